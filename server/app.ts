@@ -1,0 +1,106 @@
+// buildApp(deps): the Fastify app with every route. Tests drive it through
+// `inject`; main.ts listens with it.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { AppDeps } from './deps';
+import { HttpError, TEXT, sendError } from './http';
+import { publicRoutes } from './public-routes';
+import { authRoutes } from './auth/routes';
+import { bookingRoutes } from './booking/routes';
+import { paymentRoutes } from './payments/routes';
+
+export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
+
+/** Route areas, all under /api. */
+const areas: AreaRoutes[] = [publicRoutes, authRoutes, bookingRoutes, paymentRoutes];
+
+export interface BuildOptions {
+  /** Serve the built site from config.siteDir (off in route tests). */
+  serveSite?: boolean;
+  logger?: boolean | object;
+}
+
+export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: deps.config.bodyLimitBytes,
+    trustProxy: deps.config.trustProxy,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+  app.decorateRequest('user', null);
+
+  // The screens send the JSON content type on every request, also on a PUT or
+  // DELETE without a body: an empty body reads as no body.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) {
+      done(null, undefined);
+      return;
+    }
+    defaultJson(request, body as string, done);
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message);
+    const fe = error as FastifyError;
+    if (fe.validation) {
+      const message = request.routeOptions.config?.invalidMessage ?? TEXT.invalid;
+      return sendError(reply, 400, message);
+    }
+    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || fe.statusCode === 413) return sendError(reply, 413, TEXT.tooLarge);
+    if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || fe.statusCode === 415) return sendError(reply, 415, TEXT.unsupportedType);
+    if (fe instanceof SyntaxError || fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || fe.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH' || (fe.statusCode === 400 && !fe.code?.startsWith('FST_ERR_VALIDATION'))) {
+      return sendError(reply, 400, TEXT.badJson);
+    }
+    if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) return sendError(reply, fe.statusCode, TEXT.invalid);
+    request.log.error({ err: error }, 'request failed');
+    if (!options.logger) console.error(error);
+    return sendError(reply, 500, TEXT.server);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (options.serveSite && request.method === 'GET' && !request.url.startsWith('/api/')) {
+      const page = pageFor(deps.config.siteDir, request.url);
+      if (page) return reply.type('text/html; charset=utf-8').send(fs.createReadStream(page));
+    }
+    return sendError(reply, 404, TEXT.notFound);
+  });
+
+  for (const area of areas) {
+    await app.register(async (scope) => area(scope, deps), { prefix: '/api' });
+  }
+
+  if (options.serveSite) {
+    await app.register(fastifyStatic, {
+      root: deps.config.siteDir,
+      index: ['index.html'],
+      wildcard: true,
+      cacheControl: true,
+      maxAge: 0,
+      setHeaders(res, filePath) {
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        if (filePath.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+  }
+  return app;
+}
+
+/** `/name` answers as `/name.html` when that page exists; nothing outside the site. */
+function pageFor(siteDir: string, url: string): string | null {
+  const pathname = decodeSafe(url.split('?')[0]);
+  if (pathname === null || !/^\/[a-z0-9-]+\/?$/.test(pathname)) return null;
+  const file = path.join(siteDir, `${pathname.replace(/\//g, '')}.html`);
+  return fs.existsSync(file) ? file : null;
+}
+
+function decodeSafe(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,151 @@
+// Settings: the only reader of the environment. Every setting is validated
+// here at start; a bad value stops the server with a clear message.
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** `sqlite:<path>` or `postgres://...`, resolved from DATABASE_URL. */
+  database: { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+  /** Where the built site lies; served at the root. */
+  siteDir: string;
+  /** The time zone the service runs on: "today" and past slots are computed here. */
+  timeZone: string;
+  /** Public address of this site, for links the server builds (payment return). */
+  siteOrigin: string;
+  bodyLimitBytes: number;
+  trustProxy: boolean;
+  logLevel: string;
+  auth: {
+    codeTtlSeconds: number;
+    codeMaxFailures: number;
+    dailyFailureCap: number;
+    sendIntervalSeconds: number;
+    sendsPerNumberPerHour: number;
+    sendsPerAddressPerHour: number;
+    otpTokenTtlSeconds: number;
+    sessionTtlDays: number;
+    photoMaxBytes: number;
+  };
+  admin: { username: string; phone: string };
+  sms: {
+    sender: 'console' | 'kavenegar';
+    outbox: string;
+    kavenegarApiKey: string;
+    kavenegarTemplate: string;
+    kavenegarBaseUrl: string;
+  };
+  booking: { feeToman: number; holdMinutes: number };
+  payments: {
+    gateway: 'sandbox' | 'zarinpal';
+    zarinpalMerchantId: string;
+    zarinpalApiBase: string;
+    zarinpalStartPayBase: string;
+    appReturnBase: string;
+  };
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const value = text(env, name, fallback);
+  if (!allowed.includes(value as T)) {
+    throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${value}"`);
+  }
+  return value as T;
+}
+
+function databaseFrom(raw: string | undefined, root: string): Config['database'] {
+  if (raw === undefined || raw.trim() === '') {
+    return { kind: 'sqlite', file: path.join(root, 'data', 'torvela.db') };
+  }
+  const value = raw.trim();
+  if (value.startsWith('sqlite:')) {
+    const file = value.slice('sqlite:'.length);
+    if (file === '') throw new ConfigError('DATABASE_URL sqlite: needs a file path');
+    return { kind: 'sqlite', file: file === ':memory:' ? file : path.resolve(root, file) };
+  }
+  if (value.startsWith('postgres://') || value.startsWith('postgresql://')) {
+    return { kind: 'postgres', url: value };
+  }
+  throw new ConfigError('DATABASE_URL must start with sqlite: or postgres://');
+}
+
+export function loadConfig(env: Env = process.env, root: string = process.cwd()): Config {
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST', '127.0.0.1');
+  const siteOrigin = text(env, 'SITE_ORIGIN', `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  const config: Config = {
+    port,
+    host,
+    database: databaseFrom(env.DATABASE_URL, root),
+    siteDir: path.resolve(root, text(env, 'SITE_DIR', 'dist/web')),
+    timeZone: text(env, 'APP_TIME_ZONE', 'Asia/Tehran'),
+    siteOrigin,
+    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1_048_576, 1024, 100_000_000),
+    trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    auth: {
+      codeTtlSeconds: int(env, 'CODE_TTL_SECONDS', 120, 30, 3600),
+      codeMaxFailures: int(env, 'CODE_MAX_FAILURES', 5, 1, 100),
+      dailyFailureCap: int(env, 'CODE_DAILY_FAILURE_CAP', 20, 1, 1000),
+      sendIntervalSeconds: int(env, 'SMS_SEND_INTERVAL_SECONDS', 60, 0, 3600),
+      sendsPerNumberPerHour: int(env, 'SMS_SENDS_PER_NUMBER_PER_HOUR', 5, 1, 1000),
+      sendsPerAddressPerHour: int(env, 'SMS_SENDS_PER_ADDRESS_PER_HOUR', 20, 1, 100000),
+      otpTokenTtlSeconds: int(env, 'OTP_TOKEN_TTL_SECONDS', 600, 30, 86400),
+      sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
+      photoMaxBytes: int(env, 'PHOTO_MAX_BYTES', 700 * 1024, 1024, 10_000_000),
+    },
+    admin: { username: text(env, 'ADMIN_USERNAME', ''), phone: text(env, 'ADMIN_PHONE', '') },
+    sms: {
+      sender: oneOf(env, 'SMS_SENDER', ['console', 'kavenegar'] as const, 'console'),
+      outbox: text(env, 'SMS_OUTBOX', ''),
+      kavenegarApiKey: text(env, 'KAVENEGAR_API_KEY', ''),
+      kavenegarTemplate: text(env, 'KAVENEGAR_TEMPLATE', ''),
+      kavenegarBaseUrl: text(env, 'KAVENEGAR_BASE_URL', 'https://api.kavenegar.com').replace(/\/+$/, ''),
+    },
+    booking: {
+      feeToman: int(env, 'BOOKING_FEE_TOMAN', 10_000, 1000, 100_000_000),
+      holdMinutes: int(env, 'HOLD_MINUTES', 10, 1, 120),
+    },
+    payments: {
+      gateway: oneOf(env, 'PAYMENT_GATEWAY', ['sandbox', 'zarinpal'] as const, 'sandbox'),
+      zarinpalMerchantId: text(env, 'ZARINPAL_MERCHANT_ID', ''),
+      zarinpalApiBase: text(env, 'ZARINPAL_API_BASE', 'https://payment.zarinpal.com').replace(/\/+$/, ''),
+      zarinpalStartPayBase: text(env, 'ZARINPAL_STARTPAY_BASE', 'https://payment.zarinpal.com/pg/StartPay').replace(/\/+$/, ''),
+      appReturnBase: text(env, 'APP_RETURN_BASE', 'zenvaro://payment/result'),
+    },
+  };
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: config.timeZone });
+  } catch {
+    throw new ConfigError(`APP_TIME_ZONE is not a known time zone: "${config.timeZone}"`);
+  }
+  if (config.sms.sender === 'kavenegar' && (!config.sms.kavenegarApiKey || !config.sms.kavenegarTemplate)) {
+    throw new ConfigError('SMS_SENDER=kavenegar needs KAVENEGAR_API_KEY and KAVENEGAR_TEMPLATE');
+  }
+  if (config.payments.gateway === 'zarinpal' && !/^[0-9a-fA-F-]{36}$/.test(config.payments.zarinpalMerchantId)) {
+    throw new ConfigError('PAYMENT_GATEWAY=zarinpal needs ZARINPAL_MERCHANT_ID (36 characters)');
+  }
+  if ((config.admin.username === '') !== (config.admin.phone === '')) {
+    throw new ConfigError('ADMIN_USERNAME and ADMIN_PHONE are set together');
+  }
+  return config;
+}

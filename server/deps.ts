@@ -1,0 +1,35 @@
+// What the app is built from: every side effect arrives here, so tests pass a
+// fixed clock and recording fakes while main.ts passes the real ones.
+import crypto from 'node:crypto';
+import type { Config } from './config';
+import type { Db } from './storage/db';
+import type { SmsSender } from './sms/sender';
+import type { PaymentGateway } from './payments/gateway';
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+export interface Random {
+  /** Cryptographically strong random bytes. */
+  bytes(n: number): Buffer;
+  /** A cryptographically strong whole number, min ≤ n < max. */
+  int(min: number, max: number): number;
+}
+
+export interface AppDeps {
+  config: Config;
+  db: Db;
+  clock: Clock;
+  random: Random;
+  sms: SmsSender;
+  gateway: PaymentGateway;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export const cryptoRandom: Random = {
+  bytes: (n) => crypto.randomBytes(n),
+  int: (min, max) => crypto.randomInt(min, max),
+};

@@ -1,0 +1,39 @@
+// Shared pieces of every route: the error reply, Persian texts of the common
+// failures, and the role checks.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export const TEXT = {
+  notFound: 'مسیر درخواستی یافت نشد',
+  badJson: 'اطلاعات ارسالی قابل خواندن نیست',
+  tooLarge: 'حجم اطلاعات ارسالی بیش از حد مجاز است',
+  invalid: 'اطلاعات ارسالی نامعتبر است',
+  server: 'خطای داخلی سرور. لطفا دوباره تلاش کنید',
+  signInRequired: 'لطفا ابتدا وارد حساب کاربری خود شوید',
+  forbidden: 'شما به این بخش دسترسی ندارید',
+  unsupportedType: 'نوع محتوای درخواست پشتیبانی نمی‌شود',
+} as const;
+
+/** A refusal with a status and a Persian text, thrown from a route. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const httpError = (status: number, message: string) => new HttpError(status, message);
+
+export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).send({ success: false, error: message });
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The Persian text of a body, query or params that fails the route's schema. */
+    invalidMessage?: string;
+  }
+}
+
+export type { FastifyRequest };

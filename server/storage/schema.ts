@@ -1,0 +1,142 @@
+// Table types of the booking server's database. Times are milliseconds since
+// the Unix epoch (bigint columns read back as numbers).
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  role: 'doctor' | 'patient' | 'admin';
+  /** The mobile number in its normal form "09xxxxxxxxx". */
+  phone: string;
+  /** Administrators only. */
+  username: string | null;
+  first_name: string;
+  last_name: string;
+  gender: 'men' | 'women';
+  province: string;
+  city: string;
+  address: string;
+  photo: string;
+  /** "first last" folded for name search (see barbers/search-text). */
+  search_name: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the bearer token, hex. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface OtpCodesTable {
+  id: Generated<number>;
+  /** Normal-form number the code was sent to. */
+  phone: string;
+  /** "user" for clients and barbers, "admin" for administrators. */
+  scope: 'user' | 'admin';
+  /** The administrator the code was sent for (scope "admin"). */
+  user_id: number | null;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  failures: number;
+  consumed_at: number | null;
+}
+
+export interface OtpTokensTable {
+  token_hash: string;
+  phone: string;
+  created_at: number;
+  expires_at: number;
+  consumed_at: number | null;
+}
+
+export interface AuthEventsTable {
+  id: Generated<number>;
+  /** "send" (a code sent to a number), "send-ip" (from an address), "fail" (a wrong code). */
+  kind: string;
+  subject: string;
+  at: number;
+}
+
+export interface WorkingDaysTable {
+  doctor_id: number;
+  date_key: string;
+  start_morning: string | null;
+  end_morning: string | null;
+  start_afternoon: string | null;
+  end_afternoon: string | null;
+  duration: number | null;
+  /** JSON list of the fields the barber sent, so a record reads back exactly as sent. */
+  sent_fields: string;
+  updated_at: number;
+}
+
+export interface ServicesTable {
+  id: Generated<number>;
+  doctor_id: number;
+  name: string;
+  duration: number;
+  created_at: number;
+}
+
+export interface AppointmentsTable {
+  id: Generated<number>;
+  doctor_id: number;
+  /** The client's account for online bookings; null for a barber's manual booking. */
+  patient_id: number | null;
+  date_key: string;
+  time_slot: string;
+  /** Minutes since midnight of the start and the end (end may pass 1440). */
+  start_min: number;
+  end_min: number;
+  service_id: number | null;
+  service_name: string;
+  service_duration: number | null;
+  status: 'pending' | 'confirmed' | 'cancelled' | 'completed';
+  source: 'online' | 'manual';
+  patient_name: string;
+  patient_phone: string;
+  payment_id: number | null;
+  created_at: number;
+  cancelled_at: number | null;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  /** The gateway's id of the payment (authority); null until the gateway answers. */
+  authority: string | null;
+  gateway: string;
+  doctor_id: number;
+  patient_id: number;
+  date_key: string;
+  time_slot: string;
+  start_min: number;
+  end_min: number;
+  service_id: number;
+  service_name: string;
+  service_duration: number;
+  /** Amount in toman, fixed when the payment was created. */
+  amount: number;
+  client: 'app' | 'web';
+  /** "pending" holds the slot until hold_expires_at; then "paid", "failed" or "expired". */
+  status: 'pending' | 'paid' | 'failed' | 'expired';
+  hold_expires_at: number;
+  ref_id: string | null;
+  appointment_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  otp_codes: OtpCodesTable;
+  otp_tokens: OtpTokensTable;
+  auth_events: AuthEventsTable;
+  working_days: WorkingDaysTable;
+  services: ServicesTable;
+  appointments: AppointmentsTable;
+  payments: PaymentsTable;
+}

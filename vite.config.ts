@@ -1,0 +1,82 @@
+import path from 'node:path';
+import { buildSync } from 'esbuild';
+import { defineConfig, type Plugin } from 'vite';
+import { screens } from './web/screens';
+
+const root = path.resolve(__dirname, 'web');
+const env = process.env;
+
+/** Build-time settings of the site (see README). */
+export const site = {
+  productionOrigin: (env.PRODUCTION_ORIGIN || 'https://torvela.ir').replace(/\/+$/, ''),
+  apiOverride: env.APP_API_OVERRIDE ?? '',
+  siteVerification: env.SITE_VERIFICATION_TOKEN ?? '',
+  enamadUrl: (env.ENAMAD_URL || 'https://trustseal.enamad.ir').replace(/\/+$/, ''),
+  enamadId: env.ENAMAD_ID ?? '',
+  enamadCode: env.ENAMAD_CODE ?? '',
+};
+
+const escapeAttr = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** Inlines the mobile-app mark step and fills the site settings into each page. */
+function pagesPlugin(): Plugin {
+  let markScript = '';
+  return {
+    name: 'torvela-pages',
+    buildStart() {
+      const out = buildSync({
+        entryPoints: [path.join(root, 'core/mark.ts')],
+        bundle: true,
+        minify: true,
+        format: 'iife',
+        write: false,
+        target: 'es2019',
+        treeShaking: true,
+      });
+      markScript = out.outputFiles[0].text.trim();
+      this.addWatchFile(path.join(root, 'core/mark.ts'));
+      this.addWatchFile(path.join(root, 'core/shell.ts'));
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const values: Record<string, string> = {
+          ORIGIN: site.productionOrigin,
+          SITE_VERIFICATION: site.siteVerification,
+          ENAMAD_URL: site.enamadUrl,
+          ENAMAD_ID: site.enamadId,
+          ENAMAD_CODE: site.enamadCode,
+        };
+        let out = html.replace('<!--app-mark-->', `<script>${markScript}</script>`);
+        out = out.replace(/%TORVELA_([A-Z_]+)%/g, (whole, name: string) =>
+          name in values ? escapeAttr(values[name]) : whole,
+        );
+        if (!site.siteVerification) out = out.replace(/\s*<meta name="google-site-verification"[^>]*>/, '');
+        return out;
+      },
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  publicDir: path.join(root, 'public'),
+  resolve: { alias: { '@fonts': path.resolve(__dirname, 'node_modules/vazirmatn/fonts/webfonts') } },
+  define: {
+    __APP_API_OVERRIDE__: JSON.stringify(site.apiOverride),
+    __PRODUCTION_ORIGIN__: JSON.stringify(site.productionOrigin),
+    __DEFAULT_API_URL__: JSON.stringify(`${site.productionOrigin}/api`),
+  },
+  plugins: [pagesPlugin()],
+  build: {
+    outDir: path.resolve(__dirname, 'dist/web'),
+    emptyOutDir: true,
+    target: 'es2020',
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: Object.fromEntries(screens.map((name) => [name, path.join(root, `${name}.html`)])),
+    },
+  },
+  server: { proxy: { '/api': `http://127.0.0.1:${env.PORT || 8080}` } },
+});

@@ -1,0 +1,285 @@
+// The API client: one JSON exchange per operation with the booking server,
+// a 20-second time-out that stops once the headers arrive, and Persian
+// failure messages. `api` is the single instance of a page.
+import type {
+  AdminDoctorAppointmentsReply,
+  AdminDoctorsReply,
+  AdminPatientsReply,
+  AvailabilityReply,
+  BookReply,
+  DoctorReply,
+  DoctorsReply,
+  Id,
+  ManualBookingBody,
+  MeReply,
+  MyAppointmentsReply,
+  ProfileBody,
+  RegisterBody,
+  Reply,
+  Role,
+  SendCodeReply,
+  ServiceBody,
+  ServiceReply,
+  ServicesReply,
+  SessionReply,
+  StatsReply,
+  VerifyCodeReply,
+  WorkingDay,
+  WorkingDayReply,
+  WorkingHoursReply,
+} from './contract';
+import type { DeviceStore } from './store';
+import { isShellScheme } from './shell';
+
+export const MSG_NETWORK = 'اتصال به سرور برقرار نشد. اینترنت را بررسی کنید';
+export const MSG_INVALID_REPLY = 'پاسخ سرور نامعتبر است: ';
+export const MSG_SERVER = 'خطا در سرور';
+export const REQUEST_TIMEOUT_MS = 20000;
+
+/** A failed exchange; `message` is the Persian text the screens show. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export interface PageAddress {
+  protocol: string;
+  /** The page's origin; "null" or empty when the page has none. */
+  origin: string;
+}
+
+/** Resolves the API base of a page: the first rule that applies wins. */
+export function resolveApiUrl(page: PageAddress, override: string, defaultUrl: string): string {
+  const forced = override !== '' ? override : defaultUrl;
+  if (isShellScheme(page.protocol)) return forced;
+  const origin = page.origin;
+  const hasOrigin = origin !== '' && origin !== 'null';
+  if (hasOrigin && !origin.includes('localhost') && !origin.includes('127.')) return `${origin}/api`;
+  return forced;
+}
+
+/** Puts an id or date key into a request path as exactly one segment. */
+export function seg(value: Id): string {
+  return encodeURIComponent(String(value));
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface ApiClientDeps {
+  baseUrl: string;
+  store: DeviceStore;
+  fetch: typeof fetch;
+  log?: (line: string) => void;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+export class ApiClient {
+  token: string | null;
+  private readonly deps: Required<ApiClientDeps>;
+
+  constructor(deps: ApiClientDeps) {
+    this.deps = {
+      log: (line) => console.log(line),
+      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+      clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+      ...deps,
+    };
+    this.token = deps.store.getToken();
+  }
+
+  get baseUrl(): string {
+    return this.deps.baseUrl;
+  }
+
+  setToken(token?: string | null): void {
+    this.token = token ? token : null;
+    this.deps.store.setToken(this.token);
+  }
+
+  getToken(): string | null {
+    return this.token;
+  }
+
+  /** Local sign-out: drops the token, `currentUser` and `loginRole`; no request. */
+  logout(): void {
+    this.setToken(null);
+    this.deps.store.clearSignInKeys();
+  }
+
+  async request<T = unknown>(method: Method, path: string, body?: object): Promise<T> {
+    const { log } = this.deps;
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token) headers.Authorization = `Bearer ${this.token}`;
+    const init: RequestInit = { method, headers };
+    if (body !== undefined && body !== null && method !== 'GET') init.body = JSON.stringify(body);
+    const url = this.deps.baseUrl + path;
+    log(`[api] ${method} ${url}`);
+
+    const controller = new AbortController();
+    init.signal = controller.signal;
+    const timer = this.deps.setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+    let response: Response;
+    try {
+      response = await this.deps.fetch(url, init);
+    } catch {
+      this.deps.clearTimeout(timer);
+      throw new ApiError(MSG_NETWORK);
+    }
+    // The headers are in: the time limit ends here; reading the body has none.
+    this.deps.clearTimeout(timer);
+
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      throw new ApiError(MSG_NETWORK, response.status);
+    }
+    log(`[api] status ${response.status}`);
+
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      log(`[api] reply is not JSON: ${text.slice(0, 500)}`);
+      throw new ApiError(MSG_INVALID_REPLY + text.slice(0, 100), response.status);
+    }
+
+    if (response.status < 200 || response.status > 299) {
+      const error =
+        parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
+      const message = typeof error === 'string' && error !== '' ? error : MSG_SERVER;
+      throw new ApiError(message, response.status);
+    }
+    return parsed as T;
+  }
+
+  get<T = unknown>(path: string): Promise<T> {
+    return this.request<T>('GET', path);
+  }
+  post<T = unknown>(path: string, body: object): Promise<T> {
+    return this.request<T>('POST', path, body);
+  }
+  put<T = unknown>(path: string, body?: object): Promise<T> {
+    return this.request<T>('PUT', path, body);
+  }
+  del<T = unknown>(path: string): Promise<T> {
+    return this.request<T>('DELETE', path);
+  }
+
+  // ---- accounts ----
+  sendCode(phone: string, role?: Role | string): Promise<SendCodeReply> {
+    return this.post('/auth/send-code', role === undefined ? { phone } : { phone, role });
+  }
+  verifyCode(phone: string, code: string): Promise<VerifyCodeReply> {
+    return this.post('/auth/verify-code', { phone, code });
+  }
+  register(data: RegisterBody): Promise<SessionReply> {
+    return this.post('/auth/register', data);
+  }
+  login(phone: string, role: Role | string, otpToken: string): Promise<SessionReply> {
+    return this.post('/auth/login', { phone, role, otpToken });
+  }
+  getMe(): Promise<MeReply> {
+    return this.get('/auth/me');
+  }
+  updateProfile(data: ProfileBody): Promise<Reply> {
+    return this.put('/auth/profile', data);
+  }
+
+  // ---- barbers and appointments ----
+  getDoctors(province?: string, city?: string, gender?: string): Promise<DoctorsReply> {
+    let query = '';
+    if (province) query += `province=${encodeURIComponent(province)}&`;
+    if (city) query += `city=${encodeURIComponent(city)}&`;
+    if (gender) query += `gender=${encodeURIComponent(gender)}&`;
+    return this.get(`/appointments/doctors?${query}`);
+  }
+  searchDoctors(name: string): Promise<DoctorsReply> {
+    return this.get(`/appointments/doctors?name=${encodeURIComponent(name)}`);
+  }
+  getDoctor(id: Id): Promise<DoctorReply> {
+    return this.get(`/appointments/doctors/${seg(id)}`);
+  }
+  getAvailability(doctorId: Id, date: string, duration?: number | string): Promise<AvailabilityReply> {
+    let path = `/appointments/doctors/${seg(doctorId)}/availability?date=${encodeURIComponent(date)}`;
+    if (duration !== undefined && duration !== null && duration !== '' && Number(duration) !== 0) {
+      path += `&duration=${encodeURIComponent(String(duration))}`;
+    }
+    return this.get(path);
+  }
+  bookAppointment(data: ManualBookingBody): Promise<BookReply> {
+    return this.post('/appointments/book', data);
+  }
+  getMyAppointments(): Promise<MyAppointmentsReply> {
+    return this.get('/appointments/my-appointments');
+  }
+  cancelAppointment(id: Id): Promise<Reply> {
+    return this.put(`/appointments/cancel/${seg(id)}`);
+  }
+
+  // ---- services ----
+  getDoctorServices(doctorId: Id): Promise<ServicesReply> {
+    return this.get(`/services/${seg(doctorId)}`);
+  }
+  getMyServices(): Promise<ServicesReply> {
+    return this.get('/services');
+  }
+  addService(data: ServiceBody): Promise<ServiceReply> {
+    return this.post('/services', data);
+  }
+  updateService(id: Id, data: ServiceBody): Promise<ServiceReply> {
+    return this.put(`/services/${seg(id)}`, data);
+  }
+  deleteService(id: Id): Promise<Reply> {
+    return this.del(`/services/${seg(id)}`);
+  }
+
+  // ---- working hours ----
+  getWorkingHours(doctorId: Id): Promise<WorkingHoursReply> {
+    return this.get(`/working-hours/${seg(doctorId)}`);
+  }
+  getMyWorkingHours(): Promise<WorkingHoursReply> {
+    return this.get('/working-hours');
+  }
+  saveWorkingHour(data: WorkingDay): Promise<WorkingDayReply> {
+    return this.post('/working-hours', data);
+  }
+  saveWorkingHoursBatch(slots: WorkingDay[]): Promise<WorkingHoursReply> {
+    return this.post('/working-hours/batch', { slots });
+  }
+  deleteWorkingHour(dateKey: string): Promise<Reply> {
+    return this.del(`/working-hours/${seg(dateKey)}`);
+  }
+
+  // ---- administration ----
+  adminStats(): Promise<StatsReply> {
+    return this.get('/admin/stats');
+  }
+  adminDoctors(): Promise<AdminDoctorsReply> {
+    return this.get('/admin/doctors');
+  }
+  adminDoctorAppointments(id: Id): Promise<AdminDoctorAppointmentsReply> {
+    return this.get(`/admin/doctors/${seg(id)}/appointments`);
+  }
+  adminPatients(): Promise<AdminPatientsReply> {
+    return this.get('/admin/patients');
+  }
+  adminAddDoctor(data: object): Promise<Reply> {
+    return this.post('/admin/doctors', data);
+  }
+  adminDeleteDoctor(id: Id): Promise<Reply> {
+    return this.del(`/admin/doctors/${seg(id)}`);
+  }
+  adminAddPatient(data: object): Promise<Reply> {
+    return this.post('/admin/patients', data);
+  }
+  adminDeletePatient(id: Id): Promise<Reply> {
+    return this.del(`/admin/patients/${seg(id)}`);
+  }
+}

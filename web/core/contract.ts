@@ -1,0 +1,223 @@
+// The wire contract between the screens and the booking server. The server
+// imports these same types, so both sides compile against one definition.
+
+export type Role = 'doctor' | 'patient' | 'admin';
+export type ShopType = 'men' | 'women';
+export type AppointmentStatus = 'pending' | 'confirmed' | 'cancelled' | 'completed';
+export type AppointmentSource = 'online' | 'manual';
+
+/** Gregorian day as "YYYY-MM-DD". */
+export type DateKey = string;
+/** Time of day as "HH:MM", 24-hour, ASCII digits. */
+export type TimeText = string;
+/** Ids are opaque to the screens: they are passed back as received. */
+export type Id = number | string;
+
+export interface User {
+  id: Id;
+  role: Role;
+  firstName: string;
+  lastName: string;
+  phone: string;
+  /** A JPEG data URL or an image address; may be empty. */
+  photo: string;
+  gender?: ShopType;
+  province?: string;
+  city?: string;
+  address?: string;
+  /** Administrators only: the sign-in name. */
+  username?: string;
+}
+
+/** A barber as clients and the public see it: no phone number. */
+export interface BarberCard {
+  id: Id;
+  role: 'doctor';
+  firstName: string;
+  lastName: string;
+  photo: string;
+  gender: ShopType;
+  province: string;
+  city: string;
+  address: string;
+}
+
+/** The barber record of the booking screen. */
+export interface BarberDetail extends BarberCard {
+  workingHours: Record<DateKey, WorkingDay>;
+}
+
+/** The administrator's barber list row. */
+export interface AdminBarber extends User {
+  manualCount: number;
+  onlineCount: number;
+}
+
+/**
+ * One working day of one barber. A shift's pair is absent or empty when the
+ * shift is off; `duration` is minutes per slot (30 when 0 or absent). The
+ * server keeps exactly the fields it was sent.
+ */
+export interface WorkingDay {
+  dateKey: DateKey;
+  startMorning?: TimeText | null;
+  endMorning?: TimeText | null;
+  startAfternoon?: TimeText | null;
+  endAfternoon?: TimeText | null;
+  duration?: number | null;
+}
+
+export interface Service {
+  id: number;
+  name: string;
+  /** Minutes. */
+  duration: number;
+}
+
+/** An appointment as a client sees it. */
+export interface ClientAppointment {
+  id?: Id;
+  date: DateKey;
+  time: TimeText;
+  status: AppointmentStatus;
+  doctorName?: string;
+  dFirstName?: string;
+  dLastName?: string;
+  serviceName?: string;
+}
+
+/** An appointment as its barber or an administrator sees it. */
+export interface BarberAppointment {
+  id: Id;
+  dateKey: DateKey;
+  timeSlot: TimeText;
+  serviceDuration: number | null;
+  serviceName: string;
+  status: AppointmentStatus;
+  source: AppointmentSource;
+  period: string;
+  patientName: string;
+  pFirstName?: string;
+  pLastName?: string;
+  pPhone?: string;
+  patientPhone?: string;
+}
+
+export interface AvailabilitySlot {
+  time: TimeText;
+  available: boolean;
+}
+
+// ---- request bodies ----
+
+export interface SendCodeBody {
+  phone: string;
+  role?: Role;
+}
+export interface VerifyCodeBody {
+  phone: string;
+  code: string;
+}
+export interface LoginBody {
+  phone: string;
+  role: Role;
+  otpToken: string;
+}
+export interface RegisterBody {
+  phone: string;
+  firstName: string;
+  lastName: string;
+  role: Role;
+  province: string;
+  city: string;
+  address: string;
+  gender: ShopType;
+  otpToken: string;
+}
+export interface ProfileBody {
+  province?: string;
+  city?: string;
+  address?: string;
+  photo?: string | null;
+}
+export interface AdminSendCodeBody {
+  username: string;
+}
+export interface AdminVerifyBody {
+  code: string;
+  username?: string;
+}
+export interface ManualBookingBody {
+  doctorId: Id;
+  dateKey: DateKey;
+  timeSlot: TimeText;
+  patientName: string;
+  patientPhone: string;
+  serviceId: string | null;
+  serviceName: string;
+}
+export interface ServiceBody {
+  name: string;
+  duration: number;
+}
+export interface WorkingHoursBatchBody {
+  slots: WorkingDay[];
+}
+export interface PaymentCreateBody {
+  doctorId: Id;
+  dateKey: DateKey;
+  timeSlot: TimeText;
+  serviceId: Id;
+  serviceName: string;
+  client: 'app' | 'web';
+}
+
+// ---- replies ----
+
+/** Every reply is an object with `success`; failures carry a Persian `error`. */
+export interface Reply {
+  success: boolean;
+  error?: string;
+  message?: string;
+}
+export interface DataReply<T> extends Reply {
+  data: T;
+}
+export interface SendCodeReply extends Reply {}
+export interface VerifyCodeReply extends Reply {
+  otpToken?: string;
+  exists?: boolean;
+}
+export interface SessionReply extends Reply {
+  token: string;
+  user: User;
+}
+export interface MeReply extends Reply {
+  user: User;
+}
+export type DoctorsReply = DataReply<BarberCard[]>;
+export type DoctorReply = DataReply<BarberDetail>;
+export type AvailabilityReply = DataReply<{ date: DateKey; slots: AvailabilitySlot[] }>;
+export type MyAppointmentsReply = DataReply<ClientAppointment[] | BarberAppointment[]>;
+export type ServicesReply = DataReply<Service[]>;
+export type ServiceReply = DataReply<Service>;
+export type WorkingHoursReply = DataReply<WorkingDay[]>;
+export type WorkingDayReply = DataReply<WorkingDay>;
+export type BookReply = DataReply<BarberAppointment>;
+export interface PaymentCreateReply extends Reply {
+  url?: string;
+}
+export interface StatsData {
+  doctors: number;
+  patients: number;
+  appointments: number;
+}
+export type StatsReply = DataReply<StatsData>;
+export type AdminDoctorsReply = DataReply<AdminBarber[]>;
+export type AdminPatientsReply = DataReply<User[]>;
+export type AdminDoctorAppointmentsReply = DataReply<BarberAppointment[]>;
+export interface ApkInfoReply extends Reply {
+  exists?: boolean;
+  size?: number;
+  updatedAt?: string;
+}

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import {
+  codePointCompare,
+  provincesAdmin,
+  provincesRegistration,
+  provincesSearch,
+  type ProvincesData,
+} from './regions';
+
+const ZWNJ = '\u200C';
+const variants: ReadonlyArray<[string, ProvincesData, number, number]> = [
+  ['registration', provincesRegistration, 31, 441],
+  ['search', provincesSearch, 30, 327],
+  ['admin', provincesAdmin, 31, 248],
+];
+
+const cityEntries = (table: ProvincesData) =>
+  Object.values(table).reduce((n, cities) => n + cities.length, 0);
+
+describe('codePointCompare', () => {
+  it.each([
+    ['همدان', 'چهارمحال و بختیاری', -1], // چ (U+0686) after every letter shared with Arabic
+    ['هیر', 'پارس‌آباد', -1],
+    ['ل', 'ک', -1], // Persian keheh U+06A9 after lam U+0644, unlike a Persian alphabet order
+    ['گ', 'ی', -1],
+    ['تربت جام', 'تربتجام', -1], // a plain space before every letter
+    ['بستانی', `بستان${ZWNJ}آباد`, -1], // ZWNJ after every letter
+    ['قم', 'قمی', -1], // a prefix first
+    ['یزد', 'یزد', 0],
+    ['\uFFFF', '\u{10000}', -1], // by code point, not by UTF-16 unit
+  ] as const)('%s vs %s → %i', (a, b, sign) => {
+    expect(Math.sign(codePointCompare(a, b))).toBe(sign);
+    expect(Math.sign(codePointCompare(b, a))).toBe(sign === 0 ? 0 : -sign);
+  });
+});
+
+describe('region tables', () => {
+  it.each(variants)('%s variant: %i provinces, %i city entries', (_name, table, provinces, cities) => {
+    expect(Object.keys(table)).toHaveLength(provinces);
+    expect(cityEntries(table)).toBe(cities);
+  });
+
+  it.each(variants)('%s variant: each city once within its province, no blank or padded names', (_name, table) => {
+    for (const [province, cities] of Object.entries(table)) {
+      expect(new Set(cities).size, province).toBe(cities.length);
+      for (const name of [province, ...cities]) {
+        expect(name.trim(), province).toBe(name);
+        expect(name, province).not.toMatch(/ {2}|^$/);
+      }
+    }
+  });
+
+  it.each(variants)('%s variant is frozen', (_name, table) => {
+    expect(Object.isFrozen(table)).toBe(true);
+    for (const cities of Object.values(table)) expect(Object.isFrozen(cities)).toBe(true);
+  });
+
+  it('the search variant has no "قزوین"; the other two do', () => {
+    expect(Object.hasOwn(provincesSearch, 'قزوین')).toBe(false);
+    expect(provincesRegistration['قزوین']).toBeDefined();
+    expect(provincesAdmin['قزوین']).toBeDefined();
+  });
+
+  it('the registration table is already tabled in code-point order (sorting it changes nothing)', () => {
+    const provinces = Object.keys(provincesRegistration);
+    expect([...provinces].sort(codePointCompare)).toEqual(provinces);
+    for (const [province, cities] of Object.entries(provincesRegistration)) {
+      expect([...cities].sort(codePointCompare), province).toEqual([...cities]);
+    }
+  });
+
+  it('registration provinces run from "آذربایجان شرقی" to "یزد" with "چهارمحال و بختیاری" between "همدان" and "کردستان"', () => {
+    const provinces = Object.keys(provincesRegistration);
+    expect(provinces[0]).toBe('آذربایجان شرقی');
+    expect(provinces.at(-1)).toBe('یزد');
+    const at = provinces.indexOf('چهارمحال و بختیاری');
+    expect(provinces[at - 1]).toBe('همدان');
+    expect(provinces[at + 1]).toBe('کردستان');
+  });
+
+  it('under "اردبیل" (registration) "پارس‌آباد" comes right after "هیر"', () => {
+    const cities = provincesRegistration['اردبیل'];
+    expect(cities.indexOf(`پارس${ZWNJ}آباد`)).toBe(cities.indexOf('هیر') + 1);
+  });
+
+  it('the registration variant lists "کلاله" under both "اردبیل" and "گلستان"', () => {
+    const holders = Object.entries(provincesRegistration)
+      .filter(([, cities]) => cities.includes('کلاله'))
+      .map(([province]) => province);
+    expect(holders).toEqual(['اردبیل', 'گلستان']);
+  });
+
+  it.each(variants)('%s variant: "بستان‌آباد" holds a ZWNJ, and the spaced spelling is not a name', (_name, table) => {
+    const cities = table['آذربایجان شرقی'];
+    expect(cities).toContain(`بستان${ZWNJ}آباد`);
+    expect(cities).not.toContain('بستان آباد');
+    expect(cities).not.toContain('بستانآباد');
+  });
+
+  it('plain spaces stay spaces', () => {
+    expect(provincesRegistration['خراسان رضوی']).toContain('تربت حیدریه');
+    expect(provincesSearch['خراسان رضوی']).toContain('تربت حیدریه');
+    expect(provincesAdmin['گلستان']).toContain('گنبد کاووس');
+  });
+
+  // Spelling differences between the variants: each screen sends its own.
+  it.each([
+    ['اصفهان', 'نایین', 'نائین', 'نائین'],
+    ['خراسان جنوبی', 'قاینات', 'قائن', 'قائنات'],
+    ['خوزستان', 'ماهشهر', 'بندر ماهشهر', 'ماهشهر'],
+  ] as const)('under "%s": registration "%s", search "%s", admin "%s"', (province, reg, search, admin) => {
+    const spellings = new Set([reg, search, admin]);
+    const cases: Array<[ProvincesData, string]> = [
+      [provincesRegistration, reg],
+      [provincesSearch, search],
+      [provincesAdmin, admin],
+    ];
+    for (const [table, own] of cases) {
+      expect(table[province]).toContain(own);
+      for (const other of spellings) if (other !== own) expect(table[province]).not.toContain(other);
+    }
+  });
+});

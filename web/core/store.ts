@@ -1,0 +1,105 @@
+// The device store: the only module that names the web-storage keys. Screens
+// hand values to each other through these keys; nothing else persists.
+
+const KEY_TOKEN = 'token';
+const KEY_CURRENT_USER = 'currentUser';
+const KEY_LOGIN_ROLE = 'loginRole';
+const KEY_LOGIN_PHONE = 'loginPhone';
+const KEY_REGISTER_DATA = 'registerData';
+const KEY_USERS = 'users';
+const KEY_UPDATE_CHECKED_AT = 'app_update_checked_at';
+
+/** The pending registration form, parked between `register` and `verify`. */
+export interface RegisterData {
+  firstName: string;
+  lastName: string;
+  phone: string;
+  role: string;
+  province: string;
+  city: string;
+  address: string;
+  gender: string;
+}
+
+/** The subset of the Web Storage interface the store needs. */
+export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'clear'>;
+
+export interface DeviceStore {
+  getToken(): string | null;
+  /** A non-empty token is written; an empty one or none removes the key. */
+  setToken(token: string | null | undefined): void;
+  getCurrentUser(): string | null;
+  setCurrentUser(id: string): void;
+  getLoginRole(): string | null;
+  setLoginRole(role: string): void;
+  getLoginPhone(): string | null;
+  setLoginPhone(phone: string): void;
+  /** The parked form, or null when the key is absent or not a JSON object. */
+  getRegisterData(): Partial<RegisterData> | null;
+  setRegisterData(data: RegisterData): void;
+  removeRegisterData(): void;
+  /** Removes `currentUser` and `loginRole` (what sign-out clears besides the token). */
+  clearSignInKeys(): void;
+  removeLoginRole(): void;
+  /** The legacy local account table, raw text; nothing in this system writes it. */
+  getUsersRaw(): string | null;
+  setUpdateCheckedAt(ms: number): void;
+  /** Empties the whole store. */
+  clearAll(): void;
+}
+
+export function createDeviceStore(storage: KeyValueStorage): DeviceStore {
+  const read = (key: string): string | null => {
+    const value = storage.getItem(key);
+    return value === null || value === '' ? null : value;
+  };
+  return {
+    getToken: () => read(KEY_TOKEN),
+    setToken(token) {
+      if (token) storage.setItem(KEY_TOKEN, token);
+      else storage.removeItem(KEY_TOKEN);
+    },
+    getCurrentUser: () => read(KEY_CURRENT_USER),
+    setCurrentUser: (id) => storage.setItem(KEY_CURRENT_USER, id),
+    getLoginRole: () => read(KEY_LOGIN_ROLE),
+    setLoginRole: (role) => storage.setItem(KEY_LOGIN_ROLE, role),
+    getLoginPhone: () => read(KEY_LOGIN_PHONE),
+    setLoginPhone: (phone) => storage.setItem(KEY_LOGIN_PHONE, phone),
+    getRegisterData() {
+      const raw = read(KEY_REGISTER_DATA);
+      if (raw === null) return null;
+      try {
+        const parsed: unknown = JSON.parse(raw);
+        return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+          ? (parsed as Partial<RegisterData>)
+          : null;
+      } catch {
+        return null;
+      }
+    },
+    setRegisterData: (data) => storage.setItem(KEY_REGISTER_DATA, JSON.stringify(data)),
+    removeRegisterData: () => storage.removeItem(KEY_REGISTER_DATA),
+    clearSignInKeys() {
+      storage.removeItem(KEY_CURRENT_USER);
+      storage.removeItem(KEY_LOGIN_ROLE);
+    },
+    removeLoginRole: () => storage.removeItem(KEY_LOGIN_ROLE),
+    getUsersRaw: () => read(KEY_USERS),
+    setUpdateCheckedAt: (ms) => storage.setItem(KEY_UPDATE_CHECKED_AT, String(ms)),
+    clearAll: () => storage.clear(),
+  };
+}
+
+/** A store over an in-memory map, for tests and for pages without web storage. */
+export function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & {
+  dump(): Record<string, string>;
+} {
+  const map = new Map(Object.entries(initial));
+  return {
+    getItem: (k) => (map.has(k) ? (map.get(k) as string) : null),
+    setItem: (k, v) => void map.set(k, String(v)),
+    removeItem: (k) => void map.delete(k),
+    clear: () => map.clear(),
+    dump: () => Object.fromEntries(map),
+  };
+}

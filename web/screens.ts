@@ -1,0 +1,4 @@
+// Every page of the site, by name: each is web/<name>.html, served at /<name>.
+export const screens: readonly string[] = [
+  'index',
+];
