@@ -78,11 +78,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
       root: deps.config.siteDir,
       index: ['index.html'],
       wildcard: true,
-      cacheControl: true,
-      maxAge: 0,
+      cacheControl: false,
       setHeaders(res, filePath) {
-        if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        if (filePath.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }
