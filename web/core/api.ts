@@ -63,9 +63,15 @@ export function resolveApiUrl(page: PageAddress, override: string, defaultUrl: s
   return forced;
 }
 
-/** Puts an id or date key into a request path as exactly one segment. */
+/**
+ * Puts an id or date key into a request path as exactly one segment. A value
+ * of "." or ".." would still be read as a dot segment by the URL parser (even
+ * written as %2E) and lead out of the route, so its dots are sent doubly
+ * encoded: the request stays on its route with an id that matches nothing.
+ */
 export function seg(value: Id): string {
-  return encodeURIComponent(String(value));
+  const text = encodeURIComponent(String(value));
+  return text === '.' || text === '..' ? text.replace(/\./g, '%252E') : text;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -85,10 +91,11 @@ export class ApiClient {
 
   constructor(deps: ApiClientDeps) {
     this.deps = {
-      log: (line) => console.log(line),
-      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-      clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
       ...deps,
+      log: deps.log ?? ((line) => console.log(line)),
+      setTimeout: deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms)),
+      clearTimeout:
+        deps.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>)),
     };
     this.token = deps.store.getToken();
   }

@@ -15,8 +15,8 @@ interface ShellGlobal {
  * the shell injects before any page script runs, so it also works in the head.
  */
 export function reportsNative(win: { Capacitor?: unknown } = globalThis as never): boolean {
-  const bridge = win.Capacitor as ShellGlobal | undefined;
   try {
+    const bridge = win.Capacitor as ShellGlobal | undefined;
     return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true;
   } catch {
     return false;
