@@ -33,6 +33,8 @@ function pagesPlugin(): Plugin {
         write: false,
         target: 'es2019',
         treeShaking: true,
+        // The mark only reads the bridge; the plugin layer never belongs in the head.
+        external: ['@capacitor/*'],
       });
       markScript = out.outputFiles[0].text.trim();
       this.addWatchFile(path.join(root, 'core/mark.ts'));

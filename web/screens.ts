@@ -1,4 +1,10 @@
 // Every page of the site, by name: each is web/<name>.html, served at /<name>.
 export const screens: readonly string[] = [
   'index',
+  'login',
+  'login-verify',
+  'register',
+  'verify',
+  'complete-profile',
+  'patient-verify',
 ];

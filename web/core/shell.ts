@@ -1,6 +1,7 @@
 // The phone-shell adapter: the only module that knows the Android shell's
 // globals, page schemes and plugins. Everything else asks through here.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+// The shell's bridge is read directly for the native report (cheap enough for
+// the head of every page); its plugin layer is loaded only inside the app.
 
 /** The shell serves the app's pages under one of these schemes. */
 export const SHELL_PAGE_SCHEMES: readonly string[] = ['capacitor:', 'ionic:'];
@@ -10,14 +11,24 @@ interface ShellGlobal {
   Plugins?: Record<string, unknown>;
 }
 
+interface ShellWindow {
+  Capacitor?: unknown;
+  CapacitorCustomPlatform?: { name?: string } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
 /**
  * Whether the shell reports that the app runs natively. Reads the bridge that
  * the shell injects before any page script runs, so it also works in the head.
  */
-export function reportsNative(win: { Capacitor?: unknown } = globalThis as never): boolean {
+export function reportsNative(win: ShellWindow = globalThis as never): boolean {
   try {
     const bridge = win.Capacitor as ShellGlobal | undefined;
-    return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true;
+    if (typeof bridge?.isNativePlatform === 'function') return bridge.isNativePlatform() === true;
+    const custom = win.CapacitorCustomPlatform;
+    if (custom && typeof custom.name === 'string') return custom.name !== 'web';
+    return !!win.androidBridge || !!win.webkit?.messageHandlers?.bridge;
   } catch {
     return false;
   }
@@ -29,23 +40,20 @@ export function isShellScheme(protocol: string): boolean {
 }
 
 /** The mobile-app mark's test: native report, or a page under a shell scheme. */
-export function isMobileApp(
-  win: { Capacitor?: unknown; location?: { protocol: string } } = globalThis as never,
-): boolean {
+export function isMobileApp(win: ShellWindow & { location?: { protocol: string } } = globalThis as never): boolean {
   return reportsNative(win) || (win.location ? isShellScheme(win.location.protocol) : false);
 }
 
 export function isNative(): boolean {
-  try {
-    return Capacitor.isNativePlatform();
-  } catch {
-    return false;
-  }
+  return reportsNative();
 }
 
-export function isPluginAvailable(name: string): boolean {
+/** Whether the shell offers a plugin; always false outside the app. */
+export async function isPluginAvailable(name: string): Promise<boolean> {
+  if (!isNative()) return false;
   try {
-    return isNative() && Capacitor.isPluginAvailable(name);
+    const { Capacitor } = await import('@capacitor/core');
+    return Capacitor.isPluginAvailable(name);
   } catch {
     return false;
   }
@@ -53,7 +61,7 @@ export function isPluginAvailable(name: string): boolean {
 
 /** The installed build number as the shell reports it (text), or null. */
 export async function getInstalledBuild(): Promise<string | null> {
-  if (!isPluginAvailable('App')) return null;
+  if (!(await isPluginAvailable('App'))) return null;
   const { App } = await import('@capacitor/app');
   const info = await App.getInfo();
   return info.build ?? null;
@@ -63,13 +71,13 @@ export type Unsubscribe = () => void;
 
 /** Listens for URLs the shell opens in the running app (deep links). */
 export async function onUrlOpened(listener: (url: string) => void): Promise<Unsubscribe | null> {
-  if (!isPluginAvailable('App')) return null;
+  if (!(await isPluginAvailable('App'))) return null;
   const { App } = await import('@capacitor/app');
   const handle = await App.addListener('appUrlOpen', (event) => listener(event.url));
   return () => void handle.remove();
 }
 
-export function hasInAppBrowser(): boolean {
+export function hasInAppBrowser(): Promise<boolean> {
   return isPluginAvailable('Browser');
 }
 
@@ -80,7 +88,8 @@ export async function openInAppBrowser(url: string): Promise<void> {
 }
 
 /** A plugin of the app's own, by name, when the shell offers it. */
-export function getNativePlugin<T extends object>(name: string): T | null {
-  if (!isPluginAvailable(name)) return null;
+export async function getNativePlugin<T extends object>(name: string): Promise<T | null> {
+  if (!(await isPluginAvailable(name))) return null;
+  const { registerPlugin } = await import('@capacitor/core');
   return registerPlugin<T>(name);
 }

@@ -1,0 +1,14 @@
+// Entry of the `login-verify` page: the API module first, then the screen.
+import { api, deviceStore } from '../core/api-instance';
+import { browserTimers } from './countdown';
+import { startLoginVerify } from './login-verify';
+
+startLoginVerify({
+  doc: document,
+  search: location.search,
+  api,
+  store: deviceStore,
+  timers: browserTimers,
+  alert: (message) => window.alert(message),
+  assign: (url) => location.assign(url),
+});

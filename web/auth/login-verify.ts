@@ -1,0 +1,50 @@
+// Sign-in, second step: the four-box code, checked by the server, exchanged
+// for a bearer token; then the dashboard of the role.
+import type { SendCodeReply, SessionReply, VerifyCodeReply } from '../core/contract';
+import { acceptedOtpToken, dashboardFor, resendThroughServer, SAMPLE_PHONE, startCodePage, type CodePage } from './code-page';
+import type { IntervalTimers } from './countdown';
+import { keepSession } from './session';
+
+export interface LoginVerifyDeps {
+  doc: Document;
+  /** The page's query string, e.g. location.search. */
+  search: string;
+  api: {
+    sendCode(phone: string, role?: string): Promise<SendCodeReply>;
+    verifyCode(phone: string, code: string): Promise<VerifyCodeReply>;
+    login(phone: string, role: string, otpToken: string): Promise<SessionReply>;
+    setToken(token: string | null): void;
+  };
+  store: {
+    getLoginPhone(): string | null;
+    getLoginRole(): string | null;
+    setCurrentUser(id: string): void;
+  };
+  timers: IntervalTimers;
+  alert: (message: string) => void;
+  assign: (url: string) => void;
+}
+
+/** The number and role to sign in with: the address first, then what login parked. */
+export function loginTarget(search: string, store: LoginVerifyDeps['store']): { phone: string; role: string } {
+  const query = new URLSearchParams(search);
+  return {
+    phone: query.get('phone') || store.getLoginPhone() || SAMPLE_PHONE,
+    role: query.get('role') || store.getLoginRole() || 'patient',
+  };
+}
+
+export function startLoginVerify(deps: LoginVerifyDeps): CodePage {
+  const { api, store, alert } = deps;
+  const { phone, role } = loginTarget(deps.search, store);
+  const page: CodePage = startCodePage(deps, phone, {
+    async confirm(code) {
+      const otpToken = acceptedOtpToken(await api.verifyCode(phone, code));
+      const session = await api.login(phone, role, otpToken);
+      keepSession(session, api, store);
+      deps.assign(dashboardFor(role));
+    },
+    resend: () => resendThroughServer(page, () => api.sendCode(phone), alert),
+  });
+  return page;
+}

@@ -1,0 +1,11 @@
+// Entry of the `login` page: the API module first, then the screen.
+import { api, deviceStore } from '../core/api-instance';
+import { startLogin } from './login';
+
+startLogin({
+  doc: document,
+  api,
+  store: deviceStore,
+  assign: (url) => location.assign(url),
+  replace: (url) => location.replace(url),
+});

@@ -1,0 +1,103 @@
+// Sign-in, first step: the number and the role; asks the server to send the
+// code, parks both in web storage and opens login-verify. A stored token is
+// routed to its dashboard first.
+import type { SendCodeReply, MeReply } from '../core/contract';
+import { bindRoleCards } from './role-cards';
+import { routeReturningUser, type RoutingOutcome } from '../site/index';
+import { failureMessage, MSG_SEND_FAILED, refusalMessage, sendRefused } from './send-reply';
+
+export const MSG_NO_ROLE = 'لطفا نقش خود را انتخاب کنید';
+export const TEXT_SEND = 'ارسال کد تایید';
+export const TEXT_SENDING = 'در حال ارسال کد...';
+
+export interface LoginDeps {
+  doc: Document;
+  api: {
+    sendCode(phone: string, role?: string): Promise<SendCodeReply>;
+    getMe(): Promise<MeReply>;
+    logout(): void;
+  };
+  store: {
+    getToken(): string | null;
+    setLoginPhone(phone: string): void;
+    setLoginRole(role: string): void;
+  };
+  assign: (url: string) => void;
+  replace: (url: string) => void;
+}
+
+export interface LoginScreen {
+  /** Settles once the stored-token routing is done. */
+  routing: Promise<RoutingOutcome>;
+}
+
+export function startLogin(deps: LoginDeps): LoginScreen {
+  const { doc, api, store } = deps;
+  const form = doc.getElementById('login-form') as HTMLFormElement;
+  const phoneInput = doc.getElementById('phone') as HTMLInputElement;
+  const sendButton = doc.getElementById('send-btn') as HTMLButtonElement;
+  const errorLine = doc.getElementById('error-line') as HTMLElement;
+  const roles = bindRoleCards(doc.getElementById('role-cards') as HTMLElement);
+
+  const showError = (message: string) => {
+    errorLine.textContent = message;
+    errorLine.hidden = false;
+  };
+  const idle = () => {
+    sendButton.disabled = false;
+    sendButton.textContent = TEXT_SEND;
+  };
+
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (sendButton.disabled) return;
+    void send();
+  });
+
+  async function send(): Promise<void> {
+    errorLine.hidden = true;
+    errorLine.textContent = '';
+    const role = roles.role();
+    if (role === null) {
+      showError(MSG_NO_ROLE);
+      return;
+    }
+    // The number goes out exactly as typed; the server reads it.
+    const phone = phoneInput.value;
+    sendButton.disabled = true;
+    sendButton.textContent = TEXT_SENDING;
+    let reply: SendCodeReply;
+    try {
+      reply = await api.sendCode(phone, role);
+    } catch (error) {
+      showError(failureMessage(error, MSG_SEND_FAILED));
+      idle();
+      return;
+    }
+    if (sendRefused(reply)) {
+      showError(refusalMessage(reply));
+      idle();
+      return;
+    }
+    store.setLoginPhone(phone);
+    store.setLoginRole(role);
+    deps.assign(`login-verify.html?phone=${encodeURIComponent(phone)}&role=${encodeURIComponent(role)}`);
+  }
+
+  // Back from login-verify through the page cache: the form is usable again.
+  doc.defaultView?.addEventListener('pageshow', (event) => {
+    if (event.persisted) idle();
+  });
+
+  // The same routing as index, but login has no welcome switch: the address is not consulted.
+  const routing = routeReturningUser({
+    search: '',
+    store,
+    api,
+    replace: deps.replace,
+    setHidden: (hidden) => {
+      doc.body.style.visibility = hidden ? 'hidden' : '';
+    },
+  });
+  return { routing };
+}

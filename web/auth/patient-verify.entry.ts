@@ -1,0 +1,15 @@
+// Entry of the `patient-verify` page. It talks to no server, so it does not
+// load the API module: only the device store for the number it shows.
+import { createDeviceStore } from '../core/store';
+import { browserTimers } from './countdown';
+import { startPatientVerify } from './patient-verify';
+
+startPatientVerify({
+  doc: document,
+  store: createDeviceStore(localStorage),
+  timers: browserTimers,
+  random: Math.random,
+  log: (line) => console.log(line),
+  alert: (message) => window.alert(message),
+  assign: (url) => location.assign(url),
+});

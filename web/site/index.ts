@@ -1,0 +1,129 @@
+// The entry screen: routes a returning user to the dashboard of their role and
+// shows everyone else the welcome card with the service's live counters.
+import type { MeReply, StatsReply } from '../core/contract';
+import { toPersianDigits } from '../core/format';
+
+/** Dashboards by role; any other role (or none) goes to the client's. */
+export const ROLE_TARGETS = {
+  doctor: 'doctor-dashboard.html',
+  admin: 'admin.html',
+  other: 'patient-dashboard.html',
+} as const;
+
+/** The public counters, read from the page's own origin, never from the API base. */
+export const STATS_PATH = '/api/public/stats';
+
+export interface RoutingDeps {
+  /** The page's query string (`location.search`). */
+  search: string;
+  store: { getToken(): string | null };
+  api: { getMe(): Promise<MeReply>; logout(): void };
+  /** Hides the page while the check runs (it keeps its layout) or shows it again. */
+  setHidden(hidden: boolean): void;
+  /** Opens another page in place of this one in the history. */
+  replace(url: string): void;
+}
+
+export type RoutingOutcome = 'shown' | 'routed' | 'signed-out';
+
+export function roleTarget(role: unknown): string {
+  if (role === 'doctor') return ROLE_TARGETS.doctor;
+  if (role === 'admin') return ROLE_TARGETS.admin;
+  return ROLE_TARGETS.other;
+}
+
+/** Whether the address asks to show the card to a signed-in visitor. */
+export function isWelcome(search: string): boolean {
+  return new URLSearchParams(search).get('welcome') === '1';
+}
+
+/**
+ * Role routing of `index`: with a stored token (and no `welcome=1`) the page
+ * stays hidden while `getMe` answers, then goes to the role's dashboard; a
+ * refused or failed check signs out locally and shows the card.
+ */
+export async function routeReturningUser(deps: RoutingDeps): Promise<RoutingOutcome> {
+  if (isWelcome(deps.search)) return 'shown';
+  if (!deps.store.getToken()) return 'shown';
+  deps.setHidden(true);
+  let reply: MeReply | null = null;
+  try {
+    reply = await deps.api.getMe();
+  } catch {
+    reply = null;
+  }
+  if (reply && reply.success === true && reply.user) {
+    deps.replace(roleTarget((reply.user as { role?: unknown }).role));
+    return 'routed';
+  }
+  deps.api.logout();
+  deps.setHidden(false);
+  return 'signed-out';
+}
+
+export interface CounterElements {
+  doctors: { textContent: string | null };
+  patients: { textContent: string | null };
+  appointments: { textContent: string | null };
+}
+
+function counterText(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return toPersianDigits(value);
+  if (typeof value === 'string' && value !== '') return toPersianDigits(value);
+  return null;
+}
+
+/**
+ * Reads the public counters with a plain request (no bearer, no time-out) and
+ * writes them in Persian digits. Any failure is silent: the counters keep "-".
+ */
+export async function loadPublicCounters(
+  fetchFn: (url: string) => Promise<Pick<Response, 'json'>>,
+  counters: CounterElements,
+): Promise<boolean> {
+  let reply: StatsReply;
+  try {
+    const response = await fetchFn(STATS_PATH);
+    reply = (await response.json()) as StatsReply;
+  } catch {
+    return false;
+  }
+  if (!reply || typeof reply !== 'object' || reply.success !== true || !reply.data) return false;
+  const data = reply.data as unknown as Record<string, unknown>;
+  for (const key of ['doctors', 'patients', 'appointments'] as const) {
+    const text = counterText(data[key]);
+    if (text !== null) counters[key].textContent = text;
+  }
+  return true;
+}
+
+export interface IndexDeps extends Omit<RoutingDeps, 'setHidden'> {
+  doc: Document;
+  fetch: (url: string) => Promise<Pick<Response, 'json'>>;
+}
+
+/** Wires the screen: routing and counters start together. */
+export function startIndex(deps: IndexDeps): { routing: Promise<RoutingOutcome>; counters: Promise<boolean> } {
+  const { doc } = deps;
+  const byId = (id: string) => {
+    const el = doc.getElementById(id);
+    if (!el) throw new Error(`index: #${id} is missing`);
+    return el;
+  };
+  const counters: CounterElements = {
+    doctors: byId('stat-doctors'),
+    patients: byId('stat-patients'),
+    appointments: byId('stat-appointments'),
+  };
+  const routing = routeReturningUser({
+    search: deps.search,
+    store: deps.store,
+    api: deps.api,
+    replace: deps.replace,
+    setHidden: (hidden) => {
+      doc.body.style.visibility = hidden ? 'hidden' : '';
+    },
+  });
+  const loaded = loadPublicCounters(deps.fetch, counters);
+  return { routing, counters: loaded };
+}
