@@ -1,6 +1,7 @@
 // Settings: the only reader of the environment. Every setting is validated
 // here at start; a bad value stops the server with a clear message.
 import path from 'node:path';
+import { normalizePhone } from './auth/phone';
 
 export interface Config {
   port: number;
@@ -34,6 +35,8 @@ export interface Config {
     kavenegarApiKey: string;
     kavenegarTemplate: string;
     kavenegarBaseUrl: string;
+    /** How long one request to the SMS provider may take. */
+    kavenegarTimeoutMs: number;
   };
   booking: { feeToman: number; holdMinutes: number };
   payments: {
@@ -120,6 +123,7 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       kavenegarApiKey: text(env, 'KAVENEGAR_API_KEY', ''),
       kavenegarTemplate: text(env, 'KAVENEGAR_TEMPLATE', ''),
       kavenegarBaseUrl: text(env, 'KAVENEGAR_BASE_URL', 'https://api.kavenegar.com').replace(/\/+$/, ''),
+      kavenegarTimeoutMs: int(env, 'KAVENEGAR_TIMEOUT_MS', 10_000, 100, 120_000),
     },
     booking: {
       feeToman: int(env, 'BOOKING_FEE_TOMAN', 10_000, 1000, 100_000_000),
@@ -146,6 +150,9 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
   }
   if ((config.admin.username === '') !== (config.admin.phone === '')) {
     throw new ConfigError('ADMIN_USERNAME and ADMIN_PHONE are set together');
+  }
+  if (config.admin.phone !== '' && normalizePhone(config.admin.phone) === null) {
+    throw new ConfigError(`ADMIN_PHONE must be a mobile number like 09123456789, got "${config.admin.phone}"`);
   }
   return config;
 }

@@ -20,6 +20,9 @@ async function main(): Promise<void> {
   }
   const db = await openDatabase(config.database);
   await ensureAdmin(db, config, systemClock);
+  if (config.payments.gateway === 'sandbox') {
+    console.warn('Payments go through the sandbox gateway: no money is taken. Set PAYMENT_GATEWAY for production.');
+  }
   const app = await buildApp(
     {
       config,
@@ -27,7 +30,7 @@ async function main(): Promise<void> {
       clock: systemClock,
       random: cryptoRandom,
       sms: createSmsSender(config),
-      gateway: createGateway(config),
+      gateway: createGateway(config, db),
     },
     { serveSite: true, logger: { level: config.logLevel } },
   );
@@ -44,4 +47,7 @@ async function main(): Promise<void> {
   console.log(`Torvela is listening on http://${config.host}:${port} (${db.dialect})`);
 }
 
-void main();
+main().catch((err: unknown) => {
+  console.error(`Torvela could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

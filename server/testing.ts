@@ -13,6 +13,7 @@ import type { SmsMessage, SmsSender } from './sms/sender';
 import type { PaymentGateway } from './payments/gateway';
 import type { UsersTable } from './storage/schema';
 import { createSession, type UserRow } from './auth/session';
+import { searchNameOf } from './barbers/search-text';
 
 export type DialectName = 'sqlite' | 'postgres';
 export const dialects: DialectName[] = ['sqlite', 'postgres'];
@@ -35,7 +36,16 @@ export async function openTestDb(dialect: DialectName, options: { poolSize?: num
       await db.close();
       const again = new pg.Client({ connectionString: adminUrl });
       await again.connect();
-      await again.query(`drop database if exists ${name} with (force)`);
+      // The pool's connections may still be closing: give them a moment before forcing.
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          await again.query(`drop database if exists ${name}${attempt >= 20 ? ' with (force)' : ''}`);
+          break;
+        } catch (err) {
+          if ((err as { code?: string }).code !== '55006' || attempt >= 20) throw err;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
       await again.end();
     },
   };
@@ -144,6 +154,7 @@ export async function createUser(
     created_at: Date.now(),
     ...fields,
   };
+  if (fields.search_name === undefined) values.search_name = searchNameOf(values.first_name, values.last_name);
   const row = await db.kysely.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow();
   return row as UserRow;
 }

@@ -1,5 +1,17 @@
+// Routes of the booking area: barber lists, availability, working hours,
+// services and appointments.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
+import { barberRoutes } from '../barbers/routes';
+import { availabilityRoutes } from './availability';
+import { workingHoursRoutes } from './working-hours';
+import { serviceRoutes } from './services';
+import { appointmentRoutes } from './appointments';
 
-// Routes of this area; filled in as the area is built.
-export async function bookingRoutes(_app: FastifyInstance, _deps: AppDeps): Promise<void> {}
+export async function bookingRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  await barberRoutes(app, deps);
+  await availabilityRoutes(app, deps);
+  await workingHoursRoutes(app, deps);
+  await serviceRoutes(app, deps);
+  await appointmentRoutes(app, deps);
+}

@@ -36,6 +36,9 @@ export async function openDatabase(database: Config['database'], options: { pool
     dialect = 'sqlite';
   } else {
     const pool = new pg.Pool({ connectionString: database.url, max: options.poolSize ?? 10 });
+    // An idle connection dropped by the server (restart, fail-over) is replaced on next use;
+    // it must not bring the process down.
+    pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
     kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
   }

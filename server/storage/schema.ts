@@ -127,6 +127,27 @@ export interface PaymentsTable {
   appointment_id: number | null;
   created_at: number;
   updated_at: number;
+  /**
+   * Why a payment ended as "failed": "cancelled" (the client gave up at the
+   * gateway), "gateway" (the gateway refused to start it), "replaced" (the
+   * client started another payment for the same time), "refund" (the money
+   * was taken but the slot could no longer be booked: owed back to the client).
+   */
+  failure_reason: string | null;
+}
+
+/** The sandbox gateway's own record of one payment page. */
+export interface SandboxPaymentsTable {
+  authority: string;
+  /** Amount in toman. */
+  amount: number;
+  description: string;
+  callback_url: string;
+  mobile: string;
+  status: 'pending' | 'paid' | 'cancelled';
+  ref_id: string | null;
+  created_at: number;
+  updated_at: number;
 }
 
 export interface Database {
@@ -139,4 +160,5 @@ export interface Database {
   services: ServicesTable;
   appointments: AppointmentsTable;
   payments: PaymentsTable;
+  sandbox_payments: SandboxPaymentsTable;
 }

@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from '../testing';
+import { TEXT } from '../http';
+import { AUTH_TEXT } from './texts';
+
+const dataUrl = (type: string, bytes: Buffer) => `data:image/${type};base64,${bytes.toString('base64')}`;
+const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)]);
+const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 1)]);
+
+describe.each(dialects)('the caller\'s own account on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp(dialect);
+  });
+  afterAll(() => t.close());
+
+  const put = (token: string | null, payload: unknown) =>
+    t.app.inject({ method: 'PUT', url: '/api/auth/profile', payload: payload as object, headers: token ? bearer(token) : {} });
+
+  it('changes only the caller\'s province, city, address and photo', async () => {
+    const barber = await createUser(t.db, { role: 'doctor', province: 'فارس', city: 'شیراز', address: 'قدیم' });
+    const neighbour = await createUser(t.db, { role: 'doctor', province: 'فارس', city: 'شیراز', address: 'همسایه' });
+    const token = await signIn(t, barber.id);
+    const photo = dataUrl('jpeg', jpeg(2000));
+    const res = await put(token, {
+      province: ' تهران ',
+      city: 'تهران',
+      address: 'خیابان ولیعصر',
+      photo,
+      firstName: 'دیگری',
+      role: 'admin',
+      phone: '09000000000',
+      id: neighbour.id,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      success: true,
+      user: {
+        id: barber.id,
+        role: 'doctor',
+        firstName: barber.first_name,
+        lastName: barber.last_name,
+        phone: barber.phone,
+        photo,
+        gender: 'men',
+        province: 'تهران',
+        city: 'تهران',
+        address: 'خیابان ولیعصر',
+      },
+    });
+    const me = await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(token) });
+    expect(me.json().user).toEqual(res.json().user);
+    const other = await t.db.kysely.selectFrom('users').selectAll().where('id', '=', neighbour.id).executeTakeFirstOrThrow();
+    expect(other.address).toBe('همسایه');
+
+    // The photo alone, then its removal; the rest stays.
+    const pngPhoto = dataUrl('png', png);
+    expect((await put(token, { photo: pngPhoto })).json().user).toMatchObject({ photo: pngPhoto, address: 'خیابان ولیعصر' });
+    expect((await put(token, { photo: null })).json().user.photo).toBe('');
+    expect((await put(token, { photo: pngPhoto })).statusCode).toBe(200);
+    expect((await put(token, { photo: '' })).json().user.photo).toBe('');
+  });
+
+  it('refuses an oversized or false photo and a barber\'s empty shop fields', async () => {
+    const barber = await createUser(t.db, { role: 'doctor', address: 'قدیم' });
+    const token = await signIn(t, barber.id);
+    const max = t.deps.config.auth.photoMaxBytes;
+    const cases: [unknown, string][] = [
+      [{ photo: dataUrl('jpeg', jpeg(max + 1)) }, 'حجم عکس بیش از حد مجاز است (حداکثر ۷۰۰ کیلوبایت)'],
+      [{ photo: dataUrl('jpeg', Buffer.from('<svg onload="x"></svg>')) }, AUTH_TEXT.photoType],
+      [{ photo: dataUrl('png', jpeg(100)) }, AUTH_TEXT.photoType],
+      [{ photo: `data:image/gif;base64,${png.toString('base64')}` }, AUTH_TEXT.photoType],
+      [{ photo: 'https://example.invalid/a.jpg' }, AUTH_TEXT.photoType],
+      [{ photo: 12 }, AUTH_TEXT.photoType],
+      [{ address: '   ' }, AUTH_TEXT.barberPlaceRequired],
+      [{ city: 'ش'.repeat(61) }, AUTH_TEXT.tooLong],
+      [{ province: ['تهران'] }, AUTH_TEXT.invalidInput],
+    ];
+    for (const [body, text] of cases) {
+      const res = await put(token, body);
+      expect(res.statusCode, JSON.stringify(body).slice(0, 80)).toBe(400);
+      expect(res.json()).toEqual({ success: false, error: text });
+    }
+    const stored = await t.db.kysely.selectFrom('users').selectAll().where('id', '=', barber.id).executeTakeFirstOrThrow();
+    expect([stored.photo, stored.address]).toEqual(['', 'قدیم']);
+    // The largest allowed photo passes.
+    expect((await put(token, { photo: dataUrl('jpeg', jpeg(max)) })).statusCode).toBe(200);
+  });
+
+  it('needs a signed-in caller and gives a client only the client fields', async () => {
+    expect((await put(null, { address: 'x' })).json()).toEqual({ success: false, error: TEXT.signInRequired });
+    const me = await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer('not-a-token') });
+    expect(me.statusCode).toBe(401);
+
+    const client = await createUser(t.db, { role: 'patient' });
+    const token = await signIn(t, client.id);
+    const noBody = await t.app.inject({ method: 'PUT', url: '/api/auth/profile', headers: { ...bearer(token), 'content-type': 'application/json' } });
+    expect(noBody.json()).toEqual({ success: false, error: AUTH_TEXT.invalidInput });
+    const res = await put(token, { address: '', photo: null });
+    expect(res.statusCode).toBe(200);
+    expect(Object.keys(res.json().user).sort()).toEqual(['firstName', 'id', 'lastName', 'phone', 'photo', 'role']);
+  });
+});

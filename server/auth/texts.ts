@@ -1,0 +1,44 @@
+// Persian texts of the sign-in and account routes. Numbers inside them are
+// written in Persian digits, as everything else the user reads.
+import { toPersianDigits } from '../../web/core/format';
+
+const n = (value: number) => toPersianDigits(value);
+
+export const AUTH_TEXT = {
+  invalidPhone: 'شماره موبایل نامعتبر است',
+  invalidRole: 'نقش نامعتبر است',
+  invalidInput: 'اطلاعات ارسالی نامعتبر است',
+  codeSent: 'کد تایید ارسال شد',
+  smsFailed: 'ارسال پیامک ناموفق بود. دوباره تلاش کنید',
+  waitBeforeResend: (seconds: number) => `برای دریافت کد جدید لطفا ${n(seconds)} ثانیه صبر کنید`,
+  numberHourly: (minutes: number) =>
+    `درخواست کد برای این شماره بیش از حد مجاز است. لطفا ${n(minutes)} دقیقه دیگر دوباره تلاش کنید`,
+  addressHourly: (minutes: number) =>
+    `درخواست‌های ارسال کد از این دستگاه بیش از حد مجاز است. لطفا ${n(minutes)} دقیقه دیگر دوباره تلاش کنید`,
+  dailyCap: (hours: number) =>
+    `تلاش‌های ناموفق برای این شماره بیش از حد مجاز است. لطفا ${n(hours)} ساعت دیگر دوباره تلاش کنید`,
+  codeFormat: 'کد تایید باید ۴ رقم باشد',
+  wrongCode: (triesLeft: number) => `کد وارد شده اشتباه است. ${n(triesLeft)} بار دیگر می‌توانید تلاش کنید`,
+  codeLocked: 'این کد به دلیل تلاش‌های ناموفق باطل شد. لطفا کد جدید دریافت کنید',
+  codeExpired: 'کد تایید منقضی شده است. لطفا کد جدید دریافت کنید',
+  noCode: 'کد تایید معتبری برای این شماره وجود ندارد. لطفا کد جدید دریافت کنید',
+  otpTokenInvalid: 'تایید شماره تلفن نامعتبر یا منقضی شده است. لطفا دوباره کد تایید دریافت کنید',
+  noAccount: 'حسابی با این شماره و نقش یافت نشد. لطفا ابتدا ثبت نام کنید',
+  accountExists: (role: 'doctor' | 'patient') =>
+    `با این شماره قبلا حساب ${role === 'doctor' ? 'آرایشگر' : 'مراجعه‌کننده'} ساخته شده است. لطفا وارد شوید`,
+  nameRequired: 'لطفا نام و نام خانوادگی را وارد کنید',
+  barberPlaceRequired: 'لطفا استان، شهر و آدرس آرایشگاه را وارد کنید',
+  invalidGender: 'نوع آرایشگاه نامعتبر است',
+  tooLong: 'متن وارد شده بیش از حد طولانی است',
+  photoType: 'عکس باید یک تصویر JPEG یا PNG باشد',
+  photoTooLarge: (kilobytes: number) => `حجم عکس بیش از حد مجاز است (حداکثر ${n(kilobytes)} کیلوبایت)`,
+  signedOut: 'از حساب کاربری خارج شدید',
+  adminUnknown: 'نام کاربری نادرست است',
+  adminWrong: 'نام کاربری یا کد تایید نادرست است',
+  adminUsernameRequired: 'نام کاربری را وارد کنید',
+} as const;
+
+/** The SMS of a sign-in code. */
+export const smsText = (code: string) => `کد ورود شما به تورولا: ${code}`;
+/** The SMS of an administrator's sign-in code. */
+export const adminSmsText = (code: string) => `کد ورود مدیر به تورولا: ${code}`;

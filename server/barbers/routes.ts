@@ -1,0 +1,78 @@
+// Barber lists for clients: by place and barbershop type, by name, and one
+// barber with the working days from today on. Public reads: the lists show
+// what a barber publishes for clients, never the phone number.
+import type { FastifyInstance } from 'fastify';
+import type { AppDeps } from '../deps';
+import { HttpError } from '../http';
+import type { DoctorReply, DoctorsReply, WorkingDay } from '../../web/core/contract';
+import { nowInZone } from '../booking/time';
+import { listWorkingDays, workingDayOf } from '../booking/store';
+import { BOOKING_TEXT, requireId } from '../booking/validate';
+import { foldForSearch } from './search-text';
+import { findBarber, findBarbers, type BarberFilter } from './store';
+import { barberCardOf } from './card';
+
+const LIST_TEXT = {
+  invalid: 'اطلاعات جستجو نامعتبر است',
+  badGender: 'نوع آرایشگاه نامعتبر است',
+} as const;
+
+interface DoctorsQuery {
+  province?: string;
+  city?: string;
+  gender?: string;
+  name?: string;
+}
+
+const textParam = { type: 'string', maxLength: 100 } as const;
+
+export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  app.get<{ Querystring: DoctorsQuery }>(
+    '/appointments/doctors',
+    {
+      config: { invalidMessage: LIST_TEXT.invalid },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { province: textParam, city: textParam, gender: textParam, name: textParam },
+        },
+      },
+    },
+    async (request): Promise<DoctorsReply> => {
+      const { province, city, gender, name } = request.query;
+      const filter: BarberFilter = {};
+      if (province?.trim()) filter.province = province.trim();
+      if (city?.trim()) filter.city = city.trim();
+      const type = gender?.trim() ?? '';
+      if (type !== '') {
+        if (type !== 'men' && type !== 'women') throw new HttpError(400, LIST_TEXT.badGender);
+        filter.gender = type;
+      }
+      if (name !== undefined) {
+        const folded = foldForSearch(name);
+        if (folded.length < 1) return { success: true, data: [] };
+        filter.foldedName = folded;
+      }
+      const rows = await findBarbers(deps.db.kysely, filter);
+      return { success: true, data: rows.map(barberCardOf) };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/appointments/doctors/:id',
+    {
+      config: { invalidMessage: BOOKING_TEXT.badId },
+      schema: { params: { type: 'object', properties: { id: { type: 'string', maxLength: 20 } }, required: ['id'] } },
+    },
+    async (request): Promise<DoctorReply> => {
+      const id = requireId(request.params.id);
+      const db = deps.db.kysely;
+      const row = await findBarber(db, id);
+      if (!row) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
+      const today = nowInZone(deps.clock.now(), deps.config.timeZone).dateKey;
+      const workingHours: Record<string, WorkingDay> = {};
+      for (const day of await listWorkingDays(db, id, today)) workingHours[day.date_key] = workingDayOf(day);
+      return { success: true, data: { ...barberCardOf(row), workingHours } };
+    },
+  );
+}

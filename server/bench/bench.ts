@@ -1,0 +1,129 @@
+// npm run bench: seeds a fresh SQLite file with realistic data, starts the
+// real app on a free port and measures, in one run, the throughput and the
+// latency of availability, search by place and search by name beside a bare
+// JSON route of the same server. Exits non-zero when availability falls below
+// half the bare route's throughput or its median reaches 10 ms.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../app';
+import { loadConfig } from '../config';
+import { cryptoRandom, systemClock, type AppDeps } from '../deps';
+import { openDatabase } from '../storage/db';
+import { seed, FIRST_NAMES, LAST_NAMES } from './seed';
+import { runLoad, type LoadResult } from './load';
+
+const BARBERS = Number(process.env.BENCH_BARBERS ?? 6000);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 20000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const CONCURRENCY = 16;
+const WORKERS = 4;
+const MIN_AVAILABILITY_RATIO = 0.5;
+const MAX_AVAILABILITY_P50_MS = 10;
+
+async function main(): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-bench-'));
+  const file = path.join(dir, 'bench.db');
+  const config = loadConfig({ DATABASE_URL: `sqlite:${file}`, SMS_SENDER: 'console', PORT: '0', LOG_LEVEL: 'warn' }, process.cwd());
+  try {
+    // Tables first, then the data straight into the file, then the app on it.
+    await (await openDatabase(config.database)).close();
+    const started = Date.now();
+    const data = seed(file, { barbers: BARBERS, clients: CLIENTS, nowMs: systemClock.now(), timeZone: config.timeZone });
+    console.log(
+      `seeded ${data.barbers} barbers in ${data.places.length} city and type pairs, ${data.clients} clients, ` +
+        `${data.workingDays} working days, ${data.appointments} appointments in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
+        `(${(fs.statSync(file).size / 1e6).toFixed(0)} MB)`,
+    );
+
+    const db = await openDatabase(config.database);
+    const deps: AppDeps = {
+      config,
+      db,
+      clock: systemClock,
+      random: cryptoRandom,
+      sms: { send: async () => {} },
+      gateway: {
+        name: 'none',
+        request: () => Promise.reject(new Error('no payments in the benchmark')),
+        verify: () => Promise.reject(new Error('no payments in the benchmark')),
+      },
+    };
+    const app = await buildApp(deps);
+    // The baseline: a JSON route of the same server that does no work.
+    app.get('/api/bench/bare', async () => ({ success: true, data: { ok: true } }));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as AddressInfo).port;
+
+    const enc = encodeURIComponent;
+    const targets: { name: string; paths: string[] }[] = [
+      { name: 'bare JSON route', paths: ['/api/bench/bare'] },
+      {
+        name: 'availability (busy barber)',
+        paths: data.busyDays.map((d) => `/api/appointments/doctors/${data.busyBarberId}/availability?date=${d}`),
+      },
+      {
+        name: 'search by place',
+        paths: data.places.map((p) => `/api/appointments/doctors?province=${enc(p.province)}&city=${enc(p.city)}&gender=${p.gender}&`),
+      },
+      {
+        name: 'search by name',
+        // Full names as clients type them, some with Arabic letters or a space for the joiner.
+        paths: FIRST_NAMES.flatMap((first, i) => {
+          const last = LAST_NAMES[(i * 7) % LAST_NAMES.length];
+          return [`${first} ${last}`, last.replace(/ی/g, 'ي').replace(/ک/g, 'ك'), `${first.replace(/\u200C/g, ' ')} ${last.slice(0, 3)}`];
+        }).map((name) => `/api/appointments/doctors?name=${enc(name)}`),
+      },
+    ];
+
+    const results: Record<string, LoadResult> = {};
+    for (const target of targets) {
+      results[target.name] = await runLoad({
+        port,
+        paths: target.paths,
+        concurrency: CONCURRENCY,
+        workers: WORKERS,
+        warmupMs: 1000,
+        durationMs: SECONDS * 1000,
+      });
+    }
+    await app.close();
+    await db.close();
+
+    const bare = results['bare JSON route'];
+    console.log(`\n${CONCURRENCY} requests in flight, keep-alive, ${SECONDS} s per target after 1 s warm-up\n`);
+    console.log(`${'target'.padEnd(28)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'× bare'.padStart(10)}${'errors'.padStart(8)}`);
+    for (const [name, r] of Object.entries(results)) {
+      console.log(
+        `${name.padEnd(28)}${r.rps.toFixed(0).padStart(10)}${r.p50.toFixed(2).padStart(10)}${r.p99.toFixed(2).padStart(10)}` +
+          `${(r.rps / bare.rps).toFixed(2).padStart(10)}${String(r.errors).padStart(8)}`,
+      );
+      if (r.firstError) console.log(`  first failure: ${r.firstError}`);
+    }
+
+    const availability = results['availability (busy barber)'];
+    const failures: string[] = [];
+    for (const [name, r] of Object.entries(results)) if (r.errors > 0 || r.requests === 0) failures.push(`${name} had ${r.errors} failed requests`);
+    if (availability.rps < MIN_AVAILABILITY_RATIO * bare.rps) {
+      failures.push(`availability reached ${(availability.rps / bare.rps).toFixed(2)} of the bare route's throughput, below ${MIN_AVAILABILITY_RATIO}`);
+    }
+    if (!(availability.p50 < MAX_AVAILABILITY_P50_MS)) failures.push(`availability median ${availability.p50.toFixed(2)} ms is not below ${MAX_AVAILABILITY_P50_MS} ms`);
+    if (failures.length) {
+      console.error(`\nFAILED:\n- ${failures.join('\n- ')}`);
+      return 1;
+    }
+    console.log('\nok: availability keeps at least half the bare route\'s throughput');
+    return 0;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Insertable } from 'kysely';
+import { dialects, makeTestApp, type TestApp } from '../testing';
+import type { AppointmentsTable } from '../storage/schema';
+import { barber, call, client, persian, type Account } from './test-support';
+
+const tehran = (local: string) => Date.parse(`${local}+03:30`);
+
+describe.each(dialects)('appointments on %s', (dialect) => {
+  let t: TestApp;
+  let me: Account;
+  let other: Account;
+  let patient: Account;
+  let haircut: { id: number; name: string; duration: number };
+  let othersService: { id: number };
+  const book = (who: Account | null, fields: Record<string, unknown>) =>
+    call(t, 'POST', '/appointments/book', who, {
+      doctorId: me.id, dateKey: '2026-12-28', timeSlot: '10:00', patientName: 'مهمان', patientPhone: '', serviceId: null, serviceName: '', ...fields,
+    });
+
+  beforeAll(async () => {
+    t = await makeTestApp(dialect);
+    t.clock.set(tehran('2026-12-27T12:00:00'));
+    me = await barber(t, { first_name: 'علی', last_name: 'رضایی' });
+    other = await barber(t, { first_name: 'حسن', last_name: 'کاظمی' });
+    patient = await client(t, { first_name: 'مریم', last_name: 'احمدی', phone: '09120000001' });
+    const hours = { duration: 30, startMorning: '09:00', endMorning: '12:00', startAfternoon: '16:00', endAfternoon: '18:00' };
+    for (const who of [me, other]) {
+      await call(t, 'POST', '/working-hours/batch', who, { slots: ['2026-12-20', '2026-12-28', '2026-12-29'].map((dateKey) => ({ dateKey, ...hours })) });
+    }
+    haircut = (await call(t, 'POST', '/services', me, { name: 'اصلاح سر', duration: 60 })).body.data;
+    othersService = (await call(t, 'POST', '/services', other, { name: 'رنگ', duration: 30 })).body.data;
+  });
+  afterAll(() => t.close());
+
+  it('books by hand into the caller’s own calendar with the service from the barber’s record', async () => {
+    const res = await book(me, { doctorId: other.id, timeSlot: '16:00', patientName: '  رضا  ', patientPhone: ' ۰۹۱۲ ۱۲۳ ۴۵۶۷ ', serviceId: String(haircut.id), serviceName: 'هر چه' });
+    expect(res.status).toBe(201);
+    expect(res.body).toEqual({
+      success: true,
+      data: {
+        id: expect.any(Number), dateKey: '2026-12-28', timeSlot: '16:00', serviceDuration: 60, serviceName: 'اصلاح سر',
+        status: 'confirmed', source: 'manual', period: 'بعدازظهر', patientName: 'رضا', patientPhone: '09121234567', pPhone: '09121234567',
+      },
+    });
+    const mine = (await call(t, 'GET', '/appointments/my-appointments', me)).body.data;
+    expect(mine).toContainEqual(res.body.data);
+    expect((await call(t, 'GET', '/appointments/my-appointments', other)).body.data).toEqual([]);
+    // The hour is taken for 60 minutes: 16:30 is refused, 17:00 is free.
+    expect((await book(me, { timeSlot: '16:30' })).status).toBe(409);
+    expect((await book(me, { timeSlot: '17:00' })).status).toBe(201);
+  });
+
+  it('books without a service for the day’s slot length, also into a past slot', async () => {
+    const res = await book(me, { dateKey: '2026-12-20', timeSlot: '09:00' });
+    expect(res.status).toBe(201);
+    expect(res.body.data).toMatchObject({ serviceDuration: null, serviceName: '', period: 'صبح', patientPhone: '' });
+    expect((await book(me, { dateKey: '2026-12-20', timeSlot: '09:30' })).status).toBe(201);
+    const row = await t.db.kysely.selectFrom('appointments').selectAll().where('id', '=', res.body.data.id).executeTakeFirstOrThrow();
+    expect([row.start_min, row.end_min, row.patient_id]).toEqual([540, 570, null]);
+  });
+
+  it.each([
+    ['a time that is not a slot start of the day', { timeSlot: '10:15' }, 400],
+    ['a time outside the shifts', { timeSlot: '13:00' }, 400],
+    ['a day that is no working day', { dateKey: '2026-12-30' }, 400],
+    ['another barber’s service', { serviceId: 'other' }, 400],
+    ['an unknown service', { serviceId: '2147483647' }, 400],
+    ['a service id that is no number', { serviceId: 'abc' }, 400],
+    ['a day that is not on the calendar', { dateKey: '2026-02-30' }, 400],
+    ['a malformed time', { timeSlot: '9:00' }, 400],
+    ['a client name of blanks', { patientName: '   ' }, 400],
+    ['a phone number with letters', { patientPhone: '0912abc' }, 400],
+    ['no client name', { patientName: undefined }, 400],
+  ])('refuses %s', async (_name, fields: Record<string, unknown>, status) => {
+    const body = { ...fields, serviceId: fields.serviceId === 'other' ? String(othersService.id) : (fields.serviceId ?? null) };
+    const res = await book(me, body);
+    expect(res.status).toBe(status);
+    expect(res.body.success).toBe(false);
+    expect(res.body.error).toMatch(persian);
+  });
+
+  it('refuses a slot that overlaps a live booking and lets a client or a stranger book nothing by hand', async () => {
+    expect((await book(me, { dateKey: '2026-12-29', timeSlot: '10:00', serviceId: String(haircut.id) })).status).toBe(201);
+    const overlap = await book(me, { dateKey: '2026-12-29', timeSlot: '10:30' });
+    expect(overlap.status).toBe(409);
+    expect(overlap.body.error).toMatch(persian);
+    expect((await book(me, { dateKey: '2026-12-29', timeSlot: '09:30', serviceId: String(haircut.id) })).status).toBe(409);
+    expect((await book(patient, { dateKey: '2026-12-29', timeSlot: '11:00' })).status).toBe(403);
+    expect((await book(null, { dateKey: '2026-12-29', timeSlot: '11:00' })).status).toBe(401);
+  });
+
+  it('cancels only the barber’s own appointment, keeps it as cancelled and frees its slot', async () => {
+    const booked = (await book(me, { dateKey: '2026-12-29', timeSlot: '16:00', patientName: 'سامان' })).body.data;
+    const attempts = [
+      { who: other, status: 404 },
+      { who: patient, status: 403 },
+      { who: null, status: 401 },
+    ];
+    for (const a of attempts) {
+      const res = await call(t, 'PUT', `/appointments/cancel/${booked.id}`, a.who);
+      expect(res.status).toBe(a.status);
+      expect(res.body.error).toMatch(persian);
+    }
+    expect((await book(me, { dateKey: '2026-12-29', timeSlot: '16:00' })).status).toBe(409);
+
+    const res = await call(t, 'PUT', `/appointments/cancel/${booked.id}`, me);
+    expect(res.status).toBe(200);
+    expect(res.body.success).toBe(true);
+    const row = await t.db.kysely.selectFrom('appointments').selectAll().where('id', '=', booked.id).executeTakeFirstOrThrow();
+    expect(row.status).toBe('cancelled');
+    expect(row.cancelled_at).toBe(t.clock.now());
+    const listed = (await call(t, 'GET', '/appointments/my-appointments', me)).body.data.map((a: { id: number }) => a.id);
+    expect(listed).not.toContain(booked.id);
+    expect((await book(me, { dateKey: '2026-12-29', timeSlot: '16:00' })).status).toBe(201);
+    // A second cancel changes nothing.
+    expect((await call(t, 'PUT', `/appointments/cancel/${booked.id}`, me)).status).toBe(200);
+    expect((await call(t, 'PUT', '/appointments/cancel/abc', me)).status).toBe(400);
+  });
+
+  it('lists a client’s appointments in the client shape and a barber’s with the client’s account', async () => {
+    const online = (fields: Partial<Insertable<AppointmentsTable>>): Insertable<AppointmentsTable> => ({
+      doctor_id: other.id, patient_id: patient.id, date_key: '2026-12-28', time_slot: '09:00', start_min: 540, end_min: 570,
+      service_id: othersService.id, service_name: 'رنگ', service_duration: 30, status: 'confirmed', source: 'online',
+      patient_name: '', patient_phone: '', created_at: 0, ...fields,
+    });
+    await t.db.kysely.insertInto('appointments').values([
+      online({ date_key: '2026-12-29', time_slot: '11:00', start_min: 660, end_min: 690 }),
+      online({}),
+      online({ time_slot: '09:30', start_min: 570, end_min: 600, status: 'cancelled' }),
+    ]).execute();
+
+    const res = await call(t, 'GET', '/appointments/my-appointments', patient);
+    expect(res.status).toBe(200);
+    const shape = (date: string, time: string) => ({
+      id: expect.any(Number), date, time, status: 'confirmed', doctorName: 'حسن کاظمی', dFirstName: 'حسن', dLastName: 'کاظمی', serviceName: 'رنگ',
+    });
+    expect(res.body.data).toEqual([shape('2026-12-28', '09:00'), shape('2026-12-29', '11:00')]);
+
+    const barberView = (await call(t, 'GET', '/appointments/my-appointments', other)).body.data;
+    expect(barberView[0]).toEqual({
+      id: expect.any(Number), dateKey: '2026-12-28', timeSlot: '09:00', serviceDuration: 30, serviceName: 'رنگ', status: 'confirmed',
+      source: 'online', period: 'صبح', patientName: 'مریم احمدی', pFirstName: 'مریم', pLastName: 'احمدی', pPhone: '09120000001', patientPhone: '',
+    });
+    expect(barberView.map((a: { timeSlot: string }) => a.timeSlot)).toEqual(['09:00', '11:00']);
+    const admin = await client(t);
+    await t.db.kysely.updateTable('users').set({ role: 'admin', username: `a${admin.id}` }).where('id', '=', admin.id).execute();
+    expect((await call(t, 'GET', '/appointments/my-appointments', admin)).status).toBe(403);
+  });
+});

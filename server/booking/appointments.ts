@@ -1,0 +1,187 @@
+// Appointments: the signed-in user's list (a client's and a barber's shape),
+// the barber's manual booking into the barber's own calendar, and the
+// barber's cancellation of an own appointment.
+import type { FastifyInstance } from 'fastify';
+import type { AppDeps } from '../deps';
+import { HttpError } from '../http';
+import { requireRole } from '../auth/session';
+import type {
+  BarberAppointment,
+  BookReply,
+  ClientAppointment,
+  ManualBookingBody,
+  MyAppointmentsReply,
+} from '../../web/core/contract';
+import {
+  cancelAppointmentRow,
+  findOwnAppointment,
+  findOwnService,
+  listBarberAppointments,
+  listClientAppointments,
+  type BarberAppointmentRow,
+} from './store';
+import { assertSlotBookable, insertAppointment, lockBarberCalendar } from './slot-rules';
+import { BOOKING_TEXT, idOf, requireId } from './validate';
+
+export const APPOINTMENT_TEXT = {
+  invalid: 'اطلاعات نوبت نامعتبر است',
+  nameRequired: 'نام مشتری را وارد کنید',
+  nameTooLong: 'نام مشتری حداکثر ۱۰۰ نویسه است',
+  badPhone: 'شماره مشتری نامعتبر است',
+  notYourService: 'این خدمت در فهرست خدمات شما نیست',
+  cancelled: 'نوبت لغو شد',
+} as const;
+
+/** The period word of a start time: "صبح" before noon, "بعدازظهر" from noon on. */
+export function periodOf(timeSlot: string): string {
+  return Number(timeSlot.slice(0, 2)) < 12 ? 'صبح' : 'بعدازظهر';
+}
+
+export function barberAppointmentOf(row: BarberAppointmentRow): BarberAppointment {
+  const accountName = `${row.p_first_name ?? ''} ${row.p_last_name ?? ''}`.trim();
+  const item: BarberAppointment = {
+    id: row.id,
+    dateKey: row.date_key,
+    timeSlot: row.time_slot,
+    serviceDuration: row.service_duration,
+    serviceName: row.service_name,
+    status: row.status,
+    source: row.source,
+    period: periodOf(row.time_slot),
+    patientName: row.patient_name.trim() || accountName,
+    patientPhone: row.patient_phone,
+  };
+  if (row.p_first_name !== null) {
+    item.pFirstName = row.p_first_name;
+    item.pLastName = row.p_last_name ?? '';
+  }
+  const phone = row.patient_phone || row.p_phone;
+  if (phone) item.pPhone = phone;
+  return item;
+}
+
+/** A typed phone number with ASCII digits and without blanks or dashes; "" for none. */
+export function normalizeClientPhone(text: string): string {
+  const ascii = text
+    .trim()
+    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\s-]/g, '');
+  if (ascii === '') return '';
+  if (!/^\+?[0-9]{4,15}$/.test(ascii)) throw new HttpError(400, APPOINTMENT_TEXT.badPhone);
+  return ascii;
+}
+
+const bookSchema = {
+  type: 'object',
+  required: ['dateKey', 'timeSlot', 'patientName'],
+  properties: {
+    doctorId: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }] },
+    dateKey: { type: 'string', maxLength: 10 },
+    timeSlot: { type: 'string', maxLength: 5 },
+    patientName: { type: 'string', maxLength: 1000 },
+    patientPhone: { type: ['string', 'null'], maxLength: 40 },
+    serviceId: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }, { type: 'null' }] },
+    serviceName: { type: ['string', 'null'], maxLength: 1000 },
+  },
+} as const;
+
+export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const barberOnly = requireRole(deps, 'doctor');
+  const signedIn = requireRole(deps, 'doctor', 'patient');
+
+  app.get('/appointments/my-appointments', { preValidation: signedIn }, async (request): Promise<MyAppointmentsReply> => {
+    const user = request.user!;
+    const db = deps.db.kysely;
+    if (user.role === 'doctor') {
+      const rows = await listBarberAppointments(db, user.id);
+      return { success: true, data: rows.map(barberAppointmentOf) };
+    }
+    const rows = await listClientAppointments(db, user.id);
+    const data: ClientAppointment[] = rows.map((row) => ({
+      id: row.id,
+      date: row.date_key,
+      time: row.time_slot,
+      status: row.status,
+      doctorName: `${row.d_first_name} ${row.d_last_name}`.trim(),
+      dFirstName: row.d_first_name,
+      dLastName: row.d_last_name,
+      serviceName: row.service_name,
+    }));
+    return { success: true, data };
+  });
+
+  app.post<{ Body: ManualBookingBody }>(
+    '/appointments/book',
+    { preValidation: barberOnly, config: { invalidMessage: APPOINTMENT_TEXT.invalid }, schema: { body: bookSchema } },
+    async (request, reply): Promise<BookReply> => {
+      // Always the caller's own calendar, whatever doctorId says.
+      const doctorId = request.user!.id;
+      const body = request.body;
+      const patientName = body.patientName.trim();
+      if (patientName === '') throw new HttpError(400, APPOINTMENT_TEXT.nameRequired);
+      if ([...patientName].length > 100) throw new HttpError(400, APPOINTMENT_TEXT.nameTooLong);
+      const patientPhone = normalizeClientPhone(body.patientPhone ?? '');
+      let serviceId: number | null = null;
+      if (body.serviceId !== null && body.serviceId !== undefined && body.serviceId !== '') {
+        serviceId = idOf(body.serviceId);
+        if (serviceId === null) throw new HttpError(400, APPOINTMENT_TEXT.notYourService);
+      }
+      const db = deps.db;
+      const created = await db.kysely.transaction().execute(async (trx) => {
+        await lockBarberCalendar(trx, db.dialect, doctorId);
+        const service = serviceId === null ? undefined : await findOwnService(trx, doctorId, serviceId);
+        if (serviceId !== null && !service) throw new HttpError(400, APPOINTMENT_TEXT.notYourService);
+        const { startMin, endMin } = await assertSlotBookable(
+          trx,
+          deps,
+          { doctorId, dateKey: body.dateKey, timeSlot: body.timeSlot, durationMinutes: service?.duration ?? null },
+          { allowPast: true },
+        );
+        const row = {
+          doctor_id: doctorId,
+          patient_id: null,
+          date_key: body.dateKey,
+          time_slot: body.timeSlot,
+          start_min: startMin,
+          end_min: endMin,
+          service_id: service?.id ?? null,
+          service_name: service?.name ?? '',
+          service_duration: service?.duration ?? null,
+          status: 'confirmed' as const,
+          source: 'manual' as const,
+          patient_name: patientName,
+          patient_phone: patientPhone,
+          payment_id: null,
+          created_at: deps.clock.now(),
+          cancelled_at: null,
+        };
+        const id = await insertAppointment(trx, row);
+        return { id, ...row };
+      });
+      reply.code(201);
+      return {
+        success: true,
+        data: barberAppointmentOf({ ...created, p_first_name: null, p_last_name: null, p_phone: null }),
+      };
+    },
+  );
+
+  app.put<{ Params: { id: string } }>(
+    '/appointments/cancel/:id',
+    {
+      preValidation: barberOnly,
+      config: { invalidMessage: BOOKING_TEXT.badId },
+      schema: { params: { type: 'object', properties: { id: { type: 'string', maxLength: 20 } }, required: ['id'] } },
+    },
+    async (request) => {
+      const id = requireId(request.params.id);
+      const doctorId = request.user!.id;
+      const db = deps.db.kysely;
+      const appointment = await findOwnAppointment(db, doctorId, id);
+      if (!appointment) throw new HttpError(404, BOOKING_TEXT.appointmentNotFound);
+      await cancelAppointmentRow(db, id, deps.clock.now());
+      return { success: true, message: APPOINTMENT_TEXT.cancelled, data: { id, status: 'cancelled' as const } };
+    },
+  );
+}

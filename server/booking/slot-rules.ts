@@ -1,0 +1,99 @@
+// The rules of a bookable slot, shared by manual bookings and payments: the
+// barber's calendar lock, the slot check under that lock, and the insert with
+// the database's one-live-appointment-per-start backstop.
+import { sql, type Insertable, type Transaction } from 'kysely';
+import type { AppDeps } from '../deps';
+import { HttpError } from '../http';
+import { isUniqueViolation, type Dialect, type Executor } from '../storage/db';
+import type { AppointmentsTable, Database } from '../storage/schema';
+import { generateTimeSlots, slotMinutes } from '../../web/core/slots';
+import { nowInZone, slotHasBegun } from './time';
+import { busyIntervals, findWorkingDay, isBarber, workingDayOf } from './store';
+import { BOOKING_TEXT, isDateKey, isTimeText, minutesOf } from './validate';
+
+export interface SlotChoice {
+  doctorId: number;
+  dateKey: string;
+  timeSlot: string;
+  /** minutes of the booking, or null = the day's slot length */
+  durationMinutes: number | null;
+}
+
+/** Longest booking in minutes. */
+const MAX_BOOKING_MINUTES = 600;
+
+/**
+ * Serialises bookings of one barber until the transaction ends. PostgreSQL:
+ * a row lock on the barber's account, which holds across every pool and
+ * server instance. SQLite: a no-op write to the same row, so the transaction
+ * takes the database's write lock now rather than at its first insert.
+ * An id that is not a barber's is refused with 404.
+ */
+export async function lockBarberCalendar(trx: Transaction<Database>, dialect: Dialect, doctorId: number): Promise<void> {
+  let found: boolean;
+  if (dialect === 'postgres') {
+    const result = await sql<{ id: number }>`select id from users where id = ${doctorId} and role = 'doctor' for update`.execute(trx);
+    found = result.rows.length > 0;
+  } else {
+    const result = await trx
+      .updateTable('users')
+      .set({ role: sql`role` })
+      .where('id', '=', doctorId)
+      .where('role', '=', 'doctor')
+      .executeTakeFirst();
+    found = Number(result.numUpdatedRows) > 0;
+  }
+  if (!found) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
+}
+
+/**
+ * Throws HttpError (409 for taken, 400/404 for invalid) with a Persian text
+ * when the choice is not bookable; returns the interval in minutes since
+ * midnight. Run it under `lockBarberCalendar` so that the answer still holds
+ * when the booking is written.
+ */
+export async function assertSlotBookable(
+  trx: Executor,
+  deps: AppDeps,
+  choice: SlotChoice,
+  opts: { allowPast: boolean; ignorePaymentId?: number },
+): Promise<{ startMin: number; endMin: number }> {
+  const { doctorId, dateKey, timeSlot, durationMinutes } = choice;
+  if (!isDateKey(dateKey)) throw new HttpError(400, BOOKING_TEXT.badDate);
+  if (!isTimeText(timeSlot)) throw new HttpError(400, BOOKING_TEXT.badTime);
+  if (
+    durationMinutes !== null &&
+    (!Number.isInteger(durationMinutes) || durationMinutes < 1 || durationMinutes > MAX_BOOKING_MINUTES)
+  ) {
+    throw new HttpError(400, BOOKING_TEXT.badDuration);
+  }
+  const row = await findWorkingDay(trx, doctorId, dateKey);
+  if (!row) {
+    if (!(await isBarber(trx, doctorId))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
+    throw new HttpError(400, BOOKING_TEXT.notWorkingDay);
+  }
+  const day = workingDayOf(row);
+  if (!generateTimeSlots(day).includes(timeSlot)) throw new HttpError(400, BOOKING_TEXT.notASlot);
+  const startMin = minutesOf(timeSlot);
+  const endMin = startMin + (durationMinutes ?? slotMinutes(day.duration));
+  const nowMs = deps.clock.now();
+  if (!opts.allowPast && slotHasBegun(dateKey, startMin, nowInZone(nowMs, deps.config.timeZone))) {
+    throw new HttpError(400, BOOKING_TEXT.slotPast);
+  }
+  const busy = await busyIntervals(trx, doctorId, dateKey, nowMs, opts.ignorePaymentId);
+  if (busy.some((b) => b.start_min < endMin && startMin < b.end_min)) {
+    throw new HttpError(409, BOOKING_TEXT.slotTaken);
+  }
+  return { startMin, endMin };
+}
+
+/** Inserts an appointment and gives its id; a second live booking of the same start is refused with 409. */
+export async function insertAppointment(trx: Executor, row: Insertable<AppointmentsTable>): Promise<number> {
+  try {
+    const inserted = await trx.insertInto('appointments').values(row).returning('id').executeTakeFirstOrThrow();
+    return Number(inserted.id);
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new HttpError(409, BOOKING_TEXT.slotTaken);
+    throw err;
+  }
+}

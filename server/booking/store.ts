@@ -1,0 +1,319 @@
+// SQL of the booking area: working days, services, appointments and the busy
+// intervals (live appointments and payment holds) of a barber's day.
+import { CompiledQuery } from 'kysely';
+import type { Dialect, Executor } from '../storage/db';
+import type { AppointmentsTable, ServicesTable, WorkingDaysTable } from '../storage/schema';
+import type { WorkingDay } from '../../web/core/contract';
+
+export type WorkingDayRow = WorkingDaysTable;
+export type ServiceRow = Omit<ServicesTable, 'id'> & { id: number };
+export type AppointmentRow = Omit<AppointmentsTable, 'id'> & { id: number };
+
+/** The shift and length fields of a working day, in the order they are read back. */
+export const WORKING_DAY_FIELDS = ['startMorning', 'endMorning', 'startAfternoon', 'endAfternoon', 'duration'] as const;
+export type WorkingDayField = (typeof WORKING_DAY_FIELDS)[number];
+
+const COLUMN_OF: Record<WorkingDayField, keyof WorkingDaysTable> = {
+  startMorning: 'start_morning',
+  endMorning: 'end_morning',
+  startAfternoon: 'start_afternoon',
+  endAfternoon: 'end_afternoon',
+  duration: 'duration',
+};
+
+/**
+ * A stored day as the barber sent it: only the fields that were sent, each
+ * with its value as sent (a null stays null, an empty text stays empty).
+ */
+export function workingDayOf(row: WorkingDayRow): WorkingDay {
+  const sent = parseSentFields(row.sent_fields);
+  const day: WorkingDay = { dateKey: row.date_key };
+  for (const field of WORKING_DAY_FIELDS) {
+    if (!sent.has(field)) continue;
+    (day as unknown as Record<string, unknown>)[field] = row[COLUMN_OF[field]];
+  }
+  return day;
+}
+
+function parseSentFields(text: string): Set<string> {
+  try {
+    const list = JSON.parse(text);
+    return new Set(Array.isArray(list) ? list.filter((f) => typeof f === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/** The row that stores a day exactly as sent. */
+export function workingDayRow(doctorId: number, day: WorkingDay, now: number): WorkingDayRow {
+  const sent = WORKING_DAY_FIELDS.filter((field) => day[field] !== undefined);
+  const value = <F extends WorkingDayField>(field: F) => (day[field] === undefined ? null : day[field]);
+  return {
+    doctor_id: doctorId,
+    date_key: day.dateKey,
+    start_morning: value('startMorning') as string | null,
+    end_morning: value('endMorning') as string | null,
+    start_afternoon: value('startAfternoon') as string | null,
+    end_afternoon: value('endAfternoon') as string | null,
+    duration: value('duration') as number | null,
+    sent_fields: JSON.stringify(sent),
+    updated_at: now,
+  };
+}
+
+// ---- working days ----
+
+export function findWorkingDay(db: Executor, doctorId: number, dateKey: string): Promise<WorkingDayRow | undefined> {
+  return db
+    .selectFrom('working_days')
+    .selectAll()
+    .where('doctor_id', '=', doctorId)
+    .where('date_key', '=', dateKey)
+    .executeTakeFirst();
+}
+
+/** A barber's days, oldest first; from `fromKey` on when given. */
+export function listWorkingDays(db: Executor, doctorId: number, fromKey?: string): Promise<WorkingDayRow[]> {
+  let query = db.selectFrom('working_days').selectAll().where('doctor_id', '=', doctorId);
+  if (fromKey) query = query.where('date_key', '>=', fromKey);
+  return query.orderBy('date_key').execute();
+}
+
+/** Rows per statement when many days are written at once. */
+const WRITE_CHUNK = 100;
+
+/** Inserts or replaces days; rows of one call must have distinct days. */
+export async function upsertWorkingDays(db: Executor, rows: WorkingDayRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += WRITE_CHUNK) {
+    await db
+      .insertInto('working_days')
+      .values(rows.slice(i, i + WRITE_CHUNK))
+      .onConflict((oc) =>
+        oc.columns(['doctor_id', 'date_key']).doUpdateSet({
+          start_morning: (eb) => eb.ref('excluded.start_morning'),
+          end_morning: (eb) => eb.ref('excluded.end_morning'),
+          start_afternoon: (eb) => eb.ref('excluded.start_afternoon'),
+          end_afternoon: (eb) => eb.ref('excluded.end_afternoon'),
+          duration: (eb) => eb.ref('excluded.duration'),
+          sent_fields: (eb) => eb.ref('excluded.sent_fields'),
+          updated_at: (eb) => eb.ref('excluded.updated_at'),
+        }),
+      )
+      .execute();
+  }
+}
+
+export async function deleteWorkingDay(db: Executor, doctorId: number, dateKey: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('working_days')
+    .where('doctor_id', '=', doctorId)
+    .where('date_key', '=', dateKey)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+// ---- services ----
+
+export function listServices(db: Executor, doctorId: number): Promise<ServiceRow[]> {
+  return db.selectFrom('services').selectAll().where('doctor_id', '=', doctorId).orderBy('id').execute();
+}
+
+export function findOwnService(db: Executor, doctorId: number, id: number): Promise<ServiceRow | undefined> {
+  return db.selectFrom('services').selectAll().where('id', '=', id).where('doctor_id', '=', doctorId).executeTakeFirst();
+}
+
+export async function insertService(db: Executor, row: Omit<ServiceRow, 'id'>): Promise<ServiceRow> {
+  return db.insertInto('services').values(row).returningAll().executeTakeFirstOrThrow();
+}
+
+export function updateOwnService(
+  db: Executor,
+  doctorId: number,
+  id: number,
+  fields: { name: string; duration: number },
+): Promise<ServiceRow | undefined> {
+  return db
+    .updateTable('services')
+    .set(fields)
+    .where('id', '=', id)
+    .where('doctor_id', '=', doctorId)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export async function deleteOwnService(db: Executor, doctorId: number, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('services').where('id', '=', id).where('doctor_id', '=', doctorId).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+// ---- busy intervals ----
+
+export interface BusyInterval {
+  start_min: number;
+  end_min: number;
+}
+
+/**
+ * What occupies a barber's day: live appointments (not cancelled) and live
+ * payment holds (pending and not expired at `now`), in one query over the
+ * day indexes of both tables.
+ */
+export function busyIntervals(
+  db: Executor,
+  doctorId: number,
+  dateKey: string,
+  now: number,
+  ignorePaymentId?: number,
+): Promise<BusyInterval[]> {
+  let holds = db
+    .selectFrom('payments')
+    .select(['start_min', 'end_min'])
+    .where('doctor_id', '=', doctorId)
+    .where('date_key', '=', dateKey)
+    .where('status', '=', 'pending')
+    .where('hold_expires_at', '>', now);
+  if (ignorePaymentId !== undefined) holds = holds.where('id', '<>', ignorePaymentId);
+  return db
+    .selectFrom('appointments')
+    .select(['start_min', 'end_min'])
+    .where('doctor_id', '=', doctorId)
+    .where('date_key', '=', dateKey)
+    .where('status', '<>', 'cancelled')
+    .unionAll(holds)
+    .execute();
+}
+
+/** A day's working hours and what occupies it, read together. */
+export interface DayState {
+  day: WorkingDayRow | undefined;
+  busy: BusyInterval[];
+}
+
+/** One statement for the day's record, its live appointments and its live holds; written once per dialect. */
+function dayStateSql(dialect: Dialect): string {
+  const p = dialect === 'postgres' ? (n: number) => `$${n}` : () => '?';
+  return [
+    `select 'd' as kind, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, null as start_min, null as end_min`,
+    `from working_days where doctor_id = ${p(1)} and date_key = ${p(2)}`,
+    `union all select 'b', null, null, null, null, null, null, start_min, end_min`,
+    `from appointments where doctor_id = ${p(3)} and date_key = ${p(4)} and status <> 'cancelled'`,
+    `union all select 'b', null, null, null, null, null, null, start_min, end_min`,
+    `from payments where doctor_id = ${p(5)} and date_key = ${p(6)} and status = 'pending' and hold_expires_at > ${p(7)}`,
+  ].join(' ');
+}
+
+const DAY_STATE_SQL: Record<Dialect, string> = { sqlite: dayStateSql('sqlite'), postgres: dayStateSql('postgres') };
+
+interface DayStateRow {
+  kind: 'd' | 'b';
+  start_morning: string | null;
+  end_morning: string | null;
+  start_afternoon: string | null;
+  end_afternoon: string | null;
+  duration: number | null;
+  sent_fields: string | null;
+  start_min: number | null;
+  end_min: number | null;
+}
+
+/**
+ * The day's record with its busy intervals, in one round trip: the hot path
+ * of availability. Outside a transaction this is a consistent snapshot on
+ * both databases (one statement).
+ */
+export async function readDayState(db: Executor, dialect: Dialect, doctorId: number, dateKey: string, now: number): Promise<DayState> {
+  const query = CompiledQuery.raw(DAY_STATE_SQL[dialect], [doctorId, dateKey, doctorId, dateKey, doctorId, dateKey, now]);
+  const { rows } = await db.executeQuery<DayStateRow>(query);
+  const state: DayState = { day: undefined, busy: [] };
+  for (const row of rows) {
+    if (row.kind === 'b') {
+      state.busy.push({ start_min: Number(row.start_min), end_min: Number(row.end_min) });
+    } else {
+      state.day = {
+        doctor_id: doctorId,
+        date_key: dateKey,
+        start_morning: row.start_morning,
+        end_morning: row.end_morning,
+        start_afternoon: row.start_afternoon,
+        end_afternoon: row.end_afternoon,
+        duration: row.duration === null ? null : Number(row.duration),
+        sent_fields: row.sent_fields ?? '[]',
+        updated_at: 0,
+      };
+    }
+  }
+  return state;
+}
+
+// ---- appointments ----
+
+export function findOwnAppointment(db: Executor, doctorId: number, id: number): Promise<AppointmentRow | undefined> {
+  return db.selectFrom('appointments').selectAll().where('id', '=', id).where('doctor_id', '=', doctorId).executeTakeFirst();
+}
+
+export async function cancelAppointmentRow(db: Executor, id: number, now: number): Promise<void> {
+  await db
+    .updateTable('appointments')
+    .set({ status: 'cancelled', cancelled_at: now })
+    .where('id', '=', id)
+    .where('status', '<>', 'cancelled')
+    .execute();
+}
+
+/** A barber's live appointments, by day and time, with the client's account names where known. */
+export function listBarberAppointments(db: Executor, doctorId: number) {
+  return db
+    .selectFrom('appointments as a')
+    .leftJoin('users as p', 'p.id', 'a.patient_id')
+    .select([
+      'a.id',
+      'a.date_key',
+      'a.time_slot',
+      'a.service_duration',
+      'a.service_name',
+      'a.status',
+      'a.source',
+      'a.patient_name',
+      'a.patient_phone',
+      'p.first_name as p_first_name',
+      'p.last_name as p_last_name',
+      'p.phone as p_phone',
+    ])
+    .where('a.doctor_id', '=', doctorId)
+    .where('a.status', '<>', 'cancelled')
+    .orderBy('a.date_key')
+    .orderBy('a.time_slot')
+    .orderBy('a.id')
+    .execute();
+}
+
+export type BarberAppointmentRow = Awaited<ReturnType<typeof listBarberAppointments>>[number];
+
+/** A client's live appointments, by day and time, with the barber's names. */
+export function listClientAppointments(db: Executor, patientId: number) {
+  return db
+    .selectFrom('appointments as a')
+    .innerJoin('users as d', 'd.id', 'a.doctor_id')
+    .select([
+      'a.id',
+      'a.date_key',
+      'a.time_slot',
+      'a.status',
+      'a.service_name',
+      'd.first_name as d_first_name',
+      'd.last_name as d_last_name',
+    ])
+    .where('a.patient_id', '=', patientId)
+    .where('a.status', '<>', 'cancelled')
+    .orderBy('a.date_key')
+    .orderBy('a.time_slot')
+    .orderBy('a.id')
+    .execute();
+}
+
+/** Whether an account is a barber. */
+export async function isBarber(db: Executor, id: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('id', '=', id).where('role', '=', 'doctor').executeTakeFirst();
+  return row !== undefined;
+}
+

@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
+import { dialects, makeTestApp, type TestApp } from '../testing';
+import { barber, call, client, persian, type Account } from './test-support';
+
+describe.each(dialects)('working hours on %s', (dialect) => {
+  let t: TestApp;
+  let me: Account;
+  let other: Account;
+  beforeAll(async () => {
+    t = await makeTestApp(dialect);
+    me = await barber(t);
+    other = await barber(t, { first_name: 'حسن' });
+  });
+  afterAll(() => t.close());
+
+  it('reads every day back exactly as sent: absent stays absent, null stays null, empty stays empty', async () => {
+    const slots = [
+      { dateKey: '2027-01-02', duration: 15, startMorning: '08:00', endMorning: '12:00' },
+      { dateKey: '2027-01-01', startMorning: null, endMorning: null, startAfternoon: '16:00', endAfternoon: '20:00', duration: 0 },
+      { dateKey: '2027-01-03', startMorning: '', endMorning: '', startAfternoon: '16:00', endAfternoon: '18:30' },
+    ];
+    const saved = await call(t, 'POST', '/working-hours/batch', me, { slots });
+    expect(saved.status).toBe(200);
+    const own = await call(t, 'GET', '/working-hours', me);
+    expect(own.body).toEqual({
+      success: true,
+      data: [
+        { dateKey: '2027-01-01', startMorning: null, endMorning: null, startAfternoon: '16:00', endAfternoon: '20:00', duration: 0 },
+        { dateKey: '2027-01-02', startMorning: '08:00', endMorning: '12:00', duration: 15 },
+        { dateKey: '2027-01-03', startMorning: '', endMorning: '', startAfternoon: '16:00', endAfternoon: '18:30' },
+      ],
+    });
+    // The record keeps its fields' read-back order, whatever order they came in.
+    expect(Object.keys(own.body.data[1])).toEqual(['dateKey', 'startMorning', 'endMorning', 'duration']);
+    // Anyone may read a barber's days; the other barber has none.
+    expect((await call(t, 'GET', `/working-hours/${me.id}`)).body.data).toEqual(own.body.data);
+    expect((await call(t, 'GET', `/working-hours/${other.id}`, other)).body).toEqual({ success: true, data: [] });
+  });
+
+  it('saves one day, replaces it with the next save, leaves days missing from a batch alone, deletes a day', async () => {
+    const one = await call(t, 'POST', '/working-hours', me, { dateKey: '2027-02-01', startMorning: '09:00', endMorning: '10:00', duration: 30 });
+    expect(one.body).toEqual({ success: true, data: { dateKey: '2027-02-01', startMorning: '09:00', endMorning: '10:00', duration: 30 } });
+    // The afternoon shift alone now: the morning pair is gone from the day.
+    await call(t, 'POST', '/working-hours/batch', me, { slots: [{ dateKey: '2027-02-01', duration: 20, startAfternoon: '14:00', endAfternoon: '15:00' }] });
+    const days = (await call(t, 'GET', '/working-hours', me)).body.data;
+    expect(days.find((d: { dateKey: string }) => d.dateKey === '2027-02-01')).toEqual({ dateKey: '2027-02-01', startAfternoon: '14:00', endAfternoon: '15:00', duration: 20 });
+    expect(days.map((d: { dateKey: string }) => d.dateKey)).toContain('2027-01-02');
+
+    expect((await call(t, 'DELETE', '/working-hours/2027-02-01', me)).status).toBe(200);
+    const again = await call(t, 'DELETE', '/working-hours/2027-02-01', me);
+    expect(again.status).toBe(404);
+    expect(again.body.error).toMatch(persian);
+  });
+
+  it.each([
+    ['a day that is not on the calendar', { dateKey: '2027-02-29', duration: 30 }],
+    ['a month 13', { dateKey: '2027-13-01' }],
+    ['a date in another form', { dateKey: '1405/10/01' }],
+    ['hour 24', { dateKey: '2027-03-01', startMorning: '24:00', endMorning: '12:00' }],
+    ['a one-digit hour', { dateKey: '2027-03-01', startMorning: '9:00', endMorning: '12:00' }],
+    ['a slot length below 5', { dateKey: '2027-03-01', duration: 4 }],
+    ['a slot length above 600', { dateKey: '2027-03-01', duration: 601 }],
+    ['a fractional slot length', { dateKey: '2027-03-01', duration: 2.5 }],
+    ['a slot length as text', { dateKey: '2027-03-01', duration: '30' }],
+    ['a field of no working day', { dateKey: '2027-03-01', note: 'x' }],
+    ['no day at all', { duration: 30 }],
+  ])('refuses %s with 400 and a Persian text', async (_name, day) => {
+    for (const [url, body] of [['/working-hours', day], ['/working-hours/batch', { slots: [day] }]] as const) {
+      const res = await call(t, 'POST', url, me, body);
+      expect(res.status, url).toBe(400);
+      expect(res.body.success).toBe(false);
+      expect(res.body.error).toMatch(persian);
+    }
+    expect((await call(t, 'GET', '/working-hours', me)).body.data.map((d: { dateKey: string }) => d.dateKey)).not.toContain('2027-03-01');
+  });
+
+  it('refuses a bad date key in the path and an oversized batch', async () => {
+    expect((await call(t, 'DELETE', '/working-hours/2027-02-30', me)).status).toBe(400);
+    const slots = Array.from({ length: 4001 }, () => ({ dateKey: '2027-04-01' }));
+    const res = await call(t, 'POST', '/working-hours/batch', me, { slots });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(persian);
+  });
+
+  it('keeps the earlier hours when a batch has an invalid day in the middle', async () => {
+    const before = (await call(t, 'GET', '/working-hours', me)).body.data;
+    const slots = [
+      { dateKey: '2027-01-01', duration: 45, startMorning: '07:00', endMorning: '09:00' },
+      { dateKey: '2027-05-01', duration: 30, startMorning: '08:00', endMorning: '09:00' },
+      { dateKey: '2027-05-02', duration: 30, startMorning: '08:00', endMorning: '25:00' },
+      { dateKey: '2027-05-03', duration: 30, startMorning: '08:00', endMorning: '09:00' },
+    ];
+    const res = await call(t, 'POST', '/working-hours/batch', me, { slots });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toContain('2027-05-02');
+    expect((await call(t, 'GET', '/working-hours', me)).body.data).toEqual(before);
+  });
+
+  it('keeps the earlier hours when the database fails half way through a batch', async () => {
+    const owner = await barber(t);
+    const day = (dateKey: string, duration: number) => ({ dateKey, duration, startMorning: '08:00', endMorning: '12:00' });
+    const keys = Array.from({ length: 300 }, (_, i) => new Date(Date.UTC(2028, 0, 1 + i)).toISOString().slice(0, 10));
+    await call(t, 'POST', '/working-hours/batch', owner, { slots: keys.slice(0, 50).map((k) => day(k, 30)) });
+    const before = (await call(t, 'GET', '/working-hours', owner)).body.data;
+    expect(before).toHaveLength(50);
+
+    // A day the database refuses to store, well after the first written rows.
+    const poisoned = keys[250];
+    if (dialect === 'sqlite') {
+      await sql.raw(`create trigger refuse_day before insert on working_days when new.date_key = '${poisoned}' begin select raise(abort, 'refused'); end`).execute(t.db.kysely);
+    } else {
+      await sql.raw(`create function refuse_day() returns trigger language plpgsql as $$ begin if new.date_key = '${poisoned}' then raise exception 'refused'; end if; return new; end $$`).execute(t.db.kysely);
+      await sql.raw('create trigger refuse_day before insert on working_days for each row execute function refuse_day()').execute(t.db.kysely);
+    }
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const res = await call(t, 'POST', '/working-hours/batch', owner, { slots: keys.map((k) => day(k, 60)) });
+      expect(res.status).toBe(500);
+      expect(res.body.error).toMatch(persian);
+    } finally {
+      quiet.mockRestore();
+      await sql.raw(dialect === 'sqlite' ? 'drop trigger refuse_day' : 'drop trigger refuse_day on working_days').execute(t.db.kysely);
+    }
+    expect((await call(t, 'GET', '/working-hours', owner)).body.data).toEqual(before);
+    // The same batch goes through once the database accepts it.
+    expect((await call(t, 'POST', '/working-hours/batch', owner, { slots: keys.map((k) => day(k, 60)) })).status).toBe(200);
+    const after = (await call(t, 'GET', '/working-hours', owner)).body.data;
+    expect(after).toHaveLength(300);
+    expect(after.every((d: { duration: number }) => d.duration === 60)).toBe(true);
+  });
+
+  it('lets only barbers write, each on their own calendar', async () => {
+    const patient = await client(t);
+    const day = { dateKey: '2027-06-01', duration: 30, startMorning: '08:00', endMorning: '09:00' };
+    expect((await call(t, 'POST', '/working-hours', patient, day)).status).toBe(403);
+    expect((await call(t, 'POST', '/working-hours/batch', null, { slots: [day] })).status).toBe(401);
+    expect((await call(t, 'GET', '/working-hours', patient)).status).toBe(403);
+    // The other barber's delete of my day finds nothing of theirs and leaves mine.
+    await call(t, 'POST', '/working-hours', me, day);
+    expect((await call(t, 'DELETE', '/working-hours/2027-06-01', other)).status).toBe(404);
+    expect((await call(t, 'GET', '/working-hours', me)).body.data.map((d: { dateKey: string }) => d.dateKey)).toContain('2027-06-01');
+    expect((await call(t, 'GET', `/working-hours/${patient.id}`)).status).toBe(404);
+    expect((await call(t, 'GET', '/working-hours/abc')).status).toBe(400);
+  });
+});

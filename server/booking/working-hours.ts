@@ -1,0 +1,165 @@
+// Working hours: a barber's days, each stored exactly as sent. Reading a
+// barber's days is public (the booking screen shows them); writing is for the
+// barber alone, on the barber's own calendar.
+import type { FastifyInstance } from 'fastify';
+import type { AppDeps } from '../deps';
+import { HttpError } from '../http';
+import { requireRole } from '../auth/session';
+import type { WorkingDay, WorkingDayReply, WorkingHoursReply } from '../../web/core/contract';
+import {
+  WORKING_DAY_FIELDS,
+  deleteWorkingDay,
+  isBarber,
+  listWorkingDays,
+  upsertWorkingDays,
+  workingDayOf,
+  workingDayRow,
+  type WorkingDayRow,
+} from './store';
+import { BOOKING_TEXT, isDateKey, isTimeText, requireDateKey, requireId } from './validate';
+
+/** Most days one batch may carry: more than ten years of daily work, well under the body limit. */
+export const MAX_BATCH_DAYS = 4000;
+
+export const HOURS_TEXT = {
+  invalid: 'اطلاعات ساعات کاری نامعتبر است',
+  badDuration: 'زمان هر نوبت باید عددی صحیح بین ۵ تا ۶۰۰ دقیقه باشد',
+  tooMany: `در هر بار ذخیره حداکثر ${MAX_BATCH_DAYS.toLocaleString('fa-IR', { useGrouping: false })} روز پذیرفته می‌شود`,
+} as const;
+
+const timeField = { type: ['string', 'null'], maxLength: 5 } as const;
+
+const workingDaySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['dateKey'],
+  properties: {
+    dateKey: { type: 'string', maxLength: 10 },
+    startMorning: timeField,
+    endMorning: timeField,
+    startAfternoon: timeField,
+    endAfternoon: timeField,
+    duration: { type: ['integer', 'null'] },
+  },
+} as const;
+
+/** Refuses a day that names no real calendar day, a malformed time or a slot length out of range. */
+export function checkWorkingDay(day: WorkingDay): void {
+  if (!isDateKey(day.dateKey)) throw new HttpError(400, `${BOOKING_TEXT.badDate}: ${String(day.dateKey).slice(0, 10)}`);
+  for (const field of WORKING_DAY_FIELDS) {
+    if (field === 'duration') continue;
+    const value = day[field];
+    if (value === undefined || value === null || value === '') continue;
+    if (!isTimeText(value)) throw new HttpError(400, `${BOOKING_TEXT.badTime} (${day.dateKey}): ${String(value).slice(0, 5)}`);
+  }
+  const duration = day.duration;
+  if (duration !== undefined && duration !== null && duration !== 0) {
+    if (!Number.isInteger(duration) || duration < 5 || duration > 600) {
+      throw new HttpError(400, `${HOURS_TEXT.badDuration} (${day.dateKey})`);
+    }
+  }
+}
+
+function sameRecord(a: WorkingDayRow, b: WorkingDayRow): boolean {
+  return (
+    a.sent_fields === b.sent_fields &&
+    a.start_morning === b.start_morning &&
+    a.end_morning === b.end_morning &&
+    a.start_afternoon === b.start_afternoon &&
+    a.end_afternoon === b.end_afternoon &&
+    a.duration === b.duration
+  );
+}
+
+export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const barberOnly = requireRole(deps, 'doctor');
+  const db = deps.db;
+
+  /** Stores days in one transaction: all of them or, on any failure, none. */
+  async function saveDays(doctorId: number, days: WorkingDay[]): Promise<WorkingDay[]> {
+    for (const day of days) checkWorkingDay(day);
+    const now = deps.clock.now();
+    // A day given twice counts as its last copy.
+    const byKey = new Map<string, WorkingDayRow>();
+    for (const day of days) {
+      byKey.delete(day.dateKey);
+      byKey.set(day.dateKey, workingDayRow(doctorId, day, now));
+    }
+    const rows = [...byKey.values()];
+    await db.kysely.transaction().execute(async (trx) => {
+      // The screens send the whole calendar on each save: write only the days that changed.
+      const stored = new Map((await listWorkingDays(trx, doctorId)).map((r) => [r.date_key, r]));
+      const changed = rows.filter((row) => {
+        const old = stored.get(row.date_key);
+        return !old || !sameRecord(old, row);
+      });
+      await upsertWorkingDays(trx, changed);
+    });
+    return rows.map(workingDayOf);
+  }
+
+  app.get('/working-hours', { preValidation: barberOnly }, async (request): Promise<WorkingHoursReply> => {
+    const rows = await listWorkingDays(db.kysely, request.user!.id);
+    return { success: true, data: rows.map(workingDayOf) };
+  });
+
+  app.get<{ Params: { doctorId: string } }>(
+    '/working-hours/:doctorId',
+    {
+      config: { invalidMessage: BOOKING_TEXT.badId },
+      schema: { params: { type: 'object', properties: { doctorId: { type: 'string', maxLength: 20 } }, required: ['doctorId'] } },
+    },
+    async (request): Promise<WorkingHoursReply> => {
+      const doctorId = requireId(request.params.doctorId);
+      if (!(await isBarber(db.kysely, doctorId))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
+      const rows = await listWorkingDays(db.kysely, doctorId);
+      return { success: true, data: rows.map(workingDayOf) };
+    },
+  );
+
+  app.post<{ Body: WorkingDay }>(
+    '/working-hours',
+    { preValidation: barberOnly, config: { invalidMessage: HOURS_TEXT.invalid }, schema: { body: workingDaySchema } },
+    async (request): Promise<WorkingDayReply> => {
+      const [day] = await saveDays(request.user!.id, [request.body]);
+      return { success: true, data: day };
+    },
+  );
+
+  app.post<{ Body: { slots: WorkingDay[] } }>(
+    '/working-hours/batch',
+    {
+      preValidation: barberOnly,
+      config: { invalidMessage: HOURS_TEXT.invalid },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['slots'],
+          properties: { slots: { type: 'array', items: workingDaySchema } },
+        },
+      },
+    },
+    async (request): Promise<WorkingHoursReply> => {
+      const { slots } = request.body;
+      if (slots.length > MAX_BATCH_DAYS) throw new HttpError(400, HOURS_TEXT.tooMany);
+      const days = await saveDays(request.user!.id, slots);
+      return { success: true, data: days };
+    },
+  );
+
+  app.delete<{ Params: { dateKey: string } }>(
+    '/working-hours/:dateKey',
+    {
+      preValidation: barberOnly,
+      config: { invalidMessage: BOOKING_TEXT.badDate },
+      schema: { params: { type: 'object', properties: { dateKey: { type: 'string', maxLength: 10 } }, required: ['dateKey'] } },
+    },
+    async (request) => {
+      const dateKey = requireDateKey(request.params.dateKey);
+      if (!(await deleteWorkingDay(db.kysely, request.user!.id, dateKey))) {
+        throw new HttpError(404, BOOKING_TEXT.workingDayNotFound);
+      }
+      return { success: true };
+    },
+  );
+}

@@ -1,0 +1,297 @@
+// A client's booking is paid for before it exists.
+//
+// Create: the choice is checked as a booking would be, and under the barber's
+// calendar lock a hold is placed (a pending payment that occupies the slot
+// until hold_expires_at); then, outside the transaction, the gateway is asked
+// for the payment page. A gateway that fails releases the hold at once.
+//
+// Return: the gateway sends the client back with its id of the payment. We ask
+// the gateway to verify it, for the amount in our record; only then, in one
+// transaction under the same lock, the appointment is written and the payment
+// marked paid, which ends the hold. A payment that is already paid, or whose
+// money is already owed back, is never processed twice: the conditional
+// updates and the unique payment_id of appointments see to that, also across
+// server instances.
+//
+// Money confirmed for a hold that has run out: the appointment is written only
+// if the slot is still bookable now (nobody took it meanwhile, the day and the
+// slot still exist, the time has not begun); otherwise the payment ends as
+// failed with reason "refund", keeps the gateway's tracking code, is logged as
+// owed back to the client, and the client sees the failure result.
+import type { FastifyBaseLogger } from 'fastify';
+import type { AppDeps } from '../deps';
+import { HttpError } from '../http';
+import { isUniqueViolation } from '../storage/db';
+import { assertSlotBookable, insertAppointment, lockBarberCalendar } from '../booking/slot-rules';
+import { BOOKING_TEXT, idOf, isDateKey, isTimeText, minutesOf } from '../booking/validate';
+import { formatPersianDateAdmin } from '../../web/core/calendar';
+import { toPersianDigits } from '../../web/core/format';
+import type { PaymentCreateBody } from '../../web/core/contract';
+import {
+  expireStaleHolds,
+  findAccount,
+  findPayment,
+  findPaymentByAuthority,
+  findServiceOf,
+  insertPayment,
+  markFailed,
+  markPaid,
+  releaseOwnOverlappingHolds,
+  setAuthority,
+  type PaymentRow,
+} from './store';
+
+export const PAYMENT_TEXT = {
+  invalid: 'اطلاعات پرداخت نامعتبر است',
+  gatewayDown: 'اتصال به درگاه پرداخت برقرار نشد. لطفا دوباره تلاش کنید',
+} as const;
+
+/** Path of the gateway's return under the API. */
+export const RETURN_PATH = '/payments/return';
+
+export type ClientKind = 'app' | 'web';
+type Log = Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>;
+
+/** The address of the gateway's return on this site. */
+export function callbackUrl(deps: AppDeps): string {
+  return `${deps.config.siteOrigin}/api${RETURN_PATH}`;
+}
+
+/**
+ * Where the client lands after the payment: the app's deep link for "app",
+ * the site's `payment-result` page for "web"; `refid` only on success.
+ */
+export function resultAddress(deps: AppDeps, client: ClientKind, outcome: { refId: string } | 'failed'): string {
+  const params = new URLSearchParams();
+  if (outcome === 'failed') {
+    params.set('status', 'failed');
+  } else {
+    params.set('status', 'success');
+    if (outcome.refId) params.set('refid', outcome.refId);
+  }
+  const base = client === 'app' ? deps.config.payments.appReturnBase : `${deps.config.siteOrigin}/payment-result.html`;
+  return `${base}${base.includes('?') ? '&' : '?'}${params.toString()}`;
+}
+
+/** What the client pays for, as the gateway's page shows it. */
+function describe(barber: { first_name: string; last_name: string }, dateKey: string, timeSlot: string, serviceName: string): string {
+  const name = `${barber.first_name} ${barber.last_name}`.trim();
+  const text = `نوبت آرایشگاه ${name}، ${formatPersianDateAdmin(dateKey)} ساعت ${toPersianDigits(timeSlot)}، ${serviceName}`;
+  return text.length > 250 ? `${text.slice(0, 249)}…` : text;
+}
+
+/**
+ * Places the hold and asks the gateway for the payment page; gives its
+ * address. Refusals throw HttpError with a Persian text.
+ */
+export async function createPayment(
+  deps: AppDeps,
+  client: { id: number; phone: string },
+  body: PaymentCreateBody,
+  log: Log,
+): Promise<string> {
+  const doctorId = idOf(body.doctorId);
+  const serviceId = idOf(body.serviceId);
+  if (doctorId === null || serviceId === null) throw new HttpError(400, BOOKING_TEXT.badId);
+  if (!isDateKey(body.dateKey)) throw new HttpError(400, BOOKING_TEXT.badDate);
+  if (!isTimeText(body.timeSlot)) throw new HttpError(400, BOOKING_TEXT.badTime);
+  const db = deps.db.kysely;
+  const amount = deps.config.booking.feeToman;
+  const now = deps.clock.now();
+  const { paymentId, barber, service } = await db.transaction().execute(async (trx) => {
+    // Refuses an id that is not a barber's.
+    await lockBarberCalendar(trx, deps.db.dialect, doctorId);
+    const barber = await findAccount(trx, doctorId);
+    if (!barber || barber.role !== 'doctor') throw new HttpError(404, BOOKING_TEXT.barberNotFound);
+    // Duration and name come from the barber's own record, never from the request.
+    const service = await findServiceOf(trx, doctorId, serviceId);
+    if (!service) throw new HttpError(404, BOOKING_TEXT.serviceNotFound);
+    await expireStaleHolds(trx, doctorId, now);
+    // A client who left the payment page and pays again replaces their own hold.
+    const start = minutesOf(body.timeSlot);
+    await releaseOwnOverlappingHolds(
+      trx,
+      { patientId: client.id, doctorId, dateKey: body.dateKey, startMin: start, endMin: start + service.duration },
+      now,
+    );
+    const { startMin, endMin } = await assertSlotBookable(
+      trx,
+      deps,
+      { doctorId, dateKey: body.dateKey, timeSlot: body.timeSlot, durationMinutes: service.duration },
+      { allowPast: false },
+    );
+    const paymentId = await insertPayment(trx, {
+      authority: null,
+      gateway: deps.gateway.name,
+      doctor_id: doctorId,
+      patient_id: client.id,
+      date_key: body.dateKey,
+      time_slot: body.timeSlot,
+      start_min: startMin,
+      end_min: endMin,
+      service_id: service.id,
+      service_name: service.name,
+      service_duration: service.duration,
+      amount,
+      client: body.client,
+      status: 'pending',
+      hold_expires_at: now + deps.config.booking.holdMinutes * 60_000,
+      ref_id: null,
+      appointment_id: null,
+      created_at: now,
+      updated_at: now,
+    });
+    return { paymentId, barber, service };
+  });
+
+  // The network call stays outside the transaction: the lock is not held while we wait.
+  try {
+    const page = await deps.gateway.request({
+      amount,
+      description: describe(barber, body.dateKey, body.timeSlot, service.name),
+      callbackUrl: callbackUrl(deps),
+      mobile: client.phone,
+    });
+    await setAuthority(db, paymentId, page.authority, deps.clock.now());
+    return page.url;
+  } catch (err) {
+    log.error({ err, paymentId, gateway: deps.gateway.name }, 'payment gateway did not start the payment');
+    await markFailed(db, paymentId, 'gateway', ['pending'], deps.clock.now());
+    throw new HttpError(502, PAYMENT_TEXT.gatewayDown);
+  }
+}
+
+type Settled = { kind: 'booked'; refId: string } | { kind: 'paid'; refId: string } | { kind: 'refund'; reason: string } | { kind: 'closed' };
+
+/**
+ * Handles the gateway's return and gives the address to send the client to.
+ * `status` is the gateway's own report ("OK" / "NOK"); only the gateway's
+ * verify decides that money was paid.
+ */
+export async function completeReturn(deps: AppDeps, authority: string | undefined, status: string | undefined, log: Log): Promise<string> {
+  const db = deps.db.kysely;
+  const failedOnSite = resultAddress(deps, 'web', 'failed');
+  if (!authority || !/^[A-Za-z0-9_-]{1,128}$/.test(authority)) return failedOnSite;
+  const payment = await findPaymentByAuthority(db, authority);
+  if (!payment) {
+    log.warn({ gateway: deps.gateway.name }, 'payment return for an unknown authority');
+    return failedOnSite;
+  }
+  const client = payment.client;
+  if (payment.status === 'paid') return resultAddress(deps, client, { refId: payment.ref_id ?? '' });
+  if (isClosed(payment)) return resultAddress(deps, client, 'failed');
+  if (payment.gateway !== deps.gateway.name) {
+    log.error({ paymentId: payment.id, gateway: payment.gateway }, 'payment return for another gateway than the one running');
+    return resultAddress(deps, client, 'failed');
+  }
+
+  let verdict;
+  try {
+    verdict = await deps.gateway.verify(authority, payment.amount);
+  } catch (err) {
+    // Unknown outcome: nothing changes. An unverified payment is given back by
+    // the gateway; the hold runs out by itself.
+    log.error({ err, paymentId: payment.id }, 'payment verify failed');
+    return resultAddress(deps, client, 'failed');
+  }
+
+  if (!verdict.paid) {
+    // A cancelled or failed payment releases its hold. A return that claims
+    // success which the gateway does not confirm changes nothing (the client
+    // may still be paying on the gateway's page).
+    if (status !== 'OK') await markFailed(db, payment.id, 'cancelled', ['pending'], deps.clock.now());
+    else log.warn({ paymentId: payment.id, code: verdict.code }, 'payment return says OK but the gateway does not confirm it');
+    return resultAddress(deps, client, 'failed');
+  }
+
+  const refId = verdict.refId ?? '';
+  let settled: Settled;
+  try {
+    settled = await settlePaid(deps, payment.id, refId);
+  } catch (err) {
+    // The appointment could not be written (a booking that slipped in despite
+    // the lock, or a concurrent return of the same payment): look again.
+    if (!(err instanceof HttpError) && !isUniqueViolation(err)) throw err;
+    const now = await findPayment(db, payment.id);
+    if (now?.status === 'paid') {
+      settled = { kind: 'paid', refId: now.ref_id ?? refId };
+    } else {
+      await markFailed(db, payment.id, 'refund', ['pending', 'expired', 'failed'], deps.clock.now(), refId);
+      settled = { kind: 'refund', reason: err instanceof Error ? err.message : 'insert failed' };
+    }
+  }
+
+  switch (settled.kind) {
+    case 'booked':
+    case 'paid':
+      return resultAddress(deps, client, { refId: settled.refId });
+    case 'refund':
+      log.error(
+        { paymentId: payment.id, refId, amount: payment.amount, gateway: payment.gateway, reason: settled.reason },
+        'payment received but the slot can no longer be booked: refund owed to the client',
+      );
+      return resultAddress(deps, client, 'failed');
+    case 'closed':
+      return resultAddress(deps, client, 'failed');
+  }
+}
+
+/** A payment that no return may change any more: paid, or its money owed back. */
+function isClosed(payment: PaymentRow): boolean {
+  return payment.status === 'failed' && payment.failure_reason === 'refund';
+}
+
+/** Under the calendar lock: book the verified payment, or record the refund it needs. */
+async function settlePaid(deps: AppDeps, paymentId: number, refId: string): Promise<Settled> {
+  return deps.db.kysely.transaction().execute(async (trx): Promise<Settled> => {
+    const first = await findPayment(trx, paymentId);
+    if (!first) return { kind: 'closed' };
+    await lockBarberCalendar(trx, deps.db.dialect, first.doctor_id);
+    // Read again under the lock: another return may have settled it meanwhile.
+    const payment = await findPayment(trx, paymentId);
+    if (!payment) return { kind: 'closed' };
+    if (payment.status === 'paid') return { kind: 'paid', refId: payment.ref_id ?? refId };
+    if (isClosed(payment)) return { kind: 'closed' };
+
+    const now = deps.clock.now();
+    const holdLive = payment.status === 'pending' && payment.hold_expires_at > now;
+    try {
+      // A live hold kept the slot: it is booked even if its time began while
+      // the client was paying. Without one the slot must be free and ahead.
+      await assertSlotBookable(
+        trx,
+        deps,
+        { doctorId: payment.doctor_id, dateKey: payment.date_key, timeSlot: payment.time_slot, durationMinutes: payment.service_duration },
+        { allowPast: holdLive, ignorePaymentId: payment.id },
+      );
+    } catch (err) {
+      if (!(err instanceof HttpError)) throw err;
+      await markFailed(trx, payment.id, 'refund', [payment.status], now, refId);
+      return { kind: 'refund', reason: err.message };
+    }
+
+    const account = await findAccount(trx, payment.patient_id);
+    const appointmentId = await insertAppointment(trx, {
+      doctor_id: payment.doctor_id,
+      patient_id: payment.patient_id,
+      date_key: payment.date_key,
+      time_slot: payment.time_slot,
+      start_min: payment.start_min,
+      end_min: payment.end_min,
+      service_id: payment.service_id,
+      service_name: payment.service_name,
+      service_duration: payment.service_duration,
+      status: 'confirmed',
+      source: 'online',
+      patient_name: account ? `${account.first_name} ${account.last_name}`.trim() : '',
+      patient_phone: account?.phone ?? '',
+      payment_id: payment.id,
+      created_at: now,
+      cancelled_at: null,
+    });
+    if (!(await markPaid(trx, payment.id, payment.status, refId, appointmentId, now))) {
+      throw new HttpError(409, BOOKING_TEXT.slotTaken);
+    }
+    return { kind: 'booked', refId };
+  });
+}

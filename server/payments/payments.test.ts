@@ -1,0 +1,304 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bearer, dialects, makeTestApp, type TestApp } from '../testing';
+import {
+  DAY,
+  SLOT,
+  bookManually,
+  createPayment,
+  scriptedGateway,
+  setUpBarber,
+  setUpClient,
+  slotAvailable,
+  type Barber,
+  type Client,
+  type ScriptedGateway,
+} from './fixtures';
+
+const PERSIAN = /[\u0600-\u06FF]/;
+
+describe.each(dialects)('payments on %s', (dialect) => {
+  let t: TestApp;
+  let gw: ScriptedGateway;
+
+  beforeEach(async () => {
+    gw = scriptedGateway();
+    t = await makeTestApp(dialect, { gateway: gw });
+  });
+  afterEach(() => t.close());
+
+  const site = () => t.deps.config.siteOrigin;
+  const webResult = (query: string) => `${site()}/payment-result.html?${query}`;
+
+  const paymentOf = (authority: string) =>
+    t.db.kysely.selectFrom('payments').selectAll().where('authority', '=', authority).executeTakeFirstOrThrow();
+  const appointmentsOf = (doctorId: number) =>
+    t.db.kysely.selectFrom('appointments').selectAll().where('doctor_id', '=', doctorId).where('status', '<>', 'cancelled').execute();
+
+  /** A barber, a client and a started payment; gives the gateway's authority. */
+  async function started(client: 'app' | 'web' = 'web'): Promise<{ barber: Barber; payer: Client; authority: string }> {
+    const barber = await setUpBarber(t);
+    const payer = await setUpClient(t);
+    const res = await createPayment(t, payer.token, { doctorId: barber.id, serviceId: barber.serviceId, client });
+    expect(res.statusCode, res.body).toBe(200);
+    const url: string = res.json().url;
+    return { barber, payer, authority: url.split('/').pop()! };
+  }
+
+  const returnFrom = (query: string) => t.app.inject({ method: 'GET', url: `/api/payments/return?${query}` });
+
+  it('places a hold for the booking fee and answers the gateway page', async () => {
+    const barber = await setUpBarber(t);
+    const payer = await setUpClient(t);
+    const res = await createPayment(t, payer.token, {
+      doctorId: String(barber.id),
+      serviceId: barber.serviceId,
+      serviceName: 'نام جعلی',
+      client: 'app',
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const body = res.json();
+    expect(body.success).toBe(true);
+    expect(body.url).toMatch(/^https:\/\/gateway\.test\/StartPay\/A\d+$/);
+
+    expect(gw.requests).toHaveLength(1);
+    expect(gw.requests[0]).toMatchObject({
+      amount: 10_000,
+      callbackUrl: `${site()}/api/payments/return`,
+      mobile: payer.phone,
+    });
+    expect(gw.requests[0].description).toContain('رضا کریمی');
+
+    const payment = await paymentOf(body.url.split('/').pop());
+    expect(payment).toMatchObject({
+      status: 'pending',
+      amount: 10_000,
+      client: 'app',
+      patient_id: payer.id,
+      doctor_id: barber.id,
+      service_name: barber.serviceName,
+      service_duration: 30,
+      hold_expires_at: t.clock.now() + 10 * 60_000,
+    });
+    expect(await slotAvailable(t, barber.id)).toBe(false);
+    expect(await appointmentsOf(barber.id)).toHaveLength(0);
+  });
+
+  it('holds the interval of the service taken from our record', async () => {
+    const barber = await setUpBarber(t, { serviceDuration: 60 });
+    const payer = await setUpClient(t);
+    const res = await createPayment(t, payer.token, { doctorId: barber.id, serviceId: barber.serviceId });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await slotAvailable(t, barber.id, '10:00')).toBe(false);
+    expect(await slotAvailable(t, barber.id, '10:30')).toBe(false);
+    expect(await slotAvailable(t, barber.id, '11:00')).toBe(true);
+  });
+
+  it('refuses a payment the booking rules refuse, and creates no hold', async () => {
+    const barber = await setUpBarber(t);
+    const other = await setUpBarber(t);
+    const payer = await setUpClient(t);
+    const taken = await bookManually(t, barber, '11:00');
+    expect(taken.statusCode, taken.body).toBe(201);
+    const cases = [
+      { name: 'barber token', token: barber.token, body: { doctorId: barber.id, serviceId: barber.serviceId }, status: 403 },
+      { name: 'no token', token: '', body: { doctorId: barber.id, serviceId: barber.serviceId }, status: 401 },
+      { name: "another barber's service", token: payer.token, body: { doctorId: barber.id, serviceId: other.serviceId }, status: 404 },
+      { name: 'taken slot', token: payer.token, body: { doctorId: barber.id, serviceId: barber.serviceId, timeSlot: '11:00' }, status: 409 },
+      { name: 'past slot', token: payer.token, body: { doctorId: barber.id, serviceId: barber.serviceId, dateKey: '2026-12-22' }, status: 400 },
+      { name: 'not a slot of the day', token: payer.token, body: { doctorId: barber.id, serviceId: barber.serviceId, timeSlot: '10:10' }, status: 400 },
+      { name: 'not a barber', token: payer.token, body: { doctorId: payer.id, serviceId: barber.serviceId }, status: 404 },
+      { name: 'bad date', token: payer.token, body: { doctorId: barber.id, serviceId: barber.serviceId, dateKey: '2026-02-30' }, status: 400 },
+      { name: 'bad client', token: payer.token, body: { doctorId: barber.id, serviceId: barber.serviceId, client: 'tv' as 'web' }, status: 400 },
+    ];
+    for (const c of cases) {
+      const res = c.token
+        ? await createPayment(t, c.token, c.body)
+        : await t.app.inject({ method: 'POST', url: '/api/payments/create', payload: { ...c.body, dateKey: DAY, timeSlot: SLOT, serviceName: '', client: 'web' } });
+      expect(res.statusCode, c.name).toBe(c.status);
+      expect(res.json().success, c.name).toBe(false);
+      expect(res.json().error, c.name).toMatch(PERSIAN);
+    }
+    expect(gw.requests).toHaveLength(0);
+    expect(await t.db.kysely.selectFrom('payments').select('id').execute()).toHaveLength(0);
+  });
+
+  it('releases the hold when the gateway cannot start the payment', async () => {
+    const barber = await setUpBarber(t);
+    const payer = await setUpClient(t);
+    gw.failRequests = true;
+    const res = await createPayment(t, payer.token, { doctorId: barber.id, serviceId: barber.serviceId });
+    expect(res.statusCode).toBe(502);
+    expect(res.json()).toEqual({ success: false, error: 'اتصال به درگاه پرداخت برقرار نشد. لطفا دوباره تلاش کنید' });
+    const rows = await t.db.kysely.selectFrom('payments').select(['status', 'failure_reason']).execute();
+    expect(rows).toEqual([{ status: 'failed', failure_reason: 'gateway' }]);
+    expect(await slotAvailable(t, barber.id)).toBe(true);
+  });
+
+  it('lets a client who left the gateway page pay again for the same time', async () => {
+    const { barber, payer, authority } = await started();
+    const again = await createPayment(t, payer.token, { doctorId: barber.id, serviceId: barber.serviceId });
+    expect(again.statusCode, again.body).toBe(200);
+    expect((await paymentOf(authority)).status).toBe('failed');
+    // Someone else still finds the time held.
+    const rival = await setUpClient(t);
+    expect((await createPayment(t, rival.token, { doctorId: barber.id, serviceId: barber.serviceId })).statusCode).toBe(409);
+  });
+
+  it('books on a confirmed return and brings the app and the web client to their result', async () => {
+    for (const client of ['app', 'web'] as const) {
+      const { barber, payer, authority } = await started(client);
+      gw.pay(authority);
+      const res = await returnFrom(`Authority=${authority}&Status=OK`);
+      const payment = await paymentOf(authority);
+      expect(payment.status, client).toBe('paid');
+      expect(payment.ref_id).toMatch(/^7\d{9}$/);
+      const expected =
+        client === 'app'
+          ? `zenvaro://payment/result?status=success&refid=${payment.ref_id}`
+          : webResult(`status=success&refid=${payment.ref_id}`);
+      expect(res.statusCode).toBe(302);
+      expect(res.headers.location).toBe(expected);
+
+      const [appointment, ...more] = await appointmentsOf(barber.id);
+      expect(more).toHaveLength(0);
+      expect(appointment).toMatchObject({
+        status: 'confirmed',
+        source: 'online',
+        patient_id: payer.id,
+        patient_name: 'سارا محمدی',
+        patient_phone: payer.phone,
+        date_key: DAY,
+        time_slot: SLOT,
+        service_id: barber.serviceId,
+        service_name: barber.serviceName,
+        service_duration: 30,
+        payment_id: payment.id,
+      });
+      expect(payment.appointment_id).toBe(appointment.id);
+      expect(gw.verifies.at(-1)).toEqual({ authority, amount: 10_000 });
+
+      // The client's list shows it.
+      const mine = await t.app.inject({ method: 'GET', url: '/api/appointments/my-appointments', headers: bearer(payer.token) });
+      expect(mine.json().data).toMatchObject([{ date: DAY, time: SLOT, status: 'confirmed' }]);
+    }
+  });
+
+  it('releases the hold of a cancelled payment, so the slot is bookable again', async () => {
+    const { barber, authority } = await started('app');
+    gw.cancel(authority);
+    const res = await returnFrom(`Authority=${authority}&Status=NOK`);
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe('zenvaro://payment/result?status=failed');
+    expect(await paymentOf(authority)).toMatchObject({ status: 'failed', failure_reason: 'cancelled', appointment_id: null });
+    expect(await appointmentsOf(barber.id)).toHaveLength(0);
+    expect(await slotAvailable(t, barber.id)).toBe(true);
+    const rival = await setUpClient(t);
+    expect((await createPayment(t, rival.token, { doctorId: barber.id, serviceId: barber.serviceId })).statusCode).toBe(200);
+  });
+
+  it('answers a repeated return with the same result and changes nothing', async () => {
+    const { barber, authority } = await started();
+    gw.pay(authority);
+    // Returns that arrive together (a double load of the page) book once.
+    const together = await Promise.all([1, 2, 3].map(() => returnFrom(`Authority=${authority}&Status=OK`)));
+    const first = together[0];
+    for (const res of together) expect(res.headers.location).toBe(first.headers.location);
+    expect(await appointmentsOf(barber.id)).toHaveLength(1);
+    const before = await paymentOf(authority);
+    const again = await Promise.all([
+      returnFrom(`Authority=${authority}&Status=OK`),
+      returnFrom(`Authority=${authority}&Status=OK`),
+      returnFrom(`Authority=${authority}&Status=NOK`),
+    ]);
+    for (const res of again) {
+      expect(res.statusCode).toBe(302);
+      expect(res.headers.location).toBe(first.headers.location);
+    }
+    expect(first.headers.location).toContain('status=success');
+    expect(await paymentOf(authority)).toEqual(before);
+    expect(await appointmentsOf(barber.id)).toHaveLength(1);
+  });
+
+  it('books a payment confirmed after its hold ran out while the slot is still free', async () => {
+    const { barber, authority } = await started();
+    t.clock.advance(11 * 60_000);
+    expect(await slotAvailable(t, barber.id)).toBe(true);
+    gw.pay(authority);
+    const res = await returnFrom(`Authority=${authority}&Status=OK`);
+    expect(res.headers.location).toContain('status=success');
+    expect((await paymentOf(authority)).status).toBe('paid');
+    expect(await appointmentsOf(barber.id)).toHaveLength(1);
+  });
+
+  it('owes the money back when the hold ran out and the slot was taken meanwhile', async () => {
+    const { barber, authority } = await started();
+    t.clock.advance(11 * 60_000);
+    const rival = await setUpClient(t);
+    const second = await createPayment(t, rival.token, { doctorId: barber.id, serviceId: barber.serviceId });
+    expect(second.statusCode, second.body).toBe(200);
+    // The first hold was marked expired when the rival's hold was placed.
+    expect((await paymentOf(authority)).status).toBe('expired');
+
+    gw.pay(authority);
+    const res = await returnFrom(`Authority=${authority}&Status=OK`);
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe(webResult('status=failed'));
+    const payment = await paymentOf(authority);
+    expect(payment).toMatchObject({ status: 'failed', failure_reason: 'refund', appointment_id: null });
+    expect(payment.ref_id).toMatch(/^7\d{9}$/);
+    expect(await appointmentsOf(barber.id)).toHaveLength(0);
+    // The rival's hold still stands, and a repeated return does not book over it.
+    const rivalAuthority = second.json().url.split('/').pop();
+    expect((await paymentOf(rivalAuthority)).status).toBe('pending');
+    await returnFrom(`Authority=${authority}&Status=OK`);
+    expect(await appointmentsOf(barber.id)).toHaveLength(0);
+  });
+
+  it('verifies the amount of our record, never one from the address', async () => {
+    const { barber, authority } = await started();
+    gw.pay(authority);
+    const res = await returnFrom(`Authority=${authority}&Status=OK&Amount=1000&amount=1`);
+    expect(res.headers.location).toContain('status=success');
+    expect(gw.verifies).toEqual([{ authority, amount: 10_000 }]);
+    expect(await appointmentsOf(barber.id)).toHaveLength(1);
+  });
+
+  it('books nothing when the gateway took another amount than ours', async () => {
+    const { barber, authority } = await started();
+    gw.pay(authority, 1_000);
+    const res = await returnFrom(`Authority=${authority}&Status=OK`);
+    expect(res.headers.location).toBe(webResult('status=failed'));
+    expect(await appointmentsOf(barber.id)).toHaveLength(0);
+    expect((await paymentOf(authority)).status).toBe('pending');
+  });
+
+  it('changes nothing on a return the gateway does not confirm, or cannot answer', async () => {
+    const { barber, authority } = await started('app');
+    const before = await paymentOf(authority);
+    // A success claimed in the address while the client is still on the gateway page.
+    const forged = await returnFrom(`Authority=${authority}&Status=OK`);
+    expect(forged.headers.location).toBe('zenvaro://payment/result?status=failed');
+    gw.pay(authority);
+    gw.failVerify = true;
+    const unanswered = await returnFrom(`Authority=${authority}&Status=OK`);
+    expect(unanswered.headers.location).toBe('zenvaro://payment/result?status=failed');
+    expect(await paymentOf(authority)).toEqual(before);
+    expect(await slotAvailable(t, barber.id)).toBe(false);
+    // The real return afterwards still books.
+    gw.failVerify = false;
+    expect((await returnFrom(`Authority=${authority}&Status=OK`)).headers.location).toContain('status=success');
+  });
+
+  it('changes nothing on a return for an unknown or missing authority', async () => {
+    const { barber, authority } = await started();
+    gw.pay(authority);
+    const before = await paymentOf(authority);
+    for (const query of ['Authority=A999999&Status=OK', 'Status=OK', `Authority=${authority.slice(0, -1)}&Status=OK`, "Authority=x'--&Status=OK"]) {
+      const res = await returnFrom(query);
+      expect(res.statusCode, query).toBe(302);
+      expect(res.headers.location, query).toBe(webResult('status=failed'));
+    }
+    expect(await paymentOf(authority)).toEqual(before);
+    expect(await appointmentsOf(barber.id)).toHaveLength(0);
+  });
+});

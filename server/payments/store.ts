@@ -1,0 +1,138 @@
+// SQL of the payments area: the payment holds and their outcomes, and the
+// sandbox gateway's own payment records.
+import type { Insertable } from 'kysely';
+import type { Executor } from '../storage/db';
+import type { PaymentsTable, SandboxPaymentsTable, ServicesTable, UsersTable } from '../storage/schema';
+
+export type PaymentRow = Omit<PaymentsTable, 'id'> & { id: number };
+export type PaymentStatus = PaymentsTable['status'];
+export type SandboxPaymentRow = SandboxPaymentsTable;
+
+export type AccountRow = Pick<UsersTable, 'role' | 'phone' | 'first_name' | 'last_name'> & { id: number };
+export type ServiceRow = Omit<ServicesTable, 'id'> & { id: number };
+
+export function findAccount(db: Executor, id: number): Promise<AccountRow | undefined> {
+  return db.selectFrom('users').select(['id', 'role', 'phone', 'first_name', 'last_name']).where('id', '=', id).executeTakeFirst();
+}
+
+/** A service, only when it belongs to the barber. */
+export function findServiceOf(db: Executor, doctorId: number, serviceId: number): Promise<ServiceRow | undefined> {
+  return db.selectFrom('services').selectAll().where('id', '=', serviceId).where('doctor_id', '=', doctorId).executeTakeFirst();
+}
+
+export async function insertPayment(db: Executor, row: Insertable<PaymentsTable>): Promise<number> {
+  const inserted = await db.insertInto('payments').values(row).returning('id').executeTakeFirstOrThrow();
+  return Number(inserted.id);
+}
+
+export function findPayment(db: Executor, id: number): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findPaymentByAuthority(db: Executor, authority: string): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').selectAll().where('authority', '=', authority).executeTakeFirst();
+}
+
+export async function setAuthority(db: Executor, id: number, authority: string, now: number): Promise<void> {
+  await db.updateTable('payments').set({ authority, updated_at: now }).where('id', '=', id).execute();
+}
+
+/**
+ * Ends a payment as failed, only while it is still in one of `from`; the
+ * answer says whether this call changed it. `refId` keeps the gateway's
+ * tracking code of money that is owed back.
+ */
+export async function markFailed(
+  db: Executor,
+  id: number,
+  reason: string,
+  from: PaymentStatus[],
+  now: number,
+  refId?: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('payments')
+    .set({ status: 'failed', failure_reason: reason, updated_at: now, ...(refId !== undefined ? { ref_id: refId } : {}) })
+    .where('id', '=', id)
+    .where('status', 'in', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Marks a payment paid with its appointment, only while it is still `from`. */
+export async function markPaid(
+  db: Executor,
+  id: number,
+  from: PaymentStatus,
+  refId: string,
+  appointmentId: number,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('payments')
+    .set({ status: 'paid', ref_id: refId, appointment_id: appointmentId, failure_reason: null, updated_at: now })
+    .where('id', '=', id)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Pending holds of a barber whose time has run out become "expired". */
+export async function expireStaleHolds(db: Executor, doctorId: number, now: number): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set({ status: 'expired', updated_at: now })
+    .where('doctor_id', '=', doctorId)
+    .where('status', '=', 'pending')
+    .where('hold_expires_at', '<=', now)
+    .execute();
+}
+
+/**
+ * Releases a client's own live holds on a barber's day that overlap
+ * [startMin, endMin): the client has come back and starts the payment again.
+ */
+export async function releaseOwnOverlappingHolds(
+  db: Executor,
+  hold: { patientId: number; doctorId: number; dateKey: string; startMin: number; endMin: number },
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set({ status: 'failed', failure_reason: 'replaced', updated_at: now })
+    .where('patient_id', '=', hold.patientId)
+    .where('doctor_id', '=', hold.doctorId)
+    .where('date_key', '=', hold.dateKey)
+    .where('status', '=', 'pending')
+    .where('hold_expires_at', '>', now)
+    .where('start_min', '<', hold.endMin)
+    .where('end_min', '>', hold.startMin)
+    .execute();
+}
+
+// ---- sandbox gateway ----
+
+export async function insertSandboxPayment(db: Executor, row: SandboxPaymentRow): Promise<void> {
+  await db.insertInto('sandbox_payments').values(row).execute();
+}
+
+export function findSandboxPayment(db: Executor, authority: string): Promise<SandboxPaymentRow | undefined> {
+  return db.selectFrom('sandbox_payments').selectAll().where('authority', '=', authority).executeTakeFirst();
+}
+
+/** Settles a sandbox payment once: only a pending one changes. */
+export async function settleSandboxPayment(
+  db: Executor,
+  authority: string,
+  status: 'paid' | 'cancelled',
+  refId: string | null,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('sandbox_payments')
+    .set({ status, ref_id: refId, updated_at: now })
+    .where('authority', '=', authority)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

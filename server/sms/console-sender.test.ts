@@ -1,0 +1,23 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConsoleSender } from './console-sender';
+
+describe('console SMS sender', () => {
+  it('prints each message and appends it to the outbox as one JSON line', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-sms-'));
+    const outbox = path.join(dir, 'nested', 'outbox.jsonl');
+    const printed: string[] = [];
+    const sender = new ConsoleSender(outbox, (line) => printed.push(line));
+    await sender.send({ to: '09121234567', text: 'کد ورود شما به تورولا: 0042', code: '0042' });
+    await sender.send({ to: '09350000000', text: 'کد ورود مدیر به تورولا: 9001', code: '9001' });
+    const lines = fs.readFileSync(outbox, 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l));
+    expect(lines).toEqual([
+      { to: '09121234567', text: 'کد ورود شما به تورولا: 0042', code: '0042', at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
+      { to: '09350000000', text: 'کد ورود مدیر به تورولا: 9001', code: '9001', at: expect.any(String) },
+    ]);
+    expect(printed).toEqual(['[sms] to 09121234567: کد ورود شما به تورولا: 0042', '[sms] to 09350000000: کد ورود مدیر به تورولا: 9001']);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
