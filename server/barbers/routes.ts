@@ -27,6 +27,33 @@ interface DoctorsQuery {
 const textParam = { type: 'string', maxLength: 100 } as const;
 
 export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  // Declared so the lists are written by a compiled serialiser: these are the
+  // busiest public replies.
+  const text = { type: 'string' } as const;
+  const cardListReply = {
+    type: 'object',
+    properties: {
+      success: { type: 'boolean' },
+      data: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            id: { type: 'integer' },
+            role: text,
+            firstName: text,
+            lastName: text,
+            photo: text,
+            gender: text,
+            province: text,
+            city: text,
+            address: text,
+          },
+        },
+      },
+    },
+  } as const;
+
   app.get<{ Querystring: DoctorsQuery }>(
     '/appointments/doctors',
     {
@@ -36,6 +63,7 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
           type: 'object',
           properties: { province: textParam, city: textParam, gender: textParam, name: textParam },
         },
+        response: { 200: cardListReply },
       },
     },
     async (request): Promise<DoctorsReply> => {
@@ -53,7 +81,7 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
         if (folded.length < 1) return { success: true, data: [] };
         filter.foldedName = folded;
       }
-      const rows = await findBarbers(deps.db.kysely, filter);
+      const rows = await findBarbers(deps.db, filter);
       return { success: true, data: rows.map(barberCardOf) };
     },
   );

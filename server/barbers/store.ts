@@ -1,6 +1,6 @@
 // SQL of the barber lists: by place and type, by name, and one barber.
 import { sql } from 'kysely';
-import type { Executor } from '../storage/db';
+import { readRowsCached, type Db, type Executor } from '../storage/db';
 import type { UsersTable } from '../storage/schema';
 import { likeContains } from './search-text';
 
@@ -20,13 +20,13 @@ export interface BarberFilter {
   foldedName?: string;
 }
 
-export function findBarbers(db: Executor, filter: BarberFilter): Promise<PublicBarberRow[]> {
-  let query = db.selectFrom('users').select(PUBLIC_COLUMNS).where('role', '=', 'doctor');
+export function findBarbers(db: Db, filter: BarberFilter): Promise<readonly PublicBarberRow[]> {
+  let query = db.kysely.selectFrom('users').select(PUBLIC_COLUMNS).where('role', '=', 'doctor');
   if (filter.province) query = query.where('province', '=', filter.province);
   if (filter.city) query = query.where('city', '=', filter.city);
   if (filter.gender) query = query.where('gender', '=', filter.gender);
   if (filter.foldedName) query = query.where(sql<boolean>`search_name like ${likeContains(filter.foldedName)} escape '\\'`);
-  return query.orderBy('id').limit(LIST_LIMIT).execute();
+  return readRowsCached(db, query.orderBy('id').limit(LIST_LIMIT));
 }
 
 export function findBarber(db: Executor, id: number): Promise<PublicBarberRow | undefined> {

@@ -2,7 +2,8 @@
 // real app on a free port and measures, in one run, the throughput and the
 // latency of availability, search by place and search by name beside a bare
 // JSON route of the same server. Exits non-zero when availability falls below
-// half the bare route's throughput or its median reaches 10 ms.
+// half the bare route's throughput, or when the median answer of availability
+// or of a search reaches 10 ms.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -78,6 +79,7 @@ async function main(): Promise<number> {
     ];
 
     const results: Record<string, LoadResult> = {};
+    const unloaded: Record<string, LoadResult> = {};
     for (const target of targets) {
       results[target.name] = await runLoad({
         port,
@@ -87,6 +89,8 @@ async function main(): Promise<number> {
         warmupMs: 1000,
         durationMs: SECONDS * 1000,
       });
+      // The answer time of one request alone, without a queue in front of it.
+      unloaded[target.name] = await runLoad({ port, paths: target.paths, concurrency: 1, workers: 1, warmupMs: 300, durationMs: 1500 });
     }
     await app.close();
     await db.close();
@@ -102,6 +106,12 @@ async function main(): Promise<number> {
       if (r.firstError) console.log(`  first failure: ${r.firstError}`);
     }
 
+    console.log(`\none request in flight (the answer time without a queue)\n`);
+    console.log(`${'target'.padEnd(28)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}`);
+    for (const [name, r] of Object.entries(unloaded)) {
+      console.log(`${name.padEnd(28)}${r.p50.toFixed(2).padStart(10)}${r.p99.toFixed(2).padStart(10)}`);
+    }
+
     const availability = results['availability (busy barber)'];
     const failures: string[] = [];
     for (const [name, r] of Object.entries(results)) if (r.errors > 0 || r.requests === 0) failures.push(`${name} had ${r.errors} failed requests`);
@@ -109,6 +119,9 @@ async function main(): Promise<number> {
       failures.push(`availability reached ${(availability.rps / bare.rps).toFixed(2)} of the bare route's throughput, below ${MIN_AVAILABILITY_RATIO}`);
     }
     if (!(availability.p50 < MAX_AVAILABILITY_P50_MS)) failures.push(`availability median ${availability.p50.toFixed(2)} ms is not below ${MAX_AVAILABILITY_P50_MS} ms`);
+    for (const [name, r] of Object.entries(unloaded)) {
+      if (!(r.p50 < MAX_AVAILABILITY_P50_MS)) failures.push(`${name}: median answer ${r.p50.toFixed(2)} ms is not below ${MAX_AVAILABILITY_P50_MS} ms`);
+    }
     if (failures.length) {
       console.error(`\nFAILED:\n- ${failures.join('\n- ')}`);
       return 1;

@@ -42,6 +42,26 @@ const replySchema = {
   },
 } as const;
 
+interface DaySlots {
+  times: string[];
+  starts: number[];
+  slotLength: number;
+}
+
+/** A day's slot starts, worked out once per stored record (records read from cache repeat). */
+const slotsOfRecord = new WeakMap<object, DaySlots>();
+
+function daySlots(row: Parameters<typeof workingDayOf>[0]): DaySlots {
+  let slots = slotsOfRecord.get(row);
+  if (!slots) {
+    const day = workingDayOf(row);
+    const times = generateTimeSlots(day);
+    slots = { times, starts: times.map(minutesOf), slotLength: slotMinutes(day.duration) };
+    slotsOfRecord.set(row, slots);
+  }
+  return slots;
+}
+
 export async function availabilityRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   app.get<{ Params: { id: string }; Querystring: AvailabilityQuery }>(
     '/appointments/doctors/:id/availability',
@@ -62,21 +82,22 @@ export async function availabilityRoutes(app: FastifyInstance, deps: AppDeps): P
       const date = requireDateKey(request.query.date);
       const duration = requestedDuration(request.query.duration);
       const nowMs = deps.clock.now();
-      const { day: row, busy } = await readDayState(deps.db.kysely, deps.db.dialect, id, date, nowMs);
+      const { day: row, busy } = await readDayState(deps.db, id, date, nowMs);
       if (!row) {
         if (!(await isBarber(deps.db.kysely, id))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
         return { success: true, data: { date, slots: [] } };
       }
-      const day = workingDayOf(row);
-      const times = generateTimeSlots(day);
+      const { times, starts, slotLength } = daySlots(row);
       const now = nowInZone(nowMs, deps.config.timeZone);
-      const length = duration ?? slotMinutes(day.duration);
-      const slots: AvailabilitySlot[] = times.map((time) => {
-        const start = minutesOf(time);
+      const length = duration ?? slotLength;
+      const slots: AvailabilitySlot[] = new Array(times.length);
+      for (let i = 0; i < times.length; i += 1) {
+        const start = starts[i];
         const end = start + length;
-        const free = !slotHasBegun(date, start, now) && !busy.some((b) => b.start_min < end && start < b.end_min);
-        return { time, available: free };
-      });
+        let free = !slotHasBegun(date, start, now);
+        for (let j = 0; free && j < busy.length; j += 1) if (busy[j].start_min < end && start < busy[j].end_min) free = false;
+        slots[i] = { time: times[i], available: free };
+      }
       return { success: true, data: { date, slots } };
     },
   );

@@ -1,7 +1,7 @@
 // SQL of the booking area: working days, services, appointments and the busy
 // intervals (live appointments and payment holds) of a barber's day.
 import { CompiledQuery } from 'kysely';
-import type { Dialect, Executor } from '../storage/db';
+import type { Db, Dialect, Executor } from '../storage/db';
 import type { AppointmentsTable, ServicesTable, WorkingDaysTable } from '../storage/schema';
 import type { WorkingDay } from '../../web/core/contract';
 
@@ -189,15 +189,18 @@ export interface DayState {
   busy: BusyInterval[];
 }
 
-/** One statement for the day's record, its live appointments and its live holds; written once per dialect. */
+/**
+ * One statement for the day's record, its live appointments and its pending
+ * holds (with their expiry, judged by the caller); written once per dialect.
+ */
 function dayStateSql(dialect: Dialect): string {
   const p = dialect === 'postgres' ? (n: number) => `$${n}` : () => '?';
   return [
-    `select 'd' as kind, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, null as start_min, null as end_min`,
+    `select 'd' as kind, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, null as start_min, null as end_min, cast(null as bigint) as expires_at`,
     `from working_days where doctor_id = ${p(1)} and date_key = ${p(2)}`,
-    `union all select 'b', null, null, null, null, null, null, start_min, end_min`,
+    `union all select 'b', null, null, null, null, null, null, start_min, end_min, cast(null as bigint)`,
     `from appointments where doctor_id = ${p(3)} and date_key = ${p(4)} and status <> 'cancelled'`,
-    `union all select 'b', null, null, null, null, null, null, start_min, end_min`,
+    `union all select 'b', null, null, null, null, null, null, start_min, end_min, hold_expires_at`,
     `from payments where doctor_id = ${p(5)} and date_key = ${p(6)} and status = 'pending' and hold_expires_at > ${p(7)}`,
   ].join(' ');
 }
@@ -214,20 +217,32 @@ interface DayStateRow {
   sent_fields: string | null;
   start_min: number | null;
   end_min: number | null;
+  expires_at: number | null;
+}
+
+interface CachedDay {
+  day: WorkingDayRow | undefined;
+  /** Appointments (expires null) and holds (with their expiry). */
+  busy: Array<BusyInterval & { expires: number | null }>;
+  /** The earliest hold expiry: the entry is good until then. */
+  until: number;
 }
 
 /**
- * The day's record with its busy intervals, in one round trip: the hot path
- * of availability. Outside a transaction this is a consistent snapshot on
- * both databases (one statement).
+ * Day states read on SQLite, kept while the database is unchanged: any write
+ * of this server (and, within FOREIGN_WRITE_LAG_MS, a commit of another
+ * process on the file) moves the read version and drops them all.
  */
-export async function readDayState(db: Executor, dialect: Dialect, doctorId: number, dateKey: string, now: number): Promise<DayState> {
-  const query = CompiledQuery.raw(DAY_STATE_SQL[dialect], [doctorId, dateKey, doctorId, dateKey, doctorId, dateKey, now]);
-  const { rows } = await db.executeQuery<DayStateRow>(query);
-  const state: DayState = { day: undefined, busy: [] };
+const dayCaches = new WeakMap<Db, { version: string; entries: Map<string, CachedDay> }>();
+const DAY_CACHE_LIMIT = 20_000;
+
+function dayFromRows(rows: DayStateRow[], doctorId: number, dateKey: string): CachedDay {
+  const state: CachedDay = { day: undefined, busy: [], until: Number.POSITIVE_INFINITY };
   for (const row of rows) {
     if (row.kind === 'b') {
-      state.busy.push({ start_min: Number(row.start_min), end_min: Number(row.end_min) });
+      const expires = row.expires_at === null ? null : Number(row.expires_at);
+      state.busy.push({ start_min: Number(row.start_min), end_min: Number(row.end_min), expires });
+      if (expires !== null && expires < state.until) state.until = expires;
     } else {
       state.day = {
         doctor_id: doctorId,
@@ -243,6 +258,40 @@ export async function readDayState(db: Executor, dialect: Dialect, doctorId: num
     }
   }
   return state;
+}
+
+/**
+ * The day's record with its busy intervals, in one round trip: the hot path
+ * of availability. Outside a transaction this is a consistent snapshot on
+ * both databases (one statement).
+ */
+export async function readDayState(db: Db, doctorId: number, dateKey: string, now: number): Promise<DayState> {
+  const parameters = [doctorId, dateKey, doctorId, dateKey, doctorId, dateKey, now];
+  let cached: CachedDay;
+  if (db.readSync && db.readVersion) {
+    const version = db.readVersion();
+    let cache = dayCaches.get(db);
+    if (!cache || cache.version !== version || cache.entries.size >= DAY_CACHE_LIMIT) {
+      cache = { version, entries: new Map() };
+      dayCaches.set(db, cache);
+    }
+    const key = `${doctorId}|${dateKey}`;
+    const hit = cache.entries.get(key);
+    if (hit && hit.until > now) {
+      cached = hit;
+    } else {
+      cached = dayFromRows(db.readSync<DayStateRow>(DAY_STATE_SQL.sqlite, parameters), doctorId, dateKey);
+      cache.entries.set(key, cached);
+    }
+  } else {
+    const rows = db.readSync
+      ? db.readSync<DayStateRow>(DAY_STATE_SQL.sqlite, parameters)
+      : (await db.kysely.executeQuery<DayStateRow>(CompiledQuery.raw(DAY_STATE_SQL[db.dialect], parameters))).rows;
+    cached = dayFromRows(rows, doctorId, dateKey);
+  }
+  const busy: BusyInterval[] = [];
+  for (const b of cached.busy) if (b.expires === null || b.expires > now) busy.push({ start_min: b.start_min, end_min: b.end_min });
+  return { day: cached.day, busy };
 }
 
 // ---- appointments ----

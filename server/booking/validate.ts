@@ -1,6 +1,5 @@
 // Checks of the values that reach the booking routes: ids, date keys, times
 // of day, and their Persian refusals.
-import { parseDateKey } from '../../web/core/calendar';
 import { HttpError } from '../http';
 
 export const BOOKING_TEXT = {
@@ -30,6 +29,7 @@ export const TIME_PATTERN = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
 
 const TIME_RE = new RegExp(TIME_PATTERN);
 const DATE_KEY_RE = new RegExp(DATE_KEY_PATTERN);
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 const ID_RE = new RegExp(ID_PATTERN);
 
 /** A positive id from a path or a body, or null. */
@@ -48,7 +48,13 @@ export function requireId(value: unknown): number {
 
 /** True for "YYYY-MM-DD" naming a real Gregorian day. */
 export function isDateKey(value: unknown): value is string {
-  return typeof value === 'string' && DATE_KEY_RE.test(value) && parseDateKey(value) !== null;
+  if (typeof value !== 'string' || !DATE_KEY_RE.test(value)) return false;
+  const year = Number(value.slice(0, 4));
+  const month = Number(value.slice(5, 7));
+  const day = Number(value.slice(8, 10));
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return day <= (month === 2 ? (leap ? 29 : 28) : MONTH_DAYS[month - 1]);
 }
 
 export function requireDateKey(value: unknown): string {

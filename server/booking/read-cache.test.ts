@@ -1,0 +1,75 @@
+// The public reads on an SQLite file go through a second, read-only connection
+// and keep their answers until the next write. These tests show that a write,
+// by this server or by another process on the same file, is never missed.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FOREIGN_WRITE_LAG_MS, openDatabase, type Db } from '../storage/db';
+import { makeTestApp, type TestApp } from '../testing';
+import { barber, call, type Account } from './test-support';
+
+describe('cached public reads on an SQLite file', () => {
+  let dir: string;
+  let db: Db;
+  let t: TestApp;
+  let shop: Account;
+  const day = '2026-12-24';
+  const url = () => `/appointments/doctors/${shop.id}/availability?date=${day}`;
+  const freeTimes = async () => {
+    const { body } = await call(t, 'GET', url());
+    return body.data.slots.filter((s: { available: boolean }) => s.available).map((s: { time: string }) => s.time);
+  };
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-cache-'));
+    db = await openDatabase({ kind: 'sqlite', file: path.join(dir, 'shop.db') });
+    expect(db.readVersion).toBeTypeOf('function');
+    t = await makeTestApp('sqlite', { db });
+    shop = await barber(t, { first_name: 'حسن', last_name: 'کاشی' });
+    const saved = await call(t, 'POST', '/working-hours', shop, { dateKey: day, startMorning: '09:00', endMorning: '11:00', duration: 30 });
+    expect(saved.status).toBe(200);
+  });
+  afterAll(async () => {
+    await t.close();
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows a booking of this server at once', async () => {
+    expect(await freeTimes()).toEqual(['09:00', '09:30', '10:00', '10:30']);
+    expect(await freeTimes()).toEqual(['09:00', '09:30', '10:00', '10:30']);
+    const booked = await call(t, 'POST', '/appointments/book', shop, {
+      doctorId: shop.id, dateKey: day, timeSlot: '09:30', patientName: 'رضا', patientPhone: '', serviceId: null, serviceName: '',
+    });
+    expect(booked.status).toBe(201);
+    expect(await freeTimes()).toEqual(['09:00', '10:00', '10:30']);
+    const cancelled = await call(t, 'PUT', `/appointments/cancel/${booked.body.data.id}`, shop);
+    expect(cancelled.status).toBe(200);
+    expect(await freeTimes()).toEqual(['09:00', '09:30', '10:00', '10:30']);
+  });
+
+  it('shows a commit of another process on the same file within the lag', async () => {
+    expect(await freeTimes()).toContain('10:30');
+    const other = new SQLite(path.join(dir, 'shop.db'));
+    other
+      .prepare(
+        `insert into appointments (doctor_id, date_key, time_slot, start_min, end_min, service_name, status, source, patient_name, patient_phone, created_at)
+         values (?, ?, '10:30', 630, 660, '', 'confirmed', 'manual', 'x', '', 0)`,
+      )
+      .run(shop.id, day);
+    other.close();
+    await new Promise((resolve) => setTimeout(resolve, FOREIGN_WRITE_LAG_MS + 20));
+    expect(await freeTimes()).not.toContain('10:30');
+  });
+
+  it('finds a barber renamed by this server at once, by place and by name', async () => {
+    const search = async (q: string) => (await call(t, 'GET', `/appointments/doctors?${q}`)).body.data.map((b: { id: number }) => b.id);
+    expect(await search(`name=${encodeURIComponent('کاشی')}`)).toEqual([shop.id]);
+    await db.kysely.updateTable('users').set({ last_name: 'نوری', search_name: 'حسننوری', city: 'یزد' }).where('id', '=', shop.id).execute();
+    expect(await search(`name=${encodeURIComponent('کاشی')}`)).toEqual([]);
+    expect(await search(`name=${encodeURIComponent('نوری')}`)).toEqual([shop.id]);
+    expect(await search(`city=${encodeURIComponent('یزد')}`)).toEqual([shop.id]);
+  });
+});
