@@ -1,9 +1,10 @@
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
-import { screens } from './web/screens';
+import { screens } from './web/screens.ts';
 
-const root = path.resolve(__dirname, 'web');
+const here = import.meta.dirname;
+const root = path.resolve(here, 'web');
 const env = process.env;
 
 /** Build-time settings of the site (see README). */
@@ -64,7 +65,7 @@ function pagesPlugin(): Plugin {
 export default defineConfig({
   root,
   publicDir: path.join(root, 'public'),
-  resolve: { alias: { '@fonts': path.resolve(__dirname, 'node_modules/vazirmatn/fonts/webfonts') } },
+  resolve: { alias: { '@fonts': path.resolve(here, 'node_modules/vazirmatn/fonts/webfonts') } },
   define: {
     __APP_API_OVERRIDE__: JSON.stringify(site.apiOverride),
     __PRODUCTION_ORIGIN__: JSON.stringify(site.productionOrigin),
@@ -72,7 +73,7 @@ export default defineConfig({
   },
   plugins: [pagesPlugin()],
   build: {
-    outDir: path.resolve(__dirname, 'dist/web'),
+    outDir: path.resolve(here, 'dist/web'),
     emptyOutDir: true,
     target: 'es2020',
     modulePreload: { polyfill: false },
