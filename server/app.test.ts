@@ -26,6 +26,20 @@ describe.each(dialects)('app basics on %s', (dialect) => {
     }
   });
 
+  it('refuses a NUL character anywhere in the input before it reaches SQL', async () => {
+    const requests = [
+      { method: 'POST', url: '/api/auth/send-code', payload: { phone: '0912\u00001234567' } },
+      { method: 'POST', url: '/api/auth/admin-send-code', payload: { username: 'a\u0000b' } },
+      { method: 'GET', url: '/api/appointments/doctors?city=a%00b' },
+      { method: 'GET', url: '/api/appointments/doctors?name=a%00b' },
+    ] as const;
+    for (const r of requests) {
+      const res = await t.app.inject({ ...r, headers: { 'content-type': 'application/json' } } as never);
+      expect(res.statusCode, r.url).toBe(400);
+      expect(res.json().error).toMatch(/[\u0600-\u06FF]/);
+    }
+  });
+
   it('counts barbers, clients and live appointments for the public counters', async () => {
     const before = (await t.app.inject({ method: 'GET', url: '/api/public/stats' })).json();
     const barber = await createUser(t.db, { role: 'doctor' });

@@ -69,6 +69,14 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     return sendError(reply, 404, TEXT.notFound);
   });
 
+  // A NUL character is no text anyone types, and PostgreSQL refuses it in a
+  // text column: refuse it on every route before it reaches a rule or SQL.
+  app.addHook('preValidation', async (request, reply) => {
+    if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)) {
+      return sendError(reply, 400, TEXT.invalid);
+    }
+  });
+
   for (const area of areas) {
     await app.register(async (scope) => area(scope, deps), { prefix: '/api' });
   }
@@ -86,6 +94,15 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     });
   }
   return app;
+}
+
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value === null || typeof value !== 'object' || depth > 20) return false;
+  for (const key in value as Record<string, unknown>) {
+    if (key.includes('\u0000') || holdsNul((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
 }
 
 /** `/name` answers as `/name.html` when that page exists; nothing outside the site. */

@@ -2,6 +2,9 @@
 // throwaway PostgreSQL cluster, a settable clock, a recording SMS sender, and
 // quick ways to make accounts and sessions.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -20,7 +23,18 @@ export const dialects: DialectName[] = ['sqlite', 'postgres'];
 
 /** A new, empty database; `close` also drops a PostgreSQL one. */
 export async function openTestDb(dialect: DialectName, options: { poolSize?: number } = {}): Promise<Db & { url?: string }> {
-  if (dialect === 'sqlite') return openDatabase({ kind: 'sqlite', file: ':memory:' });
+  if (dialect === 'sqlite') {
+    // A file, as in production: reads then go through the second, read-only connection.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-test-'));
+    const db = await openDatabase({ kind: 'sqlite', file: path.join(dir, 'test.db') });
+    return {
+      ...db,
+      async close() {
+        await db.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
   const adminUrl = inject('postgresUrl');
   const name = `t_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });

@@ -27,7 +27,8 @@ import {
   insertOtpToken,
   lockSendSubjects,
   pruneAuthState,
-  retireCode,
+  deleteCode,
+  restoreCodes,
   retireCodes,
   takeTry,
   type CodeRow,
@@ -109,7 +110,7 @@ async function numberRefusal(deps: Deps, db: Executor, phone: string, now: numbe
 
 export interface IssuedCode {
   code: string;
-  /** Undoes the send when the message could not leave: the code dies and the send is not counted. */
+  /** Undoes the send when the message could not leave: the new code goes, the earlier one is back, and the send is not counted. */
   cancel(): Promise<void>;
 }
 
@@ -128,7 +129,7 @@ export async function issueCode(deps: Deps, target: CodeTarget, ip: string): Pro
       (await numberRefusal(deps, trx, target.phone, now));
     if (refusal) return refusal;
     const eventIds = [await addEvent(trx, 'send', target.phone, now), await addEvent(trx, 'send-ip', ip, now)];
-    await retireCodes(trx, target.phone, target.scope, now);
+    const retired = await retireCodes(trx, target.phone, target.scope, now);
     const codeId = await insertCode(trx, {
       phone: target.phone,
       scope: target.scope,
@@ -137,15 +138,20 @@ export async function issueCode(deps: Deps, target: CodeTarget, ip: string): Pro
       created_at: now,
       expires_at: now + deps.config.auth.codeTtlSeconds * 1000,
     });
-    return { codeId, eventIds };
+    return { codeId, eventIds, retired };
   });
   if ('status' in outcome) return outcome;
   await pruneAuthState(deps.db.kysely, now);
   return {
     code,
     async cancel() {
-      await retireCode(deps.db.kysely, outcome.codeId, deps.clock.now());
-      await deleteEvents(deps.db.kysely, outcome.eventIds);
+      // The message never left: the new code goes, and the code the user may
+      // still hold from an earlier send works again.
+      await deps.db.kysely.transaction().execute(async (trx) => {
+        await deleteCode(trx, outcome.codeId);
+        await restoreCodes(trx, outcome.retired, now);
+        await deleteEvents(trx, outcome.eventIds);
+      });
     },
   };
 }

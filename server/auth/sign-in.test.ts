@@ -219,6 +219,18 @@ describe.each(dialects)('sign-in and registration on %s', (dialect) => {
     expect(live).toEqual([]);
   });
 
+  it('keeps the code already delivered when a resend cannot leave', async () => {
+    const c = caller(t);
+    const phone = freshPhone();
+    const delivered = await sendAndRead(t, c, phone);
+    passSendInterval(t);
+    t.sms.failNext = true;
+    expect((await c.post('/auth/send-code', { phone })).statusCode).toBe(502);
+    const verify = await c.post('/auth/verify-code', { phone, code: delivered });
+    expect(verify.statusCode).toBe(200);
+    expect(verify.json().otpToken).toEqual(expect.any(String));
+  });
+
   it('reads numbers and codes typed in Persian or Arabic-Indic digits as one account', async () => {
     const c = caller(t);
     const phone = freshPhone();

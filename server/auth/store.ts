@@ -55,24 +55,32 @@ export async function deleteEvents(db: Executor, ids: number[]): Promise<void> {
 // ---- codes ----
 
 /** Ends every unused code of a number and scope (a new one replaces them). */
-export async function retireCodes(db: Executor, phone: string, scope: CodeScope, now: number): Promise<void> {
-  await db
+/** Ends the unused codes of a number and scope; gives their ids, so a failed send can bring them back. */
+export async function retireCodes(db: Executor, phone: string, scope: CodeScope, now: number): Promise<number[]> {
+  const rows = await db
     .updateTable('otp_codes')
     .set({ consumed_at: now })
     .where('phone', '=', phone)
     .where('scope', '=', scope)
     .where('consumed_at', 'is', null)
+    .returning('id')
     .execute();
+  return rows.map((r) => Number(r.id));
+}
+
+/** Brings back codes that `retireCodes` ended (a code that ran out of time stays dead by its expiry). */
+export async function restoreCodes(db: Executor, ids: number[], retiredAt: number): Promise<void> {
+  if (ids.length === 0) return;
+  await db.updateTable('otp_codes').set({ consumed_at: null }).where('id', 'in', ids).where('consumed_at', '=', retiredAt).execute();
+}
+
+export async function deleteCode(db: Executor, id: number): Promise<void> {
+  await db.deleteFrom('otp_codes').where('id', '=', id).execute();
 }
 
 export async function insertCode(db: Executor, values: Omit<OtpCodesTable, 'id' | 'failures' | 'consumed_at'>): Promise<number> {
   const row = await db.insertInto('otp_codes').values({ ...values, failures: 0, consumed_at: null }).returning('id').executeTakeFirstOrThrow();
   return Number(row.id);
-}
-
-/** Ends one code at once (its message could not be sent). */
-export async function retireCode(db: Executor, id: number, now: number): Promise<void> {
-  await db.updateTable('otp_codes').set({ consumed_at: now }).where('id', '=', id).where('consumed_at', 'is', null).execute();
 }
 
 /** The newest code of a number in the "user" scope. */

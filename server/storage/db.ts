@@ -119,8 +119,19 @@ export async function openDatabase(database: Config['database'], options: { pool
   return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
 }
 
-const readCaches = new WeakMap<Db, { version: string; entries: Map<string, unknown[]> }>();
+const readCaches = new WeakMap<Db, { version: string; entries: Map<string, unknown[]>; size: number }>();
 const READ_CACHE_LIMIT = 5_000;
+/** Text characters the kept lists may hold in all (photos are data URLs), and in one list. */
+const READ_CACHE_CHARS = 32 * 1024 * 1024;
+const READ_CACHE_ENTRY_CHARS = 4 * 1024 * 1024;
+
+function textSize(rows: readonly unknown[]): number {
+  let size = 0;
+  for (const row of rows) {
+    for (const value of Object.values(row as Record<string, unknown>)) size += typeof value === 'string' ? value.length : 8;
+  }
+  return size;
+}
 
 /**
  * Like `readRows`, and on SQLite with a read version the rows are kept until
@@ -132,15 +143,19 @@ export async function readRowsCached<R>(db: Db, query: { compile(): CompiledQuer
   const compiled = query.compile();
   const version = db.readVersion();
   let cache = readCaches.get(db);
-  if (!cache || cache.version !== version || cache.entries.size >= READ_CACHE_LIMIT) {
-    cache = { version, entries: new Map() };
+  if (!cache || cache.version !== version || cache.entries.size >= READ_CACHE_LIMIT || cache.size >= READ_CACHE_CHARS) {
+    cache = { version, entries: new Map(), size: 0 };
     readCaches.set(db, cache);
   }
   const key = `${compiled.sql}\u0000${JSON.stringify(compiled.parameters)}`;
   let rows = cache.entries.get(key) as R[] | undefined;
   if (!rows) {
     rows = db.readSync<R>(compiled.sql, compiled.parameters);
-    cache.entries.set(key, rows);
+    const size = textSize(rows);
+    if (size <= READ_CACHE_ENTRY_CHARS) {
+      cache.entries.set(key, rows);
+      cache.size += size;
+    }
   }
   return rows;
 }

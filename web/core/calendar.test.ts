@@ -6,6 +6,7 @@ import {
   dayNamesShortSunFirst,
   dayNamesSunFirst,
   daysInPersianMonth,
+  formatPersianDate,
   formatPersianDateAdmin,
   formatPersianDateBooking,
   formatPersianDateList,
@@ -193,6 +194,13 @@ describe('formatPersianDate', () => {
       full: `سه${ZWNJ}شنبه 5 فروردین`,
     });
     expect(formatPersianDateBooking('2025-09-22').full).toBe('دوشنبه 31 شهریور');
+  });
+
+  it('answers each variant under the one name', () => {
+    expect(formatPersianDate('2025-03-25')).toBe(formatPersianDateAdmin('2025-03-25'));
+    expect(formatPersianDate('', 'admin')).toBe('');
+    expect(formatPersianDate('2024-03-20', 'list')).toBe('چهارشنبه ۱ فروردین ۱۴۰۳');
+    expect(formatPersianDate('2025-09-22', 'booking').full).toBe('دوشنبه 31 شهریور');
   });
 
   it('booking variant refuses a key that names no day', () => {

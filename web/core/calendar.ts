@@ -188,3 +188,14 @@ export function formatPersianDateBooking(key: string): PersianDateParts {
   const month = monthNames[persian.month - 1];
   return { dayName, day: persian.day, month, full: `${dayName} ${persian.day} ${month}` };
 }
+
+/** `formatPersianDate` by variant: the admin-panel form unless another is named. */
+export function formatPersianDate(key: string | null | undefined, variant?: 'admin' | 'list'): string;
+export function formatPersianDate(key: string, variant: 'booking'): PersianDateParts;
+export function formatPersianDate(
+  key: string | null | undefined,
+  variant: 'admin' | 'list' | 'booking' = 'admin',
+): string | PersianDateParts {
+  if (variant === 'booking') return formatPersianDateBooking(key as string);
+  return variant === 'list' ? formatPersianDateList(key as string) : formatPersianDateAdmin(key);
+}
