@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { AppDeps } from './deps';
-import type { StatsReply } from '../web/core/contract';
+import type { StatsReply } from '../common/contract';
 
 export async function publicRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   app.get('/public/stats', async (): Promise<StatsReply> => {

@@ -5,7 +5,8 @@ import type { Config } from '../config';
 import type { Clock } from '../deps';
 import { isUniqueViolation, type Db } from '../storage/db';
 import { findAdmin, insertUser } from './store';
-import { normalizePhone, toAsciiDigits } from './phone';
+import { toAsciiDigits } from '../../common/format';
+import { normalizePhone } from './phone';
 import { searchNameOf } from '../barbers/search-text';
 
 /**

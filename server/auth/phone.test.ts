@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeCode, normalizePhone, toAsciiDigits } from './phone';
+import { toAsciiDigits } from '../../common/format';
+import { normalizeCode, normalizePhone } from './phone';
 
 describe('toAsciiDigits', () => {
   it('reads Persian and Arabic-Indic digits as ASCII and keeps everything else', () => {

@@ -1,14 +1,10 @@
+import { toAsciiDigits } from '../../common/format';
+
 // Mobile numbers and codes as people type them: Persian (۰–۹) and
 // Arabic-Indic (٠–٩) digits read as ASCII, and every accepted way of writing
 // an Iranian mobile number brought to one normal form "09xxxxxxxxx", so that
 // "۰۹۱۲۳۴۵۶۷۸۹", "+98 912 345 6789" and "09123456789" are one account.
 
-/** Replaces Persian and Arabic-Indic digits with ASCII digits; all else stays. */
-export function toAsciiDigits(text: string): string {
-  return text
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
-}
 
 // Blanks (also no-break and thin spaces), dashes of every kind, and the
 // invisible direction and joining marks that pasted numbers often carry.

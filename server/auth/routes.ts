@@ -7,7 +7,7 @@
 // `message` (read by the screens on a reply with `success` false).
 import type { FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
 import type { AppDeps } from '../deps';
-import type { MeReply, Reply, SessionReply, VerifyCodeReply } from '../../web/core/contract';
+import type { MeReply, Reply, SessionReply, VerifyCodeReply } from '../../common/contract';
 import { TEXT, httpError } from '../http';
 import { isUniqueViolation } from '../storage/db';
 import { searchNameOf } from '../barbers/search-text';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, dialects, makeTestApp, type TestApp } from '../testing';
-import { toPersianDigits } from '../../web/core/format';
+import { toPersianDigits } from '../../common/format';
 import { TEXT } from '../http';
 import { AUTH_TEXT } from './texts';
 import { caller, freshAddress, freshPhone, otherCode, passSendInterval, proveNumber, sendAndRead } from './test-helpers';

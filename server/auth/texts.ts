@@ -1,6 +1,6 @@
 // Persian texts of the sign-in and account routes. Numbers inside them are
 // written in Persian digits, as everything else the user reads.
-import { toPersianDigits } from '../../web/core/format';
+import { toPersianDigits } from '../../common/format';
 
 const n = (value: number) => toPersianDigits(value);
 

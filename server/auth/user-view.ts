@@ -1,6 +1,6 @@
 // The account as the screens receive it (`User` of the wire contract): never
 // a hash, a session or any other stored secret.
-import type { User } from '../../web/core/contract';
+import type { User } from '../../common/contract';
 import type { UserRow } from './session';
 
 export function toUser(row: UserRow): User {

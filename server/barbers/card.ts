@@ -1,5 +1,5 @@
 // A barber as clients and the public see it.
-import type { BarberCard } from '../../web/core/contract';
+import type { BarberCard } from '../../common/contract';
 import type { PublicBarberRow } from './store';
 
 export function barberCardOf(row: PublicBarberRow): BarberCard {

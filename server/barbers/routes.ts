@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
-import type { DoctorReply, DoctorsReply, WorkingDay } from '../../web/core/contract';
+import type { DoctorReply, DoctorsReply, WorkingDay } from '../../common/contract';
 import { nowInZone } from '../booking/time';
 import { listWorkingDays, workingDayOf } from '../booking/store';
 import { BOOKING_TEXT, requireId } from '../booking/validate';

@@ -1,3 +1,5 @@
+import { toAsciiDigits } from '../../common/format';
+
 // Folding of Persian names for search: Arabic yeh and kaf match their Persian
 // forms, a zero-width non-joiner matches a space or nothing, surrounding blanks
 // and diacritics are ignored, any digits read as ASCII.
@@ -10,11 +12,9 @@ const ARABIC_TO_PERSIAN: Record<string, string> = {
 };
 
 export function foldForSearch(text: string): string {
-  return text
+  return toAsciiDigits(text)
     .normalize('NFC')
     .replace(/[\u064A\u0649\u0643\u0629]/g, (c) => ARABIC_TO_PERSIAN[c])
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
     .replace(/[\u064B-\u065F\u0670\u0640]/g, '') // harakat, superscript alef, tatweel
     .replace(/[\s\u200C\u200D\u200E\u200F\u00A0]+/g, '') // ZWNJ, joiners, marks and blanks
     .toLowerCase();

@@ -4,10 +4,10 @@
 // through better-sqlite3 in one transaction, after the migrations made the
 // tables.
 import SQLite from 'better-sqlite3';
-import { provincesSearch } from '../../web/core/regions';
+import { provincesSearch } from '../../common/regions';
 import { searchNameOf } from '../barbers/search-text';
-import { generateTimeSlots } from '../../web/core/slots';
-import { dateKeyOf } from '../../web/core/calendar';
+import { generateTimeSlots } from '../../common/slots';
+import { dateKeyOf } from '../../common/calendar';
 import { nowInZone } from '../booking/time';
 
 export const FIRST_NAMES = ['علی', 'محمد', 'رضا', 'حسین', 'مهدی', 'امیر', 'سعید', 'حمید', 'مجید', 'کاوه', 'بهرام', 'پویا', 'یاسر', 'محمد‌رضا', 'امیر‌حسین', 'سارا', 'مریم', 'زهرا', 'فاطمه', 'نگار', 'لیلا', 'یگانه', 'نیلوفر', 'شیرین', 'کیمیا', 'الهام', 'مینا', 'ترانه', 'آزاده', 'پریسا'];

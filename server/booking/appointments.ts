@@ -3,6 +3,7 @@
 // barber's cancellation of an own appointment.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
+import { toAsciiDigits } from '../../common/format';
 import { HttpError } from '../http';
 import { requireRole } from '../auth/session';
 import type {
@@ -11,7 +12,7 @@ import type {
   ClientAppointment,
   ManualBookingBody,
   MyAppointmentsReply,
-} from '../../web/core/contract';
+} from '../../common/contract';
 import {
   cancelAppointmentRow,
   findOwnAppointment,
@@ -62,11 +63,7 @@ export function barberAppointmentOf(row: BarberAppointmentRow): BarberAppointmen
 
 /** A typed phone number with ASCII digits and without blanks or dashes; "" for none. */
 export function normalizeClientPhone(text: string): string {
-  const ascii = text
-    .trim()
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\s-]/g, '');
+  const ascii = toAsciiDigits(text.trim()).replace(/[\s-]/g, '');
   if (ascii === '') return '';
   if (!/^\+?[0-9]{4,15}$/.test(ascii)) throw new HttpError(400, APPOINTMENT_TEXT.badPhone);
   return ascii;

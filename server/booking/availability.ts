@@ -5,8 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
-import type { AvailabilityReply, AvailabilitySlot } from '../../web/core/contract';
-import { generateTimeSlots, slotMinutes } from '../../web/core/slots';
+import type { AvailabilityReply, AvailabilitySlot } from '../../common/contract';
+import { generateTimeSlots, isDurationMinutes, slotMinutes } from '../../common/slots';
 import { nowInZone, slotHasBegun } from './time';
 import { isBarber, readDayState, workingDayOf } from './store';
 import { BOOKING_TEXT, minutesOf, requireDateKey, requireId } from './validate';
@@ -21,7 +21,7 @@ export function requestedDuration(text: string | undefined): number | null {
   if (text === undefined || text === '' || text === '0') return null;
   if (!/^[0-9]{1,3}$/.test(text)) throw new HttpError(400, BOOKING_TEXT.badDuration);
   const minutes = Number(text);
-  if (minutes < 5 || minutes > 600) throw new HttpError(400, BOOKING_TEXT.badDuration);
+  if (!isDurationMinutes(minutes)) throw new HttpError(400, BOOKING_TEXT.badDuration);
   return minutes;
 }
 

@@ -1,11 +1,12 @@
 // Services: what a barber offers, each with a name and a length in minutes.
 // A barber's list is public (the booking screen shows it); changes are the
 // barber's own, on the barber's own services only.
+import { isDurationMinutes, durationRangeText } from '../../common/slots';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
 import { requireRole } from '../auth/session';
-import type { Service, ServiceBody, ServiceReply, ServicesReply } from '../../web/core/contract';
+import type { Service, ServiceBody, ServiceReply, ServicesReply } from '../../common/contract';
 import { deleteOwnService, insertService, isBarber, listServices, updateOwnService, type ServiceRow } from './store';
 import { BOOKING_TEXT, requireId } from './validate';
 
@@ -13,7 +14,7 @@ export const SERVICE_TEXT = {
   invalid: 'اطلاعات خدمت نامعتبر است',
   nameRequired: 'نام خدمت را وارد کنید',
   nameTooLong: 'نام خدمت حداکثر ۱۰۰ نویسه است',
-  badDuration: 'مدت خدمت باید عددی صحیح بین ۵ تا ۶۰۰ دقیقه باشد',
+  badDuration: durationRangeText('مدت خدمت'),
 } as const;
 
 const MAX_NAME = 100;
@@ -35,7 +36,7 @@ export function checkService(body: ServiceBody): ServiceBody {
   if (name === '') throw new HttpError(400, SERVICE_TEXT.nameRequired);
   if ([...name].length > MAX_NAME) throw new HttpError(400, SERVICE_TEXT.nameTooLong);
   const duration = body.duration;
-  if (!Number.isInteger(duration) || duration < 5 || duration > 600) throw new HttpError(400, SERVICE_TEXT.badDuration);
+  if (!isDurationMinutes(duration)) throw new HttpError(400, SERVICE_TEXT.badDuration);
   return { name, duration };
 }
 

@@ -6,7 +6,7 @@ import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
 import { isUniqueViolation, type Dialect, type Executor } from '../storage/db';
 import type { AppointmentsTable, Database } from '../storage/schema';
-import { generateTimeSlots, slotMinutes } from '../../web/core/slots';
+import { generateTimeSlots, isDurationMinutes, slotMinutes } from '../../common/slots';
 import { nowInZone, slotHasBegun } from './time';
 import { busyIntervals, findWorkingDay, isBarber, workingDayOf } from './store';
 import { BOOKING_TEXT, isDateKey, isTimeText, minutesOf } from './validate';
@@ -20,7 +20,6 @@ export interface SlotChoice {
 }
 
 /** Longest booking in minutes. */
-const MAX_BOOKING_MINUTES = 600;
 
 /**
  * Serialises bookings of one barber until the transaction ends. PostgreSQL:
@@ -63,7 +62,7 @@ export async function assertSlotBookable(
   if (!isTimeText(timeSlot)) throw new HttpError(400, BOOKING_TEXT.badTime);
   if (
     durationMinutes !== null &&
-    (!Number.isInteger(durationMinutes) || durationMinutes < 1 || durationMinutes > MAX_BOOKING_MINUTES)
+    !isDurationMinutes(durationMinutes)
   ) {
     throw new HttpError(400, BOOKING_TEXT.badDuration);
   }

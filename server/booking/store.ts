@@ -3,7 +3,7 @@
 import { CompiledQuery } from 'kysely';
 import type { Db, Dialect, Executor } from '../storage/db';
 import type { AppointmentsTable, ServicesTable, WorkingDaysTable } from '../storage/schema';
-import type { WorkingDay } from '../../web/core/contract';
+import type { WorkingDay } from '../../common/contract';
 
 export type WorkingDayRow = WorkingDaysTable;
 export type ServiceRow = Omit<ServicesTable, 'id'> & { id: number };

@@ -1,12 +1,13 @@
 // Checks of the values that reach the booking routes: ids, date keys, times
 // of day, and their Persian refusals.
+import { durationRangeText } from '../../common/slots';
 import { HttpError } from '../http';
 
 export const BOOKING_TEXT = {
   badId: 'شناسه نامعتبر است',
   badDate: 'تاریخ نامعتبر است',
   badTime: 'ساعت نامعتبر است',
-  badDuration: 'مدت زمان باید عددی صحیح بین ۵ تا ۶۰۰ دقیقه باشد',
+  badDuration: durationRangeText('مدت زمان'),
   barberNotFound: 'آرایشگر یافت نشد',
   notWorkingDay: 'این روز، روز کاری آرایشگر نیست',
   notASlot: 'این ساعت جزو نوبت‌های این روز نیست',

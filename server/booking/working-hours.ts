@@ -1,11 +1,12 @@
 // Working hours: a barber's days, each stored exactly as sent. Reading a
 // barber's days is public (the booking screen shows them); writing is for the
 // barber alone, on the barber's own calendar.
+import { isDurationMinutes, durationRangeText } from '../../common/slots';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
 import { requireRole } from '../auth/session';
-import type { WorkingDay, WorkingDayReply, WorkingHoursReply } from '../../web/core/contract';
+import type { WorkingDay, WorkingDayReply, WorkingHoursReply } from '../../common/contract';
 import {
   WORKING_DAY_FIELDS,
   deleteWorkingDay,
@@ -23,7 +24,7 @@ export const MAX_BATCH_DAYS = 4000;
 
 export const HOURS_TEXT = {
   invalid: 'اطلاعات ساعات کاری نامعتبر است',
-  badDuration: 'زمان هر نوبت باید عددی صحیح بین ۵ تا ۶۰۰ دقیقه باشد',
+  badDuration: durationRangeText('زمان هر نوبت'),
   tooMany: `در هر بار ذخیره حداکثر ${MAX_BATCH_DAYS.toLocaleString('fa-IR', { useGrouping: false })} روز پذیرفته می‌شود`,
 } as const;
 
@@ -54,7 +55,7 @@ export function checkWorkingDay(day: WorkingDay): void {
   }
   const duration = day.duration;
   if (duration !== undefined && duration !== null && duration !== 0) {
-    if (!Number.isInteger(duration) || duration < 5 || duration > 600) {
+    if (!isDurationMinutes(duration)) {
       throw new HttpError(400, `${HOURS_TEXT.badDuration} (${day.dateKey})`);
     }
   }

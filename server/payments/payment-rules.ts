@@ -24,9 +24,9 @@ import { HttpError } from '../http';
 import { isUniqueViolation } from '../storage/db';
 import { assertSlotBookable, insertAppointment, lockBarberCalendar } from '../booking/slot-rules';
 import { BOOKING_TEXT, idOf, isDateKey, isTimeText, minutesOf } from '../booking/validate';
-import { formatPersianDateAdmin } from '../../web/core/calendar';
-import { toPersianDigits } from '../../web/core/format';
-import type { PaymentCreateBody } from '../../web/core/contract';
+import { formatPersianDateAdmin } from '../../common/calendar';
+import { toPersianDigits } from '../../common/format';
+import type { PaymentCreateBody } from '../../common/contract';
 import {
   expireStaleHolds,
   findAccount,

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppDeps } from '../deps';
 import { requireRole } from '../auth/session';
-import type { PaymentCreateBody, PaymentCreateReply } from '../../web/core/contract';
+import type { PaymentCreateBody, PaymentCreateReply } from '../../common/contract';
 import { DATE_KEY_PATTERN, ID_PATTERN, TIME_PATTERN } from '../booking/validate';
 import { completeReturn, createPayment, PAYMENT_TEXT, RETURN_PATH } from './payment-rules';
 import { isSandboxGateway, SANDBOX_PAGE_PATH, type SandboxGateway } from './sandbox-gateway';

@@ -1,7 +1,7 @@
 // The sandbox gateway's payment page: one self-contained Persian page (no
 // scripts, fonts or pictures from anywhere) with the amount, what is paid for,
 // and the two buttons that post back to the same address.
-import { escapeHtml, toPersianDigits } from '../../web/core/format';
+import { escapeHtml, toPersianDigits } from '../../common/format';
 import type { SandboxPaymentRow } from './store';
 
 export const SANDBOX_TEXT = {

@@ -1,6 +1,6 @@
 // Profile completion of a signed-in barber: the shop's province, city and
 // address, saved to the account; then the barber dashboard.
-import type { ProfileBody, Reply } from '../core/contract';
+import type { ProfileBody, Reply } from '../../common/contract';
 import { bindRegistrationSelectors } from '../core/region-select';
 import { failureMessage } from './send-reply';
 

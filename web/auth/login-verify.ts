@@ -1,6 +1,6 @@
 // Sign-in, second step: the four-box code, checked by the server, exchanged
 // for a bearer token; then the dashboard of the role.
-import type { SendCodeReply, SessionReply, VerifyCodeReply } from '../core/contract';
+import type { SendCodeReply, SessionReply, VerifyCodeReply } from '../../common/contract';
 import { acceptedOtpToken, dashboardFor, resendThroughServer, SAMPLE_PHONE, startCodePage, type CodePage } from './code-page';
 import type { IntervalTimers } from './countdown';
 import { keepSession } from './session';

@@ -1,7 +1,7 @@
 // Sign-in, first step: the number and the role; asks the server to send the
 // code, parks both in web storage and opens login-verify. A stored token is
 // routed to its dashboard first.
-import type { SendCodeReply, MeReply } from '../core/contract';
+import type { SendCodeReply, MeReply } from '../../common/contract';
 import { bindRoleCards } from './role-cards';
 import { routeReturningUser, type RoutingOutcome } from '../site/index';
 import { failureMessage, MSG_SEND_FAILED, refusalMessage, sendRefused } from './send-reply';

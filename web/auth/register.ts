@@ -1,7 +1,7 @@
 // Registration, first step: the form is checked here (the page has no
 // built-in required-field check), a code is sent to the number, and the form
 // is parked in web storage for verify.
-import type { SendCodeReply } from '../core/contract';
+import type { SendCodeReply } from '../../common/contract';
 import { bindRegistrationSelectors } from '../core/region-select';
 import type { RegisterData } from '../core/store';
 import { bindRoleCards } from './role-cards';

@@ -1,6 +1,6 @@
 // Registration, second step: the four-box code, checked by the server; then
 // the account is created from the parked form and the proof of the check.
-import type { RegisterBody, Role, SendCodeReply, SessionReply, ShopType, VerifyCodeReply } from '../core/contract';
+import type { RegisterBody, Role, SendCodeReply, SessionReply, ShopType, VerifyCodeReply } from '../../common/contract';
 import type { RegisterData } from '../core/store';
 import { acceptedOtpToken, dashboardFor, resendThroughServer, SAMPLE_PHONE, startCodePage, type CodePage } from './code-page';
 import type { IntervalTimers } from './countdown';

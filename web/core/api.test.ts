@@ -8,7 +8,7 @@ import {
   resolveApiUrl,
   seg,
 } from './api';
-import type { ManualBookingBody, RegisterBody, WorkingDay } from './contract';
+import type { ManualBookingBody, RegisterBody, WorkingDay } from '../../common/contract';
 import { createDeviceStore, memoryStorage } from './store';
 
 const BASE = 'https://torvela.ir/api';

@@ -27,7 +27,7 @@ import type {
   WorkingDay,
   WorkingDayReply,
   WorkingHoursReply,
-} from './contract';
+} from '../../common/contract';
 import type { DeviceStore } from './store';
 import { isShellScheme } from './shell';
 

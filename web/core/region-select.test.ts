@@ -6,7 +6,7 @@ import {
   bindSearchSelectors,
   populateSearchCities,
 } from './region-select';
-import { codePointCompare, provincesAdmin, provincesRegistration, provincesSearch } from './regions';
+import { codePointCompare, provincesAdmin, provincesRegistration, provincesSearch } from '../../common/regions';
 
 type Pair = { province: HTMLSelectElement; city: HTMLSelectElement };
 

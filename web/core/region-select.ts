@@ -14,7 +14,7 @@ import {
   provincesRegistration,
   provincesSearch,
   type ProvincesData,
-} from './regions';
+} from '../../common/regions';
 
 export const LABEL_CHOOSE_PROVINCE = 'انتخاب استان';
 export const LABEL_CHOOSE_PROVINCE_FIRST = 'ابتدا استان را انتخاب کنید';

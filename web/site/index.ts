@@ -1,7 +1,7 @@
 // The entry screen: routes a returning user to the dashboard of their role and
 // shows everyone else the welcome card with the service's live counters.
-import type { MeReply, StatsReply } from '../core/contract';
-import { toPersianDigits } from '../core/format';
+import type { MeReply, StatsReply } from '../../common/contract';
+import { toPersianDigits } from '../../common/format';
 
 /** Dashboards by role; any other role (or none) goes to the client's. */
 export const ROLE_TARGETS = {

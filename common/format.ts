@@ -2,6 +2,13 @@
 // service-duration labels and HH:MM time arithmetic. Pure functions; nothing
 // here touches the page, so the server may import them as well.
 
+/** Replaces Persian (۰–۹) and Arabic-Indic (٠–٩) digits with ASCII digits; all else stays. */
+export function toAsciiDigits(text: string): string {
+  return text
+    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
+}
+
 const PERSIAN_DIGITS = ['۰', '۱', '۲', '۳', '۴', '۵', '۶', '۷', '۸', '۹'];
 
 /** Decimal text of a number without exponent notation (1e21 → "1000000000000000000000"). */

@@ -7,6 +7,20 @@ import { minutesToTime, timeToMinutes } from './format';
 /** Default slot length in minutes when a day gives none. */
 export const DEFAULT_SLOT_MINUTES = 30;
 
+/** Shortest and longest slot or service length, in minutes. */
+export const DURATION_MIN = 5;
+export const DURATION_MAX = 600;
+
+/** Whether a slot or service length is a whole number of minutes in the allowed range. */
+export function isDurationMinutes(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= DURATION_MIN && (value as number) <= DURATION_MAX;
+}
+
+/** The refusal of a length outside the range, about `subject` ("مدت خدمت", ...). */
+export function durationRangeText(subject: string): string {
+  return `${subject} باید عددی صحیح بین ۵ تا ۶۰۰ دقیقه باشد`;
+}
+
 /** The fields of a working day that decide its slots. */
 export interface WorkingDayLike {
   startMorning?: string | null;
