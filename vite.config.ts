@@ -2,6 +2,7 @@ import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { screens } from './web/screens.ts';
+import { fillSettings, renderFrame } from './web/frame/page-frame.ts';
 
 const here = import.meta.dirname;
 const root = path.resolve(here, 'web');
@@ -17,10 +18,7 @@ export const site = {
   enamadCode: env.ENAMAD_CODE ?? '',
 };
 
-const escapeAttr = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
-/** Inlines the mobile-app mark step and fills the site settings into each page. */
+/** Fills the page frame (head variants, shared frames) and the site settings into each page. */
 function pagesPlugin(): Plugin {
   let markScript = '';
   return {
@@ -43,20 +41,15 @@ function pagesPlugin(): Plugin {
     },
     transformIndexHtml: {
       order: 'pre',
-      handler(html) {
-        const values: Record<string, string> = {
+      handler(html, ctx) {
+        const framed = renderFrame(html, { markScript }, path.basename(ctx.filename));
+        return fillSettings(framed, {
           ORIGIN: site.productionOrigin,
           SITE_VERIFICATION: site.siteVerification,
           ENAMAD_URL: site.enamadUrl,
           ENAMAD_ID: site.enamadId,
           ENAMAD_CODE: site.enamadCode,
-        };
-        let out = html.replace('<!--app-mark-->', `<script>${markScript}</script>`);
-        out = out.replace(/%TORVELA_([A-Z_]+)%/g, (whole, name: string) =>
-          name in values ? escapeAttr(values[name]) : whole,
-        );
-        if (!site.siteVerification) out = out.replace(/\s*<meta name="google-site-verification"[^>]*>/, '');
-        return out;
+        });
       },
     },
   };
@@ -79,6 +72,11 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rollupOptions: {
       input: Object.fromEntries(screens.map((name) => [name, path.join(root, `${name}.html`)])),
+      output: {
+        // A stylesheet that several pages link is a chunk of its own, named after its file
+        // (otherwise it would take the name of whatever script chunk it happened to share).
+        manualChunks: (id: string) => (id.endsWith('.css') && id.startsWith(root) ? path.basename(id, '.css') : undefined),
+      },
     },
   },
   server: { proxy: { '/api': `http://127.0.0.1:${env.PORT || 8080}` } },

@@ -1,7 +1,7 @@
 // Draws the site's icons and logo (a deep green rounded square with white
 // scissors) and writes them as PNG files with node:zlib alone.
 //   npx tsx scripts/make-icons.ts
-// Writes web/public/icons/icon-{192,512}.png, icon-maskable-{192,512}.png and
+// Writes web/public/icons/favicon.png (32 px), icon-{192,512}.png, icon-maskable-{192,512}.png and
 // web/public/logo.png. The output is deterministic: running it again changes nothing.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -169,6 +169,7 @@ const ROUNDED: Style = { corner: 0.22, glyph: 1 };
 const MASKABLE: Style = { corner: 0, glyph: 0.78 };
 
 const outputs: Array<{ file: string; size: number; style: Style }> = [
+  { file: 'icons/favicon.png', size: 32, style: ROUNDED },
   { file: 'icons/icon-192.png', size: 192, style: ROUNDED },
   { file: 'icons/icon-512.png', size: 512, style: ROUNDED },
   { file: 'icons/icon-maskable-192.png', size: 192, style: MASKABLE },

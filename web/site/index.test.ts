@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../core/api';
+import { pageSource } from '../core/screen-test';
 import { createDeviceStore, memoryStorage } from '../core/store';
 import { startIndex, STATS_PATH } from './index';
 
-const pageHtml = fs.readFileSync(path.resolve(__dirname, '../index.html'), 'utf8');
+const pageHtml = pageSource('index');
 
 /** The page head as inert markup (a template loads no sheet and runs no script). */
 function pageHead(): DocumentFragment {
