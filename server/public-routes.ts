@@ -12,6 +12,7 @@ export async function publicRoutes(app: FastifyInstance, deps: AppDeps): Promise
         .selectFrom('users')
         .select(['role', sql<number>`count(*)`.as('n')])
         .where('role', 'in', ['doctor', 'patient'])
+        .where('removed_at', 'is', null)
         .groupBy('role')
         .execute(),
       db

@@ -50,6 +50,9 @@ export async function findSessionUser(db: Executor, token: string, now: number):
     .selectAll('users')
     .where('sessions.token_hash', '=', hashToken(token))
     .where('sessions.expires_at', '>', now)
+    // A removed account's sessions are ended with the removal; this also
+    // refuses one that a sign-in racing the removal may have written.
+    .where('users.removed_at', 'is', null)
     .executeTakeFirst();
   return (row as UserRow | undefined) ?? null;
 }

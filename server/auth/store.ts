@@ -165,6 +165,7 @@ export async function findUser(db: Executor, phone: string, role: UsersTable['ro
     .selectAll()
     .where('phone', '=', phone)
     .where('role', '=', role)
+    .where('removed_at', 'is', null)
     .executeTakeFirst()) as UserRow | undefined;
 }
 

@@ -21,7 +21,7 @@ export interface BarberFilter {
 }
 
 export function findBarbers(db: Db, filter: BarberFilter): Promise<readonly PublicBarberRow[]> {
-  let query = db.kysely.selectFrom('users').select(PUBLIC_COLUMNS).where('role', '=', 'doctor');
+  let query = db.kysely.selectFrom('users').select(PUBLIC_COLUMNS).where('role', '=', 'doctor').where('removed_at', 'is', null);
   if (filter.province) query = query.where('province', '=', filter.province);
   if (filter.city) query = query.where('city', '=', filter.city);
   if (filter.gender) query = query.where('gender', '=', filter.gender);
@@ -30,5 +30,11 @@ export function findBarbers(db: Db, filter: BarberFilter): Promise<readonly Publ
 }
 
 export function findBarber(db: Executor, id: number): Promise<PublicBarberRow | undefined> {
-  return db.selectFrom('users').select(PUBLIC_COLUMNS).where('id', '=', id).where('role', '=', 'doctor').executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .select(PUBLIC_COLUMNS)
+    .where('id', '=', id)
+    .where('role', '=', 'doctor')
+    .where('removed_at', 'is', null)
+    .executeTakeFirst();
 }

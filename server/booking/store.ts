@@ -362,7 +362,14 @@ export function listClientAppointments(db: Executor, patientId: number) {
 
 /** Whether an account is a barber. */
 export async function isBarber(db: Executor, id: number): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').where('id', '=', id).where('role', '=', 'doctor').executeTakeFirst();
+  // A removed barber takes no bookings, hours or services any more.
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', id)
+    .where('role', '=', 'doctor')
+    .where('removed_at', 'is', null)
+    .executeTakeFirst();
   return row !== undefined;
 }
 

@@ -19,6 +19,8 @@ export interface UsersTable {
   /** "first last" folded for name search (see barbers/search-text). */
   search_name: string;
   created_at: number;
+  /** When an administrator removed the account; null while it is in use. */
+  removed_at?: number | null;
 }
 
 export interface SessionsTable {
