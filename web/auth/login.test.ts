@@ -171,13 +171,23 @@ describe('routing a stored token', () => {
     ['refused', { status: 401, json: { error: 'نشست نامعتبر است' } }],
     ['answered without a user', { json: { success: true } }],
     ['answered success false', { json: { success: false, user: { id: 5, role: 'doctor' } } }],
-    ['unreachable', NETWORK_DOWN],
   ])('a token the server has %s is signed out locally and the form shows', async (_case, me) => {
     const { storage, replace, screen } = openSignedIn(me, { loginPhone: '0912', registerData: '{}' });
-    await screen.routing;
+    expect(await screen.routing).toBe('signed-out');
     expect(replace).not.toHaveBeenCalled();
     expect(document.body.style.visibility).toBe('');
     expect(storage.dump()).toEqual({ loginPhone: '0912', registerData: '{}' });
+  });
+
+  it.each<[string, Reply]>([
+    ['unreachable', NETWORK_DOWN],
+    ['failing with a server error', { status: 503, json: { error: 'خطا در سرور' } }],
+  ])('a check %s keeps the token and shows the form', async (_case, me) => {
+    const { storage, replace, screen } = openSignedIn(me, { loginPhone: '0912' });
+    expect(await screen.routing).toBe('kept');
+    expect(replace).not.toHaveBeenCalled();
+    expect(document.body.style.visibility).toBe('');
+    expect(storage.dump()).toMatchObject({ token: 't1', loginPhone: '0912' });
   });
 
   it('without a stored token asks nothing', async () => {

@@ -3,7 +3,7 @@
 // routed to its dashboard first.
 import type { SendCodeReply, MeReply } from '../../common/contract';
 import { bindRoleCards } from './role-cards';
-import { routeReturningUser, type RoutingOutcome } from '../site/index';
+import { routeReturningUser, type RoutingOutcome } from '../core/session-check';
 import { failureMessage, MSG_SEND_FAILED, refusalMessage, sendRefused } from './send-reply';
 
 export const MSG_NO_ROLE = 'لطفا نقش خود را انتخاب کنید';

@@ -108,10 +108,9 @@ describe('index: role routing', () => {
 
   it.each<[string, Route]>([
     ['refused with 401', () => json(401, { success: false, error: 'نشست نامعتبر است' })],
+    ['refused with 403', () => json(403, { success: false, error: 'دسترسی ندارید' })],
     ['success false', () => json(200, { success: false, error: 'x' })],
     ['no user in the reply', () => json(200, { success: true })],
-    ['network failure', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['a reply that is not JSON', () => new Response('<html>502</html>', { status: 502 })],
   ])('%s: signs out locally, keeps the hand-over keys and shows the card', async (_name, api) => {
     const s = start({
       storage: {
@@ -125,6 +124,19 @@ describe('index: role routing', () => {
     });
     expect(await s.routing).toBe('signed-out');
     expect(s.storage.dump()).toEqual({ loginPhone: '09121234567', registerData: '{"firstName":"علی"}' });
+    expect(s.history.replace).not.toHaveBeenCalled();
+    expect(document.body.style.visibility).toBe('');
+  });
+
+  it.each<[string, Route]>([
+    ['network failure', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a server error', () => json(500, { success: false, error: 'خطا در سرور' })],
+    ['a reply that is not JSON', () => new Response('<html>502</html>', { status: 502 })],
+  ])('%s: keeps the sign-in and shows the card, so a later visit routes the user', async (_name, api) => {
+    const stored = { token: 'tok-1', currentUser: '12', loginPhone: '09121234567' };
+    const s = start({ storage: stored, api });
+    expect(await s.routing).toBe('kept');
+    expect(s.storage.dump()).toEqual(stored);
     expect(s.history.replace).not.toHaveBeenCalled();
     expect(document.body.style.visibility).toBe('');
   });

@@ -1,65 +1,11 @@
 // The entry screen: routes a returning user to the dashboard of their role and
 // shows everyone else the welcome card with the service's live counters.
-import type { MeReply, StatsReply } from '../../common/contract';
+import type { StatsReply } from '../../common/contract';
 import { toPersianDigits } from '../../common/format';
-
-/** Dashboards by role; any other role (or none) goes to the client's. */
-export const ROLE_TARGETS = {
-  doctor: 'doctor-dashboard.html',
-  admin: 'admin.html',
-  other: 'patient-dashboard.html',
-} as const;
+import { routeReturningUser, type RoutingDeps, type RoutingOutcome } from '../core/session-check';
 
 /** The public counters, read from the page's own origin, never from the API base. */
 export const STATS_PATH = '/api/public/stats';
-
-export interface RoutingDeps {
-  /** The page's query string (`location.search`). */
-  search: string;
-  store: { getToken(): string | null };
-  api: { getMe(): Promise<MeReply>; logout(): void };
-  /** Hides the page while the check runs (it keeps its layout) or shows it again. */
-  setHidden(hidden: boolean): void;
-  /** Opens another page in place of this one in the history. */
-  replace(url: string): void;
-}
-
-export type RoutingOutcome = 'shown' | 'routed' | 'signed-out';
-
-export function roleTarget(role: unknown): string {
-  if (role === 'doctor') return ROLE_TARGETS.doctor;
-  if (role === 'admin') return ROLE_TARGETS.admin;
-  return ROLE_TARGETS.other;
-}
-
-/** Whether the address asks to show the card to a signed-in visitor. */
-export function isWelcome(search: string): boolean {
-  return new URLSearchParams(search).get('welcome') === '1';
-}
-
-/**
- * Role routing of `index`: with a stored token (and no `welcome=1`) the page
- * stays hidden while `getMe` answers, then goes to the role's dashboard; a
- * refused or failed check signs out locally and shows the card.
- */
-export async function routeReturningUser(deps: RoutingDeps): Promise<RoutingOutcome> {
-  if (isWelcome(deps.search)) return 'shown';
-  if (!deps.store.getToken()) return 'shown';
-  deps.setHidden(true);
-  let reply: MeReply | null = null;
-  try {
-    reply = await deps.api.getMe();
-  } catch {
-    reply = null;
-  }
-  if (reply && reply.success === true && reply.user) {
-    deps.replace(roleTarget((reply.user as { role?: unknown }).role));
-    return 'routed';
-  }
-  deps.api.logout();
-  deps.setHidden(false);
-  return 'signed-out';
-}
 
 export interface CounterElements {
   doctors: { textContent: string | null };
