@@ -10,6 +10,7 @@ import { publicRoutes } from './public-routes';
 import { authRoutes } from './auth/routes';
 import { bookingRoutes } from './booking/routes';
 import { paymentRoutes } from './payments/routes';
+import { MessageSender } from './messages/queue';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
@@ -30,6 +31,13 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   app.decorateRequest('user', null);
+
+  // Messages to people go out after their change commits, from the queue table.
+  const messages = new MessageSender(deps.db, deps.sms, deps.clock, {
+    leaseMs: Math.max(120_000, 2 * deps.config.sms.kavenegarTimeoutMs + 10_000),
+  });
+  app.addHook('onReady', async () => messages.start());
+  app.addHook('onClose', async () => messages.stop());
 
   // The screens send the JSON content type on every request, also on a PUT or
   // DELETE without a body: an empty body reads as no body.

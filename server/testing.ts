@@ -94,7 +94,7 @@ export function recordingSms(): RecordingSms {
       sms.sent.push(message);
     },
     lastCode(to) {
-      return [...sms.sent].reverse().find((m) => m.to === to)?.code;
+      return [...sms.sent].reverse().find((m) => m.to === to && m.code !== undefined)?.code;
     },
   };
   return sms;

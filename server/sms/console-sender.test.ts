@@ -20,4 +20,14 @@ describe('console SMS sender', () => {
     expect(printed).toEqual(['[sms] to 09121234567: کد ورود شما به تورولا: 0042', '[sms] to 09350000000: کد ورود مدیر به تورولا: 9001']);
     fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  it('writes a plain message without a code', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-sms-'));
+    const outbox = path.join(dir, 'outbox.jsonl');
+    const printed: string[] = [];
+    await new ConsoleSender(outbox, (line) => printed.push(line)).send({ to: '09121234567', text: 'نوبت شما ثبت شد' });
+    expect(JSON.parse(fs.readFileSync(outbox, 'utf8'))).toEqual({ to: '09121234567', text: 'نوبت شما ثبت شد', at: expect.any(String) });
+    expect(printed).toEqual(['[sms] to 09121234567: نوبت شما ثبت شد']);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 });

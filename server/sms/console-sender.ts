@@ -1,5 +1,6 @@
-// The default sender: prints each message in the log and, when an outbox file
-// is set, appends it there as one JSON line.
+// The default sender: prints each message (codes and plain messages alike) in
+// the log and, when an outbox file is set, appends it there as one JSON line
+// (a plain message has no "code").
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SmsMessage, SmsSender } from './sender';

@@ -67,6 +67,33 @@ describe('Kavenegar template sender', () => {
     expect(log.join('\n')).not.toContain('4821');
   });
 
+  it('sends a plain message as a posted form to the send service, and logs neither the key nor the text', async () => {
+    const posted: { method?: string; type?: string; form: Record<string, string> }[] = [];
+    handler = (req, res) => {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        posted.push({ method: req.method, type: req.headers['content-type'], form: Object.fromEntries(new URLSearchParams(body)) });
+        reply(200, { return: { status: 200, message: 'تایید شد' }, entries: [{ messageid: 2, status: 1 }] })(req, res);
+      });
+    };
+    const { sms, log } = sender();
+    const text = 'نوبت شما نزد علی رضایی ثبت شد: سه‌شنبه ۲ دی ۱۴۰۵، ساعت ۱۰:۳۰، اصلاح مو';
+    await sms.send({ to: '09121234567', text });
+    expect(seen.at(-1)).toBe(`/v1/${KEY}/sms/send.json`);
+    expect(posted).toEqual([{ method: 'POST', type: 'application/x-www-form-urlencoded; charset=utf-8', form: { receptor: '09121234567', message: text } }]);
+    expect(log).toEqual([`[sms] kavenegar POST ${base}/v1/****/sms/send.json (to 09121234567, ${text.length} characters) -> HTTP 200, status 200`]);
+  });
+
+  it('rejects a plain message the provider refuses', async () => {
+    handler = reply(200, { return: { status: 412, message: 'ارسال کننده نامعتبر است' } });
+    const { sms } = sender();
+    const error = await sms.send({ to: '09121234567', text: 'پیام' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SmsProviderError);
+    expect((error as Error).message).toMatch(/status 412\): ارسال کننده نامعتبر است/);
+  });
+
   it('gives up when the provider does not answer in time', async () => {
     handler = () => {}; // never answers
     const { sms, log } = sender(150);

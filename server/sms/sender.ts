@@ -1,11 +1,15 @@
-// Where sign-in codes leave the system. One interface, several senders.
+// Where texts to people leave the system: sign-in codes and plain messages
+// (booking confirmations and the like). One interface, several senders.
 export interface SmsMessage {
   /** The number in its normal form "09xxxxxxxxx". */
   to: string;
-  /** The Persian message text; it names the code. */
+  /** The Persian message text (for a code, it names the code). */
   text: string;
-  /** The one-time code itself (template senders pass it as the token). */
-  code: string;
+  /**
+   * The one-time code of a sign-in message (template senders pass it as the
+   * token). Absent for a plain message, which is sent as its text.
+   */
+  code?: string;
 }
 
 export interface SmsSender {

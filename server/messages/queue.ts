@@ -1,0 +1,273 @@
+/**
+ * Messages to people (booking confirmations, cancellations, refunds, account
+ * removals): the outgoing SMS queue.
+ *
+ * How to send a message about a change:
+ *
+ *   await deps.db.kysely.transaction().execute(async (trx) => {
+ *     // ... the change itself ...
+ *     await enqueueMessage(trx, { to: phone, text: 'متن پیام', kind: 'refund', dedupeKey: `refund:${paymentId}` });
+ *   });
+ *   wakeMessageSender(deps.db); // optional: send now rather than at the next poll
+ *
+ * The message is a row written in the caller's transaction, so it exists
+ * exactly when the change commits, and a rolled-back change sends nothing.
+ * The sender loop that the app starts (`MessageSender`, see app.ts) sends due
+ * rows through the SMS sender after the commit, retries a failed send with
+ * growing pauses, picks up rows left pending by a stopped server when it
+ * starts, and gives up after `maxAttempts` (status "failed", the error kept
+ * in last_error). A failed send never touches the change it reports.
+ *
+ * Several server instances may run the loop on one PostgreSQL database: a
+ * round claims its rows (FOR UPDATE SKIP LOCKED, a claim token and a lease),
+ * so two instances never send the same row at the same time. A sender that
+ * dies mid-send leaves its claim to run out after `leaseMs`; the row is then
+ * sent again (at least once, never silently lost).
+ *
+ * `dedupeKey`: a message that must never go out twice for one event (one per
+ * booking and recipient) carries a unique key; queueing it again is a no-op.
+ */
+import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import type { Clock } from '../deps';
+import type { Db, Executor } from '../storage/db';
+import type { SmsSender } from '../sms/sender';
+
+export interface OutgoingMessage {
+  /** The number in its normal form "09xxxxxxxxx". */
+  to: string;
+  /** The Persian text, as the person reads it. */
+  text: string;
+  /** What the message reports, for the log and for queries: "booking-client", "refund", ... */
+  kind: string;
+  /** At most one message is ever queued with this key. */
+  dedupeKey?: string;
+}
+
+/** Longest text kept in last_error. */
+const ERROR_CHARS = 500;
+
+/**
+ * Queues a message inside the caller's transaction (or on its own when given
+ * the database). Returns false when a message with the same dedupeKey was
+ * queued before, true otherwise. Due at once.
+ */
+export async function enqueueMessage(trx: Executor, message: OutgoingMessage, now: number = Date.now()): Promise<boolean> {
+  const query = trx.insertInto('messages').values({
+    recipient: message.to,
+    body: message.text,
+    kind: message.kind,
+    dedupe_key: message.dedupeKey ?? null,
+    status: 'pending',
+    attempts: 0,
+    next_attempt_at: 0,
+    claim_token: null,
+    claimed_until: null,
+    last_error: null,
+    created_at: now,
+    sent_at: null,
+  });
+  if (message.dedupeKey === undefined) {
+    await query.execute();
+    return true;
+  }
+  const inserted = await query.onConflict((oc) => oc.column('dedupe_key').doNothing()).returning('id').executeTakeFirst();
+  return inserted !== undefined;
+}
+
+export interface MessageSenderOptions {
+  /** Pause between two looks at the queue while idle. */
+  pollMs?: number;
+  /** Rows claimed in one round. */
+  batch?: number;
+  /** How long a claim holds; longer than one send may take. */
+  leaseMs?: number;
+  /** Sends tried before a message is given up. */
+  maxAttempts?: number;
+  /** Pause before the next try after `attempts` failed tries. */
+  backoffMs?: (attempts: number) => number;
+  log?: (line: string) => void;
+}
+
+/** 30 s, 1 min, 2 min, ... at most one hour. */
+export function defaultBackoff(attempts: number): number {
+  return Math.min(30_000 * 2 ** Math.max(0, attempts - 1), 3_600_000);
+}
+
+interface Claimed {
+  id: number;
+  recipient: string;
+  body: string;
+  kind: string;
+  /** Tries so far, this one included. */
+  attempts: number;
+  token: string;
+}
+
+const senders = new WeakMap<Db, MessageSender>();
+
+/** Asks the running sender of this database, if any, to look at the queue now. */
+export function wakeMessageSender(db: Db): void {
+  senders.get(db)?.wake();
+}
+
+/** The running sender of this database (tests and diagnostics). */
+export function messageSenderOf(db: Db): MessageSender | undefined {
+  return senders.get(db);
+}
+
+export class MessageSender {
+  private readonly pollMs: number;
+  private readonly batch: number;
+  private readonly leaseMs: number;
+  private readonly maxAttempts: number;
+  private readonly backoffMs: (attempts: number) => number;
+  private readonly log: (line: string) => void;
+  private timer: NodeJS.Timeout | null = null;
+  private running = false;
+  private chain: Promise<number> = Promise.resolve(0);
+  private woken = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly sms: SmsSender,
+    private readonly clock: Clock,
+    options: MessageSenderOptions = {},
+  ) {
+    this.pollMs = options.pollMs ?? 2_000;
+    this.batch = options.batch ?? 20;
+    this.leaseMs = options.leaseMs ?? 120_000;
+    this.maxAttempts = options.maxAttempts ?? 10;
+    this.backoffMs = options.backoffMs ?? defaultBackoff;
+    this.log = options.log ?? ((line) => console.error(line));
+  }
+
+  /** Starts the loop: a first round at once (rows left by a stopped server), then one per poll. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    senders.set(this.db, this);
+    this.schedule(0);
+  }
+
+  /** Stops the loop and waits for the round in flight. */
+  async stop(): Promise<void> {
+    this.running = false;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (senders.get(this.db) === this) senders.delete(this.db);
+    await this.chain.catch(() => 0);
+  }
+
+  /** Runs a round soon (after a commit that queued messages). */
+  wake(): void {
+    if (!this.running) return;
+    this.woken = true;
+    this.schedule(0);
+  }
+
+  /**
+   * One round: claims the due rows and sends them. Rounds of one sender never
+   * overlap. Resolves with the number of rows it handled.
+   */
+  runOnce(): Promise<number> {
+    const next = this.chain.catch(() => 0).then(() => this.round());
+    this.chain = next;
+    return next;
+  }
+
+  /** Runs rounds until none finds a due row (tests, shutdown). */
+  async drain(): Promise<void> {
+    while ((await this.runOnce()) > 0) {
+      /* keep going */
+    }
+  }
+
+  private schedule(delay: number): void {
+    if (!this.running) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.woken = false;
+      this.runOnce()
+        .catch((err: unknown) => {
+          this.log(`[messages] round failed: ${(err as Error).message}`);
+          return 0;
+        })
+        .then((handled) => {
+          // A full round may have left more due rows: go on at once.
+          if (!this.timer) this.schedule(handled >= this.batch || this.woken ? 0 : this.pollMs);
+        });
+    }, delay);
+    this.timer.unref?.();
+  }
+
+  private async round(): Promise<number> {
+    const claimed = await this.claim();
+    for (const row of claimed) await this.deliver(row);
+    return claimed.length;
+  }
+
+  private async claim(): Promise<Claimed[]> {
+    const db = this.db.kysely;
+    const now = this.clock.now();
+    const due = (qb: any) =>
+      qb
+        .where('status', '=', 'pending')
+        .where('next_attempt_at', '<=', now)
+        .where((eb: any) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]));
+    // A plain read first: an idle queue costs no write.
+    const any = await due(db.selectFrom('messages').select('id')).limit(1).executeTakeFirst();
+    if (!any) return [];
+    const token = crypto.randomBytes(12).toString('hex');
+    let ids = due(db.selectFrom('messages').select('id')).orderBy('next_attempt_at').orderBy('id').limit(this.batch);
+    if (this.db.dialect === 'postgres') ids = ids.forUpdate().skipLocked();
+    const rows: Omit<Claimed, 'token'>[] = await due(
+      db
+        .updateTable('messages')
+        .set({ claim_token: token, claimed_until: now + this.leaseMs, attempts: sql`attempts + 1` })
+        .where('id', 'in', ids),
+    )
+      .returning(['id', 'recipient', 'body', 'kind', 'attempts'])
+      .execute();
+    return rows
+      .map((r) => ({ id: Number(r.id), recipient: r.recipient, body: r.body, kind: r.kind, attempts: Number(r.attempts), token }))
+      .sort((a, b) => a.id - b.id);
+  }
+
+  private async deliver(row: Claimed): Promise<void> {
+    const { token } = row;
+    const db = this.db.kysely;
+    try {
+      await this.sms.send({ to: row.recipient, text: row.body });
+    } catch (err) {
+      const error = (err instanceof Error ? err.message : String(err)).slice(0, ERROR_CHARS);
+      const last = row.attempts >= this.maxAttempts;
+      const retryAt = this.clock.now() + this.backoffMs(row.attempts);
+      await db
+        .updateTable('messages')
+        .set({
+          status: last ? 'failed' : 'pending',
+          next_attempt_at: last ? this.clock.now() : retryAt,
+          claim_token: null,
+          claimed_until: null,
+          last_error: error,
+        })
+        .where('id', '=', row.id)
+        .where('claim_token', '=', token)
+        .execute();
+      this.log(
+        last
+          ? `[messages] ${row.kind} message ${row.id} given up after ${row.attempts} attempts: ${error}`
+          : `[messages] ${row.kind} message ${row.id} not sent (attempt ${row.attempts}), next try at ${new Date(retryAt).toISOString()}: ${error}`,
+      );
+      return;
+    }
+    await db
+      .updateTable('messages')
+      .set({ status: 'sent', sent_at: this.clock.now(), claim_token: null, claimed_until: null, last_error: null })
+      .where('id', '=', row.id)
+      .where('claim_token', '=', token)
+      .execute();
+  }
+}
