@@ -4,11 +4,10 @@
 import type { SendCodeReply, MeReply } from '../../common/contract';
 import { bindRoleCards } from './role-cards';
 import { routeReturningUser, type RoutingOutcome } from '../core/session-check';
-import { failureMessage, MSG_SEND_FAILED, refusalMessage, sendRefused } from './send-reply';
+import { codeSendForm } from './send-reply';
 
 export const MSG_NO_ROLE = 'لطفا نقش خود را انتخاب کنید';
 export const TEXT_SEND = 'ارسال کد تایید';
-export const TEXT_SENDING = 'در حال ارسال کد...';
 
 export interface LoginDeps {
   doc: Document;
@@ -39,46 +38,24 @@ export function startLogin(deps: LoginDeps): LoginScreen {
   const errorLine = doc.getElementById('error-line') as HTMLElement;
   const roles = bindRoleCards(doc.getElementById('role-cards') as HTMLElement);
 
-  const showError = (message: string) => {
-    errorLine.textContent = message;
-    errorLine.hidden = false;
-  };
-  const idle = () => {
-    sendButton.disabled = false;
-    sendButton.textContent = TEXT_SEND;
-  };
+  const sender = codeSendForm(sendButton, errorLine, TEXT_SEND);
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    if (sendButton.disabled) return;
+    if (sender.busy()) return;
     void send();
   });
 
   async function send(): Promise<void> {
-    errorLine.hidden = true;
-    errorLine.textContent = '';
+    sender.clearError();
     const role = roles.role();
     if (role === null) {
-      showError(MSG_NO_ROLE);
+      sender.showError(MSG_NO_ROLE);
       return;
     }
     // The number goes out exactly as typed; the server reads it.
     const phone = phoneInput.value;
-    sendButton.disabled = true;
-    sendButton.textContent = TEXT_SENDING;
-    let reply: SendCodeReply;
-    try {
-      reply = await api.sendCode(phone, role);
-    } catch (error) {
-      showError(failureMessage(error, MSG_SEND_FAILED));
-      idle();
-      return;
-    }
-    if (sendRefused(reply)) {
-      showError(refusalMessage(reply));
-      idle();
-      return;
-    }
+    if (!(await sender.send(() => api.sendCode(phone, role)))) return;
     store.setLoginPhone(phone);
     store.setLoginRole(role);
     deps.assign(`login-verify.html?phone=${encodeURIComponent(phone)}&role=${encodeURIComponent(role)}`);
@@ -86,7 +63,7 @@ export function startLogin(deps: LoginDeps): LoginScreen {
 
   // Back from login-verify through the page cache: the form is usable again.
   doc.defaultView?.addEventListener('pageshow', (event) => {
-    if (event.persisted) idle();
+    if (event.persisted) sender.idle();
   });
 
   // The same routing as index, but login has no welcome switch: the address is not consulted.

@@ -5,14 +5,13 @@ import type { SendCodeReply } from '../../common/contract';
 import { bindRegistrationSelectors } from '../core/region-select';
 import type { RegisterData } from '../core/store';
 import { bindRoleCards } from './role-cards';
-import { failureMessage, MSG_SEND_FAILED, refusalMessage, sendRefused } from './send-reply';
+import { codeSendForm } from './send-reply';
 
 export const MSG_NO_NAME = 'لطفا نام و نام خانوادگی را وارد کنید';
 export const MSG_NO_PHONE = 'لطفا شماره تلفن را وارد کنید';
 export const MSG_NO_ROLE = 'لطفا نقش خود را انتخاب کنید';
 export const MSG_NO_SHOP = 'لطفا استان، شهر و آدرس آرایشگاه را وارد کنید';
 export const TEXT_REGISTER = 'ثبت نام';
-export const TEXT_SENDING = 'در حال ارسال کد...';
 
 export interface RegisterDeps {
   doc: Document;
@@ -45,28 +44,21 @@ export function startRegister(deps: RegisterDeps): void {
     barberFields.hidden = role !== 'doctor';
   });
 
-  const showError = (message: string) => {
-    errorLine.textContent = message;
-    errorLine.hidden = false;
-  };
-  const idle = () => {
-    button.disabled = false;
-    button.textContent = TEXT_REGISTER;
-  };
+  const sender = codeSendForm(button, errorLine, TEXT_REGISTER);
+  const showError = sender.showError;
 
   doc.defaultView?.addEventListener('pageshow', (event) => {
-    if (event.persisted) idle();
+    if (event.persisted) sender.idle();
   });
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    if (button.disabled) return;
+    if (sender.busy()) return;
     void send();
   });
 
   async function send(): Promise<void> {
-    errorLine.hidden = true;
-    errorLine.textContent = '';
+    sender.clearError();
     const first = firstName.value.trim();
     const last = lastName.value.trim();
     const phone = phoneInput.value.trim();
@@ -89,21 +81,7 @@ export function startRegister(deps: RegisterDeps): void {
       return showError(MSG_NO_SHOP);
     }
 
-    button.disabled = true;
-    button.textContent = TEXT_SENDING;
-    let reply: SendCodeReply;
-    try {
-      reply = await api.sendCode(phone);
-    } catch (error) {
-      showError(failureMessage(error, MSG_SEND_FAILED));
-      idle();
-      return;
-    }
-    if (sendRefused(reply)) {
-      showError(refusalMessage(reply));
-      idle();
-      return;
-    }
+    if (!(await sender.send(() => api.sendCode(phone)))) return;
     store.setRegisterData(data);
     deps.assign(`verify.html?phone=${encodeURIComponent(phone)}&role=${encodeURIComponent(role)}`);
   }

@@ -21,3 +21,50 @@ export function failureMessage(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message !== '' ? message : fallback;
 }
+
+export const TEXT_SENDING = 'در حال ارسال کد...';
+
+/**
+ * The code-send step of the sign-in and registration forms: the button shows
+ * the sending text and ignores presses while the request runs; a failure or a
+ * refusal shows its text under the form and makes the button usable again.
+ */
+export function codeSendForm(button: HTMLButtonElement, errorLine: HTMLElement, idleText: string) {
+  const showError = (message: string) => {
+    errorLine.textContent = message;
+    errorLine.hidden = false;
+  };
+  const idle = () => {
+    button.disabled = false;
+    button.textContent = idleText;
+  };
+  return {
+    showError,
+    idle,
+    clearError() {
+      errorLine.hidden = true;
+      errorLine.textContent = '';
+    },
+    /** Whether a send is under way (a second press must be ignored). */
+    busy: () => button.disabled,
+    /** Sends; true when the server took it (the button stays disabled while the page moves on). */
+    async send(request: () => Promise<unknown>): Promise<boolean> {
+      button.disabled = true;
+      button.textContent = TEXT_SENDING;
+      let reply: unknown;
+      try {
+        reply = await request();
+      } catch (error) {
+        showError(failureMessage(error, MSG_SEND_FAILED));
+        idle();
+        return false;
+      }
+      if (sendRefused(reply)) {
+        showError(refusalMessage(reply));
+        idle();
+        return false;
+      }
+      return true;
+    },
+  };
+}
