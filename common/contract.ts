@@ -1,5 +1,10 @@
 // The wire contract between the screens and the booking server. The server
 // imports these same types, so both sides compile against one definition.
+//
+// On the wire a barber is a `doctor` and a client a `patient` (role names,
+// field names such as `doctorId` and `patientName`, and addresses such as
+// `/doctors`): the installed apps speak these names, so they stay. Everywhere
+// the wire does not fix a name, the code says barber and client.
 
 export type Role = 'doctor' | 'patient' | 'admin';
 export type ShopType = 'men' | 'women';
