@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig, type Transaction } from 'kysely';
 import type { Config } from '../config';
+import { HttpError } from '../http';
 import type { Database } from './schema';
 import { migrate } from './migrate';
 
@@ -26,6 +27,11 @@ export interface Db {
    * same file within FOREIGN_WRITE_LAG_MS.
    */
   readVersion?: () => string;
+  /**
+   * SQLite on a file: why writes are refused (the file was removed or replaced
+   * under the running server), or null while the file is the one opened.
+   */
+  storageFault?: () => string | null;
   close(): Promise<void>;
 }
 
@@ -34,17 +40,83 @@ export type Executor = Kysely<Database> | Transaction<Database>;
 /** How late a commit of another process on the same SQLite file may reach cached reads. */
 export const FOREIGN_WRITE_LAG_MS = 200;
 
+/** The text of a write refused because the database file is no longer the one this server opened. */
+export const STORAGE_LOST_TEXT = 'ذخیره‌سازی اطلاعات در سرور ممکن نیست. لطفا کمی بعد دوباره تلاش کنید';
+
+/** How often the SQLite file is looked at between writes, so the log tells soon. */
+const FILE_CHECK_INTERVAL_MS = 2000;
+
+/**
+ * Write transactions on SQLite take the write lock when they begin (BEGIN
+ * IMMEDIATE): a second server process on the same file then waits for it up
+ * to the busy time-out, where a transaction that first read and then wrote
+ * would fail at once with "database is locked" when the other committed in
+ * between. Every `kysely.transaction()` on SQLite opens this way.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
 // int8 columns hold milliseconds and counts: read them as numbers.
 pg.types.setTypeParser(20, (value: string) => Number(value));
 
-export async function openDatabase(database: Config['database'], options: { poolSize?: number } = {}): Promise<Db> {
+export interface OpenOptions {
+  /** PostgreSQL: connections in the pool. */
+  poolSize?: number;
+  /** SQLite: how long a write waits for another process's lock before it fails. */
+  busyTimeoutMs?: number;
+  /** SQLite: where the notice of a removed or replaced file goes (the server log). */
+  log?: (message: string) => void;
+}
+
+export async function openDatabase(database: Config['database'], options: OpenOptions = {}): Promise<Db> {
   if (database.kind === 'sqlite') {
-    if (database.file !== ':memory:') fs.mkdirSync(path.dirname(database.file), { recursive: true });
-    const sqlite = new SQLite(database.file);
+    const onFile = database.file !== ':memory:';
+    if (onFile) fs.mkdirSync(path.dirname(database.file), { recursive: true });
+    const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+    const sqlite = new SQLite(database.file, { timeout: busyTimeoutMs });
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
     sqlite.pragma('synchronous = NORMAL');
+    // The file this connection writes to. SQLite keeps writing to an open file
+    // that was removed or replaced, and every such write is gone at the next
+    // start: once the path no longer names this file, writes are refused until
+    // the server is restarted.
+    const opened = onFile ? fs.statSync(database.file) : null;
+    let fault: string | null = null;
+    const log = options.log ?? ((message: string) => console.error(message));
+    const checkFile = (): string | null => {
+      if (fault || !opened) return fault;
+      const now = fs.statSync(database.file, { throwIfNoEntry: false });
+      if (!now) fault = 'removed';
+      else if (now.ino !== opened.ino || now.dev !== opened.dev) fault = 'replaced';
+      if (fault) {
+        log(
+          `SQLite file ${database.file} was ${fault} while the server ran: writes are refused (503) until the server is restarted. ` +
+            'Put the right file in place before the restart.',
+        );
+      }
+      return fault;
+    };
+    const refuseWhenLost = () => {
+      if (checkFile()) throw new HttpError(503, STORAGE_LOST_TEXT);
+    };
+    const fileWatch = opened ? setInterval(checkFile, FILE_CHECK_INTERVAL_MS) : null;
+    fileWatch?.unref();
     // Every statement of this server that may write counts, after it ran: a
     // commit then moves the count again, so a read never keeps what it saw
     // before the commit.
@@ -57,7 +129,10 @@ export async function openDatabase(database: Config['database'], options: { pool
       prepare(sqlText: string) {
         const statement = sqlite.prepare(sqlText);
         if (statement.reader && /^\s*select\b/i.test(sqlText)) return statement;
+        // A rollback always runs: it undoes, and a refused write needs it.
+        const guarded = !/^\s*rollback\b/i.test(sqlText);
         const after = <T>(run: () => T): T => {
+          if (guarded) refuseWhenLost();
           try {
             return run();
           } finally {
@@ -72,13 +147,13 @@ export async function openDatabase(database: Config['database'], options: { pool
         };
       },
     };
-    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: counted as never }) });
+    const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: counted as never }) });
     await migrate(kysely, 'sqlite');
     // A second connection for reads: in WAL mode it never waits for a writer and
     // never sees a transaction that is still open. An in-memory database has
     // no second connection, so there the one connection serves.
     const reader = database.file === ':memory:' ? sqlite : new SQLite(database.file, { readonly: true, fileMustExist: true });
-    if (reader !== sqlite) reader.pragma('busy_timeout = 5000');
+    if (reader !== sqlite) reader.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
     const statements = new Map<string, SQLite.Statement>();
     const readSync = <R>(sqlText: string, parameters: readonly unknown[]): R[] => {
       let statement = statements.get(sqlText);
@@ -104,7 +179,9 @@ export async function openDatabase(database: Config['database'], options: { pool
       dialect: 'sqlite',
       readSync,
       readVersion: dataVersion ? readVersion : undefined,
+      storageFault: opened ? checkFile : undefined,
       async close() {
+        if (fileWatch) clearInterval(fileWatch);
         await kysely.destroy();
         if (reader !== sqlite && reader.open) reader.close();
       },
