@@ -3,6 +3,8 @@ import { buildSync } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { screens } from './web/screens.ts';
 import { fillSettings, renderFrame } from './web/frame/page-frame.ts';
+import { compressFiles } from './scripts/vite/compress-files.ts';
+import { FONT_DIR, fontSubset } from './scripts/vite/font-subset.ts';
 
 const here = import.meta.dirname;
 const root = path.resolve(here, 'web');
@@ -58,13 +60,13 @@ function pagesPlugin(): Plugin {
 export default defineConfig({
   root,
   publicDir: path.join(root, 'public'),
-  resolve: { alias: { '@fonts': path.resolve(here, 'node_modules/vazirmatn/fonts/webfonts') } },
+  resolve: { alias: { '@fonts': FONT_DIR } },
   define: {
     __APP_API_OVERRIDE__: JSON.stringify(site.apiOverride),
     __PRODUCTION_ORIGIN__: JSON.stringify(site.productionOrigin),
     __DEFAULT_API_URL__: JSON.stringify(`${site.productionOrigin}/api`),
   },
-  plugins: [pagesPlugin()],
+  plugins: [pagesPlugin(), fontSubset(), compressFiles()],
   build: {
     outDir: path.resolve(here, 'dist/web'),
     emptyOutDir: true,

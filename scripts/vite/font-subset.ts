@@ -1,0 +1,163 @@
+// The Vazirmatn font cut down, at build time, to the characters our pages can
+// show: two faces of one family, split by `unicode-range` so that a page loads
+// only what it draws. The Persian face (Persian and Arabic letters, both kinds
+// of digits, spaces and punctuation) is preloaded by every page; the Latin
+// face (ASCII letters) is fetched only by a page that shows one.
+//
+// Characters: a fixed set of everything Persian that a user may type or a
+// name may hold, plus every character our own texts use (pages, screen
+// modules, shared modules and the server's replies, which the screens show).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+const here = import.meta.dirname;
+const repo = path.resolve(here, '../..');
+const require = createRequire(import.meta.url);
+
+/** The full variable font of the npm package. */
+export const FONT_SOURCE = path.join(repo, 'node_modules/vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2');
+/** Where the cut faces are written; the `@fonts` alias of the build points here. */
+export const FONT_DIR = path.join(repo, 'node_modules/.cache/torvela-font');
+/** Weights the style sheets use (400 to 800); the faces keep only this part of the weight axis. */
+export const WEIGHT_RANGE = { min: 400, max: 800 } as const;
+
+export type FaceName = 'fa' | 'latin';
+export const FACE_FILES: Record<FaceName, string> = { fa: 'vazirmatn-fa.woff2', latin: 'vazirmatn-latin.woff2' };
+
+/** Source folders whose texts reach a page, relative to the repository. */
+export const TEXT_SOURCES = ['web', 'common', 'server'] as const;
+
+const range = (from: number, to: number) => {
+  let s = '';
+  for (let c = from; c <= to; c++) s += String.fromCodePoint(c);
+  return s;
+};
+
+/** Always in the Persian face, whatever our texts hold today. */
+export const BASE_PERSIAN =
+  range(0x0621, 0x063a) + // hamza .. ghain
+  range(0x0640, 0x0652) + // tatweel, fa .. yeh, harakat
+  '\u0654\u0670' +
+  '\u067e\u0686\u0698\u06a9\u06af\u06c0\u06cc' + // pe, che, zhe, keheh, gaf, heh with yeh, Farsi yeh
+  range(0x06f0, 0x06f9) + // Persian digits
+  range(0x0660, 0x0669) + // Arabic-Indic digits
+  '\u060c\u061b\u061f\u066a\u066b\u066c' + // ، ؛ ؟ ٪ ٫ ٬
+  '\u200c\u200d\u200e\u200f\u00a0' + // ZWNJ, ZWJ, direction marks, no-break space
+  '«»–—‘’“”•…×';
+
+/** ASCII without letters: space, digits and punctuation, which Persian texts use too. */
+export const ASCII_NON_LETTERS = range(0x20, 0x7e).replace(/[A-Za-z]/g, '');
+
+const isLatinLetter = (ch: string) => /\p{Script=Latin}/u.test(ch);
+
+function* sourceFiles(dir: string): Generator<string> {
+  if (!fs.existsSync(dir)) return;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name === 'node_modules' || entry.name === 'public' || entry.name.startsWith('.')) continue;
+      yield* sourceFiles(full);
+    } else if (/\.(html|ts|css|json)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) {
+      yield full;
+    }
+  }
+}
+
+/** Every character outside plain ASCII that our texts use, with the file of its first use. */
+export function collectTextCharacters(root = repo, folders: readonly string[] = TEXT_SOURCES): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const folder of folders) {
+    for (const file of sourceFiles(path.join(root, folder))) {
+      for (const ch of fs.readFileSync(file, 'utf8')) {
+        if (ch.codePointAt(0)! > 0x7e && !found.has(ch) && !/\p{Extended_Pictographic}/u.test(ch) && !/\s/u.test(ch.replace('\u00a0', 'x'))) {
+          found.set(ch, path.relative(root, file));
+        }
+      }
+    }
+  }
+  return found;
+}
+
+/** The characters of each face. */
+export function faceCharacters(collected: Iterable<string> = collectTextCharacters().keys()): Record<FaceName, string> {
+  const fa = new Set([...BASE_PERSIAN, ...ASCII_NON_LETTERS]);
+  const latin = new Set(range(0x41, 0x5a) + range(0x61, 0x7a));
+  for (const ch of collected) (isLatinLetter(ch) ? latin : fa).add(ch);
+  const sorted = (set: Set<string>) => [...set].sort((a, b) => a.codePointAt(0)! - b.codePointAt(0)!).join('');
+  return { fa: sorted(fa), latin: sorted(latin) };
+}
+
+type SubsetFont = (font: Buffer, text: string, options: Record<string, unknown>) => Promise<Buffer>;
+
+/** Cuts one face out of the full font. */
+export async function cutFace(text: string, source: Buffer = fs.readFileSync(FONT_SOURCE)): Promise<Buffer> {
+  const subsetFont = require('subset-font') as SubsetFont;
+  return subsetFont(source, text, { targetFormat: 'woff2', variationAxes: { wght: WEIGHT_RANGE } });
+}
+
+/**
+ * Writes both faces to `dir`, unless the same characters were cut from the
+ * same font before (the key file beside them says so).
+ */
+export async function writeFaces(dir = FONT_DIR): Promise<Record<FaceName, string>> {
+  const chars = faceCharacters();
+  const source = await fsp.readFile(FONT_SOURCE);
+  const key = crypto
+    .createHash('sha256')
+    .update(source)
+    .update(JSON.stringify([chars, WEIGHT_RANGE, require('subset-font/package.json').version]))
+    .digest('hex');
+  const keyFile = path.join(dir, 'key.txt');
+  const files = {
+    fa: path.join(dir, FACE_FILES.fa),
+    latin: path.join(dir, FACE_FILES.latin),
+  };
+  const fresh =
+    fs.existsSync(keyFile) && fs.readFileSync(keyFile, 'utf8') === key && Object.values(files).every((f) => fs.existsSync(f));
+  if (!fresh) {
+    await fsp.mkdir(dir, { recursive: true });
+    const [fa, latin] = await Promise.all([cutFace(chars.fa, source), cutFace(chars.latin, source)]);
+    await fsp.writeFile(files.fa, fa);
+    await fsp.writeFile(files.latin, latin);
+    await fsp.writeFile(keyFile, key);
+  }
+  return files;
+}
+
+/**
+ * The preload tag of the Persian face, placed before the first script or
+ * style sheet of a page that has a style sheet (a page without one draws no
+ * Vazirmatn text).
+ */
+export function addPreload(html: string, href: string): string {
+  if (html.includes(`href="${href}"`)) return html;
+  if (!/<link[^>]+rel="stylesheet"/.test(html)) return html;
+  const tag = `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>`;
+  const at = html.search(/<script[^>]+type="module"|<link[^>]+rel="(?:stylesheet|modulepreload)"/);
+  return `${html.slice(0, at)}${tag}\n${html.slice(at)}`;
+}
+
+/** Vite plugin: cuts the faces before the style sheets are read, preloads the Persian one. */
+export function fontSubset(): Plugin {
+  return {
+    name: 'torvela-font-subset',
+    async buildStart() {
+      await writeFaces();
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const asset = Object.values(ctx.bundle).find(
+          (item) => item.type === 'asset' && (item.originalFileNames ?? []).some((n) => n.endsWith(FACE_FILES.fa)),
+        );
+        if (!asset) return html;
+        return addPreload(html, `/${asset.fileName}`);
+      },
+    },
+  };
+}

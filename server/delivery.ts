@@ -1,0 +1,68 @@
+// How replies travel: JSON replies compressed above a small size, the built
+// site served from its precompressed copies (written beside each file by the
+// build, see scripts/vite/compress-files.ts), hashed assets cached for a year
+// and pages revalidated on every visit.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+
+/** Replies shorter than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+
+/** Compression of the replies of every route registered after this call. */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    // A quick level: these replies are made anew each time.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+    // Request bodies are never accepted compressed (no inflating of uploads).
+    globalDecompression: false,
+  });
+}
+
+const HASHED = `${path.sep}assets${path.sep}`;
+
+/** Cache lifetime of one built file: hashed assets never change, everything else is revalidated. */
+export function cacheControlFor(filePath: string): string {
+  return filePath.includes(HASHED) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Serves the built site from `siteDir`, each file in the smallest form the browser accepts. */
+export async function registerSite(app: FastifyInstance, siteDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: siteDir,
+    index: ['index.html'],
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      res.setHeader('Cache-Control', cacheControlFor(filePath));
+      // The answer depends on Accept-Encoding for every file that has copies.
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
+}
+
+/** `/name` answers as `/name.html` when that page exists; nothing outside the site. */
+export function pageFor(siteDir: string, url: string): string | null {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(url.split('?')[0]);
+  } catch {
+    return null;
+  }
+  if (!/^\/[a-z0-9-]+\/?$/.test(pathname)) return null;
+  const name = `${pathname.replace(/\//g, '')}.html`;
+  return fs.existsSync(path.join(siteDir, name)) ? name : null;
+}
+
+/** Sends the page `name` of the site (from `pageFor`) like any other file of it. */
+export function sendPage(reply: FastifyReply, siteDir: string, name: string): FastifyReply {
+  return reply.code(200).sendFile(name, siteDir);
+}
