@@ -7,4 +7,8 @@ export const screens: readonly string[] = [
   'verify',
   'complete-profile',
   'patient-verify',
+  'doctor-dashboard',
+  'working-hours',
+  'services',
+  'profile',
 ];

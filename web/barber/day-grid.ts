@@ -1,0 +1,201 @@
+// Rules of the barber dashboard, with no page access: the week bar, the slot
+// grid of a day, the free slots that the walk-in dialog offers, the status
+// badges and the names on a booked card.
+import {
+  dayNamesShortSunFirst,
+  dayNamesSunFirst,
+  gregorianToPersian,
+  monthNames,
+  parseDateKey,
+  toLocalDateKey,
+} from '../../common/calendar';
+import { toPersianDigits } from '../../common/format';
+import { generateTimeSlots, overlapsSlot } from '../../common/slots';
+
+export const TEXT_TODAY = 'امروز';
+
+/** A working day as the dashboard keeps it. */
+export interface DayHours {
+  startMorning?: string | null;
+  endMorning?: string | null;
+  startAfternoon?: string | null;
+  endAfternoon?: string | null;
+  duration?: number | null;
+}
+
+/** The fields of an appointment that the dashboard reads. */
+export interface DashboardAppointment {
+  id: number | string;
+  dateKey?: string;
+  date?: string;
+  timeSlot: string;
+  serviceDuration?: number | null;
+  patientName?: string;
+  pFirstName?: string;
+  pLastName?: string;
+  pPhone?: string;
+  patientPhone?: string;
+  serviceName?: string;
+  status?: string;
+  period?: string;
+}
+
+/** The day an appointment is filed under: its `dateKey`, else its `date`. */
+export function dayOfAppointment(appointment: DashboardAppointment): string {
+  return appointment.dateKey || appointment.date || '';
+}
+
+/** Files appointments by day, keeping the order of the list within each day. */
+export function fileByDay(list: readonly DashboardAppointment[]): Map<string, DashboardAppointment[]> {
+  const table = new Map<string, DashboardAppointment[]>();
+  for (const appointment of list) {
+    const key = dayOfAppointment(appointment);
+    const day = table.get(key);
+    if (day) day.push(appointment);
+    else table.set(key, [appointment]);
+  }
+  return table;
+}
+
+/** Gregorian weekday (0 Sunday … 6 Saturday) of a date key. */
+export function weekdayOf(key: string): number {
+  const date = parseDateKey(key);
+  if (!date) return 0;
+  const d = new Date(0);
+  d.setUTCFullYear(date.year, date.month - 1, date.day);
+  return d.getUTCDay();
+}
+
+/** The seven date keys of the bar: today plus 7 × offset days, and the six after it. */
+export function weekKeys(today: Date, offset: number): string[] {
+  const keys: string[] = [];
+  for (let i = 0; i < 7; i += 1) {
+    // Local noon, so a change of clocks never moves the day.
+    const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 7 * offset + i, 12);
+    keys.push(toLocalDateKey(day));
+  }
+  return keys;
+}
+
+function persianOf(key: string) {
+  const date = parseDateKey(key);
+  if (!date) throw new RangeError(`Not a date key: ${key}`);
+  return gregorianToPersian(date.year, date.month, date.day);
+}
+
+/** "{month} {year}" when both days lie in one Persian month, else "{startMonth} - {endMonth}". */
+export function weekTitle(firstKey: string, lastKey: string): string {
+  const first = persianOf(firstKey);
+  const last = persianOf(lastKey);
+  if (first.year === last.year && first.month === last.month) {
+    return `${monthNames[first.month - 1]} ${toPersianDigits(first.year)}`;
+  }
+  return `${monthNames[first.month - 1]} - ${monthNames[last.month - 1]}`;
+}
+
+/** One item of the date bar. */
+export interface WeekItem {
+  dateKey: string;
+  label: string;
+  /** The Persian day of the month, in Persian digits. */
+  dayNumber: string;
+  today: boolean;
+}
+
+export function weekItems(today: Date, offset: number): WeekItem[] {
+  const todayKey = toLocalDateKey(today);
+  return weekKeys(today, offset).map((dateKey, index) => ({
+    dateKey,
+    label: index === 0 && offset === 0 ? TEXT_TODAY : dayNamesShortSunFirst[weekdayOf(dateKey)],
+    dayNumber: toPersianDigits(persianOf(dateKey).day),
+    today: dateKey === todayKey,
+  }));
+}
+
+/** {day} of the section title "نوبت‌های {day}". */
+export function sectionDay(key: string, todayKey: string): string {
+  return key === todayKey ? TEXT_TODAY : dayNamesSunFirst[weekdayOf(key)];
+}
+
+export function sectionTitle(key: string, todayKey: string): string {
+  return `نوبت‌های ${sectionDay(key, todayKey)}`;
+}
+
+/** "صبح" before noon; the dashboard's free cards say "بعدازظهر" after, the walk-in dialog "عصر". */
+export function periodWord(time: string, afternoon: 'بعدازظهر' | 'عصر'): string {
+  return Number(time.slice(0, 2)) < 12 ? 'صبح' : afternoon;
+}
+
+export type GridEntry =
+  | { kind: 'booked'; time: string; appointment: DashboardAppointment }
+  | { kind: 'free'; time: string; period: string };
+
+export type DayGrid =
+  | { kind: 'not-working' }
+  | { kind: 'no-hours' }
+  | { kind: 'slots'; entries: GridEntry[] };
+
+/**
+ * The list of one day: a booked card where an appointment starts at the slot,
+ * nothing where another appointment overlaps it, a free card otherwise.
+ */
+export function dayGrid(hours: DayHours | undefined, appointments: readonly DashboardAppointment[]): DayGrid {
+  if (!hours) return { kind: 'not-working' };
+  const slots = generateTimeSlots(hours);
+  if (slots.length === 0 && appointments.length === 0) return { kind: 'no-hours' };
+  const entries: GridEntry[] = [];
+  for (const time of slots) {
+    const booked = appointments.find((a) => a.timeSlot === time);
+    if (booked) {
+      entries.push({ kind: 'booked', time, appointment: booked });
+      continue;
+    }
+    if (appointments.some((a) => a.timeSlot !== time && overlapsSlot(time, a, hours))) continue;
+    entries.push({ kind: 'free', time, period: periodWord(time, 'بعدازظهر') });
+  }
+  return { kind: 'slots', entries };
+}
+
+/** An entry of a selection list. */
+export interface Choice {
+  value: string;
+  label: string;
+}
+
+/**
+ * The walk-in dialog's free slots: null when the day has no working hours,
+ * else each slot that no appointment starts at or overlaps, labelled
+ * "{time} ({period})".
+ */
+export function freeSlots(hours: DayHours | undefined, appointments: readonly DashboardAppointment[]): Choice[] | null {
+  if (!hours) return null;
+  return generateTimeSlots(hours)
+    .filter((time) => !appointments.some((a) => a.timeSlot === time || overlapsSlot(time, a, hours)))
+    .map((time) => ({ value: time, label: `${time} (${periodWord(time, 'عصر')})` }));
+}
+
+/** The status badge: its text and its mark. */
+export function statusBadge(status: unknown): { text: string; mark: string } {
+  if (status === 'confirmed') return { text: 'تایید شده', mark: 'status-confirmed' };
+  if (status === 'pending') return { text: 'در انتظار', mark: 'status-pending' };
+  if (status === 'completed') return { text: 'انجام شده', mark: 'status-completed' };
+  return { text: 'انجام شده', mark: 'status-other' };
+}
+
+/** The client's name on a booked card. */
+export function clientName(a: DashboardAppointment): string {
+  if (a.patientName) return a.patientName;
+  const joined = `${a.pFirstName ?? ''} ${a.pLastName ?? ''}`.trim();
+  return joined || '-';
+}
+
+/** The client's phone on a booked card, or the empty text for none. */
+export function clientPhone(a: DashboardAppointment): string {
+  return a.pPhone || a.patientPhone || '';
+}
+
+/** "سلام {name}" or, without a first name, "سلام دکتر". */
+export function greeting(user: { firstName?: string | null; lastName?: string | null } | null): string {
+  if (!user || !user.firstName) return 'سلام دکتر';
+  return `سلام ${user.firstName} ${user.lastName ?? ''}`;
+}

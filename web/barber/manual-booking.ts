@@ -1,0 +1,149 @@
+// The walk-in dialog of the barber dashboard: the selected day's free slots,
+// the barber's services, the client's name and phone. The booking goes to
+// the same server operation as every appointment; the dashboard then reads
+// its appointments again.
+import type { BookReply, ManualBookingBody, Service, ServicesReply } from '../../common/contract';
+import { serviceDurationLabelDashboard } from '../../common/format';
+import { freeSlots, type DashboardAppointment, type DayHours } from './day-grid';
+import { failureText } from './text';
+
+export const BOOKING_TEXT = {
+  pickTime: 'انتخاب ساعت',
+  noHours: 'ساعت کاری تعریف نشده',
+  noService: 'بدون خدمت',
+  fillAll: 'لطفا تمام فیلدها را پر کنید',
+  failed: 'خطا در ثبت نوبت',
+} as const;
+
+export interface ManualBookingDeps {
+  doc: Document;
+  api: {
+    getMyServices(): Promise<ServicesReply>;
+    bookAppointment(data: ManualBookingBody): Promise<BookReply>;
+  };
+  alert(message: string): void;
+  /** The dashboard's tables, selected day and account, read at each opening and submit. */
+  state: {
+    userId: number | string | null;
+    selected: string;
+    hours: Map<string, DayHours>;
+    appointments: Map<string, DashboardAppointment[]>;
+  };
+  /** The dashboard's reload and redraw after a booking that went through. */
+  onBooked(): Promise<void>;
+}
+
+function option(doc: Document, value: string, label: string): HTMLOptionElement {
+  const node = doc.createElement('option');
+  node.value = value;
+  node.textContent = label;
+  return node;
+}
+
+export function setupManualBooking(deps: ManualBookingDeps): { open(): void; close(): void; services(): Service[] } {
+  const { doc, api, state } = deps;
+  const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
+  const modal = byId<HTMLElement>('booking-modal');
+  const form = byId<HTMLFormElement>('booking-form');
+  const time = byId<HTMLSelectElement>('modal-time');
+  const service = byId<HTMLSelectElement>('modal-service');
+  const name = byId<HTMLInputElement>('modal-name');
+  const phone = byId<HTMLInputElement>('modal-phone');
+  const submit = byId<HTMLButtonElement>('modal-submit');
+
+  let cache: Service[] = [];
+  /** Counts the openings, so that a late list of an earlier opening is dropped. */
+  let opening = 0;
+
+  function populateTimeSlots(): void {
+    time.replaceChildren(option(doc, '', BOOKING_TEXT.pickTime));
+    const free = freeSlots(state.hours.get(state.selected), state.appointments.get(state.selected) ?? []);
+    if (free === null) {
+      time.replaceChildren(option(doc, '', BOOKING_TEXT.noHours));
+      return;
+    }
+    for (const slot of free) time.append(option(doc, slot.value, slot.label));
+  }
+
+  async function populateServiceOptions(): Promise<void> {
+    const mine = ++opening;
+    service.replaceChildren(option(doc, '', BOOKING_TEXT.noService));
+    cache = [];
+    let reply: ServicesReply;
+    try {
+      reply = await api.getMyServices();
+    } catch {
+      return;
+    }
+    if (mine !== opening || !reply || reply.success !== true || !Array.isArray(reply.data)) return;
+    cache = reply.data;
+    for (const item of cache) {
+      service.append(option(doc, String(item.id), `${item.name} (${serviceDurationLabelDashboard(item.duration)})`));
+    }
+  }
+
+  function clearModalInputs(): void {
+    time.selectedIndex = 0;
+    service.selectedIndex = 0;
+    name.value = '';
+    phone.value = '';
+  }
+
+  function close(): void {
+    modal.hidden = true;
+    modal.classList.remove('show');
+    clearModalInputs();
+  }
+
+  function open(): void {
+    populateTimeSlots();
+    void populateServiceOptions();
+    modal.hidden = false;
+    modal.classList.add('show');
+  }
+
+  async function onSubmit(): Promise<void> {
+    if (submit.disabled) return;
+    const slot = time.value;
+    const patientName = name.value.trim();
+    const patientPhone = phone.value.trim();
+    const serviceValue = service.value;
+    const chosen = cache.find((item) => String(item.id) === serviceValue);
+    if (slot === '' || patientName === '') {
+      deps.alert(BOOKING_TEXT.fillAll);
+      return;
+    }
+    const body: ManualBookingBody = {
+      doctorId: state.userId as number | string,
+      dateKey: state.selected,
+      timeSlot: slot,
+      patientName,
+      patientPhone,
+      serviceId: serviceValue === '' ? null : serviceValue,
+      serviceName: chosen ? chosen.name : '',
+    };
+    // One tap, one booking: the button stays off until the answer is in.
+    submit.disabled = true;
+    let failure: string | null = null;
+    try {
+      await api.bookAppointment(body);
+    } catch (error) {
+      failure = failureText(error, BOOKING_TEXT.failed);
+    }
+    submit.disabled = false;
+    if (failure !== null) deps.alert(failure);
+    close();
+    if (failure === null) await deps.onBooked();
+  }
+
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void onSubmit();
+  });
+  byId('modal-cancel').addEventListener('click', close);
+  modal.addEventListener('click', (event) => {
+    if (event.target === modal) close();
+  });
+
+  return { open, close, services: () => cache };
+}

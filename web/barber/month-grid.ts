@@ -1,0 +1,144 @@
+// Rules of the working-hours calendar, with no page access: the cells of a
+// Persian month, month steps, the form's lists, a day's record from the form
+// and the batch that a save sends.
+import {
+  daysInPersianMonth,
+  dateKeyOf,
+  getPersianDayOfWeekFromPersian,
+  monthNames,
+  persianToGregorian,
+} from '../../common/calendar';
+import { serviceDurationLabel, toPersianDigits } from '../../common/format';
+import type { WorkingDay } from '../../common/contract';
+
+export interface MonthCell {
+  /** Persian day of the month. */
+  day: number;
+  /** The Gregorian day of the cell. */
+  dateKey: string;
+}
+
+export interface MonthGrid {
+  /** Blank cells before the 1st: its week index, Saturday 0. */
+  blanks: number;
+  cells: MonthCell[];
+}
+
+export function monthGrid(year: number, month: number): MonthGrid {
+  const cells: MonthCell[] = [];
+  const length = daysInPersianMonth(year, month);
+  for (let day = 1; day <= length; day += 1) {
+    const g = persianToGregorian(year, month, day);
+    cells.push({ day, dateKey: dateKeyOf(g.year, g.month, g.day) });
+  }
+  return { blanks: getPersianDayOfWeekFromPersian(year, month, 1), cells };
+}
+
+export function monthTitle(year: number, month: number): string {
+  return `${monthNames[month - 1]} ${toPersianDigits(year)}`;
+}
+
+/** The month `delta` months away, wrapping over the year's ends. */
+export function stepMonth(year: number, month: number, delta: number): { year: number; month: number } {
+  const index = year * 12 + (month - 1) + delta;
+  return { year: Math.floor(index / 12), month: (((index % 12) + 12) % 12) + 1 };
+}
+
+/** The header row of the month grid, Saturday first. */
+export const WEEK_HEADER = ['ش', 'ی', 'د', 'س', 'چ', 'پ', 'ج'] as const;
+
+export const HOURS = Array.from({ length: 17 }, (_, i) => String(i + 6).padStart(2, '0'));
+export const MINUTES = ['00', '15', '30', '45'];
+
+export interface Choice {
+  value: string;
+  label: string;
+}
+
+/** Slot lengths of the form, in minutes, with their labels. */
+export const SLOT_LENGTHS: readonly Choice[] = [
+  { value: '10', label: '۱۰ دقیقه' },
+  { value: '15', label: '۱۵ دقیقه' },
+  { value: '20', label: '۲۰ دقیقه' },
+  { value: '30', label: '۳۰ دقیقه' },
+  { value: '45', label: '۴۵ دقیقه' },
+  { value: '60', label: '۱ ساعت' },
+  { value: '120', label: '۲ ساعت' },
+];
+
+export const FORM_DEFAULTS = {
+  morningOn: true,
+  morningStart: '08:00',
+  morningEnd: '12:00',
+  afternoonOn: true,
+  afternoonStart: '16:00',
+  afternoonEnd: '20:00',
+  duration: 15,
+} as const;
+
+/** A list's entries with `value` added in numeric order when it is not among them. */
+export function withValue(choices: readonly Choice[], value: string, label = value): Choice[] {
+  if (choices.some((c) => c.value === value)) return [...choices];
+  const out = [...choices];
+  const at = out.findIndex((c) => Number(c.value) > Number(value));
+  out.splice(at === -1 ? out.length : at, 0, { value, label });
+  return out;
+}
+
+/** The label of a slot length that is not one of the form's own. */
+export function slotLengthLabel(minutes: number): string {
+  return serviceDurationLabel(minutes);
+}
+
+/** Splits "HH:MM" into its hour and minute texts; null for anything else. */
+export function splitTime(time: unknown): { hour: string; minute: string } | null {
+  if (typeof time !== 'string') return null;
+  const match = /^(\d{2}):(\d{2})$/.exec(time);
+  return match ? { hour: match[1], minute: match[2] } : null;
+}
+
+/** A shift counts as on when both its bounds are non-empty. */
+export function shiftOn(start: unknown, end: unknown): boolean {
+  return typeof start === 'string' && start !== '' && typeof end === 'string' && end !== '';
+}
+
+/** What the form holds, read at save time. */
+export interface FormValues {
+  morningOn: boolean;
+  morningStart: string;
+  morningEnd: string;
+  afternoonOn: boolean;
+  afternoonStart: string;
+  afternoonEnd: string;
+  duration: number;
+}
+
+/** The record of a day set on this screen: `duration`, then the fields of the shifts that are on. */
+export type DayFields = Omit<WorkingDay, 'dateKey'>;
+
+export function recordFromForm(form: FormValues): DayFields {
+  const record: DayFields = { duration: form.duration };
+  if (form.morningOn) {
+    record.startMorning = form.morningStart;
+    record.endMorning = form.morningEnd;
+  }
+  if (form.afternoonOn) {
+    record.startAfternoon = form.afternoonStart;
+    record.endAfternoon = form.afternoonEnd;
+  }
+  return record;
+}
+
+const SERVER_FIELDS = ['startMorning', 'endMorning', 'startAfternoon', 'endAfternoon', 'duration'] as const;
+
+/** A record read from the server: its five fields as given, in their order; a field left out stays out. */
+export function recordFromServer(day: Record<string, unknown>): DayFields {
+  const record: Record<string, unknown> = {};
+  for (const field of SERVER_FIELDS) if (field in day && day[field] !== undefined) record[field] = day[field];
+  return record as DayFields;
+}
+
+/** The batch of a save: one item per day of the table, in the table's order, `dateKey` first. */
+export function batchOf(table: ReadonlyMap<string, DayFields>): WorkingDay[] {
+  return [...table].map(([dateKey, fields]) => ({ dateKey, ...fields }));
+}

@@ -1,0 +1,141 @@
+// The barber's profile screen: the account card with the photo, which the
+// barber sets (shrunk on the device) or removes, the count of today's
+// appointments, links to the other barber screens and the sign-out.
+import type { MeReply, MyAppointmentsReply, ProfileBody, Reply, User } from '../../common/contract';
+import { toPersianDigits } from '../../common/format';
+import { passIdentity } from './identity';
+
+/** Largest photo, in bytes, before it is sent. */
+export const PHOTO_LIMIT_BYTES = 500 * 1024;
+
+export const PROFILE_TEXT = {
+  defaultName: 'دکتر',
+  confirmRemove: 'آیا از حذف عکس پروفایل اطمینان دارید؟',
+  confirmLogout: 'آیا از خروج از حساب اطمینان دارید؟',
+} as const;
+
+export interface ProfileDeps {
+  doc: Document;
+  api: {
+    getMe(): Promise<MeReply>;
+    logout(): void;
+    updateProfile(data: ProfileBody): Promise<Reply>;
+    getMyAppointments(): Promise<MyAppointmentsReply>;
+  };
+  confirm(message: string): boolean;
+  assign(url: string): void;
+  compressImage(file: Blob, maxBytes: number, done: (dataUrl: string) => void): void;
+  now(): Date;
+}
+
+/** The date key of a moment's calendar day in Iran, whatever the device's own zone. */
+export function iranDateKey(moment: Date): string {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: 'Asia/Tehran',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(moment);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}`;
+}
+
+/** Live (not cancelled) appointments filed under `todayKey`. */
+export function countToday(list: readonly { dateKey?: string; date?: string; status?: string }[], todayKey: string): number {
+  return list.filter((a) => (a.dateKey || a.date) === todayKey && a.status !== 'cancelled').length;
+}
+
+/** "{firstName} {lastName}", or "دکتر" without a first name. */
+export function profileName(user: Pick<User, 'firstName' | 'lastName'>): string {
+  return user.firstName ? `${user.firstName} ${user.lastName ?? ''}` : PROFILE_TEXT.defaultName;
+}
+
+export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo(): string | null } {
+  const { doc, api } = deps;
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
+  const picture = byId('avatar');
+  const image = byId<HTMLImageElement>('avatar-img');
+  const icon = byId('avatar-icon');
+  const remove = byId<HTMLButtonElement>('remove-photo');
+  const chooser = byId<HTMLInputElement>('photo-input');
+  let photo: string | null = null;
+  let signedIn = false;
+
+  function loadPhoto(): void {
+    if (photo) {
+      image.src = photo;
+      image.hidden = false;
+      icon.hidden = true;
+      remove.hidden = false;
+    } else {
+      image.removeAttribute('src');
+      image.hidden = true;
+      icon.hidden = false;
+      remove.hidden = true;
+    }
+  }
+
+  async function send(value: string | null): Promise<void> {
+    try {
+      await api.updateProfile({ photo: value });
+    } catch {
+      // The picture stays as it was.
+      return;
+    }
+    photo = value;
+    loadPhoto();
+  }
+
+  picture.addEventListener('click', (event) => {
+    if (!signedIn || remove.contains(event.target as Node)) return;
+    chooser.click();
+  });
+  picture.addEventListener('keydown', (event) => {
+    if (event.target !== picture || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    if (signedIn) chooser.click();
+  });
+  chooser.addEventListener('change', () => {
+    const file = chooser.files?.[0];
+    // Cleared at once, so that picking the same file again starts again.
+    chooser.value = '';
+    if (!file) return;
+    deps.compressImage(file, PHOTO_LIMIT_BYTES, (dataUrl) => void send(dataUrl));
+  });
+  remove.addEventListener('click', (event) => {
+    event.stopPropagation();
+    if (!deps.confirm(PROFILE_TEXT.confirmRemove)) return;
+    void send(null);
+  });
+  byId('logout-item').addEventListener('click', () => {
+    if (!deps.confirm(PROFILE_TEXT.confirmLogout)) return;
+    api.logout();
+    deps.assign('index.html');
+  });
+
+  async function countTodayAppointments(): Promise<void> {
+    const field = byId('today-count');
+    try {
+      const reply = await api.getMyAppointments();
+      if (!reply || reply.success !== true || !Array.isArray(reply.data)) {
+        field.textContent = '-';
+        return;
+      }
+      field.textContent = toPersianDigits(countToday(reply.data as { dateKey?: string }[], iranDateKey(deps.now())));
+    } catch {
+      field.textContent = '-';
+    }
+  }
+
+  const ready = (async () => {
+    const user = await passIdentity({ doc, api, assign: deps.assign }, 'index.html');
+    signedIn = true;
+    byId('profile-name').textContent = profileName(user);
+    byId('profile-phone').textContent = user.phone ? user.phone : '-';
+    byId('today-count').textContent = toPersianDigits(0);
+    photo = user.photo ? user.photo : null;
+    loadPhoto();
+    await countTodayAppointments();
+  })();
+  return { ready, photo: () => photo };
+}

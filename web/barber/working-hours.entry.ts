@@ -1,0 +1,13 @@
+// Entry of the `working-hours` page: the API module first, then the screen.
+import { api } from '../core/api-instance';
+import { createToast, WORKING_HOURS_SAVED_TEXT } from '../core/toast';
+import { startWorkingHours } from './working-hours';
+
+startWorkingHours({
+  doc: document,
+  api,
+  alert: (message) => window.alert(message),
+  toast: createToast(document.getElementById('toast') as HTMLElement, undefined, WORKING_HOURS_SAVED_TEXT),
+  now: () => new Date(),
+  log: (line) => console.log(line),
+});
