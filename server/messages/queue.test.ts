@@ -176,8 +176,10 @@ describe.each(dialects)('message queue on %s', (dialect) => {
     }
     try {
       for (let i = 0; i < 60; i += 1) await enqueueMessage(db.kysely, { ...message, text: `پیام ${i}` }, clock.now());
-      const a = fakeSms({ delayMs: 2 });
-      const b = fakeSms({ delayMs: 2 });
+      // Both connected before the race, and sends slow enough that the rounds overlap.
+      await second.kysely.selectFrom('messages').select('id').limit(1).execute();
+      const a = fakeSms({ delayMs: 5 });
+      const b = fakeSms({ delayMs: 5 });
       const sa = sender(a, { batch: 5 });
       const sb = sender(b, { batch: 5 }, second);
       await Promise.all([sa.drain(), sb.drain(), sa.drain(), sb.drain()]);

@@ -203,12 +203,21 @@ export class MessageSender {
   }
 
   private async round(): Promise<number> {
-    const claimed = await this.claim();
+    // A claim can come back empty while rows are due: another instance took
+    // the same rows a moment earlier. Look again for the ones it left.
+    let claimed: Claimed[] = [];
+    for (let tries = 0; tries < 5; tries += 1) {
+      const found = await this.claim();
+      if (found === null) break;
+      claimed = found;
+      if (claimed.length > 0) break;
+    }
     for (const row of claimed) await this.deliver(row);
     return claimed.length;
   }
 
-  private async claim(): Promise<Claimed[]> {
+  /** The rows this round claimed; null when none is due at all. */
+  private async claim(): Promise<Claimed[] | null> {
     const db = this.db.kysely;
     const now = this.clock.now();
     const due = (qb: any) =>
@@ -218,18 +227,34 @@ export class MessageSender {
         .where((eb: any) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]));
     // A plain read first: an idle queue costs no write.
     const any = await due(db.selectFrom('messages').select('id')).limit(1).executeTakeFirst();
-    if (!any) return [];
+    if (!any) return null;
     const token = crypto.randomBytes(12).toString('hex');
-    let ids = due(db.selectFrom('messages').select('id')).orderBy('next_attempt_at').orderBy('id').limit(this.batch);
-    if (this.db.dialect === 'postgres') ids = ids.forUpdate().skipLocked();
-    const rows: Omit<Claimed, 'token'>[] = await due(
-      db
-        .updateTable('messages')
-        .set({ claim_token: token, claimed_until: now + this.leaseMs, attempts: sql`attempts + 1` })
-        .where('id', 'in', ids),
-    )
-      .returning(['id', 'recipient', 'body', 'kind', 'attempts'])
-      .execute();
+    const until = now + this.leaseMs;
+    let rows: Omit<Claimed, 'token'>[];
+    if (this.db.dialect === 'postgres') {
+      // The pick runs once (a materialized CTE): an IN subquery with LIMIT and
+      // SKIP LOCKED may run again per row and claim more than one batch.
+      const result = await sql<Omit<Claimed, 'token'>>`
+        with picked as materialized (
+          select id from messages
+          where status = 'pending' and next_attempt_at <= ${now} and (claimed_until is null or claimed_until <= ${now})
+          order by next_attempt_at, id
+          limit ${this.batch}
+          for update skip locked
+        )
+        update messages set claim_token = ${token}, claimed_until = ${until}, attempts = messages.attempts + 1
+        from picked where messages.id = picked.id
+        returning messages.id, messages.recipient, messages.body, messages.kind, messages.attempts`.execute(db);
+      rows = result.rows;
+    } else {
+      // SQLite runs one writer at a time: the statement claims its rows alone.
+      const ids = due(db.selectFrom('messages').select('id')).orderBy('next_attempt_at').orderBy('id').limit(this.batch);
+      rows = await due(
+        db.updateTable('messages').set({ claim_token: token, claimed_until: until, attempts: sql`attempts + 1` }).where('id', 'in', ids),
+      )
+        .returning(['id', 'recipient', 'body', 'kind', 'attempts'])
+        .execute();
+    }
     return rows
       .map((r) => ({ id: Number(r.id), recipient: r.recipient, body: r.body, kind: r.kind, attempts: Number(r.attempts), token }))
       .sort((a, b) => a.id - b.id);

@@ -27,6 +27,8 @@ import { BOOKING_TEXT, idOf, isDateKey, isTimeText, minutesOf } from '../booking
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { toPersianDigits } from '../../common/format';
 import type { PaymentCreateBody } from '../../common/contract';
+import { queueBookingMessages } from '../messages/booking-messages';
+import { wakeMessageSender } from '../messages/queue';
 import {
   expireStaleHolds,
   findAccount,
@@ -208,6 +210,7 @@ export async function completeReturn(deps: AppDeps, authority: string | undefine
   let settled: Settled;
   try {
     settled = await settlePaid(deps, payment.id, refId);
+    if (settled.kind === 'booked') wakeMessageSender(deps.db);
   } catch (err) {
     // The appointment could not be written (a booking that slipped in despite
     // the lock, or a concurrent return of the same payment): look again.
@@ -292,6 +295,19 @@ async function settlePaid(deps: AppDeps, paymentId: number, refId: string): Prom
     if (!(await markPaid(trx, payment.id, payment.status, refId, appointmentId, now))) {
       throw new HttpError(409, BOOKING_TEXT.slotTaken);
     }
+    // The client's and the barber's message, sent once this commits.
+    await queueBookingMessages(
+      trx,
+      {
+        appointmentId,
+        doctorId: payment.doctor_id,
+        patientId: payment.patient_id,
+        dateKey: payment.date_key,
+        timeSlot: payment.time_slot,
+        serviceName: payment.service_name,
+      },
+      now,
+    );
     return { kind: 'booked', refId };
   });
 }
