@@ -5,6 +5,7 @@ import { screens } from './web/screens.ts';
 import { fillSettings, renderFrame } from './web/frame/page-frame.ts';
 import { compressFiles } from './scripts/vite/compress-files.ts';
 import { FONT_DIR, fontSubset } from './scripts/vite/font-subset.ts';
+import { publicSite } from './scripts/vite/public-site.ts';
 
 const here = import.meta.dirname;
 const root = path.resolve(here, 'web');
@@ -18,6 +19,8 @@ export const site = {
   enamadUrl: (env.ENAMAD_URL || 'https://trustseal.enamad.ir').replace(/\/+$/, ''),
   enamadId: env.ENAMAD_ID ?? '',
   enamadCode: env.ENAMAD_CODE ?? '',
+  siteVerificationFile: env.SITE_VERIFICATION_FILE_TOKEN ?? '',
+  debugSampleBarberKey: env.DEBUG_SAMPLE_BARBER_KEY || '09120000000_doctor',
 };
 
 /** Fills the page frame (head variants, shared frames) and the site settings into each page. */
@@ -66,7 +69,7 @@ export default defineConfig({
     __PRODUCTION_ORIGIN__: JSON.stringify(site.productionOrigin),
     __DEFAULT_API_URL__: JSON.stringify(`${site.productionOrigin}/api`),
   },
-  plugins: [pagesPlugin(), fontSubset(), compressFiles()],
+  plugins: [pagesPlugin(), publicSite(site), fontSubset(), compressFiles()],
   build: {
     outDir: path.resolve(here, 'dist/web'),
     emptyOutDir: true,

@@ -88,17 +88,13 @@ describe('index in Chromium', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('rtl');
     expect(await page.isVisible('text=ورود')).toBe(true);
     expect(await page.isVisible('text=دانلود اپلیکیشن')).toBe(true);
-    expect(await page.isVisible('#seal-footer')).toBe(true);
+    // No trust seal is configured for this build, so no footer and no request to the seal service.
+    expect(await page.locator('#seal-footer').count()).toBe(0);
+    expect(requests.filter((r) => r.url.includes('logo.aspx'))).toEqual([]);
     // Search-engine text is for wide screens only.
     expect(await page.isVisible('#seo-text')).toBe(false);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
     expect(await sideways(page)).toEqual([]);
-    // The card stays clear of the pinned footer.
-    const [cardBottom, footerTop] = await page.evaluate(() => [
-      document.querySelector('.auth-card')!.getBoundingClientRect().bottom,
-      document.getElementById('seal-footer')!.getBoundingClientRect().top,
-    ]);
-    expect(cardBottom).toBeLessThanOrEqual(footerTop);
 
     const file = await screenshot(page, 'index');
     expect(file).toMatch(/test-results\/screens\/index\.png$/);

@@ -93,3 +93,23 @@ export async function getNativePlugin<T extends object>(name: string): Promise<T
   const { registerPlugin } = await import('@capacitor/core');
   return registerPlugin<T>(name);
 }
+
+/** The update plugin of the app itself (its native side lives in android/). */
+export interface AppUpdaterPlugin {
+  downloadAndInstall(options: { url: string }): Promise<unknown>;
+  addListener(event: 'downloadProgress', listener: (event: { percent?: unknown }) => void): Promise<unknown> | unknown;
+}
+
+/**
+ * Whether the shell's plugin registry and its app-information plugin are
+ * present, that is whether the page runs in the phone app with the plugins the
+ * update check needs.
+ */
+export function hasAppInformation(): Promise<boolean> {
+  return isPluginAvailable('App');
+}
+
+/** The app's own update plugin, or null outside the app or in a build without it. */
+export function getAppUpdater(): Promise<AppUpdaterPlugin | null> {
+  return getNativePlugin<AppUpdaterPlugin>('AppUpdater');
+}

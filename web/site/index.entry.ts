@@ -1,7 +1,11 @@
 // Entry of the `index` page: the API module first (API base, `api`), then the
-// screen with the real page, storage, network and navigation.
+// phone app's update check, then the screen with the real page, storage,
+// network and navigation.
 import { api, deviceStore } from '../core/api-instance';
+import { startUpdateCheck } from '../core/update';
 import { startIndex } from './index';
+
+void startUpdateCheck();
 
 startIndex({
   doc: document,

@@ -219,17 +219,10 @@ describe('index: markup', () => {
     );
   });
 
-  it('links the trust seal in a new tab with the seal number and code', () => {
-    const link = document.querySelector('.seal-footer a') as HTMLAnchorElement;
-    const image = link.querySelector('img') as HTMLImageElement;
-    expect(link.getAttribute('href')).toBe('%TORVELA_ENAMAD_URL%/?id=%TORVELA_ENAMAD_ID%&Code=%TORVELA_ENAMAD_CODE%');
-    expect(link.target).toBe('_blank');
-    expect(link.rel).toBe('noopener');
-    expect(link.getAttribute('referrerpolicy')).toBe('origin');
-    expect(image.getAttribute('src')).toBe('%TORVELA_ENAMAD_URL%/logo.aspx?id=%TORVELA_ENAMAD_ID%&Code=%TORVELA_ENAMAD_CODE%');
-    expect(image.alt).toBe('اینماد');
-    expect(image.getAttribute('code')).toBe('%TORVELA_ENAMAD_CODE%');
-    expect(image.getAttribute('referrerpolicy')).toBe('origin');
+  it('leaves the trust seal to the build, which writes it only when the seal is configured', () => {
+    // The footer itself and its settings are checked in public-files.test.ts.
+    expect(pageSource('index')).toContain('<!--site:trust-seal-->');
+    expect(document.querySelector('.seal-footer')).toBeNull();
   });
 
   it('carries the search-engine head and three structured-data records', () => {
