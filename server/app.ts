@@ -11,7 +11,6 @@ import { authRoutes } from './auth/routes';
 import { bookingRoutes } from './booking/routes';
 import { paymentRoutes } from './payments/routes';
 import { MessageSender } from './messages/queue';
-import { MessageSender } from './messages/queue';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
@@ -32,13 +31,6 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   app.decorateRequest('user', null);
-
-  // Messages to people go out after their change commits, from the queue table.
-  const messages = new MessageSender(deps.db, deps.sms, deps.clock, {
-    leaseMs: Math.max(120_000, 2 * deps.config.sms.kavenegarTimeoutMs + 10_000),
-  });
-  app.addHook('onReady', async () => messages.start());
-  app.addHook('onClose', async () => messages.stop());
 
   // Messages to people go out after their change commits, from the queue table.
   const messages = new MessageSender(deps.db, deps.sms, deps.clock, {

@@ -7,7 +7,6 @@ import * as m002 from './migrations/002-auth-indexes';
 import * as m003 from './migrations/003-booking-indexes';
 import * as m004 from './migrations/004-payments';
 import * as m005 from './migrations/005-messages';
-import * as m005 from './migrations/005-messages';
 import * as m008 from './migrations/008-account-removal';
 
 interface Migration {

@@ -175,29 +175,6 @@ export interface MessagesTable {
   sent_at: number | null;
 }
 
-/** One message to a person, waiting to be sent or sent (see messages/queue). */
-export interface MessagesTable {
-  id: Generated<number>;
-  /** The number in its normal form "09xxxxxxxxx". */
-  recipient: string;
-  /** The Persian text. */
-  body: string;
-  /** What it reports, e.g. "booking-client", "booking-barber". */
-  kind: string;
-  /** Set when the same message must never be queued twice (unique). */
-  dedupe_key: string | null;
-  /** "pending" until sent; "failed" after the last attempt failed. */
-  status: 'pending' | 'sent' | 'failed';
-  attempts: number;
-  next_attempt_at: number;
-  /** The sender that claimed the message, and until when its claim holds. */
-  claim_token: string | null;
-  claimed_until: number | null;
-  last_error: string | null;
-  created_at: number;
-  sent_at: number | null;
-}
-
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
