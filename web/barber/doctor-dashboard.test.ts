@@ -1,0 +1,353 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { byId, choose, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, typeInto, type Reply } from '../core/screen-test';
+import { startDashboard } from './doctor-dashboard';
+
+// Monday 5 May 2025, 15 Ordibehesht 1404, at 10:00 device time.
+const NOW = new Date(2025, 4, 5, 10, 0);
+const TODAY = '2025-05-05';
+const ME: Reply = { json: { success: true, user: { id: 7, role: 'doctor', firstName: 'حسن', lastName: 'نیکو', phone: '09120000000', photo: '' } } };
+const DAY = { dateKey: TODAY, startMorning: '09:00', endMorning: '11:00', startAfternoon: '16:00', endAfternoon: '17:00', duration: 30 };
+const HOURS: Reply = { json: { success: true, data: [DAY, { ...DAY, dateKey: '2025-05-07' }] } };
+const booked = (id: number, timeSlot: string, extra: object = {}) => ({
+  id,
+  dateKey: TODAY,
+  timeSlot,
+  serviceDuration: 30,
+  serviceName: 'اصلاح',
+  status: 'confirmed',
+  source: 'online',
+  period: Number(timeSlot.slice(0, 2)) < 12 ? 'صبح' : 'بعدازظهر',
+  patientName: 'علی رضایی',
+  pPhone: '09351112233',
+  ...extra,
+});
+
+interface Options {
+  me?: Reply | (() => Reply);
+  hours?: Reply | (() => Reply);
+  appointments?: () => Reply;
+  cancel?: () => Reply;
+  book?: (body: Record<string, unknown> | undefined) => Reply | Promise<Reply>;
+  services?: Reply;
+  confirm?: boolean;
+}
+
+async function open(o: Options = {}) {
+  loadScreen('doctor-dashboard');
+  let list = [booked(1, '09:30'), booked(2, '16:00', { status: 'pending', patientName: '', pFirstName: 'مریم', pLastName: 'کاظمی', pPhone: '' })];
+  const server = fakeServer({
+    'GET /auth/me': typeof o.me === 'function' ? o.me : (o.me ?? ME),
+    'GET /working-hours': typeof o.hours === 'function' ? o.hours : (o.hours ?? HOURS),
+    'GET /appointments/my-appointments': o.appointments ?? (() => ({ json: { success: true, data: list } })),
+    'PUT /appointments/cancel/1': o.cancel ?? (() => {
+      list = list.filter((a) => a.id !== 1);
+      return { json: { success: true } };
+    }),
+    'GET /services': o.services ?? { json: { success: true, data: [{ id: 3, name: 'اصلاح سر', duration: 90 }, { id: 4, name: 'ریش', duration: 20 }] } },
+    'POST /appointments/book': o.book ?? ((body) => {
+      list = [...list, booked(9, String(body!.timeSlot), { patientName: String(body!.patientName), source: 'manual' })];
+      return { status: 201, json: { success: true } };
+    }),
+  });
+  const { api, storage } = clientOn(server, { token: 'tok-d', currentUser: '7', loginRole: 'doctor' });
+  const alert = vi.fn();
+  const confirm = vi.fn(() => o.confirm ?? true);
+  const assign = vi.fn();
+  const screen = startDashboard({ doc: document, api, alert, confirm, assign, now: () => NOW });
+  await settle();
+  return { server, storage, alert, confirm, assign, screen, setList: (next: ReturnType<typeof booked>[]) => (list = next) };
+}
+
+const items = () => [...document.querySelectorAll<HTMLElement>('#week-days .day-item')];
+const cards = () =>
+  [...document.querySelectorAll<HTMLElement>('#slot-list .slot-card')].map((card) =>
+    [card.classList.contains('free') ? 'free' : 'booked', card.querySelector('.time')!.textContent, card.querySelector('.slot-name')!.textContent].join(' '),
+  );
+const listText = () => byId('slot-list').textContent;
+const paths = (server: ReturnType<typeof fakeServer>) => server.calls.map((c) => `${c.method} ${c.path}`);
+
+describe('doctor-dashboard on opening', () => {
+  it('greets the barber, reads identity, hours and appointments in order and shows today', async () => {
+    const { server } = await open();
+    expect(document.title).toBe('پنل آرایشگر - سامانه نوبت دهی');
+    expect(paths(server)).toEqual(['GET /auth/me', 'GET /working-hours', 'GET /appointments/my-appointments']);
+    expect(byId('greeting').textContent).toBe('سلام حسن نیکو');
+    expect(byId('section-title').textContent).toBe('نوبت‌های امروز');
+    expect(byId('week-title').textContent).toBe('اردیبهشت ۱۴۰۴');
+    const first = items()[0];
+    expect(first.querySelector('.day-label')!.textContent).toBe('امروز');
+    expect(first.querySelector('.day-number')!.textContent).toBe('۱۵');
+    expect(first.classList.contains('selected') && first.classList.contains('today')).toBe(true);
+    expect(items().filter((i) => i.classList.contains('has-work')).map((i) => i.dataset.date)).toEqual([TODAY, '2025-05-07']);
+    expect(cards()).toEqual(['free 09:00 خالی', 'booked 09:30 علی رضایی', 'free 10:00 خالی', 'free 10:30 خالی', 'booked 16:00 مریم کاظمی', 'free 16:30 خالی']);
+    const card = document.querySelectorAll('#slot-list .slot-card.booked')[1];
+    expect(card.querySelector('.status-badge')!.textContent).toBe('در انتظار');
+    expect(card.querySelector('.status-badge')!.classList.contains('status-pending')).toBe(true);
+    expect(card.querySelector('.slot-phone')).toBeNull();
+    expect(card.querySelector('.period')!.textContent).toBe('بعدازظهر');
+    expect(document.querySelectorAll('#slot-list .slot-card.free .period')[0].textContent).toBe('صبح');
+    expect(document.querySelector('.bottom-nav .nav-item.active')!.textContent).toBe('نوبت‌ها');
+  });
+
+  it('shows booked names and phones as text, never as markup', async () => {
+    await open({ appointments: () => ({ json: { success: true, data: [booked(1, '09:00', { patientName: '<img src=x onerror=alert(1)>' })] } }) });
+    expect(document.querySelector('#slot-list img')).toBeNull();
+    expect(cards()[0]).toBe('booked 09:00 <img src=x onerror=alert(1)>');
+  });
+
+  it('a previous-week tap marks nothing, keeps the list; a day tap names the weekday and draws its list', async () => {
+    await open();
+    byId('prev-week').click();
+    expect(items()[0].querySelector('.day-label')!.textContent).toBe('د');
+    expect(items().some((i) => i.classList.contains('selected') || i.classList.contains('today'))).toBe(false);
+    expect(byId('week-title').textContent).toBe('اردیبهشت ۱۴۰۴');
+    expect(cards()).toHaveLength(6);
+    byId('next-week').click();
+    byId('next-week').click();
+    expect(items()[0].dataset.date).toBe('2025-05-12');
+    byId('prev-week').click();
+    items()[2].click();
+    expect(byId('section-title').textContent).toBe('نوبت‌های چهارشنبه');
+    expect(items()[2].classList.contains('selected')).toBe(true);
+    expect(items()[0].classList.contains('selected')).toBe(false);
+    expect(cards().every((c) => c.startsWith('free'))).toBe(true);
+    items()[1].click();
+    expect(listText()).toContain('این روز روز کاری نیست');
+    expect(listText()).toContain('از صفحه ساعات کاری تنظیم کنید');
+  });
+});
+
+describe('doctor-dashboard identity check', () => {
+  it.each<[string, Reply]>([
+    ['a refused token (401)', { status: 401, json: { error: 'ابتدا وارد شوید' } }],
+    ['a forbidden role (403)', { status: 403, json: { error: 'دسترسی ندارید' } }],
+    ['a reply with success false', { json: { success: false } }],
+    ['a reply without a user', { json: { success: true } }],
+  ])('%s signs out and opens login', async (_case, me) => {
+    const { storage, assign, server } = await open({ me });
+    expect(assign).toHaveBeenCalledWith('login.html');
+    expect(storage.dump()).toEqual({});
+    expect(paths(server)).toEqual(['GET /auth/me']);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a lost connection', NETWORK_DOWN, 'اتصال به سرور برقرار نشد. اینترنت را بررسی کنید'],
+    ['a server error', { status: 500, json: { error: 'خطای داخلی' } }, 'خطای داخلی'],
+    ['an error page', { status: 502, raw: '<html>bad gateway</html>' }, 'پاسخ سرور نامعتبر است: <html>bad gateway</html>'],
+  ])('%s keeps the token, shows the message and a retry that goes on', async (_case, failure, message) => {
+    let first = true;
+    const { storage, assign, server } = await open({
+      me: () => {
+        if (!first) return ME;
+        first = false;
+        return failure;
+      },
+    });
+    expect(assign).not.toHaveBeenCalled();
+    expect(storage.dump().token).toBe('tok-d');
+    expect(byId('identity-error').hidden).toBe(false);
+    expect(byId('identity-error-text').textContent).toBe(message);
+    expect(byId<HTMLButtonElement>('add-btn').disabled).toBe(true);
+    byId('identity-retry').click();
+    await settle();
+    expect(byId('identity-error').hidden).toBe(true);
+    expect(byId('greeting').textContent).toBe('سلام حسن نیکو');
+    expect(paths(server)).toEqual(['GET /auth/me', 'GET /auth/me', 'GET /working-hours', 'GET /appointments/my-appointments']);
+  });
+});
+
+describe('doctor-dashboard start-up reads', () => {
+  it('a failed read of working hours says so instead of "not a working day", and a retry loads the day', async () => {
+    let fail = true;
+    const { server } = await open({ hours: () => (fail ? NETWORK_DOWN : HOURS) });
+    expect(listText()).toContain('خطا در دریافت ساعات کاری: اتصال به سرور برقرار نشد. اینترنت را بررسی کنید');
+    expect(listText()).not.toContain('این روز روز کاری نیست');
+    fail = false;
+    (document.querySelector('#slot-list .retry-btn') as HTMLButtonElement).click();
+    await settle();
+    expect(cards()).toHaveLength(6);
+    expect(paths(server).filter((p) => p === 'GET /working-hours')).toHaveLength(2);
+    expect(paths(server).filter((p) => p === 'GET /appointments/my-appointments')).toHaveLength(1);
+  });
+
+  it('a failed read of appointments says so instead of showing every slot free', async () => {
+    await open({ appointments: () => ({ status: 500, json: { error: 'خطا' } }) });
+    expect(listText()).toContain('خطا در دریافت نوبت‌ها: خطا');
+    expect(cards()).toEqual([]);
+  });
+
+  it('replies with success false leave the tables empty and the screen goes on', async () => {
+    await open({ hours: { json: { success: false } } });
+    expect(listText()).toContain('این روز روز کاری نیست');
+    await open({ appointments: () => ({ json: { success: false } }) });
+    expect(cards().every((c) => c.startsWith('free'))).toBe(true);
+  });
+});
+
+describe('doctor-dashboard cancel and sign-out', () => {
+  const deleteOf = (index: number) => document.querySelectorAll<HTMLButtonElement>('#slot-list .delete-btn')[index];
+
+  it('asks first; declined sends nothing', async () => {
+    const { server, confirm } = await open({ confirm: false });
+    deleteOf(0).click();
+    await settle();
+    expect(confirm).toHaveBeenCalledWith('آیا از حذف این نوبت اطمینان دارید؟');
+    expect(paths(server)).toHaveLength(3);
+  });
+
+  it('a confirmed cancel sends the id, reads the appointments again and frees the slot', async () => {
+    const { server } = await open();
+    deleteOf(0).click();
+    await settle();
+    expect(server.calls[3]).toMatchObject({ method: 'PUT', path: '/appointments/cancel/1', body: undefined });
+    expect(paths(server)[4]).toBe('GET /appointments/my-appointments');
+    expect(cards()[1]).toBe('free 09:30 خالی');
+  });
+
+  it('a failed cancel says "خطا در لغو نوبت" and leaves the list as it was, ready to try again', async () => {
+    let fail = true;
+    const { server, alert } = await open({
+      cancel: () => (fail ? { status: 500, json: { error: 'x' } } : { json: { success: true } }),
+    });
+    const before = cards();
+    deleteOf(0).click();
+    await settle();
+    expect(alert).toHaveBeenCalledWith('خطا در لغو نوبت');
+    expect(cards()).toEqual(before);
+    expect(paths(server)).toHaveLength(4);
+    expect(deleteOf(0).disabled).toBe(false);
+    fail = false;
+    deleteOf(0).click();
+    await settle();
+    expect(paths(server).slice(4)).toEqual(['PUT /appointments/cancel/1', 'GET /appointments/my-appointments']);
+  });
+
+  it('sign-out asks, then signs out locally and opens index', async () => {
+    const { storage, assign, confirm } = await open();
+    byId('logout-btn').click();
+    expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟');
+    expect(storage.dump()).toEqual({});
+    expect(assign).toHaveBeenCalledWith('index.html');
+  });
+});
+
+describe('walk-in dialog', () => {
+  const time = () => byId<HTMLSelectElement>('modal-time');
+  const service = () => byId<HTMLSelectElement>('modal-service');
+  const labels = (select: HTMLSelectElement) => [...select.options].map((o) => o.textContent);
+  const fill = (slot: string, name: string, phone = '', serviceId = '') => {
+    choose(time(), slot);
+    choose(service(), serviceId);
+    typeInto(byId<HTMLInputElement>('modal-name'), name);
+    typeInto(byId<HTMLInputElement>('modal-phone'), phone);
+  };
+  const submit = () => byId<HTMLFormElement>('booking-form').requestSubmit();
+
+  it('offers the free slots of the day and the barber’s services with the dashboard’s labels', async () => {
+    await open();
+    byId('add-btn').click();
+    expect(byId('booking-modal').hidden).toBe(false);
+    expect(labels(time())).toEqual(['انتخاب ساعت', '09:00 (صبح)', '10:00 (صبح)', '10:30 (صبح)', '16:30 (عصر)']);
+    await settle();
+    expect(labels(service())).toEqual(['بدون خدمت', 'اصلاح سر (1 ساعت و 30 دقیقه)', 'ریش (20 دقیقه)']);
+    expect(byId<HTMLInputElement>('modal-phone').placeholder).toBe('مثلا 09121234567');
+  });
+
+  it('on a day that is not a working day offers "ساعت کاری تعریف نشده" and refuses the submit', async () => {
+    const { server, alert } = await open();
+    items()[1].click();
+    byId('add-btn').click();
+    expect(labels(time())).toEqual(['ساعت کاری تعریف نشده']);
+    typeInto(byId<HTMLInputElement>('modal-name'), 'رضا');
+    submit();
+    await settle();
+    expect(alert).toHaveBeenCalledWith('لطفا تمام فیلدها را پر کنید');
+    expect(paths(server)).not.toContain('POST /appointments/book');
+    expect(byId('booking-modal').hidden).toBe(false);
+  });
+
+  it('a name of blanks counts as empty', async () => {
+    const { alert, server } = await open();
+    byId('add-btn').click();
+    await settle();
+    fill('09:00', '   ');
+    submit();
+    await settle();
+    expect(alert).toHaveBeenCalledWith('لطفا تمام فیلدها را پر کنید');
+    expect(paths(server)).not.toContain('POST /appointments/book');
+  });
+
+  it.each([
+    ['with a service', '3', { serviceId: '3', serviceName: 'اصلاح سر' }],
+    ['without a service', '', { serviceId: null, serviceName: '' }],
+  ])('books %s with the body in its order, then reloads and draws the day', async (_case, serviceId, fields) => {
+    const { server } = await open();
+    byId('add-btn').click();
+    await settle();
+    fill('10:30', '  رضا  ', ' 09121112233 ', serviceId);
+    submit();
+    await settle();
+    const call = server.calls.find((c) => c.path === '/appointments/book')!;
+    expect(JSON.stringify(call.body)).toBe(
+      JSON.stringify({ doctorId: 7, dateKey: TODAY, timeSlot: '10:30', patientName: 'رضا', patientPhone: '09121112233', ...fields }),
+    );
+    expect(paths(server).at(-1)).toBe('GET /appointments/my-appointments');
+    expect(cards()).toContain('booked 10:30 رضا');
+    expect(byId('booking-modal').hidden).toBe(true);
+    byId('add-btn').click();
+    expect(byId<HTMLInputElement>('modal-name').value).toBe('');
+    expect(labels(time())).not.toContain('10:30 (صبح)');
+  });
+
+  it('a double tap on "افزودن" sends one booking', async () => {
+    let release!: () => void;
+    const { server } = await open({
+      book: () => new Promise<Reply>((resolve) => (release = () => resolve({ status: 201, json: { success: true } }))),
+    });
+    byId('add-btn').click();
+    await settle();
+    fill('09:00', 'رضا');
+    submit();
+    await settle();
+    expect(byId<HTMLButtonElement>('modal-submit').disabled).toBe(true);
+    submit();
+    await settle();
+    release();
+    await settle();
+    expect(paths(server).filter((p) => p === 'POST /appointments/book')).toHaveLength(1);
+    expect(byId<HTMLButtonElement>('modal-submit').disabled).toBe(false);
+  });
+
+  it('a refused booking shows the server’s text, closes the dialog and does not reload', async () => {
+    const { server, alert } = await open({
+      book: () => ({ status: 409, json: { error: 'این زمان با نوبت بعدی تداخل دارد' } }),
+    });
+    byId('add-btn').click();
+    await settle();
+    fill('09:00', 'رضا', '', '3');
+    submit();
+    await settle();
+    expect(alert).toHaveBeenCalledWith('این زمان با نوبت بعدی تداخل دارد');
+    expect(byId('booking-modal').hidden).toBe(true);
+    expect(paths(server).filter((p) => p === 'GET /appointments/my-appointments')).toHaveLength(1);
+  });
+
+  it('a failed services read leaves "بدون خدمت" alone; "انصراف" and a tap outside close and clear', async () => {
+    await open({ services: { status: 500, json: {} } });
+    byId('add-btn').click();
+    await settle();
+    expect(labels(service())).toEqual(['بدون خدمت']);
+    typeInto(byId<HTMLInputElement>('modal-name'), 'رضا');
+    byId('modal-cancel').click();
+    expect(byId('booking-modal').hidden).toBe(true);
+    expect(byId<HTMLInputElement>('modal-name').value).toBe('');
+    byId('add-btn').click();
+    typeInto(byId<HTMLInputElement>('modal-name'), 'رضا');
+    document.querySelector('.modal-content')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(byId('booking-modal').hidden).toBe(false);
+    byId('booking-modal').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(byId('booking-modal').hidden).toBe(true);
+    expect(byId<HTMLInputElement>('modal-name').value).toBe('');
+  });
+});

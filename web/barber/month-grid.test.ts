@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { dateKeyOf } from '../../common/calendar';
+import { durationLabel, serviceDurationLabelDashboard } from '../../common/format';
+import { batchOf, monthGrid, monthTitle, recordFromForm, recordFromServer, stepMonth, withValue, type DayFields } from './month-grid';
+import { SERVICE_LENGTHS } from './services';
+
+describe('month cells on the Solar Hijri calendar', () => {
+  it.each([
+    // year, month, blanks, cells, first cell, last cell
+    [1403, 12, 4, 30, '2025-02-19', '2025-03-20'],
+    [1404, 1, 6, 31, '2025-03-21', '2025-04-20'],
+    [1402, 12, 3, 29, '2024-02-20', '2024-03-19'],
+    [1403, 1, 4, 31, '2024-03-20', '2024-04-19'],
+    [1404, 7, 3, 30, '2025-09-23', '2025-10-22'],
+  ])('%i/%i: %i blank cells, %i day cells from %s to %s', (year, month, blanks, count, first, last) => {
+    const grid = monthGrid(year, month);
+    expect(grid.blanks).toBe(blanks);
+    expect(grid.cells).toHaveLength(count);
+    expect(grid.cells[0]).toEqual({ day: 1, dateKey: first });
+    expect(grid.cells[count - 1]).toEqual({ day: count, dateKey: last });
+  });
+
+  it('30 Esfand 1403 and 1 Farvardin 1404 are two days; 2024-03-20 is 1 Farvardin 1403', () => {
+    expect(monthGrid(1403, 12).cells[29].dateKey).toBe('2025-03-20');
+    expect(monthGrid(1404, 1).cells[0].dateKey).toBe('2025-03-21');
+    expect(monthGrid(1403, 1).cells[0].dateKey).toBe('2024-03-20');
+  });
+
+  it('every Gregorian day of 2023 to 2026 has exactly one cell, and the cells run day after day', () => {
+    const seen = new Map<string, number>();
+    let previous: number | null = null;
+    for (let index = 1401 * 12; index < 1406 * 12; index += 1) {
+      const { year, month } = stepMonth(0, 1, index);
+      for (const cell of monthGrid(year, month).cells) {
+        seen.set(cell.dateKey, (seen.get(cell.dateKey) ?? 0) + 1);
+        const t = Date.parse(`${cell.dateKey}T00:00:00Z`);
+        if (previous !== null) expect(t - previous).toBe(86_400_000);
+        previous = t;
+      }
+    }
+    for (let t = Date.UTC(2023, 0, 1); t <= Date.UTC(2026, 11, 31); t += 86_400_000) {
+      const d = new Date(t);
+      expect(seen.get(dateKeyOf(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()))).toBe(1);
+    }
+  });
+
+  it.each([
+    [1403, 12, 1, 1404, 1],
+    [1404, 1, -1, 1403, 12],
+    [1404, 6, 13, 1405, 7],
+    [1404, 1, -25, 1401, 12],
+    [1404, 5, 0, 1404, 5],
+  ])('%i/%i stepped by %i is %i/%i', (year, month, delta, toYear, toMonth) => {
+    expect(stepMonth(year, month, delta)).toEqual({ year: toYear, month: toMonth });
+  });
+
+  it('titles the month with its name and the year in Persian digits', () => {
+    expect(monthTitle(1404, 1)).toBe('فروردین ۱۴۰۴');
+    expect(monthTitle(1403, 12)).toBe('اسفند ۱۴۰۳');
+  });
+});
+
+describe('records and the batch', () => {
+  const form = {
+    morningOn: true,
+    morningStart: '09:00',
+    morningEnd: '13:00',
+    afternoonOn: false,
+    afternoonStart: '16:00',
+    afternoonEnd: '20:00',
+    duration: 30,
+  };
+
+  it('a day set here carries duration first, then only the shifts that are on', () => {
+    expect(JSON.stringify(recordFromForm(form))).toBe('{"duration":30,"startMorning":"09:00","endMorning":"13:00"}');
+    expect(JSON.stringify(recordFromForm({ ...form, morningOn: false, afternoonOn: true }))).toBe(
+      '{"duration":30,"startAfternoon":"16:00","endAfternoon":"20:00"}',
+    );
+  });
+
+  it('a day read from the server keeps its five fields in their order; left-out fields stay out, nulls stay null', () => {
+    const read = recordFromServer({ duration: 45, dateKey: 'x', endMorning: '12:00', startMorning: '08:00', startAfternoon: null, id: 7 });
+    expect(JSON.stringify(read)).toBe('{"startMorning":"08:00","endMorning":"12:00","startAfternoon":null,"duration":45}');
+  });
+
+  it('the batch holds the server’s days first, then each save’s new days in picking order, dateKey first', () => {
+    const table = new Map<string, DayFields>();
+    table.set('2025-05-01', recordFromServer({ startMorning: '08:00', endMorning: '12:00', startAfternoon: '', endAfternoon: '', duration: 30 }));
+    // a save of two newly picked days, the later one picked first
+    for (const key of ['2025-05-09', '2025-05-03']) table.set(key, recordFromForm(form));
+    // a later save that changes the server's day keeps its place
+    table.set('2025-05-01', recordFromForm({ ...form, duration: 60 }));
+    const batch = batchOf(table);
+    expect(batch.map((d) => d.dateKey)).toEqual(['2025-05-01', '2025-05-09', '2025-05-03']);
+    expect(JSON.stringify(batch[0])).toBe('{"dateKey":"2025-05-01","duration":60,"startMorning":"09:00","endMorning":"13:00"}');
+    expect(Object.keys(batch[1])[0]).toBe('dateKey');
+  });
+
+  it.each([
+    [['06', '07', '08'], '05', ['05', '06', '07', '08']],
+    [['06', '07', '08'], '23', ['06', '07', '08', '23']],
+    [['00', '15', '30', '45'], '10', ['00', '10', '15', '30', '45']],
+    [['10', '15', '20', '30', '45', '60', '120'], '25', ['10', '15', '20', '25', '30', '45', '60', '120']],
+    [['06', '07'], '07', ['06', '07']],
+  ])('a value outside %j is added in its place: %s', (values, value, expected) => {
+    const choices = values.map((v) => ({ value: v, label: v }));
+    expect(withValue(choices, value).map((c) => c.value)).toEqual(expected);
+  });
+});
+
+describe('duration labels', () => {
+  it('the services form offers nineteen lengths with the booking-screen labels', () => {
+    expect(SERVICE_LENGTHS.map((m) => [m, durationLabel(m)])).toEqual([
+      [10, '۱۰ دقیقه'],
+      [15, '۱۵ دقیقه'],
+      [20, '۲۰ دقیقه'],
+      [25, '۲۵ دقیقه'],
+      [30, '۳۰ دقیقه'],
+      [35, '۳۵ دقیقه'],
+      [40, '۴۰ دقیقه'],
+      [45, '۴۵ دقیقه'],
+      [50, '۵۰ دقیقه'],
+      [55, '۵۵ دقیقه'],
+      [60, '۱ ساعت'],
+      [75, '۷۵ دقیقه'],
+      [90, '۱ ساعت و نیم'],
+      [105, '۱۰۵ دقیقه'],
+      [120, '۲ ساعت'],
+      [135, '۱۳۵ دقیقه'],
+      [150, '۲ ساعت و نیم'],
+      [165, '۱۶۵ دقیقه'],
+      [180, '۳ ساعت'],
+    ]);
+  });
+
+  it.each([
+    [45, '45 دقیقه'],
+    [60, '1 ساعت'],
+    [75, '1 ساعت و 15 دقیقه'],
+    [90, '1 ساعت و 30 دقیقه'],
+    [120, '2 ساعت'],
+    [150, '2 ساعت و 30 دقیقه'],
+  ])('the walk-in dialog writes %i minutes as %s', (minutes, label) => {
+    expect(serviceDurationLabelDashboard(minutes)).toBe(label);
+  });
+});
