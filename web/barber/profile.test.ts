@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { byId, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, type Reply } from '../core/screen-test';
+import { countToday, iranDateKey, startProfile } from './profile';
+
+const user = (extra: object = {}) => ({ id: 7, role: 'doctor', firstName: 'حسن', lastName: 'نیکو', phone: '09120000000', photo: '', ...extra });
+// 23:00 on 4 May 2025 in UTC is already 5 May in Iran.
+const NOW = new Date(Date.UTC(2025, 4, 4, 23, 0));
+
+async function open(o: { me?: Reply; update?: () => Reply; appointments?: Reply } = {}) {
+  loadScreen('profile');
+  const server = fakeServer({
+    'GET /auth/me': o.me ?? { json: { success: true, user: user() } },
+    'PUT /auth/profile': o.update ?? (() => ({ json: { success: true } })),
+    'GET /appointments/my-appointments': o.appointments ?? {
+      json: {
+        success: true,
+        data: [
+          { id: 1, dateKey: '2025-05-05', timeSlot: '09:00', status: 'confirmed' },
+          { id: 2, dateKey: '2025-05-05', timeSlot: '10:00', status: 'pending' },
+          { id: 3, dateKey: '2025-05-04', timeSlot: '10:00', status: 'confirmed' },
+        ],
+      },
+    },
+  });
+  const { api, storage } = clientOn(server, { token: 'tok-d', currentUser: '7' });
+  const confirm = vi.fn(() => true);
+  const assign = vi.fn();
+  const pending: ((url: string) => void)[] = [];
+  const compress = vi.fn((_file: Blob, _max: number, done: (url: string) => void) => void pending.push(done));
+  const chooserClick = vi.spyOn(byId<HTMLInputElement>('photo-input'), 'click').mockImplementation(() => {});
+  const screen = startProfile({ doc: document, api, confirm, assign, compressImage: compress, now: () => NOW });
+  await settle();
+  return { server, storage, confirm, assign, compress, pending, chooserClick, screen };
+}
+
+function pick(file: File): void {
+  const input = byId<HTMLInputElement>('photo-input');
+  Object.defineProperty(input, 'files', { value: [file], configurable: true });
+  input.dispatchEvent(new Event('change'));
+}
+
+const photoShown = () => [byId<HTMLImageElement>('avatar-img').hidden ? null : byId<HTMLImageElement>('avatar-img').getAttribute('src'), byId('avatar-icon').hidden, byId('remove-photo').hidden];
+const puts = (server: ReturnType<typeof fakeServer>) => server.calls.filter((c) => c.method === 'PUT').map((c) => c.body);
+
+describe('profile', () => {
+  it('shows the account, today’s count in Iran time and no photo: the icon, no remove button', async () => {
+    const { chooserClick } = await open();
+    expect(document.title).toBe('پروفایل - سامانه نوبت دهی');
+    expect(byId('profile-name').textContent).toBe('حسن نیکو');
+    expect(byId('profile-phone').textContent).toBe('09120000000');
+    expect(byId('today-count').textContent).toBe('۲');
+    expect(photoShown()).toEqual([null, false, true]);
+    byId('avatar').click();
+    expect(chooserClick).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.bottom-nav .nav-item.active')!.textContent).toBe('پروفایل');
+  });
+
+  it.each([
+    [{ firstName: '', phone: '' }, 'دکتر', '-'],
+    [{ lastName: undefined }, 'حسن ', '09120000000'],
+  ])('an account %j is shown as "%s" with phone "%s"', async (fields, name, phone) => {
+    await open({ me: { json: { success: true, user: user(fields) } } });
+    expect(byId('profile-name').textContent).toBe(name);
+    expect(byId('profile-phone').textContent).toBe(phone);
+  });
+
+  it('a picked file is shrunk to 500 KB, sent, then shown with the remove button; the chooser is cleared at once', async () => {
+    const { server, compress, pending } = await open();
+    pick(new File(['x'], 'a.jpg', { type: 'image/jpeg' }));
+    expect(compress).toHaveBeenCalledWith(expect.any(File), 512000, expect.any(Function));
+    expect(byId<HTMLInputElement>('photo-input').value).toBe('');
+    pending[0]('data:image/jpeg;base64,AAAA');
+    await settle();
+    expect(puts(server)).toEqual([{ photo: 'data:image/jpeg;base64,AAAA' }]);
+    expect(photoShown()).toEqual(['data:image/jpeg;base64,AAAA', true, false]);
+  });
+
+  it('a failed upload leaves the picture as it was', async () => {
+    const { pending } = await open({ update: () => ({ status: 413, json: { error: 'big' } }) });
+    pick(new File(['x'], 'a.jpg'));
+    pending[0]('data:image/jpeg;base64,AAAA');
+    await settle();
+    expect(photoShown()).toEqual([null, false, true]);
+  });
+
+  it('shows a photo address as the picture; removal asks, and declined sends nothing', async () => {
+    const { server, confirm, chooserClick } = await open({ me: { json: { success: true, user: user({ photo: '/api/photos/7?v=3' }) } } });
+    expect(photoShown()).toEqual(['/api/photos/7?v=3', true, false]);
+    confirm.mockReturnValueOnce(false);
+    byId('remove-photo').click();
+    await settle();
+    expect(confirm).toHaveBeenCalledWith('آیا از حذف عکس پروفایل اطمینان دارید؟');
+    expect(puts(server)).toEqual([]);
+    expect(chooserClick).not.toHaveBeenCalled();
+    byId('remove-photo').click();
+    await settle();
+    expect(puts(server)).toEqual([{ photo: null }]);
+    expect(photoShown()).toEqual([null, false, true]);
+  });
+
+  it('the last upload that succeeds is the photo shown', async () => {
+    const { pending } = await open();
+    pick(new File(['1'], 'a.jpg'));
+    pick(new File(['2'], 'b.jpg'));
+    pending[1]('data:image/jpeg;base64,BBBB');
+    pending[0]('data:image/jpeg;base64,AAAA');
+    await settle();
+    expect(photoShown()[0]).toBe('data:image/jpeg;base64,AAAA');
+  });
+
+  it('sign-out asks, signs out locally and opens index', async () => {
+    const { storage, assign, confirm } = await open();
+    byId('logout-item').click();
+    expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟');
+    expect(storage.dump()).toEqual({});
+    expect(assign).toHaveBeenCalledWith('index.html');
+  });
+
+  it.each<[string, Reply, boolean]>([
+    ['a refused token', { status: 401, json: { error: 'x' } }, true],
+    ['success false', { json: { success: false } }, true],
+    ['a lost connection', NETWORK_DOWN, false],
+  ])('%s at start', async (_case, me, leaves) => {
+    const { assign, storage, chooserClick } = await open({ me });
+    if (leaves) {
+      expect(assign).toHaveBeenCalledWith('index.html');
+      expect(storage.dump().token).toBeUndefined();
+    } else {
+      expect(assign).not.toHaveBeenCalled();
+      expect(storage.dump().token).toBe('tok-d');
+      expect(byId('identity-error-text').textContent).toBe('اتصال به سرور برقرار نشد. اینترنت را بررسی کنید');
+      byId('avatar').click();
+      expect(chooserClick).not.toHaveBeenCalled();
+    }
+  });
+
+  it('a failed read of the appointments shows "-" as today’s count', async () => {
+    await open({ appointments: { status: 500, json: {} } });
+    expect(byId('today-count').textContent).toBe('-');
+  });
+});
+
+describe('today in Iran', () => {
+  it.each([
+    [Date.UTC(2025, 4, 4, 20, 29), '2025-05-04'],
+    [Date.UTC(2025, 4, 4, 20, 31), '2025-05-05'],
+    [Date.UTC(2025, 11, 31, 21, 0), '2026-01-01'],
+  ])('%i is %s', (ms, key) => {
+    expect(iranDateKey(new Date(ms))).toBe(key);
+  });
+
+  it('counts live appointments of the day only', () => {
+    const list = [
+      { dateKey: '2025-05-05', status: 'confirmed' },
+      { dateKey: '2025-05-05', status: 'cancelled' },
+      { date: '2025-05-05', status: 'completed' },
+      { dateKey: '2025-05-06', status: 'pending' },
+    ];
+    expect(countToday(list, '2025-05-05')).toBe(2);
+  });
+});
