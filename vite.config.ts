@@ -26,6 +26,7 @@ export const site = {
 /** Fills the page frame (head variants, shared frames) and the site settings into each page. */
 function pagesPlugin(): Plugin {
   let markScript = '';
+  let earlyScript = '';
   return {
     name: 'torvela-pages',
     buildStart() {
@@ -41,13 +42,17 @@ function pagesPlugin(): Plugin {
         external: ['@capacitor/*'],
       });
       markScript = out.outputFiles[0].text.trim();
+      // Hides index and login from their first paint while a stored sign-in is routed.
+      const early = buildSync({ entryPoints: [path.join(root, 'core/early-hide.ts')], bundle: true, minify: true, format: 'iife', write: false, target: 'es2019' });
+      earlyScript = early.outputFiles[0].text.trim();
+      this.addWatchFile(path.join(root, 'core/early-hide.ts'));
       this.addWatchFile(path.join(root, 'core/mark.ts'));
       this.addWatchFile(path.join(root, 'core/shell.ts'));
     },
     transformIndexHtml: {
       order: 'pre',
       handler(html, ctx) {
-        const framed = renderFrame(html, { markScript }, path.basename(ctx.filename));
+        const framed = renderFrame(html, { markScript, earlyScript }, path.basename(ctx.filename));
         return fillSettings(framed, {
           ORIGIN: site.productionOrigin,
           SITE_VERIFICATION: site.siteVerification,

@@ -5,6 +5,7 @@ import type { SendCodeReply, MeReply } from '../../common/contract';
 import { bindRoleCards } from './role-cards';
 import { routeReturningUser, type RoutingOutcome } from '../core/session-check';
 import { codeSendForm } from './send-reply';
+import { setPageHidden } from '../core/first-paint';
 
 export const MSG_NO_ROLE = 'لطفا نقش خود را انتخاب کنید';
 export const TEXT_SEND = 'ارسال کد تایید';
@@ -72,9 +73,7 @@ export function startLogin(deps: LoginDeps): LoginScreen {
     store,
     api,
     replace: deps.replace,
-    setHidden: (hidden) => {
-      doc.body.style.visibility = hidden ? 'hidden' : '';
-    },
+    setHidden: (hidden) => setPageHidden(doc, hidden),
   });
   return { routing };
 }

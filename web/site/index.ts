@@ -3,6 +3,7 @@
 import type { StatsReply } from '../../common/contract';
 import { toPersianDigits } from '../../common/format';
 import { routeReturningUser, type RoutingDeps, type RoutingOutcome } from '../core/session-check';
+import { setPageHidden } from '../core/first-paint';
 
 /** The public counters, read from the page's own origin, never from the API base. */
 export const STATS_PATH = '/api/public/stats';
@@ -66,9 +67,7 @@ export function startIndex(deps: IndexDeps): { routing: Promise<RoutingOutcome>;
     store: deps.store,
     api: deps.api,
     replace: deps.replace,
-    setHidden: (hidden) => {
-      doc.body.style.visibility = hidden ? 'hidden' : '';
-    },
+    setHidden: (hidden) => setPageHidden(doc, hidden),
   });
   const loaded = loadPublicCounters(deps.fetch, counters);
   return { routing, counters: loaded };
