@@ -161,3 +161,53 @@ export function fontSubset(): Plugin {
     },
   };
 }
+
+/** The code points a font maps to glyphs (its `cmap`, formats 4 and 12), from woff2, woff or sfnt bytes. */
+export async function mappedCodePoints(font: Buffer): Promise<Set<number>> {
+  const fontverter = require('fontverter') as { convert(b: Buffer, to: string): Promise<Buffer> };
+  const sfnt = await fontverter.convert(font, 'sfnt');
+  const tables = sfnt.readUInt16BE(4);
+  let cmap = -1;
+  for (let i = 0; i < tables; i++) {
+    const at = 12 + i * 16;
+    if (sfnt.toString('latin1', at, at + 4) === 'cmap') cmap = sfnt.readUInt32BE(at + 8);
+  }
+  if (cmap < 0) throw new Error('font has no cmap table');
+  const points = new Set<number>();
+  const subtables = sfnt.readUInt16BE(cmap + 2);
+  for (let i = 0; i < subtables; i++) {
+    const at = cmap + sfnt.readUInt32BE(cmap + 4 + i * 8 + 4);
+    const format = sfnt.readUInt16BE(at);
+    if (format === 4) {
+      const segments = sfnt.readUInt16BE(at + 6) / 2;
+      const ends = at + 14;
+      const starts = ends + segments * 2 + 2;
+      const deltas = starts + segments * 2;
+      const offsets = deltas + segments * 2;
+      for (let s = 0; s < segments; s++) {
+        const end = sfnt.readUInt16BE(ends + s * 2);
+        const start = sfnt.readUInt16BE(starts + s * 2);
+        const delta = sfnt.readInt16BE(deltas + s * 2);
+        const rangeOffset = sfnt.readUInt16BE(offsets + s * 2);
+        for (let c = start; c <= end && c !== 0xffff; c++) {
+          let glyph: number;
+          if (rangeOffset === 0) glyph = (c + delta) & 0xffff;
+          else {
+            const g = sfnt.readUInt16BE(offsets + s * 2 + rangeOffset + (c - start) * 2);
+            glyph = g === 0 ? 0 : (g + delta) & 0xffff;
+          }
+          if (glyph !== 0) points.add(c);
+        }
+      }
+    } else if (format === 12) {
+      const groups = sfnt.readUInt32BE(at + 12);
+      for (let g = 0; g < groups; g++) {
+        const start = sfnt.readUInt32BE(at + 16 + g * 12);
+        const end = sfnt.readUInt32BE(at + 20 + g * 12);
+        const glyph = sfnt.readUInt32BE(at + 24 + g * 12);
+        for (let c = start; c <= end; c++) if (glyph + (c - start) !== 0) points.add(c);
+      }
+    }
+  }
+  return points;
+}
