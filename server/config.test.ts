@@ -41,6 +41,48 @@ describe('loadConfig', () => {
     expect(() => loadConfig(env as Record<string, string>, root)).toThrow(message);
   });
 
+  describe('with NODE_ENV=production', () => {
+    const zarinpal = { PAYMENT_GATEWAY: 'zarinpal', ZARINPAL_MERCHANT_ID: '00000000-0000-0000-0000-000000000000' };
+    const kavenegar = { SMS_SENDER: 'kavenegar', KAVENEGAR_API_KEY: 'key', KAVENEGAR_TEMPLATE: 'verify' };
+
+    it.each([
+      ['the sandbox gateway', { ...kavenegar }, /ALLOW_SANDBOX_GATEWAY_IN_PRODUCTION=true/],
+      ['the console SMS sender', { ...zarinpal }, /ALLOW_CONSOLE_SMS_IN_PRODUCTION=true/],
+      ['a setting that allows neither plainly', { ...zarinpal, SMS_SENDER: 'console', ALLOW_CONSOLE_SMS_IN_PRODUCTION: 'yes' }, /ALLOW_CONSOLE_SMS_IN_PRODUCTION must be true or false/],
+    ])('refuses to start on %s', (_name, env, message) => {
+      expect(() => loadConfig({ NODE_ENV: 'production', ...env }, root)).toThrow(message);
+    });
+
+    it.each([
+      ['real gateway and sender', { ...zarinpal, ...kavenegar }],
+      ['the sandbox gateway allowed by name', { ...kavenegar, ALLOW_SANDBOX_GATEWAY_IN_PRODUCTION: 'true' }],
+      ['the console sender allowed by name', { ...zarinpal, ALLOW_CONSOLE_SMS_IN_PRODUCTION: 'true' }],
+    ])('starts with %s', (_name, env) => {
+      expect(loadConfig({ NODE_ENV: 'production', ...env }, root).production).toBe(true);
+    });
+
+    it('leaves the sandbox and the console sender to every other NODE_ENV', () => {
+      for (const NODE_ENV of ['', 'development', 'test']) expect(loadConfig({ NODE_ENV }, root).production).toBe(false);
+    });
+  });
+
+  it('reads the time-outs and connection caps', () => {
+    const c = loadConfig({ REQUEST_TIMEOUT_MS: '2000', HEADERS_TIMEOUT_MS: '1000', KEEP_ALIVE_TIMEOUT_MS: '500', MAX_CONNECTIONS: '10', MAX_CONNECTIONS_PER_ADDRESS: '0' }, root);
+    expect(c.limits).toEqual({
+      requestTimeoutMs: 2000,
+      headersTimeoutMs: 1000,
+      keepAliveTimeoutMs: 500,
+      maxConnections: 10,
+      maxConnectionsPerAddress: 0,
+      uploadMinBytesPerSecond: 4096,
+      uploadRateWindowSeconds: 10,
+    });
+    expect(loadConfig({}, root).sqliteBusyTimeoutMs).toBe(5000);
+    for (const name of ['REQUEST_TIMEOUT_MS', 'MAX_CONNECTIONS', 'UPLOAD_MIN_BYTES_PER_SECOND', 'SQLITE_BUSY_TIMEOUT_MS']) {
+      expect(() => loadConfig({ [name]: '-1' }, root)).toThrow(name);
+    }
+  });
+
   it('follows HOST and PORT in the default site origin', () => {
     expect(loadConfig({ HOST: '::1', PORT: '9000' }, root).siteOrigin).toBe('http://[::1]:9000');
     expect(loadConfig({ SITE_ORIGIN: 'https://torvela.ir/' }, root).siteOrigin).toBe('https://torvela.ir');

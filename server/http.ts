@@ -11,6 +11,12 @@ export const TEXT = {
   signInRequired: 'لطفا ابتدا وارد حساب کاربری خود شوید',
   forbidden: 'شما به این بخش دسترسی ندارید',
   unsupportedType: 'نوع محتوای درخواست پشتیبانی نمی‌شود',
+  badRequest: 'درخواست نامعتبر است',
+  badAddress: 'نشانی درخواست نامعتبر است',
+  addressTooLong: 'نشانی درخواست بیش از حد طولانی است',
+  headersTooLarge: 'حجم سرآیندهای درخواست بیش از حد مجاز است',
+  timedOut: 'ارسال درخواست بیش از حد طول کشید. لطفا دوباره تلاش کنید',
+  busy: 'سرور در حال حاضر پاسخگو نیست. لطفا کمی بعد دوباره تلاش کنید',
 } as const;
 
 /** A refusal with a status and a Persian text, thrown from a route. */

@@ -1,0 +1,193 @@
+// What one client may hold of the server: its connections, and the time its
+// request may take to arrive. Node's own checks cover the headers and idle
+// kept-alive connections; the time to the end of the body is watched here, so
+// that a route that reads a long body itself (an app package upload) can trade
+// the time-out for a least transfer rate. Every refusal on this level is
+// written straight to the socket in our `{success, error}` form.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyHttpOptions, FastifyInstance, FastifyReply } from 'fastify';
+import type { Config } from '../config';
+import { TEXT } from '../http';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route reads its body itself, as a stream that may take long (an app
+     * package): instead of the request time-out, the body must keep arriving
+     * at UPLOAD_MIN_BYTES_PER_SECOND or better.
+     */
+    streamingBody?: boolean;
+  }
+}
+
+/** How often open requests are looked at. */
+const TICK_MS = 250;
+/** How often refusals and closed requests are summed up in the log. */
+const LOG_EVERY_MS = 60_000;
+
+/** A whole HTTP/1.1 reply in our form, for a socket that Fastify no longer (or not yet) answers on. */
+export function rawReply(status: number, reason: string, message: string): string {
+  const body = JSON.stringify({ success: false, error: message });
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+const TOO_SLOW = rawReply(408, 'Request Timeout', TEXT.timedOut);
+const BUSY = rawReply(503, 'Service Unavailable', TEXT.busy);
+
+/** Node's checks run this often, so a headers time-out is kept within about a second. */
+function checkingIntervalMs(config: Config): number {
+  return Math.max(100, Math.min(1000, Math.floor(config.limits.headersTimeoutMs / 2)));
+}
+
+/** The options of the Fastify constructor that set the server's time-outs and its low-level refusals. */
+export function serverOptions(
+  config: Config,
+): Pick<FastifyHttpOptions<Server>, 'keepAliveTimeout' | 'requestTimeout' | 'connectionTimeout' | 'http' | 'clientErrorHandler' | 'frameworkErrors'> {
+  return {
+    keepAliveTimeout: config.limits.keepAliveTimeoutMs,
+    // The time to the end of the body is ours to watch (see installLimits).
+    requestTimeout: 0,
+    connectionTimeout: 0,
+    http: {
+      headersTimeout: config.limits.headersTimeoutMs,
+      requestTimeout: 0,
+      connectionsCheckingInterval: checkingIntervalMs(config),
+    },
+    // A request that cannot be parsed as HTTP (bad framing, a short or bad
+    // Content-Length, headers too large, headers too slow).
+    clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      let reply: string;
+      if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') reply = TOO_SLOW;
+      else if (err.code === 'HPE_HEADER_OVERFLOW') reply = rawReply(431, 'Request Header Fields Too Large', TEXT.headersTooLarge);
+      else reply = rawReply(400, 'Bad Request', TEXT.badRequest);
+      if (socket.writable) socket.write(reply);
+      socket.destroy();
+    },
+    // An address that cannot be decoded, or a path part longer than the router takes.
+    frameworkErrors(error, _request, reply: FastifyReply) {
+      const tooLong = (error as { code?: string }).code === 'FST_ERR_MAX_PARAM_LENGTH';
+      return reply.code(tooLong ? 414 : 400).send({ success: false, error: tooLong ? TEXT.addressTooLong : TEXT.badAddress });
+    },
+  };
+}
+
+interface Pending {
+  req: IncomingMessage;
+  res: ServerResponse;
+  socket: Socket;
+  /** Request time-out: when the body must have arrived. */
+  deadline: number;
+  /** Streaming body: bytes the socket had read when the current window began. */
+  streaming: boolean;
+  windowBytes: number;
+  windowStart: number;
+}
+
+/**
+ * Caps the open connections in all and per peer address, and closes requests
+ * whose body arrives too slowly. Call once on the app, before it listens.
+ */
+export function installLimits(app: FastifyInstance, config: Config): void {
+  const limits = config.limits;
+  const rateWindowMs = limits.uploadRateWindowSeconds * 1000;
+  // Behind a proxy every connection comes from the proxy: the cap per client
+  // address is then the proxy's to keep.
+  const perAddress = config.trustProxy ? 0 : limits.maxConnectionsPerAddress;
+  const open = new Map<string, number>();
+  let total = 0;
+  let refused = 0;
+  let closedSlow = 0;
+  let loggedAt = Date.now();
+
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const mine = open.get(address) ?? 0;
+    if (total >= limits.maxConnections || (perAddress > 0 && mine >= perAddress)) {
+      refused += 1;
+      // Written before the peer could send a request, so nothing else answers on it.
+      if (socket.writable) socket.write(BUSY);
+      socket.destroy();
+      return;
+    }
+    total += 1;
+    open.set(address, mine + 1);
+    socket.once('close', () => {
+      total -= 1;
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+
+  const pending = new Set<Pending>();
+  app.addHook('onRequest', (request, reply, done) => {
+    const req = request.raw;
+    // A request without a body has arrived whole with its headers.
+    if (!req.complete && app.server.listening) {
+      const now = Date.now();
+      pending.add({
+        req,
+        res: reply.raw,
+        socket: req.socket,
+        deadline: now + limits.requestTimeoutMs,
+        streaming: request.routeOptions.config?.streamingBody === true,
+        windowBytes: req.socket.bytesRead,
+        windowStart: now,
+      });
+    }
+    done();
+  });
+
+  const close = (p: Pending) => {
+    closedSlow += 1;
+    pending.delete(p);
+    if (!p.res.headersSent && p.socket.writable) p.socket.write(TOO_SLOW);
+    p.socket.destroy();
+  };
+
+  const tick = () => {
+    const now = Date.now();
+    for (const p of pending) {
+      if (p.req.complete || p.res.writableFinished || p.socket.destroyed) {
+        pending.delete(p);
+      } else if (!p.streaming) {
+        if (now >= p.deadline) close(p);
+      } else if (now - p.windowStart >= rateWindowMs) {
+        const bytes = p.socket.bytesRead;
+        if (bytes - p.windowBytes < (limits.uploadMinBytesPerSecond * (now - p.windowStart)) / 1000) close(p);
+        else {
+          p.windowBytes = bytes;
+          p.windowStart = now;
+        }
+      }
+    }
+    if ((refused > 0 || closedSlow > 0) && now - loggedAt >= LOG_EVERY_MS) {
+      app.log.warn({ refusedConnections: refused, closedSlowRequests: closedSlow }, 'connections over the caps refused, requests too slow to arrive closed');
+      refused = 0;
+      closedSlow = 0;
+      loggedAt = now;
+    }
+  };
+
+  let timer: NodeJS.Timeout | null = null;
+  app.addHook('onListen', (done) => {
+    timer = setInterval(tick, TICK_MS);
+    timer.unref();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    if (timer) clearInterval(timer);
+    pending.clear();
+    done();
+  });
+}
+
+/** Open connections right now, in all: for the tests and the log. */
+export function openConnections(app: FastifyInstance): Promise<number> {
+  return new Promise((resolve, reject) => app.server.getConnections((err, count) => (err ? reject(err) : resolve(count))));
+}
