@@ -10,6 +10,7 @@ import { publicRoutes } from './public-routes';
 import { authRoutes } from './auth/routes';
 import { bookingRoutes } from './booking/routes';
 import { paymentRoutes } from './payments/routes';
+import { installLimits, serverOptions } from './limits/limits';
 import { MessageSender } from './messages/queue';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
@@ -29,8 +30,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     bodyLimit: deps.config.bodyLimitBytes,
     trustProxy: deps.config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    ...serverOptions(deps.config),
   });
   app.decorateRequest('user', null);
+  installLimits(app, deps.config);
 
   // Messages to people go out after their change commits, from the queue table.
   const messages = new MessageSender(deps.db, deps.sms, deps.clock, {
@@ -64,6 +67,12 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
       return sendError(reply, 400, TEXT.badJson);
     }
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) return sendError(reply, fe.statusCode, TEXT.invalid);
+    // The client went away, or was closed for sending too slowly: no fault of
+    // the server, and nobody left to read the answer.
+    if (request.raw.socket?.destroyed) {
+      request.log.info({ err: fe.message }, 'request closed before it was answered');
+      return sendError(reply, 400, TEXT.badRequest);
+    }
     request.log.error({ err: error }, 'request failed');
     if (!options.logger) console.error(error);
     return sendError(reply, 500, TEXT.server);

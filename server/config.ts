@@ -8,6 +8,8 @@ export interface Config {
   host: string;
   /** `sqlite:<path>` or `postgres://...`, resolved from DATABASE_URL. */
   database: { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+  /** SQLite: how long a write waits for another process's lock before it fails. */
+  sqliteBusyTimeoutMs: number;
   /** Where the built site lies; served at the root. */
   siteDir: string;
   /** The time zone the service runs on: "today" and past slots are computed here. */
@@ -15,6 +17,23 @@ export interface Config {
   /** Public address of this site, for links the server builds (payment return). */
   siteOrigin: string;
   bodyLimitBytes: number;
+  /** NODE_ENV=production. */
+  production: boolean;
+  /** What one client may hold of the server's connections and time. */
+  limits: {
+    /** Longest time from a request's headers to the end of its body. */
+    requestTimeoutMs: number;
+    /** Longest time for a request's headers to arrive. */
+    headersTimeoutMs: number;
+    /** How long an idle kept-alive connection stays open. */
+    keepAliveTimeoutMs: number;
+    maxConnections: number;
+    /** Open connections of one peer address; 0 is no cap. */
+    maxConnectionsPerAddress: number;
+    /** Least rate of a long upload (an app package), in place of the request time-out, measured over each window. */
+    uploadMinBytesPerSecond: number;
+    uploadRateWindowSeconds: number;
+  };
   trustProxy: boolean;
   logLevel: string;
   auth: {
@@ -75,6 +94,13 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
   return value as T;
 }
 
+/** A setting that must be written out as true or false. */
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name, 'false');
+  if (value !== 'true' && value !== 'false') throw new ConfigError(`${name} must be true or false, got "${value}"`);
+  return value === 'true';
+}
+
 function databaseFrom(raw: string | undefined, root: string): Config['database'] {
   if (raw === undefined || raw.trim() === '') {
     return { kind: 'sqlite', file: path.join(root, 'data', 'torvela.db') };
@@ -99,10 +125,21 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     port,
     host,
     database: databaseFrom(env.DATABASE_URL, root),
+    sqliteBusyTimeoutMs: int(env, 'SQLITE_BUSY_TIMEOUT_MS', 5000, 0, 600_000),
     siteDir: path.resolve(root, text(env, 'SITE_DIR', 'dist/web')),
     timeZone: text(env, 'APP_TIME_ZONE', 'Asia/Tehran'),
     siteOrigin,
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1_048_576, 1024, 100_000_000),
+    production: text(env, 'NODE_ENV', '') === 'production',
+    limits: {
+      requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+      headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 15_000, 100, 600_000),
+      keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
+      maxConnections: int(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
+      maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
+      uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 4096, 1, 100_000_000),
+      uploadRateWindowSeconds: int(env, 'UPLOAD_RATE_WINDOW_SECONDS', 10, 1, 600),
+    },
     trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     auth: {
@@ -147,6 +184,22 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
   }
   if (config.payments.gateway === 'zarinpal' && !/^[0-9a-fA-F-]{36}$/.test(config.payments.zarinpalMerchantId)) {
     throw new ConfigError('PAYMENT_GATEWAY=zarinpal needs ZARINPAL_MERCHANT_ID (36 characters)');
+  }
+  // In production a sandbox payment or a code printed to the log is a mistake
+  // unless someone asked for it by name.
+  const allowSandbox = flag(env, 'ALLOW_SANDBOX_GATEWAY_IN_PRODUCTION');
+  const allowConsoleSms = flag(env, 'ALLOW_CONSOLE_SMS_IN_PRODUCTION');
+  if (config.production && config.payments.gateway === 'sandbox' && !allowSandbox) {
+    throw new ConfigError(
+      'NODE_ENV=production with the sandbox payment gateway takes no money: set PAYMENT_GATEWAY=zarinpal, ' +
+        'or ALLOW_SANDBOX_GATEWAY_IN_PRODUCTION=true to run it on purpose',
+    );
+  }
+  if (config.production && config.sms.sender === 'console' && !allowConsoleSms) {
+    throw new ConfigError(
+      'NODE_ENV=production with the console SMS sender sends no message and prints sign-in codes to the log: ' +
+        'set SMS_SENDER=kavenegar, or ALLOW_CONSOLE_SMS_IN_PRODUCTION=true to run it on purpose',
+    );
   }
   if ((config.admin.username === '') !== (config.admin.phone === '')) {
     throw new ConfigError('ADMIN_USERNAME and ADMIN_PHONE are set together');

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const db = await openDatabase(config.database);
+  const db = await openDatabase(config.database, { busyTimeoutMs: config.sqliteBusyTimeoutMs });
   await ensureAdmin(db, config, systemClock);
   if (config.payments.gateway === 'sandbox') {
     console.warn('Payments go through the sandbox gateway: no money is taken. Set PAYMENT_GATEWAY for production.');
