@@ -132,6 +132,10 @@ describe('name tables', () => {
     expect([monthNames[0], monthNames[6], monthNames[11]]).toEqual(['فروردین', 'مهر', 'اسفند']);
   });
 
+  it('names all twelve months, each in its Persian spelling', () => {
+    expect(monthNames).toEqual(['فروردین', 'اردیبهشت', 'خرداد', 'تیر', 'مرداد', 'شهریور', 'مهر', 'آبان', 'آذر', 'دی', 'بهمن', 'اسفند']);
+  });
+
   it('both orders give the same name for the same day', () => {
     for (let weekday = 0; weekday < 7; weekday++) {
       const index = (weekday + 1) % 7;

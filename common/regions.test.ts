@@ -50,6 +50,14 @@ describe('region tables', () => {
     }
   });
 
+  it.each(variants)('%s variant: no name holds an Arabic yeh or kaf, only the Persian letters', (_name, table) => {
+    const names = Object.entries(table).flatMap(([province, cities]) => [province, ...cities]);
+    expect(names.filter((name) => /[\u064A\u0649\u0643]/.test(name))).toEqual([]);
+    // The tables do use the letters, in their Persian form.
+    expect(names.some((name) => name.includes('\u06CC'))).toBe(true);
+    expect(names.some((name) => name.includes('\u06A9'))).toBe(true);
+  });
+
   it.each(variants)('%s variant is frozen', (_name, table) => {
     expect(Object.isFrozen(table)).toBe(true);
     for (const cities of Object.values(table)) expect(Object.isFrozen(cities)).toBe(true);

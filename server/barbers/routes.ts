@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
 import type { DoctorReply, DoctorsReply, WorkingDay } from '../../common/contract';
-import { nowInZone } from '../booking/time';
+import { workingDayWindow } from '../booking/time';
 import { listWorkingDays, workingDayOf } from '../booking/store';
 import { BOOKING_TEXT, requireId } from '../booking/validate';
 import { foldForSearch } from './search-text';
@@ -97,9 +97,9 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
       const db = deps.db.kysely;
       const row = await findBarber(db, id);
       if (!row) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
-      const today = nowInZone(deps.clock.now(), deps.config.timeZone).dateKey;
+      const { today, last } = workingDayWindow(deps.clock.now(), deps.config);
       const workingHours: Record<string, WorkingDay> = {};
-      for (const day of await listWorkingDays(db, id, today)) workingHours[day.date_key] = workingDayOf(day);
+      for (const day of await listWorkingDays(db, id, today, last)) workingHours[day.date_key] = workingDayOf(day);
       return { success: true, data: { ...barberCardOf(row), workingHours } };
     },
   );

@@ -60,24 +60,45 @@ describe.each(dialects)('appointments on %s', (dialect) => {
     expect([row.start_min, row.end_min, row.patient_id]).toEqual([540, 570, null]);
   });
 
+  const NAME_REQUIRED = 'نام مشتری را وارد کنید';
+  const NOT_YOUR_SERVICE = 'این خدمت در فهرست خدمات شما نیست';
   it.each([
-    ['a time that is not a slot start of the day', { timeSlot: '10:15' }, 400],
-    ['a time outside the shifts', { timeSlot: '13:00' }, 400],
-    ['a day that is no working day', { dateKey: '2026-12-30' }, 400],
-    ['another barber’s service', { serviceId: 'other' }, 400],
-    ['an unknown service', { serviceId: '2147483647' }, 400],
-    ['a service id that is no number', { serviceId: 'abc' }, 400],
-    ['a day that is not on the calendar', { dateKey: '2026-02-30' }, 400],
-    ['a malformed time', { timeSlot: '9:00' }, 400],
-    ['a client name of blanks', { patientName: '   ' }, 400],
-    ['a phone number with letters', { patientPhone: '0912abc' }, 400],
-    ['no client name', { patientName: undefined }, 400],
-  ])('refuses %s', async (_name, fields: Record<string, unknown>, status) => {
+    ['a time that is not a slot start of the day', { timeSlot: '10:15' }, 400, 'این ساعت جزو نوبت‌های این روز نیست'],
+    ['a time outside the shifts', { timeSlot: '13:00' }, 400, 'این ساعت جزو نوبت‌های این روز نیست'],
+    ['a day that is no working day', { dateKey: '2026-12-30' }, 400, 'این روز، روز کاری آرایشگر نیست'],
+    ['another barber’s service', { serviceId: 'other' }, 400, NOT_YOUR_SERVICE],
+    ['an unknown service', { serviceId: '2147483647' }, 400, NOT_YOUR_SERVICE],
+    ['a service id that is no number', { serviceId: 'abc' }, 400, NOT_YOUR_SERVICE],
+    ['a day that is not on the calendar', { dateKey: '2026-02-30' }, 400, 'تاریخ نامعتبر است'],
+    ['a malformed time', { timeSlot: '9:00' }, 400, 'ساعت نامعتبر است'],
+    ['a client name of blanks', { patientName: '   ' }, 400, NAME_REQUIRED],
+    ['a client name of zero-width spaces and joiners', { patientName: '\u200B\u200C\u200D\uFEFF' }, 400, NAME_REQUIRED],
+    ['a client name of direction marks', { patientName: ' \u200E\u200F\u061C ' }, 400, NAME_REQUIRED],
+    ['a client name with a right-to-left override', { patientName: 'رضا\u202Eتست' }, 400, 'متن ارسالی نویسه‌های نامرئی تغییر جهت دارد. لطفا متن را بدون آن‌ها وارد کنید'],
+    ['a client name with an isolate', { patientName: '\u2067رضا\u2069' }, 400, 'متن ارسالی نویسه‌های نامرئی تغییر جهت دارد. لطفا متن را بدون آن‌ها وارد کنید'],
+    ['a client name with a lone surrogate', { patientName: 'رضا\uD83D' }, 400, 'متن ارسالی نویسه نامعتبر دارد. لطفا متن را دوباره وارد کنید'],
+    ['a client name over 100 characters', { patientName: 'ر'.repeat(101) }, 400, 'نام مشتری حداکثر ۱۰۰ نویسه است'],
+    ['a phone number with letters', { patientPhone: '0912abc' }, 400, 'شماره مشتری نامعتبر است'],
+    ['no client name', { patientName: undefined }, 400, 'اطلاعات نوبت نامعتبر است'],
+  ])('refuses %s', async (_name, fields: Record<string, unknown>, status, text) => {
     const body = { ...fields, serviceId: fields.serviceId === 'other' ? String(othersService.id) : (fields.serviceId ?? null) };
     const res = await book(me, body);
     expect(res.status).toBe(status);
-    expect(res.body.success).toBe(false);
-    expect(res.body.error).toMatch(persian);
+    expect(res.body).toEqual({ success: false, error: text });
+  });
+
+  it('keeps a client name without the invisible characters at its edges, and its inner zero-width non-joiner', async () => {
+    const res = await book(me, { dateKey: '2026-12-20', timeSlot: '11:30', patientName: '\u200B\u200Fمحمد\u200Cرضا\u200E ' });
+    expect(res.status).toBe(201);
+    expect(res.body.data.patientName).toBe('محمد\u200Cرضا');
+  });
+
+  it('accepts two bookings that only touch: 10:00 for 30 minutes, then 10:30', async () => {
+    const first = await book(me, { dateKey: '2026-12-28', timeSlot: '10:00' });
+    const second = await book(me, { dateKey: '2026-12-28', timeSlot: '10:30' });
+    expect([first.status, second.status]).toEqual([201, 201]);
+    // And the one before, ending where the first begins.
+    expect((await book(me, { dateKey: '2026-12-28', timeSlot: '09:30' })).status).toBe(201);
   });
 
   it('refuses a slot that overlaps a live booking and lets a client or a stranger book nothing by hand', async () => {

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { toAsciiDigits } from '../../common/format';
 import { HttpError } from '../http';
+import { isBlankText, trimInvisible } from '../input-text';
 import { requireRole } from '../auth/session';
 import type {
   BarberAppointment,
@@ -23,6 +24,9 @@ import {
 } from './store';
 import { assertSlotBookable, insertAppointment, lockBarberCalendar } from './slot-rules';
 import { BOOKING_TEXT, idOf, requireId } from './validate';
+import { findPayment } from '../payments/store';
+import { recordRefundOwed } from '../payments/refunds';
+import { wakeMessageSender } from '../messages/queue';
 
 export const APPOINTMENT_TEXT = {
   invalid: 'اطلاعات نوبت نامعتبر است',
@@ -115,8 +119,8 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
       // Always the caller's own calendar, whatever doctorId says.
       const doctorId = request.user!.id;
       const body = request.body;
-      const patientName = body.patientName.trim();
-      if (patientName === '') throw new HttpError(400, APPOINTMENT_TEXT.nameRequired);
+      const patientName = trimInvisible(body.patientName);
+      if (isBlankText(patientName)) throw new HttpError(400, APPOINTMENT_TEXT.nameRequired);
       if ([...patientName].length > 100) throw new HttpError(400, APPOINTMENT_TEXT.nameTooLong);
       const patientPhone = normalizeClientPhone(body.patientPhone ?? '');
       let serviceId: number | null = null;
@@ -174,10 +178,26 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
     async (request) => {
       const id = requireId(request.params.id);
       const doctorId = request.user!.id;
-      const db = deps.db.kysely;
-      const appointment = await findOwnAppointment(db, doctorId, id);
-      if (!appointment) throw new HttpError(404, BOOKING_TEXT.appointmentNotFound);
-      await cancelAppointmentRow(db, id, deps.clock.now());
+      const db = deps.db;
+      // A paid online booking leaves its money owed back to the client, who
+      // is told by SMS; both are written with the cancellation or not at all.
+      const refundQueued = await db.kysely.transaction().execute(async (trx) => {
+        await lockBarberCalendar(trx, db.dialect, doctorId);
+        const appointment = await findOwnAppointment(trx, doctorId, id);
+        if (!appointment) throw new HttpError(404, BOOKING_TEXT.appointmentNotFound);
+        const now = deps.clock.now();
+        if (!(await cancelAppointmentRow(trx, id, now))) return false;
+        if (appointment.source !== 'online' || appointment.payment_id === null) return false;
+        const payment = await findPayment(trx, appointment.payment_id);
+        if (!payment || payment.status !== 'paid') return false;
+        return recordRefundOwed(
+          trx,
+          payment,
+          { refId: payment.ref_id ?? '', reason: 'cancelled', appointmentId: appointment.id, clientPhone: appointment.patient_phone },
+          now,
+        );
+      });
+      if (refundQueued) wakeMessageSender(db);
       return { success: true, message: APPOINTMENT_TEXT.cancelled, data: { id, status: 'cancelled' as const } };
     },
   );

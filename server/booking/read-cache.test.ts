@@ -7,7 +7,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FOREIGN_WRITE_LAG_MS, openDatabase, type Db } from '../storage/db';
-import { makeTestApp, type TestApp } from '../testing';
+import { bearer, makeTestApp, type TestApp } from '../testing';
 import { barber, call, type Account } from './test-support';
 
 describe('cached public reads on an SQLite file', () => {
@@ -62,6 +62,23 @@ describe('cached public reads on an SQLite file', () => {
     other.close();
     await new Promise((resolve) => setTimeout(resolve, FOREIGN_WRITE_LAG_MS + 20));
     expect(await freeTimes()).not.toContain('10:30');
+  });
+
+  it('lists a profile change at once: a write that answers rows (UPDATE … RETURNING) is a write', async () => {
+    const inCity = async (city: string) =>
+      (await call(t, 'GET', `/appointments/doctors?city=${encodeURIComponent(city)}`)).body.data.map((b: { id: number; address: string }) => [b.id, b.address]);
+    const owner = await barber(t, { first_name: 'کیان', province: 'فارس', city: 'شیراز', address: 'خیابان زند' });
+    expect(await inCity('شیراز')).toEqual([[owner.id, 'خیابان زند']]);
+    const moved = await t.app.inject({
+      method: 'PUT', url: '/api/auth/profile', headers: bearer(owner.token),
+      payload: { province: 'فارس', city: 'مرودشت', address: 'بلوار امام' },
+    });
+    expect(moved.statusCode, moved.body).toBe(200);
+    expect(await inCity('شیراز')).toEqual([]);
+    expect(await inCity('مرودشت')).toEqual([[owner.id, 'بلوار امام']]);
+    // A new barber (INSERT … RETURNING) is listed at once too.
+    const newcomer = await barber(t, { first_name: 'نیما', province: 'فارس', city: 'مرودشت', address: 'میدان' });
+    expect(await inCity('مرودشت')).toEqual([[owner.id, 'بلوار امام'], [newcomer.id, 'میدان']]);
   });
 
   it('finds a barber renamed by this server at once, by place and by name', async () => {

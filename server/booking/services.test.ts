@@ -32,18 +32,23 @@ describe.each(dialects)('services on %s', (dialect) => {
     expect((await call(t, 'GET', '/services', me)).body.data.map((s: { name: string }) => s.name)).toEqual(['رنگ مو']);
   });
 
+  const NAME_REQUIRED = 'نام خدمت را وارد کنید';
+  const BAD_DURATION = 'مدت خدمت باید عددی صحیح بین ۵ تا ۶۰۰ دقیقه باشد';
   it.each([
-    ['a name of blanks', { name: '   ', duration: 30 }],
-    ['a name over 100 characters', { name: 'ا'.repeat(101), duration: 30 }],
-    ['a length below 5', { name: 'اصلاح', duration: 4 }],
-    ['a length above 600', { name: 'اصلاح', duration: 601 }],
-    ['a fractional length', { name: 'اصلاح', duration: 30.5 }],
-    ['a length as text', { name: 'اصلاح', duration: '30' }],
-    ['no name', { duration: 30 }],
-  ])('refuses %s with 400 and a Persian text', async (_name, body) => {
+    ['a name of blanks', { name: '   ', duration: 30 }, NAME_REQUIRED],
+    ['a name of zero-width spaces and direction marks', { name: '\u200B\u200C\u200F\u2060', duration: 30 }, NAME_REQUIRED],
+    ['a name with a right-to-left override', { name: 'اصلاح\u202E', duration: 30 }, 'متن ارسالی نویسه‌های نامرئی تغییر جهت دارد. لطفا متن را بدون آن‌ها وارد کنید'],
+    ['a name with a lone surrogate', { name: '\uDC00اصلاح', duration: 30 }, 'متن ارسالی نویسه نامعتبر دارد. لطفا متن را دوباره وارد کنید'],
+    ['a name over 100 characters', { name: 'ا'.repeat(101), duration: 30 }, 'نام خدمت حداکثر ۱۰۰ نویسه است'],
+    ['a length below 5', { name: 'اصلاح', duration: 4 }, BAD_DURATION],
+    ['a length above 600', { name: 'اصلاح', duration: 601 }, BAD_DURATION],
+    ['a fractional length', { name: 'اصلاح', duration: 30.5 }, BAD_DURATION],
+    ['a length as text', { name: 'اصلاح', duration: '30' }, 'اطلاعات خدمت نامعتبر است'],
+    ['no name', { duration: 30 }, 'اطلاعات خدمت نامعتبر است'],
+  ])('refuses %s with 400 and its Persian text', async (_name, body, text) => {
     const res = await call(t, 'POST', '/services', me, body);
     expect(res.status).toBe(400);
-    expect(res.body.error).toMatch(persian);
+    expect(res.body).toEqual({ success: false, error: text });
   });
 
   it('accepts 100 characters and the bounds 5 and 600', async () => {

@@ -6,6 +6,7 @@ import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
 import { isUniqueViolation, type Dialect, type Executor } from '../storage/db';
 import type { AppointmentsTable, Database } from '../storage/schema';
+import type { WorkingDay } from '../../common/contract';
 import { generateTimeSlots, isDurationMinutes, slotMinutes } from '../../common/slots';
 import { nowInZone, slotHasBegun } from './time';
 import { busyIntervals, findWorkingDay, isBarber, workingDayOf } from './store';
@@ -55,7 +56,7 @@ export async function assertSlotBookable(
   trx: Executor,
   deps: AppDeps,
   choice: SlotChoice,
-  opts: { allowPast: boolean; ignorePaymentId?: number },
+  opts: { allowPast: boolean; ignorePaymentId?: number; withinShift?: boolean },
 ): Promise<{ startMin: number; endMin: number }> {
   const { doctorId, dateKey, timeSlot, durationMinutes } = choice;
   if (!isDateKey(dateKey)) throw new HttpError(400, BOOKING_TEXT.badDate);
@@ -66,6 +67,8 @@ export async function assertSlotBookable(
   ) {
     throw new HttpError(400, BOOKING_TEXT.badDuration);
   }
+  // A removed barber keeps his working days as records but takes no booking.
+  if (!(await isBarber(trx, doctorId))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
   const row = await findWorkingDay(trx, doctorId, dateKey);
   if (!row) {
     if (!(await isBarber(trx, doctorId))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
@@ -75,6 +78,7 @@ export async function assertSlotBookable(
   if (!generateTimeSlots(day).includes(timeSlot)) throw new HttpError(400, BOOKING_TEXT.notASlot);
   const startMin = minutesOf(timeSlot);
   const endMin = startMin + (durationMinutes ?? slotMinutes(day.duration));
+  if (opts.withinShift && endMin > shiftEndOf(day, startMin)) throw new HttpError(400, BOOKING_TEXT.pastShiftEnd);
   const nowMs = deps.clock.now();
   if (!opts.allowPast && slotHasBegun(dateKey, startMin, nowInZone(nowMs, deps.config.timeZone))) {
     throw new HttpError(400, BOOKING_TEXT.slotPast);
@@ -84,6 +88,25 @@ export async function assertSlotBookable(
     throw new HttpError(409, BOOKING_TEXT.slotTaken);
   }
   return { startMin, endMin };
+}
+
+/**
+ * The end, in minutes since midnight, of the shift whose slot starts at
+ * `startMin`; with overlapping shifts that both have the start, the later end.
+ */
+export function shiftEndOf(day: WorkingDay, startMin: number): number {
+  const step = slotMinutes(day.duration);
+  let end = -1;
+  for (const [from, to] of [
+    [day.startMorning, day.endMorning],
+    [day.startAfternoon, day.endAfternoon],
+  ]) {
+    if (!isTimeText(from) || !isTimeText(to)) continue;
+    const start = minutesOf(from);
+    const stop = minutesOf(to);
+    if (startMin >= start && startMin < stop && (startMin - start) % step === 0) end = Math.max(end, stop);
+  }
+  return end;
 }
 
 /** Inserts an appointment and gives its id; a second live booking of the same start is refused with 409. */

@@ -72,10 +72,11 @@ export function findWorkingDay(db: Executor, doctorId: number, dateKey: string):
     .executeTakeFirst();
 }
 
-/** A barber's days, oldest first; from `fromKey` on when given. */
-export function listWorkingDays(db: Executor, doctorId: number, fromKey?: string): Promise<WorkingDayRow[]> {
+/** A barber's days, oldest first; from `fromKey` on and up to `toKey` when given. */
+export function listWorkingDays(db: Executor, doctorId: number, fromKey?: string, toKey?: string): Promise<WorkingDayRow[]> {
   let query = db.selectFrom('working_days').selectAll().where('doctor_id', '=', doctorId);
   if (fromKey) query = query.where('date_key', '>=', fromKey);
+  if (toKey) query = query.where('date_key', '<=', toKey);
   return query.orderBy('date_key').execute();
 }
 
@@ -197,7 +198,9 @@ function dayStateSql(dialect: Dialect): string {
   const p = dialect === 'postgres' ? (n: number) => `$${n}` : () => '?';
   return [
     `select 'd' as kind, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, null as start_min, null as end_min, cast(null as bigint) as expires_at`,
+    // A removed barber's days stay as records but offer nothing.
     `from working_days where doctor_id = ${p(1)} and date_key = ${p(2)}`,
+    `and not exists (select 1 from users where users.id = working_days.doctor_id and users.removed_at is not null)`,
     `union all select 'b', null, null, null, null, null, null, start_min, end_min, cast(null as bigint)`,
     `from appointments where doctor_id = ${p(3)} and date_key = ${p(4)} and status <> 'cancelled'`,
     `union all select 'b', null, null, null, null, null, null, start_min, end_min, hold_expires_at`,
@@ -300,13 +303,15 @@ export function findOwnAppointment(db: Executor, doctorId: number, id: number): 
   return db.selectFrom('appointments').selectAll().where('id', '=', id).where('doctor_id', '=', doctorId).executeTakeFirst();
 }
 
-export async function cancelAppointmentRow(db: Executor, id: number, now: number): Promise<void> {
-  await db
+/** Cancels a live appointment; false when it was cancelled already. */
+export async function cancelAppointmentRow(db: Executor, id: number, now: number): Promise<boolean> {
+  const result = await db
     .updateTable('appointments')
     .set({ status: 'cancelled', cancelled_at: now })
     .where('id', '=', id)
     .where('status', '<>', 'cancelled')
-    .execute();
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /** A barber's live appointments, by day and time, with the client's account names where known. */

@@ -67,3 +67,23 @@ export function slotHasBegun(dateKey: string, startMin: number, now: ZonedNow): 
   if (dateKey !== now.dateKey) return dateKey < now.dateKey;
   return startMin <= now.minutes;
 }
+
+/** The date key `days` calendar days after `dateKey` (before it when negative). */
+export function addDays(dateKey: string, days: number): string {
+  const ms = Date.UTC(Number(dateKey.slice(0, 4)), Number(dateKey.slice(5, 7)) - 1, Number(dateKey.slice(8, 10))) + days * 86_400_000;
+  const date = new Date(ms);
+  const year = String(date.getUTCFullYear()).padStart(4, '0');
+  return `${year}-${String(date.getUTCMonth() + 1).padStart(2, '0')}-${String(date.getUTCDate()).padStart(2, '0')}`;
+}
+
+/** The days a barber may publish: from `first` to `last`, both included; `today` in the service's zone. */
+export interface DayWindow {
+  today: string;
+  first: string;
+  last: string;
+}
+
+export function workingDayWindow(nowMs: number, config: { timeZone: string; booking: { workingDaysBack: number; workingDaysAhead: number } }): DayWindow {
+  const today = nowInZone(nowMs, config.timeZone).dateKey;
+  return { today, first: addDays(today, -config.booking.workingDaysBack), last: addDays(today, config.booking.workingDaysAhead) };
+}

@@ -13,6 +13,7 @@ export const BOOKING_TEXT = {
   notASlot: 'این ساعت جزو نوبت‌های این روز نیست',
   slotPast: 'زمان این نوبت گذشته است',
   slotTaken: 'این زمان قبلا رزرو شده است. لطفا زمان دیگری را انتخاب کنید',
+  pastShiftEnd: 'این خدمت تا پایان شیفت کاری آرایشگر تمام نمی‌شود. لطفا زمان زودتری را انتخاب کنید',
   serviceNotFound: 'خدمت یافت نشد',
   appointmentNotFound: 'نوبت یافت نشد',
   workingDayNotFound: 'روز کاری یافت نشد',

@@ -53,24 +53,25 @@ describe.each(dialects)('working hours on %s', (dialect) => {
     expect(again.body.error).toMatch(persian);
   });
 
+  const INVALID = 'اطلاعات ساعات کاری نامعتبر است';
+  const BAD_LENGTH = 'زمان هر نوبت باید عددی صحیح بین ۵ تا ۶۰۰ دقیقه باشد (2027-03-01)';
   it.each([
-    ['a day that is not on the calendar', { dateKey: '2027-02-29', duration: 30 }],
-    ['a month 13', { dateKey: '2027-13-01' }],
-    ['a date in another form', { dateKey: '1405/10/01' }],
-    ['hour 24', { dateKey: '2027-03-01', startMorning: '24:00', endMorning: '12:00' }],
-    ['a one-digit hour', { dateKey: '2027-03-01', startMorning: '9:00', endMorning: '12:00' }],
-    ['a slot length below 5', { dateKey: '2027-03-01', duration: 4 }],
-    ['a slot length above 600', { dateKey: '2027-03-01', duration: 601 }],
-    ['a fractional slot length', { dateKey: '2027-03-01', duration: 2.5 }],
-    ['a slot length as text', { dateKey: '2027-03-01', duration: '30' }],
-    ['a field of no working day', { dateKey: '2027-03-01', note: 'x' }],
-    ['no day at all', { duration: 30 }],
-  ])('refuses %s with 400 and a Persian text', async (_name, day) => {
+    ['a day that is not on the calendar', { dateKey: '2027-02-29', duration: 30 }, 'تاریخ نامعتبر است: 2027-02-29'],
+    ['a month 13', { dateKey: '2027-13-01' }, 'تاریخ نامعتبر است: 2027-13-01'],
+    ['a date in another form', { dateKey: '1405/10/01' }, 'تاریخ نامعتبر است: 1405/10/01'],
+    ['hour 24', { dateKey: '2027-03-01', startMorning: '24:00', endMorning: '12:00' }, 'ساعت نامعتبر است (2027-03-01): 24:00'],
+    ['a one-digit hour', { dateKey: '2027-03-01', startMorning: '9:00', endMorning: '12:00' }, 'ساعت نامعتبر است (2027-03-01): 9:00'],
+    ['a slot length below 5', { dateKey: '2027-03-01', duration: 4 }, BAD_LENGTH],
+    ['a slot length above 600', { dateKey: '2027-03-01', duration: 601 }, BAD_LENGTH],
+    ['a fractional slot length', { dateKey: '2027-03-01', duration: 2.5 }, INVALID],
+    ['a slot length as text', { dateKey: '2027-03-01', duration: '30' }, INVALID],
+    ['a field of no working day', { dateKey: '2027-03-01', note: 'x' }, INVALID],
+    ['no day at all', { duration: 30 }, INVALID],
+  ])('refuses %s with 400 and its Persian text', async (_name, day, text) => {
     for (const [url, body] of [['/working-hours', day], ['/working-hours/batch', { slots: [day] }]] as const) {
       const res = await call(t, 'POST', url, me, body);
       expect(res.status, url).toBe(400);
-      expect(res.body.success).toBe(false);
-      expect(res.body.error).toMatch(persian);
+      expect(res.body, url).toEqual({ success: false, error: text });
     }
     expect((await call(t, 'GET', '/working-hours', me)).body.data.map((d: { dateKey: string }) => d.dateKey)).not.toContain('2027-03-01');
   });
@@ -80,7 +81,7 @@ describe.each(dialects)('working hours on %s', (dialect) => {
     const slots = Array.from({ length: 4001 }, () => ({ dateKey: '2027-04-01' }));
     const res = await call(t, 'POST', '/working-hours/batch', me, { slots });
     expect(res.status).toBe(400);
-    expect(res.body.error).toMatch(persian);
+    expect(res.body.error).toBe('در هر بار ذخیره حداکثر ۴۰۰۰ روز پذیرفته می‌شود');
   });
 
   it('keeps the earlier hours when a batch has an invalid day in the middle', async () => {
@@ -128,6 +129,73 @@ describe.each(dialects)('working hours on %s', (dialect) => {
     const after = (await call(t, 'GET', '/working-hours', owner)).body.data;
     expect(after).toHaveLength(300);
     expect(after.every((d: { duration: number }) => d.duration === 60)).toBe(true);
+  });
+
+  describe('the window of days, around today in Tehran (2026-12-23)', () => {
+    const hours = { duration: 30, startMorning: '09:00', endMorning: '10:00' };
+    const TOO_EARLY = 'روزهای کاری پیش از دوشنبه ۱ دی ۱۴۰۴ را نمی‌توان ثبت یا تغییر داد';
+    const TOO_LATE = 'روزهای کاری را حداکثر تا شنبه ۳ دی ۱۴۰۷ می‌توان ثبت کرد';
+    /** A day stored as if it had been saved long ago, before the window moved on. */
+    const storeDirectly = (owner: Account, dateKey: string) =>
+      t.db.kysely.insertInto('working_days').values({
+        doctor_id: owner.id, date_key: dateKey, start_morning: '09:00', end_morning: '10:00', start_afternoon: null,
+        end_afternoon: null, duration: 30, sent_fields: JSON.stringify(['startMorning', 'endMorning', 'duration']), updated_at: 0,
+      }).execute();
+    const keysOf = (res: { body: { data: { dateKey: string }[] } }) => res.body.data.map((d) => d.dateKey);
+
+    it('takes the first and the last day of the window, 366 days back and 731 ahead', async () => {
+      const owner = await barber(t);
+      const res = await call(t, 'POST', '/working-hours/batch', owner, { slots: [{ dateKey: '2025-12-22', ...hours }, { dateKey: '2028-12-23', ...hours }] });
+      expect(res.status, JSON.stringify(res.body)).toBe(200);
+      expect(keysOf(await call(t, 'GET', '/working-hours', owner))).toEqual(['2025-12-22', '2028-12-23']);
+    });
+
+    it.each([
+      ['the day before the window', '2025-12-21', TOO_EARLY],
+      ['the day after the window', '2028-12-24', TOO_LATE],
+      ['a day in the year 3000', '3000-01-01', TOO_LATE],
+      ['a day in the year 1900', '1900-01-01', TOO_EARLY],
+    ])('refuses %s, alone and in a batch, and keeps nothing of the batch', async (_name, dateKey, text) => {
+      const owner = await barber(t);
+      for (const [url, body] of [
+        ['/working-hours', { dateKey, ...hours }],
+        ['/working-hours/batch', { slots: [{ dateKey: '2027-01-10', ...hours }, { dateKey, ...hours }] }],
+      ] as const) {
+        const res = await call(t, 'POST', url, owner, body);
+        expect(res.status, url).toBe(400);
+        expect(res.body).toEqual({ success: false, error: text });
+      }
+      expect((await call(t, 'GET', '/working-hours', owner)).body.data).toEqual([]);
+    });
+
+    it('saves a batch that sends back old days the server holds, but not a changed or a new old day', async () => {
+      const owner = await barber(t);
+      await storeDirectly(owner, '2024-06-01');
+      const own = await call(t, 'GET', '/working-hours', owner);
+      expect(own.body.data).toEqual([{ dateKey: '2024-06-01', ...hours }]);
+      // The screen sends its whole table: the old day as read, and a new one.
+      const resend = await call(t, 'POST', '/working-hours/batch', owner, { slots: [...own.body.data, { dateKey: '2027-01-10', ...hours }] });
+      expect(resend.status, JSON.stringify(resend.body)).toBe(200);
+      expect(keysOf(await call(t, 'GET', '/working-hours', owner))).toEqual(['2024-06-01', '2027-01-10']);
+
+      for (const slots of [[{ ...own.body.data[0], duration: 20 }], [{ dateKey: '2024-06-02', ...hours }]]) {
+        const res = await call(t, 'POST', '/working-hours/batch', owner, { slots });
+        expect(res.body).toEqual({ success: false, error: TOO_EARLY });
+      }
+      expect((await call(t, 'GET', '/working-hours', owner)).body.data[0]).toEqual({ dateKey: '2024-06-01', ...hours });
+    });
+
+    it('answers the public reads from today to the window’s end, and the barber’s own up to its end', async () => {
+      const owner = await barber(t);
+      for (const key of ['2026-12-22', '2026-12-23', '2028-12-23', '2028-12-24', '3000-01-01']) await storeDirectly(owner, key);
+      expect(keysOf(await call(t, 'GET', `/working-hours/${owner.id}`))).toEqual(['2026-12-23', '2028-12-23']);
+      const record = await call(t, 'GET', `/appointments/doctors/${owner.id}`);
+      expect(Object.keys(record.body.data.workingHours)).toEqual(['2026-12-23', '2028-12-23']);
+      expect(keysOf(await call(t, 'GET', '/working-hours', owner))).toEqual(['2026-12-22', '2026-12-23', '2028-12-23']);
+      // What the barber read saves again as it is.
+      const again = await call(t, 'POST', '/working-hours/batch', owner, { slots: (await call(t, 'GET', '/working-hours', owner)).body.data });
+      expect(again.status).toBe(200);
+    });
   });
 
   it('lets only barbers write, each on their own calendar', async () => {

@@ -18,12 +18,16 @@ import {
   type WorkingDayRow,
 } from './store';
 import { BOOKING_TEXT, isDateKey, isTimeText, requireDateKey, requireId } from './validate';
+import { workingDayWindow } from './time';
+import { formatPersianDateAdmin } from '../../common/calendar';
 
 /** Most days one batch may carry: more than ten years of daily work, well under the body limit. */
 export const MAX_BATCH_DAYS = 4000;
 
 export const HOURS_TEXT = {
   invalid: 'اطلاعات ساعات کاری نامعتبر است',
+  tooEarly: (first: string) => `روزهای کاری پیش از ${formatPersianDateAdmin(first)} را نمی‌توان ثبت یا تغییر داد`,
+  tooLate: (last: string) => `روزهای کاری را حداکثر تا ${formatPersianDateAdmin(last)} می‌توان ثبت کرد`,
   badDuration: durationRangeText('زمان هر نوبت'),
   tooMany: `در هر بار ذخیره حداکثر ${MAX_BATCH_DAYS.toLocaleString('fa-IR', { useGrouping: false })} روز پذیرفته می‌شود`,
 } as const;
@@ -87,6 +91,7 @@ export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): P
       byKey.set(day.dateKey, workingDayRow(doctorId, day, now));
     }
     const rows = [...byKey.values()];
+    const window = workingDayWindow(now, deps.config);
     await db.kysely.transaction().execute(async (trx) => {
       // The screens send the whole calendar on each save: write only the days that changed.
       const stored = new Map((await listWorkingDays(trx, doctorId)).map((r) => [r.date_key, r]));
@@ -94,13 +99,23 @@ export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): P
         const old = stored.get(row.date_key);
         return !old || !sameRecord(old, row);
       });
+      // Only days inside the window are written; a day outside it passes only
+      // as the unchanged copy of the stored one (the whole calendar comes back
+      // with every save, old days included).
+      for (const row of changed) {
+        if (row.date_key < window.first) throw new HttpError(400, HOURS_TEXT.tooEarly(window.first));
+        if (row.date_key > window.last) throw new HttpError(400, HOURS_TEXT.tooLate(window.last));
+      }
       await upsertWorkingDays(trx, changed);
     });
     return rows.map(workingDayOf);
   }
 
+  // The barber's own calendar: every kept day up to the window's end, so that
+  // the next save sends back only days it accepts.
   app.get('/working-hours', { preValidation: barberOnly }, async (request): Promise<WorkingHoursReply> => {
-    const rows = await listWorkingDays(db.kysely, request.user!.id);
+    const { last } = workingDayWindow(deps.clock.now(), deps.config);
+    const rows = await listWorkingDays(db.kysely, request.user!.id, undefined, last);
     return { success: true, data: rows.map(workingDayOf) };
   });
 
@@ -113,7 +128,9 @@ export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): P
     async (request): Promise<WorkingHoursReply> => {
       const doctorId = requireId(request.params.doctorId);
       if (!(await isBarber(db.kysely, doctorId))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
-      const rows = await listWorkingDays(db.kysely, doctorId);
+      // Clients book from today on: the public read is today to the window's end.
+      const { today, last } = workingDayWindow(deps.clock.now(), deps.config);
+      const rows = await listWorkingDays(db.kysely, doctorId, today, last);
       return { success: true, data: rows.map(workingDayOf) };
     },
   );

@@ -21,12 +21,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
-import { isUniqueViolation } from '../storage/db';
+import { isUniqueViolation, type Executor } from '../storage/db';
 import { assertSlotBookable, insertAppointment, lockBarberCalendar } from '../booking/slot-rules';
 import { BOOKING_TEXT, idOf, isDateKey, isTimeText, minutesOf } from '../booking/validate';
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { toPersianDigits } from '../../common/format';
 import type { PaymentCreateBody } from '../../common/contract';
+import { recordRefundOwed } from './refunds';
 import { queueBookingMessages } from '../messages/booking-messages';
 import { wakeMessageSender } from '../messages/queue';
 import {
@@ -36,17 +37,57 @@ import {
   findPaymentByAuthority,
   findServiceOf,
   insertPayment,
+  liveHoldExpiries,
+  lockClientPayments,
   markFailed,
   markPaid,
+  paymentStartsSince,
   releaseOwnOverlappingHolds,
   setAuthority,
   type PaymentRow,
 } from './store';
 
+const n = (value: number) => toPersianDigits(value);
+
 export const PAYMENT_TEXT = {
   invalid: 'اطلاعات پرداخت نامعتبر است',
   gatewayDown: 'اتصال به درگاه پرداخت برقرار نشد. لطفا دوباره تلاش کنید',
+  holdLimit: (holds: number, minutes: number) =>
+    `شما ${n(holds)} نوبت در انتظار پرداخت دارید. لطفا پرداخت آن‌ها را تمام کنید یا ${n(minutes)} دقیقه دیگر دوباره تلاش کنید`,
+  clientHourly: (minutes: number) =>
+    `درخواست‌های پرداخت شما بیش از حد مجاز است. لطفا ${n(minutes)} دقیقه دیگر دوباره تلاش کنید`,
+  addressHourly: (minutes: number) =>
+    `درخواست‌های پرداخت از این دستگاه بیش از حد مجاز است. لطفا ${n(minutes)} دقیقه دیگر دوباره تلاش کنید`,
 } as const;
+
+const HOUR_MS = 3_600_000;
+
+/** Whole minutes until a moment, at least one. */
+const minutesUntil = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
+
+/**
+ * Refuses a payment start beyond the client's limits: the payments started
+ * in the last hour by the client and from the address, and the client's live
+ * holds. Run under `lockClientPayments`.
+ */
+async function assertWithinClientLimits(trx: Executor, deps: AppDeps, client: { id: number; address: string }, now: number): Promise<void> {
+  const { paymentsPerClientPerHour, paymentsPerAddressPerHour, maxLiveHoldsPerClient } = deps.config.booking;
+  const byClient = await paymentStartsSince(trx, { patientId: client.id }, now - HOUR_MS);
+  if (byClient.length >= paymentsPerClientPerHour) {
+    const freedAt = byClient[byClient.length - paymentsPerClientPerHour] + HOUR_MS;
+    throw new HttpError(429, PAYMENT_TEXT.clientHourly(minutesUntil(freedAt - now)));
+  }
+  const byAddress = await paymentStartsSince(trx, { address: client.address }, now - HOUR_MS);
+  if (byAddress.length >= paymentsPerAddressPerHour) {
+    const freedAt = byAddress[byAddress.length - paymentsPerAddressPerHour] + HOUR_MS;
+    throw new HttpError(429, PAYMENT_TEXT.addressHourly(minutesUntil(freedAt - now)));
+  }
+  const holds = await liveHoldExpiries(trx, client.id, now);
+  if (holds.length >= maxLiveHoldsPerClient) {
+    const freedAt = holds[holds.length - maxLiveHoldsPerClient];
+    throw new HttpError(429, PAYMENT_TEXT.holdLimit(holds.length, minutesUntil(freedAt - now)));
+  }
+}
 
 /** Path of the gateway's return under the API. */
 export const RETURN_PATH = '/payments/return';
@@ -88,7 +129,7 @@ function describe(barber: { first_name: string; last_name: string }, dateKey: st
  */
 export async function createPayment(
   deps: AppDeps,
-  client: { id: number; phone: string },
+  client: { id: number; phone: string; address: string },
   body: PaymentCreateBody,
   log: Log,
 ): Promise<string> {
@@ -101,6 +142,7 @@ export async function createPayment(
   const amount = deps.config.booking.feeToman;
   const now = deps.clock.now();
   const { paymentId, barber, service } = await db.transaction().execute(async (trx) => {
+    await lockClientPayments(trx, deps.db.dialect, client.id, client.address);
     // Refuses an id that is not a barber's.
     await lockBarberCalendar(trx, deps.db.dialect, doctorId);
     const barber = await findAccount(trx, doctorId);
@@ -116,11 +158,12 @@ export async function createPayment(
       { patientId: client.id, doctorId, dateKey: body.dateKey, startMin: start, endMin: start + service.duration },
       now,
     );
+    await assertWithinClientLimits(trx, deps, client, now);
     const { startMin, endMin } = await assertSlotBookable(
       trx,
       deps,
       { doctorId, dateKey: body.dateKey, timeSlot: body.timeSlot, durationMinutes: service.duration },
-      { allowPast: false },
+      { allowPast: false, withinShift: true },
     );
     const paymentId = await insertPayment(trx, {
       authority: null,
@@ -142,6 +185,7 @@ export async function createPayment(
       appointment_id: null,
       created_at: now,
       updated_at: now,
+      client_address: client.address,
     });
     return { paymentId, barber, service };
   });
@@ -219,7 +263,12 @@ export async function completeReturn(deps: AppDeps, authority: string | undefine
     if (now?.status === 'paid') {
       settled = { kind: 'paid', refId: now.ref_id ?? refId };
     } else {
-      await markFailed(db, payment.id, 'refund', ['pending', 'expired', 'failed'], deps.clock.now(), refId);
+      await db.transaction().execute(async (trx) => {
+        const at = deps.clock.now();
+        if (await markFailed(trx, payment.id, 'refund', ['pending', 'expired', 'failed'], at, refId)) {
+          await recordRefundOwed(trx, payment, { refId, reason: 'slot-lost', appointmentId: null }, at);
+        }
+      });
       settled = { kind: 'refund', reason: err instanceof Error ? err.message : 'insert failed' };
     }
   }
@@ -229,6 +278,7 @@ export async function completeReturn(deps: AppDeps, authority: string | undefine
     case 'paid':
       return resultAddress(deps, client, { refId: settled.refId });
     case 'refund':
+      wakeMessageSender(deps.db);
       log.error(
         { paymentId: payment.id, refId, amount: payment.amount, gateway: payment.gateway, reason: settled.reason },
         'payment received but the slot can no longer be booked: refund owed to the client',
@@ -265,11 +315,13 @@ async function settlePaid(deps: AppDeps, paymentId: number, refId: string): Prom
         trx,
         deps,
         { doctorId: payment.doctor_id, dateKey: payment.date_key, timeSlot: payment.time_slot, durationMinutes: payment.service_duration },
-        { allowPast: holdLive, ignorePaymentId: payment.id },
+        { allowPast: holdLive, ignorePaymentId: payment.id, withinShift: true },
       );
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
-      await markFailed(trx, payment.id, 'refund', [payment.status], now, refId);
+      if (await markFailed(trx, payment.id, 'refund', [payment.status], now, refId)) {
+        await recordRefundOwed(trx, payment, { refId, reason: 'slot-lost', appointmentId: null }, now);
+      }
       return { kind: 'refund', reason: err.message };
     }
 

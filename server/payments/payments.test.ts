@@ -100,23 +100,22 @@ describe.each(dialects)('payments on %s', (dialect) => {
     const taken = await bookManually(t, barber, '11:00');
     expect(taken.statusCode, taken.body).toBe(201);
     const cases = [
-      { name: 'barber token', token: barber.token, body: { doctorId: barber.id, serviceId: barber.serviceId }, status: 403 },
-      { name: 'no token', token: '', body: { doctorId: barber.id, serviceId: barber.serviceId }, status: 401 },
-      { name: "another barber's service", token: payer.token, body: { doctorId: barber.id, serviceId: other.serviceId }, status: 404 },
-      { name: 'taken slot', token: payer.token, body: { doctorId: barber.id, serviceId: barber.serviceId, timeSlot: '11:00' }, status: 409 },
-      { name: 'past slot', token: payer.token, body: { doctorId: barber.id, serviceId: barber.serviceId, dateKey: '2026-12-22' }, status: 400 },
-      { name: 'not a slot of the day', token: payer.token, body: { doctorId: barber.id, serviceId: barber.serviceId, timeSlot: '10:10' }, status: 400 },
-      { name: 'not a barber', token: payer.token, body: { doctorId: payer.id, serviceId: barber.serviceId }, status: 404 },
-      { name: 'bad date', token: payer.token, body: { doctorId: barber.id, serviceId: barber.serviceId, dateKey: '2026-02-30' }, status: 400 },
-      { name: 'bad client', token: payer.token, body: { doctorId: barber.id, serviceId: barber.serviceId, client: 'tv' as 'web' }, status: 400 },
+      { name: 'barber token', token: barber.token, body: { doctorId: barber.id, serviceId: barber.serviceId }, status: 403, text: 'شما به این بخش دسترسی ندارید' },
+      { name: 'no token', token: '', body: { doctorId: barber.id, serviceId: barber.serviceId }, status: 401, text: 'لطفا ابتدا وارد حساب کاربری خود شوید' },
+      { name: "another barber's service", token: payer.token, body: { doctorId: barber.id, serviceId: other.serviceId }, status: 404, text: 'خدمت یافت نشد' },
+      { name: 'taken slot', token: payer.token, body: { doctorId: barber.id, serviceId: barber.serviceId, timeSlot: '11:00' }, status: 409, text: 'این زمان قبلا رزرو شده است. لطفا زمان دیگری را انتخاب کنید' },
+      { name: 'a past day that is no working day', token: payer.token, body: { doctorId: barber.id, serviceId: barber.serviceId, dateKey: '2026-12-22' }, status: 400, text: 'این روز، روز کاری آرایشگر نیست' },
+      { name: 'not a slot of the day', token: payer.token, body: { doctorId: barber.id, serviceId: barber.serviceId, timeSlot: '10:10' }, status: 400, text: 'این ساعت جزو نوبت‌های این روز نیست' },
+      { name: 'not a barber', token: payer.token, body: { doctorId: payer.id, serviceId: barber.serviceId }, status: 404, text: 'آرایشگر یافت نشد' },
+      { name: 'bad date', token: payer.token, body: { doctorId: barber.id, serviceId: barber.serviceId, dateKey: '2026-02-30' }, status: 400, text: 'تاریخ نامعتبر است' },
+      { name: 'bad client', token: payer.token, body: { doctorId: barber.id, serviceId: barber.serviceId, client: 'tv' as 'web' }, status: 400, text: 'اطلاعات پرداخت نامعتبر است' },
     ];
     for (const c of cases) {
       const res = c.token
         ? await createPayment(t, c.token, c.body)
         : await t.app.inject({ method: 'POST', url: '/api/payments/create', payload: { ...c.body, dateKey: DAY, timeSlot: SLOT, serviceName: '', client: 'web' } });
       expect(res.statusCode, c.name).toBe(c.status);
-      expect(res.json().success, c.name).toBe(false);
-      expect(res.json().error, c.name).toMatch(PERSIAN);
+      expect(res.json(), c.name).toEqual({ success: false, error: c.text });
     }
     expect(gw.requests).toHaveLength(0);
     expect(await t.db.kysely.selectFrom('payments').select('id').execute()).toHaveLength(0);
@@ -300,5 +299,105 @@ describe.each(dialects)('payments on %s', (dialect) => {
     }
     expect(await paymentOf(authority)).toEqual(before);
     expect(await appointmentsOf(barber.id)).toHaveLength(0);
+  });
+
+  describe('what an online booking may take', () => {
+    const SLOT_PAST = 'زمان این نوبت گذشته است';
+    const PAST_SHIFT_END = 'این خدمت تا پایان شیفت کاری آرایشگر تمام نمی‌شود. لطفا زمان زودتری را انتخاب کنید';
+
+    it('refuses a slot of today that has already begun, and takes the next one', async () => {
+      // The clock stands at 2026-12-23 11:30 in Tehran, on a working day.
+      const barber = await setUpBarber(t);
+      const today = await t.app.inject({
+        method: 'POST', url: '/api/working-hours', headers: bearer(barber.token),
+        payload: { dateKey: '2026-12-23', startMorning: '09:00', endMorning: '13:00', duration: 30 },
+      });
+      expect(today.statusCode).toBe(200);
+      const payer = await setUpClient(t);
+      for (const timeSlot of ['09:00', '11:00', '11:30']) {
+        const res = await createPayment(t, payer.token, { doctorId: barber.id, serviceId: barber.serviceId, dateKey: '2026-12-23', timeSlot });
+        expect(res.statusCode, timeSlot).toBe(400);
+        expect(res.json(), timeSlot).toEqual({ success: false, error: SLOT_PAST });
+      }
+      const next = await createPayment(t, payer.token, { doctorId: barber.id, serviceId: barber.serviceId, dateKey: '2026-12-23', timeSlot: '12:00' });
+      expect(next.statusCode, next.body).toBe(200);
+    });
+
+    it('must end by the end of its shift; a walk-in by the barber may run past it', async () => {
+      // The shift is 09:00 to 12:00; the service lasts an hour.
+      const barber = await setUpBarber(t, { serviceDuration: 60 });
+      const payer = await setUpClient(t);
+      const late = await createPayment(t, payer.token, { doctorId: barber.id, serviceId: barber.serviceId, timeSlot: '11:30' });
+      expect(late.statusCode).toBe(400);
+      expect(late.json()).toEqual({ success: false, error: PAST_SHIFT_END });
+      const fits = await createPayment(t, payer.token, { doctorId: barber.id, serviceId: barber.serviceId, timeSlot: '11:00' });
+      expect(fits.statusCode, fits.body).toBe(200);
+      const walkIn = await bookManually(t, barber, '09:30');
+      expect(walkIn.statusCode, walkIn.body).toBe(201);
+      const walkInLate = await t.app.inject({
+        method: 'POST', url: '/api/appointments/book', headers: bearer(barber.token),
+        payload: { doctorId: barber.id, dateKey: DAY, timeSlot: '10:30', patientName: 'مشتری حضوری', patientPhone: '', serviceId: String(barber.serviceId), serviceName: '' },
+      });
+      // 10:30 to 11:30 meets the hold of 11:00: refused for that, not for the shift.
+      expect(walkInLate.statusCode).toBe(409);
+    });
+
+    it('books by hand over a hold that has run out', async () => {
+      const { barber, authority } = await started();
+      expect((await bookManually(t, barber)).statusCode).toBe(409);
+      t.clock.advance(10 * 60_000);
+      const res = await bookManually(t, barber);
+      expect(res.statusCode, res.body).toBe(201);
+      // The late payment then finds its slot gone: money owed back, no second booking.
+      gw.pay(authority);
+      expect((await returnFrom(`Authority=${authority}&Status=OK`)).headers.location).toBe(webResult('status=failed'));
+      expect(await appointmentsOf(barber.id)).toHaveLength(1);
+    });
+  });
+
+  describe('limits of one client', () => {
+    const HOLD_LIMIT = 'شما ۲ نوبت در انتظار پرداخت دارید. لطفا پرداخت آن‌ها را تمام کنید یا ۱۰ دقیقه دیگر دوباره تلاش کنید';
+
+    it('keeps at most two unpaid holds per client, over all barbers', async () => {
+      const barber = await setUpBarber(t);
+      const other = await setUpBarber(t);
+      const payer = await setUpClient(t);
+      const pay = (who: Barber, timeSlot: string) => createPayment(t, payer.token, { doctorId: who.id, serviceId: who.serviceId, timeSlot });
+      expect((await pay(barber, '09:00')).statusCode).toBe(200);
+      t.clock.advance(60_000);
+      expect((await pay(other, '09:00')).statusCode).toBe(200);
+      const third = await pay(barber, '10:00');
+      expect(third.statusCode).toBe(429);
+      // The oldest hold runs out in nine minutes.
+      expect(third.json()).toEqual({ success: false, error: HOLD_LIMIT.replace('۱۰ دقیقه', '۹ دقیقه') });
+      expect(await slotAvailable(t, barber.id, '10:00')).toBe(true);
+      // Paying again for a time the client holds replaces that hold.
+      expect((await pay(other, '09:00')).statusCode).toBe(200);
+      // A hold that runs out, or is paid, frees its place.
+      t.clock.advance(9 * 60_000);
+      expect((await pay(barber, '10:00')).statusCode).toBe(200);
+      const fourth = await pay(barber, '11:00');
+      expect(fourth.json().error).toMatch(/^شما ۲ نوبت در انتظار پرداخت دارید/);
+      const otherHold = (await t.db.kysely.selectFrom('payments').select('authority').where('doctor_id', '=', other.id).where('status', '=', 'pending').executeTakeFirstOrThrow()).authority!;
+      gw.pay(otherHold);
+      expect((await returnFrom(`Authority=${otherHold}&Status=OK`)).headers.location).toContain('status=success');
+      expect((await pay(barber, '11:00')).statusCode).toBe(200);
+    });
+
+    it('limits the payments a client starts in an hour', async () => {
+      const barber = await setUpBarber(t);
+      const payer = await setUpClient(t);
+      gw.failRequests = true;
+      for (let i = 0; i < 5; i += 1) {
+        expect((await createPayment(t, payer.token, { doctorId: barber.id, serviceId: barber.serviceId })).statusCode).toBe(502);
+        t.clock.advance(60_000);
+      }
+      gw.failRequests = false;
+      const sixth = await createPayment(t, payer.token, { doctorId: barber.id, serviceId: barber.serviceId });
+      expect(sixth.statusCode).toBe(429);
+      expect(sixth.json()).toEqual({ success: false, error: 'درخواست‌های پرداخت شما بیش از حد مجاز است. لطفا ۵۵ دقیقه دیگر دوباره تلاش کنید' });
+      t.clock.advance(55 * 60_000);
+      expect((await createPayment(t, payer.token, { doctorId: barber.id, serviceId: barber.serviceId })).statusCode).toBe(200);
+    });
   });
 });

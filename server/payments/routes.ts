@@ -61,7 +61,7 @@ export async function paymentRoutes(app: FastifyInstance, deps: AppDeps): Promis
     { schema: createSchema, config: { invalidMessage: PAYMENT_TEXT.invalid }, preHandler: requireRole(deps, 'patient') },
     async (request): Promise<PaymentCreateReply> => {
       const user = request.user!;
-      const url = await createPayment(deps, { id: user.id, phone: user.phone }, request.body, request.log);
+      const url = await createPayment(deps, { id: user.id, phone: user.phone, address: request.ip }, request.body, request.log);
       return { success: true, url };
     },
   );

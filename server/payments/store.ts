@@ -1,8 +1,8 @@
 // SQL of the payments area: the payment holds and their outcomes, and the
 // sandbox gateway's own payment records.
-import type { Insertable } from 'kysely';
-import type { Executor } from '../storage/db';
-import type { PaymentsTable, SandboxPaymentsTable, ServicesTable, UsersTable } from '../storage/schema';
+import { sql, type Insertable, type Transaction } from 'kysely';
+import type { Dialect, Executor } from '../storage/db';
+import type { Database, PaymentsTable, SandboxPaymentsTable, ServicesTable, UsersTable } from '../storage/schema';
 
 export type PaymentRow = Omit<PaymentsTable, 'id'> & { id: number };
 export type PaymentStatus = PaymentsTable['status'];
@@ -108,6 +108,44 @@ export async function releaseOwnOverlappingHolds(
     .where('start_min', '<', hold.endMin)
     .where('end_min', '>', hold.startMin)
     .execute();
+}
+
+// ---- limits of one client ----
+
+/**
+ * Serialises the payment starts of one client and of one client address
+ * until the transaction ends, across every server instance. PostgreSQL: a row
+ * lock on the client's account and a lock on the address. SQLite: a no-op
+ * write, so the transaction holds the database's write lock from here on.
+ */
+export async function lockClientPayments(trx: Transaction<Database>, dialect: Dialect, clientId: number, address: string): Promise<void> {
+  if (dialect === 'postgres') {
+    await sql`select id from users where id = ${clientId} for update`.execute(trx);
+    await sql`select pg_advisory_xact_lock(715201, hashtext(${address}))`.execute(trx);
+  } else {
+    await trx.updateTable('users').set({ role: sql`role` }).where('id', '=', clientId).execute();
+  }
+}
+
+/** Expiry times of a client's live holds (pending and not run out), earliest first. */
+export async function liveHoldExpiries(db: Executor, patientId: number, now: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('payments')
+    .select('hold_expires_at')
+    .where('patient_id', '=', patientId)
+    .where('status', '=', 'pending')
+    .where('hold_expires_at', '>', now)
+    .orderBy('hold_expires_at')
+    .execute();
+  return rows.map((r) => Number(r.hold_expires_at));
+}
+
+/** Start times of the payments a client, or an address, started since `since`, oldest first. */
+export async function paymentStartsSince(db: Executor, by: { patientId: number } | { address: string }, since: number): Promise<number[]> {
+  let query = db.selectFrom('payments').select('created_at').where('created_at', '>', since);
+  query = 'patientId' in by ? query.where('patient_id', '=', by.patientId) : query.where('client_address', '=', by.address);
+  const rows = await query.orderBy('created_at').execute();
+  return rows.map((r) => Number(r.created_at));
 }
 
 // ---- sandbox gateway ----

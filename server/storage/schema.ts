@@ -136,6 +136,32 @@ export interface PaymentsTable {
    * was taken but the slot could no longer be booked: owed back to the client).
    */
   failure_reason: string | null;
+  /** The client's address when the payment was started (limits per address). */
+  client_address?: string | null;
+}
+
+/** Money owed back to a client for a paid booking that ended without the client's doing. */
+export interface RefundsTable {
+  id: Generated<number>;
+  payment_id: number;
+  appointment_id: number | null;
+  doctor_id: number;
+  patient_id: number;
+  /** The number the client paid with, in its normal form. */
+  patient_phone: string;
+  /** Amount in toman, as paid. */
+  amount: number;
+  gateway: string;
+  authority: string | null;
+  /** The gateway's tracking code of the payment. */
+  ref_id: string;
+  date_key: string;
+  time_slot: string;
+  /** "cancelled" (the barber cancelled the booking) or "slot-lost" (paid after the slot was gone). */
+  reason: 'cancelled' | 'slot-lost';
+  status: 'owed' | 'refunded';
+  created_at: number;
+  settled_at: number | null;
 }
 
 /** The sandbox gateway's own record of one payment page. */
@@ -186,5 +212,6 @@ export interface Database {
   appointments: AppointmentsTable;
   payments: PaymentsTable;
   sandbox_payments: SandboxPaymentsTable;
+  refunds: RefundsTable;
   messages: MessagesTable;
 }

@@ -1,0 +1,94 @@
+// `npm run refunds`: lists the refunds owed to clients in the database named
+// by DATABASE_URL (the same settings as the server): paid online bookings
+// that a barber cancelled, and payments that arrived after their slot was
+// gone. Each line has what the gateway's panel asks for: the amount, the
+// gateway's tracking code and authority, and the client's number.
+// `npm run refunds -- --done ID` marks one as refunded once the money is back.
+// `--json` prints the list as JSON lines.
+import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import { ConfigError, loadConfig } from '../server/config';
+import { openDatabase } from '../server/storage/db';
+import { listRefundsOwed, markRefunded, type RefundRow } from '../server/payments/refunds';
+
+const USAGE = 'usage: npm run refunds [-- --json] [-- --done ID]';
+
+const REASON: Record<RefundRow['reason'], string> = {
+  cancelled: 'cancelled by the barber',
+  'slot-lost': 'paid after the slot was gone',
+};
+
+export function refundLine(row: RefundRow): string {
+  return [
+    `#${row.id}`,
+    new Date(row.created_at).toISOString().slice(0, 16).replace('T', ' '),
+    `${row.amount} toman`,
+    `gateway ${row.gateway}`,
+    `tracking code ${row.ref_id || '-'}`,
+    `authority ${row.authority ?? '-'}`,
+    `client ${row.patient_phone || '-'}`,
+    `booking ${row.date_key} ${row.time_slot}`,
+    REASON[row.reason],
+  ].join(' | ');
+}
+
+/** Runs the command; returns the exit code. */
+export async function runRefunds(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+  out: { log(line: string): void; error(line: string): void } = console,
+  now: () => number = Date.now,
+): Promise<number> {
+  let values: { json?: boolean; done?: string };
+  try {
+    ({ values } = parseArgs({ args: argv, options: { json: { type: 'boolean' }, done: { type: 'string' } }, strict: true }));
+  } catch (err) {
+    out.error(`${(err as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  if (values.done !== undefined && !/^[1-9][0-9]{0,9}$/.test(values.done)) {
+    out.error(`--done needs the number of a refund, got "${values.done}"\n${USAGE}`);
+    return 2;
+  }
+  let config;
+  try {
+    config = loadConfig(env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      out.error(`Invalid setting: ${err.message}`);
+      return 2;
+    }
+    throw err;
+  }
+  const db = await openDatabase(config.database);
+  try {
+    if (values.done !== undefined) {
+      const id = Number(values.done);
+      if (!(await markRefunded(db.kysely, id, now()))) {
+        out.error(`No refund #${id} is owed; nothing changed`);
+        return 1;
+      }
+      out.log(`Refund #${id} marked as refunded`);
+      return 0;
+    }
+    const rows = await listRefundsOwed(db.kysely);
+    if (values.json) {
+      for (const row of rows) out.log(JSON.stringify(row));
+      return 0;
+    }
+    if (rows.length === 0) {
+      out.log('No refunds owed.');
+      return 0;
+    }
+    for (const row of rows) out.log(refundLine(row));
+    const total = rows.reduce((sum, row) => sum + row.amount, 0);
+    out.log(`${rows.length} refund${rows.length === 1 ? '' : 's'} owed, ${total} toman in all.`);
+    return 0;
+  } finally {
+    await db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await runRefunds(process.argv.slice(2));
+}

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { INPUT_TEXT, inputRefusal, isBlankText, textRefusal, trimInvisible } from './input-text';
+
+describe('texts typed by people', () => {
+  it.each([
+    ['empty', '', true],
+    ['blanks and a no-break space', ' \t\u00A0 ', true],
+    ['zero-width spaces and joiners', '\u200B\u200C\u200D\u2060\uFEFF', true],
+    ['direction marks', '\u200E\u200F\u061C', true],
+    ['a soft hyphen', '\u00AD', true],
+    ['a name', 'علی', false],
+    ['a name between zero-width spaces', '\u200Bعلی\u200B', false],
+    ['a digit', '۱', false],
+  ])('judges %s as blank: %s', (_name, text, blank) => {
+    expect(isBlankText(text)).toBe(blank);
+  });
+
+  it('trims invisible characters at the edges and keeps a zero-width non-joiner between words', () => {
+    expect(trimInvisible('\u200B\u200F محمد\u200Cرضا \u200E\uFEFF')).toBe('محمد\u200Cرضا');
+  });
+
+  it.each([
+    ['a right-to-left override', 'علی\u202Eتست', INPUT_TEXT.directionControl],
+    ['a left-to-right embedding', '\u202Aabc', INPUT_TEXT.directionControl],
+    ['a pop directional formatting', 'abc\u202C', INPUT_TEXT.directionControl],
+    ['a first-strong isolate', '\u2068abc\u2069', INPUT_TEXT.directionControl],
+    ['a lone high surrogate', 'ab\uD83D', INPUT_TEXT.brokenCharacter],
+    ['a lone low surrogate', '\uDE00ab', INPUT_TEXT.brokenCharacter],
+    ['a NUL', 'a\u0000b', 'اطلاعات ارسالی نامعتبر است'],
+    ['an emoji (a whole surrogate pair)', 'سلام 😀', null],
+    ['direction marks, which only mark', 'abc\u200F\u200E', null],
+    ['a zero-width non-joiner', 'نیک\u200Cنام', null],
+  ])('refuses %s', (_name, text, refusal) => {
+    expect(textRefusal(text)).toBe(refusal);
+  });
+
+  it('looks into nested bodies and their keys', () => {
+    expect(inputRefusal({ a: [{ b: 'x\u202E' }] })).toBe(INPUT_TEXT.directionControl);
+    expect(inputRefusal({ ['k\uD800']: 1 })).toBe(INPUT_TEXT.brokenCharacter);
+    expect(inputRefusal({ a: ['fine', 1, null, true] })).toBeNull();
+  });
+});

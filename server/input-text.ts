@@ -1,0 +1,51 @@
+// Texts typed by people, as the server judges them: a required text counts
+// only with something visible in it, and a few characters are never stored
+// (NUL, direction overrides and isolates, lone surrogates).
+import { TEXT } from './http';
+
+export const INPUT_TEXT = {
+  directionControl: 'متن ارسالی نویسه‌های نامرئی تغییر جهت دارد. لطفا متن را بدون آن‌ها وارد کنید',
+  brokenCharacter: 'متن ارسالی نویسه نامعتبر دارد. لطفا متن را دوباره وارد کنید',
+} as const;
+
+/**
+ * What a text holds that is not seen: format characters (zero-width spaces
+ * and joiners, direction marks, the byte-order mark, ...), blanks and control
+ * characters.
+ */
+const INVISIBLE = /[\p{Cf}\p{White_Space}\p{Cc}]/gu;
+const INVISIBLE_EDGES = /^[\p{Cf}\p{White_Space}\p{Cc}]+|[\p{Cf}\p{White_Space}\p{Cc}]+$/gu;
+
+/** Left-to-right and right-to-left embeddings and overrides, and the directional isolates. */
+const DIRECTION_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
+/** With the u flag a surrogate pair is one code point: this matches only a lone half. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/** A text without the invisible characters at its edges. Inner ones (a ZWNJ between words) stay. */
+export function trimInvisible(text: string): string {
+  return text.replace(INVISIBLE_EDGES, '');
+}
+
+/** Whether a text has nothing visible: empty, blanks, zero-width or direction marks only. */
+export function isBlankText(text: string): boolean {
+  return text.replace(INVISIBLE, '') === '';
+}
+
+/** The Persian refusal of one text, or null when it may be stored. */
+export function textRefusal(text: string): string | null {
+  if (text.includes('\u0000')) return TEXT.invalid;
+  if (LONE_SURROGATE.test(text)) return INPUT_TEXT.brokenCharacter;
+  if (DIRECTION_CONTROL.test(text)) return INPUT_TEXT.directionControl;
+  return null;
+}
+
+/** The first refusal of any text (or key) inside a parsed body, query or params. */
+export function inputRefusal(value: unknown, depth = 0): string | null {
+  if (typeof value === 'string') return textRefusal(value);
+  if (value === null || typeof value !== 'object' || depth > 20) return null;
+  for (const key in value as Record<string, unknown>) {
+    const refusal = textRefusal(key) ?? inputRefusal((value as Record<string, unknown>)[key], depth + 1);
+    if (refusal) return refusal;
+  }
+  return null;
+}

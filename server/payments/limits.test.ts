@@ -1,0 +1,55 @@
+// Limits of one client and one client address on starting payments: they hold
+// across requests that arrive together and across server instances, because
+// their state is the payments table itself.
+import { afterEach, describe, expect, it } from 'vitest';
+import { bearer, dialects, makeTestApp, type TestApp } from '../testing';
+import { DAY, scriptedGateway, setUpBarber, setUpClient, type Barber } from './fixtures';
+
+const TIMES = ['09:00', '09:30', '10:00', '10:30', '11:00', '11:30'];
+
+describe.each(dialects)('payment limits on %s', (dialect) => {
+  const apps: TestApp[] = [];
+  afterEach(async () => {
+    for (const t of apps.splice(0)) await t.close();
+  });
+
+  const start = (t: TestApp, token: string, barber: Barber, timeSlot: string, remoteAddress = '127.0.0.1') =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/payments/create',
+      remoteAddress,
+      headers: bearer(token),
+      payload: { doctorId: barber.id, serviceId: barber.serviceId, dateKey: DAY, timeSlot, serviceName: '', client: 'web' },
+    });
+
+  it('leaves exactly two holds when one client asks for six times at once, over two instances', async () => {
+    const first = await makeTestApp(dialect, { gateway: scriptedGateway() });
+    apps.push(first);
+    const second = await makeTestApp(dialect, { gateway: scriptedGateway(), db: first.db, clock: first.clock });
+    apps.push(second);
+    const barber = await setUpBarber(first);
+    const payer = await setUpClient(first);
+    const replies = await Promise.all(TIMES.map((time, i) => start(i % 2 ? second : first, payer.token, barber, time)));
+    const codes = replies.map((r) => r.statusCode).sort();
+    expect(codes, JSON.stringify(replies.map((r) => r.body))).toEqual([200, 200, 429, 429, 429, 429]);
+    const live = await first.db.kysely.selectFrom('payments').select('id').where('patient_id', '=', payer.id).where('status', '=', 'pending').execute();
+    expect(live).toHaveLength(2);
+  });
+
+  it('limits the payments started from one address, whoever the clients are', async () => {
+    const t = await makeTestApp(dialect, { gateway: scriptedGateway(), env: { PAYMENTS_PER_ADDRESS_PER_HOUR: '3' } });
+    apps.push(t);
+    const barber = await setUpBarber(t);
+    for (const time of TIMES.slice(0, 3)) {
+      const payer = await setUpClient(t);
+      expect((await start(t, payer.token, barber, time, '10.1.2.3')).statusCode).toBe(200);
+    }
+    t.clock.advance(20 * 60_000);
+    const fourth = await setUpClient(t);
+    const refused = await start(t, fourth.token, barber, '10:30', '10.1.2.3');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ success: false, error: 'درخواست‌های پرداخت از این دستگاه بیش از حد مجاز است. لطفا ۴۰ دقیقه دیگر دوباره تلاش کنید' });
+    // The same client from another address is not held back by it.
+    expect((await start(t, fourth.token, barber, '10:30', '10.9.9.9')).statusCode).toBe(200);
+  });
+});
