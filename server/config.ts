@@ -2,6 +2,7 @@
 // here at start; a bad value stops the server with a clear message.
 import path from 'node:path';
 import { normalizePhone } from './auth/phone';
+import { parseTrustProxy, type TrustProxy } from './auth/address';
 
 export interface Config {
   port: number;
@@ -34,12 +35,31 @@ export interface Config {
     uploadMinBytesPerSecond: number;
     uploadRateWindowSeconds: number;
   };
-  trustProxy: boolean;
+  /** The proxies whose X-Forwarded-For is believed: none, a hop count or their addresses. */
+  trustProxy: TrustProxy;
   logLevel: string;
   auth: {
     codeTtlSeconds: number;
     codeMaxFailures: number;
-    dailyFailureCap: number;
+    /** Growing waits per number after wrong codes (see auth/budgets). */
+    delayAfterFailures: number;
+    delayBaseSeconds: number;
+    delayMaxSeconds: number;
+    /** Wrong codes per client address, per address block and for the whole service, in an hour. */
+    failuresPerAddressPerHour: number;
+    failuresPerBlockPerHour: number;
+    failuresPerHour: number;
+    /** Different numbers one address may ask codes for in a day; codes the whole service sends in an hour. */
+    numbersPerAddressPerDay: number;
+    sendsPerHour: number;
+    /** The administrators' own budgets. */
+    adminDelayAfterFailures: number;
+    adminFailuresPerAddressPerHour: number;
+    adminFailuresPerBlockPerHour: number;
+    adminFailuresPerHour: number;
+    adminSendsPerAddressPerHour: number;
+    /** Every answer of admin-send-code takes at least this long, known name or not. */
+    adminSendMinMs: number;
     sendIntervalSeconds: number;
     sendsPerNumberPerHour: number;
     sendsPerAddressPerHour: number;
@@ -101,6 +121,12 @@ function flag(env: Env, name: string): boolean {
   return value === 'true';
 }
 
+function trustProxyFrom(raw: string | undefined): TrustProxy {
+  const parsed = parseTrustProxy(raw);
+  if ('error' in parsed) throw new ConfigError(parsed.error);
+  return parsed.value;
+}
+
 function databaseFrom(raw: string | undefined, root: string): Config['database'] {
   if (raw === undefined || raw.trim() === '') {
     return { kind: 'sqlite', file: path.join(root, 'data', 'torvela.db') };
@@ -140,12 +166,25 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 4096, 1, 100_000_000),
       uploadRateWindowSeconds: int(env, 'UPLOAD_RATE_WINDOW_SECONDS', 10, 1, 600),
     },
-    trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     auth: {
       codeTtlSeconds: int(env, 'CODE_TTL_SECONDS', 120, 30, 3600),
       codeMaxFailures: int(env, 'CODE_MAX_FAILURES', 5, 1, 100),
-      dailyFailureCap: int(env, 'CODE_DAILY_FAILURE_CAP', 20, 1, 1000),
+      delayAfterFailures: int(env, 'CODE_DELAY_AFTER_FAILURES', 10, 1, 1000),
+      delayBaseSeconds: int(env, 'CODE_DELAY_BASE_SECONDS', 60, 1, 86_400),
+      delayMaxSeconds: int(env, 'CODE_DELAY_MAX_SECONDS', 3600, 1, 86_400),
+      failuresPerAddressPerHour: int(env, 'CODE_FAILURES_PER_ADDRESS_PER_HOUR', 10, 1, 100_000),
+      failuresPerBlockPerHour: int(env, 'CODE_FAILURES_PER_BLOCK_PER_HOUR', 30, 1, 100_000),
+      failuresPerHour: int(env, 'CODE_FAILURES_PER_HOUR', 120, 1, 10_000_000),
+      numbersPerAddressPerDay: int(env, 'SMS_NUMBERS_PER_ADDRESS_PER_DAY', 10, 1, 100_000),
+      sendsPerHour: int(env, 'SMS_SENDS_PER_HOUR', 600, 1, 10_000_000),
+      adminDelayAfterFailures: int(env, 'ADMIN_CODE_DELAY_AFTER_FAILURES', 5, 1, 1000),
+      adminFailuresPerAddressPerHour: int(env, 'ADMIN_CODE_FAILURES_PER_ADDRESS_PER_HOUR', 5, 1, 100_000),
+      adminFailuresPerBlockPerHour: int(env, 'ADMIN_CODE_FAILURES_PER_BLOCK_PER_HOUR', 10, 1, 100_000),
+      adminFailuresPerHour: int(env, 'ADMIN_CODE_FAILURES_PER_HOUR', 20, 1, 1_000_000),
+      adminSendsPerAddressPerHour: int(env, 'ADMIN_SENDS_PER_ADDRESS_PER_HOUR', 10, 1, 100_000),
+      adminSendMinMs: int(env, 'ADMIN_SEND_MIN_MS', 1500, 0, 60_000),
       sendIntervalSeconds: int(env, 'SMS_SEND_INTERVAL_SECONDS', 60, 0, 3600),
       sendsPerNumberPerHour: int(env, 'SMS_SENDS_PER_NUMBER_PER_HOUR', 5, 1, 1000),
       sendsPerAddressPerHour: int(env, 'SMS_SENDS_PER_ADDRESS_PER_HOUR', 20, 1, 100000),
@@ -200,6 +239,12 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       'NODE_ENV=production with the console SMS sender sends no message and prints sign-in codes to the log: ' +
         'set SMS_SENDER=kavenegar, or ALLOW_CONSOLE_SMS_IN_PRODUCTION=true to run it on purpose',
     );
+  }
+  if (env.CODE_DAILY_FAILURE_CAP !== undefined && env.CODE_DAILY_FAILURE_CAP.trim() !== '') {
+    throw new ConfigError('CODE_DAILY_FAILURE_CAP is gone: a number is no longer locked for the day; its waits are set by CODE_DELAY_AFTER_FAILURES, CODE_DELAY_BASE_SECONDS and CODE_DELAY_MAX_SECONDS');
+  }
+  if (config.auth.delayMaxSeconds < config.auth.delayBaseSeconds) {
+    throw new ConfigError('CODE_DELAY_MAX_SECONDS must not be below CODE_DELAY_BASE_SECONDS');
   }
   if ((config.admin.username === '') !== (config.admin.phone === '')) {
     throw new ConfigError('ADMIN_USERNAME and ADMIN_PHONE are set together');

@@ -18,7 +18,7 @@ describe.each(dialects)('administrator sign-in on %s', (dialect) => {
   let boss: { id: number; phone: string };
   let deputy: { id: number; phone: string };
   beforeAll(async () => {
-    t = await makeTestApp(dialect, { env: { SMS_SENDS_PER_ADDRESS_PER_HOUR: '4' } });
+    t = await makeTestApp(dialect, { env: { ADMIN_SENDS_PER_ADDRESS_PER_HOUR: '4', ADMIN_SEND_MIN_MS: '0' } });
     // A route of the administrators' kind, to show what the role check admits.
     t.app.get('/api/test/admin-only', { preHandler: requireRole(t.deps, 'admin') }, async (request) => ({ success: true, id: request.user!.id }));
     boss = await createUser(t.db, { role: 'admin', username: 'boss', phone: '09350000001' });
@@ -101,17 +101,23 @@ describe.each(dialects)('administrator sign-in on %s', (dialect) => {
     for (let i = 0; i < 5; i += 1) {
       expect((await c.post('/auth/admin-verify', { code: otherCode(code), username: 'deputy' })).json()).toEqual(refusal(AUTH_TEXT.adminWrong));
     }
-    expect((await c.post('/auth/admin-verify', { code, username: 'deputy' })).json()).toEqual(refusal(AUTH_TEXT.codeLocked));
+    // Dead, and answered like any wrong code: a text of its own would tell a
+    // name guesser that the name has a code, so that the name exists.
+    expect((await c.post('/auth/admin-verify', { code, username: 'deputy' })).json()).toEqual(refusal(AUTH_TEXT.adminWrong));
+    const lookalike = await c.post('/auth/admin-verify', { code, username: 'nobody' });
+    expect([lookalike.statusCode, lookalike.json()]).toEqual([400, refusal(AUTH_TEXT.adminWrong)]);
   });
 
-  it('refuses unknown names and throttles name guesses per address', async () => {
+  it('answers unknown names like known ones and throttles name guesses per address', async () => {
     const c = caller(t, freshAddress());
     const texts = [];
+    const sent = t.sms.sent.length;
     for (const username of ['x1', 'x2', 'x3', 'x4', 'boss']) {
       const res = await c.post('/auth/admin-send-code', { username });
-      texts.push([res.statusCode, res.json().error]);
+      texts.push([res.statusCode, res.json().error ?? res.json().message]);
     }
-    expect(texts.slice(0, 4)).toEqual(Array(4).fill([400, AUTH_TEXT.adminUnknown]));
+    expect(texts.slice(0, 4)).toEqual(Array(4).fill([200, AUTH_TEXT.codeSent]));
+    expect(t.sms.sent.length).toBe(sent);
     expect(texts[4][0]).toBe(429);
     expect(texts[4][1]).toMatch(/^درخواست‌های ارسال کد از این دستگاه بیش از حد مجاز است/);
     const blank = await caller(t).post('/auth/admin-send-code', { username: '   ' });

@@ -1,53 +1,55 @@
 // One-time sign-in codes and the proof of a checked number (otpToken).
 //
-// Limits, all kept in the database so that every server instance sees them:
-// - a code is 4 digits from the cryptographic source, kept only as a salted
-//   HMAC-SHA-256 bound to its scope and number, valid `codeTtlSeconds`, used
-//   once; a new send retires the earlier unused code of that number and scope;
-// - each code allows `codeMaxFailures` wrong tries, after which it is dead,
-//   even for the right digits. The counter belongs to the code: a resent code
-//   starts with its own tries;
-// - wrong tries are also counted per number over the last 24 hours; at
-//   `dailyFailureCap` the number can neither check nor ask for codes until the
-//   oldest failures age out. A resend never clears this count, so resending
-//   does not buy an attacker more guesses than the daily cap;
-// - sends are throttled per number (`sendIntervalSeconds` between two sends,
-//   `sendsPerNumberPerHour`) and per client address (`sendsPerAddressPerHour`).
+// A code is 4 digits from the cryptographic source, kept only as a salted
+// HMAC-SHA-256 bound to its scope and number, valid `codeTtlSeconds`, used
+// once; a new send retires the earlier unused code of that number and scope.
+// Each code allows `codeMaxFailures` wrong tries, after which it is dead, even
+// for the right digits; a resent code starts with its own tries, but the
+// number's wrong codes of the day keep counting (see budgets.ts), so resending
+// buys an attacker nothing.
+//
+// Every send and every check runs in one transaction that holds the locks of
+// its client address, address block and number, so that racing requests
+// cannot together pass a budget; the budgets are in budgets.ts.
 import crypto from 'node:crypto';
 import type { AppDeps } from '../deps';
 import { hashToken } from './session';
 import {
-  WINDOW,
-  addEvent,
+  addAttempt,
   consumeCode,
   consumeOtpToken,
-  deleteEvents,
-  eventTimes,
+  deleteAttempts,
+  deleteCode,
   insertCode,
   insertOtpToken,
-  lockSendSubjects,
+  lockSubject,
+  lockSubjects,
   pruneAuthState,
-  deleteCode,
   restoreCodes,
   retireCodes,
   takeTry,
+  type AttemptScope,
   type CodeRow,
   type CodeScope,
 } from './store';
 import type { Executor } from '../storage/db';
+import type { ClientAddress } from './address';
+import {
+  adminSendBudgetRefusal,
+  checkBudgetRefusal,
+  sendBudgetRefusal,
+  subjectSendRefusal,
+  waitRefusal,
+  type Refusal,
+} from './budgets';
 import { AUTH_TEXT } from './texts';
 
-export interface Refusal {
-  status: number;
-  text: string;
-}
+export type { Refusal } from './budgets';
 
-export interface CodeTarget {
-  phone: string;
-  scope: CodeScope;
-  /** The administrator a code of scope "admin" is for. */
-  userId: number | null;
-}
+/** Who a code is asked for: a client number, or an administrator name (known or not). */
+export type CodeTarget =
+  | { scope: 'user'; phone: string }
+  | { scope: 'admin'; name: string; admin: { id: number; phone: string } | null };
 
 type Deps = Pick<AppDeps, 'config' | 'db' | 'clock' | 'random'>;
 
@@ -71,138 +73,125 @@ export function codeMatches(stored: string, scope: CodeScope, phone: string, cod
   return expected.length === actual.length && crypto.timingSafeEqual(expected, actual);
 }
 
-// ---- limits ----
-
-const minutesUntil = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
-const hoursUntil = (ms: number) => Math.max(1, Math.ceil(ms / 3_600_000));
-
-/** Refusal when the number has reached its cap of failures over the last 24 hours. */
-async function dailyCapRefusal(deps: Deps, db: Executor, phone: string, now: number): Promise<Refusal | null> {
-  const cap = deps.config.auth.dailyFailureCap;
-  const fails = await eventTimes(db, 'fail', phone, now - WINDOW.DAY);
-  if (fails.length < cap) return null;
-  // Below the cap again once the oldest (count − cap + 1) failures are a day old.
-  const freedAt = fails[fails.length - cap] + WINDOW.DAY;
-  return { status: 429, text: AUTH_TEXT.dailyCap(hoursUntil(freedAt - now)) };
-}
-
-async function addressRefusal(deps: Deps, db: Executor, ip: string, now: number): Promise<Refusal | null> {
-  const sends = await eventTimes(db, 'send-ip', ip, now - WINDOW.HOUR);
-  const limit = deps.config.auth.sendsPerAddressPerHour;
-  if (sends.length < limit) return null;
-  return { status: 429, text: AUTH_TEXT.addressHourly(minutesUntil(sends[sends.length - limit] + WINDOW.HOUR - now)) };
-}
-
-async function numberRefusal(deps: Deps, db: Executor, phone: string, now: number): Promise<Refusal | null> {
-  const { sendIntervalSeconds, sendsPerNumberPerHour } = deps.config.auth;
-  const sends = await eventTimes(db, 'send', phone, now - WINDOW.HOUR);
-  const last = sends[sends.length - 1];
-  if (last !== undefined && now - last < sendIntervalSeconds * 1000) {
-    return { status: 429, text: AUTH_TEXT.waitBeforeResend(Math.ceil((last + sendIntervalSeconds * 1000 - now) / 1000)) };
-  }
-  if (sends.length >= sendsPerNumberPerHour) {
-    return { status: 429, text: AUTH_TEXT.numberHourly(minutesUntil(sends[sends.length - sendsPerNumberPerHour] + WINDOW.HOUR - now)) };
-  }
-  return null;
-}
-
 // ---- sending ----
 
 export interface IssuedCode {
-  code: string;
-  /** Undoes the send when the message could not leave: the new code goes, the earlier one is back, and the send is not counted. */
+  /** The code to send; null for an administrator name that is nobody's (nothing is sent). */
+  code: string | null;
+  /** Undoes the send when the message could not leave: the new code goes and the earlier one is back. */
   cancel(): Promise<void>;
 }
 
 /**
- * Makes a new code for a number after the send limits, retiring the earlier
- * unused one of the same scope. The caller sends the message.
+ * Makes a new code after the send budgets, retiring the earlier unused one of
+ * the same number and scope. The caller sends the message.
+ *
+ * An administrator name goes through the same budgets and the same counting
+ * whether an administrator has it or not, so that the answers cannot tell
+ * the two apart; only a known name gets a code.
  */
-export async function issueCode(deps: Deps, target: CodeTarget, ip: string): Promise<IssuedCode | Refusal> {
+export async function issueCode(deps: Deps, target: CodeTarget, who: ClientAddress): Promise<IssuedCode | Refusal> {
   const now = deps.clock.now();
   const code = String(deps.random.int(0, 10_000)).padStart(4, '0');
+  const subject = target.scope === 'user' ? target.phone : target.name;
   const outcome = await deps.db.kysely.transaction().execute(async (trx) => {
-    await lockSendSubjects(trx, deps.db.dialect, ip, target.phone);
+    await lockSubjects(trx, deps.db.dialect, who, target.scope, subject);
     const refusal =
-      (await addressRefusal(deps, trx, ip, now)) ??
-      (await dailyCapRefusal(deps, trx, target.phone, now)) ??
-      (await numberRefusal(deps, trx, target.phone, now));
+      target.scope === 'user'
+        ? ((await sendBudgetRefusal(deps, trx, target.phone, who, now)) ??
+          (await waitRefusal(deps, trx, 'user', target.phone, now)) ??
+          (await subjectSendRefusal(deps, trx, 'user', target.phone, now)))
+        : ((await adminSendBudgetRefusal(deps, trx, who, now)) ?? (await subjectSendRefusal(deps, trx, 'admin', target.name, now)));
     if (refusal) return refusal;
-    const eventIds = [await addEvent(trx, 'send', target.phone, now), await addEvent(trx, 'send-ip', ip, now)];
-    const retired = await retireCodes(trx, target.phone, target.scope, now);
+    const attemptId = await addAttempt(trx, { kind: 'send', scope: target.scope, subject, address: who.address, block: who.block, at: now });
+    const phone = target.scope === 'user' ? target.phone : target.admin?.phone;
+    if (phone === undefined) return { codeId: null, attemptId, retired: [] as number[] };
+    const retired = await retireCodes(trx, phone, target.scope, now);
     const codeId = await insertCode(trx, {
-      phone: target.phone,
+      phone,
       scope: target.scope,
-      user_id: target.userId,
-      code_hash: hashCode(deps.random, target.scope, target.phone, code),
+      user_id: target.scope === 'admin' ? target.admin!.id : null,
+      code_hash: hashCode(deps.random, target.scope, phone, code),
       created_at: now,
       expires_at: now + deps.config.auth.codeTtlSeconds * 1000,
     });
-    return { codeId, eventIds, retired };
+    return { codeId, attemptId, retired };
   });
   if ('status' in outcome) return outcome;
   await pruneAuthState(deps.db.kysely, now);
   return {
-    code,
+    code: outcome.codeId === null ? null : code,
     async cancel() {
+      if (outcome.codeId === null) return;
+      const codeId = outcome.codeId;
       // The message never left: the new code goes, and the code the user may
-      // still hold from an earlier send works again.
+      // still hold from an earlier send works again. A client's send is not
+      // counted either; an administrator's stays counted, as it does for a
+      // name that is nobody's.
       await deps.db.kysely.transaction().execute(async (trx) => {
-        await deleteCode(trx, outcome.codeId);
+        await deleteCode(trx, codeId);
         await restoreCodes(trx, outcome.retired, now);
-        await deleteEvents(trx, outcome.eventIds);
+        if (target.scope === 'user') await deleteAttempts(trx, [outcome.attemptId]);
       });
     },
   };
 }
 
-/**
- * Counts a send attempt of a client address that leads to no code (an
- * unknown administrator name), so that guessing names is throttled like
- * sending codes.
- */
-export async function countAddressAttempt(deps: Deps, ip: string): Promise<Refusal | null> {
-  const now = deps.clock.now();
-  return deps.db.kysely.transaction().execute(async (trx) => {
-    await lockSendSubjects(trx, deps.db.dialect, ip, null);
-    const refusal = await addressRefusal(deps, trx, ip, now);
-    if (refusal) return refusal;
-    await addEvent(trx, 'send-ip', ip, now);
-    return null;
-  });
-}
-
 // ---- checking ----
 
-export type CheckOutcome = { ok: true; code: CodeRow } | { ok: false; refusal: Refusal; wrong: boolean };
+/** Why a check was refused: a budget of the caller, a wait of the number, or the code itself. */
+export type CheckFailure = 'budget' | 'wait' | 'code';
+
+export type CheckOutcome = { ok: true; code: CodeRow } | { ok: false; refusal: Refusal; wrong: boolean; failure: CheckFailure };
+
+/** The code a check is against, and the number or administrator name whose wrong codes it counts. */
+export interface CheckTarget {
+  row: CodeRow | undefined;
+  subject: string | null;
+}
 
 /**
- * Checks a typed code (ASCII digits) against a number's newest code. A right
- * code is used up by exactly one caller, however many check it at once.
+ * Checks a typed code (ASCII digits) against the code `load` finds, after the
+ * budgets of the caller's address, block and the service, and the wait of the
+ * number. A wrong code counts against all of them; a right code is used up by
+ * exactly one caller, however many check it at once.
  */
-export async function checkCode(deps: Deps, row: CodeRow | undefined, typed: string): Promise<CheckOutcome> {
-  const db = deps.db.kysely;
+export async function checkCode(
+  deps: Deps,
+  scope: AttemptScope,
+  who: ClientAddress,
+  load: (db: Executor) => Promise<CheckTarget>,
+  typed: string,
+): Promise<CheckOutcome> {
   const now = deps.clock.now();
   const max = deps.config.auth.codeMaxFailures;
-  const refuse = (status: number, text: string, wrong = false): CheckOutcome => ({ ok: false, refusal: { status, text }, wrong });
-  if (!row) return refuse(400, AUTH_TEXT.noCode);
-  const capped = await dailyCapRefusal(deps, db, row.phone, now);
-  if (capped) return { ok: false, refusal: capped, wrong: false };
-  if (row.consumed_at !== null) return refuse(400, AUTH_TEXT.noCode);
-  if (row.expires_at <= now) return refuse(400, AUTH_TEXT.codeExpired);
-  if (row.failures >= max) return refuse(400, AUTH_TEXT.codeLocked);
-  const failures = await takeTry(db, row.id, now, max);
-  if (failures === null) {
-    // Taken meanwhile by another check: used, expired or out of tries.
-    return refuse(400, row.failures + 1 >= max ? AUTH_TEXT.codeLocked : AUTH_TEXT.noCode);
-  }
-  if (!/^\d{4}$/.test(typed) || !codeMatches(row.code_hash, row.scope, row.phone, typed)) {
-    await addEvent(db, 'fail', row.phone, now);
-    if (failures >= max) return refuse(400, AUTH_TEXT.codeLocked, true);
-    return refuse(400, AUTH_TEXT.wrongCode(max - failures), true);
-  }
-  if (!(await consumeCode(db, row.id, now))) return refuse(400, AUTH_TEXT.noCode);
-  return { ok: true, code: row };
+  const refuse = (failure: CheckFailure, refusal: Refusal, wrong = false): CheckOutcome => ({ ok: false, refusal, wrong, failure });
+  const plain = (status: number, text: string, wrong = false) => refuse('code', { status, text }, wrong);
+  return deps.db.kysely.transaction().execute(async (trx) => {
+    await lockSubjects(trx, deps.db.dialect, who, scope, null);
+    const spent = await checkBudgetRefusal(deps, trx, scope, who, now);
+    if (spent) return refuse('budget', spent);
+    const { row, subject } = await load(trx);
+    if (!row || subject === null) return plain(400, AUTH_TEXT.noCode);
+    await lockSubject(trx, deps.db.dialect, scope, subject);
+    const waiting = await waitRefusal(deps, trx, scope, subject, now);
+    if (waiting) return refuse('wait', waiting);
+    if (row.consumed_at !== null) return plain(400, AUTH_TEXT.noCode);
+    if (row.expires_at <= now) return plain(400, AUTH_TEXT.codeExpired);
+    if (row.failures >= max) return plain(400, AUTH_TEXT.codeLocked);
+    const failures = await takeTry(trx, row.id, now, max);
+    if (failures === null) {
+      // Taken meanwhile by another check: used, expired or out of tries.
+      return plain(400, row.failures + 1 >= max ? AUTH_TEXT.codeLocked : AUTH_TEXT.noCode);
+    }
+    if (!/^\d{4}$/.test(typed) || !codeMatches(row.code_hash, row.scope, row.phone, typed)) {
+      await addAttempt(trx, { kind: 'fail', scope, subject, address: who.address, block: who.block, at: now });
+      if (failures >= max) return plain(400, AUTH_TEXT.codeLocked, true);
+      return plain(400, AUTH_TEXT.wrongCode(max - failures), true);
+    }
+    if (!(await consumeCode(trx, row.id, now))) return plain(400, AUTH_TEXT.noCode);
+    return { ok: true, code: row };
+  });
 }
 
 // ---- otpToken ----

@@ -4,8 +4,10 @@
 //
 // Refusals of send-code, verify-code and the two administrator exchanges carry
 // their Persian text both as `error` (read on a non-2xx reply) and as
-// `message` (read by the screens on a reply with `success` false).
-import type { FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
+// `message` (read by the screens on a reply with `success` false). The client
+// address is `request.ip`: the socket's peer, or with TRUST_PROXY the address
+// the trusted proxy saw.
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
 import type { AppDeps } from '../deps';
 import type { MeReply, Reply, SessionReply, VerifyCodeReply } from '../../common/contract';
 import { TEXT, httpError } from '../http';
@@ -13,11 +15,23 @@ import { isUniqueViolation } from '../storage/db';
 import { searchNameOf } from '../barbers/search-text';
 import { bearerToken, createSession, requireRole, revokeSession } from './session';
 import { normalizeCode, normalizePhone } from './phone';
-import { checkCode, countAddressAttempt, issueCode, issueOtpToken, useOtpToken, type CodeTarget, type Refusal } from './codes';
-import { findAdmin, findUser, findUserById, insertUser, latestAdminCode, latestUserCode, updateProfile, type ProfileChange } from './store';
+import { checkCode, issueCode, issueOtpToken, useOtpToken, type Refusal } from './codes';
+import { noteRefusal } from './budgets';
+import { clientAddress, type ClientAddress } from './address';
+import {
+  findAdmin,
+  findUser,
+  findUserById,
+  insertUser,
+  latestAdminCode,
+  latestUserCode,
+  limitHitsSince,
+  updateProfile,
+  type ProfileChange,
+} from './store';
 import { AUTH_TEXT, adminSmsText, smsText } from './texts';
 import { toUser } from './user-view';
-import { checkPhoto } from './photo';
+import { acceptPhoto } from './photo';
 import { normalizeUsername } from './admin-bootstrap';
 
 type FieldTexts = Record<string, string>;
@@ -45,6 +59,8 @@ function refuse(reply: FastifyReply, refusal: Refusal) {
   return reply.code(refusal.status).send({ success: false, error: refusal.text, message: refusal.text });
 }
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 function phoneOf(raw: string): string {
   const phone = normalizePhone(raw);
   if (phone === null) throw httpError(400, AUTH_TEXT.invalidPhone);
@@ -54,18 +70,10 @@ function phoneOf(raw: string): string {
 export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const db = deps.db.kysely;
 
-  /** Makes a code, sends it, and undoes the send when the message cannot leave. */
-  async function sendCode(reply: FastifyReply, log: FastifyInstance['log'], target: CodeTarget, ip: string, textOf: (code: string) => string) {
-    const issued = await issueCode(deps, target, ip);
-    if ('status' in issued) return refuse(reply, issued);
-    try {
-      await deps.sms.send({ to: target.phone, text: textOf(issued.code), code: issued.code });
-    } catch (err) {
-      log.warn({ err: (err as Error).message, scope: target.scope }, 'sign-in code not sent');
-      await issued.cancel();
-      return refuse(reply, { status: 502, text: AUTH_TEXT.smsFailed });
-    }
-    return { success: true, message: AUTH_TEXT.codeSent } satisfies Reply;
+  /** Refuses, after counting a budget's refusal for the operator. */
+  async function refuseNoted(reply: FastifyReply, log: FastifyBaseLogger, refusal: Refusal) {
+    await noteRefusal(deps, log, refusal);
+    return refuse(reply, refusal);
   }
 
   // ---- clients and barbers ----
@@ -86,7 +94,16 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     async (request, reply) => {
       const phone = phoneOf(request.body.phone);
       // The code is for the number, whatever role it will sign in to.
-      return sendCode(reply, request.log, { phone, scope: 'user', userId: null }, request.ip, smsText);
+      const issued = await issueCode(deps, { scope: 'user', phone }, clientAddress(request.ip));
+      if ('status' in issued) return refuseNoted(reply, request.log, issued);
+      try {
+        await deps.sms.send({ to: phone, text: smsText(issued.code!), code: issued.code! });
+      } catch (err) {
+        request.log.warn({ err: (err as Error).message, scope: 'user' }, 'sign-in code not sent');
+        await issued.cancel();
+        return refuse(reply, { status: 502, text: AUTH_TEXT.smsFailed });
+      }
+      return { success: true, message: AUTH_TEXT.codeSent } satisfies Reply;
     },
   );
 
@@ -102,8 +119,8 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const phone = phoneOf(request.body.phone);
       const code = normalizeCode(request.body.code);
       if (!/^\d{4}$/.test(code)) return refuse(reply, { status: 400, text: AUTH_TEXT.codeFormat });
-      const checked = await checkCode(deps, await latestUserCode(db, phone), code);
-      if (!checked.ok) return refuse(reply, checked.refusal);
+      const checked = await checkCode(deps, 'user', clientAddress(request.ip), async (trx) => ({ row: await latestUserCode(trx, phone), subject: phone }), code);
+      if (!checked.ok) return refuseNoted(reply, request.log, checked.refusal);
       const otpToken = await issueOtpToken(deps, phone);
       return { success: true, otpToken } satisfies VerifyCodeReply;
     },
@@ -272,7 +289,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
         change[field] = trimmed;
       }
       if (body.photo !== undefined) {
-        const photo = checkPhoto(body.photo, photoMax);
+        const photo = await acceptPhoto(deps, body.photo);
         if (!photo.ok) throw httpError(400, photo.text);
         change.photo = photo.photo;
       }
@@ -297,15 +314,32 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       schemaErrorFormatter: schemaTexts({ username: AUTH_TEXT.adminUsernameRequired }, AUTH_TEXT.adminUsernameRequired),
     },
     async (request, reply) => {
+      const started = performance.now();
       const username = normalizeUsername(request.body.username);
       if (username === '') return refuse(reply, { status: 400, text: AUTH_TEXT.adminUsernameRequired });
+      // A known and an unknown name get the same answer at the same time: the
+      // same budgets and counting, no answer before the fixed least duration,
+      // and no wait for the SMS provider beyond it (the message then leaves
+      // after the answer). Only a known name gets a code by SMS.
+      const pad = () => sleep(deps.config.auth.adminSendMinMs - (performance.now() - started));
       const admin = await findAdmin(db, username);
-      if (!admin) {
-        // Name guesses count against the address like code requests.
-        const throttled = await countAddressAttempt(deps, request.ip);
-        return refuse(reply, throttled ?? { status: 400, text: AUTH_TEXT.adminUnknown });
+      const target = { scope: 'admin' as const, name: username, admin: admin ? { id: admin.id, phone: admin.phone } : null };
+      const issued = await issueCode(deps, target, clientAddress(request.ip));
+      if ('status' in issued) {
+        await noteRefusal(deps, request.log, issued);
+        await pad();
+        return refuse(reply, issued);
       }
-      return sendCode(reply, request.log, { phone: admin.phone, scope: 'admin', userId: admin.id }, request.ip, adminSmsText);
+      if (admin && issued.code !== null) {
+        const code = issued.code;
+        const delivery = deps.sms.send({ to: admin.phone, text: adminSmsText(code), code }).catch(async (err: unknown) => {
+          request.log.warn({ err: (err as Error).message, scope: 'admin' }, 'administrator code not sent');
+          await issued.cancel().catch((cancelErr: unknown) => request.log.error({ err: cancelErr }, 'administrator code not withdrawn'));
+        });
+        await Promise.race([delivery, pad()]);
+      }
+      await pad();
+      return { success: true, message: AUTH_TEXT.codeSent } satisfies Reply;
     },
   );
 
@@ -323,23 +357,64 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const wrong: Refusal = { status: 400, text: AUTH_TEXT.adminWrong };
       // With a name, only that administrator's newest code counts; without one,
       // only the newest administrator code of all, for the one it was sent to.
-      let adminId: number | null = null;
-      if (request.body.username !== undefined && normalizeUsername(request.body.username) !== '') {
-        const admin = await findAdmin(db, normalizeUsername(request.body.username));
-        if (!admin) return refuse(reply, wrong);
-        adminId = admin.id;
-      }
-      const row = await latestAdminCode(db, adminId);
-      if (!row || row.user_id === null) return refuse(reply, wrong);
-      const checked = await checkCode(deps, row, code);
+      const named = request.body.username !== undefined && normalizeUsername(request.body.username) !== '';
+      const checked = await checkCode(
+        deps,
+        'admin',
+        clientAddress(request.ip),
+        async (trx) => {
+          let adminId: number | null = null;
+          if (named) {
+            const admin = await findAdmin(trx, normalizeUsername(request.body.username!));
+            if (!admin) return { row: undefined, subject: null };
+            adminId = admin.id;
+          }
+          const row = await latestAdminCode(trx, adminId);
+          const owner = row?.user_id == null ? undefined : await findUserById(trx, row.user_id);
+          if (!owner || owner.role !== 'admin' || owner.username === null) return { row: undefined, subject: null };
+          return { row, subject: owner.username };
+        },
+        code,
+      );
       if (!checked.ok) {
-        const plain = checked.wrong || checked.refusal.text === AUTH_TEXT.noCode;
-        return refuse(reply, plain ? { status: checked.refusal.status, text: wrong.text } : checked.refusal);
+        // Only the caller's own budgets say more than "wrong": anything about
+        // the administrator's code or waits would tell a name guesser that
+        // the name exists.
+        return refuseNoted(reply, request.log, checked.failure === 'budget' ? checked.refusal : { ...wrong, budget: checked.refusal.budget });
       }
-      const admin = await findUserById(db, row.user_id);
+      if (checked.code.user_id === null) return refuse(reply, wrong);
+      const admin = await findUserById(db, checked.code.user_id);
       if (!admin || admin.role !== 'admin') return refuse(reply, wrong);
       const token = await createSession(deps, db, admin.id);
       return { success: true, token, user: toUser(admin) } satisfies SessionReply;
+    },
+  );
+
+  // ---- for the operator ----
+
+  // How often each sign-in budget refused, per subject (address, block,
+  // "service", a masked number, an administrator) and hour.
+  app.get<{ Querystring: { hours?: number } }>(
+    '/auth/limit-hits',
+    {
+      preHandler: requireRole(deps, 'admin'),
+      schema: { querystring: { type: 'object', properties: { hours: { type: 'integer', minimum: 1, maximum: 720 } } } },
+      config: { invalidMessage: AUTH_TEXT.invalidInput },
+    },
+    async (request) => {
+      const hours = request.query.hours ?? 24;
+      const rows = await limitHitsSince(db, deps.clock.now() - hours * 3_600_000);
+      return {
+        success: true,
+        data: rows.map((r) => ({
+          budget: r.budget,
+          subject: r.subject,
+          hour: new Date(r.hour).toISOString(),
+          hits: r.hits,
+          firstAt: new Date(r.first_at).toISOString(),
+          lastAt: new Date(r.last_at).toISOString(),
+        })),
+      };
     },
   );
 }

@@ -362,33 +362,34 @@ describe.each(dialects)('sign-in and registration on %s', (dialect) => {
 describe.each(dialects)('daily and per-address limits on %s', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await makeTestApp(dialect, { env: { CODE_DAILY_FAILURE_CAP: '6', SMS_SENDS_PER_ADDRESS_PER_HOUR: '3' } });
+    t = await makeTestApp(dialect, { env: { CODE_DELAY_AFTER_FAILURES: '6', SMS_SENDS_PER_ADDRESS_PER_HOUR: '3' } });
   });
   afterAll(() => t.close());
 
-  it('keeps counting failures across a resend until the daily cap stops the number', async () => {
+  it('keeps counting failures across a resend, and makes the number wait instead of locking it for the day', async () => {
     const c = caller(t);
     const phone = freshPhone();
     const first = await sendAndRead(t, c, phone);
     for (let i = 0; i < 5; i += 1) await c.post('/auth/verify-code', { phone, code: otherCode(first) });
 
-    // The resend gives a new code with its own tries, but the day's failures stay.
+    // The resend gives a new code with its own tries, but the day's failures stay:
+    // the sixth wrong code of the day starts the waits.
     passSendInterval(t);
     const second = await sendAndRead(t, c, phone);
     const wrong = await c.post('/auth/verify-code', { phone, code: otherCode(second) });
     expect(wrong.json().message).toBe('کد وارد شده اشتباه است. ۴ بار دیگر می‌توانید تلاش کنید');
 
-    const capText = `تلاش‌های ناموفق برای این شماره بیش از حد مجاز است. لطفا ${toPersianDigits(24)} ساعت دیگر دوباره تلاش کنید`;
+    const waitText = `به دلیل تلاش‌های ناموفق برای این شماره، لطفا ${toPersianDigits(1)} دقیقه دیگر دوباره تلاش کنید`;
     const right = await c.post('/auth/verify-code', { phone, code: second });
     expect(right.statusCode).toBe(429);
-    expect(right.json()).toEqual(refusal(capText));
-    passSendInterval(t);
+    expect(right.json()).toEqual(refusal(waitText));
+    t.clock.advance(30_000);
     const send = await c.post('/auth/send-code', { phone });
     expect(send.statusCode).toBe(429);
-    expect(send.json().message).toMatch(/^تلاش‌های ناموفق برای این شماره بیش از حد مجاز است/);
+    expect(send.json()).toEqual(refusal(waitText));
 
-    // A day after the first failures the number may try again.
-    t.clock.advance(24 * 3_600_000);
+    // A minute after the last failure, not a day, the number may try again, and the right code signs in.
+    t.clock.advance(30_000);
     const code = await sendAndRead(t, c, phone);
     expect((await c.post('/auth/verify-code', { phone, code })).statusCode).toBe(200);
   });

@@ -1,55 +1,145 @@
-// SQL of the sign-in area: accounts, one-time codes, otpTokens and the event
-// counters behind the send and failure limits. Every value enters as a bound
+// SQL of the sign-in area: accounts, one-time codes, otpTokens and the
+// attempts behind the send and failure budgets. Every value enters as a bound
 // parameter.
 import { sql } from 'kysely';
 import type { Dialect, Executor } from '../storage/db';
-import type { OtpCodesTable, UsersTable } from '../storage/schema';
+import type { OtpCodesTable, SignInAttemptsTable, UsersTable } from '../storage/schema';
 import type { UserRow } from './session';
 
 export type CodeScope = OtpCodesTable['scope'];
 export type CodeRow = Omit<OtpCodesTable, 'id'> & { id: number };
-export type EventKind = 'send' | 'send-ip' | 'fail';
+export type AttemptScope = SignInAttemptsTable['scope'];
+export type AttemptKind = SignInAttemptsTable['kind'];
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
 // ---- locks ----
 
+/** Classes of the PostgreSQL advisory locks of the sign-in decisions. */
+const LOCK = { address: 715101, subject: 715102, block: 715103, adminSubject: 715104 } as const;
+
 /**
- * Serialises the send decisions of one client address and one number across
- * server instances (PostgreSQL advisory locks, released with the
- * transaction; always taken in the same order). SQLite runs one transaction
- * at a time on its single connection, so it needs none.
+ * Serialises the send and check decisions of one client address, one address
+ * block and one number (or administrator name) across server instances, so
+ * that requests racing each other cannot together pass a budget
+ * (PostgreSQL advisory locks, released with the transaction; always taken in
+ * this order). SQLite runs one transaction at a time on its single
+ * connection, so it needs none.
  */
-export async function lockSendSubjects(trx: Executor, dialect: Dialect, ip: string, phone: string | null): Promise<void> {
+export async function lockSubjects(
+  trx: Executor,
+  dialect: Dialect,
+  who: { address: string; block: string },
+  scope: AttemptScope,
+  subject: string | null,
+): Promise<void> {
   if (dialect !== 'postgres') return;
-  await sql`select pg_advisory_xact_lock(715101, hashtext(${ip}))`.execute(trx);
-  if (phone !== null) await sql`select pg_advisory_xact_lock(715102, hashtext(${phone}))`.execute(trx);
+  await sql`select pg_advisory_xact_lock(${sql.lit(LOCK.address)}, hashtext(${who.address}))`.execute(trx);
+  await sql`select pg_advisory_xact_lock(${sql.lit(LOCK.block)}, hashtext(${who.block}))`.execute(trx);
+  if (subject !== null) await lockSubject(trx, dialect, scope, subject);
 }
 
-// ---- event counters ----
+/** The last lock of `lockSubjects`, for a number or name found after the address locks were taken. */
+export async function lockSubject(trx: Executor, dialect: Dialect, scope: AttemptScope, subject: string): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(${sql.lit(scope === 'admin' ? LOCK.adminSubject : LOCK.subject)}, hashtext(${subject}))`.execute(trx);
+}
 
-/** Times of the events of one kind and subject since a moment, oldest first. */
-export async function eventTimes(db: Executor, kind: EventKind, subject: string, since: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('auth_events')
-    .select('at')
-    .where('kind', '=', kind)
-    .where('subject', '=', subject)
-    .where('at', '>', since)
-    .orderBy('at', 'asc')
+// ---- attempts: codes sent and wrong codes ----
+
+export interface AttemptFilter {
+  kind: AttemptKind;
+  scope: AttemptScope;
+  /** Which column to match; none for the whole service. */
+  by?: { column: 'subject' | 'address' | 'block'; value: string };
+}
+
+function attempts(db: Executor, filter: AttemptFilter, since: number) {
+  let query = db
+    .selectFrom('sign_in_attempts')
+    .where('kind', '=', filter.kind)
+    .where('scope', '=', filter.scope)
+    .where('at', '>', since);
+  if (filter.by) query = query.where(filter.by.column, '=', filter.by.value);
+  return query;
+}
+
+/**
+ * The time of the n-th newest attempt since a moment (n from 1), or null when
+ * there are fewer: a budget of n is spent exactly when this exists, and frees
+ * up again when this attempt leaves the window.
+ */
+export async function nthNewestAttempt(db: Executor, filter: AttemptFilter, since: number, n: number): Promise<number | null> {
+  const row = await attempts(db, filter, since).select('at').orderBy('at', 'desc').limit(1).offset(n - 1).executeTakeFirst();
+  return row ? Number(row.at) : null;
+}
+
+/** How many attempts since a moment, and the newest one's time. */
+export async function attemptCount(db: Executor, filter: AttemptFilter, since: number): Promise<{ count: number; last: number | null }> {
+  const row = await attempts(db, filter, since)
+    .select((eb) => [eb.fn.countAll().as('count'), eb.fn.max('at').as('last')])
+    .executeTakeFirst();
+  return { count: Number(row?.count ?? 0), last: row?.last === null || row?.last === undefined ? null : Number(row.last) };
+}
+
+/** The numbers an address asked codes for since a moment, each with its newest send. */
+export async function numbersAskedBy(db: Executor, address: string, since: number): Promise<{ subject: string; last: number }[]> {
+  const rows = await attempts(db, { kind: 'send', scope: 'user', by: { column: 'address', value: address } }, since)
+    .select((eb) => ['subject', eb.fn.max('at').as('last')])
+    .groupBy('subject')
     .execute();
-  return rows.map((r) => Number(r.at));
+  return rows.map((r) => ({ subject: r.subject, last: Number(r.last) }));
 }
 
-export async function addEvent(db: Executor, kind: EventKind, subject: string, at: number): Promise<number> {
-  const row = await db.insertInto('auth_events').values({ kind, subject, at }).returning('id').executeTakeFirstOrThrow();
+export async function addAttempt(db: Executor, values: Omit<SignInAttemptsTable, 'id'>): Promise<number> {
+  const row = await db.insertInto('sign_in_attempts').values(values).returning('id').executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
-export async function deleteEvents(db: Executor, ids: number[]): Promise<void> {
+export async function deleteAttempts(db: Executor, ids: number[]): Promise<void> {
   if (ids.length === 0) return;
-  await db.deleteFrom('auth_events').where('id', 'in', ids).execute();
+  await db.deleteFrom('sign_in_attempts').where('id', 'in', ids).execute();
+}
+
+// ---- the operator's counter of budgets that ran out ----
+
+/** Counts one refusal of a budget for a subject in the current hour; gives the hour's count including it. */
+export async function countLimitHit(db: Executor, budget: string, subject: string, now: number): Promise<number> {
+  const hour = Math.floor(now / HOUR) * HOUR;
+  const row = await db
+    .insertInto('sign_in_limit_hits')
+    .values({ budget, subject, hour, hits: 1, first_at: now, last_at: now })
+    .onConflict((oc) =>
+      oc.columns(['budget', 'subject', 'hour']).doUpdateSet({ hits: sql`sign_in_limit_hits.hits + 1`, last_at: now }),
+    )
+    .returning('hits')
+    .executeTakeFirstOrThrow();
+  return Number(row.hits);
+}
+
+export interface LimitHitRow {
+  budget: string;
+  subject: string;
+  hour: number;
+  hits: number;
+  first_at: number;
+  last_at: number;
+}
+
+/** The counted refusals since a moment, newest hour first. */
+export async function limitHitsSince(db: Executor, since: number): Promise<LimitHitRow[]> {
+  const rows = await db
+    .selectFrom('sign_in_limit_hits')
+    .selectAll()
+    .where('hour', '>=', Math.floor(since / HOUR) * HOUR)
+    .orderBy('hour', 'desc')
+    .orderBy('hits', 'desc')
+    .orderBy('budget')
+    .orderBy('subject')
+    .limit(1000)
+    .execute();
+  return rows.map((r) => ({ ...r, hour: Number(r.hour), hits: Number(r.hits), first_at: Number(r.first_at), last_at: Number(r.last_at) }));
 }
 
 // ---- codes ----
@@ -196,12 +286,16 @@ export async function updateProfile(db: Executor, id: number, change: ProfileCha
 // ---- housekeeping ----
 
 /**
- * Removes what no rule reads any more: events and codes older than two days,
- * otpTokens and sessions past their expiry.
+ * Removes what no rule reads any more: attempts and codes older than two
+ * days, otpTokens and sessions past their expiry, counted refusals older than
+ * 30 days.
  */
 export async function pruneAuthState(db: Executor, now: number): Promise<void> {
   const cutoff = now - 2 * DAY;
+  await db.deleteFrom('sign_in_attempts').where('at', '<', cutoff).execute();
+  // The counters of the first release; nothing writes them any more.
   await db.deleteFrom('auth_events').where('at', '<', cutoff).execute();
+  await db.deleteFrom('sign_in_limit_hits').where('hour', '<', now - 30 * DAY).execute();
   await db.deleteFrom('otp_codes').where('expires_at', '<', cutoff).execute();
   await db.deleteFrom('otp_tokens').where('expires_at', '<', now).execute();
   await db.deleteFrom('sessions').where('expires_at', '<', now).execute();

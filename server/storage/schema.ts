@@ -62,6 +62,32 @@ export interface AuthEventsTable {
   at: number;
 }
 
+/** A code sent or a wrong code typed, counted by the sign-in budgets (auth/budgets). */
+export interface SignInAttemptsTable {
+  id: Generated<number>;
+  /** "send" (a code asked for) or "fail" (a wrong code compared with a live one). */
+  kind: 'send' | 'fail';
+  /** "user" for clients and barbers, "admin" for administrators. */
+  scope: 'user' | 'admin';
+  /** The number in its normal form, or the administrator name as typed (normalised). */
+  subject: string;
+  /** The client address, and its block (/24 for IPv4, /48 for IPv6). */
+  address: string;
+  block: string;
+  at: number;
+}
+
+/** How often a sign-in budget refused, per budget, subject (address, block, ...) and hour. */
+export interface SignInLimitHitsTable {
+  budget: string;
+  subject: string;
+  /** Start of the hour, milliseconds since the epoch. */
+  hour: number;
+  hits: number;
+  first_at: number;
+  last_at: number;
+}
+
 export interface WorkingDaysTable {
   doctor_id: number;
   date_key: string;
@@ -207,6 +233,8 @@ export interface Database {
   otp_codes: OtpCodesTable;
   otp_tokens: OtpTokensTable;
   auth_events: AuthEventsTable;
+  sign_in_attempts: SignInAttemptsTable;
+  sign_in_limit_hits: SignInLimitHitsTable;
   working_days: WorkingDaysTable;
   services: ServicesTable;
   appointments: AppointmentsTable;

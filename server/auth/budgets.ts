@@ -1,0 +1,227 @@
+// Budgets of the sign-in: how many codes may be sent and how many wrong codes
+// may be typed, per number (or administrator), per client address, per
+// address block and for the whole service. Everything is counted in the
+// database (sign_in_attempts), so every server instance behind a load
+// balancer sees the same counts.
+//
+// Wrong codes (only comparisons with a live code count):
+// - per client address and per address block (/24, /48) in the last hour; a
+//   spent budget refuses checks from there only;
+// - for the whole service in the last hour: past `failuresPerHour` the
+//   service turns strict and takes checks only from blocks without a wrong
+//   code in the last day (one guess a day for each block not yet seen); past
+//   twice that it takes no check until the hour's count falls. People signing
+//   in from elsewhere therefore keep signing in while a spread attack is
+//   held to its budget;
+// - per number, growing waits instead of a lock: the first
+//   `delayAfterFailures` wrong codes of 24 hours are free, then each one is
+//   followed by a wait that doubles from `delayBaseSeconds` up to
+//   `delayMaxSeconds`. See `maxFailuresPerDay` for the bound this gives.
+// Administrators have budgets of their own (scope "admin"), so a wrong client
+// code never counts against an administrator, nor the other way round.
+import type { FastifyBaseLogger } from 'fastify';
+import type { AppDeps } from '../deps';
+import type { Executor } from '../storage/db';
+import type { ClientAddress } from './address';
+import { attemptCount, countLimitHit, nthNewestAttempt, numbersAskedBy, WINDOW, type AttemptScope } from './store';
+import { AUTH_TEXT } from './texts';
+
+type Deps = Pick<AppDeps, 'config' | 'db' | 'clock'>;
+
+export type BudgetName =
+  | 'check-address'
+  | 'check-block'
+  | 'check-service'
+  | 'number-wait'
+  | 'send-address'
+  | 'send-numbers'
+  | 'send-service'
+  | 'admin-check-address'
+  | 'admin-check-block'
+  | 'admin-check-service'
+  | 'admin-wait'
+  | 'admin-send-address';
+
+export interface Refusal {
+  status: number;
+  text: string;
+  /** The budget that ran out and what it counts (an address, a block, "service", a masked number); never a code. */
+  budget?: { name: BudgetName; subject: string };
+}
+
+const { HOUR, DAY } = WINDOW;
+const minutesUntil = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
+const hoursUntil = (ms: number) => Math.max(1, Math.ceil(ms / HOUR));
+
+// ---- growing waits ----
+
+/** The wait after the newest of `failures` wrong codes of the last 24 hours. */
+export function waitAfterFailures(failures: number, free: number, baseMs: number, maxMs: number): number {
+  if (failures < free) return 0;
+  return Math.min(maxMs, baseMs * 2 ** Math.min(failures - free, 40));
+}
+
+/**
+ * The most wrong codes one number can take in any 24 hours under the waits,
+ * found by an attacker who tries at the first allowed moment, for three days
+ * (long enough for the sliding window to settle).
+ */
+export function maxFailuresPerDay(free: number, baseMs: number, maxMs: number): number {
+  const times: number[] = [];
+  let t = 0;
+  const failuresAt = (at: number) => times.filter((x) => x > at - DAY && x <= at).length;
+  while (t < 3 * DAY) {
+    times.push(t);
+    const last = t;
+    // The earliest moment after the last failure at which its wait has passed,
+    // with the count as it is at that moment (old failures age out).
+    let next = last + waitAfterFailures(failuresAt(last), free, baseMs, maxMs);
+    for (const aged of times.map((x) => x + DAY).filter((x) => x > last && x < next)) {
+      if (aged - last >= waitAfterFailures(failuresAt(aged), free, baseMs, maxMs)) {
+        next = aged;
+        break;
+      }
+    }
+    t = Math.max(next, last + 1);
+  }
+  let most = 0;
+  for (const start of times) most = Math.max(most, times.filter((x) => x >= start && x < start + DAY).length);
+  return most;
+}
+
+/** A number as the log and the operator's counter show it. */
+export function maskedNumber(phone: string): string {
+  return phone.length > 6 ? `${phone.slice(0, 4)}${'*'.repeat(phone.length - 6)}${phone.slice(-2)}` : '*'.repeat(phone.length);
+}
+
+/** Refusal while a number (or an administrator) waits after wrong codes. */
+export async function waitRefusal(deps: Deps, db: Executor, scope: AttemptScope, subject: string, now: number): Promise<Refusal | null> {
+  const { delayAfterFailures, adminDelayAfterFailures, delayBaseSeconds, delayMaxSeconds } = deps.config.auth;
+  const free = scope === 'admin' ? adminDelayAfterFailures : delayAfterFailures;
+  const { count, last } = await attemptCount(db, { kind: 'fail', scope, by: { column: 'subject', value: subject } }, now - DAY);
+  if (last === null) return null;
+  const until = last + waitAfterFailures(count, free, delayBaseSeconds * 1000, delayMaxSeconds * 1000);
+  if (until <= now) return null;
+  return {
+    status: 429,
+    text: AUTH_TEXT.numberWait(minutesUntil(until - now)),
+    budget: scope === 'admin' ? { name: 'admin-wait', subject: `admin:${subject}` } : { name: 'number-wait', subject: maskedNumber(subject) },
+  };
+}
+
+// ---- wrong codes per address, block and service ----
+
+/** Refusal of a check from an address whose address, block or service budget of wrong codes is spent. */
+export async function checkBudgetRefusal(deps: Deps, db: Executor, scope: AttemptScope, who: ClientAddress, now: number): Promise<Refusal | null> {
+  const a = deps.config.auth;
+  const admin = scope === 'admin';
+  const perAddress = admin ? a.adminFailuresPerAddressPerHour : a.failuresPerAddressPerHour;
+  const perBlock = admin ? a.adminFailuresPerBlockPerHour : a.failuresPerBlockPerHour;
+  const service = admin ? a.adminFailuresPerHour : a.failuresPerHour;
+  const since = now - HOUR;
+  const fails = (by?: { column: 'address' | 'block'; value: string }) => ({ kind: 'fail' as const, scope, by });
+
+  const address = await nthNewestAttempt(db, fails({ column: 'address', value: who.address }), since, perAddress);
+  if (address !== null) {
+    return {
+      status: 429,
+      text: AUTH_TEXT.addressChecks(minutesUntil(address + HOUR - now)),
+      budget: { name: admin ? 'admin-check-address' : 'check-address', subject: who.address },
+    };
+  }
+  const block = await nthNewestAttempt(db, fails({ column: 'block', value: who.block }), since, perBlock);
+  if (block !== null) {
+    return {
+      status: 429,
+      text: AUTH_TEXT.blockChecks(minutesUntil(block + HOUR - now)),
+      budget: { name: admin ? 'admin-check-block' : 'check-block', subject: who.block },
+    };
+  }
+  const strict = await nthNewestAttempt(db, fails(), since, service);
+  if (strict === null) return null;
+  const closed = await nthNewestAttempt(db, fails(), since, 2 * service);
+  const seen = (await nthNewestAttempt(db, fails({ column: 'block', value: who.block }), now - DAY, 1)) !== null;
+  if (closed === null && !seen) return null;
+  // A block already seen waits for the strict hour to end; a new one only for the count to fall below twice the budget.
+  const until = seen ? strict + HOUR : closed! + HOUR;
+  return {
+    status: 429,
+    text: AUTH_TEXT.serviceChecks(minutesUntil(until - now)),
+    budget: { name: admin ? 'admin-check-service' : 'check-service', subject: seen ? `service (${who.block})` : 'service' },
+  };
+}
+
+// ---- codes sent ----
+
+/** Refusal of a client code for a number by the address, number-spread and service send budgets. */
+export async function sendBudgetRefusal(deps: Deps, db: Executor, phone: string, who: ClientAddress, now: number): Promise<Refusal | null> {
+  const a = deps.config.auth;
+  const address = await nthNewestAttempt(
+    db,
+    { kind: 'send', scope: 'user', by: { column: 'address', value: who.address } },
+    now - HOUR,
+    a.sendsPerAddressPerHour,
+  );
+  if (address !== null) {
+    return {
+      status: 429,
+      text: AUTH_TEXT.addressHourly(minutesUntil(address + HOUR - now)),
+      budget: { name: 'send-address', subject: who.address },
+    };
+  }
+  const numbers = await numbersAskedBy(db, who.address, now - DAY);
+  if (numbers.length >= a.numbersPerAddressPerDay && !numbers.some((n) => n.subject === phone)) {
+    const freed = Math.min(...numbers.map((n) => n.last)) + DAY;
+    return {
+      status: 429,
+      text: AUTH_TEXT.addressNumbers(hoursUntil(freed - now)),
+      budget: { name: 'send-numbers', subject: who.address },
+    };
+  }
+  const service = await nthNewestAttempt(db, { kind: 'send', scope: 'user' }, now - HOUR, a.sendsPerHour);
+  if (service !== null) {
+    return { status: 429, text: AUTH_TEXT.serviceSends(minutesUntil(service + HOUR - now)), budget: { name: 'send-service', subject: 'service' } };
+  }
+  return null;
+}
+
+/** Refusal of an administrator code by the address budget of administrator sends. */
+export async function adminSendBudgetRefusal(deps: Deps, db: Executor, who: ClientAddress, now: number): Promise<Refusal | null> {
+  const limit = deps.config.auth.adminSendsPerAddressPerHour;
+  const address = await nthNewestAttempt(db, { kind: 'send', scope: 'admin', by: { column: 'address', value: who.address } }, now - HOUR, limit);
+  if (address === null) return null;
+  return {
+    status: 429,
+    text: AUTH_TEXT.addressHourly(minutesUntil(address + HOUR - now)),
+    budget: { name: 'admin-send-address', subject: who.address },
+  };
+}
+
+/** Refusal by the spacing and hourly count of codes to one number (or administrator name). */
+export async function subjectSendRefusal(deps: Deps, db: Executor, scope: AttemptScope, subject: string, now: number): Promise<Refusal | null> {
+  const { sendIntervalSeconds, sendsPerNumberPerHour } = deps.config.auth;
+  const filter = { kind: 'send' as const, scope, by: { column: 'subject' as const, value: subject } };
+  const last = await nthNewestAttempt(db, filter, now - HOUR, 1);
+  if (last !== null && now - last < sendIntervalSeconds * 1000) {
+    return { status: 429, text: AUTH_TEXT.waitBeforeResend(Math.ceil((last + sendIntervalSeconds * 1000 - now) / 1000)) };
+  }
+  const hourly = await nthNewestAttempt(db, filter, now - HOUR, sendsPerNumberPerHour);
+  if (hourly !== null) {
+    const text = scope === 'admin' ? AUTH_TEXT.adminHourly : AUTH_TEXT.numberHourly;
+    return { status: 429, text: text(minutesUntil(hourly + HOUR - now)) };
+  }
+  return null;
+}
+
+// ---- the operator's view ----
+
+/**
+ * Counts a refusal by a budget in the operator's counter, and writes a log
+ * line the first time in an hour that the budget refuses that subject.
+ */
+export async function noteRefusal(deps: Deps, log: FastifyBaseLogger, refusal: Refusal): Promise<void> {
+  if (!refusal.budget) return;
+  const { name, subject } = refusal.budget;
+  const hits = await countLimitHit(deps.db.kysely, name, subject, deps.clock.now());
+  if (hits === 1) log.warn({ budget: name, subject }, `sign-in budget ${name} ran out for ${subject}`);
+}
