@@ -200,7 +200,14 @@ export interface SessionReply extends Reply {
 export interface MeReply extends Reply {
   user: User;
 }
-export type DoctorsReply = DataReply<BarberCard[]>;
+/**
+ * One page of a barber list (50 barbers unless `limit` asks for fewer, at most
+ * 100): `page` is the page answered, `hasMore` whether `page + 1` holds more.
+ */
+export interface DoctorsReply extends DataReply<BarberCard[]> {
+  page?: number;
+  hasMore?: boolean;
+}
 export type DoctorReply = DataReply<BarberDetail>;
 export type AvailabilityReply = DataReply<{ date: DateKey; slots: AvailabilitySlot[] }>;
 export type MyAppointmentsReply = DataReply<ClientAppointment[] | BarberAppointment[]>;

@@ -1,22 +1,21 @@
 // buildApp(deps): the Fastify app with every route. Tests drive it through
 // `inject`; main.ts listens with it.
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { AppDeps } from './deps';
 import { HttpError, TEXT, sendError } from './http';
+import { pageFor, registerCompression, registerSite, sendPage } from './delivery';
 import { publicRoutes } from './public-routes';
 import { authRoutes } from './auth/routes';
 import { bookingRoutes } from './booking/routes';
 import { paymentRoutes } from './payments/routes';
+import { photoRoutes } from './photo-routes';
 import { installLimits, serverOptions } from './limits/limits';
 import { MessageSender } from './messages/queue';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
 /** Route areas, all under /api. */
-const areas: AreaRoutes[] = [publicRoutes, authRoutes, bookingRoutes, paymentRoutes];
+const areas: AreaRoutes[] = [publicRoutes, authRoutes, bookingRoutes, paymentRoutes, photoRoutes];
 
 export interface BuildOptions {
   /** Serve the built site from config.siteDir (off in route tests). */
@@ -81,7 +80,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   app.setNotFoundHandler((request, reply) => {
     if (options.serveSite && request.method === 'GET' && !request.url.startsWith('/api/')) {
       const page = pageFor(deps.config.siteDir, request.url);
-      if (page) return reply.type('text/html; charset=utf-8').send(fs.createReadStream(page));
+      if (page) return sendPage(reply, deps.config.siteDir, page);
     }
     return sendError(reply, 404, TEXT.notFound);
   });
@@ -94,21 +93,13 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     }
   });
 
+  await registerCompression(app);
   for (const area of areas) {
     await app.register(async (scope) => area(scope, deps), { prefix: '/api' });
   }
 
   if (options.serveSite) {
-    await app.register(fastifyStatic, {
-      root: deps.config.siteDir,
-      index: ['index.html'],
-      wildcard: true,
-      cacheControl: false,
-      setHeaders(res, filePath) {
-        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
+    await registerSite(app, deps.config.siteDir);
   }
   return app;
 }
@@ -122,18 +113,3 @@ function holdsNul(value: unknown, depth = 0): boolean {
   return false;
 }
 
-/** `/name` answers as `/name.html` when that page exists; nothing outside the site. */
-function pageFor(siteDir: string, url: string): string | null {
-  const pathname = decodeSafe(url.split('?')[0]);
-  if (pathname === null || !/^\/[a-z0-9-]+\/?$/.test(pathname)) return null;
-  const file = path.join(siteDir, `${pathname.replace(/\//g, '')}.html`);
-  return fs.existsSync(file) ? file : null;
-}
-
-function decodeSafe(text: string): string | null {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
-}

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from '../testing';
 import { TEXT } from '../http';
@@ -6,6 +7,14 @@ import { AUTH_TEXT } from './texts';
 const dataUrl = (type: string, bytes: Buffer) => `data:image/${type};base64,${bytes.toString('base64')}`;
 const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)]);
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 1)]);
+/** A real picture of `format`; `pad` bytes of comment make it as large as a test needs. */
+const picture = (format: 'jpeg' | 'png', pad = 0) => {
+  const image = sharp({ create: { width: 60, height: 40, channels: 3, background: format === 'jpeg' ? '#1f8a5b' : '#c62828' } });
+  return (format === 'jpeg' ? image.jpeg() : image.png()).toBuffer().then((bytes) =>
+    pad > bytes.length ? Buffer.concat([bytes, Buffer.alloc(pad - bytes.length, 0)]) : bytes,
+  );
+};
+const address = /^https?:\/\/[^/]+\/api\/photos\/[0-9a-f]{32}\.jpg$/;
 
 describe.each(dialects)('the caller\'s own account on %s', (dialect) => {
   let t: TestApp;
@@ -21,7 +30,7 @@ describe.each(dialects)('the caller\'s own account on %s', (dialect) => {
     const barber = await createUser(t.db, { role: 'doctor', province: 'فارس', city: 'شیراز', address: 'قدیم' });
     const neighbour = await createUser(t.db, { role: 'doctor', province: 'فارس', city: 'شیراز', address: 'همسایه' });
     const token = await signIn(t, barber.id);
-    const photo = dataUrl('jpeg', jpeg(2000));
+    const photo = dataUrl('jpeg', await picture('jpeg'));
     const res = await put(token, {
       province: ' تهران ',
       city: 'تهران',
@@ -41,7 +50,7 @@ describe.each(dialects)('the caller\'s own account on %s', (dialect) => {
         firstName: barber.first_name,
         lastName: barber.last_name,
         phone: barber.phone,
-        photo,
+        photo: expect.stringMatching(address),
         gender: 'men',
         province: 'تهران',
         city: 'تهران',
@@ -54,8 +63,10 @@ describe.each(dialects)('the caller\'s own account on %s', (dialect) => {
     expect(other.address).toBe('همسایه');
 
     // The photo alone, then its removal; the rest stays.
-    const pngPhoto = dataUrl('png', png);
-    expect((await put(token, { photo: pngPhoto })).json().user).toMatchObject({ photo: pngPhoto, address: 'خیابان ولیعصر' });
+    const pngPhoto = dataUrl('png', await picture('png'));
+    const changed = (await put(token, { photo: pngPhoto })).json().user;
+    expect(changed).toMatchObject({ photo: expect.stringMatching(address), address: 'خیابان ولیعصر' });
+    expect(changed.photo).not.toBe(res.json().user.photo);
     expect((await put(token, { photo: null })).json().user.photo).toBe('');
     expect((await put(token, { photo: pngPhoto })).statusCode).toBe(200);
     expect((await put(token, { photo: '' })).json().user.photo).toBe('');
@@ -84,7 +95,7 @@ describe.each(dialects)('the caller\'s own account on %s', (dialect) => {
     const stored = await t.db.kysely.selectFrom('users').selectAll().where('id', '=', barber.id).executeTakeFirstOrThrow();
     expect([stored.photo, stored.address]).toEqual(['', 'قدیم']);
     // The largest allowed photo passes.
-    expect((await put(token, { photo: dataUrl('jpeg', jpeg(max)) })).statusCode).toBe(200);
+    expect((await put(token, { photo: dataUrl('jpeg', await picture('jpeg', max)) })).statusCode).toBe(200);
   });
 
   it('needs a signed-in caller and gives a client only the client fields', async () => {

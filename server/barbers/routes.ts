@@ -9,7 +9,7 @@ import { workingDayWindow } from '../booking/time';
 import { listWorkingDays, workingDayOf } from '../booking/store';
 import { BOOKING_TEXT, requireId } from '../booking/validate';
 import { foldForSearch } from './search-text';
-import { findBarber, findBarbers, type BarberFilter } from './store';
+import { findBarber, findBarbers, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, type BarberFilter } from './store';
 import { barberCardOf } from './card';
 
 const LIST_TEXT = {
@@ -22,6 +22,19 @@ interface DoctorsQuery {
   city?: string;
   gender?: string;
   name?: string;
+  /** Page of the list, from 1. */
+  page?: string;
+  /** Barbers on one page (at most MAX_PAGE_SIZE). */
+  limit?: string;
+}
+
+/** A whole number from the query, within [min, max], or the fallback when absent. */
+function pageNumber(text: string | undefined, fallback: number, min: number, max: number): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]{1,6}$/.test(text)) throw new HttpError(400, LIST_TEXT.invalid);
+  const value = Number(text);
+  if (value < min || value > max) throw new HttpError(400, LIST_TEXT.invalid);
+  return value;
 }
 
 const textParam = { type: 'string', maxLength: 100 } as const;
@@ -34,6 +47,8 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
     type: 'object',
     properties: {
       success: { type: 'boolean' },
+      page: { type: 'integer' },
+      hasMore: { type: 'boolean' },
       data: {
         type: 'array',
         items: {
@@ -61,13 +76,22 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
       schema: {
         querystring: {
           type: 'object',
-          properties: { province: textParam, city: textParam, gender: textParam, name: textParam },
+          properties: {
+            province: textParam,
+            city: textParam,
+            gender: textParam,
+            name: textParam,
+            page: { type: 'string', maxLength: 10 },
+            limit: { type: 'string', maxLength: 10 },
+          },
         },
         response: { 200: cardListReply },
       },
     },
     async (request): Promise<DoctorsReply> => {
       const { province, city, gender, name } = request.query;
+      const page = pageNumber(request.query.page, 1, 1, MAX_PAGE);
+      const size = pageNumber(request.query.limit, PAGE_SIZE, 1, MAX_PAGE_SIZE);
       const filter: BarberFilter = {};
       if (province?.trim()) filter.province = province.trim();
       if (city?.trim()) filter.city = city.trim();
@@ -78,11 +102,11 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
       }
       if (name !== undefined) {
         const folded = foldForSearch(name);
-        if (folded.length < 1) return { success: true, data: [] };
+        if (folded.length < 1) return { success: true, data: [], page, hasMore: false };
         filter.foldedName = folded;
       }
-      const rows = await findBarbers(deps.db, filter);
-      return { success: true, data: rows.map(barberCardOf) };
+      const found = await findBarbers(deps.db, filter, page, size);
+      return { success: true, data: found.rows.map(barberCardOf), page, hasMore: found.hasMore };
     },
   );
 

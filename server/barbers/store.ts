@@ -9,8 +9,12 @@ const PUBLIC_COLUMNS = ['id', 'first_name', 'last_name', 'photo', 'gender', 'pro
 
 export type PublicBarberRow = Pick<UsersTable, Exclude<(typeof PUBLIC_COLUMNS)[number], 'id'>> & { id: number };
 
-/** Most barbers one list answers with. */
-export const LIST_LIMIT = 500;
+/** Barbers on one page of a list, unless the screen asks for fewer. */
+export const PAGE_SIZE = 50;
+/** Most barbers one page may hold. */
+export const MAX_PAGE_SIZE = 100;
+/** Pages past this one are not served: a list is searched, not read to its end. */
+export const MAX_PAGE = 200;
 
 export interface BarberFilter {
   province?: string;
@@ -20,13 +24,23 @@ export interface BarberFilter {
   foldedName?: string;
 }
 
-export function findBarbers(db: Db, filter: BarberFilter): Promise<readonly PublicBarberRow[]> {
+/**
+ * One page of the barbers that match, in a fixed order (`page` from 1); one row
+ * more than `size` is read to tell whether another page follows.
+ */
+export async function findBarbers(
+  db: Db,
+  filter: BarberFilter,
+  page = 1,
+  size = PAGE_SIZE,
+): Promise<{ rows: readonly PublicBarberRow[]; hasMore: boolean }> {
   let query = db.kysely.selectFrom('users').select(PUBLIC_COLUMNS).where('role', '=', 'doctor').where('removed_at', 'is', null);
   if (filter.province) query = query.where('province', '=', filter.province);
   if (filter.city) query = query.where('city', '=', filter.city);
   if (filter.gender) query = query.where('gender', '=', filter.gender);
   if (filter.foldedName) query = query.where(sql<boolean>`search_name like ${likeContains(filter.foldedName)} escape '\\'`);
-  return readRowsCached(db, query.orderBy('id').limit(LIST_LIMIT));
+  const rows = await readRowsCached(db, query.orderBy('id').limit(size + 1).offset((page - 1) * size));
+  return rows.length > size ? { rows: rows.slice(0, size), hasMore: true } : { rows, hasMore: false };
 }
 
 export function findBarber(db: Executor, id: number): Promise<PublicBarberRow | undefined> {

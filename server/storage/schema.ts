@@ -227,6 +227,16 @@ export interface MessagesTable {
   sent_at: number | null;
 }
 
+/** One re-encoded profile picture, named by a hash of its bytes (see auth/photo.ts). */
+export interface PhotosTable {
+  hash: string;
+  content_type: string;
+  bytes: Buffer;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -242,4 +252,5 @@ export interface Database {
   sandbox_payments: SandboxPaymentsTable;
   refunds: RefundsTable;
   messages: MessagesTable;
+  photos: PhotosTable;
 }

@@ -1,0 +1,43 @@
+// The image route of profile pictures: `/api/photos/<hash>.jpg`. The name is a
+// hash of the picture's bytes, so an address never changes its picture: it is
+// cached for a year, and its ETag is the same hash.
+import type { FastifyInstance } from 'fastify';
+import type { AppDeps } from './deps';
+import { sendError, TEXT } from './http';
+import { upkeepPhotos } from './auth/photo';
+
+const NAME = /^([0-9a-f]{32})\.jpg$/;
+
+export async function photoRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const upkeep = await upkeepPhotos(deps);
+  if (upkeep.moved || upkeep.dropped || upkeep.readdressed || upkeep.removed) {
+    app.log.info({ photos: upkeep }, 'profile pictures tidied');
+  }
+
+  app.get<{ Params: { name: string } }>(
+    '/photos/:name',
+    { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 40 } }, required: ['name'] } } },
+    async (request, reply) => {
+      const hash = NAME.exec(request.params.name)?.[1];
+      if (!hash) return sendError(reply, 404, TEXT.notFound);
+      const etag = `"${hash}"`;
+      const cacheHeaders = {
+        'cache-control': 'public, max-age=31536000, immutable',
+        etag,
+        'x-content-type-options': 'nosniff',
+        'cross-origin-resource-policy': 'cross-origin',
+      };
+      const match = request.headers['if-none-match'];
+      if (match && match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
+        return reply.code(304).headers(cacheHeaders).send();
+      }
+      const row = await deps.db.kysely
+        .selectFrom('photos')
+        .select(['content_type', 'bytes'])
+        .where('hash', '=', hash)
+        .executeTakeFirst();
+      if (!row) return sendError(reply, 404, TEXT.notFound);
+      return reply.headers(cacheHeaders).type(row.content_type).send(Buffer.from(row.bytes));
+    },
+  );
+}
