@@ -11,4 +11,8 @@ export const screens: readonly string[] = [
   'working-hours',
   'services',
   'profile',
+  'landing',
+  'debug',
+  'debug-appointments',
+  'clear',
 ];

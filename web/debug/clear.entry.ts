@@ -1,0 +1,4 @@
+// Entry of the `clear` page: the origin's web storage, and its session store too.
+import { startClear } from './clear';
+
+startClear(document, [() => localStorage, () => sessionStorage]);

@@ -1,0 +1,4 @@
+// Entry of the `debug` page.
+import { startDebug } from './debug';
+
+startDebug(document, localStorage);
