@@ -19,8 +19,7 @@ import {
   type DashboardAppointment,
   type DayHours,
 } from './day-grid';
-import { passIdentity, TEXT_RETRY } from './identity';
-import { failureText } from './text';
+import { passIdentity, TEXT_RETRY, failureText } from './identity';
 import { setupManualBooking } from './manual-booking';
 
 export const TEXT = {

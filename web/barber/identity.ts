@@ -9,6 +9,12 @@ import { checkSession } from '../core/session-check';
 
 export const TEXT_RETRY = 'تلاش دوباره';
 
+/** A failure's Persian message from the API client, or `fallback` when it has none. */
+export function failureText(error: unknown, fallback: string = MSG_SERVER): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message !== '' ? message : fallback;
+}
+
 export interface GateDeps {
   doc: Document;
   api: { getMe(): Promise<MeReply>; logout(): void };

@@ -4,8 +4,8 @@
 // its appointments again.
 import type { BookReply, ManualBookingBody, Service, ServicesReply } from '../../common/contract';
 import { serviceDurationLabelDashboard } from '../../common/format';
+import { failureText } from './identity';
 import { freeSlots, type DashboardAppointment, type DayHours } from './day-grid';
-import { failureText } from './text';
 
 export const BOOKING_TEXT = {
   pickTime: 'انتخاب ساعت',

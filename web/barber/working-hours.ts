@@ -27,7 +27,7 @@ import {
   type DayFields,
   type FormValues,
 } from './month-grid';
-import { failureText } from './text';
+import { failureText } from './identity';
 
 export const HOURS_TEXT = {
   pickDay: 'لطفا حداقل یک روز را انتخاب کنید',
