@@ -227,7 +227,11 @@ export interface StatsData {
 export type StatsReply = DataReply<StatsData>;
 export type AdminDoctorsReply = DataReply<AdminBarber[]>;
 export type AdminPatientsReply = DataReply<User[]>;
-export type AdminDoctorAppointmentsReply = DataReply<BarberAppointment[]>;
+/** One barber's appointments for an administrator, cancelled ones included. */
+export type AdminDoctorAppointmentsReply = DataReply<{
+  doctor: { id: Id; firstName: string; lastName: string; phone: string };
+  appointments: BarberAppointment[];
+}>;
 export interface ApkInfoReply extends Reply {
   exists?: boolean;
   size?: number;

@@ -8,6 +8,8 @@ import { publicRoutes } from './public-routes';
 import { authRoutes } from './auth/routes';
 import { bookingRoutes } from './booking/routes';
 import { paymentRoutes } from './payments/routes';
+import { adminRoutes } from './admin/routes';
+import { downloadRoutes } from './admin/package-routes';
 import { photoRoutes } from './photo-routes';
 import { installLimits, serverOptions } from './limits/limits';
 import { MessageSender } from './messages/queue';
@@ -15,7 +17,7 @@ import { MessageSender } from './messages/queue';
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
 /** Route areas, all under /api. */
-const areas: AreaRoutes[] = [publicRoutes, authRoutes, bookingRoutes, paymentRoutes, photoRoutes];
+const areas: AreaRoutes[] = [publicRoutes, authRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes];
 
 export interface BuildOptions {
   /** Serve the built site from config.siteDir (off in route tests). */
@@ -97,6 +99,8 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   for (const area of areas) {
     await app.register(async (scope) => area(scope, deps), { prefix: '/api' });
   }
+  // The uploaded Android package, at its fixed download address.
+  await app.register(async (scope) => downloadRoutes(scope, deps));
 
   if (options.serveSite) {
     await registerSite(app, deps.config.siteDir);

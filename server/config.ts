@@ -68,6 +68,13 @@ export interface Config {
     photoMaxBytes: number;
   };
   admin: { username: string; phone: string };
+  /** Android packages uploaded by administrators. */
+  packages: {
+    /** Where the stored package (and the one before it) lie; served at /downloads/. */
+    dir: string;
+    /** Largest package an upload may carry. */
+    maxBytes: number;
+  };
   sms: {
     sender: 'console' | 'kavenegar';
     outbox: string;
@@ -193,6 +200,10 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       photoMaxBytes: int(env, 'PHOTO_MAX_BYTES', 700 * 1024, 1024, 10_000_000),
     },
     admin: { username: text(env, 'ADMIN_USERNAME', ''), phone: text(env, 'ADMIN_PHONE', '') },
+    packages: {
+      dir: path.resolve(root, text(env, 'PACKAGES_DIR', 'data/packages')),
+      maxBytes: int(env, 'APK_MAX_BYTES', 150 * 1024 * 1024, 1024, 2_000_000_000),
+    },
     sms: {
       sender: oneOf(env, 'SMS_SENDER', ['console', 'kavenegar'] as const, 'console'),
       outbox: text(env, 'SMS_OUTBOX', ''),

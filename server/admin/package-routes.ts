@@ -1,0 +1,115 @@
+// The Android package: its information and its upload for administrators
+// (under /api/admin), and its download for everyone at /downloads/torvela.apk.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
+import type { AppDeps } from '../deps';
+import type { ApkInfoReply, Reply } from '../../common/contract';
+import { sendError } from '../http';
+import { PACKAGE_FILE, PACKAGE_TYPE, PackageStore, type ReceiveOutcome } from './packages';
+import { PACKAGE_TEXT } from './texts';
+
+const stores = new WeakMap<AppDeps['config'], PackageStore>();
+
+/** The package store of an app's settings (one per app, shared by its routes). */
+export function packageStoreOf(deps: Pick<AppDeps, 'config'>): PackageStore {
+  let store = stores.get(deps.config);
+  if (!store) {
+    store = new PackageStore(deps.config.packages.dir, deps.config.packages.maxBytes);
+    stores.set(deps.config, store);
+  }
+  return store;
+}
+
+export async function packageRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const store = packageStoreOf(deps);
+  app.addHook('onReady', async () => store.removeLeftovers());
+
+  app.get('/admin/apk-info', async (): Promise<ApkInfoReply> => {
+    const info = await store.info();
+    return info.exists ? { success: true, exists: true, size: info.size, updatedAt: info.updatedAt } : { success: true, exists: false };
+  });
+
+  // A package may take long over a slow line: a least transfer rate instead of
+  // the request time-out (limits/limits.ts). A connection closed for being too
+  // slow ends the upload as broken, with the stored package kept.
+  app.post('/admin/upload-apk', { config: { streamingBody: true } }, async (request, reply): Promise<Reply | FastifyReply> => {
+    if (!request.isMultipart()) return sendError(reply, 400, PACKAGE_TEXT.notMultipart);
+    await store.prepare();
+    // One file part and nothing else; the size limit is checked while streaming.
+    const parts = request.parts({ limits: { fileSize: store.maxBytes, files: 1, fields: 0, parts: 1 } });
+    let first: MultipartFile | null = null;
+    let outcome: ReceiveOutcome;
+    try {
+      const next = await parts[Symbol.asyncIterator]().next();
+      if (next.done || next.value === undefined) return sendError(reply, 400, PACKAGE_TEXT.noFile);
+      const part = next.value;
+      if (part.type !== 'file' || part.fieldname !== 'apk') {
+        if (part.type === 'file') part.file.resume();
+        return sendError(reply, 400, part.type === 'file' || part.fieldname === 'apk' ? PACKAGE_TEXT.onePart : PACKAGE_TEXT.noFile);
+      }
+      first = part;
+      if (!/\.apk$/i.test(part.filename ?? '')) {
+        part.file.resume();
+        return sendError(reply, 400, PACKAGE_TEXT.badName);
+      }
+      outcome = await store.receiveChecked(part.file, [], async () => {
+        // Nothing may follow the file: a second part refuses the whole upload.
+        const after = await parts[Symbol.asyncIterator]().next();
+        if (!after.done && after.value) {
+          if (after.value.type === 'file') after.value.file.resume();
+          return false;
+        }
+        return true;
+      });
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+        return sendError(reply, 400, PACKAGE_TEXT.onePart);
+      }
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return sendError(reply, 413, PACKAGE_TEXT.tooLarge(store.maxBytes));
+      if (first === null && (err as Error).message?.includes('Boundary')) return sendError(reply, 400, PACKAGE_TEXT.notMultipart);
+      throw err;
+    }
+    if (outcome.ok) {
+      request.log.info({ size: outcome.size }, 'android package uploaded');
+      return { success: true, message: PACKAGE_TEXT.uploaded };
+    }
+    switch (outcome.reason) {
+      case 'too-large':
+        return sendError(reply, 413, PACKAGE_TEXT.tooLarge(store.maxBytes));
+      case 'empty':
+        return sendError(reply, 400, PACKAGE_TEXT.empty);
+      case 'not-apk':
+        return sendError(reply, 400, PACKAGE_TEXT.notApk);
+      case 'extra-part':
+        return sendError(reply, 400, PACKAGE_TEXT.onePart);
+      case 'broken':
+        return sendError(reply, 400, PACKAGE_TEXT.broken);
+    }
+    return sendError(reply, 400, PACKAGE_TEXT.notApk);
+  });
+}
+
+/** GET /downloads/torvela.apk, outside /api: the stored package, or the site's own copy before any upload. */
+export async function downloadRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const store = packageStoreOf(deps);
+  app.get(`/downloads/${PACKAGE_FILE}`, async (_request, reply) => {
+    let opened = await store.open();
+    if (!opened) {
+      const bundled = path.join(deps.config.siteDir, 'downloads', PACKAGE_FILE);
+      const stat = await fs.promises.stat(bundled).catch(() => null);
+      if (!stat?.isFile()) return sendError(reply, 404, PACKAGE_TEXT.noPackage);
+      opened = { stream: fs.createReadStream(bundled), size: stat.size, mtime: stat.mtime };
+    }
+    return reply
+      .type(PACKAGE_TYPE)
+      .header('content-length', opened.size)
+      .header('content-disposition', `attachment; filename="${PACKAGE_FILE}"`)
+      .header('last-modified', opened.mtime.toUTCString())
+      .header('cache-control', 'no-cache')
+      .header('x-content-type-options', 'nosniff')
+      .send(opened.stream);
+  });
+}

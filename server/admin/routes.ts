@@ -1,0 +1,218 @@
+// The administrators' routes under /admin: counts, the barber and client
+// lists, one barber's appointments, adding and removing accounts, and the
+// Android package. Every route here is for administrators only: anyone else
+// gets 401 (not signed in) or 403 (another role) before the body is read.
+import type { FastifyInstance, FastifySchemaValidationError, onRequestAsyncHookHandler } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import type { AppDeps } from '../deps';
+import type { AdminBarber, BarberAppointment, DataReply, Reply, StatsReply, User } from '../../common/contract';
+import { HttpError, httpError } from '../http';
+import { isUniqueViolation } from '../storage/db';
+import { requireRole } from '../auth/session';
+import { normalizePhone } from '../auth/phone';
+import { acceptPhoto } from '../auth/photo';
+import { findUser, insertUser } from '../auth/store';
+import { toUser } from '../auth/user-view';
+import { searchNameOf } from '../barbers/search-text';
+import { barberAppointmentOf } from '../booking/appointments';
+import { idOf } from '../booking/validate';
+import { countAccounts, countLiveAppointments, findActiveAccount, listAccounts, listAllBarberAppointments, liveCountsByBarber } from './store';
+import { removeAccount } from './removal';
+import { packageRoutes } from './package-routes';
+import { ADMIN_TEXT } from './texts';
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+/** The Persian text of a body that fails its schema: by the field at fault. */
+function bodyTexts(errors: FastifySchemaValidationError[]) {
+  const first = errors[0];
+  const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
+  const field = missing ?? first?.instancePath.replace(/^\//, '').split('/')[0] ?? '';
+  if (field === 'phone') return httpError(400, ADMIN_TEXT.invalidPhone);
+  if (field === 'firstName' || field === 'lastName') {
+    return httpError(400, first?.keyword === 'maxLength' ? ADMIN_TEXT.tooLong : ADMIN_TEXT.nameRequired);
+  }
+  if (field === 'gender') return httpError(400, ADMIN_TEXT.invalidGender);
+  if (first?.keyword === 'maxLength') return httpError(400, ADMIN_TEXT.tooLong);
+  return httpError(400, ADMIN_TEXT.invalidInput);
+}
+
+function phoneOf(raw: string): string {
+  const phone = normalizePhone(raw);
+  if (phone === null) throw httpError(400, ADMIN_TEXT.invalidPhone);
+  return phone;
+}
+
+function namesOf(body: { firstName: string; lastName: string }): { firstName: string; lastName: string } {
+  const firstName = body.firstName.trim();
+  const lastName = body.lastName.trim();
+  if (firstName === '' || lastName === '') throw httpError(400, ADMIN_TEXT.nameRequired);
+  return { firstName, lastName };
+}
+
+interface AddClientBody {
+  phone: string;
+  firstName: string;
+  lastName: string;
+}
+
+interface AddBarberBody extends AddClientBody {
+  province?: string;
+  city?: string;
+  address?: string;
+  gender?: 'men' | 'women';
+  photo?: string | null;
+}
+
+const clientSchema = {
+  type: 'object',
+  required: ['phone', 'firstName', 'lastName'],
+  properties: { phone: text(40), firstName: text(50), lastName: text(50) },
+} as const;
+
+const barberSchema = {
+  type: 'object',
+  required: ['phone', 'firstName', 'lastName'],
+  properties: {
+    ...clientSchema.properties,
+    province: text(60),
+    city: text(60),
+    address: text(300),
+    gender: { type: 'string', enum: ['men', 'women'] },
+    photo: { type: ['string', 'null'] },
+  },
+} as const;
+
+export async function adminRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const db = deps.db.kysely;
+  // Checked on arrival, so that no one else's body (an upload above all) is read.
+  app.addHook('onRequest', requireRole(deps, 'admin') as unknown as onRequestAsyncHookHandler);
+  await app.register(fastifyMultipart, { throwFileSizeLimit: false });
+
+  app.get('/admin/stats', async (): Promise<StatsReply> => {
+    const [accounts, appointments] = await Promise.all([countAccounts(db), countLiveAppointments(db)]);
+    return { success: true, data: { ...accounts, appointments } };
+  });
+
+  app.get('/admin/doctors', async (): Promise<DataReply<AdminBarber[]>> => {
+    const [barbers, counts] = await Promise.all([listAccounts(db, 'doctor'), liveCountsByBarber(db)]);
+    return {
+      success: true,
+      data: barbers.map((row) => {
+        const c = counts.get(row.id);
+        return { ...toUser(row), manualCount: c?.manual ?? 0, onlineCount: c?.online ?? 0 };
+      }),
+    };
+  });
+
+  app.get('/admin/patients', async (): Promise<DataReply<User[]>> => {
+    return { success: true, data: (await listAccounts(db, 'patient')).map(toUser) };
+  });
+
+  app.get<{ Params: { id: string } }>('/admin/doctors/:id/appointments', async (request) => {
+    const id = idOf(request.params.id);
+    const barber = id === null ? undefined : await findActiveAccount(db, id, 'doctor');
+    if (!barber) throw new HttpError(404, ADMIN_TEXT.barberNotFound);
+    const rows = await listAllBarberAppointments(db, barber.id);
+    const appointments: BarberAppointment[] = rows.map(barberAppointmentOf);
+    return {
+      success: true,
+      data: {
+        doctor: { id: barber.id, firstName: barber.first_name, lastName: barber.last_name, phone: barber.phone },
+        appointments,
+      },
+    };
+  });
+
+  /** Inserts an account unless the number is in use by one of that role. */
+  async function addAccount(role: 'doctor' | 'patient', fields: Parameters<typeof insertUser>[1]) {
+    const exists = role === 'doctor' ? ADMIN_TEXT.barberExists : ADMIN_TEXT.clientExists;
+    return db.transaction().execute(async (trx) => {
+      if (await findUser(trx, fields.phone, role)) throw httpError(409, exists);
+      try {
+        return await insertUser(trx, fields);
+      } catch (err) {
+        // Another addition or registration of the same number won the race.
+        if (isUniqueViolation(err)) throw httpError(409, exists);
+        throw err;
+      }
+    });
+  }
+
+  const photoMax = deps.config.auth.photoMaxBytes;
+  app.post<{ Body: AddBarberBody }>(
+    '/admin/doctors',
+    {
+      // Room for the largest allowed photo as base64 besides the other fields.
+      bodyLimit: Math.max(deps.config.bodyLimitBytes, Math.ceil(photoMax / 3) * 4 + 65_536),
+      schema: { body: barberSchema },
+      schemaErrorFormatter: bodyTexts,
+    },
+    async (request, reply): Promise<DataReply<User>> => {
+      const body = request.body;
+      const phone = phoneOf(body.phone);
+      const { firstName, lastName } = namesOf(body);
+      let photo = '';
+      if (body.photo !== undefined) {
+        const checked = await acceptPhoto(deps, body.photo);
+        if (!checked.ok) throw httpError(400, checked.text);
+        photo = checked.photo;
+      }
+      const row = await addAccount('doctor', {
+        role: 'doctor',
+        phone,
+        username: null,
+        first_name: firstName,
+        last_name: lastName,
+        gender: body.gender ?? 'men',
+        province: (body.province ?? '').trim(),
+        city: (body.city ?? '').trim(),
+        address: (body.address ?? '').trim(),
+        photo,
+        search_name: searchNameOf(firstName, lastName),
+        created_at: deps.clock.now(),
+      });
+      reply.code(201);
+      return { success: true, message: ADMIN_TEXT.barberAdded, data: toUser(row) };
+    },
+  );
+
+  app.post<{ Body: AddClientBody }>(
+    '/admin/patients',
+    { schema: { body: clientSchema }, schemaErrorFormatter: bodyTexts },
+    async (request, reply): Promise<DataReply<User>> => {
+      const phone = phoneOf(request.body.phone);
+      const { firstName, lastName } = namesOf(request.body);
+      const row = await addAccount('patient', {
+        role: 'patient',
+        phone,
+        username: null,
+        first_name: firstName,
+        last_name: lastName,
+        gender: 'men',
+        province: '',
+        city: '',
+        address: '',
+        photo: '',
+        search_name: searchNameOf(firstName, lastName),
+        created_at: deps.clock.now(),
+      });
+      reply.code(201);
+      return { success: true, message: ADMIN_TEXT.clientAdded, data: toUser(row) };
+    },
+  );
+
+  for (const [path, role, notFound, done] of [
+    ['/admin/doctors/:id', 'doctor', ADMIN_TEXT.barberNotFound, ADMIN_TEXT.barberRemoved],
+    ['/admin/patients/:id', 'patient', ADMIN_TEXT.clientNotFound, ADMIN_TEXT.clientRemoved],
+  ] as const) {
+    app.delete<{ Params: { id: string } }>(path, async (request): Promise<Reply & { cancelled?: number }> => {
+      const id = idOf(request.params.id);
+      if (id === null) throw new HttpError(404, notFound);
+      const result = await removeAccount(deps, id, role);
+      return role === 'doctor' ? { success: true, message: done, cancelled: result.cancelled } : { success: true, message: done };
+    });
+  }
+
+  await packageRoutes(app, deps);
+}

@@ -1,0 +1,38 @@
+// Persian texts of the administration routes and of the messages they send.
+import { toPersianDigits } from '../../common/format';
+
+export const ADMIN_TEXT = {
+  invalidPhone: 'شماره موبایل نامعتبر است. شماره باید مانند ۰۹۱۲۳۴۵۶۷۸۹ باشد',
+  nameRequired: 'لطفا نام و نام خانوادگی را وارد کنید',
+  tooLong: 'متن وارد شده بیش از حد طولانی است',
+  invalidGender: 'نوع آرایشگاه نامعتبر است',
+  invalidInput: 'اطلاعات ارسالی نامعتبر است',
+  barberExists: 'آرایشگری با این شماره موبایل قبلا ثبت شده است',
+  clientExists: 'مراجعه‌کننده‌ای با این شماره موبایل قبلا ثبت شده است',
+  barberNotFound: 'آرایشگر یافت نشد',
+  clientNotFound: 'مراجعه‌کننده یافت نشد',
+  barberAdded: 'آرایشگر اضافه شد',
+  clientAdded: 'مراجعه‌کننده اضافه شد',
+  barberRemoved: 'آرایشگر حذف شد',
+  clientRemoved: 'مراجعه‌کننده حذف شد',
+} as const;
+
+export const PACKAGE_TEXT = {
+  notMultipart: 'فایل APK ارسال نشده است. فایل را در بخش apk یک فرم چندبخشی بفرستید',
+  noFile: 'فایل APK ارسال نشده است',
+  onePart: 'درخواست باید فقط یک بخش به نام apk داشته باشد',
+  badName: 'نام فایل باید به .apk ختم شود',
+  empty: 'فایل ارسالی خالی است',
+  notApk: 'فایل ارسالی یک بسته اندروید (APK) معتبر نیست',
+  tooLarge: (maxBytes: number) => `حجم فایل بیش از حد مجاز است (حداکثر ${toPersianDigits(Math.floor(maxBytes / (1024 * 1024)))} مگابایت)`,
+  broken: 'ارسال فایل کامل نشد. لطفا دوباره تلاش کنید',
+  uploaded: 'فایل APK با موفقیت آپلود شد',
+  noPackage: 'هنوز فایلی برای دانلود وجود ندارد',
+} as const;
+
+/** The SMS to a client whose paid appointment ended with the removal of its barber. */
+export function removedBarberSms(f: { barber: string; day: string; time: string; amountToman: number; refId: string }): string {
+  const barber = f.barber.replace(/\s+/g, ' ').trim().slice(0, 60) || 'آرایشگر';
+  const amount = `${toPersianDigits(f.amountToman.toLocaleString('en-US')).replace(/,/g, '٬')} تومان`;
+  return `تورولا: نوبت شما نزد ${barber} برای ${f.day} ساعت ${toPersianDigits(f.time)} لغو شد، زیرا این آرایشگر دیگر در تورولا فعال نیست. مبلغ ${amount} پرداختی شما${f.refId ? ` (کد پیگیری ${f.refId})` : ''} بازگردانده می‌شود.`;
+}
