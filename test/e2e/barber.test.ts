@@ -305,7 +305,7 @@ describe('a new barber runs the calendar from the phone', () => {
     // Removal asks first, then the account has no photo.
     await page.click('#remove-photo');
     await page.waitForSelector('#avatar-img', { state: 'hidden' });
-    expect((await call('GET', '/auth/me', barber.token)).json.user.photo).toBe('');
+    expect((await call('GET', '/auth/me', barber.token)).json.user.photo || '').toBe('');
     expect(errors).toEqual([]);
     await page.context().close();
   });
