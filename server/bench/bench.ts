@@ -4,6 +4,10 @@
 // JSON route of the same server. Exits non-zero when availability falls below
 // half the bare route's throughput, or when the median answer of availability
 // or of a search reaches 10 ms.
+//
+// DATABASE_URL=postgres://... npm run bench (or --postgres=URL) runs it on
+// PostgreSQL instead: the seeded rows are copied into a scratch database made
+// on that server for the run and dropped after it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +18,7 @@ import { cryptoRandom, systemClock, type AppDeps } from '../deps';
 import { openDatabase } from '../storage/db';
 import { seed, FIRST_NAMES, LAST_NAMES } from './seed';
 import { runLoad, type LoadResult } from './load';
+import { copySeedToPostgres, createScratchDatabase, type ScratchDatabase } from './postgres';
 
 const BARBERS = Number(process.env.BENCH_BARBERS ?? 6000);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 20000);
@@ -23,13 +28,23 @@ const WORKERS = 4;
 const MIN_AVAILABILITY_RATIO = 0.5;
 const MAX_AVAILABILITY_P50_MS = 10;
 
+/** The PostgreSQL server to run on, from --postgres=URL or DATABASE_URL; null for SQLite. */
+function postgresServer(): string | null {
+  const flag = process.argv.find((a) => a.startsWith('--postgres='));
+  const url = flag ? flag.slice('--postgres='.length) : (process.env.DATABASE_URL ?? '');
+  return /^postgres(ql)?:\/\//.test(url) ? url : null;
+}
+
 async function main(): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-bench-'));
   const file = path.join(dir, 'bench.db');
-  const config = loadConfig({ DATABASE_URL: `sqlite:${file}`, SMS_SENDER: 'console', PORT: '0', LOG_LEVEL: 'warn' }, process.cwd());
+  const sqliteConfig = loadConfig({ DATABASE_URL: `sqlite:${file}`, SMS_SENDER: 'console', PORT: '0', LOG_LEVEL: 'warn' }, process.cwd());
+  let config = sqliteConfig;
+  const pgServer = postgresServer();
+  let scratch: ScratchDatabase | null = null;
   try {
     // Tables first, then the data straight into the file, then the app on it.
-    await (await openDatabase(config.database)).close();
+    await (await openDatabase(sqliteConfig.database)).close();
     const started = Date.now();
     const data = seed(file, { barbers: BARBERS, clients: CLIENTS, nowMs: systemClock.now(), timeZone: config.timeZone });
     console.log(
@@ -37,8 +52,16 @@ async function main(): Promise<number> {
         `${data.workingDays} working days, ${data.appointments} appointments in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
         `(${(fs.statSync(file).size / 1e6).toFixed(0)} MB)`,
     );
+    if (pgServer) {
+      scratch = await createScratchDatabase(pgServer);
+      config = loadConfig({ DATABASE_URL: scratch.url, SMS_SENDER: 'console', PORT: '0', LOG_LEVEL: 'warn' }, process.cwd());
+      await (await openDatabase(config.database)).close();
+      const copyStarted = Date.now();
+      const rows = await copySeedToPostgres(file, scratch.url);
+      console.log(`copied ${rows} rows into a scratch PostgreSQL database in ${((Date.now() - copyStarted) / 1000).toFixed(1)} s`);
+    }
 
-    const db = await openDatabase(config.database);
+    const db = await openDatabase(config.database, { poolSize: 20 });
     const deps: AppDeps = {
       config,
       db,
@@ -96,7 +119,7 @@ async function main(): Promise<number> {
     await db.close();
 
     const bare = results['bare JSON route'];
-    console.log(`\n${CONCURRENCY} requests in flight, keep-alive, ${SECONDS} s per target after 1 s warm-up\n`);
+    console.log(`\non ${db.dialect}: ${CONCURRENCY} requests in flight, keep-alive, ${SECONDS} s per target after 1 s warm-up\n`);
     console.log(`${'target'.padEnd(28)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'× bare'.padStart(10)}${'errors'.padStart(8)}`);
     for (const [name, r] of Object.entries(results)) {
       console.log(
@@ -115,7 +138,9 @@ async function main(): Promise<number> {
     const availability = results['availability (busy barber)'];
     const failures: string[] = [];
     for (const [name, r] of Object.entries(results)) if (r.errors > 0 || r.requests === 0) failures.push(`${name} had ${r.errors} failed requests`);
-    if (availability.rps < MIN_AVAILABILITY_RATIO * bare.rps) {
+    // On PostgreSQL every read is a round trip to another process: the share of
+    // the bare route's throughput is reported there, the answer times are held.
+    if (db.dialect === 'sqlite' && availability.rps < MIN_AVAILABILITY_RATIO * bare.rps) {
       failures.push(`availability reached ${(availability.rps / bare.rps).toFixed(2)} of the bare route's throughput, below ${MIN_AVAILABILITY_RATIO}`);
     }
     if (!(availability.p50 < MAX_AVAILABILITY_P50_MS)) failures.push(`availability median ${availability.p50.toFixed(2)} ms is not below ${MAX_AVAILABILITY_P50_MS} ms`);
@@ -126,9 +151,14 @@ async function main(): Promise<number> {
       console.error(`\nFAILED:\n- ${failures.join('\n- ')}`);
       return 1;
     }
-    console.log('\nok: availability keeps at least half the bare route\'s throughput');
+    console.log(
+      db.dialect === 'sqlite'
+        ? "\nok: availability keeps at least half the bare route's throughput"
+        : `\nok: median answers below ${MAX_AVAILABILITY_P50_MS} ms on PostgreSQL`,
+    );
     return 0;
   } finally {
+    await scratch?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
