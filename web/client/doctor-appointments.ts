@@ -1,0 +1,398 @@
+// The booking screen: one barber's header, the working days from today on,
+// the chosen day's slots split into morning and afternoon, the services, and
+// the confirmation dialog whose "پرداخت" starts the payment. Each choice
+// clears what follows it. Only the reply to the latest tapped day may draw
+// the slot grid, so the date line and the buttons always name the same day.
+import type { AvailabilityReply, AvailabilitySlot, BarberDetail, DoctorReply, Id, PaymentCreateReply, Service, ServicesReply } from '../../common/contract';
+import { formatPersianDate, toLocalDateKey } from '../../common/calendar';
+import { calcEndTime, formatTimePersian, serviceDurationLabel, toPersianDigits } from '../../common/format';
+import { ApiError } from '../core/api';
+import { createToast, type ToastTimers } from '../core/toast';
+import { latestOnly, minutesOfDay, offeredDays, SLOT_WORD, slotState, splitByPeriod, WORD_AFTERNOON, WORD_MORNING } from './rules';
+
+export const BOOKING_TEXT = {
+  loadFailed: 'خطا در دریافت اطلاعات آرایشگر',
+  noAddress: 'آدرس ثبت نشده',
+  loading: 'در حال بارگذاری...',
+  noSlots: 'ساعتی برای این روز موجود نیست',
+  slotsFailed: 'خطا در بارگذاری ساعت‌ها',
+  chooseService: 'ابتدا نوع خدمت را انتخاب کنید',
+  pay: 'پرداخت',
+  paying: 'در حال انتقال به درگاه...',
+  payFailed: 'خطا در پرداخت',
+  timeRange: (start: string, end: string) => `${start} تا ${end}`,
+  serviceRow: (name: string, label: string) => `${name} (${label})`,
+} as const;
+
+export const DASHBOARD_ADDRESS = 'patient-dashboard.html?v=2';
+/** Pause before leaving after a failed load, and before scrolling to the services. */
+export const LEAVE_DELAY_MS = 2000;
+export const SCROLL_DELAY_MS = 100;
+
+export interface BookingShell {
+  /** Whether the page runs inside the phone shell. */
+  isNative(): boolean;
+  hasInAppBrowser(): Promise<boolean>;
+  /** Resolves once the in-app browser is shown. */
+  openInAppBrowser(url: string): Promise<void>;
+}
+
+export interface BookingDeps {
+  doc: Document;
+  /** The page's query (`location.search`). */
+  search: string;
+  api: {
+    getDoctor(id: Id): Promise<DoctorReply>;
+    getDoctorServices(id: Id): Promise<ServicesReply>;
+    getAvailability(doctorId: Id, date: string): Promise<AvailabilityReply>;
+    post<T>(path: string, body: object): Promise<T>;
+  };
+  shell: BookingShell;
+  assign(url: string): void;
+  now(): Date;
+  timers: ToastTimers;
+}
+
+export interface BookingScreen {
+  /** Settles once the opening loads are done. */
+  opened: Promise<void>;
+  /** Settles when every request started so far has been handled. */
+  idle(): Promise<void>;
+}
+
+export function startBooking(deps: BookingDeps): BookingScreen {
+  const { doc, api } = deps;
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
+  const dateSection = byId('date-section');
+  const dateGrid = byId('date-grid');
+  const timeSection = byId('time-section');
+  const dateLine = byId('selected-date-line');
+  const timeGrid = byId('time-grid');
+  const serviceSection = byId('service-section');
+  const serviceGrid = byId('service-grid');
+  const noServices = byId('no-services');
+  const noWorkingDays = byId('no-working-days');
+  const modal = byId('confirm-modal');
+  const payButton = byId<HTMLButtonElement>('pay-btn');
+  const toast = createToast(byId('toast'), deps.timers);
+
+  const doctorId = new URLSearchParams(deps.search).get('doctor') ?? '';
+  let doctorData: BarberDetail | null = null;
+  let servicesList: Service[] = [];
+  let selectedDate = '';
+  let selectedTime = '';
+  let selectedServiceId: Id | null = null;
+  let selectedServiceDuration: number | null = null;
+  let selectedServiceName = '';
+  let paying = false;
+
+  const pending = new Set<Promise<unknown>>();
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    pending.add(work);
+    void work.finally(() => pending.delete(work)).catch(() => undefined);
+    return work;
+  };
+  const slotRequests = latestOnly();
+
+  byId('back-btn').addEventListener('click', () => deps.assign(DASHBOARD_ADDRESS));
+
+  // ---- opening ----
+  async function open(): Promise<void> {
+    if (!doctorId) {
+      deps.assign(DASHBOARD_ADDRESS);
+      return;
+    }
+    try {
+      const reply = await api.getDoctor(doctorId);
+      if (!reply || reply.success !== true || !reply.data) {
+        deps.assign(DASHBOARD_ADDRESS);
+        return;
+      }
+      doctorData = reply.data;
+      renderDoctor(doctorData);
+      await loadServices();
+      if (servicesList.length > 0) loadDates(doctorData);
+    } catch {
+      toast.show(BOOKING_TEXT.loadFailed);
+      deps.timers.setTimeout(() => deps.assign(DASHBOARD_ADDRESS), LEAVE_DELAY_MS);
+    }
+  }
+
+  function renderDoctor(d: BarberDetail): void {
+    const photo = byId('doctor-photo');
+    if (d.photo) {
+      const img = doc.createElement('img');
+      img.src = d.photo;
+      img.alt = '';
+      img.width = 64;
+      img.height = 64;
+      photo.replaceChildren(img);
+    }
+    byId('doctor-name').textContent = `${d.firstName ?? ''} ${d.lastName ?? ''}`;
+    byId('doctor-location').textContent = `${d.city || '-'}، ${d.province || '-'}`;
+    byId('doctor-address').textContent = d.address || BOOKING_TEXT.noAddress;
+  }
+
+  async function loadServices(): Promise<void> {
+    let list: Service[] = [];
+    try {
+      const reply = await api.getDoctorServices(doctorId);
+      if (reply && reply.success === true && Array.isArray(reply.data)) list = reply.data;
+    } catch {
+      list = [];
+    }
+    servicesList = list;
+    if (list.length === 0) {
+      noServices.hidden = false;
+      dateSection.hidden = true;
+      noWorkingDays.hidden = true;
+      timeSection.hidden = true;
+      serviceSection.hidden = true;
+      return;
+    }
+    serviceGrid.replaceChildren(...list.map(serviceCard));
+  }
+
+  function serviceCard(service: Service): HTMLElement {
+    const card = doc.createElement('button');
+    card.type = 'button';
+    card.className = 'service-card';
+    const name = doc.createElement('span');
+    name.className = 'service-name';
+    name.textContent = service.name;
+    const duration = doc.createElement('span');
+    duration.className = 'service-duration';
+    duration.textContent = serviceDurationLabel(Number(service.duration));
+    card.append(name, duration);
+    card.addEventListener('click', () => chooseService(card, service));
+    return card;
+  }
+
+  function loadDates(d: BarberDetail): void {
+    const today = toLocalDateKey(deps.now());
+    const days = offeredDays(d.workingHours, today);
+    if (days.length === 0) {
+      noWorkingDays.hidden = false;
+      dateSection.hidden = true;
+      return;
+    }
+    const cards = days.map((key) => {
+      const parts = formatPersianDate(key, 'booking');
+      const card = doc.createElement('button');
+      card.type = 'button';
+      card.className = 'date-card';
+      card.dataset.date = key;
+      const weekday = doc.createElement('span');
+      weekday.className = 'date-weekday';
+      weekday.textContent = parts.dayName;
+      const day = doc.createElement('span');
+      day.className = 'date-day';
+      day.textContent = toPersianDigits(parts.day);
+      const month = doc.createElement('span');
+      month.className = 'date-month';
+      month.textContent = parts.month;
+      card.append(weekday, day, month);
+      card.addEventListener('click', () => {
+        for (const other of dateGrid.children) other.classList.toggle('selected', other === card);
+        void track(showTimeSlots(key));
+      });
+      return card;
+    });
+    dateGrid.replaceChildren(...cards);
+    dateSection.hidden = false;
+  }
+
+  // ---- time grid ----
+  function clearService(): void {
+    selectedServiceId = null;
+    selectedServiceDuration = null;
+    selectedServiceName = '';
+    for (const card of serviceGrid.children) card.classList.remove('selected');
+  }
+
+  async function showTimeSlots(day: string): Promise<void> {
+    selectedTime = '';
+    clearService();
+    serviceSection.hidden = true;
+    timeSection.hidden = false;
+    dateLine.textContent = formatPersianDate(day, 'booking').full;
+    timeGrid.replaceChildren(line(BOOKING_TEXT.loading, 'loading'));
+    await drawSlots(day);
+  }
+
+  /** Loads the day's slots and draws them, unless a newer day was tapped meanwhile. */
+  async function drawSlots(day: string): Promise<void> {
+    const ticket = slotRequests.start();
+    let slots: AvailabilitySlot[] | null;
+    try {
+      const reply = await api.getAvailability(doctorId, day);
+      slots = reply && reply.success === true && reply.data && Array.isArray(reply.data.slots) ? reply.data.slots : null;
+    } catch {
+      if (slotRequests.isLatest(ticket)) timeGrid.replaceChildren(line(BOOKING_TEXT.slotsFailed, 'error'));
+      return;
+    }
+    if (!slotRequests.isLatest(ticket)) return;
+    if (!slots || slots.length === 0) {
+      timeGrid.replaceChildren(line(BOOKING_TEXT.noSlots, 'note'));
+      return;
+    }
+    const now = deps.now();
+    const dayIsToday = day === toLocalDateKey(now);
+    const nowMinutes = minutesOfDay(now);
+    const { morning, afternoon } = splitByPeriod(slots);
+    const groups: HTMLElement[] = [];
+    for (const [label, group] of [
+      [WORD_MORNING, morning],
+      [WORD_AFTERNOON, afternoon],
+    ] as const) {
+      if (group.length === 0) continue;
+      const box = doc.createElement('div');
+      box.className = 'slot-group';
+      const title = doc.createElement('p');
+      title.className = 'slot-group-label';
+      title.textContent = label;
+      const grid = doc.createElement('div');
+      grid.className = 'slot-grid';
+      for (const slot of group) grid.append(slotButton(day, slot, slotState(slot, dayIsToday, nowMinutes)));
+      box.append(title, grid);
+      groups.push(box);
+    }
+    timeGrid.replaceChildren(...groups);
+  }
+
+  function slotButton(day: string, slot: AvailabilitySlot, state: ReturnType<typeof slotState>): HTMLButtonElement {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = `time-slot slot-${state}`;
+    button.disabled = state !== 'open';
+    button.dataset.time = slot.time;
+    const time = doc.createElement('span');
+    time.className = 'slot-time';
+    time.textContent = formatTimePersian(slot.time);
+    const word = doc.createElement('span');
+    word.className = 'slot-word';
+    word.textContent = SLOT_WORD[state];
+    button.append(time, word);
+    // The button keeps the day of the reply that built it.
+    if (state === 'open') button.addEventListener('click', () => selectTime(day, slot.time));
+    return button;
+  }
+
+  function selectTime(day: string, time: string): void {
+    selectedDate = day;
+    selectedTime = time;
+    clearService();
+    serviceSection.hidden = false;
+    deps.timers.setTimeout(() => serviceSection.scrollIntoView?.({ behavior: 'smooth', block: 'start' }), SCROLL_DELAY_MS);
+  }
+
+  // ---- service and confirmation ----
+  function chooseService(card: HTMLElement, service: Service): void {
+    for (const other of serviceGrid.children) other.classList.toggle('selected', other === card);
+    selectedServiceId = service.id;
+    selectedServiceDuration = Number(service.duration);
+    selectedServiceName = service.name;
+    if (selectedDate && selectedTime) showConfirmModal(selectedDate, selectedTime);
+  }
+
+  function showConfirmModal(day: string, time: string): void {
+    if (!selectedServiceId || !selectedServiceDuration) {
+      toast.show(BOOKING_TEXT.chooseService);
+      return;
+    }
+    byId('confirm-doctor').textContent = `${doctorData?.firstName ?? ''} ${doctorData?.lastName ?? ''}`;
+    byId('confirm-date').textContent = formatPersianDate(day, 'booking').full;
+    byId('confirm-time').textContent = BOOKING_TEXT.timeRange(
+      formatTimePersian(time),
+      formatTimePersian(calcEndTime(time, selectedServiceDuration)),
+    );
+    byId('confirm-service').textContent = BOOKING_TEXT.serviceRow(selectedServiceName, serviceDurationLabel(selectedServiceDuration));
+    modal.hidden = false;
+  }
+
+  const closeModal = () => {
+    modal.hidden = true;
+  };
+  byId('cancel-btn').addEventListener('click', closeModal);
+  modal.addEventListener('click', (event) => {
+    if (event.target === modal) closeModal();
+  });
+
+  // ---- payment ----
+  function payIdle(): void {
+    paying = false;
+    payButton.disabled = false;
+    payButton.textContent = BOOKING_TEXT.pay;
+  }
+
+  payButton.addEventListener('click', () => {
+    // One press starts one payment: presses while it runs are ignored.
+    if (paying || payButton.disabled) return;
+    paying = true;
+    payButton.disabled = true;
+    payButton.textContent = BOOKING_TEXT.paying;
+    void track(pay());
+  });
+
+  async function pay(): Promise<void> {
+    const inShell = deps.shell.isNative();
+    const day = selectedDate;
+    let reply: PaymentCreateReply;
+    try {
+      reply = await api.post<PaymentCreateReply>('/payments/create', {
+        doctorId,
+        dateKey: selectedDate,
+        timeSlot: selectedTime,
+        serviceId: selectedServiceId,
+        serviceName: selectedServiceName,
+        client: inShell ? 'app' : 'web',
+      });
+    } catch (err) {
+      toast.show((err instanceof Error && err.message) || BOOKING_TEXT.payFailed);
+      payIdle();
+      // The time was taken meanwhile: draw the day again so it shows as taken.
+      if (err instanceof ApiError && err.status === 409 && day) void track(drawSlots(day));
+      return;
+    }
+    if (!reply || reply.success !== true || typeof reply.url !== 'string' || !reply.url) {
+      toast.show((reply && typeof reply.error === 'string' && reply.error) || BOOKING_TEXT.payFailed);
+      payIdle();
+      closeModal();
+      return;
+    }
+    if (inShell && (await deps.shell.hasInAppBrowser().catch(() => false))) {
+      try {
+        await deps.shell.openInAppBrowser(reply.url);
+      } catch (err) {
+        toast.show((err instanceof Error && err.message) || BOOKING_TEXT.payFailed);
+        payIdle();
+        return;
+      }
+      payIdle();
+      closeModal();
+      return;
+    }
+    // The page leaves for the gateway; the button stays as it is until then.
+    deps.assign(reply.url);
+  }
+
+  // Back from the gateway through the page cache: the last choice, ready to pay again.
+  doc.defaultView?.addEventListener('pageshow', (event) => {
+    if ((event as PageTransitionEvent).persisted) payIdle();
+  });
+
+  function line(text: string, kind: 'loading' | 'error' | 'note'): HTMLElement {
+    const p = doc.createElement('p');
+    p.className = `list-message list-${kind}`;
+    p.textContent = text;
+    return p;
+  }
+
+  const opened = track(open());
+  return {
+    opened,
+    async idle() {
+      while (pending.size > 0) await Promise.allSettled([...pending]);
+    },
+  };
+}

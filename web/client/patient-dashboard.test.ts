@@ -1,0 +1,414 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { byId, choose, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, typeInto, type Reply } from '../core/screen-test';
+import { startPatientDashboard, type Timers } from './patient-dashboard';
+
+const ME: Reply = { json: { success: true, user: { id: 5, role: 'patient', firstName: 'سارا', lastName: 'محمدی', phone: '09121234567', photo: '' } } };
+const enc = encodeURIComponent;
+const placePath = (province: string, city: string, gender: string) =>
+  `GET /appointments/doctors?province=${enc(province)}&city=${enc(city)}&gender=${gender}&`;
+const searchPath = (name: string) => `GET /appointments/doctors?name=${enc(name)}`;
+
+const barber = (id: number | string, extra: object = {}) => ({
+  id,
+  role: 'doctor',
+  firstName: 'رضا',
+  lastName: 'کریمی',
+  photo: '',
+  gender: 'men',
+  province: 'اصفهان',
+  city: 'کاشان',
+  address: 'خیابان امیرکبیر',
+  ...extra,
+});
+
+/** Timers that run only when the test says so. */
+function manualTimers(): Timers & { advance(ms: number): void; count(): number } {
+  let now = 0;
+  const queue = new Map<number, { at: number; run: () => void }>();
+  let next = 1;
+  return {
+    setTimeout(run, ms) {
+      const id = next++;
+      queue.set(id, { at: now + ms, run });
+      return id;
+    },
+    clearTimeout(id) {
+      queue.delete(id as number);
+    },
+    advance(ms) {
+      now += ms;
+      for (const [id, t] of [...queue].sort((a, b) => a[1].at - b[1].at)) {
+        if (t.at <= now) {
+          queue.delete(id);
+          t.run();
+        }
+      }
+    },
+    count: () => queue.size,
+  };
+}
+
+async function open(handlers: Record<string, Reply | ((body?: Record<string, unknown>) => Reply | Promise<Reply>)> = {}, confirmAnswer = true) {
+  loadScreen('patient-dashboard');
+  const server = fakeServer({ 'GET /auth/me': ME, ...handlers });
+  const { api, storage } = clientOn(server, { token: 'tok-p', currentUser: '5', loginRole: 'patient' });
+  const alert = vi.fn();
+  const confirm = vi.fn(() => confirmAnswer);
+  const assign = vi.fn();
+  const timers = manualTimers();
+  const screen = startPatientDashboard({ doc: document, api, alert, confirm, assign, timers });
+  await settle();
+  return { server, storage, alert, confirm, assign, timers, screen };
+}
+
+const visibleTab = () => [...document.querySelectorAll<HTMLElement>('.tab-content')].filter((t) => !t.hidden).map((t) => t.dataset.tab);
+const markedNav = () => [...document.querySelectorAll<HTMLElement>('.bottom-nav .nav-item.active')].map((b) => b.dataset.tab);
+const nav = (tab: string) => document.querySelector<HTMLButtonElement>(`.bottom-nav [data-tab="${tab}"]`)!.click();
+const texts = (selector: string, root: ParentNode = document) => [...root.querySelectorAll(selector)].map((e) => e.textContent);
+const requests = (server: ReturnType<typeof fakeServer>) => server.calls.filter((c) => c.path.startsWith('/appointments/doctors')).map((c) => c.path);
+
+function choosePlace(province: string, city: string) {
+  choose(byId<HTMLSelectElement>('province-select'), province);
+  choose(byId<HTMLSelectElement>('city-select'), city);
+}
+
+describe('patient-dashboard opening', () => {
+  it('greets the client and fills the profile tab, on the city tab with the city button marked', async () => {
+    await open();
+    expect(document.title).toBe('پنل مراجعه‌کننده - سامانه نوبت دهی');
+    expect(byId('greeting').textContent).toBe('سلام سارا!');
+    expect(byId('profile-name').textContent).toBe('سارا محمدی');
+    expect(byId('profile-full-name').textContent).toBe('سارا محمدی');
+    expect(byId('profile-phone').textContent).toBe('09121234567');
+    expect(visibleTab()).toEqual(['city']);
+    expect(markedNav()).toEqual(['city']);
+    expect(texts('.bottom-nav .nav-item span')).toEqual(['شهر', 'نوبت‌ها', 'جستجو', 'پروفایل']);
+  });
+
+  it.each([
+    ['401', { status: 401, json: { success: false, error: 'نشست نامعتبر است' } }],
+    ['403', { status: 403, json: { success: false, error: 'دسترسی ندارید' } }],
+    ['success false', { json: { success: false } }],
+    ['no user', { json: { success: true } }],
+  ])('a refused token (%s) signs out and opens index', async (_name, reply) => {
+    const { storage, assign } = await open({ 'GET /auth/me': reply as Reply });
+    expect(assign).toHaveBeenCalledWith('index.html');
+    expect(storage.dump()).toEqual({});
+  });
+
+  it.each([
+    ['a lost connection', NETWORK_DOWN, 'اتصال به سرور برقرار نشد. اینترنت را بررسی کنید'],
+    ['a server error', { status: 500, json: { success: false, error: 'خطای داخلی سرور' } }, 'خطای داخلی سرور'],
+    ['an unreadable reply', { raw: '<html>bad gateway</html>', status: 502 }, 'پاسخ سرور نامعتبر است: <html>bad gateway</html>'],
+  ])('%s keeps the token, shows the message and a retry that goes on', async (_name, failure, message) => {
+    let reply: Reply = failure;
+    const { storage, assign } = await open({ 'GET /auth/me': () => reply });
+    expect(assign).not.toHaveBeenCalled();
+    expect(storage.dump().token).toBe('tok-p');
+    expect(byId('identity-error').hidden).toBe(false);
+    expect(byId('identity-error-text').textContent).toBe(message);
+    expect(byId('greeting').textContent).toBe('سلام!');
+    reply = ME;
+    byId('identity-retry').click();
+    await settle();
+    expect(byId('identity-error').hidden).toBe(true);
+    expect(byId('greeting').textContent).toBe('سلام سارا!');
+  });
+
+  it('reads "سلام !" for an empty first name and "-" for an empty phone', async () => {
+    await open({ 'GET /auth/me': { json: { success: true, user: { id: 5, role: 'patient', firstName: '', lastName: 'محمدی', phone: '' } } } });
+    expect(byId('greeting').textContent).toBe('سلام !');
+    expect(byId('profile-phone').textContent).toBe('-');
+  });
+});
+
+describe('patient-dashboard place and type filters', () => {
+  it('lists the provinces of the search table and rebuilds the cities on a province change', async () => {
+    await open();
+    const province = byId<HTMLSelectElement>('province-select');
+    const city = byId<HTMLSelectElement>('city-select');
+    expect(province.options[0].textContent).toBe('انتخاب استان');
+    expect([...city.options].map((o) => o.textContent)).toEqual(['ابتدا استان را انتخاب کنید']);
+    choose(byId<HTMLSelectElement>('gender-select'), 'women');
+    choosePlace('اصفهان', 'کاشان');
+    choose(province, 'اردبیل');
+    expect(city.value).toBe('');
+    expect(city.options[0].textContent).toBe('انتخاب شهر');
+    expect(city.disabled).toBe(false);
+    expect(byId<HTMLSelectElement>('gender-select').value).toBe('women');
+  });
+
+  it.each([
+    ['the empty type', '', '', 'لطفا جنسیت آرایشگر را انتخاب کنید'],
+    ['a type before the province', '', '', 'ابتدا استان و شهر را انتخاب کنید', 'men'],
+    ['a type before the city', 'اصفهان', '', 'ابتدا استان و شهر را انتخاب کنید', 'men'],
+  ])('%s alerts and loads nothing', async (_name, province, city, message, type = '') => {
+    const { alert, server } = await open();
+    if (province) choose(byId<HTMLSelectElement>('province-select'), province);
+    if (city) choose(byId<HTMLSelectElement>('city-select'), city);
+    if (!type) choose(byId<HTMLSelectElement>('gender-select'), 'men');
+    choose(byId<HTMLSelectElement>('gender-select'), type);
+    expect(alert).toHaveBeenLastCalledWith(message);
+    expect(visibleTab()).toEqual(['city']);
+    expect(requests(server)).toEqual([]);
+  });
+
+  it('shows the doctors tab at once, unmarked, and lists the barbers of the place in reply order', async () => {
+    let release!: () => void;
+    const { server } = await open({
+      [placePath('اصفهان', 'کاشان', 'women')]: () =>
+        new Promise<Reply>((resolve) => (release = () => resolve({ json: { success: true, data: [barber(1, { gender: 'women' }), barber(2, { firstName: 'علی' })] } }))),
+    });
+    choosePlace('اصفهان', 'کاشان');
+    expect(byId('doctors-heading').textContent).toBe('آرایشگران کاشان');
+    choose(byId<HTMLSelectElement>('gender-select'), 'women');
+    expect(visibleTab()).toEqual(['doctors']);
+    expect(markedNav()).toEqual([]);
+    expect(byId('doctors-list').textContent).toBe('در حال بارگذاری...');
+    release();
+    await settle();
+    expect(requests(server)).toEqual([placePath('اصفهان', 'کاشان', 'women').slice(4)]);
+    expect(texts('#doctors-list .list-title')).toEqual(['آرایشگران کاشان (2 نفر)']);
+    expect(texts('#doctors-list .barber-name')).toEqual(['رضا کریمی', 'علی کریمی']);
+    expect(texts('#doctors-list .barber-location')).toEqual(['کاشان، اصفهان', 'کاشان، اصفهان']);
+    byId('change-location').click();
+    expect(visibleTab()).toEqual(['city']);
+    expect(markedNav()).toEqual(['city']);
+    expect(byId<HTMLSelectElement>('city-select').value).toBe('کاشان');
+  });
+
+  it.each([
+    ['an empty list', { json: { success: true, data: [] } }, 'آرایشگری در این شهر یافت نشددر حال حاضر آرایشگری در کاشان ثبت نام نکرده است'],
+    ['success false', { json: { success: false, error: 'x' } }, 'آرایشگری در این شهر یافت نشددر حال حاضر آرایشگری در کاشان ثبت نام نکرده است'],
+    ['a failure', { status: 500, json: { error: 'x' } }, 'خطا در بارگذاری آرایشگران'],
+    ['a lost connection', NETWORK_DOWN, 'خطا در بارگذاری آرایشگران'],
+  ])('%s of the place list', async (_name, reply, text) => {
+    await open({ [placePath('اصفهان', 'کاشان', 'men')]: reply as Reply });
+    choosePlace('اصفهان', 'کاشان');
+    choose(byId<HTMLSelectElement>('gender-select'), 'men');
+    await settle();
+    expect(byId('doctors-list').textContent).toBe(text);
+  });
+
+  it('another city only changes the heading; its list loads on the next type change', async () => {
+    const { server } = await open({
+      [placePath('اصفهان', 'کاشان', 'men')]: { json: { success: true, data: [barber(1)] } },
+      [placePath('اصفهان', 'اصفهان', 'women')]: { json: { success: true, data: [barber(3)] } },
+    });
+    choosePlace('اصفهان', 'کاشان');
+    choose(byId<HTMLSelectElement>('gender-select'), 'men');
+    await settle();
+    byId('change-location').click();
+    choose(byId<HTMLSelectElement>('city-select'), 'اصفهان');
+    expect(byId('doctors-heading').textContent).toBe('آرایشگران اصفهان');
+    expect(requests(server)).toHaveLength(1);
+    choose(byId<HTMLSelectElement>('gender-select'), 'women');
+    await settle();
+    expect(requests(server)).toHaveLength(2);
+    expect(texts('#doctors-list .list-title')).toEqual(['آرایشگران اصفهان (1 نفر)']);
+  });
+
+  it('drops the reply to an older place request that arrives after a newer one', async () => {
+    let releaseOld!: () => void;
+    await open({
+      [placePath('اصفهان', 'کاشان', 'men')]: () =>
+        new Promise<Reply>((resolve) => (releaseOld = () => resolve({ json: { success: true, data: [barber(1, { firstName: 'قدیمی' })] } }))),
+      [placePath('اصفهان', 'کاشان', 'women')]: { json: { success: true, data: [barber(2, { firstName: 'تازه', gender: 'women' })] } },
+    });
+    choosePlace('اصفهان', 'کاشان');
+    choose(byId<HTMLSelectElement>('gender-select'), 'men');
+    choose(byId<HTMLSelectElement>('gender-select'), 'women');
+    await settle();
+    releaseOld();
+    await settle();
+    expect(texts('#doctors-list .barber-name')).toEqual(['تازه کریمی']);
+  });
+});
+
+describe('patient-dashboard barber cards', () => {
+  async function listed(b: object) {
+    const opened = await open({ [placePath('اصفهان', 'کاشان', 'men')]: { json: { success: true, data: [b] } } });
+    choosePlace('اصفهان', 'کاشان');
+    choose(byId<HTMLSelectElement>('gender-select'), 'men');
+    await settle();
+    return { ...opened, card: document.querySelector<HTMLButtonElement>('#doctors-list .barber-card')! };
+  }
+
+  it.each([
+    ['women', 'زنانه'],
+    ['men', 'مردانه'],
+    [undefined, 'مردانه'],
+    ['other', 'مردانه'],
+  ])('gender %s shows the badge %s', async (gender, badge) => {
+    const { card } = await listed(barber(1, { gender }));
+    expect(card.querySelector('.type-badge')!.textContent).toBe(badge);
+  });
+
+  it('shows the person icon without a photo, the photo address as an image, and the fallback address', async () => {
+    const { card } = await listed(barber(1, { address: '' }));
+    expect(card.querySelector('.barber-photo svg')).not.toBeNull();
+    expect(card.querySelector('.barber-address')!.textContent).toBe('آدرس ثبت نشده');
+    const withPhoto = await listed(barber(2, { photo: '/api/images/users/2?v=3' }));
+    expect(withPhoto.card.querySelector('img')!.getAttribute('src')).toBe('/api/images/users/2?v=3');
+  });
+
+  it('sets server texts as text and opens the booking screen with the id encoded', async () => {
+    const { card, assign } = await listed(barber('7/../x', { firstName: '<img src=x onerror=alert(1)>', address: '<b>بلوار</b>' }));
+    expect(card.querySelector('.barber-name')!.textContent).toBe('<img src=x onerror=alert(1)> کریمی');
+    expect(card.querySelectorAll('img')).toHaveLength(0);
+    expect(card.querySelector('.barber-address')!.textContent).toBe('<b>بلوار</b>');
+    card.click();
+    expect(assign).toHaveBeenCalledWith('doctor-appointments.html?v=2&doctor=7%2F..%2Fx');
+  });
+});
+
+describe('patient-dashboard name search', () => {
+  const input = () => byId<HTMLInputElement>('search-input');
+
+  it('sends one request 400 ms after the last edit, with the text trimmed', async () => {
+    const { server, timers } = await open({ [searchPath('رضا')]: { json: { success: true, data: [barber(1)] } } });
+    nav('search');
+    expect(visibleTab()).toEqual(['search']);
+    typeInto(input(), 'ر');
+    typeInto(input(), 'رض');
+    timers.advance(399);
+    typeInto(input(), '  رضا ');
+    timers.advance(399);
+    expect(requests(server)).toEqual([]);
+    timers.advance(1);
+    expect(byId('search-results').textContent).toBe('در حال جستجو...');
+    await settle();
+    expect(requests(server)).toEqual([searchPath('رضا').slice(4)]);
+    expect(input().value).toBe('  رضا ');
+    expect(texts('#search-results .list-title')).toEqual(['نتایج جستجو (1 نفر)']);
+  });
+
+  it.each([['ر'], ['   '], [' ر ']])('"%s" empties the results and sends nothing', async (text) => {
+    const { server, timers } = await open({ [searchPath('رضا')]: { json: { success: true, data: [barber(1)] } } });
+    typeInto(input(), 'رضا');
+    timers.advance(400);
+    await settle();
+    typeInto(input(), text);
+    timers.advance(1000);
+    await settle();
+    expect(byId('search-results').childElementCount).toBe(0);
+    expect(requests(server)).toHaveLength(1);
+  });
+
+  it.each([
+    ['no hits', { json: { success: true, data: [] } }, 'آرایشگری با این نام یافت نشد'],
+    ['success false', { json: { success: false } }, 'آرایشگری با این نام یافت نشد'],
+    ['a failure', NETWORK_DOWN, 'خطا در جستجو'],
+  ])('%s', async (_name, reply, text) => {
+    const { timers } = await open({ [searchPath('رضا')]: reply as Reply });
+    typeInto(input(), 'رضا');
+    timers.advance(400);
+    await settle();
+    expect(byId('search-results').textContent).toBe(text);
+  });
+
+  it.each([
+    [{ city: 'کاشان', province: 'اصفهان' }, ['کاشان، اصفهان']],
+    [{ city: '', province: 'اصفهان' }, ['اصفهان']],
+    [{ city: 'کاشان', province: '' }, ['کاشان']],
+    [{ city: '', province: '' }, []],
+  ])('a hit in %o has the location line %o', async (place, line) => {
+    const { timers } = await open({ [searchPath('رضا')]: { json: { success: true, data: [barber(1, place)] } } });
+    typeInto(input(), 'رضا');
+    timers.advance(400);
+    await settle();
+    expect(texts('#search-results .barber-location')).toEqual(line);
+  });
+
+  it('drops the reply to an older search that arrives after a newer one, and after the text was cleared', async () => {
+    let releaseOld!: () => void;
+    const { timers } = await open({
+      [searchPath('رضا')]: () => new Promise<Reply>((resolve) => (releaseOld = () => resolve({ json: { success: true, data: [barber(1)] } }))),
+      [searchPath('رضا کر')]: { json: { success: true, data: [barber(2, { firstName: 'رضاکر' })] } },
+    });
+    typeInto(input(), 'رضا');
+    timers.advance(400);
+    typeInto(input(), 'رضا کر');
+    timers.advance(400);
+    await settle();
+    releaseOld();
+    await settle();
+    expect(texts('#search-results .barber-name')).toEqual(['رضاکر کریمی']);
+
+    typeInto(input(), 'رضا');
+    timers.advance(400);
+    typeInto(input(), 'ر');
+    releaseOld();
+    await settle();
+    expect(byId('search-results').childElementCount).toBe(0);
+  });
+});
+
+describe('patient-dashboard appointments tab', () => {
+  const appointment = (date: string, time: string, extra: object = {}) => ({ date, time, status: 'confirmed', doctorName: 'رضا کریمی', ...extra });
+
+  it('loads on every visit, sorted by day and time, with the period word, name, date and status', async () => {
+    let list = [
+      appointment('2026-12-24', '14:00'),
+      appointment('2026-12-20', '12:00', { status: 'pending', doctorName: '', dFirstName: 'علی', dLastName: 'رضایی' }),
+      appointment('2026-12-24', '09:30', { status: undefined, doctorName: '', dLastName: 'کاظمی' }),
+      appointment('2026-12-24', '11:59', { doctorName: '' }),
+    ];
+    const { server } = await open({ 'GET /appointments/my-appointments': () => ({ json: { success: true, data: list } }) });
+    nav('appointments');
+    expect(markedNav()).toEqual(['appointments']);
+    expect(visibleTab()).toEqual(['appointments']);
+    expect(byId('appointments-list').textContent).toBe('در حال بارگذاری...');
+    await settle();
+    expect(texts('.appointment-clock')).toEqual(['12:00', '09:30', '11:59', '14:00']);
+    expect(texts('.appointment-period')).toEqual(['بعدازظهر', 'صبح', 'صبح', 'بعدازظهر']);
+    expect(texts('.appointment-barber')).toEqual(['علی رضایی', 'کاظمی', 'آرایشگر', 'رضا کریمی']);
+    expect(texts('.appointment-date')).toEqual(['یکشنبه ۲۹ آذر ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵']);
+    expect(texts('.status-badge')).toEqual(['در انتظار', 'در انتظار', 'تایید شده', 'تایید شده']);
+    list = [];
+    nav('city');
+    nav('appointments');
+    await settle();
+    expect(server.calls.filter((c) => c.path === '/appointments/my-appointments')).toHaveLength(2);
+    expect(byId('appointments-list').textContent).toBe('هنوز نوبتی ثبت نکرده‌ایداز بخش جستجوی آرایشگر، نوبت خود را رزرو کنید');
+  });
+
+  it.each([
+    ['success false', { json: { success: false } }, 'هنوز نوبتی ثبت نکرده‌ایداز بخش جستجوی آرایشگر، نوبت خود را رزرو کنید'],
+    ['a failure', { status: 500, json: {} }, 'خطا در بارگذاری نوبت‌ها'],
+    ['a record without time', { json: { success: true, data: [{ date: '2026-12-24', status: 'confirmed' }] } }, 'خطا در بارگذاری نوبت‌ها'],
+    ['a record without date', { json: { success: true, data: [{ time: '10:00', status: 'confirmed' }] } }, 'خطا در بارگذاری نوبت‌ها'],
+  ])('%s', async (_name, reply, text) => {
+    await open({ 'GET /appointments/my-appointments': reply as Reply });
+    nav('appointments');
+    await settle();
+    expect(byId('appointments-list').textContent).toBe(text);
+  });
+
+  it('shows a name with markup as text', async () => {
+    await open({ 'GET /appointments/my-appointments': { json: { success: true, data: [appointment('2026-12-24', '10:00', { doctorName: '<i>x</i>' })] } } });
+    nav('appointments');
+    await settle();
+    expect(document.querySelector('.appointment-barber i')).toBeNull();
+    expect(texts('.appointment-barber')).toEqual(['<i>x</i>']);
+  });
+});
+
+describe('patient-dashboard sign-out', () => {
+  it('asks first; on yes removes only the token and opens index', async () => {
+    const { storage, assign, confirm } = await open();
+    nav('profile');
+    byId('logout-btn').click();
+    expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟');
+    expect(storage.dump()).toEqual({ currentUser: '5', loginRole: 'patient' });
+    expect(assign).toHaveBeenCalledWith('index.html');
+  });
+
+  it('does nothing on no', async () => {
+    const { storage, assign } = await open({}, false);
+    byId('logout-btn').click();
+    expect(storage.dump().token).toBe('tok-p');
+    expect(assign).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,335 @@
+// The client's home screen: barber search by place and type or by name, the
+// appointment list, the profile tab and sign-out. Every text from the server
+// is set as text. A reply to an older list, search or appointment request
+// that arrives after a newer one was started is dropped.
+import type { BarberCard, ClientAppointment, DoctorsReply, MeReply, MyAppointmentsReply } from '../../common/contract';
+import { formatPersianDate } from '../../common/calendar';
+import { bindSearchSelectors } from '../core/region-select';
+import { passIdentity } from '../barber/identity';
+import { barberNameOf, latestOnly, periodWord, sortAppointments } from './rules';
+import { emptyState, icon, messageLine } from './view';
+
+export const TEXT = {
+  greeting: (firstName: string) => `سلام ${firstName}!`,
+  alertNoType: 'لطفا جنسیت آرایشگر را انتخاب کنید',
+  alertNoPlace: 'ابتدا استان و شهر را انتخاب کنید',
+  doctorsHeading: 'آرایشگران',
+  doctorsHeadingCity: (city: string) => `آرایشگران ${city}`,
+  loading: 'در حال بارگذاری...',
+  noDoctorsTitle: 'آرایشگری در این شهر یافت نشد',
+  noDoctorsLine: (city: string) => `در حال حاضر آرایشگری در ${city} ثبت نام نکرده است`,
+  doctorsTitle: (city: string, count: number) => `آرایشگران ${city} (${count} نفر)`,
+  doctorsFailed: 'خطا در بارگذاری آرایشگران',
+  searching: 'در حال جستجو...',
+  noSearchHits: 'آرایشگری با این نام یافت نشد',
+  searchTitle: (count: number) => `نتایج جستجو (${count} نفر)`,
+  searchFailed: 'خطا در جستجو',
+  badgeWomen: 'زنانه',
+  badgeMen: 'مردانه',
+  noAddress: 'آدرس ثبت نشده',
+  confirmSignOut: 'آیا از خروج از حساب اطمینان دارید؟',
+  noAppointmentsTitle: 'هنوز نوبتی ثبت نکرده‌اید',
+  noAppointmentsLine: 'از بخش جستجوی آرایشگر، نوبت خود را رزرو کنید',
+  appointmentsFailed: 'خطا در بارگذاری نوبت‌ها',
+  confirmed: 'تایید شده',
+  pending: 'در انتظار',
+} as const;
+
+/** Name search: least characters, and the pause after the last edit. */
+export const SEARCH_MIN_CHARS = 2;
+export const SEARCH_DELAY_MS = 400;
+
+export type TabId = 'city' | 'doctors' | 'appointments' | 'search' | 'profile';
+
+export interface Timers {
+  setTimeout(handler: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface DashboardDeps {
+  doc: Document;
+  api: {
+    getMe(): Promise<MeReply>;
+    logout(): void;
+    setToken(token: string | null): void;
+    getDoctors(province?: string, city?: string, gender?: string): Promise<DoctorsReply>;
+    searchDoctors(name: string): Promise<DoctorsReply>;
+    getMyAppointments(): Promise<MyAppointmentsReply>;
+  };
+  alert(message: string): void;
+  confirm(message: string): boolean;
+  assign(url: string): void;
+  timers: Timers;
+}
+
+export interface DashboardScreen {
+  switchTab(tab: TabId): void;
+  /** Settles when the latest list, search or appointment load has been drawn. */
+  idle(): Promise<void>;
+}
+
+export function bookingAddress(id: BarberCard['id']): string {
+  return `doctor-appointments.html?v=2&doctor=${encodeURIComponent(String(id))}`;
+}
+
+export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
+  const { doc, api } = deps;
+  const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
+  const province = byId<HTMLSelectElement>('province-select');
+  const city = byId<HTMLSelectElement>('city-select');
+  const gender = byId<HTMLSelectElement>('gender-select');
+  const doctorsHeading = byId<HTMLElement>('doctors-heading');
+  const doctorsList = byId<HTMLElement>('doctors-list');
+  const searchInput = byId<HTMLInputElement>('search-input');
+  const searchResults = byId<HTMLElement>('search-results');
+  const appointmentsList = byId<HTMLElement>('appointments-list');
+  const navButtons = [...doc.querySelectorAll<HTMLButtonElement>('.bottom-nav .nav-item')];
+  const tabs = [...doc.querySelectorAll<HTMLElement>('.tab-content')];
+  const pending = new Set<Promise<void>>();
+  const track = (work: Promise<void>) => {
+    pending.add(work);
+    void work.finally(() => pending.delete(work));
+  };
+
+  // ---- tabs ----
+  function showTab(tab: TabId): void {
+    for (const section of tabs) {
+      const here = section.dataset.tab === tab;
+      section.hidden = !here;
+      section.classList.toggle('active', here);
+    }
+  }
+  function markNav(tab: TabId | null): void {
+    for (const button of navButtons) button.classList.toggle('active', button.dataset.tab === tab);
+  }
+  function switchTab(tab: TabId): void {
+    showTab(tab);
+    markNav(tab === 'city' ? 'city' : null);
+  }
+  for (const button of navButtons) {
+    button.addEventListener('click', () => {
+      const tab = button.dataset.tab as TabId;
+      markNav(tab);
+      showTab(tab);
+      if (tab === 'appointments') track(loadAppointments());
+    });
+  }
+
+  // ---- identity ----
+  const greeting = byId<HTMLElement>('greeting');
+  void passIdentity({ doc, api, assign: deps.assign }, 'index.html').then((user) => {
+    greeting.textContent = TEXT.greeting(user.firstName ?? '');
+    const fullName = `${user.firstName ?? ''} ${user.lastName ?? ''}`;
+    byId('profile-name').textContent = fullName;
+    byId('profile-full-name').textContent = fullName;
+    byId('profile-phone').textContent = user.phone || '-';
+  });
+
+  // ---- place and type ----
+  bindSearchSelectors(province, city);
+  const placeList = latestOnly();
+  city.addEventListener('change', () => {
+    if (province.value && city.value) doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
+  });
+  gender.addEventListener('change', () => {
+    if (!gender.value) {
+      deps.alert(TEXT.alertNoType);
+      return;
+    }
+    if (!province.value || !city.value) {
+      deps.alert(TEXT.alertNoPlace);
+      return;
+    }
+    doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
+    track(showDoctors(province.value, city.value, gender.value));
+    switchTab('doctors');
+  });
+  byId('change-location').addEventListener('click', () => switchTab('city'));
+
+  async function showDoctors(provinceName: string, cityName: string, type: string): Promise<void> {
+    const ticket = placeList.start();
+    doctorsList.replaceChildren(messageLine(doc, TEXT.loading, 'loading'));
+    let barbers: BarberCard[];
+    try {
+      const reply = await api.getDoctors(provinceName, cityName, type);
+      barbers = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
+    } catch {
+      if (placeList.isLatest(ticket)) doctorsList.replaceChildren(messageLine(doc, TEXT.doctorsFailed, 'error'));
+      return;
+    }
+    if (!placeList.isLatest(ticket)) return;
+    if (barbers.length === 0) {
+      doctorsList.replaceChildren(emptyState(doc, 'person', TEXT.noDoctorsTitle, TEXT.noDoctorsLine(cityName)));
+      return;
+    }
+    const title = doc.createElement('p');
+    title.className = 'list-title';
+    title.textContent = TEXT.doctorsTitle(cityName, barbers.length);
+    doctorsList.replaceChildren(title, ...barbers.map((b) => barberCard(b, `${cityName}، ${provinceName}`)));
+  }
+
+  // ---- name search ----
+  const search = latestOnly();
+  let searchTimer: unknown = null;
+  searchInput.addEventListener('input', () => {
+    const text = searchInput.value.trim();
+    if (searchTimer !== null) deps.timers.clearTimeout(searchTimer);
+    searchTimer = null;
+    // Any edit makes an older search's reply stale.
+    search.start();
+    if (text.length < SEARCH_MIN_CHARS) {
+      searchResults.replaceChildren();
+      return;
+    }
+    searchTimer = deps.timers.setTimeout(() => {
+      searchTimer = null;
+      track(doSearch(text));
+    }, SEARCH_DELAY_MS);
+  });
+
+  async function doSearch(text: string): Promise<void> {
+    const ticket = search.start();
+    searchResults.replaceChildren(messageLine(doc, TEXT.searching, 'loading'));
+    let barbers: BarberCard[];
+    try {
+      const reply = await api.searchDoctors(text);
+      barbers = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
+    } catch {
+      if (search.isLatest(ticket)) searchResults.replaceChildren(messageLine(doc, TEXT.searchFailed, 'error'));
+      return;
+    }
+    if (!search.isLatest(ticket)) return;
+    if (barbers.length === 0) {
+      searchResults.replaceChildren(emptyState(doc, 'search', TEXT.noSearchHits));
+      return;
+    }
+    const title = doc.createElement('p');
+    title.className = 'list-title';
+    title.textContent = TEXT.searchTitle(barbers.length);
+    searchResults.replaceChildren(title, ...barbers.map((b) => barberCard(b, placeOf(b))));
+  }
+
+  /** The search hit's own place: city and province, the one present, or none. */
+  function placeOf(b: BarberCard): string {
+    return [b.city, b.province].filter((part) => typeof part === 'string' && part !== '').join('، ');
+  }
+
+  function barberCard(b: BarberCard, place: string): HTMLElement {
+    const card = doc.createElement('button');
+    card.type = 'button';
+    card.className = 'barber-card';
+    const photo = doc.createElement('span');
+    photo.className = 'barber-photo';
+    if (b.photo) {
+      const img = doc.createElement('img');
+      img.src = b.photo;
+      img.alt = '';
+      img.loading = 'lazy';
+      img.width = 56;
+      img.height = 56;
+      photo.append(img);
+    } else {
+      photo.append(icon(doc, 'person'));
+    }
+    const body = doc.createElement('span');
+    body.className = 'barber-body';
+    const nameRow = doc.createElement('span');
+    nameRow.className = 'barber-name-row';
+    const name = doc.createElement('span');
+    name.className = 'barber-name';
+    name.textContent = `${b.firstName ?? ''} ${b.lastName ?? ''}`;
+    const badge = doc.createElement('span');
+    const women = b.gender === 'women';
+    badge.className = `type-badge ${women ? 'type-women' : 'type-men'}`;
+    badge.textContent = women ? TEXT.badgeWomen : TEXT.badgeMen;
+    nameRow.append(name, badge);
+    body.append(nameRow);
+    if (place) {
+      const location = doc.createElement('span');
+      location.className = 'barber-location';
+      location.textContent = place;
+      body.append(location);
+    }
+    const address = doc.createElement('span');
+    address.className = 'barber-address';
+    address.textContent = b.address || TEXT.noAddress;
+    body.append(address);
+    const arrow = icon(doc, 'arrow');
+    arrow.classList.add('barber-arrow');
+    card.append(photo, body, arrow);
+    card.addEventListener('click', () => deps.assign(bookingAddress(b.id)));
+    return card;
+  }
+
+  // ---- appointments ----
+  const appointments = latestOnly();
+
+  async function loadAppointments(): Promise<void> {
+    const ticket = appointments.start();
+    appointmentsList.replaceChildren(messageLine(doc, TEXT.loading, 'loading'));
+    let cards: HTMLElement[];
+    try {
+      const reply = await api.getMyAppointments();
+      const list = (reply && reply.success === true && Array.isArray(reply.data) ? reply.data : []) as ClientAppointment[];
+      if (list.some((a) => !a || typeof a.date !== 'string' || typeof a.time !== 'string' || !a.date || !a.time)) {
+        throw new Error('an appointment without date or time');
+      }
+      cards = sortAppointments(list).map(appointmentCard);
+    } catch {
+      if (appointments.isLatest(ticket)) appointmentsList.replaceChildren(messageLine(doc, TEXT.appointmentsFailed, 'error'));
+      return;
+    }
+    if (!appointments.isLatest(ticket)) return;
+    if (cards.length === 0) {
+      appointmentsList.replaceChildren(emptyState(doc, 'calendar', TEXT.noAppointmentsTitle, TEXT.noAppointmentsLine));
+      return;
+    }
+    appointmentsList.replaceChildren(...cards);
+  }
+
+  function appointmentCard(a: ClientAppointment): HTMLElement {
+    const card = doc.createElement('article');
+    card.className = 'appointment-card';
+    const time = doc.createElement('div');
+    time.className = 'appointment-time';
+    const clock = doc.createElement('span');
+    clock.className = 'appointment-clock';
+    clock.textContent = a.time;
+    const period = doc.createElement('span');
+    period.className = 'appointment-period';
+    period.textContent = periodWord(a.time);
+    time.append(clock, period);
+    const body = doc.createElement('div');
+    body.className = 'appointment-body';
+    const who = doc.createElement('p');
+    who.className = 'appointment-barber';
+    const name = doc.createElement('span');
+    name.textContent = barberNameOf(a);
+    who.append(icon(doc, 'person'), name);
+    const date = doc.createElement('p');
+    date.className = 'appointment-date';
+    date.textContent = formatPersianDate(a.date, 'list');
+    body.append(who, date);
+    const badge = doc.createElement('span');
+    const confirmed = a.status === 'confirmed';
+    badge.className = `status-badge ${confirmed ? 'status-confirmed' : 'status-pending'}`;
+    badge.textContent = confirmed ? TEXT.confirmed : TEXT.pending;
+    card.append(time, body, badge);
+    return card;
+  }
+
+  // ---- sign-out ----
+  byId('logout-btn').addEventListener('click', () => {
+    if (!deps.confirm(TEXT.confirmSignOut)) return;
+    // Only the token goes; the other sign-in keys stay.
+    api.setToken(null);
+    deps.assign('index.html');
+  });
+
+  return {
+    switchTab,
+    async idle() {
+      while (pending.size > 0) await Promise.allSettled([...pending]);
+    },
+  };
+}
