@@ -86,16 +86,17 @@ describe.each(dialects)('barber lists on %s', (dialect) => {
   });
 
   it.each([
-    ['an unknown type', '/appointments/doctors?gender=kids', 400],
-    ['a repeated parameter', '/appointments/doctors?city=a&city=b', 400],
-    ['a malformed barber id', '/appointments/doctors/12abc', 400],
-    ['an id beyond every account', '/appointments/doctors/99999999999', 400],
-    ['an account that is no barber', 'client', 404],
-    ['an unknown barber', '/appointments/doctors/2147483647', 404],
-  ])('refuses %s', async (_name, url, status) => {
+    ['an unknown type', '/appointments/doctors?gender=kids', 400, 'نوع آرایشگاه نامعتبر است'],
+    ['a repeated parameter', '/appointments/doctors?city=a&city=b', 400, 'اطلاعات جستجو نامعتبر است'],
+    ['a right-to-left override in a name search', `/appointments/doctors?name=${encodeURIComponent('علی\u202E')}`, 400, 'متن ارسالی نویسه‌های نامرئی تغییر جهت دارد. لطفا متن را بدون آن‌ها وارد کنید'],
+    ['a malformed barber id', '/appointments/doctors/12abc', 400, 'شناسه نامعتبر است'],
+    ['an id beyond every account', '/appointments/doctors/99999999999', 400, 'شناسه نامعتبر است'],
+    ['an account that is no barber', 'client', 404, 'آرایشگر یافت نشد'],
+    ['an unknown barber', '/appointments/doctors/2147483647', 404, 'آرایشگر یافت نشد'],
+  ])('refuses %s', async (_name, url, status, text) => {
     const target = url === 'client' ? `/appointments/doctors/${(await client(t)).id}` : url;
     const res = await call(t, 'GET', target.replace(/^\/api/, ''));
     expect(res.status).toBe(status);
-    expect(res.body.error).toMatch(persian);
+    expect(res.body).toEqual({ success: false, error: text });
   });
 });

@@ -87,16 +87,17 @@ describe.each(dialects)('availability on %s', (dialect) => {
     expect(await slots('2026-12-27')).toEqual({});
   });
 
+  const BAD_LENGTH = 'مدت زمان باید عددی صحیح بین ۵ تا ۶۰۰ دقیقه باشد';
   it.each([
-    ['a day that is not on the calendar', `?date=2026-02-30`, 400],
-    ['no day', '', 400],
-    ['a day in another form', '?date=20261226', 400],
-    ['a length of text', '?date=2026-12-26&duration=abc', 400],
-    ['a length above 600', '?date=2026-12-26&duration=601', 400],
-  ])('refuses %s', async (_name, query, status) => {
+    ['a day that is not on the calendar', `?date=2026-02-30`, 400, 'تاریخ نامعتبر است'],
+    ['no day', '', 400, 'تاریخ نامعتبر است'],
+    ['a day in another form', '?date=20261226', 400, 'تاریخ نامعتبر است'],
+    ['a length of text', '?date=2026-12-26&duration=abc', 400, BAD_LENGTH],
+    ['a length above 600', '?date=2026-12-26&duration=601', 400, BAD_LENGTH],
+  ])('refuses %s', async (_name, query, status, text) => {
     const res = await call(t, 'GET', `/appointments/doctors/${me.id}/availability${query}`);
     expect(res.status).toBe(status);
-    expect(res.body.error).toMatch(persian);
+    expect(res.body).toEqual({ success: false, error: text });
   });
 
   it('answers 404 for an account that is no barber and 400 for a malformed id', async () => {

@@ -30,7 +30,17 @@ describe.each(dialects)('slot rules on %s', (dialect) => {
     }
     return 'accepted';
   };
-  const check = (c: SlotChoice, opts: { allowPast: boolean; ignorePaymentId?: number } = { allowPast: false }) =>
+  /** The status and the Persian text of a refusal. */
+  const refusalOf = async (run: () => Promise<unknown>) => {
+    try {
+      await run();
+    } catch (err) {
+      expect(err).toBeInstanceOf(HttpError);
+      return [(err as HttpError).statusCode, (err as HttpError).message];
+    }
+    return 'accepted';
+  };
+  const check = (c: SlotChoice, opts: { allowPast: boolean; ignorePaymentId?: number; withinShift?: boolean } = { allowPast: false }) =>
     t.db.kysely.transaction().execute(async (trx) => {
       await lockBarberCalendar(trx, t.db.dialect, c.doctorId);
       return assertSlotBookable(trx, t.deps, c, opts);
@@ -49,16 +59,27 @@ describe.each(dialects)('slot rules on %s', (dialect) => {
   });
 
   it.each([
-    ['an account that is no barber', () => ({ doctorId: -1 }), 404],
-    ['a client’s account', () => ({ doctorId: patient.id }), 404],
-    ['a day that is no working day', () => ({ dateKey: '2027-03-02' }), 400],
-    ['a start that is no slot', () => ({ timeSlot: '09:30' }), 400],
-    ['a malformed time', () => ({ timeSlot: '9:20' }), 400],
-    ['a day that is not on the calendar', () => ({ dateKey: '2027-02-29' }), 400],
-    ['a length of no minutes', () => ({ durationMinutes: 0 }), 400],
-  ])('refuses %s', async (_name, fields, status) => {
+    ['an account that is no barber', () => ({ doctorId: -1 }), 404, 'آرایشگر یافت نشد'],
+    ['a client’s account', () => ({ doctorId: patient.id }), 404, 'آرایشگر یافت نشد'],
+    ['a day that is no working day', () => ({ dateKey: '2027-03-02' }), 400, 'این روز، روز کاری آرایشگر نیست'],
+    ['a start that is no slot', () => ({ timeSlot: '09:30' }), 400, 'این ساعت جزو نوبت‌های این روز نیست'],
+    ['a malformed time', () => ({ timeSlot: '9:20' }), 400, 'ساعت نامعتبر است'],
+    ['a day that is not on the calendar', () => ({ dateKey: '2027-02-29' }), 400, 'تاریخ نامعتبر است'],
+    ['a length of no minutes', () => ({ durationMinutes: 0 }), 400, 'مدت زمان باید عددی صحیح بین ۵ تا ۶۰۰ دقیقه باشد'],
+  ])('refuses %s', async (_name, fields, status, text) => {
     t.clock.set(tehran('2027-02-01T00:00:00'));
-    expect(await refusal(() => check(choice(fields())))).toBe(status);
+    expect(await refusalOf(() => check(choice(fields())))).toEqual([status, text]);
+  });
+
+  it.each([
+    ['the last slot, its own length', '09:40', null, true, 'accepted'],
+    ['a service that ends with the shift', '09:20', 40, true, 'accepted'],
+    ['a service that runs past the shift', '09:40', 30, true, 'past'],
+    ['a service that runs past the shift, booked by the barber', '09:40', 30, false, 'accepted'],
+  ])('judges the end of the shift (09:00 to 10:00): %s', async (_name, timeSlot, durationMinutes, withinShift, outcome) => {
+    t.clock.set(tehran('2027-02-01T00:00:00'));
+    const result = await refusalOf(() => check(choice({ timeSlot, durationMinutes }), { allowPast: false, withinShift }));
+    expect(result).toEqual(outcome === 'past' ? [400, 'این خدمت تا پایان شیفت کاری آرایشگر تمام نمی‌شود. لطفا زمان زودتری را انتخاب کنید'] : 'accepted');
   });
 
   it('counts a live hold as taken, except the hold of the payment being completed', async () => {

@@ -218,6 +218,36 @@ describe.each(dialects)('payments on %s', (dialect) => {
     expect(await appointmentsOf(barber.id)).toHaveLength(1);
   });
 
+  it('answers a return after success from our record, without asking the gateway again', async () => {
+    const { authority } = await started('app');
+    gw.pay(authority);
+    const first = await returnFrom(`Authority=${authority}&Status=OK`);
+    expect(first.headers.location).toMatch(/^zenvaro:\/\/payment\/result\?status=success&refid=7\d{9}$/);
+    expect(gw.verifies).toHaveLength(1);
+    // The gateway would now say otherwise (or could not answer): our record stands.
+    gw.cancel(authority);
+    gw.failVerify = true;
+    for (const status of ['OK', 'NOK']) {
+      const again = await returnFrom(`Authority=${authority}&Status=${status}`);
+      expect(again.headers.location, status).toBe(first.headers.location);
+    }
+    expect(gw.verifies).toHaveLength(1);
+  });
+
+  it('verifies the amount stored with the payment, even after the fee setting changed', async () => {
+    const { barber, authority } = await started();
+    t.deps.config.booking.feeToman = 25_000;
+    gw.pay(authority, 10_000);
+    const res = await returnFrom(`Authority=${authority}&Status=OK`);
+    expect(res.headers.location).toContain('status=success');
+    expect(gw.verifies).toEqual([{ authority, amount: 10_000 }]);
+    expect(await appointmentsOf(barber.id)).toHaveLength(1);
+    // A payment started now is for the new fee.
+    const next = await setUpClient(t);
+    expect((await createPayment(t, next.token, { doctorId: barber.id, serviceId: barber.serviceId, timeSlot: '11:00' })).statusCode).toBe(200);
+    expect(gw.requests.at(-1)?.amount).toBe(25_000);
+  });
+
   it('books a payment confirmed after its hold ran out while the slot is still free', async () => {
     const { barber, authority } = await started();
     t.clock.advance(11 * 60_000);
