@@ -1,0 +1,422 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { byId, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, type Reply } from '../core/screen-test';
+import { startBooking, type BookingShell } from './doctor-appointments';
+
+// Wednesday 23 December 2026 (2 Dey 1405), 10:30 on the device clock.
+const NOW = new Date(2026, 11, 23, 10, 30, 40);
+const TODAY = '2026-12-23';
+const DOCTOR = {
+  id: 12,
+  role: 'doctor',
+  firstName: 'رضا',
+  lastName: 'کریمی',
+  photo: '',
+  gender: 'men',
+  province: 'اصفهان',
+  city: 'کاشان',
+  address: 'خیابان امیرکبیر',
+  workingHours: { '2026-12-25': {}, '2026-12-20': {}, [TODAY]: {}, '2026-12-24': {} },
+};
+const SERVICES = [
+  { id: 31, name: 'اصلاح مو', duration: 45 },
+  { id: 32, name: 'ریش', duration: 90 },
+];
+const slots = (list: [string, boolean?][]) => ({ json: { success: true, data: { date: TODAY, slots: list.map(([time, available]) => ({ time, available })) } } });
+const TODAY_SLOTS = slots([['10:00', true], ['10:30', true], ['10:31', true], ['11:00', false], ['16:00', true], ['11:59', true], ['12:00', undefined], ['23:30', true]]);
+const availability = (day: string) => `GET /appointments/doctors/12/availability?date=${day}`;
+
+function timers() {
+  const queue: { ms: number; run: () => void }[] = [];
+  return {
+    setTimeout: (run: () => void, ms: number) => queue.push({ ms, run }),
+    clearTimeout: () => {},
+    /** Runs the timers of exactly `ms`. */
+    fire(ms: number) {
+      for (const t of queue.splice(0)) if (t.ms === ms) t.run();
+    },
+    pending: () => queue.map((t) => t.ms),
+  };
+}
+
+interface Options {
+  search?: string;
+  doctor?: Reply | (() => Reply);
+  services?: Reply;
+  handlers?: Record<string, Reply | ((body?: Record<string, unknown>) => Reply | Promise<Reply>)>;
+  shell?: Partial<BookingShell>;
+}
+
+async function open(o: Options = {}) {
+  loadScreen('doctor-appointments');
+  const server = fakeServer({
+    'GET /appointments/doctors/12': o.doctor ?? { json: { success: true, data: DOCTOR } },
+    'GET /services/12': o.services ?? { json: { success: true, data: SERVICES } },
+    [availability(TODAY)]: TODAY_SLOTS,
+    [availability('2026-12-24')]: slots([['12:30', true], ['13:00', true]]),
+    ...o.handlers,
+  });
+  const { api } = clientOn(server, { token: 'tok-p' });
+  const assign = vi.fn();
+  const t = timers();
+  const shell: BookingShell = { isNative: () => false, hasInAppBrowser: async () => false, openInAppBrowser: vi.fn(async () => {}), ...o.shell };
+  const screen = startBooking({ doc: document, search: o.search ?? '?v=2&doctor=12', api, shell, assign, now: () => NOW, timers: t });
+  await screen.opened;
+  await settle();
+  return { server, assign, timers: t, shell, screen };
+}
+
+const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent);
+const visible = (id: string) => !byId(id).hidden;
+const toast = () => (byId('toast').classList.contains('show') ? byId('toast').textContent : null);
+const dayCard = (key: string) => document.querySelector<HTMLButtonElement>(`.date-card[data-date="${key}"]`)!;
+const slot = (time: string) => document.querySelector<HTMLButtonElement>(`.time-slot[data-time="${time}"]`)!;
+const serviceCard = (n: number) => document.querySelectorAll<HTMLButtonElement>('.service-card')[n];
+
+async function chooseUpToService(day = TODAY, time = '16:00', service = 0) {
+  dayCard(day).click();
+  await settle();
+  slot(time).click();
+  serviceCard(service).click();
+}
+
+describe('doctor-appointments opening', () => {
+  it('fills the header and offers the working days from today on, ascending', async () => {
+    const { server } = await open();
+    expect(document.title).toBe('نوبت دهی - سامانه نوبت دهی');
+    expect(byId('doctor-name').textContent).toBe('رضا کریمی');
+    expect(byId('doctor-location').textContent).toBe('کاشان، اصفهان');
+    expect(byId('doctor-address').textContent).toBe('خیابان امیرکبیر');
+    expect(byId('doctor-photo').querySelector('svg')).not.toBeNull();
+    expect(server.calls.map((c) => c.path)).toEqual(['/appointments/doctors/12', '/services/12']);
+    expect(texts('.date-card .date-weekday')).toEqual(['چهارشنبه', 'پنجشنبه', 'جمعه']);
+    expect(texts('.date-card .date-day')).toEqual(['۲', '۳', '۴']);
+    expect(texts('.date-card .date-month')).toEqual(['دی', 'دی', 'دی']);
+    expect([visible('date-section'), visible('time-section'), visible('service-section'), visible('no-services'), visible('no-working-days')]).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(texts('.service-card .service-duration')).toEqual(['۴۵ دقیقه', '۱ ساعت و نیم']);
+  });
+
+  it('writes "-" for an empty part of the place, the fallback address and the photo', async () => {
+    await open({ doctor: { json: { success: true, data: { ...DOCTOR, city: '', address: '', photo: '/api/images/users/12?v=1' } } } });
+    expect(byId('doctor-location').textContent).toBe('-، اصفهان');
+    expect(byId('doctor-address').textContent).toBe('آدرس ثبت نشده');
+    expect(byId('doctor-photo').querySelector('img')!.getAttribute('src')).toBe('/api/images/users/12?v=1');
+  });
+
+  it.each([
+    ['no doctor', '?v=2', []],
+    ['an empty doctor', '?v=2&doctor=', []],
+  ])('%s in the address opens the dashboard at once', async (_name, search, calls) => {
+    const { assign, server } = await open({ search });
+    expect(assign).toHaveBeenCalledWith('patient-dashboard.html?v=2');
+    expect(server.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['success false', { json: { success: false } }],
+    ['no data', { json: { success: true } }],
+  ])('a barber reply with %s opens the dashboard without a message', async (_name, reply) => {
+    const { assign } = await open({ doctor: reply as Reply });
+    expect(assign).toHaveBeenCalledWith('patient-dashboard.html?v=2');
+    expect(toast()).toBeNull();
+  });
+
+  it.each([
+    ['a lost connection', { doctor: NETWORK_DOWN }],
+    ['an error status', { doctor: { status: 404, json: { success: false, error: 'آرایشگر یافت نشد' } } }],
+    ['a day key that names no day', { doctor: { json: { success: true, data: { ...DOCTOR, workingHours: { '2026-13-40': {} } } } } }],
+  ])('%s shows the toast and leaves 2 seconds later', async (_name, o) => {
+    const { assign, timers: t } = await open(o as Options);
+    expect(toast()).toBe('خطا در دریافت اطلاعات آرایشگر');
+    expect(assign).not.toHaveBeenCalled();
+    t.fire(2000);
+    expect(assign).toHaveBeenCalledWith('patient-dashboard.html?v=2');
+  });
+
+  it.each([
+    ['no services', { json: { success: true, data: [] } }],
+    ['success false', { json: { success: false } }],
+    ['a failed services call', NETWORK_DOWN],
+  ])('%s shows only the no-services state', async (_name, services) => {
+    await open({ services: services as Reply });
+    expect([visible('no-services'), visible('date-section'), visible('no-working-days'), visible('time-section'), visible('service-section')]).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(document.querySelectorAll('.date-card')).toHaveLength(0);
+  });
+
+  it.each([
+    ['only past days', { '2026-12-01': {}, '2026-12-22': {} }],
+    ['no working days', {}],
+    ['no workingHours', undefined],
+  ])('%s shows the no-working-days state', async (_name, workingHours) => {
+    await open({ doctor: { json: { success: true, data: { ...DOCTOR, workingHours } } } });
+    expect(visible('no-working-days')).toBe(true);
+    expect(visible('date-section')).toBe(false);
+  });
+});
+
+describe('doctor-appointments slot grid', () => {
+  it('marks the tapped day, names it, and splits the slots into morning and afternoon in reply order', async () => {
+    let release!: () => void;
+    await open({ handlers: { [availability(TODAY)]: () => new Promise<Reply>((resolve) => (release = () => resolve(TODAY_SLOTS))) } });
+    dayCard(TODAY).click();
+    expect(dayCard(TODAY).classList.contains('selected')).toBe(true);
+    expect(byId('selected-date-line').textContent).toBe('چهارشنبه 2 دی');
+    expect(byId('time-grid').textContent).toBe('در حال بارگذاری...');
+    release();
+    await settle();
+    expect(texts('.slot-group-label')).toEqual(['صبح', 'بعدازظهر']);
+    const groups = [...document.querySelectorAll('.slot-group')].map((g) => [...g.querySelectorAll<HTMLElement>('.time-slot')].map((b) => b.dataset.time));
+    expect(groups).toEqual([
+      ['10:00', '10:30', '10:31', '11:00', '11:59'],
+      ['16:00', '12:00', '23:30'],
+    ]);
+  });
+
+  it.each([
+    ['10:00', 'گذشته', true],
+    ['10:30', 'گذشته', true],
+    ['10:31', 'رزرو', false],
+    ['11:00', 'غیرفعال', true],
+    ['12:00', 'غیرفعال', true],
+    ['23:30', 'رزرو', false],
+  ])('today at 10:30 the slot %s reads %s', async (time, word, disabled) => {
+    await open();
+    dayCard(TODAY).click();
+    await settle();
+    expect(slot(time).querySelector('.slot-time')!.textContent).toBe(time.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]));
+    expect(slot(time).querySelector('.slot-word')!.textContent).toBe(word);
+    expect(slot(time).disabled).toBe(disabled);
+  });
+
+  it('a past time on another day is still offered', async () => {
+    await open({ handlers: { [availability('2026-12-24')]: slots([['09:00', true]]) } });
+    dayCard('2026-12-24').click();
+    await settle();
+    expect(slot('09:00').disabled).toBe(false);
+    expect(texts('.slot-group-label')).toEqual(['صبح']);
+  });
+
+  it.each([
+    ['success false', { json: { success: false } }, 'ساعتی برای این روز موجود نیست'],
+    ['no slots', slots([]), 'ساعتی برای این روز موجود نیست'],
+    ['no data', { json: { success: true } }, 'ساعتی برای این روز موجود نیست'],
+    ['a failure', NETWORK_DOWN, 'خطا در بارگذاری ساعت‌ها'],
+  ])('%s', async (_name, reply, text) => {
+    await open({ handlers: { [availability(TODAY)]: reply as Reply } });
+    dayCard(TODAY).click();
+    await settle();
+    expect(byId('time-grid').textContent).toBe(text);
+  });
+
+  it('draws only the latest tapped day: a late reply for an earlier day is dropped', async () => {
+    let releaseToday!: () => void;
+    await open({ handlers: { [availability(TODAY)]: () => new Promise<Reply>((resolve) => (releaseToday = () => resolve(TODAY_SLOTS))) } });
+    dayCard(TODAY).click();
+    dayCard('2026-12-24').click();
+    await settle();
+    releaseToday();
+    await settle();
+    expect(byId('selected-date-line').textContent).toBe('پنجشنبه 3 دی');
+    expect([...document.querySelectorAll<HTMLElement>('.time-slot')].map((b) => b.dataset.time)).toEqual(['12:30', '13:00']);
+  });
+});
+
+describe('doctor-appointments choices', () => {
+  it('a time shows the services and scrolls to them 100 ms later; a service opens the confirmation', async () => {
+    const { timers: t } = await open();
+    dayCard(TODAY).click();
+    await settle();
+    slot('23:30').click();
+    expect(visible('service-section')).toBe(true);
+    expect(slot('23:30').classList.contains('selected')).toBe(false);
+    const scroll = vi.fn();
+    byId('service-section').scrollIntoView = scroll;
+    t.fire(100);
+    expect(scroll).toHaveBeenCalledWith({ behavior: 'smooth', block: 'start' });
+    serviceCard(0).click();
+    expect(serviceCard(0).classList.contains('selected')).toBe(true);
+    expect(visible('confirm-modal')).toBe(true);
+    expect(texts('.confirm-row dd')).toEqual(['رضا کریمی', 'چهارشنبه 2 دی', '۲۳:۳۰ تا ۰۰:۱۵', 'اصلاح مو (۴۵ دقیقه)', '۱۰٬۰۰۰ تومان']);
+  });
+
+  it('another day hides the services and clears time and service', async () => {
+    await open();
+    await chooseUpToService();
+    byId('cancel-btn').click();
+    dayCard('2026-12-24').click();
+    await settle();
+    expect(visible('service-section')).toBe(false);
+    expect(document.querySelector('.service-card.selected')).toBeNull();
+    serviceCard(1).click();
+    expect(visible('confirm-modal')).toBe(false);
+  });
+
+  it('another slot clears the service mark', async () => {
+    await open();
+    await chooseUpToService();
+    byId('cancel-btn').click();
+    slot('10:31').click();
+    expect(document.querySelector('.service-card.selected')).toBeNull();
+    expect(visible('service-section')).toBe(true);
+  });
+
+  it.each([
+    ['انصراف', () => byId('cancel-btn').click()],
+    ['a tap outside', () => byId('confirm-modal').dispatchEvent(new MouseEvent('click', { bubbles: true }))],
+  ])('%s closes the dialog, keeps the choice, and the same service opens it again', async (_name, close) => {
+    await open();
+    await chooseUpToService(TODAY, '16:00', 1);
+    const rows = texts('.confirm-row dd');
+    close();
+    expect(visible('confirm-modal')).toBe(false);
+    expect(serviceCard(1).classList.contains('selected')).toBe(true);
+    serviceCard(1).click();
+    expect(visible('confirm-modal')).toBe(true);
+    expect(texts('.confirm-row dd')).toEqual(rows);
+    expect(rows[2]).toBe('۱۶:۰۰ تا ۱۷:۳۰');
+  });
+
+  it('a tap inside the dialog leaves it open', async () => {
+    await open();
+    await chooseUpToService();
+    byId('confirm-title').click();
+    expect(visible('confirm-modal')).toBe(true);
+  });
+
+  it('a service without duration shows the toast instead of the dialog', async () => {
+    await open({ services: { json: { success: true, data: [{ id: 33, name: 'مشاوره', duration: 0 }] } } });
+    await chooseUpToService();
+    expect(visible('confirm-modal')).toBe(false);
+    expect(toast()).toBe('ابتدا نوع خدمت را انتخاب کنید');
+  });
+});
+
+describe('doctor-appointments payment', () => {
+  const PAGE = 'https://gateway.test/StartPay/A0001';
+  const created: Reply = { json: { success: true, url: PAGE } };
+
+  async function confirmAndPay(o: Options) {
+    const opened = await open(o);
+    await chooseUpToService();
+    byId('pay-btn').click();
+    return opened;
+  }
+  const pay = () => byId<HTMLButtonElement>('pay-btn');
+
+  it('posts the choice once, with the barber id as it came, and the web page goes to the gateway', async () => {
+    let release!: () => void;
+    const { server, assign } = await open({
+      search: '?v=2&doctor=12',
+      handlers: { 'POST /payments/create': () => new Promise<Reply>((resolve) => (release = () => resolve(created))) },
+    });
+    await chooseUpToService();
+    pay().click();
+    expect(pay().disabled).toBe(true);
+    expect(pay().textContent).toBe('در حال انتقال به درگاه...');
+    pay().click();
+    pay().disabled = false;
+    pay().click();
+    release();
+    await settle();
+    const posts = server.calls.filter((c) => c.method === 'POST');
+    expect(posts).toEqual([
+      {
+        method: 'POST',
+        path: '/payments/create',
+        body: { doctorId: '12', dateKey: TODAY, timeSlot: '16:00', serviceId: 31, serviceName: 'اصلاح مو', client: 'web' },
+        authorization: 'Bearer tok-p',
+      },
+    ]);
+    expect(assign).toHaveBeenCalledWith(PAGE);
+    expect(pay().textContent).toBe('در حال انتقال به درگاه...');
+  });
+
+  it.each([
+    ['with the in-app browser', true, 'in-app'],
+    ['without the in-app browser', false, 'page'],
+  ])('in the phone app %s', async (_name, browser, where) => {
+    const { server, assign, shell } = await confirmAndPay({
+      handlers: { 'POST /payments/create': created },
+      shell: { isNative: () => true, hasInAppBrowser: async () => browser },
+    });
+    await settle();
+    expect(server.calls.find((c) => c.method === 'POST')!.body!.client).toBe('app');
+    if (where === 'in-app') {
+      expect(shell.openInAppBrowser).toHaveBeenCalledWith(PAGE);
+      expect(assign).not.toHaveBeenCalled();
+      expect(visible('confirm-modal')).toBe(false);
+      expect([pay().disabled, pay().textContent]).toEqual([false, 'پرداخت']);
+    } else {
+      expect(shell.openInAppBrowser).not.toHaveBeenCalled();
+      expect(assign).toHaveBeenCalledWith(PAGE);
+    }
+  });
+
+  it.each([
+    ['success false with the server text', { json: { success: false, error: 'این ساعت رزرو شده است' } }, 'این ساعت رزرو شده است', false],
+    ['success false without a text', { json: { success: false } }, 'خطا در پرداخت', false],
+    ['an error status with the server text', { status: 502, json: { success: false, error: 'اتصال به درگاه پرداخت برقرار نشد. لطفا دوباره تلاش کنید' } }, 'اتصال به درگاه پرداخت برقرار نشد. لطفا دوباره تلاش کنید', true],
+    ['an error status without a text', { status: 500, json: { success: false } }, 'خطا در سرور', true],
+    ['a lost connection', NETWORK_DOWN, 'اتصال به سرور برقرار نشد. اینترنت را بررسی کنید', true],
+  ])('%s: toast, "پرداخت" again, dialog open: %s', async (_name, reply, text, stays) => {
+    const { assign } = await confirmAndPay({ handlers: { 'POST /payments/create': reply as Reply } });
+    await settle();
+    expect(toast()).toBe(text);
+    expect([pay().disabled, pay().textContent]).toEqual([false, 'پرداخت']);
+    expect(visible('confirm-modal')).toBe(stays);
+    expect(assign).not.toHaveBeenCalled();
+  });
+
+  it('a time taken meanwhile (409): the server text, the dialog open, and the day drawn again with the time taken', async () => {
+    let taken = false;
+    const { server } = await confirmAndPay({
+      handlers: {
+        'POST /payments/create': () => {
+          taken = true;
+          return { status: 409, json: { success: false, error: 'این زمان قبلا رزرو شده است' } };
+        },
+        [availability(TODAY)]: () => slots([['16:00', !taken], ['16:30', true]]),
+      },
+    });
+    await settle();
+    expect(toast()).toBe('این زمان قبلا رزرو شده است');
+    expect(visible('confirm-modal')).toBe(true);
+    expect(server.calls.filter((c) => c.path === availability(TODAY).slice(4))).toHaveLength(2);
+    expect([slot('16:00').disabled, slot('16:00').querySelector('.slot-word')!.textContent]).toEqual([true, 'غیرفعال']);
+  });
+
+  it('an in-app browser that fails to open: its message, the dialog open, "پرداخت" again', async () => {
+    await confirmAndPay({
+      handlers: { 'POST /payments/create': created },
+      shell: { isNative: () => true, hasInAppBrowser: async () => true, openInAppBrowser: async () => Promise.reject(new Error('مرورگر باز نشد')) },
+    });
+    await settle();
+    expect(toast()).toBe('مرورگر باز نشد');
+    expect(visible('confirm-modal')).toBe(true);
+    expect(pay().disabled).toBe(false);
+  });
+
+  it('back from the gateway through the page cache, "پرداخت" works again', async () => {
+    const { server } = await confirmAndPay({ handlers: { 'POST /payments/create': created } });
+    await settle();
+    const event = new Event('pageshow') as Event & { persisted: boolean };
+    Object.defineProperty(event, 'persisted', { value: true });
+    window.dispatchEvent(event);
+    expect([pay().disabled, pay().textContent]).toEqual([false, 'پرداخت']);
+    pay().click();
+    await settle();
+    expect(server.calls.filter((c) => c.method === 'POST')).toHaveLength(2);
+  });
+});
