@@ -45,6 +45,8 @@ export async function registerSite(app: FastifyInstance, siteDir: string): Promi
       res.setHeader('Cache-Control', cacheControlFor(filePath));
       // The answer depends on Accept-Encoding for every file that has copies.
       res.setHeader('Vary', 'Accept-Encoding');
+      // The phone app reads its update manifest from its own page origin (https://localhost).
+      if (/^version(-admin)?\.json(\.br|\.gz)?$/.test(path.basename(filePath))) res.setHeader('Access-Control-Allow-Origin', '*');
     },
   });
 }
