@@ -22,16 +22,19 @@ describe.each(dialects)('payment limits on %s', (dialect) => {
       payload: { doctorId: barber.id, serviceId: barber.serviceId, dateKey: DAY, timeSlot, serviceName: '', client: 'web' },
     });
 
-  it('leaves exactly two holds when one client asks for six times at once, over two instances', async () => {
-    const first = await makeTestApp(dialect, { gateway: scriptedGateway() });
+  it('leaves exactly two holds when one client asks ten barbers at once, over two instances', async () => {
+    const gateway = scriptedGateway();
+    const first = await makeTestApp(dialect, { gateway });
     apps.push(first);
-    const second = await makeTestApp(dialect, { gateway: scriptedGateway(), db: first.db, clock: first.clock });
+    const second = await makeTestApp(dialect, { gateway, db: first.db, clock: first.clock });
     apps.push(second);
-    const barber = await setUpBarber(first);
+    // Ten barbers: the calendar lock of one barber does not line these up.
+    const barbers: Barber[] = [];
+    for (let i = 0; i < 10; i += 1) barbers.push(await setUpBarber(first));
     const payer = await setUpClient(first);
-    const replies = await Promise.all(TIMES.map((time, i) => start(i % 2 ? second : first, payer.token, barber, time)));
+    const replies = await Promise.all(barbers.map((barber, i) => start(i % 2 ? second : first, payer.token, barber, '10:00')));
     const codes = replies.map((r) => r.statusCode).sort();
-    expect(codes, JSON.stringify(replies.map((r) => r.body))).toEqual([200, 200, 429, 429, 429, 429]);
+    expect(codes, JSON.stringify(replies.map((r) => r.body))).toEqual([200, 200, 429, 429, 429, 429, 429, 429, 429, 429]);
     const live = await first.db.kysely.selectFrom('payments').select('id').where('patient_id', '=', payer.id).where('status', '=', 'pending').execute();
     expect(live).toHaveLength(2);
   });
