@@ -40,8 +40,7 @@ const range = (from: number, to: number) => {
 /** Always in the Persian face, whatever our texts hold today. */
 export const BASE_PERSIAN =
   range(0x0621, 0x063a) + // hamza .. ghain
-  range(0x0640, 0x0652) + // tatweel, fa .. yeh, harakat
-  '\u0654\u0670' +
+  range(0x0640, 0x064a) + // tatweel, fa .. yeh (the vowel marks only where our texts use them: they cost a tenth of the face)
   '\u067e\u0686\u0698\u06a9\u06af\u06c0\u06cc' + // pe, che, zhe, keheh, gaf, heh with yeh, Farsi yeh
   range(0x06f0, 0x06f9) + // Persian digits
   range(0x0660, 0x0669) + // Arabic-Indic digits

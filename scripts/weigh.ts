@@ -1,0 +1,214 @@
+// `npm run weigh`: what each page costs a phone. Builds the site, starts the
+// server on a fresh database, and loads every built page in Chromium at
+// 390x844 with an empty cache, then once more from the cache of that first
+// visit. Prints per page the bytes transferred (headers included, as they
+// came over the wire) by kind, and the totals against the goals: at most
+// 60 KB on a first visit, 25 KB of it JavaScript, and 5 KB on a repeat visit.
+//
+//   npm run weigh                 every page
+//   npm run weigh -- login index  only these pages
+//   WEIGH_JSON=file.json          also writes the figures as JSON
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, startSystem, type System } from '../test/e2e/harness';
+
+export const GOALS = { firstKb: 60, jsKb: 25, repeatKb: 5 } as const;
+
+/** Screens that need a sign-in are weighed signed in, as their users see them. */
+const SIGNED_IN: Record<string, 'patient' | 'doctor'> = {
+  'patient-dashboard': 'patient',
+  'doctor-appointments': 'patient',
+  'payment-result': 'patient',
+  'doctor-dashboard': 'doctor',
+  'working-hours': 'doctor',
+  services: 'doctor',
+  profile: 'doctor',
+};
+
+interface Accounts {
+  tokens: Record<'patient' | 'doctor', string>;
+  barberId: number;
+}
+
+/** A client and a barber (with a photo and a service) made through the server's own sign-up. */
+async function makeAccounts(system: System): Promise<Accounts> {
+  const base = `http://127.0.0.1:${system.port}/api`;
+  const call = async (method: string, route: string, body?: object, token?: string) => {
+    const res = await fetch(`${base}${route}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    const json = (await res.json()) as Record<string, any>;
+    if (!res.ok || json.success === false) throw new Error(`${method} ${route}: ${res.status} ${JSON.stringify(json)}`);
+    return json;
+  };
+  const account = async (phone: string, role: 'doctor' | 'patient') => {
+    const before = (await system.outboxLines()).length;
+    await call('POST', '/auth/send-code', { phone });
+    const code = await system.readCode(phone, before);
+    const { otpToken } = await call('POST', '/auth/verify-code', { phone, code });
+    const place = role === 'doctor' ? { province: 'بوشهر', city: 'بوشهر', address: 'خیابان ساحلی', gender: 'men' } : {};
+    const reg = await call('POST', '/auth/register', { phone, role, otpToken, firstName: 'سارا', lastName: 'نیکو', ...place });
+    return { token: reg.token as string, id: Number(reg.user.id) };
+  };
+  const patient = await account('09120000101', 'patient');
+  const doctor = await account('09120000102', 'doctor');
+  const sharp = (await import('sharp')).default;
+  const picture = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#1f8a5b' } }).jpeg().toBuffer();
+  await call('PUT', '/auth/profile', { photo: `data:image/jpeg;base64,${picture.toString('base64')}` }, doctor.token);
+  await call('POST', '/services', { name: 'اصلاح سر', duration: 30 }, doctor.token).catch(() => undefined);
+  return { tokens: { patient: patient.token, doctor: doctor.token }, barberId: doctor.id };
+}
+
+const KINDS = ['html', 'js', 'css', 'font', 'image', 'other'] as const;
+type Kind = (typeof KINDS)[number];
+type Bytes = Record<Kind, number>;
+
+export interface PageWeight {
+  page: string;
+  /** Where the page ended (a screen that needs a sign-in may go to `login`). */
+  landedOn: string;
+  first: Bytes & { total: number; requests: number };
+  repeat: { total: number; requests: number };
+}
+
+function kindOf(type: string | undefined): Kind {
+  switch (type) {
+    case 'Document':
+      return 'html';
+    case 'Script':
+      return 'js';
+    case 'Stylesheet':
+      return 'css';
+    case 'Font':
+      return 'font';
+    case 'Image':
+      return 'image';
+    default:
+      return 'other';
+  }
+}
+
+const zero = (): Bytes => ({ html: 0, js: 0, css: 0, font: 0, image: 0, other: 0 });
+
+/** Counts what the network delivers to `page` while `load` runs. */
+async function measure(page: Page, cdp: CDPSession, load: () => Promise<unknown>) {
+  const types = new Map<string, string>();
+  const bytes = zero();
+  let requests = 0;
+  const onWillSend = (e: { requestId: string; type?: string }) => types.set(e.requestId, e.type ?? 'Other');
+  const onFinished = (e: { requestId: string; encodedDataLength: number }) => {
+    requests += 1;
+    bytes[kindOf(types.get(e.requestId))] += e.encodedDataLength;
+  };
+  cdp.on('Network.requestWillBeSent', onWillSend);
+  cdp.on('Network.loadingFinished', onFinished);
+  try {
+    await load();
+    // Late requests (a lazily loaded font, the counters) settle within this.
+    await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
+  } finally {
+    cdp.off('Network.requestWillBeSent', onWillSend);
+    cdp.off('Network.loadingFinished', onFinished);
+  }
+  const total = KINDS.reduce((sum, k) => sum + bytes[k], 0);
+  return { ...bytes, total, requests };
+}
+
+export async function weighPage(browser: Browser, origin: string, name: string, accounts?: Accounts): Promise<PageWeight> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'fa-IR',
+    timezoneId: 'Asia/Tehran',
+  });
+  const role = SIGNED_IN[name];
+  if (role && accounts) await context.addInitScript((token) => localStorage.setItem('token', token), accounts.tokens[role]);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const query = name === 'doctor-appointments' && accounts ? `?doctor=${accounts.barberId}` : '';
+    const url = `${origin}/${name === 'index' ? '' : `${name}.html`}${query}`;
+    const first = await measure(page, cdp, () => page.goto(url, { waitUntil: 'load' }));
+    const landedOn = new URL(page.url()).pathname;
+    // A repeat visit: a new tab of the same browser profile, so the cache of the first visit is used.
+    const again = await context.newPage();
+    const cdpAgain = await context.newCDPSession(again);
+    await cdpAgain.send('Network.enable');
+    const repeat = await measure(again, cdpAgain, () => again.goto(url, { waitUntil: 'load' }));
+    return { page: name, landedOn, first, repeat: { total: repeat.total, requests: repeat.requests } };
+  } finally {
+    await context.close();
+  }
+}
+
+const kb = (n: number) => (n / 1024).toFixed(1);
+
+export function report(weights: PageWeight[]): { lines: string[]; failures: string[] } {
+  const header = ['page', 'HTML', 'JS', 'CSS', 'font', 'images', 'other', 'first', 'req', 'repeat', 'req'];
+  const rows = weights.map((w) => [
+    w.landedOn.replace(/^\//, '').replace(/\.html$/, '') === (w.page === 'index' ? '' : w.page) ? w.page : `${w.page} -> ${w.landedOn}`,
+    kb(w.first.html),
+    kb(w.first.js),
+    kb(w.first.css),
+    kb(w.first.font),
+    kb(w.first.image),
+    kb(w.first.other),
+    kb(w.first.total),
+    String(w.first.requests),
+    kb(w.repeat.total),
+    String(w.repeat.requests),
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const failures: string[] = [];
+  for (const w of weights) {
+    if (w.first.total > GOALS.firstKb * 1024) failures.push(`${w.page}: first visit ${kb(w.first.total)} KB > ${GOALS.firstKb} KB`);
+    if (w.first.js > GOALS.jsKb * 1024) failures.push(`${w.page}: JavaScript ${kb(w.first.js)} KB > ${GOALS.jsKb} KB`);
+    if (w.repeat.total > GOALS.repeatKb * 1024) failures.push(`${w.page}: repeat visit ${kb(w.repeat.total)} KB > ${GOALS.repeatKb} KB`);
+  }
+  return {
+    lines: [
+      'KB transferred (headers included), 390x844, empty cache; "repeat": the same page again from that cache',
+      line(header),
+      ...rows.map(line),
+    ],
+    failures,
+  };
+}
+
+async function main(): Promise<void> {
+  const system = await startSystem();
+  const browser = await launchBrowser();
+  try {
+    const siteDir = path.resolve('.tmp/e2e-site');
+    const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+    const pages = asked.length
+      ? asked
+      : fs
+          .readdirSync(siteDir)
+          .filter((f) => f.endsWith('.html'))
+          .map((f) => f.replace(/\.html$/, ''))
+          .sort((a, b) => (a === 'index' ? -1 : b === 'index' ? 1 : a.localeCompare(b)));
+    const accounts = await makeAccounts(system);
+    const weights: PageWeight[] = [];
+    for (const name of pages) weights.push(await weighPage(browser, system.origin, name, accounts));
+    const { lines, failures } = report(weights);
+    console.log(lines.join('\n'));
+    console.log(
+      failures.length
+        ? `\nOver the goals (${GOALS.firstKb} KB first, ${GOALS.jsKb} KB JS, ${GOALS.repeatKb} KB repeat):\n  ${failures.join('\n  ')}`
+        : `\nEvery page within the goals (${GOALS.firstKb} KB first, ${GOALS.jsKb} KB JS, ${GOALS.repeatKb} KB repeat).`,
+    );
+    if (process.env.WEIGH_JSON) fs.writeFileSync(process.env.WEIGH_JSON, JSON.stringify(weights, null, 2));
+    process.exitCode = failures.length ? 1 : 0;
+  } finally {
+    await browser.close();
+    await system.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main();
