@@ -6,6 +6,7 @@ import { HttpError, TEXT, sendError } from './http';
 import { pageFor, registerCompression, registerSite, sendPage } from './delivery';
 import { publicRoutes } from './public-routes';
 import { authRoutes } from './auth/routes';
+import { fastifyTrustProxy } from './auth/address';
 import { bookingRoutes } from './booking/routes';
 import { paymentRoutes } from './payments/routes';
 import { adminRoutes } from './admin/routes';
@@ -29,7 +30,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: deps.config.bodyLimitBytes,
-    trustProxy: deps.config.trustProxy,
+    trustProxy: fastifyTrustProxy(deps.config.trustProxy),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     ...serverOptions(deps.config),
   });

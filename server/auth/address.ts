@@ -90,3 +90,16 @@ function expandIPv6(text: string): string[] {
   const fill = tail === undefined ? [] : Array(8 - left.length - right.length).fill('0');
   return [...left, ...fill, ...right].map((g) => g.padStart(4, '0'));
 }
+
+/**
+ * The `trustProxy` option for Fastify. A list goes as it is. A hop count
+ * becomes a trust test of the nearest hops, since Fastify itself no longer
+ * honours a bare number (it trusts nothing then, so every client would show
+ * as the load balancer): with n proxies in front, the client is the address
+ * that the farthest of them saw. A hop count is safe only when the server
+ * cannot be reached except through those proxies.
+ */
+export function fastifyTrustProxy(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}

@@ -394,15 +394,16 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 
   // How often each sign-in budget refused, per subject (address, block,
   // "service", a masked number, an administrator) and hour.
-  app.get<{ Querystring: { hours?: number } }>(
+  app.get<{ Querystring: { hours?: string } }>(
     '/auth/limit-hits',
     {
       preHandler: requireRole(deps, 'admin'),
-      schema: { querystring: { type: 'object', properties: { hours: { type: 'integer', minimum: 1, maximum: 720 } } } },
+      // Hours back, 1 to 720 (30 days, as long as the counter is kept).
+      schema: { querystring: { type: 'object', properties: { hours: { type: 'string', pattern: '^(?:[1-9]\\d{0,2})$' } } } },
       config: { invalidMessage: AUTH_TEXT.invalidInput },
     },
     async (request) => {
-      const hours = request.query.hours ?? 24;
+      const hours = Math.min(720, Number(request.query.hours ?? 24));
       const rows = await limitHitsSince(db, deps.clock.now() - hours * 3_600_000);
       return {
         success: true,

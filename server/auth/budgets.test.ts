@@ -1,0 +1,386 @@
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bearer, createUser, dialects, makeTestApp, signIn, testConfig, type DialectName, type TestApp } from '../testing';
+import { buildApp } from '../app';
+import { ConfigError } from '../config';
+import { toPersianDigits } from '../../common/format';
+import { AUTH_TEXT } from './texts';
+import { clientAddress, parseTrustProxy } from './address';
+import { maskedNumber, maxFailuresPerDay, waitAfterFailures } from './budgets';
+import { caller, freshPhone, guessWrong, otherCode, passSendInterval, sendAndRead, type Caller } from './test-helpers';
+
+const refusal = (text: string) => ({ success: false, error: text, message: text });
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/** Small budgets, so that a test reaches each of them in a few requests. */
+const SMALL = {
+  CODE_FAILURES_PER_ADDRESS_PER_HOUR: '3',
+  CODE_FAILURES_PER_BLOCK_PER_HOUR: '6',
+  CODE_FAILURES_PER_HOUR: '12',
+  SMS_SENDS_PER_NUMBER_PER_HOUR: '50',
+  ADMIN_SEND_MIN_MS: '0',
+};
+
+let blockCounter = 0;
+/** An address in a /24 block that no other request of the test file uses. */
+function freshBlockAddress(): string {
+  blockCounter += 1;
+  return `172.${16 + ((blockCounter >> 8) & 15)}.${blockCounter & 255}.9`;
+}
+
+describe('pure rules', () => {
+  it.each([
+    // failures, free, wait in minutes (base 1, most 60)
+    [0, 10, 0],
+    [9, 10, 0],
+    [10, 10, 1],
+    [11, 10, 2],
+    [13, 10, 8],
+    [16, 10, 60],
+    [500, 10, 60],
+  ])('waits after %i wrong codes with %i free: %i minutes', (failures, free, minutes) => {
+    expect(waitAfterFailures(failures, free, MINUTE, HOUR)).toBe(minutes * MINUTE);
+  });
+
+  it('bounds the wrong codes one number can take in any 24 hours', () => {
+    // The default waits: 10 free, then 1, 2, 4 ... minutes up to an hour.
+    expect(maxFailuresPerDay(10, MINUTE, HOUR)).toBe(38);
+    // Without waits past the free ones nothing would hold; a longer most wait holds tighter.
+    expect(maxFailuresPerDay(5, MINUTE, 4 * HOUR)).toBeLessThan(maxFailuresPerDay(5, MINUTE, HOUR));
+  });
+
+  it.each([
+    ['198.51.100.7', '198.51.100.7', '198.51.100.0/24'],
+    ['::ffff:198.51.100.7', '198.51.100.7', '198.51.100.0/24'],
+    ['2001:db8:aa:1::1', '2001:0db8:00aa:0001:0000:0000:0000:0001', '2001:db8:aa::/48'],
+    ['2001:DB8:AA:FFFF:1:2:3:4', '2001:0db8:00aa:ffff:0001:0002:0003:0004', '2001:db8:aa::/48'],
+    ['::1', '0000:0000:0000:0000:0000:0000:0000:0001', '0:0:0::/48'],
+  ])('reads %s as the address %s in the block %s', (ip, address, block) => {
+    expect(clientAddress(ip)).toEqual({ address, block });
+  });
+
+  it('masks numbers in the log and the counter', () => {
+    expect(maskedNumber('09123456789')).toBe('0912*****89');
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8 , 192.168.1.10 ,fd00::/8', ['10.0.0.0/8', '192.168.1.10', 'fd00::/8']],
+    ['loopback,10.1.0.0/16', ['loopback', '10.1.0.0/16']],
+  ])('takes TRUST_PROXY=%s as %j', (raw, value) => {
+    expect(parseTrustProxy(raw)).toEqual({ value });
+    expect(testConfig(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toEqual(value);
+  });
+
+  it('refuses TRUST_PROXY=true at start, saying what to write instead, and other values that are no proxy', () => {
+    for (const raw of ['true', 'TRUE']) {
+      expect(() => testConfig({ TRUST_PROXY: raw })).toThrow(ConfigError);
+      expect(() => testConfig({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY=1 for one load balancer.*TRUST_PROXY=10\.0\.0\.5,10\.0\.1\.0\/24/);
+    }
+    for (const raw of ['yes', '10.0.0.0/33', '10.0.0.300', 'example.com', '21', '10.0.0.1/8/2']) {
+      expect(() => testConfig({ TRUST_PROXY: raw }), raw).toThrow(ConfigError);
+    }
+  });
+
+  it('refuses the day-lock setting of earlier releases with a pointer to the waits', () => {
+    expect(() => testConfig({ CODE_DAILY_FAILURE_CAP: '20' })).toThrow(/CODE_DELAY_AFTER_FAILURES/);
+  });
+});
+
+describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
+  let t: TestApp;
+  const open = async (env: Record<string, string> = {}) => {
+    t = await makeTestApp(dialect, { env: { ...SMALL, ...env } });
+    return t;
+  };
+  afterEach(() => t?.close());
+
+  /** Sends a code to a new number from `c` and types `n` wrong codes for it; gives the number. */
+  async function failOnce(c: Caller, n = 1): Promise<string> {
+    const phone = freshPhone();
+    await sendAndRead(t, c, phone);
+    for (let i = 0; i < n; i += 1) expect((await guessWrong(t, c, phone)).statusCode).toBe(400);
+    return phone;
+  }
+
+  it('stops a spray across many numbers from one address at the address budget, and only there', async () => {
+    await open();
+    const spray = caller(t, '198.51.100.7');
+    const numbers = [freshPhone(), freshPhone(), freshPhone(), freshPhone()];
+    for (const phone of numbers) await sendAndRead(t, spray, phone);
+    for (const phone of numbers.slice(0, 3)) {
+      expect((await guessWrong(t, spray, phone)).json().message).toBe('کد وارد شده اشتباه است. ۴ بار دیگر می‌توانید تلاش کنید');
+    }
+    // The fourth number is not even compared, right code or not.
+    const last = numbers[3];
+    const addressText = `تلاش‌های ناموفق از این دستگاه بیش از حد مجاز است. لطفا ${toPersianDigits(60)} دقیقه دیگر دوباره تلاش کنید`;
+    for (const code of [otherCode(t.sms.lastCode(last)!), t.sms.lastCode(last)!]) {
+      const res = await spray.post('/auth/verify-code', { phone: last, code });
+      expect(res.statusCode).toBe(429);
+      expect(res.json()).toEqual(refusal(addressText));
+    }
+    // The owner, elsewhere, signs in with the code.
+    const owner = await caller(t, '203.0.113.20').post('/auth/verify-code', { phone: last, code: t.sms.lastCode(last)! });
+    expect(owner.statusCode).toBe(200);
+    // An hour after its first failure the address may check again.
+    t.clock.advance(HOUR);
+    await sendAndRead(t, spray, numbers[0]);
+    expect((await guessWrong(t, spray, numbers[0])).json().message).toBe('کد وارد شده اشتباه است. ۴ بار دیگر می‌توانید تلاش کنید');
+  });
+
+  it('stops sending to many numbers from one address, and keeps sending to the numbers it asked for', async () => {
+    await open({ SMS_NUMBERS_PER_ADDRESS_PER_DAY: '3' });
+    const c = caller(t, '198.51.100.8');
+    const numbers = [freshPhone(), freshPhone(), freshPhone()];
+    for (const phone of numbers) await sendAndRead(t, c, phone);
+    const fourth = await c.post('/auth/send-code', { phone: freshPhone() });
+    expect(fourth.statusCode).toBe(429);
+    expect(fourth.json()).toEqual(
+      refusal(`درخواست کد برای شماره‌های زیاد از این دستگاه بیش از حد مجاز است. لطفا ${toPersianDigits(24)} ساعت دیگر دوباره تلاش کنید`),
+    );
+    passSendInterval(t);
+    await sendAndRead(t, c, numbers[0]);
+    await sendAndRead(t, caller(t, '198.51.101.8'), freshPhone());
+  });
+
+  it('holds the whole service to its send budget', async () => {
+    await open({ SMS_SENDS_PER_HOUR: '3' });
+    for (let i = 0; i < 3; i += 1) await sendAndRead(t, caller(t, freshBlockAddress()), freshPhone());
+    const over = await caller(t, freshBlockAddress()).post('/auth/send-code', { phone: freshPhone() });
+    expect(over.statusCode).toBe(429);
+    expect(over.json()).toEqual(refusal(`ارسال پیامک به دلیل درخواست‌های زیاد موقتا محدود شده است. لطفا ${toPersianDigits(60)} دقیقه دیگر دوباره تلاش کنید`));
+    t.clock.advance(HOUR);
+    await sendAndRead(t, caller(t, freshBlockAddress()), freshPhone());
+  });
+
+  it.each([
+    ['IPv4 /24', ['198.51.100.1', '198.51.100.2'], '198.51.100.250', '198.51.101.1'],
+    ['IPv6 /48', ['2001:db8:aa:1::1', '2001:db8:aa:2::7'], '2001:db8:aa:ffff::9', '2001:db8:ab::1'],
+  ])('stops a spray from many addresses of one %s block at the block budget', async (_name, addresses, sameBlock, otherBlock) => {
+    await open();
+    for (const address of addresses) await failOnce(caller(t, address), 3);
+    const phone = await (async () => {
+      const p = freshPhone();
+      await sendAndRead(t, caller(t, otherBlock), p);
+      return p;
+    })();
+    const refused = await guessWrong(t, caller(t, sameBlock), phone);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual(refusal(`تلاش‌های ناموفق از این شبکه بیش از حد مجاز است. لطفا ${toPersianDigits(60)} دقیقه دیگر دوباره تلاش کنید`));
+    // Another block is not touched.
+    expect((await guessWrong(t, caller(t, otherBlock), phone)).statusCode).toBe(400);
+  });
+
+  it('turns strict at the service budget and closes at twice it, while a fresh block still signs in when strict', async () => {
+    await open();
+    const seenBlocks = ['10.200.0.1', '10.200.1.1', '10.200.2.1', '10.200.3.1'];
+    for (const address of seenBlocks) await failOnce(caller(t, address), 3);
+    // 12 wrong codes in the hour: a block that failed before is refused, though its own budget has room.
+    const neighbour = caller(t, '10.200.0.2');
+    const phone = freshPhone();
+    await sendAndRead(t, caller(t, '10.250.0.1'), phone);
+    const strict = await guessWrong(t, neighbour, phone);
+    expect(strict.statusCode).toBe(429);
+    expect(strict.json().message).toMatch(/^بررسی کد به دلیل تلاش‌های ناموفق زیاد موقتا محدود شده است/);
+    // Someone signing in from a block not seen today goes through.
+    const honest = caller(t, '10.251.0.1');
+    const own = freshPhone();
+    const code = await sendAndRead(t, honest, own);
+    expect((await honest.post('/auth/verify-code', { phone: own, code })).statusCode).toBe(200);
+    // New blocks get one wrong code each until twice the budget; then nobody is compared.
+    for (let i = 0; i < 12; i += 1) {
+      const c = caller(t, `10.210.${i}.1`);
+      await failOnce(c, 1);
+      expect((await guessWrong(t, c, phone)).statusCode, `block ${i}`).toBe(429);
+    }
+    const closed = await guessWrong(t, caller(t, '10.252.0.1'), phone);
+    expect(closed.statusCode).toBe(429);
+    expect(closed.json().message).toMatch(/^بررسی کد به دلیل تلاش‌های ناموفق زیاد موقتا محدود شده است/);
+    // An hour on, the count has fallen and checks are taken again.
+    t.clock.advance(HOUR);
+    expect((await failOnce(caller(t, '10.200.0.3'), 1))).toMatch(/^09/);
+  });
+
+  it.each([
+    ['a hop count', '1', '10.0.0.1'],
+    ['a proxy list', '10.0.0.0/8,192.168.7.7', '10.9.8.7'],
+  ])('counts the address the proxy saw, not a forged X-Forwarded-For, with %s', async (_name, trustProxy, proxy) => {
+    await open({ TRUST_PROXY: trustProxy });
+    const c = caller(t, proxy);
+    const phone = freshPhone();
+    const via = (forged: string) => ({ 'x-forwarded-for': `${forged}, 198.51.100.50` });
+    expect((await c.post('/auth/send-code', { phone }, via('1.2.3.4'))).statusCode).toBe(200);
+    for (let i = 0; i < 3; i += 1) {
+      const res = await c.post('/auth/verify-code', { phone, code: otherCode(t.sms.lastCode(phone)!) }, via(`203.0.${i}.${i + 1}`));
+      expect(res.statusCode).toBe(400);
+    }
+    const refused = await c.post('/auth/verify-code', { phone, code: t.sms.lastCode(phone)! }, via('203.0.99.99'));
+    expect(refused.statusCode).toBe(429);
+    const stored = await t.db.kysely.selectFrom('sign_in_attempts').select(['address', 'block']).where('subject', '=', phone).execute();
+    expect(new Set(stored.map((r) => `${r.address} ${r.block}`))).toEqual(new Set(['198.51.100.50 198.51.100.0/24']));
+  });
+
+  it('counts a client that writes X-Forwarded-For itself by its own address when it is not a listed proxy', async () => {
+    await open({ TRUST_PROXY: '10.0.0.0/8' });
+    const phone = freshPhone();
+    const direct = caller(t, '192.0.2.44');
+    expect((await direct.post('/auth/send-code', { phone }, { 'x-forwarded-for': '10.1.1.1' })).statusCode).toBe(200);
+    const row = await t.db.kysely.selectFrom('sign_in_attempts').select('address').where('subject', '=', phone).executeTakeFirstOrThrow();
+    expect(row.address).toBe('192.0.2.44');
+  });
+
+  it('lets the owner of a number attacked from elsewhere sign in from a fresh address', async () => {
+    await open({ CODE_FAILURES_PER_HOUR: '1000' });
+    const phone = freshPhone();
+    const attacker = caller(t, '198.51.100.66');
+    const answers: number[] = [];
+    // The attacker keeps at it as hard as the number's send limits allow.
+    for (let i = 0; i < 25; i += 1) {
+      if (i % 5 === 0) {
+        passSendInterval(t);
+        await attacker.post('/auth/send-code', { phone });
+      }
+      answers.push((await guessWrong(t, attacker, phone)).statusCode);
+    }
+    expect(answers.filter((s) => s === 400)).toHaveLength(3);
+    expect(answers.slice(3).every((s) => s === 429)).toBe(true);
+    passSendInterval(t);
+    const owner = caller(t, '203.0.113.77');
+    const code = await sendAndRead(t, owner, phone);
+    expect((await owner.post('/auth/verify-code', { phone, code })).statusCode).toBe(200);
+  });
+
+  it('makes a number attacked from many blocks wait longer and longer, up to the most wait, never for the day', async () => {
+    await open({ CODE_DELAY_AFTER_FAILURES: '4', CODE_DELAY_BASE_SECONDS: '60', CODE_DELAY_MAX_SECONDS: '600', CODE_FAILURES_PER_HOUR: '1000' });
+    const phone = freshPhone();
+    const waits: number[] = [];
+    for (let i = 0; i < 9; i += 1) {
+      const c = caller(t, freshBlockAddress());
+      passSendInterval(t);
+      let send = await c.post('/auth/send-code', { phone });
+      if (send.statusCode === 429) {
+        // Wait out the number's wait as the text says, then go on.
+        const minutes = Number(/(\d+) دقیقه/.exec(send.json().message.replace(/[۰-۹]/g, (d: string) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d))))![1]);
+        waits.push(minutes);
+        t.clock.advance(minutes * MINUTE);
+        send = await c.post('/auth/send-code', { phone });
+      }
+      expect(send.statusCode).toBe(200);
+      expect((await guessWrong(t, c, phone)).statusCode).toBe(400);
+    }
+    // Waits of 2, 4, 8 and (at most) 10 minutes, each shown after the minute of the send interval.
+    expect(waits).toEqual([1, 3, 7, 9]);
+    // After the most wait the owner, from anywhere, signs in.
+    t.clock.advance(10 * MINUTE);
+    const owner = caller(t, freshBlockAddress());
+    const code = await sendAndRead(t, owner, phone);
+    expect((await owner.post('/auth/verify-code', { phone, code })).statusCode).toBe(200);
+  });
+
+  it('signs an administrator in while their number is under attack at the client sign-in', async () => {
+    await open({ CODE_FAILURES_PER_HOUR: '11', CODE_DELAY_AFTER_FAILURES: '21' });
+    const boss = await createUser(t.db, { role: 'admin', username: 'boss', phone: freshPhone() });
+    // 22 wrong client codes for the administrator's number, one from each of 22 blocks.
+    for (let i = 0; i < 22; i += 1) {
+      const c = caller(t, `10.220.${i}.1`);
+      passSendInterval(t);
+      await sendAndRead(t, c, boss.phone);
+      expect((await guessWrong(t, c, boss.phone)).statusCode, `try ${i}`).toBe(400);
+    }
+    // The client sign-in of that number now waits and the client checks are closed...
+    expect((await guessWrong(t, caller(t, '10.230.0.1'), boss.phone)).statusCode).toBe(429);
+    // ...and the administrator signs in all the same.
+    const admin = caller(t, '203.0.113.5');
+    const send = await admin.post('/auth/admin-send-code', { username: 'boss' });
+    expect(send.statusCode).toBe(200);
+    const code = t.sms.sent.filter((m) => m.to === boss.phone).at(-1)!.code;
+    const verify = await admin.post('/auth/admin-verify', { code, username: 'boss' });
+    expect(verify.statusCode, verify.body).toBe(200);
+    expect(verify.json().user.id).toBe(boss.id);
+  });
+
+  it('answers a known and an unknown administrator name alike, in text, status and time, and sends an SMS only for the known one', async () => {
+    await open({ ADMIN_SEND_MIN_MS: '250' });
+    await createUser(t.db, { role: 'admin', username: 'boss', phone: freshPhone() });
+    // A provider that takes its time, to show the answer does not wait for it.
+    const send = t.sms.send.bind(t.sms);
+    let providerMs = 120;
+    t.sms.send = async (message) => {
+      await new Promise((resolve) => setTimeout(resolve, providerMs));
+      return send(message);
+    };
+    const ask = async (username: string) => {
+      const started = performance.now();
+      const res = await caller(t, '198.51.100.90').post('/auth/admin-send-code', { username });
+      return { ms: performance.now() - started, status: res.statusCode, body: res.json() };
+    };
+    const sentBefore = t.sms.sent.length;
+    const known = await ask('boss');
+    const unknown = await ask('ghost');
+    expect(unknown.status).toBe(known.status);
+    expect(unknown.body).toEqual(known.body);
+    expect(known.body).toEqual({ success: true, message: AUTH_TEXT.codeSent });
+    expect(t.sms.sent.length - sentBefore).toBe(1);
+    for (const { ms } of [known, unknown]) {
+      expect(ms).toBeGreaterThanOrEqual(245);
+      expect(ms).toBeLessThan(450);
+    }
+    expect(Math.abs(known.ms - unknown.ms)).toBeLessThan(100);
+
+    // Asked again at once: the same refusal for both.
+    const knownAgain = await ask('boss');
+    const unknownAgain = await ask('ghost');
+    expect(knownAgain.status).toBe(429);
+    expect([unknownAgain.status, unknownAgain.body]).toEqual([knownAgain.status, knownAgain.body]);
+
+    // A provider slower than the least duration: the answer still comes on time, the SMS after it.
+    providerMs = 700;
+    passSendInterval(t);
+    const slow = await ask('boss');
+    expect(slow.ms).toBeLessThan(600);
+    expect(slow.body).toEqual(known.body);
+    await expect.poll(() => t.sms.sent.length - sentBefore, { timeout: 3000 }).toBe(2);
+  });
+
+  it('writes one log line per budget, subject and hour, never the code, and counts every refusal for the operator', async () => {
+    await open();
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await buildApp(t.deps, { logger: { level: 'warn', stream } });
+    try {
+      const c = { post: (url: string, payload: object) => logged.inject({ method: 'POST', url: `/api${url}`, payload, remoteAddress: '198.51.100.123' }) };
+      const phone = freshPhone();
+      const sent = await c.post('/auth/send-code', { phone });
+      expect(sent.statusCode, sent.body).toBe(200);
+      const code = t.sms.lastCode(phone)!;
+      for (let i = 0; i < 3; i += 1) await c.post('/auth/verify-code', { phone, code: otherCode(code) });
+      for (let i = 0; i < 2; i += 1) expect((await c.post('/auth/verify-code', { phone, code })).statusCode).toBe(429);
+      const budgetLines = lines.filter((l) => l.includes('check-address'));
+      expect(budgetLines).toHaveLength(1);
+      expect(JSON.parse(budgetLines[0])).toMatchObject({ budget: 'check-address', subject: '198.51.100.123' });
+      expect(lines.join('\n')).not.toContain(code);
+
+      const admin = await createUser(t.db, { role: 'admin', username: 'ops', phone: freshPhone() });
+      const res = await t.app.inject({ method: 'GET', url: '/api/auth/limit-hits?hours=2', headers: bearer(await signIn(t, admin.id)) });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().data).toEqual([
+        expect.objectContaining({ budget: 'check-address', subject: '198.51.100.123', hits: 2, hour: '2026-12-23T08:00:00.000Z' }),
+      ]);
+      const client = await createUser(t.db, { role: 'patient' });
+      const refused = await t.app.inject({ method: 'GET', url: '/api/auth/limit-hits', headers: bearer(await signIn(t, client.id)) });
+      expect(refused.statusCode).toBe(403);
+    } finally {
+      await logged.close();
+    }
+  });
+});
