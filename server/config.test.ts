@@ -12,7 +12,15 @@ describe('loadConfig', () => {
     expect(c.database).toEqual({ kind: 'sqlite', file: path.join(root, 'data', 'torvela.db') });
     expect(c.timeZone).toBe('Asia/Tehran');
     expect(c.siteOrigin).toBe('http://127.0.0.1:8080');
-    expect(c.booking).toEqual({ feeToman: 10000, holdMinutes: 10 });
+    expect(c.booking).toEqual({
+      feeToman: 10000,
+      holdMinutes: 10,
+      maxLiveHoldsPerClient: 2,
+      paymentsPerClientPerHour: 5,
+      paymentsPerAddressPerHour: 30,
+      workingDaysBack: 366,
+      workingDaysAhead: 731,
+    });
   });
 
   it.each([
@@ -36,6 +44,12 @@ describe('loadConfig', () => {
     [{ PAYMENT_GATEWAY: 'zarinpal' }, /ZARINPAL_MERCHANT_ID/],
     [{ ADMIN_USERNAME: 'boss' }, /ADMIN_PHONE/],
     [{ HOLD_MINUTES: '0' }, /HOLD_MINUTES/],
+    [{ MAX_HOLDS_PER_CLIENT: '0' }, /MAX_HOLDS_PER_CLIENT/],
+    [{ PAYMENTS_PER_CLIENT_PER_HOUR: 'many' }, /PAYMENTS_PER_CLIENT_PER_HOUR/],
+    [{ PAYMENTS_PER_ADDRESS_PER_HOUR: '0' }, /PAYMENTS_PER_ADDRESS_PER_HOUR/],
+    // The window of working days keeps at least a year back and two years ahead.
+    [{ WORKING_DAYS_BACK_DAYS: '365' }, /WORKING_DAYS_BACK_DAYS must be a whole number from 366/],
+    [{ WORKING_DAYS_AHEAD_DAYS: '730' }, /WORKING_DAYS_AHEAD_DAYS must be a whole number from 731/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env as Record<string, string>, root)).toThrow(ConfigError);
     expect(() => loadConfig(env as Record<string, string>, root)).toThrow(message);
