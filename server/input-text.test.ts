@@ -39,4 +39,12 @@ describe('texts typed by people', () => {
     expect(inputRefusal({ ['k\uD800']: 1 })).toBe(INPUT_TEXT.brokenCharacter);
     expect(inputRefusal({ a: ['fine', 1, null, true] })).toBeNull();
   });
+
+  it('lets a phone number wrapped in direction embeddings through, as contact lists copy it; nothing else', () => {
+    expect(inputRefusal({ phone: '\u202A0912 345 6789\u202C' })).toBeNull();
+    expect(inputRefusal({ patientPhone: '\u20680912 345 6789\u2069' })).toBeNull();
+    expect(inputRefusal({ phone: '\u202A0912\uD800' })).toBe(INPUT_TEXT.brokenCharacter);
+    expect(inputRefusal({ patientName: '\u202Aرضا\u202C' })).toBe(INPUT_TEXT.directionControl);
+    expect(inputRefusal({ other: { phone: 'x\u202E' } })).toBeNull();
+  });
 });

@@ -39,13 +39,27 @@ export function textRefusal(text: string): string | null {
   return null;
 }
 
+/**
+ * Fields that hold a phone number. A number copied from a contact list often
+ * comes wrapped in direction embeddings (U+202A ... U+202C); the number's
+ * normalisation drops them, so they are no refusal there.
+ */
+const PHONE_FIELDS = new Set(['phone', 'patientPhone']);
+
 /** The first refusal of any text (or key) inside a parsed body, query or params. */
-export function inputRefusal(value: unknown, depth = 0): string | null {
-  if (typeof value === 'string') return textRefusal(value);
+export function inputRefusal(value: unknown, depth = 0, key = ''): string | null {
+  if (typeof value === 'string') {
+    return PHONE_FIELDS.has(key) ? textRefusal(value.replace(new RegExp(DIRECTION_CONTROL, 'g'), '')) : textRefusal(value);
+  }
   if (value === null || typeof value !== 'object' || depth > 20) return null;
-  for (const key in value as Record<string, unknown>) {
-    const refusal = textRefusal(key) ?? inputRefusal((value as Record<string, unknown>)[key], depth + 1);
+  for (const name in value as Record<string, unknown>) {
+    const refusal = textRefusal(name) ?? inputRefusal((value as Record<string, unknown>)[name], depth + 1, name);
     if (refusal) return refusal;
   }
   return null;
+}
+
+/** A phone number as typed, without the direction marks and controls a copy from a contact list brings. */
+export function withoutDirectionControls(text: string): string {
+  return text.replace(/[\u200E\u200F\u061C\u202A-\u202E\u2066-\u2069]/g, '');
 }

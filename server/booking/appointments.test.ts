@@ -93,6 +93,12 @@ describe.each(dialects)('appointments on %s', (dialect) => {
     expect(res.body.data.patientName).toBe('محمد\u200Cرضا');
   });
 
+  it('takes a client number copied from a contact list, direction embeddings and all', async () => {
+    const res = await book(me, { dateKey: '2026-12-20', timeSlot: '11:00', patientPhone: '\u202A0912 765 4321\u202C' });
+    expect(res.status).toBe(201);
+    expect(res.body.data.patientPhone).toBe('09127654321');
+  });
+
   it('accepts two bookings that only touch: 10:00 for 30 minutes, then 10:30', async () => {
     const first = await book(me, { dateKey: '2026-12-28', timeSlot: '10:00' });
     const second = await book(me, { dateKey: '2026-12-28', timeSlot: '10:30' });

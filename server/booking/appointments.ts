@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { toAsciiDigits } from '../../common/format';
 import { HttpError } from '../http';
-import { isBlankText, trimInvisible } from '../input-text';
+import { isBlankText, trimInvisible, withoutDirectionControls } from '../input-text';
 import { requireRole } from '../auth/session';
 import type {
   BarberAppointment,
@@ -67,7 +67,7 @@ export function barberAppointmentOf(row: BarberAppointmentRow): BarberAppointmen
 
 /** A typed phone number with ASCII digits and without blanks or dashes; "" for none. */
 export function normalizeClientPhone(text: string): string {
-  const ascii = toAsciiDigits(text.trim()).replace(/[\s-]/g, '');
+  const ascii = toAsciiDigits(withoutDirectionControls(text).trim()).replace(/[\s-]/g, '');
   if (ascii === '') return '';
   if (!/^\+?[0-9]{4,15}$/.test(ascii)) throw new HttpError(400, APPOINTMENT_TEXT.badPhone);
   return ascii;
