@@ -11,6 +11,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifySchemaVal
 import type { AppDeps } from '../deps';
 import type { MeReply, Reply, SessionReply, VerifyCodeReply } from '../../common/contract';
 import { TEXT, httpError } from '../http';
+import { isBlankText, trimInvisible } from '../input-text';
 import { isUniqueViolation } from '../storage/db';
 import { searchNameOf } from '../barbers/search-text';
 import { bearerToken, createSession, requireRole, revokeSession } from './session';
@@ -207,15 +208,16 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     async (request, reply): Promise<SessionReply> => {
       const body = request.body;
       const phone = phoneOf(body.phone);
-      const firstName = body.firstName.trim();
-      const lastName = body.lastName.trim();
-      if (firstName === '' || lastName === '') throw httpError(400, AUTH_TEXT.nameRequired);
+      // Required names count only with something visible in them.
+      const firstName = trimInvisible(body.firstName);
+      const lastName = trimInvisible(body.lastName);
+      if (isBlankText(firstName) || isBlankText(lastName)) throw httpError(400, AUTH_TEXT.nameRequired);
       const barber = body.role === 'doctor';
       // A client's shop fields are hidden on the form and mean nothing: not kept.
       const place = {
-        province: barber ? (body.province ?? '').trim() : '',
-        city: barber ? (body.city ?? '').trim() : '',
-        address: barber ? (body.address ?? '').trim() : '',
+        province: barber ? trimInvisible(body.province ?? '') : '',
+        city: barber ? trimInvisible(body.city ?? '') : '',
+        address: barber ? trimInvisible(body.address ?? '') : '',
       };
       if (barber && (place.province === '' || place.city === '' || place.address === '')) {
         throw httpError(400, AUTH_TEXT.barberPlaceRequired);
@@ -284,8 +286,8 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       for (const field of ['province', 'city', 'address'] as const) {
         const value = body[field];
         if (value === undefined) continue;
-        const trimmed = value.trim();
-        if (trimmed === '' && user.role === 'doctor') throw httpError(400, AUTH_TEXT.barberPlaceRequired);
+        const trimmed = trimInvisible(value);
+        if (isBlankText(trimmed) && user.role === 'doctor') throw httpError(400, AUTH_TEXT.barberPlaceRequired);
         change[field] = trimmed;
       }
       if (body.photo !== undefined) {

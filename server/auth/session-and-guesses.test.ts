@@ -1,8 +1,10 @@
-// A sign-in ends with its lifetime, and concurrent wrong guesses of one code
-// never take more than the allowed tries.
+// A sign-in ends with its lifetime, concurrent wrong guesses of one code
+// never take more than the allowed tries, and a required name needs
+// something visible in it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Random } from '../deps';
 import { bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from '../testing';
+import { caller, proveNumber } from './test-helpers';
 
 /** A repeatable stand-in for the cryptographic source (mulberry32), so that codes are the same from run to run. */
 function seeded(seed: number): Random {
@@ -61,5 +63,43 @@ describe.each(dialects)('sign-in lifetimes and tries on %s', (dialect) => {
     const right = await post('/auth/verify-code', { phone, code });
     expect(right.statusCode).toBe(400);
     expect(right.json().otpToken).toBeUndefined();
+  });
+});
+
+describe.each(dialects)('required names on %s', (dialect) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await makeTestApp(dialect);
+  });
+  afterEach(() => t.close());
+
+  const NAME_REQUIRED = 'لطفا نام و نام خانوادگی را وارد کنید';
+  const PLACE_REQUIRED = 'لطفا استان، شهر و آدرس آرایشگاه را وارد کنید';
+  const base = { role: 'doctor', firstName: 'علی', lastName: 'رضایی', gender: 'men', province: 'تهران', city: 'تهران', address: 'خیابان انقلاب' };
+
+  it.each([
+    ['a first name of zero-width spaces', { firstName: '\u200B\u200B' }, NAME_REQUIRED],
+    ['a last name of direction marks and a zero-width non-joiner', { lastName: '\u200F\u200C\u200E' }, NAME_REQUIRED],
+    ['a last name of a byte-order mark and blanks', { lastName: ' \uFEFF ' }, NAME_REQUIRED],
+    ['an address of zero-width joiners', { address: '\u200D\u2060' }, PLACE_REQUIRED],
+    ['a first name with a right-to-left override', { firstName: 'علی\u202Eزهرا' }, 'متن ارسالی نویسه‌های نامرئی تغییر جهت دارد. لطفا متن را بدون آن‌ها وارد کنید'],
+    ['a last name with a lone surrogate', { lastName: 'رضایی\uDFFF' }, 'متن ارسالی نویسه نامعتبر دارد. لطفا متن را دوباره وارد کنید'],
+  ])('refuses a registration with %s', async (_name, fields, text) => {
+    const phone = '09351234567';
+    const c = caller(t);
+    const otpToken = await proveNumber(t, c, phone);
+    const res = await c.post('/auth/register', { ...base, ...fields, phone, otpToken });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, error: text });
+    expect(await t.db.kysely.selectFrom('users').select('id').where('phone', '=', phone).execute()).toEqual([]);
+  });
+
+  it('keeps a name without the invisible characters at its edges', async () => {
+    const phone = '09351234568';
+    const c = caller(t);
+    const otpToken = await proveNumber(t, c, phone);
+    const res = await c.post('/auth/register', { ...base, firstName: '\u200Bمحمد\u200Cرضا\u200F', phone, otpToken });
+    expect(res.statusCode, res.body).toBe(201);
+    expect(res.json().user.firstName).toBe('محمد\u200Cرضا');
   });
 });
