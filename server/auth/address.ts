@@ -26,6 +26,7 @@ export function parseTrustProxy(raw: string | undefined): { value: TrustProxy } 
     return { value: hops };
   }
   const items = value.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  if (items.length === 0) return { error: `TRUST_PROXY must be a hop count or a list of proxy addresses, got "${value}"` };
   for (const item of items) {
     if (!isProxyEntry(item)) {
       return {

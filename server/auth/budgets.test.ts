@@ -82,7 +82,7 @@ describe('pure rules', () => {
       expect(() => testConfig({ TRUST_PROXY: raw })).toThrow(ConfigError);
       expect(() => testConfig({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY=1 for one load balancer.*TRUST_PROXY=10\.0\.0\.5,10\.0\.1\.0\/24/);
     }
-    for (const raw of ['yes', '10.0.0.0/33', '10.0.0.300', 'example.com', '21', '10.0.0.1/8/2']) {
+    for (const raw of ['yes', '10.0.0.0/33', '10.0.0.300', 'example.com', '21', '10.0.0.1/8/2', ' , ']) {
       expect(() => testConfig({ TRUST_PROXY: raw }), raw).toThrow(ConfigError);
     }
   });
@@ -148,14 +148,20 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
     await sendAndRead(t, caller(t, '198.51.101.8'), freshPhone());
   });
 
-  it('holds the whole service to its send budget', async () => {
+  it('holds the whole service to its send budget: strict past it, closed at twice it', async () => {
     await open({ SMS_SENDS_PER_HOUR: '3' });
+    const sender = caller(t, '198.51.100.31');
+    for (let i = 0; i < 3; i += 1) await sendAndRead(t, sender, freshPhone());
+    const serviceText = `ارسال پیامک به دلیل درخواست‌های زیاد موقتا محدود شده است. لطفا ${toPersianDigits(60)} دقیقه دیگر دوباره تلاش کنید`;
+    // A block that already asked today is refused; new blocks get one code each, up to twice the budget.
+    const again = await caller(t, '198.51.100.32').post('/auth/send-code', { phone: freshPhone() });
+    expect([again.statusCode, again.json()]).toEqual([429, refusal(serviceText)]);
     for (let i = 0; i < 3; i += 1) await sendAndRead(t, caller(t, freshBlockAddress()), freshPhone());
     const over = await caller(t, freshBlockAddress()).post('/auth/send-code', { phone: freshPhone() });
-    expect(over.statusCode).toBe(429);
-    expect(over.json()).toEqual(refusal(`ارسال پیامک به دلیل درخواست‌های زیاد موقتا محدود شده است. لطفا ${toPersianDigits(60)} دقیقه دیگر دوباره تلاش کنید`));
+    expect([over.statusCode, over.json()]).toEqual([429, refusal(serviceText)]);
+    expect(t.sms.sent).toHaveLength(6);
     t.clock.advance(HOUR);
-    await sendAndRead(t, caller(t, freshBlockAddress()), freshPhone());
+    await sendAndRead(t, sender, freshPhone());
   });
 
   it.each([

@@ -4,6 +4,10 @@
 // database (sign_in_attempts), so every server instance behind a load
 // balancer sees the same counts.
 //
+// Codes sent: per number (spacing and hourly count), per client address (an
+// hourly count, and how many different numbers in a day), and for the whole
+// service (strict past its hourly budget, closed at twice it, as below).
+//
 // Wrong codes (only comparisons with a live code count):
 // - per client address and per address block (/24, /48) in the last hour; a
 //   spent budget refuses checks from there only;
@@ -178,11 +182,21 @@ export async function sendBudgetRefusal(deps: Deps, db: Executor, phone: string,
       budget: { name: 'send-numbers', subject: who.address },
     };
   }
-  const service = await nthNewestAttempt(db, { kind: 'send', scope: 'user' }, now - HOUR, a.sendsPerHour);
-  if (service !== null) {
-    return { status: 429, text: AUTH_TEXT.serviceSends(minutesUntil(service + HOUR - now)), budget: { name: 'send-service', subject: 'service' } };
-  }
-  return null;
+  // Past the service's hourly budget only blocks that asked for no code in
+  // the last day may ask (one code each), and past twice the budget nobody:
+  // the SMS bill stays under twice the budget an hour, and an attacker needs
+  // that many new blocks an hour to stop others from getting codes.
+  const strict = await nthNewestAttempt(db, { kind: 'send', scope: 'user' }, now - HOUR, a.sendsPerHour);
+  if (strict === null) return null;
+  const closed = await nthNewestAttempt(db, { kind: 'send', scope: 'user' }, now - HOUR, 2 * a.sendsPerHour);
+  const seen = (await nthNewestAttempt(db, { kind: 'send', scope: 'user', by: { column: 'block', value: who.block } }, now - DAY, 1)) !== null;
+  if (closed === null && !seen) return null;
+  const until = seen ? strict + HOUR : closed! + HOUR;
+  return {
+    status: 429,
+    text: AUTH_TEXT.serviceSends(minutesUntil(until - now)),
+    budget: { name: 'send-service', subject: seen ? `service (${who.block})` : 'service' },
+  };
 }
 
 /** Refusal of an administrator code by the address budget of administrator sends. */

@@ -54,21 +54,7 @@ export function passSendInterval(t: TestApp): void {
   t.clock.advance(t.deps.config.auth.sendIntervalSeconds * 1000 + 1);
 }
 
-/** A seeded stand-in for the cryptographic source, so that codes repeat from run to run (mulberry32). */
-export function seededRandom(seed: number): { bytes(n: number): Buffer; int(min: number, max: number): number } {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let x = state;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4_294_967_296;
-  };
-  return {
-    bytes: (n) => Buffer.from(Array.from({ length: n }, () => Math.floor(next() * 256))),
-    int: (min, max) => min + Math.floor(next() * (max - min)),
-  };
-}
+export { seededRandom } from './attack-sim';
 
 /** The wrong code tried against a number's live code: the code after it. */
 export async function guessWrong(t: TestApp, c: Caller, phone: string): Promise<LightMyRequestResponse> {

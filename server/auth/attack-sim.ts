@@ -1,0 +1,235 @@
+// A distributed code-guessing attack on the sign-in, run through the real
+// routes on a throwaway SQLite database with a simulated clock, to measure how
+// many accounts such an attack takes a day under the budgets of the settings
+// (by default: the defaults). Run by `npm run sim:sign-in` (see
+// scripts/sign-in-attack.ts) and, on a small scale, by attack-sim.test.ts.
+//
+// The attacker holds `addresses` client addresses spread over `blocks`
+// address blocks and attacks `numbers` registered numbers. Each address asks
+// codes for numbers (up to ten different ones a day, as the send budgets
+// allow) and types guesses, never the same twice for one code, as fast as the
+// server takes them; after a refusal it waits as long as the refusal says.
+// Meanwhile honest people sign in from their own addresses. The codes come
+// from a seeded random source, so a plan gives the same figures every run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../app';
+import { loadConfig } from '../config';
+import type { AppDeps, Random } from '../deps';
+import { openDatabase } from '../storage/db';
+import type { SmsMessage } from '../sms/sender';
+import { maxFailuresPerDay } from './budgets';
+
+export interface AttackPlan {
+  /** Simulated hours. */
+  hours: number;
+  /** Attacking client addresses, and the /24 blocks they are spread over. */
+  addresses: number;
+  blocks: number;
+  /** Registered numbers under attack. */
+  numbers: number;
+  /** Honest sign-ins an hour, each from an address of its own. */
+  honestPerHour: number;
+  seed: number;
+  /** Settings besides the defaults. */
+  env?: Record<string, string>;
+}
+
+export interface AttackResult {
+  plan: AttackPlan;
+  numbersAttacked: number;
+  addressesUsed: number;
+  blocksUsed: number;
+  codesSent: number;
+  guessesCompared: number;
+  accountsGuessed: number;
+  /** The expected number of accounts guessed (the sum of each compared guess's chance), per simulated day. */
+  expectedAccountsPerDay: number;
+  /** The most wrong codes one number took, and the bound the waits give for any 24 hours. */
+  mostGuessesOnOneNumber: number;
+  boundPerNumberPerDay: number;
+  honestSignIns: number;
+  honestSignedIn: number;
+  requests: number;
+  refusals: Record<string, number>;
+}
+
+/** A seeded stand-in for the cryptographic source (mulberry32). */
+export function seededRandom(seed: number): Random {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let x = state;
+    x = Math.imul(x ^ (x >>> 15), x | 1);
+    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
+    return ((x ^ (x >>> 14)) >>> 0) / 4_294_967_296;
+  };
+  return {
+    bytes: (n) => Buffer.from(Array.from({ length: n }, () => Math.floor(next() * 256))),
+    int: (min, max) => min + Math.floor(next() * (max - min)),
+  };
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const PERSIAN = '۰۱۲۳۴۵۶۷۸۹';
+
+/** How long a refusal text says to wait, in milliseconds (minutes, hours or seconds). */
+function waitOf(text: string): number {
+  const ascii = text.replace(/[۰-۹]/g, (d) => String(PERSIAN.indexOf(d)));
+  const m = /(\d+) (ثانیه|دقیقه|ساعت)/.exec(ascii);
+  if (!m) return 5 * MINUTE;
+  const n = Number(m[1]);
+  return m[2] === 'ثانیه' ? n * 1000 : m[2] === 'دقیقه' ? n * MINUTE : n * HOUR;
+}
+
+interface Attacker {
+  ip: string;
+  /** The numbers this address asks codes for (at most ten a day get codes). */
+  own: string[];
+  next: number;
+  target: string | null;
+  tried: Set<string>;
+  wake: number;
+}
+
+export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-sim-'));
+  const config = loadConfig({ SMS_SENDER: 'console', DATABASE_URL: `sqlite:${path.join(dir, 'sim.db')}`, ADMIN_SEND_MIN_MS: '0', ...plan.env }, dir);
+  const db = await openDatabase(config.database);
+  let now = Date.parse('2026-12-23T00:00:00Z');
+  const start = now;
+  // The server's messages reach the owners; the attacker never reads them.
+  const inbox = new Map<string, string>();
+  const deps: AppDeps = {
+    config,
+    db,
+    clock: { now: () => now },
+    random: seededRandom(plan.seed),
+    sms: { send: async (m: SmsMessage) => void inbox.set(m.to, m.code ?? '') },
+    gateway: { name: 'none', request: () => Promise.reject(new Error('none')), verify: () => Promise.reject(new Error('none')) },
+  } as AppDeps;
+  const app = await buildApp(deps);
+  const guessRandom = seededRandom(plan.seed ^ 0x5eed);
+  const result: AttackResult = {
+    plan,
+    numbersAttacked: 0,
+    addressesUsed: plan.addresses,
+    blocksUsed: plan.blocks,
+    codesSent: 0,
+    guessesCompared: 0,
+    accountsGuessed: 0,
+    expectedAccountsPerDay: 0,
+    mostGuessesOnOneNumber: 0,
+    boundPerNumberPerDay: maxFailuresPerDay(config.auth.delayAfterFailures, config.auth.delayBaseSeconds * 1000, config.auth.delayMaxSeconds * 1000),
+    honestSignIns: 0,
+    honestSignedIn: 0,
+    requests: 0,
+    refusals: {},
+  };
+  const post = async (ip: string, url: string, payload: object) => {
+    result.requests += 1;
+    const res = await app.inject({ method: 'POST', url: `/api${url}`, payload, remoteAddress: ip });
+    const body = res.json() as { message?: string };
+    if (res.statusCode === 429) {
+      const key = (body.message ?? '').split(/[.،]/)[0];
+      result.refusals[key] = (result.refusals[key] ?? 0) + 1;
+    }
+    return { status: res.statusCode, message: body.message ?? '' };
+  };
+  try {
+    const numbers = Array.from({ length: plan.numbers }, (_, i) => `0912${String(i).padStart(7, '0')}`);
+    const attacked = new Set<string>();
+    const guessesOn = new Map<string, number>();
+    let expected = 0;
+    const perBlock = Math.ceil(plan.addresses / plan.blocks);
+    let dealt = 0;
+    const attackers: Attacker[] = Array.from({ length: plan.addresses }, (_, i) => {
+      const block = Math.floor(i / perBlock);
+      const own = Array.from({ length: 10 }, () => numbers[dealt++ % numbers.length]);
+      return {
+        ip: `${10 + (block >> 16)}.${(block >> 8) & 255}.${block & 255}.${1 + (i % perBlock)}`,
+        own,
+        next: 0,
+        target: null,
+        tried: new Set(),
+        wake: start + Math.floor((i / plan.addresses) * MINUTE),
+      };
+    });
+    const end = start + plan.hours * HOUR;
+    let honestDue = start;
+    let honestCount = 0;
+    // Earliest wake first; a plain scan keeps it simple at these sizes.
+    for (;;) {
+      let a: Attacker | null = null;
+      for (const x of attackers) if (!a || x.wake < a.wake) a = x;
+      const t = Math.min(a ? a.wake : end, honestDue);
+      if (t >= end) break;
+      now = Math.max(now, t);
+      if (honestDue <= now) {
+        // An honest person: asks a code from their own address and types it right.
+        honestCount += 1;
+        honestDue += HOUR / Math.max(1, plan.honestPerHour);
+        const ip = `100.${64 + ((honestCount >> 16) & 63)}.${(honestCount >> 8) & 255}.${honestCount & 255}`;
+        const phone = `0935${String(honestCount).padStart(7, '0')}`;
+        result.honestSignIns += 1;
+        const sent = await post(ip, '/auth/send-code', { phone });
+        if (sent.status === 200) {
+          const checked = await post(ip, '/auth/verify-code', { phone, code: inbox.get(phone) });
+          if (checked.status === 200) result.honestSignedIn += 1;
+        }
+        continue;
+      }
+      if (!a) break;
+      if (a.target === null || a.tried.size >= config.auth.codeMaxFailures) {
+        const phone = a.own[a.next % a.own.length];
+        a.next += 1;
+        const sent = await post(a.ip, '/auth/send-code', { phone });
+        if (sent.status !== 200) {
+          a.target = null;
+          a.wake = now + (sent.status === 429 ? waitOf(sent.message) : MINUTE);
+          continue;
+        }
+        result.codesSent += 1;
+        attacked.add(phone);
+        a.target = phone;
+        a.tried = new Set();
+        a.wake = now + 1000;
+        continue;
+      }
+      let guess: string;
+      do guess = String(guessRandom.int(0, 10_000)).padStart(4, '0');
+      while (a.tried.has(guess));
+      const checked = await post(a.ip, '/auth/verify-code', { phone: a.target, code: guess });
+      if (checked.status === 429) {
+        a.wake = now + waitOf(checked.message);
+        continue;
+      }
+      if (checked.status === 200 || /اشتباه|باطل/.test(checked.message)) {
+        // Compared with the live code: its chance was one in the codes not yet tried.
+        expected += 1 / (10_000 - a.tried.size);
+        result.guessesCompared += 1;
+        guessesOn.set(a.target, (guessesOn.get(a.target) ?? 0) + 1);
+      }
+      if (checked.status === 200) {
+        result.accountsGuessed += 1;
+        a.target = null;
+      } else if (!/اشتباه/.test(checked.message)) {
+        // Dead, expired or replaced: ask a new code.
+        a.target = null;
+      } else {
+        a.tried.add(guess);
+      }
+      a.wake = now + 1000;
+    }
+    result.numbersAttacked = attacked.size;
+    result.expectedAccountsPerDay = (expected * 24) / plan.hours;
+    result.mostGuessesOnOneNumber = Math.max(0, ...guessesOn.values());
+    return result;
+  } finally {
+    await app.close();
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
