@@ -1,7 +1,8 @@
-// Draws the landing page's wide picture, web/public/landing-hero.jpg: on the
+// Draws the landing page's wide picture, web/public/landing-hero.jpg (and the
+// same in AVIF and WebP for browsers that take them): on the
 // left a barber at work on a client in a modern barber shop, on the right a
 // female stylist in professional cover at work in a salon. An illustration of
-// our own, drawn here as SVG and encoded as JPEG with sharp.
+// our own, drawn here as SVG and encoded with sharp.
 //   npx tsx scripts/make-landing-hero.ts
 // The output is deterministic: running it again writes the same file.
 import fs from 'node:fs';
@@ -180,20 +181,29 @@ export function heroSvg(): string {
 </svg>`;
 }
 
-export async function writeHero(target: string): Promise<number> {
-  const jpeg = await sharp(Buffer.from(heroSvg()))
-    .resize(HERO_WIDTH, HERO_HEIGHT)
-    .flatten({ background: '#ffffff' })
-    .jpeg({ quality: 72, mozjpeg: true, chromaSubsampling: '4:2:0' })
-    .toBuffer();
-  fs.writeFileSync(target, jpeg);
-  return jpeg.length;
+/** The picture in each format the page offers (AVIF, then WebP, JPEG for every other browser). */
+export const HERO_FILES = ['landing-hero.avif', 'landing-hero.webp', 'landing-hero.jpg'] as const;
+
+export async function writeHero(dir: string): Promise<Record<string, number>> {
+  const png = await sharp(Buffer.from(heroSvg())).resize(HERO_WIDTH, HERO_HEIGHT).flatten({ background: '#ffffff' }).png().toBuffer();
+  const encoded: Record<(typeof HERO_FILES)[number], Buffer> = {
+    'landing-hero.avif': await sharp(png).avif({ quality: 55, effort: 7, chromaSubsampling: '4:2:0' }).toBuffer(),
+    'landing-hero.webp': await sharp(png).webp({ quality: 74, effort: 6 }).toBuffer(),
+    'landing-hero.jpg': await sharp(png).jpeg({ quality: 72, mozjpeg: true, chromaSubsampling: '4:2:0' }).toBuffer(),
+  };
+  const sizes: Record<string, number> = {};
+  for (const name of HERO_FILES) {
+    fs.writeFileSync(path.join(dir, name), encoded[name]);
+    sizes[name] = encoded[name].length;
+  }
+  return sizes;
 }
 
 async function main(): Promise<void> {
-  const target = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'web', 'public', 'landing-hero.jpg');
-  const bytes = await writeHero(target);
-  console.log(`${path.relative(process.cwd(), target)}: ${HERO_WIDTH}x${HERO_HEIGHT}, ${bytes} bytes`);
+  const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'web', 'public');
+  for (const [name, bytes] of Object.entries(await writeHero(dir))) {
+    console.log(`${path.relative(process.cwd(), path.join(dir, name))}: ${HERO_WIDTH}x${HERO_HEIGHT}, ${bytes} bytes`);
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
