@@ -3,6 +3,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppDeps } from './deps';
 import { HttpError, TEXT, sendError } from './http';
+import { inputRefusal } from './input-text';
 import { pageFor, registerCompression, registerSite, sendPage } from './delivery';
 import { publicRoutes } from './public-routes';
 import { authRoutes } from './auth/routes';
@@ -89,11 +90,12 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   });
 
   // A NUL character is no text anyone types, and PostgreSQL refuses it in a
-  // text column: refuse it on every route before it reaches a rule or SQL.
+  // text column; direction overrides disguise what a text says, and a lone
+  // surrogate is no character at all: refuse them on every route before they
+  // reach a rule or SQL.
   app.addHook('preValidation', async (request, reply) => {
-    if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)) {
-      return sendError(reply, 400, TEXT.invalid);
-    }
+    const refusal = inputRefusal(request.params) ?? inputRefusal(request.query) ?? inputRefusal(request.body);
+    if (refusal) return sendError(reply, 400, refusal);
   });
 
   await registerCompression(app);
@@ -107,14 +109,5 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     await registerSite(app, deps.config.siteDir);
   }
   return app;
-}
-
-function holdsNul(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (value === null || typeof value !== 'object' || depth > 20) return false;
-  for (const key in value as Record<string, unknown>) {
-    if (key.includes('\u0000') || holdsNul((value as Record<string, unknown>)[key], depth + 1)) return true;
-  }
-  return false;
 }
 

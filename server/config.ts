@@ -84,7 +84,18 @@ export interface Config {
     /** How long one request to the SMS provider may take. */
     kavenegarTimeoutMs: number;
   };
-  booking: { feeToman: number; holdMinutes: number };
+  booking: {
+    feeToman: number;
+    holdMinutes: number;
+    /** Most unpaid holds one client may have at once. */
+    maxLiveHoldsPerClient: number;
+    /** Payments one client, and one client address, may start in an hour. */
+    paymentsPerClientPerHour: number;
+    paymentsPerAddressPerHour: number;
+    /** Working days are taken from this many days before today to this many after. */
+    workingDaysBack: number;
+    workingDaysAhead: number;
+  };
   payments: {
     gateway: 'sandbox' | 'zarinpal';
     zarinpalMerchantId: string;
@@ -215,6 +226,11 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     booking: {
       feeToman: int(env, 'BOOKING_FEE_TOMAN', 10_000, 1000, 100_000_000),
       holdMinutes: int(env, 'HOLD_MINUTES', 10, 1, 120),
+      maxLiveHoldsPerClient: int(env, 'MAX_HOLDS_PER_CLIENT', 2, 1, 50),
+      paymentsPerClientPerHour: int(env, 'PAYMENTS_PER_CLIENT_PER_HOUR', 5, 1, 1000),
+      paymentsPerAddressPerHour: int(env, 'PAYMENTS_PER_ADDRESS_PER_HOUR', 30, 1, 100_000),
+      workingDaysBack: int(env, 'WORKING_DAYS_BACK_DAYS', 366, 366, 3660),
+      workingDaysAhead: int(env, 'WORKING_DAYS_AHEAD_DAYS', 731, 731, 3660),
     },
     payments: {
       gateway: oneOf(env, 'PAYMENT_GATEWAY', ['sandbox', 'zarinpal'] as const, 'sandbox'),
