@@ -1,0 +1,234 @@
+// Journeys of a client through the real server in Chromium: finding a barber
+// by place and type and by name, booking a time, paying on the sandbox
+// gateway's page, the result, the appointment list, a cancelled payment, and
+// two clients paying for one time at once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from './harness';
+
+let system: System;
+let browser: Browser;
+
+beforeAll(async () => {
+  system = await startSystem({ SMS_SEND_INTERVAL_SECONDS: '0' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+const local = () => `http://127.0.0.1:${system.port}`;
+
+async function call(method: string, route: string, token?: string, body?: object) {
+  const res = await fetch(`${local()}/api${route}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, any> };
+}
+
+interface Account {
+  token: string;
+  id: number;
+  phone: string;
+}
+
+/** Creates an account through the server, as an earlier registration would have. */
+async function account(phone: string, role: 'doctor' | 'patient', firstName: string, lastName: string, place?: object): Promise<Account> {
+  const before = (await system.outboxLines()).length;
+  expect((await call('POST', '/auth/send-code', undefined, { phone })).json.success).toBe(true);
+  const code = await system.readCode(phone, before);
+  const { json } = await call('POST', '/auth/verify-code', undefined, { phone, code });
+  const fields = place ?? { province: '', city: '', address: '', gender: 'men' };
+  const reg = await call('POST', '/auth/register', undefined, { phone, role, otpToken: json.otpToken, firstName, lastName, ...fields });
+  expect(reg.status, JSON.stringify(reg.json)).toBe(201);
+  return { token: reg.json.token as string, id: Number(reg.json.user.id), phone };
+}
+
+/** Tomorrow in Iran time, as a date key: every slot of it lies ahead. */
+function tomorrowInTehran(): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran' }).format(new Date());
+  const next = new Date(`${today}T00:00:00Z`);
+  next.setUTCDate(next.getUTCDate() + 1);
+  return next.toISOString().slice(0, 10);
+}
+
+const DAY = tomorrowInTehran();
+let barber: Account;
+let serviceName: string;
+
+/** A barber in Kashan with a morning tomorrow and one service. */
+async function barberWithDay(phone: string, firstName: string, lastName: string): Promise<Account> {
+  const b = await account(phone, 'doctor', firstName, lastName, { province: 'اصفهان', city: 'کاشان', address: 'خیابان امیرکبیر، پلاک ۸', gender: 'men' });
+  const day = await call('POST', '/working-hours', b.token, { dateKey: DAY, startMorning: '09:00', endMorning: '12:00', duration: 30 });
+  expect(day.status, JSON.stringify(day.json)).toBe(200);
+  const service = await call('POST', '/services', b.token, { name: 'اصلاح مو', duration: 45 });
+  expect(service.status, JSON.stringify(service.json)).toBe(201);
+  return b;
+}
+
+/** A phone page signed in as `token`, recording alerts (accepted) and page errors. */
+async function clientPage(token: string): Promise<{ page: Page; alerts: string[]; errors: string[] }> {
+  const page = await newPhonePage(browser);
+  const alerts: string[] = [];
+  const errors: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${system.origin}/manifest.json`);
+  await page.evaluate((t) => {
+    localStorage.clear();
+    localStorage.setItem('token', t);
+  }, token);
+  return { page, alerts, errors };
+}
+
+/** What a person checks on a phone screen: right to left, in Vazirmatn, nothing wider than the screen. */
+async function looksRight(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  expect(await page.evaluate(() => document.fonts.check('16px Vazirmatn'))).toBe(true);
+  expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('rtl');
+  expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
+  await screenshot(page, name);
+}
+
+async function slotAvailable(doctorId: number, time: string): Promise<boolean> {
+  const res = await call('GET', `/appointments/doctors/${doctorId}/availability?date=${DAY}`);
+  return res.json.data.slots.find((s: { time: string }) => s.time === time).available;
+}
+
+/** From the booking screen of `doctorId`: the day, the time and the service, up to the dialog. */
+async function chooseTime(page: Page, doctorId: number, time: string): Promise<void> {
+  await page.goto(`${system.origin}/doctor-appointments.html?v=2&doctor=${doctorId}`);
+  await page.click(`.date-card[data-date="${DAY}"]`);
+  await page.click(`.time-slot[data-time="${time}"]`);
+  await page.click('.service-card');
+  await page.waitForSelector('#confirm-modal:not([hidden])');
+}
+
+beforeAll(async () => {
+  barber = await barberWithDay('09131000001', 'علی', 'کریمی');
+  serviceName = 'اصلاح مو';
+});
+
+describe('client booking in Chromium', () => {
+  it('finds a barber by place and type and by a name typed in Arabic letters, books, pays and sees the booking', async () => {
+    const client = await account('09351000001', 'patient', 'سارا', 'محمدی');
+    const { page, alerts, errors } = await clientPage(client.token);
+    await page.goto(`${system.origin}/patient-dashboard.html?v=2`);
+    await page.waitForFunction(() => document.getElementById('greeting')!.textContent === 'سلام سارا!');
+    await looksRight(page, 'patient-dashboard-city');
+
+    await page.selectOption('#province-select', 'اصفهان');
+    await page.selectOption('#city-select', 'کاشان');
+    await page.selectOption('#gender-select', 'men');
+    await page.waitForSelector('#doctors-list .barber-card');
+    expect(await page.textContent('#doctors-list .list-title')).toBe('آرایشگران کاشان (1 نفر)');
+    expect(await page.textContent('#doctors-list .barber-name')).toBe('علی کریمی');
+    await looksRight(page, 'patient-dashboard-doctors');
+
+    await page.click('.bottom-nav [data-tab="search"]');
+    // Arabic kaf and yeh, as an Arabic keyboard types them.
+    await page.fill('#search-input', 'كريمي');
+    await page.waitForSelector('#search-results .barber-card');
+    expect(await page.textContent('#search-results .list-title')).toBe('نتایج جستجو (1 نفر)');
+    expect(await page.textContent('#search-results .barber-location')).toBe('کاشان، اصفهان');
+    await looksRight(page, 'patient-dashboard-search');
+
+    await Promise.all([page.waitForURL(`**/doctor-appointments.html?v=2&doctor=${barber.id}`), page.click('#search-results .barber-card')]);
+    await page.waitForSelector('.date-card');
+    await looksRight(page, 'doctor-appointments-days');
+    await page.click(`.date-card[data-date="${DAY}"]`);
+    await page.waitForSelector('.time-slot');
+    await looksRight(page, 'doctor-appointments-slots');
+    await page.click('.time-slot[data-time="10:00"]');
+    await page.waitForSelector('#service-section:not([hidden])');
+    await page.click('.service-card');
+    await page.waitForSelector('#confirm-modal:not([hidden])');
+    expect(await page.textContent('#confirm-time')).toBe('۱۰:۰۰ تا ۱۰:۴۵');
+    expect(await page.textContent('#confirm-service')).toBe(`${serviceName} (۴۵ دقیقه)`);
+    await looksRight(page, 'doctor-appointments-confirm');
+
+    await Promise.all([page.waitForURL('**/api/payments/sandbox/**'), page.click('#pay-btn')]);
+    expect(await slotAvailable(barber.id, '10:00')).toBe(false);
+    await Promise.all([page.waitForURL('**/payment-result.html?**'), page.click('button.pay')]);
+    expect(await page.textContent('#result-title')).toBe('پرداخت با موفقیت انجام شد');
+    expect(await page.textContent('#tracking-box')).toMatch(/^کد پیگیری: \S+$/);
+    await looksRight(page, 'payment-result-success');
+
+    await Promise.all([page.waitForURL('**/patient-dashboard.html?v=2'), page.click('#result-button')]);
+    await page.click('.bottom-nav [data-tab="appointments"]');
+    await page.waitForSelector('.appointment-card');
+    expect(await page.textContent('.appointment-card .appointment-clock')).toBe('10:00');
+    expect(await page.textContent('.appointment-card .appointment-barber')).toBe('علی کریمی');
+    expect(await page.textContent('.appointment-card .status-badge')).toBe('تایید شده');
+    await looksRight(page, 'patient-dashboard-appointments');
+
+    // The messages of the booking go out once the payment is written.
+    const deadline = Date.now() + 10_000;
+    let messages: { to: string; text: string }[] = [];
+    while (Date.now() < deadline) {
+      messages = (await system.outboxLines()).filter((l) => l.text.startsWith('تورولا: نوبت'));
+      if (messages.length >= 2) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(messages.map((m) => m.to).sort()).toEqual([client.phone, barber.phone].sort());
+    expect(messages.find((m) => m.to === client.phone)!.text).toContain('علی کریمی');
+    expect(messages.find((m) => m.to === barber.phone)!.text).toContain('سارا محمدی');
+    expect(alerts).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('a cancelled payment shows the failure face and frees the time', async () => {
+    const client = await account('09351000002', 'patient', 'مینا', 'رضایی');
+    const { page, errors } = await clientPage(client.token);
+    await chooseTime(page, barber.id, '11:00');
+    await Promise.all([page.waitForURL('**/api/payments/sandbox/**'), page.click('#pay-btn')]);
+    expect(await slotAvailable(barber.id, '11:00')).toBe(false);
+    await Promise.all([page.waitForURL('**/payment-result.html?**'), page.click('button.cancel')]);
+    expect(await page.textContent('#result-title')).toBe('پرداخت ناموفق بود');
+    expect(await page.isVisible('#tracking-box')).toBe(false);
+    expect(await page.textContent('#result-button')).toBe('بازگشت به داشبورد');
+    await looksRight(page, 'payment-result-failure');
+    expect(await slotAvailable(barber.id, '11:00')).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('two clients paying for one time at once: one booking, the other sees the refusal', async () => {
+    const first = await account('09351000003', 'patient', 'نازنین', 'کاظمی');
+    const second = await account('09351000004', 'patient', 'پریسا', 'نیکو');
+    const a = await clientPage(first.token);
+    const b = await clientPage(second.token);
+    await chooseTime(a.page, barber.id, '09:00');
+    await chooseTime(b.page, barber.id, '09:00');
+    // What each client ends up seeing: the gateway's page, or the refusal in the toast.
+    const outcome = async (page: Page): Promise<string> => {
+      const deadline = Date.now() + 15_000;
+      while (Date.now() < deadline) {
+        if (page.url().includes('/api/payments/sandbox/')) return 'gateway';
+        const refused = await page.evaluate(() => document.getElementById('toast')?.classList.contains('show')).catch(() => false);
+        if (refused) return 'refused';
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return 'nothing';
+    };
+    await Promise.all([a.page.click('#pay-btn', { noWaitAfter: true }), b.page.click('#pay-btn', { noWaitAfter: true })]);
+    const [ra, rb] = await Promise.all([outcome(a.page), outcome(b.page)]);
+    const toastTexts = await Promise.all([a.page, b.page].map((p) => p.evaluate(() => document.getElementById('toast')?.textContent ?? '')));
+    expect([ra, rb].sort(), toastTexts.join(' | ')).toEqual(['gateway', 'refused']);
+    const [winner, loser] = ra === 'gateway' ? [a.page, b.page] : [b.page, a.page];
+    expect(await loser.textContent('#toast')).toBe('این زمان قبلا رزرو شده است. لطفا زمان دیگری را انتخاب کنید');
+    expect(await loser.isVisible('#confirm-modal')).toBe(true);
+    expect(await loser.isEnabled('#pay-btn')).toBe(true);
+    await screenshot(loser, 'doctor-appointments-refused');
+    await Promise.all([winner.waitForURL('**/payment-result.html?**'), winner.click('button.pay')]);
+    expect(await winner.textContent('#result-title')).toBe('پرداخت با موفقیت انجام شد');
+    const list = await call('GET', '/appointments/my-appointments', barber.token);
+    expect(list.json.data.filter((x: { timeSlot: string; status: string }) => x.timeSlot === '09:00' && x.status !== 'cancelled')).toHaveLength(1);
+    expect(await slotAvailable(barber.id, '09:00')).toBe(false);
+  });
+});
