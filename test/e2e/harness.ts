@@ -52,7 +52,7 @@ export interface System {
 
 // ---------------------------------------------------------------- the build
 
-const BUILD_SETTINGS = ['PRODUCTION_ORIGIN', 'SITE_VERIFICATION_TOKEN', 'ENAMAD_URL', 'ENAMAD_ID', 'ENAMAD_CODE'];
+const BUILD_SETTINGS = ['PRODUCTION_ORIGIN', 'SITE_VERIFICATION_TOKEN', 'ENAMAD_URL', 'ENAMAD_ID', 'ENAMAD_CODE', 'SITE_VERIFICATION_FILE_TOKEN', 'DEBUG_SAMPLE_BARBER_KEY'];
 
 function listFiles(dir: string, out: string[] = []): string[] {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
