@@ -133,6 +133,17 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
     expect((await guessWrong(t, spray, numbers[0])).json().message).toBe('کد وارد شده اشتباه است. ۴ بار دیگر می‌توانید تلاش کنید');
   });
 
+  it('holds the address budget against wrong codes racing each other', async () => {
+    await open({ SMS_SENDS_PER_NUMBER_PER_HOUR: '5' });
+    const c = caller(t, '198.51.100.70');
+    const numbers = Array.from({ length: 8 }, () => freshPhone());
+    for (const phone of numbers) await sendAndRead(t, c, phone);
+    const replies = await Promise.all(numbers.map((phone) => guessWrong(t, c, phone)));
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([400, 400, 400, 429, 429, 429, 429, 429]);
+    const failures = await t.db.kysely.selectFrom('sign_in_attempts').select('id').where('kind', '=', 'fail').where('address', '=', '198.51.100.70').execute();
+    expect(failures).toHaveLength(3);
+  });
+
   it('stops sending to many numbers from one address, and keeps sending to the numbers it asked for', async () => {
     await open({ SMS_NUMBERS_PER_ADDRESS_PER_DAY: '3' });
     const c = caller(t, '198.51.100.8');
