@@ -262,6 +262,7 @@ describe('index: markup', () => {
       '../core/mobile.css',
       './auth-family.css',
       './index.css',
+      '../core/update.css',
       './test-theme.css',
     ]);
     expect(pageHtml.indexOf('<!--app-mark-->')).toBeLessThan(pageHtml.indexOf('<link rel="stylesheet"'));
