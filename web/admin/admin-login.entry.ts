@@ -1,0 +1,12 @@
+// Entry of the `admin-login` page: the API module first, then the screen.
+import { api, deviceStore } from '../core/api-instance';
+import { browserTimers } from '../auth/countdown';
+import { startAdminLogin } from './admin-login';
+
+startAdminLogin({
+  doc: document,
+  api,
+  store: deviceStore,
+  timers: browserTimers,
+  assign: (url) => location.assign(url),
+});
