@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { byId, choose, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, typeInto, type Reply } from '../core/screen-test';
-import { startPatientDashboard, type Timers } from './patient-dashboard';
+import { startPatientDashboard, type DashboardScreen, type Timers } from './patient-dashboard';
 
 const ME: Reply = { json: { success: true, user: { id: 5, role: 'patient', firstName: 'سارا', lastName: 'محمدی', phone: '09121234567', photo: '' } } };
 const enc = encodeURIComponent;
@@ -49,6 +49,13 @@ function manualTimers(): Timers & { advance(ms: number): void; count(): number }
   };
 }
 
+let current: DashboardScreen;
+/** Waits for the screen's loads (the list's code loads on demand) and what follows them. */
+const idle = async () => {
+  await current.idle();
+  await settle();
+};
+
 async function open(handlers: Record<string, Reply | ((body?: Record<string, unknown>) => Reply | Promise<Reply>)> = {}, confirmAnswer = true) {
   loadScreen('patient-dashboard');
   const server = fakeServer({ 'GET /auth/me': ME, ...handlers });
@@ -58,6 +65,7 @@ async function open(handlers: Record<string, Reply | ((body?: Record<string, unk
   const assign = vi.fn();
   const timers = manualTimers();
   const screen = startPatientDashboard({ doc: document, api, alert, confirm, assign, timers });
+  current = screen;
   await settle();
   return { server, storage, alert, confirm, assign, timers, screen };
 }
@@ -360,7 +368,7 @@ describe('patient-dashboard appointments tab', () => {
     expect(markedNav()).toEqual(['appointments']);
     expect(visibleTab()).toEqual(['appointments']);
     expect(byId('appointments-list').textContent).toBe('در حال بارگذاری...');
-    await settle();
+    await idle();
     expect(texts('.appointment-clock')).toEqual(['12:00', '09:30', '11:59', '14:00']);
     expect(texts('.appointment-period')).toEqual(['بعدازظهر', 'صبح', 'صبح', 'بعدازظهر']);
     expect(texts('.appointment-barber')).toEqual(['علی رضایی', 'کاظمی', 'آرایشگر', 'رضا کریمی']);
@@ -369,7 +377,7 @@ describe('patient-dashboard appointments tab', () => {
     list = [];
     nav('city');
     nav('appointments');
-    await settle();
+    await idle();
     expect(server.calls.filter((c) => c.path === '/appointments/my-appointments')).toHaveLength(2);
     expect(byId('appointments-list').textContent).toBe('هنوز نوبتی ثبت نکرده‌ایداز بخش جستجوی آرایشگر، نوبت خود را رزرو کنید');
   });
@@ -382,14 +390,14 @@ describe('patient-dashboard appointments tab', () => {
   ])('%s', async (_name, reply, text) => {
     await open({ 'GET /appointments/my-appointments': reply as Reply });
     nav('appointments');
-    await settle();
+    await idle();
     expect(byId('appointments-list').textContent).toBe(text);
   });
 
   it('shows a name with markup as text', async () => {
     await open({ 'GET /appointments/my-appointments': { json: { success: true, data: [appointment('2026-12-24', '10:00', { doctorName: '<i>x</i>' })] } } });
     nav('appointments');
-    await settle();
+    await idle();
     expect(document.querySelector('.appointment-barber i')).toBeNull();
     expect(texts('.appointment-barber')).toEqual(['<i>x</i>']);
   });

@@ -2,11 +2,10 @@
 // appointment list, the profile tab and sign-out. Every text from the server
 // is set as text. A reply to an older list, search or appointment request
 // that arrives after a newer one was started is dropped.
-import type { BarberCard, ClientAppointment, DoctorsReply, MeReply, MyAppointmentsReply } from '../../common/contract';
-import { formatPersianDate } from '../../common/calendar';
+import type { BarberCard, DoctorsReply, MeReply, MyAppointmentsReply } from '../../common/contract';
 import { bindSearchSelectors } from '../core/region-select';
 import { passIdentity } from '../barber/identity';
-import { barberNameOf, latestOnly, periodWord, sortAppointments } from './rules';
+import { latestOnly } from './rules';
 import { emptyState, icon, messageLine } from './view';
 
 export const TEXT = {
@@ -31,8 +30,6 @@ export const TEXT = {
   noAppointmentsTitle: 'هنوز نوبتی ثبت نکرده‌اید',
   noAppointmentsLine: 'از بخش جستجوی آرایشگر، نوبت خود را رزرو کنید',
   appointmentsFailed: 'خطا در بارگذاری نوبت‌ها',
-  confirmed: 'تایید شده',
-  pending: 'در انتظار',
 } as const;
 
 /** Name search: least characters, and the pause after the last edit. */
@@ -262,6 +259,8 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
   }
 
   // ---- appointments ----
+  // The list's code (and the calendar it needs) loads when the tab is first
+  // opened: a first visit to the dashboard does not pay for it.
   const appointments = latestOnly();
 
   async function loadAppointments(): Promise<void> {
@@ -269,12 +268,8 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     appointmentsList.replaceChildren(messageLine(doc, TEXT.loading, 'loading'));
     let cards: HTMLElement[];
     try {
-      const reply = await api.getMyAppointments();
-      const list = (reply && reply.success === true && Array.isArray(reply.data) ? reply.data : []) as ClientAppointment[];
-      if (list.some((a) => !a || typeof a.date !== 'string' || typeof a.time !== 'string' || !a.date || !a.time)) {
-        throw new Error('an appointment without date or time');
-      }
-      cards = sortAppointments(list).map(appointmentCard);
+      const [{ appointmentCards }, reply] = await Promise.all([import('./appointment-list'), api.getMyAppointments()]);
+      cards = appointmentCards(doc, reply);
     } catch {
       if (appointments.isLatest(ticket)) appointmentsList.replaceChildren(messageLine(doc, TEXT.appointmentsFailed, 'error'));
       return;
@@ -285,37 +280,6 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
       return;
     }
     appointmentsList.replaceChildren(...cards);
-  }
-
-  function appointmentCard(a: ClientAppointment): HTMLElement {
-    const card = doc.createElement('article');
-    card.className = 'appointment-card';
-    const time = doc.createElement('div');
-    time.className = 'appointment-time';
-    const clock = doc.createElement('span');
-    clock.className = 'appointment-clock';
-    clock.textContent = a.time;
-    const period = doc.createElement('span');
-    period.className = 'appointment-period';
-    period.textContent = periodWord(a.time);
-    time.append(clock, period);
-    const body = doc.createElement('div');
-    body.className = 'appointment-body';
-    const who = doc.createElement('p');
-    who.className = 'appointment-barber';
-    const name = doc.createElement('span');
-    name.textContent = barberNameOf(a);
-    who.append(icon(doc, 'person'), name);
-    const date = doc.createElement('p');
-    date.className = 'appointment-date';
-    date.textContent = formatPersianDate(a.date, 'list');
-    body.append(who, date);
-    const badge = doc.createElement('span');
-    const confirmed = a.status === 'confirmed';
-    badge.className = `status-badge ${confirmed ? 'status-confirmed' : 'status-pending'}`;
-    badge.textContent = confirmed ? TEXT.confirmed : TEXT.pending;
-    card.append(time, body, badge);
-    return card;
   }
 
   // ---- sign-out ----
