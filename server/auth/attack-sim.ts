@@ -9,7 +9,8 @@
 // codes for numbers (up to ten different ones a day, as the send budgets
 // allow) and types guesses, never the same twice for one code, as fast as the
 // server takes them; after a refusal it waits as long as the refusal says.
-// Meanwhile honest people sign in from their own addresses. The codes come
+// Meanwhile honest people sign in, each from an address of a block picked at
+// random from 16,384. The codes come
 // from a seeded random source, so a plan gives the same figures every run.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -94,6 +95,46 @@ interface Attacker {
   wake: number;
 }
 
+/** The attackers by their next wake, earliest first (a binary heap). */
+class WakeQueue {
+  private heap: Attacker[] = [];
+  constructor(items: Attacker[]) {
+    for (const item of items) this.push(item);
+  }
+  peek(): Attacker | undefined {
+    return this.heap[0];
+  }
+  push(item: Attacker): void {
+    const h = this.heap;
+    h.push(item);
+    for (let i = h.length - 1; i > 0; ) {
+      const parent = (i - 1) >> 1;
+      if (h[parent].wake <= h[i].wake) break;
+      [h[parent], h[i]] = [h[i], h[parent]];
+      i = parent;
+    }
+  }
+  pop(): Attacker | undefined {
+    const h = this.heap;
+    const top = h[0];
+    const last = h.pop();
+    if (h.length > 0 && last) {
+      h[0] = last;
+      for (let i = 0; ; ) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let m = i;
+        if (l < h.length && h[l].wake < h[m].wake) m = l;
+        if (r < h.length && h[r].wake < h[m].wake) m = r;
+        if (m === i) break;
+        [h[m], h[i]] = [h[i], h[m]];
+        i = m;
+      }
+    }
+    return top;
+  }
+}
+
 export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-sim-'));
   const config = loadConfig({ SMS_SENDER: 'console', DATABASE_URL: `sqlite:${path.join(dir, 'sim.db')}`, ADMIN_SEND_MIN_MS: '0', ...plan.env }, dir);
@@ -112,6 +153,7 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
   } as AppDeps;
   const app = await buildApp(deps);
   const guessRandom = seededRandom(plan.seed ^ 0x5eed);
+  const honestRandom = seededRandom(plan.seed ^ 0x0b0e);
   const result: AttackResult = {
     plan,
     numbersAttacked: 0,
@@ -160,10 +202,9 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
     const end = start + plan.hours * HOUR;
     let honestDue = start;
     let honestCount = 0;
-    // Earliest wake first; a plain scan keeps it simple at these sizes.
+    const queue = new WakeQueue(attackers);
     for (;;) {
-      let a: Attacker | null = null;
-      for (const x of attackers) if (!a || x.wake < a.wake) a = x;
+      const a = queue.peek();
       const t = Math.min(a ? a.wake : end, honestDue);
       if (t >= end) break;
       now = Math.max(now, t);
@@ -171,7 +212,9 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
         // An honest person: asks a code from their own address and types it right.
         honestCount += 1;
         honestDue += HOUR / Math.max(1, plan.honestPerHour);
-        const ip = `100.${64 + ((honestCount >> 16) & 63)}.${(honestCount >> 8) & 255}.${honestCount & 255}`;
+        // From one of the 16,384 /24 blocks of 100.64.0.0/10, at random: some share a block.
+        const block = honestRandom.int(0, 16_384);
+        const ip = `100.${64 + (block >> 8)}.${block & 255}.${1 + honestRandom.int(0, 254)}`;
         const phone = `0935${String(honestCount).padStart(7, '0')}`;
         result.honestSignIns += 1;
         const sent = await post(ip, '/auth/send-code', { phone });
@@ -182,6 +225,17 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
         continue;
       }
       if (!a) break;
+      queue.pop();
+      await step(a);
+      queue.push(a);
+    }
+    result.numbersAttacked = attacked.size;
+    result.expectedAccountsPerDay = (expected * 24) / plan.hours;
+    result.mostGuessesOnOneNumber = Math.max(0, ...guessesOn.values());
+    return result;
+
+    /** One request of an attacking address; sets when it acts next. */
+    async function step(a: Attacker): Promise<void> {
       if (a.target === null || a.tried.size >= config.auth.codeMaxFailures) {
         const phone = a.own[a.next % a.own.length];
         a.next += 1;
@@ -189,14 +243,14 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
         if (sent.status !== 200) {
           a.target = null;
           a.wake = now + (sent.status === 429 ? waitOf(sent.message) : MINUTE);
-          continue;
+          return;
         }
         result.codesSent += 1;
         attacked.add(phone);
         a.target = phone;
         a.tried = new Set();
         a.wake = now + 1000;
-        continue;
+        return;
       }
       let guess: string;
       do guess = String(guessRandom.int(0, 10_000)).padStart(4, '0');
@@ -204,7 +258,7 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
       const checked = await post(a.ip, '/auth/verify-code', { phone: a.target, code: guess });
       if (checked.status === 429) {
         a.wake = now + waitOf(checked.message);
-        continue;
+        return;
       }
       if (checked.status === 200 || /اشتباه|باطل/.test(checked.message)) {
         // Compared with the live code: its chance was one in the codes not yet tried.
@@ -223,10 +277,6 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
       }
       a.wake = now + 1000;
     }
-    result.numbersAttacked = attacked.size;
-    result.expectedAccountsPerDay = (expected * 24) / plan.hours;
-    result.mostGuessesOnOneNumber = Math.max(0, ...guessesOn.values());
-    return result;
   } finally {
     await app.close();
     await db.close();

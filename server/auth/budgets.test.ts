@@ -164,7 +164,7 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
     const sender = caller(t, '198.51.100.31');
     for (let i = 0; i < 3; i += 1) await sendAndRead(t, sender, freshPhone());
     const serviceText = `ارسال پیامک به دلیل درخواست‌های زیاد موقتا محدود شده است. لطفا ${toPersianDigits(60)} دقیقه دیگر دوباره تلاش کنید`;
-    // A block that already asked today is refused; new blocks get one code each, up to twice the budget.
+    // A block that asked for its share of the day (3) is refused; other blocks get codes, up to twice the budget.
     const again = await caller(t, '198.51.100.32').post('/auth/send-code', { phone: freshPhone() });
     expect([again.statusCode, again.json()]).toEqual([429, refusal(serviceText)]);
     for (let i = 0; i < 3; i += 1) await sendAndRead(t, caller(t, freshBlockAddress()), freshPhone());

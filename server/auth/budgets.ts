@@ -6,7 +6,7 @@
 //
 // Codes sent: per number (spacing and hourly count), per client address (an
 // hourly count, and how many different numbers in a day), and for the whole
-// service (strict past its hourly budget, closed at twice it, as below).
+// service (strict past its hourly budget, closed at twice it, much as below).
 //
 // Wrong codes (only comparisons with a live code count):
 // - per client address and per address block (/24, /48) in the last hour; a
@@ -182,14 +182,16 @@ export async function sendBudgetRefusal(deps: Deps, db: Executor, phone: string,
       budget: { name: 'send-numbers', subject: who.address },
     };
   }
-  // Past the service's hourly budget only blocks that asked for no code in
-  // the last day may ask (one code each), and past twice the budget nobody:
-  // the SMS bill stays under twice the budget an hour, and an attacker needs
-  // that many new blocks an hour to stop others from getting codes.
+  // Past the service's hourly budget only blocks that asked for fewer than
+  // `sendsPerBlockWhenStrict` codes in the last day may ask, and past twice
+  // the budget nobody: the SMS bill stays under twice the budget an hour,
+  // the blocks an attack sends from are shut out for the day, and an attacker
+  // needs budget / share new blocks an hour to stop others getting codes.
   const strict = await nthNewestAttempt(db, { kind: 'send', scope: 'user' }, now - HOUR, a.sendsPerHour);
   if (strict === null) return null;
   const closed = await nthNewestAttempt(db, { kind: 'send', scope: 'user' }, now - HOUR, 2 * a.sendsPerHour);
-  const seen = (await nthNewestAttempt(db, { kind: 'send', scope: 'user', by: { column: 'block', value: who.block } }, now - DAY, 1)) !== null;
+  const seen =
+    (await nthNewestAttempt(db, { kind: 'send', scope: 'user', by: { column: 'block', value: who.block } }, now - DAY, a.sendsPerBlockWhenStrict)) !== null;
   if (closed === null && !seen) return null;
   const until = seen ? strict + HOUR : closed! + HOUR;
   return {
