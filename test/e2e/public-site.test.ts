@@ -240,13 +240,15 @@ describe('city pages in Chromium', () => {
 describe('trust-seal footer on index', () => {
   const seal = { url: 'https://trustseal.enamad.ir', id: '123456', code: 'AbCdEfGhIjKlMnOpQrStUvWxYz012345' };
 
-  /** index as a build with the seal configured serves it (the footer written before </body>). */
+  /**
+   * index as a build with the seal configured serves it: the footer that the
+   * build writes, at the end of the body. (A rewritten document would lose its
+   * own origin's address space, so the footer is put in as the page parses.)
+   */
   async function withSeal(page: Page): Promise<void> {
-    await page.route(`${system.origin}/`, async (route) => {
-      const response = await route.fetch({ url: `${direct()}/` });
-      const html = (await response.text()).replace('</body>', `${trustSealMarkup(seal)}\n</body>`);
-      await route.fulfill({ response, body: html, headers: { ...response.headers(), 'content-type': 'text/html; charset=utf-8' } });
-    });
+    await page.addInitScript((markup: string) => {
+      document.addEventListener('DOMContentLoaded', () => document.body.insertAdjacentHTML('beforeend', markup));
+    }, trustSealMarkup(seal));
     // The seal service, answered here with a picture of the service's usual size.
     await page.route('https://trustseal.enamad.ir/**', (route) =>
       route.fulfill({
