@@ -118,6 +118,24 @@ describe('our error form below the routes', () => {
   });
 });
 
+describe('a server that shuts down', () => {
+  it('refuses a request that reaches it while it closes in our form', async () => {
+    await serve({});
+    const probe = await connect();
+    // A body still on its way keeps the connection busy while the close begins.
+    probe.socket.write(`${headersOf('POST', '/api/auth/send-code')}Content-Type: application/json\r\nContent-Length: 2\r\n\r\n{`);
+    await sleep(50);
+    const closed = t!.app.close();
+    await sleep(50);
+    probe.socket.write(`}${headersOf('GET', '/api/public/stats')}\r\n`);
+    await closed;
+    t = undefined;
+    await Promise.race([probe.closed, sleep(2000)]);
+    const replies = parseReplies(probe.received());
+    expect(replies.at(-1)).toEqual({ status: 503, body: ourForm(TEXT.busy) });
+  });
+});
+
 describe('time-outs', () => {
   it('closes a connection whose headers come too slowly, with a 408 in our form', async () => {
     await serve({ HEADERS_TIMEOUT_MS: '500', REQUEST_TIMEOUT_MS: '5000' });

@@ -46,8 +46,13 @@ function checkingIntervalMs(config: Config): number {
 /** The options of the Fastify constructor that set the server's time-outs and its low-level refusals. */
 export function serverOptions(
   config: Config,
-): Pick<FastifyHttpOptions<Server>, 'keepAliveTimeout' | 'requestTimeout' | 'connectionTimeout' | 'http' | 'clientErrorHandler' | 'frameworkErrors'> {
+): Pick<
+  FastifyHttpOptions<Server>,
+  'keepAliveTimeout' | 'requestTimeout' | 'connectionTimeout' | 'http' | 'clientErrorHandler' | 'frameworkErrors' | 'return503OnClosing'
+> {
   return {
+    // Requests that arrive while the server shuts down are refused in our form (installLimits).
+    return503OnClosing: false,
     keepAliveTimeout: config.limits.keepAliveTimeoutMs,
     // The time to the end of the body is ours to watch (see installLimits).
     requestTimeout: 0,
@@ -125,7 +130,17 @@ export function installLimits(app: FastifyInstance, config: Config): void {
   });
 
   const pending = new Set<Pending>();
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
   app.addHook('onRequest', (request, reply, done) => {
+    if (closing) {
+      // Shutting down: the client tries again, on another instance or after the restart.
+      reply.header('connection', 'close').code(503).send({ success: false, error: TEXT.busy });
+      return;
+    }
     const req = request.raw;
     // A request without a body has arrived whole with its headers.
     if (!req.complete && app.server.listening) {
