@@ -282,8 +282,9 @@ describe('patient-verify in Chromium', () => {
   it('checks the code made on the device, without any request to the server', async () => {
     const { page, console: lines, errors } = await phonePage();
     const apiCalls: string[] = [];
+    // Requests of patient-verify itself; the dashboard it opens asks for the account.
     page.on('request', (r) => {
-      if (r.url().includes('/api/')) apiCalls.push(r.url());
+      if (r.url().includes('/api/') && r.frame().url().includes('/patient-verify')) apiCalls.push(r.url());
     });
     await page.goto(`${system.origin}/patient-verify`);
     expect(await page.textContent('#phone-value')).toBe('09123456789');
