@@ -187,7 +187,7 @@ export const HERO_FILES = ['landing-hero.avif', 'landing-hero.webp', 'landing-he
 export async function writeHero(dir: string): Promise<Record<string, number>> {
   const png = await sharp(Buffer.from(heroSvg())).resize(HERO_WIDTH, HERO_HEIGHT).flatten({ background: '#ffffff' }).png().toBuffer();
   const encoded: Record<(typeof HERO_FILES)[number], Buffer> = {
-    'landing-hero.avif': await sharp(png).avif({ quality: 55, effort: 7, chromaSubsampling: '4:2:0' }).toBuffer(),
+    'landing-hero.avif': await sharp(png).avif({ quality: 48, effort: 7, chromaSubsampling: '4:2:0' }).toBuffer(),
     'landing-hero.webp': await sharp(png).webp({ quality: 74, effort: 6 }).toBuffer(),
     'landing-hero.jpg': await sharp(png).jpeg({ quality: 72, mozjpeg: true, chromaSubsampling: '4:2:0' }).toBuffer(),
   };
