@@ -158,3 +158,26 @@ describe.each(dialects)('barber lists in pages on %s', (dialect) => {
     expect(res.rawPayload.length).toBeLessThan(100 * 1024);
   });
 });
+
+describe.each(dialects)('a server starting on %s with pictures stored inline', (dialect) => {
+  it('answers at once and moves them to the image route in the background', async () => {
+    const { openTestDb } = await import('./testing');
+    const db = await openTestDb(dialect);
+    const inline = dataUrl('jpeg', await picture('#abcdef'));
+    const user = await createUser(db, { role: 'doctor', city: 'یزد', photo: inline });
+    const t = await makeTestApp(dialect, { db });
+    try {
+      const list = await t.app.inject({ method: 'GET', url: `/api/appointments/doctors?city=${encodeURIComponent('یزد')}` });
+      expect(list.statusCode).toBe(200);
+      let photo = inline;
+      for (let i = 0; i < 100 && photo.startsWith('data:'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        photo = (await db.kysely.selectFrom('users').select('photo').where('id', '=', user.id).executeTakeFirstOrThrow()).photo;
+      }
+      expect(photo).toMatch(/\/api\/photos\/[0-9a-f]{32}\.jpg$/);
+    } finally {
+      await t.close();
+      await db.close();
+    }
+  });
+});

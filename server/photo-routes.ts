@@ -9,10 +9,15 @@ import { upkeepPhotos } from './auth/photo';
 const NAME = /^([0-9a-f]{32})\.jpg$/;
 
 export async function photoRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  const upkeep = await upkeepPhotos(deps);
-  if (upkeep.moved || upkeep.dropped || upkeep.readdressed || upkeep.removed) {
-    app.log.info({ photos: upkeep }, 'profile pictures tidied');
-  }
+  // In the background: moving many inline pictures takes a while (about 40 ms
+  // each), and until one is moved its account still shows it inline.
+  const upkeep = upkeepPhotos(deps).then(
+    (done) => {
+      if (done.moved || done.dropped || done.readdressed || done.removed) app.log.info({ photos: done }, 'profile pictures tidied');
+    },
+    (err: unknown) => app.log.error({ err }, 'profile pictures could not be tidied'),
+  );
+  app.addHook('onClose', () => upkeep);
 
   app.get<{ Params: { name: string } }>(
     '/photos/:name',
