@@ -394,6 +394,28 @@ describe('patient-dashboard appointments tab', () => {
     expect(byId('appointments-list').textContent).toBe(text);
   });
 
+  it('drops the reply to an older visit of the tab that arrives after a newer one', async () => {
+    const releases: (() => void)[] = [];
+    let n = 0;
+    await open({
+      'GET /appointments/my-appointments': () => {
+        const mine = (n += 1);
+        return new Promise<Reply>((resolve) =>
+          releases.push(() => resolve({ json: { success: true, data: [appointment('2026-12-24', mine === 1 ? '08:00' : '18:00')] } })),
+        );
+      },
+    });
+    nav('appointments');
+    nav('city');
+    nav('appointments');
+    await settle();
+    releases[1]();
+    await vi.waitFor(() => expect(texts('.appointment-clock')).toEqual(['18:00']));
+    releases[0]();
+    await idle();
+    expect(texts('.appointment-clock')).toEqual(['18:00']);
+  });
+
   it('shows a name with markup as text', async () => {
     await open({ 'GET /appointments/my-appointments': { json: { success: true, data: [appointment('2026-12-24', '10:00', { doctorName: '<i>x</i>' })] } } });
     nav('appointments');
