@@ -635,6 +635,7 @@ describe('app package', () => {
     setUpload(() => new Promise((resolve) => (release = () => resolve({ json: async () => ((stored = true), { success: true }) }))));
     const file = apk('Torvela-1.2.APK');
     chooseFiles(byId<HTMLInputElement>('apk-input'), [file]);
+    expect(byId('apk-file-name').textContent).toBe('Torvela-1.2.APK');
     byId('apk-upload-btn').click();
     await settle();
     expect([byId<HTMLButtonElement>('apk-upload-btn').disabled, byId('apk-upload-btn').textContent]).toEqual([true, 'در حال آپلود...']);
@@ -649,6 +650,8 @@ describe('app package', () => {
     expect((form.get('apk') as File).name).toBe('Torvela-1.2.APK');
     expect(toast().textContent).toBe('فایل APK با موفقیت آپلود شد');
     expect(byId<HTMLInputElement>('apk-input').value).toBe('');
+    expect(byId('apk-file-name').textContent).toBe('');
+    expect(byId('apk-info').querySelector('bdi')!.textContent).toBe('2.0 MB');
     expect(byId('apk-info').textContent).toMatch(/^آخرین نسخه: 2\.0 MB \| تاریخ آپلود: /);
     expect([byId<HTMLButtonElement>('apk-upload-btn').disabled, byId('apk-upload-btn').textContent]).toEqual([false, 'آپلود فایل APK']);
   });

@@ -201,6 +201,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
   const apkInput = el<HTMLInputElement>('apk-input');
   const apkButton = el<HTMLButtonElement>('apk-upload-btn');
   const apkInfo = el('apk-info');
+  const apkFileName = el('apk-file-name');
   const startError = el('start-error');
   const startErrorText = el('start-error-text');
   const startRetry = el<HTMLButtonElement>('start-retry');
@@ -645,9 +646,24 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
       text = ADMIN_TEXT.apkInfoFailed;
     }
     if (mine !== latest.apk) return;
-    apkInfo.textContent = text;
+    apkInfo.replaceChildren(...isolateSize(text));
     apkInfo.hidden = false;
   }
+
+  /** The line as text with its size "x.y MB" kept left to right inside the Persian line. */
+  function isolateSize(text: string): (string | Node)[] {
+    const match = /\d+\.\d MB/.exec(text);
+    if (!match) return [text];
+    const size = doc.createElement('bdi');
+    size.dir = 'ltr';
+    size.textContent = match[0];
+    return [text.slice(0, match.index), size, text.slice(match.index + match[0].length)];
+  }
+
+  const showChosenName = () => {
+    apkFileName.textContent = apkInput.files?.[0]?.name ?? '';
+  };
+  apkInput.addEventListener('change', showChosenName);
 
   apkButton.addEventListener('click', async () => {
     if (apkButton.disabled) return;
@@ -675,6 +691,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
       if (ok(reply)) {
         toast.show(ADMIN_TEXT.uploaded);
         apkInput.value = '';
+        showChosenName();
         void loadApkInfo();
       } else {
         toast.show(replyError(reply, ADMIN_TEXT.uploadRefused));

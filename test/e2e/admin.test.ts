@@ -1,0 +1,256 @@
+// Journeys of the administrator in Chromium through the real server: sign-in
+// by name and SMS code, the counts and a barber's appointments, adding and
+// removing accounts, and an app package uploaded and downloaded back.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from './harness';
+import { makeApk } from '../../server/admin/test-zip';
+
+const ADMIN = { username: 'boss', phone: '09350000001' };
+let system: System;
+let browser: Browser;
+const packages = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-e2e-packages-'));
+
+beforeAll(async () => {
+  system = await startSystem({
+    ADMIN_USERNAME: ADMIN.username,
+    ADMIN_PHONE: ADMIN.phone,
+    SMS_SEND_INTERVAL_SECONDS: '0',
+    ADMIN_SEND_MIN_MS: '0',
+    PACKAGES_DIR: packages,
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+  fs.rmSync(packages, { recursive: true, force: true });
+});
+
+const api = (method: string, route: string, body?: object, token?: string) =>
+  fetch(`http://127.0.0.1:${system.port}/api${route}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  }).then(async (r) => ({ status: r.status, json: (await r.json()) as Record<string, any> }));
+
+async function registered(phone: string, role: 'doctor' | 'patient', firstName: string, lastName: string): Promise<string> {
+  const before = (await system.outboxLines()).length;
+  expect((await api('POST', '/auth/send-code', { phone })).json.success).toBe(true);
+  const code = await system.readCode(phone, before);
+  const { json } = await api('POST', '/auth/verify-code', { phone, code });
+  const place = role === 'doctor' ? { province: 'گیلان', city: 'رشت', address: 'خیابان امام', gender: 'men' } : {};
+  const reg = await api('POST', '/auth/register', { phone, role, otpToken: json.otpToken, firstName, lastName, ...place });
+  expect(reg.status).toBe(201);
+  return reg.json.token as string;
+}
+
+/** A page that records dialogs (accepting them), page errors and failed requests. */
+async function watched(page: Page) {
+  const dialogs: string[] = [];
+  const errors: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { dialogs, errors };
+}
+
+const tehranDay = (offsetDays: number) =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran', year: 'numeric', month: '2-digit', day: '2-digit' }).format(Date.now() + offsetDays * 86_400_000);
+
+/** What a person checks: right to left, in Vazirmatn, nothing wider than the screen. */
+async function looksRight(page: Page, width: number): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  expect(await page.evaluate(() => document.fonts.check('16px Vazirmatn'))).toBe(true);
+  expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('rtl');
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+}
+
+async function signInAsAdmin(page: Page): Promise<void> {
+  await page.goto(`${system.origin}/admin-login.html`);
+  await looksRight(page, 390);
+  await screenshot(page, 'admin-login');
+  const before = (await system.outboxLines()).length;
+  await page.fill('#username', ` ${ADMIN.username.toUpperCase()} `);
+  await page.click('#loginBtn');
+  await page.waitForSelector('#code', { state: 'visible' });
+  expect(await page.textContent('#username-label')).toBe(`نام کاربری (${ADMIN.username.toUpperCase()})`);
+  expect(await page.textContent('#resendBtn')).toMatch(/^ارسال مجدد \((60|59)\)$/);
+  await screenshot(page, 'admin-login-code');
+  const code = await system.readCode(ADMIN.phone, before);
+  await page.fill('#code', code);
+  await Promise.all([page.waitForURL('**/admin.html'), page.press('#code', 'Enter')]);
+}
+
+describe('the administrator in Chromium', () => {
+  let barberToken: string;
+
+  beforeAll(async () => {
+    barberToken = await registered('09121500001', 'doctor', 'علی', 'رشتی');
+    await registered('09121500002', 'patient', 'مینا', 'نوری');
+    const day = tehranDay(1);
+    const hours = await api('POST', '/working-hours/batch', { slots: [{ dateKey: day, startMorning: '09:00', endMorning: '12:00', duration: 30 }] }, barberToken);
+    expect(hours.status).toBe(200);
+    for (const [timeSlot, patientName] of [['09:00', 'رضا'], ['10:30', 'نگار']]) {
+      const booked = await api('POST', '/appointments/book', { dateKey: day, timeSlot, patientName, patientPhone: '09121500009', serviceId: null, serviceName: '' }, barberToken);
+      expect(booked.status).toBe(201);
+    }
+  });
+
+  it('signs in by name and code, sees the counts and a barber’s appointments, on a phone and a wide screen', async () => {
+    const page = await newPhonePage(browser);
+    const { errors } = await watched(page);
+    await signInAsAdmin(page);
+    const stored = await page.evaluate(() => Object.keys(localStorage).sort());
+    expect(stored).toEqual(['currentUser', 'token']);
+    await page.waitForSelector('#doctors-list .user-card');
+    await page.waitForFunction(() => document.getElementById('stat-doctors')!.textContent === '1');
+    expect(await page.textContent('#stat-patients')).toBe('1');
+    const card = page.locator('#doctors-list .user-card').first();
+    expect(await card.locator('.user-meta').textContent()).toBe('09121500001 | گیلان - رشت');
+    expect(await card.locator('.count-badge').allTextContents()).toEqual(['نوبت دستی: 2', 'نوبت اینترنتی: 0']);
+    await looksRight(page, 390);
+
+    for (const [width, height, suffix] of [[390, 844, 'phone'], [1280, 800, 'wide']] as const) {
+      await page.setViewportSize({ width, height });
+      for (const key of ['doctors', 'patients', 'add', 'app', 'delete']) {
+        await page.click(`.tab-btn[data-tab="${key}"]`);
+        if (key === 'app') await page.waitForSelector('#apk-info:not([hidden])');
+        if (key === 'delete') await page.waitForFunction(() => (document.getElementById('delete-user') as HTMLSelectElement).options.length > 1);
+        await looksRight(page, width);
+        await screenshot(page, `admin-${key}-${suffix}`);
+      }
+      await page.click('.tab-btn[data-tab="doctors"]');
+      await page.click('#doctors-list .view-appointments-btn');
+      await page.waitForSelector('#appt-modal-list table');
+      expect(await page.textContent('#appt-modal-title')).toBe('نوبت‌های علی رشتی');
+      expect(await page.textContent('#appt-modal-subtitle')).toBe('علی رشتی | 09121500001 | مجموع نوبت‌ها: 2');
+      const rows = await page.locator('#appt-modal-list tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent)));
+      expect(rows.map((r) => [r[1], r[2], r[3], r[4], r[5]])).toEqual([
+        ['09:00', 'رضا', '09121500009', 'دستی', 'تایید شده'],
+        ['10:30', 'نگار', '09121500009', 'دستی', 'تایید شده'],
+      ]);
+      await looksRight(page, width);
+      await screenshot(page, `admin-modal-${suffix}`);
+      await page.mouse.click(5, height - 5);
+      expect(await page.isHidden('#appt-modal')).toBe(true);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('adds a barber and a client, and removes them from a card and from the delete section', async () => {
+    const page = await newPhonePage(browser);
+    const { dialogs, errors } = await watched(page);
+    await signInAsAdmin(page);
+    await page.waitForSelector('#doctors-list .user-card');
+    await page.click('.tab-btn[data-tab="add"]');
+    await page.fill('#doctor-first-name', 'حسین');
+    await page.fill('#doctor-last-name', 'تازه‌کار');
+    await page.fill('#doctor-phone', '۰۹۱۲۱۵۰۰۰۰۳');
+    await page.selectOption('#doctor-province', 'فارس');
+    await page.selectOption('#doctor-city', 'شیراز');
+    await page.selectOption('#doctor-gender', 'women');
+    await page.click('#add-doctor-btn');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'آرایشگر اضافه شد');
+    await page.waitForFunction(() => document.getElementById('stat-doctors')!.textContent === '2');
+    expect(await page.inputValue('#doctor-gender')).toBe('women');
+    // The same number again is refused with the server's text.
+    await page.fill('#doctor-first-name', 'دوباره');
+    await page.fill('#doctor-last-name', 'همان');
+    await page.fill('#doctor-phone', '09121500003');
+    await page.click('#add-doctor-btn');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'آرایشگری با این شماره موبایل قبلا ثبت شده است');
+    expect(await page.inputValue('#doctor-phone')).toBe('09121500003');
+
+    await page.fill('#patient-first-name', 'سپیده');
+    await page.fill('#patient-last-name', 'امینی');
+    await page.fill('#patient-phone', '09121500004');
+    await page.click('#add-patient-btn');
+    await page.waitForFunction(() => document.getElementById('stat-patients')!.textContent === '2');
+
+    // The new barber is offered to clients.
+    const search = await api('GET', `/appointments/doctors?name=${encodeURIComponent('تازه')}`);
+    expect(search.json.data.map((b: { firstName: string }) => b.firstName)).toEqual(['حسین']);
+
+    await page.click('.tab-btn[data-tab="doctors"]');
+    const added = page.locator('#doctors-list .user-card', { hasText: 'حسین' });
+    await added.locator('.delete-user-btn').click();
+    await page.waitForFunction(() => document.getElementById('stat-doctors')!.textContent === '1');
+    expect(dialogs).toContain('آیا از حذف این آرایشگر اطمینان دارید؟');
+    expect(await page.locator('#doctors-list .user-card', { hasText: 'حسین' }).count()).toBe(0);
+    expect((await api('GET', `/appointments/doctors?name=${encodeURIComponent('تازه')}`)).json.data).toEqual([]);
+
+    await page.click('.tab-btn[data-tab="delete"]');
+    await page.selectOption('#delete-role', 'patient');
+    await page.waitForFunction(() => Array.from((document.getElementById('delete-user') as HTMLSelectElement).options).some((o) => o.textContent === 'سپیده امینی - 09121500004'));
+    await page.selectOption('#delete-user', { label: 'سپیده امینی - 09121500004' });
+    await page.click('#delete-btn');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'مراجعه کننده حذف شد');
+    await page.waitForFunction(() => document.getElementById('stat-patients')!.textContent === '1');
+    expect(dialogs).toContain('آیا از حذف این مراجعه کننده اطمینان دارید؟');
+    expect(errors).toEqual([]);
+  });
+
+  it('uploads a package and downloads it back byte for byte from the download screen', async () => {
+    const page = await newPhonePage(browser);
+    const { errors } = await watched(page);
+    await signInAsAdmin(page);
+    await page.click('.tab-btn[data-tab="app"]');
+    await page.waitForFunction(() => document.getElementById('apk-info')!.textContent === 'هنوز فایلی آپلود نشده است');
+    const apk = makeApk('journey', 1_200_000);
+    await page.setInputFiles('#apk-input', { name: 'Torvela-2.0.APK', mimeType: 'application/vnd.android.package-archive', buffer: apk });
+    await page.click('#apk-upload-btn');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'فایل APK با موفقیت آپلود شد');
+    await page.waitForFunction(() => document.getElementById('apk-info')!.textContent!.startsWith('آخرین نسخه: 1.1 MB | تاریخ آپلود: '));
+    expect(await page.inputValue('#apk-input')).toBe('');
+    await screenshot(page, 'admin-app-uploaded');
+
+    // A file that is no package is refused with the server's text.
+    await page.setInputFiles('#apk-input', { name: 'fake.apk', mimeType: 'application/octet-stream', buffer: Buffer.from('not a zip at all') });
+    await page.click('#apk-upload-btn');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'فایل ارسالی یک بسته اندروید (APK) معتبر نیست');
+
+    // The download screen links to the production address; here that address is this server.
+    const visitor = await newPhonePage(browser);
+    await visitor.goto(`${system.origin}/download`);
+    expect(await visitor.textContent('h1')).toBe('دانلود اپلیکیشن Torvela');
+    const href = await visitor.getAttribute('#android-link', 'href');
+    const production = new URL(href!);
+    expect(production.pathname).toBe('/downloads/torvela.apk');
+    await visitor.route(`${production.origin}/downloads/**`, async (route) => {
+      const response = await route.fetch({ url: `http://127.0.0.1:${system.port}${new URL(route.request().url()).pathname}` });
+      await route.fulfill({ response });
+    });
+    await looksRight(visitor, 390);
+    await screenshot(visitor, 'download');
+    const [download] = await Promise.all([visitor.waitForEvent('download'), visitor.click('#android-link')]);
+    const saved = await download.path();
+    expect(fs.readFileSync(saved!).equals(apk)).toBe(true);
+
+    await visitor.goto(`${system.origin}/download-admin.html`);
+    await visitor.waitForFunction(() => document.getElementById('version-value')!.textContent === '1.0');
+    await looksRight(visitor, 390);
+    await screenshot(visitor, 'download-admin');
+    expect(errors).toEqual([]);
+  });
+
+  it('sends a client who opens the panel to admin-login, signed out', async () => {
+    const clientToken = await registered('09121500005', 'patient', 'کاوه', 'راد');
+    const page = await newPhonePage(browser);
+    await page.goto(`${system.origin}/manifest.json`);
+    await page.evaluate((token) => {
+      localStorage.setItem('token', token);
+      localStorage.setItem('currentUser', '5');
+      localStorage.setItem('loginPhone', '09121500005');
+    }, clientToken);
+    await Promise.all([page.waitForURL('**/admin-login.html'), page.goto(`${system.origin}/admin.html`)]);
+    expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['loginPhone']);
+    // The server refuses the client on every administration route as well.
+    expect((await api('GET', '/admin/stats', undefined, clientToken)).status).toBe(403);
+  });
+});
