@@ -3,12 +3,17 @@
 // connections, the least rate of a streaming upload, our error form on every
 // refusal below the routes, and the server answering while many slow
 // connections are held open. Transport only, so on one database.
+import fs from 'node:fs';
 import net from 'node:net';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from '../testing';
+import { createUser, makeTestApp, signIn, type TestApp } from '../testing';
 import { TEXT } from '../http';
+import { PACKAGE_TEXT } from '../admin/texts';
+import { makeApk, multipart } from '../admin/test-zip';
 import { openConnections } from './limits';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -211,14 +216,17 @@ describe('a route that reads a long body itself', () => {
     });
   }
 
-  async function upload(total: number, bytesPerTick: number, tickMs: number) {
+  async function upload(total: number, bytesPerTick: number, tickMs: number, to?: { path: string; headers: string; payload: Buffer }) {
+    const payload = to?.payload ?? Buffer.alloc(total, 0x61);
     const probe = await connect();
-    probe.socket.write(`${headersOf('POST', '/api/test-upload')}Content-Type: application/octet-stream\r\nContent-Length: ${total}\r\n\r\n`);
+    probe.socket.write(
+      `${headersOf('POST', to?.path ?? '/api/test-upload')}${to?.headers ?? 'Content-Type: application/octet-stream\r\n'}Content-Length: ${payload.length}\r\n\r\n`,
+    );
     let sent = 0;
     const sending = setInterval(() => {
-      if (probe.socket.destroyed || sent >= total) return clearInterval(sending);
-      const n = Math.min(bytesPerTick, total - sent);
-      probe.socket.write(Buffer.alloc(n, 0x61));
+      if (probe.socket.destroyed || sent >= payload.length) return clearInterval(sending);
+      const n = Math.min(bytesPerTick, payload.length - sent);
+      probe.socket.write(payload.subarray(sent, sent + n));
       sent += n;
     }, tickMs);
     const started = Date.now();
@@ -234,6 +242,29 @@ describe('a route that reads a long body itself', () => {
     const { ms, replies } = await upload(7500, 300, 100);
     expect(ms).toBeGreaterThan(2000);
     expect(replies).toEqual([{ status: 200, body: { success: true, data: { bytes: 7500 } } }]);
+  });
+
+  it.each([
+    ['at the least rate, for longer than the request time-out', 300, 200],
+    ['below the least rate', 10, 408],
+  ])('the app package upload, sent %s, answers %i', async (_name, bytesPerTick, status) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-limits-apk-'));
+    try {
+      await serve({ PACKAGES_DIR: dir, REQUEST_TIMEOUT_MS: '500', UPLOAD_MIN_BYTES_PER_SECOND: '1000', UPLOAD_RATE_WINDOW_SECONDS: '1' });
+      const admin = await createUser(t!.db, { role: 'admin', username: 'limits-admin' });
+      const token = await signIn(t!, admin.id);
+      const { payload, headers } = multipart([{ name: 'apk', filename: 'torvela.apk', content: makeApk('slow', 6000) }]);
+      const { replies } = await upload(payload.length, bytesPerTick, 100, {
+        path: '/api/admin/upload-apk',
+        headers: `Content-Type: ${headers['content-type']}\r\nAuthorization: Bearer ${token}\r\n`,
+        payload,
+      });
+      expect(replies).toHaveLength(1);
+      expect(replies[0].status).toBe(status);
+      expect(replies[0].body).toEqual(status === 200 ? { success: true, message: PACKAGE_TEXT.uploaded } : ourForm(TEXT.timedOut));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('closes a body that falls below the least rate, with a 408 in our form', async () => {
