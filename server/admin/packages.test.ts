@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -117,6 +118,25 @@ describe.each(dialects)('android package on %s', (dialect) => {
       expect([res.statusCode, res.json()]).toEqual([status, { success: false, error: text }]);
     }
     expect(fs.existsSync(stored())).toBe(false);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('keeps the stored package when the connection drops in the middle of an upload', async () => {
+    const kept = makeApk('kept-on-drop');
+    expect((await upload([apkPart(kept)])).statusCode).toBe(200);
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { payload, headers } = multipart([apkPart(makeApk('dropped', 50_000))]);
+    await new Promise<void>((resolve) => {
+      const req = http.request(`${address}/api/admin/upload-apk`, {
+        method: 'POST',
+        headers: { ...headers, ...bearer(token), 'content-length': String(payload.length) },
+      });
+      req.on('error', () => resolve());
+      req.write(payload.subarray(0, 30_000), () => setTimeout(() => req.destroy(), 50));
+    });
+    for (let i = 0; i < 50 && leftovers().length > 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fs.readFileSync(stored()).equals(kept)).toBe(true);
     expect(leftovers()).toEqual([]);
   });
 
