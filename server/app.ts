@@ -3,18 +3,19 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppDeps } from './deps';
 import { HttpError, TEXT, sendError } from './http';
-import { inputRefusal } from './input-text';
 import { pageFor, registerCompression, registerSite, sendPage } from './delivery';
+import { inputRefusal } from './input-text';
+import { installAppOrigins } from './app-origins';
 import { publicRoutes } from './public-routes';
 import { authRoutes } from './auth/routes';
 import { fastifyTrustProxy } from './auth/address';
 import { bookingRoutes } from './booking/routes';
 import { paymentRoutes } from './payments/routes';
+import { photoRoutes } from './photo-routes';
 import { adminRoutes } from './admin/routes';
 import { downloadRoutes } from './admin/package-routes';
-import { photoRoutes } from './photo-routes';
-import { installLimits, serverOptions } from './limits/limits';
 import { MessageSender } from './messages/queue';
+import { installLimits, serverOptions } from './limits/limits';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
@@ -37,6 +38,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   });
   app.decorateRequest('user', null);
   installLimits(app, deps.config);
+  installAppOrigins(app, deps.config.appOrigins);
 
   // Messages to people go out after their change commits, from the queue table.
   const messages = new MessageSender(deps.db, deps.sms, deps.clock, {

@@ -17,7 +17,11 @@ export interface Config {
   timeZone: string;
   /** Public address of this site, for links the server builds (payment return). */
   siteOrigin: string;
+  /** Page origins of the phone app, whose pages may call the API from another origin. */
+  appOrigins: string[];
   bodyLimitBytes: number;
+  /** The proxies whose X-Forwarded-For is believed: none, a hop count or their addresses. */
+  trustProxy: TrustProxy;
   /** NODE_ENV=production. */
   production: boolean;
   /** What one client may hold of the server's connections and time. */
@@ -35,8 +39,6 @@ export interface Config {
     uploadMinBytesPerSecond: number;
     uploadRateWindowSeconds: number;
   };
-  /** The proxies whose X-Forwarded-For is believed: none, a hop count or their addresses. */
-  trustProxy: TrustProxy;
   logLevel: string;
   auth: {
     codeTtlSeconds: number;
@@ -121,6 +123,23 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return value;
 }
 
+/** A comma-separated list of origins (scheme, host and port only, no path). */
+function appOriginsFrom(raw: string): string[] {
+  const origins = raw.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  for (const origin of origins) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = null;
+    }
+    if (!parsed || parsed.origin !== origin || origin === 'null') {
+      throw new Error(`APP_ORIGINS: "${origin}" is not an origin (write it as https://host or https://host:port, without a path)`);
+    }
+  }
+  return origins;
+}
+
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
@@ -175,7 +194,9 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     siteDir: path.resolve(root, text(env, 'SITE_DIR', 'dist/web')),
     timeZone: text(env, 'APP_TIME_ZONE', 'Asia/Tehran'),
     siteOrigin,
+    appOrigins: appOriginsFrom(text(env, 'APP_ORIGINS', 'https://localhost')),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1_048_576, 1024, 100_000_000),
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     production: text(env, 'NODE_ENV', '') === 'production',
     limits: {
       requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
@@ -186,7 +207,6 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 4096, 1, 100_000_000),
       uploadRateWindowSeconds: int(env, 'UPLOAD_RATE_WINDOW_SECONDS', 10, 1, 600),
     },
-    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     auth: {
       codeTtlSeconds: int(env, 'CODE_TTL_SECONDS', 120, 30, 3600),
