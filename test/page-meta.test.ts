@@ -31,3 +31,17 @@ describe('pages listed in the sitemap', () => {
     expect(head.match(/<link rel="canonical" href="([^"]+)">/g)).toEqual([`<link rel="canonical" href="${address}">`]);
   });
 });
+
+describe('the icon of every page', () => {
+  it('is linked by every head variant and is a small file', async () => {
+    const { HEAD_VARIANTS, headTags } = await import('../web/frame/page-frame');
+    for (const variant of HEAD_VARIANTS) {
+      const link = headTags(variant, { markScript: '' }).find((tag) => tag.startsWith('<link rel="icon"'));
+      const href = /href="([^"]+)"/.exec(link ?? '')?.[1] ?? '';
+      expect(href, variant).toMatch(/^\/icons\//);
+      const file = path.join(web, 'public', href);
+      expect(fs.existsSync(file), file).toBe(true);
+      expect(fs.statSync(file).size).toBeLessThan(2048);
+    }
+  });
+});
