@@ -14,7 +14,7 @@ import { createUser, makeTestApp, signIn, type TestApp } from '../testing';
 import { TEXT } from '../http';
 import { PACKAGE_TEXT } from '../admin/texts';
 import { makeApk, multipart } from '../admin/test-zip';
-import { openConnections } from './limits';
+import { openConnections, trustedProxy } from './limits';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -202,6 +202,34 @@ describe('caps on open connections', () => {
     await sleep(50);
     expect((await timedGet('/api/public/stats')).status).toBe(200);
     for (const h of held) h.socket.destroy();
+  });
+});
+
+describe('the cap per address behind proxies', () => {
+  it('leaves the connections of a trusted proxy alone and caps every other peer', async () => {
+    for (const [trust, capped] of [['127.0.0.1', false], ['loopback', false], ['10.0.0.0/8', true], ['', true]] as const) {
+      await serve({ MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '3', HEADERS_TIMEOUT_MS: '20000', TRUST_PROXY: trust });
+      const held = await Promise.all(Array.from({ length: 3 }, () => connect()));
+      const next = await connect();
+      await Promise.race([next.closed, sleep(300)]);
+      expect(next.socket.destroyed, `TRUST_PROXY=${trust}`).toBe(capped);
+      for (const h of [...held, next]) h.socket.destroy();
+      await t!.close();
+      t = undefined;
+    }
+  });
+
+  it.each([
+    [false, '10.0.0.5', false],
+    [1, '203.0.113.9', true],
+    [['10.0.0.5'], '10.0.0.5', true],
+    [['10.0.0.5'], '10.0.0.6', false],
+    [['10.0.1.0/24'], '::ffff:10.0.1.77', true],
+    [['uniquelocal'], '192.168.4.4', true],
+    [['uniquelocal'], '203.0.113.9', false],
+    [['fd00::/8'], 'fd00::1', true],
+  ] as const)('TRUST_PROXY %j takes %s as a proxy: %s', (trust, peer, expected) => {
+    expect(trustedProxy(trust as never)(peer)).toBe(expected);
   });
 });
 

@@ -5,7 +5,7 @@
 // the time-out for a least transfer rate. Every refusal on this level is
 // written straight to the socket in our `{success, error}` form.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { BlockList, isIP, type Socket } from 'node:net';
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config';
 import { TEXT } from '../http';
@@ -93,6 +93,40 @@ interface Pending {
   windowStart: number;
 }
 
+/** Address ranges that the TRUST_PROXY setting may name. */
+const RANGES: Record<string, [string, number, 'ipv4' | 'ipv6'][]> = {
+  loopback: [['127.0.0.0', 8, 'ipv4'], ['::1', 128, 'ipv6']],
+  linklocal: [['169.254.0.0', 16, 'ipv4'], ['fe80::', 10, 'ipv6']],
+  uniquelocal: [['10.0.0.0', 8, 'ipv4'], ['172.16.0.0', 12, 'ipv4'], ['192.168.0.0', 16, 'ipv4'], ['fc00::', 7, 'ipv6']],
+};
+
+/**
+ * Which peers are the proxies of TRUST_PROXY. Their connections carry many
+ * clients, so the cap per address leaves them alone; a hop count means the
+ * server is reached only through proxies, so every peer is one.
+ */
+export function trustedProxy(trustProxy: Config['trustProxy']): (address: string) => boolean {
+  if (typeof trustProxy === 'number' || trustProxy === (true as unknown)) return () => true;
+  if (!Array.isArray(trustProxy) || trustProxy.length === 0) return () => false;
+  const list = new BlockList();
+  for (const entry of trustProxy as string[]) {
+    if (RANGES[entry]) {
+      for (const [net, prefix, family] of RANGES[entry]) list.addSubnet(net, prefix, family);
+      continue;
+    }
+    const [address, prefix] = entry.split('/');
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(prefix), family);
+  }
+  return (peer) => {
+    // An IPv4 peer on a dual-stack socket.
+    const plain = peer.startsWith('::ffff:') && isIP(peer.slice(7)) === 4 ? peer.slice(7) : peer;
+    const family = isIP(plain);
+    return family !== 0 && list.check(plain, family === 6 ? 'ipv6' : 'ipv4');
+  };
+}
+
 /**
  * Caps the open connections in all and per peer address, and closes requests
  * whose body arrives too slowly. Call once on the app, before it listens.
@@ -100,9 +134,8 @@ interface Pending {
 export function installLimits(app: FastifyInstance, config: Config): void {
   const limits = config.limits;
   const rateWindowMs = limits.uploadRateWindowSeconds * 1000;
-  // Behind a proxy every connection comes from the proxy: the cap per client
-  // address is then the proxy's to keep.
-  const perAddress = config.trustProxy ? 0 : limits.maxConnectionsPerAddress;
+  const perAddress = limits.maxConnectionsPerAddress;
+  const isProxy = trustedProxy(config.trustProxy);
   const open = new Map<string, number>();
   let total = 0;
   let refused = 0;
@@ -112,7 +145,7 @@ export function installLimits(app: FastifyInstance, config: Config): void {
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const mine = open.get(address) ?? 0;
-    if (total >= limits.maxConnections || (perAddress > 0 && mine >= perAddress)) {
+    if (total >= limits.maxConnections || (perAddress > 0 && mine >= perAddress && !isProxy(address))) {
       refused += 1;
       // Written before the peer could send a request, so nothing else answers on it.
       if (socket.writable) socket.write(BUSY);
