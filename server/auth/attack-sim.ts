@@ -8,7 +8,8 @@
 // address blocks and attacks `numbers` registered numbers. Each address asks
 // codes for numbers (up to ten different ones a day, as the send budgets
 // allow) and types guesses, never the same twice for one code, as fast as the
-// server takes them; after a refusal it waits as long as the refusal says.
+// server takes them; after a refusal it waits as long as the refusal says, and
+// longer (up to 30 minutes) after refusals in a row.
 // Meanwhile honest people sign in, each from an address of a block picked at
 // random from 16,384. The codes come
 // from a seeded random source, so a plan gives the same figures every run.
@@ -85,6 +86,11 @@ function waitOf(text: string): number {
   return m[2] === 'ثانیه' ? n * 1000 : m[2] === 'دقیقه' ? n * MINUTE : n * HOUR;
 }
 
+function backoff(a: { refused: number }, told: number): number {
+  a.refused += 1;
+  return Math.max(told, Math.min(30 * MINUTE, MINUTE * 2 ** (a.refused - 1)));
+}
+
 interface Attacker {
   ip: string;
   /** The numbers this address asks codes for (at most ten a day get codes). */
@@ -93,6 +99,8 @@ interface Attacker {
   target: string | null;
   tried: Set<string>;
   wake: number;
+  /** Refusals in a row: the address backs off (up to 30 minutes) so the run stays short, as the budgets, not its speed, bound it. */
+  refused: number;
 }
 
 /** The attackers by their next wake, earliest first (a binary heap). */
@@ -197,6 +205,7 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
         target: null,
         tried: new Set(),
         wake: start + Math.floor((i / plan.addresses) * MINUTE),
+        refused: 0,
       };
     });
     const end = start + plan.hours * HOUR;
@@ -242,9 +251,10 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
         const sent = await post(a.ip, '/auth/send-code', { phone });
         if (sent.status !== 200) {
           a.target = null;
-          a.wake = now + (sent.status === 429 ? waitOf(sent.message) : MINUTE);
+          a.wake = now + backoff(a, sent.status === 429 ? waitOf(sent.message) : MINUTE);
           return;
         }
+        a.refused = 0;
         result.codesSent += 1;
         attacked.add(phone);
         a.target = phone;
@@ -257,9 +267,10 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
       while (a.tried.has(guess));
       const checked = await post(a.ip, '/auth/verify-code', { phone: a.target, code: guess });
       if (checked.status === 429) {
-        a.wake = now + waitOf(checked.message);
+        a.wake = now + backoff(a, waitOf(checked.message));
         return;
       }
+      a.refused = 0;
       if (checked.status === 200 || /اشتباه|باطل/.test(checked.message)) {
         // Compared with the live code: its chance was one in the codes not yet tried.
         expected += 1 / (10_000 - a.tried.size);
