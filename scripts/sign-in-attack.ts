@@ -40,6 +40,7 @@ const lines = [
   `most guesses on one number ${r.mostGuessesOnOneNumber} (bound for any 24 hours: ${r.boundPerNumberPerDay})`,
   `honest sign-ins            ${r.honestSignedIn} of ${r.honestSignIns} signed in`,
   `requests                   ${r.requests} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  ...Object.entries(r.honestRefusals).map(([text, n]) => `  honest refused ${n}\t${text}`),
   'refusals:',
   ...Object.entries(r.refusals).map(([text, n]) => `  ${n}\t${text}`),
 ];

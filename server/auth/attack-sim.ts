@@ -53,6 +53,8 @@ export interface AttackResult {
   boundPerNumberPerDay: number;
   honestSignIns: number;
   honestSignedIn: number;
+  /** Why honest sign-ins failed: the refusal texts, counted. */
+  honestRefusals: Record<string, number>;
   requests: number;
   refusals: Record<string, number>;
 }
@@ -175,6 +177,7 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
     boundPerNumberPerDay: maxFailuresPerDay(config.auth.delayAfterFailures, config.auth.delayBaseSeconds * 1000, config.auth.delayMaxSeconds * 1000),
     honestSignIns: 0,
     honestSignedIn: 0,
+    honestRefusals: {},
     requests: 0,
     refusals: {},
   };
@@ -227,9 +230,11 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
         const phone = `0935${String(honestCount).padStart(7, '0')}`;
         result.honestSignIns += 1;
         const sent = await post(ip, '/auth/send-code', { phone });
-        if (sent.status === 200) {
-          const checked = await post(ip, '/auth/verify-code', { phone, code: inbox.get(phone) });
-          if (checked.status === 200) result.honestSignedIn += 1;
+        const checked = sent.status === 200 ? await post(ip, '/auth/verify-code', { phone, code: inbox.get(phone) }) : sent;
+        if (checked.status === 200) result.honestSignedIn += 1;
+        else {
+          const key = checked.message.split(/[.،]/)[0];
+          result.honestRefusals[key] = (result.honestRefusals[key] ?? 0) + 1;
         }
         continue;
       }
