@@ -16,7 +16,8 @@ import { toUser } from '../auth/user-view';
 import { searchNameOf } from '../barbers/search-text';
 import { barberAppointmentOf } from '../booking/appointments';
 import { idOf } from '../booking/validate';
-import { countAccounts, countLiveAppointments, findActiveAccount, listAccounts, listAllBarberAppointments, liveCountsByBarber } from './store';
+import { countAccounts, countLiveAppointments, findActiveAccount, listAccounts, liveCountsByBarber } from './store';
+import { listBarberAppointments } from '../booking/store';
 import { removeAccount } from './removal';
 import { packageRoutes } from './package-routes';
 import { ADMIN_TEXT } from './texts';
@@ -113,7 +114,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AppDeps): Promise<
     const id = idOf(request.params.id);
     const barber = id === null ? undefined : await findActiveAccount(db, id, 'doctor');
     if (!barber) throw new HttpError(404, ADMIN_TEXT.barberNotFound);
-    const rows = await listAllBarberAppointments(db, barber.id);
+    const rows = await listBarberAppointments(db, barber.id, { withCancelled: true });
     const appointments: BarberAppointment[] = rows.map(barberAppointmentOf);
     return {
       success: true,

@@ -73,31 +73,6 @@ export async function findActiveAccount(db: Executor, id: number, role: ListedRo
     .executeTakeFirst()) as UserRow | undefined;
 }
 
-/** Every appointment of a barber, cancelled ones included, by day and time (newest day last). */
-export function listAllBarberAppointments(db: Executor, doctorId: number) {
-  return db
-    .selectFrom('appointments as a')
-    .leftJoin('users as p', 'p.id', 'a.patient_id')
-    .select([
-      'a.id',
-      'a.date_key',
-      'a.time_slot',
-      'a.service_duration',
-      'a.service_name',
-      'a.status',
-      'a.source',
-      'a.patient_name',
-      'a.patient_phone',
-      'p.first_name as p_first_name',
-      'p.last_name as p_last_name',
-      'p.phone as p_phone',
-    ])
-    .where('a.doctor_id', '=', doctorId)
-    .orderBy('a.date_key')
-    .orderBy('a.time_slot')
-    .orderBy('a.id')
-    .execute();
-}
 
 /** Marks an account in use as removed; false when there is none of that id and role. */
 export async function markRemoved(db: Executor, id: number, role: ListedRole, now: number): Promise<boolean> {

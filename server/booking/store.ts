@@ -314,8 +314,11 @@ export async function cancelAppointmentRow(db: Executor, id: number, now: number
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** A barber's live appointments, by day and time, with the client's account names where known. */
-export function listBarberAppointments(db: Executor, doctorId: number) {
+/**
+ * A barber's appointments by day and time (newest day last), with the client's
+ * account names where known: the live ones, or with `withCancelled` every one.
+ */
+export function listBarberAppointments(db: Executor, doctorId: number, options: { withCancelled?: boolean } = {}) {
   return db
     .selectFrom('appointments as a')
     .leftJoin('users as p', 'p.id', 'a.patient_id')
@@ -334,7 +337,7 @@ export function listBarberAppointments(db: Executor, doctorId: number) {
       'p.phone as p_phone',
     ])
     .where('a.doctor_id', '=', doctorId)
-    .where('a.status', '<>', 'cancelled')
+    .$if(!options.withCancelled, (q) => q.where('a.status', '<>', 'cancelled'))
     .orderBy('a.date_key')
     .orderBy('a.time_slot')
     .orderBy('a.id')
