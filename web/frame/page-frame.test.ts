@@ -113,6 +113,17 @@ describe('shared frames', () => {
     expect(document.querySelectorAll('[aria-current="page"]')).toHaveLength(1);
   });
 
+  it('draws the four code boxes and the sign-in retry line', () => {
+    document.body.innerHTML = renderFrame('<!--head:app--><!--frame:code-boxes--><!--frame:sign-in-retry-->', options).replace(/^[\s\S]*?(<div class="code-boxes")/, '$1');
+    const boxes = [...document.querySelectorAll<HTMLInputElement>('#code-boxes input.code-box')];
+    expect(boxes.map((b) => [b.maxLength, b.inputMode, b.getAttribute('aria-label')])).toEqual(
+      ['۱', '۲', '۳', '۴'].map((d) => [1, 'numeric', `رقم ${d} کد`]),
+    );
+    const retry = document.getElementById('identity-error')!;
+    expect(retry.hidden).toBe(true);
+    expect(retry.querySelector('#identity-retry')?.textContent).toBe('تلاش دوباره');
+  });
+
   it('fills settings escaped, and drops the verification tag when its setting is empty', () => {
     const page = '<meta name="google-site-verification" content="%TORVELA_SITE_VERIFICATION%"><a href="%TORVELA_ORIGIN%/x">%TORVELA_OTHER%</a>';
     expect(fillSettings(page, { ORIGIN: 'https://a.test/"q', SITE_VERIFICATION: '' })).toBe('<a href="https://a.test/&quot;q/x">%TORVELA_OTHER%</a>');

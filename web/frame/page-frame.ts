@@ -11,6 +11,8 @@
 //   <!--frame:auth-card class="extra"--> ... <!--/frame:auth-card-->   the sign-in card with its background
 //     (a page with more of the sign-in shell after the card ends the card with <!--frame:auth-card-end-->)
 //   <!--frame:barber-nav current="working-hours"-->                    the barber screens' bottom navigation
+//   <!--frame:code-boxes-->                                             the four boxes of a sign-in code
+//   <!--frame:sign-in-retry-->   the line and button shown when the opening sign-in check could not be made
 // Settings of the build are written as %TORVELA_NAME% and filled by `fillSettings`.
 
 export const HEAD_VARIANTS = ['app', 'app-unmarked', 'payment', 'public'] as const;
@@ -70,6 +72,19 @@ function authCardOpen(extraClass: string | undefined): string {
   );
 }
 
+const CODE_BOXES =
+  '<div class="code-boxes" id="code-boxes" dir="ltr">\n' +
+  ['۱', '۲', '۳', '۴']
+    .map((digit) => `<input class="code-box" type="text" inputmode="numeric" maxlength="1" autocomplete="off" aria-label="رقم ${digit} کد">`)
+    .join('\n') +
+  '\n</div>';
+
+const SIGN_IN_RETRY =
+  '<div id="identity-error" class="load-error" role="alert" hidden>\n' +
+  '<p id="identity-error-text" class="load-error-text"></p>\n' +
+  '<button id="identity-retry" class="btn btn-secondary retry-btn" type="button">تلاش دوباره</button>\n' +
+  '</div>';
+
 /** The barber screens' bottom navigation with `current` marked. */
 export function barberNav(current: string): string {
   if (!BARBER_NAV.some((item) => item.page === current)) throw new Error(`barber-nav: unknown page "${current}"`);
@@ -100,6 +115,8 @@ export function renderFrame(html: string, options: FrameOptions, page = 'page'):
     if (name === 'auth-card') return authCardOpen(attrs.class);
     if (name === 'auth-card-end') return '</div>';
     if (name === 'barber-nav') return barberNav(attrs.current ?? '');
+    if (name === 'code-boxes') return CODE_BOXES;
+    if (name === 'sign-in-retry') return SIGN_IN_RETRY;
     throw new Error(`${page}: unknown frame "${name}"`);
   });
   const cardEnded = html.includes('<!--frame:auth-card-end-->');
