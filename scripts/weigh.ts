@@ -16,7 +16,8 @@ import { launchBrowser, startSystem, type System } from '../test/e2e/harness';
 export const GOALS = { firstKb: 60, jsKb: 25, repeatKb: 5 } as const;
 
 /** Screens that need a sign-in are weighed signed in, as their users see them. */
-const SIGNED_IN: Record<string, 'patient' | 'doctor'> = {
+const SIGNED_IN: Record<string, 'patient' | 'doctor' | 'admin'> = {
+  admin: 'admin',
   'patient-dashboard': 'patient',
   'doctor-appointments': 'patient',
   'payment-result': 'patient',
@@ -26,8 +27,11 @@ const SIGNED_IN: Record<string, 'patient' | 'doctor'> = {
   profile: 'doctor',
 };
 
+/** The administrator the server creates at start for the admin screens. */
+const ADMIN = { username: 'weigh-admin', phone: '09120000100' };
+
 interface Accounts {
-  tokens: Record<'patient' | 'doctor', string>;
+  tokens: Record<'patient' | 'doctor' | 'admin', string>;
   barberId: number;
 }
 
@@ -53,13 +57,17 @@ async function makeAccounts(system: System): Promise<Accounts> {
     const reg = await call('POST', '/auth/register', { phone, role, otpToken, firstName: 'سارا', lastName: 'نیکو', ...place });
     return { token: reg.token as string, id: Number(reg.user.id) };
   };
+  const before = (await system.outboxLines()).length;
+  await call('POST', '/auth/admin-send-code', { username: ADMIN.username });
+  const adminCode = await system.readCode(ADMIN.phone, before);
+  const admin = await call('POST', '/auth/admin-verify', { username: ADMIN.username, code: adminCode });
   const patient = await account('09120000101', 'patient');
   const doctor = await account('09120000102', 'doctor');
   const sharp = (await import('sharp')).default;
   const picture = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#1f8a5b' } }).jpeg().toBuffer();
   await call('PUT', '/auth/profile', { photo: `data:image/jpeg;base64,${picture.toString('base64')}` }, doctor.token);
   await call('POST', '/services', { name: 'اصلاح سر', duration: 30 }, doctor.token).catch(() => undefined);
-  return { tokens: { patient: patient.token, doctor: doctor.token }, barberId: doctor.id };
+  return { tokens: { patient: patient.token, doctor: doctor.token, admin: admin.token as string }, barberId: doctor.id };
 }
 
 const KINDS = ['html', 'js', 'css', 'font', 'image', 'other'] as const;
@@ -181,7 +189,7 @@ export function report(weights: PageWeight[]): { lines: string[]; failures: stri
 }
 
 async function main(): Promise<void> {
-  const system = await startSystem();
+  const system = await startSystem({ ADMIN_USERNAME: ADMIN.username, ADMIN_PHONE: ADMIN.phone, SMS_SEND_INTERVAL_SECONDS: '0' });
   const browser = await launchBrowser();
   try {
     const siteDir = path.resolve('.tmp/e2e-site');

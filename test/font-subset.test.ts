@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import {
   ASCII_NON_LETTERS,
   BASE_PERSIAN,
+  BRAND_LETTERS,
   cutFace,
   faceCharacters,
   FONT_SOURCE,
@@ -58,11 +59,12 @@ describe('the font cut to our characters', () => {
   it('holds every Persian letter, both kinds of digits, ASCII and the punctuation a user may type', () => {
     const wanted = [...BASE_PERSIAN, ...ASCII_NON_LETTERS].filter((ch) => full.has(ch.codePointAt(0)!) && ch !== '\u00a0');
     expect(wanted.filter((ch) => !faces.fa.has(ch.codePointAt(0)!))).toEqual([]);
-    for (const ch of 'ABCXYZabcxyz') expect(faces.latin.has(ch.codePointAt(0)!)).toBe(true);
+    for (const ch of 'ABCXYZbcdxyz') expect(faces.latin.has(ch.codePointAt(0)!), ch).toBe(true);
   });
 
-  it('keeps Latin letters out of the Persian face, so a Persian page loads no Latin glyphs', () => {
-    for (const ch of 'Torvela') expect(faces.fa.has(ch.codePointAt(0)!)).toBe(false);
+  it('keeps Latin letters other than those of the name out of the Persian face', () => {
+    for (const ch of BRAND_LETTERS) expect(faces.fa.has(ch.codePointAt(0)!), ch).toBe(true);
+    for (const ch of 'ABDXYZbcdxyz') expect(faces.fa.has(ch.codePointAt(0)!), ch).toBe(false);
     expect(faces.fa.size).toBeLessThan(full.size / 2);
   });
 
@@ -71,13 +73,22 @@ describe('the font cut to our characters', () => {
     expect(theme).toContain("url('@fonts/vazirmatn-fa.woff2')");
     expect(theme).toContain("url('@fonts/vazirmatn-latin.woff2')");
     expect((theme.match(/font-display: swap/g) ?? []).length).toBe(2);
-    // The Persian face's unicode-range covers all the characters it holds.
-    const range = /src: url\('@fonts\/vazirmatn-fa\.woff2'\)[\s\S]*?unicode-range: ([^;]+);/.exec(theme)![1];
-    const spans = range.split(',').map((part) => {
-      const [a, b] = part.trim().replace('U+', '').split('-');
-      return [parseInt(a, 16), parseInt(b ?? a, 16)] as const;
-    });
-    const outside = [...faces.fa].filter((c) => c > 0x20 && !spans.some(([a, b]) => c >= a && c <= b));
-    expect(outside.map((c) => c.toString(16))).toEqual([]);
+    // Each face's unicode-range covers all the characters it holds, and no
+    // character falls in both ranges (the browser would fetch either face for it).
+    const spansOf = (face: string) => {
+      const range = new RegExp(`src: url\\('@fonts/vazirmatn-${face}\\.woff2'\\)[\\s\\S]*?unicode-range: ([^;]+);`).exec(theme)![1];
+      return range.split(',').map((part) => {
+        const [a, b] = part.trim().replace('U+', '').split('-');
+        return [parseInt(a, 16), parseInt(b ?? a, 16)] as const;
+      });
+    };
+    const inRange = (spans: (readonly [number, number])[], c: number) => spans.some(([a, b]) => c >= a && c <= b);
+    const fa = spansOf('fa');
+    const latin = spansOf('latin');
+    expect([...faces.fa].filter((c) => c > 0x20 && !inRange(fa, c)).map((c) => c.toString(16))).toEqual([]);
+    expect([...faces.latin].filter((c) => !inRange(latin, c)).map((c) => c.toString(16))).toEqual([]);
+    const both = [];
+    for (let c = 0; c < 0x10000; c++) if (inRange(fa, c) && inRange(latin, c)) both.push(c.toString(16));
+    expect(both).toEqual([]);
   });
 });

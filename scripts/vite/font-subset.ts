@@ -1,8 +1,9 @@
 // The Vazirmatn font cut down, at build time, to the characters our pages can
 // show: two faces of one family, split by `unicode-range` so that a page loads
 // only what it draws. The Persian face (Persian and Arabic letters, both kinds
-// of digits, spaces and punctuation) is preloaded by every page; the Latin
-// face (ASCII letters) is fetched only by a page that shows one.
+// of digits, spaces and punctuation, and the letters of the name "Torvela") is
+// preloaded by every page; the Latin face (the other ASCII letters) is fetched
+// only by a page that shows one.
 //
 // Characters: a fixed set of everything Persian that a user may type or a
 // name may hold, plus every character our own texts use (pages, screen
@@ -48,6 +49,9 @@ export const BASE_PERSIAN =
   '\u200c\u200d\u200e\u200f\u00a0' + // ZWNJ, ZWJ, direction marks, no-break space
   '«»–—‘’“”•…×';
 
+/** The service's name is written in Latin letters on many pages: its letters go with the Persian face. */
+export const BRAND_LETTERS = 'Torvela';
+
 /** ASCII without letters: space, digits and punctuation, which Persian texts use too. */
 export const ASCII_NON_LETTERS = range(0x20, 0x7e).replace(/[A-Za-z]/g, '');
 
@@ -83,9 +87,9 @@ export function collectTextCharacters(root = repo, folders: readonly string[] = 
 
 /** The characters of each face. */
 export function faceCharacters(collected: Iterable<string> = collectTextCharacters().keys()): Record<FaceName, string> {
-  const fa = new Set([...BASE_PERSIAN, ...ASCII_NON_LETTERS]);
-  const latin = new Set(range(0x41, 0x5a) + range(0x61, 0x7a));
-  for (const ch of collected) (isLatinLetter(ch) ? latin : fa).add(ch);
+  const fa = new Set([...BASE_PERSIAN, ...ASCII_NON_LETTERS, ...BRAND_LETTERS]);
+  const latin = new Set([...(range(0x41, 0x5a) + range(0x61, 0x7a))].filter((ch) => !BRAND_LETTERS.includes(ch)));
+  for (const ch of collected) if (!fa.has(ch)) (isLatinLetter(ch) ? latin : fa).add(ch);
   const sorted = (set: Set<string>) => [...set].sort((a, b) => a.codePointAt(0)! - b.codePointAt(0)!).join('');
   return { fa: sorted(fa), latin: sorted(latin) };
 }
