@@ -155,6 +155,10 @@ describe('role check', () => {
     expect(new Set(server.calls.map((c) => c.path))).toEqual(new Set(['/auth/me', '/admin/doctors', '/admin/patients', '/admin/stats', '/admin/apk-info']));
     expect(server.calls.every((c) => c.authorization === 'Bearer admin-token')).toBe(true);
     expect([byId('stat-doctors').textContent, byId('stat-patients').textContent]).toEqual(['2', '1']);
+    // The region table loads with the add tab, not on every visit.
+    expect(options('doctor-province')).toHaveLength(0);
+    tab('add').click();
+    await screen.provinces();
     expect(options('doctor-province')[0]).toEqual(['', 'استان']);
     expect(options('doctor-province').length).toBeGreaterThan(30);
     expect(options('doctor-city')).toEqual([['', 'شهر']]);
@@ -375,6 +379,8 @@ describe('adding accounts', () => {
   it('adds a barber with the fields in order and the photo, then empties the form but keeps the gender', async () => {
     const { server, screen, compress } = open({ 'POST /admin/doctors': { status: 201, json: { success: true } } });
     await screen.ready;
+    tab('add').click();
+    await screen.provinces();
     expect(byId('photo-preview').parentElement!.textContent).toContain('عکس پروفایل (اختیاری)');
     const picture = new File([new Uint8Array([1, 2, 3])], 'me.png', { type: 'image/png' });
     chooseFiles(byId<HTMLInputElement>('photo-input'), [picture]);

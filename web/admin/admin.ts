@@ -162,6 +162,8 @@ const BIN = ['M4 7h16', 'M10 11v6', 'M14 11v6', 'M6 7l1 13a2 2 0 0 0 2 2h6a2 2 0
 export interface AdminScreen {
   /** Settles when the role check and the loads it starts have settled. */
   ready: Promise<void>;
+  /** Settles once the add form's province list is filled (it starts with the add tab). */
+  provinces(): Promise<void>;
   /** The photo chosen for the next barber (a JPEG data URL), or null. */
   photoData(): string | null;
   updateStats(): Promise<void>;
@@ -704,6 +706,16 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     }
   });
 
+  // The region table is the panel's largest piece and only the add form
+  // needs it: it loads when that tab is first opened, not on every visit.
+  let regions: Promise<typeof import('../core/region-select')> = new Promise(() => {});
+  let provincesShown: Promise<void> | null = null;
+  const populateProvinces = (): Promise<void> =>
+    (provincesShown ??= (async () => {
+      regions = import('../core/region-select');
+      (await regions).bindAdminSelectors(province, city);
+    })());
+
   // ---- tabs and sign-out ----
 
   const tabButtons = Array.from(doc.querySelectorAll<HTMLButtonElement>('.tab-btn'));
@@ -722,6 +734,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
         section.hidden = !shown;
       }
       if (key === 'delete') void populateDeleteUsers();
+      if (key === 'add') void populateProvinces();
     });
   }
 
@@ -756,20 +769,13 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     });
   }
 
-  // The region table is the panel's largest piece and only the add form
-  // needs it: it loads beside the lists instead of before the first paint.
-  let regions: Promise<typeof import('../core/region-select')> = new Promise(() => {});
-  const populateProvinces = async () => {
-    regions = import('../core/region-select');
-    (await regions).bindAdminSelectors(province, city);
-  };
-
   const ready = passRoleCheck().then(async () => {
-    await Promise.all([populateProvinces(), renderDoctors(), renderPatients(), updateStats(), loadApkInfo(), populateDeleteUsers()]);
+    await Promise.all([renderDoctors(), renderPatients(), updateStats(), loadApkInfo(), populateDeleteUsers()]);
   });
 
   return {
     ready,
+    provinces: () => provincesShown ?? Promise.resolve(),
     photoData: () => adminPhotoData,
     updateStats,
     renderDoctors,
