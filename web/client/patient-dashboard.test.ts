@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { byId, choose, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, typeInto, type Reply } from '../core/screen-test';
-import { startPatientDashboard, type DashboardScreen, type Timers } from './patient-dashboard';
+import { offersMore, startPatientDashboard, type DashboardScreen, type Timers } from './patient-dashboard';
 
 const ME: Reply = { json: { success: true, user: { id: 5, role: 'patient', firstName: 'سارا', lastName: 'محمدی', phone: '09121234567', photo: '' } } };
 const enc = encodeURIComponent;
@@ -350,6 +350,239 @@ describe('patient-dashboard name search', () => {
     releaseOld();
     await settle();
     expect(byId('search-results').childElementCount).toBe(0);
+  });
+});
+
+describe('patient-dashboard further pages of a barber list', () => {
+  const placePage = (gender: string, page: number) => `${placePath('اصفهان', 'کاشان', gender)}page=${page}&`;
+  const searchPage = (name: string, page: number) => `${searchPath(name)}&page=${page}`;
+  const page = (ids: (number | string)[], more: boolean, n = 1, extra: object = {}): Reply => ({
+    json: { success: true, data: ids.map((id) => barber(id, { firstName: `آرایشگر${id}`, ...extra })), page: n, hasMore: more },
+  });
+  const moreButton = (area: string) => document.querySelector<HTMLButtonElement>(`#${area} .more-btn`);
+  const names = (area: string) => texts(`#${area} .barber-name`);
+  const ids = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+
+  type Handlers = Parameters<typeof open>[0];
+  interface Mode {
+    area: string;
+    first: string;
+    next: (n: number) => string;
+    /** A newer list or search of the same area: its key and how to start it. */
+    newer: string;
+    start: (opened: Awaited<ReturnType<typeof open>>) => void;
+    startNewer: (opened: Awaited<ReturnType<typeof open>>) => void;
+    failed: string;
+    title: (count: number) => string;
+  }
+  const MODES: [string, Mode][] = [
+    ['the place list', {
+      area: 'doctors-list',
+      first: placePath('اصفهان', 'کاشان', 'men'),
+      next: (n) => placePage('men', n),
+      newer: placePath('اصفهان', 'کاشان', 'women'),
+      start: () => {
+        choosePlace('اصفهان', 'کاشان');
+        choose(byId<HTMLSelectElement>('gender-select'), 'men');
+      },
+      startNewer: () => choose(byId<HTMLSelectElement>('gender-select'), 'women'),
+      failed: 'خطا در بارگذاری آرایشگران',
+      title: (count) => `آرایشگران کاشان (${count} نفر)`,
+    }],
+    ['the name search', {
+      area: 'search-results',
+      first: searchPath('رضا'),
+      next: (n) => searchPage('رضا', n),
+      newer: searchPath('رضا کر'),
+      start: ({ timers }) => {
+        nav('search');
+        typeInto(byId<HTMLInputElement>('search-input'), 'رضا');
+        timers.advance(400);
+      },
+      startNewer: ({ timers }) => {
+        typeInto(byId<HTMLInputElement>('search-input'), 'رضا کر');
+        timers.advance(400);
+      },
+      failed: 'خطا در جستجو',
+      title: (count) => `نتایج جستجو (${count} نفر)`,
+    }],
+  ];
+
+  async function opened(mode: Mode, handlers: Handlers) {
+    const screen = await open(handlers);
+    mode.start(screen);
+    await idle();
+    return screen;
+  }
+
+  /** A handler whose reply waits until the test releases it. */
+  function held(reply: Reply) {
+    const releases: (() => void)[] = [];
+    return {
+      handler: () => new Promise<Reply>((resolve) => releases.push(() => resolve(reply))),
+      release: () => releases.shift()!(),
+      waiting: () => releases.length,
+    };
+  }
+
+  it.each([
+    ['true', { hasMore: true }, false],
+    ['false', { hasMore: false }, true],
+    ['absent', {}, true],
+  ])('a first page with hasMore %s: the button below the cards is hidden = %s', async (_name, more, hidden) => {
+    for (const [, mode] of MODES) {
+      const reply: Reply = { json: { success: true, data: [barber(1), barber(2)], page: 1, ...more } };
+      await opened(mode, { [mode.first]: reply });
+      const button = moreButton(mode.area)!;
+      expect(button.hidden).toBe(hidden);
+      expect(button.textContent).toBe('نمایش بیشتر');
+      expect(button.type).toBe('button');
+      expect(button.classList.contains('btn-secondary')).toBe(true);
+      expect(byId(mode.area).lastElementChild!.contains(button)).toBe(true);
+      expect(names(mode.area)).toHaveLength(2);
+    }
+  });
+
+  it.each(MODES)('in %s "نمایش بیشتر" appends the next pages in order and goes away at the end', async (_name, mode) => {
+    const { server, assign } = await opened(mode, {
+      [mode.first]: page(ids(1, 50), true, 1),
+      [mode.next(2)]: page(ids(51, 50), true, 2),
+      [mode.next(3)]: page([101], false, 3),
+    });
+    expect(texts(`#${mode.area} .list-title`)).toEqual([mode.title(50)]);
+    moreButton(mode.area)!.click();
+    await idle();
+    expect(names(mode.area)).toHaveLength(100);
+    expect(names(mode.area)[50]).toBe('آرایشگر51 کریمی');
+    expect(texts(`#${mode.area} .list-title`)).toEqual([mode.title(100)]);
+    expect(moreButton(mode.area)!.hidden).toBe(false);
+    moreButton(mode.area)!.click();
+    await idle();
+    expect(names(mode.area)).toEqual(ids(1, 101).map((id) => `آرایشگر${id} کریمی`));
+    expect(texts(`#${mode.area} .list-title`)).toEqual([mode.title(101)]);
+    expect(moreButton(mode.area)!.hidden).toBe(true);
+    expect(byId(mode.area).lastElementChild!.contains(moreButton(mode.area))).toBe(true);
+    expect(requests(server)).toEqual([mode.first, mode.next(2), mode.next(3)].map((key) => key.slice(4)));
+    // The appended cards open the booking screen like the first ones.
+    document.querySelectorAll<HTMLButtonElement>(`#${mode.area} .barber-card`)[100].click();
+    expect(assign).toHaveBeenLastCalledWith('doctor-appointments.html?v=2&doctor=101');
+  });
+
+  it.each(MODES)('in %s a double tap asks once and the button is disabled while the page is on its way', async (_name, mode) => {
+    const second = held(page([3], false, 2));
+    const { server } = await opened(mode, { [mode.first]: page([1, 2], true), [mode.next(2)]: second.handler });
+    const button = moreButton(mode.area)!;
+    button.click();
+    button.click();
+    await settle();
+    expect(button.disabled).toBe(true);
+    expect(button.textContent).toBe('در حال بارگذاری...');
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    expect(second.waiting()).toBe(1);
+    second.release();
+    await idle();
+    expect(requests(server).filter((path) => path === mode.next(2).slice(4))).toHaveLength(1);
+    expect(names(mode.area)).toHaveLength(3);
+    expect(button.disabled).toBe(false);
+    expect(button.hasAttribute('aria-busy')).toBe(false);
+  });
+
+  it.each(MODES)('in %s a failed page keeps the cards and the button, shows the error, and a new tap tries again', async (_name, mode) => {
+    let reply: Reply = NETWORK_DOWN;
+    await opened(mode, { [mode.first]: page([1, 2], true), [mode.next(2)]: () => reply });
+    moreButton(mode.area)!.click();
+    await idle();
+    expect(names(mode.area)).toHaveLength(2);
+    expect(texts(`#${mode.area} .list-error`)).toEqual([mode.failed]);
+    const button = moreButton(mode.area)!;
+    expect([button.hidden, button.disabled, button.textContent]).toEqual([false, false, 'نمایش بیشتر']);
+    reply = { status: 500, json: { success: false, error: 'خطای داخلی سرور' } };
+    button.click();
+    await idle();
+    expect(texts(`#${mode.area} .list-error`)).toEqual([mode.failed]);
+    reply = page([3], false, 2);
+    button.click();
+    await idle();
+    expect(texts(`#${mode.area} .list-error`)).toEqual([]);
+    expect(names(mode.area)).toEqual(['آرایشگر1 کریمی', 'آرایشگر2 کریمی', 'آرایشگر3 کریمی']);
+    expect(button.hidden).toBe(true);
+  });
+
+  it.each(MODES)('in %s a further page of an older list that arrives after a newer one was drawn is dropped', async (_name, mode) => {
+    const late = held(page([3], true, 2));
+    const newer = held(page([9], false, 1, { firstName: 'تازه' }));
+    const screen = await opened(mode, { [mode.first]: page([1, 2], true), [mode.next(2)]: late.handler, [mode.newer]: newer.handler });
+    moreButton(mode.area)!.click();
+    await settle();
+    mode.startNewer(screen);
+    await settle();
+    expect(names(mode.area)).toEqual([]);
+    newer.release();
+    await settle();
+    late.release();
+    await idle();
+    expect(names(mode.area)).toEqual(['تازه کریمی']);
+    expect(texts(`#${mode.area} .list-title`)).toEqual([mode.title(1)]);
+    expect(moreButton(mode.area)!.hidden).toBe(true);
+  });
+
+  it('a further page of a search that arrives in the pause after an edit is dropped; the new search follows', async () => {
+    const [, mode] = MODES[1];
+    const late = held(page([3], true, 2));
+    const screen = await opened(mode, { [mode.first]: page([1, 2], true), [mode.next(2)]: late.handler, [mode.newer]: page([9], false, 1, { firstName: 'تازه' }) });
+    moreButton(mode.area)!.click();
+    await settle();
+    typeInto(byId<HTMLInputElement>('search-input'), 'رضا کر');
+    late.release();
+    await settle();
+    expect(names(mode.area)).toEqual(['آرایشگر1 کریمی', 'آرایشگر2 کریمی']);
+    expect(texts(`#${mode.area} .list-title`)).toEqual([mode.title(2)]);
+    screen.timers.advance(400);
+    await idle();
+    expect(names(mode.area)).toEqual(['تازه کریمی']);
+  });
+
+  it('a further page that fails after a newer list started leaves the newer list alone', async () => {
+    const late = held(NETWORK_DOWN);
+    const [, mode] = MODES[0];
+    const screen = await opened(mode, {
+      [mode.first]: page([1], true),
+      [mode.next(2)]: late.handler,
+      [mode.newer]: page([9], true, 1, { firstName: 'تازه' }),
+    });
+    moreButton(mode.area)!.click();
+    mode.startNewer(screen);
+    await settle();
+    late.release();
+    await idle();
+    expect(names(mode.area)).toEqual(['تازه کریمی']);
+    expect(texts(`#${mode.area} .list-error`)).toEqual([]);
+    expect(moreButton(mode.area)!.disabled).toBe(false);
+  });
+
+  it('sets the texts of a further page as text', async () => {
+    const [, mode] = MODES[0];
+    await opened(mode, {
+      [mode.first]: page([1], true),
+      [mode.next(2)]: { json: { success: true, page: 2, hasMore: false, data: [barber(2, { firstName: '<img src=x onerror=alert(1)>', address: '<b>بلوار</b>' })] } },
+    });
+    moreButton(mode.area)!.click();
+    await idle();
+    expect(document.querySelectorAll(`#${mode.area} img, #${mode.area} b`)).toHaveLength(0);
+    expect(names(mode.area)[1]).toBe('<img src=x onerror=alert(1)> کریمی');
+    expect(texts(`#${mode.area} .barber-address`)[1]).toBe('<b>بلوار</b>');
+  });
+
+  it.each([
+    ['a further page', { success: true, data: [], page: 2, hasMore: true }, 2, true],
+    ['the end', { success: true, data: [], page: 2, hasMore: false }, 2, false],
+    ['no page number', { success: true, data: [], hasMore: true }, 2, true],
+    ['another page than asked (the last one)', { success: true, data: [], page: 200, hasMore: true }, 201, false],
+    ['success false', { success: false, data: [], page: 2, hasMore: true }, 2, false],
+    ['hasMore as text', { success: true, data: [], page: 2, hasMore: 'true' }, 2, false],
+    ['no reply', null, 2, false],
+  ])('offersMore after %s: %s', (_name, reply, asked, expected) => {
+    expect(offersMore(reply as never, asked)).toBe(expected);
   });
 });
 

@@ -1,7 +1,9 @@
 // The client's home screen: barber search by place and type or by name, the
 // appointment list, the profile tab and sign-out. Every text from the server
-// is set as text. A reply to an older list, search or appointment request
-// that arrives after a newer one was started is dropped.
+// is set as text. Barber lists come a page at a time; "نمایش بیشتر" below the
+// cards appends the next page. A reply to an older list, search (or a further
+// page of one) or appointment request that arrives after a newer one was
+// started is dropped.
 import type { BarberCard, DoctorsReply, MeReply, MyAppointmentsReply } from '../../common/contract';
 import { bindSearchSelectors } from '../core/region-select';
 import { passIdentity } from '../barber/identity';
@@ -23,6 +25,7 @@ export const TEXT = {
   noSearchHits: 'آرایشگری با این نام یافت نشد',
   searchTitle: (count: number) => `نتایج جستجو (${count} نفر)`,
   searchFailed: 'خطا در جستجو',
+  showMore: 'نمایش بیشتر',
   badgeWomen: 'زنانه',
   badgeMen: 'مردانه',
   noAddress: 'آدرس ثبت نشده',
@@ -49,8 +52,8 @@ export interface DashboardDeps {
     getMe(): Promise<MeReply>;
     logout(): void;
     setToken(token: string | null): void;
-    getDoctors(province?: string, city?: string, gender?: string): Promise<DoctorsReply>;
-    searchDoctors(name: string): Promise<DoctorsReply>;
+    getDoctors(province?: string, city?: string, gender?: string, page?: number): Promise<DoctorsReply>;
+    searchDoctors(name: string, page?: number): Promise<DoctorsReply>;
     getMyAppointments(): Promise<MyAppointmentsReply>;
   };
   alert(message: string): void;
@@ -67,6 +70,33 @@ export interface DashboardScreen {
 
 export function bookingAddress(id: BarberCard['id']): string {
   return `doctor-appointments.html?v=2&doctor=${encodeURIComponent(String(id))}`;
+}
+
+/** The barbers of a list reply; a reply without `success` true holds none. */
+function barbersOf(reply: DoctorsReply | null | undefined): BarberCard[] {
+  return reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
+}
+
+/**
+ * Whether a further page can be asked after the reply to page `asked`. A reply
+ * that answers another page than the one asked (the server's last page) ends
+ * the list, so no page is shown twice.
+ */
+export function offersMore(reply: DoctorsReply | null | undefined, asked: number): boolean {
+  if (!reply || reply.success !== true || reply.hasMore !== true) return false;
+  return reply.page === undefined || reply.page === asked;
+}
+
+type Latest = ReturnType<typeof latestOnly>;
+
+interface ListArea {
+  area: HTMLElement;
+  latest: Latest;
+  loadingText: string;
+  failedText: string;
+  empty(): HTMLElement;
+  title(count: number): string;
+  place(b: BarberCard): string;
 }
 
 export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
@@ -143,26 +173,93 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
   });
   byId('change-location').addEventListener('click', () => switchTab('city'));
 
-  async function showDoctors(provinceName: string, cityName: string, type: string): Promise<void> {
-    const ticket = placeList.start();
-    doctorsList.replaceChildren(messageLine(doc, TEXT.loading, 'loading'));
-    let barbers: BarberCard[];
+  function showDoctors(provinceName: string, cityName: string, type: string): Promise<void> {
+    const place = `${cityName}، ${provinceName}`;
+    const list: ListArea = {
+      area: doctorsList,
+      latest: placeList,
+      loadingText: TEXT.loading,
+      failedText: TEXT.doctorsFailed,
+      empty: () => emptyState(doc, 'person', TEXT.noDoctorsTitle, TEXT.noDoctorsLine(cityName)),
+      title: (count) => TEXT.doctorsTitle(cityName, count),
+      place: () => place,
+    };
+    return showList(list, (page) => api.getDoctors(provinceName, cityName, type, page));
+  }
+
+  /**
+   * Asks the first page of a list into its area, then offers "نمایش بیشتر"
+   * while the server has more.
+   */
+  async function showList(list: ListArea, ask: (page?: number) => Promise<DoctorsReply>): Promise<void> {
+    const { area, latest } = list;
+    const ticket = latest.start();
+    area.replaceChildren(messageLine(doc, list.loadingText, 'loading'));
+    let reply: DoctorsReply;
     try {
-      const reply = await api.getDoctors(provinceName, cityName, type);
-      barbers = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
+      reply = await ask();
     } catch {
-      if (placeList.isLatest(ticket)) doctorsList.replaceChildren(messageLine(doc, TEXT.doctorsFailed, 'error'));
+      if (latest.isLatest(ticket)) area.replaceChildren(messageLine(doc, list.failedText, 'error'));
       return;
     }
-    if (!placeList.isLatest(ticket)) return;
+    if (!latest.isLatest(ticket)) return;
+    const barbers = barbersOf(reply);
     if (barbers.length === 0) {
-      doctorsList.replaceChildren(emptyState(doc, 'person', TEXT.noDoctorsTitle, TEXT.noDoctorsLine(cityName)));
+      area.replaceChildren(list.empty());
       return;
     }
+    let count = barbers.length;
+    let page = 1;
     const title = doc.createElement('p');
     title.className = 'list-title';
-    title.textContent = TEXT.doctorsTitle(cityName, barbers.length);
-    doctorsList.replaceChildren(title, ...barbers.map((b) => barberCard(b, `${cityName}، ${provinceName}`)));
+    title.textContent = list.title(count);
+    const tail = doc.createElement('div');
+    tail.className = 'list-more';
+    const more = doc.createElement('button');
+    more.type = 'button';
+    more.className = 'btn btn-secondary more-btn';
+    more.textContent = TEXT.showMore;
+    more.hidden = !offersMore(reply, page);
+    tail.append(more);
+    area.replaceChildren(title, ...barbers.map((b) => barberCard(b, list.place(b))), tail);
+
+    more.addEventListener('click', () => {
+      // A second tap while the page is on its way asks nothing.
+      if (more.disabled) return;
+      track(askMore());
+    });
+
+    async function askMore(): Promise<void> {
+      const asked = page + 1;
+      more.disabled = true;
+      more.setAttribute('aria-busy', 'true');
+      more.textContent = TEXT.loading;
+      tail.querySelector('.list-error')?.remove();
+      let next: DoctorsReply;
+      try {
+        next = await ask(asked);
+      } catch {
+        if (!latest.isLatest(ticket)) return;
+        ready();
+        tail.prepend(messageLine(doc, list.failedText, 'error'));
+        return;
+      }
+      if (!latest.isLatest(ticket)) return;
+      // Cards of another page than the one asked are already shown.
+      const added = next?.page === undefined || next.page === asked ? barbersOf(next) : [];
+      page = asked;
+      count += added.length;
+      title.textContent = list.title(count);
+      tail.before(...added.map((b) => barberCard(b, list.place(b))));
+      ready();
+      more.hidden = !offersMore(next, asked);
+    }
+
+    function ready(): void {
+      more.disabled = false;
+      more.removeAttribute('aria-busy');
+      more.textContent = TEXT.showMore;
+    }
   }
 
   // ---- name search ----
@@ -184,26 +281,18 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     }, SEARCH_DELAY_MS);
   });
 
-  async function doSearch(text: string): Promise<void> {
-    const ticket = search.start();
-    searchResults.replaceChildren(messageLine(doc, TEXT.searching, 'loading'));
-    let barbers: BarberCard[];
-    try {
-      const reply = await api.searchDoctors(text);
-      barbers = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
-    } catch {
-      if (search.isLatest(ticket)) searchResults.replaceChildren(messageLine(doc, TEXT.searchFailed, 'error'));
-      return;
-    }
-    if (!search.isLatest(ticket)) return;
-    if (barbers.length === 0) {
-      searchResults.replaceChildren(emptyState(doc, 'search', TEXT.noSearchHits));
-      return;
-    }
-    const title = doc.createElement('p');
-    title.className = 'list-title';
-    title.textContent = TEXT.searchTitle(barbers.length);
-    searchResults.replaceChildren(title, ...barbers.map((b) => barberCard(b, placeOf(b))));
+  const searchArea: ListArea = {
+    area: searchResults,
+    latest: search,
+    loadingText: TEXT.searching,
+    failedText: TEXT.searchFailed,
+    empty: () => emptyState(doc, 'search', TEXT.noSearchHits),
+    title: (count) => TEXT.searchTitle(count),
+    place: (b) => placeOf(b),
+  };
+
+  function doSearch(text: string): Promise<void> {
+    return showList(searchArea, (page) => api.searchDoctors(text, page));
   }
 
   /** The search hit's own place: city and province, the one present, or none. */

@@ -200,15 +200,19 @@ export class ApiClient {
   }
 
   // ---- barbers and appointments ----
-  getDoctors(province?: string, city?: string, gender?: string): Promise<DoctorsReply> {
+  /** One page of the barbers of a place and type; without `page` the server answers the first. */
+  getDoctors(province?: string, city?: string, gender?: string, page?: number): Promise<DoctorsReply> {
     let query = '';
     if (province) query += `province=${encodeURIComponent(province)}&`;
     if (city) query += `city=${encodeURIComponent(city)}&`;
     if (gender) query += `gender=${encodeURIComponent(gender)}&`;
+    if (page !== undefined) query += `page=${encodeURIComponent(String(page))}&`;
     return this.get(`/appointments/doctors?${query}`);
   }
-  searchDoctors(name: string): Promise<DoctorsReply> {
-    return this.get(`/appointments/doctors?name=${encodeURIComponent(name)}`);
+  /** One page of the barbers whose name holds `name`; without `page` the first. */
+  searchDoctors(name: string, page?: number): Promise<DoctorsReply> {
+    const more = page !== undefined ? `&page=${encodeURIComponent(String(page))}` : '';
+    return this.get(`/appointments/doctors?name=${encodeURIComponent(name)}${more}`);
   }
   getDoctor(id: Id): Promise<DoctorReply> {
     return this.get(`/appointments/doctors/${seg(id)}`);
