@@ -13,6 +13,7 @@
 // Meanwhile honest people sign in, each from an address of a block picked at
 // random from 16,384. The codes come
 // from a seeded random source, so a plan gives the same figures every run.
+import { toAsciiDigits } from '../../common/format';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,11 +78,10 @@ export function seededRandom(seed: number): Random {
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
-const PERSIAN = '۰۱۲۳۴۵۶۷۸۹';
 
 /** How long a refusal text says to wait, in milliseconds (minutes, hours or seconds). */
 function waitOf(text: string): number {
-  const ascii = text.replace(/[۰-۹]/g, (d) => String(PERSIAN.indexOf(d)));
+  const ascii = toAsciiDigits(text);
   const m = /(\d+) (ثانیه|دقیقه|ساعت)/.exec(ascii);
   if (!m) return 5 * MINUTE;
   const n = Number(m[1]);
