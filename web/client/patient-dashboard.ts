@@ -5,7 +5,7 @@
 // page of one) or appointment request that arrives after a newer one was
 // started is dropped.
 import type { BarberCard, DoctorsReply, MeReply, MyAppointmentsReply } from '../../common/contract';
-import { bindSearchSelectors } from '../core/region-select';
+import { bindSearchSelectors } from '../core/region-search';
 import { passIdentity } from '../barber/identity';
 import { latestOnly } from './rules';
 import { emptyState, icon, messageLine } from './view';

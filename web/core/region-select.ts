@@ -8,42 +8,18 @@
 // Option values are the names themselves, exactly as tabled; options are built
 // element by element so no name is ever parsed as markup.
 
+import { codePointCompare, provincesAdmin, provincesRegistration } from '../../common/regions';
 import {
-  codePointCompare,
-  provincesAdmin,
-  provincesRegistration,
-  provincesSearch,
-  type ProvincesData,
-} from '../../common/regions';
+  citiesOf,
+  LABEL_ADMIN_CITY,
+  LABEL_ADMIN_PROVINCE,
+  LABEL_CHOOSE_CITY,
+  LABEL_CHOOSE_PROVINCE,
+  LABEL_CHOOSE_PROVINCE_FIRST,
+  replaceOptions,
+} from './region-options';
 
-export const LABEL_CHOOSE_PROVINCE = 'انتخاب استان';
-export const LABEL_CHOOSE_PROVINCE_FIRST = 'ابتدا استان را انتخاب کنید';
-export const LABEL_CHOOSE_CITY = 'انتخاب شهر';
-export const LABEL_ADMIN_PROVINCE = 'استان';
-export const LABEL_ADMIN_CITY = 'شهر';
-
-function makeOption(doc: Document, value: string, label: string): HTMLOptionElement {
-  const option = doc.createElement('option');
-  option.value = value;
-  option.textContent = label;
-  return option;
-}
-
-/** Replaces every option of `select` with a leading empty-valued placeholder and one option per name. */
-function replaceOptions(select: HTMLSelectElement, placeholder: string, names: readonly string[]): void {
-  const doc = select.ownerDocument;
-  const fragment = doc.createDocumentFragment();
-  fragment.append(makeOption(doc, '', placeholder));
-  for (const name of names) fragment.append(makeOption(doc, name, name));
-  select.replaceChildren(fragment);
-  select.value = '';
-}
-
-/** The cities of `province` in `table`, or null for the empty choice or a name the table does not hold. */
-function citiesOf(table: ProvincesData, province: string): readonly string[] | null {
-  if (province === '' || !Object.hasOwn(table, province)) return null;
-  return table[province];
-}
+export { LABEL_ADMIN_CITY, LABEL_ADMIN_PROVINCE, LABEL_CHOOSE_CITY, LABEL_CHOOSE_PROVINCE, LABEL_CHOOSE_PROVINCE_FIRST };
 
 function sortedByCodePoint(names: readonly string[]): string[] {
   return [...names].sort(codePointCompare);
@@ -76,37 +52,9 @@ export function bindRegistrationSelectors(provinceSelect: HTMLSelectElement, cit
   });
 }
 
-// --- search variant -------------------------------------------------------
+// --- search variant (its own module) --------------------------------------
 
-/**
- * Rebuilds the search city selector for `province`: "انتخاب شهر" and the
- * province's cities in table order; for the empty choice the single
- * "ابتدا استان را انتخاب کنید" option. The selector stays enabled either way.
- */
-export function populateSearchCities(citySelect: HTMLSelectElement, province: string): void {
-  const cities = citiesOf(provincesSearch, province);
-  if (cities === null) replaceOptions(citySelect, LABEL_CHOOSE_PROVINCE_FIRST, []);
-  else replaceOptions(citySelect, LABEL_CHOOSE_CITY, cities);
-  citySelect.disabled = false;
-}
-
-/**
- * Fills and wires the selectors of the client's barber search. After each
- * province change the city list is rebuilt (so the city filter is back to
- * empty) and `onCitiesChanged` is told the province now chosen.
- */
-export function bindSearchSelectors(
-  provinceSelect: HTMLSelectElement,
-  citySelect: HTMLSelectElement,
-  onCitiesChanged?: (province: string) => void,
-): void {
-  replaceOptions(provinceSelect, LABEL_CHOOSE_PROVINCE, Object.keys(provincesSearch));
-  populateSearchCities(citySelect, '');
-  provinceSelect.addEventListener('change', () => {
-    populateSearchCities(citySelect, provinceSelect.value);
-    onCitiesChanged?.(provinceSelect.value);
-  });
-}
+export { bindSearchSelectors, populateSearchCities } from './region-search';
 
 // --- administrator variant ------------------------------------------------
 
