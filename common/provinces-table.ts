@@ -1,5 +1,6 @@
-// The shape of a province and city table, and how a variant is frozen.
-// Each variant lives in a module of its own, so a page loads only its own.
+// The shape of a province and city table, and how a variant is frozen. The
+// search variant lives in a module of its own (common/regions-search.ts), so
+// the client dashboard loads no other table.
 
 export type ProvincesData = Readonly<Record<string, readonly string[]>>;
 
