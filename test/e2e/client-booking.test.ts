@@ -9,7 +9,8 @@ let system: System;
 let browser: Browser;
 
 beforeAll(async () => {
-  system = await startSystem({ SMS_SEND_INTERVAL_SECONDS: '0' });
+  // One address registers every account of these journeys, the 51 barbers of one city among them.
+  system = await startSystem({ SMS_SEND_INTERVAL_SECONDS: '0', SMS_NUMBERS_PER_ADDRESS_PER_DAY: '200', SMS_SENDS_PER_ADDRESS_PER_HOUR: '200' });
   browser = await launchBrowser();
 });
 
@@ -195,6 +196,39 @@ describe('client booking in Chromium', () => {
     expect(await page.textContent('#result-button')).toBe('بازگشت به داشبورد');
     await looksRight(page, 'payment-result-failure');
     expect(await slotAvailable(barber.id, '11:00')).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('a city with more barbers than one page: "نمایش بیشتر" brings the 51st, by place and by name', async () => {
+    const place = { province: 'اصفهان', city: 'نجف‌آباد', address: 'بلوار منتظری', gender: 'women' };
+    for (let n = 1; n <= 51; n++) {
+      await account(`0913200${String(n).padStart(4, '0')}`, 'doctor', 'پروانه', `رستگار${n}`, place);
+    }
+    const client = await account('09351000005', 'patient', 'مهسا', 'یزدانی');
+    const { page, errors } = await clientPage(client.token);
+    await page.goto(`${system.origin}/patient-dashboard.html?v=2`);
+    await page.waitForFunction(() => document.getElementById('greeting')!.textContent === 'سلام مهسا!');
+    await page.selectOption('#province-select', 'اصفهان');
+    await page.selectOption('#city-select', 'نجف‌آباد');
+    await page.selectOption('#gender-select', 'women');
+    await page.waitForSelector('#doctors-list .more-btn:not([hidden])');
+    expect(await page.locator('#doctors-list .barber-card').count()).toBe(50);
+    expect(await page.textContent('#doctors-list .more-btn')).toBe('نمایش بیشتر');
+    await page.locator('#doctors-list .more-btn').scrollIntoViewIfNeeded();
+    await looksRight(page, 'patient-dashboard-more');
+    await page.click('#doctors-list .more-btn');
+    await page.waitForSelector('#doctors-list .more-btn[hidden]', { state: 'attached' });
+    expect(await page.locator('#doctors-list .barber-card').count()).toBe(51);
+    expect(await page.locator('#doctors-list .barber-name').last().textContent()).toBe('پروانه رستگار51');
+    expect(await page.textContent('#doctors-list .list-title')).toBe('آرایشگران نجف‌آباد (51 نفر)');
+
+    await page.click('.bottom-nav [data-tab="search"]');
+    await page.fill('#search-input', 'رستگار');
+    await page.waitForSelector('#search-results .more-btn:not([hidden])');
+    await page.click('#search-results .more-btn');
+    await page.waitForSelector('#search-results .more-btn[hidden]', { state: 'attached' });
+    expect(await page.locator('#search-results .barber-card').count()).toBe(51);
+    expect(await page.locator('#search-results .barber-location').last().textContent()).toBe('نجف‌آباد، اصفهان');
     expect(errors).toEqual([]);
   });
 
