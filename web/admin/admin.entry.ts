@@ -1,6 +1,5 @@
 // Entry of the `admin` page: the API module first, then the screen.
 import { api, API_URL } from '../core/api-instance';
-import { compressImage } from '../core/image';
 import { startAdmin } from './admin';
 
 startAdmin({
@@ -11,5 +10,6 @@ startAdmin({
   assign: (url) => location.assign(url),
   alert: (message) => window.alert(message),
   confirm: (message) => window.confirm(message),
-  compressImage,
+  // The picture code loads when a photo is first chosen.
+  compressImage: (file, maxBytes, done) => void import('../core/image').then((image) => image.compressImage(file, maxBytes, done)),
 });

@@ -259,7 +259,8 @@ describe('appointments modal', () => {
     expect(byId('appt-modal-subtitle').textContent).toBe('در حال بارگذاری...');
     expect(byId('appt-modal-list').textContent).toBe('در حال بارگذاری...');
     pending.release(reply(appointments));
-    await settle();
+    // The calendar code loads with the first opening of the modal.
+    await vi.waitFor(() => expect(byId('appt-modal-list').querySelector('table')).not.toBeNull());
     expect(calls(server, '/admin/doctors/11/appointments')).toHaveLength(1);
     expect(byId('appt-modal-subtitle').textContent).toBe('علی رضایی | 09121111111 | مجموع نوبت‌ها: 4');
     const heads = Array.from(byId('appt-modal-list').querySelectorAll('th')).map((th) => th.textContent);

@@ -16,7 +16,6 @@ import type {
   StatsReply,
   User,
 } from '../../common/contract';
-import { formatPersianDate } from '../../common/calendar';
 import { checkSession } from '../core/session-check';
 import { createToast, type ToastTimers } from '../core/toast';
 import { MSG_SERVER } from '../core/api';
@@ -337,7 +336,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
 
   // ---- the appointments modal ----
 
-  function appointmentsTable(appointments: Partial<BarberAppointment>[]): HTMLElement {
+  function appointmentsTable(appointments: Partial<BarberAppointment>[], formatPersianDate: (dateKey: string, variant: 'admin') => string): HTMLElement {
     const wrap = doc.createElement('div');
     wrap.className = 'table-wrap';
     const table = doc.createElement('table');
@@ -401,6 +400,8 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     // Only the reply to the newest opening fills the modal, and only while it is open.
     const current = () => mine === latest.modal && !modal.hidden;
     let reply: AdminDoctorAppointmentsReply;
+    // The calendar is needed only here: it loads with the first opening of the modal.
+    const calendar = import('../../common/calendar').catch(() => null);
     try {
       reply = await api.adminDoctorAppointments(id);
     } catch (error) {
@@ -415,8 +416,15 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     const data = (reply.data ?? {}) as Partial<AdminDoctorAppointmentsReply['data']>;
     const barber = (data.doctor ?? {}) as Partial<User>;
     const appointments = Array.isArray(data.appointments) ? data.appointments : [];
+    const dates = await calendar;
+    if (!current()) return;
+    if (!dates) {
+      modalList.replaceChildren(placeholder(ADMIN_TEXT.appointmentsFailed));
+      return;
+    }
+    const { formatPersianDate } = dates;
     modalSubtitle.textContent = ADMIN_TEXT.modalSubtitle(`${textOf(barber.firstName)} ${textOf(barber.lastName)}`, textOf(barber.phone), appointments.length);
-    modalList.replaceChildren(appointments.length === 0 ? placeholder(ADMIN_TEXT.noAppointments) : appointmentsTable(appointments));
+    modalList.replaceChildren(appointments.length === 0 ? placeholder(ADMIN_TEXT.noAppointments) : appointmentsTable(appointments, formatPersianDate));
   }
 
   function closeApptModal(): void {
