@@ -2,9 +2,10 @@
 // patient-verify): the phone box, the four-box entry, the confirm button
 // with its busy text, and the resend button with its countdown. Each screen
 // supplies what confirming and resending do.
+import { failureText } from '../core/api';
 import { bindCodeBoxes, type CodeBoxes } from './code-boxes';
 import { createCountdown, type Countdown, type IntervalTimers } from './countdown';
-import { failureMessage, MSG_SEND_FAILED, refusalMessage, sendRefused } from './send-reply';
+import { MSG_SEND_FAILED, refusalMessage, sendRefused } from './send-reply';
 
 export const MSG_WRONG_CODE = 'کد وارد شده اشتباه است!';
 export const MSG_NEW_CODE_SENT = 'کد جدید ارسال شد!';
@@ -85,7 +86,7 @@ export function startCodePage(deps: CodePageDeps, phone: string, actions: CodePa
     try {
       await actions.confirm(code);
     } catch (error) {
-      alert(failureMessage(error, MSG_WRONG_CODE));
+      alert(failureText(error, MSG_WRONG_CODE));
       confirming = false;
       confirmButton.textContent = TEXT_CONFIRM;
       boxes.clear();
@@ -116,7 +117,7 @@ export async function resendThroughServer(
   try {
     reply = await send();
   } catch (error) {
-    alert(failureMessage(error, MSG_SEND_FAILED));
+    alert(failureText(error, MSG_SEND_FAILED));
     return;
   }
   if (sendRefused(reply)) {

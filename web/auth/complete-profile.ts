@@ -1,8 +1,8 @@
 // Profile completion of a signed-in barber: the shop's province, city and
 // address, saved to the account; then the barber dashboard.
+import { failureText } from '../core/api';
 import type { ProfileBody, Reply } from '../../common/contract';
 import { bindRegistrationSelectors } from '../core/region-select';
-import { failureMessage } from './send-reply';
 
 export const MSG_FILL_ALL = 'لطفا تمام فیلدها را پر کنید';
 export const MSG_SAVED = 'اطلاعات با موفقیت ذخیره شد!';
@@ -38,7 +38,7 @@ export function startCompleteProfile(deps: CompleteProfileDeps): void {
     try {
       await api.updateProfile(data);
     } catch (error) {
-      alert(failureMessage(error, MSG_SAVE_FAILED));
+      alert(failureText(error, MSG_SAVE_FAILED));
       return;
     }
     alert(MSG_SAVED);

@@ -1,6 +1,8 @@
 // Reading the replies of the code sends, shared by the sign-in and
 // registration screens.
 
+import { failureText } from '../core/api';
+
 export const MSG_SEND_REFUSED = 'ارسال پیامک ناموفق بود. دوباره تلاش کنید';
 export const MSG_SEND_FAILED = 'خطا در ارسال کد تایید';
 
@@ -16,11 +18,6 @@ export function refusalMessage(reply: unknown, fallback = MSG_SEND_REFUSED): str
   return typeof message === 'string' && message !== '' ? message : fallback;
 }
 
-/** The text of a failure raised by the API client, or `fallback` when it has none. */
-export function failureMessage(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message !== '' ? message : fallback;
-}
 
 export const TEXT_SENDING = 'در حال ارسال کد...';
 
@@ -55,7 +52,7 @@ export function codeSendForm(button: HTMLButtonElement, errorLine: HTMLElement, 
       try {
         reply = await request();
       } catch (error) {
-        showError(failureMessage(error, MSG_SEND_FAILED));
+        showError(failureText(error, MSG_SEND_FAILED));
         idle();
         return false;
       }

@@ -19,7 +19,7 @@ import {
   type DashboardAppointment,
   type DayHours,
 } from './day-grid';
-import { passIdentity, TEXT_RETRY, failureText } from './identity';
+import { passIdentity, TEXT_RETRY, failureText } from '../core/identity';
 import { setupManualBooking } from './manual-booking';
 
 export const TEXT = {

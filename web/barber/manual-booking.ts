@@ -4,7 +4,7 @@
 // its appointments again.
 import type { BookReply, ManualBookingBody, Service, ServicesReply } from '../../common/contract';
 import { serviceDurationLabelDashboard } from '../../common/format';
-import { failureText } from './identity';
+import { failureText } from '../core/identity';
 import { freeSlots, type DashboardAppointment, type DayHours } from './day-grid';
 
 export const BOOKING_TEXT = {

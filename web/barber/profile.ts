@@ -3,7 +3,7 @@
 // appointments, links to the other barber screens and the sign-out.
 import type { MeReply, MyAppointmentsReply, ProfileBody, Reply, User } from '../../common/contract';
 import { toPersianDigits } from '../../common/format';
-import { passIdentity } from './identity';
+import { passIdentity } from '../core/identity';
 
 /** Largest photo, in bytes, before it is sent. */
 export const PHOTO_LIMIT_BYTES = 500 * 1024;

@@ -4,7 +4,7 @@
 import type { MeReply, Reply, Service, ServiceBody, ServiceReply, ServicesReply } from '../../common/contract';
 import { durationLabel } from '../../common/format';
 import type { Toast } from '../core/toast';
-import { passIdentity, failureText } from './identity';
+import { passIdentity, failureText } from '../core/identity';
 
 /** Length choices of the form: every 5 minutes from 10 to 60, then every 15 up to 180. */
 export const SERVICE_LENGTHS: readonly number[] = [

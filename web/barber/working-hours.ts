@@ -27,7 +27,7 @@ import {
   type DayFields,
   type FormValues,
 } from './month-grid';
-import { failureText } from './identity';
+import { failureText } from '../core/identity';
 
 export const HOURS_TEXT = {
   pickDay: 'لطفا حداقل یک روز را انتخاب کنید',

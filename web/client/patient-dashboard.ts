@@ -6,7 +6,7 @@
 // started is dropped.
 import type { BarberCard, DoctorsReply, MeReply, MyAppointmentsReply } from '../../common/contract';
 import { bindSearchSelectors } from '../core/region-search';
-import { passIdentity } from '../barber/identity';
+import { passIdentity } from '../core/identity';
 import { latestOnly } from './rules';
 import { emptyState, icon, messageLine } from './view';
 

@@ -36,6 +36,12 @@ export const MSG_INVALID_REPLY = 'پاسخ سرور نامعتبر است: ';
 export const MSG_SERVER = 'خطا در سرور';
 export const REQUEST_TIMEOUT_MS = 20000;
 
+/** The Persian text of a failure raised by the API client, or `fallback` when it has none. */
+export function failureText(error: unknown, fallback: string = MSG_SERVER): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message !== '' ? message : fallback;
+}
+
 /** A failed exchange; `message` is the Persian text the screens show. */
 export class ApiError extends Error {
   constructor(

@@ -1,19 +1,18 @@
-// The opening identity check of the barber screens. Only a refusal of the
-// token signs the barber out: status 401 or 403, or a reply without
+// The opening identity check of the signed-in screens (barber and client),
+// with the retry line of the page frame. Only a refusal of the token signs
+// the user out: status 401 or 403, or a reply without
 // `success` true or without a user. A lost connection, a time-out or a
 // server error keeps the token; the screen shows the client's message with
 // a button to try again and stays where it is.
 import type { MeReply, User } from '../../common/contract';
-import { MSG_SERVER } from '../core/api';
-import { checkSession } from '../core/session-check';
+import { checkSession } from './session-check';
+
+import { MSG_SERVER } from './api';
+
+export { failureText } from './api';
 
 export const TEXT_RETRY = 'تلاش دوباره';
 
-/** A failure's Persian message from the API client, or `fallback` when it has none. */
-export function failureText(error: unknown, fallback: string = MSG_SERVER): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message !== '' ? message : fallback;
-}
 
 export interface GateDeps {
   doc: Document;
