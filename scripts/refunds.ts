@@ -16,6 +16,7 @@ const USAGE = 'usage: npm run refunds [-- --json] [-- --done ID]';
 const REASON: Record<RefundRow['reason'], string> = {
   cancelled: 'cancelled by the barber',
   'slot-lost': 'paid after the slot was gone',
+  'account-removed': 'paid after the client account was removed',
 };
 
 export function refundLine(row: RefundRow): string {

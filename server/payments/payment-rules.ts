@@ -325,7 +325,14 @@ async function settlePaid(deps: AppDeps, paymentId: number, refId: string): Prom
       return { kind: 'refund', reason: err.message };
     }
 
+    // A client whose account was removed while paying takes no booking: the money is owed back.
     const account = await findAccount(trx, payment.patient_id);
+    if (!account || account.removed_at != null) {
+      if (await markFailed(trx, payment.id, 'refund', [payment.status], now, refId)) {
+        await recordRefundOwed(trx, payment, { refId, reason: 'account-removed', appointmentId: null }, now);
+      }
+      return { kind: 'refund', reason: 'the client account was removed' };
+    }
     const appointmentId = await insertAppointment(trx, {
       doctor_id: payment.doctor_id,
       patient_id: payment.patient_id,

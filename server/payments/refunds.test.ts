@@ -76,6 +76,26 @@ describe.each(dialects)('refunds on %s', (dialect) => {
     expect(await refundMessages()).toEqual([]);
   });
 
+  it('books nothing for a client removed while paying, and records the refund', async () => {
+    const barber = await setUpBarber(t);
+    const payer = await setUpClient(t);
+    const started = await createPayment(t, payer.token, { doctorId: barber.id, serviceId: barber.serviceId });
+    const authority = started.json().url.split('/').pop();
+    await t.db.kysely.updateTable('users').set({ removed_at: t.clock.now() }).where('id', '=', payer.id).execute();
+    gw.pay(authority);
+    await returnFrom(`Authority=${authority}&Status=OK`);
+    await returnFrom(`Authority=${authority}&Status=OK`);
+    expect(await t.db.kysely.selectFrom('appointments').select('id').where('patient_id', '=', payer.id).execute()).toEqual([]);
+    const [row, ...more] = await refunds();
+    expect(more).toEqual([]);
+    expect(row).toMatchObject({ reason: 'account-removed', status: 'owed', amount: 10_000, patient_phone: payer.phone, appointment_id: null, authority });
+    const [message, ...others] = await refundMessages();
+    expect(others).toEqual([]);
+    expect(message.body).toBe(
+      `تورولا: پرداخت شما برای نوبت رضا کریمی، پنجشنبه ۳ دی ۱۴۰۵ ساعت ۱۰:۰۰ پس از حذف حساب کاربری شما رسید و نوبت ثبت نشد. مبلغ ۱۰٬۰۰۰ تومان (کد پیگیری ${row.ref_id}) بازگردانده می‌شود.`,
+    );
+  });
+
   it('records the refund of money that arrived after the slot was gone', async () => {
     const barber = await setUpBarber(t);
     const payer = await setUpClient(t);

@@ -23,6 +23,8 @@ const amountText = (toman: number) => `${toPersianDigits(toman.toLocaleString('e
 export const REFUND_MESSAGE_TEXT = {
   cancelled: (f: { barber: string; day: string; time: string; amount: string; refId: string }) =>
     `تورولا: نوبت شما نزد ${f.barber} برای ${f.day} ساعت ${f.time} از سوی آرایشگر لغو شد. مبلغ ${f.amount} پرداختی شما${f.refId ? ` (کد پیگیری ${f.refId})` : ''} بازگردانده می‌شود.`,
+  accountRemoved: (f: { barber: string; day: string; time: string; amount: string; refId: string }) =>
+    `تورولا: پرداخت شما برای نوبت ${f.barber}، ${f.day} ساعت ${f.time} پس از حذف حساب کاربری شما رسید و نوبت ثبت نشد. مبلغ ${f.amount}${f.refId ? ` (کد پیگیری ${f.refId})` : ''} بازگردانده می‌شود.`,
   slotLost: (f: { barber: string; day: string; time: string; amount: string; refId: string }) =>
     `تورولا: پرداخت شما برای نوبت ${f.barber}، ${f.day} ساعت ${f.time} پس از پر شدن این زمان رسید و نوبت ثبت نشد. مبلغ ${f.amount}${f.refId ? ` (کد پیگیری ${f.refId})` : ''} بازگردانده می‌شود.`,
 } as const;
@@ -71,7 +73,8 @@ export async function recordRefundOwed(
   if (!inserted) return false;
   if (phone) {
     const name = barber ? `${barber.first_name} ${barber.last_name}`.replace(/\s+/g, ' ').trim() : '';
-    const text = (facts.reason === 'cancelled' ? REFUND_MESSAGE_TEXT.cancelled : REFUND_MESSAGE_TEXT.slotLost)({
+    const texts = { cancelled: REFUND_MESSAGE_TEXT.cancelled, 'slot-lost': REFUND_MESSAGE_TEXT.slotLost, 'account-removed': REFUND_MESSAGE_TEXT.accountRemoved };
+    const text = texts[facts.reason]({
       barber: (name.length > NAME_CHARS ? `${name.slice(0, NAME_CHARS - 1)}…` : name) || 'آرایشگر',
       day: formatPersianDateAdmin(payment.date_key),
       time: toPersianDigits(payment.time_slot),

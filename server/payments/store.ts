@@ -8,11 +8,11 @@ export type PaymentRow = Omit<PaymentsTable, 'id'> & { id: number };
 export type PaymentStatus = PaymentsTable['status'];
 export type SandboxPaymentRow = SandboxPaymentsTable;
 
-export type AccountRow = Pick<UsersTable, 'role' | 'phone' | 'first_name' | 'last_name'> & { id: number };
+export type AccountRow = Pick<UsersTable, 'role' | 'phone' | 'first_name' | 'last_name' | 'removed_at'> & { id: number };
 export type ServiceRow = Omit<ServicesTable, 'id'> & { id: number };
 
 export function findAccount(db: Executor, id: number): Promise<AccountRow | undefined> {
-  return db.selectFrom('users').select(['id', 'role', 'phone', 'first_name', 'last_name']).where('id', '=', id).executeTakeFirst();
+  return db.selectFrom('users').select(['id', 'role', 'phone', 'first_name', 'last_name', 'removed_at']).where('id', '=', id).executeTakeFirst();
 }
 
 /** A service, only when it belongs to the barber. */

@@ -184,7 +184,7 @@ export interface RefundsTable {
   date_key: string;
   time_slot: string;
   /** "cancelled" (the barber cancelled the booking) or "slot-lost" (paid after the slot was gone). */
-  reason: 'cancelled' | 'slot-lost';
+  reason: 'cancelled' | 'slot-lost' | 'account-removed';
   status: 'owed' | 'refunded';
   created_at: number;
   settled_at: number | null;

@@ -31,7 +31,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('settled_at', 'bigint')
     .addCheckConstraint('refunds_status_check', sql`status in ('owed', 'refunded')`)
-    .addCheckConstraint('refunds_reason_check', sql`reason in ('cancelled', 'slot-lost')`)
+    .addCheckConstraint('refunds_reason_check', sql`reason in ('cancelled', 'slot-lost', 'account-removed')`)
     .execute();
   await db.schema.createIndex('refunds_status_idx').on('refunds').columns(['status', 'created_at']).execute();
 
