@@ -3,6 +3,7 @@
 // uploads a new Android package. Everything it shows comes from the server's
 // replies; every list is rebuilt whole from the newest reply of its kind, so a
 // reply that arrives late never overwrites a newer one.
+import { svgIcon } from '../core/svg-icon';
 import type {
   AdminBarber,
   AdminDoctorAppointmentsReply,
@@ -133,27 +134,7 @@ const ok = (reply: unknown): boolean => !!reply && typeof reply === 'object' && 
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const countOf = (value: unknown) => (value === undefined || value === null || value === '' ? 0 : (value as number | string));
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
-function icon(doc: Document, className: string, paths: string[], size = 24): SVGSVGElement {
-  const svg = doc.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', String(size));
-  svg.setAttribute('height', String(size));
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '1.8');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', className);
-  for (const d of paths) {
-    const path = doc.createElementNS(SVG_NS, 'path');
-    path.setAttribute('d', d);
-    svg.append(path);
-  }
-  return svg;
-}
+const icon = (doc: Document, className: string, paths: string[], size = 24) => svgIcon(doc, paths, size, className);
 
 const PERSON = ['M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7'];
 const BIN = ['M4 7h16', 'M10 11v6', 'M14 11v6', 'M6 7l1 13a2 2 0 0 0 2 2h6a2 2 0 0 0 2-2l1-13', 'M9 7V4h6v3'];

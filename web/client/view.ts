@@ -1,5 +1,6 @@
 // Small pieces of markup the client screens build: icons, message lines and
 // empty states. Texts are always set as text.
+import { svgIcon } from '../core/svg-icon';
 
 const PATHS = {
   person: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 21c0-4.4 3.6-7 8-7s8 2.6 8 7',
@@ -12,23 +13,8 @@ const PATHS = {
 
 export type IconName = keyof typeof PATHS;
 
-const SVG = 'http://www.w3.org/2000/svg';
-
 export function icon(doc: Document, name: IconName, size = 24): SVGSVGElement {
-  const svg = doc.createElementNS(SVG, 'svg') as SVGSVGElement;
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', String(size));
-  svg.setAttribute('height', String(size));
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '1.8');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = doc.createElementNS(SVG, 'path');
-  path.setAttribute('d', PATHS[name]);
-  svg.append(path);
-  return svg;
+  return svgIcon(doc, [PATHS[name]], size);
 }
 
 /** One line in a list area: loading, an error, or a plain note. */
