@@ -2,10 +2,9 @@
 // administrator in the database named by DATABASE_URL (the same settings as
 // the server). The administrator signs in with the name and a code sent by
 // SMS to that number.
+import { openSettingsDatabase } from './cli-database';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { ConfigError, loadConfig } from '../server/config';
-import { openDatabase } from '../server/storage/db';
 import { createAdmin } from '../server/auth/admin-bootstrap';
 
 const USAGE = 'usage: npm run admin:create -- --username NAME --phone 09xxxxxxxxx';
@@ -27,17 +26,8 @@ export async function runCreateAdmin(
     out.error(USAGE);
     return 2;
   }
-  let config;
-  try {
-    config = loadConfig(env);
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      out.error(`Invalid setting: ${err.message}`);
-      return 2;
-    }
-    throw err;
-  }
-  const db = await openDatabase(config.database);
+  const db = await openSettingsDatabase(env, out);
+  if (!db) return 2;
   try {
     const result = await createAdmin(db, { username: values.username, phone: values.phone }, Date.now());
     switch (result.outcome) {

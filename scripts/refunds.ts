@@ -5,10 +5,9 @@
 // gateway's tracking code and authority, and the client's number.
 // `npm run refunds -- --done ID` marks one as refunded once the money is back.
 // `--json` prints the list as JSON lines.
+import { openSettingsDatabase } from './cli-database';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { ConfigError, loadConfig } from '../server/config';
-import { openDatabase } from '../server/storage/db';
 import { listRefundsOwed, markRefunded, type RefundRow } from '../server/payments/refunds';
 
 const USAGE = 'usage: npm run refunds [-- --json] [-- --done ID]';
@@ -51,17 +50,8 @@ export async function runRefunds(
     out.error(`--done needs the number of a refund, got "${values.done}"\n${USAGE}`);
     return 2;
   }
-  let config;
-  try {
-    config = loadConfig(env);
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      out.error(`Invalid setting: ${err.message}`);
-      return 2;
-    }
-    throw err;
-  }
-  const db = await openDatabase(config.database);
+  const db = await openSettingsDatabase(env, out);
+  if (!db) return 2;
   try {
     if (values.done !== undefined) {
       const id = Number(values.done);
