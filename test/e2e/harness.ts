@@ -68,6 +68,8 @@ function sourceStamp(): string {
   const hash = crypto.createHash('sha256');
   const files = [
     ...listFiles(path.join(ROOT, 'web')),
+    ...listFiles(path.join(ROOT, 'common')),
+    ...listFiles(path.join(ROOT, 'scripts', 'vite')),
     path.join(ROOT, 'vite.config.ts'),
     path.join(ROOT, 'package-lock.json'),
   ].sort();
