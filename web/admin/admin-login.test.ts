@@ -145,11 +145,12 @@ describe('signing in with the code', () => {
     expect(storage.dump()).toEqual({ token: 'tok-admin', currentUser: '7', loginPhone: '09120000000' });
   });
 
-  it('asks for a code that is blank', async () => {
+  it.each([['empty', ''], ['of blanks', '  ']])('asks for a code that is %s, in the error line', async (_case, typed) => {
     const { server } = await toCodeEntry();
-    typeInto(code(), '  ');
+    typeInto(code(), typed);
     await submit();
     expect(errorLine().textContent).toBe('کد تایید را وارد کنید');
+    expect(errorLine().hidden).toBe(false);
     expect(server.calls.filter((c) => c.path === '/auth/admin-verify')).toHaveLength(0);
   });
 

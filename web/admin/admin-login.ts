@@ -143,7 +143,8 @@ export function startAdminLogin(deps: AdminLoginDeps): AdminLoginScreen {
     usernameInput.disabled = true;
     usernameLabel.textContent = ADMIN_LOGIN_TEXT.usernameLabelWith(username);
     codeGroup.hidden = false;
-    codeInput.required = true;
+    // The code field is not `required`: an empty code gets the screen's own
+    // Persian message in the error line, not the browser's bubble.
     codeInput.focus();
     setButton(loginBtn, true, ADMIN_LOGIN_TEXT.login);
     resendBtn.hidden = false;
