@@ -83,8 +83,7 @@ function setup(options: Setup = {}) {
     const pending = startUpdateCheck(deps);
     for (let i = 0; i < 5 && timers.length === 0; i += 1) await flush();
     timers.forEach((t) => t.handler());
-    const check = await pending;
-    return check ? await check : null;
+    return pending;
   };
   return { deps, storage, fetches, timers, updater, run };
 }
@@ -156,8 +155,29 @@ describe('start of the check', () => {
     expect(s.storage.getItem(CHECKED_AT_KEY)).toBe(String(NOW));
     expect(s.fetches).toHaveLength(0);
     s.timers[0].handler();
-    expect(await (await pending)!).toBe('offered');
+    expect(await pending).toBe('offered');
     expect(s.fetches).toEqual([{ url: `${VERSION_URL}?t=${NOW}`, init: { cache: 'no-store' } }]);
+  });
+
+  it('on a web page whose browser refuses the site its storage, touches neither storage nor network', async () => {
+    const fetchSpy = vi.fn();
+    vi.stubGlobal('fetch', fetchSpy);
+    const storageDescriptor = Object.getOwnPropertyDescriptor(window, 'localStorage');
+    Object.defineProperty(window, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+    try {
+      // The page's own dependencies: the real shell, which reports no phone app here.
+      await expect(startUpdateCheck()).resolves.toBeNull();
+      expect(fetchSpy).not.toHaveBeenCalled();
+      expect(dialog()).toBeNull();
+    } finally {
+      if (storageDescriptor) Object.defineProperty(window, 'localStorage', storageDescriptor);
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a storage that refuses the write skips the check silently', async () => {

@@ -114,7 +114,10 @@ const realShell: UpdateShell = { hasAppInformation, getInstalledBuild, getAppUpd
 function pageDeps(): UpdateDeps {
   return {
     shell: realShell,
-    storage: localStorage,
+    // Web storage is reached only when the start is recorded: a browser that
+    // refuses storage to the site throws on the first touch, and outside the
+    // phone app this module must not touch anything at all.
+    storage: { setItem: (key, value) => localStorage.setItem(key, value) },
     now: () => Date.now(),
     setTimeout: (handler, ms) => window.setTimeout(handler, ms),
     fetch: (url, init) => fetch(url, init),
@@ -123,11 +126,11 @@ function pageDeps(): UpdateDeps {
 }
 
 /**
- * Start of the check when `index` loads. Resolves with the pending check, or
- * null when the page is not in the phone app (then nothing is stored or read)
- * or the start could not be recorded.
+ * Start of the check when `index` loads. Resolves, once the delayed check has
+ * run, with its outcome; or with null when the page is not in the phone app
+ * (then nothing is stored or read) or the start could not be recorded.
  */
-export async function startUpdateCheck(deps: UpdateDeps = pageDeps()): Promise<Promise<CheckOutcome> | null> {
+export async function startUpdateCheck(deps: UpdateDeps = pageDeps()): Promise<CheckOutcome | null> {
   let inApp = false;
   try {
     inApp = await deps.shell.hasAppInformation();
@@ -137,12 +140,13 @@ export async function startUpdateCheck(deps: UpdateDeps = pageDeps()): Promise<P
   if (!inApp) return null;
   try {
     deps.storage.setItem(CHECKED_AT_KEY, String(deps.now()));
-    return await new Promise<Promise<CheckOutcome>>((resolve) => {
-      deps.setTimeout(() => resolve(checkForUpdate(deps)), UPDATE_DELAY_MS);
+    await new Promise<void>((resolve) => {
+      deps.setTimeout(resolve, UPDATE_DELAY_MS);
     });
   } catch {
     return null;
   }
+  return checkForUpdate(deps);
 }
 
 /** One check: silent on every failure, never retried until the next load. */
