@@ -297,8 +297,24 @@ describe('trust-seal footer on index', () => {
     expect(overlaps).toEqual([]);
     const link = page.locator('#seal-footer a');
     expect(await link.getAttribute('target')).toBe('_blank');
+    expect(await page.$eval('#seal-footer img', (img) => getComputedStyle(img).cursor)).toBe('pointer');
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
     await screenshot(page, `index-seal-${width}`);
+    await page.context().close();
+  });
+
+  it('is not shown in the phone app, even when the seal is configured', async () => {
+    const page = await pageAt(390, 844);
+    await withSeal(page);
+    // The shell's platform report, as the Android bridge gives it before any page script runs.
+    await page.addInitScript(() => {
+      (window as unknown as { CapacitorCustomPlatform: unknown }).CapacitorCustomPlatform = { name: 'android' };
+    });
+    await page.goto(`${system.origin}/`);
+    await page.waitForSelector('#seal-footer', { state: 'attached' });
+    expect(await page.evaluate(() => document.documentElement.classList.contains('is-mobile-app'))).toBe(true);
+    expect(await page.isVisible('#seal-footer')).toBe(false);
+    expect(await page.isVisible('#login-btn')).toBe(true);
     await page.context().close();
   });
 });

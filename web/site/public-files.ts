@@ -1,7 +1,7 @@
 // The files of the public site that are written from settings when the site is
 // built: robots file, sitemap, site-verification file, the city pages (from one
 // template) and the trust-seal footer of `index`. Pure functions; the build
-// step (site-build.ts) writes their output.
+// step (scripts/vite/public-site.ts) writes their output.
 import { CITIES, cityPageName, type CityRow } from './cities.ts';
 
 const escapeXml = (s: string) =>
