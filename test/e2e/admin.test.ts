@@ -82,6 +82,10 @@ async function signInAsAdmin(page: Page): Promise<void> {
   expect(await page.textContent('#username-label')).toBe(`نام کاربری (${ADMIN.username.toUpperCase()})`);
   expect(await page.textContent('#resendBtn')).toMatch(/^ارسال مجدد \((60|59)\)$/);
   await screenshot(page, 'admin-login-code');
+  // An empty code is answered in the error line, not by the browser's own bubble.
+  await page.press('#code', 'Enter');
+  await page.waitForSelector('#error-line:not([hidden])');
+  expect(await page.textContent('#error-line')).toBe('کد تایید را وارد کنید');
   const code = await system.readCode(ADMIN.phone, before);
   await page.fill('#code', code);
   await Promise.all([page.waitForURL('**/admin.html'), page.press('#code', 'Enter')]);
