@@ -12,7 +12,7 @@ interface Svc {
   duration: number;
 }
 
-async function open(o: { me?: Reply; list?: Svc[]; add?: () => Reply | Promise<Reply>; update?: () => Reply; remove?: () => Reply; read?: () => Reply } = {}) {
+async function open(o: { me?: Reply; list?: Svc[]; add?: () => Reply | Promise<Reply>; update?: () => Reply | Promise<Reply>; remove?: () => Reply; read?: () => Reply } = {}) {
   loadScreen('services');
   let list: Svc[] = o.list ?? [
     { id: 1, name: 'اصلاح سر', duration: 90 },
@@ -104,9 +104,14 @@ describe('services', () => {
     expect(length().value).toBe('30');
   });
 
-  it('a double tap on "افزودن خدمت" makes one record', async () => {
+  it.each([
+    ['"افزودن خدمت" makes one record', false, 'POST'],
+    ['"ذخیره تغییرات" sends one change', true, 'PUT'],
+  ])('a double tap on %s', async (_case, edit, method) => {
     let release!: () => void;
-    const { server } = await open({ add: () => new Promise<Reply>((r) => (release = () => r({ status: 201, json: { success: true } }))) });
+    const held = () => new Promise<Reply>((r) => (release = () => r({ status: 201, json: { success: true } })));
+    const { server } = await open({ add: held, update: held });
+    if (edit) editOf(0).click();
     typeInto(name(), 'رنگ مو');
     save();
     await settle();
@@ -114,8 +119,9 @@ describe('services', () => {
     save();
     release();
     await settle();
-    expect(bodies(server, 'POST')).toHaveLength(1);
-    expect(entries()).toHaveLength(3);
+    expect(bodies(server, method)).toHaveLength(1);
+    expect(byId<HTMLButtonElement>('save-btn').disabled).toBe(false);
+    expect(entries()).toHaveLength(edit ? 2 : 3);
   });
 
   it('editing a 90-minute service shows "۱ ساعت و نیم"; saving unchanged sends name and 90 again', async () => {
