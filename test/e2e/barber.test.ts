@@ -302,6 +302,24 @@ describe('a new barber runs the calendar from the phone', () => {
     );
     expect(seen).toEqual([300, 225]);
 
+    // The client's own dashboard shows it on the barber's card.
+    const { page: clientScreen, errors: clientErrors } = await barberPage(client.token);
+    await clientScreen.goto(`${system.origin}/patient-dashboard`);
+    await clientScreen.waitForFunction(() => document.getElementById('greeting')!.textContent === 'سلام سارا!');
+    await clientScreen.selectOption('#province-select', 'بوشهر');
+    await clientScreen.selectOption('#city-select', 'بوشهر');
+    await clientScreen.selectOption('#gender-select', 'men');
+    await clientScreen.waitForSelector('#doctors-list .barber-card');
+    const cardPhoto = await clientScreen.waitForFunction(() => {
+      const card = [...document.querySelectorAll('#doctors-list .barber-card')].find((c) => c.textContent!.includes('کریم نیکو'));
+      const img = card?.querySelector<HTMLImageElement>('.barber-photo img');
+      return img && img.complete && img.naturalWidth > 0 ? [img.naturalWidth, img.naturalHeight] : null;
+    });
+    expect(await cardPhoto.jsonValue()).toEqual([300, 225]);
+    await screenshot(clientScreen, 'patient-dashboard-barber-photo');
+    expect(clientErrors).toEqual([]);
+    await clientScreen.context().close();
+
     // Removal asks first, then the account has no photo.
     await page.click('#remove-photo');
     await page.waitForSelector('#avatar-img', { state: 'hidden' });
