@@ -397,6 +397,56 @@ describe('doctor-appointments payment', () => {
     expect([slot('16:00').disabled, slot('16:00').querySelector('.slot-word')!.textContent]).toEqual([true, 'غیرفعال']);
   });
 
+  const dismissals: [string, () => void][] = [
+    ['انصراف', () => byId('cancel-btn').click()],
+    ['a tap outside', () => byId('confirm-modal').dispatchEvent(new MouseEvent('click', { bubbles: true }))],
+  ];
+
+  it.each(
+    dismissals.flatMap(([how, dismiss]) => [
+      [how, 'on the web', { json: { success: true, url: PAGE } }, false, dismiss],
+      [how, 'in the app', { json: { success: true, url: PAGE } }, true, dismiss],
+      [how, 'after a lost connection', NETWORK_DOWN, false, dismiss],
+    ] as const),
+  )('%s does not close the dialog while the payment request runs (%s); after the reply it does', async (_how, _where, reply, app, dismiss) => {
+    let release!: () => void;
+    const { assign, shell } = await confirmAndPay({
+      handlers: { 'POST /payments/create': () => new Promise<Reply>((resolve) => (release = () => resolve(reply as Reply))) },
+      shell: app ? { isNative: () => true, hasInAppBrowser: async () => true } : {},
+    });
+    await settle();
+    expect(byId<HTMLButtonElement>('cancel-btn').disabled).toBe(true);
+    dismiss();
+    expect(visible('confirm-modal')).toBe(true);
+    release();
+    await settle();
+    expect(assign.mock.calls.length + vi.mocked(shell.openInAppBrowser).mock.calls.length).toBe(reply === NETWORK_DOWN ? 0 : 1);
+    expect(byId<HTMLButtonElement>('cancel-btn').disabled).toBe(false);
+    if (!visible('confirm-modal')) return; // the in-app browser closed it
+    dismiss();
+    expect(visible('confirm-modal')).toBe(false);
+  });
+
+  it('a time refused after the grid moved on to another day leaves that day drawn', async () => {
+    let release!: () => void;
+    const { server } = await confirmAndPay({
+      handlers: {
+        'POST /payments/create': () =>
+          new Promise<Reply>((resolve) => (release = () => resolve({ status: 409, json: { success: false, error: 'این زمان قبلا رزرو شده است' } }))),
+      },
+    });
+    await settle();
+    // A keyboard can still reach the day cards behind the open dialog.
+    dayCard('2026-12-24').click();
+    await settle();
+    release();
+    await settle();
+    expect(toast()).toBe('این زمان قبلا رزرو شده است');
+    expect(server.calls.filter((c) => c.path === availability(TODAY).slice(4))).toHaveLength(1);
+    expect(byId('selected-date-line').textContent).toBe('پنجشنبه 3 دی');
+    expect([...document.querySelectorAll<HTMLElement>('.time-slot')].map((b) => b.dataset.time)).toEqual(['12:30', '13:00']);
+  });
+
   it('an in-app browser that fails to open: its message, the dialog open, "پرداخت" again', async () => {
     await confirmAndPay({
       handlers: { 'POST /payments/create': created },

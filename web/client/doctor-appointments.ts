@@ -74,6 +74,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
   const noWorkingDays = byId('no-working-days');
   const modal = byId('confirm-modal');
   const payButton = byId<HTMLButtonElement>('pay-btn');
+  const cancelButton = byId<HTMLButtonElement>('cancel-btn');
   const toast = createToast(byId('toast'), deps.timers);
 
   const doctorId = new URLSearchParams(deps.search).get('doctor') ?? '';
@@ -85,6 +86,8 @@ export function startBooking(deps: BookingDeps): BookingScreen {
   let selectedServiceDuration: number | null = null;
   let selectedServiceName = '';
   let paying = false;
+  /** The day whose slots the time grid shows (the latest tapped). */
+  let shownDay = '';
 
   const pending = new Set<Promise<unknown>>();
   const track = <T>(work: Promise<T>): Promise<T> => {
@@ -211,6 +214,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
   }
 
   async function showTimeSlots(day: string): Promise<void> {
+    shownDay = day;
     selectedTime = '';
     clearService();
     serviceSection.hidden = true;
@@ -313,9 +317,14 @@ export function startBooking(deps: BookingDeps): BookingScreen {
   const closeModal = () => {
     modal.hidden = true;
   };
-  byId('cancel-btn').addEventListener('click', closeModal);
+  // While the payment request runs the dialog stays: its reply decides, so a
+  // payment never goes on for a choice the client has left.
+  const dismiss = () => {
+    if (!cancelButton.disabled) closeModal();
+  };
+  cancelButton.addEventListener('click', dismiss);
   modal.addEventListener('click', (event) => {
-    if (event.target === modal) closeModal();
+    if (event.target === modal) dismiss();
   });
 
   // ---- payment ----
@@ -331,7 +340,12 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     paying = true;
     payButton.disabled = true;
     payButton.textContent = BOOKING_TEXT.paying;
-    void track(pay());
+    cancelButton.disabled = true;
+    void track(
+      pay().finally(() => {
+        cancelButton.disabled = false;
+      }),
+    );
   });
 
   async function pay(): Promise<void> {
@@ -350,8 +364,9 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     } catch (err) {
       toast.show((err instanceof Error && err.message) || BOOKING_TEXT.payFailed);
       payIdle();
-      // The time was taken meanwhile: draw the day again so it shows as taken.
-      if (err instanceof ApiError && err.status === 409 && day) void track(drawSlots(day));
+      // The time was taken meanwhile: draw the day again so it shows as taken
+      // (unless the grid has moved on to another day).
+      if (err instanceof ApiError && err.status === 409 && day && day === shownDay) void track(drawSlots(day));
       return;
     }
     if (!reply || reply.success !== true || typeof reply.url !== 'string' || !reply.url) {
