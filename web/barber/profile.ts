@@ -127,7 +127,8 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
     }
   }
 
-  const ready = (async () => {
+  /** Start-up: the identity check, the card, the photo state and today's count. */
+  async function init(): Promise<void> {
     const user = await passIdentity({ doc, api, assign: deps.assign }, 'index.html');
     signedIn = true;
     byId('profile-name').textContent = profileName(user);
@@ -136,6 +137,8 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
     photo = user.photo ? user.photo : null;
     loadPhoto();
     await countTodayAppointments();
-  })();
+  }
+
+  const ready = init();
   return { ready, photo: () => photo };
 }

@@ -308,11 +308,14 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
     });
   });
 
-  populateHours();
-  const ready = (async () => {
+  /** Start-up: the form's lists and defaults, the saved days, then the month of today. */
+  async function init(): Promise<void> {
+    populateHours();
     await readDays();
     showReadError();
     generateCalendar();
-  })();
+  }
+
+  const ready = init();
   return { state, ready };
 }
