@@ -173,10 +173,10 @@ describe('signing in with the code', () => {
     expect(storage.dump()).toEqual({ loginPhone: '09120000000', loginRole: 'doctor', registerData: '{"a":1}' });
   });
 
-  it('submits the code with Enter in the code field', async () => {
+  // Enter in the code field submits the form; the Chromium journey presses it for real.
+  it('sends the code with the user name when the form is submitted in the code state', async () => {
     const { server } = await toCodeEntry();
     typeInto(code(), '4321');
-    code().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     form().requestSubmit();
     await settle();
     expect(server.calls.at(-1)!.body).toEqual({ code: '4321', username: 'boss' });
