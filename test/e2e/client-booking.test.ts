@@ -184,6 +184,31 @@ describe('client booking in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('back from the booking screen the dashboard opens with empty selectors, and the same choice lists the barbers again', async () => {
+    const client = await account('09351000006', 'patient', 'لیلا', 'احمدی');
+    const { page, alerts, errors } = await clientPage(client.token);
+    await page.goto(`${system.origin}/patient-dashboard.html?v=2`);
+    await page.selectOption('#province-select', 'اصفهان');
+    await page.selectOption('#city-select', 'کاشان');
+    await page.selectOption('#gender-select', 'men');
+    await page.waitForSelector('#doctors-list .barber-card');
+    await Promise.all([page.waitForURL('**/doctor-appointments.html?**'), page.click('#doctors-list .barber-card')]);
+    await page.waitForSelector('.date-card');
+    await page.goBack();
+    await page.waitForFunction(() => document.getElementById('greeting')!.textContent === 'سلام لیلا!');
+    const selectors = () =>
+      page.evaluate(() => ['province-select', 'city-select', 'gender-select'].map((id) => (document.getElementById(id) as HTMLSelectElement).value));
+    expect(await selectors()).toEqual(['', '', '']);
+    expect(await page.textContent('#city-select option')).toBe('ابتدا استان را انتخاب کنید');
+    await page.selectOption('#province-select', 'اصفهان');
+    await page.selectOption('#city-select', 'کاشان');
+    await page.selectOption('#gender-select', 'men');
+    await page.waitForSelector('#doctors-list .barber-card');
+    expect(await page.textContent('#doctors-list .list-title')).toBe('آرایشگران کاشان (1 نفر)');
+    expect(alerts).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('a cancelled payment shows the failure face and frees the time', async () => {
     const client = await account('09351000002', 'patient', 'مینا', 'رضایی');
     const { page, errors } = await clientPage(client.token);
