@@ -92,24 +92,44 @@ export async function packageRoutes(app: FastifyInstance, deps: AppDeps): Promis
   });
 }
 
-/** GET /downloads/torvela.apk, outside /api: the stored package, or the site's own copy before any upload. */
+/** The management app, a build of its own: the operator puts it in the packages folder (or ships it with the site). */
+export const ADMIN_PACKAGE_FILE = 'torvela-admin.apk';
+
+/** A package file as a download, from the first of `files` that exists. */
+async function openFirst(files: string[]): Promise<{ stream: fs.ReadStream; size: number; mtime: Date } | null> {
+  for (const file of files) {
+    const stat = await fs.promises.stat(file).catch(() => null);
+    if (stat?.isFile()) return { stream: fs.createReadStream(file), size: stat.size, mtime: stat.mtime };
+  }
+  return null;
+}
+
+/**
+ * Outside /api: GET /downloads/torvela.apk, the stored package or the site's
+ * own copy before any upload; and the management app at
+ * /downloads/torvela-admin.apk and beside its download screen.
+ */
 export async function downloadRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const store = packageStoreOf(deps);
-  app.get(`/downloads/${PACKAGE_FILE}`, async (_request, reply) => {
-    let opened = await store.open();
-    if (!opened) {
-      const bundled = path.join(deps.config.siteDir, 'downloads', PACKAGE_FILE);
-      const stat = await fs.promises.stat(bundled).catch(() => null);
-      if (!stat?.isFile()) return sendError(reply, 404, PACKAGE_TEXT.noPackage);
-      opened = { stream: fs.createReadStream(bundled), size: stat.size, mtime: stat.mtime };
-    }
+  const send = (reply: FastifyReply, name: string, opened: { stream: NodeJS.ReadableStream; size: number; mtime: Date } | null) => {
+    if (!opened) return sendError(reply, 404, PACKAGE_TEXT.noPackage);
     return reply
       .type(PACKAGE_TYPE)
       .header('content-length', opened.size)
-      .header('content-disposition', `attachment; filename="${PACKAGE_FILE}"`)
+      .header('content-disposition', `attachment; filename="${name}"`)
       .header('last-modified', opened.mtime.toUTCString())
       .header('cache-control', 'no-cache')
       .header('x-content-type-options', 'nosniff')
       .send(opened.stream);
+  };
+  for (const url of [`/downloads/${ADMIN_PACKAGE_FILE}`, `/${ADMIN_PACKAGE_FILE}`]) {
+    app.get(url, async (_request, reply) =>
+      send(reply, ADMIN_PACKAGE_FILE, await openFirst([path.join(deps.config.packages.dir, ADMIN_PACKAGE_FILE), path.join(deps.config.siteDir, 'downloads', ADMIN_PACKAGE_FILE)])),
+    );
+  }
+  app.get(`/downloads/${PACKAGE_FILE}`, async (_request, reply) => {
+    const opened = (await store.open()) ?? (await openFirst([path.join(deps.config.siteDir, 'downloads', PACKAGE_FILE)]));
+    return send(reply, PACKAGE_FILE, opened);
   });
 }
+

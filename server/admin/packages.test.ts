@@ -63,6 +63,25 @@ describe.each(dialects)('android package on %s', (dialect) => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('serves the management app that the operator put in the packages folder, at both of its addresses', async () => {
+    for (const url of ['/downloads/torvela-admin.apk', '/torvela-admin.apk']) {
+      const missing = await t.app.inject({ method: 'GET', url });
+      expect([missing.statusCode, missing.json().error], url).toEqual([404, PACKAGE_TEXT.noPackage]);
+    }
+    const admin = makeApk('management', 5_000);
+    fs.writeFileSync(path.join(dir, 'torvela-admin.apk'), admin);
+    for (const url of ['/downloads/torvela-admin.apk', '/torvela-admin.apk']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
+      expect(res.headers['content-disposition']).toBe('attachment; filename="torvela-admin.apk"');
+      expect(res.rawPayload.equals(admin)).toBe(true);
+    }
+    // An upload replaces the client app only.
+    expect((await upload([apkPart(makeApk('client'))])).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'GET', url: '/torvela-admin.apk' })).rawPayload.equals(admin)).toBe(true);
+  });
+
   it('keeps the package before the newest one', async () => {
     const first = makeApk('one');
     const second = makeApk('two', 100);
