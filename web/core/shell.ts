@@ -87,11 +87,16 @@ export async function openInAppBrowser(url: string): Promise<void> {
   await Browser.open({ url });
 }
 
-/** A plugin of the app's own, by name, when the shell offers it. */
-export async function getNativePlugin<T extends object>(name: string): Promise<T | null> {
+/**
+ * A plugin of the app's own, by name, when the shell offers it. Handed out in
+ * a holder: the plugin object answers every property name, `then` included,
+ * so a promise resolved with it bare would take it for a promise and never
+ * settle.
+ */
+export async function getNativePlugin<T extends object>(name: string): Promise<{ plugin: T } | null> {
   if (!(await isPluginAvailable(name))) return null;
   const { registerPlugin } = await import('@capacitor/core');
-  return registerPlugin<T>(name);
+  return { plugin: registerPlugin<T>(name) };
 }
 
 /** The update plugin of the app itself (its native side lives in android/). */
@@ -110,6 +115,13 @@ export function hasAppInformation(): Promise<boolean> {
 }
 
 /** The app's own update plugin, or null outside the app or in a build without it. */
-export function getAppUpdater(): Promise<AppUpdaterPlugin | null> {
-  return getNativePlugin<AppUpdaterPlugin>('AppUpdater');
+export async function getAppUpdater(): Promise<AppUpdaterPlugin | null> {
+  const found = await getNativePlugin<AppUpdaterPlugin>('AppUpdater');
+  if (!found) return null;
+  const { plugin } = found;
+  // Plain functions over the plugin, so the result is no thenable either.
+  return {
+    downloadAndInstall: (options) => plugin.downloadAndInstall(options),
+    addListener: (event, listener) => plugin.addListener(event, listener),
+  };
 }
