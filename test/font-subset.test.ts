@@ -69,7 +69,7 @@ describe('the font cut to our characters', () => {
   });
 
   it('draws what the style sheets say: both faces are listed with the same file names and ranges', () => {
-    const theme = fs.readFileSync(path.join(repo, 'web/site/test-theme.css'), 'utf8');
+    const theme = fs.readFileSync(path.join(repo, 'web/site/fonts.css'), 'utf8');
     expect(theme).toContain("url('@fonts/vazirmatn-fa.woff2')");
     expect(theme).toContain("url('@fonts/vazirmatn-latin.woff2')");
     expect((theme.match(/font-display: swap/g) ?? []).length).toBe(2);

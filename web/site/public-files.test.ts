@@ -303,9 +303,11 @@ describe('city pages', () => {
 describe('font of the public pages', () => {
   const faces = (css: string) => (css.match(/@font-face\s*\{[^}]*\}/g) ?? []).map((f) => f.replace(/\s+/g, ' '));
 
-  it('is the same self-hosted face as the app screens use', () => {
-    const theme = faces(read('site/test-theme.css'));
-    expect(theme.length).toBeGreaterThan(0);
-    expect(faces(read('site/public-fonts.css'))).toEqual(theme);
+  it('is the same self-hosted face as the app screens use: one sheet of faces, imported by both', () => {
+    expect(faces(read('site/fonts.css'))).toHaveLength(2);
+    for (const sheet of ['site/test-theme.css', 'site/city.css', 'site/landing.css']) {
+      expect(read(sheet), sheet).toContain("@import './fonts.css';");
+      expect(faces(read(sheet)), sheet).toEqual([]);
+    }
   });
 });
