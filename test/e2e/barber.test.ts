@@ -4,6 +4,7 @@
 // the profile photo that clients see.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dateKeyOf, gregorianToPersian, parseDateKey } from '../../common/calendar';
+import { apiCaller, registerAccount, type Account } from './accounts';
 import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from './harness';
 
 let system: System;
@@ -21,28 +22,12 @@ afterAll(async () => {
 
 const local = () => `http://127.0.0.1:${system.port}`;
 
-async function call(method: string, route: string, token?: string, body?: object) {
-  const res = await fetch(`${local()}/api${route}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, any> };
-}
+const call = apiCaller(() => system);
 
 /** Creates an account through the server; returns its token and id. */
-async function account(phone: string, role: 'doctor' | 'patient', firstName: string): Promise<{ token: string; id: number }> {
-  const before = (await system.outboxLines()).length;
-  expect((await call('POST', '/auth/send-code', undefined, { phone })).json.success).toBe(true);
-  const code = await system.readCode(phone, before);
-  const { json } = await call('POST', '/auth/verify-code', undefined, { phone, code });
-  const place =
-    role === 'doctor'
-      ? { province: 'بوشهر', city: 'بوشهر', address: 'خیابان ساحلی', gender: 'men' }
-      : { province: '', city: '', address: '', gender: 'men' };
-  const reg = await call('POST', '/auth/register', undefined, { phone, role, otpToken: json.otpToken, firstName, lastName: 'نیکو', ...place });
-  expect(reg.status).toBe(201);
-  return { token: reg.json.token as string, id: Number(reg.json.user.id) };
+function account(phone: string, role: 'doctor' | 'patient', firstName: string): Promise<Account> {
+  const place = role === 'doctor' ? { province: 'بوشهر', city: 'بوشهر', address: 'خیابان ساحلی', gender: 'men' } : undefined;
+  return registerAccount(system, { phone, role, firstName, lastName: 'نیکو', place });
 }
 
 /** A phone page signed in with `token`, recording alerts (accepted), page errors and API requests. */

@@ -3,6 +3,7 @@
 // gateway's page, the result, the appointment list, a cancelled payment, and
 // two clients paying for one time at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiCaller, registerAccount, type Account } from './accounts';
 import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from './harness';
 
 let system: System;
@@ -19,34 +20,12 @@ afterAll(async () => {
   await system?.stop();
 });
 
-const local = () => `http://127.0.0.1:${system.port}`;
 
-async function call(method: string, route: string, token?: string, body?: object) {
-  const res = await fetch(`${local()}/api${route}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, any> };
-}
-
-interface Account {
-  token: string;
-  id: number;
-  phone: string;
-}
+const call = apiCaller(() => system);
 
 /** Creates an account through the server, as an earlier registration would have. */
-async function account(phone: string, role: 'doctor' | 'patient', firstName: string, lastName: string, place?: object): Promise<Account> {
-  const before = (await system.outboxLines()).length;
-  expect((await call('POST', '/auth/send-code', undefined, { phone })).json.success).toBe(true);
-  const code = await system.readCode(phone, before);
-  const { json } = await call('POST', '/auth/verify-code', undefined, { phone, code });
-  const fields = place ?? { province: '', city: '', address: '', gender: 'men' };
-  const reg = await call('POST', '/auth/register', undefined, { phone, role, otpToken: json.otpToken, firstName, lastName, ...fields });
-  expect(reg.status, JSON.stringify(reg.json)).toBe(201);
-  return { token: reg.json.token as string, id: Number(reg.json.user.id), phone };
-}
+const account = (phone: string, role: 'doctor' | 'patient', firstName: string, lastName: string, place?: object) =>
+  registerAccount(system, { phone, role, firstName, lastName, place });
 
 /** Tomorrow in Iran time, as a date key: every slot of it lies ahead. */
 function tomorrowInTehran(): string {
