@@ -20,7 +20,6 @@ afterAll(async () => {
   await system?.stop();
 });
 
-
 const call = apiCaller(() => system);
 
 /** Creates an account through the server, as an earlier registration would have. */
