@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
-import type { AppDeps, Random } from '../deps';
+import { seededRandom, type AppDeps } from '../deps';
 import { openDatabase } from '../storage/db';
 import type { SmsMessage } from '../sms/sender';
 import { maxFailuresPerDay } from './budgets';
@@ -58,22 +58,6 @@ export interface AttackResult {
   honestRefusals: Record<string, number>;
   requests: number;
   refusals: Record<string, number>;
-}
-
-/** A seeded stand-in for the cryptographic source (mulberry32). */
-export function seededRandom(seed: number): Random {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let x = state;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4_294_967_296;
-  };
-  return {
-    bytes: (n) => Buffer.from(Array.from({ length: n }, () => Math.floor(next() * 256))),
-    int: (min, max) => min + Math.floor(next() * (max - min)),
-  };
 }
 
 const MINUTE = 60_000;

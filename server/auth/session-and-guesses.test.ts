@@ -2,31 +2,14 @@
 // never take more than the allowed tries, and a required name needs
 // something visible in it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Random } from '../deps';
 import { bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from '../testing';
-import { caller, proveNumber } from './test-helpers';
-
-/** A repeatable stand-in for the cryptographic source (mulberry32), so that codes are the same from run to run. */
-function seeded(seed: number): Random {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let x = state;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4_294_967_296;
-  };
-  return {
-    bytes: (n) => Buffer.from(Array.from({ length: n }, () => Math.floor(next() * 256))),
-    int: (min, max) => min + Math.floor(next() * (max - min)),
-  };
-}
+import { caller, proveNumber, seededRandom } from './test-helpers';
 
 describe.each(dialects)('sign-in lifetimes and tries on %s', (dialect) => {
   let t: TestApp;
   beforeEach(async () => {
     t = await makeTestApp(dialect);
-    t.deps.random = seeded(20261223);
+    t.deps.random = seededRandom(20261223);
   });
   afterEach(() => t.close());
 

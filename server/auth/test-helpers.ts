@@ -54,7 +54,7 @@ export function passSendInterval(t: TestApp): void {
   t.clock.advance(t.deps.config.auth.sendIntervalSeconds * 1000 + 1);
 }
 
-export { seededRandom } from './attack-sim';
+export { seededRandom } from '../deps';
 
 /** The wrong code tried against a number's live code: the code after it. */
 export async function guessWrong(t: TestApp, c: Caller, phone: string): Promise<LightMyRequestResponse> {
