@@ -4,9 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
-import { cryptoRandom } from './deps';
-import { createUser, fakeClock, openTestDb, recordingSms, testConfig } from './testing';
+import { createUser, makeTestApp, openTestDb, type TestApp } from './testing';
 import type { Db } from './storage/db';
 import { compressTree } from '../scripts/vite/compress-files';
 
@@ -51,6 +49,7 @@ describe('compressed copies written by the build', () => {
 });
 
 describe('serving the site and the replies compressed', () => {
+  let t: TestApp;
   let app: FastifyInstance;
   let db: Db;
   let dir: string;
@@ -65,20 +64,11 @@ describe('serving the site and the replies compressed', () => {
     for (let i = 0; i < 30; i++) {
       await createUser(db, { role: 'doctor', province: 'بوشهر', city: 'بوشهر', address: `خیابان ${i}، کوچه ${i}` });
     }
-    app = await buildApp(
-      {
-        config: { ...testConfig(), siteDir: dir },
-        db,
-        clock: fakeClock(),
-        random: cryptoRandom,
-        sms: recordingSms(),
-        gateway: { name: 'none', request: () => Promise.reject(new Error()), verify: () => Promise.reject(new Error()) },
-      },
-      { serveSite: true },
-    );
+    t = await makeTestApp('sqlite', { env: { SITE_DIR: dir }, db, serveSite: true });
+    app = t.app;
   });
   afterAll(async () => {
-    await app.close();
+    await t.close();
     await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });

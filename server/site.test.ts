@@ -2,13 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './app';
-import { cryptoRandom } from './deps';
-import { fakeClock, openTestDb, recordingSms, testConfig } from './testing';
+import { makeTestApp, openTestDb, type TestApp } from './testing';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './storage/db';
 
 describe('serving the built site', () => {
+  let t: TestApp;
   let app: FastifyInstance;
   let db: Db;
   let dir: string;
@@ -20,20 +19,11 @@ describe('serving the built site', () => {
     fs.writeFileSync(path.join(dir, 'assets', 'app-1a2b.js'), 'console.log(1)');
     fs.writeFileSync(path.join(os.tmpdir(), 'torvela-secret.html'), 'secret');
     db = await openTestDb('sqlite');
-    app = await buildApp(
-      {
-        config: { ...testConfig(), siteDir: dir },
-        db,
-        clock: fakeClock(),
-        random: cryptoRandom,
-        sms: recordingSms(),
-        gateway: { name: 'none', request: () => Promise.reject(new Error()), verify: () => Promise.reject(new Error()) },
-      },
-      { serveSite: true },
-    );
+    t = await makeTestApp('sqlite', { env: { SITE_DIR: dir }, db, serveSite: true });
+    app = t.app;
   });
   afterAll(async () => {
-    await app.close();
+    await t.close();
     await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });

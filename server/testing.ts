@@ -115,7 +115,7 @@ export interface TestApp {
 
 export async function makeTestApp(
   dialect: DialectName,
-  options: { env?: Record<string, string>; gateway?: PaymentGateway; clock?: FakeClock; db?: Db } = {},
+  options: { env?: Record<string, string>; gateway?: PaymentGateway; clock?: FakeClock; db?: Db; serveSite?: boolean } = {},
 ): Promise<TestApp> {
   const db = options.db ?? (await openTestDb(dialect));
   const clock = options.clock ?? fakeClock();
@@ -132,7 +132,7 @@ export async function makeTestApp(
       verify: () => Promise.reject(new Error('no gateway in this test')),
     },
   };
-  const app = await buildApp(deps);
+  const app = await buildApp(deps, { serveSite: options.serveSite });
   return {
     app,
     deps,
