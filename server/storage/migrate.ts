@@ -17,7 +17,17 @@ interface Migration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
 }
 
-export const migrations: readonly Migration[] = [{ name: '001-initial', up: m001.up }, { name: '002-auth-indexes', up: m002.up }, { name: '003-booking-indexes', up: m003.up }, { name: '004-payments', up: m004.up }, { name: '005-messages', up: m005.up }, { name: '006-sign-in-budgets', up: m006.up }, { name: '007-refunds', up: m007.up }, { name: '008-account-removal', up: m008.up }, { name: '009-photos', up: m009.up }];
+export const migrations: readonly Migration[] = [
+  { name: '001-initial', up: m001.up },
+  { name: '002-auth-indexes', up: m002.up },
+  { name: '003-booking-indexes', up: m003.up },
+  { name: '004-payments', up: m004.up },
+  { name: '005-messages', up: m005.up },
+  { name: '006-sign-in-budgets', up: m006.up },
+  { name: '007-refunds', up: m007.up },
+  { name: '008-account-removal', up: m008.up },
+  { name: '009-photos', up: m009.up },
+];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await db.transaction().execute(async (trx) => {
