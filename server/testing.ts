@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { inject } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
@@ -179,3 +180,45 @@ export function signIn(t: TestApp, userId: number): Promise<string> {
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/**
+ * Makes the database itself refuse every `event` on `table` (a trigger that
+ * raises), as a write refused half way through a request would be; gives the
+ * function that lifts the refusal. PostgreSQL then aborts the whole
+ * transaction, SQLite only the statement.
+ */
+export async function refuseWrites(db: Db, table: string, event: 'insert' | 'update' | 'delete'): Promise<() => Promise<void>> {
+  if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);
+  const name = `refuse_${event}_${table}`;
+  if (db.dialect === 'sqlite') {
+    await sql.raw(`create trigger ${name} before ${event} on ${table} begin select raise(abort, 'refused by the test'); end`).execute(db.kysely);
+    return async () => void (await sql.raw(`drop trigger ${name}`).execute(db.kysely));
+  }
+  await sql.raw(`create function ${name}() returns trigger language plpgsql as $$ begin raise exception 'refused by the test'; end $$`).execute(db.kysely);
+  await sql.raw(`create trigger ${name} before ${event} on ${table} for each row execute function ${name}()`).execute(db.kysely);
+  return async () => {
+    await sql.raw(`drop trigger ${name} on ${table}`).execute(db.kysely);
+    await sql.raw(`drop function ${name}()`).execute(db.kysely);
+  };
+}
+
+/**
+ * Resolves once `work` has to wait for a lock that the test holds, or has
+ * settled without waiting. PostgreSQL: a session of this database waits for
+ * a lock. SQLite takes one write transaction at a time, so while the test's
+ * own transaction is open nothing of `work` can write and this resolves at once.
+ */
+export async function waitingOrSettled(db: Db, work: Promise<unknown>): Promise<void> {
+  if (db.dialect === 'sqlite') return;
+  let settled = false;
+  void work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (;;) {
+    const { rows } = await sql<{ n: number }>`
+      select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(db.kysely);
+    if (settled || rows[0].n > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

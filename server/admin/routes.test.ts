@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Insertable } from 'kysely';
 import sharp from 'sharp';
-import { createUser, dialects, makeTestApp, signIn, type TestApp } from '../testing';
+import { createUser, dialects, makeTestApp, refuseWrites, signIn, waitingOrSettled, type TestApp } from '../testing';
+import { insertAppointment, lockBarberCalendar } from '../booking/slot-rules';
 import { barber, call, client, type Account } from '../booking/test-support';
 import { caller, freshPhone, proveNumber } from '../auth/test-helpers';
 import type { AppointmentsTable, PaymentsTable } from '../storage/schema';
@@ -91,6 +92,9 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
       payment_id: Number(payment.id),
     });
   }
+
+  const sessionsOf = async (userId: number) =>
+    (await t.db.kysely.selectFrom('sessions').select('user_id').where('user_id', '=', userId).execute()).length;
 
   const get = (url: string, who: Account | null = admin) => call(t, 'GET', url, who);
   const post = (url: string, body: unknown, who: Account | null = admin) => call(t, 'POST', url, who, body);
@@ -272,17 +276,22 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
       const unpaid = await createUser(t.db, { role: 'patient', phone: freshPhone() });
       const past = await appointment(b.id, { date_key: '2026-12-20', time_slot: '10:00', start_min: 600 });
       const begun = await paidAppointment(b.id, paying, TODAY, '11:00');
+      // The clock's own minute: this one has begun as well.
+      const startsNow = await paidAppointment(b.id, paying, TODAY, '11:30');
       const laterToday = await paidAppointment(b.id, paying, TODAY, '12:00');
       const tomorrowManual = await appointment(b.id, { date_key: '2026-12-24', time_slot: '09:00', start_min: 540, patient_phone: '09121234567' });
       const failedPayment = await paidAppointment(b.id, unpaid, '2026-12-25', '10:00', 'failed');
       const alreadyCancelled = await appointment(b.id, { date_key: '2026-12-26', status: 'cancelled' });
       await call(t, 'POST', '/services', b, { name: 'رنگ مو', duration: 60 });
+      await signIn(t, b.id);
       const before = (await get('/admin/stats')).body.data;
+      expect(await sessionsOf(b.id)).toBe(2);
 
       const res = await del(`/admin/doctors/${b.id}`);
       expect(res).toEqual({ status: 200, body: { success: true, message: ADMIN_TEXT.barberRemoved, cancelled: 3 } });
 
-      // Signed out at once, and gone from every list.
+      // Signed out at once on every device, and gone from every list.
+      expect(await sessionsOf(b.id)).toBe(0);
       expect((await call(t, 'GET', '/auth/me', b)).status).toBe(401);
       expect((await get('/admin/stats')).body.data).toEqual({ ...before, doctors: before.doctors - 1, appointments: before.appointments - 3 });
       expect((await get('/admin/doctors')).body.data.map((u: { id: number }) => u.id)).not.toContain(b.id);
@@ -302,12 +311,13 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
       expect(status).toEqual({
         [past]: 'confirmed',
         [begun]: 'confirmed',
+        [startsNow]: 'confirmed',
         [laterToday]: 'cancelled',
         [tomorrowManual]: 'cancelled',
         [failedPayment]: 'cancelled',
         [alreadyCancelled]: 'cancelled',
       });
-      expect(await t.db.kysely.selectFrom('payments').select('id').where('doctor_id', '=', b.id).execute()).toHaveLength(3);
+      expect(await t.db.kysely.selectFrom('payments').select('id').where('doctor_id', '=', b.id).execute()).toHaveLength(4);
       expect(await t.db.kysely.selectFrom('services').select('id').where('doctor_id', '=', b.id).execute()).toHaveLength(1);
       const account = await t.db.kysely.selectFrom('users').selectAll().where('id', '=', b.id).executeTakeFirstOrThrow();
       expect(account.removed_at).toBe(t.clock.now());
@@ -326,6 +336,34 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
 
       // Removing again finds no barber.
       expect(await del(`/admin/doctors/${b.id}`)).toEqual({ status: 404, body: { success: false, error: ADMIN_TEXT.barberNotFound } });
+    });
+
+    it.each([
+      ['its cancellations', 'appointments', 'update'],
+      ['the refund it owes', 'refunds', 'insert'],
+    ] as const)('changes nothing when the database refuses %s: the barber stays, signed in, with every booking', async (_what, table, event) => {
+      const b = await barber(t);
+      const paying = await createUser(t.db, { role: 'patient', phone: freshPhone() });
+      const walkIn = await appointment(b.id, { date_key: '2026-12-24', time_slot: '09:00', start_min: 540, end_min: 570 });
+      const paid = await paidAppointment(b.id, paying, '2026-12-24', '10:00');
+      const lift = await refuseWrites(t.db, table, event);
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      let res;
+      try {
+        res = await del(`/admin/doctors/${b.id}`);
+      } finally {
+        logged.mockRestore();
+        await lift();
+      }
+      expect(res).toEqual({ status: 500, body: { success: false, error: 'خطای داخلی سرور. لطفا دوباره تلاش کنید' } });
+      expect((await call(t, 'GET', '/auth/me', b)).status).toBe(200);
+      expect(await sessionsOf(b.id)).toBe(1);
+      const rows = await t.db.kysely.selectFrom('appointments').select(['id', 'status']).where('doctor_id', '=', b.id).orderBy('id').execute();
+      expect(rows).toEqual([{ id: walkIn, status: 'confirmed' }, { id: paid, status: 'confirmed' }]);
+      expect(await t.db.kysely.selectFrom('refunds').select('id').where('doctor_id', '=', b.id).execute()).toEqual([]);
+      expect(await t.db.kysely.selectFrom('messages').select('id').where('recipient', '=', paying.phone).execute()).toEqual([]);
+      // Once the database takes the writes, the same removal goes through.
+      expect(await del(`/admin/doctors/${b.id}`)).toEqual({ status: 200, body: { success: true, message: 'آرایشگر حذف شد', cancelled: 2 } });
     });
 
     it('refuses the removed barber sign-in, bookings and hours, and lets the number register again', async () => {
@@ -356,7 +394,9 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
       const shop = await barber(t);
       const booked = await paidAppointment(shop.id, { id: someone.id, phone }, '2026-12-28', '15:00');
       const before = (await get('/admin/stats')).body.data.patients;
+      expect(await sessionsOf(someone.id)).toBe(1);
       expect(await del(`/admin/patients/${someone.id}`)).toEqual({ status: 200, body: { success: true, message: ADMIN_TEXT.clientRemoved } });
+      expect(await sessionsOf(someone.id)).toBe(0);
       expect((await call(t, 'GET', '/appointments/my-appointments', someone)).status).toBe(401);
       expect((await get('/admin/stats')).body.data.patients).toBe(before - 1);
       expect((await get('/admin/patients')).body.data.map((u: { id: number }) => u.id)).not.toContain(someone.id);
@@ -385,6 +425,25 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
       expect((await del('/admin/doctors/..')).status).toBe(404);
       expect((await call(t, 'GET', '/auth/me', b)).status).toBe(200);
       expect((await call(t, 'GET', '/auth/me', c)).status).toBe(200);
+    });
+
+    it('waits for a booking that holds the barber calendar, then cancels what it wrote', async () => {
+      const b = await barber(t);
+      let removal!: ReturnType<typeof del>;
+      // A booking under way: the calendar is locked and its appointment not yet written.
+      await t.db.kysely.transaction().execute(async (trx) => {
+        await lockBarberCalendar(trx, t.db.dialect, b.id);
+        removal = del(`/admin/doctors/${b.id}`);
+        await waitingOrSettled(t.db, removal);
+        await insertAppointment(trx, {
+          doctor_id: b.id, patient_id: null, date_key: '2026-12-28', time_slot: '10:00', start_min: 600, end_min: 630,
+          service_id: null, service_name: '', service_duration: null, status: 'confirmed', source: 'manual',
+          patient_name: 'مهمان', patient_phone: '', payment_id: null, created_at: t.clock.now(), cancelled_at: null,
+        });
+      });
+      expect(await removal).toEqual({ status: 200, body: { success: true, message: 'آرایشگر حذف شد', cancelled: 1 } });
+      const live = await t.db.kysely.selectFrom('appointments').select('id').where('doctor_id', '=', b.id).where('status', '<>', 'cancelled').execute();
+      expect(live).toEqual([]);
     });
 
     it('lets a booking racing the removal either land and be cancelled, or be refused', async () => {

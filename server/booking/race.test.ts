@@ -60,6 +60,34 @@ describe.each(dialects)('concurrent manual bookings on %s', (dialect) => {
   });
 });
 
+describe.each(dialects)('a cancel racing bookings of the same time on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp(dialect, { db: await openTestDb(dialect, { poolSize: 20 }) });
+  });
+  afterAll(async () => {
+    await t.close();
+    await t.db.close();
+  });
+
+  it('frees the time once: at most one booking lands, and only beside the cancelled one', async () => {
+    const { owner } = await setUpBarber(t, '2027-01-13');
+    const first = await manual(t, owner, '2027-01-13', '10:00', null, 0);
+    expect(first.status).toBe(201);
+    const [cancel, ...bookings] = await Promise.all([
+      call(t, 'PUT', `/appointments/cancel/${first.body.data.id}`, owner),
+      ...Array.from({ length: 30 }, (_, n) => manual(t, owner, '2027-01-13', '10:00', null, n + 1)),
+    ]);
+    expect(cancel.status).toBe(200);
+    expect(bookings.every((r) => r.status === 201 || r.status === 409)).toBe(true);
+    const landed = bookings.filter((r) => r.status === 201);
+    expect(landed.length).toBeLessThanOrEqual(1);
+    const rows = await t.db.kysely.selectFrom('appointments').select(['id', 'status']).where('doctor_id', '=', owner.id).execute();
+    expect(rows.filter((r) => r.status !== 'cancelled').map((r) => r.id)).toEqual(landed.map((r) => r.body.data.id));
+    expect(rows.find((r) => r.id === first.body.data.id)?.status).toBe('cancelled');
+  });
+});
+
 describe('manual bookings from two server instances on one PostgreSQL database', () => {
   let first: TestApp;
   let second: TestApp;

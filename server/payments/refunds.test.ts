@@ -68,6 +68,45 @@ describe.each(dialects)('refunds on %s', (dialect) => {
     expect(await refundMessages()).toHaveLength(1);
   });
 
+  it.each([
+    ['an online booking with its payment paid, to the booking’s own number', 'online', 'paid', '09125550000', '09125550000'],
+    ['an online booking with its payment paid and no number of its own, to the account’s', 'online', 'paid', '', 'account'],
+    ['an online booking whose payment is still pending', 'online', 'pending', '', null],
+    ['an online booking whose payment failed', 'online', 'failed', '', null],
+    ['a walk-in that carries a paid payment', 'manual', 'paid', '', null],
+  ] as const)('a barber’s cancel of %s', async (_name, source, paymentStatus, bookingPhone, smsTo) => {
+    const barber = await setUpBarber(t);
+    const payer = await setUpClient(t);
+    const payment = await t.db.kysely
+      .insertInto('payments')
+      .values({
+        authority: 'A1', gateway: 'scripted', doctor_id: barber.id, patient_id: payer.id, date_key: DAY, time_slot: '10:00',
+        start_min: 600, end_min: 630, service_id: barber.serviceId, service_name: barber.serviceName, service_duration: 30,
+        amount: 10_000, client: 'web', status: paymentStatus, hold_expires_at: 0, ref_id: '7000000001', appointment_id: null,
+        created_at: t.clock.now(), updated_at: t.clock.now(), failure_reason: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const appointment = await t.db.kysely
+      .insertInto('appointments')
+      .values({
+        doctor_id: barber.id, patient_id: payer.id, date_key: DAY, time_slot: '10:00', start_min: 600, end_min: 630,
+        service_id: barber.serviceId, service_name: barber.serviceName, service_duration: 30, status: 'confirmed', source,
+        patient_name: 'سارا محمدی', patient_phone: bookingPhone, payment_id: Number(payment.id), created_at: t.clock.now(), cancelled_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await cancel(barber, Number(appointment.id))).statusCode).toBe(200);
+    if (smsTo === null) {
+      expect(await refunds()).toEqual([]);
+      expect(await refundMessages()).toEqual([]);
+      return;
+    }
+    const to = smsTo === 'account' ? payer.phone : smsTo;
+    expect(await refunds()).toEqual([expect.objectContaining({ appointment_id: Number(appointment.id), patient_phone: to, reason: 'cancelled', status: 'owed' })]);
+    expect(await refundMessages()).toEqual([{ recipient: to, body: CANCELLED_SMS('7000000001'), kind: 'refund' }]);
+  });
+
   it('owes nothing for a walk-in the barber cancels', async () => {
     const barber = await setUpBarber(t);
     const walkIn = await bookManually(t, barber);
