@@ -496,6 +496,38 @@ describe('removing accounts', () => {
     expect(byId('stat-doctors').textContent).toBe('0');
   });
 
+  it('drops a late reply to an older barber list: a removed barber does not come back', async () => {
+    const added = { ...barberB, id: 13, firstName: 'حسن', lastName: 'کاظمی', phone: '09125556666' };
+    let barbers = [barberA, barberB];
+    let slow: ReturnType<typeof held> | null = null;
+    const { screen } = open({
+      'GET /admin/doctors': () => {
+        const reply = slow?.handler() ?? { json: { success: true, data: barbers } };
+        slow = null;
+        return reply;
+      },
+      'POST /admin/doctors': () => ((barbers = [...barbers, added]), { status: 201, json: { success: true } }),
+      'DELETE /admin/doctors/12': () => ((barbers = barbers.filter((b) => b.id !== 12)), { json: { success: true } }),
+    });
+    await screen.ready;
+    // An addition asks the list again, and that answer is slow.
+    const older = held();
+    slow = older;
+    typeInto(byId('doctor-first-name'), 'حسن');
+    typeInto(byId('doctor-last-name'), 'کاظمی');
+    typeInto(byId('doctor-phone'), '09125556666');
+    byId<HTMLFormElement>('add-doctor-form').requestSubmit();
+    await settle();
+    // A removal meanwhile asks it once more and is answered first.
+    cards('doctors-list')[1].querySelector<HTMLButtonElement>('.delete-user-btn')!.click();
+    await settle();
+    const shown = () => cards('doctors-list').map((card) => card.querySelector('.user-name')!.textContent);
+    expect(shown()).toEqual(['علی رضایی', 'حسن کاظمی']);
+    older.release({ json: { success: true, data: [barberA, barberB, added] } });
+    await settle();
+    expect(shown()).toEqual(['علی رضایی', 'حسن کاظمی']);
+  });
+
   it.each<[string, string, Reply, string]>([
     ['barber', '/admin/doctors/11', { json: { success: false } }, 'خطا در حذف'],
     ['barber', '/admin/doctors/11', { json: { success: false, error: 'نشد' } }, 'نشد'],

@@ -29,7 +29,7 @@ interface Options {
   appointments?: () => Reply;
   cancel?: () => Reply;
   book?: (body: Record<string, unknown> | undefined) => Reply | Promise<Reply>;
-  services?: Reply;
+  services?: Reply | (() => Reply | Promise<Reply>);
   confirm?: boolean;
 }
 
@@ -331,6 +331,29 @@ describe('walk-in dialog', () => {
     expect(alert).toHaveBeenCalledWith('این زمان با نوبت بعدی تداخل دارد');
     expect(byId('booking-modal').hidden).toBe(true);
     expect(paths(server).filter((p) => p === 'GET /appointments/my-appointments')).toHaveLength(1);
+  });
+
+  it('drops the services list of an earlier opening that arrives after the list of the latest one', async () => {
+    const older: Reply = { json: { success: true, data: [{ id: 3, name: 'اصلاح سر', duration: 90 }] } };
+    const newer: Reply = { json: { success: true, data: [{ id: 3, name: 'اصلاح و رنگ', duration: 60 }, { id: 5, name: 'ریش', duration: 20 }] } };
+    let releaseOlder!: () => void;
+    let reads = 0;
+    const { server } = await open({
+      services: () => (reads++ === 0 ? new Promise<Reply>((resolve) => (releaseOlder = () => resolve(older))) : newer),
+    });
+    byId('add-btn').click();
+    byId('modal-cancel').click();
+    byId('add-btn').click();
+    await settle();
+    const shown = ['بدون خدمت', 'اصلاح و رنگ (1 ساعت)', 'ریش (20 دقیقه)'];
+    expect(labels(service())).toEqual(shown);
+    releaseOlder();
+    await settle();
+    expect(labels(service())).toEqual(shown);
+    fill('09:00', 'رضا', '', '3');
+    submit();
+    await settle();
+    expect(server.calls.find((c) => c.path === '/appointments/book')!.body).toMatchObject({ serviceId: '3', serviceName: 'اصلاح و رنگ' });
   });
 
   it('a failed services read leaves "بدون خدمت" alone; "انصراف" and a tap outside close and clear', async () => {

@@ -27,7 +27,11 @@ async function open(o: { me?: Reply; list?: Svc[]; add?: () => Reply | Promise<R
       if ((reply.status ?? 200) < 300) list = [...list, { id: nextId++, name: String(body!.name), duration: Number(body!.duration) }];
       return reply;
     },
-    'PUT /services/1': o.update ?? (() => ({ json: { success: true } })),
+    'PUT /services/1': async (body) => {
+      const reply = o.update ? await o.update() : { json: { success: true } };
+      if ((reply.status ?? 200) < 300) list = list.map((s) => (s.id === 1 ? { id: 1, name: String(body!.name), duration: Number(body!.duration) } : s));
+      return reply;
+    },
     'DELETE /services/1': o.remove ?? (() => {
       list = list.filter((s) => s.id !== 1);
       return { json: { success: true } };
@@ -122,6 +126,26 @@ describe('services', () => {
     expect(bodies(server, method)).toHaveLength(1);
     expect(byId<HTMLButtonElement>('save-btn').disabled).toBe(false);
     expect(entries()).toHaveLength(edit ? 2 : 3);
+  });
+
+  it.each([
+    ['an addition', false, ['اصلاح سر | مدت زمان: ۱ ساعت و نیم', 'ریش | مدت زمان: ۷۵ دقیقه', 'رنگ مو | مدت زمان: ۴۵ دقیقه']],
+    ['a change', true, ['رنگ مو | مدت زمان: ۴۵ دقیقه', 'ریش | مدت زمان: ۷۵ دقیقه']],
+  ])('after %s the list is read again only once the server has answered, and shows it', async (_case, edit, rows) => {
+    let release!: () => void;
+    const slow = () => new Promise<Reply>((r) => (release = () => r({ status: 201, json: { success: true } })));
+    const { server } = await open({ add: slow, update: slow });
+    if (edit) editOf(0).click();
+    typeInto(name(), 'رنگ مو');
+    choose(length(), '45');
+    save();
+    await settle();
+    const reads = () => server.calls.filter((c) => c.method === 'GET' && c.path === '/services').length;
+    expect(reads()).toBe(1);
+    release();
+    await settle();
+    expect(reads()).toBe(2);
+    expect(entries()).toEqual(rows);
   });
 
   it('editing a 90-minute service shows "۱ ساعت و نیم"; saving unchanged sends name and 90 again', async () => {

@@ -24,7 +24,7 @@ function manualTimers() {
   };
 }
 
-async function open(o: { read?: Reply | (() => Reply); save?: (body: Record<string, unknown> | undefined) => Reply | Promise<Reply>; now?: Date } = {}) {
+async function open(o: { read?: Reply | (() => Reply | Promise<Reply>); save?: (body: Record<string, unknown> | undefined) => Reply | Promise<Reply>; now?: Date } = {}) {
   loadScreen('working-hours');
   const server = fakeServer({
     'GET /working-hours': typeof o.read === 'function' ? o.read : (o.read ?? { json: { success: true, data: [] } }),
@@ -243,6 +243,29 @@ describe('working-hours picking and saving', () => {
     expect(cell('2025-03-03').classList.contains('saved')).toBe(true);
   });
 
+  it('after a failed save the day is as the server holds it: shown so when picked again, and sent so with the next save', async () => {
+    let fail = true;
+    const { server } = await open({ read: READ, save: () => (fail ? NETWORK_DOWN : SAVED) });
+    cell('2025-03-01').click();
+    choose(sel('slot-duration'), '45');
+    choose(sel('morning-end-hour'), '11');
+    save();
+    await settle();
+    cell('2025-03-01').click();
+    cell('2025-03-01').click();
+    expect([sel('morning-end-hour').value, sel('slot-duration').value]).toEqual(['13', '30']);
+    cell('2025-03-01').click();
+    cell('2025-03-10').click();
+    fail = false;
+    save();
+    await settle();
+    expect(JSON.parse(batchBodies(server)[1])).toEqual([
+      { dateKey: '2025-03-01', startMorning: '09:00', endMorning: '13:00', startAfternoon: '', endAfternoon: '', duration: 30 },
+      { dateKey: '2025-03-05', startAfternoon: '17:00', endAfternoon: '21:00', duration: 60 },
+      { dateKey: '2025-03-10', duration: 30, startMorning: '09:00', endMorning: '13:00' },
+    ]);
+  });
+
   it('a double tap on "ذخیره تنظیمات" sends one batch', async () => {
     let release!: () => void;
     const { server } = await open({ save: () => new Promise<Reply>((resolve) => (release = () => resolve(SAVED))) });
@@ -258,6 +281,28 @@ describe('working-hours picking and saving', () => {
 });
 
 describe('working-hours start-up read', () => {
+  it('a re-read that answers after a save keeps the day saved meanwhile: still marked, and sent with the next save', async () => {
+    const readReply: Reply = { json: { success: true, data: [{ dateKey: '2025-03-03', startMorning: '08:00', endMorning: '12:00', duration: 30 }] } };
+    let reads = 0;
+    let releaseRead!: () => void;
+    const { server } = await open({
+      read: () => (reads++ === 0 ? NETWORK_DOWN : new Promise<Reply>((resolve) => (releaseRead = () => resolve(readReply)))),
+    });
+    byId('load-retry').click();
+    cell('2025-03-10').click();
+    save();
+    await settle();
+    expect(cell('2025-03-10').classList.contains('saved')).toBe(true);
+    releaseRead();
+    await settle();
+    expect(byId('load-error').hidden).toBe(true);
+    expect(['2025-03-03', '2025-03-10'].map((key) => cell(key).classList.contains('saved'))).toEqual([true, true]);
+    cell('2025-03-11').click();
+    save();
+    await settle();
+    expect(JSON.parse(batchBodies(server)[1]).map((d: { dateKey: string }) => d.dateKey)).toEqual(['2025-03-03', '2025-03-10', '2025-03-11']);
+  });
+
   it('a failed read is logged and shown as a line, not as an empty calendar; a retry marks the saved days', async () => {
     let fail = true;
     const { log, server } = await open({

@@ -468,6 +468,15 @@ describe('patient-dashboard further pages of a barber list', () => {
     expect(assign).toHaveBeenLastCalledWith('doctor-appointments.html?v=2&doctor=101');
   });
 
+  it.each(MODES)('in %s a reply for another page than the one asked (past its last page the server answers that one) adds no card and ends the list', async (_name, mode) => {
+    await opened(mode, { [mode.first]: page([1, 2], true, 1), [mode.next(2)]: page([2, 3], true, 1) });
+    moreButton(mode.area)!.click();
+    await idle();
+    expect(names(mode.area)).toEqual(['آرایشگر1 کریمی', 'آرایشگر2 کریمی']);
+    expect(texts(`#${mode.area} .list-title`)).toEqual([mode.title(2)]);
+    expect(moreButton(mode.area)!.hidden).toBe(true);
+  });
+
   it.each(MODES)('in %s a double tap asks once and the button is disabled while the page is on its way', async (_name, mode) => {
     const second = held(page([3], false, 2));
     const { server } = await opened(mode, { [mode.first]: page([1, 2], true), [mode.next(2)]: second.handler });
