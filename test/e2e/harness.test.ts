@@ -1,6 +1,8 @@
 // The journey harness itself: a started system answers on its port, hands out
 // SMS codes from its outbox and leaves nothing behind when stopped.
 import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSystem, type System } from './harness';
 
@@ -54,8 +56,17 @@ describe('journey harness', () => {
 
   it('stops the server and removes its files', async () => {
     const other = await startSystem();
+    // A kept-alive connection to it, answered once. Its port proves nothing
+    // once it is free: another run's server may take it at once.
+    const held = net.connect(other.port, '127.0.0.1');
+    const closed = new Promise<void>((resolve) => held.once('close', () => resolve()));
+    held.on('error', () => {});
+    held.write('GET /api/public/stats HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    expect(String(await new Promise((resolve) => held.once('data', resolve)))).toMatch(/^HTTP\/1\.1 200 /);
     await other.stop();
-    await expect(fetch(`http://127.0.0.1:${other.port}/api/public/stats`)).rejects.toThrow();
+    await closed;
+    expect(() => process.kill(other.pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
     expect(fs.existsSync(other.dbFile)).toBe(false);
+    expect(fs.existsSync(path.dirname(other.dbFile))).toBe(false);
   });
 });

@@ -35,6 +35,8 @@ export interface System {
   /** e.g. http://torvela.test:PORT; pages opened under it use their own origin's /api. */
   origin: string;
   port: number;
+  /** The server's process id. */
+  pid: number;
   /** The SMS outbox file (one JSON line per message). */
   outbox: string;
   dbFile: string;
@@ -218,23 +220,30 @@ async function readOutbox(file: string): Promise<OutboxLine[]> {
   return lines;
 }
 
-async function waitForServer(child: ChildProcess, port: number, log: () => string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  let exited: number | null | undefined;
-  child.once('exit', (code) => {
-    exited = code;
-  });
-  while (Date.now() < deadline) {
-    if (exited !== undefined) throw new Error(`the server exited (status ${exited}) before it listened:\n${log()}`);
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/api/public/stats`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
+/**
+ * Waits for the server's own word that it listens on `port`. An answer on the
+ * port proves nothing: when our server could not take it, another run's
+ * server may be the one listening there.
+ */
+function waitForServer(child: ChildProcess, port: number, log: () => string): Promise<void> {
+  const listening = new RegExp(`Torvela is listening on http://\\S+:${port} `);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error(`the server did not listen on port ${port} within 60 s:\n${log()}`)), 60_000);
+    const onOutput = () => {
+      if (listening.test(log())) finish();
+    };
+    const onExit = (code: number | null) => finish(new Error(`the server exited (status ${code}) before it listened:\n${log()}`));
+    function finish(err?: Error): void {
+      clearTimeout(timer);
+      child.stdout?.off('data', onOutput);
+      child.off('exit', onExit);
+      if (err) reject(err);
+      else resolve();
     }
-    await sleep(150);
-  }
-  throw new Error(`the server did not listen on port ${port} within 60 s:\n${log()}`);
+    child.stdout?.on('data', onOutput);
+    child.once('exit', onExit);
+    onOutput();
+  });
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
@@ -303,6 +312,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     return {
       origin,
       port,
+      pid: child.pid!,
       outbox,
       dbFile,
       env: settings,
