@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, dialects, makeTestApp, type TestApp } from '../testing';
+import { bearer, dialects, makeTestApp, refuseWrites, type TestApp } from '../testing';
 import { openDatabase } from '../storage/db';
 import { runRefunds } from '../../scripts/refunds';
 import { DAY, bookManually, createPayment, scriptedGateway, setUpBarber, setUpClient, type Barber, type Client, type ScriptedGateway } from './fixtures';
@@ -133,6 +133,40 @@ describe.each(dialects)('refunds on %s', (dialect) => {
     expect(message.body).toBe(
       `تورولا: پرداخت شما برای نوبت رضا کریمی، پنجشنبه ۳ دی ۱۴۰۵ ساعت ۱۰:۰۰ پس از حذف حساب کاربری شما رسید و نوبت ثبت نشد. مبلغ ۱۰٬۰۰۰ تومان (کد پیگیری ${row.ref_id}) بازگردانده می‌شود.`,
     );
+  });
+
+  it('marks a payment that falls back to failure as failed only together with its refund', async () => {
+    const barber = await setUpBarber(t);
+    const payer = await setUpClient(t);
+    const started = await createPayment(t, payer.token, { doctorId: barber.id, serviceId: barber.serviceId });
+    const authority = started.json().url.split('/').pop();
+    // A booking of the same start that slipped past the slot check (its minutes
+    // say otherwise): the appointment insert meets it in the database and the
+    // return falls back to failure.
+    await t.db.kysely
+      .insertInto('appointments')
+      .values({
+        doctor_id: barber.id, patient_id: null, date_key: DAY, time_slot: '10:00', start_min: 0, end_min: 1, service_id: null,
+        service_name: '', service_duration: null, status: 'confirmed', source: 'manual', patient_name: 'مهمان', patient_phone: '',
+        payment_id: null, created_at: t.clock.now(), cancelled_at: null,
+      })
+      .execute();
+    gw.pay(authority);
+    const lift = await refuseWrites(t.db, 'refunds', 'insert');
+    try {
+      expect((await returnFrom(`Authority=${authority}&Status=OK`)).headers.location).toContain('status=failed');
+    } finally {
+      await lift();
+    }
+    // Neither was written: the money is still the payment's, not closed without a refund.
+    const payment = () => t.db.kysely.selectFrom('payments').select(['status', 'failure_reason']).where('authority', '=', authority).executeTakeFirstOrThrow();
+    expect(await payment()).toEqual({ status: 'pending', failure_reason: null });
+    expect(await refunds()).toEqual([]);
+    // The next return settles it: failed, with the refund owed and the client told.
+    expect((await returnFrom(`Authority=${authority}&Status=OK`)).headers.location).toContain('status=failed');
+    expect(await payment()).toEqual({ status: 'failed', failure_reason: 'refund' });
+    expect(await refunds()).toEqual([expect.objectContaining({ reason: 'slot-lost', status: 'owed', authority, patient_phone: payer.phone })]);
+    expect(await refundMessages()).toHaveLength(1);
   });
 
   it('records the refund of money that arrived after the slot was gone', async () => {
