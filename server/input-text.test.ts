@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { INPUT_TEXT, inputRefusal, isBlankText, textRefusal, trimInvisible } from './input-text';
+import { inputRefusal, isBlankText, textRefusal, trimInvisible } from './input-text';
+
+const DIRECTION_CONTROL = 'متن ارسالی نویسه‌های نامرئی تغییر جهت دارد. لطفا متن را بدون آن‌ها وارد کنید';
+const BROKEN_CHARACTER = 'متن ارسالی نویسه نامعتبر دارد. لطفا متن را دوباره وارد کنید';
 
 describe('texts typed by people', () => {
   it.each([
@@ -20,12 +23,12 @@ describe('texts typed by people', () => {
   });
 
   it.each([
-    ['a right-to-left override', 'علی\u202Eتست', INPUT_TEXT.directionControl],
-    ['a left-to-right embedding', '\u202Aabc', INPUT_TEXT.directionControl],
-    ['a pop directional formatting', 'abc\u202C', INPUT_TEXT.directionControl],
-    ['a first-strong isolate', '\u2068abc\u2069', INPUT_TEXT.directionControl],
-    ['a lone high surrogate', 'ab\uD83D', INPUT_TEXT.brokenCharacter],
-    ['a lone low surrogate', '\uDE00ab', INPUT_TEXT.brokenCharacter],
+    ['a right-to-left override', 'علی\u202Eتست', DIRECTION_CONTROL],
+    ['a left-to-right embedding', '\u202Aabc', DIRECTION_CONTROL],
+    ['a pop directional formatting', 'abc\u202C', DIRECTION_CONTROL],
+    ['a first-strong isolate', '\u2068abc\u2069', DIRECTION_CONTROL],
+    ['a lone high surrogate', 'ab\uD83D', BROKEN_CHARACTER],
+    ['a lone low surrogate', '\uDE00ab', BROKEN_CHARACTER],
     ['a NUL', 'a\u0000b', 'اطلاعات ارسالی نامعتبر است'],
     ['an emoji (a whole surrogate pair)', 'سلام 😀', null],
     ['direction marks, which only mark', 'abc\u200F\u200E', null],
@@ -35,16 +38,16 @@ describe('texts typed by people', () => {
   });
 
   it('looks into nested bodies and their keys', () => {
-    expect(inputRefusal({ a: [{ b: 'x\u202E' }] })).toBe(INPUT_TEXT.directionControl);
-    expect(inputRefusal({ ['k\uD800']: 1 })).toBe(INPUT_TEXT.brokenCharacter);
+    expect(inputRefusal({ a: [{ b: 'x\u202E' }] })).toBe(DIRECTION_CONTROL);
+    expect(inputRefusal({ ['k\uD800']: 1 })).toBe(BROKEN_CHARACTER);
     expect(inputRefusal({ a: ['fine', 1, null, true] })).toBeNull();
   });
 
   it('lets a phone number wrapped in direction embeddings through, as contact lists copy it; nothing else', () => {
     expect(inputRefusal({ phone: '\u202A0912 345 6789\u202C' })).toBeNull();
     expect(inputRefusal({ patientPhone: '\u20680912 345 6789\u2069' })).toBeNull();
-    expect(inputRefusal({ phone: '\u202A0912\uD800' })).toBe(INPUT_TEXT.brokenCharacter);
-    expect(inputRefusal({ patientName: '\u202Aرضا\u202C' })).toBe(INPUT_TEXT.directionControl);
+    expect(inputRefusal({ phone: '\u202A0912\uD800' })).toBe(BROKEN_CHARACTER);
+    expect(inputRefusal({ patientName: '\u202Aرضا\u202C' })).toBe(DIRECTION_CONTROL);
     expect(inputRefusal({ other: { phone: 'x\u202E' } })).toBeNull();
   });
 });

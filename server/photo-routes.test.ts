@@ -2,7 +2,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from './testing';
 import { upkeepPhotos } from './auth/photo';
-import { AUTH_TEXT } from './auth/texts';
 
 const picture = (background: string, width = 80, height = 60) =>
   sharp({ create: { width, height, channels: 3, background } }).jpeg().toBuffer();
@@ -65,7 +64,7 @@ describe.each(dialects)('profile pictures as addresses on %s', (dialect) => {
       const type = bytes[0] === 0x89 ? 'png' : 'jpeg';
       const res = await setPhoto(user.id, dataUrl(type, bytes));
       expect(res.statusCode).toBe(400);
-      expect(res.json()).toEqual({ success: false, error: AUTH_TEXT.photoType });
+      expect(res.json()).toEqual({ success: false, error: 'عکس باید یک تصویر JPEG یا PNG باشد' });
     }
     const stored = await t.db.kysely.selectFrom('users').select('photo').where('id', '=', user.id).executeTakeFirstOrThrow();
     expect(stored.photo).toBe(first);

@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from '../testing';
-import { TEXT } from '../http';
-import { PACKAGE_TEXT } from './texts';
 import { makeApk, makeZip, multipart, type Part } from './test-zip';
 import { isAndroidPackage, zipEntryNames } from './zip';
+
+const ONE_PART = 'درخواست باید فقط یک بخش به نام apk داشته باشد';
+const NOT_APK = 'فایل ارسالی یک بسته اندروید (APK) معتبر نیست';
 
 const LIMIT = 64 * 1024;
 
@@ -49,7 +50,7 @@ describe.each(dialects)('android package on %s', (dialect) => {
     const apk = makeApk('first', 20_000);
     const res = await upload([apkPart(apk)]);
     expect(res.statusCode, res.body).toBe(200);
-    expect(res.json()).toEqual({ success: true, message: PACKAGE_TEXT.uploaded });
+    expect(res.json()).toEqual({ success: true, message: 'فایل APK با موفقیت آپلود شد' });
     const now = await info();
     expect(now).toEqual({ success: true, exists: true, size: apk.length, updatedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
     expect(Math.abs(Date.parse(now.updatedAt) - Date.now())).toBeLessThan(60_000);
@@ -66,7 +67,7 @@ describe.each(dialects)('android package on %s', (dialect) => {
   it('serves the management app that the operator put in the packages folder, at both of its addresses', async () => {
     for (const url of ['/downloads/torvela-admin.apk', '/torvela-admin.apk']) {
       const missing = await t.app.inject({ method: 'GET', url });
-      expect([missing.statusCode, missing.json().error], url).toEqual([404, PACKAGE_TEXT.noPackage]);
+      expect([missing.statusCode, missing.json().error], url).toEqual([404, 'هنوز فایلی برای دانلود وجود ندارد']);
     }
     const admin = makeApk('management', 5_000);
     fs.writeFileSync(path.join(dir, 'torvela-admin.apk'), admin);
@@ -97,19 +98,19 @@ describe.each(dialects)('android package on %s', (dialect) => {
 
   const zipWithoutManifest = makeZip({ 'classes.dex': 'dex', 'res/AndroidManifest.xml': 'nested, not at the root' });
   it.each<[string, () => Part[], number, string, { cutAt?: number }?]>([
-    ['an empty file', () => [apkPart(Buffer.alloc(0))], 400, PACKAGE_TEXT.empty],
-    ['a file that is no ZIP archive', () => [apkPart(Buffer.from('MZ this is not an archive at all'.repeat(10)))], 400, PACKAGE_TEXT.notApk],
-    ['a ZIP archive without AndroidManifest.xml at its root', () => [apkPart(zipWithoutManifest)], 400, PACKAGE_TEXT.notApk],
-    ['a ZIP archive cut short', () => [apkPart(makeApk('cut', 5000).subarray(0, 3000))], 400, PACKAGE_TEXT.notApk],
-    ['a name without the .apk ending', () => [apkPart(makeApk(), 'torvela.zip')], 400, PACKAGE_TEXT.badName],
-    ['a name that only contains .apk', () => [apkPart(makeApk(), 'torvela.apk.exe')], 400, PACKAGE_TEXT.badName],
-    ['a file over the size limit', () => [apkPart(makeApk('big', LIMIT + 10))], 413, PACKAGE_TEXT.tooLarge(LIMIT)],
-    ['two files', () => [apkPart(makeApk('a')), apkPart(makeApk('b'))], 400, PACKAGE_TEXT.onePart],
-    ['a file and a field', () => [apkPart(makeApk('a')), { name: 'note', content: 'hello' }], 400, PACKAGE_TEXT.onePart],
-    ['a field before the file', () => [{ name: 'note', content: 'hello' }, apkPart(makeApk('a'))], 400, PACKAGE_TEXT.onePart],
-    ['the file under another name', () => [{ name: 'file', filename: 'torvela.apk', content: makeApk() }], 400, PACKAGE_TEXT.onePart],
-    ['no part at all', () => [], 400, PACKAGE_TEXT.noFile],
-    ['a body that breaks off inside the file', () => [apkPart(makeApk('broken', 20_000))], 400, PACKAGE_TEXT.broken, { cutAt: 12_000 }],
+    ['an empty file', () => [apkPart(Buffer.alloc(0))], 400, 'فایل ارسالی خالی است'],
+    ['a file that is no ZIP archive', () => [apkPart(Buffer.from('MZ this is not an archive at all'.repeat(10)))], 400, NOT_APK],
+    ['a ZIP archive without AndroidManifest.xml at its root', () => [apkPart(zipWithoutManifest)], 400, NOT_APK],
+    ['a ZIP archive cut short', () => [apkPart(makeApk('cut', 5000).subarray(0, 3000))], 400, NOT_APK],
+    ['a name without the .apk ending', () => [apkPart(makeApk(), 'torvela.zip')], 400, 'نام فایل باید به .apk ختم شود'],
+    ['a name that only contains .apk', () => [apkPart(makeApk(), 'torvela.apk.exe')], 400, 'نام فایل باید به .apk ختم شود'],
+    ['a file over the size limit', () => [apkPart(makeApk('big', LIMIT + 10))], 413, 'حجم فایل بیش از حد مجاز است (حداکثر ۰ مگابایت)'],
+    ['two files', () => [apkPart(makeApk('a')), apkPart(makeApk('b'))], 400, ONE_PART],
+    ['a file and a field', () => [apkPart(makeApk('a')), { name: 'note', content: 'hello' }], 400, ONE_PART],
+    ['a field before the file', () => [{ name: 'note', content: 'hello' }, apkPart(makeApk('a'))], 400, ONE_PART],
+    ['the file under another name', () => [{ name: 'file', filename: 'torvela.apk', content: makeApk() }], 400, ONE_PART],
+    ['no part at all', () => [], 400, 'فایل APK ارسال نشده است'],
+    ['a body that breaks off inside the file', () => [apkPart(makeApk('broken', 20_000))], 400, 'ارسال فایل کامل نشد. لطفا دوباره تلاش کنید', { cutAt: 12_000 }],
   ])('refuses %s and keeps the stored package', async (_case, parts, status, text, options) => {
     const kept = makeApk('kept');
     expect((await upload([apkPart(kept)])).statusCode).toBe(200);
@@ -130,9 +131,9 @@ describe.each(dialects)('android package on %s', (dialect) => {
 
   it('refuses a request that is no multipart form, and anyone but an administrator before reading the file', async () => {
     const json = await t.app.inject({ method: 'POST', url: '/api/admin/upload-apk', payload: { apk: 'x' }, headers: bearer(token) });
-    expect([json.statusCode, json.json()]).toEqual([400, { success: false, error: PACKAGE_TEXT.notMultipart }]);
+    expect([json.statusCode, json.json()]).toEqual([400, { success: false, error: 'فایل APK ارسال نشده است. فایل را در بخش apk یک فرم چندبخشی بفرستید' }]);
     const apk = makeApk('intruder');
-    for (const [who, status, text] of [[null, 401, TEXT.signInRequired], [clientToken, 403, TEXT.forbidden]] as const) {
+    for (const [who, status, text] of [[null, 401, 'لطفا ابتدا وارد حساب کاربری خود شوید'], [clientToken, 403, 'شما به این بخش دسترسی ندارید']] as const) {
       const res = await upload([apkPart(apk)], { who });
       expect([res.statusCode, res.json()]).toEqual([status, { success: false, error: text }]);
     }

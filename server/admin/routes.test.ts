@@ -6,8 +6,10 @@ import { insertAppointment, lockBarberCalendar } from '../booking/slot-rules';
 import { barber, call, client, type Account } from '../booking/test-support';
 import { caller, freshPhone, proveNumber } from '../auth/test-helpers';
 import type { AppointmentsTable, PaymentsTable } from '../storage/schema';
-import { TEXT } from '../http';
-import { ADMIN_TEXT } from './texts';
+
+const INVALID_PHONE = 'شماره موبایل نامعتبر است. شماره باید مانند ۰۹۱۲۳۴۵۶۷۸۹ باشد';
+const NAME_REQUIRED = 'لطفا نام و نام خانوادگی را وارد کنید';
+const BARBER_REMOVED = 'آرایشگر حذف شد';
 
 // The test clock stands at 2026-12-23 11:30 in Tehran.
 const TODAY = '2026-12-23';
@@ -118,10 +120,10 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
     for (const [method, url] of routes) {
       const body = method === 'POST' ? { phone: freshPhone(), firstName: 'الف', lastName: 'ب' } : undefined;
       for (const [who, status, text] of [
-        [null, 401, TEXT.signInRequired],
-        [someClient, 403, TEXT.forbidden],
-        [someBarber, 403, TEXT.forbidden],
-        [{ id: 0, token: 'not-a-session' }, 401, TEXT.signInRequired],
+        [null, 401, 'لطفا ابتدا وارد حساب کاربری خود شوید'],
+        [someClient, 403, 'شما به این بخش دسترسی ندارید'],
+        [someBarber, 403, 'شما به این بخش دسترسی ندارید'],
+        [{ id: 0, token: 'not-a-session' }, 401, 'لطفا ابتدا وارد حساب کاربری خود شوید'],
       ] as const) {
         const res = await call(t, method as 'GET', url, who, body);
         expect([method, url, res.status, res.body]).toEqual([method, url, status, { success: false, error: text }]);
@@ -140,7 +142,7 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
     expect(res.status).toBe(201);
     expect(res.body).toEqual({
       success: true,
-      message: ADMIN_TEXT.barberAdded,
+      message: 'آرایشگر اضافه شد',
       data: {
         id: expect.any(Number), role: 'doctor', firstName: 'رضا', lastName: 'کریمی', phone: '09125550001', photo: '',
         gender: 'women', province: 'تهران', city: 'تهران', address: 'خیابان آزادی',
@@ -158,11 +160,11 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
   });
 
   it.each([
-    ['a landline', '02188776655', ADMIN_TEXT.invalidPhone],
-    ['too few digits', '0912123', ADMIN_TEXT.invalidPhone],
-    ['letters', '0912abc4567', ADMIN_TEXT.invalidPhone],
-    ['no number', undefined, ADMIN_TEXT.invalidPhone],
-    ['an over-long number', '0'.repeat(41), ADMIN_TEXT.invalidPhone],
+    ['a landline', '02188776655', INVALID_PHONE],
+    ['too few digits', '0912123', INVALID_PHONE],
+    ['letters', '0912abc4567', INVALID_PHONE],
+    ['no number', undefined, INVALID_PHONE],
+    ['an over-long number', '0'.repeat(41), INVALID_PHONE],
   ])('refuses %s as the number of a new account', async (_case, phone, text) => {
     for (const url of ['/admin/doctors', '/admin/patients']) {
       const res = await post(url, { ...(phone === undefined ? {} : { phone }), firstName: 'علی', lastName: 'نوری' });
@@ -171,10 +173,10 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
   });
 
   it.each([
-    ['a blank first name', { firstName: '   ', lastName: 'نوری' }, ADMIN_TEXT.nameRequired],
-    ['no last name', { firstName: 'علی' }, ADMIN_TEXT.nameRequired],
-    ['an over-long name', { firstName: 'ع'.repeat(51), lastName: 'نوری' }, ADMIN_TEXT.tooLong],
-    ['a name that is no text', { firstName: 12, lastName: 'نوری' }, ADMIN_TEXT.nameRequired],
+    ['a blank first name', { firstName: '   ', lastName: 'نوری' }, NAME_REQUIRED],
+    ['no last name', { firstName: 'علی' }, NAME_REQUIRED],
+    ['an over-long name', { firstName: 'ع'.repeat(51), lastName: 'نوری' }, 'متن وارد شده بیش از حد طولانی است'],
+    ['a name that is no text', { firstName: 12, lastName: 'نوری' }, NAME_REQUIRED],
   ])('refuses %s', async (_case, names, text) => {
     for (const url of ['/admin/doctors', '/admin/patients']) {
       const res = await post(url, { phone: freshPhone(), ...names });
@@ -183,7 +185,7 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
   });
 
   it('refuses a barber with an unknown shop type or a photo that is no picture', async () => {
-    expect((await post('/admin/doctors', { phone: freshPhone(), firstName: 'a', lastName: 'b', gender: 'kids' })).body.error).toBe(ADMIN_TEXT.invalidGender);
+    expect((await post('/admin/doctors', { phone: freshPhone(), firstName: 'a', lastName: 'b', gender: 'kids' })).body.error).toBe('نوع آرایشگاه نامعتبر است');
     const photo = await post('/admin/doctors', { phone: freshPhone(), firstName: 'a', lastName: 'b', photo: 'data:image/jpeg;base64,AAAA' });
     expect(photo.status).toBe(400);
     expect(photo.body.success).toBe(false);
@@ -203,10 +205,10 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
     const phone = freshPhone();
     expect((await post('/admin/doctors', { phone, firstName: 'اول', lastName: 'آرایشگر' })).status).toBe(201);
     const again = await post('/admin/doctors', { phone: `+98${phone.slice(1)}`, firstName: 'دوم', lastName: 'آرایشگر' });
-    expect(again).toEqual({ status: 409, body: { success: false, error: ADMIN_TEXT.barberExists } });
+    expect(again).toEqual({ status: 409, body: { success: false, error: 'آرایشگری با این شماره موبایل قبلا ثبت شده است' } });
     // The same person may also be a client.
     expect((await post('/admin/patients', { phone, firstName: 'اول', lastName: 'مشتری' })).status).toBe(201);
-    expect(await post('/admin/patients', { phone, firstName: 'دوم', lastName: 'مشتری' })).toEqual({ status: 409, body: { success: false, error: ADMIN_TEXT.clientExists } });
+    expect(await post('/admin/patients', { phone, firstName: 'دوم', lastName: 'مشتری' })).toEqual({ status: 409, body: { success: false, error: 'مراجعه‌کننده‌ای با این شماره موبایل قبلا ثبت شده است' } });
     // A registered account counts as well.
     const registered = await client(t);
     const number = (await t.db.kysely.selectFrom('users').select('phone').where('id', '=', registered.id).executeTakeFirstOrThrow()).phone;
@@ -264,7 +266,7 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
     const empty = await barber(t);
     expect((await get(`/admin/doctors/${empty.id}/appointments`)).body.data.appointments).toEqual([]);
     for (const id of ['999999', 'abc', '0', String(guest.id)]) {
-      expect(await get(`/admin/doctors/${id}/appointments`)).toEqual({ status: 404, body: { success: false, error: ADMIN_TEXT.barberNotFound } });
+      expect(await get(`/admin/doctors/${id}/appointments`)).toEqual({ status: 404, body: { success: false, error: 'آرایشگر یافت نشد' } });
     }
   });
 
@@ -288,7 +290,7 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
       expect(await sessionsOf(b.id)).toBe(2);
 
       const res = await del(`/admin/doctors/${b.id}`);
-      expect(res).toEqual({ status: 200, body: { success: true, message: ADMIN_TEXT.barberRemoved, cancelled: 3 } });
+      expect(res).toEqual({ status: 200, body: { success: true, message: BARBER_REMOVED, cancelled: 3 } });
 
       // Signed out at once on every device, and gone from every list.
       expect(await sessionsOf(b.id)).toBe(0);
@@ -335,7 +337,7 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
       expect(refunds).toEqual([{ appointment_id: laterToday, patient_phone: paying.phone, amount: 10_000, reason: 'cancelled', status: 'owed' }]);
 
       // Removing again finds no barber.
-      expect(await del(`/admin/doctors/${b.id}`)).toEqual({ status: 404, body: { success: false, error: ADMIN_TEXT.barberNotFound } });
+      expect(await del(`/admin/doctors/${b.id}`)).toEqual({ status: 404, body: { success: false, error: 'آرایشگر یافت نشد' } });
     });
 
     it.each([
@@ -363,7 +365,7 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
       expect(await t.db.kysely.selectFrom('refunds').select('id').where('doctor_id', '=', b.id).execute()).toEqual([]);
       expect(await t.db.kysely.selectFrom('messages').select('id').where('recipient', '=', paying.phone).execute()).toEqual([]);
       // Once the database takes the writes, the same removal goes through.
-      expect(await del(`/admin/doctors/${b.id}`)).toEqual({ status: 200, body: { success: true, message: 'آرایشگر حذف شد', cancelled: 2 } });
+      expect(await del(`/admin/doctors/${b.id}`)).toEqual({ status: 200, body: { success: true, message: BARBER_REMOVED, cancelled: 2 } });
     });
 
     it('refuses the removed barber sign-in, bookings and hours, and lets the number register again', async () => {
@@ -395,7 +397,7 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
       const booked = await paidAppointment(shop.id, { id: someone.id, phone }, '2026-12-28', '15:00');
       const before = (await get('/admin/stats')).body.data.patients;
       expect(await sessionsOf(someone.id)).toBe(1);
-      expect(await del(`/admin/patients/${someone.id}`)).toEqual({ status: 200, body: { success: true, message: ADMIN_TEXT.clientRemoved } });
+      expect(await del(`/admin/patients/${someone.id}`)).toEqual({ status: 200, body: { success: true, message: 'مراجعه‌کننده حذف شد' } });
       expect(await sessionsOf(someone.id)).toBe(0);
       expect((await call(t, 'GET', '/appointments/my-appointments', someone)).status).toBe(401);
       expect((await get('/admin/stats')).body.data.patients).toBe(before - 1);
@@ -441,7 +443,7 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
           patient_name: 'مهمان', patient_phone: '', payment_id: null, created_at: t.clock.now(), cancelled_at: null,
         });
       });
-      expect(await removal).toEqual({ status: 200, body: { success: true, message: 'آرایشگر حذف شد', cancelled: 1 } });
+      expect(await removal).toEqual({ status: 200, body: { success: true, message: BARBER_REMOVED, cancelled: 1 } });
       const live = await t.db.kysely.selectFrom('appointments').select('id').where('doctor_id', '=', b.id).where('status', '<>', 'cancelled').execute();
       expect(live).toEqual([]);
     });

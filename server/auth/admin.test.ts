@@ -3,13 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createUser, dialects, makeTestApp, openTestDb, signIn, testConfig, type TestApp } from '../testing';
-import { TEXT } from '../http';
-import { AUTH_TEXT } from './texts';
 import { createAdmin, ensureAdmin, normalizeUsername } from './admin-bootstrap';
 import { openDatabase } from '../storage/db';
 import { requireRole } from './session';
 import { runCreateAdmin } from '../../scripts/create-admin';
 import { caller, freshAddress, otherCode, passSendInterval, sendAndRead } from './test-helpers';
+
+const ADMIN_WRONG = 'نام کاربری یا کد تایید نادرست است';
 
 const refusal = (text: string) => ({ success: false, error: text, message: text });
 
@@ -30,7 +30,7 @@ describe.each(dialects)('administrator sign-in on %s', (dialect) => {
   async function adminCode(username: string, phone: string, c = caller(t)): Promise<string> {
     const res = await c.post('/auth/admin-send-code', { username });
     expect(res.statusCode, res.body).toBe(200);
-    expect(res.json()).toEqual({ success: true, message: AUTH_TEXT.codeSent });
+    expect(res.json()).toEqual({ success: true, message: 'کد تایید ارسال شد' });
     expect(t.sms.sent.at(-1)!.text).toBe(`کد ورود مدیر به تورولا: ${t.sms.lastCode(phone)}`);
     return t.sms.lastCode(phone)!;
   }
@@ -57,15 +57,15 @@ describe.each(dialects)('administrator sign-in on %s', (dialect) => {
     const bossCode = await adminCode('boss', boss.phone, c);
     const asDeputy = await c.post('/auth/admin-verify', { code: bossCode, username: 'deputy' });
     expect(asDeputy.statusCode).toBe(400);
-    expect(asDeputy.json()).toEqual(refusal(AUTH_TEXT.adminWrong));
+    expect(asDeputy.json()).toEqual(refusal(ADMIN_WRONG));
     const unknown = await c.post('/auth/admin-verify', { code: bossCode, username: 'nobody' });
-    expect(unknown.json()).toEqual(refusal(AUTH_TEXT.adminWrong));
+    expect(unknown.json()).toEqual(refusal(ADMIN_WRONG));
 
     // Without a name the code counts only for the administrator who got the last code.
     passSendInterval(t);
     const deputyCode = await adminCode('deputy', deputy.phone, c);
     if (bossCode !== deputyCode) {
-      expect((await c.post('/auth/admin-verify', { code: bossCode })).json()).toEqual(refusal(AUTH_TEXT.adminWrong));
+      expect((await c.post('/auth/admin-verify', { code: bossCode })).json()).toEqual(refusal(ADMIN_WRONG));
     }
     const named = await c.post('/auth/admin-verify', { code: bossCode, username: 'boss' });
     expect(named.json().user.id).toBe(boss.id);
@@ -79,14 +79,14 @@ describe.each(dialects)('administrator sign-in on %s', (dialect) => {
     passSendInterval(t);
     const client = await createUser(t.db, { role: 'patient', phone: boss.phone });
     const clientCode = await sendAndRead(t, c, boss.phone);
-    expect((await c.post('/auth/admin-verify', { code: clientCode, username: 'boss' })).json()).toEqual(refusal(AUTH_TEXT.adminWrong));
+    expect((await c.post('/auth/admin-verify', { code: clientCode, username: 'boss' })).json()).toEqual(refusal(ADMIN_WRONG));
     expect((await c.post('/auth/admin-verify', { code: clientCode })).statusCode).toBe(400);
 
     // A client's session does not pass an administrator's route.
     const token = await signIn(t, client.id);
     const refused = await t.app.inject({ method: 'GET', url: '/api/test/admin-only', headers: bearer(token) });
     expect(refused.statusCode).toBe(403);
-    expect(refused.json()).toEqual({ success: false, error: TEXT.forbidden });
+    expect(refused.json()).toEqual({ success: false, error: 'شما به این بخش دسترسی ندارید' });
     expect((await t.app.inject({ method: 'GET', url: '/api/test/admin-only' })).statusCode).toBe(401);
 
     // And an administrator code does not sign in a client.
@@ -99,13 +99,13 @@ describe.each(dialects)('administrator sign-in on %s', (dialect) => {
     const c = caller(t);
     const code = await adminCode('deputy', deputy.phone, c);
     for (let i = 0; i < 5; i += 1) {
-      expect((await c.post('/auth/admin-verify', { code: otherCode(code), username: 'deputy' })).json()).toEqual(refusal(AUTH_TEXT.adminWrong));
+      expect((await c.post('/auth/admin-verify', { code: otherCode(code), username: 'deputy' })).json()).toEqual(refusal(ADMIN_WRONG));
     }
     // Dead, and answered like any wrong code: a text of its own would tell a
     // name guesser that the name has a code, so that the name exists.
-    expect((await c.post('/auth/admin-verify', { code, username: 'deputy' })).json()).toEqual(refusal(AUTH_TEXT.adminWrong));
+    expect((await c.post('/auth/admin-verify', { code, username: 'deputy' })).json()).toEqual(refusal(ADMIN_WRONG));
     const lookalike = await c.post('/auth/admin-verify', { code, username: 'nobody' });
-    expect([lookalike.statusCode, lookalike.json()]).toEqual([400, refusal(AUTH_TEXT.adminWrong)]);
+    expect([lookalike.statusCode, lookalike.json()]).toEqual([400, refusal(ADMIN_WRONG)]);
   });
 
   it('answers unknown names like known ones and throttles name guesses per address', async () => {
@@ -116,14 +116,14 @@ describe.each(dialects)('administrator sign-in on %s', (dialect) => {
       const res = await c.post('/auth/admin-send-code', { username });
       texts.push([res.statusCode, res.json().error ?? res.json().message]);
     }
-    expect(texts.slice(0, 4)).toEqual(Array(4).fill([200, AUTH_TEXT.codeSent]));
+    expect(texts.slice(0, 4)).toEqual(Array(4).fill([200, 'کد تایید ارسال شد']));
     expect(t.sms.sent.length).toBe(sent);
     expect(texts[4][0]).toBe(429);
     expect(texts[4][1]).toMatch(/^درخواست‌های ارسال کد از این دستگاه بیش از حد مجاز است/);
     const blank = await caller(t).post('/auth/admin-send-code', { username: '   ' });
-    expect(blank.json()).toEqual(refusal(AUTH_TEXT.adminUsernameRequired));
-    expect((await caller(t).post('/auth/admin-send-code', {})).json().error).toBe(AUTH_TEXT.adminUsernameRequired);
-    expect((await caller(t).post('/auth/admin-verify', { username: 'boss' })).json().error).toBe(AUTH_TEXT.codeFormat);
+    expect(blank.json()).toEqual(refusal('نام کاربری را وارد کنید'));
+    expect((await caller(t).post('/auth/admin-send-code', {})).json().error).toBe('نام کاربری را وارد کنید');
+    expect((await caller(t).post('/auth/admin-verify', { username: 'boss' })).json().error).toBe('کد تایید باید ۴ رقم باشد');
   });
 });
 

@@ -4,7 +4,6 @@ import { bearer, createUser, dialects, makeTestApp, signIn, testConfig, type Dia
 import { buildApp } from '../app';
 import { ConfigError } from '../config';
 import { toPersianDigits } from '../../common/format';
-import { AUTH_TEXT } from './texts';
 import { clientAddress, parseTrustProxy } from './address';
 import { maskedNumber, maxFailuresPerDay, waitAfterFailures } from './budgets';
 import { caller, freshPhone, guessWrong, otherCode, passSendInterval, sendAndRead, type Caller } from './test-helpers';
@@ -341,7 +340,7 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
     const unknown = await ask('ghost');
     expect(unknown.status).toBe(known.status);
     expect(unknown.body).toEqual(known.body);
-    expect(known.body).toEqual({ success: true, message: AUTH_TEXT.codeSent });
+    expect(known.body).toEqual({ success: true, message: 'کد تایید ارسال شد' });
     expect(t.sms.sent.length - sentBefore).toBe(1);
     // Both wait out the least duration; the margins above it are wide because
     // the suite runs beside many others on one machine.

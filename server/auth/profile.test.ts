@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from '../testing';
-import { TEXT } from '../http';
-import { AUTH_TEXT } from './texts';
+
+const PHOTO_TYPE = 'عکس باید یک تصویر JPEG یا PNG باشد';
 
 const dataUrl = (type: string, bytes: Buffer) => `data:image/${type};base64,${bytes.toString('base64')}`;
 const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)]);
@@ -78,14 +78,14 @@ describe.each(dialects)('the caller\'s own account on %s', (dialect) => {
     const max = t.deps.config.auth.photoMaxBytes;
     const cases: [unknown, string][] = [
       [{ photo: dataUrl('jpeg', jpeg(max + 1)) }, 'حجم عکس بیش از حد مجاز است (حداکثر ۷۰۰ کیلوبایت)'],
-      [{ photo: dataUrl('jpeg', Buffer.from('<svg onload="x"></svg>')) }, AUTH_TEXT.photoType],
-      [{ photo: dataUrl('png', jpeg(100)) }, AUTH_TEXT.photoType],
-      [{ photo: `data:image/gif;base64,${png.toString('base64')}` }, AUTH_TEXT.photoType],
-      [{ photo: 'https://example.invalid/a.jpg' }, AUTH_TEXT.photoType],
-      [{ photo: 12 }, AUTH_TEXT.photoType],
-      [{ address: '   ' }, AUTH_TEXT.barberPlaceRequired],
-      [{ city: 'ش'.repeat(61) }, AUTH_TEXT.tooLong],
-      [{ province: ['تهران'] }, AUTH_TEXT.invalidInput],
+      [{ photo: dataUrl('jpeg', Buffer.from('<svg onload="x"></svg>')) }, PHOTO_TYPE],
+      [{ photo: dataUrl('png', jpeg(100)) }, PHOTO_TYPE],
+      [{ photo: `data:image/gif;base64,${png.toString('base64')}` }, PHOTO_TYPE],
+      [{ photo: 'https://example.invalid/a.jpg' }, PHOTO_TYPE],
+      [{ photo: 12 }, PHOTO_TYPE],
+      [{ address: '   ' }, 'لطفا استان، شهر و آدرس آرایشگاه را وارد کنید'],
+      [{ city: 'ش'.repeat(61) }, 'متن وارد شده بیش از حد طولانی است'],
+      [{ province: ['تهران'] }, 'اطلاعات ارسالی نامعتبر است'],
     ];
     for (const [body, text] of cases) {
       const res = await put(token, body);
@@ -99,14 +99,14 @@ describe.each(dialects)('the caller\'s own account on %s', (dialect) => {
   });
 
   it('needs a signed-in caller and gives a client only the client fields', async () => {
-    expect((await put(null, { address: 'x' })).json()).toEqual({ success: false, error: TEXT.signInRequired });
+    expect((await put(null, { address: 'x' })).json()).toEqual({ success: false, error: 'لطفا ابتدا وارد حساب کاربری خود شوید' });
     const me = await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer('not-a-token') });
     expect(me.statusCode).toBe(401);
 
     const client = await createUser(t.db, { role: 'patient' });
     const token = await signIn(t, client.id);
     const noBody = await t.app.inject({ method: 'PUT', url: '/api/auth/profile', headers: { ...bearer(token), 'content-type': 'application/json' } });
-    expect(noBody.json()).toEqual({ success: false, error: AUTH_TEXT.invalidInput });
+    expect(noBody.json()).toEqual({ success: false, error: 'اطلاعات ارسالی نامعتبر است' });
     const res = await put(token, { address: '', photo: null });
     expect(res.statusCode).toBe(200);
     expect(Object.keys(res.json().user).sort()).toEqual(['firstName', 'id', 'lastName', 'phone', 'photo', 'role']);

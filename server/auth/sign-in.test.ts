@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, dialects, makeTestApp, type TestApp } from '../testing';
 import { toPersianDigits } from '../../common/format';
-import { TEXT } from '../http';
-import { AUTH_TEXT } from './texts';
 import { caller, freshAddress, freshPhone, otherCode, passSendInterval, proveNumber, sendAndRead } from './test-helpers';
+
+const INVALID_PHONE = 'شماره موبایل نامعتبر است';
+const INVALID_ROLE = 'نقش نامعتبر است';
+const CODE_FORMAT = 'کد تایید باید ۴ رقم باشد';
 
 const patient = (phone: string, otpToken: string, extra: object = {}) => ({
   phone,
@@ -45,7 +47,7 @@ describe.each(dialects)('sign-in and registration on %s', (dialect) => {
 
     const send = await c.post('/auth/send-code', { phone, role: 'patient' });
     expect(send.statusCode).toBe(200);
-    expect(send.json()).toEqual({ success: true, message: AUTH_TEXT.codeSent });
+    expect(send.json()).toEqual({ success: true, message: 'کد تایید ارسال شد' });
     const message = t.sms.sent.at(-1)!;
     expect(message.to).toBe(phone);
     expect(message.text).toBe(`کد ورود شما به تورولا: ${message.code}`);
@@ -58,7 +60,7 @@ describe.each(dialects)('sign-in and registration on %s', (dialect) => {
     // No account yet: the sign-in is refused and the proof stays good for registering.
     const login = await c.post('/auth/login', { phone, role: 'patient', otpToken });
     expect(login.statusCode).toBe(404);
-    expect(login.json()).toEqual({ success: false, error: AUTH_TEXT.noAccount });
+    expect(login.json()).toEqual({ success: false, error: 'حسابی با این شماره و نقش یافت نشد. لطفا ابتدا ثبت نام کنید' });
 
     const reg = await c.post('/auth/register', patient(phone, otpToken, { province: 'تهران', city: 'تهران', address: 'x' }));
     expect(reg.statusCode).toBe(201);
@@ -140,11 +142,11 @@ describe.each(dialects)('sign-in and registration on %s', (dialect) => {
       'کد وارد شده اشتباه است. ۳ بار دیگر می‌توانید تلاش کنید',
       'کد وارد شده اشتباه است. ۲ بار دیگر می‌توانید تلاش کنید',
       'کد وارد شده اشتباه است. ۱ بار دیگر می‌توانید تلاش کنید',
-      AUTH_TEXT.codeLocked,
+      'این کد به دلیل تلاش‌های ناموفق باطل شد. لطفا کد جدید دریافت کنید',
     ]);
     const right = await c.post('/auth/verify-code', { phone, code });
     expect(right.statusCode).toBe(400);
-    expect(right.json()).toEqual(refusal(AUTH_TEXT.codeLocked));
+    expect(right.json()).toEqual(refusal('این کد به دلیل تلاش‌های ناموفق باطل شد. لطفا کد جدید دریافت کنید'));
   });
 
   it('refuses an expired code, a used code, a reused, foreign or expired otpToken', async () => {
@@ -152,22 +154,22 @@ describe.each(dialects)('sign-in and registration on %s', (dialect) => {
     const phone = freshPhone();
     const code = await sendAndRead(t, c, phone);
     t.clock.advance(t.deps.config.auth.codeTtlSeconds * 1000);
-    expect((await c.post('/auth/verify-code', { phone, code })).json()).toEqual(refusal(AUTH_TEXT.codeExpired));
+    expect((await c.post('/auth/verify-code', { phone, code })).json()).toEqual(refusal('کد تایید منقضی شده است. لطفا کد جدید دریافت کنید'));
 
     passSendInterval(t);
     const fresh = await sendAndRead(t, c, phone);
     const otpToken = (await c.post('/auth/verify-code', { phone, code: fresh })).json().otpToken;
-    expect((await c.post('/auth/verify-code', { phone, code: fresh })).json()).toEqual(refusal(AUTH_TEXT.noCode));
+    expect((await c.post('/auth/verify-code', { phone, code: fresh })).json()).toEqual(refusal('کد تایید معتبری برای این شماره وجود ندارد. لطفا کد جدید دریافت کنید'));
 
     const other = freshPhone();
     const foreign = await c.post('/auth/register', patient(other, otpToken));
     expect(foreign.statusCode).toBe(401);
-    expect(foreign.json()).toEqual({ success: false, error: AUTH_TEXT.otpTokenInvalid });
+    expect(foreign.json()).toEqual({ success: false, error: 'تایید شماره تلفن نامعتبر یا منقضی شده است. لطفا دوباره کد تایید دریافت کنید' });
 
     expect((await c.post('/auth/register', patient(phone, otpToken))).statusCode).toBe(201);
     const reused = await c.post('/auth/login', { phone, role: 'patient', otpToken });
     expect(reused.statusCode).toBe(401);
-    expect(reused.json()).toEqual({ success: false, error: AUTH_TEXT.otpTokenInvalid });
+    expect(reused.json()).toEqual({ success: false, error: 'تایید شماره تلفن نامعتبر یا منقضی شده است. لطفا دوباره کد تایید دریافت کنید' });
 
     passSendInterval(t);
     const late = await proveNumber(t, c, phone);
@@ -212,7 +214,7 @@ describe.each(dialects)('sign-in and registration on %s', (dialect) => {
     t.sms.failNext = true;
     const failed = await c.post('/auth/send-code', { phone });
     expect(failed.statusCode).toBe(502);
-    expect(failed.json()).toEqual(refusal(AUTH_TEXT.smsFailed));
+    expect(failed.json()).toEqual(refusal('ارسال پیامک ناموفق بود. دوباره تلاش کنید'));
     const code = await sendAndRead(t, c, phone);
     expect((await c.post('/auth/verify-code', { phone, code })).statusCode).toBe(200);
     const live = await t.db.kysely.selectFrom('otp_codes').select('id').where('phone', '=', phone).where('consumed_at', 'is', null).execute();
@@ -292,10 +294,10 @@ describe.each(dialects)('sign-in and registration on %s', (dialect) => {
 
     const out = await c.post('/auth/logout', undefined, bearer(reg.token));
     expect(out.statusCode).toBe(200);
-    expect(out.json()).toEqual({ success: true, message: AUTH_TEXT.signedOut });
+    expect(out.json()).toEqual({ success: true, message: 'از حساب کاربری خارج شدید' });
     const refused = await me(reg.token);
     expect(refused.statusCode).toBe(401);
-    expect(refused.json()).toEqual({ success: false, error: TEXT.signInRequired });
+    expect(refused.json()).toEqual({ success: false, error: 'لطفا ابتدا وارد حساب کاربری خود شوید' });
     expect((await me(other.token)).statusCode).toBe(200);
 
     await t.db.kysely.deleteFrom('users').where('id', '=', reg.user.id).execute();
@@ -307,26 +309,26 @@ describe.each(dialects)('sign-in and registration on %s', (dialect) => {
     const c = caller(t);
     const phone = freshPhone();
     const cases: [string, unknown, string][] = [
-      ['/auth/send-code', {}, AUTH_TEXT.invalidPhone],
-      ['/auth/send-code', { phone: '12345' }, AUTH_TEXT.invalidPhone],
-      ['/auth/send-code', { phone: 9123456789 }, AUTH_TEXT.invalidPhone],
-      ['/auth/send-code', { phone, role: 'admin' }, AUTH_TEXT.invalidRole],
-      ['/auth/send-code', ['09123456789'], AUTH_TEXT.invalidPhone],
-      ['/auth/verify-code', { phone }, AUTH_TEXT.codeFormat],
-      ['/auth/verify-code', { phone, code: '12' }, AUTH_TEXT.codeFormat],
-      ['/auth/verify-code', { phone, code: '12a4' }, AUTH_TEXT.codeFormat],
-      ['/auth/verify-code', { phone: '0912', code: '1234' }, AUTH_TEXT.invalidPhone],
-      ['/auth/login', { phone, role: 'admin', otpToken: 'x' }, AUTH_TEXT.invalidRole],
-      ['/auth/login', { phone, otpToken: 'x' }, AUTH_TEXT.invalidRole],
-      ['/auth/login', { phone: 'abc', role: 'patient', otpToken: 'x' }, AUTH_TEXT.invalidPhone],
-      ['/auth/register', patient(phone, 'x', { firstName: '   ' }), AUTH_TEXT.nameRequired],
-      ['/auth/register', { ...patient(phone, 'x'), lastName: undefined }, AUTH_TEXT.nameRequired],
-      ['/auth/register', patient(phone, 'x', { role: 'admin' }), AUTH_TEXT.invalidRole],
-      ['/auth/register', barber(phone, 'x', { address: '  ' }), AUTH_TEXT.barberPlaceRequired],
-      ['/auth/register', barber(phone, 'x', { province: 5 }), AUTH_TEXT.barberPlaceRequired],
-      ['/auth/register', barber(phone, 'x', { gender: 'both' }), AUTH_TEXT.invalidGender],
-      ['/auth/register', barber(phone, 'x', { firstName: 'ن'.repeat(51) }), AUTH_TEXT.tooLong],
-      ['/auth/register', patient('+1 555 0100', 'x'), AUTH_TEXT.invalidPhone],
+      ['/auth/send-code', {}, INVALID_PHONE],
+      ['/auth/send-code', { phone: '12345' }, INVALID_PHONE],
+      ['/auth/send-code', { phone: 9123456789 }, INVALID_PHONE],
+      ['/auth/send-code', { phone, role: 'admin' }, INVALID_ROLE],
+      ['/auth/send-code', ['09123456789'], INVALID_PHONE],
+      ['/auth/verify-code', { phone }, CODE_FORMAT],
+      ['/auth/verify-code', { phone, code: '12' }, CODE_FORMAT],
+      ['/auth/verify-code', { phone, code: '12a4' }, CODE_FORMAT],
+      ['/auth/verify-code', { phone: '0912', code: '1234' }, INVALID_PHONE],
+      ['/auth/login', { phone, role: 'admin', otpToken: 'x' }, INVALID_ROLE],
+      ['/auth/login', { phone, otpToken: 'x' }, INVALID_ROLE],
+      ['/auth/login', { phone: 'abc', role: 'patient', otpToken: 'x' }, INVALID_PHONE],
+      ['/auth/register', patient(phone, 'x', { firstName: '   ' }), 'لطفا نام و نام خانوادگی را وارد کنید'],
+      ['/auth/register', { ...patient(phone, 'x'), lastName: undefined }, 'لطفا نام و نام خانوادگی را وارد کنید'],
+      ['/auth/register', patient(phone, 'x', { role: 'admin' }), INVALID_ROLE],
+      ['/auth/register', barber(phone, 'x', { address: '  ' }), 'لطفا استان، شهر و آدرس آرایشگاه را وارد کنید'],
+      ['/auth/register', barber(phone, 'x', { province: 5 }), 'لطفا استان، شهر و آدرس آرایشگاه را وارد کنید'],
+      ['/auth/register', barber(phone, 'x', { gender: 'both' }), 'نوع آرایشگاه نامعتبر است'],
+      ['/auth/register', barber(phone, 'x', { firstName: 'ن'.repeat(51) }), 'متن وارد شده بیش از حد طولانی است'],
+      ['/auth/register', patient('+1 555 0100', 'x'), INVALID_PHONE],
     ];
     for (const [url, body, text] of cases) {
       const res = await c.post(url, body);
@@ -335,7 +337,7 @@ describe.each(dialects)('sign-in and registration on %s', (dialect) => {
     }
     const notJson = await t.app.inject({ method: 'POST', url: '/api/auth/verify-code', payload: 'phone=0912', headers: { 'content-type': 'application/json' } });
     expect(notJson.statusCode).toBe(400);
-    expect(notJson.json()).toEqual({ success: false, error: TEXT.badJson });
+    expect(notJson.json()).toEqual({ success: false, error: 'اطلاعات ارسالی قابل خواندن نیست' });
     // Nothing of the refused input was sent or stored.
     expect(t.sms.sent.filter((m) => m.to === phone)).toEqual([]);
     expect(await t.db.kysely.selectFrom('users').select('id').where('phone', '=', phone).execute()).toEqual([]);

@@ -9,7 +9,7 @@ import readline from 'node:readline';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, makeTestApp, signIn, type TestApp } from '../testing';
-import { openDatabase, STORAGE_LOST_TEXT, type Db } from './db';
+import { openDatabase, type Db } from './db';
 
 const SECOND_SERVER = path.join(import.meta.dirname, 'test-fixtures', 'second-server.ts');
 
@@ -128,7 +128,7 @@ describe('a SQLite file removed or replaced under the running server', () => {
     for (const name of ['رنگ مو', 'اصلاح ریش']) {
       const res = await saveService(barber.token, name);
       expect(res.statusCode).toBe(503);
-      expect(res.json()).toEqual({ success: false, error: STORAGE_LOST_TEXT });
+      expect(res.json()).toEqual({ success: false, error: 'ذخیره‌سازی اطلاعات در سرور ممکن نیست. لطفا کمی بعد دوباره تلاش کنید' });
     }
     expect(logged).toHaveLength(1);
     expect(logged[0]).toContain(`was ${fault}`);

@@ -4,7 +4,6 @@ import {
   CHECKED_AT_KEY,
   DEFAULT_PACKAGE_URL,
   UPDATE_DELAY_MS,
-  UPDATE_TEXT,
   VERSION_URL,
   packageUrl,
   readBuildNumber,
@@ -239,7 +238,7 @@ describe('the dialog', () => {
     await s.run();
     const card = dialog()!;
     expect(card.querySelector('.update-icon')!.textContent).toBe('🚀');
-    expect(card.querySelector('.update-title')!.textContent).toBe(UPDATE_TEXT.title);
+    expect(card.querySelector('.update-title')!.textContent).toBe('نسخه جدید در دسترس است');
     expect(card.querySelector('.update-message')!.textContent).toBe('نسخه جدیدی از برنامه منتشر شده است.');
     expect(button().textContent).toBe('دانلود و نصب آپدیت');
     expect(bar().hidden).toBe(true);

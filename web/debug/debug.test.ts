@@ -2,10 +2,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadScreen } from '../core/screen-test';
 import { memoryStorage } from '../core/store';
-import { CLEAR_FAILED_TEXT, startClear } from './clear';
+import { startClear } from './clear';
 import { startDebug } from './debug';
 import { SAMPLE_BARBER_KEY, appointmentsView, startDebugAppointments, todayKey } from './debug-appointments';
-import { UNREADABLE_USERS_TEXT } from './local-users';
+
+const UNREADABLE_USERS = 'مقدار users در حافظه یک JSON معتبر نیست؛ جدول کاربران خالی در نظر گرفته شد.';
 
 const text = (id: string) => document.getElementById(id)!.textContent;
 const note = () => document.getElementById('users-note')!;
@@ -86,7 +87,7 @@ describe('debug', () => {
     expect(text('all-users')).toBe('{}');
     expect(text('barber-info')).toBe('آرایشگری یافت نشد');
     expect(note().hidden).toBe(false);
-    expect(note().textContent).toBe(UNREADABLE_USERS_TEXT);
+    expect(note().textContent).toBe(UNREADABLE_USERS);
   });
 });
 
@@ -148,7 +149,7 @@ describe('debug-appointments', () => {
     startDebugAppointments(document, `?doctor=${KEY}`, memoryStorage({ users: '{broken' }), NOW);
     expect([text('barber-found'), text('working-dates'), text('future-dates')]).toEqual(['خیر!', '-', '-']);
     expect(note().hidden).toBe(false);
-    expect(note().textContent).toBe(UNREADABLE_USERS_TEXT);
+    expect(note().textContent).toBe(UNREADABLE_USERS);
   });
 
   it.each<[Date, string]>([
@@ -180,7 +181,7 @@ describe('clear', () => {
       throw new Error('SecurityError');
     };
     expect(startClear(document, [broken])).toBe(false);
-    expect(text('clear-title')).toBe(CLEAR_FAILED_TEXT);
+    expect(text('clear-title')).toBe('پاک کردن اطلاعات انجام نشد. حافظه مرورگر در دسترس نیست.');
     expect(document.getElementById('clear-line')!.hidden).toBe(true);
   });
 });
