@@ -26,6 +26,16 @@ function fakeSms(options: { failures?: number; delayMs?: number } = {}): SmsSend
   return sms;
 }
 
+/** An SMS sender whose sends wait until the test settles them, one by one. */
+function heldSms(): SmsSender & { waiting(): number; settle(error: Error | null): void } {
+  const pending: ((error: Error | null) => void)[] = [];
+  return {
+    send: () => new Promise<void>((resolve, reject) => pending.push((error) => (error ? reject(error) : resolve()))),
+    waiting: () => pending.length,
+    settle: (error) => pending.shift()!(error),
+  };
+}
+
 async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
@@ -159,6 +169,35 @@ describe.each(dialects)('message queue on %s', (dialect) => {
     await s.drain();
     expect(sms.sent).toHaveLength(1);
     expect(await rows()).toMatchObject([{ status: 'sent', attempts: 2 }]);
+  });
+
+  it.each([
+    ['fails', 'went through', { status: 'sent', last_error: null }],
+    ['goes through', 'failed', { status: 'pending', last_error: 'provider refused the second' }],
+  ])('a send that %s after its lease ran out leaves the row to the sender that claimed it meanwhile, whose send %s', async (_late, _other, expected) => {
+    await enqueueMessage(db.kysely, message, clock.now());
+    const slow = heldSms();
+    const next = heldSms();
+    const first = sender(slow, { leaseMs: 60_000 }).runOnce();
+    await until(() => slow.waiting() === 1);
+    clock.advance(60_000);
+    const second = sender(next, { leaseMs: 60_000 }).runOnce();
+    await until(() => next.waiting() === 1);
+    const claimedByNext = (await rows())[0].claim_token;
+    if (expected.status === 'sent') {
+      next.settle(null);
+      await second;
+      slow.settle(new Error('provider refused the first'));
+      await first;
+    } else {
+      slow.settle(null);
+      await first;
+      // The late one changed nothing: the row is still the other sender's.
+      expect((await rows())[0]).toMatchObject({ status: 'pending', claim_token: claimedByNext });
+      next.settle(new Error('provider refused the second'));
+      await second;
+    }
+    expect(await rows()).toMatchObject([{ ...expected, attempts: 2, claim_token: null }]);
   });
 
   it('two server instances on one database send each message exactly once', async () => {
