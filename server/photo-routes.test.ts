@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from './testing';
-import { upkeepPhotos } from './auth/photo';
+import { beforeFirstUpdate, bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from './testing';
+import { encodePhoto, storePhoto, upkeepPhotos } from './auth/photo';
 
 const picture = (background: string, width = 80, height = 60) =>
   sharp({ create: { width, height, channels: 3, background } }).jpeg().toBuffer();
@@ -96,19 +96,40 @@ describe.each(dialects)('profile pictures as addresses on %s', (dialect) => {
     expect(await upkeepPhotos(t.deps)).toMatchObject({ moved: 0, dropped: 0, readdressed: 0 });
   });
 
-  it('removes stored pictures no account has used for an hour, and keeps the others', async () => {
+  it('keeps a picture just stored, before its account names it, for an hour; then removes it and the pictures no account uses', async () => {
     const user = await createUser(t.db, { role: 'patient' });
     const kept = (await setPhoto(user.id, dataUrl('jpeg', await picture('#123456')))).json().user.photo;
     const dropped = (await setPhoto(user.id, dataUrl('jpeg', await picture('#654321')))).json().user.photo;
-    await setPhoto(user.id, kept.startsWith('data:') ? null : dataUrl('jpeg', await picture('#123456')));
+    await setPhoto(user.id, dataUrl('jpeg', await picture('#123456')));
+    // Stored by an upload whose account is not yet written.
+    const fresh = (await encodePhoto(await picture('#abcdef'), 'jpeg'))!;
+    await storePhoto(t.db.kysely, fresh, t.clock.now());
     const hashOf = (a: string) => /([0-9a-f]{32})\.jpg$/.exec(a)![1];
     const hashes = async () => (await t.db.kysely.selectFrom('photos').select('hash').execute()).map((r) => r.hash);
-    expect(await upkeepPhotos(t.deps)).toMatchObject({ removed: 0 });
-    expect(await hashes()).toContain(hashOf(dropped));
-    t.clock.advance(61 * 60 * 1000);
+    t.clock.advance(59 * 60 * 1000);
     await upkeepPhotos(t.deps);
-    expect(await hashes()).not.toContain(hashOf(dropped));
-    expect(await hashes()).toContain(hashOf(kept));
+    expect(await hashes()).toEqual(expect.arrayContaining([hashOf(kept), fresh.hash]));
+    t.clock.advance(2 * 60 * 1000);
+    await upkeepPhotos(t.deps);
+    const left = await hashes();
+    expect(left).toContain(hashOf(kept));
+    expect(left).not.toContain(hashOf(dropped));
+    expect(left).not.toContain(fresh.hash);
+  });
+
+  it('moves an inline picture only while its account still shows it: a photo set meanwhile stays', async () => {
+    const user = await createUser(t.db, { role: 'doctor', photo: dataUrl('jpeg', await picture('#aa5500')) });
+    let newer = '';
+    // After the upkeep has read the inline picture and before it writes the move, the barber sets a new photo.
+    const racing = beforeFirstUpdate(t.db, 'users', async () => {
+      newer = (await setPhoto(user.id, dataUrl('jpeg', await picture('#0055aa')))).json().user.photo;
+    });
+    const result = await upkeepPhotos({ ...t.deps, db: racing.db });
+    expect(racing.ran()).toBe(true);
+    expect(newer).toMatch(/\/api\/photos\/[0-9a-f]{32}\.jpg$/);
+    const row = await t.db.kysely.selectFrom('users').select('photo').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(row.photo).toBe(newer);
+    expect(result.moved).toBe(0);
   });
 });
 

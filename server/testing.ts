@@ -15,7 +15,7 @@ import { cryptoRandom, type AppDeps, type Clock } from './deps';
 import { openDatabase, type Db } from './storage/db';
 import type { SmsMessage, SmsSender } from './sms/sender';
 import type { PaymentGateway } from './payments/gateway';
-import type { UsersTable } from './storage/schema';
+import type { Database, UsersTable } from './storage/schema';
 import { createSession, type UserRow } from './auth/session';
 import { searchNameOf } from './barbers/search-text';
 
@@ -222,4 +222,43 @@ export async function waitingOrSettled(db: Db, work: Promise<unknown>): Promise<
     if (settled || rows[0].n > 0) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/**
+ * The database as seen through a hook: `then` runs once, just before the
+ * first update of `table` is sent, so a test can put a change of its own
+ * between a read and the write that follows it. `then` uses the plain
+ * database, which nothing holds at that moment.
+ */
+export function beforeFirstUpdate(db: Db, table: keyof Database, then: () => Promise<void>): { db: Db; ran(): boolean } {
+  let ran = false;
+  const runs = new Set(['execute', 'executeTakeFirst', 'executeTakeFirstOrThrow']);
+  const wrap = <T extends object>(builder: T): T =>
+    new Proxy(builder, {
+      get(target, prop, receiver) {
+        const value = Reflect.get(target, prop, receiver);
+        if (typeof value !== 'function') return value;
+        if (runs.has(String(prop))) {
+          return async (...args: unknown[]) => {
+            if (!ran) {
+              ran = true;
+              await then();
+            }
+            return value.apply(target, args);
+          };
+        }
+        return (...args: unknown[]) => {
+          const next = value.apply(target, args);
+          return next && typeof next === 'object' && 'execute' in next ? wrap(next) : next;
+        };
+      },
+    });
+  const kysely = new Proxy(db.kysely, {
+    get(target, prop, receiver) {
+      const value = Reflect.get(target, prop, receiver);
+      if (prop !== 'updateTable') return typeof value === 'function' ? value.bind(target) : value;
+      return (name: string) => (name === table ? wrap(target.updateTable(name as never)) : target.updateTable(name as never));
+    },
+  });
+  return { db: { ...db, kysely }, ran: () => ran };
 }
