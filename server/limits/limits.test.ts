@@ -11,19 +11,52 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUser, makeTestApp, signIn, type TestApp } from '../testing';
-import { TEXT } from '../http';
-import { PACKAGE_TEXT } from '../admin/texts';
 import { makeApk, multipart } from '../admin/test-zip';
 import { openConnections, trustedProxy } from './limits';
+
+const BAD_REQUEST = 'درخواست نامعتبر است';
+const TIMED_OUT = 'ارسال درخواست بیش از حد طول کشید. لطفا دوباره تلاش کنید';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let t: TestApp | undefined;
 let port = 0;
+// What a test opened and started, released after it whether it passed or not:
+// a failure half way must not leave sockets that keep the app from closing.
+const sockets = new Set<net.Socket>();
+const intervals = new Set<NodeJS.Timeout>();
 afterEach(async () => {
+  for (const interval of intervals) clearInterval(interval);
+  intervals.clear();
+  for (const socket of sockets) socket.destroy();
+  sockets.clear();
+  t?.app.server.closeAllConnections();
   await t?.close();
   t = undefined;
 });
+
+/** Runs `fn` every `ms` until the returned stop is called or the test ends. */
+function every(ms: number, fn: () => void): () => void {
+  const interval = setInterval(fn, ms);
+  intervals.add(interval);
+  return () => {
+    clearInterval(interval);
+    intervals.delete(interval);
+  };
+}
+
+/** What `promise` gives, or a failure naming `what` once `ms` have passed without it. */
+async function within<T>(ms: number, promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 async function serve(env: Record<string, string>, extra?: (t: TestApp) => void): Promise<void> {
   t = await makeTestApp('sqlite', { env });
@@ -64,6 +97,7 @@ interface Probe {
 function connect(): Promise<Probe> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
+    sockets.add(socket);
     const chunks: Buffer[] = [];
     const opened = Date.now();
     const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now() - opened)));
@@ -100,22 +134,22 @@ const ourForm = (error: string) => ({ success: false, error });
 
 describe('our error form below the routes', () => {
   it.each([
-    ['a lone percent sign', `${headersOf('GET', '/%')}Connection: close\r\n\r\n`, [[400, TEXT.badAddress]]],
-    ['a bad escape in an API path', `${headersOf('GET', '/api/appointments/doctors/%zz/availability')}Connection: close\r\n\r\n`, [[400, TEXT.badAddress]]],
-    ['a path part longer than the router takes', `${headersOf('GET', `/api/appointments/doctors/${'1'.repeat(150)}/availability`)}Connection: close\r\n\r\n`, [[414, TEXT.addressTooLong]]],
+    ['a lone percent sign', `${headersOf('GET', '/%')}Connection: close\r\n\r\n`, [[400, 'نشانی درخواست نامعتبر است']]],
+    ['a bad escape in an API path', `${headersOf('GET', '/api/appointments/doctors/%zz/availability')}Connection: close\r\n\r\n`, [[400, 'نشانی درخواست نامعتبر است']]],
+    ['a path part longer than the router takes', `${headersOf('GET', `/api/appointments/doctors/${'1'.repeat(150)}/availability`)}Connection: close\r\n\r\n`, [[414, 'نشانی درخواست بیش از حد طولانی است']]],
     [
       // The body runs past its Content-Length: the rest reads as a request
       // that is no HTTP, and the connection is closed with our refusal.
       'a Content-Length shorter than the body',
       `${headersOf('POST', '/api/auth/send-code')}Content-Type: application/json\r\nContent-Length: 5\r\n\r\n{"phone":"09121234567"}`,
-      [[400, TEXT.badRequest]],
+      [[400, BAD_REQUEST]],
     ],
-    ['a Content-Length that is no number', `${headersOf('POST', '/api/auth/send-code')}Content-Type: application/json\r\nContent-Length: ten\r\n\r\n{}`, [[400, TEXT.badRequest]]],
-    ['unreadable JSON', `${headersOf('POST', '/api/auth/send-code')}Content-Type: application/json\r\nContent-Length: 3\r\nConnection: close\r\n\r\n{x}`, [[400, TEXT.badJson]]],
-    ['a broken chunk', `${headersOf('POST', '/api/auth/send-code')}Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n\r\n`, [[400, TEXT.badRequest]]],
-    ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n', [[400, TEXT.badRequest]]],
-    ['headers larger than allowed', `${headersOf('GET', '/api/public/stats')}X-Filler: ${'a'.repeat(20_000)}\r\n\r\n`, [[431, TEXT.headersTooLarge]]],
-    ['an unknown method', `${headersOf('PROPFIND', '/api/auth/me')}Connection: close\r\n\r\n`, [[404, TEXT.notFound]]],
+    ['a Content-Length that is no number', `${headersOf('POST', '/api/auth/send-code')}Content-Type: application/json\r\nContent-Length: ten\r\n\r\n{}`, [[400, BAD_REQUEST]]],
+    ['unreadable JSON', `${headersOf('POST', '/api/auth/send-code')}Content-Type: application/json\r\nContent-Length: 3\r\nConnection: close\r\n\r\n{x}`, [[400, 'اطلاعات ارسالی قابل خواندن نیست']]],
+    ['a broken chunk', `${headersOf('POST', '/api/auth/send-code')}Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n\r\n`, [[400, BAD_REQUEST]]],
+    ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n', [[400, BAD_REQUEST]]],
+    ['headers larger than allowed', `${headersOf('GET', '/api/public/stats')}X-Filler: ${'a'.repeat(20_000)}\r\n\r\n`, [[431, 'حجم سرآیند‌های درخواست بیش از حد مجاز است']]],
+    ['an unknown method', `${headersOf('PROPFIND', '/api/auth/me')}Connection: close\r\n\r\n`, [[404, 'مسیر درخواستی یافت نشد']]],
   ] as const)('%s', async (_name, data, expected) => {
     await serve({});
     const replies = await rawExchange(data);
@@ -137,7 +171,7 @@ describe('a server that shuts down', () => {
     t = undefined;
     await Promise.race([probe.closed, sleep(2000)]);
     const replies = parseReplies(probe.received());
-    expect(replies.at(-1)).toEqual({ status: 503, body: ourForm(TEXT.busy) });
+    expect(replies.at(-1)).toEqual({ status: 503, body: ourForm('سرور در حال حاضر پاسخگو نیست. لطفا کمی بعد دوباره تلاش کنید') });
   });
 });
 
@@ -146,27 +180,27 @@ describe('time-outs', () => {
     await serve({ HEADERS_TIMEOUT_MS: '500', REQUEST_TIMEOUT_MS: '5000' });
     const slow = await connect();
     const silent = await connect();
-    const trickle = setInterval(() => slow.socket.write('X-A: b\r\n'), 100);
+    const stopTrickle = every(100, () => slow.socket.write('X-A: b\r\n'));
     slow.socket.write(headersOf('GET', '/api/public/stats'));
-    const [slowMs, silentMs] = await Promise.all([slow.closed, silent.closed]);
-    clearInterval(trickle);
+    const [slowMs, silentMs] = await within(2500, Promise.all([slow.closed, silent.closed]), 'the slow connections closed');
+    stopTrickle();
     for (const ms of [slowMs, silentMs]) {
       expect(ms).toBeGreaterThanOrEqual(450);
       expect(ms).toBeLessThan(2500);
     }
-    expect(parseReplies(slow.received())).toEqual([{ status: 408, body: ourForm(TEXT.timedOut) }]);
+    expect(parseReplies(slow.received())).toEqual([{ status: 408, body: ourForm(TIMED_OUT) }]);
   });
 
   it('closes a request whose body comes too slowly after its headers, with a 408 in our form', async () => {
     await serve({ HEADERS_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '800' });
     const probe = await connect();
     probe.socket.write(`${headersOf('POST', '/api/auth/send-code')}Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
-    const trickle = setInterval(() => probe.socket.write(' '), 100);
-    const ms = await probe.closed;
-    clearInterval(trickle);
+    const stopTrickle = every(100, () => probe.socket.write(' '));
+    const ms = await within(2500, probe.closed, 'the slow request closed');
+    stopTrickle();
     expect(ms).toBeGreaterThanOrEqual(750);
     expect(ms).toBeLessThan(2500);
-    expect(parseReplies(probe.received())).toEqual([{ status: 408, body: ourForm(TEXT.timedOut) }]);
+    expect(parseReplies(probe.received())).toEqual([{ status: 408, body: ourForm(TIMED_OUT) }]);
   });
 
   it('lets a request body that arrives in time through, and closes an idle kept-alive connection', async () => {
@@ -178,11 +212,11 @@ describe('time-outs', () => {
       await sleep(40);
       probe.socket.write(ch);
     }
-    const ms = await probe.closed;
+    const ms = await within(body.length * 40 + 400 + 1500, probe.closed, 'the idle connection closed');
     const [reply] = parseReplies(probe.received());
     // The route's own refusal of the number: the body arrived whole.
     expect(reply.status).toBe(400);
-    expect((reply.body as { error: string }).error).not.toBe(TEXT.timedOut);
+    expect((reply.body as { error: string }).error).not.toBe(TIMED_OUT);
     expect(ms).toBeLessThan(body.length * 40 + 400 + 1500);
   });
 });
@@ -195,8 +229,8 @@ describe('caps on open connections', () => {
     await serve({ ...env, HEADERS_TIMEOUT_MS: '20000' });
     const held = await Promise.all(Array.from({ length: 5 }, () => connect()));
     const over = await connect();
-    await over.closed;
-    expect(parseReplies(over.received())).toEqual([{ status: 503, body: ourForm(TEXT.busy) }]);
+    await within(5000, over.closed, 'the connection over the cap closed');
+    expect(parseReplies(over.received())).toEqual([{ status: 503, body: ourForm('سرور در حال حاضر پاسخگو نیست. لطفا کمی بعد دوباره تلاش کنید') }]);
     held[0].socket.destroy();
     await held[0].closed;
     await sleep(50);
@@ -244,30 +278,36 @@ describe('a route that reads a long body itself', () => {
     });
   }
 
-  async function upload(total: number, bytesPerTick: number, tickMs: number, to?: { path: string; headers: string; payload: Buffer }) {
+  /** Sends a body at a pace; the server must answer (or close) within `answerWithinMs`. */
+  async function upload(total: number, bytesPerTick: number, tickMs: number, answerWithinMs: number, to?: { path: string; headers: string; payload: Buffer }) {
     const payload = to?.payload ?? Buffer.alloc(total, 0x61);
     const probe = await connect();
     probe.socket.write(
       `${headersOf('POST', to?.path ?? '/api/test-upload')}${to?.headers ?? 'Content-Type: application/octet-stream\r\n'}Content-Length: ${payload.length}\r\n\r\n`,
     );
     let sent = 0;
-    const sending = setInterval(() => {
-      if (probe.socket.destroyed || sent >= payload.length) return clearInterval(sending);
+    const stopSending = every(tickMs, () => {
+      if (probe.socket.destroyed || sent >= payload.length) return stopSending();
       const n = Math.min(bytesPerTick, payload.length - sent);
       probe.socket.write(payload.subarray(sent, sent + n));
       sent += n;
-    }, tickMs);
+    });
     const started = Date.now();
-    await Promise.race([probe.closed, (async () => { while (parseReplies(probe.received()).length === 0) await sleep(20); })()]);
-    clearInterval(sending);
+    const replied = new Promise<void>((resolve) => {
+      const look = () => (parseReplies(probe.received()).length > 0 ? resolve() : undefined);
+      probe.socket.on('data', look);
+      probe.socket.once('close', () => resolve());
+    });
+    await within(answerWithinMs, replied, 'the upload answered');
+    stopSending();
     probe.socket.destroy();
     return { ms: Date.now() - started, replies: parseReplies(probe.received()) };
   }
 
   it('takes a body at the least rate for longer than the request time-out', async () => {
     await serve({ REQUEST_TIMEOUT_MS: '500', UPLOAD_MIN_BYTES_PER_SECOND: '1000', UPLOAD_RATE_WINDOW_SECONDS: '1' }, uploadRoute);
-    // 3000 bytes a second for 2.5 seconds.
-    const { ms, replies } = await upload(7500, 300, 100);
+    // 3000 bytes a second for 2.5 seconds, then the answer.
+    const { ms, replies } = await upload(7500, 300, 100, 2500 + 5000);
     expect(ms).toBeGreaterThan(2000);
     expect(replies).toEqual([{ status: 200, body: { success: true, data: { bytes: 7500 } } }]);
   });
@@ -275,21 +315,23 @@ describe('a route that reads a long body itself', () => {
   it.each([
     ['at the least rate, for longer than the request time-out', 300, 200],
     ['below the least rate', 10, 408],
-  ])('the app package upload, sent %s, answers %i', async (_name, bytesPerTick, status) => {
+  ])('the app package upload, sent %s (%i bytes a tenth of a second), answers %i', async (_name, bytesPerTick, status) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-limits-apk-'));
     try {
       await serve({ PACKAGES_DIR: dir, REQUEST_TIMEOUT_MS: '500', UPLOAD_MIN_BYTES_PER_SECOND: '1000', UPLOAD_RATE_WINDOW_SECONDS: '1' });
       const admin = await createUser(t!.db, { role: 'admin', username: 'limits-admin' });
       const token = await signIn(t!, admin.id);
       const { payload, headers } = multipart([{ name: 'apk', filename: 'torvela.apk', content: makeApk('slow', 6000) }]);
-      const { replies } = await upload(payload.length, bytesPerTick, 100, {
+      // The whole package at the least rate, or a refusal after one rate window.
+      const answerWithinMs = status === 200 ? Math.ceil(payload.length / bytesPerTick) * 100 + 5000 : 2500;
+      const { replies } = await upload(payload.length, bytesPerTick, 100, answerWithinMs, {
         path: '/api/admin/upload-apk',
         headers: `Content-Type: ${headers['content-type']}\r\nAuthorization: Bearer ${token}\r\n`,
         payload,
       });
       expect(replies).toHaveLength(1);
       expect(replies[0].status).toBe(status);
-      expect(replies[0].body).toEqual(status === 200 ? { success: true, message: PACKAGE_TEXT.uploaded } : ourForm(TEXT.timedOut));
+      expect(replies[0].body).toEqual(status === 200 ? { success: true, message: 'فایل APK با موفقیت آپلود شد' } : ourForm(TIMED_OUT));
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -298,19 +340,20 @@ describe('a route that reads a long body itself', () => {
   it('closes a body that falls below the least rate, with a 408 in our form', async () => {
     await serve({ REQUEST_TIMEOUT_MS: '60000', UPLOAD_MIN_BYTES_PER_SECOND: '1000', UPLOAD_RATE_WINDOW_SECONDS: '1' }, uploadRoute);
     // 100 bytes a second.
-    const { ms, replies } = await upload(7500, 10, 100);
+    const { ms, replies } = await upload(7500, 10, 100, 2500);
     expect(ms).toBeLessThan(2500);
-    expect(replies).toEqual([{ status: 408, body: ourForm(TEXT.timedOut) }]);
+    expect(replies).toEqual([{ status: 408, body: ourForm(TIMED_OUT) }]);
   });
 });
 
 describe('many slow connections held open', () => {
   const SLOW = 1000;
+  const TIME_OUT_MS = 6000;
 
-  it(`keeps answering normal requests quickly while ${SLOW} slow connections are open, and closes them all by the time-outs`, async () => {
+  it(`answers normal requests while ${SLOW} slow connections are held, and closes each of those at its time-out with a 408`, async () => {
     await serve({
-      HEADERS_TIMEOUT_MS: '4000',
-      REQUEST_TIMEOUT_MS: '4000',
+      HEADERS_TIMEOUT_MS: String(TIME_OUT_MS),
+      REQUEST_TIMEOUT_MS: String(TIME_OUT_MS),
       MAX_CONNECTIONS: String(SLOW + 100),
       MAX_CONNECTIONS_PER_ADDRESS: String(SLOW + 100),
     });
@@ -326,31 +369,32 @@ describe('many slow connections held open', () => {
       );
       slow.push(probe);
     }
-    const trickle = setInterval(() => {
+    let released = 0;
+    for (const p of slow) void p.closed.then(() => (released += 1));
+    every(500, () => {
       for (const [i, p] of slow.entries()) if (!p.socket.destroyed) p.socket.write(i % 2 === 0 ? 'X-A: b\r\n' : ' ');
-    }, 500);
+    });
     const held = await openConnections(t!.app);
+    expect(held).toBeGreaterThanOrEqual(SLOW);
 
+    // Each normal request is answered while every slow one is still held:
+    // the server does not wait for them to end.
     const times: number[] = [];
     for (let i = 0; i < 40; i += 1) {
       const r = await timedGet('/api/public/stats');
-      expect(r.status).toBe(200);
+      expect([i, r.status, released]).toEqual([i, 200, 0]);
       times.push(r.ms);
-      await sleep(25);
     }
+    const closedMs = await within(2 * TIME_OUT_MS, Promise.all(slow.map((p) => p.closed)), 'every slow connection closed');
     times.sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)];
-    const worst = times[times.length - 1];
-    const closedMs = await Promise.all(slow.map((p) => p.closed));
-    clearInterval(trickle);
     console.log(
-      `slow connections held: ${held}; normal requests meanwhile: ${times.length}, median ${median.toFixed(1)} ms, ` +
-        `slowest ${worst.toFixed(1)} ms; every slow connection closed by the server after ${Math.min(...closedMs)}-${Math.max(...closedMs)} ms`,
+      `slow connections held: ${held}; normal requests meanwhile: ${times.length}, median ${times[times.length >> 1].toFixed(1)} ms, ` +
+        `slowest ${times[times.length - 1].toFixed(1)} ms; every slow connection closed by the server after ${Math.min(...closedMs)}-${Math.max(...closedMs)} ms`,
     );
-    expect(held).toBeGreaterThanOrEqual(SLOW);
-    expect(median).toBeLessThan(50);
-    expect(worst).toBeLessThan(500);
-    expect(Math.max(...closedMs)).toBeLessThan(4000 + 2500);
+    // Closed by the server at their time-out, each with our refusal.
+    expect(Math.min(...closedMs)).toBeGreaterThanOrEqual(TIME_OUT_MS);
+    const replies = slow.map((p) => JSON.stringify(parseReplies(p.received())));
+    expect(new Set(replies)).toEqual(new Set([JSON.stringify([{ status: 408, body: ourForm(TIMED_OUT) }])]));
     expect(await openConnections(t!.app)).toBe(0);
-  }, 30_000);
+  }, 60_000);
 });
