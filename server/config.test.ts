@@ -75,6 +75,11 @@ describe('loadConfig', () => {
       expect(loadConfig({ NODE_ENV: 'production', ...env }, root).production).toBe(true);
     });
 
+    it.each(['Production', 'PRODUCTION', ' production ', 'production\t'])('takes NODE_ENV=%j as production too', (NODE_ENV) => {
+      expect(() => loadConfig({ NODE_ENV, ...kavenegar }, root)).toThrow(/ALLOW_SANDBOX_GATEWAY_IN_PRODUCTION=true/);
+      expect(loadConfig({ NODE_ENV, ...zarinpal, ...kavenegar }, root).production).toBe(true);
+    });
+
     it('leaves the sandbox and the console sender to every other NODE_ENV', () => {
       for (const NODE_ENV of ['', 'development', 'test']) expect(loadConfig({ NODE_ENV }, root).production).toBe(false);
     });

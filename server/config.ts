@@ -22,7 +22,7 @@ export interface Config {
   bodyLimitBytes: number;
   /** The proxies whose X-Forwarded-For is believed: none, a hop count or their addresses. */
   trustProxy: TrustProxy;
-  /** NODE_ENV=production. */
+  /** NODE_ENV=production, in any case. */
   production: boolean;
   /** What one client may hold of the server's connections and time. */
   limits: {
@@ -197,7 +197,9 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     appOrigins: appOriginsFrom(text(env, 'APP_ORIGINS', 'https://localhost')),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1_048_576, 1024, 100_000_000),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
-    production: text(env, 'NODE_ENV', '') === 'production',
+    // Any spelling of the word: a production server started as "Production"
+    // must not slip past the guards below.
+    production: text(env, 'NODE_ENV', '').toLowerCase() === 'production',
     limits: {
       requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
       headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 15_000, 100, 600_000),
