@@ -11,7 +11,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifySchemaVal
 import type { AppDeps } from '../deps';
 import type { MeReply, Reply, SessionReply, VerifyCodeReply } from '../../common/contract';
 import { TEXT, httpError } from '../http';
-import { isBlankText, trimInvisible } from '../input-text';
+import { isBlankText, nameText, trimInvisible } from '../input-text';
 import { isUniqueViolation } from '../storage/db';
 import { searchNameOf } from '../barbers/search-text';
 import { bearerToken, createSession, requireRole, revokeSession } from './session';
@@ -209,9 +209,9 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const body = request.body;
       const phone = phoneOf(body.phone);
       // Required names count only with something visible in them.
-      const firstName = trimInvisible(body.firstName);
-      const lastName = trimInvisible(body.lastName);
-      if (isBlankText(firstName) || isBlankText(lastName)) throw httpError(400, AUTH_TEXT.nameRequired);
+      const firstName = nameText(body.firstName);
+      const lastName = nameText(body.lastName);
+      if (firstName === null || lastName === null) throw httpError(400, AUTH_TEXT.nameRequired);
       const barber = body.role === 'doctor';
       // A client's shop fields are hidden on the form and mean nothing: not kept.
       const place = {

@@ -64,6 +64,9 @@ describe.each(dialects)('required names on %s', (dialect) => {
     ['a first name of zero-width spaces', { firstName: '\u200B\u200B' }, NAME_REQUIRED],
     ['a last name of direction marks and a zero-width non-joiner', { lastName: '\u200F\u200C\u200E' }, NAME_REQUIRED],
     ['a last name of a byte-order mark and blanks', { lastName: ' \uFEFF ' }, NAME_REQUIRED],
+    ['a first name of Hangul fillers', { firstName: '\u3164\u3164' }, NAME_REQUIRED],
+    ['a last name of blank Braille patterns', { lastName: '\u2800 \u2800' }, NAME_REQUIRED],
+    ['a first name of combining marks alone', { firstName: '\u064E\u0651\u0300' }, NAME_REQUIRED],
     ['an address of zero-width joiners', { address: '\u200D\u2060' }, PLACE_REQUIRED],
     ['a first name with a right-to-left override', { firstName: 'علی\u202Eزهرا' }, 'متن ارسالی نویسه‌های نامرئی تغییر جهت دارد. لطفا متن را بدون آن‌ها وارد کنید'],
     ['a last name with a lone surrogate', { lastName: 'رضایی\uDFFF' }, 'متن ارسالی نویسه نامعتبر دارد. لطفا متن را دوباره وارد کنید'],
@@ -81,8 +84,9 @@ describe.each(dialects)('required names on %s', (dialect) => {
     const phone = '09351234568';
     const c = caller(t);
     const otpToken = await proveNumber(t, c, phone);
-    const res = await c.post('/auth/register', { ...base, firstName: '\u200Bمحمد\u200Cرضا\u200F', phone, otpToken });
+    const res = await c.post('/auth/register', { ...base, firstName: '\u200Bمحمد\u200Cرضا\u200F', lastName: '\u3164رضایی\u2800', phone, otpToken });
     expect(res.statusCode, res.body).toBe(201);
     expect(res.json().user.firstName).toBe('محمد\u200Cرضا');
+    expect(res.json().user.lastName).toBe('رضایی');
   });
 });
