@@ -54,6 +54,8 @@ export interface Config {
     /** Different numbers one address may ask codes for in a day; codes the whole service sends in an hour. */
     numbersPerAddressPerDay: number;
     sendsPerHour: number;
+    /** Codes one address block (/24, /48) may ask for in an hour: its share of `sendsPerHour`. */
+    sendsPerBlockPerHour: number;
     /** Codes a block may have asked for in a day and still ask while the service is strict. */
     sendsPerBlockWhenStrict: number;
     /** The administrators' own budgets. */
@@ -221,6 +223,7 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       failuresPerHour: int(env, 'CODE_FAILURES_PER_HOUR', 120, 1, 10_000_000),
       numbersPerAddressPerDay: int(env, 'SMS_NUMBERS_PER_ADDRESS_PER_DAY', 10, 1, 100_000),
       sendsPerHour: int(env, 'SMS_SENDS_PER_HOUR', 600, 1, 10_000_000),
+      sendsPerBlockPerHour: int(env, 'SMS_SENDS_PER_BLOCK_PER_HOUR', 60, 1, 10_000_000),
       sendsPerBlockWhenStrict: int(env, 'SMS_SENDS_PER_BLOCK_WHEN_STRICT', 3, 1, 100_000),
       adminDelayAfterFailures: int(env, 'ADMIN_CODE_DELAY_AFTER_FAILURES', 5, 1, 1000),
       adminFailuresPerAddressPerHour: int(env, 'ADMIN_CODE_FAILURES_PER_ADDRESS_PER_HOUR', 5, 1, 100_000),

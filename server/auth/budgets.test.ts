@@ -176,6 +176,27 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
   });
 
   it.each([
+    ['IPv6 /48', (i: number) => `2001:db8:77:${i.toString(16)}::1`, '2001:db8:78::1'],
+    ['IPv4 /24', (i: number) => `203.0.113.${i + 1}`, '203.0.114.1'],
+  ])('holds one %s block to its share of the service send budget, from however many of its addresses', async (_name, addressOf, otherBlock) => {
+    await open({ SMS_SENDS_PER_BLOCK_PER_HOUR: '4', SMS_SENDS_PER_HOUR: '20' });
+    for (let i = 0; i < 4; i += 1) await sendAndRead(t, caller(t, addressOf(i)), freshPhone());
+    const blockText = `درخواست‌های ارسال کد از این شبکه بیش از حد مجاز است. لطفا ${toPersianDigits(60)} دقیقه دیگر دوباره تلاش کنید`;
+    for (let i = 4; i < 8; i += 1) {
+      const over = await caller(t, addressOf(i)).post('/auth/send-code', { phone: freshPhone() });
+      expect([over.statusCode, over.json()]).toEqual([429, refusal(blockText)]);
+    }
+    expect(t.sms.sent).toHaveLength(4);
+    // Racing sends from the block's addresses do not pass it together.
+    const raced = await Promise.all(Array.from({ length: 6 }, (_, i) => caller(t, addressOf(20 + i)).post('/auth/send-code', { phone: freshPhone() })));
+    expect(raced.map((r) => r.statusCode)).toEqual(Array(6).fill(429));
+    // People elsewhere still get codes, and the service is nowhere near strict.
+    await sendAndRead(t, caller(t, otherBlock), freshPhone());
+    t.clock.advance(HOUR);
+    await sendAndRead(t, caller(t, addressOf(9)), freshPhone());
+  });
+
+  it.each([
     ['IPv4 /24', ['198.51.100.1', '198.51.100.2'], '198.51.100.250', '198.51.101.1'],
     ['IPv6 /48', ['2001:db8:aa:1::1', '2001:db8:aa:2::7'], '2001:db8:aa:ffff::9', '2001:db8:ab::1'],
   ])('stops a spray from many addresses of one %s block at the block budget', async (_name, addresses, sameBlock, otherBlock) => {

@@ -5,7 +5,8 @@
 // balancer sees the same counts.
 //
 // Codes sent: per number (spacing and hourly count), per client address (an
-// hourly count, and how many different numbers in a day), and for the whole
+// hourly count, and how many different numbers in a day), per address block
+// (an hourly share of the service's budget), and for the whole
 // service (strict past its hourly budget, closed at twice it, much as below).
 //
 // Wrong codes (only comparisons with a live code count):
@@ -38,6 +39,7 @@ export type BudgetName =
   | 'check-service'
   | 'number-wait'
   | 'send-address'
+  | 'send-block'
   | 'send-numbers'
   | 'send-service'
   | 'admin-check-address'
@@ -171,6 +173,22 @@ export async function sendBudgetRefusal(deps: Deps, db: Executor, phone: string,
       status: 429,
       text: AUTH_TEXT.addressHourly(minutesUntil(address + HOUR - now)),
       budget: { name: 'send-address', subject: who.address },
+    };
+  }
+  // One network may spend only its share of the service's hourly budget, so
+  // that many addresses of one block (an IPv6 /48 holds millions) cannot turn
+  // the service strict for everyone behind a busy carrier block.
+  const block = await nthNewestAttempt(
+    db,
+    { kind: 'send', scope: 'user', by: { column: 'block', value: who.block } },
+    now - HOUR,
+    a.sendsPerBlockPerHour,
+  );
+  if (block !== null) {
+    return {
+      status: 429,
+      text: AUTH_TEXT.blockSends(minutesUntil(block + HOUR - now)),
+      budget: { name: 'send-block', subject: who.block },
     };
   }
   const numbers = await numbersAskedBy(db, who.address, now - DAY);
