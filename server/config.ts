@@ -58,6 +58,8 @@ export interface Config {
     sendsPerBlockPerHour: number;
     /** Codes a block may have asked for in a day and still ask while the service is strict. */
     sendsPerBlockWhenStrict: number;
+    /** Wrong codes a number (or administrator) takes in 24 hours from guesses without the code's request id. */
+    strayFailuresPerDay: number;
     /** The administrators' own budgets. */
     adminDelayAfterFailures: number;
     adminFailuresPerAddressPerHour: number;
@@ -225,6 +227,7 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       sendsPerHour: int(env, 'SMS_SENDS_PER_HOUR', 600, 1, 10_000_000),
       sendsPerBlockPerHour: int(env, 'SMS_SENDS_PER_BLOCK_PER_HOUR', 60, 1, 10_000_000),
       sendsPerBlockWhenStrict: int(env, 'SMS_SENDS_PER_BLOCK_WHEN_STRICT', 3, 1, 100_000),
+      strayFailuresPerDay: int(env, 'CODE_FAILURES_WITHOUT_REQUEST_PER_DAY', 3, 1, 1000),
       adminDelayAfterFailures: int(env, 'ADMIN_CODE_DELAY_AFTER_FAILURES', 5, 1, 1000),
       adminFailuresPerAddressPerHour: int(env, 'ADMIN_CODE_FAILURES_PER_ADDRESS_PER_HOUR', 5, 1, 100_000),
       adminFailuresPerBlockPerHour: int(env, 'ADMIN_CODE_FAILURES_PER_BLOCK_PER_HOUR', 10, 1, 100_000),
