@@ -74,6 +74,8 @@ export interface Config {
     otpTokenTtlSeconds: number;
     sessionTtlDays: number;
     photoMaxBytes: number;
+    /** Pictures an account may set for itself in an hour. */
+    photoChangesPerHour: number;
   };
   admin: { username: string; phone: string };
   /** Android packages uploaded by administrators. */
@@ -240,6 +242,7 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       otpTokenTtlSeconds: int(env, 'OTP_TOKEN_TTL_SECONDS', 600, 30, 86400),
       sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
       photoMaxBytes: int(env, 'PHOTO_MAX_BYTES', 700 * 1024, 1024, 10_000_000),
+      photoChangesPerHour: int(env, 'PHOTO_CHANGES_PER_HOUR', 10, 1, 10_000),
     },
     admin: { username: text(env, 'ADMIN_USERNAME', ''), phone: text(env, 'ADMIN_PHONE', '') },
     packages: {

@@ -32,7 +32,7 @@ import {
 } from './store';
 import { AUTH_TEXT, adminSmsText, smsText } from './texts';
 import { toUser } from './user-view';
-import { acceptPhoto } from './photo';
+import { changeOwnPhoto, photoChangeRefusal, readPhoto } from './photo';
 import { normalizeUsername } from './admin-bootstrap';
 
 type FieldTexts = Record<string, string>;
@@ -295,12 +295,19 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
         if (isBlankText(trimmed) && user.role === 'doctor') throw httpError(400, AUTH_TEXT.barberPlaceRequired);
         change[field] = trimmed;
       }
+      let updated;
       if (body.photo !== undefined) {
-        const photo = await acceptPhoto(deps, body.photo);
-        if (!photo.ok) throw httpError(400, photo.text);
-        change.photo = photo.photo;
+        // Past the hourly bound a picture is not even decoded.
+        if (body.photo !== null && body.photo.trim() !== '') {
+          const refusal = await photoChangeRefusal(deps, db, user.id, deps.clock.now());
+          if (refusal) throw httpError(429, refusal);
+        }
+        const read = await readPhoto(deps, body.photo);
+        if (!read.ok) throw httpError(400, read.text);
+        updated = await changeOwnPhoto(deps, user.id, read.picture, (trx, photo) => updateProfile(trx, user.id, { ...change, photo }));
+      } else {
+        updated = await updateProfile(db, user.id, change);
       }
-      const updated = await updateProfile(db, user.id, change);
       if (!updated) throw httpError(401, TEXT.signInRequired);
       return { success: true, user: toUser(updated) };
     },

@@ -49,6 +49,8 @@ export const AUTH_TEXT = {
   tooLong: 'متن وارد شده بیش از حد طولانی است',
   photoType: 'عکس باید یک تصویر JPEG یا PNG باشد',
   photoTooLarge: (kilobytes: number) => `حجم عکس بیش از حد مجاز است (حداکثر ${n(kilobytes)} کیلوبایت)`,
+  photoChanges: (minutes: number) =>
+    `تغییر عکس در این ساعت بیش از حد مجاز است. لطفا ${n(minutes)} دقیقه دیگر دوباره تلاش کنید`,
   signedOut: 'از حساب کاربری خارج شدید',
   adminWrong: 'نام کاربری یا کد تایید نادرست است',
   adminUsernameRequired: 'نام کاربری را وارد کنید',

@@ -245,6 +245,12 @@ export interface PhotosTable {
   created_at: number;
 }
 
+/** A profile picture an account set for itself, counted by the hourly bound on changes. */
+export interface PhotoChangesTable {
+  user_id: number;
+  at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -261,4 +267,5 @@ export interface Database {
   refunds: RefundsTable;
   messages: MessagesTable;
   photos: PhotosTable;
+  photo_changes: PhotoChangesTable;
 }
