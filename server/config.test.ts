@@ -86,13 +86,17 @@ describe('loadConfig', () => {
   });
 
   it('reads the time-outs and connection caps', () => {
-    const c = loadConfig({ REQUEST_TIMEOUT_MS: '2000', HEADERS_TIMEOUT_MS: '1000', KEEP_ALIVE_TIMEOUT_MS: '500', MAX_CONNECTIONS: '10', MAX_CONNECTIONS_PER_ADDRESS: '0' }, root);
+    const c = loadConfig(
+      { REQUEST_TIMEOUT_MS: '2000', HEADERS_TIMEOUT_MS: '1000', KEEP_ALIVE_TIMEOUT_MS: '500', MAX_CONNECTIONS: '10', MAX_CONNECTIONS_PER_ADDRESS: '0', MAX_CONNECTIONS_PER_BLOCK: '7' },
+      root,
+    );
     expect(c.limits).toEqual({
       requestTimeoutMs: 2000,
       headersTimeoutMs: 1000,
       keepAliveTimeoutMs: 500,
       maxConnections: 10,
       maxConnectionsPerAddress: 0,
+      maxConnectionsPerBlock: 7,
       uploadMinBytesPerSecond: 4096,
       uploadRateWindowSeconds: 10,
     });

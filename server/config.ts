@@ -35,6 +35,8 @@ export interface Config {
     maxConnections: number;
     /** Open connections of one peer address; 0 is no cap. */
     maxConnectionsPerAddress: number;
+    /** Open connections of one address block (/24, /48); 0 is no cap. */
+    maxConnectionsPerBlock: number;
     /** Least rate of a long upload (an app package), in place of the request time-out, measured over each window. */
     uploadMinBytesPerSecond: number;
     uploadRateWindowSeconds: number;
@@ -212,6 +214,7 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
       maxConnections: int(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
       maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+      maxConnectionsPerBlock: int(env, 'MAX_CONNECTIONS_PER_BLOCK', 1024, 0, 1_000_000),
       uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 4096, 1, 100_000_000),
       uploadRateWindowSeconds: int(env, 'UPLOAD_RATE_WINDOW_SECONDS', 10, 1, 600),
     },
