@@ -10,6 +10,7 @@ import { sql } from 'kysely';
 import type { AppDeps } from '../deps';
 import type { Dialect, Executor } from '../storage/db';
 import { HttpError } from '../http';
+import { inTransaction } from '../storage/transaction';
 import { AUTH_TEXT } from './texts';
 
 export type PhotoCheck = { ok: true; photo: string } | { ok: false; text: string };
@@ -187,9 +188,9 @@ export async function changeOwnPhoto<T>(
 ): Promise<T> {
   const now = deps.clock.now();
   const origin = deps.config.siteOrigin;
-  return deps.db.kysely.transaction().execute(async (trx) => {
+  return inTransaction(deps.db.kysely, async (trx) => {
     let current = trx.selectFrom('users').select('photo').where('id', '=', userId);
-    if (deps.db.dialect === 'postgres') current = current.forUpdate();
+    if (deps.db.dialect === 'postgres') current = current.forNoKeyUpdate();
     const before = (await current.executeTakeFirst())?.photo ?? '';
     let photo = '';
     if (picture) {
