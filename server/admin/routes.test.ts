@@ -177,6 +177,9 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
     ['no last name', { firstName: 'علی' }, NAME_REQUIRED],
     ['an over-long name', { firstName: 'ع'.repeat(51), lastName: 'نوری' }, 'متن وارد شده بیش از حد طولانی است'],
     ['a name that is no text', { firstName: 12, lastName: 'نوری' }, NAME_REQUIRED],
+    ['a first name of zero-width spaces', { firstName: '\u200B\u200C\u200D', lastName: 'نوری' }, NAME_REQUIRED],
+    ['a last name of Hangul fillers', { firstName: 'علی', lastName: '\u3164\u3164' }, NAME_REQUIRED],
+    ['a last name of combining marks', { firstName: 'علی', lastName: '\u064B\u0301' }, NAME_REQUIRED],
   ])('refuses %s', async (_case, names, text) => {
     for (const url of ['/admin/doctors', '/admin/patients']) {
       const res = await post(url, { phone: freshPhone(), ...names });

@@ -9,6 +9,8 @@ import { requireRole } from './session';
 import { runCreateAdmin } from '../../scripts/create-admin';
 import { caller, freshAddress, otherCode, passSendInterval, sendAndRead } from './test-helpers';
 
+const ADMIN_USERNAME_REQUIRED = 'نام کاربری را وارد کنید';
+
 const ADMIN_WRONG = 'نام کاربری یا کد تایید نادرست است';
 
 const refusal = (text: string) => ({ success: false, error: text, message: text });
@@ -30,7 +32,7 @@ describe.each(dialects)('administrator sign-in on %s', (dialect) => {
   async function adminCode(username: string, phone: string, c = caller(t)): Promise<string> {
     const res = await c.post('/auth/admin-send-code', { username });
     expect(res.statusCode, res.body).toBe(200);
-    expect(res.json()).toEqual({ success: true, message: 'کد تایید ارسال شد' });
+    expect(res.json()).toEqual({ success: true, message: 'کد تایید ارسال شد', requestId: expect.stringMatching(/^[\w-]{22}$/) });
     expect(t.sms.sent.at(-1)!.text).toBe(`کد ورود مدیر به تورولا: ${t.sms.lastCode(phone)}`);
     return t.sms.lastCode(phone)!;
   }
@@ -61,17 +63,17 @@ describe.each(dialects)('administrator sign-in on %s', (dialect) => {
     const unknown = await c.post('/auth/admin-verify', { code: bossCode, username: 'nobody' });
     expect(unknown.json()).toEqual(refusal(ADMIN_WRONG));
 
-    // Without a name the code counts only for the administrator who got the last code.
+    // Without a name no code counts, not even the one sent last: the screen always sends the name.
     passSendInterval(t);
     const deputyCode = await adminCode('deputy', deputy.phone, c);
-    if (bossCode !== deputyCode) {
-      expect((await c.post('/auth/admin-verify', { code: bossCode })).json()).toEqual(refusal(ADMIN_WRONG));
+    for (const body of [{ code: deputyCode }, { code: deputyCode, username: ' ' }]) {
+      const unnamed = await c.post('/auth/admin-verify', body);
+      expect([unnamed.statusCode, unnamed.json()]).toEqual([400, refusal(ADMIN_USERNAME_REQUIRED)]);
     }
     const named = await c.post('/auth/admin-verify', { code: bossCode, username: 'boss' });
     expect(named.json().user.id).toBe(boss.id);
-    const unnamed = await c.post('/auth/admin-verify', { code: deputyCode });
-    expect(unnamed.statusCode).toBe(200);
-    expect(unnamed.json().user.id).toBe(deputy.id);
+    const deputyIn = await c.post('/auth/admin-verify', { code: deputyCode, username: 'Deputy' });
+    expect(deputyIn.json().user.id).toBe(deputy.id);
   });
 
   it('keeps clients\' codes and administrator codes apart, also on a shared number', async () => {
@@ -102,9 +104,11 @@ describe.each(dialects)('administrator sign-in on %s', (dialect) => {
       expect((await c.post('/auth/admin-verify', { code: otherCode(code), username: 'deputy' })).json()).toEqual(refusal(ADMIN_WRONG));
     }
     // Dead, and answered like any wrong code: a text of its own would tell a
-    // name guesser that the name has a code, so that the name exists.
-    expect((await c.post('/auth/admin-verify', { code, username: 'deputy' })).json()).toEqual(refusal(ADMIN_WRONG));
-    const lookalike = await c.post('/auth/admin-verify', { code, username: 'nobody' });
+    // name guesser that the name has a code, so that the name exists. (From
+    // another address: this one has spent its hour's wrong codes.)
+    const elsewhere = caller(t);
+    expect((await elsewhere.post('/auth/admin-verify', { code, username: 'deputy' })).json()).toEqual(refusal(ADMIN_WRONG));
+    const lookalike = await elsewhere.post('/auth/admin-verify', { code, username: 'nobody' });
     expect([lookalike.statusCode, lookalike.json()]).toEqual([400, refusal(ADMIN_WRONG)]);
   });
 
@@ -121,8 +125,8 @@ describe.each(dialects)('administrator sign-in on %s', (dialect) => {
     expect(texts[4][0]).toBe(429);
     expect(texts[4][1]).toMatch(/^درخواست‌های ارسال کد از این دستگاه بیش از حد مجاز است/);
     const blank = await caller(t).post('/auth/admin-send-code', { username: '   ' });
-    expect(blank.json()).toEqual(refusal('نام کاربری را وارد کنید'));
-    expect((await caller(t).post('/auth/admin-send-code', {})).json().error).toBe('نام کاربری را وارد کنید');
+    expect(blank.json()).toEqual(refusal(ADMIN_USERNAME_REQUIRED));
+    expect((await caller(t).post('/auth/admin-send-code', {})).json().error).toBe(ADMIN_USERNAME_REQUIRED);
     expect((await caller(t).post('/auth/admin-verify', { username: 'boss' })).json().error).toBe('کد تایید باید ۴ رقم باشد');
   });
 });
