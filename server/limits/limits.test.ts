@@ -47,6 +47,45 @@ function every(ms: number, fn: () => void): () => void {
   };
 }
 
+/** Resolves once `check` holds, looking every few milliseconds; fails naming `what` after `ms`. */
+function until(ms: number, check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  return within(
+    ms,
+    (async () => {
+      while (!(await check())) await sleep(5);
+    })(),
+    what,
+  );
+}
+
+/** Resolves with the reply to a GET sent on a connection held open so far. */
+function answerOn(probe: Probe): Promise<Reply> {
+  probe.socket.write(`${headersOf('GET', '/api/public/stats')}Connection: close\r\n\r\n`);
+  return new Promise((resolve) => {
+    const look = () => {
+      const [reply] = parseReplies(probe.received());
+      if (reply) resolve(reply);
+    };
+    probe.socket.on('data', look);
+    look();
+  });
+}
+
+/** A hook on the app that a test can wait for: resolves the n-th time it runs. */
+function counter(): { hit(): void; reached(n: number): Promise<void> } {
+  let hits = 0;
+  const waiting: { n: number; resolve: () => void }[] = [];
+  return {
+    hit() {
+      hits += 1;
+      for (const w of waiting.filter((w) => hits >= w.n)) w.resolve();
+    },
+    reached(n) {
+      return hits >= n ? Promise.resolve() : new Promise((resolve) => waiting.push({ n, resolve }));
+    },
+  };
+}
+
 /** What `promise` gives, or a failure naming `what` once `ms` have passed without it. */
 async function within<T>(ms: number, promise: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -161,17 +200,22 @@ describe('our error form below the routes', () => {
 
 describe('a server that shuts down', () => {
   it('refuses a request that reaches it while it closes in our form', async () => {
-    await serve({});
+    const arrived = counter();
+    const closing = counter();
+    await serve({}, (t) => {
+      t.app.addHook('onRequest', (_request, _reply, done) => (arrived.hit(), done()));
+      t.app.addHook('preClose', (done) => (closing.hit(), done()));
+    });
     const probe = await connect();
     // A body still on its way keeps the connection busy while the close begins.
     probe.socket.write(`${headersOf('POST', '/api/auth/send-code')}Content-Type: application/json\r\nContent-Length: 2\r\n\r\n{`);
-    await sleep(50);
+    await within(5000, arrived.reached(1), 'the request reached the server');
     const closed = t!.app.close();
-    await sleep(50);
+    await within(5000, closing.reached(1), 'the close began');
     probe.socket.write(`}${headersOf('GET', '/api/public/stats')}\r\n`);
     await closed;
     t = undefined;
-    await Promise.race([probe.closed, sleep(2000)]);
+    await within(5000, probe.closed, 'the connection closed');
     const replies = parseReplies(probe.received());
     expect(replies.at(-1)).toEqual({ status: 503, body: ourForm(BUSY) });
   });
@@ -234,10 +278,9 @@ describe('a request answered before its body was read', () => {
     await serve({ HEADERS_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '800', KEEP_ALIVE_TIMEOUT_MS: '60000' });
     const probe = await connect();
     probe.socket.write(head);
-    const trickle = setInterval(() => probe.socket.write(' '), 100);
-    const ms = await Promise.race([probe.closed, sleep(4000).then(() => -1)]);
-    clearInterval(trickle);
-    probe.socket.destroy();
+    const stopTrickle = every(100, () => probe.socket.write(' '));
+    const ms = await within(2500, probe.closed, 'the connection closed');
+    stopTrickle();
     expect(parseReplies(probe.received()).length).toBeGreaterThanOrEqual(1);
     expect(ms).toBeGreaterThanOrEqual(750);
     expect(ms).toBeLessThan(2500);
@@ -246,26 +289,32 @@ describe('a request answered before its body was read', () => {
 
 describe('a pool filled with connections that never finish their headers', () => {
   it('lets new connections in by closing the oldest waiting ones, and refuses only when every connection is in a request', async () => {
-    await serve({ MAX_CONNECTIONS: '20', MAX_CONNECTIONS_PER_ADDRESS: '0', HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '20000' });
+    const inRequest = counter();
+    await serve({ MAX_CONNECTIONS: '20', MAX_CONNECTIONS_PER_ADDRESS: '0', HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '20000' }, (t) =>
+      t.app.addHook('onRequest', (request, _reply, done) => (request.url === '/api/auth/send-code' && inRequest.hit(), done())),
+    );
+    const open = () => openConnections(t!.app);
     // Twenty sockets sending headers a line at a time, reopened as they go.
-    const slow = await Promise.all(Array.from({ length: 20 }, () => connect()));
+    const slow: Probe[] = [];
+    for (let i = 0; i < 20; i += 1) slow.push(await connect());
     for (const p of slow) p.socket.write(headersOf('GET', '/api/public/stats'));
-    await sleep(50);
+    await until(5000, async () => (await open()) === 20, 'the server holds the twenty');
     for (let i = 0; i < 5; i += 1) expect((await timedGet('/api/public/stats')).status).toBe(200);
     // The oldest waiting one made room, with our 408; each answered request
-    // closed and gave its place back, so one was enough.
-    await sleep(50);
-    const closed = slow.filter((p) => p.socket.destroyed || p.socket.readableEnded);
-    expect(closed).toEqual([slow[0]]);
+    // closed and gave its place back, so one was enough: the other nineteen are held.
+    await within(5000, slow[0].closed, 'the oldest waiting connection closed');
     expect(parseReplies(slow[0].received())).toEqual([{ status: 408, body: ourForm(TIMED_OUT) }]);
+    await until(5000, async () => (await open()) <= 19, 'the answered requests gave their places back');
+    expect(await open()).toBe(19);
+    expect(slow.slice(1).filter((p) => p.socket.destroyed || p.socket.readableEnded)).toEqual([]);
     for (const p of slow) p.socket.destroy();
-    await sleep(50);
+    await until(5000, async () => (await open()) === 0, 'the server let the closed ones go');
     // Twenty requests under way (bodies still coming) hold their places: the next is refused.
     const busy = await Promise.all(Array.from({ length: 20 }, () => connect()));
     for (const p of busy) p.socket.write(`${headersOf('POST', '/api/auth/send-code')}Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{`);
-    await sleep(100);
+    await within(5000, inRequest.reached(20), 'the twenty requests reached the server');
     const over = await connect();
-    await Promise.race([over.closed, sleep(1000)]);
+    await within(5000, over.closed, 'the connection over the cap closed');
     expect(parseReplies(over.received())).toEqual([{ status: 503, body: ourForm(BUSY) }]);
     for (const p of busy) p.socket.destroy();
   });
@@ -285,9 +334,10 @@ describe('a pool filled with connections that never finish their headers', () =>
         socket.once('connect', () => resolve({ socket, received: () => Buffer.concat(chunks), closed }));
         socket.once('error', reject);
       });
-      await Promise.race([next.closed, sleep(300)]);
-      expect(next.socket.destroyed, `TRUST_PROXY=${trust}`).toBe(capped);
-      if (capped) expect(parseReplies(next.received())).toEqual([{ status: 503, body: ourForm(BUSY) }]);
+      // Refused with our 503, or let in and answered.
+      const reply = capped ? (await within(5000, next.closed, 'the capped connection closed'), parseReplies(next.received())[0]) : await within(5000, answerOn(next), 'the answer');
+      expect([trust, reply.status]).toEqual([trust, capped ? 503 : 200]);
+      if (capped) expect(reply.body).toEqual(ourForm(BUSY));
       for (const h of [...held, next]) h.socket.destroy();
       await t!.close();
       t = undefined;
@@ -307,7 +357,7 @@ describe('caps on open connections', () => {
     expect(parseReplies(over.received())).toEqual([{ status: 503, body: ourForm(BUSY) }]);
     held[0].socket.destroy();
     await held[0].closed;
-    await sleep(50);
+    await until(5000, async () => (await openConnections(t!.app)) === 4, 'the server let the closed one go');
     expect((await timedGet('/api/public/stats')).status).toBe(200);
     for (const h of held) h.socket.destroy();
     },
@@ -320,8 +370,9 @@ describe('the cap per address behind proxies', () => {
       await serve({ MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '3', HEADERS_TIMEOUT_MS: '20000', TRUST_PROXY: trust });
       const held = await Promise.all(Array.from({ length: 3 }, () => connect()));
       const next = await connect();
-      await Promise.race([next.closed, sleep(300)]);
-      expect(next.socket.destroyed, `TRUST_PROXY=${trust}`).toBe(capped);
+      // Refused with our 503, or let in and answered.
+      const reply = capped ? (await within(5000, next.closed, 'the capped connection closed'), parseReplies(next.received())[0]) : await within(5000, answerOn(next), 'the answer');
+      expect([trust, reply.status]).toEqual([trust, capped ? 503 : 200]);
       for (const h of [...held, next]) h.socket.destroy();
       await t!.close();
       t = undefined;
