@@ -16,6 +16,7 @@ const REASON: Record<RefundRow['reason'], string> = {
   cancelled: 'cancelled by the barber',
   'slot-lost': 'paid after the slot was gone',
   'account-removed': 'paid after the client account was removed',
+  'client-cancelled': 'cancelled by the client',
 };
 
 export function refundLine(row: RefundRow): string {

@@ -1,13 +1,13 @@
 // SQL of the booking area: working days, services, appointments and the busy
 // intervals (live appointments and payment holds) of a barber's day.
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, type Selectable } from 'kysely';
 import type { Db, Dialect, Executor } from '../storage/db';
 import type { AppointmentsTable, ServicesTable, WorkingDaysTable } from '../storage/schema';
 import type { WorkingDay } from '../../common/contract';
 
 export type WorkingDayRow = WorkingDaysTable;
 export type ServiceRow = Omit<ServicesTable, 'id'> & { id: number };
-export type AppointmentRow = Omit<AppointmentsTable, 'id'> & { id: number };
+export type AppointmentRow = Selectable<AppointmentsTable>;
 
 /** The shift and length fields of a working day, in the order they are read back. */
 export const WORKING_DAY_FIELDS = ['startMorning', 'endMorning', 'startAfternoon', 'endAfternoon', 'duration'] as const;
