@@ -15,12 +15,14 @@ import { photoRoutes } from './photo-routes';
 import { adminRoutes } from './admin/routes';
 import { downloadRoutes } from './admin/package-routes';
 import { MessageSender } from './messages/queue';
+import { waitlistRoutes } from './waitlist/routes';
+import { WaitlistWatcher } from './waitlist/watcher';
 import { installLimits, serverOptions } from './limits/limits';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
 /** Route areas, all under /api. */
-const areas: AreaRoutes[] = [publicRoutes, authRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes];
+const areas: AreaRoutes[] = [publicRoutes, authRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes, waitlistRoutes];
 
 export interface BuildOptions {
   /** Serve the built site from config.siteDir (off in route tests). */
@@ -46,6 +48,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   });
   app.addHook('onReady', async () => messages.start());
   app.addHook('onClose', async () => messages.stop());
+  // Clients waiting for a day are told when time on it frees.
+  const waitlist = new WaitlistWatcher(deps);
+  app.addHook('onReady', async () => waitlist.start());
+  app.addHook('onClose', async () => waitlist.stop());
 
   // The screens send the JSON content type on every request, also on a PUT or
   // DELETE without a body: an empty body reads as no body.

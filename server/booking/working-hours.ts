@@ -20,6 +20,7 @@ import {
 import { BOOKING_TEXT, isDateKey, isTimeText, requireDateKey, requireId } from './validate';
 import { workingDayWindow } from './time';
 import { formatPersianDateAdmin } from '../../common/calendar';
+import { wakeWaitlist } from '../waitlist/watcher';
 
 /** Most days one batch may carry: more than ten years of daily work, well under the body limit. */
 export const MAX_BATCH_DAYS = 4000;
@@ -107,6 +108,10 @@ export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): P
         if (row.date_key > window.last) throw new HttpError(400, HOURS_TEXT.tooLate(window.last));
       }
       await upsertWorkingDays(trx, changed);
+      return changed;
+    }).then((changed) => {
+      // Hours added to a day may free time that clients wait for.
+      for (const row of changed) wakeWaitlist(db, doctorId, row.date_key);
     });
     return rows.map(workingDayOf);
   }
