@@ -1,7 +1,9 @@
 // When the reminders of an appointment go: a table of appointment times,
 // booking moments and settings, with the clock given to the rule.
-import { describe, expect, it } from 'vitest';
-import { testConfig } from '../testing';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bearer, dialects, makeTestApp, testConfig, type TestApp } from '../testing';
+import { DAY, paidBooking, scriptedGateway, setUpBarber, setUpClient, type Barber, type Client, type ScriptedGateway } from '../payments/fixtures';
+import { messageSenderOf } from '../messages/queue';
 import { planReminders } from './reminders';
 import { zonedMoment } from './time';
 
@@ -48,5 +50,99 @@ describe('planReminders', () => {
     const startMin = Number(time.slice(0, 2)) * 60 + Number(time.slice(3));
     const planned = planReminders(day, startMin, now, config);
     expect(planned.map((r) => `${r.kind} ${local(r.at)} → ${local(r.sendBefore)}`)).toEqual(expected);
+  });
+});
+
+describe.each(dialects)('reminders through the queue on %s', (dialect) => {
+  let t: TestApp;
+  let gw: ScriptedGateway;
+  let barber: Barber;
+  let payer: Client;
+  beforeEach(async () => {
+    gw = scriptedGateway();
+    t = await makeTestApp(dialect, { gateway: gw });
+    barber = await setUpBarber(t);
+    payer = await setUpClient(t);
+    await t.db.kysely.updateTable('users').set({ city: 'کاشان', address: 'خیابان امیرکبیر، پلاک ۸' }).where('id', '=', barber.id).execute();
+  });
+  afterEach(() => t.close());
+
+  const drain = () => messageSenderOf(t.db)!.drain();
+  const reminderRows = () => t.db.kysely.selectFrom('messages').select(['recipient', 'status', 'last_error']).where('kind', '=', 'reminder').orderBy('id').execute();
+  const sentReminders = () => t.sms.sent.filter((m) => m.text.includes('یادآوری'));
+  const text = 'تورولا: یادآوری نوبت شما نزد رضا کریمی، پنجشنبه ۳ دی ۱۴۰۵ ساعت ۱۰:۰۰ (اصلاح مو). نشانی: کاشان، خیابان امیرکبیر، پلاک ۸';
+
+  it('sends each reminder of a paid booking when it is due, once, also after a restart', async () => {
+    await paidBooking(t, gw, barber, payer);
+    await drain();
+    t.clock.set(at('2026-12-23', '19:59'));
+    await drain();
+    expect(sentReminders()).toEqual([]);
+    t.clock.set(at('2026-12-23', '20:00'));
+    await drain();
+    expect(sentReminders()).toEqual([{ to: payer.phone, text }]);
+
+    // Another server on the same database sends nothing again.
+    await t.app.close();
+    const next = await makeTestApp(dialect, { gateway: gw, db: t.db, clock: t.clock });
+    try {
+      await next.app.ready();
+      t.clock.set(at('2026-12-23', '20:01'));
+      await messageSenderOf(t.db)!.drain();
+      expect(next.sms.sent).toEqual([]);
+      t.clock.set(at('2026-12-24', '08:00'));
+      await messageSenderOf(t.db)!.drain();
+      expect(next.sms.sent).toEqual([{ to: payer.phone, text }]);
+    } finally {
+      await next.close();
+    }
+    expect((await reminderRows()).map((r) => r.status)).toEqual(['sent', 'sent']);
+  });
+
+  it('reminds a walk-in at the mobile number the barber typed, and nobody else', async () => {
+    const book = (timeSlot: string, patientPhone: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/appointments/book',
+        headers: bearer(barber.token),
+        payload: { doctorId: barber.id, dateKey: DAY, timeSlot, patientName: 'مشتری حضوری', patientPhone, serviceId: null, serviceName: '' },
+      });
+    expect((await book('10:00', '۰۹۱۲ ۳۴۵ ۶۷۸۹')).statusCode).toBe(201);
+    expect((await book('10:30', '02188776655')).statusCode).toBe(201);
+    expect((await book('11:00', '')).statusCode).toBe(201);
+    expect(await reminderRows()).toEqual([
+      { recipient: '09123456789', status: 'pending', last_error: null },
+      { recipient: '09123456789', status: 'pending', last_error: null },
+    ]);
+    const [walkIn] = await t.db.kysely.selectFrom('messages').select('body').where('kind', '=', 'reminder').execute();
+    expect(walkIn.body).toBe('تورولا: یادآوری نوبت شما نزد رضا کریمی، پنجشنبه ۳ دی ۱۴۰۵ ساعت ۱۰:۰۰. نشانی: کاشان، خیابان امیرکبیر، پلاک ۸');
+  });
+
+  it('withdraws the reminders of a booking the barber cancels', async () => {
+    const { appointmentId } = await paidBooking(t, gw, barber, payer);
+    const res = await t.app.inject({ method: 'PUT', url: `/api/appointments/cancel/${appointmentId}`, headers: { ...bearer(barber.token), 'content-type': 'application/json' } });
+    expect(res.statusCode).toBe(200);
+    expect(await reminderRows()).toEqual([]);
+    t.clock.set(at('2026-12-24', '09:00'));
+    await drain();
+    expect(sentReminders()).toEqual([]);
+  });
+
+  it('gives a reminder up unsent once half its notice has gone by without the provider taking it', async () => {
+    await paidBooking(t, gw, barber, payer);
+    t.clock.set(at('2026-12-23', '22:00'));
+    await drain();
+    // The evening one ran into the quiet hours unsent: it is given up, not sent at night.
+    expect((await reminderRows())[0]).toEqual({ recipient: payer.phone, status: 'failed', last_error: 'not sent before its time of use passed' });
+    t.deps.sms.send = async () => {
+      throw new Error('provider unreachable');
+    };
+    t.clock.set(at('2026-12-24', '08:00'));
+    await drain();
+    expect((await reminderRows())[1]).toMatchObject({ status: 'pending', last_error: 'provider unreachable' });
+    t.clock.set(at('2026-12-24', '09:00'));
+    await drain();
+    expect((await reminderRows())[1]).toEqual({ recipient: payer.phone, status: 'failed', last_error: 'not sent before its time of use passed' });
+    expect(sentReminders()).toEqual([]);
   });
 });
