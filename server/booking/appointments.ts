@@ -178,16 +178,16 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
       const db = deps.db;
       // A paid online booking leaves its money owed back to the client, who
       // is told by SMS; both are written with the cancellation or not at all.
-      const freedDay = await db.kysely.transaction().execute(async (trx) => {
+      const freed = await db.kysely.transaction().execute(async (trx) => {
         await lockBarberCalendar(trx, db.dialect, doctorId);
         const appointment = await findOwnAppointment(trx, doctorId, id);
         if (!appointment) throw new HttpError(404, BOOKING_TEXT.appointmentNotFound);
         const now = deps.clock.now();
         if (!(await cancelAppointmentRow(trx, id, now))) return null;
         await withdrawReminders(trx, id);
-        if (appointment.source !== 'online' || appointment.payment_id === null) return appointment.date_key;
+        if (appointment.source !== 'online' || appointment.payment_id === null) return appointment;
         const payment = await findPayment(trx, appointment.payment_id);
-        if (!payment || payment.status !== 'paid') return appointment.date_key;
+        if (!payment || payment.status !== 'paid') return appointment;
         await recordRefundOwed(
           trx,
           // The refund names the booking's time now, also after the client moved it.
@@ -195,11 +195,11 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
           { refId: payment.ref_id ?? '', reason: 'cancelled', appointmentId: appointment.id, clientPhone: appointment.patient_phone },
           now,
         );
-        return appointment.date_key;
+        return appointment;
       });
-      if (freedDay !== null) {
+      if (freed) {
         wakeMessageSender(db);
-        wakeWaitlist(db, doctorId, freedDay);
+        wakeWaitlist(db, doctorId, freed.date_key, [Number(freed.start_min), Number(freed.end_min)]);
       }
       return { success: true, message: APPOINTMENT_TEXT.cancelled, data: { id, status: 'cancelled' as const } };
     },

@@ -64,7 +64,7 @@ describe.each(dialects)('client changes on %s', (dialect) => {
       const res = await cancel(payer, appointmentId);
       expect([moved.statusCode, res.statusCode]).toEqual([status, status]);
       if (status === 409) {
-        const cutOff = env.CLIENT_CANCEL_HOURS === '1.5' ? '۱ ساعت و ۳۰ دقیقه' : '۲ ساعت';
+        const cutOff = (env as Record<string, string>).CLIENT_CANCEL_HOURS === '1.5' ? '۱ ساعت و ۳۰ دقیقه' : '۲ ساعت';
         expect(res.json()).toEqual({ success: false, error: `لغو یا تغییر زمان نوبت تا ${cutOff} پیش از شروع آن ممکن است. لطفا با آرایشگاه تماس بگیرید` });
       }
       if (status === 400) expect(res.json().error).toBe('زمان این نوبت گذشته است');

@@ -192,11 +192,11 @@ export async function clientChangeRoutes(app: FastifyInstance, deps: AppDeps): P
             now,
           );
         }
-        return { doctorId: appointment.doctor_id, dateKey: appointment.date_key };
+        return appointment;
       });
       if (freed) {
         wakeMessageSender(db);
-        wakeWaitlist(db, freed.doctorId, freed.dateKey);
+        wakeWaitlist(db, freed.doctor_id, freed.date_key, [Number(freed.start_min), Number(freed.end_min)]);
       }
       return { success: true, message: CLIENT_CHANGE_TEXT.cancelled, data: { id, status: 'cancelled' as const } };
     },
@@ -288,10 +288,11 @@ export async function clientChangeRoutes(app: FastifyInstance, deps: AppDeps): P
           });
           await enqueueMessage(trx, { to: who.barberPhone, text, kind: 'reschedule-barber', dedupeKey: `reschedule:${id}:${moves}:barber` }, now);
         }
-        return { doctorId, oldDay: appointment.date_key };
+        return appointment;
       });
       wakeMessageSender(db);
-      wakeWaitlist(db, moved.doctorId, moved.oldDay);
+      // The old time is free now (also when the move stays on the same day).
+      wakeWaitlist(db, moved.doctor_id, moved.date_key, [Number(moved.start_min), Number(moved.end_min)]);
       const row = (await listClientAppointments(db.kysely, clientId)).find((r) => Number(r.id) === id);
       if (!row) throw new HttpError(404, BOOKING_TEXT.appointmentNotFound);
       return { success: true, message: CLIENT_CHANGE_TEXT.moved, data: clientAppointmentOf(row, deps.clock.now(), config) };

@@ -13,8 +13,10 @@
 // end is told then. Days that have passed are not looked at.
 //
 // Looks are made at once after a change of this server that frees time
-// (`wakeWaitlist`), and every `sweepMs` over all days with waiting entries,
-// which catches holds that run out and changes made by another instance.
+// (`wakeWaitlist`, with the span it freed: that span is news even to an entry
+// that saw it free before someone took it between two looks), and every
+// `sweepMs` over all days with waiting entries, which catches holds that run
+// out and changes made by another instance.
 // Several instances may look at one day at once: an entry is marked told
 // only while still untold (a conditional update) and its message carries the
 // entry's round as its dedupe key, so it is told once.
@@ -52,9 +54,9 @@ export async function freeTimeIn(trx: Executor, doctorId: number, dateKey: strin
 
 const watchers = new WeakMap<Db, WaitlistWatcher>();
 
-/** Asks the running watcher of this database to look at a day soon (after a commit that freed time on it). */
-export function wakeWaitlist(db: Db, doctorId: number, dateKey: string): void {
-  watchers.get(db)?.wake(doctorId, dateKey);
+/** Asks the running watcher of this database to look at a day soon (after a commit that freed time on it, `freed` when known). */
+export function wakeWaitlist(db: Db, doctorId: number, dateKey: string, freed?: Span): void {
+  watchers.get(db)?.wake(doctorId, dateKey, freed);
 }
 
 export function waitlistWatcherOf(db: Db): WaitlistWatcher | undefined {
@@ -73,7 +75,7 @@ export class WaitlistWatcher {
   private timer: NodeJS.Timeout | null = null;
   private running = false;
   private chain: Promise<unknown> = Promise.resolve();
-  private readonly woken = new Map<string, { doctorId: number; dateKey: string }>();
+  private readonly woken = new Map<string, { doctorId: number; dateKey: string; freed: Span[] }>();
 
   constructor(
     private readonly deps: Pick<AppDeps, 'db' | 'clock' | 'config'>,
@@ -99,11 +101,14 @@ export class WaitlistWatcher {
     await this.idle();
   }
 
-  /** Looks at a day soon. */
-  wake(doctorId: number, dateKey: string): void {
+  /** Looks at a day soon; `freed` is time that the change freed. */
+  wake(doctorId: number, dateKey: string, freed?: Span): void {
     if (!this.running) return;
     const first = this.woken.size === 0;
-    this.woken.set(`${doctorId}|${dateKey}`, { doctorId, dateKey });
+    const key = `${doctorId}|${dateKey}`;
+    const day = this.woken.get(key) ?? { doctorId, dateKey, freed: [] };
+    if (freed) day.freed.push(freed);
+    this.woken.set(key, day);
     if (first) void this.enqueue(() => this.lookAtWoken()).catch(() => undefined);
   }
 
@@ -127,8 +132,8 @@ export class WaitlistWatcher {
   }
 
   /** Looks at one day now; gives how many entries were told. */
-  check(doctorId: number, dateKey: string): Promise<number> {
-    return this.enqueue(() => this.lookAt(doctorId, dateKey));
+  check(doctorId: number, dateKey: string, freed: Span[] = []): Promise<number> {
+    return this.enqueue(() => this.lookAt(doctorId, dateKey, freed));
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
@@ -151,10 +156,10 @@ export class WaitlistWatcher {
   private async lookAtWoken(): Promise<void> {
     const days = [...this.woken.values()];
     this.woken.clear();
-    for (const { doctorId, dateKey } of days) await this.lookAt(doctorId, dateKey);
+    for (const { doctorId, dateKey, freed } of days) await this.lookAt(doctorId, dateKey, freed);
   }
 
-  private async lookAt(doctorId: number, dateKey: string): Promise<number> {
+  private async lookAt(doctorId: number, dateKey: string, freed: Span[] = []): Promise<number> {
     const { db, clock, config } = this.deps;
     const now = clock.now();
     if (dateKey < nowInZone(now, config.timeZone).dateKey) return 0;
@@ -165,7 +170,8 @@ export class WaitlistWatcher {
     const tell: typeof entries = [];
     const narrow: Array<{ entry: (typeof entries)[number]; seen: string }> = [];
     for (const entry of entries) {
-      const seen = spansOf(entry.seen_free);
+      // What this look knows was just freed is news, whatever the entry saw before.
+      const seen = minus(spansOf(entry.seen_free), freed);
       if (!quiet && minus(free, seen).length > 0) {
         tell.push(entry);
         continue;
