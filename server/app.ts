@@ -17,6 +17,7 @@ import { downloadRoutes } from './admin/package-routes';
 import { MessageSender } from './messages/queue';
 import { waitlistRoutes } from './waitlist/routes';
 import { WaitlistWatcher } from './waitlist/watcher';
+import { GatewayRefunds } from './payments/gateway-refunds';
 import { installLimits, serverOptions } from './limits/limits';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
@@ -52,6 +53,12 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   const waitlist = new WaitlistWatcher(deps);
   app.addHook('onReady', async () => waitlist.start());
   app.addHook('onClose', async () => waitlist.stop());
+  // With the merchant panel's token, refunds owed go back through the gateway's refund API.
+  if (deps.config.payments.zarinpalRefundToken) {
+    const refunds = new GatewayRefunds(deps);
+    app.addHook('onReady', async () => refunds.start());
+    app.addHook('onClose', async () => refunds.stop());
+  }
 
   // The screens send the JSON content type on every request, also on a PUT or
   // DELETE without a body: an empty body reads as no body.

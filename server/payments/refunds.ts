@@ -2,9 +2,11 @@
 // client's doing (the barber cancels it, or the money arrives after the slot
 // was gone) leaves one refund row with what the refund needs: amount,
 // gateway, the gateway's tracking code, the client's number. The client is
-// told by SMS through the message queue, in the same transaction. The rows
-// are listed by `npm run refunds` and marked refunded there once the money
-// has gone back through the gateway's panel.
+// told by SMS through the message queue, in the same transaction. With the
+// merchant panel's token set, refunds of Zarinpal payments are requested
+// through its refund API (gateway-refunds.ts); the rest are listed by `npm
+// run refunds` and marked refunded there once the money has gone back
+// through the gateway's panel.
 import type { Selectable } from 'kysely';
 import type { Executor } from '../storage/db';
 import type { RefundsTable } from '../storage/schema';
@@ -103,7 +105,7 @@ export function listRefundsOwed(db: Executor): Promise<RefundRow[]> {
 export async function markRefunded(db: Executor, id: number, now: number): Promise<boolean> {
   const result = await db
     .updateTable('refunds')
-    .set({ status: 'refunded', settled_at: now })
+    .set({ status: 'refunded', settled_at: now, settled_by: 'manual', gateway_state: null })
     .where('id', '=', id)
     .where('status', '=', 'owed')
     .executeTakeFirst();

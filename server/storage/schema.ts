@@ -195,6 +195,13 @@ export interface RefundsTable {
   status: 'owed' | 'refunded';
   created_at: number;
   settled_at: number | null;
+  /**
+   * Requests through the gateway's refund API: null (none yet), "retrying"
+   * (refused or unreachable, tried again at gateway_next_at), "stopped" (left
+   * for a person: the outcome of a request is unknown, the payment cannot be
+   * refunded through the API, or the tries ran out; why in gateway_error).
+   */
+  gateway_state: 'retrying' | 'stopped' | null;
   /** Requests of this refund through the gateway's refund API, and the next one's time. */
   gateway_attempts: Generated<number>;
   gateway_next_at: number | null;

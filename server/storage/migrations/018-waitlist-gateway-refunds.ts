@@ -10,9 +10,10 @@ import type { Dialect } from '../db';
 // starts a new round.
 //
 // refunds: a refund may now be owed because the client cancelled; and when
-// the gateway's refund API is used, each row keeps its tries (count, next
-// try, the claim of the server instance sending it, the last error) and the
-// gateway's answer.
+// the gateway's refund API is used, each row keeps its tries: their state
+// (null: not tried; "retrying"; "stopped": left for a person, with the
+// reason in gateway_error), count and next time, the claim of the server
+// instance sending one, the last error, and the gateway's answer.
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await db.schema
     .createTable('waitlist')
@@ -34,6 +35,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
 
   await allowClientCancelledReason(db, dialect);
   for (const [name, type] of [
+    ['gateway_state', 'text'],
     ['gateway_attempts', 'integer'],
     ['gateway_next_at', 'bigint'],
     ['gateway_claim', 'text'],
