@@ -18,6 +18,7 @@ import { MessageSender } from './messages/queue';
 import { waitlistRoutes } from './waitlist/routes';
 import { WaitlistWatcher } from './waitlist/watcher';
 import { GatewayRefunds } from './payments/gateway-refunds';
+import { PaymentSweeper } from './payments/sweeper';
 import { installLimits, serverOptions } from './limits/limits';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
@@ -59,6 +60,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     app.addHook('onReady', async () => refunds.start());
     app.addHook('onClose', async () => refunds.stop());
   }
+  // Payments whose return never came are settled by asking the gateway.
+  const sweeper = new PaymentSweeper(deps, app.log, deps.config.payments.checkIntervalSeconds * 1000);
+  app.addHook('onReady', async () => sweeper.start());
+  app.addHook('onClose', async () => sweeper.stop());
 
   // The screens send the JSON content type on every request, also on a PUT or
   // DELETE without a body: an empty body reads as no body.

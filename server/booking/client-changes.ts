@@ -28,6 +28,7 @@ import { assertSlotBookable, lockBarberCalendar } from './slot-rules';
 import { scheduleReminders, withdrawReminders } from './reminders';
 import { zonedMoment } from './time';
 import { BOOKING_TEXT, DATE_KEY_PATTERN, ID_PATTERN, TIME_PATTERN, idOf, requireId } from './validate';
+import { inTransaction } from '../storage/transaction';
 
 const n = (value: number) => toPersianDigits(value);
 
@@ -156,7 +157,7 @@ export async function clientChangeRoutes(app: FastifyInstance, deps: AppDeps): P
     async (request) => {
       const id = requireId(request.params.id);
       const clientId = request.user!.id;
-      const freed = await db.kysely.transaction().execute(async (trx) => {
+      const freed = await inTransaction(db.kysely, async (trx) => {
         const appointment = await lockedOwnBooking(trx, deps, clientId, id);
         // Cancelled before (a second tap, a second device): nothing more happens.
         if (appointment.status === 'cancelled') return null;
@@ -226,7 +227,7 @@ export async function clientChangeRoutes(app: FastifyInstance, deps: AppDeps): P
       if (serviceId === null) throw new HttpError(400, BOOKING_TEXT.badId);
       const { dateKey, timeSlot } = request.body;
       const clientId = request.user!.id;
-      const moved = await db.kysely.transaction().execute(async (trx) => {
+      const moved = await inTransaction(db.kysely, async (trx) => {
         const appointment = await lockedOwnBooking(trx, deps, clientId, id);
         if (appointment.status === 'cancelled') throw new HttpError(409, CLIENT_CHANGE_TEXT.isCancelled);
         const now = deps.clock.now();

@@ -13,6 +13,7 @@ import { BOOKING_TEXT, DATE_KEY_PATTERN, ID_PATTERN, idOf, isDateKey, requireId 
 import { spansText } from './free-time';
 import { clientEntries, countWaiting, findEntry, lockClient, waitingCounts, type ClientEntryRow } from './store';
 import { freeTimeIn } from './watcher';
+import { inTransaction } from '../storage/transaction';
 
 export const WAITLIST_TEXT = {
   invalid: 'اطلاعات درخواست نامعتبر است',
@@ -72,7 +73,7 @@ export async function waitlistRoutes(app: FastifyInstance, deps: AppDeps): Promi
       if (!isDateKey(dateKey)) throw new HttpError(400, BOOKING_TEXT.badDate);
       const window = workingDayWindow(deps.clock.now(), config);
       if (dateKey < window.today) throw new HttpError(400, WAITLIST_TEXT.pastDay);
-      const { created, id } = await db.kysely.transaction().execute(async (trx) => {
+      const { created, id } = await inTransaction(db.kysely, async (trx) => {
         await lockClient(trx, db.dialect, clientId);
         if (!(await isBarber(trx, doctorId))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
         if (!(await findWorkingDay(trx, doctorId, dateKey))) throw new HttpError(400, BOOKING_TEXT.notWorkingDay);

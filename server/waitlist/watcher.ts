@@ -29,6 +29,7 @@ import { enqueueMessage, wakeMessageSender } from '../messages/queue';
 import { isQuiet } from '../messages/quiet-hours';
 import { freeTime, intersect, minus, spansOf, spansText, type Span } from './free-time';
 import { waitingDays, waitingEntries } from './store';
+import { inTransaction } from '../storage/transaction';
 
 export const WAITLIST_SMS = (f: { barber: string; day: string; url: string }) =>
   `تورولا: نزد ${f.barber} در ${f.day} وقت آزاد شد. برای رزرو: ${f.url}`;
@@ -180,7 +181,7 @@ export class WaitlistWatcher {
       if (kept !== entry.seen_free) narrow.push({ entry, seen: kept });
     }
     if (tell.length === 0 && narrow.length === 0) return 0;
-    const told = await db.kysely.transaction().execute(async (trx) => {
+    const told = await inTransaction(db.kysely, async (trx) => {
       let count = 0;
       for (const { entry, seen } of narrow) {
         await trx
