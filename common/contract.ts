@@ -231,7 +231,10 @@ export interface DoctorsReply extends DataReply<BarberCard[]> {
 }
 export type DoctorReply = DataReply<BarberDetail>;
 export type AvailabilityReply = DataReply<{ date: DateKey; slots: AvailabilitySlot[] }>;
-export type MyAppointmentsReply = DataReply<ClientAppointment[] | BarberAppointment[]>;
+export interface MyAppointmentsReply extends DataReply<ClientAppointment[] | BarberAppointment[]> {
+  /** Barbers: how many clients wait for time to free on each day from today on (days with none left out). */
+  waiting?: Record<DateKey, number>;
+}
 export type RescheduleReply = DataReply<ClientAppointment>;
 /** One client's wait for time to free on one barber's day. */
 export interface WaitlistEntry {
@@ -244,8 +247,6 @@ export interface WaitlistEntry {
 }
 export type WaitlistReply = DataReply<WaitlistEntry[]>;
 export type WaitlistEntryReply = DataReply<WaitlistEntry>;
-/** How many clients wait for each of the barber's days, from today on. */
-export type WaitlistCountsReply = DataReply<Record<DateKey, number>>;
 export type ServicesReply = DataReply<Service[]>;
 export type ServiceReply = DataReply<Service>;
 export type WorkingHoursReply = DataReply<WorkingDay[]>;

@@ -31,6 +31,8 @@ import { inTransaction } from '../storage/transaction';
 import { clientAppointmentOf } from './client-changes';
 import { scheduleReminders, withdrawReminders } from './reminders';
 import { wakeWaitlist } from '../waitlist/watcher';
+import { waitingCounts } from '../waitlist/store';
+import { workingDayWindow } from './time';
 
 export const APPOINTMENT_TEXT = {
   invalid: 'اطلاعات نوبت نامعتبر است',
@@ -100,7 +102,8 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
     const db = deps.db.kysely;
     if (user.role === 'doctor') {
       const rows = await listBarberAppointments(db, user.id);
-      return { success: true, data: rows.map(barberAppointmentOf) };
+      const waiting = await waitingCounts(db, user.id, workingDayWindow(deps.clock.now(), deps.config).today);
+      return { success: true, data: rows.map(barberAppointmentOf), waiting };
     }
     const rows = await listClientAppointments(db, user.id);
     const now = deps.clock.now();

@@ -1,17 +1,17 @@
 // Routes of the waitlist: a client joins the waitlist of a barber's day
-// ("خبرم کن اگر وقتی آزاد شد"), sees the entries, leaves one; a barber sees
-// how many wait for each day.
+// ("خبرم کن اگر وقتی آزاد شد"), sees the entries, leaves one. A barber sees
+// how many wait for each day with the barber's appointments.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
 import { requireRole } from '../auth/session';
 import { toPersianDigits } from '../../common/format';
-import type { WaitlistCountsReply, WaitlistEntry, WaitlistEntryReply, WaitlistJoinBody, WaitlistReply } from '../../common/contract';
+import type { WaitlistEntry, WaitlistEntryReply, WaitlistJoinBody, WaitlistReply } from '../../common/contract';
 import { findWorkingDay, isBarber } from '../booking/store';
 import { workingDayWindow } from '../booking/time';
 import { BOOKING_TEXT, DATE_KEY_PATTERN, ID_PATTERN, idOf, isDateKey, requireId } from '../booking/validate';
 import { spansText } from './free-time';
-import { clientEntries, countWaiting, findEntry, lockClient, waitingCounts, type ClientEntryRow } from './store';
+import { clientEntries, countWaiting, findEntry, lockClient, type ClientEntryRow } from './store';
 import { freeTimeIn } from './watcher';
 import { inTransaction } from '../storage/transaction';
 
@@ -41,7 +41,6 @@ const idSchema = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pa
 
 export async function waitlistRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const clientOnly = requireRole(deps, 'patient');
-  const barberOnly = requireRole(deps, 'doctor');
   const { db, config } = deps;
   const today = () => workingDayWindow(deps.clock.now(), config).today;
 
@@ -121,7 +120,4 @@ export async function waitlistRoutes(app: FastifyInstance, deps: AppDeps): Promi
     },
   );
 
-  app.get('/waitlist/counts', { preValidation: barberOnly }, async (request): Promise<WaitlistCountsReply> => {
-    return { success: true, data: await waitingCounts(db.kysely, request.user!.id, today()) };
-  });
 }

@@ -33,7 +33,7 @@ describe.each(dialects)('waitlist on %s', (dialect) => {
   const leave = (who: { token: string }, id: number) =>
     t.app.inject({ method: 'DELETE', url: `/api/waitlist/${id}`, headers: { ...bearer(who.token), 'content-type': 'application/json' } });
   const entries = async (who: { token: string }) => (await t.app.inject({ method: 'GET', url: '/api/waitlist', headers: bearer(who.token) })).json().data;
-  const counts = async () => (await t.app.inject({ method: 'GET', url: '/api/waitlist/counts', headers: bearer(barber.token) })).json().data;
+  const counts = async () => (await t.app.inject({ method: 'GET', url: '/api/appointments/my-appointments', headers: bearer(barber.token) })).json().waiting;
   const cancel = (who: { token: string }, id: number) =>
     t.app.inject({ method: 'PUT', url: `/api/appointments/my-appointments/${id}/cancel`, headers: { ...bearer(who.token), 'content-type': 'application/json' } });
   const told = () => t.db.kysely.selectFrom('messages').select(['recipient', 'body']).where('kind', '=', 'waitlist').orderBy('id').execute();
@@ -99,7 +99,8 @@ describe.each(dialects)('waitlist on %s', (dialect) => {
         expect([res.statusCode, res.json().error], JSON.stringify(body)).toEqual([status, error]);
       }
       expect((await join(barber)).statusCode).toBe(403);
-      expect((await t.app.inject({ method: 'GET', url: '/api/waitlist/counts', headers: bearer(client.token) })).statusCode).toBe(403);
+      // A client's own list carries no counts.
+      expect((await t.app.inject({ method: 'GET', url: '/api/appointments/my-appointments', headers: bearer(client.token) })).json().waiting).toBeUndefined();
     });
 
     it('is off with WAITLIST_PER_CLIENT=0', async () => {

@@ -485,7 +485,6 @@ describe('named operations', () => {
     ['getWaitlist', (a) => a.getWaitlist(), 'GET', '/waitlist', undefined],
     ['joinWaitlist', (a) => a.joinWaitlist(5, '2024-03-20'), 'POST', '/waitlist', { doctorId: 5, dateKey: '2024-03-20' }],
     ['leaveWaitlist', (a) => a.leaveWaitlist(4), 'DELETE', '/waitlist/4', undefined],
-    ['getWaitlistCounts', (a) => a.getWaitlistCounts(), 'GET', '/waitlist/counts', undefined],
     ['getDoctorServices', (a) => a.getDoctorServices(5), 'GET', '/services/5', undefined],
     ['getMyServices', (a) => a.getMyServices(), 'GET', '/services', undefined],
     ['addService', (a) => a.addService({ name: 'اصلاح', duration: 30 }), 'POST', '/services', { name: 'اصلاح', duration: 30 }],

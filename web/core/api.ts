@@ -26,7 +26,6 @@ import type {
   SessionReply,
   StatsReply,
   VerifyCodeReply,
-  WaitlistCountsReply,
   WaitlistEntryReply,
   WaitlistReply,
   WorkingDay,
@@ -261,9 +260,6 @@ export class ApiClient {
   }
   leaveWaitlist(id: Id): Promise<Reply> {
     return this.del(`/waitlist/${seg(id)}`);
-  }
-  getWaitlistCounts(): Promise<WaitlistCountsReply> {
-    return this.get('/waitlist/counts');
   }
 
   // ---- services ----
