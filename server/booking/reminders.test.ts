@@ -69,7 +69,7 @@ describe.each(dialects)('reminders through the queue on %s', (dialect) => {
 
   const drain = () => messageSenderOf(t.db)!.drain();
   const reminderRows = () => t.db.kysely.selectFrom('messages').select(['recipient', 'status', 'last_error']).where('kind', '=', 'reminder').orderBy('id').execute();
-  const sentReminders = () => t.sms.sent.filter((m) => m.text.includes('یادآوری'));
+  const sentReminders = () => t.sms.sent.filter((m) => m.text.includes('یادآوری')).map(({ to, text }) => ({ to, text }));
   const text = 'تورولا: یادآوری نوبت شما نزد رضا کریمی، پنجشنبه ۳ دی ۱۴۰۵ ساعت ۱۰:۰۰ (اصلاح مو). نشانی: کاشان، خیابان امیرکبیر، پلاک ۸';
 
   it('sends each reminder of a paid booking when it is due, once, also after a restart', async () => {
@@ -92,7 +92,7 @@ describe.each(dialects)('reminders through the queue on %s', (dialect) => {
       expect(next.sms.sent).toEqual([]);
       t.clock.set(at('2026-12-24', '08:00'));
       await messageSenderOf(t.db)!.drain();
-      expect(next.sms.sent).toEqual([{ to: payer.phone, text }]);
+      expect(next.sms.sent.map(({ to, text }) => ({ to, text }))).toEqual([{ to: payer.phone, text }]);
     } finally {
       await next.close();
     }
