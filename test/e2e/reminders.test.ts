@@ -4,7 +4,7 @@
 // a full day gets one SMS when the first cancels, follows it and books.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, registerAccount, type Account } from './accounts';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type OutboxLine, type Page, type System } from './harness';
+import { buildSite, launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type OutboxLine, type Page, type System } from './harness';
 
 /** A day `offset` days after today in Iran time, as a date key. */
 function dayInTehran(offset: number): string {
@@ -18,14 +18,15 @@ const DAY = dayInTehran(1);
 const NEXT_DAY = dayInTehran(2);
 /** The booking of the first journey: DAY 10:00 in Tehran (UTC+3:30 all year). */
 const BOOKED_AT = Date.parse(`${DAY}T06:30:00Z`);
-/** Its reminder falls due this long after the server starts. */
-const REMINDER_AFTER_MS = 75_000;
+/** Its reminder falls due this long after the server is started (the site built before). */
+const REMINDER_AFTER_MS = 60_000;
 
 let system: System;
 let browser: Browser;
 let reminderDue = 0;
 
 beforeAll(async () => {
+  await buildSite();
   reminderDue = Date.now() + REMINDER_AFTER_MS;
   system = await startSystem({
     SMS_SEND_INTERVAL_SECONDS: '0',
