@@ -520,7 +520,12 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
       const budgetLines = lines.filter((l) => l.includes('check-address'));
       expect(budgetLines).toHaveLength(1);
       expect(JSON.parse(budgetLines[0])).toMatchObject({ budget: 'check-address', subject: '198.51.100.123' });
-      expect(lines.join('\n')).not.toContain(code);
+      // The code is four random digits: looked for as a whole number in what the lines say, not in their time or process id.
+      const said = lines.map((line) => {
+        const { time: _time, pid: _pid, ...rest } = JSON.parse(line) as Record<string, unknown>;
+        return JSON.stringify(rest);
+      });
+      expect(said.join('\n')).not.toMatch(new RegExp(`(?<![0-9])${code}(?![0-9])`));
 
       const admin = await createUser(t.db, { role: 'admin', username: 'ops', phone: freshPhone() });
       const res = await t.app.inject({ method: 'GET', url: '/api/auth/limit-hits?hours=2', headers: bearer(await signIn(t, admin.id)) });

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, dialects, makeTestApp, refuseWrites, type TestApp } from '../testing';
+import { bearer, dialects, makeTestApp, refuseWrites, waitingOrSettled, type TestApp } from '../testing';
+import { lockBarberCalendar } from '../booking/slot-rules';
 import { openDatabase } from '../storage/db';
 import { runRefunds } from '../../scripts/refunds';
 import { DAY, bookManually, createPayment, scriptedGateway, setUpBarber, setUpClient, type Barber, type Client, type ScriptedGateway } from './fixtures';
@@ -105,6 +106,21 @@ describe.each(dialects)('refunds on %s', (dialect) => {
     const to = smsTo === 'account' ? payer.phone : smsTo;
     expect(await refunds()).toEqual([expect.objectContaining({ appointment_id: Number(appointment.id), patient_phone: to, reason: 'cancelled', status: 'owed' })]);
     expect(await refundMessages()).toEqual([{ recipient: to, body: CANCELLED_SMS('7000000001'), kind: 'refund' }]);
+  });
+
+  it('a barber’s cancel racing the client’s move of the booking waits for the move and names the new time', async () => {
+    const { barber, appointmentId, refId } = await paidBooking();
+    let cancelled!: ReturnType<typeof cancel>;
+    // The client's move under way: the calendar locked, the booking at 11:00, not yet committed.
+    await t.db.kysely.transaction().execute(async (trx) => {
+      await lockBarberCalendar(trx, t.db.dialect, barber.id);
+      await trx.updateTable('appointments').set({ time_slot: '11:00', start_min: 660, end_min: 690 }).where('id', '=', appointmentId).execute();
+      cancelled = cancel(barber, appointmentId);
+      await waitingOrSettled(t.db, cancelled);
+    });
+    expect((await cancelled).statusCode).toBe(200);
+    expect(await refunds()).toEqual([expect.objectContaining({ appointment_id: appointmentId, date_key: DAY, time_slot: '11:00' })]);
+    expect((await refundMessages()).map((m) => m.body)).toEqual([CANCELLED_SMS(refId).replace('ساعت ۱۰:۰۰', 'ساعت ۱۱:۰۰')]);
   });
 
   it('owes nothing for a walk-in the barber cancels', async () => {
