@@ -21,6 +21,7 @@ export interface FakeRefundApi {
   close(): Promise<void>;
 }
 
+const API_PATH = '/api/v4/graphql/';
 const METHODS = ['PAYA', 'CARD'];
 const REASONS = ['CUSTOMER_REQUEST', 'DUPLICATE_TRANSACTION', 'SUSPICIOUS_TRANSACTION', 'OTHER'];
 
@@ -43,6 +44,13 @@ export async function startFakeRefundApi(token: string): Promise<FakeRefundApi> 
   let refunds = 0;
   const hanging = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
+    // Only the API's own address is the API: anything else that reaches this
+    // port (another process's client that took the port for its own server's)
+    // is not a call to it.
+    if (req.method !== 'POST' || req.url !== API_PATH) {
+      res.writeHead(404).end();
+      return;
+    }
     let body = '';
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
@@ -89,7 +97,7 @@ export async function startFakeRefundApi(token: string): Promise<FakeRefundApi> 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/api/v4/graphql/`,
+    url: `http://127.0.0.1:${port}${API_PATH}`,
     calls,
     script,
     async close() {
