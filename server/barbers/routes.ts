@@ -4,13 +4,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
-import type { DoctorReply, DoctorsReply, WorkingDay } from '../../common/contract';
+import type { BarberListCard, DoctorReply, DoctorsReply, WorkingDay } from '../../common/contract';
+import { citySpellings } from '../../common/place-names';
 import { workingDayWindow } from '../booking/time';
 import { listWorkingDays, workingDayOf } from '../booking/store';
 import { BOOKING_TEXT, requireId } from '../booking/validate';
 import { foldForSearch } from './search-text';
 import { findBarber, findBarbers, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, type BarberFilter } from './store';
 import { barberCardOf } from './card';
+import { firstFreeTimes } from './next-free';
 
 const LIST_TEXT = {
   invalid: 'اطلاعات جستجو نامعتبر است',
@@ -49,6 +51,7 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
       success: { type: 'boolean' },
       page: { type: 'integer' },
       hasMore: { type: 'boolean' },
+      total: { type: 'integer' },
       data: {
         type: 'array',
         items: {
@@ -63,6 +66,11 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
             province: text,
             city: text,
             address: text,
+            takesBookings: { type: 'boolean' },
+            nextFree: {
+              type: ['object', 'null'],
+              properties: { date: text, time: text },
+            },
           },
         },
       },
@@ -94,7 +102,8 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
       const size = pageNumber(request.query.limit, PAGE_SIZE, 1, MAX_PAGE_SIZE);
       const filter: BarberFilter = {};
       if (province?.trim()) filter.province = province.trim();
-      if (city?.trim()) filter.city = city.trim();
+      // A place spelled otherwise in another table is the same place.
+      if (city?.trim()) filter.cities = citySpellings(filter.province, city.trim());
       const type = gender?.trim() ?? '';
       if (type !== '') {
         if (type !== 'men' && type !== 'women') throw new HttpError(400, LIST_TEXT.badGender);
@@ -102,11 +111,24 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
       }
       if (name !== undefined) {
         const folded = foldForSearch(name);
-        if (folded.length < 1) return { success: true, data: [], page, hasMore: false };
+        if (folded.length < 1) return { success: true, data: [], page, hasMore: false, total: 0 };
         filter.foldedName = folded;
       }
-      const found = await findBarbers(deps.db, filter, page, size);
-      return { success: true, data: found.rows.map(barberCardOf), page, hasMore: found.hasMore };
+      const nowMs = deps.clock.now();
+      const { today, last } = workingDayWindow(nowMs, deps.config);
+      const days = { from: today, to: last };
+      const found = await findBarbers(deps.db, filter, days, page, size);
+      const taking = found.rows.filter((row) => row.takes_bookings === 1).map((row) => row.id);
+      const free = await firstFreeTimes(deps.db, taking, days, nowMs, deps.config.timeZone);
+      const cards: BarberListCard[] = found.rows.map((row) => ({
+        ...barberCardOf(row),
+        takesBookings: row.takes_bookings === 1,
+        nextFree: free.get(row.id) ?? null,
+      }));
+      // Within the page, a barber with a free time comes before one whose days are full.
+      const rank = (card: BarberListCard) => (card.nextFree ? 0 : card.takesBookings ? 1 : 2);
+      cards.sort((a, b) => rank(a) - rank(b));
+      return { success: true, data: cards, page, hasMore: found.hasMore, total: found.total };
     },
   );
 
@@ -124,7 +146,7 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
       const { today, last } = workingDayWindow(deps.clock.now(), deps.config);
       const workingHours: Record<string, WorkingDay> = {};
       for (const day of await listWorkingDays(db, id, today, last)) workingHours[day.date_key] = workingDayOf(day);
-      return { success: true, data: { ...barberCardOf(row), workingHours } };
+      return { success: true, data: { ...barberCardOf(row), workingHours }, bookingFee: deps.config.booking.feeToman };
     },
   );
 }

@@ -121,6 +121,27 @@ describe.each(dialects)('payments on %s', (dialect) => {
     expect(await t.db.kysely.selectFrom('payments').select('id').execute()).toHaveLength(0);
   });
 
+  it('names the booking a longer service runs into, and the shift end it runs past', async () => {
+    const barber = await setUpBarber(t, { serviceDuration: 60 });
+    const payer = await setUpClient(t);
+    // A walk-in at 11:00 (the barber's own 60-minute service), the shift ends at 12:00.
+    expect((await bookManually(t, barber, '11:00')).statusCode).toBe(201);
+    const cases = [
+      ['10:30', 409, 'این خدمت تا پیش از نوبت ساعت ۱۱:۰۰ تمام نمی‌شود. لطفا زمان زودتر یا خدمت کوتاه‌تری را انتخاب کنید'],
+      ['11:00', 409, 'این زمان قبلا رزرو شده است. لطفا زمان دیگری را انتخاب کنید'],
+      ['11:30', 400, 'این خدمت تا پایان شیفت کاری آرایشگر تمام نمی‌شود. لطفا زمان زودتری را انتخاب کنید'],
+    ] as const;
+    for (const [timeSlot, status, text] of cases) {
+      const res = await createPayment(t, payer.token, { doctorId: barber.id, serviceId: barber.serviceId, timeSlot });
+      expect(res.statusCode, timeSlot).toBe(status);
+      expect(res.json().error, timeSlot).toBe(text);
+    }
+    const early = await bookManually(t, barber, '09:00');
+    expect(early.statusCode).toBe(201);
+    const res = await createPayment(t, payer.token, { doctorId: barber.id, serviceId: barber.serviceId, timeSlot: '10:00' });
+    expect(res.statusCode, res.body).toBe(200);
+  });
+
   it('releases the hold when the gateway cannot start the payment', async () => {
     const barber = await setUpBarber(t);
     const payer = await setUpClient(t);
