@@ -2,8 +2,9 @@
 // over the barber's first working days from today on, in which the shortest
 // of the barber's services fits: it has not begun, ends within its shift, and
 // meets no live appointment and no live payment hold. One read per page (see
-// readPageCalendar); on SQLite the page's calendars are kept until the
-// database changes or a hold they count runs out.
+// readPageCalendar), and a second only for the barbers whose first days are
+// full; on SQLite the page's calendars are kept until the database changes or
+// a hold they count runs out.
 import type { Db } from '../storage/db';
 import type { FreeTime } from '../../common/contract';
 import { generateTimeSlots } from '../../common/slots';
@@ -115,37 +116,65 @@ export function firstFreeTime(days: readonly CalendarDay[] | undefined, length: 
 const pageCaches = new WeakMap<Db, { version: string; entries: Map<string, PageCalendars> }>();
 const PAGE_CACHE_LIMIT = 5_000;
 
-async function pageCalendars(db: Db, ids: readonly number[], days: BookingDays, nowMs: number): Promise<PageCalendars> {
-  if (!db.readVersion) return calendarsOf(await readPageCalendar(db, ids, days, nowMs));
+interface Ranks {
+  first: number;
+  last: number;
+}
+
+async function pageCalendars(db: Db, ids: readonly number[], days: BookingDays, ranks: Ranks, nowMs: number): Promise<PageCalendars> {
+  if (!db.readVersion) return calendarsOf(await readPageCalendar(db, ids, days, ranks, nowMs));
   const version = db.readVersion();
   let cache = pageCaches.get(db);
   if (!cache || cache.version !== version || cache.entries.size >= PAGE_CACHE_LIMIT) {
     cache = { version, entries: new Map() };
     pageCaches.set(db, cache);
   }
-  const key = `${days.from}|${days.to}|${ids.join(',')}`;
+  const key = `${days.from}|${days.to}|${ranks.first}-${ranks.last}|${ids.join(',')}`;
   const hit = cache.entries.get(key);
   if (hit && hit.until > nowMs) return hit;
-  const read = calendarsOf(await readPageCalendar(db, ids, days, nowMs));
+  const read = calendarsOf(await readPageCalendar(db, ids, days, ranks, nowMs));
   cache.entries.set(key, read);
   return read;
 }
 
-/** The first free time of each of `ids` (absent: none found), judged at `nowMs` in `timeZone`. */
-export async function firstFreeTimes(
-  db: Db,
-  ids: readonly number[],
-  days: BookingDays,
-  nowMs: number,
-  timeZone: string,
-): Promise<Map<number, FreeTime>> {
-  const found = new Map<number, FreeTime>();
-  if (ids.length === 0) return found;
-  const calendars = await pageCalendars(db, ids, days, nowMs);
+/**
+ * The working days a free time is looked for in: the first two of each
+ * barber, which nearly always hold one, and only for the barbers whose first
+ * two are full, the next ones up to the FREE_TIME_DAYS-th.
+ */
+const FIRST_DAYS = 2;
+export const FREE_TIME_DAYS = 14;
+const PASSES: readonly Ranks[] = [
+  { first: 1, last: FIRST_DAYS },
+  { first: FIRST_DAYS + 1, last: FREE_TIME_DAYS },
+];
+
+export interface FreeTimes {
+  /** The first free time of each barber that has one. */
+  times: Map<number, FreeTime>;
+  /** When a hold counted here runs out, changing what is free. */
+  until: number;
+}
+
+/** The first free time of each of `ids`, judged at `nowMs` in `timeZone`. */
+export async function firstFreeTimes(db: Db, ids: readonly number[], days: BookingDays, nowMs: number, timeZone: string): Promise<FreeTimes> {
+  const times = new Map<number, FreeTime>();
+  let until = Number.POSITIVE_INFINITY;
   const now = nowInZone(nowMs, timeZone);
-  for (const id of ids) {
-    const free = firstFreeTime(calendars.days.get(id), calendars.shortest.get(id), now, nowMs);
-    if (free) found.set(id, free);
+  let open = ids;
+  for (const ranks of PASSES) {
+    if (open.length === 0) break;
+    const calendars = await pageCalendars(db, open, days, ranks, nowMs);
+    until = Math.min(until, calendars.until);
+    const full: number[] = [];
+    for (const id of open) {
+      const list = calendars.days.get(id);
+      const free = firstFreeTime(list, calendars.shortest.get(id), now, nowMs);
+      if (free) times.set(id, free);
+      // A barber with fewer days than asked has no more to look at.
+      else if (list && list.length === ranks.last - ranks.first + 1) full.push(id);
+    }
+    open = full;
   }
-  return found;
+  return { times, until };
 }

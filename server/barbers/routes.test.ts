@@ -154,6 +154,10 @@ describe.each(dialects)('what the barber lists tell of bookings on %s', (dialect
     await booked(long.id, TOMORROW, '10:30', 30);
     // Services but no working day from today on.
     await listed('بی‌روز', [morning('2026-12-20', '09:00', '12:00')], [30]);
+    // Its first two working days are full: the third is looked at too.
+    const steady = await listed('صبور', [morning(TOMORROW, '10:00', '10:30'), morning('2026-12-25', '10:00', '10:30'), morning('2026-12-28', '10:00', '10:30')], [30]);
+    await booked(steady.id, TOMORROW, '10:00', 30);
+    await booked(steady.id, '2026-12-25', '10:00', 30);
   });
   afterAll(() => t.close());
 
@@ -166,11 +170,12 @@ describe.each(dialects)('what the barber lists tell of bookings on %s', (dialect
 
   it('gives each barber the first time the shortest service fits, and who takes no bookings, with free times first', async () => {
     const { data, total, hasMore } = await page();
-    expect(total).toBe(5);
+    expect(total).toBe(6);
     expect(hasMore).toBe(false);
     expect(data.map((b) => [name(b.id), b.takesBookings, b.nextFree])).toEqual([
       ['سحرخیز', true, { date: TOMORROW, time: '09:30' }],
       ['دیرجوش', true, { date: TOMORROW, time: '11:00' }],
+      ['صبور', true, { date: '2026-12-28', time: '10:00' }],
       ['پرمشغله', true, null],
       ['بی‌خدمت', false, null],
       ['بی‌روز', false, null],
@@ -191,21 +196,30 @@ describe.each(dialects)('what the barber lists tell of bookings on %s', (dialect
     }
   });
 
+  it('answers anew once a booking changes what is free, within the same minute', async () => {
+    const early = () => page().then(({ data }) => data.find((b) => b.id === ids['سحرخیز'])?.nextFree);
+    expect(await early()).toEqual({ date: TOMORROW, time: '09:30' });
+    await booked(ids['سحرخیز'], TOMORROW, '09:30', 30);
+    expect(await early()).toEqual({ date: TOMORROW, time: '10:00' });
+    await t.db.kysely.deleteFrom('appointments').where('doctor_id', '=', ids['سحرخیز']).where('time_slot', '=', '09:30').where('status', '=', 'confirmed').execute();
+    expect(await early()).toEqual({ date: TOMORROW, time: '09:30' });
+  });
+
   it('counts every match and pages in the same order: bookable barbers first, then by account', async () => {
     const pages = [];
     for (let n = 1; n <= 3; n += 1) pages.push(await page(`&limit=2&page=${n}`));
-    expect(pages.map((p) => p.total)).toEqual([5, 5, 5]);
+    expect(pages.map((p) => p.total)).toEqual([6, 6, 6]);
     expect(pages.map((p) => p.hasMore)).toEqual([true, true, false]);
-    expect(pages.flatMap((p) => p.data.map((b) => name(b.id)))).toEqual(['سحرخیز', 'پرمشغله', 'دیرجوش', 'بی‌خدمت', 'بی‌روز']);
+    expect(pages.flatMap((p) => p.data.map((b) => name(b.id)))).toEqual(['سحرخیز', 'پرمشغله', 'دیرجوش', 'صبور', 'بی‌خدمت', 'بی‌روز']);
     const beyond = await page('&limit=2&page=4');
-    expect(beyond).toMatchObject({ data: [], total: 5, hasMore: false });
+    expect(beyond).toMatchObject({ data: [], total: 6, hasMore: false });
     const none = await call(t, 'GET', `/appointments/doctors?city=${encodeURIComponent('آستارا')}`);
     expect(none.body).toMatchObject({ data: [], total: 0 });
   });
 
   it('counts a name search too', async () => {
     const res = await call(t, 'GET', `/appointments/doctors?name=${encodeURIComponent('نوبتی')}&limit=1`);
-    expect(res.body).toMatchObject({ total: 5, hasMore: true });
+    expect(res.body).toMatchObject({ total: 6, hasMore: true });
     expect(res.body.data).toHaveLength(1);
   });
 });

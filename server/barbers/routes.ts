@@ -13,6 +13,7 @@ import { foldForSearch } from './search-text';
 import { findBarber, findBarbers, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, type BarberFilter } from './store';
 import { barberCardOf } from './card';
 import { firstFreeTimes } from './next-free';
+import { listReplyText } from './reply-cache';
 
 const LIST_TEXT = {
   invalid: 'اطلاعات جستجو نامعتبر است',
@@ -42,41 +43,6 @@ function pageNumber(text: string | undefined, fallback: number, min: number, max
 const textParam = { type: 'string', maxLength: 100 } as const;
 
 export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  // Declared so the lists are written by a compiled serialiser: these are the
-  // busiest public replies.
-  const text = { type: 'string' } as const;
-  const cardListReply = {
-    type: 'object',
-    properties: {
-      success: { type: 'boolean' },
-      page: { type: 'integer' },
-      hasMore: { type: 'boolean' },
-      total: { type: 'integer' },
-      data: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            id: { type: 'integer' },
-            role: text,
-            firstName: text,
-            lastName: text,
-            photo: text,
-            gender: text,
-            province: text,
-            city: text,
-            address: text,
-            takesBookings: { type: 'boolean' },
-            nextFree: {
-              type: ['object', 'null'],
-              properties: { date: text, time: text },
-            },
-          },
-        },
-      },
-    },
-  } as const;
-
   app.get<{ Querystring: DoctorsQuery }>(
     '/appointments/doctors',
     {
@@ -93,10 +59,9 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
             limit: { type: 'string', maxLength: 10 },
           },
         },
-        response: { 200: cardListReply },
       },
     },
-    async (request): Promise<DoctorsReply> => {
+    async (request, reply) => {
       const { province, city, gender, name } = request.query;
       const page = pageNumber(request.query.page, 1, 1, MAX_PAGE);
       const size = pageNumber(request.query.limit, PAGE_SIZE, 1, MAX_PAGE_SIZE);
@@ -111,26 +76,34 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
       }
       if (name !== undefined) {
         const folded = foldForSearch(name);
-        if (folded.length < 1) return { success: true, data: [], page, hasMore: false, total: 0 };
+        if (folded.length < 1) return { success: true, data: [], page, hasMore: false, total: 0 } satisfies DoctorsReply;
         filter.foldedName = folded;
       }
       const nowMs = deps.clock.now();
-      const { today, last } = workingDayWindow(nowMs, deps.config);
-      const days = { from: today, to: last };
-      const found = await findBarbers(deps.db, filter, days, page, size);
-      const taking = found.rows.filter((row) => row.takes_bookings === 1).map((row) => row.id);
-      const free = await firstFreeTimes(deps.db, taking, days, nowMs, deps.config.timeZone);
-      const cards: BarberListCard[] = found.rows.map((row) => ({
-        ...barberCardOf(row),
-        takesBookings: row.takes_bookings === 1,
-        nextFree: free.get(row.id) ?? null,
-      }));
-      // Within the page, a barber with a free time comes before one whose days are full.
-      const rank = (card: BarberListCard) => (card.nextFree ? 0 : card.takesBookings ? 1 : 2);
-      cards.sort((a, b) => rank(a) - rank(b));
-      return { success: true, data: cards, page, hasMore: found.hasMore, total: found.total };
+      const key = JSON.stringify([filter.province, filter.cities, filter.gender, filter.foldedName, page, size]);
+      const text = await listReplyText(deps.db, key, nowMs, () => listPage(filter, page, size, nowMs));
+      return reply.type('application/json; charset=utf-8').send(text);
     },
   );
+
+  /** One page of a list as the reply's JSON text, and until when its free times hold. */
+  async function listPage(filter: BarberFilter, page: number, size: number, nowMs: number): Promise<{ text: string; until: number }> {
+    const { today, last } = workingDayWindow(nowMs, deps.config);
+    const days = { from: today, to: last };
+    const found = await findBarbers(deps.db, filter, days, page, size);
+    const taking = found.rows.filter((row) => row.takes_bookings === 1).map((row) => row.id);
+    const free = await firstFreeTimes(deps.db, taking, days, nowMs, deps.config.timeZone);
+    const cards: BarberListCard[] = found.rows.map((row) => ({
+      ...barberCardOf(row),
+      takesBookings: row.takes_bookings === 1,
+      nextFree: free.times.get(row.id) ?? null,
+    }));
+    // Within the page, a barber with a free time comes before one whose days are full.
+    const rank = (card: BarberListCard) => (card.nextFree ? 0 : card.takesBookings ? 1 : 2);
+    cards.sort((a, b) => rank(a) - rank(b));
+    const body: DoctorsReply = { success: true, data: cards, page, hasMore: found.hasMore, total: found.total };
+    return { text: JSON.stringify(body), until: free.until };
+  }
 
   app.get<{ Params: { id: string } }>(
     '/appointments/doctors/:id',

@@ -93,9 +93,6 @@ export function findBarber(db: Executor, id: number): Promise<PublicBarberRow | 
 
 // ---- the calendars of one page of barbers ----
 
-/** Working days each barber's first free time is looked for in. */
-export const FREE_TIME_DAYS = 14;
-
 /** A day row, a busy row, or (kind 's') a barber's shortest service in `duration`. */
 export interface CalendarDayRow extends Omit<DayStateRow, 'kind'> {
   kind: DayStateRow['kind'] | 's';
@@ -104,11 +101,12 @@ export interface CalendarDayRow extends Omit<DayStateRow, 'kind'> {
 }
 
 /**
- * One statement for a page of barbers: each one's first FREE_TIME_DAYS
- * working days within the booking days (kind 'd'), what occupies those days
- * (kind 'b': live appointments, and pending holds with their expiry) and the
- * length of the shortest service (kind 's'). Written once per dialect; the
- * ids come as one parameter (a JSON list on SQLite, an array on PostgreSQL).
+ * One statement for a page of barbers: the working days of each one within
+ * the booking days, from the `first`-th to the `last`-th (kind 'd'), what
+ * occupies those days (kind 'b': live appointments, and pending holds with
+ * their expiry) and the length of the shortest service (kind 's'). Written
+ * once per dialect; the ids come as one parameter (a JSON list on SQLite, an
+ * array on PostgreSQL).
  */
 function pageCalendarSql(dialect: Dialect): string {
   let n = 0;
@@ -123,7 +121,7 @@ function pageCalendarSql(dialect: Dialect): string {
     'select w.doctor_id, w.date_key, w.start_morning, w.end_morning, w.start_afternoon, w.end_afternoon, w.duration, w.sent_fields,',
     'row_number() over (partition by w.doctor_id order by w.date_key) as n',
     `from working_days w where w.doctor_id in (${ids()}) and w.date_key >= ${p()} and w.date_key <= ${p()}`,
-    `) ranked where n <= ${FREE_TIME_DAYS})`,
+    `) ranked where n between ${p()} and ${p()})`,
     `select 'd' as kind, doctor_id, date_key, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, ${int} as start_min, ${int} as end_min, ${big} as expires_at from days`,
     `union all select 'b', a.doctor_id, a.date_key, ${text}, ${text}, ${text}, ${text}, ${int}, ${text}, a.start_min, a.end_min, ${big}`,
     `from appointments a join days d on d.doctor_id = a.doctor_id and d.date_key = a.date_key where a.status <> 'cancelled'`,
@@ -136,10 +134,16 @@ function pageCalendarSql(dialect: Dialect): string {
 
 const PAGE_CALENDAR_SQL: Record<Dialect, string> = { sqlite: pageCalendarSql('sqlite'), postgres: pageCalendarSql('postgres') };
 
-/** The rows of `pageCalendarSql` for `ids`, holds live at `now`. */
-export async function readPageCalendar(db: Db, ids: readonly number[], days: BookingDays, now: number): Promise<CalendarDayRow[]> {
+/** The rows of `pageCalendarSql` for `ids`, working days `ranks` (from 1), holds live at `now`. */
+export async function readPageCalendar(
+  db: Db,
+  ids: readonly number[],
+  days: BookingDays,
+  ranks: { first: number; last: number },
+  now: number,
+): Promise<CalendarDayRow[]> {
   const list = db.dialect === 'postgres' ? [...ids] : JSON.stringify(ids);
-  const parameters = [list, days.from, days.to, now, list];
+  const parameters = [list, days.from, days.to, ranks.first, ranks.last, now, list];
   if (db.readSync) return db.readSync<CalendarDayRow>(PAGE_CALENDAR_SQL.sqlite, parameters);
   return (await db.kysely.executeQuery<CalendarDayRow>(CompiledQuery.raw(PAGE_CALENDAR_SQL[db.dialect], parameters))).rows;
 }
