@@ -93,7 +93,7 @@ export interface Service {
   duration: number;
 }
 
-/** An appointment as a client sees it. */
+/** An appointment as a client sees it; cancelled ones are listed too. */
 export interface ClientAppointment {
   id?: Id;
   date: DateKey;
@@ -103,6 +103,8 @@ export interface ClientAppointment {
   dFirstName?: string;
   dLastName?: string;
   serviceName?: string;
+  /** A paid booking that was cancelled: the fee owed back to the client, or given back. */
+  refund?: { amount: number; status: 'owed' | 'refunded' };
 }
 
 /** An appointment as its barber or an administrator sees it. */

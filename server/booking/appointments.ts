@@ -108,6 +108,9 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
       dFirstName: row.d_first_name,
       dLastName: row.d_last_name,
       serviceName: row.service_name,
+      ...(row.status === 'cancelled' && row.refund_status
+        ? { refund: { amount: Number(row.refund_amount), status: row.refund_status } }
+        : {}),
     }));
     return { success: true, data };
   });

@@ -352,11 +352,16 @@ export function listBarberAppointments(db: Executor, doctorId: number, options: 
 
 export type BarberAppointmentRow = Awaited<ReturnType<typeof listBarberAppointments>>[number];
 
-/** A client's live appointments, by day and time, with the barber's names. */
+/**
+ * A client's appointments, cancelled ones included, by day and time, with the
+ * barber's names and, for a paid booking that was cancelled, the refund owed
+ * or made.
+ */
 export function listClientAppointments(db: Executor, patientId: number) {
   return db
     .selectFrom('appointments as a')
     .innerJoin('users as d', 'd.id', 'a.doctor_id')
+    .leftJoin('refunds as r', 'r.appointment_id', 'a.id')
     .select([
       'a.id',
       'a.date_key',
@@ -365,9 +370,10 @@ export function listClientAppointments(db: Executor, patientId: number) {
       'a.service_name',
       'd.first_name as d_first_name',
       'd.last_name as d_last_name',
+      'r.amount as refund_amount',
+      'r.status as refund_status',
     ])
     .where('a.patient_id', '=', patientId)
-    .where('a.status', '<>', 'cancelled')
     .orderBy('a.date_key')
     .orderBy('a.time_slot')
     .orderBy('a.id')

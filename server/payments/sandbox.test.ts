@@ -92,7 +92,7 @@ describe.each(dialects)('sandbox gateway on %s', (dialect) => {
     expect(cancelled.statusCode).toBe(303);
     expect(new URL(cancelled.headers.location as string).searchParams.get('Status')).toBe('NOK');
     const back = await t.app.inject({ method: 'GET', url: pathOf(cancelled.headers.location as string) });
-    expect(back.headers.location).toBe('zenvaro://payment/result?status=failed');
+    expect(back.headers.location).toMatch(new RegExp(`^zenvaro://payment/result\\?status=failed&doctor=${barber.id}&`));
     expect(await appointments()).toHaveLength(0);
     expect(await slotAvailable(t, barber.id)).toBe(true);
     // A return forged with Status=OK afterwards is not confirmed by the sandbox.
@@ -100,7 +100,7 @@ describe.each(dialects)('sandbox gateway on %s', (dialect) => {
       method: 'GET',
       url: pathOf((cancelled.headers.location as string).replace('Status=NOK', 'Status=OK')),
     });
-    expect(forged.headers.location).toBe('zenvaro://payment/result?status=failed');
+    expect(forged.headers.location).toBe(back.headers.location);
     expect(await appointments()).toHaveLength(0);
   });
 
