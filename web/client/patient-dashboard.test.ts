@@ -659,19 +659,30 @@ describe('patient-dashboard appointments tab', () => {
 });
 
 describe('patient-dashboard sign-out', () => {
-  it('asks first; on yes removes only the token and opens index', async () => {
-    const { storage, assign, confirm } = await open();
+  it('asks first; on yes ends the session on the server, removes only the token and opens index at once', async () => {
+    // The server's answer never comes: the screen does not wait for it.
+    const { server, storage, assign, confirm } = await open({ 'POST /auth/logout': () => new Promise<Reply>(() => {}) });
     nav('profile');
     byId('logout-btn').click();
     expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟');
     expect(storage.dump()).toEqual({ currentUser: '5', loginRole: 'patient' });
     expect(assign).toHaveBeenCalledWith('index.html');
+    expect(server.calls.filter((c) => c.path === '/auth/logout').map((c) => [c.method, c.authorization])).toEqual([['POST', 'Bearer tok-p']]);
+  });
+
+  it('leaves also when the logout request fails', async () => {
+    const { storage, assign } = await open({ 'POST /auth/logout': NETWORK_DOWN });
+    byId('logout-btn').click();
+    await settle();
+    expect(storage.dump().token).toBeUndefined();
+    expect(assign).toHaveBeenCalledWith('index.html');
   });
 
   it('does nothing on no', async () => {
-    const { storage, assign } = await open({}, false);
+    const { server, storage, assign } = await open({}, false);
     byId('logout-btn').click();
     expect(storage.dump().token).toBe('tok-p');
     expect(assign).not.toHaveBeenCalled();
+    expect(server.calls.some((c) => c.path === '/auth/logout')).toBe(false);
   });
 });

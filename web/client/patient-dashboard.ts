@@ -52,6 +52,7 @@ export interface DashboardDeps {
     getMe(): Promise<MeReply>;
     logout(): void;
     setToken(token: string | null): void;
+    endSession(): void;
     getDoctors(province?: string, city?: string, gender?: string, page?: number): Promise<DoctorsReply>;
     searchDoctors(name: string, page?: number): Promise<DoctorsReply>;
     getMyAppointments(): Promise<MyAppointmentsReply>;
@@ -374,7 +375,8 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
   // ---- sign-out ----
   byId('logout-btn').addEventListener('click', () => {
     if (!deps.confirm(TEXT.confirmSignOut)) return;
-    // Only the token goes; the other sign-in keys stay.
+    // The session ends on the server too (not waited for); locally only the token goes, the other sign-in keys stay.
+    api.endSession();
     api.setToken(null);
     deps.assign('index.html');
   });
