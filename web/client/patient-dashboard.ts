@@ -3,8 +3,10 @@
 // is set as text. Barber lists come a page at a time; "نمایش بیشتر" below the
 // cards appends the next page. A reply to an older list, search (or a further
 // page of one) or appointment request that arrives after a newer one was
-// started is dropped.
-import type { BarberCard, DoctorsReply, MeReply, MyAppointmentsReply } from '../../common/contract';
+// started is dropped. The place list loads once province, city and type are
+// all chosen, in whatever order. The address may ask for the appointments tab
+// (`tab=appointments`, after a payment).
+import type { BarberListCard, DoctorsReply, MeReply, MyAppointmentsReply } from '../../common/contract';
 import { bindSearchSelectors } from '../core/region-search';
 import { passIdentity } from '../core/identity';
 import { latestOnly } from './rules';
@@ -48,6 +50,8 @@ export interface Timers {
 
 export interface DashboardDeps {
   doc: Document;
+  /** The page's query (`location.search`). */
+  search?: string;
   api: {
     getMe(): Promise<MeReply>;
     logout(): void;
@@ -61,6 +65,8 @@ export interface DashboardDeps {
   confirm(message: string): boolean;
   assign(url: string): void;
   timers: Timers;
+  /** The device clock (for "امروز" and "فردا" on the cards). */
+  now?: () => Date;
 }
 
 export interface DashboardScreen {
@@ -69,12 +75,12 @@ export interface DashboardScreen {
   idle(): Promise<void>;
 }
 
-export function bookingAddress(id: BarberCard['id']): string {
+export function bookingAddress(id: BarberListCard['id']): string {
   return `doctor-appointments.html?v=2&doctor=${encodeURIComponent(String(id))}`;
 }
 
 /** The barbers of a list reply; a reply without `success` true holds none. */
-function barbersOf(reply: DoctorsReply | null | undefined): BarberCard[] {
+function barbersOf(reply: DoctorsReply | null | undefined): BarberListCard[] {
   return reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
 }
 
@@ -97,7 +103,12 @@ interface ListArea {
   failedText: string;
   empty(): HTMLElement;
   title(count: number): string;
-  place(b: BarberCard): string;
+  place(b: BarberListCard): string;
+}
+
+/** How many barbers a list holds in all: the server's count, or those drawn when it sends none. */
+function totalOf(reply: DoctorsReply, drawn: number): number {
+  return typeof reply.total === 'number' && reply.total >= drawn ? reply.total : drawn;
 }
 
 export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
@@ -156,8 +167,16 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
   // ---- place and type ----
   bindSearchSelectors(province, city);
   const placeList = latestOnly();
+  const showPlace = () => {
+    doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
+    track(showDoctors(province.value, city.value, gender.value));
+    switchTab('doctors');
+  };
   city.addEventListener('change', () => {
-    if (province.value && city.value) doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
+    if (!province.value || !city.value) return;
+    // With the type already chosen, the city completes the choice.
+    if (gender.value) showPlace();
+    else doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
   });
   gender.addEventListener('change', () => {
     if (!gender.value) {
@@ -168,9 +187,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
       deps.alert(TEXT.alertNoPlace);
       return;
     }
-    doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
-    track(showDoctors(province.value, city.value, gender.value));
-    switchTab('doctors');
+    showPlace();
   });
   byId('change-location').addEventListener('click', () => switchTab('city'));
 
@@ -198,7 +215,8 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     area.replaceChildren(messageLine(doc, list.loadingText, 'loading'));
     let reply: DoctorsReply;
     try {
-      reply = await ask();
+      // The cards' free-time line (and the calendar it needs) loads with the first list.
+      [reply, freeTime] = await Promise.all([ask(), freeTime ?? import('./free-time')]);
     } catch {
       if (latest.isLatest(ticket)) area.replaceChildren(messageLine(doc, list.failedText, 'error'));
       return;
@@ -213,7 +231,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     let page = 1;
     const title = doc.createElement('p');
     title.className = 'list-title';
-    title.textContent = list.title(count);
+    title.textContent = list.title(totalOf(reply, count));
     const tail = doc.createElement('div');
     tail.className = 'list-more';
     const more = doc.createElement('button');
@@ -250,7 +268,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
       const added = next?.page === undefined || next.page === asked ? barbersOf(next) : [];
       page = asked;
       count += added.length;
-      title.textContent = list.title(count);
+      title.textContent = list.title(totalOf(next, count));
       tail.before(...added.map((b) => barberCard(b, list.place(b))));
       ready();
       more.hidden = !offersMore(next, asked);
@@ -297,11 +315,14 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
   }
 
   /** The search hit's own place: city and province, the one present, or none. */
-  function placeOf(b: BarberCard): string {
+  function placeOf(b: BarberListCard): string {
     return [b.city, b.province].filter((part) => typeof part === 'string' && part !== '').join('، ');
   }
 
-  function barberCard(b: BarberCard, place: string): HTMLElement {
+  let freeTime: typeof import('./free-time') | undefined;
+  const now = deps.now ?? (() => new Date());
+
+  function barberCard(b: BarberListCard, place: string): HTMLElement {
     const card = doc.createElement('button');
     card.type = 'button';
     card.className = 'barber-card';
@@ -341,6 +362,13 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     address.className = 'barber-address';
     address.textContent = b.address || TEXT.noAddress;
     body.append(address);
+    const offer = freeTime?.freeTimeLine(b, now());
+    if (offer) {
+      const line = doc.createElement('span');
+      line.className = `barber-free ${offer.kind === 'free' ? 'free-open' : 'free-none'}`;
+      line.textContent = offer.text;
+      body.append(line);
+    }
     const arrow = icon(doc, 'arrow');
     arrow.classList.add('barber-arrow');
     card.append(photo, body, arrow);
@@ -370,6 +398,12 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
       return;
     }
     appointmentsList.replaceChildren(...cards);
+  }
+
+  if (new URLSearchParams(deps.search ?? '').get('tab') === 'appointments') {
+    markNav('appointments');
+    showTab('appointments');
+    track(loadAppointments());
   }
 
   // ---- sign-out ----
