@@ -57,6 +57,15 @@ describe('verify', () => {
     expect(assign).toHaveBeenCalledWith('doctor-dashboard.html');
   });
 
+  it('a new client goes back to the booking left for the sign-in', async () => {
+    const back = 'doctor-appointments.html?v=2&doctor=12&date=2026-12-24&time=10%3A00&service=5';
+    const { assign } = open({ search: `?phone=09121234567&role=patient&return=${encodeURIComponent(back)}`, stored: { registerData: JSON.stringify(FORM) } });
+    enterCode('2468');
+    submit();
+    await settle();
+    expect(assign).toHaveBeenCalledWith(back);
+  });
+
   it('takes number and role from the address even when the parked form says otherwise', async () => {
     const { server, assign } = open({
       search: '?phone=%2B989120000000&role=patient',
