@@ -4,7 +4,6 @@ import type { Db } from '../storage/db';
 import { dialects, fakeClock, makeTestApp, openTestDb, testConfig, type TestApp } from '../testing';
 import { createGateway } from './create';
 import { DAY, SLOT, createPayment, pathOf, setUpBarber, setUpClient, slotAvailable } from './fixtures';
-import { persianAmount } from './sandbox-page';
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -46,8 +45,7 @@ describe.each(dialects)('sandbox gateway on %s', (dialect) => {
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
     const html = page.body;
     expect(html).toContain('<html lang="fa" dir="rtl">');
-    expect(html).toContain(`${persianAmount(10_000)} تومان`);
-    expect(persianAmount(10_000)).toBe('۱۰٬۰۰۰');
+    expect(html).toContain('<strong>۱۰٬۰۰۰ تومان</strong>');
     expect(html).toContain('رضا کریمی');
     expect(html).toContain('ساعت ۱۰:۰۰');
     expect(html).toMatch(/<button[^>]*value="pay"[^>]*>پرداخت<\/button>/);
