@@ -420,6 +420,8 @@ describe('doctor-appointments for a visitor', () => {
     ['a time no longer free', '?v=2&doctor=12&date=2026-12-23&time=11%3A00&service=31', 'این زمان دیگر آزاد نیست. لطفا زمان دیگری را انتخاب کنید', TODAY],
     ['a time that has begun', '?v=2&doctor=12&date=2026-12-23&time=10%3A00&service=31', 'این زمان دیگر آزاد نیست. لطفا زمان دیگری را انتخاب کنید', TODAY],
     ['a day no longer offered', '?v=2&doctor=12&date=2026-12-20&time=10%3A00&service=31', null, null],
+    // Its times cannot be loaded (the fake server answers 599): the grid says so, no word of the time.
+    ['a day whose times cannot be loaded', '?v=2&doctor=12&date=2026-12-25&time=10%3A00&service=31', null, '2026-12-25'],
   ])('back with %s: as far as the choice still stands, and says why not', async (_name, search, text, day) => {
     await open({ search });
     expect(visible('confirm-modal')).toBe(false);

@@ -265,8 +265,9 @@ export function startBooking(deps: BookingDeps): BookingScreen {
       other.classList.toggle('selected', here);
       other.setAttribute('aria-pressed', String(here));
     }
-    await showTimeSlots(key);
-    if (again?.time && shownDay === key) remakeTime(key, again);
+    const drawn = await showTimeSlots(key);
+    // A grid that could not be drawn says so itself; the choice waits for the next tap.
+    if (again?.time && drawn && shownDay === key) remakeTime(key, again);
   }
 
   function remakeTime(day: string, again: BookingChoice): void {
@@ -297,7 +298,8 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     }
   }
 
-  async function showTimeSlots(day: string): Promise<void> {
+  /** Shows the day's grid; true once its slots are drawn. */
+  async function showTimeSlots(day: string): Promise<boolean> {
     shownDay = day;
     selectedTime = '';
     clearService();
@@ -305,11 +307,11 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     timeSection.hidden = false;
     dateLine.textContent = formatPersianDate(day, 'booking').full;
     timeGrid.replaceChildren(line(BOOKING_TEXT.loading, 'loading'));
-    await drawSlots(day);
+    return drawSlots(day);
   }
 
-  /** Loads the day's slots and draws them, unless a newer day was tapped meanwhile. */
-  async function drawSlots(day: string): Promise<void> {
+  /** Loads the day's slots and draws them, unless a newer day was tapped meanwhile; true once drawn. */
+  async function drawSlots(day: string): Promise<boolean> {
     const ticket = slotRequests.start();
     let slots: AvailabilitySlot[] | null;
     try {
@@ -317,12 +319,12 @@ export function startBooking(deps: BookingDeps): BookingScreen {
       slots = reply && reply.success === true && reply.data && Array.isArray(reply.data.slots) ? reply.data.slots : null;
     } catch {
       if (slotRequests.isLatest(ticket)) timeGrid.replaceChildren(line(BOOKING_TEXT.slotsFailed, 'error'));
-      return;
+      return false;
     }
-    if (!slotRequests.isLatest(ticket)) return;
+    if (!slotRequests.isLatest(ticket)) return false;
     if (!slots || slots.length === 0) {
       timeGrid.replaceChildren(line(BOOKING_TEXT.noSlots, 'note'));
-      return;
+      return true;
     }
     const now = deps.now();
     const dayIsToday = day === toLocalDateKey(now);
@@ -346,6 +348,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
       groups.push(box);
     }
     timeGrid.replaceChildren(...groups);
+    return true;
   }
 
   function slotButton(day: string, slot: AvailabilitySlot, state: ReturnType<typeof slotState>): HTMLButtonElement {
