@@ -7,11 +7,11 @@
 // a hold they count runs out.
 import type { Db } from '../storage/db';
 import type { FreeTime } from '../../common/contract';
-import { generateTimeSlots } from '../../common/slots';
-import { shiftEndOf } from '../booking/slot-rules';
+import { minutesToTime } from '../../common/format';
+import { slotMinutes } from '../../common/slots';
 import { workingDayFromRow, workingDayOf, type WorkingDayRow } from '../booking/store';
 import { nowInZone, slotHasBegun, type ZonedNow } from '../booking/time';
-import { minutesOf } from '../booking/validate';
+import { isTimeText, minutesOf } from '../booking/validate';
 import { readPageCalendar, type BookingDays, type CalendarDayRow } from './store';
 
 /** A slot start with the end of its shift, in minutes since midnight. */
@@ -43,20 +43,30 @@ interface PageCalendars {
   until: number;
 }
 
-function candidatesOf(row: WorkingDayRow): Candidate[] {
+/**
+ * The day's slot starts, earliest first, each once, with the end of its shift:
+ * the slots of `generateTimeSlots` with `shiftEndOf` (the later end where two
+ * shifts share a start), worked out shift by shift.
+ */
+export function candidatesOf(row: WorkingDayRow): Candidate[] {
   const day = workingDayOf(row);
-  const seen = new Set<number>();
-  const list: Candidate[] = [];
-  for (const time of generateTimeSlots(day)) {
-    const start = minutesOf(time);
-    if (seen.has(start)) continue;
-    seen.add(start);
-    list.push({ time, start, shiftEnd: shiftEndOf(day, start) });
+  const step = slotMinutes(day.duration);
+  const ends = new Map<number, number>();
+  for (const [from, to] of [
+    [day.startMorning, day.endMorning],
+    [day.startAfternoon, day.endAfternoon],
+  ]) {
+    // A bound that is not a time of day gives no bookable slot (see shiftEndOf).
+    if (!isTimeText(from) || !isTimeText(to)) continue;
+    const end = minutesOf(to);
+    for (let start = minutesOf(from); start < end; start += step) ends.set(start, Math.max(ends.get(start) ?? -1, end));
   }
+  const list: Candidate[] = [];
+  for (const [start, shiftEnd] of ends) list.push({ time: minutesToTime(start), start, shiftEnd });
   return list.sort((a, b) => a.start - b.start);
 }
 
-function calendarsOf(rows: readonly CalendarDayRow[]): PageCalendars {
+export function calendarsOf(rows: readonly CalendarDayRow[]): PageCalendars {
   const days = new Map<number, CalendarDay[]>();
   const byDay = new Map<string, CalendarDay>();
   const shortest = new Map<number, number>();

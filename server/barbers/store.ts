@@ -104,24 +104,26 @@ export interface CalendarDayRow extends Omit<DayStateRow, 'kind'> {
  * One statement for a page of barbers: the working days of each one within
  * the booking days, from the `first`-th to the `last`-th (kind 'd'), what
  * occupies those days (kind 'b': live appointments, and pending holds with
- * their expiry) and the length of the shortest service (kind 's'). Written
- * once per dialect; the ids come as one parameter (a JSON list on SQLite, an
- * array on PostgreSQL).
+ * their expiry) and the length of the shortest service (kind 's'). The days
+ * are bounded by the dates of the `first`-th and the `last`-th working day,
+ * each found by one index seek per barber. Written once per dialect; the ids
+ * come as one parameter (a JSON list on SQLite, an array on PostgreSQL).
  */
 function pageCalendarSql(dialect: Dialect): string {
   let n = 0;
   const p = dialect === 'postgres' ? () => `$${++n}` : () => '?';
   const ids = () => (dialect === 'postgres' ? `select unnest(${p()}::int[])` : `select value from json_each(${p()})`);
+  const nth = () =>
+    `(select x.date_key from working_days x where x.doctor_id = ids.id and x.date_key >= ${p()} and x.date_key <= ${p()} order by x.date_key limit 1 offset ${p()})`;
   const text = 'cast(null as text)';
   const int = 'cast(null as integer)';
   const big = 'cast(null as bigint)';
   return [
-    'with days as (',
-    'select doctor_id, date_key, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields from (',
-    'select w.doctor_id, w.date_key, w.start_morning, w.end_morning, w.start_afternoon, w.end_afternoon, w.duration, w.sent_fields,',
-    'row_number() over (partition by w.doctor_id order by w.date_key) as n',
-    `from working_days w where w.doctor_id in (${ids()}) and w.date_key >= ${p()} and w.date_key <= ${p()}`,
-    `) ranked where n between ${p()} and ${p()})`,
+    `with ids(id) as (${ids()}),`,
+    // No such day: a bound after every date key, so nothing is read.
+    `bounds as (select ids.id, coalesce(${nth()}, '9999') as lo, coalesce(${nth()}, ${p()}) as hi from ids),`,
+    'days as (select w.doctor_id, w.date_key, w.start_morning, w.end_morning, w.start_afternoon, w.end_afternoon, w.duration, w.sent_fields',
+    'from bounds join working_days w on w.doctor_id = bounds.id and w.date_key >= bounds.lo and w.date_key <= bounds.hi)',
     `select 'd' as kind, doctor_id, date_key, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, ${int} as start_min, ${int} as end_min, ${big} as expires_at from days`,
     `union all select 'b', a.doctor_id, a.date_key, ${text}, ${text}, ${text}, ${text}, ${int}, ${text}, a.start_min, a.end_min, ${big}`,
     `from appointments a join days d on d.doctor_id = a.doctor_id and d.date_key = a.date_key where a.status <> 'cancelled'`,
@@ -143,7 +145,7 @@ export async function readPageCalendar(
   now: number,
 ): Promise<CalendarDayRow[]> {
   const list = db.dialect === 'postgres' ? [...ids] : JSON.stringify(ids);
-  const parameters = [list, days.from, days.to, ranks.first, ranks.last, now, list];
+  const parameters = [list, days.from, days.to, ranks.first - 1, days.from, days.to, ranks.last - 1, days.to, now, list];
   if (db.readSync) return db.readSync<CalendarDayRow>(PAGE_CALENDAR_SQL.sqlite, parameters);
   return (await db.kysely.executeQuery<CalendarDayRow>(CompiledQuery.raw(PAGE_CALENDAR_SQL[db.dialect], parameters))).rows;
 }
