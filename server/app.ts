@@ -15,6 +15,7 @@ import { photoRoutes } from './photo-routes';
 import { adminRoutes } from './admin/routes';
 import { downloadRoutes } from './admin/package-routes';
 import { MessageSender } from './messages/queue';
+import { PaymentSweeper } from './payments/sweeper';
 import { installLimits, serverOptions } from './limits/limits';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
@@ -41,11 +42,15 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   installAppOrigins(app, deps.config.appOrigins);
 
   // Messages to people go out after their change commits, from the queue table.
-  const messages = new MessageSender(deps.db, deps.sms, deps.clock, {
-    leaseMs: Math.max(120_000, 2 * deps.config.sms.kavenegarTimeoutMs + 10_000),
-  });
+  // A claim of 30 s, renewed while a send runs: the rows of a server that died
+  // go out from another within half a minute.
+  const messages = new MessageSender(deps.db, deps.sms, deps.clock, { leaseMs: 30_000 });
   app.addHook('onReady', async () => messages.start());
   app.addHook('onClose', async () => messages.stop());
+  // Payments whose return never came are settled by asking the gateway.
+  const sweeper = new PaymentSweeper(deps, app.log, deps.config.payments.checkIntervalSeconds * 1000);
+  app.addHook('onReady', async () => sweeper.start());
+  app.addHook('onClose', async () => sweeper.stop());
 
   // The screens send the JSON content type on every request, also on a PUT or
   // DELETE without a body: an empty body reads as no body.

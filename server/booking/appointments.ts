@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { toAsciiDigits } from '../../common/format';
 import { HttpError } from '../http';
-import { isBlankText, trimInvisible, withoutDirectionControls } from '../input-text';
+import { nameText, withoutDirectionControls } from '../input-text';
 import { requireRole } from '../auth/session';
 import type {
   BarberAppointment,
@@ -27,6 +27,7 @@ import { BOOKING_TEXT, idOf, requireId } from './validate';
 import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
 import { wakeMessageSender } from '../messages/queue';
+import { inTransaction } from '../storage/transaction';
 
 export const APPOINTMENT_TEXT = {
   invalid: 'اطلاعات نوبت نامعتبر است',
@@ -122,8 +123,8 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
       // Always the caller's own calendar, whatever doctorId says.
       const doctorId = request.user!.id;
       const body = request.body;
-      const patientName = trimInvisible(body.patientName);
-      if (isBlankText(patientName)) throw new HttpError(400, APPOINTMENT_TEXT.nameRequired);
+      const patientName = nameText(body.patientName);
+      if (patientName === null) throw new HttpError(400, APPOINTMENT_TEXT.nameRequired);
       if ([...patientName].length > 100) throw new HttpError(400, APPOINTMENT_TEXT.nameTooLong);
       const patientPhone = normalizeClientPhone(body.patientPhone ?? '');
       let serviceId: number | null = null;
@@ -132,7 +133,7 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
         if (serviceId === null) throw new HttpError(400, APPOINTMENT_TEXT.notYourService);
       }
       const db = deps.db;
-      const created = await db.kysely.transaction().execute(async (trx) => {
+      const created = await inTransaction(db.kysely, async (trx) => {
         await lockBarberCalendar(trx, db.dialect, doctorId);
         const service = serviceId === null ? undefined : await findOwnService(trx, doctorId, serviceId);
         if (serviceId !== null && !service) throw new HttpError(400, APPOINTMENT_TEXT.notYourService);
@@ -184,7 +185,7 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
       const db = deps.db;
       // A paid online booking leaves its money owed back to the client, who
       // is told by SMS; both are written with the cancellation or not at all.
-      const refundQueued = await db.kysely.transaction().execute(async (trx) => {
+      const refundQueued = await inTransaction(db.kysely, async (trx) => {
         await lockBarberCalendar(trx, db.dialect, doctorId);
         const appointment = await findOwnAppointment(trx, doctorId, id);
         if (!appointment) throw new HttpError(404, BOOKING_TEXT.appointmentNotFound);

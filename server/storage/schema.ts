@@ -37,8 +37,12 @@ export interface OtpCodesTable {
   phone: string;
   /** "user" for clients and barbers, "admin" for administrators. */
   scope: 'user' | 'admin';
-  /** The administrator the code was sent for (scope "admin"). */
+  /** The administrator the code was sent for (scope "admin"); null for a name that is nobody's. */
   user_id: number | null;
+  /** Scope "admin": the name the code was asked for (normalised), known or not. */
+  subject?: string | null;
+  /** SHA-256 (hex) of the request id that send-code answered; the screens send it back with the code. */
+  request_hash?: string | null;
   code_hash: string;
   created_at: number;
   expires_at: number;
@@ -65,8 +69,12 @@ export interface AuthEventsTable {
 /** A code sent or a wrong code typed, counted by the sign-in budgets (auth/budgets). */
 export interface SignInAttemptsTable {
   id: Generated<number>;
-  /** "send" (a code asked for) or "fail" (a wrong code compared with a live one). */
-  kind: 'send' | 'fail';
+  /**
+   * "send" (a code asked for), "fail" (a wrong code compared with a live one,
+   * sent with the code's request id) or "stray" (a wrong code sent without
+   * it, or with another: counted apart from the owner's).
+   */
+  kind: 'send' | 'fail' | 'stray';
   /** "user" for clients and barbers, "admin" for administrators. */
   scope: 'user' | 'admin';
   /** The number in its normal form, or the administrator name as typed (normalised). */
@@ -159,9 +167,13 @@ export interface PaymentsTable {
    * Why a payment ended as "failed": "cancelled" (the client gave up at the
    * gateway), "gateway" (the gateway refused to start it), "replaced" (the
    * client started another payment for the same time), "refund" (the money
-   * was taken but the slot could no longer be booked: owed back to the client).
+   * was taken but the slot could no longer be booked: owed back to the client),
+   * "unpaid" (no return came, and the gateway, asked after the hold, says no
+   * money was taken).
    */
   failure_reason: string | null;
+  /** When the gateway was last asked about this payment after its hold ran out and no return had settled it. */
+  checked_at?: number | null;
   /** The client's address when the payment was started (limits per address). */
   client_address?: string | null;
 }
@@ -237,6 +249,12 @@ export interface PhotosTable {
   created_at: number;
 }
 
+/** A profile picture an account set for itself, counted by the hourly bound on changes. */
+export interface PhotoChangesTable {
+  user_id: number;
+  at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -253,4 +271,5 @@ export interface Database {
   refunds: RefundsTable;
   messages: MessagesTable;
   photos: PhotosTable;
+  photo_changes: PhotoChangesTable;
 }

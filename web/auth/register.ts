@@ -5,7 +5,7 @@ import type { SendCodeReply } from '../../common/contract';
 import { bindRegistrationSelectors } from '../core/region-select';
 import type { RegisterData } from '../core/store';
 import { bindRoleCards } from './role-cards';
-import { codeSendForm } from './send-reply';
+import { codeSendForm, requestParam } from './send-reply';
 import { bookingToReturnTo, returnParam } from './return-to';
 
 export const MSG_NO_NAME = 'لطفا نام و نام خانوادگی را وارد کنید';
@@ -86,8 +86,9 @@ export function startRegister(deps: RegisterDeps): void {
       return showError(MSG_NO_SHOP);
     }
 
-    if (!(await sender.send(() => api.sendCode(phone)))) return;
+    const sent = await sender.send(() => api.sendCode(phone));
+    if (!sent) return;
     store.setRegisterData(data);
-    deps.assign(`verify.html?phone=${encodeURIComponent(phone)}&role=${encodeURIComponent(role)}${returnParam(back)}`);
+    deps.assign(`verify.html?phone=${encodeURIComponent(phone)}&role=${encodeURIComponent(role)}${requestParam(sent.reply)}${returnParam(back)}`);
   }
 }
