@@ -3,9 +3,9 @@ import {
   codePointCompare,
   provincesAdmin,
   provincesRegistration,
-  provincesSearch,
   type ProvincesData,
 } from './regions';
+import { provincesSearch } from './regions-search';
 import { citySpellings, PLACE_SPELLINGS } from './place-names';
 
 const ZWNJ = '\u200C';

@@ -3,7 +3,8 @@
 // the client's place search: under the name the search offers for it, and
 // under the barber's own spelling.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { provincesAdmin, provincesRegistration, provincesSearch, type ProvincesData } from '../../common/regions';
+import { provincesAdmin, provincesRegistration, type ProvincesData } from '../../common/regions';
+import { provincesSearch } from '../../common/regions-search';
 import { citySpellings } from '../../common/place-names';
 import { createUser, dialects, makeTestApp, signIn, type TestApp } from '../testing';
 import { call, type Account } from '../booking/test-support';

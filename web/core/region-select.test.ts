@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  bindAdminSelectors,
-  bindRegistrationSelectors,
-  bindSearchSelectors,
-  populateSearchCities,
-} from './region-select';
-import { codePointCompare, provincesAdmin, provincesRegistration, provincesSearch } from '../../common/regions';
+import { bindAdminSelectors, bindRegistrationSelectors } from './region-select';
+import { bindSearchSelectors, populateSearchCities } from './region-search';
+import { codePointCompare, provincesAdmin, provincesRegistration } from '../../common/regions';
+import { provincesSearch } from '../../common/regions-search';
 
 type Pair = { province: HTMLSelectElement; city: HTMLSelectElement };
 
