@@ -35,6 +35,7 @@ import type { PaymentCreateBody } from '../../common/contract';
 import { recordRefundOwed } from './refunds';
 import { paymentResultAddress, resultAddress, type ResultOutcome } from './result-address';
 import { queueBookingMessages } from '../messages/booking-messages';
+import { scheduleReminders } from '../booking/reminders';
 import { wakeMessageSender } from '../messages/queue';
 import {
   expireStaleHolds,
@@ -381,6 +382,7 @@ async function settlePaid(deps: AppDeps, paymentId: number, refId: string): Prom
       },
       now,
     );
+    await scheduleReminders(trx, deps.config, appointmentId, now);
     return { kind: 'booked', refId };
   });
 }

@@ -53,6 +53,17 @@ async function looksRight(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
 }
 
+/** Asks for a client's code on login, up to the code screen; gives the code of the SMS. */
+async function codeScreenAsClient(page: Page, phone: string): Promise<string> {
+  await page.goto(`${system.origin}/login`);
+  await page.fill('#phone', phone);
+  await page.click('.role-card[data-role="patient"]');
+  const before = (await system.outboxLines()).length;
+  await page.click('#send-btn');
+  await page.waitForURL('**/login-verify.html?**');
+  return system.readCode(phone, before);
+}
+
 /** Types a code into the four boxes the way a person does: tap the first box, then the digits. */
 async function typeCode(page: Page, code: string): Promise<void> {
   await page.click('#code-boxes input:first-child');
@@ -227,13 +238,7 @@ describe('sign-in in Chromium', () => {
     const phone = '09121000004';
     await registered(phone, 'patient');
     const { page, alerts } = await phonePage();
-    await page.goto(`${system.origin}/login`);
-    await page.fill('#phone', phone);
-    await page.click('.role-card[data-role="patient"]');
-    const before = (await system.outboxLines()).length;
-    await page.click('#send-btn');
-    await page.waitForURL('**/login-verify.html?**');
-    const code = await system.readCode(phone, before);
+    const code = await codeScreenAsClient(page, phone);
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
     await typeCode(page, wrong);
     const verify = page.waitForResponse((r) => r.url().endsWith('/api/auth/verify-code'));
@@ -272,13 +277,7 @@ describe('sign-in in Chromium', () => {
     const phone = '09121000007';
     await registered(phone, 'patient');
     const { page, alerts, errors } = await phonePage();
-    await page.goto(`${system.origin}/login`);
-    await page.fill('#phone', phone);
-    await page.click('.role-card[data-role="patient"]');
-    const before = (await system.outboxLines()).length;
-    await page.click('#send-btn');
-    await page.waitForURL('**/login-verify.html?**');
-    const code = await system.readCode(phone, before);
+    const code = await codeScreenAsClient(page, phone);
     const persian = code.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
     await typeCode(page, persian);
     expect(await page.$$eval('#code-boxes input', (els) => els.map((el) => (el as HTMLInputElement).value).join(''))).toBe(code);

@@ -12,7 +12,29 @@
 // comes back to this screen with the choice in the address (`date`, `time`,
 // `service`); the screen then makes the same choice again, as far as it still
 // can.
-import type { AvailabilityReply, AvailabilitySlot, BarberDetail, DoctorReply, Id, PaymentCreateReply, Service, ServicesReply } from '../../common/contract';
+//
+// Opened with `reschedule` (an own booking's id) the screen moves that
+// booking: the current time is shown, the dialog asks for no fee and its
+// button moves the booking, and the list of bookings opens after (the fit of a
+// service is then left to the server, which does not count the booking being
+// moved). Opened with `date` it starts on that working day. A day without a free time offers
+// "خبرم کن اگر وقتی آزاد شد" (the waitlist).
+import type {
+  AvailabilityReply,
+  AvailabilitySlot,
+  BarberDetail,
+  ClientAppointment,
+  DoctorReply,
+  Id,
+  MyAppointmentsReply,
+  PaymentCreateReply,
+  RescheduleBody,
+  RescheduleReply,
+  Service,
+  ServicesReply,
+  WaitlistEntryReply,
+  WaitlistReply,
+} from '../../common/contract';
 import { formatPersianDate, toLocalDateKey } from '../../common/calendar';
 import { calcEndTime, formatTimePersian, serviceDurationLabel, toPersianDigits, tomanText } from '../../common/format';
 import { ApiError } from '../core/api';
@@ -32,6 +54,19 @@ export const BOOKING_TEXT = {
   payFailed: 'خطا در پرداخت',
   timeRange: (start: string, end: string) => `${start} تا ${end}`,
   serviceRow: (name: string, label: string) => `${name} (${label})`,
+  moveTitle: 'تغییر زمان نوبت',
+  moveConfirmTitle: 'تایید زمان تازه',
+  currentTime: (date: string, time: string) => `زمان فعلی: ${date} ساعت ${time}`,
+  currentSlot: 'نوبت فعلی',
+  move: 'ثبت زمان تازه',
+  moving: 'در حال ثبت...',
+  moveFailed: 'تغییر زمان انجام نشد',
+  notMovable: 'زمان این نوبت دیگر تغییر نمی‌کند',
+  notFound: 'نوبت یافت نشد',
+  notify: 'خبرم کن اگر وقتی آزاد شد',
+  notifying: 'در حال ثبت...',
+  waiting: 'برای این روز در فهرست انتظار هستید. اگر وقتی آزاد شد، پیامک می‌گیرید',
+  notifyFailed: 'ثبت درخواست انجام نشد',
   noFit: 'در این ساعت جا نمی‌شود',
   noFitRefused: (time: string) =>
     `این خدمت از ساعت ${time} تا پیش از نوبت بعدی یا پایان ساعت کاری تمام نمی‌شود. لطفا زمان زودتر یا خدمت دیگری را انتخاب کنید`,
@@ -41,7 +76,8 @@ export const BOOKING_TEXT = {
 } as const;
 
 export const DASHBOARD_ADDRESS = 'patient-dashboard.html?v=2';
-
+/** The client's list, where a moved booking shows its new time. */
+export const APPOINTMENTS_ADDRESS = 'patient-dashboard.html?v=2&tab=appointments';
 /** The sign-in page that comes back to `choice` afterwards. */
 export function signInAddress(choice: BookingChoice): string {
   return `login.html?return=${encodeURIComponent(bookingAddress(choice))}`;
@@ -67,6 +103,10 @@ export interface BookingDeps {
     getDoctorServices(id: Id): Promise<ServicesReply>;
     getAvailability(doctorId: Id, date: string): Promise<AvailabilityReply>;
     post<T>(path: string, body: object): Promise<T>;
+    getMyAppointments(): Promise<MyAppointmentsReply>;
+    rescheduleMyAppointment(id: Id, data: RescheduleBody): Promise<RescheduleReply>;
+    getWaitlist(): Promise<WaitlistReply>;
+    joinWaitlist(doctorId: Id, dateKey: string): Promise<WaitlistEntryReply>;
     getToken(): string | null;
     setToken(token: string | null): void;
   };
@@ -103,8 +143,14 @@ export function startBooking(deps: BookingDeps): BookingScreen {
 
   const query = new URLSearchParams(deps.search);
   const doctorId = query.get('doctor') ?? '';
-  /** The choice to make again on opening (back from the sign-in or a failed payment). */
+  /** The choice to make again on opening: a day (the waitlist's message), or back from the sign-in or a failed payment. */
   const wanted = choiceOf(query);
+  /** The own booking being moved, in the moving mode. */
+  const movingId = query.get('reschedule') ?? '';
+  let moving: ClientAppointment | null = null;
+  /** Days of this barber the client waits for (untold entries). */
+  const waitedDays = new Set<string>();
+  const waitlistOffer = byId('waitlist-offer');
   let doctorData: BarberDetail | null = null;
   let servicesList: Service[] = [];
   let selectedDate = '';
@@ -112,7 +158,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
   let selectedServiceId: Id | null = null;
   let selectedServiceDuration: number | null = null;
   let selectedServiceName = '';
-  /** Minutes free from the chosen time, or null when the server does not say. */
+  /** Minutes free from the chosen time, or null when not known (or the fit is the server's). */
   let selectedRoom: number | null = null;
   let paying = false;
   /** Whether "پرداخت" leads to the sign-in first (no sign-in, or one the server refused). */
@@ -145,6 +191,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
       doctorData = reply.data;
       renderDoctor(doctorData);
       if (typeof reply.bookingFee === 'number' && Number.isFinite(reply.bookingFee)) byId('confirm-fee').textContent = tomanText(reply.bookingFee);
+      if (movingId && !(await loadMovingBooking())) return;
       await loadServices();
       if (servicesList.length > 0) loadDates(doctorData);
     } catch {
@@ -166,6 +213,90 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     byId('doctor-name').textContent = `${d.firstName ?? ''} ${d.lastName ?? ''}`;
     byId('doctor-location').textContent = `${d.city || '-'}، ${d.province || '-'}`;
     byId('doctor-address').textContent = d.address || BOOKING_TEXT.noAddress;
+  }
+
+  // ---- moving an own booking ----
+  /** Finds the booking to move; false (and back to the list) when it cannot move. */
+  async function loadMovingBooking(): Promise<boolean> {
+    const reply = await api.getMyAppointments();
+    const list = (reply && reply.success === true && Array.isArray(reply.data) ? reply.data : []) as ClientAppointment[];
+    const found = list.find((a) => String(a.id) === movingId && String(a.doctorId) === doctorId);
+    const movable = found && found.changes === 'allowed' && (found.reschedulesLeft ?? 0) > 0;
+    if (!found || !movable) {
+      toast.show(found ? BOOKING_TEXT.notMovable : BOOKING_TEXT.notFound);
+      deps.timers.setTimeout(() => deps.assign(APPOINTMENTS_ADDRESS), LEAVE_DELAY_MS);
+      return false;
+    }
+    moving = found;
+    byId('page-title').textContent = BOOKING_TEXT.moveTitle;
+    byId('confirm-title').textContent = BOOKING_TEXT.moveConfirmTitle;
+    const banner = byId('moving-banner');
+    banner.textContent = BOOKING_TEXT.currentTime(formatPersianDate(found.date, 'booking').full, formatTimePersian(found.time));
+    banner.hidden = false;
+    byId('fee-row').hidden = true;
+    payButton.textContent = BOOKING_TEXT.move;
+    return true;
+  }
+
+  // ---- waitlist ----
+  /** The client's waits, read when a full day is first shown. */
+  let waits: Promise<void> | null = null;
+  function loadWaits(): Promise<void> {
+    waits ??= (async () => {
+      try {
+        const reply = await api.getWaitlist();
+        const entries = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
+        for (const entry of entries) if (String(entry.doctorId) === doctorId && !entry.notified) waitedDays.add(entry.dateKey);
+      } catch {
+        // Signed out or unreachable: the offer joins on a tap and the server answers then.
+      }
+    })();
+    return waits;
+  }
+
+  /** Under a day without a free time: the offer to be told, or that the client waits already. */
+  function offerWait(day: string): void {
+    if (moving) return;
+    void track(
+      loadWaits().then(() => {
+        if (shownDay === day) drawWaitOffer(day);
+      }),
+    );
+  }
+
+  function drawWaitOffer(day: string): void {
+    waitlistOffer.hidden = false;
+    if (waitedDays.has(day)) {
+      const note = doc.createElement('p');
+      note.className = 'waitlist-note';
+      note.textContent = BOOKING_TEXT.waiting;
+      waitlistOffer.replaceChildren(note);
+      return;
+    }
+    const join = doc.createElement('button');
+    join.type = 'button';
+    join.className = 'btn btn-secondary waitlist-btn';
+    join.textContent = BOOKING_TEXT.notify;
+    join.addEventListener('click', () => {
+      if (join.disabled) return;
+      join.disabled = true;
+      join.textContent = BOOKING_TEXT.notifying;
+      void track(joinWait(day, join));
+    });
+    waitlistOffer.replaceChildren(join);
+  }
+
+  async function joinWait(day: string, join: HTMLButtonElement): Promise<void> {
+    try {
+      const reply = await api.joinWaitlist(doctorId, day);
+      waitedDays.add(day);
+      toast.show(reply?.message || BOOKING_TEXT.waiting);
+      if (shownDay === day) drawWaitOffer(day);
+    } catch (err) {
+      toast.show((err instanceof Error && err.message) || BOOKING_TEXT.notifyFailed);
+      join.disabled = false;
+      join.textContent = BOOKING_TEXT.notify;
+    }
   }
 
   async function loadServices(): Promise<void> {
@@ -254,7 +385,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     });
     dateGrid.replaceChildren(...cards);
     dateSection.hidden = false;
-    // Back with a choice in the address: the same day, then time and service.
+    // Opened on a day (the waitlist's message, a way back), maybe with its time and service: the same choice again.
     if (wanted?.date && days.includes(wanted.date)) void track(chooseDay(wanted.date, wanted));
   }
 
@@ -307,6 +438,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     timeSection.hidden = false;
     dateLine.textContent = formatPersianDate(day, 'booking').full;
     timeGrid.replaceChildren(line(BOOKING_TEXT.loading, 'loading'));
+    waitlistOffer.hidden = true;
     return drawSlots(day);
   }
 
@@ -322,8 +454,10 @@ export function startBooking(deps: BookingDeps): BookingScreen {
       return false;
     }
     if (!slotRequests.isLatest(ticket)) return false;
+    waitlistOffer.hidden = true;
     if (!slots || slots.length === 0) {
       timeGrid.replaceChildren(line(BOOKING_TEXT.noSlots, 'note'));
+      offerWait(day);
       return true;
     }
     const now = deps.now();
@@ -348,6 +482,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
       groups.push(box);
     }
     timeGrid.replaceChildren(...groups);
+    if (!slots.some((slot) => slotState(slot, dayIsToday, nowMinutes) === 'open')) offerWait(day);
     return true;
   }
 
@@ -363,11 +498,17 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     const word = doc.createElement('span');
     word.className = 'slot-word';
     word.textContent = SLOT_WORD[state];
+    // The booking being moved sits in its own time.
+    if (moving && moving.date === day && moving.time === slot.time) {
+      word.textContent = BOOKING_TEXT.currentSlot;
+      button.classList.add('slot-current');
+    }
     button.append(time, word);
     // The button keeps the day of the reply that built it.
     if (state === 'open') {
       button.setAttribute('aria-pressed', 'false');
-      const room = typeof slot.room === 'number' && Number.isFinite(slot.room) ? slot.room : null;
+      // While moving a booking its own time counts as taken in `room`: the server judges the fit then.
+      const room = !moving && typeof slot.room === 'number' && Number.isFinite(slot.room) ? slot.room : null;
       button.addEventListener('click', () => selectTime(day, slot.time, room));
     }
     return button;
@@ -410,7 +551,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
       formatTimePersian(calcEndTime(time, selectedServiceDuration)),
     );
     byId('confirm-service').textContent = BOOKING_TEXT.serviceRow(selectedServiceName, serviceDurationLabel(selectedServiceDuration));
-    offerSignIn(!api.getToken());
+    offerSignIn(!moving && !api.getToken());
     modal.hidden = false;
   }
 
@@ -418,7 +559,12 @@ export function startBooking(deps: BookingDeps): BookingScreen {
   function offerSignIn(visitor: boolean): void {
     needsSignIn = visitor;
     signInLine.hidden = !visitor;
-    if (!paying) payButton.textContent = visitor ? BOOKING_TEXT.signInToPay : BOOKING_TEXT.pay;
+    if (!paying) payButton.textContent = idleText();
+  }
+
+  /** The text of "پرداخت" at rest. */
+  function idleText(): string {
+    return moving ? BOOKING_TEXT.move : needsSignIn ? BOOKING_TEXT.signInToPay : BOOKING_TEXT.pay;
   }
 
   function currentChoice(): BookingChoice {
@@ -442,7 +588,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
   function payIdle(): void {
     paying = false;
     payButton.disabled = false;
-    payButton.textContent = needsSignIn ? BOOKING_TEXT.signInToPay : BOOKING_TEXT.pay;
+    payButton.textContent = idleText();
   }
 
   payButton.addEventListener('click', () => {
@@ -454,14 +600,28 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     }
     paying = true;
     payButton.disabled = true;
-    payButton.textContent = BOOKING_TEXT.paying;
+    payButton.textContent = moving ? BOOKING_TEXT.moving : BOOKING_TEXT.paying;
     cancelButton.disabled = true;
     void track(
-      pay().finally(() => {
+      (moving ? move(moving) : pay()).finally(() => {
         cancelButton.disabled = false;
       }),
     );
   });
+
+  /** Moves the booking to the chosen day, time and service; the list opens after. */
+  async function move(booking: ClientAppointment): Promise<void> {
+    const day = selectedDate;
+    try {
+      await api.rescheduleMyAppointment(booking.id ?? '', { dateKey: selectedDate, timeSlot: selectedTime, serviceId: selectedServiceId ?? '' });
+    } catch (err) {
+      toast.show((err instanceof Error && err.message) || BOOKING_TEXT.moveFailed);
+      payIdle();
+      if (err instanceof ApiError && err.status === 409 && day && day === shownDay) void track(drawSlots(day));
+      return;
+    }
+    deps.assign(APPOINTMENTS_ADDRESS);
+  }
 
   async function pay(): Promise<void> {
     const inShell = deps.shell.isNative();
