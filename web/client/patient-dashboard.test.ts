@@ -275,7 +275,8 @@ describe('patient-dashboard barber cards', () => {
     const opened = await open({ [placePath('اصفهان', 'کاشان', 'men')]: { json: { success: true, data: [b] } } });
     choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
-    await settle();
+    // The free-time line comes with its own code: wait for the screen's loads.
+    await idle();
     return { ...opened, card: document.querySelector<HTMLButtonElement>('#doctors-list .barber-card')! };
   }
 

@@ -241,8 +241,8 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     area.replaceChildren(messageLine(doc, list.loadingText, 'loading'));
     let reply: DoctorsReply;
     try {
-      // The cards' free-time line (and the calendar it needs) loads with the first list.
-      [reply, freeTime] = await Promise.all([ask(), freeTime ?? import('./free-time')]);
+      loadFreeTime();
+      reply = await ask();
     } catch {
       if (latest.isLatest(ticket)) area.replaceChildren(messageLine(doc, list.failedText, 'error'));
       return;
@@ -345,8 +345,42 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     return [b.city, b.province].filter((part) => typeof part === 'string' && part !== '').join('، ');
   }
 
+  // The cards' free-time line, and the calendar it needs, load with the first
+  // list; cards drawn before they are here get their line when they come.
   let freeTime: typeof import('./free-time') | undefined;
+  let freeTimeAsked = false;
+  const waitingForLine: Array<[HTMLElement, BarberListCard]> = [];
   const now = deps.now ?? (() => new Date());
+
+  function loadFreeTime(): void {
+    if (freeTimeAsked) return;
+    freeTimeAsked = true;
+    track(
+      import('./free-time').then(
+        (module) => {
+          freeTime = module;
+          for (const [body, b] of waitingForLine.splice(0)) appendFreeLine(body, b);
+        },
+        () => {
+          // Without the line the cards still serve; the next list asks again.
+          freeTimeAsked = false;
+        },
+      ),
+    );
+  }
+
+  function appendFreeLine(body: HTMLElement, b: BarberListCard): void {
+    if (!freeTime) {
+      waitingForLine.push([body, b]);
+      return;
+    }
+    const offer = freeTime.freeTimeLine(b, now());
+    if (!offer) return;
+    const line = doc.createElement('span');
+    line.className = `barber-free ${offer.kind === 'free' ? 'free-open' : 'free-none'}`;
+    line.textContent = offer.text;
+    body.append(line);
+  }
 
   function barberCard(b: BarberListCard, place: string): HTMLElement {
     const card = doc.createElement('button');
@@ -388,13 +422,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     address.className = 'barber-address';
     address.textContent = b.address || TEXT.noAddress;
     body.append(address);
-    const offer = freeTime?.freeTimeLine(b, now());
-    if (offer) {
-      const line = doc.createElement('span');
-      line.className = `barber-free ${offer.kind === 'free' ? 'free-open' : 'free-none'}`;
-      line.textContent = offer.text;
-      body.append(line);
-    }
+    appendFreeLine(body, b);
     const arrow = icon(doc, 'arrow');
     arrow.classList.add('barber-arrow');
     card.append(photo, body, arrow);
