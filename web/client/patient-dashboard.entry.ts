@@ -4,11 +4,12 @@ import { startPatientDashboard } from './patient-dashboard';
 
 startPatientDashboard({
   doc: document,
+  search: location.search,
   api,
   alert: (message) => window.alert(message),
   confirm: (message) => window.confirm(message),
   assign: (url) => location.assign(url),
-  search: location.search,
+  now: () => new Date(),
   timers: {
     setTimeout: (handler, ms) => window.setTimeout(handler, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number),
