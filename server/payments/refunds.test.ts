@@ -187,7 +187,7 @@ describe.each(dialects)('refunds on %s', (dialect) => {
     expect(await payment()).toEqual({ status: 'pending', failure_reason: null });
     expect(await refunds()).toEqual([]);
     // The next return settles it: failed, with the refund owed and the client told.
-    expect((await returnFrom(`Authority=${authority}&Status=OK`)).headers.location).toContain('status=failed');
+    expect((await returnFrom(`Authority=${authority}&Status=OK`)).headers.location).toContain('status=refund&refid=');
     expect(await payment()).toEqual({ status: 'failed', failure_reason: 'refund' });
     expect(await refunds()).toEqual([expect.objectContaining({ reason: 'slot-lost', status: 'owed', authority, patient_phone: payer.phone })]);
     expect(await refundMessages()).toHaveLength(1);
