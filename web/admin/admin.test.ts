@@ -33,7 +33,7 @@ function open(overrides: Record<string, Handler> = {}, options: { confirm?: bool
   const { api, storage } = clientOn(server, { token: 'admin-token', currentUser: '1', loginRole: 'doctor', loginPhone: '0912', ...options.stored });
   const assign = vi.fn();
   const alert = vi.fn();
-  const confirm = vi.fn(() => options.confirm ?? true);
+  const confirm = vi.fn(async () => options.confirm ?? true);
   const uploads: { url: string; init: RequestInit }[] = [];
   let uploadReply: () => Promise<Pick<Response, 'json'>> = async () => ({ json: async () => ({ success: true }) });
   const compress = vi.fn((_file: Blob, _max: number, done: (url: string) => void) => done('data:image/jpeg;base64,/9j/AAAA'));
@@ -476,7 +476,7 @@ describe('removing accounts', () => {
     await screen.ready;
     cards('doctors-list')[0].querySelector<HTMLButtonElement>('.delete-user-btn')!.click();
     await settle();
-    expect(confirm).toHaveBeenCalledWith('آیا از حذف این آرایشگر اطمینان دارید؟');
+    expect(confirm).toHaveBeenCalledWith('آیا از حذف این آرایشگر اطمینان دارید؟', { confirmLabel: 'حذف', danger: true });
     expect(server.calls.filter((c) => c.method === 'DELETE')).toHaveLength(0);
   });
 
@@ -509,7 +509,7 @@ describe('removing accounts', () => {
     const card = cards(who === 'barber' ? 'doctors-list' : 'patients-list')[0];
     card.querySelector<HTMLButtonElement>('.delete-user-btn')!.click();
     await settle();
-    expect(confirm).toHaveBeenCalledWith(who === 'barber' ? 'آیا از حذف این آرایشگر اطمینان دارید؟' : 'آیا از حذف این مراجعه کننده اطمینان دارید؟');
+    expect(confirm).toHaveBeenCalledWith(who === 'barber' ? 'آیا از حذف این آرایشگر اطمینان دارید؟' : 'آیا از حذف این مراجعه کننده اطمینان دارید؟', { confirmLabel: 'حذف', danger: true });
     expect(toast().textContent).toBe(text);
   });
 
@@ -528,7 +528,7 @@ describe('removing accounts', () => {
     const before = { d: calls(server, '/admin/doctors').length, p: calls(server, '/admin/patients').length, s: calls(server, '/admin/stats').length };
     byId('delete-btn').click();
     await settle();
-    expect(confirm).toHaveBeenLastCalledWith('آیا از حذف این مراجعه کننده اطمینان دارید؟');
+    expect(confirm).toHaveBeenLastCalledWith('آیا از حذف این مراجعه کننده اطمینان دارید؟', { confirmLabel: 'حذف', danger: true });
     expect(toast().textContent).toBe('مراجعه کننده حذف شد');
     expect(calls(server, '/admin/doctors').length).toBe(before.d + 1);
     expect(calls(server, '/admin/patients').length).toBe(before.p + 2);

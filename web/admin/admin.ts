@@ -20,6 +20,7 @@ import type {
 import { checkSession } from '../core/session-check';
 import { createToast, type ToastTimers } from '../core/toast';
 import { MSG_SERVER } from '../core/api';
+import { openModal, type AlertFn, type ConfirmFn, type ModalHandle } from '../core/dialog';
 
 export const ADMIN_TEXT = {
   noDoctors: 'آرایشگری ثبت نشده',
@@ -117,8 +118,8 @@ export interface AdminDeps {
   /** The HTTP client for the upload, which bypasses the API client. */
   uploadFetch: (url: string, init: RequestInit) => Promise<Pick<Response, 'json'>>;
   assign(url: string): void;
-  alert(message: string): void;
-  confirm(message: string): boolean;
+  alert: AlertFn;
+  confirm: ConfirmFn;
   compressImage(file: Blob, maxBytes: number, done: (dataUrl: string) => void): void;
   toastTimers?: ToastTimers;
   /** The zone of the upload time (the device's own when absent). */
@@ -376,8 +377,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     modalTitle.textContent = ADMIN_TEXT.modalTitle(name);
     modalSubtitle.textContent = ADMIN_TEXT.loading;
     modalList.replaceChildren(placeholder(ADMIN_TEXT.loading));
-    modal.hidden = false;
-    doc.body.classList.add('modal-open');
+    if (!modalHandle?.open) modalHandle = openModal(modal, { box: modalBox, initialFocus: el('appt-modal-close'), onCancel: closeApptModal });
     // Only the reply to the newest opening fills the modal, and only while it is open.
     const current = () => mine === latest.modal && !modal.hidden;
     let reply: AdminDoctorAppointmentsReply;
@@ -408,19 +408,15 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     modalList.replaceChildren(appointments.length === 0 ? placeholder(ADMIN_TEXT.noAppointments) : appointmentsTable(appointments, formatPersianDate));
   }
 
+  let modalHandle: ModalHandle | null = null;
   function closeApptModal(): void {
     latest.modal += 1;
+    modalHandle?.close();
+    modalHandle = null;
     modal.hidden = true;
-    doc.body.classList.remove('modal-open');
   }
 
   el('appt-modal-close').addEventListener('click', closeApptModal);
-  modal.addEventListener('click', (event) => {
-    if (!modalBox.contains(event.target as Node)) closeApptModal();
-  });
-  doc.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !modal.hidden) closeApptModal();
-  });
 
   // ---- removal ----
 
@@ -430,7 +426,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     call: (id: Id) => Promise<Reply>,
     rerender: () => Promise<void>,
   ): Promise<void> {
-    if (!deps.confirm(texts.ask)) return;
+    if (!(await deps.confirm(texts.ask, { confirmLabel: 'حذف', danger: true }))) return;
     let reply: Reply;
     try {
       reply = await call(id);
@@ -499,7 +495,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     }
     const doctor = deleteRole.value !== 'patient';
     const label = doctor ? ADMIN_TEXT.doctorLabel : ADMIN_TEXT.patientLabel;
-    if (!deps.confirm(ADMIN_TEXT.confirmDelete(label))) return;
+    if (!(await deps.confirm(ADMIN_TEXT.confirmDelete(label), { confirmLabel: 'حذف', danger: true }))) return;
     let reply: Reply;
     try {
       reply = doctor ? await api.adminDeleteDoctor(id) : await api.adminDeletePatient(id);
@@ -577,7 +573,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     const lastName = field('doctor-last-name').value.trim();
     const phone = field('doctor-phone').value.trim();
     if (firstName === '' || lastName === '' || phone === '') {
-      deps.alert(ADMIN_TEXT.requiredFields);
+      void deps.alert(ADMIN_TEXT.requiredFields);
       return;
     }
     const body: Record<string, string> = {
@@ -610,7 +606,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     const lastName = field('patient-last-name').value.trim();
     const phone = field('patient-phone').value.trim();
     if (firstName === '' || lastName === '' || phone === '') {
-      deps.alert(ADMIN_TEXT.requiredFields);
+      void deps.alert(ADMIN_TEXT.requiredFields);
       return;
     }
     void add(button, () => api.adminAddPatient({ phone, firstName, lastName }), ADMIN_TEXT.patientAdded, () => {

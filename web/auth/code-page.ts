@@ -3,6 +3,7 @@
 // with its busy text, and the resend button with its countdown. Each screen
 // supplies what confirming and resending do.
 import { failureText } from '../core/api';
+import type { AlertFn } from '../core/dialog';
 import { bindCodeBoxes, type CodeBoxes } from './code-boxes';
 import { createCountdown, type Countdown, type IntervalTimers } from './countdown';
 import { MSG_SEND_FAILED, refusalMessage, sendRefused } from './send-reply';
@@ -17,7 +18,7 @@ export const SAMPLE_PHONE = '09123456789';
 export interface CodePageDeps {
   doc: Document;
   timers: IntervalTimers;
-  alert: (message: string) => void;
+  alert: AlertFn;
 }
 
 export interface CodePageActions {
@@ -86,11 +87,12 @@ export function startCodePage(deps: CodePageDeps, phone: string, actions: CodePa
     try {
       await actions.confirm(code);
     } catch (error) {
-      alert(failureText(error, MSG_WRONG_CODE));
+      // The entry is ready again behind the message, and the focus comes back to its first box.
       confirming = false;
       confirmButton.textContent = TEXT_CONFIRM;
       boxes.clear();
       boxes.focusFirst();
+      await alert(failureText(error, MSG_WRONG_CODE));
     }
   }
 
@@ -111,21 +113,21 @@ export function startCodePage(deps: CodePageDeps, phone: string, actions: CodePa
 export async function resendThroughServer(
   page: CodePage,
   send: () => Promise<unknown>,
-  alert: (message: string) => void,
+  alert: AlertFn,
 ): Promise<void> {
   let reply: unknown;
   try {
     reply = await send();
   } catch (error) {
-    alert(failureText(error, MSG_SEND_FAILED));
+    await alert(failureText(error, MSG_SEND_FAILED));
     return;
   }
   if (sendRefused(reply)) {
-    alert(refusalMessage(reply));
+    await alert(refusalMessage(reply));
     return;
   }
   page.restart();
-  alert(MSG_NEW_CODE_SENT);
+  await alert(MSG_NEW_CODE_SENT);
 }
 
 /** The `otpToken` of an accepted check; a refused one fails with the reply's `message`. */

@@ -52,7 +52,7 @@ async function open(o: Options = {}) {
   });
   const { api, storage } = clientOn(server, { token: 'tok-d', currentUser: '7', loginRole: 'doctor' });
   const alert = vi.fn();
-  const confirm = vi.fn(() => o.confirm ?? true);
+  const confirm = vi.fn(async () => o.confirm ?? true);
   const assign = vi.fn();
   const screen = startDashboard({ doc: document, api, alert, confirm, assign, now: () => NOW });
   await settle();
@@ -192,7 +192,7 @@ describe('doctor-dashboard cancel and sign-out', () => {
     const { server, confirm } = await open({ confirm: false });
     deleteOf(0).click();
     await settle();
-    expect(confirm).toHaveBeenCalledWith('آیا از حذف این نوبت اطمینان دارید؟');
+    expect(confirm).toHaveBeenCalledWith('آیا از حذف این نوبت اطمینان دارید؟', { confirmLabel: 'حذف', danger: true });
     expect(paths(server)).toHaveLength(3);
   });
 
@@ -226,7 +226,8 @@ describe('doctor-dashboard cancel and sign-out', () => {
   it('sign-out asks, then signs out locally and opens index', async () => {
     const { storage, assign, confirm } = await open();
     byId('logout-btn').click();
-    expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟');
+    await settle();
+    expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟', { confirmLabel: 'خروج' });
     expect(storage.dump()).toEqual({});
     expect(assign).toHaveBeenCalledWith('index.html');
   });

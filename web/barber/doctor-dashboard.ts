@@ -21,6 +21,7 @@ import {
 } from './day-grid';
 import { passIdentity, TEXT_RETRY, failureText } from '../core/identity';
 import { setupManualBooking } from './manual-booking';
+import type { AlertFn, ConfirmFn } from '../core/dialog';
 
 export const TEXT = {
   notWorkingDay: 'این روز روز کاری نیست',
@@ -48,8 +49,8 @@ export interface DashboardApi {
 export interface DashboardDeps {
   doc: Document;
   api: DashboardApi;
-  alert(message: string): void;
-  confirm(message: string): boolean;
+  alert: AlertFn;
+  confirm: ConfirmFn;
   assign(url: string): void;
   now(): Date;
 }
@@ -238,13 +239,13 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
   }
 
   async function cancel(appointment: DashboardAppointment, button: HTMLButtonElement): Promise<void> {
-    if (!deps.confirm(TEXT.confirmCancel)) return;
+    if (!(await deps.confirm(TEXT.confirmCancel, { confirmLabel: 'حذف', danger: true }))) return;
     button.disabled = true;
     try {
       await api.cancelAppointment(appointment.id);
     } catch {
       button.disabled = false;
-      deps.alert(TEXT.cancelFailed);
+      await deps.alert(TEXT.cancelFailed);
       return;
     }
     await refreshAppointments();
@@ -259,8 +260,8 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     state.offset += 1;
     generateDateBar();
   });
-  byId('logout-btn').addEventListener('click', () => {
-    if (!deps.confirm(TEXT.confirmLogout)) return;
+  byId('logout-btn').addEventListener('click', async () => {
+    if (!(await deps.confirm(TEXT.confirmLogout, { confirmLabel: 'خروج' }))) return;
     api.logout();
     deps.assign('index.html');
   });

@@ -6,6 +6,7 @@ import type { BookReply, ManualBookingBody, Service, ServicesReply } from '../..
 import { serviceDurationLabelDashboard } from '../../common/format';
 import { failureText } from '../core/identity';
 import { freeSlots, type DashboardAppointment, type DayHours } from './day-grid';
+import { openModal, type AlertFn, type ModalHandle } from '../core/dialog';
 
 export const BOOKING_TEXT = {
   pickTime: 'انتخاب ساعت',
@@ -21,7 +22,7 @@ export interface ManualBookingDeps {
     getMyServices(): Promise<ServicesReply>;
     bookAppointment(data: ManualBookingBody): Promise<BookReply>;
   };
-  alert(message: string): void;
+  alert: AlertFn;
   /** The dashboard's tables, selected day and account, read at each opening and submit. */
   state: {
     userId: number | string | null;
@@ -89,7 +90,11 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
     phone.value = '';
   }
 
+  let handle: ModalHandle | null = null;
+
   function close(): void {
+    handle?.close();
+    handle = null;
     modal.hidden = true;
     modal.classList.remove('show');
     clearModalInputs();
@@ -98,8 +103,8 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
   function open(): void {
     populateTimeSlots();
     void populateServiceOptions();
-    modal.hidden = false;
     modal.classList.add('show');
+    if (!handle?.open) handle = openModal(modal, { box: modal.querySelector<HTMLElement>('.modal-content') ?? modal, initialFocus: time, onCancel: close });
   }
 
   async function onSubmit(): Promise<void> {
@@ -110,7 +115,7 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
     const serviceValue = service.value;
     const chosen = cache.find((item) => String(item.id) === serviceValue);
     if (slot === '' || patientName === '') {
-      deps.alert(BOOKING_TEXT.fillAll);
+      await deps.alert(BOOKING_TEXT.fillAll);
       return;
     }
     const body: ManualBookingBody = {
@@ -131,7 +136,7 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
       failure = failureText(error, BOOKING_TEXT.failed);
     }
     submit.disabled = false;
-    if (failure !== null) deps.alert(failure);
+    if (failure !== null) await deps.alert(failure);
     close();
     if (failure === null) await deps.onBooked();
   }
@@ -141,9 +146,6 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
     void onSubmit();
   });
   byId('modal-cancel').addEventListener('click', close);
-  modal.addEventListener('click', (event) => {
-    if (event.target === modal) close();
-  });
 
   return { open, close, services: () => cache };
 }

@@ -24,7 +24,7 @@ async function open(o: { me?: Reply; update?: () => Reply; appointments?: Reply 
     },
   });
   const { api, storage } = clientOn(server, { token: 'tok-d', currentUser: '7' });
-  const confirm = vi.fn(() => true);
+  const confirm = vi.fn(async () => true);
   const assign = vi.fn();
   const pending: ((url: string) => void)[] = [];
   const compress = vi.fn((_file: Blob, _max: number, done: (url: string) => void) => void pending.push(done));
@@ -87,10 +87,10 @@ describe('profile', () => {
   it('shows a photo address as the picture; removal asks, and declined sends nothing', async () => {
     const { server, confirm, chooserClick } = await open({ me: { json: { success: true, user: user({ photo: '/api/photos/7?v=3' }) } } });
     expect(photoShown()).toEqual(['/api/photos/7?v=3', true, false]);
-    confirm.mockReturnValueOnce(false);
+    confirm.mockResolvedValueOnce(false);
     byId('remove-photo').click();
     await settle();
-    expect(confirm).toHaveBeenCalledWith('آیا از حذف عکس پروفایل اطمینان دارید؟');
+    expect(confirm).toHaveBeenCalledWith('آیا از حذف عکس پروفایل اطمینان دارید؟', { confirmLabel: 'حذف', danger: true });
     expect(puts(server)).toEqual([]);
     expect(chooserClick).not.toHaveBeenCalled();
     byId('remove-photo').click();
@@ -112,7 +112,8 @@ describe('profile', () => {
   it('sign-out asks, signs out locally and opens index', async () => {
     const { storage, assign, confirm } = await open();
     byId('logout-item').click();
-    expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟');
+    await settle();
+    expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟', { confirmLabel: 'خروج' });
     expect(storage.dump()).toEqual({});
     expect(assign).toHaveBeenCalledWith('index.html');
   });

@@ -4,6 +4,7 @@
 import type { MeReply, MyAppointmentsReply, ProfileBody, Reply, User } from '../../common/contract';
 import { toPersianDigits } from '../../common/format';
 import { passIdentity } from '../core/identity';
+import type { ConfirmFn } from '../core/dialog';
 
 /** Largest photo, in bytes, before it is sent. */
 export const PHOTO_LIMIT_BYTES = 500 * 1024;
@@ -22,7 +23,7 @@ export interface ProfileDeps {
     updateProfile(data: ProfileBody): Promise<Reply>;
     getMyAppointments(): Promise<MyAppointmentsReply>;
   };
-  confirm(message: string): boolean;
+  confirm: ConfirmFn;
   assign(url: string): void;
   compressImage(file: Blob, maxBytes: number, done: (dataUrl: string) => void): void;
   now(): Date;
@@ -102,13 +103,13 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
     if (!file) return;
     deps.compressImage(file, PHOTO_LIMIT_BYTES, (dataUrl) => void send(dataUrl));
   });
-  remove.addEventListener('click', (event) => {
+  remove.addEventListener('click', async (event) => {
     event.stopPropagation();
-    if (!deps.confirm(PROFILE_TEXT.confirmRemove)) return;
+    if (!(await deps.confirm(PROFILE_TEXT.confirmRemove, { confirmLabel: 'حذف', danger: true }))) return;
     void send(null);
   });
-  byId('logout-item').addEventListener('click', () => {
-    if (!deps.confirm(PROFILE_TEXT.confirmLogout)) return;
+  byId('logout-item').addEventListener('click', async () => {
+    if (!(await deps.confirm(PROFILE_TEXT.confirmLogout, { confirmLabel: 'خروج' }))) return;
     api.logout();
     deps.assign('index.html');
   });

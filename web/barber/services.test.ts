@@ -40,7 +40,7 @@ async function open(o: { me?: Reply; list?: Svc[]; add?: () => Reply | Promise<R
   const { api, storage } = clientOn(server, { token: 'tok-d' });
   const toastEl = byId('toast');
   const toast = createToast(toastEl, { setTimeout: () => 0, clearTimeout: () => {} });
-  const confirm = vi.fn(() => true);
+  const confirm = vi.fn(async () => true);
   const assign = vi.fn();
   const scrollToTop = vi.fn();
   const screen = startServices({ doc: document, api, confirm, assign, toast, scrollToTop });
@@ -169,7 +169,7 @@ describe('services', () => {
     editOf(0).click();
     deleteOf(1).click();
     await settle();
-    expect(confirm).toHaveBeenCalledWith('آیا از حذف این خدمت اطمینان دارید؟');
+    expect(confirm).toHaveBeenCalledWith('آیا از حذف این خدمت اطمینان دارید؟', { confirmLabel: 'حذف', danger: true });
     expect(toastEl.textContent).toBe('خدمت حذف شد');
     expect(mode()[0]).toBe('ویرایش خدمت');
     choose(length(), '45');
@@ -182,7 +182,7 @@ describe('services', () => {
 
   it('a declined delete sends nothing; a failed one toasts and does not reload', async () => {
     const { server, toastEl, confirm } = await open({ remove: () => ({ status: 500, json: {} }) });
-    confirm.mockReturnValueOnce(false);
+    confirm.mockResolvedValueOnce(false);
     deleteOf(0).click();
     await settle();
     expect(bodies(server, 'DELETE')).toEqual([]);

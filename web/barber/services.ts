@@ -5,6 +5,7 @@ import type { MeReply, Reply, Service, ServiceBody, ServiceReply, ServicesReply 
 import { durationLabel } from '../../common/format';
 import type { Toast } from '../core/toast';
 import { passIdentity, failureText } from '../core/identity';
+import type { ConfirmFn } from '../core/dialog';
 
 /** Length choices of the form: every 5 minutes from 10 to 60, then every 15 up to 180. */
 export const SERVICE_LENGTHS: readonly number[] = [
@@ -42,7 +43,7 @@ export interface ServicesDeps {
     updateService(id: number, data: ServiceBody): Promise<ServiceReply>;
     deleteService(id: number): Promise<Reply>;
   };
-  confirm(message: string): boolean;
+  confirm: ConfirmFn;
   assign(url: string): void;
   toast: Toast;
   scrollToTop(): void;
@@ -205,7 +206,7 @@ export function startServices(deps: ServicesDeps): { state: ServicesState; ready
   }
 
   async function deleteService(id: number): Promise<void> {
-    if (!deps.confirm(SERVICES_TEXT.confirmDelete)) return;
+    if (!(await deps.confirm(SERVICES_TEXT.confirmDelete, { confirmLabel: 'حذف', danger: true }))) return;
     try {
       await api.deleteService(id);
     } catch (error) {

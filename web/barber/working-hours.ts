@@ -28,6 +28,7 @@ import {
   type FormValues,
 } from './month-grid';
 import { failureText } from '../core/identity';
+import type { AlertFn } from '../core/dialog';
 
 export const HOURS_TEXT = {
   pickDay: 'لطفا حداقل یک روز را انتخاب کنید',
@@ -42,7 +43,7 @@ export interface WorkingHoursDeps {
     getMyWorkingHours(): Promise<WorkingHoursReply>;
     saveWorkingHoursBatch(slots: WorkingDay[]): Promise<WorkingHoursReply>;
   };
-  alert(message: string): void;
+  alert: AlertFn;
   toast: Toast;
   now(): Date;
   log(line: string): void;
@@ -229,12 +230,12 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
   async function onSave(): Promise<void> {
     if (save.disabled) return;
     if (state.selection.length === 0) {
-      deps.alert(HOURS_TEXT.pickDay);
+      await deps.alert(HOURS_TEXT.pickDay);
       return;
     }
     const form = readForm();
     if (!form.morningOn && !form.afternoonOn) {
-      deps.alert(HOURS_TEXT.pickShift);
+      await deps.alert(HOURS_TEXT.pickShift);
       return;
     }
     const record = recordFromForm(form);
@@ -248,7 +249,7 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
       // Nothing was stored: the table, the marks, the selection and the panel stay as they were.
       state.table = before;
       save.disabled = false;
-      deps.alert(HOURS_TEXT.saveFailed);
+      await deps.alert(HOURS_TEXT.saveFailed);
       return;
     }
     save.disabled = false;

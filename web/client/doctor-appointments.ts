@@ -9,6 +9,7 @@ import { calcEndTime, formatTimePersian, serviceDurationLabel, toPersianDigits }
 import { ApiError } from '../core/api';
 import { createToast, type ToastTimers } from '../core/toast';
 import { latestOnly, minutesOfDay, offeredDays, SLOT_WORD, slotState, splitByPeriod, WORD_AFTERNOON, WORD_MORNING } from './rules';
+import { openModal, type ModalHandle } from '../core/dialog';
 
 export const BOOKING_TEXT = {
   loadFailed: 'خطا در دریافت اطلاعات آرایشگر',
@@ -73,6 +74,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
   const noServices = byId('no-services');
   const noWorkingDays = byId('no-working-days');
   const modal = byId('confirm-modal');
+  const modalBox = modal.querySelector<HTMLElement>('.modal-content') ?? modal;
   const payButton = byId<HTMLButtonElement>('pay-btn');
   const cancelButton = byId<HTMLButtonElement>('cancel-btn');
   const toast = createToast(byId('toast'), deps.timers);
@@ -311,10 +313,14 @@ export function startBooking(deps: BookingDeps): BookingScreen {
       formatTimePersian(calcEndTime(time, selectedServiceDuration)),
     );
     byId('confirm-service').textContent = BOOKING_TEXT.serviceRow(selectedServiceName, serviceDurationLabel(selectedServiceDuration));
-    modal.hidden = false;
+    if (modalHandle?.open) return;
+    modalHandle = openModal(modal, { box: modalBox, initialFocus: payButton, onCancel: dismiss });
   }
 
+  let modalHandle: ModalHandle | null = null;
   const closeModal = () => {
+    modalHandle?.close();
+    modalHandle = null;
     modal.hidden = true;
   };
   // While the payment request runs the dialog stays: its reply decides, so a
@@ -323,9 +329,6 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     if (!cancelButton.disabled) closeModal();
   };
   cancelButton.addEventListener('click', dismiss);
-  modal.addEventListener('click', (event) => {
-    if (event.target === modal) dismiss();
-  });
 
   // ---- payment ----
   function payIdle(): void {

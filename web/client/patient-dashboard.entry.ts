@@ -1,12 +1,14 @@
 // Entry of the `patient-dashboard` page: the API module first, then the screen.
 import { api } from '../core/api-instance';
 import { startPatientDashboard } from './patient-dashboard';
+import { createDialogs } from '../core/dialog';
 
+const dialogs = createDialogs(document);
 startPatientDashboard({
   doc: document,
   api,
-  alert: (message) => window.alert(message),
-  confirm: (message) => window.confirm(message),
+  alert: dialogs.alert,
+  confirm: dialogs.confirm,
   assign: (url) => location.assign(url),
   timers: {
     setTimeout: (handler, ms) => window.setTimeout(handler, ms),

@@ -61,7 +61,7 @@ async function open(handlers: Record<string, Reply | ((body?: Record<string, unk
   const server = fakeServer({ 'GET /auth/me': ME, ...handlers });
   const { api, storage } = clientOn(server, { token: 'tok-p', currentUser: '5', loginRole: 'patient' });
   const alert = vi.fn();
-  const confirm = vi.fn(() => confirmAnswer);
+  const confirm = vi.fn(async () => confirmAnswer);
   const assign = vi.fn();
   const timers = manualTimers();
   const screen = startPatientDashboard({ doc: document, api, alert, confirm, assign, timers });
@@ -663,7 +663,8 @@ describe('patient-dashboard sign-out', () => {
     const { storage, assign, confirm } = await open();
     nav('profile');
     byId('logout-btn').click();
-    expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟');
+    await settle();
+    expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟', { confirmLabel: 'خروج' });
     expect(storage.dump()).toEqual({ currentUser: '5', loginRole: 'patient' });
     expect(assign).toHaveBeenCalledWith('index.html');
   });

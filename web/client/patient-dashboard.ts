@@ -9,6 +9,7 @@ import { bindSearchSelectors } from '../core/region-search';
 import { passIdentity } from '../core/identity';
 import { latestOnly } from './rules';
 import { emptyState, icon, messageLine } from './view';
+import type { AlertFn, ConfirmFn } from '../core/dialog';
 
 export const TEXT = {
   greeting: (firstName: string) => `سلام ${firstName}!`,
@@ -56,8 +57,8 @@ export interface DashboardDeps {
     searchDoctors(name: string, page?: number): Promise<DoctorsReply>;
     getMyAppointments(): Promise<MyAppointmentsReply>;
   };
-  alert(message: string): void;
-  confirm(message: string): boolean;
+  alert: AlertFn;
+  confirm: ConfirmFn;
   assign(url: string): void;
   timers: Timers;
 }
@@ -160,11 +161,11 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
   });
   gender.addEventListener('change', () => {
     if (!gender.value) {
-      deps.alert(TEXT.alertNoType);
+      void deps.alert(TEXT.alertNoType);
       return;
     }
     if (!province.value || !city.value) {
-      deps.alert(TEXT.alertNoPlace);
+      void deps.alert(TEXT.alertNoPlace);
       return;
     }
     doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
@@ -372,8 +373,8 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
   }
 
   // ---- sign-out ----
-  byId('logout-btn').addEventListener('click', () => {
-    if (!deps.confirm(TEXT.confirmSignOut)) return;
+  byId('logout-btn').addEventListener('click', async () => {
+    if (!(await deps.confirm(TEXT.confirmSignOut, { confirmLabel: 'خروج' }))) return;
     // Only the token goes; the other sign-in keys stay.
     api.setToken(null);
     deps.assign('index.html');
