@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
 import type { AvailabilityReply, AvailabilitySlot } from '../../common/contract';
-import { generateTimeSlots, isDurationMinutes, slotMinutes } from '../../common/slots';
+import { distinctSlotTimes, isDurationMinutes, slotMinutes } from '../../common/slots';
 import { nowInZone, slotHasBegun } from './time';
 import { isBarber, readDayState, workingDayOf } from './store';
 import { BOOKING_TEXT, minutesOf, requireDateKey, requireId } from './validate';
@@ -55,7 +55,8 @@ function daySlots(row: Parameters<typeof workingDayOf>[0]): DaySlots {
   let slots = slotsOfRecord.get(row);
   if (!slots) {
     const day = workingDayOf(row);
-    const times = generateTimeSlots(day);
+    // Each time once, also on a day saved with overlapping shifts.
+    const times = distinctSlotTimes(day);
     slots = { times, starts: times.map(minutesOf), slotLength: slotMinutes(day.duration) };
     slotsOfRecord.set(row, slots);
   }

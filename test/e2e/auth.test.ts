@@ -1,7 +1,7 @@
 // Journeys of sign-in and registration through the real server in Chromium:
 // codes are read from the SMS outbox, as a user reads an SMS.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from './harness';
+import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System, acceptDialogs } from './harness';
 
 let system: System;
 let browser: Browser;
@@ -24,10 +24,7 @@ async function phonePage(): Promise<{ page: Page; alerts: string[]; errors: stri
   const alerts: string[] = [];
   const errors: string[] = [];
   const lines: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
+  await acceptDialogs(page, alerts);
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => lines.push(m.text()));
   return { page, alerts, errors, console: lines };

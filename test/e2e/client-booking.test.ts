@@ -4,7 +4,7 @@
 // two clients paying for one time at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, registerAccount, type Account } from './accounts';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from './harness';
+import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System, acceptDialogs } from './harness';
 
 let system: System;
 let browser: Browser;
@@ -53,10 +53,7 @@ async function clientPage(token: string): Promise<{ page: Page; alerts: string[]
   const page = await newPhonePage(browser);
   const alerts: string[] = [];
   const errors: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
+  await acceptDialogs(page, alerts);
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${system.origin}/manifest.json`);
   await page.evaluate((t) => {

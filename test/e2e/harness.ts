@@ -390,3 +390,31 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+// ---------------------------------------------------------------- in-app dialogs
+
+/**
+ * Records every message of the app's own message box (web/core/dialog.ts) in
+ * `seen` and answers it as a person who agrees would: the yes button of a
+ * question, the one button of a message. Set up before the page opens.
+ */
+export async function acceptDialogs(page: Page, seen: string[]): Promise<void> {
+  await page.exposeBinding('__torvelaDialogShown', (_source, text: string) => void seen.push(text));
+  await page.addInitScript(() => {
+    const report = (window as unknown as { __torvelaDialogShown(text: string): Promise<void> }).__torvelaDialogShown;
+    let busy = false;
+    const answer = () => {
+      const backdrop = document.querySelector<HTMLElement>('.tv-dialog');
+      if (busy || !backdrop || backdrop.hidden) return;
+      busy = true;
+      const text = backdrop.querySelector('.tv-dialog-text')?.textContent ?? '';
+      const yes = backdrop.querySelector<HTMLButtonElement>('.tv-dialog-btn:not(.tv-dialog-cancel)');
+      // Reported first, so that the record follows the order the messages came in.
+      void report(text).then(() => {
+        yes?.click();
+        busy = false;
+      });
+    };
+    new MutationObserver(answer).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+  });
+}

@@ -10,7 +10,7 @@ import {
   toLocalDateKey,
 } from '../../common/calendar';
 import { toPersianDigits } from '../../common/format';
-import { generateTimeSlots, overlapsSlot } from '../../common/slots';
+import { distinctSlotTimes, overlapsSlot } from '../../common/slots';
 
 export const TEXT_TODAY = 'امروز';
 
@@ -141,7 +141,7 @@ export type DayGrid =
  */
 export function dayGrid(hours: DayHours | undefined, appointments: readonly DashboardAppointment[]): DayGrid {
   if (!hours) return { kind: 'not-working' };
-  const slots = generateTimeSlots(hours);
+  const slots = distinctSlotTimes(hours);
   if (slots.length === 0 && appointments.length === 0) return { kind: 'no-hours' };
   const entries: GridEntry[] = [];
   for (const time of slots) {
@@ -169,7 +169,7 @@ export interface Choice {
  */
 export function freeSlots(hours: DayHours | undefined, appointments: readonly DashboardAppointment[]): Choice[] | null {
   if (!hours) return null;
-  return generateTimeSlots(hours)
+  return distinctSlotTimes(hours)
     .filter((time) => !appointments.some((a) => a.timeSlot === time || overlapsSlot(time, a, hours)))
     .map((time) => ({ value: time, label: `${time} (${periodWord(time, 'عصر')})` }));
 }
