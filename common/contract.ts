@@ -108,6 +108,18 @@ export interface BarberAppointment {
   patientPhone?: string;
 }
 
+/**
+ * A time of a barber's calendar held by a client who is paying for it: not
+ * free, not yet an appointment. `until` is when the hold runs out (ms).
+ */
+export interface BarberHold {
+  dateKey: DateKey;
+  timeSlot: TimeText;
+  /** Minutes the hold covers (the service's length). */
+  serviceDuration: number;
+  until: number;
+}
+
 export interface AvailabilitySlot {
   time: TimeText;
   available: boolean;
@@ -210,7 +222,10 @@ export interface DoctorsReply extends DataReply<BarberCard[]> {
 }
 export type DoctorReply = DataReply<BarberDetail>;
 export type AvailabilityReply = DataReply<{ date: DateKey; slots: AvailabilitySlot[] }>;
-export type MyAppointmentsReply = DataReply<ClientAppointment[] | BarberAppointment[]>;
+export interface MyAppointmentsReply extends DataReply<ClientAppointment[] | BarberAppointment[]> {
+  /** To a barber: the times clients are paying for now (beside `data`, which older apps read alone). */
+  holds?: BarberHold[];
+}
 export type ServicesReply = DataReply<Service[]>;
 export type ServiceReply = DataReply<Service>;
 export type WorkingHoursReply = DataReply<WorkingDay[]>;

@@ -9,6 +9,7 @@ import { isBlankText, trimInvisible, withoutDirectionControls } from '../input-t
 import { requireRole } from '../auth/session';
 import type {
   BarberAppointment,
+  BarberHold,
   BookReply,
   ClientAppointment,
   ManualBookingBody,
@@ -19,11 +20,13 @@ import {
   findOwnAppointment,
   findOwnService,
   listBarberAppointments,
+  listBarberHolds,
   listClientAppointments,
   type BarberAppointmentRow,
 } from './store';
 import { assertSlotBookable, insertAppointment, lockBarberCalendar } from './slot-rules';
 import { BOOKING_TEXT, idOf, requireId } from './validate';
+import { nowInZone } from './time';
 import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
 import { wakeMessageSender } from '../messages/queue';
@@ -95,8 +98,18 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
     const user = request.user!;
     const db = deps.db.kysely;
     if (user.role === 'doctor') {
-      const rows = await listBarberAppointments(db, user.id);
-      return { success: true, data: rows.map(barberAppointmentOf) };
+      const now = deps.clock.now();
+      const [rows, held] = await Promise.all([
+        listBarberAppointments(db, user.id),
+        listBarberHolds(db, user.id, nowInZone(now, deps.config.timeZone).dateKey, now),
+      ]);
+      const holds: BarberHold[] = held.map((h) => ({
+        dateKey: h.date_key,
+        timeSlot: h.time_slot,
+        serviceDuration: Number(h.end_min) - Number(h.start_min),
+        until: Number(h.hold_expires_at),
+      }));
+      return { success: true, data: rows.map(barberAppointmentOf), holds };
     }
     const rows = await listClientAppointments(db, user.id);
     const data: ClientAppointment[] = rows.map((row) => ({

@@ -5,7 +5,7 @@
 import type { BookReply, ManualBookingBody, Service, ServicesReply } from '../../common/contract';
 import { serviceDurationLabelDashboard } from '../../common/format';
 import { failureText } from '../core/identity';
-import { freeSlots, type DashboardAppointment, type DayHours } from './day-grid';
+import { freeSlots, liveHolds, type DashboardAppointment, type DashboardHold, type DayHours } from './day-grid';
 import { openModal, type AlertFn, type ModalHandle } from '../core/dialog';
 
 export const BOOKING_TEXT = {
@@ -23,12 +23,14 @@ export interface ManualBookingDeps {
     bookAppointment(data: ManualBookingBody): Promise<BookReply>;
   };
   alert: AlertFn;
+  now(): Date;
   /** The dashboard's tables, selected day and account, read at each opening and submit. */
   state: {
     userId: number | string | null;
     selected: string;
     hours: Map<string, DayHours>;
     appointments: Map<string, DashboardAppointment[]>;
+    holds: Map<string, DashboardHold[]>;
   };
   /** The dashboard's reload and redraw after a booking that went through. */
   onBooked(): Promise<void>;
@@ -58,7 +60,11 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
 
   function populateTimeSlots(): void {
     time.replaceChildren(option(doc, '', BOOKING_TEXT.pickTime));
-    const free = freeSlots(state.hours.get(state.selected), state.appointments.get(state.selected) ?? []);
+    const free = freeSlots(
+      state.hours.get(state.selected),
+      state.appointments.get(state.selected) ?? [],
+      liveHolds(state.holds.get(state.selected) ?? [], deps.now().getTime()),
+    );
     if (free === null) {
       time.replaceChildren(option(doc, '', BOOKING_TEXT.noHours));
       return;
