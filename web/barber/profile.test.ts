@@ -76,12 +76,38 @@ describe('profile', () => {
     expect(photoShown()).toEqual(['data:image/jpeg;base64,AAAA', true, false]);
   });
 
-  it('a failed upload leaves the picture as it was', async () => {
-    const { pending } = await open({ update: () => ({ status: 413, json: { error: 'big' } }) });
+  it('a failed upload leaves the picture as it was and says so under it; the next change that works clears the line', async () => {
+    let fail = true;
+    const { pending } = await open({ update: () => (fail ? { status: 413, json: { error: 'حجم عکس بیش از حد مجاز است' } } : { json: { success: true } }) });
+    expect(byId('photo-error').hidden).toBe(true);
     pick(new File(['x'], 'a.jpg'));
     pending[0]('data:image/jpeg;base64,AAAA');
     await settle();
     expect(photoShown()).toEqual([null, false, true]);
+    expect(byId('photo-error').hidden).toBe(false);
+    expect(byId('photo-error').textContent).toBe('عکس پروفایل تغییر نکرد: حجم عکس بیش از حد مجاز است');
+    expect(byId('photo-error').getAttribute('role')).toBe('alert');
+    fail = false;
+    pick(new File(['x'], 'b.jpg'));
+    pending[1]('data:image/jpeg;base64,BBBB');
+    await settle();
+    expect(byId('photo-error').hidden).toBe(true);
+    expect(photoShown()).toEqual(['data:image/jpeg;base64,BBBB', true, false]);
+  });
+
+  it('a failed removal keeps the photo and says so', async () => {
+    await open({ me: { json: { success: true, user: user({ photo: '/api/photos/7?v=3' }) } }, update: () => NETWORK_DOWN });
+    byId('remove-photo').click();
+    await settle();
+    expect(photoShown()).toEqual(['/api/photos/7?v=3', true, false]);
+    expect(byId('photo-error').textContent).toBe('عکس پروفایل حذف نشد: اتصال به سرور برقرار نشد. اینترنت را بررسی کنید');
+  });
+
+  it('the picture and its remove button are two buttons side by side, not one inside the other', async () => {
+    await open();
+    expect(byId('avatar').tagName).toBe('BUTTON');
+    expect(byId('avatar').querySelector('button')).toBeNull();
+    expect(byId('remove-photo').closest('#avatar')).toBeNull();
   });
 
   it('shows a photo address as the picture; removal asks, and declined sends nothing', async () => {

@@ -3,7 +3,7 @@
 // appointments, links to the other barber screens and the sign-out.
 import type { MeReply, MyAppointmentsReply, ProfileBody, Reply, User } from '../../common/contract';
 import { toPersianDigits } from '../../common/format';
-import { passIdentity } from '../core/identity';
+import { failureText, passIdentity } from '../core/identity';
 import type { ConfirmFn } from '../core/dialog';
 
 /** Largest photo, in bytes, before it is sent. */
@@ -13,6 +13,8 @@ export const PROFILE_TEXT = {
   defaultName: 'دکتر',
   confirmRemove: 'آیا از حذف عکس پروفایل اطمینان دارید؟',
   confirmLogout: 'آیا از خروج از حساب اطمینان دارید؟',
+  photoChangeFailed: 'عکس پروفایل تغییر نکرد',
+  photoRemoveFailed: 'عکس پروفایل حذف نشد',
 } as const;
 
 export interface ProfileDeps {
@@ -59,6 +61,7 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
   const icon = byId('avatar-icon');
   const remove = byId<HTMLButtonElement>('remove-photo');
   const chooser = byId<HTMLInputElement>('photo-input');
+  const problem = byId('photo-error');
   let photo: string | null = null;
   let signedIn = false;
 
@@ -76,24 +79,26 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
     }
   }
 
+  /** Says under the picture why a change did not go through; an empty text hides the line. */
+  function say(text: string): void {
+    problem.textContent = text;
+    problem.hidden = text === '';
+  }
+
   async function send(value: string | null): Promise<void> {
+    say('');
     try {
       await api.updateProfile({ photo: value });
-    } catch {
-      // The picture stays as it was.
+    } catch (error) {
+      // The picture stays as it was, and the barber is told.
+      say(`${value === null ? PROFILE_TEXT.photoRemoveFailed : PROFILE_TEXT.photoChangeFailed}: ${failureText(error)}`);
       return;
     }
     photo = value;
     loadPhoto();
   }
 
-  picture.addEventListener('click', (event) => {
-    if (!signedIn || remove.contains(event.target as Node)) return;
-    chooser.click();
-  });
-  picture.addEventListener('keydown', (event) => {
-    if (event.target !== picture || (event.key !== 'Enter' && event.key !== ' ')) return;
-    event.preventDefault();
+  picture.addEventListener('click', () => {
     if (signedIn) chooser.click();
   });
   chooser.addEventListener('change', () => {

@@ -72,14 +72,24 @@ describe('services', () => {
     expect(document.querySelector('.bottom-nav .nav-item.active')!.textContent).toBe('تعریف خدمات');
   });
 
-  it.each<[string, () => Reply]>([
-    ['no services', () => ({ json: { success: true, data: [] } })],
-    ['a failed read', () => NETWORK_DOWN],
-  ])('%s shows the empty state and its hint', async (_case, read) => {
-    await open({ read });
+  it('no services shows the empty state and its hint', async () => {
+    await open({ read: () => ({ json: { success: true, data: [] } }) });
     const text = byId('services-list').textContent;
     expect(text).toContain('هنوز خدمتی تعریف نکرده‌اید');
     expect(text).toContain('قبل از تنظیم ساعات کاری، خدمات خود را تعریف کنید');
+  });
+
+  it('a failed read says so with "تلاش دوباره", never "هنوز خدمتی تعریف نکرده‌اید", and the retry lists the services', async () => {
+    let fail = true;
+    const { server } = await open({ read: () => (fail ? NETWORK_DOWN : { json: { success: true, data: [{ id: 1, name: 'اصلاح', duration: 30 }] } }) });
+    const list = byId('services-list');
+    expect(list.textContent).toBe('خطا در دریافت خدماتاتصال به سرور برقرار نشد. اینترنت را بررسی کنیدتلاش دوباره');
+    expect(list.textContent).not.toContain('هنوز خدمتی تعریف نکرده‌اید');
+    fail = false;
+    list.querySelector<HTMLButtonElement>('.retry-btn')!.click();
+    await settle();
+    expect([...list.querySelectorAll('.service-name')].map((n) => n.textContent)).toEqual(['اصلاح']);
+    expect(server.calls.filter((c) => c.path === '/services')).toHaveLength(2);
   });
 
   it('a name of blanks says "نام خدمت را وارد کنید" and sends nothing', async () => {

@@ -6,6 +6,7 @@ import { durationLabel } from '../../common/format';
 import type { Toast } from '../core/toast';
 import { passIdentity, failureText } from '../core/identity';
 import type { ConfirmFn } from '../core/dialog';
+import { failureBlock, placeholders } from '../core/list-state';
 
 /** Length choices of the form: every 5 minutes from 10 to 60, then every 15 up to 180. */
 export const SERVICE_LENGTHS: readonly number[] = [
@@ -29,6 +30,8 @@ export const SERVICES_TEXT = {
   confirmDelete: 'آیا از حذف این خدمت اطمینان دارید؟',
   deleted: 'خدمت حذف شد',
   deleteFailed: 'خطا در حذف خدمت',
+  loading: 'در حال بارگذاری...',
+  readFailed: 'خطا در دریافت خدمات',
   editTip: 'ویرایش',
   deleteTip: 'حذف',
 } as const;
@@ -170,12 +173,15 @@ export function startServices(deps: ServicesDeps): { state: ServicesState; ready
     );
   }
 
+  /** Reads the list again. A failed read says so, with a retry: it is not an empty list. */
   async function loadServices(): Promise<void> {
+    if (listBox.querySelector('.service-item') === null) listBox.replaceChildren(placeholders(doc, 'service', 2, SERVICES_TEXT.loading));
     try {
       const reply = await api.getMyServices();
       state.list = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
-    } catch {
-      state.list = [];
+    } catch (error) {
+      listBox.replaceChildren(failureBlock(doc, SERVICES_TEXT.readFailed, failureText(error, ''), () => void loadServices()));
+      return;
     }
     renderServices();
   }

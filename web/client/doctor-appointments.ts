@@ -10,9 +10,14 @@ import { ApiError } from '../core/api';
 import { createToast, type ToastTimers } from '../core/toast';
 import { latestOnly, minutesOfDay, offeredDays, SLOT_WORD, slotState, splitByPeriod, WORD_AFTERNOON, WORD_MORNING } from './rules';
 import { openModal, type ModalHandle } from '../core/dialog';
+import { failureBlock, placeholders } from '../core/list-state';
 
 export const BOOKING_TEXT = {
   loadFailed: 'خطا در دریافت اطلاعات آرایشگر',
+  servicesFailed: 'خطا در دریافت خدمات آرایشگر',
+  notFound: 'آرایشگر پیدا نشد',
+  notFoundLine: 'این آرایشگر در سامانه نیست یا حساب او حذف شده است',
+  backToDashboard: 'بازگشت به داشبورد',
   noAddress: 'آدرس ثبت نشده',
   loading: 'در حال بارگذاری...',
   noSlots: 'ساعتی برای این روز موجود نیست',
@@ -26,9 +31,14 @@ export const BOOKING_TEXT = {
 } as const;
 
 export const DASHBOARD_ADDRESS = 'patient-dashboard.html?v=2';
-/** Pause before leaving after a failed load, and before scrolling to the services. */
-export const LEAVE_DELAY_MS = 2000;
+/** Pause before scrolling to the services. */
 export const SCROLL_DELAY_MS = 100;
+
+/** The two opening reads, started together (the entry starts them before the screen's code has arrived). */
+export interface OpeningReads {
+  doctor: Promise<DoctorReply>;
+  services: Promise<ServicesReply>;
+}
 
 export interface BookingShell {
   /** Whether the page runs inside the phone shell. */
@@ -52,6 +62,8 @@ export interface BookingDeps {
   assign(url: string): void;
   now(): Date;
   timers: ToastTimers;
+  /** The opening reads when the entry has started them already. */
+  reads?: OpeningReads;
 }
 
 export interface BookingScreen {
@@ -73,6 +85,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
   const serviceGrid = byId('service-grid');
   const noServices = byId('no-services');
   const noWorkingDays = byId('no-working-days');
+  const openState = byId('open-state');
   const modal = byId('confirm-modal');
   const modalBox = modal.querySelector<HTMLElement>('.modal-content') ?? modal;
   const payButton = byId<HTMLButtonElement>('pay-btn');
@@ -102,25 +115,74 @@ export function startBooking(deps: BookingDeps): BookingScreen {
   byId('back-btn').addEventListener('click', () => deps.assign(DASHBOARD_ADDRESS));
 
   // ---- opening ----
-  async function open(): Promise<void> {
+  /** What stands in the page while it opens: placeholders, a failure with its retry, or "not found". */
+  function showOpenState(...nodes: Node[]): void {
+    openState.replaceChildren(...nodes);
+    openState.hidden = nodes.length === 0;
+  }
+
+  function failed(text: string, error: unknown): void {
+    const reason = error instanceof ApiError ? error.message : '';
+    showOpenState(failureBlock(doc, text, reason, () => void track(open())));
+  }
+
+  /** An id that names no barber (or a removed one): said plainly, with the way back. */
+  function notFound(): void {
+    const box = doc.createElement('div');
+    box.className = 'empty-state';
+    const title = doc.createElement('p');
+    title.className = 'empty-title';
+    title.textContent = BOOKING_TEXT.notFound;
+    const text = doc.createElement('p');
+    text.className = 'empty-line';
+    text.textContent = BOOKING_TEXT.notFoundLine;
+    const back = doc.createElement('a');
+    back.className = 'btn btn-primary';
+    back.href = DASHBOARD_ADDRESS;
+    back.textContent = BOOKING_TEXT.backToDashboard;
+    box.append(title, text, back);
+    showOpenState(box);
+  }
+
+  async function open(reads?: OpeningReads): Promise<void> {
     if (!doctorId) {
       deps.assign(DASHBOARD_ADDRESS);
       return;
     }
+    showOpenState(placeholders(doc, 'day', 4, BOOKING_TEXT.loading));
+    // Both reads leave together: the services do not wait for the barber.
+    const doctorRead = reads?.doctor ?? api.getDoctor(doctorId);
+    const servicesRead = reads?.services ?? api.getDoctorServices(doctorId);
+    servicesRead.catch(() => undefined);
+    let reply: DoctorReply;
     try {
-      const reply = await api.getDoctor(doctorId);
-      if (!reply || reply.success !== true || !reply.data) {
-        deps.assign(DASHBOARD_ADDRESS);
-        return;
-      }
+      reply = await doctorRead;
+    } catch (error) {
+      if (error instanceof ApiError && (error.status === 404 || error.status === 400)) notFound();
+      else failed(BOOKING_TEXT.loadFailed, error);
+      return;
+    }
+    if (!reply || reply.success !== true || !reply.data) {
+      deps.assign(DASHBOARD_ADDRESS);
+      return;
+    }
+    let services: ServicesReply;
+    try {
+      services = await servicesRead;
+    } catch (error) {
+      failed(BOOKING_TEXT.servicesFailed, error);
+      return;
+    }
+    try {
       doctorData = reply.data;
       renderDoctor(doctorData);
-      await loadServices();
+      showServices(services);
       if (servicesList.length > 0) loadDates(doctorData);
-    } catch {
-      toast.show(BOOKING_TEXT.loadFailed);
-      deps.timers.setTimeout(() => deps.assign(DASHBOARD_ADDRESS), LEAVE_DELAY_MS);
+    } catch (error) {
+      failed(BOOKING_TEXT.loadFailed, error);
+      return;
     }
+    showOpenState();
   }
 
   function renderDoctor(d: BarberDetail): void {
@@ -138,14 +200,8 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     byId('doctor-address').textContent = d.address || BOOKING_TEXT.noAddress;
   }
 
-  async function loadServices(): Promise<void> {
-    let list: Service[] = [];
-    try {
-      const reply = await api.getDoctorServices(doctorId);
-      if (reply && reply.success === true && Array.isArray(reply.data)) list = reply.data;
-    } catch {
-      list = [];
-    }
+  function showServices(reply: ServicesReply): void {
+    const list: Service[] = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
     servicesList = list;
     if (list.length === 0) {
       noServices.hidden = false;
@@ -222,7 +278,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     serviceSection.hidden = true;
     timeSection.hidden = false;
     dateLine.textContent = formatPersianDate(day, 'booking').full;
-    timeGrid.replaceChildren(line(BOOKING_TEXT.loading, 'loading'));
+    timeGrid.replaceChildren(placeholders(doc, 'slot', 6, BOOKING_TEXT.loading));
     await drawSlots(day);
   }
 
@@ -233,8 +289,11 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     try {
       const reply = await api.getAvailability(doctorId, day);
       slots = reply && reply.success === true && reply.data && Array.isArray(reply.data.slots) ? reply.data.slots : null;
-    } catch {
-      if (slotRequests.isLatest(ticket)) timeGrid.replaceChildren(line(BOOKING_TEXT.slotsFailed, 'error'));
+    } catch (error) {
+      if (slotRequests.isLatest(ticket)) {
+        const reason = error instanceof ApiError ? error.message : '';
+        timeGrid.replaceChildren(failureBlock(doc, BOOKING_TEXT.slotsFailed, reason, () => void track(drawSlots(day))));
+      }
       return;
     }
     if (!slotRequests.isLatest(ticket)) return;
@@ -406,7 +465,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     return p;
   }
 
-  const opened = track(open());
+  const opened = track(open(deps.reads));
   return {
     opened,
     async idle() {

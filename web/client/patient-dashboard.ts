@@ -9,6 +9,8 @@ import { bindSearchSelectors } from '../core/region-search';
 import { passIdentity } from '../core/identity';
 import { latestOnly } from './rules';
 import { emptyState, icon, messageLine } from './view';
+import { failureBlock, placeholders } from '../core/list-state';
+import { ApiError, failureText } from '../core/api';
 import type { AlertFn, ConfirmFn } from '../core/dialog';
 
 export const TEXT = {
@@ -195,12 +197,14 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
   async function showList(list: ListArea, ask: (page?: number) => Promise<DoctorsReply>): Promise<void> {
     const { area, latest } = list;
     const ticket = latest.start();
-    area.replaceChildren(messageLine(doc, list.loadingText, 'loading'));
+    area.replaceChildren(placeholders(doc, 'barber', 3, list.loadingText));
     let reply: DoctorsReply;
     try {
       reply = await ask();
-    } catch {
-      if (latest.isLatest(ticket)) area.replaceChildren(messageLine(doc, list.failedText, 'error'));
+    } catch (error) {
+      if (latest.isLatest(ticket)) {
+        area.replaceChildren(failureBlock(doc, list.failedText, failureText(error, ''), () => track(showList(list, ask))));
+      }
       return;
     }
     if (!latest.isLatest(ticket)) return;
@@ -355,13 +359,17 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
 
   async function loadAppointments(): Promise<void> {
     const ticket = appointments.start();
-    appointmentsList.replaceChildren(messageLine(doc, TEXT.loading, 'loading'));
+    appointmentsList.replaceChildren(placeholders(doc, 'appointment', 3, TEXT.loading));
     let cards: HTMLElement[];
     try {
       const [{ appointmentCards }, reply] = await Promise.all([import('./appointment-list'), api.getMyAppointments()]);
       cards = appointmentCards(doc, reply);
-    } catch {
-      if (appointments.isLatest(ticket)) appointmentsList.replaceChildren(messageLine(doc, TEXT.appointmentsFailed, 'error'));
+    } catch (error) {
+      if (appointments.isLatest(ticket)) {
+        // The client's message says why; a reply the list cannot show has none to give.
+        const reason = error instanceof ApiError ? error.message : '';
+        appointmentsList.replaceChildren(failureBlock(doc, TEXT.appointmentsFailed, reason, () => track(loadAppointments())));
+      }
       return;
     }
     if (!appointments.isLatest(ticket)) return;
