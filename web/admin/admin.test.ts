@@ -212,6 +212,20 @@ describe('lists', () => {
     expect(byId('stat-doctors').textContent).toBe('1');
   });
 
+  it('shows placeholders until the first list comes; a first read that fails says so with a retry that lists the accounts', async () => {
+    let fail = true;
+    loadScreen('admin');
+    expect(byId('doctors-list').querySelectorAll('.placeholder-barber').length).toBeGreaterThan(0);
+    const { screen } = open({ 'GET /admin/doctors': () => (fail ? NETWORK_DOWN : { json: { success: true, data: [barberA] } }) });
+    await screen.ready;
+    await settle();
+    expect(byId('doctors-list').textContent).toBe('خطا در دریافت آرایشگراناتصال به سرور برقرار نشد. اینترنت را بررسی کنیدتلاش دوباره');
+    fail = false;
+    byId('doctors-list').querySelector<HTMLButtonElement>('.retry-btn')!.click();
+    await settle();
+    expect(cards('doctors-list')).toHaveLength(1);
+  });
+
   it('shows markup from the server as text', async () => {
     const sly = { ...barberA, firstName: '<img src=x onerror=alert(1)>', lastName: '"&\'' };
     const { screen } = open({ 'GET /admin/doctors': { json: { success: true, data: [sly] } } });

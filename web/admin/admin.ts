@@ -21,10 +21,13 @@ import { checkSession } from '../core/session-check';
 import { createToast, type ToastTimers } from '../core/toast';
 import { MSG_SERVER } from '../core/api';
 import { openModal, type AlertFn, type ConfirmFn, type ModalHandle } from '../core/dialog';
+import { failureBlock } from '../core/list-state';
 
 export const ADMIN_TEXT = {
   noDoctors: 'آرایشگری ثبت نشده',
   noPatients: 'مراجعه کننده‌ای ثبت نشده',
+  doctorsFailed: 'خطا در دریافت آرایشگران',
+  patientsFailed: 'خطا در دریافت مراجعه کنندگان',
   manualCount: (n: number | string) => `نوبت دستی: ${n}`,
   onlineCount: (n: number | string) => `نوبت اینترنتی: ${n}`,
   viewAppointments: 'مشاهده نوبت‌ها',
@@ -260,12 +263,19 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     statPatients.textContent = String(countOf(data.patients));
   }
 
+  /** A failed read keeps the cards a list shows; a list that shows none yet says why, with a retry. */
+  function showListFailure(list: HTMLElement, text: string, error: unknown, retry: () => Promise<void>): void {
+    if (list.querySelector('.user-card')) return;
+    list.replaceChildren(failureBlock(doc, text, failureOf(error, ''), () => void retry()));
+  }
+
   async function renderDoctors(): Promise<void> {
     const mine = ++latest.doctors;
     let reply: AdminDoctorsReply;
     try {
       reply = await api.adminDoctors();
-    } catch {
+    } catch (error) {
+      if (mine === latest.doctors) showListFailure(doctorsList, ADMIN_TEXT.doctorsFailed, error, renderDoctors);
       return;
     }
     if (mine !== latest.doctors) return;
@@ -304,7 +314,8 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     let reply: AdminPatientsReply;
     try {
       reply = await api.adminPatients();
-    } catch {
+    } catch (error) {
+      if (mine === latest.patients) showListFailure(patientsList, ADMIN_TEXT.patientsFailed, error, renderPatients);
       return;
     }
     if (mine !== latest.patients) return;
