@@ -71,7 +71,12 @@ async function open(handlers: Record<string, Reply | ((body?: Record<string, unk
 }
 
 const visibleTab = () => [...document.querySelectorAll<HTMLElement>('.tab-content')].filter((t) => !t.hidden).map((t) => t.dataset.tab);
-const markedNav = () => [...document.querySelectorAll<HTMLElement>('.bottom-nav .nav-item.active')].map((b) => b.dataset.tab);
+/** The marked bottom tabs; a marked tab is also `aria-current` for a screen reader, and no other is. */
+const markedNav = () => {
+  const marked = [...document.querySelectorAll<HTMLElement>('.bottom-nav .nav-item.active')].map((b) => b.dataset.tab);
+  expect([...document.querySelectorAll<HTMLElement>('.bottom-nav [aria-current="page"]')].map((b) => b.dataset.tab)).toEqual(marked);
+  return marked;
+};
 const nav = (tab: string) => document.querySelector<HTMLButtonElement>(`.bottom-nav [data-tab="${tab}"]`)!.click();
 const texts = (selector: string, root: ParentNode = document) => [...root.querySelectorAll(selector)].map((e) => e.textContent);
 const requests = (server: ReturnType<typeof fakeServer>) => server.calls.filter((c) => c.path.startsWith('/appointments/doctors')).map((c) => c.path);

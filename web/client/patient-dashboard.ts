@@ -130,7 +130,13 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     }
   }
   function markNav(tab: TabId | null): void {
-    for (const button of navButtons) button.classList.toggle('active', button.dataset.tab === tab);
+    for (const button of navButtons) {
+      const here = button.dataset.tab === tab;
+      button.classList.toggle('active', here);
+      // The marked tab is the place the client is at, also for a screen reader.
+      if (here) button.setAttribute('aria-current', 'page');
+      else button.removeAttribute('aria-current');
+    }
   }
   function switchTab(tab: TabId): void {
     showTab(tab);
