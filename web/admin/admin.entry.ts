@@ -1,9 +1,9 @@
 // Entry of the `admin` page: the API module first, then the screen.
 import { api, API_URL } from '../core/api-instance';
 import { startAdmin } from './admin';
-import { createDialogs } from '../core/dialog';
+import { dialogsLater } from '../core/dialog-later';
 
-const dialogs = createDialogs(document);
+const dialogs = dialogsLater(document);
 startAdmin({
   doc: document,
   api,

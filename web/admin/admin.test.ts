@@ -218,7 +218,7 @@ describe('lists', () => {
     expect(byId('doctors-list').querySelectorAll('.placeholder-barber').length).toBeGreaterThan(0);
     const { screen } = open({ 'GET /admin/doctors': () => (fail ? NETWORK_DOWN : { json: { success: true, data: [barberA] } }) });
     await screen.ready;
-    await settle();
+    await vi.waitFor(() => expect(byId('doctors-list').querySelector('.retry-btn')).not.toBeNull());
     expect(byId('doctors-list').textContent).toBe('خطا در دریافت آرایشگراناتصال به سرور برقرار نشد. اینترنت را بررسی کنیدتلاش دوباره');
     fail = false;
     byId('doctors-list').querySelector<HTMLButtonElement>('.retry-btn')!.click();

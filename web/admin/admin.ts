@@ -20,8 +20,8 @@ import type {
 import { checkSession } from '../core/session-check';
 import { createToast, type ToastTimers } from '../core/toast';
 import { MSG_SERVER } from '../core/api';
-import { openModal, type AlertFn, type ConfirmFn, type ModalHandle } from '../core/dialog';
-import { failureBlock } from '../core/list-state';
+import type { AlertFn, ConfirmFn } from '../core/dialog';
+import { modalLater } from '../core/dialog-later';
 
 export const ADMIN_TEXT = {
   noDoctors: 'آرایشگری ثبت نشده',
@@ -266,7 +266,10 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
   /** A failed read keeps the cards a list shows; a list that shows none yet says why, with a retry. */
   function showListFailure(list: HTMLElement, text: string, error: unknown, retry: () => Promise<void>): void {
     if (list.querySelector('.user-card')) return;
-    list.replaceChildren(failureBlock(doc, text, failureOf(error, ''), () => void retry()));
+    // Its code is needed only when a read fails: it loads then.
+    void import('../core/list-state').then(({ failureBlock }) => {
+      if (!list.querySelector('.user-card')) list.replaceChildren(failureBlock(doc, text, failureOf(error, ''), () => void retry()));
+    });
   }
 
   async function renderDoctors(): Promise<void> {
@@ -388,7 +391,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     modalTitle.textContent = ADMIN_TEXT.modalTitle(name);
     modalSubtitle.textContent = ADMIN_TEXT.loading;
     modalList.replaceChildren(placeholder(ADMIN_TEXT.loading));
-    if (!modalHandle?.open) modalHandle = openModal(modal, { box: modalBox, initialFocus: el('appt-modal-close'), onCancel: closeApptModal });
+    dialog.show();
     // Only the reply to the newest opening fills the modal, and only while it is open.
     const current = () => mine === latest.modal && !modal.hidden;
     let reply: AdminDoctorAppointmentsReply;
@@ -419,12 +422,10 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     modalList.replaceChildren(appointments.length === 0 ? placeholder(ADMIN_TEXT.noAppointments) : appointmentsTable(appointments, formatPersianDate));
   }
 
-  let modalHandle: ModalHandle | null = null;
+  const dialog = modalLater(modal, { box: modalBox, initialFocus: el('appt-modal-close'), onCancel: () => closeApptModal() });
   function closeApptModal(): void {
     latest.modal += 1;
-    modalHandle?.close();
-    modalHandle = null;
-    modal.hidden = true;
+    dialog.hide();
   }
 
   el('appt-modal-close').addEventListener('click', closeApptModal);

@@ -1,9 +1,9 @@
 // Entry of the `complete-profile` page: the API module first, then the screen.
 import { api } from '../core/api-instance';
 import { startCompleteProfile } from './complete-profile';
-import { createDialogs } from '../core/dialog';
+import { dialogsLater } from '../core/dialog-later';
 
-const dialogs = createDialogs(document);
+const dialogs = dialogsLater(document);
 startCompleteProfile({
   doc: document,
   api,

@@ -2,9 +2,9 @@
 import { api, deviceStore } from '../core/api-instance';
 import { browserTimers } from './countdown';
 import { startLoginVerify } from './login-verify';
-import { createDialogs } from '../core/dialog';
+import { dialogsLater } from '../core/dialog-later';
 
-const dialogs = createDialogs(document);
+const dialogs = dialogsLater(document);
 startLoginVerify({
   doc: document,
   search: location.search,

@@ -3,9 +3,9 @@
 import { createDeviceStore } from '../core/store';
 import { browserTimers } from './countdown';
 import { startPatientVerify } from './patient-verify';
-import { createDialogs } from '../core/dialog';
+import { dialogsLater } from '../core/dialog-later';
 
-const dialogs = createDialogs(document);
+const dialogs = dialogsLater(document);
 startPatientVerify({
   doc: document,
   store: createDeviceStore(localStorage),

@@ -2,9 +2,9 @@
 import { api, deviceStore } from '../core/api-instance';
 import { browserTimers } from './countdown';
 import { startVerify } from './verify';
-import { createDialogs } from '../core/dialog';
+import { dialogsLater } from '../core/dialog-later';
 
-const dialogs = createDialogs(document);
+const dialogs = dialogsLater(document);
 startVerify({
   doc: document,
   search: location.search,

@@ -405,11 +405,15 @@ describe('walk-in dialog', () => {
     expect(byId('booking-modal').hidden).toBe(true);
     expect(byId<HTMLInputElement>('modal-name').value).toBe('');
     byId('add-btn').click();
+    // The dialog is a modal once its code is there: the page behind goes inert.
+    await vi.waitFor(() => expect(document.documentElement.classList.contains('modal-open')).toBe(true));
+    expect(document.querySelector('main')!.hasAttribute('inert')).toBe(true);
     typeInto(byId<HTMLInputElement>('modal-name'), 'رضا');
     document.querySelector('.modal-content')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(byId('booking-modal').hidden).toBe(false);
     byId('booking-modal').dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(byId('booking-modal').hidden).toBe(true);
     expect(byId<HTMLInputElement>('modal-name').value).toBe('');
+    expect(document.querySelector('main')!.hasAttribute('inert')).toBe(false);
   });
 });

@@ -327,6 +327,10 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
   });
   const add = byId<HTMLButtonElement>('add-btn');
 
+  // The bar of today's week is drawn at once, so nothing below it moves when the reads come.
+  section.textContent = sectionTitle(state.selected, state.selected);
+  generateDateBar();
+
   const ready = (async () => {
     const user = await passIdentity({ doc, api, assign: deps.assign }, 'login.html');
     state.userId = user.id;

@@ -6,7 +6,8 @@ import type { BookReply, ManualBookingBody, Service, ServicesReply } from '../..
 import { serviceDurationLabelDashboard } from '../../common/format';
 import { failureText } from '../core/identity';
 import { freeSlots, liveHolds, type DashboardAppointment, type DashboardHold, type DayHours } from './day-grid';
-import { openModal, type AlertFn, type ModalHandle } from '../core/dialog';
+import type { AlertFn } from '../core/dialog';
+import { modalLater } from '../core/dialog-later';
 
 export const BOOKING_TEXT = {
   pickTime: 'انتخاب ساعت',
@@ -96,12 +97,10 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
     phone.value = '';
   }
 
-  let handle: ModalHandle | null = null;
+  const dialog = modalLater(modal, { box: modal.querySelector<HTMLElement>('.modal-content') ?? modal, initialFocus: time, onCancel: () => close() });
 
   function close(): void {
-    handle?.close();
-    handle = null;
-    modal.hidden = true;
+    dialog.hide();
     modal.classList.remove('show');
     clearModalInputs();
   }
@@ -110,7 +109,7 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
     populateTimeSlots();
     void populateServiceOptions();
     modal.classList.add('show');
-    if (!handle?.open) handle = openModal(modal, { box: modal.querySelector<HTMLElement>('.modal-content') ?? modal, initialFocus: time, onCancel: close });
+    dialog.show();
   }
 
   async function onSubmit(): Promise<void> {

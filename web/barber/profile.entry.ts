@@ -2,9 +2,9 @@
 import { api } from '../core/api-instance';
 import { compressImage } from '../core/image';
 import { startProfile } from './profile';
-import { createDialogs } from '../core/dialog';
+import { dialogsLater } from '../core/dialog-later';
 
-const dialogs = createDialogs(document);
+const dialogs = dialogsLater(document);
 startProfile({
   doc: document,
   api,

@@ -2,9 +2,9 @@
 import { api } from '../core/api-instance';
 import { createToast } from '../core/toast';
 import { startServices } from './services';
-import { createDialogs } from '../core/dialog';
+import { dialogsLater } from '../core/dialog-later';
 
-const dialogs = createDialogs(document);
+const dialogs = dialogsLater(document);
 startServices({
   doc: document,
   api,

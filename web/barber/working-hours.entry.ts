@@ -2,9 +2,9 @@
 import { api } from '../core/api-instance';
 import { createToast, WORKING_HOURS_SAVED_TEXT } from '../core/toast';
 import { startWorkingHours } from './working-hours';
-import { createDialogs } from '../core/dialog';
+import { dialogsLater } from '../core/dialog-later';
 
-const dialogs = createDialogs(document);
+const dialogs = dialogsLater(document);
 startWorkingHours({
   doc: document,
   api,

@@ -369,9 +369,11 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
   /** Start-up: the form's lists and defaults, the saved days, then the month of today. */
   async function init(): Promise<void> {
     populateHours();
+    // The month is drawn at once, so nothing below it moves when the saved days come.
+    generateCalendar();
     await readDays();
     showReadError();
-    generateCalendar();
+    for (const cell of grid.querySelectorAll<HTMLElement>('.cal-cell.day')) markCell(cell, cell.dataset.date ?? '', Number(cell.dataset.day));
   }
 
   const ready = init();

@@ -9,7 +9,7 @@ import { calcEndTime, formatTimePersian, serviceDurationLabel, toPersianDigits }
 import { ApiError } from '../core/api';
 import { createToast, type ToastTimers } from '../core/toast';
 import { latestOnly, minutesOfDay, offeredDays, SLOT_WORD, slotState, splitByPeriod, WORD_AFTERNOON, WORD_MORNING } from './rules';
-import { openModal, type ModalHandle } from '../core/dialog';
+import { modalLater } from '../core/dialog-later';
 import { failureBlock, placeholders } from '../core/list-state';
 
 export const BOOKING_TEXT = {
@@ -372,16 +372,11 @@ export function startBooking(deps: BookingDeps): BookingScreen {
       formatTimePersian(calcEndTime(time, selectedServiceDuration)),
     );
     byId('confirm-service').textContent = BOOKING_TEXT.serviceRow(selectedServiceName, serviceDurationLabel(selectedServiceDuration));
-    if (modalHandle?.open) return;
-    modalHandle = openModal(modal, { box: modalBox, initialFocus: payButton, onCancel: dismiss });
+    dialog.show();
   }
 
-  let modalHandle: ModalHandle | null = null;
-  const closeModal = () => {
-    modalHandle?.close();
-    modalHandle = null;
-    modal.hidden = true;
-  };
+  const dialog = modalLater(modal, { box: modalBox, initialFocus: payButton, onCancel: () => dismiss() });
+  const closeModal = () => dialog.hide();
   // While the payment request runs the dialog stays: its reply decides, so a
   // payment never goes on for a choice the client has left.
   const dismiss = () => {

@@ -1,9 +1,9 @@
 // Entry of the `patient-dashboard` page: the API module first, then the screen.
 import { api } from '../core/api-instance';
 import { startPatientDashboard } from './patient-dashboard';
-import { createDialogs } from '../core/dialog';
+import { dialogsLater } from '../core/dialog-later';
 
-const dialogs = createDialogs(document);
+const dialogs = dialogsLater(document);
 startPatientDashboard({
   doc: document,
   api,

@@ -10,8 +10,9 @@
 // until the message is answered.
 //
 // Screens receive `alert` and `confirm` as dependencies (the entry wires
-// `createDialogs(document)`, screen tests answer them) and await them as they
-// awaited the browser's boxes.
+// them through dialog-later.ts, which loads this module on the first message;
+// screen tests answer them) and await them as they awaited the browser's boxes.
+import './dialog.css';
 
 export const DIALOG_TEXT = {
   ok: 'باشه',

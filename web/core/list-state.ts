@@ -2,7 +2,7 @@
 // it loads (so nothing moves when the real ones come), and a failed read with
 // "تلاش دوباره". Shared by the client and barber screens; the look is in
 // site/app-screen.css.
-import { TEXT_RETRY } from './identity';
+import { TEXT_RETRY } from './api';
 
 /**
  * A failed read with a way out: the screen's text, the client's reason under
