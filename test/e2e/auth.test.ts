@@ -235,6 +235,9 @@ describe('sign-in in Chromium', () => {
     await page.click('#confirm-btn');
     expect((await verify).ok()).toBe(false);
     await page.waitForFunction(() => document.getElementById('confirm-btn')!.textContent === 'تایید کد');
+    // The message is read and answered; the focus is back in the first box.
+    await expect.poll(() => alerts.length).toBe(1);
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.tv-dialog')?.hidden === true);
     expect(alerts).toHaveLength(1);
     expect(alerts[0]).toMatch(/^کد وارد شده اشتباه است/);
     expect(await page.$$eval('#code-boxes input', (els) => els.map((el) => (el as HTMLInputElement).value))).toEqual(['', '', '', '']);
