@@ -31,7 +31,7 @@ export const TEXT = {
   noHours: 'ساعت کاری تعریف نشده',
   free: 'خالی',
   held: 'در حال پرداخت',
-  heldHint: 'مراجعه‌کننده در حال پرداخت این نوبت است',
+  heldHint: 'مراجعه‌کننده در حال پرداخت است',
   until: (end: string) => `تا ${end}`,
   online: 'اینترنتی',
   manual: 'دستی',
