@@ -89,6 +89,18 @@ export interface ClientAppointment {
   dFirstName?: string;
   dLastName?: string;
   serviceName?: string;
+  /** The barber's id, for the booking screen of a move. */
+  doctorId?: Id;
+  /**
+   * What the client may still do with an upcoming live online booking:
+   * cancel or move it here ("allowed"), or, past the cut-off, only by
+   * calling the shop ("call-shop"). Absent for other bookings.
+   */
+  changes?: 'allowed' | 'call-shop';
+  /** Moves left (with `changes` "allowed"). */
+  reschedulesLeft?: number;
+  /** The shop's number to call (upcoming live bookings). */
+  doctorPhone?: string;
 }
 
 /** An appointment as its barber or an administrator sees it. */
@@ -180,6 +192,15 @@ export interface ServiceBody {
 export interface WorkingHoursBatchBody {
   slots: WorkingDay[];
 }
+export interface RescheduleBody {
+  dateKey: DateKey;
+  timeSlot: TimeText;
+  serviceId: Id;
+}
+export interface WaitlistJoinBody {
+  doctorId: Id;
+  dateKey: DateKey;
+}
 export interface PaymentCreateBody {
   doctorId: Id;
   dateKey: DateKey;
@@ -200,7 +221,10 @@ export interface Reply {
 export interface DataReply<T> extends Reply {
   data: T;
 }
-export interface SendCodeReply extends Reply {}
+export interface SendCodeReply extends Reply {
+  /** Sent back with the code (verify-code, admin-verify): guesses without it are counted apart from the asker's. */
+  requestId?: string;
+}
 export interface VerifyCodeReply extends Reply {
   otpToken?: string;
   exists?: boolean;
@@ -225,7 +249,21 @@ export type AvailabilityReply = DataReply<{ date: DateKey; slots: AvailabilitySl
 export interface MyAppointmentsReply extends DataReply<ClientAppointment[] | BarberAppointment[]> {
   /** To a barber: the times clients are paying for now (beside `data`, which older apps read alone). */
   holds?: BarberHold[];
+  /** Barbers: how many clients wait for time to free on each day from today on (days with none left out). */
+  waiting?: Record<DateKey, number>;
 }
+export type RescheduleReply = DataReply<ClientAppointment>;
+/** One client's wait for time to free on one barber's day. */
+export interface WaitlistEntry {
+  id: Id;
+  doctorId: Id;
+  doctorName: string;
+  dateKey: DateKey;
+  /** True once the client was told by SMS that time freed (the entry is then done). */
+  notified: boolean;
+}
+export type WaitlistReply = DataReply<WaitlistEntry[]>;
+export type WaitlistEntryReply = DataReply<WaitlistEntry>;
 export type ServicesReply = DataReply<Service[]>;
 export type ServiceReply = DataReply<Service>;
 export type WorkingHoursReply = DataReply<WorkingDay[]>;

@@ -15,13 +15,17 @@ import { photoRoutes } from './photo-routes';
 import { adminRoutes } from './admin/routes';
 import { downloadRoutes } from './admin/package-routes';
 import { MessageSender } from './messages/queue';
+import { waitlistRoutes } from './waitlist/routes';
+import { WaitlistWatcher } from './waitlist/watcher';
+import { GatewayRefunds } from './payments/gateway-refunds';
+import { PaymentSweeper } from './payments/sweeper';
 import { installLimits, serverOptions } from './limits/limits';
 import { renderNotFoundPage, sendHtml } from './site-page';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
 /** Route areas, all under /api. */
-const areas: AreaRoutes[] = [publicRoutes, authRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes];
+const areas: AreaRoutes[] = [publicRoutes, authRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes, waitlistRoutes];
 
 export interface BuildOptions {
   /** Serve the built site from config.siteDir (off in route tests). */
@@ -42,11 +46,25 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   installAppOrigins(app, deps.config.appOrigins);
 
   // Messages to people go out after their change commits, from the queue table.
-  const messages = new MessageSender(deps.db, deps.sms, deps.clock, {
-    leaseMs: Math.max(120_000, 2 * deps.config.sms.kavenegarTimeoutMs + 10_000),
-  });
+  // A claim of 30 s, renewed while a send runs: the rows of a server that died
+  // go out from another within half a minute.
+  const messages = new MessageSender(deps.db, deps.sms, deps.clock, { leaseMs: 30_000 });
   app.addHook('onReady', async () => messages.start());
   app.addHook('onClose', async () => messages.stop());
+  // Clients waiting for a day are told when time on it frees.
+  const waitlist = new WaitlistWatcher(deps);
+  app.addHook('onReady', async () => waitlist.start());
+  app.addHook('onClose', async () => waitlist.stop());
+  // With the merchant panel's token, refunds owed go back through the gateway's refund API.
+  if (deps.config.payments.zarinpalRefundToken) {
+    const refunds = new GatewayRefunds(deps);
+    app.addHook('onReady', async () => refunds.start());
+    app.addHook('onClose', async () => refunds.stop());
+  }
+  // Payments whose return never came are settled by asking the gateway.
+  const sweeper = new PaymentSweeper(deps, app.log, deps.config.payments.checkIntervalSeconds * 1000);
+  app.addHook('onReady', async () => sweeper.start());
+  app.addHook('onClose', async () => sweeper.stop());
 
   // The screens send the JSON content type on every request, also on a PUT or
   // DELETE without a body: an empty body reads as no body.

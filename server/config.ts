@@ -22,7 +22,7 @@ export interface Config {
   bodyLimitBytes: number;
   /** The proxies whose X-Forwarded-For is believed: none, a hop count or their addresses. */
   trustProxy: TrustProxy;
-  /** NODE_ENV=production. */
+  /** NODE_ENV=production, in any case. */
   production: boolean;
   /** Whether the diagnostics and test screens (debug, debug-appointments, clear, patient-verify) are served. */
   serveDiagnosticScreens: boolean;
@@ -37,6 +37,8 @@ export interface Config {
     maxConnections: number;
     /** Open connections of one peer address; 0 is no cap. */
     maxConnectionsPerAddress: number;
+    /** Open connections of one address block (/24, /48); 0 is no cap. */
+    maxConnectionsPerBlock: number;
     /** Least rate of a long upload (an app package), in place of the request time-out, measured over each window. */
     uploadMinBytesPerSecond: number;
     uploadRateWindowSeconds: number;
@@ -56,8 +58,12 @@ export interface Config {
     /** Different numbers one address may ask codes for in a day; codes the whole service sends in an hour. */
     numbersPerAddressPerDay: number;
     sendsPerHour: number;
+    /** Codes one address block (/24, /48) may ask for in an hour: its share of `sendsPerHour`. */
+    sendsPerBlockPerHour: number;
     /** Codes a block may have asked for in a day and still ask while the service is strict. */
     sendsPerBlockWhenStrict: number;
+    /** Wrong codes a number (or administrator) takes in 24 hours from guesses without the code's request id. */
+    strayFailuresPerDay: number;
     /** The administrators' own budgets. */
     adminDelayAfterFailures: number;
     adminFailuresPerAddressPerHour: number;
@@ -72,6 +78,8 @@ export interface Config {
     otpTokenTtlSeconds: number;
     sessionTtlDays: number;
     photoMaxBytes: number;
+    /** Pictures an account may set for itself in an hour. */
+    photoChangesPerHour: number;
   };
   admin: { username: string; phone: string };
   /** Android packages uploaded by administrators. */
@@ -89,6 +97,15 @@ export interface Config {
     kavenegarBaseUrl: string;
     /** How long one request to the SMS provider may take. */
     kavenegarTimeoutMs: number;
+    /** No reminder or waitlist message leaves in these hours (minutes of the day, `to` may lie before `from`); null: none. */
+    quietHours: QuietHours | null;
+  };
+  /** Reminders of live appointments; null turns one off. */
+  reminders: {
+    /** Minutes after midnight of the day before the appointment. */
+    dayBeforeAt: number | null;
+    /** How long before the start, in milliseconds. */
+    beforeMs: number | null;
   };
   booking: {
     feeToman: number;
@@ -101,6 +118,12 @@ export interface Config {
     /** Working days are taken from this many days before today to this many after. */
     workingDaysBack: number;
     workingDaysAhead: number;
+    /** Clients cancel or move a booking until this long before its start (milliseconds). */
+    clientChangeBeforeMs: number;
+    /** Moves a client may make to one booking. */
+    reschedulesPerBooking: number;
+    /** Open waitlist entries one client may have; 0 turns the waitlist off. */
+    waitlistPerClient: number;
   };
   payments: {
     gateway: 'sandbox' | 'zarinpal';
@@ -108,7 +131,20 @@ export interface Config {
     zarinpalApiBase: string;
     zarinpalStartPayBase: string;
     appReturnBase: string;
+    /** The merchant panel's access token for the refund API; empty: refunds are made by hand. */
+    zarinpalRefundToken: string;
+    zarinpalGraphqlUrl: string;
+    /** PAYA (with the next PAYA cycle) or CARD (at once, to the card paid with). */
+    zarinpalRefundMethod: 'PAYA' | 'CARD';
+    /** How often the gateway is asked about payments whose return never came; 0: never. */
+    checkIntervalSeconds: number;
   };
+}
+
+/** Minutes of the day; from > to runs over midnight. */
+export interface QuietHours {
+  from: number;
+  to: number;
 }
 
 export class ConfigError extends Error {}
@@ -162,6 +198,34 @@ function flag(env: Env, name: string): boolean {
   return value === 'true';
 }
 
+/** Minutes after midnight of an "HH:MM" text, or null when it is not one. */
+function clockMinutes(text: string): number | null {
+  const match = /^([01]?[0-9]|2[0-3]):([0-5][0-9])$/.exec(text);
+  return match ? Number(match[1]) * 60 + Number(match[2]) : null;
+}
+
+/** A setting that is on by default and off when set to the empty text. */
+function optional<T>(env: Env, name: string, fallback: string, parse: (value: string) => T): T | null {
+  const raw = env[name];
+  if (raw !== undefined && raw.trim() === '') return null;
+  return parse(raw === undefined ? fallback : raw.trim());
+}
+
+/** Hours as a decimal number ("2", "1.5") from 0 to `max`, in milliseconds. */
+function hoursMs(name: string, value: string, min: number, max: number): number {
+  const hours = /^[0-9]+(\.[0-9]+)?$/.test(value) ? Number(value) : Number.NaN;
+  if (!(hours >= min && hours <= max)) throw new ConfigError(`${name} must be a number of hours from ${min} to ${max} (like 2 or 1.5), got "${value}"`);
+  return Math.round(hours * 3_600_000);
+}
+
+function quietHoursFrom(value: string): QuietHours {
+  const [from, to] = value.split('-').map((part) => clockMinutes(part.trim()));
+  if (value.split('-').length !== 2 || from === null || to === null || from === to) {
+    throw new ConfigError(`SMS_QUIET_HOURS must be two different times like 22:00-08:00, or empty for none, got "${value}"`);
+  }
+  return { from, to };
+}
+
 function trustProxyFrom(raw: string | undefined): TrustProxy {
   const parsed = parseTrustProxy(raw);
   if ('error' in parsed) throw new ConfigError(parsed.error);
@@ -199,7 +263,9 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     appOrigins: appOriginsFrom(text(env, 'APP_ORIGINS', 'https://localhost')),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1_048_576, 1024, 100_000_000),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
-    production: text(env, 'NODE_ENV', '') === 'production',
+    // Any spelling of the word: a production server started as "Production"
+    // must not slip past the guards below.
+    production: text(env, 'NODE_ENV', '').toLowerCase() === 'production',
     serveDiagnosticScreens: false,
     limits: {
       requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
@@ -207,6 +273,7 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
       maxConnections: int(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
       maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+      maxConnectionsPerBlock: int(env, 'MAX_CONNECTIONS_PER_BLOCK', 1024, 0, 1_000_000),
       uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 4096, 1, 100_000_000),
       uploadRateWindowSeconds: int(env, 'UPLOAD_RATE_WINDOW_SECONDS', 10, 1, 600),
     },
@@ -222,7 +289,9 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       failuresPerHour: int(env, 'CODE_FAILURES_PER_HOUR', 120, 1, 10_000_000),
       numbersPerAddressPerDay: int(env, 'SMS_NUMBERS_PER_ADDRESS_PER_DAY', 10, 1, 100_000),
       sendsPerHour: int(env, 'SMS_SENDS_PER_HOUR', 600, 1, 10_000_000),
+      sendsPerBlockPerHour: int(env, 'SMS_SENDS_PER_BLOCK_PER_HOUR', 60, 1, 10_000_000),
       sendsPerBlockWhenStrict: int(env, 'SMS_SENDS_PER_BLOCK_WHEN_STRICT', 3, 1, 100_000),
+      strayFailuresPerDay: int(env, 'CODE_FAILURES_WITHOUT_REQUEST_PER_DAY', 3, 1, 1000),
       adminDelayAfterFailures: int(env, 'ADMIN_CODE_DELAY_AFTER_FAILURES', 5, 1, 1000),
       adminFailuresPerAddressPerHour: int(env, 'ADMIN_CODE_FAILURES_PER_ADDRESS_PER_HOUR', 5, 1, 100_000),
       adminFailuresPerBlockPerHour: int(env, 'ADMIN_CODE_FAILURES_PER_BLOCK_PER_HOUR', 10, 1, 100_000),
@@ -235,6 +304,7 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       otpTokenTtlSeconds: int(env, 'OTP_TOKEN_TTL_SECONDS', 600, 30, 86400),
       sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
       photoMaxBytes: int(env, 'PHOTO_MAX_BYTES', 700 * 1024, 1024, 10_000_000),
+      photoChangesPerHour: int(env, 'PHOTO_CHANGES_PER_HOUR', 10, 1, 10_000),
     },
     admin: { username: text(env, 'ADMIN_USERNAME', ''), phone: text(env, 'ADMIN_PHONE', '') },
     packages: {
@@ -248,6 +318,19 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       kavenegarTemplate: text(env, 'KAVENEGAR_TEMPLATE', ''),
       kavenegarBaseUrl: text(env, 'KAVENEGAR_BASE_URL', 'https://api.kavenegar.com').replace(/\/+$/, ''),
       kavenegarTimeoutMs: int(env, 'KAVENEGAR_TIMEOUT_MS', 10_000, 100, 120_000),
+      quietHours: optional(env, 'SMS_QUIET_HOURS', '22:00-08:00', quietHoursFrom),
+    },
+    reminders: {
+      dayBeforeAt: optional(env, 'REMINDER_DAY_BEFORE_AT', '20:00', (value) => {
+        const minutes = clockMinutes(value);
+        if (minutes === null) throw new ConfigError(`REMINDER_DAY_BEFORE_AT must be a time like 20:00, or empty for none, got "${value}"`);
+        return minutes;
+      }),
+      beforeMs: optional(env, 'REMINDER_HOURS_BEFORE', '2', (value) => {
+        const ms = hoursMs('REMINDER_HOURS_BEFORE', value, 0, 72);
+        if (ms < 60_000) throw new ConfigError('REMINDER_HOURS_BEFORE must be at least a minute, or empty for none');
+        return ms;
+      }),
     },
     booking: {
       feeToman: int(env, 'BOOKING_FEE_TOMAN', 10_000, 1000, 100_000_000),
@@ -257,13 +340,20 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       paymentsPerAddressPerHour: int(env, 'PAYMENTS_PER_ADDRESS_PER_HOUR', 30, 1, 100_000),
       workingDaysBack: int(env, 'WORKING_DAYS_BACK_DAYS', 366, 366, 3660),
       workingDaysAhead: int(env, 'WORKING_DAYS_AHEAD_DAYS', 731, 731, 3660),
+      clientChangeBeforeMs: hoursMs('CLIENT_CANCEL_HOURS', text(env, 'CLIENT_CANCEL_HOURS', '2'), 0, 720),
+      reschedulesPerBooking: int(env, 'RESCHEDULES_PER_BOOKING', 2, 0, 20),
+      waitlistPerClient: int(env, 'WAITLIST_PER_CLIENT', 5, 0, 100),
     },
     payments: {
       gateway: oneOf(env, 'PAYMENT_GATEWAY', ['sandbox', 'zarinpal'] as const, 'sandbox'),
       zarinpalMerchantId: text(env, 'ZARINPAL_MERCHANT_ID', ''),
       zarinpalApiBase: text(env, 'ZARINPAL_API_BASE', 'https://payment.zarinpal.com').replace(/\/+$/, ''),
       zarinpalStartPayBase: text(env, 'ZARINPAL_STARTPAY_BASE', 'https://payment.zarinpal.com/pg/StartPay').replace(/\/+$/, ''),
+      checkIntervalSeconds: int(env, 'PAYMENT_CHECK_INTERVAL_SECONDS', 60, 0, 3600),
       appReturnBase: text(env, 'APP_RETURN_BASE', 'zenvaro://payment/result'),
+      zarinpalRefundToken: text(env, 'ZARINPAL_REFUND_TOKEN', ''),
+      zarinpalGraphqlUrl: text(env, 'ZARINPAL_GRAPHQL_URL', 'https://next.zarinpal.com/api/v4/graphql/'),
+      zarinpalRefundMethod: oneOf(env, 'ZARINPAL_REFUND_METHOD', ['PAYA', 'CARD'] as const, 'PAYA'),
     },
   };
   try {

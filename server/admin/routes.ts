@@ -8,6 +8,7 @@ import type { AppDeps } from '../deps';
 import type { AdminBarber, BarberAppointment, DataReply, Reply, StatsReply, User } from '../../common/contract';
 import { HttpError, httpError } from '../http';
 import { isUniqueViolation } from '../storage/db';
+import { nameText, trimInvisible } from '../input-text';
 import { requireRole } from '../auth/session';
 import { normalizePhone } from '../auth/phone';
 import { acceptPhoto } from '../auth/photo';
@@ -21,6 +22,7 @@ import { listBarberAppointments } from '../booking/store';
 import { removeAccount } from './removal';
 import { packageRoutes } from './package-routes';
 import { ADMIN_TEXT } from './texts';
+import { inTransaction } from '../storage/transaction';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
@@ -45,9 +47,9 @@ function phoneOf(raw: string): string {
 }
 
 function namesOf(body: { firstName: string; lastName: string }): { firstName: string; lastName: string } {
-  const firstName = body.firstName.trim();
-  const lastName = body.lastName.trim();
-  if (firstName === '' || lastName === '') throw httpError(400, ADMIN_TEXT.nameRequired);
+  const firstName = nameText(body.firstName);
+  const lastName = nameText(body.lastName);
+  if (firstName === null || lastName === null) throw httpError(400, ADMIN_TEXT.nameRequired);
   return { firstName, lastName };
 }
 
@@ -128,7 +130,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AppDeps): Promise<
   /** Inserts an account unless the number is in use by one of that role. */
   async function addAccount(role: 'doctor' | 'patient', fields: Parameters<typeof insertUser>[1]) {
     const exists = role === 'doctor' ? ADMIN_TEXT.barberExists : ADMIN_TEXT.clientExists;
-    return db.transaction().execute(async (trx) => {
+    return inTransaction(db, async (trx) => {
       if (await findUser(trx, fields.phone, role)) throw httpError(409, exists);
       try {
         return await insertUser(trx, fields);
@@ -166,9 +168,9 @@ export async function adminRoutes(app: FastifyInstance, deps: AppDeps): Promise<
         first_name: firstName,
         last_name: lastName,
         gender: body.gender ?? 'men',
-        province: (body.province ?? '').trim(),
-        city: (body.city ?? '').trim(),
-        address: (body.address ?? '').trim(),
+        province: trimInvisible(body.province ?? ''),
+        city: trimInvisible(body.city ?? ''),
+        address: trimInvisible(body.address ?? ''),
         photo,
         search_name: searchNameOf(firstName, lastName),
         created_at: deps.clock.now(),

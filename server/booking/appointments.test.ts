@@ -73,6 +73,7 @@ describe.each(dialects)('appointments on %s', (dialect) => {
     ['a malformed time', { timeSlot: '9:00' }, 400, 'ساعت نامعتبر است'],
     ['a client name of blanks', { patientName: '   ' }, 400, NAME_REQUIRED],
     ['a client name of zero-width spaces and joiners', { patientName: '\u200B\u200C\u200D\uFEFF' }, 400, NAME_REQUIRED],
+    ['a client name of blank Braille patterns', { patientName: '\u2800\u2800' }, 400, NAME_REQUIRED],
     ['a client name of direction marks', { patientName: ' \u200E\u200F\u061C ' }, 400, NAME_REQUIRED],
     ['a client name with a right-to-left override', { patientName: 'رضا\u202Eتست' }, 400, 'متن ارسالی نویسه‌های نامرئی تغییر جهت دارد. لطفا متن را بدون آن‌ها وارد کنید'],
     ['a client name with an isolate', { patientName: '\u2067رضا\u2069' }, 400, 'متن ارسالی نویسه‌های نامرئی تغییر جهت دارد. لطفا متن را بدون آن‌ها وارد کنید'],
@@ -190,10 +191,13 @@ describe.each(dialects)('appointments on %s', (dialect) => {
 
     const res = await call(t, 'GET', '/appointments/my-appointments', patient);
     expect(res.status).toBe(200);
-    const shape = (date: string, time: string) => ({
-      id: expect.any(Number), date, time, status: 'confirmed', doctorName: 'حسن کاظمی', dFirstName: 'حسن', dLastName: 'کاظمی', serviceName: 'رنگ',
+    const othersPhone = (await t.db.kysely.selectFrom('users').select('phone').where('id', '=', other.id).executeTakeFirstOrThrow()).phone;
+    const shape = (date: string, time: string, status = 'confirmed') => ({
+      id: expect.any(Number), date, time, status, doctorName: 'حسن کاظمی', dFirstName: 'حسن', dLastName: 'کاظمی', serviceName: 'رنگ', doctorId: other.id,
+      // A coming live booking may still be changed here; a cancelled one is only shown.
+      ...(status === 'confirmed' ? { changes: 'allowed', reschedulesLeft: 2, doctorPhone: othersPhone } : {}),
     });
-    expect(res.body.data).toEqual([shape('2026-12-28', '09:00'), shape('2026-12-29', '11:00')]);
+    expect(res.body.data).toEqual([shape('2026-12-28', '09:00'), shape('2026-12-28', '09:30', 'cancelled'), shape('2026-12-29', '11:00')]);
 
     const barberView = (await call(t, 'GET', '/appointments/my-appointments', other)).body.data;
     expect(barberView[0]).toEqual({

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { toAsciiDigits } from '../../common/format';
 import { HttpError } from '../http';
-import { isBlankText, trimInvisible, withoutDirectionControls } from '../input-text';
+import { nameText, withoutDirectionControls } from '../input-text';
 import { requireRole } from '../auth/session';
 import type {
   BarberAppointment,
@@ -26,10 +26,15 @@ import {
 } from './store';
 import { assertSlotBookable, insertAppointment, lockBarberCalendar } from './slot-rules';
 import { BOOKING_TEXT, idOf, requireId } from './validate';
-import { nowInZone } from './time';
 import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
 import { wakeMessageSender } from '../messages/queue';
+import { inTransaction } from '../storage/transaction';
+import { clientAppointmentOf } from './client-changes';
+import { scheduleReminders, withdrawReminders } from './reminders';
+import { wakeWaitlist } from '../waitlist/watcher';
+import { waitingCounts } from '../waitlist/store';
+import { workingDayWindow } from './time';
 
 export const APPOINTMENT_TEXT = {
   invalid: 'اطلاعات نوبت نامعتبر است',
@@ -99,9 +104,11 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
     const db = deps.db.kysely;
     if (user.role === 'doctor') {
       const now = deps.clock.now();
-      const [rows, held] = await Promise.all([
+      const { today } = workingDayWindow(now, deps.config);
+      const [rows, held, waiting] = await Promise.all([
         listBarberAppointments(db, user.id),
-        listBarberHolds(db, user.id, nowInZone(now, deps.config.timeZone).dateKey, now),
+        listBarberHolds(db, user.id, today, now),
+        waitingCounts(db, user.id, today),
       ]);
       const holds: BarberHold[] = held.map((h) => ({
         dateKey: h.date_key,
@@ -109,19 +116,11 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
         serviceDuration: Number(h.end_min) - Number(h.start_min),
         until: Number(h.hold_expires_at),
       }));
-      return { success: true, data: rows.map(barberAppointmentOf), holds };
+      return { success: true, data: rows.map(barberAppointmentOf), holds, waiting };
     }
     const rows = await listClientAppointments(db, user.id);
-    const data: ClientAppointment[] = rows.map((row) => ({
-      id: row.id,
-      date: row.date_key,
-      time: row.time_slot,
-      status: row.status,
-      doctorName: `${row.d_first_name} ${row.d_last_name}`.trim(),
-      dFirstName: row.d_first_name,
-      dLastName: row.d_last_name,
-      serviceName: row.service_name,
-    }));
+    const now = deps.clock.now();
+    const data: ClientAppointment[] = rows.map((row) => clientAppointmentOf(row, now, deps.config));
     return { success: true, data };
   });
 
@@ -132,8 +131,8 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
       // Always the caller's own calendar, whatever doctorId says.
       const doctorId = request.user!.id;
       const body = request.body;
-      const patientName = trimInvisible(body.patientName);
-      if (isBlankText(patientName)) throw new HttpError(400, APPOINTMENT_TEXT.nameRequired);
+      const patientName = nameText(body.patientName);
+      if (patientName === null) throw new HttpError(400, APPOINTMENT_TEXT.nameRequired);
       if ([...patientName].length > 100) throw new HttpError(400, APPOINTMENT_TEXT.nameTooLong);
       const patientPhone = normalizeClientPhone(body.patientPhone ?? '');
       let serviceId: number | null = null;
@@ -142,7 +141,7 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
         if (serviceId === null) throw new HttpError(400, APPOINTMENT_TEXT.notYourService);
       }
       const db = deps.db;
-      const created = await db.kysely.transaction().execute(async (trx) => {
+      const created = await inTransaction(db.kysely, async (trx) => {
         await lockBarberCalendar(trx, db.dialect, doctorId);
         const service = serviceId === null ? undefined : await findOwnService(trx, doctorId, serviceId);
         if (serviceId !== null && !service) throw new HttpError(400, APPOINTMENT_TEXT.notYourService);
@@ -171,6 +170,8 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
           cancelled_at: null,
         };
         const id = await insertAppointment(trx, row);
+        // A walk-in with a mobile number gets the reminders too.
+        await scheduleReminders(trx, deps.config, id, row.created_at);
         return { id, ...row };
       });
       reply.code(201);
@@ -194,23 +195,29 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
       const db = deps.db;
       // A paid online booking leaves its money owed back to the client, who
       // is told by SMS; both are written with the cancellation or not at all.
-      const refundQueued = await db.kysely.transaction().execute(async (trx) => {
+      const freed = await inTransaction(db.kysely, async (trx) => {
         await lockBarberCalendar(trx, db.dialect, doctorId);
         const appointment = await findOwnAppointment(trx, doctorId, id);
         if (!appointment) throw new HttpError(404, BOOKING_TEXT.appointmentNotFound);
         const now = deps.clock.now();
-        if (!(await cancelAppointmentRow(trx, id, now))) return false;
-        if (appointment.source !== 'online' || appointment.payment_id === null) return false;
+        if (!(await cancelAppointmentRow(trx, id, now))) return null;
+        await withdrawReminders(trx, id);
+        if (appointment.source !== 'online' || appointment.payment_id === null) return appointment;
         const payment = await findPayment(trx, appointment.payment_id);
-        if (!payment || payment.status !== 'paid') return false;
-        return recordRefundOwed(
+        if (!payment || payment.status !== 'paid') return appointment;
+        await recordRefundOwed(
           trx,
-          payment,
+          // The refund names the booking's time now, also after the client moved it.
+          { ...payment, date_key: appointment.date_key, time_slot: appointment.time_slot },
           { refId: payment.ref_id ?? '', reason: 'cancelled', appointmentId: appointment.id, clientPhone: appointment.patient_phone },
           now,
         );
+        return appointment;
       });
-      if (refundQueued) wakeMessageSender(db);
+      if (freed) {
+        wakeMessageSender(db);
+        wakeWaitlist(db, doctorId, freed.date_key, [Number(freed.start_min), Number(freed.end_min)]);
+      }
       return { success: true, message: APPOINTMENT_TEXT.cancelled, data: { id, status: 'cancelled' as const } };
     },
   );

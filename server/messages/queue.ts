@@ -4,7 +4,7 @@
  *
  * How to send a message about a change:
  *
- *   await deps.db.kysely.transaction().execute(async (trx) => {
+ *   await inTransaction(deps.db.kysely, async (trx) => {
  *     // ... the change itself ...
  *     await enqueueMessage(trx, { to: phone, text: 'متن پیام', kind: 'refund', dedupeKey: `refund:${paymentId}` });
  *   });
@@ -20,12 +20,21 @@
  *
  * Several server instances may run the loop on one PostgreSQL database: a
  * round claims its rows (FOR UPDATE SKIP LOCKED, a claim token and a lease),
- * so two instances never send the same row at the same time. A sender that
- * dies mid-send leaves its claim to run out after `leaseMs`; the row is then
- * sent again (at least once, never silently lost).
+ * so two instances never send the same row at the same time. While a round
+ * sends, a heartbeat renews its claims every third of the lease, so the lease
+ * can be short: a sender that dies mid-send leaves its claims to run out
+ * within `leaseMs`, and the rows are then sent again (at least once, never
+ * silently lost). Each try passes the provider a key of the row
+ * (`providerKey`), the same on every try, so a provider that deduplicates
+ * (Kavenegar's local id) sends such a message once.
  *
  * `dedupeKey`: a message that must never go out twice for one event (one per
  * booking and recipient) carries a unique key; queueing it again is a no-op.
+ *
+ * Scheduled messages (reminders): `notBefore` keeps a row until its time,
+ * `sendBefore` gives it up unsent once it is of no use (also between
+ * retries), and `about` names what it is about, so that the transaction that
+ * changes that thing withdraws what still waits (`withdrawMessages`).
  */
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
@@ -42,6 +51,12 @@ export interface OutgoingMessage {
   kind: string;
   /** At most one message is ever queued with this key. */
   dedupeKey?: string;
+  /** Not sent before this moment (milliseconds since the epoch); at once when absent. */
+  notBefore?: number;
+  /** Not sent at or after this moment: given up unsent ("failed") then. */
+  sendBefore?: number;
+  /** What the message is about ("appointment:12"), for `withdrawMessages`. */
+  about?: string;
 }
 
 /** Longest text kept in last_error. */
@@ -50,7 +65,7 @@ const ERROR_CHARS = 500;
 /**
  * Queues a message inside the caller's transaction (or on its own when given
  * the database). Returns false when a message with the same dedupeKey was
- * queued before, true otherwise. Due at once.
+ * queued before, true otherwise. Due at once, or at `notBefore`.
  */
 export async function enqueueMessage(trx: Executor, message: OutgoingMessage, now: number = Date.now()): Promise<boolean> {
   const query = trx.insertInto('messages').values({
@@ -60,12 +75,14 @@ export async function enqueueMessage(trx: Executor, message: OutgoingMessage, no
     dedupe_key: message.dedupeKey ?? null,
     status: 'pending',
     attempts: 0,
-    next_attempt_at: 0,
+    next_attempt_at: message.notBefore ?? 0,
     claim_token: null,
     claimed_until: null,
     last_error: null,
     created_at: now,
     sent_at: null,
+    send_before: message.sendBefore ?? null,
+    about: message.about ?? null,
   });
   if (message.dedupeKey === undefined) {
     await query.execute();
@@ -75,12 +92,27 @@ export async function enqueueMessage(trx: Executor, message: OutgoingMessage, no
   return inserted !== undefined;
 }
 
+/**
+ * Withdraws the messages about `about` that still wait, in the caller's
+ * transaction (the one that cancels or moves what they are about); gives how
+ * many. One being sent at this moment goes out all the same.
+ */
+export async function withdrawMessages(trx: Executor, about: string, kind?: string): Promise<number> {
+  let query = trx.deleteFrom('messages').where('about', '=', about).where('status', '=', 'pending');
+  if (kind !== undefined) query = query.where('kind', '=', kind);
+  const result = await query.executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** The last error of a message given up because its time of use had passed. */
+export const TOO_LATE_ERROR = 'not sent before its time of use passed';
+
 export interface MessageSenderOptions {
   /** Pause between two looks at the queue while idle. */
   pollMs?: number;
   /** Rows claimed in one round. */
   batch?: number;
-  /** How long a claim holds; longer than one send may take. */
+  /** How long a claim holds without its heartbeat, which renews it every third of this while the round sends. */
   leaseMs?: number;
   /** Sends tried before a message is given up. */
   maxAttempts?: number;
@@ -94,11 +126,23 @@ export function defaultBackoff(attempts: number): number {
   return Math.min(30_000 * 2 ** Math.max(0, attempts - 1), 3_600_000);
 }
 
+/**
+ * The key a provider deduplicates one queued message by: digits (Kavenegar
+ * takes a number) below 2^53, the same for every try of the row, and another
+ * for every other row, also of another database on the same account.
+ */
+export function providerKey(row: { id: number; created_at: number; recipient: string }): string {
+  const digest = crypto.createHash('sha256').update(`${row.id}|${row.created_at}|${row.recipient}`).digest();
+  return String(digest.readBigUInt64BE(0) >> 11n);
+}
+
 interface Claimed {
   id: number;
   recipient: string;
   body: string;
   kind: string;
+  created_at: number;
+  send_before: number | null;
   /** Tries so far, this one included. */
   attempts: number;
   token: string;
@@ -125,6 +169,8 @@ export class MessageSender {
   private readonly log: (line: string) => void;
   private timer: NodeJS.Timeout | null = null;
   private running = false;
+  /** Set by stop(): the claims of a round still sending are no longer renewed. */
+  private stopped = false;
   private chain: Promise<number> = Promise.resolve(0);
   private woken = false;
 
@@ -136,7 +182,7 @@ export class MessageSender {
   ) {
     this.pollMs = options.pollMs ?? 2_000;
     this.batch = options.batch ?? 20;
-    this.leaseMs = options.leaseMs ?? 120_000;
+    this.leaseMs = options.leaseMs ?? 30_000;
     this.maxAttempts = options.maxAttempts ?? 10;
     this.backoffMs = options.backoffMs ?? defaultBackoff;
     this.log = options.log ?? ((line) => console.error(line));
@@ -146,6 +192,7 @@ export class MessageSender {
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.stopped = false;
     senders.set(this.db, this);
     this.schedule(0);
   }
@@ -153,6 +200,7 @@ export class MessageSender {
   /** Stops the loop and waits for the round in flight. */
   async stop(): Promise<void> {
     this.running = false;
+    this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (senders.get(this.db) === this) senders.delete(this.db);
@@ -212,8 +260,33 @@ export class MessageSender {
       claimed = found;
       if (claimed.length > 0) break;
     }
-    for (const row of claimed) await this.deliver(row);
+    if (claimed.length === 0) return 0;
+    const heartbeat = this.keepClaims(claimed[0].token);
+    try {
+      for (const row of claimed) await this.deliver(row);
+    } finally {
+      clearInterval(heartbeat);
+    }
     return claimed.length;
+  }
+
+  /** Renews this round's claims while it sends, until it ends or the sender stops. */
+  private keepClaims(token: string): NodeJS.Timeout {
+    const timer = setInterval(() => {
+      if (this.stopped) {
+        clearInterval(timer);
+        return;
+      }
+      this.db.kysely
+        .updateTable('messages')
+        .set({ claimed_until: this.clock.now() + this.leaseMs })
+        .where('claim_token', '=', token)
+        .where('status', '=', 'pending')
+        .execute()
+        .catch((err: unknown) => this.log(`[messages] claim not renewed: ${(err as Error).message}`));
+    }, Math.max(10, Math.floor(this.leaseMs / 3)));
+    timer.unref?.();
+    return timer;
   }
 
   /** The rows this round claimed; null when none is due at all. */
@@ -228,6 +301,16 @@ export class MessageSender {
     // A plain read first: an idle queue costs no write.
     const any = await due(db.selectFrom('messages').select('id')).limit(1).executeTakeFirst();
     if (!any) return null;
+    // Rows whose time of use has passed are given up, not sent.
+    const late = await db
+      .updateTable('messages')
+      .set({ status: 'failed', last_error: TOO_LATE_ERROR })
+      .where('status', '=', 'pending')
+      .where('send_before', '<=', now)
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+      .returning(['id', 'kind'])
+      .execute();
+    for (const row of late) this.log(`[messages] ${row.kind} message ${row.id} given up: ${TOO_LATE_ERROR}`);
     const token = crypto.randomBytes(12).toString('hex');
     const until = now + this.leaseMs;
     let rows: Omit<Claimed, 'token'>[];
@@ -238,25 +321,39 @@ export class MessageSender {
         with picked as materialized (
           select id from messages
           where status = 'pending' and next_attempt_at <= ${now} and (claimed_until is null or claimed_until <= ${now})
+            and (send_before is null or send_before > ${now})
           order by next_attempt_at, id
           limit ${this.batch}
           for update skip locked
         )
         update messages set claim_token = ${token}, claimed_until = ${until}, attempts = messages.attempts + 1
         from picked where messages.id = picked.id
-        returning messages.id, messages.recipient, messages.body, messages.kind, messages.attempts`.execute(db);
+        returning messages.id, messages.recipient, messages.body, messages.kind, messages.created_at, messages.attempts, messages.send_before`.execute(db);
       rows = result.rows;
     } else {
       // SQLite runs one writer at a time: the statement claims its rows alone.
-      const ids = due(db.selectFrom('messages').select('id')).orderBy('next_attempt_at').orderBy('id').limit(this.batch);
+      const ids = due(db.selectFrom('messages').select('id'))
+        .where((eb: any) => eb.or([eb('send_before', 'is', null), eb('send_before', '>', now)]))
+        .orderBy('next_attempt_at')
+        .orderBy('id')
+        .limit(this.batch);
       rows = await due(
         db.updateTable('messages').set({ claim_token: token, claimed_until: until, attempts: sql`attempts + 1` }).where('id', 'in', ids),
       )
-        .returning(['id', 'recipient', 'body', 'kind', 'attempts'])
+        .returning(['id', 'recipient', 'body', 'kind', 'created_at', 'attempts', 'send_before'])
         .execute();
     }
     return rows
-      .map((r) => ({ id: Number(r.id), recipient: r.recipient, body: r.body, kind: r.kind, attempts: Number(r.attempts), token }))
+      .map((r) => ({
+        id: Number(r.id),
+        recipient: r.recipient,
+        body: r.body,
+        kind: r.kind,
+        created_at: Number(r.created_at),
+        attempts: Number(r.attempts),
+        send_before: r.send_before === null ? null : Number(r.send_before),
+        token,
+      }))
       .sort((a, b) => a.id - b.id);
   }
 
@@ -264,11 +361,12 @@ export class MessageSender {
     const { token } = row;
     const db = this.db.kysely;
     try {
-      await this.sms.send({ to: row.recipient, text: row.body });
+      await this.sms.send({ to: row.recipient, text: row.body, key: providerKey(row) });
     } catch (err) {
       const error = (err instanceof Error ? err.message : String(err)).slice(0, ERROR_CHARS);
-      const last = row.attempts >= this.maxAttempts;
       const retryAt = this.clock.now() + this.backoffMs(row.attempts);
+      // A message whose next try would come too late is given up now.
+      const last = row.attempts >= this.maxAttempts || (row.send_before !== null && retryAt >= row.send_before);
       await db
         .updateTable('messages')
         .set({

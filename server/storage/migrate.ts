@@ -11,6 +11,11 @@ import * as m006 from './migrations/006-sign-in-budgets';
 import * as m007 from './migrations/007-refunds';
 import * as m008 from './migrations/008-account-removal';
 import * as m009 from './migrations/009-photos';
+import * as m010 from './migrations/010-payment-checks';
+import * as m013 from './migrations/013-sign-in-requests';
+import * as m014 from './migrations/014-photo-changes';
+import * as m017 from './migrations/017-scheduled-messages';
+import * as m018 from './migrations/018-waitlist-gateway-refunds';
 
 interface Migration {
   name: string;
@@ -27,6 +32,11 @@ export const migrations: readonly Migration[] = [
   { name: '007-refunds', up: m007.up },
   { name: '008-account-removal', up: m008.up },
   { name: '009-photos', up: m009.up },
+  { name: '010-payment-checks', up: m010.up },
+  { name: '013-sign-in-requests', up: m013.up },
+  { name: '014-photo-changes', up: m014.up },
+  { name: '017-scheduled-messages', up: m017.up },
+  { name: '018-waitlist-gateway-refunds', up: m018.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

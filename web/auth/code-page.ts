@@ -6,7 +6,7 @@ import { failureText } from '../core/api';
 import type { AlertFn } from '../core/dialog';
 import { bindCodeBoxes, type CodeBoxes } from './code-boxes';
 import { createCountdown, type Countdown, type IntervalTimers } from './countdown';
-import { MSG_SEND_FAILED, refusalMessage, sendRefused } from './send-reply';
+import { MSG_SEND_FAILED, refusalMessage, requestIdOf, sendRefused } from './send-reply';
 
 export const MSG_WRONG_CODE = 'کد وارد شده اشتباه است!';
 export const MSG_NEW_CODE_SENT = 'کد جدید ارسال شد!';
@@ -108,12 +108,14 @@ export function startCodePage(deps: CodePageDeps, phone: string, actions: CodePa
 
 /**
  * The resend of login-verify and verify: asks the server for a new code for
- * the number alone; on success restarts the entry and says so.
+ * the number alone; on success hands the new code's request id to `accepted`,
+ * restarts the entry and says so.
  */
 export async function resendThroughServer(
   page: CodePage,
   send: () => Promise<unknown>,
   alert: AlertFn,
+  accepted: (requestId: string) => void = () => {},
 ): Promise<void> {
   let reply: unknown;
   try {
@@ -126,8 +128,14 @@ export async function resendThroughServer(
     await alert(refusalMessage(reply));
     return;
   }
+  accepted(requestIdOf(reply));
   page.restart();
   await alert(MSG_NEW_CODE_SENT);
+}
+
+/** The request id of the code this screen checks, from its address (`request`). */
+export function requestFromAddress(search: string): string {
+  return new URLSearchParams(search).get('request') ?? '';
 }
 
 /** The `otpToken` of an accepted check; a refused one fails with the reply's `message`. */

@@ -10,6 +10,7 @@ startPatientDashboard({
   alert: dialogs.alert,
   confirm: dialogs.confirm,
   assign: (url) => location.assign(url),
+  search: location.search,
   timers: {
     setTimeout: (handler, ms) => window.setTimeout(handler, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number),

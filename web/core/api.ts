@@ -16,6 +16,8 @@ import type {
   ProfileBody,
   RegisterBody,
   Reply,
+  RescheduleBody,
+  RescheduleReply,
   Role,
   SendCodeReply,
   ServiceBody,
@@ -24,6 +26,8 @@ import type {
   SessionReply,
   StatsReply,
   VerifyCodeReply,
+  WaitlistEntryReply,
+  WaitlistReply,
   WorkingDay,
   WorkingDayReply,
   WorkingHoursReply,
@@ -191,8 +195,9 @@ export class ApiClient {
   sendCode(phone: string, role?: Role | string): Promise<SendCodeReply> {
     return this.post('/auth/send-code', role === undefined ? { phone } : { phone, role });
   }
-  verifyCode(phone: string, code: string): Promise<VerifyCodeReply> {
-    return this.post('/auth/verify-code', { phone, code });
+  /** `requestId`: what the send of this code answered; a check without it is counted as a stranger's. */
+  verifyCode(phone: string, code: string, requestId?: string): Promise<VerifyCodeReply> {
+    return this.post('/auth/verify-code', requestId ? { phone, code, requestId } : { phone, code });
   }
   register(data: RegisterBody): Promise<SessionReply> {
     return this.post('/auth/register', data);
@@ -240,6 +245,24 @@ export class ApiClient {
   }
   cancelAppointment(id: Id): Promise<Reply> {
     return this.put(`/appointments/cancel/${seg(id)}`);
+  }
+  /** The client's own cancellation of an own booking. */
+  cancelMyAppointment(id: Id): Promise<Reply> {
+    return this.put(`/appointments/my-appointments/${seg(id)}/cancel`);
+  }
+  rescheduleMyAppointment(id: Id, data: RescheduleBody): Promise<RescheduleReply> {
+    return this.put(`/appointments/my-appointments/${seg(id)}/reschedule`, data);
+  }
+
+  // ---- waitlist ----
+  getWaitlist(): Promise<WaitlistReply> {
+    return this.get('/waitlist');
+  }
+  joinWaitlist(doctorId: Id, dateKey: string): Promise<WaitlistEntryReply> {
+    return this.post('/waitlist', { doctorId, dateKey });
+  }
+  leaveWaitlist(id: Id): Promise<Reply> {
+    return this.del(`/waitlist/${seg(id)}`);
   }
 
   // ---- services ----
