@@ -391,6 +391,10 @@ const AXE_SOURCE = path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
  * elements.
  */
 export async function accessibilityFaults(page: Page): Promise<string[]> {
+  // What a person reads once things have come to rest: a box still fading in is not yet its colours.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
   // Evaluated by the browser's debugger: our own pages' script policy does not stop it.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(fs.readFileSync(AXE_SOURCE, 'utf8'));
   return page.evaluate(async () => {
