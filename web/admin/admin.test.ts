@@ -153,6 +153,8 @@ describe('role check', () => {
     const { server, screen } = open();
     await screen.ready;
     expect(new Set(server.calls.map((c) => c.path))).toEqual(new Set(['/auth/me', '/admin/doctors', '/admin/patients', '/admin/stats', '/admin/apk-info']));
+    // One read of the barbers fills both the list and the delete section's choices.
+    expect(calls(server, '/admin/doctors')).toHaveLength(1);
     expect(server.calls.every((c) => c.authorization === 'Bearer admin-token')).toBe(true);
     expect([byId('stat-doctors').textContent, byId('stat-patients').textContent]).toEqual(['2', '1']);
     // The region table loads with the add tab, not on every visit.

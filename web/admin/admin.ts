@@ -272,11 +272,12 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     });
   }
 
-  async function renderDoctors(): Promise<void> {
+  /** `read`: a barber list already asked for (the opening shares one between this list and the delete list). */
+  async function renderDoctors(read?: Promise<AdminDoctorsReply>): Promise<void> {
     const mine = ++latest.doctors;
     let reply: AdminDoctorsReply;
     try {
-      reply = await api.adminDoctors();
+      reply = await (read ?? api.adminDoctors());
     } catch (error) {
       if (mine === latest.doctors) showListFailure(doctorsList, ADMIN_TEXT.doctorsFailed, error, renderDoctors);
       return;
@@ -467,13 +468,13 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     deleteUser.replaceChildren(option);
   };
 
-  async function populateDeleteUsers(): Promise<void> {
+  async function populateDeleteUsers(doctorsRead?: Promise<AdminDoctorsReply>): Promise<void> {
     const mine = ++latest.deleteUsers;
     const role = deleteRole.value;
     singleOption(ADMIN_TEXT.loading);
     let reply: AdminDoctorsReply | AdminPatientsReply;
     try {
-      reply = role === 'patient' ? await api.adminPatients() : await api.adminDoctors();
+      reply = role === 'patient' ? await api.adminPatients() : await (doctorsRead ?? api.adminDoctors());
     } catch {
       if (mine === latest.deleteUsers) singleOption(ADMIN_TEXT.loadFailed);
       return;
@@ -767,7 +768,9 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
   }
 
   const ready = passRoleCheck().then(async () => {
-    await Promise.all([renderDoctors(), renderPatients(), updateStats(), loadApkInfo(), populateDeleteUsers()]);
+    // The barber list and the delete list of barbers come from one read.
+    const doctors = api.adminDoctors();
+    await Promise.all([renderDoctors(doctors), renderPatients(), updateStats(), loadApkInfo(), populateDeleteUsers(doctors)]);
   });
 
   return {
