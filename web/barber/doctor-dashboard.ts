@@ -52,6 +52,7 @@ export const TEXT = {
 export interface DashboardApi {
   getMe(): Promise<MeReply>;
   logout(): void;
+  signOut(): void;
   getMyWorkingHours(): Promise<WorkingHoursReply>;
   getMyAppointments(): Promise<MyAppointmentsReply>;
   cancelAppointment(id: number | string): Promise<Reply>;
@@ -320,7 +321,7 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
   });
   byId('logout-btn').addEventListener('click', async () => {
     if (!(await deps.confirm(TEXT.confirmLogout, { confirmLabel: 'خروج' }))) return;
-    api.logout();
+    api.signOut();
     deps.assign('index.html');
   });
 

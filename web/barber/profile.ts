@@ -22,6 +22,7 @@ export interface ProfileDeps {
   api: {
     getMe(): Promise<MeReply>;
     logout(): void;
+    signOut(): void;
     updateProfile(data: ProfileBody): Promise<Reply>;
     getMyAppointments(): Promise<MyAppointmentsReply>;
   };
@@ -115,7 +116,7 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
   });
   byId('logout-item').addEventListener('click', async () => {
     if (!(await deps.confirm(PROFILE_TEXT.confirmLogout, { confirmLabel: 'خروج' }))) return;
-    api.logout();
+    api.signOut();
     deps.assign('index.html');
   });
 
