@@ -83,6 +83,7 @@ describe('services', () => {
     let fail = true;
     const { server } = await open({ read: () => (fail ? NETWORK_DOWN : { json: { success: true, data: [{ id: 1, name: 'اصلاح', duration: 30 }] } }) });
     const list = byId('services-list');
+    await vi.waitFor(() => expect(list.querySelector('.retry-btn')).not.toBeNull());
     expect(list.textContent).toBe('خطا در دریافت خدماتاتصال به سرور برقرار نشد. اینترنت را بررسی کنیدتلاش دوباره');
     expect(list.textContent).not.toContain('هنوز خدمتی تعریف نکرده‌اید');
     fail = false;

@@ -6,7 +6,6 @@ import { durationLabel } from '../../common/format';
 import type { Toast } from '../core/toast';
 import { passIdentity, failureText } from '../core/identity';
 import type { ConfirmFn } from '../core/dialog';
-import { failureBlock, placeholders } from '../core/list-state';
 
 /** Length choices of the form: every 5 minutes from 10 to 60, then every 15 up to 180. */
 export const SERVICE_LENGTHS: readonly number[] = [
@@ -175,11 +174,15 @@ export function startServices(deps: ServicesDeps): { state: ServicesState; ready
 
   /** Reads the list again. A failed read says so, with a retry: it is not an empty list. */
   async function loadServices(): Promise<void> {
-    if (listBox.querySelector('.service-item') === null) listBox.replaceChildren(placeholders(doc, 'service', 2, SERVICES_TEXT.loading));
+    if (listBox.querySelector('.service-item, .placeholders') === null) {
+      listBox.replaceChildren(byId<HTMLTemplateElement>('service-placeholders').content.cloneNode(true));
+    }
     try {
       const reply = await api.getMyServices();
       state.list = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
     } catch (error) {
+      // The failure's piece comes with its first use: a first visit that goes well never loads it.
+      const { failureBlock } = await import('../core/list-state');
       listBox.replaceChildren(failureBlock(doc, SERVICES_TEXT.readFailed, failureText(error, ''), () => void loadServices()));
       return;
     }

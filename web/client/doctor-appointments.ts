@@ -42,7 +42,6 @@ import { bookingAddress, choiceOf, type BookingChoice } from '../core/booking-ad
 import { createToast, type ToastTimers } from '../core/toast';
 import { latestOnly, minutesOfDay, offeredDays, SLOT_WORD, slotState, splitByPeriod, WORD_AFTERNOON, WORD_MORNING } from './rules';
 import { modalLater } from '../core/dialog-later';
-import { failureBlock, placeholders } from '../core/list-state';
 
 export const BOOKING_TEXT = {
   loadFailed: 'خطا در دریافت اطلاعات آرایشگر',
@@ -199,9 +198,15 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     openState.hidden = nodes.length === 0;
   }
 
-  function failed(text: string, error: unknown): void {
-    const reason = error instanceof ApiError ? error.message : '';
-    showOpenState(failureBlock(doc, text, reason, () => void track(open())));
+  /** The piece a failed read shows comes with its first use: a first visit that goes well never loads it. */
+  const failureBlockOf = (text: string, error: unknown, retry: () => void): Promise<HTMLElement> =>
+    import('../core/list-state').then(({ failureBlock }) => failureBlock(doc, text, error instanceof ApiError ? error.message : '', retry));
+
+  /** Grey cards of a list's shape, from the page's own templates. */
+  const placeholdersOf = (id: string): Node => (byId<HTMLTemplateElement>(id).content.cloneNode(true) as DocumentFragment);
+
+  async function failed(text: string, error: unknown): Promise<void> {
+    showOpenState(await failureBlockOf(text, error, () => void track(open())));
   }
 
   /** An id that names no barber (or a removed one): said plainly, with the way back. */
@@ -227,7 +232,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
       deps.assign(DASHBOARD_ADDRESS);
       return;
     }
-    showOpenState(placeholders(doc, 'day', 4, BOOKING_TEXT.loading));
+    showOpenState(placeholdersOf('day-placeholders'));
     // Both reads leave together: the services do not wait for the barber.
     const doctorRead = reads?.doctor ?? api.getDoctor(doctorId);
     const servicesRead = reads?.services ?? api.getDoctorServices(doctorId);
@@ -237,7 +242,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
       reply = await doctorRead;
     } catch (error) {
       if (error instanceof ApiError && (error.status === 404 || error.status === 400)) notFound();
-      else failed(BOOKING_TEXT.loadFailed, error);
+      else await failed(BOOKING_TEXT.loadFailed, error);
       return;
     }
     if (!reply || reply.success !== true || !reply.data) {
@@ -248,7 +253,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     try {
       services = await servicesRead;
     } catch (error) {
-      failed(BOOKING_TEXT.servicesFailed, error);
+      await failed(BOOKING_TEXT.servicesFailed, error);
       return;
     }
     try {
@@ -262,7 +267,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
       showServices(services);
       if (servicesList.length > 0) loadDates(doctorData);
     } catch (error) {
-      failed(BOOKING_TEXT.loadFailed, error);
+      await failed(BOOKING_TEXT.loadFailed, error);
       return;
     }
     showOpenState();
@@ -499,7 +504,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     serviceSection.hidden = true;
     timeSection.hidden = false;
     dateLine.textContent = formatPersianDate(day, 'booking').full;
-    timeGrid.replaceChildren(placeholders(doc, 'slot', 6, BOOKING_TEXT.loading));
+    timeGrid.replaceChildren(placeholdersOf('slot-placeholders'));
     waitlistOffer.hidden = true;
     return drawSlots(day);
   }
@@ -513,8 +518,8 @@ export function startBooking(deps: BookingDeps): BookingScreen {
       slots = reply && reply.success === true && reply.data && Array.isArray(reply.data.slots) ? reply.data.slots : null;
     } catch (error) {
       if (slotRequests.isLatest(ticket)) {
-        const reason = error instanceof ApiError ? error.message : '';
-        timeGrid.replaceChildren(failureBlock(doc, BOOKING_TEXT.slotsFailed, reason, () => void track(drawSlots(day))));
+        const box = await failureBlockOf(BOOKING_TEXT.slotsFailed, error, () => void track(drawSlots(day)));
+        if (slotRequests.isLatest(ticket)) timeGrid.replaceChildren(box);
       }
       return false;
     }

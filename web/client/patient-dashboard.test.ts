@@ -207,7 +207,7 @@ describe('patient-dashboard place and type filters', () => {
     await open({ [placePath('اصفهان', 'کاشان', 'men')]: reply as Reply });
     choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
-    await settle();
+    await idle();
     expect(byId('doctors-list').textContent).toBe(text);
   });
 
@@ -220,7 +220,7 @@ describe('patient-dashboard place and type filters', () => {
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
     expect(document.querySelectorAll('#doctors-list .placeholder-barber')).toHaveLength(3);
     expect(document.querySelector('#doctors-list .placeholders')!.getAttribute('aria-busy')).toBe('true');
-    await settle();
+    await idle();
     expect(byId('doctors-list').querySelector('[role="alert"]')).not.toBeNull();
     fail = false;
     byId('doctors-list').querySelector<HTMLButtonElement>('.retry-btn')!.click();
@@ -390,7 +390,7 @@ describe('patient-dashboard name search', () => {
     const { timers } = await open({ [searchPath('رضا')]: reply as Reply });
     typeInto(input(), 'رضا');
     timers.advance(400);
-    await settle();
+    await idle();
     expect(byId('search-results').textContent).toBe(text);
   });
 

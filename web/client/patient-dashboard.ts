@@ -11,7 +11,6 @@ import { bindSearchSelectors } from '../core/region-search';
 import { passIdentity } from '../core/identity';
 import { latestOnly } from './rules';
 import { emptyState, icon, messageLine } from './view';
-import { failureBlock, placeholders } from '../core/list-state';
 import { ApiError, failureText } from '../core/api';
 import type { AlertFn, ConfirmFn, ConfirmOptions } from '../core/dialog';
 
@@ -237,18 +236,30 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
    * Asks the first page of a list into its area, then offers "نمایش بیشتر"
    * while the server has more.
    */
+  /** Grey cards of a list's shape, from the page's template, saying `text` to a screen reader. */
+  function placeholdersOf(id: string, text: string): Node {
+    const copy = byId<HTMLTemplateElement>(id).content.cloneNode(true) as DocumentFragment;
+    copy.querySelector('.sr-only')!.textContent = text;
+    return copy;
+  }
+
+  /** A failed read with its retry; the piece comes with its first use, so a first visit that goes well never loads it. */
+  async function failureOf(text: string, reason: string, retry: () => void): Promise<HTMLElement> {
+    const { failureBlock } = await import('../core/list-state');
+    return failureBlock(doc, text, reason, retry);
+  }
+
   async function showList(list: ListArea, ask: (page?: number) => Promise<DoctorsReply>): Promise<void> {
     const { area, latest } = list;
     const ticket = latest.start();
-    area.replaceChildren(placeholders(doc, 'barber', 3, list.loadingText));
+    area.replaceChildren(placeholdersOf('barber-placeholders', list.loadingText));
     let reply: DoctorsReply;
     try {
       loadFreeTime();
       reply = await ask();
     } catch (error) {
-      if (latest.isLatest(ticket)) {
-        area.replaceChildren(failureBlock(doc, list.failedText, failureText(error, ''), () => track(showList(list, ask))));
-      }
+      const box = await failureOf(list.failedText, failureText(error, ''), () => track(showList(list, ask)));
+      if (latest.isLatest(ticket)) area.replaceChildren(box);
       return;
     }
     if (!latest.isLatest(ticket)) return;
@@ -441,7 +452,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
 
   async function loadAppointments(): Promise<void> {
     const ticket = appointments.start();
-    appointmentsList.replaceChildren(placeholders(doc, 'appointment', 3, TEXT.loading));
+    appointmentsList.replaceChildren(placeholdersOf('appointment-placeholders', TEXT.loading));
     let cards: HTMLElement[];
     let waits: HTMLElement[];
     try {
@@ -458,7 +469,8 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
       if (appointments.isLatest(ticket)) {
         // The client's message says why; a reply the list cannot show has none to give.
         const reason = error instanceof ApiError ? error.message : '';
-        appointmentsList.replaceChildren(failureBlock(doc, TEXT.appointmentsFailed, reason, () => track(loadAppointments())));
+        const box = await failureOf(TEXT.appointmentsFailed, reason, () => track(loadAppointments()));
+        if (appointments.isLatest(ticket)) appointmentsList.replaceChildren(box);
       }
       return;
     }

@@ -1,7 +1,8 @@
-// What a list shows while it is not yet a list: grey cards of its shape while
-// it loads (so nothing moves when the real ones come), and a failed read with
-// "تلاش دوباره". Shared by the client and barber screens; the look is in
-// site/app-screen.css.
+// What a list shows when its read failed: the screen's text, the reason and
+// "تلاش دوباره". Shared by the client, barber and admin screens, which load it
+// when a read first fails; the look is in site/app-screen.css. While a list
+// loads, the pages show grey cards of its shape from their own markup
+// (.placeholders, styled there too), so nothing moves when the real ones come.
 import { TEXT_RETRY } from './api';
 
 /**
@@ -31,42 +32,5 @@ export function failureBlock(doc: Document, text: string, reason: string, retry:
     retry();
   });
   box.append(button);
-  return box;
-}
-
-export type PlaceholderShape = 'barber' | 'appointment' | 'slot' | 'day' | 'service';
-
-/**
- * Grey cards of the shape a list is about to show, while it loads, so that
- * nothing moves when the real ones come; `text` ("در حال بارگذاری...") is
- * what a screen reader hears.
- */
-export function placeholders(doc: Document, shape: PlaceholderShape, count: number, text: string): HTMLElement {
-  const box = doc.createElement('div');
-  box.className = `placeholders placeholders-${shape}`;
-  box.setAttribute('role', 'status');
-  box.setAttribute('aria-busy', 'true');
-  const said = doc.createElement('span');
-  said.className = 'sr-only';
-  said.textContent = text;
-  box.append(said);
-  for (let i = 0; i < count; i += 1) {
-    const card = doc.createElement('div');
-    card.className = `placeholder placeholder-${shape}`;
-    card.setAttribute('aria-hidden', 'true');
-    if (shape !== 'slot' && shape !== 'day') {
-      const round = doc.createElement('span');
-      round.className = 'ph-round';
-      const lines = doc.createElement('span');
-      lines.className = 'ph-lines';
-      for (const width of ['ph-long', 'ph-short']) {
-        const bar = doc.createElement('span');
-        bar.className = `ph-bar ${width}`;
-        lines.append(bar);
-      }
-      card.append(round, lines);
-    }
-    box.append(card);
-  }
   return box;
 }
