@@ -1,13 +1,15 @@
 // Entry of the `patient-dashboard` page: the API module first, then the screen.
 import { api } from '../core/api-instance';
 import { startPatientDashboard } from './patient-dashboard';
+import { dialogsLater } from '../core/dialog-later';
 
+const dialogs = dialogsLater(document);
 startPatientDashboard({
   doc: document,
   search: location.search,
   api,
-  alert: (message) => window.alert(message),
-  confirm: (message) => window.confirm(message),
+  alert: dialogs.alert,
+  confirm: dialogs.confirm,
   assign: (url) => location.assign(url),
   now: () => new Date(),
   timers: {
