@@ -100,6 +100,7 @@ async function bookOnline(client: string, doctorId: number, dateKey: string, tim
 }
 
 describe('a new barber runs the calendar from the phone', () => {
+  // A long journey: its time limit is a net for a hung step, not a bound of how fast a loaded machine is.
   it('defines a service, publishes days, sees the grid, books a walk-in, sees an online booking, cancels one', async () => {
     const barber = await account('09124000001', 'doctor', 'حسن');
     const client = await account('09124000002', 'patient', 'مینا');
@@ -161,6 +162,8 @@ describe('a new barber runs the calendar from the phone', () => {
     await page.goto(`${system.origin}/doctor-dashboard`);
     await page.waitForSelector('#week-days .day-item');
     expect(await page.textContent('#greeting')).toBe('سلام حسن نیکو');
+    // The day's list is drawn once the appointments are in, after the week.
+    await page.waitForFunction(() => !document.getElementById('slot-list')!.textContent!.includes('در حال بارگذاری'));
     expect(await page.textContent('#slot-list')).toContain('این روز روز کاری نیست');
     await page.click(`#week-days .day-item[data-date="${day1}"]`);
     await page.waitForSelector('#slot-list .slot-card');
@@ -242,7 +245,7 @@ describe('a new barber runs the calendar from the phone', () => {
     await screenshot(page, 'doctor-dashboard-two-months');
     expect(errors).toEqual([]);
     await page.context().close();
-  });
+  }, 120_000);
 
   it('sets the photo from a large picture; clients see it on the barber card', async () => {
     const barber = await account('09124000003', 'doctor', 'کریم');

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { byId, choose, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, typeInto, type Reply } from '../core/screen-test';
+import { byId, choose, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, typeInto, untilModal, type Reply } from '../core/screen-test';
 import { ADMIN_TEXT, labelOf, megabytes, SOURCE_LABELS, startAdmin, STATUS_LABELS, uploadTimeParts } from './admin';
 
 type Handler = Reply | ((body: Record<string, unknown> | undefined) => Reply | Promise<Reply>);
@@ -331,6 +331,7 @@ describe('appointments modal', () => {
     const { screen } = open({ 'GET /admin/doctors/11/appointments': reply(appointments) });
     await screen.ready;
     await screen.showDoctorAppointments(11, 'علی');
+    await untilModal();
     document.querySelector<HTMLElement>('.modal-box')!.click();
     expect(byId('appt-modal').hidden).toBe(false);
     byId('appt-modal').click();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { byId, choose, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, typeInto, type Reply } from '../core/screen-test';
+import { byId, choose, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, typeInto, untilModal, type Reply } from '../core/screen-test';
 import { startDashboard } from './doctor-dashboard';
 
 // Monday 5 May 2025, 15 Ordibehesht 1404, at 10:00 device time.
@@ -430,7 +430,7 @@ describe('walk-in dialog', () => {
     expect(byId<HTMLInputElement>('modal-name').value).toBe('');
     byId('add-btn').click();
     // The dialog is a modal once its code is there: the page behind goes inert.
-    await vi.waitFor(() => expect(document.documentElement.classList.contains('modal-open')).toBe(true));
+    await untilModal();
     expect(document.querySelector('main')!.hasAttribute('inert')).toBe(true);
     typeInto(byId<HTMLInputElement>('modal-name'), 'رضا');
     document.querySelector('.modal-content')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));

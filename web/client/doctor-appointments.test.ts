@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { byId, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, type Reply } from '../core/screen-test';
+import { byId, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, untilModal, type Reply } from '../core/screen-test';
 import { startBooking, type BookingShell } from './doctor-appointments';
 
 // Wednesday 23 December 2026 (2 Dey 1405), 10:30 on the device clock.
@@ -346,6 +346,7 @@ describe('doctor-appointments choices', () => {
   ])('%s closes the dialog, keeps the choice, and the same service opens it again', async (_name, close) => {
     await open();
     await chooseUpToService(TODAY, '16:00', 1);
+    await untilModal();
     const rows = texts('.confirm-row dd');
     close();
     expect(visible('confirm-modal')).toBe(false);
@@ -607,6 +608,7 @@ describe('doctor-appointments payment', () => {
       shell: app ? { isNative: () => true, hasInAppBrowser: async () => true } : {},
     });
     await settle();
+    await untilModal();
     expect(byId<HTMLButtonElement>('cancel-btn').disabled).toBe(true);
     dismiss();
     expect(visible('confirm-modal')).toBe(true);

@@ -3,6 +3,7 @@
 // and input events as a user makes them.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { vi } from 'vitest';
 import { renderFrame } from '../frame/page-frame';
 import { ApiClient } from './api';
 import { createDeviceStore, memoryStorage } from './store';
@@ -107,4 +108,18 @@ export function pressBackspace(input: HTMLInputElement): void {
 export function choose(select: HTMLSelectElement, value: string): void {
   select.value = value;
   select.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+/**
+ * Waits until a shown dialog has its modal behaviour (its code loads on first
+ * use, a moment after the dialog shows): the page is marked modal-open. Only
+ * then do a tap outside and Escape reach it. The bound is for a loaded machine.
+ */
+export async function untilModal(doc: Document = document): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!doc.documentElement.classList.contains('modal-open')) throw new Error('no dialog is modal yet');
+    },
+    { timeout: 10_000, interval: 5 },
+  );
 }
