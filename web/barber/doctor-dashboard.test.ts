@@ -25,7 +25,7 @@ const booked = (id: number, timeSlot: string, extra: object = {}) => ({
 
 interface Options {
   me?: Reply | (() => Reply);
-  hours?: Reply | (() => Reply);
+  hours?: Reply | (() => Reply | Promise<Reply>);
   appointments?: () => Reply;
   cancel?: () => Reply;
   book?: (body: Record<string, unknown> | undefined) => Reply | Promise<Reply>;
@@ -115,6 +115,32 @@ describe('doctor-dashboard on opening', () => {
     items()[1].click();
     expect(listText()).toContain('این روز روز کاری نیست');
     expect(listText()).toContain('از صفحه ساعات کاری تنظیم کنید');
+  });
+});
+
+describe('doctor-dashboard taps before its reads are in', () => {
+  it('keeps a day tapped while the start-up reads run, and shows its list only once they are in', async () => {
+    let release!: () => void;
+    await open({ hours: () => new Promise<Reply>((resolve) => (release = () => resolve(HOURS))) });
+    items()[2].click();
+    expect(items()[2].classList.contains('selected')).toBe(true);
+    // No "not a working day" for a day whose hours have not come yet.
+    expect(listText()).toContain('در حال بارگذاری...');
+    expect(listText()).not.toContain('این روز روز کاری نیست');
+    release();
+    await settle();
+    expect(items()[2].classList.contains('selected')).toBe(true);
+    expect(byId('section-title').textContent).toBe('نوبت‌های چهارشنبه');
+    expect(cards()).toEqual(['free 09:00 خالی', 'free 09:30 خالی', 'free 10:00 خالی', 'free 10:30 خالی', 'free 16:00 خالی', 'free 16:30 خالی']);
+  });
+
+  it('keeps a week stepped to while the start-up reads run', async () => {
+    let release!: () => void;
+    await open({ hours: () => new Promise<Reply>((resolve) => (release = () => resolve(HOURS))) });
+    byId('next-week').click();
+    release();
+    await settle();
+    expect(items()[0].dataset.date).toBe('2025-05-12');
   });
 });
 

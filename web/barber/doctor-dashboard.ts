@@ -117,6 +117,10 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     appointmentsError: null,
     waiting: {},
   };
+  /** Set once the start-up reads are in: the day's list is drawn from then on. */
+  let started = false;
+  /** A day or week the barber picked while the start-up reads ran: kept when they are in. */
+  let picked = false;
 
   async function loadHours(): Promise<void> {
     try {
@@ -177,6 +181,7 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
   }
 
   function selectDay(key: string): void {
+    picked = true;
     state.selected = key;
     for (const item of bar.querySelectorAll<HTMLElement>('.day-item')) markSelected(item, item.dataset.date === key);
     section.textContent = sectionTitle(key, toLocalDateKey(deps.now()));
@@ -272,6 +277,8 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
 
   /** Draws the list of the selected day. */
   function loadAppointments(): void {
+    // Until the reads are in, the list keeps its loading placeholders.
+    if (!started) return;
     const waiting = Number(state.waiting[state.selected] ?? 0);
     waitingLine.hidden = !(waiting > 0);
     waitingLine.textContent = waiting > 0 ? TEXT.waiting(waiting) : '';
@@ -312,10 +319,12 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
   }
 
   byId('prev-week').addEventListener('click', () => {
+    picked = true;
     state.offset -= 1;
     generateDateBar();
   });
   byId('next-week').addEventListener('click', () => {
+    picked = true;
     state.offset += 1;
     generateDateBar();
   });
@@ -348,10 +357,14 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     byId('greeting').textContent = greeting(user);
     await loadHours();
     await refreshAppointments();
-    state.selected = toLocalDateKey(deps.now());
-    state.offset = 0;
-    section.textContent = sectionTitle(state.selected, state.selected);
+    const today = toLocalDateKey(deps.now());
+    if (!picked) {
+      state.selected = today;
+      state.offset = 0;
+    }
+    section.textContent = sectionTitle(state.selected, today);
     generateDateBar();
+    started = true;
     loadAppointments();
     add.disabled = false;
     add.addEventListener('click', () => booking.open());
