@@ -13,6 +13,7 @@ import { bookingRoutes } from './booking/routes';
 import { paymentRoutes } from './payments/routes';
 import { photoRoutes } from './photo-routes';
 import { adminRoutes } from './admin/routes';
+import { reviewRoutes } from './reviews/routes';
 import { downloadRoutes } from './admin/package-routes';
 import { MessageSender } from './messages/queue';
 import { installLimits, serverOptions } from './limits/limits';
@@ -20,7 +21,7 @@ import { installLimits, serverOptions } from './limits/limits';
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
 /** Route areas, all under /api. */
-const areas: AreaRoutes[] = [publicRoutes, authRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes];
+const areas: AreaRoutes[] = [publicRoutes, authRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes, reviewRoutes];
 
 export interface BuildOptions {
   /** Serve the built site from config.siteDir (off in route tests). */

@@ -17,6 +17,7 @@ import type { PaymentGateway } from './payments/gateway';
 import type { UsersTable } from './storage/schema';
 import { createSession, type UserRow } from './auth/session';
 import { searchNameOf } from './barbers/search-text';
+import { assignSlug } from './barbers/slug-store';
 
 export type DialectName = 'sqlite' | 'postgres';
 export const dialects: DialectName[] = ['sqlite', 'postgres'];
@@ -169,8 +170,12 @@ export async function createUser(
     ...fields,
   };
   if (fields.search_name === undefined) values.search_name = searchNameOf(values.first_name, values.last_name);
-  const row = await db.kysely.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow();
-  return row as UserRow;
+  const row = (await db.kysely.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow()) as UserRow;
+  // A barber gets a page address as the server's own sign-ups give one.
+  if (row.role === 'doctor' && fields.slug === undefined) {
+    row.slug = await assignSlug(db.kysely, db.dialect, row.id, { firstName: row.first_name, lastName: row.last_name }, row.created_at);
+  }
+  return row;
 }
 
 /** A valid bearer token for an account. */

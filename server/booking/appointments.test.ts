@@ -161,6 +161,7 @@ describe.each(dialects)('appointments on %s', (dialect) => {
     expect(res.status).toBe(200);
     const shape = (date: string, time: string) => ({
       id: expect.any(Number), date, time, status: 'confirmed', doctorName: 'حسن کاظمی', dFirstName: 'حسن', dLastName: 'کاظمی', serviceName: 'رنگ',
+      canReview: false,
     });
     expect(res.body.data).toEqual([shape('2026-12-28', '09:00'), shape('2026-12-29', '11:00')]);
 

@@ -27,6 +27,9 @@ import { BOOKING_TEXT, idOf, requireId } from './validate';
 import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
 import { wakeMessageSender } from '../messages/queue';
+import { nowInZone } from './time';
+import { clientReviewOf } from '../reviews/routes';
+import { hasEnded } from '../reviews/rules';
 
 export const APPOINTMENT_TEXT = {
   invalid: 'اطلاعات نوبت نامعتبر است',
@@ -99,16 +102,30 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
       return { success: true, data: rows.map(barberAppointmentOf) };
     }
     const rows = await listClientAppointments(db, user.id);
-    const data: ClientAppointment[] = rows.map((row) => ({
-      id: row.id,
-      date: row.date_key,
-      time: row.time_slot,
-      status: row.status,
-      doctorName: `${row.d_first_name} ${row.d_last_name}`.trim(),
-      dFirstName: row.d_first_name,
-      dLastName: row.d_last_name,
-      serviceName: row.service_name,
-    }));
+    const now = deps.clock.now();
+    const zoned = nowInZone(now, deps.config.timeZone);
+    const data: ClientAppointment[] = rows.map((row) => {
+      const item: ClientAppointment = {
+        id: row.id,
+        date: row.date_key,
+        time: row.time_slot,
+        status: row.status,
+        doctorName: `${row.d_first_name} ${row.d_last_name}`.trim(),
+        dFirstName: row.d_first_name,
+        dLastName: row.d_last_name,
+        serviceName: row.service_name,
+      };
+      const review = row.r_rating === null ? undefined : clientReviewOf({ rating: row.r_rating, comment: row.r_comment ?? '', created_at: Number(row.r_created_at), answer: row.r_answer });
+      if (review) item.review = review;
+      // The same rules as the review route: an online booking whose time has
+      // passed, of a barber still here, not yet reviewed or within the change window.
+      item.canReview =
+        row.source === 'online' &&
+        row.d_removed_at === null &&
+        hasEnded(row.date_key, Number(row.end_min), zoned) &&
+        (!review || now <= review.changeableUntil);
+      return item;
+    });
     return { success: true, data };
   });
 

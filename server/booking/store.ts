@@ -346,19 +346,27 @@ export function listBarberAppointments(db: Executor, doctorId: number, options: 
 
 export type BarberAppointmentRow = Awaited<ReturnType<typeof listBarberAppointments>>[number];
 
-/** A client's live appointments, by day and time, with the barber's names. */
+/** A client's live appointments, by day and time, with the barber's names and the client's review of each. */
 export function listClientAppointments(db: Executor, patientId: number) {
   return db
     .selectFrom('appointments as a')
     .innerJoin('users as d', 'd.id', 'a.doctor_id')
+    .leftJoin('reviews as r', 'r.appointment_id', 'a.id')
     .select([
       'a.id',
       'a.date_key',
       'a.time_slot',
+      'a.end_min',
       'a.status',
+      'a.source',
       'a.service_name',
       'd.first_name as d_first_name',
       'd.last_name as d_last_name',
+      'd.removed_at as d_removed_at',
+      'r.rating as r_rating',
+      'r.comment as r_comment',
+      'r.created_at as r_created_at',
+      'r.answer as r_answer',
     ])
     .where('a.patient_id', '=', patientId)
     .where('a.status', '<>', 'cancelled')

@@ -11,6 +11,8 @@ import * as m006 from './migrations/006-sign-in-budgets';
 import * as m007 from './migrations/007-refunds';
 import * as m008 from './migrations/008-account-removal';
 import * as m009 from './migrations/009-photos';
+import * as m019 from './migrations/019-barber-pages';
+import * as m020 from './migrations/020-reviews';
 
 interface Migration {
   name: string;
@@ -27,6 +29,8 @@ export const migrations: readonly Migration[] = [
   { name: '007-refunds', up: m007.up },
   { name: '008-account-removal', up: m008.up },
   { name: '009-photos', up: m009.up },
+  { name: '019-barber-pages', up: m019.up },
+  { name: '020-reviews', up: m020.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

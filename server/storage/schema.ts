@@ -21,6 +21,18 @@ export interface UsersTable {
   created_at: number;
   /** When an administrator removed the account; null while it is in use. */
   removed_at?: number | null;
+  /** Barbers: the address of the barber's own page, `/barber/<slug>` (see barbers/slug-store). */
+  slug?: string | null;
+  /** Barbers: how many of their reviews are shown, and the sum of those reviews' stars. */
+  rating_count?: number;
+  rating_sum?: number;
+}
+
+/** Every page address a barber was ever given, the current one included: never given to another. */
+export interface BarberSlugsTable {
+  slug: string;
+  doctor_id: number;
+  created_at: number;
 }
 
 export interface SessionsTable {
@@ -227,6 +239,26 @@ export interface MessagesTable {
   sent_at: number | null;
 }
 
+/** A client's review of one online booking (see reviews/rules). */
+export interface ReviewsTable {
+  id: Generated<number>;
+  appointment_id: number;
+  doctor_id: number;
+  patient_id: number;
+  /** Stars, 1 to 5. */
+  rating: number;
+  /** The client's text as written; empty for none. */
+  comment: string;
+  created_at: number;
+  updated_at: number;
+  /** The barber's one answer, as written. */
+  answer: string | null;
+  answered_at: number | null;
+  /** When an administrator hid the review (it stays stored), and who. */
+  hidden_at: number | null;
+  hidden_by: number | null;
+}
+
 /** One re-encoded profile picture, named by a hash of its bytes (see auth/photo.ts). */
 export interface PhotosTable {
   hash: string;
@@ -253,4 +285,6 @@ export interface Database {
   refunds: RefundsTable;
   messages: MessagesTable;
   photos: PhotosTable;
+  barber_slugs: BarberSlugsTable;
+  reviews: ReviewsTable;
 }
