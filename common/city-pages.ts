@@ -24,3 +24,10 @@ export const cityPageName = (slug: string) => `barber-appointment-${slug}`;
 
 /** The address of a barber's own page, from the site root: the slug is encoded, Persian letters and all. */
 export const barberPagePath = (slug: string) => `/barber/${encodeURIComponent(slug)}`;
+
+/**
+ * Where "رزرو نوبت" of a barber's page leads: the sign-in screen, which sends
+ * a signed-in client straight on, and anyone else once signed in, to the
+ * barber's booking screen (`next` names it, relative to the site root).
+ */
+export const bookingAddress = (doctorId: number | string) => `/login?next=${encodeURIComponent(`doctor-appointments?v=2&doctor=${doctorId}`)}`;

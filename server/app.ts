@@ -14,6 +14,7 @@ import { paymentRoutes } from './payments/routes';
 import { photoRoutes } from './photo-routes';
 import { adminRoutes } from './admin/routes';
 import { reviewRoutes } from './reviews/routes';
+import { pageRoutes } from './pages/routes';
 import { downloadRoutes } from './admin/package-routes';
 import { MessageSender } from './messages/queue';
 import { installLimits, serverOptions } from './limits/limits';
@@ -107,6 +108,8 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   }
   // The uploaded Android package, at its fixed download address.
   await app.register(async (scope) => downloadRoutes(scope, deps));
+  // Pages drawn from the database into the built site's pages: barbers' own pages, city pages, sitemap.
+  await app.register(async (scope) => pageRoutes(scope, deps));
 
   if (options.serveSite) {
     await registerSite(app, deps.config.siteDir);

@@ -47,7 +47,10 @@ export async function assignSlug(
     const ofBase = taken.filter((row) => slugOfBase(row.slug, base));
     // An earlier address of the same name comes back to its barber.
     const own = ofBase.find((row) => Number(row.doctor_id) === doctorId);
-    if (own) return useSlug(own.slug);
+    if (own) {
+      await trx.updateTable('barber_slugs').set({ given_at: now }).where('slug', '=', own.slug).execute();
+      return useSlug(own.slug);
+    }
     let n = 1;
     if (ofBase.length > 0) {
       const numbers = ofBase.map((row) => (row.slug === base ? 1 : Number(row.slug.slice(base.length + 1))));
@@ -56,7 +59,7 @@ export async function assignSlug(
     const slug = slugCandidate(base, n);
     const inserted = await trx
       .insertInto('barber_slugs')
-      .values({ slug, doctor_id: doctorId, created_at: now })
+      .values({ slug, doctor_id: doctorId, given_at: now })
       .onConflict((oc) => oc.column('slug').doNothing())
       .returning('slug')
       .executeTakeFirst();

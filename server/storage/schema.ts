@@ -32,7 +32,8 @@ export interface UsersTable {
 export interface BarberSlugsTable {
   slug: string;
   doctor_id: number;
-  created_at: number;
+  /** When the barber was last given this address (again, after renaming back). */
+  given_at: number;
 }
 
 export interface SessionsTable {
