@@ -17,6 +17,7 @@ import { reviewRoutes } from './reviews/routes';
 import { pageRoutes } from './pages/routes';
 import { downloadRoutes } from './admin/package-routes';
 import { MessageSender } from './messages/queue';
+import { ReviewRequests } from './reviews/review-requests';
 import { installLimits, serverOptions } from './limits/limits';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
@@ -48,6 +49,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   });
   app.addHook('onReady', async () => messages.start());
   app.addHook('onClose', async () => messages.stop());
+  // The day after a booking its client is asked for a review, by SMS through the queue.
+  const reviewRequests = new ReviewRequests(deps, (err) => app.log.error({ err }, 'review requests could not be queued'));
+  app.addHook('onReady', async () => reviewRequests.start());
+  app.addHook('onClose', async () => reviewRequests.stop());
 
   // The screens send the JSON content type on every request, also on a PUT or
   // DELETE without a body: an empty body reads as no body.

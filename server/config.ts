@@ -100,6 +100,10 @@ export interface Config {
     workingDaysBack: number;
     workingDaysAhead: number;
   };
+  reviews: {
+    /** Minutes after midnight (in the service's zone) from which the day's review requests go out; null: none are sent. */
+    requestMinutes: number | null;
+  };
   payments: {
     gateway: 'sandbox' | 'zarinpal';
     zarinpalMerchantId: string;
@@ -158,6 +162,16 @@ function flag(env: Env, name: string): boolean {
   const value = text(env, name, 'false');
   if (value !== 'true' && value !== 'false') throw new ConfigError(`${name} must be true or false, got "${value}"`);
   return value === 'true';
+}
+
+/** A time of day HH:MM as minutes after midnight; an empty setting gives null (off), an absent one the fallback. */
+function timeOfDay(env: Env, name: string, fallback: string): number | null {
+  const raw = env[name];
+  const value = raw === undefined ? fallback : raw.trim();
+  if (value === '') return null;
+  const match = /^([01][0-9]|2[0-3]):([0-5][0-9])$/.exec(value);
+  if (!match) throw new ConfigError(`${name} must be a time of day like 10:00, or empty to turn it off, got "${raw}"`);
+  return Number(match[1]) * 60 + Number(match[2]);
 }
 
 function trustProxyFrom(raw: string | undefined): TrustProxy {
@@ -254,6 +268,9 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       paymentsPerAddressPerHour: int(env, 'PAYMENTS_PER_ADDRESS_PER_HOUR', 30, 1, 100_000),
       workingDaysBack: int(env, 'WORKING_DAYS_BACK_DAYS', 366, 366, 3660),
       workingDaysAhead: int(env, 'WORKING_DAYS_AHEAD_DAYS', 731, 731, 3660),
+    },
+    reviews: {
+      requestMinutes: timeOfDay(env, 'REVIEW_REQUEST_TIME', '10:00'),
     },
     payments: {
       gateway: oneOf(env, 'PAYMENT_GATEWAY', ['sandbox', 'zarinpal'] as const, 'sandbox'),

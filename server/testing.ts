@@ -102,7 +102,8 @@ export function recordingSms(): RecordingSms {
 }
 
 export function testConfig(env: Record<string, string> = {}): Config {
-  return loadConfig({ SMS_SENDER: 'console', ...env }, process.cwd());
+  // Review requests by SMS only where a test asks for them (they look at the clock when the app starts).
+  return loadConfig({ SMS_SENDER: 'console', REVIEW_REQUEST_TIME: '', ...env }, process.cwd());
 }
 
 export interface TestApp {
@@ -170,12 +171,14 @@ export async function createUser(
     ...fields,
   };
   if (fields.search_name === undefined) values.search_name = searchNameOf(values.first_name, values.last_name);
-  const row = (await db.kysely.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow()) as UserRow;
-  // A barber gets a page address as the server's own sign-ups give one.
-  if (row.role === 'doctor' && fields.slug === undefined) {
-    row.slug = await assignSlug(db.kysely, db.dialect, row.id, { firstName: row.first_name, lastName: row.last_name }, row.created_at);
-  }
-  return row;
+  // A barber gets a page address with the account, as the server's own sign-ups give one.
+  return db.kysely.transaction().execute(async (trx) => {
+    const row = (await trx.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow()) as UserRow;
+    if (row.role === 'doctor' && fields.slug === undefined) {
+      row.slug = await assignSlug(trx, db.dialect, row.id, { firstName: row.first_name, lastName: row.last_name }, row.created_at);
+    }
+    return row;
+  });
 }
 
 /** A valid bearer token for an account. */
