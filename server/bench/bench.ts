@@ -1,9 +1,11 @@
 // npm run bench: seeds a fresh SQLite file with realistic data, starts the
 // real app on a free port and measures, in one run, the throughput and the
-// latency of availability, search by place and search by name beside a bare
-// JSON route of the same server. Exits non-zero when availability falls below
-// half the bare route's throughput, or when the median answer of availability
-// or of a search reaches 10 ms.
+// latency of availability, search by place and search by name, a barber's
+// page and a city page (as served, and drawn anew without the minute it is
+// kept) beside a bare JSON route of the same server. The pages are drawn into
+// the built site, which is built first when its sources changed. Exits
+// non-zero when availability falls below half the bare route's throughput, or
+// when the median answer of any target reaches 10 ms.
 //
 // DATABASE_URL=postgres://... npm run bench (or --postgres=URL) runs it on
 // PostgreSQL instead: the seeded rows are copied into a scratch database made
@@ -19,6 +21,10 @@ import { openDatabase } from '../storage/db';
 import { seed, FIRST_NAMES, LAST_NAMES } from './seed';
 import { runLoad, type LoadResult } from './load';
 import { copySeedToPostgres, createScratchDatabase, type ScratchDatabase } from './postgres';
+import { buildSite } from '../../test/e2e/harness';
+import { CITIES, cityPageName } from '../../common/city-pages';
+import { drawCityPage } from '../pages/routes';
+import { SiteTemplates } from '../pages/site-template';
 
 const BARBERS = Number(process.env.BENCH_BARBERS ?? 6000);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 20000);
@@ -38,7 +44,9 @@ function postgresServer(): string | null {
 async function main(): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-bench-'));
   const file = path.join(dir, 'bench.db');
-  const sqliteConfig = loadConfig({ DATABASE_URL: `sqlite:${file}`, SMS_SENDER: 'console', PORT: '0', LOG_LEVEL: 'warn' }, process.cwd());
+  const siteDir = await buildSite();
+  const settings = { SMS_SENDER: 'console', PORT: '0', LOG_LEVEL: 'warn', SITE_DIR: siteDir, REVIEW_REQUEST_TIME: '' };
+  const sqliteConfig = loadConfig({ DATABASE_URL: `sqlite:${file}`, ...settings }, process.cwd());
   let config = sqliteConfig;
   const pgServer = postgresServer();
   let scratch: ScratchDatabase | null = null;
@@ -49,12 +57,12 @@ async function main(): Promise<number> {
     const data = seed(file, { barbers: BARBERS, clients: CLIENTS, nowMs: systemClock.now(), timeZone: config.timeZone });
     console.log(
       `seeded ${data.barbers} barbers in ${data.places.length} city and type pairs, ${data.clients} clients, ` +
-        `${data.workingDays} working days, ${data.appointments} appointments in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
+        `${data.workingDays} working days, ${data.appointments} appointments, ${data.reviews} reviews in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
         `(${(fs.statSync(file).size / 1e6).toFixed(0)} MB)`,
     );
     if (pgServer) {
       scratch = await createScratchDatabase(pgServer);
-      config = loadConfig({ DATABASE_URL: scratch.url, SMS_SENDER: 'console', PORT: '0', LOG_LEVEL: 'warn' }, process.cwd());
+      config = loadConfig({ DATABASE_URL: scratch.url, ...settings }, process.cwd());
       await (await openDatabase(config.database)).close();
       const copyStarted = Date.now();
       const rows = await copySeedToPostgres(file, scratch.url);
@@ -77,6 +85,12 @@ async function main(): Promise<number> {
     const app = await buildApp(deps);
     // The baseline: a JSON route of the same server that does no work.
     app.get('/api/bench/bare', async () => ({ success: true, data: { ok: true } }));
+    // A city page drawn anew each time, without the minute a served one is kept.
+    const templates = new SiteTemplates(siteDir);
+    app.get<{ Params: { slug: string } }>('/api/bench/city-drawn/:slug', async (request, reply) => {
+      const row = CITIES.find((c) => c.slug === request.params.slug)!;
+      return reply.type('text/html; charset=utf-8').send(await drawCityPage(deps, templates, row, 1));
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as AddressInfo).port;
 
@@ -99,6 +113,9 @@ async function main(): Promise<number> {
           return [`${first} ${last}`, last.replace(/ی/g, 'ي').replace(/ک/g, 'ك'), `${first.replace(/\u200C/g, ' ')} ${last.slice(0, 3)}`];
         }).map((name) => `/api/appointments/doctors?name=${enc(name)}`),
       },
+      { name: 'barber page', paths: data.slugs.map((slug) => `/barber/${enc(slug)}`) },
+      { name: 'city page', paths: CITIES.map((c) => `/${cityPageName(c.slug)}`) },
+      { name: 'city page, drawn anew', paths: CITIES.map((c) => `/api/bench/city-drawn/${c.slug}`) },
     ];
 
     const results: Record<string, LoadResult> = {};

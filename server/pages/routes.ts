@@ -153,40 +153,6 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 
   const cityCache = new Map<string, { html: string; etag: string; until: number }>();
 
-  async function drawCity(row: CityRow, page: number): Promise<string | null> {
-    const now = deps.clock.now();
-    const window = workingDayWindow(now, config);
-    const found = await cityBarbers(db, row, { today: window.today, last: window.last }, page, CITY_PAGE_SIZE);
-    if (page > 1 && found.rows.length === 0) return null;
-    const ids = found.rows.map((r) => Number(r.id));
-    const free = await nextFreeDays(db, ids, now, config.timeZone, CITY_FREE_DAYS);
-    const template = templates.get(`${cityPageName(row.slug)}.html`);
-    const address = `/${cityPageName(row.slug)}`;
-    const list = cityListMarkup(
-      row.city,
-      address,
-      {
-        barbers: found.rows.map((r) => ({
-          name: `${r.first_name} ${r.last_name}`.trim(),
-          gender: r.gender,
-          slug: r.slug!,
-          rating: ratingOf(r.rating_count, r.rating_sum),
-          freeDay: free.get(Number(r.id))?.[0] ?? null,
-        })),
-        page,
-        hasMore: found.hasMore,
-      },
-      nowInZone(now, config.timeZone).dateKey,
-    );
-    let html = template.fill({ 'city-barbers': list });
-    if (page > 1) {
-      // A later page of the list is a page of its own: its own canonical address.
-      const own = `${template.origin}${address}`;
-      html = html.split(`href="${own}"`).join(`href="${own}?page=${page}"`).split(`content="${own}"`).join(`content="${own}?page=${page}"`);
-    }
-    return html;
-  }
-
   for (const row of CITIES) {
     const handler = async (request: FastifyRequest, reply: FastifyReply) => {
       const page = listPage(request.query);
@@ -194,7 +160,7 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const now = deps.clock.now();
       let entry = page === null ? undefined : cityCache.get(key);
       if (page !== null && (!entry || entry.until <= now)) {
-        const html = await drawCity(row, page);
+        const html = await drawCityPage(deps, templates, row, page);
         if (html !== null) {
           entry = { html, etag: `"${crypto.createHash('sha1').update(html).digest('base64url')}"`, until: now + CITY_PAGE_TTL_MS };
           if (cityCache.size > 200) cityCache.clear();
@@ -239,4 +205,43 @@ export function sitemapWithBarbers(base: string, slugs: readonly string[]): stri
   );
   const end = base.lastIndexOf('</urlset>');
   return end < 0 ? base : `${base.slice(0, end)}${entries.join('')}${base.slice(end)}`;
+}
+
+/**
+ * A city page drawn anew from the database: the built page with the city's
+ * bookable barbers of one page of the list; null for a page past the list's end.
+ */
+export async function drawCityPage(deps: AppDeps, templates: SiteTemplates, row: CityRow, page: number): Promise<string | null> {
+  const { db, config } = deps;
+  const now = deps.clock.now();
+  const window = workingDayWindow(now, config);
+  const found = await cityBarbers(db, row, { today: window.today, last: window.last }, page, CITY_PAGE_SIZE);
+  if (page > 1 && found.rows.length === 0) return null;
+  const ids = found.rows.map((r) => Number(r.id));
+  const free = await nextFreeDays(db, ids, now, config.timeZone, CITY_FREE_DAYS);
+  const template = templates.get(`${cityPageName(row.slug)}.html`);
+  const address = `/${cityPageName(row.slug)}`;
+  const list = cityListMarkup(
+    row.city,
+    address,
+    {
+      barbers: found.rows.map((r) => ({
+        name: `${r.first_name} ${r.last_name}`.trim(),
+        gender: r.gender,
+        slug: r.slug!,
+        rating: ratingOf(r.rating_count, r.rating_sum),
+        freeDay: free.get(Number(r.id))?.[0] ?? null,
+      })),
+      page,
+      hasMore: found.hasMore,
+    },
+    nowInZone(now, config.timeZone).dateKey,
+  );
+  let html = template.fill({ 'city-barbers': list });
+  if (page > 1) {
+    // A later page of the list is a page of its own: its own canonical address.
+    const own = `${template.origin}${address}`;
+    html = html.split(`href="${own}"`).join(`href="${own}?page=${page}"`).split(`content="${own}"`).join(`content="${own}?page=${page}"`);
+  }
+  return html;
 }
