@@ -18,6 +18,7 @@ import { pageRoutes } from './pages/routes';
 import { downloadRoutes } from './admin/package-routes';
 import { MessageSender } from './messages/queue';
 import { ReviewRequests } from './reviews/review-requests';
+import { PaymentSweeper } from './payments/sweeper';
 import { installLimits, serverOptions } from './limits/limits';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
@@ -49,6 +50,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   });
   app.addHook('onReady', async () => messages.start());
   app.addHook('onClose', async () => messages.stop());
+  // Payments whose return never came are settled by asking the gateway.
+  const sweeper = new PaymentSweeper(deps, app.log, deps.config.payments.checkIntervalSeconds * 1000);
+  app.addHook('onReady', async () => sweeper.start());
+  app.addHook('onClose', async () => sweeper.stop());
   // The day after a booking its client is asked for a review, by SMS through the queue.
   const reviewRequests = new ReviewRequests(deps, (err) => app.log.error({ err }, 'review requests could not be queued'));
   app.addHook('onReady', async () => reviewRequests.start());

@@ -102,8 +102,9 @@ export function recordingSms(): RecordingSms {
 }
 
 export function testConfig(env: Record<string, string> = {}): Config {
-  // Review requests by SMS only where a test asks for them (they look at the clock when the app starts).
-  return loadConfig({ SMS_SENDER: 'console', REVIEW_REQUEST_TIME: '', ...env }, process.cwd());
+  // The sweep of unsettled payments and the review requests by SMS run only
+  // where a test asks for them (both look at the clock when the app starts).
+  return loadConfig({ SMS_SENDER: 'console', PAYMENT_CHECK_INTERVAL_SECONDS: '0', REVIEW_REQUEST_TIME: '', ...env }, process.cwd());
 }
 
 export interface TestApp {

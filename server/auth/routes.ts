@@ -35,6 +35,7 @@ import { AUTH_TEXT, adminSmsText, smsText } from './texts';
 import { toUser } from './user-view';
 import { acceptPhoto } from './photo';
 import { normalizeUsername } from './admin-bootstrap';
+import { inTransaction } from '../storage/transaction';
 
 type FieldTexts = Record<string, string>;
 
@@ -149,7 +150,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const now = deps.clock.now();
       // A refusal rolls the transaction back, so an otpToken that found no
       // account is still good for registering that number.
-      return db.transaction().execute(async (trx) => {
+      return inTransaction(db, async (trx) => {
         if (!(await useOtpToken(trx, otpToken, phone, now))) throw httpError(401, AUTH_TEXT.otpTokenInvalid);
         const user = await findUser(trx, phone, role);
         if (!user) throw httpError(404, AUTH_TEXT.noAccount);
@@ -224,7 +225,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
         throw httpError(400, AUTH_TEXT.barberPlaceRequired);
       }
       const now = deps.clock.now();
-      const result = await db.transaction().execute(async (trx) => {
+      const result = await inTransaction(db, async (trx) => {
         if (!(await useOtpToken(trx, body.otpToken, phone, now))) throw httpError(401, AUTH_TEXT.otpTokenInvalid);
         if (await findUser(trx, phone, body.role)) throw httpError(409, AUTH_TEXT.accountExists(body.role));
         let user;
@@ -320,7 +321,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const lastName = trimInvisible(request.body.lastName);
       if (isBlankText(firstName) || isBlankText(lastName)) throw httpError(400, AUTH_TEXT.nameRequired);
       const change: ProfileChange = { first_name: firstName, last_name: lastName, search_name: searchNameOf(firstName, lastName) };
-      const updated = await db.transaction().execute(async (trx) => {
+      const updated = await inTransaction(db, async (trx) => {
         const row = await updateProfile(trx, user.id, change);
         if (!row || row.role !== 'doctor') return row;
         return { ...row, slug: await assignSlug(trx, deps.db.dialect, row.id, { firstName, lastName }, deps.clock.now()) };

@@ -8,6 +8,7 @@
 // barbers of one name get "name", "name-2", "name-3", ...
 import { sql } from 'kysely';
 import type { Db, Dialect, Executor } from '../storage/db';
+import { inTransaction } from '../storage/transaction';
 import { slugBase, slugCandidate, slugOfBase } from './slug';
 
 /** Tries of a new address when other registrations take the chosen one at the same moment. */
@@ -25,11 +26,12 @@ export async function assignSlug(
   name: { firstName: string; lastName: string },
   now: number,
 ): Promise<string> {
-  // One giver at a time per barber: two server instances starting together
-  // must not give the same barber two addresses.
+  // One giver at a time per barber (the barber's row of the lock order in
+  // storage/transaction.ts): two server instances starting together must not
+  // give the same barber two addresses.
   const current =
     dialect === 'postgres'
-      ? (await sql<{ slug: string | null }>`select slug from users where id = ${doctorId} for update`.execute(trx)).rows[0]?.slug
+      ? (await sql<{ slug: string | null }>`select slug from users where id = ${doctorId} for no key update`.execute(trx)).rows[0]?.slug
       : (await trx.selectFrom('users').select('slug').where('id', '=', doctorId).executeTakeFirst())?.slug;
   const base = slugBase(name.firstName, name.lastName);
   if (current && slugOfBase(current, base)) return current;
@@ -105,9 +107,7 @@ export async function upkeepSlugs(db: Db, now: number): Promise<number> {
       .execute();
     if (rows.length === 0) return given;
     for (const row of rows) {
-      await db.kysely.transaction().execute((trx) =>
-        assignSlug(trx, db.dialect, Number(row.id), { firstName: row.first_name, lastName: row.last_name }, now),
-      );
+      await inTransaction(db.kysely, (trx) => assignSlug(trx, db.dialect, Number(row.id), { firstName: row.first_name, lastName: row.last_name }, now));
       given += 1;
     }
   }

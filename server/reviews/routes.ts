@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
 import { requireRole } from '../auth/session';
+import { inTransaction } from '../storage/transaction';
 import type {
   AdminReview,
   AdminReviewReply,
@@ -117,7 +118,7 @@ export async function reviewRoutes(app: FastifyInstance, deps: AppDeps): Promise
       const comment = storedComment(written);
       const clientId = request.user!.id;
       const now = deps.clock.now();
-      const { row, created } = await db.kysely.transaction().execute(async (trx) => {
+      const { row, created } = await inTransaction(db.kysely, async (trx) => {
         const appointment = await findReviewedAppointment(trx, id);
         if (!appointment || appointment.patient_id !== clientId) throw new HttpError(404, REVIEW_TEXT.notFound);
         if (appointment.source !== 'online') throw new HttpError(400, REVIEW_TEXT.notOnline);
@@ -231,7 +232,7 @@ export async function reviewRoutes(app: FastifyInstance, deps: AppDeps): Promise
       const hidden = request.body!.hidden === true;
       const adminId = request.user!.id;
       const now = deps.clock.now();
-      const row = await db.kysely.transaction().execute(async (trx) => {
+      const row = await inTransaction(db.kysely, async (trx) => {
         const review = await findReview(trx, id);
         if (!review) throw new HttpError(404, REVIEW_TEXT.reviewNotFound);
         await lockReviewedBarber(trx, db.dialect, Number(review.doctor_id));

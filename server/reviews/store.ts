@@ -3,10 +3,10 @@
 // summed up on the barber's account.
 //
 // Locks: every change of a review first locks its barber's account row
-// (`lockReviewedBarber`), then touches the review, then sums the barber's
+// (`lockReviewedBarber`, the barber's row of the lock order in
+// storage/transaction.ts), then touches the review, then sums the barber's
 // rating anew, so two changes of one barber's reviews never sum over each
-// other's half-written state. Bookings lock the same row first too; nothing
-// that holds a review row waits for an account row.
+// other's half-written state.
 import { sql } from 'kysely';
 import type { Db, Dialect, Executor } from '../storage/db';
 import { readRowsCached } from '../storage/db';
@@ -17,7 +17,7 @@ export type ReviewRow = Omit<ReviewsTable, 'id'> & { id: number };
 /** Locks the account row of the barber whose reviews change, until the transaction ends. */
 export async function lockReviewedBarber(trx: Executor, dialect: Dialect, doctorId: number): Promise<void> {
   if (dialect === 'postgres') {
-    await sql`select id from users where id = ${doctorId} for update`.execute(trx);
+    await sql`select id from users where id = ${doctorId} for no key update`.execute(trx);
   } else {
     // SQLite write transactions begin holding the write lock: one at a time already.
     await trx.updateTable('users').set({ rating_count: sql`rating_count` }).where('id', '=', doctorId).execute();
