@@ -26,8 +26,8 @@ export const cityPageName = (slug: string) => `barber-appointment-${slug}`;
 export const barberPagePath = (slug: string) => `/barber/${encodeURIComponent(slug)}`;
 
 /**
- * Where "رزرو نوبت" of a barber's page leads: the sign-in screen, which sends
- * a signed-in client straight on, and anyone else once signed in, to the
- * barber's booking screen (`next` names it, relative to the site root).
+ * Where "رزرو نوبت" of a barber's page leads: the barber's booking screen,
+ * which a visitor may look through and which offers the sign-in when the
+ * visitor comes to pay, and comes back to the same choice after it.
  */
-export const bookingAddress = (doctorId: number | string) => `/login?next=${encodeURIComponent(`doctor-appointments?v=2&doctor=${doctorId}`)}`;
+export const bookingAddress = (doctorId: number | string) => `/doctor-appointments?v=2&doctor=${encodeURIComponent(String(doctorId))}`;

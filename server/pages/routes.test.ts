@@ -87,7 +87,7 @@ describe.each(dialects)('public pages of barbers on %s', (dialect) => {
 
     const book = doc.querySelector('a.page-cta')!;
     expect(text(book)).toBe('رزرو نوبت');
-    expect(book.getAttribute('href')).toBe(`/login?next=${enc(`doctor-appointments?v=2&doctor=${shop.id}`)}`);
+    expect(book.getAttribute('href')).toBe(`/doctor-appointments?v=2&doctor=${shop.id}`);
 
     const canonical = `${ORIGIN}/barber/${enc(slug)}`;
     expect(doc.title).toBe('کاوه یزدانی، آرایشگاه مردانه در تهران | نوبت آنلاین در Torvela');
