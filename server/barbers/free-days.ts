@@ -23,10 +23,9 @@ export interface FreeDaysOptions {
   perBarber: number;
   /** How far ahead to look, in days after today. */
   horizonDays: number;
+  /** Each barber's shortest service in minutes, when the caller has read the services already (no entry: no services). */
+  shortest?: ReadonlyMap<number, number>;
 }
-
-/** Working days of each barber judged in one round, while the barber still lacks free days. */
-const DAYS_PER_ROUND = 4;
 
 interface BusyRow {
   doctor_id: number;
@@ -77,10 +76,12 @@ export async function nextFreeDays(
   const last = addDays(now.dateKey, options.horizonDays);
   const k = db.kysely;
   const [shortestRows, dayRows] = await Promise.all([
-    readRowsCached(
-      db,
-      k.selectFrom('services').select(['doctor_id', sql<number>`min(duration)`.as('shortest')]).where('doctor_id', 'in', ids).groupBy('doctor_id'),
-    ),
+    options.shortest
+      ? [...options.shortest].map(([doctor_id, shortest]) => ({ doctor_id, shortest }))
+      : readRowsCached(
+          db,
+          k.selectFrom('services').select(['doctor_id', sql<number>`min(duration)`.as('shortest')]).where('doctor_id', 'in', ids).groupBy('doctor_id'),
+        ),
     readRowsCached(
       db,
       k
@@ -102,6 +103,9 @@ export async function nextFreeDays(
     if (!list) daysOf.set(id, (list = []));
     list.push(row as WorkingDayRow);
   }
+  // Working days judged per barber in one round: a free day or two more than
+  // wanted, as most days have room; a barber still short looks further.
+  const perRound = Math.max(2, options.perBarber + 1);
   const next = new Map<number, number>();
   for (;;) {
     // This round's days: the next few of each barber who still wants more.
@@ -109,8 +113,8 @@ export async function nextFreeDays(
     for (const [id, days] of daysOf) {
       const from = next.get(id) ?? 0;
       if (from >= days.length || result.get(id)!.length >= options.perBarber) continue;
-      round.push(...days.slice(from, from + DAYS_PER_ROUND));
-      next.set(id, from + DAYS_PER_ROUND);
+      round.push(...days.slice(from, from + perRound));
+      next.set(id, from + perRound);
     }
     if (round.length === 0) return result;
     const busy = await busyOf(db, round);

@@ -123,7 +123,9 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       return sendHtml(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, { href: barberPagePath(owner.slug), text: `${barber.first_name} ${barber.last_name}` }), 404);
     }
     const bookable: Bookable = services.length === 0 ? 'no-services' : comingDay ? 'yes' : 'no-days';
-    const freeDays = bookable === 'yes' ? ((await nextFreeDays(db, [barber.id], now, config.timeZone, BARBER_FREE_DAYS)).get(barber.id) ?? []) : [];
+    const shortest = new Map([[barber.id, Math.min(...services.map((s) => Number(s.duration)))]]);
+    const freeDays =
+      bookable === 'yes' ? ((await nextFreeDays(db, [barber.id], now, config.timeZone, { ...BARBER_FREE_DAYS, shortest })).get(barber.id) ?? []) : [];
     const template = templates.get(BARBER_TEMPLATE);
     const data = {
       origin: template.origin,
