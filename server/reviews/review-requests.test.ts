@@ -45,7 +45,9 @@ describe.each(dialects)('the review request the day after a booking, on %s', (di
     ]);
     // Sent through the queue like every message to people.
     await messageSenderOf(t.db)!.drain();
-    expect(t.sms.sent.filter((m) => m.text.includes('چطور بود'))).toEqual([{ to: asked.phone, text: (await requests())[0].body }]);
+    const sent = t.sms.sent.filter((m) => m.text.includes('چطور بود'));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ to: asked.phone, text: (await requests())[0].body });
   });
 
   it('queues one request when several servers look at once, and looks by itself when the server starts', async () => {

@@ -50,8 +50,12 @@ export interface OtpCodesTable {
   phone: string;
   /** "user" for clients and barbers, "admin" for administrators. */
   scope: 'user' | 'admin';
-  /** The administrator the code was sent for (scope "admin"). */
+  /** The administrator the code was sent for (scope "admin"); null for a name that is nobody's. */
   user_id: number | null;
+  /** Scope "admin": the name the code was asked for (normalised), known or not. */
+  subject?: string | null;
+  /** SHA-256 (hex) of the request id that send-code answered; the screens send it back with the code. */
+  request_hash?: string | null;
   code_hash: string;
   created_at: number;
   expires_at: number;
@@ -78,8 +82,12 @@ export interface AuthEventsTable {
 /** A code sent or a wrong code typed, counted by the sign-in budgets (auth/budgets). */
 export interface SignInAttemptsTable {
   id: Generated<number>;
-  /** "send" (a code asked for) or "fail" (a wrong code compared with a live one). */
-  kind: 'send' | 'fail';
+  /**
+   * "send" (a code asked for), "fail" (a wrong code compared with a live one,
+   * sent with the code's request id) or "stray" (a wrong code sent without
+   * it, or with another: counted apart from the owner's).
+   */
+  kind: 'send' | 'fail' | 'stray';
   /** "user" for clients and barbers, "admin" for administrators. */
   scope: 'user' | 'admin';
   /** The number in its normal form, or the administrator name as typed (normalised). */
@@ -274,6 +282,12 @@ export interface PhotosTable {
   created_at: number;
 }
 
+/** A profile picture an account set for itself, counted by the hourly bound on changes. */
+export interface PhotoChangesTable {
+  user_id: number;
+  at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -290,6 +304,7 @@ export interface Database {
   refunds: RefundsTable;
   messages: MessagesTable;
   photos: PhotosTable;
+  photo_changes: PhotoChangesTable;
   barber_slugs: BarberSlugsTable;
   reviews: ReviewsTable;
 }
