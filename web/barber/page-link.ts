@@ -1,15 +1,24 @@
 // The barber's own page on the profile screen: its address with a copy
-// button, to put in a social profile, and a QR code of it, drawn here in the
-// page (the generator is a module of the site, loaded when the card is
-// shown, nothing is asked of another server), to print and stick on the
-// shop's mirror.
+// button, to put in a social profile, and a QR code of it to print and stick
+// on the shop's mirror. The code is drawn here in the page by the generator
+// module of the site, loaded only when the barber asks for the code; nothing
+// is asked of another server.
 import { barberPagePath } from '../../common/city-pages';
 
 export const PAGE_LINK_TEXT = {
+  title: 'صفحه شما در Torvela',
+  line: 'این پیوند را در صفحه‌های اجتماعی خود بگذارید، یا کد QR آن را چاپ کنید و روی آینه آرایشگاه بچسبانید.',
+  field: 'پیوند صفحه شما',
   copy: 'کپی پیوند',
   copied: 'پیوند صفحه کپی شد',
   copyFailed: 'کپی نشد. پیوند را نگه دارید و کپی کنید',
+  open: 'دیدن صفحه',
+  showQr: 'نمایش کد QR',
+  print: 'چاپ کد QR',
   qrLabel: 'کد QR صفحه شما در Torvela',
+  qrFailed: 'کد QR ساخته نشد. دوباره تلاش کنید',
+  printLine: 'برای دیدن روزهای خالی و رزرو آنلاین نوبت، این کد را با دوربین گوشی بخوانید',
+  appPrint: 'برای چاپ، این صفحه را در مرورگر باز کنید یا از کد عکس بگیرید.',
 } as const;
 
 /** The public address of a barber's page on the site the app talks to (the API base without its `/api`). */
@@ -46,19 +55,56 @@ export interface PageLinkDeps {
   clipboard?: { writeText(text: string): Promise<void> };
   print(): void;
   toast(message: string): void;
+  /** Inside the phone app, whose web view prints nothing. */
+  inApp: boolean;
+  /** Draws the code of a text (the generator above, or a stand-in in tests). */
+  qr?: (text: string) => Promise<{ size: number; d: string }>;
 }
 
-/** Fills the profile's page card (`#page-link-card`) for the page at `link`. */
-export async function showPageLink(deps: PageLinkDeps, link: string): Promise<void> {
+/** Fills `card` with the barber's page address at `link`, its copy button and the QR code on request. */
+export function showPageLink(card: HTMLElement, deps: PageLinkDeps, link: string, barberName: string): void {
   const { doc } = deps;
-  const card = doc.getElementById('page-link-card') as HTMLElement;
-  const field = doc.getElementById('page-link') as HTMLInputElement;
-  const open = doc.getElementById('page-link-open') as HTMLAnchorElement;
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
+    const node = doc.createElement(tag);
+    if (className) node.className = className;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  };
+  const button = (className: string, text: string) => {
+    const node = el('button', className, text);
+    node.type = 'button';
+    return node;
+  };
+
+  const field = el('input', 'page-link-field');
+  field.id = 'page-link';
+  field.readOnly = true;
+  field.dir = 'ltr';
   field.value = link;
+  field.setAttribute('aria-label', PAGE_LINK_TEXT.field);
+  const copy = button('btn btn-secondary page-link-copy', PAGE_LINK_TEXT.copy);
+  const row = el('div', 'page-link-row');
+  row.append(field, copy);
+  const open = el('a', 'page-link-open', PAGE_LINK_TEXT.open);
   open.href = link;
+  open.target = '_blank';
+  open.rel = 'noopener';
+  const show = button('btn btn-primary page-qr-show', PAGE_LINK_TEXT.showQr);
+  // What is printed: the code, the name and the address.
+  const sheet = el('div', 'page-qr-sheet');
+  sheet.hidden = true;
+  const qr = el('div', 'page-qr');
+  qr.id = 'page-qr';
+  sheet.append(qr, el('p', 'page-qr-name', barberName), el('p', 'page-qr-line', PAGE_LINK_TEXT.printLine), el('p', 'page-qr-link', link));
+  (sheet.lastElementChild as HTMLElement).dir = 'ltr';
+  const print = button('btn btn-secondary page-qr-print', PAGE_LINK_TEXT.print);
+  print.hidden = true;
+  const appNote = el('p', 'page-qr-note', PAGE_LINK_TEXT.appPrint);
+  appNote.hidden = true;
+  card.replaceChildren(el('h2', 'card-title', PAGE_LINK_TEXT.title), el('p', 'card-line', PAGE_LINK_TEXT.line), row, open, show, sheet, print, appNote);
   card.hidden = false;
 
-  (doc.getElementById('page-link-copy') as HTMLButtonElement).addEventListener('click', async () => {
+  copy.addEventListener('click', async () => {
     try {
       if (!deps.clipboard) throw new Error('no clipboard');
       await deps.clipboard.writeText(link);
@@ -78,22 +124,36 @@ export async function showPageLink(deps: PageLinkDeps, link: string): Promise<vo
     }
     deps.toast(PAGE_LINK_TEXT.copied);
   });
-  (doc.getElementById('page-link-print') as HTMLButtonElement).addEventListener('click', () => deps.print());
 
-  const { size, d } = await qrOf(link);
-  const svgNs = 'http://www.w3.org/2000/svg';
-  const svg = doc.createElementNS(svgNs, 'svg');
-  svg.setAttribute('viewBox', `0 0 ${size} ${size}`);
-  svg.setAttribute('role', 'img');
-  svg.setAttribute('aria-label', PAGE_LINK_TEXT.qrLabel);
-  svg.setAttribute('shape-rendering', 'crispEdges');
-  const back = doc.createElementNS(svgNs, 'rect');
-  back.setAttribute('width', String(size));
-  back.setAttribute('height', String(size));
-  back.setAttribute('fill', '#fff');
-  const path = doc.createElementNS(svgNs, 'path');
-  path.setAttribute('d', d);
-  path.setAttribute('fill', '#000');
-  svg.append(back, path);
-  (doc.getElementById('page-qr') as HTMLElement).replaceChildren(svg);
+  show.addEventListener('click', async () => {
+    show.disabled = true;
+    let code: { size: number; d: string };
+    try {
+      code = await (deps.qr ?? qrOf)(link);
+    } catch {
+      show.disabled = false;
+      deps.toast(PAGE_LINK_TEXT.qrFailed);
+      return;
+    }
+    const svgNs = 'http://www.w3.org/2000/svg';
+    const svg = doc.createElementNS(svgNs, 'svg');
+    svg.setAttribute('viewBox', `0 0 ${code.size} ${code.size}`);
+    svg.setAttribute('role', 'img');
+    svg.setAttribute('aria-label', PAGE_LINK_TEXT.qrLabel);
+    svg.setAttribute('shape-rendering', 'crispEdges');
+    const back = doc.createElementNS(svgNs, 'rect');
+    back.setAttribute('width', String(code.size));
+    back.setAttribute('height', String(code.size));
+    back.setAttribute('fill', '#fff');
+    const path = doc.createElementNS(svgNs, 'path');
+    path.setAttribute('d', code.d);
+    path.setAttribute('fill', '#000');
+    svg.append(back, path);
+    qr.replaceChildren(svg);
+    sheet.hidden = false;
+    show.hidden = true;
+    print.hidden = deps.inApp;
+    appNote.hidden = !deps.inApp;
+  });
+  print.addEventListener('click', () => deps.print());
 }
