@@ -28,9 +28,12 @@ import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
 import { wakeMessageSender } from '../messages/queue';
 import { inTransaction } from '../storage/transaction';
-import { nowInZone } from './time';
-import { clientReviewOf } from '../reviews/routes';
-import { hasEnded } from '../reviews/rules';
+import { clientAppointmentOf } from './client-changes';
+import { scheduleReminders, withdrawReminders } from './reminders';
+import { wakeWaitlist } from '../waitlist/watcher';
+import { waitingCounts } from '../waitlist/store';
+import { nowInZone, workingDayWindow } from './time';
+import { withReviewOf } from '../reviews/rules';
 
 export const APPOINTMENT_TEXT = {
   invalid: 'اطلاعات نوبت نامعتبر است',
@@ -100,33 +103,13 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
     const db = deps.db.kysely;
     if (user.role === 'doctor') {
       const rows = await listBarberAppointments(db, user.id);
-      return { success: true, data: rows.map(barberAppointmentOf) };
+      const waiting = await waitingCounts(db, user.id, workingDayWindow(deps.clock.now(), deps.config).today);
+      return { success: true, data: rows.map(barberAppointmentOf), waiting };
     }
     const rows = await listClientAppointments(db, user.id);
     const now = deps.clock.now();
     const zoned = nowInZone(now, deps.config.timeZone);
-    const data: ClientAppointment[] = rows.map((row) => {
-      const item: ClientAppointment = {
-        id: row.id,
-        date: row.date_key,
-        time: row.time_slot,
-        status: row.status,
-        doctorName: `${row.d_first_name} ${row.d_last_name}`.trim(),
-        dFirstName: row.d_first_name,
-        dLastName: row.d_last_name,
-        serviceName: row.service_name,
-      };
-      const review = row.r_rating === null ? undefined : clientReviewOf({ rating: row.r_rating, comment: row.r_comment ?? '', created_at: Number(row.r_created_at), answer: row.r_answer });
-      if (review) item.review = review;
-      // The same rules as the review route: an online booking whose time has
-      // passed, of a barber still here, not yet reviewed or within the change window.
-      item.canReview =
-        row.source === 'online' &&
-        row.d_removed_at === null &&
-        hasEnded(row.date_key, Number(row.end_min), zoned) &&
-        (!review || now <= review.changeableUntil);
-      return item;
-    });
+    const data: ClientAppointment[] = rows.map((row) => withReviewOf(clientAppointmentOf(row, now, deps.config), row, now, zoned));
     return { success: true, data };
   });
 
@@ -176,6 +159,8 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
           cancelled_at: null,
         };
         const id = await insertAppointment(trx, row);
+        // A walk-in with a mobile number gets the reminders too.
+        await scheduleReminders(trx, deps.config, id, row.created_at);
         return { id, ...row };
       });
       reply.code(201);
@@ -199,23 +184,29 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
       const db = deps.db;
       // A paid online booking leaves its money owed back to the client, who
       // is told by SMS; both are written with the cancellation or not at all.
-      const refundQueued = await inTransaction(db.kysely, async (trx) => {
+      const freed = await inTransaction(db.kysely, async (trx) => {
         await lockBarberCalendar(trx, db.dialect, doctorId);
         const appointment = await findOwnAppointment(trx, doctorId, id);
         if (!appointment) throw new HttpError(404, BOOKING_TEXT.appointmentNotFound);
         const now = deps.clock.now();
-        if (!(await cancelAppointmentRow(trx, id, now))) return false;
-        if (appointment.source !== 'online' || appointment.payment_id === null) return false;
+        if (!(await cancelAppointmentRow(trx, id, now))) return null;
+        await withdrawReminders(trx, id);
+        if (appointment.source !== 'online' || appointment.payment_id === null) return appointment;
         const payment = await findPayment(trx, appointment.payment_id);
-        if (!payment || payment.status !== 'paid') return false;
-        return recordRefundOwed(
+        if (!payment || payment.status !== 'paid') return appointment;
+        await recordRefundOwed(
           trx,
-          payment,
+          // The refund names the booking's time now, also after the client moved it.
+          { ...payment, date_key: appointment.date_key, time_slot: appointment.time_slot },
           { refId: payment.ref_id ?? '', reason: 'cancelled', appointmentId: appointment.id, clientPhone: appointment.patient_phone },
           now,
         );
+        return appointment;
       });
-      if (refundQueued) wakeMessageSender(db);
+      if (freed) {
+        wakeMessageSender(db);
+        wakeWaitlist(db, doctorId, freed.date_key, [Number(freed.start_min), Number(freed.end_min)]);
+      }
       return { success: true, message: APPOINTMENT_TEXT.cancelled, data: { id, status: 'cancelled' as const } };
     },
   );

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createUser, dialects, fakeClock, makeTestApp, testConfig, type TestApp } from '../testing';
 import { loadConfig } from '../config';
 import { barber, call, client } from '../booking/test-support';
-import { messageSenderOf } from '../messages/queue';
+import { enqueueMessage, messageSenderOf } from '../messages/queue';
 import { booking } from './test-support';
 import { queueReviewRequests } from './review-requests';
 
@@ -68,6 +68,35 @@ describe.each(dialects)('the review request the day after a booking, on %s', (di
     const keys = (await requests()).map((r) => r.dedupe_key);
     expect(keys).toHaveLength(4);
     expect(keys[3]).toBe(`review-request:${lateBooking}`);
+  });
+
+  it('waits out the quiet hours and gives up a request unsent by the end of the day', async () => {
+    // Quiet from 10:00 to 12:00 in Tehran: at 11:30 nothing is queued, at 12:00 it is.
+    t = await makeTestApp(dialect, { env: { REVIEW_REQUEST_TIME: '10:00', SMS_QUIET_HOURS: '10:00-12:00' }, clock: fakeClock(AT_1130) });
+    const shop = await barber(t);
+    const [a, b] = await Promise.all([client(t), client(t)]);
+    const first = await booking(t, { doctorId: shop.id, patientId: a.id, dateKey: '2026-12-22', timeSlot: '10:00' });
+    await booking(t, { doctorId: shop.id, patientId: b.id, dateKey: '2026-12-22', timeSlot: '11:00' });
+    expect(await queueReviewRequests(t.deps)).toBe(0);
+    t.clock.set(Date.parse('2026-12-23T08:30:00Z'));
+    expect(await queueReviewRequests(t.deps)).toBe(2);
+    const rows = await t.db.kysely.selectFrom('messages').select('about').where('kind', '=', 'review-request').orderBy('id').execute();
+    expect(rows.map((r) => r.about)).toEqual([`appointment:${first}`, expect.stringMatching(/^appointment:\d+$/)]);
+    // Given up at midnight in Tehran, the start of the day after.
+    const limits = await t.db.kysely.selectFrom('messages').select('send_before').where('kind', '=', 'review-request').execute();
+    expect(limits.map((r) => Number(r.send_before))).toEqual([Date.parse('2026-12-23T20:30:00Z'), Date.parse('2026-12-23T20:30:00Z')]);
+  });
+
+  it('withdraws a request that still waits when its review comes first', async () => {
+    t = await makeTestApp(dialect, { env: { REVIEW_REQUEST_TIME: '10:00' }, clock: fakeClock(AT_1130) });
+    const shop = await barber(t);
+    const me = await client(t);
+    const id = await booking(t, { doctorId: shop.id, patientId: me.id, dateKey: '2026-12-22', timeSlot: '10:00' });
+    // A request held back (a provider that refused it waits for its next try).
+    await enqueueMessage(t.db.kysely, { to: '09120000000', text: 'x', kind: 'review-request', dedupeKey: `review-request:${id}`, notBefore: Date.parse(AT_1130) + 3_600_000, about: `appointment:${id}` });
+    expect((await call(t, 'PUT', `/appointments/${id}/review`, me, { rating: 5 })).status).toBe(201);
+    expect(await requests()).toEqual([]);
+    expect(await queueReviewRequests(t.deps)).toBe(0);
   });
 
   it('sends none when the setting is empty', async () => {

@@ -1,13 +1,18 @@
 // The day after an online booking, one SMS asks its client for a review:
 // from the time of day that REVIEW_REQUEST_TIME sets (none when it is empty),
-// for yesterday's bookings that were not cancelled and have no review yet,
-// through the message queue. Each booking's request carries its own message
-// key, so it is queued once whatever runs the look: a later look of the same
-// day, a restart, or several server instances looking at the same time.
+// outside the quiet hours, for yesterday's bookings that were not cancelled
+// and have no review yet, through the message queue; a request still unsent
+// when that day or its quiet hours begin is given up. Each booking's request
+// carries its own message key, so it is queued once whatever runs the look: a
+// later look of the same day, a restart, or several server instances looking
+// at the same time. A look of its own rather than a row scheduled with the
+// booking: whether to ask is known only the day after (not cancelled, moved,
+// reviewed or removed by then), and the look reads it then.
 import { sql } from 'kysely';
 import type { AppDeps } from '../deps';
-import { addDays, nowInZone } from '../booking/time';
+import { addDays, nowInZone, zonedMoment } from '../booking/time';
 import { enqueueMessage, wakeMessageSender } from '../messages/queue';
+import { isQuiet, nextQuietStart } from '../messages/quiet-hours';
 
 /** Longest barber name the message carries: SMS are paid by length. */
 const NAME_CHARS = 40;
@@ -28,8 +33,11 @@ export async function queueReviewRequests(deps: AppDeps): Promise<number> {
   const from = deps.config.reviews.requestMinutes;
   if (from === null) return 0;
   const now = deps.clock.now();
-  const zoned = nowInZone(now, deps.config.timeZone);
-  if (zoned.minutes < from) return 0;
+  const { timeZone } = deps.config;
+  const quiet = deps.config.sms.quietHours;
+  const zoned = nowInZone(now, timeZone);
+  if (zoned.minutes < from || isQuiet(now, quiet, timeZone)) return 0;
+  const sendBefore = Math.min(zonedMoment(addDays(zoned.dateKey, 1), 0, timeZone), nextQuietStart(now, quiet, timeZone));
   const yesterday = addDays(zoned.dateKey, -1);
   const db = deps.db.kysely;
   const due = await db
@@ -61,7 +69,8 @@ export async function queueReviewRequests(deps: AppDeps): Promise<number> {
     const name = `${row.first_name} ${row.last_name}`.replace(/\s+/g, ' ').trim() || 'آرایشگر';
     const barber = [...name].length > NAME_CHARS ? `${[...name].slice(0, NAME_CHARS - 1).join('')}…` : name;
     const text = REVIEW_REQUEST_TEXT(barber, link);
-    if (await enqueueMessage(db, { to: row.phone, text, kind: 'review-request', dedupeKey: reviewRequestKey(Number(row.id)) }, now)) queued += 1;
+    const message = { to: row.phone, text, kind: 'review-request', dedupeKey: reviewRequestKey(Number(row.id)), sendBefore, about: `appointment:${row.id}` };
+    if (await enqueueMessage(db, message, now)) queued += 1;
   }
   if (queued > 0) wakeMessageSender(deps.db);
   return queued;

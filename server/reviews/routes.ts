@@ -8,12 +8,12 @@ import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
 import { requireRole } from '../auth/session';
 import { inTransaction } from '../storage/transaction';
+import { withdrawMessages } from '../messages/queue';
 import type {
   AdminReview,
   AdminReviewReply,
   AdminReviewsReply,
   BarberReviewsReply,
-  ClientReview,
   ClientReviewReply,
   Review,
   ReviewReply,
@@ -24,6 +24,7 @@ import {
   REVIEW_TEXT,
   answerRefusal,
   changeableUntil,
+  clientReviewOf,
   commentRefusal,
   hasEnded,
   isRating,
@@ -75,11 +76,6 @@ export function reviewOf(row: ShownReviewRow): Review {
   return review;
 }
 
-export function clientReviewOf(row: Pick<ReviewRow, 'rating' | 'comment' | 'created_at' | 'answer'>): ClientReview {
-  const review: ClientReview = { rating: Number(row.rating), comment: row.comment, changeableUntil: changeableUntil(Number(row.created_at)) };
-  if (row.answer !== null) review.answer = row.answer;
-  return review;
-}
 
 function adminReviewOf(row: AdminReviewRow): AdminReview {
   return {
@@ -152,6 +148,8 @@ export async function reviewRoutes(app: FastifyInstance, deps: AppDeps): Promise
           saved = await updateReview(trx, existing.id, { rating, comment: body.comment === undefined ? existing.comment : comment, updated_at: now });
         }
         await sumRating(trx, appointment.doctor_id);
+        // A request for this review that still waits in the queue is no longer wanted.
+        if (!existing) await withdrawMessages(trx, `appointment:${id}`, 'review-request');
         return { row: saved, created: !existing };
       });
       reply.code(created ? 201 : 200);

@@ -1,6 +1,7 @@
 // The rules of a review, as the server judges them: who may write one and
 // when, how long it may be changed, and what its texts may hold. Pure
 // functions; the routes apply them inside their transactions.
+import type { ClientAppointment, ClientReview } from '../../common/contract';
 import { isBlankText } from '../input-text';
 import { addDays, type ZonedNow } from '../booking/time';
 
@@ -82,4 +83,45 @@ export function ratingOf(count: number | null | undefined, sum: number | null | 
   const n = Number(count ?? 0);
   if (!(n > 0)) return null;
   return { average: Math.round((Number(sum ?? 0) / n) * 10) / 10, count: n };
+}
+
+/** A client's review as the client's own list and the review route give it back. */
+export function clientReviewOf(row: { rating: number; comment: string; created_at: number; answer: string | null }): ClientReview {
+  const review: ClientReview = { rating: Number(row.rating), comment: row.comment, changeableUntil: changeableUntil(Number(row.created_at)) };
+  if (row.answer !== null) review.answer = row.answer;
+  return review;
+}
+
+/**
+ * An appointment of the client's list with its review and whether one may be
+ * written or changed now, by the same rules as the review route: an online
+ * booking not cancelled, whose time has passed, of a barber still here, not
+ * yet reviewed or within the change window.
+ */
+export function withReviewOf(
+  item: ClientAppointment,
+  row: {
+    source: string;
+    status: string;
+    date_key: string;
+    end_min: number;
+    d_removed_at?: number | null;
+    r_rating: number | null;
+    r_comment: string | null;
+    r_created_at: number | null;
+    r_answer: string | null;
+  },
+  now: number,
+  zoned: ZonedNow,
+): ClientAppointment {
+  const review =
+    row.r_rating === null ? undefined : clientReviewOf({ rating: row.r_rating, comment: row.r_comment ?? '', created_at: Number(row.r_created_at), answer: row.r_answer });
+  if (review) item.review = review;
+  item.canReview =
+    row.source === 'online' &&
+    row.status !== 'cancelled' &&
+    row.d_removed_at == null &&
+    hasEnded(row.date_key, Number(row.end_min), zoned) &&
+    (!review || now <= review.changeableUntil);
+  return item;
 }

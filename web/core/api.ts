@@ -25,6 +25,8 @@ import type {
   ProfileBody,
   RegisterBody,
   Reply,
+  RescheduleBody,
+  RescheduleReply,
   Role,
   SendCodeReply,
   ServiceBody,
@@ -33,6 +35,8 @@ import type {
   SessionReply,
   StatsReply,
   VerifyCodeReply,
+  WaitlistEntryReply,
+  WaitlistReply,
   WorkingDay,
   WorkingDayReply,
   WorkingHoursReply,
@@ -248,6 +252,24 @@ export class ApiClient {
   }
   cancelAppointment(id: Id): Promise<Reply> {
     return this.put(`/appointments/cancel/${seg(id)}`);
+  }
+  /** The client's own cancellation of an own booking. */
+  cancelMyAppointment(id: Id): Promise<Reply> {
+    return this.put(`/appointments/my-appointments/${seg(id)}/cancel`);
+  }
+  rescheduleMyAppointment(id: Id, data: RescheduleBody): Promise<RescheduleReply> {
+    return this.put(`/appointments/my-appointments/${seg(id)}/reschedule`, data);
+  }
+
+  // ---- waitlist ----
+  getWaitlist(): Promise<WaitlistReply> {
+    return this.get('/waitlist');
+  }
+  joinWaitlist(doctorId: Id, dateKey: string): Promise<WaitlistEntryReply> {
+    return this.post('/waitlist', { doctorId, dateKey });
+  }
+  leaveWaitlist(id: Id): Promise<Reply> {
+    return this.del(`/waitlist/${seg(id)}`);
   }
 
   // ---- services ----
