@@ -6,6 +6,7 @@ import type { AdminReview, AdminReviewReply, AdminReviewsReply, Id } from '../..
 import { toPersianDigits } from '../../common/format';
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { failureText } from '../core/api';
+import './reviews-tab.css';
 
 export const REVIEWS_TAB_TEXT = {
   loading: 'در حال بارگذاری...',

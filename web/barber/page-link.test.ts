@@ -79,22 +79,22 @@ describe('the page card of the profile', () => {
     showPageLink(card, deps, link, 'علی رضایی');
     expect(card.querySelector('svg')).toBeNull();
     const show = card.querySelector('.page-qr-show') as HTMLButtonElement;
-    expect(show.textContent).toBe('نمایش کد QR');
+    expect(show.textContent).toBe('نمایش کیوآر کد');
     show.click();
     await vi.waitFor(() => expect(card.querySelector('svg')).not.toBeNull());
     const svg = card.querySelector('svg')!;
-    expect(svg.getAttribute('aria-label')).toBe('کد QR صفحه شما در Torvela');
+    expect(svg.getAttribute('aria-label')).toBe('کیوآر کد صفحه شما در Torvela');
     const [size] = svg.getAttribute('viewBox')!.split(' ').slice(2).map(Number);
     expect(decode({ size, d: svg.querySelector('path')!.getAttribute('d')! })).toBe(link);
     const sheet = card.querySelector('.page-qr-sheet') as HTMLElement;
     expect([...sheet.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
       'علی رضایی',
       'برای دیدن روزهای خالی و رزرو آنلاین نوبت، این کد را با دوربین گوشی بخوانید',
-      link,
+      'https://torvela.ir/barber/علی',
     ]);
     expect(show.hidden).toBe(true);
     const print = card.querySelector('.page-qr-print') as HTMLButtonElement;
-    expect([print.hidden, print.textContent]).toEqual([false, 'چاپ کد QR']);
+    expect([print.hidden, print.textContent]).toEqual([false, 'چاپ کیوآر کد']);
     print.click();
     expect(deps.print).toHaveBeenCalledTimes(1);
   });
@@ -112,7 +112,7 @@ describe('the page card of the profile', () => {
     const show = card.querySelector('.page-qr-show') as HTMLButtonElement;
     show.click();
     await settle();
-    expect(deps.toasts).toEqual(['کد QR ساخته نشد. دوباره تلاش کنید']);
+    expect(deps.toasts).toEqual(['کیوآر کد ساخته نشد. دوباره تلاش کنید']);
     expect([show.hidden, show.disabled]).toEqual([false, false]);
   });
 });

@@ -7,16 +7,16 @@ import { barberPagePath } from '../../common/city-pages';
 
 export const PAGE_LINK_TEXT = {
   title: 'صفحه شما در Torvela',
-  line: 'این پیوند را در صفحه‌های اجتماعی خود بگذارید، یا کد QR آن را چاپ کنید و روی آینه آرایشگاه بچسبانید.',
+  line: 'این پیوند را در صفحه‌های اجتماعی خود بگذارید، یا کیوآر کد آن را چاپ کنید و روی آینه آرایشگاه بچسبانید.',
   field: 'پیوند صفحه شما',
   copy: 'کپی پیوند',
   copied: 'پیوند صفحه کپی شد',
   copyFailed: 'کپی نشد. پیوند را نگه دارید و کپی کنید',
   open: 'دیدن صفحه',
-  showQr: 'نمایش کد QR',
-  print: 'چاپ کد QR',
-  qrLabel: 'کد QR صفحه شما در Torvela',
-  qrFailed: 'کد QR ساخته نشد. دوباره تلاش کنید',
+  showQr: 'نمایش کیوآر کد',
+  print: 'چاپ کیوآر کد',
+  qrLabel: 'کیوآر کد صفحه شما در Torvela',
+  qrFailed: 'کیوآر کد ساخته نشد. دوباره تلاش کنید',
   printLine: 'برای دیدن روزهای خالی و رزرو آنلاین نوبت، این کد را با دوربین گوشی بخوانید',
   appPrint: 'برای چاپ، این صفحه را در مرورگر باز کنید یا از کد عکس بگیرید.',
 } as const;
@@ -95,7 +95,14 @@ export function showPageLink(card: HTMLElement, deps: PageLinkDeps, link: string
   sheet.hidden = true;
   const qr = el('div', 'page-qr');
   qr.id = 'page-qr';
-  sheet.append(qr, el('p', 'page-qr-name', barberName), el('p', 'page-qr-line', PAGE_LINK_TEXT.printLine), el('p', 'page-qr-link', link));
+  // On paper the address reads as the name it spells, not its percent-encoding.
+  let readable = link;
+  try {
+    readable = decodeURI(link);
+  } catch {
+    readable = link;
+  }
+  sheet.append(qr, el('p', 'page-qr-name', barberName), el('p', 'page-qr-line', PAGE_LINK_TEXT.printLine), el('p', 'page-qr-link', readable));
   (sheet.lastElementChild as HTMLElement).dir = 'ltr';
   const print = button('btn btn-secondary page-qr-print', PAGE_LINK_TEXT.print);
   print.hidden = true;
@@ -154,6 +161,7 @@ export function showPageLink(card: HTMLElement, deps: PageLinkDeps, link: string
     show.hidden = true;
     print.hidden = deps.inApp;
     appNote.hidden = !deps.inApp;
+    sheet.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
   });
   print.addEventListener('click', () => deps.print());
 }

@@ -1,9 +1,12 @@
 // The barber's profile screen: the account card with the photo, which the
 // barber sets (shrunk on the device) or removes, the count of today's
 // appointments, links to the other barber screens and the sign-out.
-import type { MeReply, MyAppointmentsReply, ProfileBody, Reply, User } from '../../common/contract';
+import type { BarberReviewsReply, Id, MeReply, MyAppointmentsReply, ProfileBody, Reply, ReviewReply, User } from '../../common/contract';
 import { toPersianDigits } from '../../common/format';
 import { passIdentity } from '../core/identity';
+import { createToast, type ToastTimers } from '../core/toast';
+import { pageLinkOf, showPageLink, type PageLinkDeps } from './page-link';
+import { startMyReviews } from './my-reviews';
 
 /** Largest photo, in bytes, before it is sent. */
 export const PHOTO_LIMIT_BYTES = 500 * 1024;
@@ -21,7 +24,14 @@ export interface ProfileDeps {
     logout(): void;
     updateProfile(data: ProfileBody): Promise<Reply>;
     getMyAppointments(): Promise<MyAppointmentsReply>;
+    myReviews(page?: number): Promise<BarberReviewsReply>;
+    answerReview(id: Id, answer: string): Promise<ReviewReply>;
   };
+  /** The API base (`API_URL`): the barber's page lies on the same site. */
+  apiUrl: string;
+  /** Copying, printing and the app's web view, for the page card. */
+  page: Omit<PageLinkDeps, 'doc' | 'toast'>;
+  toastTimers?: ToastTimers;
   confirm(message: string): boolean;
   assign(url: string): void;
   compressImage(file: Blob, maxBytes: number, done: (dataUrl: string) => void): void;
@@ -136,7 +146,12 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
     byId('today-count').textContent = toPersianDigits(0);
     photo = user.photo ? user.photo : null;
     loadPhoto();
-    await countTodayAppointments();
+    // The barber's own page: its address, copied or printed as a QR code, and the reviews on it.
+    const toast = createToast(byId('toast'), deps.toastTimers);
+    const show = (message: string) => toast.show(message);
+    if (user.slug) showPageLink(byId('page-link-card'), { ...deps.page, doc, toast: show }, pageLinkOf(deps.apiUrl, user.slug), profileName(user));
+    const reviews = startMyReviews(byId('my-reviews'), { doc, api, toast: show });
+    await Promise.all([countTodayAppointments(), reviews.ready]);
   }
 
   const ready = init();

@@ -4,8 +4,10 @@
 // cards appends the next page. A reply to an older list, search (or a further
 // page of one) or appointment request that arrives after a newer one was
 // started is dropped.
-import type { BarberCard, ClientAppointment, DoctorsReply, Id, MeReply, MyAppointmentsReply, Reply, WaitlistEntry, WaitlistReply } from '../../common/contract';
+import type { BarberCard, ClientAppointment, ClientReviewReply, DoctorsReply, Id, MeReply, MyAppointmentsReply, Reply, ReviewBody, WaitlistEntry, WaitlistReply } from '../../common/contract';
 import { failureText } from '../core/api';
+import { createToast, type Toast } from '../core/toast';
+import type { OpenModal } from './review-form';
 import { bindSearchSelectors } from '../core/region-search';
 import { passIdentity } from '../core/identity';
 import { latestOnly } from './rules';
@@ -71,7 +73,10 @@ export interface DashboardDeps {
     cancelMyAppointment(id: Id): Promise<Reply>;
     getWaitlist(): Promise<WaitlistReply>;
     leaveWaitlist(id: Id): Promise<Reply>;
+    saveReview(appointmentId: Id, data: ReviewBody): Promise<ClientReviewReply>;
   };
+  /** Opens the review dialog as modal (the screens' shared dialog behaviour). */
+  openModal: OpenModal;
   alert(message: string): void | Promise<void>;
   confirm(message: string, options?: ConfirmOptions): boolean | Promise<boolean>;
   assign(url: string): void;
@@ -375,6 +380,20 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     return card;
   }
 
+  // The toast line of the page, made when something first tells with it (a saved review).
+  let pageToast: Toast | null = null;
+  const toast = () => {
+    if (!pageToast) {
+      const line = doc.createElement('div');
+      line.className = 'toast';
+      line.setAttribute('role', 'status');
+      line.setAttribute('aria-live', 'polite');
+      doc.body.append(line);
+      pageToast = createToast(line, deps.timers);
+    }
+    return pageToast;
+  };
+
   // ---- appointments ----
   // The list's code (and the calendar it needs) loads when the tab is first
   // opened: a first visit to the dashboard does not pay for it.
@@ -387,12 +406,18 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     let waits: HTMLElement[];
     try {
       // The waits are a side list: when they cannot be read, the bookings still show.
-      const [{ appointmentCards, waitlistCards }, reply, waitlist] = await Promise.all([
+      const [{ appointmentCards, waitlistCards }, { reviewBlock }, reply, waitlist] = await Promise.all([
         import('./appointment-list'),
+        import('./review-form'),
         api.getMyAppointments(),
         api.getWaitlist().catch(() => null),
       ]);
-      cards = appointmentCards(doc, reply, { cancel: cancelBooking, reschedule: (a) => deps.assign(rescheduleAddress(a)) });
+      const reviews = { doc, api, openModal: deps.openModal, toast: (message: string) => toast().show(message) };
+      cards = appointmentCards(doc, reply, {
+        cancel: cancelBooking,
+        reschedule: (a) => deps.assign(rescheduleAddress(a)),
+        review: (a) => reviewBlock(reviews, a, () => track(loadAppointments())),
+      });
       const entries = waitlist && waitlist.success === true && Array.isArray(waitlist.data) ? waitlist.data : [];
       waits = waitlistCards(doc, entries, { open: (e) => deps.assign(dayAddress(e.doctorId, e.dateKey)), leave: leaveWait });
     } catch {

@@ -6,6 +6,7 @@ import type { ClientAppointment, ClientReview, ClientReviewReply, Id, ReviewBody
 import { toPersianDigits } from '../../common/format';
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { failureText } from '../core/api';
+import './review-form.css';
 
 export const REVIEW_FORM_TEXT = {
   write: 'ثبت نظر',
@@ -81,7 +82,7 @@ export function reviewBlock(deps: ReviewFormDeps, appointment: ClientAppointment
   if (appointment.canReview && appointment.id !== undefined) {
     const open = doc.createElement('button');
     open.type = 'button';
-    open.className = review ? 'btn btn-ghost review-open' : 'btn btn-secondary review-open';
+    open.className = 'btn btn-small btn-secondary review-open';
     open.textContent = review ? REVIEW_FORM_TEXT.change : REVIEW_FORM_TEXT.write;
     open.addEventListener('click', () => openReviewForm(deps, appointment.id!, review, saved));
     block.append(open);
