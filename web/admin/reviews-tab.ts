@@ -4,8 +4,9 @@
 // Texts from the server are set as text.
 import type { AdminReview, AdminReviewReply, AdminReviewsReply, Id } from '../../common/contract';
 import { toPersianDigits } from '../../common/format';
-import { formatPersianDateAdmin } from '../../common/calendar';
+import { dateKeyInZone, formatPersianDateAdmin } from '../../common/calendar';
 import { failureText } from '../core/api';
+import { button, element } from '../core/element';
 import './reviews-tab.css';
 
 export const REVIEWS_TAB_TEXT = {
@@ -37,12 +38,6 @@ export interface ReviewsTabDeps {
   timeZone?: string;
 }
 
-/** The calendar day (YYYY-MM-DD) of a moment in a zone. */
-function dayKey(ms: number, timeZone = 'Asia/Tehran'): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(ms);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')}`;
-}
 
 export function startReviewsTab(deps: ReviewsTabDeps): { load(): Promise<void> } {
   const { doc, api } = deps;
@@ -51,12 +46,7 @@ export function startReviewsTab(deps: ReviewsTabDeps): { load(): Promise<void> }
   let page = 0;
   let loading = false;
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
-    const node = doc.createElement(tag);
-    node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => element(doc, tag, className, text);
 
   function card(review: AdminReview): HTMLElement {
     const item = el('li', review.hidden ? 'review-item is-hidden' : 'review-item');
@@ -64,7 +54,7 @@ export function startReviewsTab(deps: ReviewsTabDeps): { load(): Promise<void> }
     const head = el('div', 'review-head');
     const stars = el('span', 'review-stars', `${'★'.repeat(review.rating)}${'☆'.repeat(5 - review.rating)}`);
     stars.setAttribute('aria-label', REVIEWS_TAB_TEXT.stars(review.rating));
-    head.append(stars, el('span', 'review-date', formatPersianDateAdmin(dayKey(review.createdAt, deps.timeZone))));
+    head.append(stars, el('span', 'review-date', formatPersianDateAdmin(dateKeyInZone(review.createdAt, deps.timeZone))));
     if (review.hidden) head.append(el('span', 'badge badge-hidden', REVIEWS_TAB_TEXT.hiddenBadge));
     item.append(head, el('p', 'review-who', REVIEWS_TAB_TEXT.byline(review.barberName, review.clientFullName)));
     item.append(el('p', review.comment.trim() ? 'review-text' : 'review-text is-empty', review.comment.trim() ? review.comment : REVIEWS_TAB_TEXT.noComment));
@@ -73,9 +63,8 @@ export function startReviewsTab(deps: ReviewsTabDeps): { load(): Promise<void> }
       answer.append(el('strong', '', REVIEWS_TAB_TEXT.answer), doc.createTextNode(` ${review.answer}`));
       item.append(answer);
     }
-    const toggle = el('button', review.hidden ? 'btn btn-secondary review-toggle' : 'btn btn-danger review-toggle', review.hidden ? REVIEWS_TAB_TEXT.show : REVIEWS_TAB_TEXT.hide);
-    (toggle as HTMLButtonElement).type = 'button';
-    toggle.addEventListener('click', () => void setHidden(review, !review.hidden, toggle as HTMLButtonElement));
+    const toggle = button(doc, review.hidden ? 'btn btn-secondary review-toggle' : 'btn btn-danger review-toggle', review.hidden ? REVIEWS_TAB_TEXT.show : REVIEWS_TAB_TEXT.hide);
+    toggle.addEventListener('click', () => void setHidden(review, !review.hidden, toggle));
     item.append(toggle);
     return item;
   }
@@ -98,8 +87,7 @@ export function startReviewsTab(deps: ReviewsTabDeps): { load(): Promise<void> }
   function showRetry(message: string): void {
     const line = el('li', 'review-item list-failed');
     line.append(el('p', 'load-error-text', message));
-    const retry = el('button', 'btn btn-secondary retry-btn', REVIEWS_TAB_TEXT.retry) as HTMLButtonElement;
-    retry.type = 'button';
+    const retry = button(doc, 'btn btn-secondary retry-btn', REVIEWS_TAB_TEXT.retry);
     retry.addEventListener('click', () => void load(page === 0));
     line.append(retry);
     list.append(line);

@@ -3,8 +3,9 @@
 // under it. Texts from the server and the barber's own are set as text.
 import type { BarberReviewsReply, Id, Rating, Review, ReviewReply } from '../../common/contract';
 import { toPersianDigits } from '../../common/format';
-import { formatPersianDateAdmin } from '../../common/calendar';
+import { dateKeyInZone, formatPersianDateAdmin } from '../../common/calendar';
 import { failureText } from '../core/api';
+import { button as makeButton, element } from '../core/element';
 
 export const MY_REVIEWS_TEXT = {
   title: 'نظر مراجعه‌کنندگان',
@@ -43,28 +44,14 @@ export interface MyReviewsDeps {
   timeZone?: string;
 }
 
-function dayKey(ms: number, timeZone = 'Asia/Tehran'): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(ms);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')}`;
-}
 
 export const starsText = (rating: number) => `${'★'.repeat(Math.round(rating))}${'☆'.repeat(5 - Math.round(rating))}`;
 
 /** Fills `card` with the barber's reviews and loads the first page. */
 export function startMyReviews(card: HTMLElement, deps: MyReviewsDeps): { ready: Promise<void> } {
   const { doc, api } = deps;
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
-  const button = (className: string, text: string) => {
-    const node = el('button', className, text);
-    node.type = 'button';
-    return node;
-  };
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => element(doc, tag, className, text);
+  const button = (className: string, text: string) => makeButton(doc, className, text);
   const summary = el('p', 'reviews-summary');
   summary.hidden = true;
   const list = el('ol', 'my-review-list');
@@ -140,7 +127,7 @@ export function startMyReviews(card: HTMLElement, deps: MyReviewsDeps): { ready:
     item.append(stars);
     const comment = review.comment.trim();
     item.append(el('p', comment ? 'my-review-text' : 'my-review-text is-empty', comment ? review.comment : MY_REVIEWS_TEXT.noComment));
-    item.append(el('p', 'my-review-by', `${review.clientName}، ${formatPersianDateAdmin(dayKey(review.createdAt, deps.timeZone))}`));
+    item.append(el('p', 'my-review-by', `${review.clientName}، ${formatPersianDateAdmin(dateKeyInZone(review.createdAt, deps.timeZone))}`));
     if (review.answer !== undefined) {
       item.append(answerBlock(review.answer));
     } else {

@@ -4,6 +4,7 @@
 // module of the site, loaded only when the barber asks for the code; nothing
 // is asked of another server.
 import { barberPagePath } from '../../common/city-pages';
+import { button as makeButton, element } from '../core/element';
 
 export const PAGE_LINK_TEXT = {
   title: 'صفحه شما در Torvela',
@@ -64,18 +65,8 @@ export interface PageLinkDeps {
 /** Fills `card` with the barber's page address at `link`, its copy button and the QR code on request. */
 export function showPageLink(card: HTMLElement, deps: PageLinkDeps, link: string, barberName: string): void {
   const { doc } = deps;
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
-  const button = (className: string, text: string) => {
-    const node = el('button', className, text);
-    node.type = 'button';
-    return node;
-  };
-
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => element(doc, tag, className, text);
+  const button = (className: string, text: string) => makeButton(doc, className, text);
   const field = el('input', 'page-link-field');
   field.id = 'page-link';
   field.readOnly = true;

@@ -3,6 +3,7 @@
 // appointments, links to the other barber screens and the sign-out.
 import type { BarberReviewsReply, Id, MeReply, MyAppointmentsReply, ProfileBody, Reply, ReviewReply, User } from '../../common/contract';
 import { toPersianDigits } from '../../common/format';
+import { dateKeyInZone } from '../../common/calendar';
 import { passIdentity } from '../core/identity';
 import { createToast, type ToastTimers } from '../core/toast';
 import { pageLinkOf, showPageLink, type PageLinkDeps } from './page-link';
@@ -39,16 +40,7 @@ export interface ProfileDeps {
 }
 
 /** The date key of a moment's calendar day in Iran, whatever the device's own zone. */
-export function iranDateKey(moment: Date): string {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: 'Asia/Tehran',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(moment);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}`;
-}
+export const iranDateKey = (moment: Date): string => dateKeyInZone(moment.getTime(), 'Asia/Tehran');
 
 /** Live (not cancelled) appointments filed under `todayKey`. */
 export function countToday(list: readonly { dateKey?: string; date?: string; status?: string }[], todayKey: string): number {

@@ -4,8 +4,9 @@
 // dialog shows its refusal as it comes.
 import type { ClientAppointment, ClientReview, ClientReviewReply, Id, ReviewBody } from '../../common/contract';
 import { toPersianDigits } from '../../common/format';
-import { formatPersianDateAdmin } from '../../common/calendar';
+import { dateKeyInZone, formatPersianDateAdmin } from '../../common/calendar';
 import { failureText } from '../core/api';
+import { button, element } from '../core/element';
 import './review-form.css';
 
 export const REVIEW_FORM_TEXT = {
@@ -42,11 +43,6 @@ export interface ReviewFormDeps {
   timeZone?: string;
 }
 
-function dayKey(ms: number, timeZone = 'Asia/Tehran'): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(ms);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')}`;
-}
 
 export const starsOf = (rating: number) => `${'★'.repeat(rating)}${'☆'.repeat(5 - rating)}`;
 
@@ -80,10 +76,7 @@ export function reviewBlock(deps: ReviewFormDeps, appointment: ClientAppointment
     }
   }
   if (appointment.canReview && appointment.id !== undefined) {
-    const open = doc.createElement('button');
-    open.type = 'button';
-    open.className = 'btn btn-small btn-secondary review-open';
-    open.textContent = review ? REVIEW_FORM_TEXT.change : REVIEW_FORM_TEXT.write;
+    const open = button(doc, 'btn btn-small btn-secondary review-open', review ? REVIEW_FORM_TEXT.change : REVIEW_FORM_TEXT.write);
     open.addEventListener('click', () => openReviewForm(deps, appointment.id!, review, saved));
     block.append(open);
   }
@@ -93,12 +86,7 @@ export function reviewBlock(deps: ReviewFormDeps, appointment: ClientAppointment
 /** The dialog that writes or changes the review of appointment `id`. */
 export function openReviewForm(deps: ReviewFormDeps, id: Id, current: ClientReview | undefined, saved: () => void): void {
   const { doc, api } = deps;
-  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => element(doc, tag, className, text);
   const backdrop = make('div', 'modal-backdrop review-dialog');
   const box = make('form', 'modal-box review-box');
   box.setAttribute('role', 'dialog');
@@ -145,12 +133,11 @@ export function openReviewForm(deps: ReviewFormDeps, id: Id, current: ClientRevi
   error.hidden = true;
   const submit = make('button', 'btn btn-primary', REVIEW_FORM_TEXT.submit);
   submit.type = 'submit';
-  const cancel = make('button', 'btn btn-secondary', REVIEW_FORM_TEXT.cancel);
-  cancel.type = 'button';
+  const cancel = button(doc, 'btn btn-secondary', REVIEW_FORM_TEXT.cancel);
   const actions = make('div', 'modal-actions');
   actions.append(submit, cancel);
   box.append(title, stars, label, comment, counter, error);
-  if (current) box.append(make('p', 'review-window', REVIEW_FORM_TEXT.changeUntil(formatPersianDateAdmin(dayKey(current.changeableUntil, deps.timeZone)))));
+  if (current) box.append(make('p', 'review-window', REVIEW_FORM_TEXT.changeUntil(formatPersianDateAdmin(dateKeyInZone(current.changeableUntil, deps.timeZone)))));
   box.append(actions);
   backdrop.append(box);
   doc.body.append(backdrop);
