@@ -53,6 +53,7 @@ export function startReviewsTab(deps: ReviewsTabDeps): { load(): Promise<void> }
     item.dataset.id = String(review.id);
     const head = el('div', 'review-head');
     const stars = el('span', 'review-stars', `${'★'.repeat(review.rating)}${'☆'.repeat(5 - review.rating)}`);
+    stars.setAttribute('role', 'img');
     stars.setAttribute('aria-label', REVIEWS_TAB_TEXT.stars(review.rating));
     head.append(stars, el('span', 'review-date', formatPersianDateAdmin(dateKeyInZone(review.createdAt, deps.timeZone))));
     if (review.hidden) head.append(el('span', 'badge badge-hidden', REVIEWS_TAB_TEXT.hiddenBadge));
