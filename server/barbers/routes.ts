@@ -4,13 +4,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
-import type { DoctorReply, DoctorsReply, WorkingDay } from '../../common/contract';
+import type { BarberListCard, DoctorReply, DoctorsReply, WorkingDay } from '../../common/contract';
+import { citySpellings } from '../../common/place-names';
 import { workingDayWindow } from '../booking/time';
 import { listWorkingDays, workingDayOf } from '../booking/store';
 import { BOOKING_TEXT, requireId } from '../booking/validate';
 import { foldForSearch } from './search-text';
 import { findBarber, findBarbers, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, type BarberFilter } from './store';
 import { barberCardOf } from './card';
+import { firstFreeTimes } from './next-free';
+import { ratingOf } from '../reviews/rules';
+import { listReplyText } from './reply-cache';
 
 const LIST_TEXT = {
   invalid: 'اطلاعات جستجو نامعتبر است',
@@ -40,35 +44,6 @@ function pageNumber(text: string | undefined, fallback: number, min: number, max
 const textParam = { type: 'string', maxLength: 100 } as const;
 
 export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  // Declared so the lists are written by a compiled serialiser: these are the
-  // busiest public replies.
-  const text = { type: 'string' } as const;
-  const cardListReply = {
-    type: 'object',
-    properties: {
-      success: { type: 'boolean' },
-      page: { type: 'integer' },
-      hasMore: { type: 'boolean' },
-      data: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            id: { type: 'integer' },
-            role: text,
-            firstName: text,
-            lastName: text,
-            photo: text,
-            gender: text,
-            province: text,
-            city: text,
-            address: text,
-          },
-        },
-      },
-    },
-  } as const;
-
   app.get<{ Querystring: DoctorsQuery }>(
     '/appointments/doctors',
     {
@@ -85,16 +60,16 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
             limit: { type: 'string', maxLength: 10 },
           },
         },
-        response: { 200: cardListReply },
       },
     },
-    async (request): Promise<DoctorsReply> => {
+    async (request, reply) => {
       const { province, city, gender, name } = request.query;
       const page = pageNumber(request.query.page, 1, 1, MAX_PAGE);
       const size = pageNumber(request.query.limit, PAGE_SIZE, 1, MAX_PAGE_SIZE);
       const filter: BarberFilter = {};
       if (province?.trim()) filter.province = province.trim();
-      if (city?.trim()) filter.city = city.trim();
+      // A place spelled otherwise in another table is the same place.
+      if (city?.trim()) filter.cities = citySpellings(filter.province, city.trim());
       const type = gender?.trim() ?? '';
       if (type !== '') {
         if (type !== 'men' && type !== 'women') throw new HttpError(400, LIST_TEXT.badGender);
@@ -102,13 +77,35 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
       }
       if (name !== undefined) {
         const folded = foldForSearch(name);
-        if (folded.length < 1) return { success: true, data: [], page, hasMore: false };
+        if (folded.length < 1) return { success: true, data: [], page, hasMore: false, total: 0 } satisfies DoctorsReply;
         filter.foldedName = folded;
       }
-      const found = await findBarbers(deps.db, filter, page, size);
-      return { success: true, data: found.rows.map(barberCardOf), page, hasMore: found.hasMore };
+      const nowMs = deps.clock.now();
+      const key = JSON.stringify([filter.province, filter.cities, filter.gender, filter.foldedName, page, size]);
+      const text = await listReplyText(deps.db, key, nowMs, () => listPage(filter, page, size, nowMs));
+      return reply.type('application/json; charset=utf-8').send(text);
     },
   );
+
+  /** One page of a list as the reply's JSON text, and until when its free times hold. */
+  async function listPage(filter: BarberFilter, page: number, size: number, nowMs: number): Promise<{ text: string; until: number }> {
+    const { today, last } = workingDayWindow(nowMs, deps.config);
+    const days = { from: today, to: last };
+    const found = await findBarbers(deps.db, filter, days, page, size);
+    const taking = found.rows.filter((row) => row.takes_bookings === 1).map((row) => row.id);
+    const free = await firstFreeTimes(deps.db, taking, days, nowMs, deps.config.timeZone);
+    const cards: BarberListCard[] = found.rows.map((row) => ({
+      ...barberCardOf(row),
+      takesBookings: row.takes_bookings === 1,
+      nextFree: free.times.get(row.id) ?? null,
+      rating: ratingOf(row.rating_count, row.rating_sum),
+    }));
+    // Within the page, a barber with a free time comes before one whose days are full.
+    const rank = (card: BarberListCard) => (card.nextFree ? 0 : card.takesBookings ? 1 : 2);
+    cards.sort((a, b) => rank(a) - rank(b));
+    const body: DoctorsReply = { success: true, data: cards, page, hasMore: found.hasMore, total: found.total };
+    return { text: JSON.stringify(body), until: free.until };
+  }
 
   app.get<{ Params: { id: string } }>(
     '/appointments/doctors/:id',
@@ -124,7 +121,7 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
       const { today, last } = workingDayWindow(deps.clock.now(), deps.config);
       const workingHours: Record<string, WorkingDay> = {};
       for (const day of await listWorkingDays(db, id, today, last)) workingHours[day.date_key] = workingDayOf(day);
-      return { success: true, data: { ...barberCardOf(row), workingHours } };
+      return { success: true, data: { ...barberCardOf(row), workingHours }, bookingFee: deps.config.booking.feeToman };
     },
   );
 }

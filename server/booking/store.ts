@@ -212,7 +212,8 @@ function dayStateSql(dialect: Dialect): string {
 
 const DAY_STATE_SQL: Record<Dialect, string> = { sqlite: dayStateSql('sqlite'), postgres: dayStateSql('postgres') };
 
-interface DayStateRow {
+/** A row of a statement that reads working days (kind 'd') beside what occupies them (kind 'b'). */
+export interface DayStateRow {
   kind: 'd' | 'b';
   start_morning: string | null;
   end_morning: string | null;
@@ -233,6 +234,21 @@ interface CachedDay {
   until: number;
 }
 
+/** The stored day that a kind 'd' row of such a statement carries. */
+export function workingDayFromRow(row: Omit<DayStateRow, 'kind'>, doctorId: number, dateKey: string): WorkingDayRow {
+  return {
+    doctor_id: doctorId,
+    date_key: dateKey,
+    start_morning: row.start_morning,
+    end_morning: row.end_morning,
+    start_afternoon: row.start_afternoon,
+    end_afternoon: row.end_afternoon,
+    duration: row.duration === null ? null : Number(row.duration),
+    sent_fields: row.sent_fields ?? '[]',
+    updated_at: 0,
+  };
+}
+
 /**
  * Day states read on SQLite, kept while the database is unchanged: any write
  * of this server (and, within FOREIGN_WRITE_LAG_MS, a commit of another
@@ -249,17 +265,7 @@ function dayFromRows(rows: DayStateRow[], doctorId: number, dateKey: string): Ca
       state.busy.push({ start_min: Number(row.start_min), end_min: Number(row.end_min), expires });
       if (expires !== null && expires < state.until) state.until = expires;
     } else {
-      state.day = {
-        doctor_id: doctorId,
-        date_key: dateKey,
-        start_morning: row.start_morning,
-        end_morning: row.end_morning,
-        start_afternoon: row.start_afternoon,
-        end_afternoon: row.end_afternoon,
-        duration: row.duration === null ? null : Number(row.duration),
-        sent_fields: row.sent_fields ?? '[]',
-        updated_at: 0,
-      };
+      state.day = workingDayFromRow(row, doctorId, dateKey);
     }
   }
   return state;
@@ -359,12 +365,17 @@ export function listBarberAppointments(db: Executor, doctorId: number, options: 
 
 export type BarberAppointmentRow = Awaited<ReturnType<typeof listBarberAppointments>>[number];
 
-/** A client's appointments, cancelled ones included, by day and time, with the barber's names and number and the client's review of each. */
+/**
+ * A client's appointments, cancelled ones included, by day and time, with the
+ * barber's names and number, for a paid booking that was cancelled the
+ * refund owed or made, and the client's review of each.
+ */
 export function listClientAppointments(db: Executor, patientId: number) {
   return db
     .selectFrom('appointments as a')
     .innerJoin('users as d', 'd.id', 'a.doctor_id')
-    .leftJoin('reviews as r', 'r.appointment_id', 'a.id')
+    .leftJoin('refunds as r', 'r.appointment_id', 'a.id')
+    .leftJoin('reviews as v', 'v.appointment_id', 'a.id')
     .select([
       'a.id',
       'a.doctor_id',
@@ -378,12 +389,14 @@ export function listClientAppointments(db: Executor, patientId: number) {
       'a.reschedules',
       'd.first_name as d_first_name',
       'd.last_name as d_last_name',
+      'r.amount as refund_amount',
+      'r.status as refund_status',
       'd.phone as d_phone',
       'd.removed_at as d_removed_at',
-      'r.rating as r_rating',
-      'r.comment as r_comment',
-      'r.created_at as r_created_at',
-      'r.answer as r_answer',
+      'v.rating as r_rating',
+      'v.comment as r_comment',
+      'v.created_at as r_created_at',
+      'v.answer as r_answer',
     ])
     .where('a.patient_id', '=', patientId)
     .orderBy('a.date_key')

@@ -5,7 +5,7 @@
 import { serviceDurationLabel, toPersianDigits } from '../../common/format';
 import { barberPagePath, bookingAddress } from '../../common/city-pages';
 import type { Rating, Review } from '../../common/contract';
-import type { FreeDay } from '../barbers/free-days';
+import type { FreeTime } from '../../common/contract';
 import {
   PERSON_ICON,
   averageText,
@@ -62,7 +62,7 @@ export interface BarberPageData {
   address: string;
   services: { name: string; duration: number }[];
   bookable: Bookable;
-  freeDays: FreeDay[];
+  freeDays: FreeTime[];
   rating: Rating | null;
   reviews: Review[];
   /** The page of reviews shown, from 1, and whether older ones follow. */

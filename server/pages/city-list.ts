@@ -4,14 +4,14 @@
 import { toPersianDigits } from '../../common/format';
 import { barberPagePath } from '../../common/city-pages';
 import type { Rating } from '../../common/contract';
-import type { FreeDay } from '../barbers/free-days';
-import { esc, freeDayText, shopTypeOf, shortRatingMarkup } from './markup';
+import type { FreeTime } from '../../common/contract';
+import { comingDayText, esc, shopTypeOf, shortRatingMarkup } from './markup';
 
 export const CITY_LIST_TEXT = {
   empty: (city: string) => `هنوز آرایشگری در ${city} نوبت آنلاین نمی‌دهد.`,
   register: 'آرایشگر هستید؟ ثبت نام کنید',
-  nextFree: 'نزدیک‌ترین زمان خالی:',
-  noFreeDay: 'در روزهای پیش رو زمان خالی ندارد',
+  nextFree: (day: string, time: string) => `اولین نوبت آزاد: ${day} ${time}`,
+  noFreeDay: 'فعلا نوبت آزادی ندارد',
   newRating: 'هنوز نظری ندارد',
   previous: 'آرایشگران قبلی',
   next: 'آرایشگران بیشتر',
@@ -24,7 +24,7 @@ export interface CityListBarber {
   gender: string;
   slug: string;
   rating: Rating | null;
-  freeDay: FreeDay | null;
+  freeDay: FreeTime | null;
 }
 
 export function cityListMarkup(
@@ -38,7 +38,8 @@ export function cityListMarkup(
   }
   const items = list.barbers.map((b) => {
     const rating = b.rating ? shortRatingMarkup(b.rating) : CITY_LIST_TEXT.newRating;
-    const free = b.freeDay ? `${CITY_LIST_TEXT.nextFree} ${esc(freeDayText(b.freeDay, today))}` : CITY_LIST_TEXT.noFreeDay;
+    // Told as the lists of the booking app tell it.
+    const free = b.freeDay ? esc(CITY_LIST_TEXT.nextFree(comingDayText(b.freeDay.date, today), toPersianDigits(b.freeDay.time))) : CITY_LIST_TEXT.noFreeDay;
     return (
       `<li><a class="barber-link" href="${esc(barberPagePath(b.slug))}">` +
       `<span class="barber-name">${esc(b.name)}</span>` +

@@ -59,8 +59,7 @@ export function comingDayText(dateKey: string, today: string): string {
 }
 
 /** "امروز، از ساعت ۱۶:۰۰": a free day with its first free start. */
-export const freeDayText = (day: { dateKey: string; firstTime: string }, today: string) =>
-  `${comingDayText(day.dateKey, today)}، از ساعت ${toPersianDigits(day.firstTime)}`;
+export const freeDayText = (day: { date: string; time: string }, today: string) => `${comingDayText(day.date, today)}، از ساعت ${toPersianDigits(day.time)}`;
 
 /** The picture of a barber for a public page: a small copy from our image route, or none. */
 export function smallPhotoPath(photo: string): string | null {

@@ -233,7 +233,7 @@ describe.each(dialects)('public pages of barbers on %s', (dialect) => {
     expect(items.map((li) => text(li.querySelector('.barber-name')))).toEqual(['امیر بهرامی', 'رضا زارعی']);
     expect([...items[0].querySelectorAll('.barber-line')].map(text)).toEqual([
       'آرایشگاه زنانه · ★★★★☆ ۴ (۱ نظر)',
-      'نزدیک‌ترین زمان خالی: فردا، از ساعت ۰۹:۰۰',
+      'اولین نوبت آزاد: فردا ۰۹:۰۰',
     ]);
     expect(text(items[1].querySelectorAll('.barber-line')[0])).toBe('آرایشگاه مردانه · هنوز نظری ندارد');
     expect(items[0].querySelector('a')!.getAttribute('href')).toBe(`/barber/${enc(await slugOf(shop.id))}`);

@@ -13,7 +13,7 @@ import type { AppDeps } from '../deps';
 import { CITIES, barberPagePath, cityPageName, type CityRow } from '../../common/city-pages';
 import { slugify } from '../barbers/slug';
 import { findSlugOwner, upkeepSlugs } from '../barbers/slug-store';
-import { nextFreeDays } from '../barbers/free-days';
+import { firstFreeTimes, nextFreeDays } from '../barbers/next-free';
 import { nowInZone, workingDayWindow } from '../booking/time';
 import { ratingOf } from '../reviews/rules';
 import { shownReviews } from '../reviews/store';
@@ -43,9 +43,8 @@ export const CITY_PAGE_SIZE = 30;
 export const CITY_PAGE_TTL_MS = 60_000;
 /** How often the sitemap asks the database whether its barbers changed. */
 export const SITEMAP_CHECK_MS = 30_000;
-/** Free days shown on a barber's page, looked for this many days ahead. */
-const BARBER_FREE_DAYS = { perBarber: 5, horizonDays: 60 };
-const CITY_FREE_DAYS = { perBarber: 1, horizonDays: 30 };
+/** Free days shown on a barber's page, looked for among the barber's next working days. */
+const BARBER_FREE_DAYS = { count: 5, within: 20 };
 /** Highest page of a list that is drawn at all. */
 const MAX_LIST_PAGE = 1000;
 
@@ -123,9 +122,10 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       return sendHtml(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, { href: barberPagePath(owner.slug), text: `${barber.first_name} ${barber.last_name}` }), 404);
     }
     const bookable: Bookable = services.length === 0 ? 'no-services' : comingDay ? 'yes' : 'no-days';
-    const shortest = new Map([[barber.id, Math.min(...services.map((s) => Number(s.duration)))]]);
     const freeDays =
-      bookable === 'yes' ? ((await nextFreeDays(db, [barber.id], now, config.timeZone, { ...BARBER_FREE_DAYS, shortest })).get(barber.id) ?? []) : [];
+      bookable === 'yes'
+        ? await nextFreeDays(db, barber.id, { from: window.today, to: window.last }, now, config.timeZone, BARBER_FREE_DAYS.count, BARBER_FREE_DAYS.within)
+        : [];
     const template = templates.get(BARBER_TEMPLATE);
     const data = {
       origin: template.origin,
@@ -220,7 +220,8 @@ export async function drawCityPage(deps: AppDeps, templates: SiteTemplates, row:
   const found = await cityBarbers(db, row, { today: window.today, last: window.last }, page, CITY_PAGE_SIZE);
   if (page > 1 && found.rows.length === 0) return null;
   const ids = found.rows.map((r) => Number(r.id));
-  const free = await nextFreeDays(db, ids, now, config.timeZone, CITY_FREE_DAYS);
+  // The first free time of each, as the lists of the booking app tell it.
+  const free = (await firstFreeTimes(db, ids, { from: window.today, to: window.last }, now, config.timeZone)).times;
   const template = templates.get(`${cityPageName(row.slug)}.html`);
   const address = `/${cityPageName(row.slug)}`;
   const list = cityListMarkup(
@@ -232,7 +233,7 @@ export async function drawCityPage(deps: AppDeps, templates: SiteTemplates, row:
         gender: r.gender,
         slug: r.slug!,
         rating: ratingOf(r.rating_count, r.rating_sum),
-        freeDay: free.get(Number(r.id))?.[0] ?? null,
+        freeDay: free.get(Number(r.id)) ?? null,
       })),
       page,
       hasMore: found.hasMore,

@@ -1,14 +1,13 @@
 // The sandbox gateway's payment page: one self-contained Persian page (no
 // scripts, fonts or pictures from anywhere) with the amount, what is paid for,
 // and the two buttons that post back to the same address.
-import { escapeHtml, toPersianDigits } from '../../common/format';
+import { escapeHtml, tomanText } from '../../common/format';
 import type { SandboxPaymentRow } from './store';
 
 export const SANDBOX_TEXT = {
   title: 'درگاه پرداخت آزمایشی',
   notice: 'این درگاه آزمایشی است و هیچ مبلغی از حساب شما کسر نمی‌شود.',
   amount: 'مبلغ قابل پرداخت',
-  toman: 'تومان',
   pay: 'پرداخت',
   cancel: 'انصراف',
   alreadyPaid: 'این پرداخت قبلا انجام شده است.',
@@ -17,11 +16,6 @@ export const SANDBOX_TEXT = {
   notFound: 'پرداخت یافت نشد',
   notFoundText: 'این پرداخت وجود ندارد یا نشانی آن نادرست است.',
 } as const;
-
-/** 10000 → "۱۰٬۰۰۰", with the Persian thousands separator. */
-export function persianAmount(amount: number): string {
-  return toPersianDigits(String(Math.trunc(amount)).replace(/\B(?=(\d{3})+(?!\d))/g, '٬'));
-}
 
 const STYLE = `
 *{box-sizing:border-box}
@@ -65,7 +59,7 @@ export function renderSandboxPage(row: SandboxPaymentRow, action: string, return
   const head = `<h1>${SANDBOX_TEXT.title}</h1>
 <p class="notice">${SANDBOX_TEXT.notice}</p>
 <p class="what">${escapeHtml(row.description)}</p>
-<div class="amount"><span>${SANDBOX_TEXT.amount}</span><strong>${persianAmount(row.amount)} ${SANDBOX_TEXT.toman}</strong></div>`;
+<div class="amount"><span>${SANDBOX_TEXT.amount}</span><strong>${tomanText(row.amount)}</strong></div>`;
   if (row.status !== 'pending') {
     const state = row.status === 'paid' ? SANDBOX_TEXT.alreadyPaid : SANDBOX_TEXT.alreadyCancelled;
     return page(SANDBOX_TEXT.title, `${head}

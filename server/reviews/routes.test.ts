@@ -53,6 +53,9 @@ describe.each(dialects)('reviews on %s', (dialect) => {
     // A booking that ended at this very minute counts as passed.
     expect((await review(me, endsNow, { rating: 2 })).status).toBe(201);
     expect(await ratingOf(shop.id)).toEqual({ rating_count: 2, rating_sum: 6 });
+    // The barber's card in the clients' lists carries the stars.
+    const listed = await call(t, 'GET', `/appointments/doctors?name=${encodeURIComponent('علی رضایی')}&limit=100`);
+    expect(listed.body.data.find((b: { id: number }) => b.id === shop.id).rating).toEqual({ average: 3, count: 2 });
   });
 
   it('keeps one review per booking: a second write changes it for 7 days, then the review is fixed', async () => {

@@ -147,6 +147,25 @@ describe('the administrator in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('signs out: the panel leaves at once and the old token no longer works on the server', async () => {
+    const page = await newPhonePage(browser);
+    const { errors } = await watched(page);
+    await signInAsAdmin(page);
+    const token = (await page.evaluate(() => localStorage.getItem('token')))!;
+    expect((await api('GET', '/admin/stats', undefined, token)).status).toBe(200);
+    await Promise.all([page.waitForURL('**/admin-login.html'), page.click('#logout-btn')]);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    const deadline = Date.now() + 5000;
+    let status = (await api('GET', '/admin/stats', undefined, token)).status;
+    while (status !== 401 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      status = (await api('GET', '/admin/stats', undefined, token)).status;
+    }
+    expect(status).toBe(401);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('adds a barber and a client, and removes them from a card and from the delete section', async () => {
     const page = await newPhonePage(browser);
     const { dialogs, errors } = await watched(page);

@@ -80,7 +80,7 @@ describe('a barber’s own page and reviews in Chromium', { timeout: 120_000 }, 
     await page.goto(`${system.origin}/`);
     await Promise.all([page.waitForURL('**/barber-appointment-tehran.html'), page.click('#city-browse a:text-is("تهران")')]);
     const card = page.locator('.barber-list .barber-link', { hasText: 'کاوه یزدانی' });
-    expect(await card.locator('.barber-line').allTextContents()).toEqual(['آرایشگاه مردانه · هنوز نظری ندارد', 'نزدیک‌ترین زمان خالی: فردا، از ساعت ۰۹:۰۰']);
+    expect(await card.locator('.barber-line').allTextContents()).toEqual(['آرایشگاه مردانه · هنوز نظری ندارد', 'اولین نوبت آزاد: فردا ۰۹:۰۰']);
     await looksRight(page, 'city-page-barbers');
 
     await Promise.all([page.waitForURL(`**/barber/${encodeURIComponent(slug)}`), card.click()]);

@@ -711,13 +711,14 @@ describe('labels and sign-out', () => {
     expect(labelOf(table, value)).toBe(text);
   });
 
-  it('signs out locally and opens admin-login, sending nothing', async () => {
+  it('ends the session on the server, signs out locally and opens admin-login without waiting, also when the logout fails', async () => {
+    // The logout request is not scripted: the fake server refuses it.
     const { server, storage, assign, screen } = open();
     await screen.ready;
     const before = server.calls.length;
     byId('logout-btn').click();
     expect(storage.dump()).toEqual({ loginPhone: '0912' });
     expect(assign).toHaveBeenCalledWith('admin-login.html');
-    expect(server.calls.length).toBe(before);
+    expect(server.calls.slice(before).map((c) => [c.method, c.path, c.authorization])).toEqual([['POST', '/auth/logout', 'Bearer admin-token']]);
   });
 });

@@ -111,6 +111,7 @@ export interface AdminApi {
   get<T = unknown>(path: string): Promise<T>;
   getToken(): string | null;
   logout(): void;
+  signOut(): void;
 }
 
 export interface AdminDeps {
@@ -745,7 +746,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
   }
 
   el('logout-btn').addEventListener('click', () => {
-    api.logout();
+    api.signOut();
     deps.assign('admin-login.html');
   });
 

@@ -3,6 +3,7 @@
 // with its busy text, and the resend button with its countdown. Each screen
 // supplies what confirming and resending do.
 import { failureText } from '../core/api';
+import { bookingToReturnTo } from './return-to';
 import { bindCodeBoxes, type CodeBoxes } from './code-boxes';
 import { createCountdown, type Countdown, type IntervalTimers } from './countdown';
 import { MSG_SEND_FAILED, refusalMessage, requestIdOf, sendRefused } from './send-reply';
@@ -146,4 +147,10 @@ export function acceptedOtpToken(reply: unknown): string {
 /** The dashboard a signed-in account opens. */
 export function dashboardFor(role: string): string {
   return role === 'doctor' ? 'doctor-dashboard.html' : 'patient-dashboard.html?v=2';
+}
+
+/** Where a newly signed-in account goes: a client back to the booking left for the sign-in, else the dashboard. */
+export function afterSignIn(role: string, search: string): string {
+  const back = role === 'patient' ? bookingToReturnTo(search) : null;
+  return back ?? dashboardFor(role);
 }

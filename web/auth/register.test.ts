@@ -10,12 +10,12 @@ const button = () => byId<HTMLButtonElement>('register-btn');
 const card = (role: string) => document.querySelector<HTMLButtonElement>(`.role-card[data-role="${role}"]`)!;
 const submit = () => byId<HTMLFormElement>('register-form').requestSubmit();
 
-function open(send: Reply = { json: { success: true } }, stored: Record<string, string> = {}) {
+function open(send: Reply = { json: { success: true } }, stored: Record<string, string> = {}, search = '') {
   loadScreen('register');
   const server = fakeServer({ 'POST /auth/send-code': send });
   const { api, store, storage } = clientOn(server, stored);
   const assign = vi.fn();
-  startRegister({ doc: document, api, store, assign });
+  startRegister({ doc: document, search, api, store, assign });
   return { server, storage, assign };
 }
 
@@ -114,6 +114,16 @@ describe('sending the code', () => {
       gender: 'men',
     });
     expect(assign).toHaveBeenCalledWith('verify.html?phone=09121234567&role=patient');
+  });
+
+  it('a client who came from a booking has the client role chosen and carries the booking on to verify', async () => {
+    const back = 'doctor-appointments.html?v=2&doctor=12&date=2026-12-24&time=10%3A00&service=5';
+    const { assign } = open({ json: { success: true } }, {}, `?return=${encodeURIComponent(back)}`);
+    expect(card('patient').classList.contains('selected')).toBe(true);
+    fillPerson('علی', 'رضایی', '09121234567');
+    submit();
+    await settle();
+    expect(assign).toHaveBeenCalledWith(`verify.html?phone=09121234567&role=patient&return=${encodeURIComponent(back)}`);
   });
 
   it('carries the request id of the send to verify in its address', async () => {

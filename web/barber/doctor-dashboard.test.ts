@@ -223,12 +223,13 @@ describe('doctor-dashboard cancel and sign-out', () => {
     expect(paths(server).slice(4)).toEqual(['PUT /appointments/cancel/1', 'GET /appointments/my-appointments']);
   });
 
-  it('sign-out asks, then signs out locally and opens index', async () => {
-    const { storage, assign, confirm } = await open();
+  it('sign-out asks, then ends the session on the server, signs out locally and opens index', async () => {
+    const { server, storage, assign, confirm } = await open();
     byId('logout-btn').click();
     expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟');
     expect(storage.dump()).toEqual({});
     expect(assign).toHaveBeenCalledWith('index.html');
+    expect(server.calls.filter((c) => c.path === '/auth/logout').map((c) => [c.method, c.authorization])).toEqual([['POST', 'Bearer tok-d']]);
   });
 });
 

@@ -40,6 +40,7 @@ export const TEXT = {
 export interface DashboardApi {
   getMe(): Promise<MeReply>;
   logout(): void;
+  signOut(): void;
   getMyWorkingHours(): Promise<WorkingHoursReply>;
   getMyAppointments(): Promise<MyAppointmentsReply>;
   cancelAppointment(id: number | string): Promise<Reply>;
@@ -271,7 +272,7 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
   });
   byId('logout-btn').addEventListener('click', () => {
     if (!deps.confirm(TEXT.confirmLogout)) return;
-    api.logout();
+    api.signOut();
     deps.assign('index.html');
   });
 

@@ -133,12 +133,13 @@ describe('profile', () => {
     expect(photoShown()[0]).toBe('data:image/jpeg;base64,AAAA');
   });
 
-  it('sign-out asks, signs out locally and opens index', async () => {
-    const { storage, assign, confirm } = await open();
+  it('sign-out asks, ends the session on the server, signs out locally and opens index', async () => {
+    const { server, storage, assign, confirm } = await open();
     byId('logout-item').click();
     expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟');
     expect(storage.dump()).toEqual({});
     expect(assign).toHaveBeenCalledWith('index.html');
+    expect(server.calls.filter((c) => c.path === '/auth/logout').map((c) => [c.method, c.authorization])).toEqual([['POST', 'Bearer tok-d']]);
   });
 
   it.each<[string, Reply, boolean]>([

@@ -23,6 +23,7 @@ export interface ProfileDeps {
   api: {
     getMe(): Promise<MeReply>;
     logout(): void;
+    signOut(): void;
     updateProfile(data: ProfileBody): Promise<Reply>;
     getMyAppointments(): Promise<MyAppointmentsReply>;
     myReviews(page?: number): Promise<BarberReviewsReply>;
@@ -111,7 +112,7 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
   });
   byId('logout-item').addEventListener('click', () => {
     if (!deps.confirm(PROFILE_TEXT.confirmLogout)) return;
-    api.logout();
+    api.signOut();
     deps.assign('index.html');
   });
 

@@ -41,6 +41,8 @@ function timers() {
 
 interface Options {
   search?: string;
+  /** The stored sign-in; null for a visitor. */
+  token?: string | null;
   doctor?: Reply | (() => Reply);
   services?: Reply;
   handlers?: Record<string, Reply | ((body?: Record<string, unknown>) => Reply | Promise<Reply>)>;
@@ -56,14 +58,16 @@ async function open(o: Options = {}) {
     [availability('2026-12-24')]: slots([['12:30', true], ['13:00', true]]),
     ...o.handlers,
   });
-  const { api } = clientOn(server, { token: 'tok-p' });
+  const token = o.token === undefined ? 'tok-p' : o.token;
+  const { api, storage } = clientOn(server, token === null ? {} : { token });
   const assign = vi.fn();
   const t = timers();
   const shell: BookingShell = { isNative: () => false, hasInAppBrowser: async () => false, openInAppBrowser: vi.fn(async () => {}), ...o.shell };
   const screen = startBooking({ doc: document, search: o.search ?? '?v=2&doctor=12', api, shell, assign, now: () => NOW, timers: t });
   await screen.opened;
+  await screen.idle();
   await settle();
-  return { server, assign, timers: t, shell, screen };
+  return { server, assign, timers: t, shell, screen, storage };
 }
 
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent);
@@ -240,7 +244,6 @@ describe('doctor-appointments choices', () => {
     await settle();
     slot('23:30').click();
     expect(visible('service-section')).toBe(true);
-    expect(slot('23:30').classList.contains('selected')).toBe(false);
     const scroll = vi.fn();
     byId('service-section').scrollIntoView = scroll;
     t.fire(100);
@@ -300,6 +303,130 @@ describe('doctor-appointments choices', () => {
     await chooseUpToService();
     expect(visible('confirm-modal')).toBe(false);
     expect(toast()).toBe('ابتدا نوع خدمت را انتخاب کنید');
+  });
+});
+
+describe('doctor-appointments marks and fit', () => {
+  const pressed = (selector: string) =>
+    [...document.querySelectorAll<HTMLElement>(selector)].filter((e) => e.getAttribute('aria-pressed') === 'true').map((e) => e.dataset.date ?? e.dataset.time);
+  const roomy = (list: [string, number][]) => ({
+    json: { success: true, data: { date: '2026-12-24', slots: list.map(([time, room]) => ({ time, available: room > 0, room })) } },
+  });
+
+  it('marks the chosen day and time, pressed, and moves the marks with the choice', async () => {
+    await open();
+    expect(pressed('.date-card')).toEqual([]);
+    dayCard(TODAY).click();
+    await settle();
+    expect(pressed('.date-card')).toEqual([TODAY]);
+    expect(dayCard(TODAY).classList.contains('selected')).toBe(true);
+    expect(pressed('.time-slot')).toEqual([]);
+    slot('16:00').click();
+    expect(pressed('.time-slot')).toEqual(['16:00']);
+    expect(slot('16:00').classList.contains('selected')).toBe(true);
+    slot('23:30').click();
+    expect(pressed('.time-slot')).toEqual(['23:30']);
+    expect(document.querySelectorAll('.time-slot.selected')).toHaveLength(1);
+    // A slot that cannot be booked is no toggle at all.
+    expect(slot('11:00').hasAttribute('aria-pressed')).toBe(false);
+    dayCard('2026-12-24').click();
+    await settle();
+    expect(pressed('.date-card')).toEqual(['2026-12-24']);
+    expect(pressed('.time-slot')).toEqual([]);
+  });
+
+  it('marks the services that do not fit the chosen time and refuses them before any payment, with the reason', async () => {
+    // 12:30 has 60 minutes before the next booking, 13:00 has 120.
+    const { server } = await open({ handlers: { [availability('2026-12-24')]: roomy([['12:30', 60], ['13:00', 120]]) } });
+    dayCard('2026-12-24').click();
+    await settle();
+    slot('12:30').click();
+    const notes = () => [...document.querySelectorAll<HTMLElement>('.service-card')].map((c) => (c.querySelector<HTMLElement>('.service-note')!.hidden ? null : c.querySelector('.service-note')!.textContent));
+    expect(notes()).toEqual([null, 'در این ساعت جا نمی‌شود']);
+    expect(serviceCard(1).classList.contains('no-fit')).toBe(true);
+    expect(serviceCard(1).getAttribute('aria-disabled')).toBe('true');
+    serviceCard(1).click();
+    expect(visible('confirm-modal')).toBe(false);
+    expect(serviceCard(1).classList.contains('selected')).toBe(false);
+    expect(toast()).toBe('این خدمت از ساعت ۱۲:۳۰ تا پیش از نوبت بعدی یا پایان ساعت کاری تمام نمی‌شود. لطفا زمان زودتر یا خدمت دیگری را انتخاب کنید');
+    // The one that fits opens the dialog as before.
+    serviceCard(0).click();
+    expect(visible('confirm-modal')).toBe(true);
+    byId('cancel-btn').click();
+    // Another time with room enough lets the longer service in.
+    slot('13:00').click();
+    expect(notes()).toEqual([null, null]);
+    serviceCard(1).click();
+    expect(texts('#confirm-time')).toEqual(['۱۳:۰۰ تا ۱۴:۳۰']);
+    expect(server.calls.filter((c) => c.method === 'POST')).toEqual([]);
+  });
+
+  it('counts every service as fitting when the server tells no free minutes', async () => {
+    await open();
+    await chooseUpToService(TODAY, '16:00', 1);
+    expect(visible('confirm-modal')).toBe(true);
+    expect(document.querySelectorAll('.service-card.no-fit')).toHaveLength(0);
+  });
+
+  it.each([
+    ['the fee the server asks for', { bookingFee: 25000 }, '۲۵٬۰۰۰ تومان'],
+    ['the default when the server says none', {}, '۱۰٬۰۰۰ تومان'],
+  ])('shows %s in the dialog', async (_name, extra, fee) => {
+    await open({ doctor: { json: { success: true, data: DOCTOR, ...extra } } });
+    await chooseUpToService();
+    expect(byId('confirm-fee').textContent).toBe(fee);
+  });
+});
+
+describe('doctor-appointments for a visitor', () => {
+  it('offers the sign-in at "پرداخت", to come back to the same barber, day, time and service', async () => {
+    const { server, assign } = await open({ token: null });
+    await chooseUpToService(TODAY, '16:00', 1);
+    expect(visible('confirm-sign-in')).toBe(true);
+    expect(byId('confirm-sign-in').textContent).toBe('برای پرداخت ابتدا وارد حساب کاربری خود شوید؛ پس از ورود به همین انتخاب برمی‌گردید.');
+    expect(byId('pay-btn').textContent).toBe('ورود و پرداخت');
+    byId('pay-btn').click();
+    const back = 'doctor-appointments.html?v=2&doctor=12&date=2026-12-23&time=16%3A00&service=32';
+    expect(assign).toHaveBeenCalledWith(`login.html?return=${encodeURIComponent(back)}`);
+    expect(server.calls.filter((c) => c.method === 'POST')).toEqual([]);
+  });
+
+  it('a sign-in the server refuses at "پرداخت" (401) turns into the same offer, and the token goes', async () => {
+    const { assign, storage } = await open({ handlers: { 'POST /payments/create': { status: 401, json: { success: false, error: 'لطفا ابتدا وارد حساب کاربری خود شوید' } } } });
+    await chooseUpToService();
+    byId('pay-btn').click();
+    await settle();
+    expect(visible('confirm-modal')).toBe(true);
+    expect(visible('confirm-sign-in')).toBe(true);
+    expect([byId<HTMLButtonElement>('pay-btn').disabled, byId('pay-btn').textContent]).toEqual([false, 'ورود و پرداخت']);
+    expect(storage.dump().token).toBeUndefined();
+    byId('pay-btn').click();
+    expect(assign).toHaveBeenLastCalledWith(expect.stringMatching(/^login\.html\?return=doctor-appointments\.html/));
+  });
+
+  it('back from the sign-in, makes the same choice again and opens the dialog, signed in', async () => {
+    const { server } = await open({ search: '?v=2&doctor=12&date=2026-12-24&time=13%3A00&service=31' });
+    expect(dayCard('2026-12-24').getAttribute('aria-pressed')).toBe('true');
+    expect(slot('13:00').getAttribute('aria-pressed')).toBe('true');
+    expect(serviceCard(0).classList.contains('selected')).toBe(true);
+    expect(visible('confirm-modal')).toBe(true);
+    expect(visible('confirm-sign-in')).toBe(false);
+    expect(byId('pay-btn').textContent).toBe('پرداخت');
+    expect(texts('#confirm-time')).toEqual(['۱۳:۰۰ تا ۱۳:۴۵']);
+    expect(server.calls.filter((c) => c.method === 'POST')).toEqual([]);
+  });
+
+  it.each([
+    ['a time no longer free', '?v=2&doctor=12&date=2026-12-23&time=11%3A00&service=31', 'این زمان دیگر آزاد نیست. لطفا زمان دیگری را انتخاب کنید', TODAY],
+    ['a time that has begun', '?v=2&doctor=12&date=2026-12-23&time=10%3A00&service=31', 'این زمان دیگر آزاد نیست. لطفا زمان دیگری را انتخاب کنید', TODAY],
+    ['a day no longer offered', '?v=2&doctor=12&date=2026-12-20&time=10%3A00&service=31', null, null],
+    // Its times cannot be loaded (the fake server answers 599): the grid says so, no word of the time.
+    ['a day whose times cannot be loaded', '?v=2&doctor=12&date=2026-12-25&time=10%3A00&service=31', null, '2026-12-25'],
+  ])('back with %s: as far as the choice still stands, and says why not', async (_name, search, text, day) => {
+    await open({ search });
+    expect(visible('confirm-modal')).toBe(false);
+    expect(toast()).toBe(text);
+    expect([...document.querySelectorAll<HTMLElement>('.date-card.selected')].map((c) => c.dataset.date)).toEqual(day ? [day] : []);
   });
 });
 

@@ -32,6 +32,7 @@ startPatientDashboard({
   assign: (url) => location.assign(url),
   search: location.search,
   openModal,
+  now: () => new Date(),
   timers: {
     setTimeout: (handler, ms) => window.setTimeout(handler, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number),

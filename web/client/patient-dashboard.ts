@@ -3,9 +3,12 @@
 // is set as text. Barber lists come a page at a time; "نمایش بیشتر" below the
 // cards appends the next page. A reply to an older list, search (or a further
 // page of one) or appointment request that arrives after a newer one was
-// started is dropped.
-import type { BarberCard, ClientAppointment, ClientReviewReply, DoctorsReply, Id, MeReply, MyAppointmentsReply, Reply, ReviewBody, WaitlistEntry, WaitlistReply } from '../../common/contract';
+// started is dropped. The place list loads once province, city and type are
+// all chosen, in whatever order. The address may ask for the appointments tab
+// (`tab=appointments`, after a payment or a move).
+import type { BarberListCard, ClientAppointment, ClientReviewReply, DoctorsReply, Id, MeReply, MyAppointmentsReply, Reply, ReviewBody, WaitlistEntry, WaitlistReply } from '../../common/contract';
 import { failureText } from '../core/api';
+import { toPersianDigits } from '../../common/format';
 import { createToast, type Toast } from '../core/toast';
 import type { OpenModal } from './review-form';
 import { bindSearchSelectors } from '../core/region-search';
@@ -31,6 +34,7 @@ export const TEXT = {
   showMore: 'نمایش بیشتر',
   badgeWomen: 'زنانه',
   badgeMen: 'مردانه',
+  rating: (average: number, count: number) => `★ ${toPersianDigits(String(average)).replace('.', '٫')} (${toPersianDigits(count)} نظر)`,
   noAddress: 'آدرس ثبت نشده',
   confirmSignOut: 'آیا از خروج از حساب اطمینان دارید؟',
   noAppointmentsTitle: 'هنوز نوبتی ثبت نکرده‌اید',
@@ -67,6 +71,7 @@ export interface DashboardDeps {
     getMe(): Promise<MeReply>;
     logout(): void;
     setToken(token: string | null): void;
+    endSession(): void;
     getDoctors(province?: string, city?: string, gender?: string, page?: number): Promise<DoctorsReply>;
     searchDoctors(name: string, page?: number): Promise<DoctorsReply>;
     getMyAppointments(): Promise<MyAppointmentsReply>;
@@ -83,6 +88,8 @@ export interface DashboardDeps {
   timers: Timers;
   /** The page's query (`location.search`): `tab=appointments` opens that tab. */
   search?: string;
+  /** The device clock (for "امروز" and "فردا" on the cards). */
+  now?: () => Date;
 }
 
 export interface DashboardScreen {
@@ -91,7 +98,7 @@ export interface DashboardScreen {
   idle(): Promise<void>;
 }
 
-export function bookingAddress(id: BarberCard['id']): string {
+export function bookingAddress(id: BarberListCard['id']): string {
   return `doctor-appointments.html?v=2&doctor=${encodeURIComponent(String(id))}`;
 }
 
@@ -106,7 +113,7 @@ export function rescheduleAddress(appointment: Pick<ClientAppointment, 'id' | 'd
 }
 
 /** The barbers of a list reply; a reply without `success` true holds none. */
-function barbersOf(reply: DoctorsReply | null | undefined): BarberCard[] {
+function barbersOf(reply: DoctorsReply | null | undefined): BarberListCard[] {
   return reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
 }
 
@@ -129,7 +136,12 @@ interface ListArea {
   failedText: string;
   empty(): HTMLElement;
   title(count: number): string;
-  place(b: BarberCard): string;
+  place(b: BarberListCard): string;
+}
+
+/** How many barbers a list holds in all: the server's count, or those drawn when it sends none. */
+function totalOf(reply: DoctorsReply, drawn: number): number {
+  return typeof reply.total === 'number' && reply.total >= drawn ? reply.total : drawn;
 }
 
 export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
@@ -188,8 +200,16 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
   // ---- place and type ----
   bindSearchSelectors(province, city);
   const placeList = latestOnly();
+  const showPlace = () => {
+    doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
+    track(showDoctors(province.value, city.value, gender.value));
+    switchTab('doctors');
+  };
   city.addEventListener('change', () => {
-    if (province.value && city.value) doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
+    if (!province.value || !city.value) return;
+    // With the type already chosen, the city completes the choice.
+    if (gender.value) showPlace();
+    else doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
   });
   gender.addEventListener('change', () => {
     if (!gender.value) {
@@ -200,9 +220,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
       void deps.alert(TEXT.alertNoPlace);
       return;
     }
-    doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
-    track(showDoctors(province.value, city.value, gender.value));
-    switchTab('doctors');
+    showPlace();
   });
   byId('change-location').addEventListener('click', () => switchTab('city'));
 
@@ -230,6 +248,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     area.replaceChildren(messageLine(doc, list.loadingText, 'loading'));
     let reply: DoctorsReply;
     try {
+      loadFreeTime();
       reply = await ask();
     } catch {
       if (latest.isLatest(ticket)) area.replaceChildren(messageLine(doc, list.failedText, 'error'));
@@ -245,7 +264,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     let page = 1;
     const title = doc.createElement('p');
     title.className = 'list-title';
-    title.textContent = list.title(count);
+    title.textContent = list.title(totalOf(reply, count));
     const tail = doc.createElement('div');
     tail.className = 'list-more';
     const more = doc.createElement('button');
@@ -282,7 +301,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
       const added = next?.page === undefined || next.page === asked ? barbersOf(next) : [];
       page = asked;
       count += added.length;
-      title.textContent = list.title(count);
+      title.textContent = list.title(totalOf(next, count));
       tail.before(...added.map((b) => barberCard(b, list.place(b))));
       ready();
       more.hidden = !offersMore(next, asked);
@@ -329,11 +348,48 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
   }
 
   /** The search hit's own place: city and province, the one present, or none. */
-  function placeOf(b: BarberCard): string {
+  function placeOf(b: BarberListCard): string {
     return [b.city, b.province].filter((part) => typeof part === 'string' && part !== '').join('، ');
   }
 
-  function barberCard(b: BarberCard, place: string): HTMLElement {
+  // The cards' free-time line, and the calendar it needs, load with the first
+  // list; cards drawn before they are here get their line when they come.
+  let freeTime: typeof import('./free-time') | undefined;
+  let freeTimeAsked = false;
+  const waitingForLine: Array<[HTMLElement, BarberListCard]> = [];
+  const now = deps.now ?? (() => new Date());
+
+  function loadFreeTime(): void {
+    if (freeTimeAsked) return;
+    freeTimeAsked = true;
+    track(
+      import('./free-time').then(
+        (module) => {
+          freeTime = module;
+          for (const [body, b] of waitingForLine.splice(0)) appendFreeLine(body, b);
+        },
+        () => {
+          // Without the line the cards still serve; the next list asks again.
+          freeTimeAsked = false;
+        },
+      ),
+    );
+  }
+
+  function appendFreeLine(body: HTMLElement, b: BarberListCard): void {
+    if (!freeTime) {
+      waitingForLine.push([body, b]);
+      return;
+    }
+    const offer = freeTime.freeTimeLine(b, now());
+    if (!offer) return;
+    const line = doc.createElement('span');
+    line.className = `barber-free ${offer.kind === 'free' ? 'free-open' : 'free-none'}`;
+    line.textContent = offer.text;
+    body.append(line);
+  }
+
+  function barberCard(b: BarberListCard, place: string): HTMLElement {
     const card = doc.createElement('button');
     card.type = 'button';
     card.className = 'barber-card';
@@ -363,6 +419,12 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     badge.textContent = women ? TEXT.badgeWomen : TEXT.badgeMen;
     nameRow.append(name, badge);
     body.append(nameRow);
+    if (b.rating && b.rating.count > 0) {
+      const stars = doc.createElement('span');
+      stars.className = 'barber-rating';
+      stars.textContent = TEXT.rating(b.rating.average, b.rating.count);
+      body.append(stars);
+    }
     if (place) {
       const location = doc.createElement('span');
       location.className = 'barber-location';
@@ -373,6 +435,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     address.className = 'barber-address';
     address.textContent = b.address || TEXT.noAddress;
     body.append(address);
+    appendFreeLine(body, b);
     const arrow = icon(doc, 'arrow');
     arrow.classList.add('barber-arrow');
     card.append(photo, body, arrow);
@@ -474,7 +537,8 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
   // ---- sign-out ----
   byId('logout-btn').addEventListener('click', async () => {
     if (!(await deps.confirm(TEXT.confirmSignOut))) return;
-    // Only the token goes; the other sign-in keys stay.
+    // The session ends on the server too (not waited for); locally only the token goes, the other sign-in keys stay.
+    api.endSession();
     api.setToken(null);
     deps.assign('index.html');
   });
