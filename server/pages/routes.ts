@@ -44,7 +44,7 @@ export const CITY_PAGE_TTL_MS = 60_000;
 /** How often the sitemap asks the database whether its barbers changed. */
 export const SITEMAP_CHECK_MS = 30_000;
 /** Free days shown on a barber's page, looked for among the barber's next working days. */
-const BARBER_FREE_DAYS = { count: 5, within: 20 };
+const BARBER_FREE_DAYS = { count: 5, within: 10 };
 /** Highest page of a list that is drawn at all. */
 const MAX_LIST_PAGE = 1000;
 
