@@ -1,6 +1,7 @@
 // Barbers' page addresses in the database: giving one (at registration, when
-// an administrator adds a barber, after a rename), finding the barber of an
-// address, and giving one at start to every barber who has none yet.
+// an administrator adds a barber, after a rename), and giving one at start to
+// every barber who has none yet (the barber of an address is read with the
+// page, see pages/store.ts).
 //
 // An address is given once and kept for ever in `barber_slugs`: a rename
 // gives the barber an address of the new name (or takes back one of the
@@ -68,26 +69,6 @@ export async function assignSlug(
     if (inserted) return useSlug(slug);
   }
   throw new Error(`no free page address for barber ${doctorId} after ${ASSIGN_TRIES} tries`);
-}
-
-export interface SlugOwner {
-  id: number;
-  /** The barber's address now (null only for an account that never had one). */
-  slug: string | null;
-  removed: boolean;
-}
-
-/** The barber an address was ever given to, with the barber's address now. */
-export async function findSlugOwner(db: Executor, slug: string): Promise<SlugOwner | undefined> {
-  const row = await db
-    .selectFrom('barber_slugs as s')
-    .innerJoin('users as u', 'u.id', 's.doctor_id')
-    .select(['u.id', 'u.slug', 'u.removed_at'])
-    .where('s.slug', '=', slug)
-    .where('u.role', '=', 'doctor')
-    .executeTakeFirst();
-  if (!row) return undefined;
-  return { id: Number(row.id), slug: row.slug ?? null, removed: row.removed_at !== null && row.removed_at !== undefined };
 }
 
 /**

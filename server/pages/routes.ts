@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../deps';
 import { CITIES, barberPagePath, cityPageName, type CityRow } from '../../common/city-pages';
 import { slugify } from '../barbers/slug';
-import { findSlugOwner, upkeepSlugs } from '../barbers/slug-store';
+import { upkeepSlugs } from '../barbers/slug-store';
 import { firstFreeTimes, nextFreeDays } from '../barbers/next-free';
 import { nowInZone, workingDayWindow } from '../booking/time';
 import { ratingOf } from '../reviews/rules';
@@ -22,7 +22,7 @@ import { SiteTemplates } from './site-template';
 import { barberPageHead, barberPageMain, type Bookable } from './barber-page';
 import { cityListMarkup } from './city-list';
 import { esc } from './markup';
-import { cityBarbers, hasComingDay, liveSlugs, pageBarber, pageServices, sitemapVersion } from './store';
+import { cityBarbers, hasComingDay, liveSlugs, pageBarberOfSlug, pageServices, sitemapVersion } from './store';
 
 export const PAGE_TEXT = {
   notFoundTitle: 'صفحه پیدا نشد | Torvela',
@@ -98,41 +98,38 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     const page = listPage(request.query);
     const asked = request.params.slug;
     const slug = slugify(asked);
-    const owner = page === null || slug === '' ? undefined : await findSlugOwner(db.kysely, slug);
-    if (!owner || !owner.slug) return sendHtml(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, home), 404);
-    const barber = owner.removed ? undefined : await pageBarber(db, owner.id);
-    if (!barber) {
-      const gone = await db.kysely.selectFrom('users').select(['province', 'city']).where('id', '=', owner.id).executeTakeFirst();
-      const city = gone ? cityOf(gone) : undefined;
+    const barber = page === null || slug === '' ? undefined : await pageBarberOfSlug(db, slug);
+    if (!barber || !barber.slug) return sendHtml(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, home), 404);
+    if (barber.removed) {
+      const city = cityOf(barber);
       const link = city ? { href: `/${cityPageName(city.slug)}`, text: PAGE_TEXT.cityLink(city.city) } : home;
       return sendHtml(request, reply, messagePage(PAGE_TEXT.goneTitle, PAGE_TEXT.gone, PAGE_TEXT.goneLine, link), 410);
     }
-    if (owner.slug !== asked) {
-      return reply.code(301).header('cache-control', 'no-cache').redirect(`${barberPagePath(owner.slug)}${page! > 1 ? `?page=${page}` : ''}`, 301);
+    if (barber.slug !== asked) {
+      return reply.code(301).header('cache-control', 'no-cache').redirect(`${barberPagePath(barber.slug)}${page! > 1 ? `?page=${page}` : ''}`, 301);
     }
 
     const now = deps.clock.now();
     const window = workingDayWindow(now, config);
-    const [services, comingDay, reviews] = await Promise.all([
+    // All at once: on PostgreSQL each is a round trip of its own.
+    const [services, comingDay, reviews, free] = await Promise.all([
       pageServices(db, barber.id),
       hasComingDay(db, barber.id, window.today, window.last),
       shownReviews(db, barber.id, page!, PAGE_REVIEWS),
+      nextFreeDays(db, barber.id, { from: window.today, to: window.last }, now, config.timeZone, BARBER_FREE_DAYS.count, BARBER_FREE_DAYS.within),
     ]);
     if (page! > 1 && reviews.rows.length === 0) {
-      return sendHtml(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, { href: barberPagePath(owner.slug), text: `${barber.first_name} ${barber.last_name}` }), 404);
+      return sendHtml(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, { href: barberPagePath(barber.slug), text: `${barber.first_name} ${barber.last_name}` }), 404);
     }
     const bookable: Bookable = services.length === 0 ? 'no-services' : comingDay ? 'yes' : 'no-days';
-    const freeDays =
-      bookable === 'yes'
-        ? await nextFreeDays(db, barber.id, { from: window.today, to: window.last }, now, config.timeZone, BARBER_FREE_DAYS.count, BARBER_FREE_DAYS.within)
-        : [];
+    const freeDays = bookable === 'yes' ? free : [];
     const template = templates.get(BARBER_TEMPLATE);
     const data = {
       origin: template.origin,
       timeZone: config.timeZone,
       now,
       id: barber.id,
-      slug: owner.slug,
+      slug: barber.slug,
       firstName: barber.first_name,
       lastName: barber.last_name,
       photo: barber.photo,

@@ -21,13 +21,25 @@ export interface PageBarberRow {
 
 const PAGE_COLUMNS = ['id', 'first_name', 'last_name', 'photo', 'gender', 'province', 'city', 'address', 'slug', 'rating_count', 'rating_sum'] as const;
 
-/** A live barber with what the barber's page shows. */
-export async function pageBarber(db: Db, id: number): Promise<PageBarberRow | undefined> {
+/**
+ * The barber an address was ever given to, with what the barber's page
+ * shows and the barber's address now (which differs after a rename), and
+ * whether the barber was removed; in one read.
+ */
+export async function pageBarberOfSlug(db: Db, slug: string): Promise<(PageBarberRow & { removed: boolean }) | undefined> {
   const rows = await readRowsCached(
     db,
-    db.kysely.selectFrom('users').select(PAGE_COLUMNS).where('id', '=', id).where('role', '=', 'doctor').where('removed_at', 'is', null),
+    db.kysely
+      .selectFrom('barber_slugs as s')
+      .innerJoin('users as u', 'u.id', 's.doctor_id')
+      .select([...PAGE_COLUMNS.map((c) => `u.${c}` as const), 'u.removed_at'])
+      .where('s.slug', '=', slug)
+      .where('u.role', '=', 'doctor'),
   );
-  return rows[0] as PageBarberRow | undefined;
+  const row = rows[0] as (PageBarberRow & { removed_at: number | null }) | undefined;
+  if (!row) return undefined;
+  const { removed_at: removedAt, ...barber } = row;
+  return { ...barber, id: Number(barber.id), removed: removedAt !== null && removedAt !== undefined };
 }
 
 /** A barber's services, in the order they were added. */
