@@ -144,6 +144,18 @@ export interface BarberAppointment {
   patientPhone?: string;
 }
 
+/**
+ * A time of a barber's calendar held by a client who is paying for it: not
+ * free, not yet an appointment. `until` is when the hold runs out (ms).
+ */
+export interface BarberHold {
+  dateKey: DateKey;
+  timeSlot: TimeText;
+  /** Minutes the hold covers (the service's length). */
+  serviceDuration: number;
+  until: number;
+}
+
 /** A barber's stars as lists and pages show them: the average to one decimal and how many reviews. */
 export interface Rating {
   average: number;
@@ -319,6 +331,8 @@ export interface DoctorReply extends DataReply<BarberDetail> {
 }
 export type AvailabilityReply = DataReply<{ date: DateKey; slots: AvailabilitySlot[] }>;
 export interface MyAppointmentsReply extends DataReply<ClientAppointment[] | BarberAppointment[]> {
+  /** To a barber: the times clients are paying for now (beside `data`, which older apps read alone). */
+  holds?: BarberHold[];
   /** Barbers: how many clients wait for time to free on each day from today on (days with none left out). */
   waiting?: Record<DateKey, number>;
 }

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
 import type { AvailabilityReply, AvailabilitySlot } from '../../common/contract';
-import { generateTimeSlots, isDurationMinutes, slotMinutes } from '../../common/slots';
+import { distinctSlotTimes, isDurationMinutes, slotMinutes } from '../../common/slots';
 import { shiftEndOf } from './slot-rules';
 import { nowInZone, slotHasBegun } from './time';
 import { isBarber, readDayState, workingDayOf } from './store';
@@ -63,7 +63,8 @@ function daySlots(row: Parameters<typeof workingDayOf>[0]): DaySlots {
   let slots = slotsOfRecord.get(row);
   if (!slots) {
     const day = workingDayOf(row);
-    const times = generateTimeSlots(day);
+    // Each time once, also on a day saved with overlapping shifts.
+    const times = distinctSlotTimes(day);
     const starts = times.map(minutesOf);
     slots = { times, starts, shiftEnds: starts.map((start) => shiftEndOf(day, start)), slotLength: slotMinutes(day.duration) };
     slotsOfRecord.set(row, slots);

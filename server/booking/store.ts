@@ -365,6 +365,20 @@ export function listBarberAppointments(db: Executor, doctorId: number, options: 
 
 export type BarberAppointmentRow = Awaited<ReturnType<typeof listBarberAppointments>>[number];
 
+/** A barber's live payment holds (pending, not run out at `now`) from `fromKey` on, by day and time. */
+export function listBarberHolds(db: Executor, doctorId: number, fromKey: string, now: number) {
+  return db
+    .selectFrom('payments')
+    .select(['date_key', 'time_slot', 'start_min', 'end_min', 'hold_expires_at'])
+    .where('doctor_id', '=', doctorId)
+    .where('date_key', '>=', fromKey)
+    .where('status', '=', 'pending')
+    .where('hold_expires_at', '>', now)
+    .orderBy('date_key')
+    .orderBy('time_slot')
+    .execute();
+}
+
 /**
  * A client's appointments, cancelled ones included, by day and time, with the
  * barber's names and number, for a paid booking that was cancelled the

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from './harness';
+import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System, acceptDialogs } from './harness';
 import { makeApk } from '../../server/admin/test-zip';
 
 const ADMIN = { username: 'boss', phone: '09350000001' };
@@ -52,10 +52,7 @@ async function registered(phone: string, role: 'doctor' | 'patient', firstName: 
 async function watched(page: Page) {
   const dialogs: string[] = [];
   const errors: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
+  await acceptDialogs(page, dialogs);
   page.on('pageerror', (e) => errors.push(String(e)));
   return { dialogs, errors };
 }

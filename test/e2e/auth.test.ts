@@ -1,7 +1,7 @@
 // Journeys of sign-in and registration through the real server in Chromium:
 // codes are read from the SMS outbox, as a user reads an SMS.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from './harness';
+import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System, acceptDialogs } from './harness';
 
 let system: System;
 let browser: Browser;
@@ -24,10 +24,7 @@ async function phonePage(): Promise<{ page: Page; alerts: string[]; errors: stri
   const alerts: string[] = [];
   const errors: string[] = [];
   const lines: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
+  await acceptDialogs(page, alerts);
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => lines.push(m.text()));
   return { page, alerts, errors, console: lines };
@@ -245,6 +242,9 @@ describe('sign-in in Chromium', () => {
     await page.click('#confirm-btn');
     expect((await verify).ok()).toBe(false);
     await page.waitForFunction(() => document.getElementById('confirm-btn')!.textContent === 'تایید کد');
+    // The message is read and answered; the focus is back in the first box.
+    await expect.poll(() => alerts.length).toBe(1);
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.tv-dialog')?.hidden === true);
     expect(alerts).toHaveLength(1);
     expect(alerts[0]).toMatch(/^کد وارد شده اشتباه است/);
     expect(await page.$$eval('#code-boxes input', (els) => els.map((el) => (el as HTMLInputElement).value))).toEqual(['', '', '', '']);

@@ -96,7 +96,8 @@ describe('finding a barber by place', () => {
     await page.waitForFunction(() => document.getElementById('greeting')!.textContent === 'سلام نرگس!');
     // The type first: the screen says what is missing, and the place then completes the choice.
     await page.selectOption('#gender-select', 'men');
-    expect(dialogs).toEqual(['ابتدا استان و شهر را انتخاب کنید']);
+    await expect.poll(() => dialogs).toEqual(['ابتدا استان و شهر را انتخاب کنید']);
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.tv-dialog')?.hidden === true);
     await page.selectOption('#province-select', 'اصفهان');
     expect(await page.$$eval('#city-select option', (options) => options.map((o) => o.textContent))).toContain('نائین');
     await page.selectOption('#city-select', 'نائین');

@@ -2,11 +2,11 @@
 // recording its dialogs (accepted) and page errors, and the check a person
 // makes of a screen before its picture is taken.
 import { expect } from 'vitest';
-import { newPhonePage, screenshot, type Browser, type Page, type System } from './harness';
+import { acceptDialogs, newPhonePage, screenshot, type Browser, type Page, type System } from './harness';
 
 export interface WatchedPage {
   page: Page;
-  /** Texts of the alerts and confirmations, each accepted. */
+  /** Texts of the app's messages and questions, each accepted (and any accessibility fault of their box). */
   alerts: string[];
   errors: string[];
 }
@@ -16,10 +16,7 @@ export async function clientPage(browser: Browser, system: System, token?: strin
   const page = await newPhonePage(browser);
   const alerts: string[] = [];
   const errors: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
+  await acceptDialogs(page, alerts);
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${system.origin}/manifest.json`);
   await page.evaluate((t) => {

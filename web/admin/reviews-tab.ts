@@ -32,7 +32,7 @@ export interface ReviewsTabDeps {
     adminReviews(page?: number): Promise<AdminReviewsReply>;
     adminSetReviewHidden(id: Id, hidden: boolean): Promise<AdminReviewReply>;
   };
-  confirm(message: string): boolean | Promise<boolean>;
+  confirm(message: string, options?: { confirmLabel?: string; danger?: boolean }): boolean | Promise<boolean>;
   toast(message: string): void;
   /** The zone the review dates are shown in. */
   timeZone?: string;
@@ -71,7 +71,7 @@ export function startReviewsTab(deps: ReviewsTabDeps): { load(): Promise<void> }
   }
 
   async function setHidden(review: AdminReview, hidden: boolean, button: HTMLButtonElement): Promise<void> {
-    if (hidden && !(await deps.confirm(REVIEWS_TAB_TEXT.confirmHide))) return;
+    if (hidden && !(await deps.confirm(REVIEWS_TAB_TEXT.confirmHide, { confirmLabel: REVIEWS_TAB_TEXT.hide, danger: true }))) return;
     button.disabled = true;
     try {
       const reply = await api.adminSetReviewHidden(review.id, hidden);

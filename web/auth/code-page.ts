@@ -3,6 +3,7 @@
 // with its busy text, and the resend button with its countdown. Each screen
 // supplies what confirming and resending do.
 import { failureText } from '../core/api';
+import type { AlertFn } from '../core/dialog';
 import { bookingToReturnTo } from './return-to';
 import { bindCodeBoxes, type CodeBoxes } from './code-boxes';
 import { createCountdown, type Countdown, type IntervalTimers } from './countdown';
@@ -18,7 +19,7 @@ export const SAMPLE_PHONE = '09123456789';
 export interface CodePageDeps {
   doc: Document;
   timers: IntervalTimers;
-  alert: (message: string) => void;
+  alert: AlertFn;
 }
 
 export interface CodePageActions {
@@ -87,11 +88,12 @@ export function startCodePage(deps: CodePageDeps, phone: string, actions: CodePa
     try {
       await actions.confirm(code);
     } catch (error) {
-      alert(failureText(error, MSG_WRONG_CODE));
+      // The entry is ready again behind the message, and the focus comes back to its first box.
       confirming = false;
       confirmButton.textContent = TEXT_CONFIRM;
       boxes.clear();
       boxes.focusFirst();
+      await alert(failureText(error, MSG_WRONG_CODE));
     }
   }
 
@@ -113,23 +115,23 @@ export function startCodePage(deps: CodePageDeps, phone: string, actions: CodePa
 export async function resendThroughServer(
   page: CodePage,
   send: () => Promise<unknown>,
-  alert: (message: string) => void,
+  alert: AlertFn,
   accepted: (requestId: string) => void = () => {},
 ): Promise<void> {
   let reply: unknown;
   try {
     reply = await send();
   } catch (error) {
-    alert(failureText(error, MSG_SEND_FAILED));
+    await alert(failureText(error, MSG_SEND_FAILED));
     return;
   }
   if (sendRefused(reply)) {
-    alert(refusalMessage(reply));
+    await alert(refusalMessage(reply));
     return;
   }
   accepted(requestIdOf(reply));
   page.restart();
-  alert(MSG_NEW_CODE_SENT);
+  await alert(MSG_NEW_CODE_SENT);
 }
 
 /** The request id of the code this screen checks, from its address (`request`). */

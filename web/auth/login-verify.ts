@@ -4,6 +4,7 @@
 import type { SendCodeReply, SessionReply, VerifyCodeReply } from '../../common/contract';
 import { acceptedOtpToken, afterSignIn, requestFromAddress, resendThroughServer, SAMPLE_PHONE, startCodePage, type CodePage } from './code-page';
 import type { IntervalTimers } from './countdown';
+import type { AlertFn } from '../core/dialog';
 import { keepSession } from './session';
 
 export interface LoginVerifyDeps {
@@ -22,7 +23,7 @@ export interface LoginVerifyDeps {
     setCurrentUser(id: string): void;
   };
   timers: IntervalTimers;
-  alert: (message: string) => void;
+  alert: AlertFn;
   assign: (url: string) => void;
 }
 

@@ -34,7 +34,7 @@ function fillShop(province = 'فارس', city = 'شیراز', address = 'خیا�
 const parked = (storage: { dump(): Record<string, string> }) => JSON.parse(storage.dump().registerData ?? 'null');
 
 describe('register page', () => {
-  it('opens with the texts, no role, hidden barber fields and the registration selectors', () => {
+  it('opens with the texts, no role, hidden barber fields, and fills the registration selectors when barber is chosen', async () => {
     open();
     expect(document.title).toBe('ثبت نام - سامانه نوبت دهی آرایشگاه');
     expect(document.querySelector('h1')!.textContent).toBe('ثبت نام در سامانه');
@@ -44,8 +44,11 @@ describe('register page', () => {
     expect(input('phone').type).toBe('tel');
     expect(document.querySelectorAll('.role-card.selected')).toHaveLength(0);
     expect(byId('barber-fields').hidden).toBe(true);
+    // The region table comes with the first choice of barber.
+    expect(select('province').options.length).toBe(1);
+    card('doctor').click();
+    await vi.waitFor(() => expect(select('province').options.length).toBe(32));
     expect(select('province').options[0].textContent).toBe('انتخاب استان');
-    expect(select('province').options.length).toBe(32);
     expect(select('city').disabled).toBe(true);
     expect(select('city').options[0].textContent).toBe('ابتدا استان را انتخاب کنید');
     expect(select('gender').value).toBe('men');
@@ -139,6 +142,7 @@ describe('sending the code', () => {
     const { server, storage, assign } = open();
     fillPerson();
     card('doctor').click();
+    await vi.waitFor(() => expect(select('province').options.length).toBe(32));
     fillShop('فارس', 'شیراز', '  خیابان زند  ');
     choose(select('gender'), 'women');
     submit();
@@ -161,6 +165,7 @@ describe('sending the code', () => {
     const { storage } = open();
     fillPerson();
     card('doctor').click();
+    await vi.waitFor(() => expect(select('province').options.length).toBe(32));
     fillShop('تهران', 'تهران', 'میدان ونک');
     choose(select('gender'), 'women');
     card('patient').click();

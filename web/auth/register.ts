@@ -2,7 +2,6 @@
 // built-in required-field check), a code is sent to the number, and the form
 // is parked in web storage for verify.
 import type { SendCodeReply } from '../../common/contract';
-import { bindRegistrationSelectors } from '../core/region-select';
 import type { RegisterData } from '../core/store';
 import { bindRoleCards } from './role-cards';
 import { codeSendForm, requestParam } from './send-reply';
@@ -41,10 +40,20 @@ export function startRegister(deps: RegisterDeps): void {
   const errorLine = field<HTMLElement>(doc, 'error-line');
   const button = field<HTMLButtonElement>(doc, 'register-btn');
 
-  bindRegistrationSelectors(province, city);
+  // The region table is the page's largest piece and only a barber needs it:
+  // it loads when the barber card is first chosen.
+  let regions: Promise<void> | null = null;
+  const loadRegions = (): Promise<void> =>
+    (regions ??= import('../core/region-select').then(
+      (module) => module.bindRegistrationSelectors(province, city),
+      () => {
+        regions = null;
+      },
+    ));
   // Hiding the barber fields keeps what was typed in them.
   const roles = bindRoleCards(field(doc, 'role-cards'), (role) => {
     barberFields.hidden = role !== 'doctor';
+    if (role === 'doctor') void loadRegions();
   });
   const back = bookingToReturnTo(deps.search ?? '');
   if (back) doc.querySelector<HTMLButtonElement>('#role-cards .role-card[data-role="patient"]')?.click();

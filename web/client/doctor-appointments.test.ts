@@ -131,22 +131,74 @@ describe('doctor-appointments opening', () => {
     expect(toast()).toBeNull();
   });
 
+  it('asks for the services without waiting for the barber, and shows placeholders meanwhile', async () => {
+    let release!: () => void;
+    const pending = open({ doctor: () => new Promise<Reply>((resolve) => (release = () => resolve({ json: { success: true, data: DOCTOR } }))) as unknown as Reply });
+    await settle();
+    expect(document.querySelectorAll('#open-state .placeholder-day')).toHaveLength(4);
+    expect(byId('open-state').textContent).toBe('در حال بارگذاری...');
+    release();
+    const { server } = await pending;
+    expect(server.calls.map((c) => c.path)).toEqual(['/appointments/doctors/12', '/services/12']);
+    expect(visible('open-state')).toBe(false);
+    expect(texts('.date-card .date-day')).toEqual(['۲', '۳', '۴']);
+  });
+
+  it('takes the reads the entry started already, and asks nothing again', async () => {
+    loadScreen('doctor-appointments');
+    const server = fakeServer({});
+    const { api } = clientOn(server, { token: 'tok-p' });
+    const screen = startBooking({
+      doc: document, search: '?doctor=12', api, shell: { isNative: () => false, hasInAppBrowser: async () => false, openInAppBrowser: async () => {} },
+      assign: vi.fn(), now: () => NOW, timers: timers(),
+      reads: { doctor: Promise.resolve({ success: true, data: DOCTOR } as never), services: Promise.resolve({ success: true, data: SERVICES }) },
+    });
+    await screen.opened;
+    expect(server.calls).toEqual([]);
+    expect(byId('doctor-name').textContent).toBe('رضا کریمی');
+    expect(texts('.service-card .service-name')).toEqual(['اصلاح مو', 'ریش']);
+  });
+
   it.each([
-    ['a lost connection', { doctor: NETWORK_DOWN }],
-    ['an error status', { doctor: { status: 404, json: { success: false, error: 'آرایشگر یافت نشد' } } }],
-    ['a day key that names no day', { doctor: { json: { success: true, data: { ...DOCTOR, workingHours: { '2026-13-40': {} } } } } }],
-  ])('%s shows the toast and leaves 2 seconds later', async (_name, o) => {
-    const { assign, timers: t } = await open(o as Options);
-    expect(toast()).toBe('خطا در دریافت اطلاعات آرایشگر');
+    ['a lost connection', { doctor: NETWORK_DOWN }, 'خطا در دریافت اطلاعات آرایشگراتصال به سرور برقرار نشد. اینترنت را بررسی کنیدتلاش دوباره'],
+    ['a server error', { doctor: { status: 500, json: { error: 'خطای داخلی' } } }, 'خطا در دریافت اطلاعات آرایشگرخطای داخلیتلاش دوباره'],
+    ['a day key that names no day', { doctor: { json: { success: true, data: { ...DOCTOR, workingHours: { '2026-13-40': {} } } } } }, 'خطا در دریافت اطلاعات آرایشگرتلاش دوباره'],
+    ['a failed services call', { services: NETWORK_DOWN }, 'خطا در دریافت خدمات آرایشگراتصال به سرور برقرار نشد. اینترنت را بررسی کنیدتلاش دوباره'],
+  ])('%s shows the failure with "تلاش دوباره", not an empty barber', async (_name, o, text) => {
+    const { assign } = await open(o as Options);
+    expect(byId('open-state').textContent).toBe(text);
+    expect(byId('open-state').querySelector('[role="alert"]')).not.toBeNull();
+    expect(visible('no-services')).toBe(false);
     expect(assign).not.toHaveBeenCalled();
-    t.fire(2000);
-    expect(assign).toHaveBeenCalledWith('patient-dashboard.html?v=2');
+  });
+
+  it('"تلاش دوباره" reads the barber and the services again and opens the screen', async () => {
+    let fail = true;
+    const { server } = await open({ doctor: () => (fail ? NETWORK_DOWN : { json: { success: true, data: DOCTOR } }) });
+    fail = false;
+    byId('open-state').querySelector<HTMLButtonElement>('.retry-btn')!.click();
+    await settle();
+    expect(server.calls.map((c) => c.path)).toEqual(['/appointments/doctors/12', '/services/12', '/appointments/doctors/12', '/services/12']);
+    expect(visible('open-state')).toBe(false);
+    expect(texts('.date-card .date-day')).toEqual(['۲', '۳', '۴']);
+  });
+
+  it.each([
+    ['unknown (404)', { status: 404, json: { success: false, error: 'آرایشگر یافت نشد' } }],
+    ['malformed (400)', { status: 400, json: { success: false, error: 'شناسه نامعتبر است' } }],
+  ])('an id that is %s says the barber is not found, with the way back', async (_name, doctor) => {
+    const { assign } = await open({ doctor: doctor as Reply });
+    expect(byId('open-state').querySelector('.empty-title')!.textContent).toBe('آرایشگر پیدا نشد');
+    expect(byId('open-state').querySelector('.empty-line')!.textContent).toBe('این آرایشگر در سامانه نیست یا حساب او حذف شده است');
+    const back = byId('open-state').querySelector<HTMLAnchorElement>('a.btn')!;
+    expect([back.textContent, back.getAttribute('href')]).toEqual(['بازگشت به داشبورد', 'patient-dashboard.html?v=2']);
+    expect(byId('open-state').querySelector('.retry-btn')).toBeNull();
+    expect(assign).not.toHaveBeenCalled();
   });
 
   it.each([
     ['no services', { json: { success: true, data: [] } }],
     ['success false', { json: { success: false } }],
-    ['a failed services call', NETWORK_DOWN],
   ])('%s shows only the no-services state', async (_name, services) => {
     await open({ services: services as Reply });
     expect([visible('no-services'), visible('date-section'), visible('no-working-days'), visible('time-section'), visible('service-section')]).toEqual([
@@ -178,6 +230,7 @@ describe('doctor-appointments slot grid', () => {
     expect(dayCard(TODAY).classList.contains('selected')).toBe(true);
     expect(byId('selected-date-line').textContent).toBe('چهارشنبه 2 دی');
     expect(byId('time-grid').textContent).toBe('در حال بارگذاری...');
+    expect(document.querySelectorAll('#time-grid .placeholder-slot')).toHaveLength(6);
     release();
     await settle();
     expect(texts('.slot-group-label')).toEqual(['صبح', 'بعدازظهر']);
@@ -216,12 +269,24 @@ describe('doctor-appointments slot grid', () => {
     ['success false', { json: { success: false } }, 'ساعتی برای این روز موجود نیست'],
     ['no slots', slots([]), 'ساعتی برای این روز موجود نیست'],
     ['no data', { json: { success: true } }, 'ساعتی برای این روز موجود نیست'],
-    ['a failure', NETWORK_DOWN, 'خطا در بارگذاری ساعت‌ها'],
+    ['a failure', NETWORK_DOWN, 'خطا در بارگذاری ساعت‌هااتصال به سرور برقرار نشد. اینترنت را بررسی کنیدتلاش دوباره'],
   ])('%s', async (_name, reply, text) => {
     await open({ handlers: { [availability(TODAY)]: reply as Reply } });
     dayCard(TODAY).click();
     await settle();
     expect(byId('time-grid').textContent).toBe(text);
+  });
+
+  it('a failed day offers "تلاش دوباره", which asks the same day again', async () => {
+    let fail = true;
+    const { server } = await open({ handlers: { [availability(TODAY)]: () => (fail ? NETWORK_DOWN : TODAY_SLOTS) } });
+    dayCard(TODAY).click();
+    await settle();
+    fail = false;
+    byId('time-grid').querySelector<HTMLButtonElement>('.retry-btn')!.click();
+    await settle();
+    expect(server.calls.filter((c) => c.path === availability(TODAY).slice(4))).toHaveLength(2);
+    expect(slot('16:00').disabled).toBe(false);
   });
 
   it('draws only the latest tapped day: a late reply for an earlier day is dropped', async () => {

@@ -41,9 +41,14 @@ import { ApiError } from '../core/api';
 import { bookingAddress, choiceOf, type BookingChoice } from '../core/booking-address';
 import { createToast, type ToastTimers } from '../core/toast';
 import { latestOnly, minutesOfDay, offeredDays, SLOT_WORD, slotState, splitByPeriod, WORD_AFTERNOON, WORD_MORNING } from './rules';
+import { modalLater } from '../core/dialog-later';
 
 export const BOOKING_TEXT = {
   loadFailed: 'خطا در دریافت اطلاعات آرایشگر',
+  servicesFailed: 'خطا در دریافت خدمات آرایشگر',
+  barberNotFound: 'آرایشگر پیدا نشد',
+  barberNotFoundLine: 'این آرایشگر در سامانه نیست یا حساب او حذف شده است',
+  backToDashboard: 'بازگشت به داشبورد',
   noAddress: 'آدرس ثبت نشده',
   loading: 'در حال بارگذاری...',
   noSlots: 'ساعتی برای این روز موجود نیست',
@@ -82,9 +87,15 @@ export const APPOINTMENTS_ADDRESS = 'patient-dashboard.html?v=2&tab=appointments
 export function signInAddress(choice: BookingChoice): string {
   return `login.html?return=${encodeURIComponent(bookingAddress(choice))}`;
 }
-/** Pause before leaving after a failed load, and before scrolling to the services. */
+/** Pause before leaving for the list when a booking cannot move, and before scrolling to the services. */
 export const LEAVE_DELAY_MS = 2000;
 export const SCROLL_DELAY_MS = 100;
+
+/** The two opening reads, started together (the entry starts them before the screen's code has arrived). */
+export interface OpeningReads {
+  doctor: Promise<DoctorReply>;
+  services: Promise<ServicesReply>;
+}
 
 export interface BookingShell {
   /** Whether the page runs inside the phone shell. */
@@ -114,6 +125,8 @@ export interface BookingDeps {
   assign(url: string): void;
   now(): Date;
   timers: ToastTimers;
+  /** The opening reads when the entry has started them already. */
+  reads?: OpeningReads;
 }
 
 export interface BookingScreen {
@@ -135,7 +148,9 @@ export function startBooking(deps: BookingDeps): BookingScreen {
   const serviceGrid = byId('service-grid');
   const noServices = byId('no-services');
   const noWorkingDays = byId('no-working-days');
+  const openState = byId('open-state');
   const modal = byId('confirm-modal');
+  const modalBox = modal.querySelector<HTMLElement>('.modal-content') ?? modal;
   const payButton = byId<HTMLButtonElement>('pay-btn');
   const cancelButton = byId<HTMLButtonElement>('cancel-btn');
   const signInLine = byId('confirm-sign-in');
@@ -177,27 +192,85 @@ export function startBooking(deps: BookingDeps): BookingScreen {
   byId('back-btn').addEventListener('click', () => deps.assign(DASHBOARD_ADDRESS));
 
   // ---- opening ----
-  async function open(): Promise<void> {
+  /** What stands in the page while it opens: placeholders, a failure with its retry, or "not found". */
+  function showOpenState(...nodes: Node[]): void {
+    openState.replaceChildren(...nodes);
+    openState.hidden = nodes.length === 0;
+  }
+
+  /** The piece a failed read shows comes with its first use: a first visit that goes well never loads it. */
+  const failureBlockOf = (text: string, error: unknown, retry: () => void): Promise<HTMLElement> =>
+    import('../core/list-state').then(({ failureBlock }) => failureBlock(doc, text, error instanceof ApiError ? error.message : '', retry));
+
+  /** Grey cards of a list's shape, from the page's own templates. */
+  const placeholdersOf = (id: string): Node => (byId<HTMLTemplateElement>(id).content.cloneNode(true) as DocumentFragment);
+
+  async function failed(text: string, error: unknown): Promise<void> {
+    showOpenState(await failureBlockOf(text, error, () => void track(open())));
+  }
+
+  /** An id that names no barber (or a removed one): said plainly, with the way back. */
+  function notFound(): void {
+    const box = doc.createElement('div');
+    box.className = 'empty-state';
+    const title = doc.createElement('p');
+    title.className = 'empty-title';
+    title.textContent = BOOKING_TEXT.barberNotFound;
+    const text = doc.createElement('p');
+    text.className = 'empty-line';
+    text.textContent = BOOKING_TEXT.barberNotFoundLine;
+    const back = doc.createElement('a');
+    back.className = 'btn btn-primary';
+    back.href = DASHBOARD_ADDRESS;
+    back.textContent = BOOKING_TEXT.backToDashboard;
+    box.append(title, text, back);
+    showOpenState(box);
+  }
+
+  async function open(reads?: OpeningReads): Promise<void> {
     if (!doctorId) {
       deps.assign(DASHBOARD_ADDRESS);
       return;
     }
+    showOpenState(placeholdersOf('day-placeholders'));
+    // Both reads leave together: the services do not wait for the barber.
+    const doctorRead = reads?.doctor ?? api.getDoctor(doctorId);
+    const servicesRead = reads?.services ?? api.getDoctorServices(doctorId);
+    servicesRead.catch(() => undefined);
+    let reply: DoctorReply;
     try {
-      const reply = await api.getDoctor(doctorId);
-      if (!reply || reply.success !== true || !reply.data) {
-        deps.assign(DASHBOARD_ADDRESS);
-        return;
-      }
+      reply = await doctorRead;
+    } catch (error) {
+      if (error instanceof ApiError && (error.status === 404 || error.status === 400)) notFound();
+      else await failed(BOOKING_TEXT.loadFailed, error);
+      return;
+    }
+    if (!reply || reply.success !== true || !reply.data) {
+      deps.assign(DASHBOARD_ADDRESS);
+      return;
+    }
+    let services: ServicesReply;
+    try {
+      services = await servicesRead;
+    } catch (error) {
+      await failed(BOOKING_TEXT.servicesFailed, error);
+      return;
+    }
+    try {
       doctorData = reply.data;
       renderDoctor(doctorData);
       if (typeof reply.bookingFee === 'number' && Number.isFinite(reply.bookingFee)) byId('confirm-fee').textContent = tomanText(reply.bookingFee);
-      if (movingId && !(await loadMovingBooking())) return;
-      await loadServices();
+      if (movingId && !(await loadMovingBooking())) {
+        showOpenState();
+        return;
+      }
+      showServices(services);
       if (servicesList.length > 0) loadDates(doctorData);
-    } catch {
-      toast.show(BOOKING_TEXT.loadFailed);
-      deps.timers.setTimeout(() => deps.assign(DASHBOARD_ADDRESS), LEAVE_DELAY_MS);
+    } catch (error) {
+      await failed(BOOKING_TEXT.loadFailed, error);
+      return;
     }
+    showOpenState();
   }
 
   function renderDoctor(d: BarberDetail): void {
@@ -299,14 +372,8 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     }
   }
 
-  async function loadServices(): Promise<void> {
-    let list: Service[] = [];
-    try {
-      const reply = await api.getDoctorServices(doctorId);
-      if (reply && reply.success === true && Array.isArray(reply.data)) list = reply.data;
-    } catch {
-      list = [];
-    }
+  function showServices(reply: ServicesReply): void {
+    const list: Service[] = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
     servicesList = list;
     if (list.length === 0) {
       noServices.hidden = false;
@@ -437,7 +504,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     serviceSection.hidden = true;
     timeSection.hidden = false;
     dateLine.textContent = formatPersianDate(day, 'booking').full;
-    timeGrid.replaceChildren(line(BOOKING_TEXT.loading, 'loading'));
+    timeGrid.replaceChildren(placeholdersOf('slot-placeholders'));
     waitlistOffer.hidden = true;
     return drawSlots(day);
   }
@@ -449,8 +516,11 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     try {
       const reply = await api.getAvailability(doctorId, day);
       slots = reply && reply.success === true && reply.data && Array.isArray(reply.data.slots) ? reply.data.slots : null;
-    } catch {
-      if (slotRequests.isLatest(ticket)) timeGrid.replaceChildren(line(BOOKING_TEXT.slotsFailed, 'error'));
+    } catch (error) {
+      if (slotRequests.isLatest(ticket)) {
+        const box = await failureBlockOf(BOOKING_TEXT.slotsFailed, error, () => void track(drawSlots(day)));
+        if (slotRequests.isLatest(ticket)) timeGrid.replaceChildren(box);
+      }
       return false;
     }
     if (!slotRequests.isLatest(ticket)) return false;
@@ -552,7 +622,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     );
     byId('confirm-service').textContent = BOOKING_TEXT.serviceRow(selectedServiceName, serviceDurationLabel(selectedServiceDuration));
     offerSignIn(!moving && !api.getToken());
-    modal.hidden = false;
+    dialog.show();
   }
 
   /** Puts the dialog in the state of a visitor (sign-in first) or of a signed-in client. */
@@ -571,18 +641,14 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     return { doctor: doctorId, date: selectedDate, time: selectedTime, service: selectedServiceId === null ? undefined : String(selectedServiceId) };
   }
 
-  const closeModal = () => {
-    modal.hidden = true;
-  };
+  const dialog = modalLater(modal, { box: modalBox, initialFocus: payButton, onCancel: () => dismiss() });
+  const closeModal = () => dialog.hide();
   // While the payment request runs the dialog stays: its reply decides, so a
   // payment never goes on for a choice the client has left.
   const dismiss = () => {
     if (!cancelButton.disabled) closeModal();
   };
   cancelButton.addEventListener('click', dismiss);
-  modal.addEventListener('click', (event) => {
-    if (event.target === modal) dismiss();
-  });
 
   // ---- payment ----
   function payIdle(): void {
@@ -685,7 +751,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     return p;
   }
 
-  const opened = track(open());
+  const opened = track(open(deps.reads));
   return {
     opened,
     async idle() {

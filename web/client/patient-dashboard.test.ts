@@ -68,22 +68,22 @@ async function open(
   const server = fakeServer({ 'GET /auth/me': ME, ...handlers });
   const { api, storage } = clientOn(server, { token: 'tok-p', currentUser: '5', loginRole: 'patient' });
   const alert = vi.fn();
-  const confirm = vi.fn((_message: string, _options?: object) => confirmAnswer);
+  const confirm = vi.fn(async (_message: string, _options?: object) => confirmAnswer);
   const assign = vi.fn();
   const timers = manualTimers();
-  const modals = { opened: 0, closed: 0 };
-  const openModal = () => {
-    modals.opened += 1;
-    return { close: () => void (modals.closed += 1) };
-  };
-  const screen = startPatientDashboard({ doc: document, search, api, alert, confirm, assign, timers, now: () => NOW, openModal });
+  const screen = startPatientDashboard({ doc: document, search, api, alert, confirm, assign, timers, now: () => NOW });
   current = screen;
   await settle();
-  return { server, storage, alert, confirm, assign, timers, screen, modals };
+  return { server, storage, alert, confirm, assign, timers, screen };
 }
 
 const visibleTab = () => [...document.querySelectorAll<HTMLElement>('.tab-content')].filter((t) => !t.hidden).map((t) => t.dataset.tab);
-const markedNav = () => [...document.querySelectorAll<HTMLElement>('.bottom-nav .nav-item.active')].map((b) => b.dataset.tab);
+/** The marked bottom tabs; a marked tab is also `aria-current` for a screen reader, and no other is. */
+const markedNav = () => {
+  const marked = [...document.querySelectorAll<HTMLElement>('.bottom-nav .nav-item.active')].map((b) => b.dataset.tab);
+  expect([...document.querySelectorAll<HTMLElement>('.bottom-nav [aria-current="page"]')].map((b) => b.dataset.tab)).toEqual(marked);
+  return marked;
+};
 const nav = (tab: string) => document.querySelector<HTMLButtonElement>(`.bottom-nav [data-tab="${tab}"]`)!.click();
 const texts = (selector: string, root: ParentNode = document) => [...root.querySelectorAll(selector)].map((e) => e.textContent);
 const requests = (server: ReturnType<typeof fakeServer>) => server.calls.filter((c) => c.path.startsWith('/appointments/doctors')).map((c) => c.path);
@@ -201,14 +201,32 @@ describe('patient-dashboard place and type filters', () => {
   it.each([
     ['an empty list', { json: { success: true, data: [] } }, 'آرایشگری در این شهر یافت نشددر حال حاضر آرایشگری در کاشان ثبت نام نکرده است'],
     ['success false', { json: { success: false, error: 'x' } }, 'آرایشگری در این شهر یافت نشددر حال حاضر آرایشگری در کاشان ثبت نام نکرده است'],
-    ['a failure', { status: 500, json: { error: 'x' } }, 'خطا در بارگذاری آرایشگران'],
-    ['a lost connection', NETWORK_DOWN, 'خطا در بارگذاری آرایشگران'],
+    ['a failure', { status: 500, json: { error: 'سرور در دسترس نیست' } }, 'خطا در بارگذاری آرایشگرانسرور در دسترس نیستتلاش دوباره'],
+    ['a lost connection', NETWORK_DOWN, 'خطا در بارگذاری آرایشگراناتصال به سرور برقرار نشد. اینترنت را بررسی کنیدتلاش دوباره'],
   ])('%s of the place list', async (_name, reply, text) => {
     await open({ [placePath('اصفهان', 'کاشان', 'men')]: reply as Reply });
     choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
-    await settle();
+    await idle();
     expect(byId('doctors-list').textContent).toBe(text);
+  });
+
+  it('shows placeholders of the cards’ shape while the list loads, and a failed list offers "تلاش دوباره" that asks again', async () => {
+    let fail = true;
+    const { server } = await open({
+      [placePath('اصفهان', 'کاشان', 'men')]: () => (fail ? NETWORK_DOWN : { json: { success: true, data: [barber(1)] } }),
+    });
+    choosePlace('اصفهان', 'کاشان');
+    choose(byId<HTMLSelectElement>('gender-select'), 'men');
+    expect(document.querySelectorAll('#doctors-list .placeholder-barber')).toHaveLength(3);
+    expect(document.querySelector('#doctors-list .placeholders')!.getAttribute('aria-busy')).toBe('true');
+    await idle();
+    expect(byId('doctors-list').querySelector('[role="alert"]')).not.toBeNull();
+    fail = false;
+    byId('doctors-list').querySelector<HTMLButtonElement>('.retry-btn')!.click();
+    await settle();
+    expect(texts('#doctors-list .barber-name')).toEqual(['رضا کریمی']);
+    expect(requests(server)).toHaveLength(2);
   });
 
   it('another city, the type already chosen, lists that city at once; so does a type chosen before the place', async () => {
@@ -376,12 +394,12 @@ describe('patient-dashboard name search', () => {
   it.each([
     ['no hits', { json: { success: true, data: [] } }, 'آرایشگری با این نام یافت نشد'],
     ['success false', { json: { success: false } }, 'آرایشگری با این نام یافت نشد'],
-    ['a failure', NETWORK_DOWN, 'خطا در جستجو'],
+    ['a failure', NETWORK_DOWN, 'خطا در جستجواتصال به سرور برقرار نشد. اینترنت را بررسی کنیدتلاش دوباره'],
   ])('%s', async (_name, reply, text) => {
     const { timers } = await open({ [searchPath('رضا')]: reply as Reply });
     typeInto(input(), 'رضا');
     timers.advance(400);
-    await settle();
+    await idle();
     expect(byId('search-results').textContent).toBe(text);
   });
 
@@ -686,14 +704,29 @@ describe('patient-dashboard appointments tab', () => {
 
   it.each([
     ['success false', { json: { success: false } }, 'هنوز نوبتی ثبت نکرده‌ایداز بخش جستجوی آرایشگر، نوبت خود را رزرو کنید'],
-    ['a failure', { status: 500, json: {} }, 'خطا در بارگذاری نوبت‌ها'],
-    ['a record without time', { json: { success: true, data: [{ date: '2026-12-24', status: 'confirmed' }] } }, 'خطا در بارگذاری نوبت‌ها'],
-    ['a record without date', { json: { success: true, data: [{ time: '10:00', status: 'confirmed' }] } }, 'خطا در بارگذاری نوبت‌ها'],
+    ['a failure', { status: 500, json: {} }, 'خطا در بارگذاری نوبت‌هاخطا در سرورتلاش دوباره'],
+    ['a record without time', { json: { success: true, data: [{ date: '2026-12-24', status: 'confirmed' }] } }, 'خطا در بارگذاری نوبت‌هاتلاش دوباره'],
+    ['a record without date', { json: { success: true, data: [{ time: '10:00', status: 'confirmed' }] } }, 'خطا در بارگذاری نوبت‌هاتلاش دوباره'],
   ])('%s', async (_name, reply, text) => {
     await open({ 'GET /appointments/my-appointments': reply as Reply });
     nav('appointments');
     await idle();
     expect(byId('appointments-list').textContent).toBe(text);
+  });
+
+  it('a failed list offers "تلاش دوباره", which reads the appointments again', async () => {
+    let fail = true;
+    const { server } = await open({
+      'GET /appointments/my-appointments': () => (fail ? NETWORK_DOWN : { json: { success: true, data: [appointment('2026-12-24', '10:00')] } }),
+    });
+    nav('appointments');
+    expect(document.querySelectorAll('#appointments-list .placeholder-appointment')).toHaveLength(3);
+    await idle();
+    fail = false;
+    byId('appointments-list').querySelector<HTMLButtonElement>('.retry-btn')!.click();
+    await idle();
+    expect(texts('.appointment-clock')).toEqual(['10:00']);
+    expect(server.calls.filter((c) => c.path === '/appointments/my-appointments')).toHaveLength(2);
   });
 
   it('drops the reply to an older visit of the tab that arrives after a newer one', async () => {
@@ -753,7 +786,7 @@ describe('patient-dashboard reviews of past bookings', () => {
 
   it('offers "ثبت نظر" where the server allows it, writes the review in its dialog and reads the list again', async () => {
     let reviewed = false;
-    const { server, modals } = await open({
+    const { server } = await open({
       'GET /appointments/my-appointments': () => ({
         json: {
           success: true,
@@ -775,7 +808,7 @@ describe('patient-dashboard reviews of past bookings', () => {
     expect(buttons()).toEqual(['ثبت نظر', null, 'ویرایش نظر']);
     expect(document.querySelectorAll('#appointments-list .review-mine')[0].textContent).toBe('نظر شما: ★★★☆☆ معمولی');
     (document.querySelector('#appointments-list .review-open') as HTMLButtonElement).click();
-    expect(modals.opened).toBe(1);
+    expect((document.querySelector('.review-dialog') as HTMLElement).hidden).toBe(false);
     const form = document.querySelector('.review-dialog form') as HTMLFormElement;
     const stars = form.querySelectorAll<HTMLInputElement>('input[type="radio"]');
     stars[4].checked = true;
@@ -783,7 +816,7 @@ describe('patient-dashboard reviews of past bookings', () => {
     form.requestSubmit();
     await idle();
     expect(server.calls.filter((c) => c.method === 'PUT').map((c) => c.body)).toEqual([{ rating: 5, comment: 'عالی' }]);
-    expect([modals.closed, document.querySelector('.review-dialog')]).toEqual([1, null]);
+    expect(document.querySelector('.review-dialog')).toBeNull();
     expect(document.querySelector('.toast')!.textContent).toBe('نظر شما ثبت شد');
     await vi.waitFor(() => expect(document.querySelectorAll('#appointments-list .review-mine')[0].textContent).toBe('نظر شما: ★★★★★ عالی'));
   });
@@ -934,7 +967,7 @@ describe('patient-dashboard sign-out', () => {
     nav('profile');
     byId('logout-btn').click();
     await settle();
-    expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟');
+    expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟', { confirmLabel: 'خروج' });
     expect(storage.dump()).toEqual({ currentUser: '5', loginRole: 'patient' });
     expect(assign).toHaveBeenCalledWith('index.html');
     expect(server.calls.filter((c) => c.path === '/auth/logout').map((c) => [c.method, c.authorization])).toEqual([['POST', 'Bearer tok-p']]);

@@ -7,14 +7,14 @@
 // all chosen, in whatever order. The address may ask for the appointments tab
 // (`tab=appointments`, after a payment or a move).
 import type { BarberListCard, ClientAppointment, ClientReviewReply, DoctorsReply, Id, MeReply, MyAppointmentsReply, Reply, ReviewBody, WaitlistEntry, WaitlistReply } from '../../common/contract';
-import { failureText } from '../core/api';
 import { toPersianDigits } from '../../common/format';
 import { createToast, type Toast } from '../core/toast';
-import type { OpenModal } from './review-form';
 import { bindSearchSelectors } from '../core/region-search';
 import { passIdentity } from '../core/identity';
 import { latestOnly } from './rules';
 import { emptyState, icon, messageLine } from './view';
+import { ApiError, failureText } from '../core/api';
+import type { AlertFn, ConfirmFn, ConfirmOptions } from '../core/dialog';
 
 export const TEXT = {
   greeting: (firstName: string) => `سلام ${firstName}!`,
@@ -48,12 +48,6 @@ export const TEXT = {
   leaveFailed: 'انصراف از انتظار انجام نشد',
 } as const;
 
-/** What a confirmation may say on its yes button (the in-app message box draws it). */
-export interface ConfirmOptions {
-  confirmLabel?: string;
-  danger?: boolean;
-}
-
 /** Name search: least characters, and the pause after the last edit. */
 export const SEARCH_MIN_CHARS = 2;
 export const SEARCH_DELAY_MS = 400;
@@ -80,10 +74,8 @@ export interface DashboardDeps {
     leaveWaitlist(id: Id): Promise<Reply>;
     saveReview(appointmentId: Id, data: ReviewBody): Promise<ClientReviewReply>;
   };
-  /** Opens the review dialog as modal (the screens' shared dialog behaviour). */
-  openModal: OpenModal;
-  alert(message: string): void | Promise<void>;
-  confirm(message: string, options?: ConfirmOptions): boolean | Promise<boolean>;
+  alert: AlertFn;
+  confirm: ConfirmFn;
   assign(url: string): void;
   timers: Timers;
   /** The page's query (`location.search`): `tab=appointments` opens that tab. */
@@ -172,7 +164,13 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     }
   }
   function markNav(tab: TabId | null): void {
-    for (const button of navButtons) button.classList.toggle('active', button.dataset.tab === tab);
+    for (const button of navButtons) {
+      const here = button.dataset.tab === tab;
+      button.classList.toggle('active', here);
+      // The marked tab is the place the client is at, also for a screen reader.
+      if (here) button.setAttribute('aria-current', 'page');
+      else button.removeAttribute('aria-current');
+    }
   }
   function switchTab(tab: TabId): void {
     showTab(tab);
@@ -242,16 +240,30 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
    * Asks the first page of a list into its area, then offers "نمایش بیشتر"
    * while the server has more.
    */
+  /** Grey cards of a list's shape, from the page's template, saying `text` to a screen reader. */
+  function placeholdersOf(id: string, text: string): Node {
+    const copy = byId<HTMLTemplateElement>(id).content.cloneNode(true) as DocumentFragment;
+    copy.querySelector('.sr-only')!.textContent = text;
+    return copy;
+  }
+
+  /** A failed read with its retry; the piece comes with its first use, so a first visit that goes well never loads it. */
+  async function failureOf(text: string, reason: string, retry: () => void): Promise<HTMLElement> {
+    const { failureBlock } = await import('../core/list-state');
+    return failureBlock(doc, text, reason, retry);
+  }
+
   async function showList(list: ListArea, ask: (page?: number) => Promise<DoctorsReply>): Promise<void> {
     const { area, latest } = list;
     const ticket = latest.start();
-    area.replaceChildren(messageLine(doc, list.loadingText, 'loading'));
+    area.replaceChildren(placeholdersOf('barber-placeholders', list.loadingText));
     let reply: DoctorsReply;
     try {
       loadFreeTime();
       reply = await ask();
-    } catch {
-      if (latest.isLatest(ticket)) area.replaceChildren(messageLine(doc, list.failedText, 'error'));
+    } catch (error) {
+      const box = await failureOf(list.failedText, failureText(error, ''), () => track(showList(list, ask)));
+      if (latest.isLatest(ticket)) area.replaceChildren(box);
       return;
     }
     if (!latest.isLatest(ticket)) return;
@@ -464,7 +476,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
 
   async function loadAppointments(): Promise<void> {
     const ticket = appointments.start();
-    appointmentsList.replaceChildren(messageLine(doc, TEXT.loading, 'loading'));
+    appointmentsList.replaceChildren(placeholdersOf('appointment-placeholders', TEXT.loading));
     let cards: HTMLElement[];
     let waits: HTMLElement[];
     try {
@@ -475,7 +487,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
         api.getMyAppointments(),
         api.getWaitlist().catch(() => null),
       ]);
-      const reviews = { doc, api, openModal: deps.openModal, toast: (message: string) => toast().show(message) };
+      const reviews = { doc, api, toast: (message: string) => toast().show(message) };
       cards = appointmentCards(doc, reply, {
         cancel: cancelBooking,
         reschedule: (a) => deps.assign(rescheduleAddress(a)),
@@ -483,8 +495,13 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
       });
       const entries = waitlist && waitlist.success === true && Array.isArray(waitlist.data) ? waitlist.data : [];
       waits = waitlistCards(doc, entries, { open: (e) => deps.assign(dayAddress(e.doctorId, e.dateKey)), leave: leaveWait });
-    } catch {
-      if (appointments.isLatest(ticket)) appointmentsList.replaceChildren(messageLine(doc, TEXT.appointmentsFailed, 'error'));
+    } catch (error) {
+      if (appointments.isLatest(ticket)) {
+        // The client's message says why; a reply the list cannot show has none to give.
+        const reason = error instanceof ApiError ? error.message : '';
+        const box = await failureOf(TEXT.appointmentsFailed, reason, () => track(loadAppointments()));
+        if (appointments.isLatest(ticket)) appointmentsList.replaceChildren(box);
+      }
       return;
     }
     if (!appointments.isLatest(ticket)) return;
@@ -536,7 +553,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
 
   // ---- sign-out ----
   byId('logout-btn').addEventListener('click', async () => {
-    if (!(await deps.confirm(TEXT.confirmSignOut))) return;
+    if (!(await deps.confirm(TEXT.confirmSignOut, { confirmLabel: 'خروج' }))) return;
     // The session ends on the server too (not waited for); locally only the token goes, the other sign-in keys stay.
     api.endSession();
     api.setToken(null);

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clientOn, fakeServer, settle, typeInto } from '../core/screen-test';
 import type { ClientAppointment } from '../../common/contract';
-import { reviewBlock, type OpenModal, type ReviewFormDeps } from './review-form';
+import { reviewBlock, type ReviewFormDeps } from './review-form';
 
 // 2026-12-30 in Tehran.
 const UNTIL = Date.parse('2026-12-30T08:00:00Z');
@@ -11,20 +11,14 @@ const booking = (fields: Partial<ClientAppointment> = {}): ClientAppointment => 
 describe('the review of a booking on the client’s list', () => {
   let toasts: string[];
   let saved: ReturnType<typeof vi.fn<() => void>>;
-  let modal: { opened: number; closed: number; cancel?: () => void };
-  const openModal: OpenModal = (_backdrop, options) => {
-    modal.opened += 1;
-    modal.cancel = options.onCancel;
-    options.initialFocus?.focus();
-    return { close: () => void (modal.closed += 1) };
-  };
+  /** Escape, as a person presses it over the dialog. */
+  const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
   beforeEach(() => {
     document.body.innerHTML = '<ul id="list"></ul>';
     toasts = [];
     saved = vi.fn<() => void>();
-    modal = { opened: 0, closed: 0 };
   });
-  const depsOn = (server: ReturnType<typeof fakeServer>): ReviewFormDeps => ({ doc: document, api: clientOn(server).api, openModal, toast: (m) => toasts.push(m) });
+  const depsOn = (server: ReturnType<typeof fakeServer>): ReviewFormDeps => ({ doc: document, api: clientOn(server).api, toast: (m) => toasts.push(m) });
   const dialog = () => document.querySelector('.review-dialog') as HTMLElement | null;
 
   it('offers nothing before the time has passed, "ثبت نظر" after it, and the review with "ویرایش نظر" within its days', () => {
@@ -49,12 +43,13 @@ describe('the review of a booking on the client’s list', () => {
     const block = reviewBlock(depsOn(server), booking({ canReview: true }), saved)!;
     document.getElementById('list')!.append(block);
     block.querySelector('button')!.click();
-    expect(modal.opened).toBe(1);
+    expect(dialog()!.hidden).toBe(false);
     const box = dialog()!.querySelector('form')!;
     expect(box.querySelector('h2')!.textContent).toBe('نظر شما درباره این نوبت');
     const stars = [...box.querySelectorAll<HTMLInputElement>('input[type="radio"]')];
     expect(stars.map((s) => s.getAttribute('aria-label'))).toEqual(['۱ ستاره', '۲ ستاره', '۳ ستاره', '۴ ستاره', '۵ ستاره']);
-    expect(document.activeElement).toBe(stars[0]);
+    // The modal behaviour joins when its code has loaded: the focus moves to the first star.
+    await vi.waitFor(() => expect(document.activeElement).toBe(stars[0]));
     // No stars yet: refused here, nothing sent.
     box.requestSubmit();
     await settle();
@@ -70,7 +65,7 @@ describe('the review of a booking on the client’s list', () => {
     box.requestSubmit();
     await settle();
     expect(server.calls.map((c) => [c.method, c.path, c.body])).toEqual([['PUT', '/appointments/41/review', { rating: 4, comment: ' تمیز و سر وقت ' }]]);
-    expect([modal.closed, dialog()]).toEqual([1, null]);
+    expect(dialog()).toBeNull();
     expect(toasts).toEqual(['نظر شما ثبت شد']);
     expect(saved).toHaveBeenCalledTimes(1);
   });
@@ -91,8 +86,9 @@ describe('the review of a booking on the client’s list', () => {
     expect(box.querySelector('.review-error')!.textContent).toBe('مهلت ویرایش این نظر (۷ روز پس از ثبت) به پایان رسیده است');
     expect(dialog()).not.toBeNull();
     expect(saved).not.toHaveBeenCalled();
-    // Escape or the backdrop, or the cancel button, closes it without a word.
-    modal.cancel!();
+    // Escape (or the backdrop, or the cancel button) closes it without a word, once the modal behaviour is there.
+    await vi.waitFor(() => expect(box.contains(document.activeElement)).toBe(true));
+    escape();
     expect(dialog()).toBeNull();
   });
 
@@ -108,7 +104,8 @@ describe('the review of a booking on the client’s list', () => {
     box.requestSubmit();
     box.requestSubmit();
     await settle();
-    modal.cancel!();
+    await vi.waitFor(() => expect(box.contains(document.activeElement)).toBe(true));
+    escape();
     expect(dialog()).not.toBeNull();
     expect(box.querySelector('button[type="submit"]')!.textContent).toBe('در حال ثبت...');
     answer(undefined);

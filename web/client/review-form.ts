@@ -7,6 +7,7 @@ import { toPersianDigits } from '../../common/format';
 import { dateKeyInZone, formatPersianDateAdmin } from '../../common/calendar';
 import { failureText } from '../core/api';
 import { button, element } from '../core/element';
+import { modalLater } from '../core/dialog-later';
 import './review-form.css';
 
 export const REVIEW_FORM_TEXT = {
@@ -32,13 +33,9 @@ export const REVIEW_FORM_TEXT = {
 /** Longest comment, in characters (as the server counts them). */
 export const COMMENT_MAX = 500;
 
-/** Opens a dialog box as modal (the screens' shared dialog behaviour) and gives a way to close it. */
-export type OpenModal = (backdrop: HTMLElement, options: { box?: HTMLElement; initialFocus?: HTMLElement | null; onCancel(): void }) => { close(): void };
-
 export interface ReviewFormDeps {
   doc: Document;
   api: { saveReview(appointmentId: Id, data: ReviewBody): Promise<ClientReviewReply> };
-  openModal: OpenModal;
   toast(message: string): void;
   timeZone?: string;
 }
@@ -143,17 +140,19 @@ export function openReviewForm(deps: ReviewFormDeps, id: Id, current: ClientRevi
   doc.body.append(backdrop);
 
   let sending = false;
-  const close = () => {
-    handle.close();
-    backdrop.remove();
-  };
-  const handle = deps.openModal(backdrop, {
+  // The screens' modal behaviour: focus kept inside, Escape and the backdrop cancel, the page inert.
+  const modal = modalLater(backdrop, {
     box,
     initialFocus: radios.find((r) => r.checked) ?? radios[0],
     onCancel: () => {
       if (!sending) close();
     },
   });
+  const close = () => {
+    modal.hide();
+    backdrop.remove();
+  };
+  modal.show();
   cancel.addEventListener('click', () => {
     if (!sending) close();
   });

@@ -47,6 +47,8 @@ import { isShellScheme } from './shell';
 export const MSG_NETWORK = 'اتصال به سرور برقرار نشد. اینترنت را بررسی کنید';
 export const MSG_INVALID_REPLY = 'پاسخ سرور نامعتبر است: ';
 export const MSG_SERVER = 'خطا در سرور';
+/** The button that asks again after a failed read, on every screen that has one. */
+export const TEXT_RETRY = 'تلاش دوباره';
 export const REQUEST_TIMEOUT_MS = 20000;
 
 /** The Persian text of a failure raised by the API client, or `fallback` when it has none. */
