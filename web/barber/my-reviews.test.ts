@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clientOn, fakeServer, settle, typeInto, NETWORK_DOWN } from '../core/screen-test';
+import { clientOn, fakeServer, loadScreen, settle, typeInto, NETWORK_DOWN } from '../core/screen-test';
 import { startMyReviews } from './my-reviews';
 
 // 2026-12-23 in Tehran.
@@ -11,11 +11,11 @@ describe('the barber’s reviews on the profile', () => {
   let card: HTMLElement;
   let toasts: string[];
   beforeEach(() => {
-    document.body.innerHTML = '<section id="my-reviews" hidden></section>';
+    loadScreen('profile');
     card = document.getElementById('my-reviews')!;
     toasts = [];
   });
-  const start = (server: ReturnType<typeof fakeServer>) => startMyReviews(card, { doc: document, api: clientOn(server).api, toast: (m) => toasts.push(m) });
+  const start = (server: ReturnType<typeof fakeServer>) => startMyReviews({ doc: document, api: clientOn(server).api, toast: (m) => toasts.push(m) });
 
   it('shows the stars and every review newest first as text, the answers given, and pages on', async () => {
     const server = fakeServer({
@@ -31,7 +31,7 @@ describe('the barber’s reviews on the profile', () => {
       'GET /reviews/mine?page=2': { json: { success: true, rating: { average: 4.5, count: 21 }, data: [review(1)], page: 2, hasMore: false } },
     });
     await start(server).ready;
-    expect(card.hidden).toBe(false);
+    expect(card.querySelector('h2')!.textContent).toBe('نظر مراجعه‌کنندگان');
     expect(card.querySelector('.reviews-summary')!.textContent).toBe('★★★★★ ۴٫۵ از ۵، بر پایه ۲۱ نظر');
     const items = () => [...card.querySelectorAll('.my-review')];
     expect(items().map((li) => li.querySelector('.my-review-text')!.textContent)).toEqual(['<b>عالی</b>', 'بدون متن']);

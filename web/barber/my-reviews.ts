@@ -7,8 +7,8 @@ import { dateKeyInZone, formatPersianDateAdmin } from '../../common/calendar';
 import { failureText } from '../core/api';
 import { button as makeButton, element } from '../core/element';
 
+/** The screen's texts of the reviews card (its title and note are in the page). */
 export const MY_REVIEWS_TEXT = {
-  title: 'نظر مراجعه‌کنندگان',
   loading: 'در حال بارگذاری...',
   none: 'هنوز نظری برای شما ثبت نشده است',
   loadFailed: 'خطا در دریافت نظرها',
@@ -21,7 +21,6 @@ export const MY_REVIEWS_TEXT = {
   yourAnswer: 'پاسخ شما:',
   placeholder: 'پاسخ شما به این نظر',
   answerLabel: 'متن پاسخ',
-  once: 'به هر نظر یک بار می‌توانید پاسخ بدهید.',
   empty: 'متن پاسخ را بنویسید',
   tooLong: 'متن پاسخ حداکثر ۵۰۰ نویسه است',
   answerFailed: 'خطا در ثبت پاسخ',
@@ -44,21 +43,16 @@ export interface MyReviewsDeps {
   timeZone?: string;
 }
 
-
 export const starsText = (rating: number) => `${'★'.repeat(Math.round(rating))}${'☆'.repeat(5 - Math.round(rating))}`;
 
-/** Fills `card` with the barber's reviews and loads the first page. */
-export function startMyReviews(card: HTMLElement, deps: MyReviewsDeps): { ready: Promise<void> } {
+/** Fills the profile's reviews card (`#my-reviews`, written in the page) and loads the first page. */
+export function startMyReviews(deps: MyReviewsDeps): { ready: Promise<void> } {
   const { doc, api } = deps;
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => element(doc, tag, className, text);
   const button = (className: string, text: string) => makeButton(doc, className, text);
-  const summary = el('p', 'reviews-summary');
-  summary.hidden = true;
-  const list = el('ol', 'my-review-list');
-  const more = button('btn btn-secondary reviews-more', MY_REVIEWS_TEXT.more);
-  more.hidden = true;
-  card.replaceChildren(el('h2', 'card-title', MY_REVIEWS_TEXT.title), summary, list, more, el('p', 'card-line', MY_REVIEWS_TEXT.once));
-  card.hidden = false;
+  const summary = doc.getElementById('reviews-summary') as HTMLElement;
+  const list = doc.getElementById('my-review-list') as HTMLElement;
+  const more = doc.getElementById('reviews-more') as HTMLButtonElement;
   let page = 0;
 
   function answerBlock(text: string): HTMLElement {

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import jsQR from 'jsqr';
 import { QUIET_ZONE, pageLinkOf, qrOf, showPageLink, type PageLinkDeps } from './page-link';
-import { settle } from '../core/screen-test';
+import { loadScreen, settle } from '../core/screen-test';
 
 /** The code's path drawn as black and white pixels, `scale` pixels a module, and read back by a QR reader. */
 function decode(code: { size: number; d: string }, scale = 4): string | null {
@@ -42,19 +42,18 @@ describe('the page card of the profile', () => {
   let deps: PageLinkDeps & { toasts: string[] };
   const link = 'https://torvela.ir/barber/%D8%B9%D9%84%DB%8C';
   beforeEach(() => {
-    document.body.innerHTML = '<section id="page-link-card" hidden></section>';
+    loadScreen('profile');
     card = document.getElementById('page-link-card')!;
     const toasts: string[] = [];
     deps = { doc: document, clipboard: { writeText: vi.fn(async () => {}) }, print: vi.fn(), toast: (m) => toasts.push(m), inApp: false, toasts };
   });
 
   it('shows the address with its copy button, and copies it', async () => {
-    showPageLink(card, deps, link, 'علی رضایی');
-    expect(card.hidden).toBe(false);
+    showPageLink(deps, link, 'علی رضایی');
     expect(card.querySelector('h2')!.textContent).toBe('صفحه شما در Torvela');
-    const field = card.querySelector('input')!;
+    const field = card.querySelector<HTMLInputElement>('#page-link')!;
     expect([field.value, field.readOnly, field.dir, field.getAttribute('aria-label')]).toEqual([link, true, 'ltr', 'پیوند صفحه شما']);
-    expect(card.querySelector('a')!.getAttribute('href')).toBe(link);
+    expect(card.querySelector('#page-link-open')!.getAttribute('href')).toBe(link);
     (card.querySelector('.page-link-copy') as HTMLButtonElement).click();
     await settle();
     expect(deps.clipboard!.writeText).toHaveBeenCalledWith(link);
@@ -65,7 +64,7 @@ describe('the page card of the profile', () => {
     deps.clipboard = { writeText: async () => Promise.reject(new Error('denied')) };
     const exec = vi.fn().mockReturnValueOnce(true).mockReturnValueOnce(false);
     Object.defineProperty(document, 'execCommand', { value: exec, configurable: true });
-    showPageLink(card, deps, link, 'علی رضایی');
+    showPageLink(deps, link, 'علی رضایی');
     const copy = card.querySelector('.page-link-copy') as HTMLButtonElement;
     copy.click();
     await settle();
@@ -76,7 +75,7 @@ describe('the page card of the profile', () => {
   });
 
   it('draws the QR code only when asked, with the name and address to print, and prints it', async () => {
-    showPageLink(card, deps, link, 'علی رضایی');
+    showPageLink(deps, link, 'علی رضایی');
     expect(card.querySelector('svg')).toBeNull();
     const show = card.querySelector('.page-qr-show') as HTMLButtonElement;
     expect(show.textContent).toBe('نمایش کیوآر کد');
@@ -100,7 +99,7 @@ describe('the page card of the profile', () => {
   });
 
   it('in the phone app, whose web view prints nothing, offers no print button but says how', async () => {
-    showPageLink(card, { ...deps, inApp: true }, link, 'علی رضایی');
+    showPageLink({ ...deps, inApp: true }, link, 'علی رضایی');
     (card.querySelector('.page-qr-show') as HTMLButtonElement).click();
     await vi.waitFor(() => expect(card.querySelector('svg')).not.toBeNull());
     expect((card.querySelector('.page-qr-print') as HTMLElement).hidden).toBe(true);
@@ -108,7 +107,7 @@ describe('the page card of the profile', () => {
   });
 
   it('tells when the code could not be drawn and lets the barber try again', async () => {
-    showPageLink(card, { ...deps, qr: () => Promise.reject(new Error('module did not load')) }, link, 'علی رضایی');
+    showPageLink({ ...deps, qr: () => Promise.reject(new Error('module did not load')) }, link, 'علی رضایی');
     const show = card.querySelector('.page-qr-show') as HTMLButtonElement;
     show.click();
     await settle();

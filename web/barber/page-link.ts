@@ -4,22 +4,13 @@
 // module of the site, loaded only when the barber asks for the code; nothing
 // is asked of another server.
 import { barberPagePath } from '../../common/city-pages';
-import { button as makeButton, element } from '../core/element';
 
+/** The screen's messages about its page card (the card's own texts are in the page). */
 export const PAGE_LINK_TEXT = {
-  title: 'صفحه شما در Torvela',
-  line: 'این پیوند را در صفحه‌های اجتماعی خود بگذارید، یا کیوآر کد آن را چاپ کنید و روی آینه آرایشگاه بچسبانید.',
-  field: 'پیوند صفحه شما',
-  copy: 'کپی پیوند',
   copied: 'پیوند صفحه کپی شد',
   copyFailed: 'کپی نشد. پیوند را نگه دارید و کپی کنید',
-  open: 'دیدن صفحه',
-  showQr: 'نمایش کیوآر کد',
-  print: 'چاپ کیوآر کد',
   qrLabel: 'کیوآر کد صفحه شما در Torvela',
   qrFailed: 'کیوآر کد ساخته نشد. دوباره تلاش کنید',
-  printLine: 'برای دیدن روزهای خالی و رزرو آنلاین نوبت، این کد را با دوربین گوشی بخوانید',
-  appPrint: 'برای چاپ، این صفحه را در مرورگر باز کنید یا از کد عکس بگیرید.',
 } as const;
 
 /** The public address of a barber's page on the site the app talks to (the API base without its `/api`). */
@@ -62,30 +53,21 @@ export interface PageLinkDeps {
   qr?: (text: string) => Promise<{ size: number; d: string }>;
 }
 
-/** Fills `card` with the barber's page address at `link`, its copy button and the QR code on request. */
-export function showPageLink(card: HTMLElement, deps: PageLinkDeps, link: string, barberName: string): void {
+/** Fills the profile's page card (`#page-link-card`, written in the page) with the page at `link`: its copy button and the QR code on request. */
+export function showPageLink(deps: PageLinkDeps, link: string, barberName: string): void {
   const { doc } = deps;
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => element(doc, tag, className, text);
-  const button = (className: string, text: string) => makeButton(doc, className, text);
-  const field = el('input', 'page-link-field');
-  field.id = 'page-link';
-  field.readOnly = true;
-  field.dir = 'ltr';
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
+  const field = byId<HTMLInputElement>('page-link');
+  const copy = byId<HTMLButtonElement>('page-link-copy');
+  const open = byId<HTMLAnchorElement>('page-link-open');
+  const show = byId<HTMLButtonElement>('page-qr-show');
+  const sheet = byId('page-qr-sheet');
+  const qr = byId('page-qr');
+  const print = byId<HTMLButtonElement>('page-qr-print');
+  const appNote = byId('page-qr-note');
   field.value = link;
-  field.setAttribute('aria-label', PAGE_LINK_TEXT.field);
-  const copy = button('btn btn-secondary page-link-copy', PAGE_LINK_TEXT.copy);
-  const row = el('div', 'page-link-row');
-  row.append(field, copy);
-  const open = el('a', 'page-link-open', PAGE_LINK_TEXT.open);
   open.href = link;
-  open.target = '_blank';
-  open.rel = 'noopener';
-  const show = button('btn btn-primary page-qr-show', PAGE_LINK_TEXT.showQr);
-  // What is printed: the code, the name and the address.
-  const sheet = el('div', 'page-qr-sheet');
-  sheet.hidden = true;
-  const qr = el('div', 'page-qr');
-  qr.id = 'page-qr';
+  byId('page-qr-name').textContent = barberName;
   // On paper the address reads as the name it spells, not its percent-encoding.
   let readable = link;
   try {
@@ -93,14 +75,7 @@ export function showPageLink(card: HTMLElement, deps: PageLinkDeps, link: string
   } catch {
     readable = link;
   }
-  sheet.append(qr, el('p', 'page-qr-name', barberName), el('p', 'page-qr-line', PAGE_LINK_TEXT.printLine), el('p', 'page-qr-link', readable));
-  (sheet.lastElementChild as HTMLElement).dir = 'ltr';
-  const print = button('btn btn-secondary page-qr-print', PAGE_LINK_TEXT.print);
-  print.hidden = true;
-  const appNote = el('p', 'page-qr-note', PAGE_LINK_TEXT.appPrint);
-  appNote.hidden = true;
-  card.replaceChildren(el('h2', 'card-title', PAGE_LINK_TEXT.title), el('p', 'card-line', PAGE_LINK_TEXT.line), row, open, show, sheet, print, appNote);
-  card.hidden = false;
+  byId('page-qr-link').textContent = readable;
 
   copy.addEventListener('click', async () => {
     try {

@@ -58,8 +58,21 @@ describe('profile', () => {
     expect(document.querySelector('.bottom-nav .nav-item.active')!.textContent).toBe('پروفایل');
   });
 
-  it('shows the barber’s own page with its address to copy, and the reviews with their stars', async () => {
-    const { page } = await open({
+  it('shows the barber’s own page with its address to copy, and the reviews with their stars once their card comes into view', async () => {
+    // The screen's view of the page: the test says when the reviews' card scrolls into it.
+    const watched: Array<{ fire(): void; target: Element | null }> = [];
+    class View {
+      target: Element | null = null;
+      constructor(private readonly seen: (entries: { isIntersecting: boolean }[]) => void) {
+        watched.push({ fire: () => this.seen([{ isIntersecting: true }]), target: null });
+      }
+      observe(target: Element) {
+        watched[watched.length - 1].target = target;
+      }
+      disconnect() {}
+    }
+    vi.stubGlobal('IntersectionObserver', View);
+    const { page, server, screen } = await open({
       me: { json: { success: true, user: user({ slug: 'حسن-نیکو' }) } },
       reviews: { json: { success: true, rating: { average: 4, count: 1 }, data: [{ id: 3, rating: 4, comment: 'خوب', createdAt: NOW.getTime(), clientName: 'سارا' }], page: 1, hasMore: false } },
     });
@@ -72,7 +85,12 @@ describe('profile', () => {
     expect(page.clipboard.writeText).toHaveBeenCalledWith(link);
     expect(byId('toast').textContent).toBe('پیوند صفحه کپی شد');
     const reviews = byId('my-reviews');
-    expect([reviews.hidden, reviews.querySelector('h2')!.textContent, reviews.querySelector('.my-review-text')!.textContent]).toEqual([false, 'نظر مراجعه‌کنندگان', 'خوب']);
+    expect(server.calls.some((c) => c.path.startsWith('/reviews/mine'))).toBe(false);
+    expect(watched.map((w) => w.target)).toEqual([reviews]);
+    watched[0].fire();
+    await screen.reviews();
+    expect([reviews.querySelector('h2')!.textContent, reviews.querySelector('.my-review-text')!.textContent]).toEqual(['نظر مراجعه‌کنندگان', 'خوب']);
+    vi.unstubAllGlobals();
   });
 
   it('offers no page card to an account without a page address', async () => {

@@ -8,7 +8,6 @@ import { failureText, passIdentity } from '../core/identity';
 import type { ConfirmFn } from '../core/dialog';
 import { createToast, type ToastTimers } from '../core/toast';
 import { pageLinkOf, showPageLink, type PageLinkDeps } from './page-link';
-import { startMyReviews } from './my-reviews';
 
 /** Largest photo, in bytes, before it is sent. */
 export const PHOTO_LIMIT_BYTES = 500 * 1024;
@@ -56,7 +55,7 @@ export function profileName(user: Pick<User, 'firstName' | 'lastName'>): string 
   return user.firstName ? `${user.firstName} ${user.lastName ?? ''}` : PROFILE_TEXT.defaultName;
 }
 
-export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo(): string | null } {
+export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo(): string | null; reviews(): Promise<void> | null } {
   const { doc, api } = deps;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
   const picture = byId('avatar');
@@ -148,11 +147,27 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
     // The barber's own page: its address, copied or printed as a QR code, and the reviews on it.
     const toast = createToast(byId('toast'), deps.toastTimers);
     const show = (message: string) => toast.show(message);
-    if (user.slug) showPageLink(byId('page-link-card'), { ...deps.page, doc, toast: show }, pageLinkOf(deps.apiUrl, user.slug), profileName(user));
-    const reviews = startMyReviews(byId('my-reviews'), { doc, api, toast: show });
-    await Promise.all([countTodayAppointments(), reviews.ready]);
+    if (user.slug) showPageLink({ ...deps.page, doc, toast: show }, pageLinkOf(deps.apiUrl, user.slug), profileName(user));
+    else byId('page-link-card').hidden = true;
+    // The reviews, at the foot of the screen, and their code load when their card comes into view.
+    const loadReviews = () => import('./my-reviews').then(({ startMyReviews }) => startMyReviews({ doc, api, toast: show }).ready);
+    const card = byId('my-reviews');
+    const View = doc.defaultView?.IntersectionObserver;
+    let reviews: Promise<void> = Promise.resolve();
+    if (View) {
+      const watch = new View((entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        watch.disconnect();
+        reviewsShown = loadReviews();
+      });
+      watch.observe(card);
+    } else {
+      reviews = reviewsShown = loadReviews();
+    }
+    await Promise.all([countTodayAppointments(), reviews]);
   }
 
+  let reviewsShown: Promise<void> | null = null;
   const ready = init();
-  return { ready, photo: () => photo };
+  return { ready, photo: () => photo, reviews: () => reviewsShown };
 }
