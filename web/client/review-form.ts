@@ -85,7 +85,8 @@ export function openReviewForm(deps: ReviewFormDeps, id: Id, current: ClientRevi
   const { doc, api } = deps;
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => element(doc, tag, className, text);
   const backdrop = make('div', 'modal-backdrop review-dialog');
-  const box = make('form', 'modal-box review-box');
+  const box = make('div', 'modal-box review-box');
+  const form = make('form', 'review-form');
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
   const title = make('h2', 'modal-title', REVIEW_FORM_TEXT.title);
@@ -133,9 +134,10 @@ export function openReviewForm(deps: ReviewFormDeps, id: Id, current: ClientRevi
   const cancel = button(doc, 'btn btn-secondary', REVIEW_FORM_TEXT.cancel);
   const actions = make('div', 'modal-actions');
   actions.append(submit, cancel);
-  box.append(title, stars, label, comment, counter, error);
-  if (current) box.append(make('p', 'review-window', REVIEW_FORM_TEXT.changeUntil(formatPersianDateAdmin(dateKeyInZone(current.changeableUntil, deps.timeZone)))));
-  box.append(actions);
+  form.append(title, stars, label, comment, counter, error);
+  if (current) form.append(make('p', 'review-window', REVIEW_FORM_TEXT.changeUntil(formatPersianDateAdmin(dateKeyInZone(current.changeableUntil, deps.timeZone)))));
+  form.append(actions);
+  box.append(form);
   backdrop.append(box);
   doc.body.append(backdrop);
 
@@ -156,7 +158,7 @@ export function openReviewForm(deps: ReviewFormDeps, id: Id, current: ClientRevi
   cancel.addEventListener('click', () => {
     if (!sending) close();
   });
-  box.addEventListener('submit', async (event) => {
+  form.addEventListener('submit', async (event) => {
     event.preventDefault();
     if (sending) return;
     const rating = radios.findIndex((r) => r.checked) + 1;
