@@ -184,6 +184,7 @@ describe.each(dialects)('public pages of barbers on %s', (dialect) => {
     const unknown = await get(`/barber/${enc('کسی-نیست')}`);
     expect([unknown.statusCode, text(parse(unknown.body).querySelector('h1'))]).toEqual([404, 'این صفحه پیدا نشد']);
     expect((await get('/barber/%E0%A4')).statusCode).toBe(400);
+    expect((await get(`/barber/${'ب'.repeat(300)}`)).statusCode).toBe(404);
   });
 
   it('sets every text as text: a name with markup stays a name', async () => {

@@ -97,7 +97,8 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     const home = { href: '/', text: PAGE_TEXT.home };
     const page = listPage(request.query);
     const asked = request.params.slug;
-    const slug = slugify(asked);
+    // No address is longer than a name's sixty characters and its number: a longer one is nobody's.
+    const slug = asked.length > 200 ? '' : slugify(asked);
     const barber = page === null || slug === '' ? undefined : await pageBarberOfSlug(db, slug);
     if (!barber || !barber.slug) return sendHtml(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, home), 404);
     if (barber.removed) {
