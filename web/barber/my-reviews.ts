@@ -63,7 +63,7 @@ export function startMyReviews(deps: MyReviewsDeps): { ready: Promise<void> } {
 
   function answerForm(review: Review, item: HTMLElement, opener: HTMLButtonElement): HTMLElement {
     const form = el('form', 'answer-form');
-    const box = el('textarea', 'answer-box');
+    const box = el('textarea', 'text-box answer-box');
     box.rows = 3;
     box.maxLength = ANSWER_MAX;
     box.placeholder = MY_REVIEWS_TEXT.placeholder;

@@ -117,7 +117,7 @@ export function openReviewForm(deps: ReviewFormDeps, id: Id, current: ClientRevi
   paint();
 
   const label = make('label', 'review-comment-label', REVIEW_FORM_TEXT.commentLabel);
-  const comment = make('textarea', 'review-comment');
+  const comment = make('textarea', 'text-box review-comment');
   comment.id = 'review-comment';
   label.htmlFor = comment.id;
   comment.rows = 4;
