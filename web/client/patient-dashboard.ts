@@ -7,8 +7,6 @@
 // all chosen, in whatever order. The address may ask for the appointments tab
 // (`tab=appointments`, after a payment or a move).
 import type { BarberListCard, ClientAppointment, ClientReviewReply, DoctorsReply, Id, MeReply, MyAppointmentsReply, Reply, ReviewBody, WaitlistEntry, WaitlistReply } from '../../common/contract';
-import { toPersianDigits } from '../../common/format';
-import { createToast, type Toast } from '../core/toast';
 import { bindSearchSelectors } from '../core/region-search';
 import { passIdentity } from '../core/identity';
 import { latestOnly } from './rules';
@@ -34,7 +32,6 @@ export const TEXT = {
   showMore: 'نمایش بیشتر',
   badgeWomen: 'زنانه',
   badgeMen: 'مردانه',
-  rating: (average: number, count: number) => `★ ${toPersianDigits(String(average)).replace('.', '٫')} (${toPersianDigits(count)} نظر)`,
   noAddress: 'آدرس ثبت نشده',
   confirmSignOut: 'آیا از خروج از حساب اطمینان دارید؟',
   noAppointmentsTitle: 'هنوز نوبتی ثبت نکرده‌اید',
@@ -393,6 +390,14 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
       waitingForLine.push([body, b]);
       return;
     }
+    // The stars, with the line's code (Persian digits): "★ ۴٫۵ (۱۲ نظر)".
+    const stars = freeTime.ratingLine(b);
+    if (stars) {
+      const line = doc.createElement('span');
+      line.className = 'barber-rating';
+      line.textContent = stars;
+      body.append(line);
+    }
     const offer = freeTime.freeTimeLine(b, now());
     if (!offer) return;
     const line = doc.createElement('span');
@@ -431,12 +436,6 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     badge.textContent = women ? TEXT.badgeWomen : TEXT.badgeMen;
     nameRow.append(name, badge);
     body.append(nameRow);
-    if (b.rating && b.rating.count > 0) {
-      const stars = doc.createElement('span');
-      stars.className = 'barber-rating';
-      stars.textContent = TEXT.rating(b.rating.average, b.rating.count);
-      body.append(stars);
-    }
     if (place) {
       const location = doc.createElement('span');
       location.className = 'barber-location';
@@ -455,20 +454,6 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     return card;
   }
 
-  // The toast line of the page, made when something first tells with it (a saved review).
-  let pageToast: Toast | null = null;
-  const toast = () => {
-    if (!pageToast) {
-      const line = doc.createElement('div');
-      line.className = 'toast';
-      line.setAttribute('role', 'status');
-      line.setAttribute('aria-live', 'polite');
-      doc.body.append(line);
-      pageToast = createToast(line, deps.timers);
-    }
-    return pageToast;
-  };
-
   // ---- appointments ----
   // The list's code (and the calendar it needs) loads when the tab is first
   // opened: a first visit to the dashboard does not pay for it.
@@ -481,13 +466,13 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     let waits: HTMLElement[];
     try {
       // The waits are a side list: when they cannot be read, the bookings still show.
-      const [{ appointmentCards, waitlistCards }, { reviewBlock }, reply, waitlist] = await Promise.all([
+      const [{ appointmentCards, waitlistCards }, { reviewBlock, pageToast }, reply, waitlist] = await Promise.all([
         import('./appointment-list'),
         import('./review-form'),
         api.getMyAppointments(),
         api.getWaitlist().catch(() => null),
       ]);
-      const reviews = { doc, api, toast: (message: string) => toast().show(message) };
+      const reviews = { doc, api, toast: pageToast(doc, deps.timers) };
       cards = appointmentCards(doc, reply, {
         cancel: cancelBooking,
         reschedule: (a) => deps.assign(rescheduleAddress(a)),

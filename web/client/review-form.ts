@@ -8,6 +8,7 @@ import { dateKeyInZone, formatPersianDateAdmin } from '../../common/calendar';
 import { failureText } from '../core/api';
 import { button, element } from '../core/element';
 import { modalLater } from '../core/dialog-later';
+import { createToast, type Toast, type ToastTimers } from '../core/toast';
 import './review-form.css';
 
 export const REVIEW_FORM_TEXT = {
@@ -40,6 +41,25 @@ export interface ReviewFormDeps {
   timeZone?: string;
 }
 
+
+const toasts = new WeakMap<Document, { line: HTMLElement; toast: Toast }>();
+
+/** The page's toast line (made on first use) as a function that shows a message. */
+export function pageToast(doc: Document, timers?: ToastTimers): (message: string) => void {
+  return (message) => {
+    let made = toasts.get(doc);
+    if (!made || !made.line.isConnected) {
+      const line = doc.createElement('div');
+      line.className = 'toast';
+      line.setAttribute('role', 'status');
+      line.setAttribute('aria-live', 'polite');
+      doc.body.append(line);
+      made = { line, toast: createToast(line, timers) };
+      toasts.set(doc, made);
+    }
+    made.toast.show(message);
+  };
+}
 
 export const starsOf = (rating: number) => `${'★'.repeat(rating)}${'☆'.repeat(5 - rating)}`;
 
