@@ -48,8 +48,9 @@ export async function registerSite(app: FastifyInstance, siteDir: string): Promi
     allowedPath: (pathName) => !path.posix.normalize(`/${pathName}`).startsWith(`/${TEMPLATE_DIR}/`),
     setHeaders(res, filePath) {
       res.setHeader('Cache-Control', cacheControlFor(filePath));
-      // The answer depends on Accept-Encoding for every file that has copies.
-      res.setHeader('Vary', 'Accept-Encoding');
+      // The answer depends on Accept-Encoding for every file that has copies
+      // (in lower case, which the compression step recognises and does not add again).
+      res.setHeader('Vary', 'accept-encoding');
       // The phone app reads its update manifest from its own page origin (https://localhost).
       if (/^version(-admin)?\.json(\.br|\.gz)?$/.test(path.basename(filePath))) res.setHeader('Access-Control-Allow-Origin', '*');
     },
