@@ -16,6 +16,9 @@ import { adminRoutes } from './admin/routes';
 import { downloadRoutes } from './admin/package-routes';
 import { MessageSender } from './messages/queue';
 import { installLimits, serverOptions } from './limits/limits';
+import { Lifecycle } from './ops/lifecycle';
+import { healthRoutes } from './ops/health';
+import { createMetrics, installRequestMetrics, metricsRoute, type Metrics } from './ops/metrics';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
@@ -26,6 +29,15 @@ export interface BuildOptions {
   /** Serve the built site from config.siteDir (off in route tests). */
   serveSite?: boolean;
   logger?: boolean | object;
+  /** Node's process figures (memory, event loop) in the metrics: the real server. */
+  processMetrics?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the instance stands (ready, draining) and what it counts. */
+    ops: { lifecycle: Lifecycle; metrics: Metrics; messages: MessageSender };
+  }
 }
 
 export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -45,7 +57,13 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     leaseMs: Math.max(120_000, 2 * deps.config.sms.kavenegarTimeoutMs + 10_000),
   });
   app.addHook('onReady', async () => messages.start());
+  // A claim in flight is finished (sent or released) before the database closes.
   app.addHook('onClose', async () => messages.stop());
+
+  const lifecycle = new Lifecycle();
+  const metrics = createMetrics(deps, { processMetrics: options.processMetrics ?? false });
+  app.decorate('ops', { lifecycle, metrics, messages });
+  installRequestMetrics(app, metrics);
 
   // The screens send the JSON content type on every request, also on a PUT or
   // DELETE without a body: an empty body reads as no body.
@@ -104,6 +122,8 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   for (const area of areas) {
     await app.register(async (scope) => area(scope, deps), { prefix: '/api' });
   }
+  await app.register(async (scope) => healthRoutes(scope, deps, lifecycle), { prefix: '/api' });
+  await app.register(async (scope) => metricsRoute(scope, metrics, deps.config.ops.metricsToken));
   // The uploaded Android package, at its fixed download address.
   await app.register(async (scope) => downloadRoutes(scope, deps));
 

@@ -289,7 +289,9 @@ export async function readDayState(db: Db, doctorId: number, dateKey: string, no
   } else {
     const rows = db.readSync
       ? db.readSync<DayStateRow>(DAY_STATE_SQL.sqlite, parameters)
-      : (await db.kysely.executeQuery<DayStateRow>(CompiledQuery.raw(DAY_STATE_SQL[db.dialect], parameters))).rows;
+      : db.readPrepared
+        ? await db.readPrepared<DayStateRow>(DAY_STATE_SQL.postgres, parameters)
+        : (await db.kysely.executeQuery<DayStateRow>(CompiledQuery.raw(DAY_STATE_SQL[db.dialect], parameters))).rows;
     cached = dayFromRows(rows, doctorId, dateKey);
   }
   const busy: BusyInterval[] = [];

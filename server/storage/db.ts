@@ -1,5 +1,6 @@
 // Opens the database through Kysely: SQLite (better-sqlite3, WAL) by default,
 // PostgreSQL when the settings name one. Migrations run at start.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -32,6 +33,14 @@ export interface Db {
    * under the running server), or null while the file is the one opened.
    */
   storageFault?: () => string | null;
+  /**
+   * PostgreSQL only: runs a read as a named prepared statement (parsed and
+   * planned once per connection, then only bound and run). The hot public
+   * reads use it.
+   */
+  readPrepared?: <R>(sqlText: string, parameters: readonly unknown[]) => Promise<R[]>;
+  /** PostgreSQL only: this instance's connections, for the metrics. */
+  poolStats?: () => { total: number; idle: number; waiting: number; max: number };
   close(): Promise<void>;
 }
 
@@ -193,7 +202,25 @@ export async function openDatabase(database: Config['database'], options: OpenOp
   pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrate(kysely, 'postgres');
-  return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+  // Each text gets one statement name; a connection prepares it on first use.
+  const names = new Map<string, string>();
+  const readPrepared = async <R>(sqlText: string, parameters: readonly unknown[]): Promise<R[]> => {
+    let name = names.get(sqlText);
+    if (!name) {
+      name = `r_${crypto.createHash('sha1').update(sqlText).digest('hex').slice(0, 20)}`;
+      if (names.size < 1000) names.set(sqlText, name);
+    }
+    const result = await pool.query({ name, text: sqlText, values: parameters as unknown[] });
+    return result.rows as R[];
+  };
+  const max = options.poolSize ?? 10;
+  return {
+    kysely,
+    dialect: 'postgres',
+    readPrepared,
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
+    close: () => kysely.destroy(),
+  };
 }
 
 const readCaches = new WeakMap<Db, { version: string; entries: Map<string, unknown[]>; size: number }>();
@@ -241,6 +268,7 @@ export async function readRowsCached<R>(db: Db, query: { compile(): CompiledQuer
 export async function readRows<R>(db: Db, query: { compile(): CompiledQuery<R> }): Promise<R[]> {
   const compiled = query.compile();
   if (db.readSync) return db.readSync<R>(compiled.sql, compiled.parameters);
+  if (db.readPrepared) return db.readPrepared<R>(compiled.sql, compiled.parameters);
   return (await db.kysely.executeQuery(compiled)).rows;
 }
 
