@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, dialects, makeTestApp, type TestApp } from '../testing';
 import { enqueueMessage } from '../messages/queue';
@@ -27,14 +28,15 @@ describe.each(dialects)('health, readiness and metrics on %s', (dialect) => {
     expect([ready.statusCode, ready.headers['cache-control']]).toEqual([200, 'no-store']);
 
     // A migration the database lacks: not ready, the process still healthy.
-    const last = await t.db.kysely.selectFrom('schema_migrations').select('name').orderBy('name', 'desc').executeTakeFirstOrThrow();
-    await t.db.kysely.deleteFrom('schema_migrations').where('name', '=', last.name).execute();
+    const db = t.db.kysely as unknown as Kysely<any>;
+    const last = await db.selectFrom('schema_migrations').select('name').orderBy('name', 'desc').executeTakeFirstOrThrow();
+    await db.deleteFrom('schema_migrations').where('name', '=', last.name).execute();
     try {
       const res = await get('/api/ready');
       expect([res.statusCode, res.json()]).toEqual([503, { success: false, error: 'سرور در حال حاضر آماده پاسخگویی نیست' }]);
       expect((await get('/api/health')).statusCode).toBe(200);
     } finally {
-      await t.db.kysely.insertInto('schema_migrations').values({ name: last.name, applied_at: Date.now() }).execute();
+      await db.insertInto('schema_migrations').values({ name: last.name, applied_at: Date.now() }).execute();
     }
     expect((await get('/api/ready')).statusCode).toBe(200);
   });

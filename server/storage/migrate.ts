@@ -11,6 +11,7 @@ import * as m006 from './migrations/006-sign-in-budgets';
 import * as m007 from './migrations/007-refunds';
 import * as m008 from './migrations/008-account-removal';
 import * as m009 from './migrations/009-photos';
+import * as m015 from './migrations/015-app-packages';
 
 interface Migration {
   name: string;
@@ -27,6 +28,7 @@ export const migrations: readonly Migration[] = [
   { name: '007-refunds', up: m007.up },
   { name: '008-account-removal', up: m008.up },
   { name: '009-photos', up: m009.up },
+  { name: '015-app-packages', up: m015.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

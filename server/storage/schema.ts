@@ -237,6 +237,31 @@ export interface PhotosTable {
   created_at: number;
 }
 
+/** One uploaded Android package (see admin/packages.ts); its bytes are in app_package_chunks. */
+export interface AppPackagesTable {
+  id: Generated<number>;
+  /** The download's file name, e.g. "torvela.apk". */
+  name: string;
+  state: 'uploading' | 'current' | 'previous' | 'retired';
+  size: number;
+  chunks: number;
+  /** SHA-256 of the whole package, hex, once it has arrived. */
+  sha256: string | null;
+  created_at: number;
+  /** Moves with every chunk an upload writes: an upload left by a stopped server stands still. */
+  updated_at: number;
+  /** When it became the current package. */
+  placed_at: number | null;
+  /** When a newer upload replaced it. */
+  replaced_at: number | null;
+}
+
+export interface AppPackageChunksTable {
+  package_id: number;
+  seq: number;
+  data: Buffer;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -253,4 +278,6 @@ export interface Database {
   refunds: RefundsTable;
   messages: MessagesTable;
   photos: PhotosTable;
+  app_packages: AppPackagesTable;
+  app_package_chunks: AppPackageChunksTable;
 }
