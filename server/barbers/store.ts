@@ -24,6 +24,45 @@ export interface BarberFilter {
   foldedName?: string;
 }
 
+/** Shortest text the trigram index finds; shorter ones are matched row by row (among barbers only). */
+const TRIGRAM = 3;
+
+/**
+ * The name condition: through the trigram index of live barbers' names
+ * (SQLite's full-text table, PostgreSQL's pg_trgm index, which serves LIKE).
+ */
+function nameMatches(db: Db, folded: string) {
+  if (db.dialect === 'sqlite' && [...folded].length >= TRIGRAM) {
+    // A phrase of the trigram table matches it anywhere inside the name.
+    const phrase = `"${folded.replace(/"/g, '""')}"`;
+    return sql<boolean>`id in (select rowid from barber_names where barber_names match ${phrase})`;
+  }
+  return sql<boolean>`search_name like ${likeContains(folded)} escape '\\'`;
+}
+
+/** The query of one page of a list (`page` from 1), one row more than `size`. */
+export function barberListQuery(db: Db, filter: BarberFilter, page = 1, size = PAGE_SIZE) {
+  const byIndex = filter.foldedName !== undefined && [...filter.foldedName].length >= TRIGRAM;
+  let query = db.kysely.selectFrom('users').select(PUBLIC_COLUMNS);
+  // SQLite would read every barber by the role's index and test each against
+  // the matches; with the role and removal tested as plain values (the unary
+  // plus), the matches drive the read, each looked up by its id.
+  query =
+    db.dialect === 'sqlite' && byIndex
+      ? query.where(sql<boolean>`+role = 'doctor' and +removed_at is null`)
+      : query.where('role', '=', 'doctor').where('removed_at', 'is', null);
+  if (filter.province) query = query.where('province', '=', filter.province);
+  if (filter.city) query = query.where('city', '=', filter.city);
+  if (filter.gender) query = query.where('gender', '=', filter.gender);
+  if (filter.foldedName) query = query.where(nameMatches(db, filter.foldedName));
+  // PostgreSQL guesses that a name matches thousands of rows and would walk
+  // the accounts in id order until a page is full: for a rare name that reads
+  // every account. Ordered by an expression no index holds, it finds the
+  // matches through the trigram index first and sorts only them.
+  const order = db.dialect === 'postgres' && byIndex ? sql`id + 0` : sql`id`;
+  return query.orderBy(order).limit(size + 1).offset((page - 1) * size);
+}
+
 /**
  * One page of the barbers that match, in a fixed order (`page` from 1); one row
  * more than `size` is read to tell whether another page follows.
@@ -34,12 +73,7 @@ export async function findBarbers(
   page = 1,
   size = PAGE_SIZE,
 ): Promise<{ rows: readonly PublicBarberRow[]; hasMore: boolean }> {
-  let query = db.kysely.selectFrom('users').select(PUBLIC_COLUMNS).where('role', '=', 'doctor').where('removed_at', 'is', null);
-  if (filter.province) query = query.where('province', '=', filter.province);
-  if (filter.city) query = query.where('city', '=', filter.city);
-  if (filter.gender) query = query.where('gender', '=', filter.gender);
-  if (filter.foldedName) query = query.where(sql<boolean>`search_name like ${likeContains(filter.foldedName)} escape '\\'`);
-  const rows = await readRowsCached(db, query.orderBy('id').limit(size + 1).offset((page - 1) * size));
+  const rows = await readRowsCached(db, barberListQuery(db, filter, page, size));
   return rows.length > size ? { rows: rows.slice(0, size), hasMore: true } : { rows, hasMore: false };
 }
 

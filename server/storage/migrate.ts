@@ -12,6 +12,7 @@ import * as m007 from './migrations/007-refunds';
 import * as m008 from './migrations/008-account-removal';
 import * as m009 from './migrations/009-photos';
 import * as m015 from './migrations/015-app-packages';
+import * as m016 from './migrations/016-barber-name-index';
 
 interface Migration {
   name: string;
@@ -29,6 +30,7 @@ export const migrations: readonly Migration[] = [
   { name: '008-account-removal', up: m008.up },
   { name: '009-photos', up: m009.up },
   { name: '015-app-packages', up: m015.up },
+  { name: '016-barber-name-index', up: m016.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

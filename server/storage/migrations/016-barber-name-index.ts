@@ -1,0 +1,34 @@
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../db';
+
+// The name search through an index made for finding a text anywhere inside
+// the folded names of the live barbers, instead of reading every one:
+// SQLite keeps a trigram full-text table in step with users by triggers;
+// PostgreSQL a trigram index (pg_trgm, shipped with the server) limited to
+// live barbers, so that the planner never walks the clients' rows for it.
+export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  if (dialect === 'postgres') {
+    await sql`create extension if not exists pg_trgm`.execute(db);
+    await sql`create index users_barber_name_trgm on users using gin (search_name gin_trgm_ops) where role = 'doctor' and removed_at is null`.execute(db);
+    return;
+  }
+  await sql`create virtual table barber_names using fts5(search_name, tokenize = 'trigram')`.execute(db);
+  await sql`insert into barber_names (rowid, search_name) select id, search_name from users where role = 'doctor' and removed_at is null`.execute(db);
+  await sql`
+    create trigger barber_names_insert after insert on users
+    when new.role = 'doctor' and new.removed_at is null
+    begin
+      insert into barber_names (rowid, search_name) values (new.id, new.search_name);
+    end`.execute(db);
+  await sql`
+    create trigger barber_names_update after update of role, search_name, removed_at on users
+    begin
+      delete from barber_names where rowid = old.id;
+      insert into barber_names (rowid, search_name) select new.id, new.search_name where new.role = 'doctor' and new.removed_at is null;
+    end`.execute(db);
+  await sql`
+    create trigger barber_names_delete after delete on users
+    begin
+      delete from barber_names where rowid = old.id;
+    end`.execute(db);
+}
