@@ -15,6 +15,7 @@ import { photoRoutes } from './photo-routes';
 import { adminRoutes } from './admin/routes';
 import { downloadRoutes } from './admin/package-routes';
 import { MessageSender } from './messages/queue';
+import { PaymentSweeper } from './payments/sweeper';
 import { installLimits, serverOptions } from './limits/limits';
 import { Lifecycle } from './ops/lifecycle';
 import { healthRoutes } from './ops/health';
@@ -59,6 +60,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   app.addHook('onReady', async () => messages.start());
   // A claim in flight is finished (sent or released) before the database closes.
   app.addHook('onClose', async () => messages.stop());
+  // Payments whose return never came are settled by asking the gateway.
+  const sweeper = new PaymentSweeper(deps, app.log, deps.config.payments.checkIntervalSeconds * 1000);
+  app.addHook('onReady', async () => sweeper.start());
+  app.addHook('onClose', async () => sweeper.stop());
 
   const lifecycle = new Lifecycle();
   const metrics = createMetrics(deps, { processMetrics: options.processMetrics ?? false });

@@ -120,6 +120,8 @@ export interface Config {
     zarinpalApiBase: string;
     zarinpalStartPayBase: string;
     appReturnBase: string;
+    /** How often the gateway is asked about payments whose return never came; 0: never. */
+    checkIntervalSeconds: number;
   };
 }
 
@@ -282,6 +284,7 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       zarinpalMerchantId: text(env, 'ZARINPAL_MERCHANT_ID', ''),
       zarinpalApiBase: text(env, 'ZARINPAL_API_BASE', 'https://payment.zarinpal.com').replace(/\/+$/, ''),
       zarinpalStartPayBase: text(env, 'ZARINPAL_STARTPAY_BASE', 'https://payment.zarinpal.com/pg/StartPay').replace(/\/+$/, ''),
+      checkIntervalSeconds: int(env, 'PAYMENT_CHECK_INTERVAL_SECONDS', 60, 0, 3600),
       appReturnBase: text(env, 'APP_RETURN_BASE', 'zenvaro://payment/result'),
     },
   };

@@ -101,7 +101,8 @@ export function recordingSms(): RecordingSms {
 }
 
 export function testConfig(env: Record<string, string> = {}): Config {
-  return loadConfig({ SMS_SENDER: 'console', ...env }, process.cwd());
+  // The sweep of unsettled payments runs only where a test asks for it.
+  return loadConfig({ SMS_SENDER: 'console', PAYMENT_CHECK_INTERVAL_SECONDS: '0', ...env }, process.cwd());
 }
 
 export interface TestApp {

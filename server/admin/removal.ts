@@ -19,6 +19,7 @@ import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
 import { cancelAppointments, comingLiveAppointments, endSessions, findActiveAccount, markRemoved } from './store';
 import { ADMIN_TEXT, removedBarberSms } from './texts';
+import { inTransaction } from '../storage/transaction';
 
 export interface RemovalResult {
   /** Appointments cancelled with the removal (barbers only). */
@@ -30,7 +31,7 @@ export interface RemovalResult {
 export async function removeAccount(deps: AppDeps, id: number, role: 'doctor' | 'patient'): Promise<RemovalResult> {
   const { db } = deps;
   const notFound = role === 'doctor' ? ADMIN_TEXT.barberNotFound : ADMIN_TEXT.clientNotFound;
-  const result = await db.kysely.transaction().execute(async (trx): Promise<RemovalResult> => {
+  const result = await inTransaction(db.kysely, async (trx): Promise<RemovalResult> => {
     const account = await findActiveAccount(trx, id, role);
     if (!account) throw new HttpError(404, notFound);
     // Bookings of this barber wait for the removal and then find no barber.

@@ -21,6 +21,7 @@ import { listBarberAppointments } from '../booking/store';
 import { removeAccount } from './removal';
 import { packageRoutes } from './package-routes';
 import { ADMIN_TEXT } from './texts';
+import { inTransaction } from '../storage/transaction';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
@@ -128,7 +129,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AppDeps): Promise<
   /** Inserts an account unless the number is in use by one of that role. */
   async function addAccount(role: 'doctor' | 'patient', fields: Parameters<typeof insertUser>[1]) {
     const exists = role === 'doctor' ? ADMIN_TEXT.barberExists : ADMIN_TEXT.clientExists;
-    return db.transaction().execute(async (trx) => {
+    return inTransaction(db, async (trx) => {
       if (await findUser(trx, fields.phone, role)) throw httpError(409, exists);
       try {
         return await insertUser(trx, fields);

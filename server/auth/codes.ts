@@ -43,6 +43,7 @@ import {
   type Refusal,
 } from './budgets';
 import { AUTH_TEXT } from './texts';
+import { inTransaction } from '../storage/transaction';
 
 export type { Refusal } from './budgets';
 
@@ -94,7 +95,7 @@ export async function issueCode(deps: Deps, target: CodeTarget, who: ClientAddre
   const now = deps.clock.now();
   const code = String(deps.random.int(0, 10_000)).padStart(4, '0');
   const subject = target.scope === 'user' ? target.phone : target.name;
-  const outcome = await deps.db.kysely.transaction().execute(async (trx) => {
+  const outcome = await inTransaction(deps.db.kysely, async (trx) => {
     await lockSubjects(trx, deps.db.dialect, who, target.scope, subject);
     const refusal =
       target.scope === 'user'
@@ -128,7 +129,7 @@ export async function issueCode(deps: Deps, target: CodeTarget, who: ClientAddre
       // still hold from an earlier send works again. A client's send is not
       // counted either; an administrator's stays counted, as it does for a
       // name that is nobody's.
-      await deps.db.kysely.transaction().execute(async (trx) => {
+      await inTransaction(deps.db.kysely, async (trx) => {
         await deleteCode(trx, codeId);
         await restoreCodes(trx, outcome.retired, now);
         if (target.scope === 'user') await deleteAttempts(trx, [outcome.attemptId]);
@@ -167,7 +168,7 @@ export async function checkCode(
   const max = deps.config.auth.codeMaxFailures;
   const refuse = (failure: CheckFailure, refusal: Refusal, wrong = false): CheckOutcome => ({ ok: false, refusal, wrong, failure });
   const plain = (status: number, text: string, wrong = false) => refuse('code', { status, text }, wrong);
-  return deps.db.kysely.transaction().execute(async (trx) => {
+  return inTransaction(deps.db.kysely, async (trx) => {
     await lockSubjects(trx, deps.db.dialect, who, scope, null);
     const spent = await checkBudgetRefusal(deps, trx, scope, who, now);
     if (spent) return refuse('budget', spent);

@@ -34,6 +34,7 @@ import { AUTH_TEXT, adminSmsText, smsText } from './texts';
 import { toUser } from './user-view';
 import { acceptPhoto } from './photo';
 import { normalizeUsername } from './admin-bootstrap';
+import { inTransaction } from '../storage/transaction';
 
 type FieldTexts = Record<string, string>;
 
@@ -148,7 +149,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const now = deps.clock.now();
       // A refusal rolls the transaction back, so an otpToken that found no
       // account is still good for registering that number.
-      return db.transaction().execute(async (trx) => {
+      return inTransaction(db, async (trx) => {
         if (!(await useOtpToken(trx, otpToken, phone, now))) throw httpError(401, AUTH_TEXT.otpTokenInvalid);
         const user = await findUser(trx, phone, role);
         if (!user) throw httpError(404, AUTH_TEXT.noAccount);
@@ -223,7 +224,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
         throw httpError(400, AUTH_TEXT.barberPlaceRequired);
       }
       const now = deps.clock.now();
-      const result = await db.transaction().execute(async (trx) => {
+      const result = await inTransaction(db, async (trx) => {
         if (!(await useOtpToken(trx, body.otpToken, phone, now))) throw httpError(401, AUTH_TEXT.otpTokenInvalid);
         if (await findUser(trx, phone, body.role)) throw httpError(409, AUTH_TEXT.accountExists(body.role));
         let user;

@@ -27,6 +27,7 @@ import { BOOKING_TEXT, idOf, requireId } from './validate';
 import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
 import { wakeMessageSender } from '../messages/queue';
+import { inTransaction } from '../storage/transaction';
 
 export const APPOINTMENT_TEXT = {
   invalid: 'اطلاعات نوبت نامعتبر است',
@@ -129,7 +130,7 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
         if (serviceId === null) throw new HttpError(400, APPOINTMENT_TEXT.notYourService);
       }
       const db = deps.db;
-      const created = await db.kysely.transaction().execute(async (trx) => {
+      const created = await inTransaction(db.kysely, async (trx) => {
         await lockBarberCalendar(trx, db.dialect, doctorId);
         const service = serviceId === null ? undefined : await findOwnService(trx, doctorId, serviceId);
         if (serviceId !== null && !service) throw new HttpError(400, APPOINTMENT_TEXT.notYourService);
@@ -181,7 +182,7 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
       const db = deps.db;
       // A paid online booking leaves its money owed back to the client, who
       // is told by SMS; both are written with the cancellation or not at all.
-      const refundQueued = await db.kysely.transaction().execute(async (trx) => {
+      const refundQueued = await inTransaction(db.kysely, async (trx) => {
         await lockBarberCalendar(trx, db.dialect, doctorId);
         const appointment = await findOwnAppointment(trx, doctorId, id);
         if (!appointment) throw new HttpError(404, BOOKING_TEXT.appointmentNotFound);

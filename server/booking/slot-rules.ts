@@ -24,15 +24,16 @@ export interface SlotChoice {
 
 /**
  * Serialises bookings of one barber until the transaction ends. PostgreSQL:
- * a row lock on the barber's account, which holds across every pool and
- * server instance. SQLite: a no-op write to the same row, so the transaction
- * takes the database's write lock now rather than at its first insert.
- * An id that is not a barber's is refused with 404.
+ * a row lock on the barber's account (FOR NO KEY UPDATE, third in the lock
+ * order of storage/transaction.ts), which holds across every pool and server
+ * instance. SQLite: a no-op write to the same row, so the transaction takes
+ * the database's write lock now rather than at its first insert. An id that
+ * is not a barber's is refused with 404.
  */
 export async function lockBarberCalendar(trx: Transaction<Database>, dialect: Dialect, doctorId: number): Promise<void> {
   let found: boolean;
   if (dialect === 'postgres') {
-    const result = await sql<{ id: number }>`select id from users where id = ${doctorId} and role = 'doctor' for update`.execute(trx);
+    const result = await sql<{ id: number }>`select id from users where id = ${doctorId} and role = 'doctor' for no key update`.execute(trx);
     found = result.rows.length > 0;
   } else {
     const result = await trx

@@ -20,6 +20,7 @@ import {
 import { BOOKING_TEXT, isDateKey, isTimeText, requireDateKey, requireId } from './validate';
 import { workingDayWindow } from './time';
 import { formatPersianDateAdmin } from '../../common/calendar';
+import { inTransaction } from '../storage/transaction';
 
 /** Most days one batch may carry: more than ten years of daily work, well under the body limit. */
 export const MAX_BATCH_DAYS = 4000;
@@ -92,7 +93,7 @@ export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): P
     }
     const rows = [...byKey.values()];
     const window = workingDayWindow(now, deps.config);
-    await db.kysely.transaction().execute(async (trx) => {
+    await inTransaction(db.kysely, async (trx) => {
       // The screens send the whole calendar on each save: write only the days that changed.
       const stored = new Map((await listWorkingDays(trx, doctorId)).map((r) => [r.date_key, r]));
       const changed = rows.filter((row) => {

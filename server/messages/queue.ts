@@ -4,7 +4,7 @@
  *
  * How to send a message about a change:
  *
- *   await deps.db.kysely.transaction().execute(async (trx) => {
+ *   await inTransaction(deps.db.kysely, async (trx) => {
  *     // ... the change itself ...
  *     await enqueueMessage(trx, { to: phone, text: 'متن پیام', kind: 'refund', dedupeKey: `refund:${paymentId}` });
  *   });

@@ -17,14 +17,14 @@ export interface Barber {
   serviceName: string;
 }
 
-export async function setUpBarber(t: TestApp, options: { serviceDuration?: number } = {}): Promise<Barber> {
+export async function setUpBarber(t: TestApp, options: { serviceDuration?: number; hours?: [string, string] } = {}): Promise<Barber> {
   const barber = await createUser(t.db, { role: 'doctor', first_name: 'رضا', last_name: 'کریمی' });
   const token = await signIn(t, barber.id);
   const day = await t.app.inject({
     method: 'POST',
     url: '/api/working-hours',
     headers: bearer(token),
-    payload: { dateKey: DAY, startMorning: '09:00', endMorning: '12:00', duration: 30 },
+    payload: { dateKey: DAY, startMorning: options.hours?.[0] ?? '09:00', endMorning: options.hours?.[1] ?? '12:00', duration: 30 },
   });
   expect(day.statusCode, day.body).toBe(200);
   const serviceName = 'اصلاح مو';

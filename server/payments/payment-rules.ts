@@ -18,6 +18,10 @@
 // slot still exist, the time has not begun); otherwise the payment ends as
 // failed with reason "refund", keeps the gateway's tracking code, is logged as
 // owed back to the client, and the client sees the failure result.
+//
+// A return that never comes (the client closed the gateway's page after
+// paying, or the return failed half way) is caught by the sweep of unsettled
+// payments (sweeper.ts), which asks the gateway and settles the same way.
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
@@ -46,6 +50,7 @@ import {
   setAuthority,
   type PaymentRow,
 } from './store';
+import { inTransaction } from '../storage/transaction';
 
 const n = (value: number) => toPersianDigits(value);
 
@@ -141,7 +146,7 @@ export async function createPayment(
   const db = deps.db.kysely;
   const amount = deps.config.booking.feeToman;
   const now = deps.clock.now();
-  const { paymentId, barber, service } = await db.transaction().execute(async (trx) => {
+  const { paymentId, barber, service } = await inTransaction(db, async (trx) => {
     await lockClientPayments(trx, deps.db.dialect, client.id, client.address);
     // Refuses an id that is not a barber's.
     await lockBarberCalendar(trx, deps.db.dialect, doctorId);
@@ -207,7 +212,7 @@ export async function createPayment(
   }
 }
 
-type Settled = { kind: 'booked'; refId: string } | { kind: 'paid'; refId: string } | { kind: 'refund'; reason: string } | { kind: 'closed' };
+export type Settled = { kind: 'booked'; refId: string } | { kind: 'paid'; refId: string } | { kind: 'refund'; reason: string } | { kind: 'closed' };
 
 /**
  * Handles the gateway's return and gives the address to send the client to.
@@ -235,8 +240,8 @@ export async function completeReturn(deps: AppDeps, authority: string | undefine
   try {
     verdict = await deps.gateway.verify(authority, payment.amount);
   } catch (err) {
-    // Unknown outcome: nothing changes. An unverified payment is given back by
-    // the gateway; the hold runs out by itself.
+    // Unknown outcome: nothing changes. The hold runs out by itself, and the
+    // sweep of unsettled payments asks the gateway again after it.
     log.error({ err, paymentId: payment.id }, 'payment verify failed');
     return resultAddress(deps, client, 'failed');
   }
@@ -253,6 +258,27 @@ export async function completeReturn(deps: AppDeps, authority: string | undefine
   const refId = verdict.refId ?? '';
   let settled: Settled;
   try {
+    settled = await settleVerified(deps, payment, refId, log);
+  } catch (err) {
+    // Not even the refund could be recorded (the database is down, or kept
+    // aborting the transaction). The money stays with the payment, which the
+    // sweep of unsettled payments books or owes back later; the client hears
+    // the outcome by SMS.
+    log.error({ err, paymentId: payment.id, refId }, 'verified payment could not be settled now: left to the payment sweep');
+    return resultAddress(deps, client, 'failed');
+  }
+  return settled.kind === 'booked' || settled.kind === 'paid' ? resultAddress(deps, client, { refId: settled.refId }) : resultAddress(deps, client, 'failed');
+}
+
+/**
+ * Books a payment the gateway has confirmed, or records the refund it is owed
+ * when the slot can no longer be booked; the client's SMS is queued with
+ * either. Safe to run more than once for one payment, from any instance.
+ */
+export async function settleVerified(deps: AppDeps, payment: PaymentRow, refId: string, log: Log): Promise<Settled> {
+  const db = deps.db.kysely;
+  let settled: Settled;
+  try {
     settled = await settlePaid(deps, payment.id, refId);
     if (settled.kind === 'booked') wakeMessageSender(deps.db);
   } catch (err) {
@@ -260,33 +286,23 @@ export async function completeReturn(deps: AppDeps, authority: string | undefine
     // the lock, or a concurrent return of the same payment): look again.
     if (!(err instanceof HttpError) && !isUniqueViolation(err)) throw err;
     const now = await findPayment(db, payment.id);
-    if (now?.status === 'paid') {
-      settled = { kind: 'paid', refId: now.ref_id ?? refId };
-    } else {
-      await db.transaction().execute(async (trx) => {
-        const at = deps.clock.now();
-        if (await markFailed(trx, payment.id, 'refund', ['pending', 'expired', 'failed'], at, refId)) {
-          await recordRefundOwed(trx, payment, { refId, reason: 'slot-lost', appointmentId: null }, at);
-        }
-      });
-      settled = { kind: 'refund', reason: err instanceof Error ? err.message : 'insert failed' };
-    }
+    if (now?.status === 'paid') return { kind: 'paid', refId: now.ref_id ?? refId };
+    await inTransaction(db, async (trx) => {
+      const at = deps.clock.now();
+      if (await markFailed(trx, payment.id, 'refund', ['pending', 'expired', 'failed'], at, refId)) {
+        await recordRefundOwed(trx, payment, { refId, reason: 'slot-lost', appointmentId: null }, at);
+      }
+    });
+    settled = { kind: 'refund', reason: err instanceof Error ? err.message : 'insert failed' };
   }
-
-  switch (settled.kind) {
-    case 'booked':
-    case 'paid':
-      return resultAddress(deps, client, { refId: settled.refId });
-    case 'refund':
-      wakeMessageSender(deps.db);
-      log.error(
-        { paymentId: payment.id, refId, amount: payment.amount, gateway: payment.gateway, reason: settled.reason },
-        'payment received but the slot can no longer be booked: refund owed to the client',
-      );
-      return resultAddress(deps, client, 'failed');
-    case 'closed':
-      return resultAddress(deps, client, 'failed');
+  if (settled.kind === 'refund') {
+    wakeMessageSender(deps.db);
+    log.error(
+      { paymentId: payment.id, refId, amount: payment.amount, gateway: payment.gateway, reason: settled.reason },
+      'payment received but the slot can no longer be booked: refund owed to the client',
+    );
   }
+  return settled;
 }
 
 /** A payment that no return may change any more: paid, or its money owed back. */
@@ -296,7 +312,7 @@ function isClosed(payment: PaymentRow): boolean {
 
 /** Under the calendar lock: book the verified payment, or record the refund it needs. */
 async function settlePaid(deps: AppDeps, paymentId: number, refId: string): Promise<Settled> {
-  return deps.db.kysely.transaction().execute(async (trx): Promise<Settled> => {
+  return inTransaction(deps.db.kysely, async (trx): Promise<Settled> => {
     const first = await findPayment(trx, paymentId);
     if (!first) return { kind: 'closed' };
     await lockBarberCalendar(trx, deps.db.dialect, first.doctor_id);

@@ -6,7 +6,7 @@
 // amount. No money moves.
 import type { Clock, Random } from '../deps';
 import type { Db } from '../storage/db';
-import type { GatewayRequest, GatewayRequestResult, GatewayVerifyResult, PaymentGateway } from './gateway';
+import type { GatewayInquiry, GatewayRequest, GatewayRequestResult, GatewayVerifyResult, PaymentGateway } from './gateway';
 import { findSandboxPayment, insertSandboxPayment, settleSandboxPayment, type SandboxPaymentRow } from './store';
 
 export const SANDBOX_GATEWAY_NAME = 'sandbox';
@@ -73,6 +73,12 @@ export function createSandboxGateway(options: {
       if (row.amount !== amount) return { paid: false, code: 'amount' };
       if (row.status !== 'paid' || !row.ref_id) return { paid: false, code: row.status };
       return { paid: true, refId: row.ref_id, code: 'paid' };
+    },
+
+    async inquire(authority: string): Promise<GatewayInquiry> {
+      const row = isSandboxAuthority(authority) ? await findSandboxPayment(db.kysely, authority) : undefined;
+      if (!row || row.status === 'cancelled') return 'unpaid';
+      return row.status === 'paid' ? 'paid' : 'open';
     },
 
     find(authority) {

@@ -115,12 +115,14 @@ export async function releaseOwnOverlappingHolds(
 /**
  * Serialises the payment starts of one client and of one client address
  * until the transaction ends, across every server instance. PostgreSQL: a row
- * lock on the client's account and a lock on the address. SQLite: a no-op
- * write, so the transaction holds the database's write lock from here on.
+ * lock on the client's account (FOR NO KEY UPDATE) and a lock on the address,
+ * first and second in the lock order of storage/transaction.ts, so before the
+ * barber's calendar. SQLite: a no-op write, so the transaction holds the
+ * database's write lock from here on.
  */
 export async function lockClientPayments(trx: Transaction<Database>, dialect: Dialect, clientId: number, address: string): Promise<void> {
   if (dialect === 'postgres') {
-    await sql`select id from users where id = ${clientId} for update`.execute(trx);
+    await sql`select id from users where id = ${clientId} for no key update`.execute(trx);
     await sql`select pg_advisory_xact_lock(715201, hashtext(${address}))`.execute(trx);
   } else {
     await trx.updateTable('users').set({ role: sql`role` }).where('id', '=', clientId).execute();

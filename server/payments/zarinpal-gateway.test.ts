@@ -107,6 +107,25 @@ describe('Zarinpal gateway', () => {
     }
   });
 
+  it('reads the inquiry of a payment without settling it', async () => {
+    const cases = [
+      { status: 'PAID', state: 'paid' },
+      { status: 'VERIFIED', state: 'paid' },
+      { status: 'IN_BANK', state: 'open' },
+      { status: 'FAILED', state: 'unpaid' },
+      { status: 'REVERSED', state: 'unpaid' },
+    ];
+    for (const c of cases) {
+      answer = () => json(200, { data: { code: 100, message: 'Success', status: c.status }, errors: [] });
+      calls = [];
+      await expect(gateway().inquire!('A0000000000000000000000000000wwOGYpd'), c.status).resolves.toBe(c.state);
+      expect(calls).toEqual([{ path: '/pg/v4/payment/inquiry.json', body: { merchant_id: MERCHANT, authority: 'A0000000000000000000000000000wwOGYpd' } }]);
+    }
+    // No status: not an answer either way, so the payment is asked about again later.
+    answer = () => json(400, { data: [], errors: { code: -11, message: 'Request Not found.' } });
+    await expect(gateway().inquire!('A0000000000000000000000000000wwOGYpd')).rejects.toThrow(/code -11/);
+  });
+
   it('is the gateway the settings choose with PAYMENT_GATEWAY=zarinpal', async () => {
     const config = testConfig({ PAYMENT_GATEWAY: 'zarinpal', ZARINPAL_MERCHANT_ID: MERCHANT, ZARINPAL_API_BASE: base });
     const chosen = createGateway(config, {} as Db);

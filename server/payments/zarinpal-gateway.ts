@@ -1,4 +1,5 @@
-// Zarinpal, REST API v4: payment request, the StartPay page, and verify.
+// Zarinpal, REST API v4: payment request, the StartPay page, verify, and the
+// inquiry of a payment whose client never came back.
 //
 // Amounts: our records hold toman; v4 takes rial unless told otherwise, so
 // every call sends rial (toman × 10) and says so with `currency: "IRR"` on the
@@ -7,7 +8,7 @@
 //
 // The merchant id is a secret: it goes only into the request bodies, never
 // into an error text or the log.
-import type { GatewayRequest, GatewayRequestResult, GatewayVerifyResult, PaymentGateway } from './gateway';
+import type { GatewayInquiry, GatewayRequest, GatewayRequestResult, GatewayVerifyResult, PaymentGateway } from './gateway';
 
 export const ZARINPAL_GATEWAY_NAME = 'zarinpal';
 
@@ -40,7 +41,7 @@ export class ZarinpalError extends Error {
 }
 
 interface ZarinpalReply {
-  data?: { code?: unknown; authority?: unknown; ref_id?: unknown; message?: unknown } | unknown[];
+  data?: { code?: unknown; authority?: unknown; ref_id?: unknown; message?: unknown; status?: unknown } | unknown[];
   errors?: { code?: unknown; message?: unknown } | unknown[];
 }
 
@@ -121,6 +122,19 @@ export function createZarinpalGateway(options: ZarinpalOptions): PaymentGateway 
         return { paid: true, refId: String(refId), code };
       }
       return { paid: false, code };
+    },
+
+    async inquire(authority: string): Promise<GatewayInquiry> {
+      // The inquiry only tells; the money is taken by a verify.
+      const reply = await call('/pg/v4/payment/inquiry.json', { merchant_id: options.merchantId, authority });
+      const data = reply.data && !Array.isArray(reply.data) ? reply.data : undefined;
+      const status = typeof data?.status === 'string' ? data.status.toUpperCase() : '';
+      if (status === 'PAID' || status === 'VERIFIED') return 'paid';
+      if (status === 'FAILED' || status === 'REVERSED') return 'unpaid';
+      if (status === 'IN_BANK') return 'open';
+      // No status we know: the sweeper asks again later.
+      const code = codeOf(reply);
+      throw new ZarinpalError(`zarinpal inquiry gave no known status (code ${code ?? 'none'})`, code);
     },
   };
 }

@@ -11,6 +11,7 @@ import * as m006 from './migrations/006-sign-in-budgets';
 import * as m007 from './migrations/007-refunds';
 import * as m008 from './migrations/008-account-removal';
 import * as m009 from './migrations/009-photos';
+import * as m010 from './migrations/010-payment-checks';
 import * as m015 from './migrations/015-app-packages';
 import * as m016 from './migrations/016-barber-name-index';
 
@@ -29,6 +30,7 @@ export const migrations: readonly Migration[] = [
   { name: '007-refunds', up: m007.up },
   { name: '008-account-removal', up: m008.up },
   { name: '009-photos', up: m009.up },
+  { name: '010-payment-checks', up: m010.up },
   { name: '015-app-packages', up: m015.up },
   { name: '016-barber-name-index', up: m016.up },
 ];

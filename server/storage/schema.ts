@@ -159,9 +159,13 @@ export interface PaymentsTable {
    * Why a payment ended as "failed": "cancelled" (the client gave up at the
    * gateway), "gateway" (the gateway refused to start it), "replaced" (the
    * client started another payment for the same time), "refund" (the money
-   * was taken but the slot could no longer be booked: owed back to the client).
+   * was taken but the slot could no longer be booked: owed back to the client),
+   * "unpaid" (no return came, and the gateway, asked after the hold, says no
+   * money was taken).
    */
   failure_reason: string | null;
+  /** When the gateway was last asked about this payment after its hold ran out and no return had settled it. */
+  checked_at?: number | null;
   /** The client's address when the payment was started (limits per address). */
   client_address?: string | null;
 }

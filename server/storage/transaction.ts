@@ -1,0 +1,61 @@
+// Write transactions, and the order of the locks they take.
+//
+// Lock order. A transaction that takes more than one of these takes them in
+// this order, never the other way round:
+//
+//   1. the client's account row (payment starts of one client)
+//   2. the client address's advisory lock (payment starts from one address)
+//   3. the barber's account row (the barber's calendar: bookings, holds,
+//      payments settling, cancellations, removal)
+//   4. the sign-in advisory locks (address, block, then subject), which no
+//      booking transaction takes
+//
+// Rows of payments, appointments, refunds and messages come after these, and
+// are only changed under the barber's row lock (3) when they belong to that
+// barber's calendar.
+//
+// Account rows are locked FOR NO KEY UPDATE, never FOR UPDATE: an insert that
+// refers to an account (an appointment, a payment, a refund, a message, a
+// session) takes a FOR KEY SHARE lock on that row for its foreign key, which
+// FOR UPDATE would block. With FOR UPDATE, a payment start holding the
+// client's row and waiting for the barber's, and a payment return holding the
+// barber's row and inserting the client's appointment, wait for each other.
+// On SQLite the first write of a transaction takes the whole database, so
+// there is no order to keep there.
+//
+// Even in one order, PostgreSQL may abort a transaction for a deadlock (40P01)
+// or a serialization failure (40001); `inTransaction` runs it again, a few
+// times, before it lets the error through. A transaction given to it must do
+// nothing but database work, so that running it again is safe.
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from './schema';
+
+/** Attempts of one transaction, the first included. */
+const ATTEMPTS = 5;
+
+/** PostgreSQL's codes of a transaction aborted to resolve a conflict with another. */
+const RETRYABLE = new Set(['40P01', '40001']);
+
+export function isRetryableAbort(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRYABLE.has(code);
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `work` in one transaction; when the database aborts it for a deadlock
+ * or a serialization failure, runs it again after a short random pause (up to
+ * five attempts in all).
+ */
+export async function inTransaction<T>(kysely: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await kysely.transaction().execute(work);
+    } catch (err) {
+      if (attempt >= ATTEMPTS || !isRetryableAbort(err)) throw err;
+      // Apart at random, so that the two sides of a deadlock do not meet again.
+      await pause(Math.random() * 20 * attempt);
+    }
+  }
+}
