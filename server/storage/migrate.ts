@@ -13,7 +13,7 @@ import * as m008 from './migrations/008-account-removal';
 import * as m009 from './migrations/009-photos';
 import * as m010 from './migrations/010-payment-checks';
 import * as m015 from './migrations/015-app-packages';
-import * as m016 from './migrations/016-barber-name-index';
+import * as m016 from './migrations/016-search-index-and-start-counts';
 
 interface Migration {
   name: string;
@@ -32,7 +32,7 @@ export const migrations: readonly Migration[] = [
   { name: '009-photos', up: m009.up },
   { name: '010-payment-checks', up: m010.up },
   { name: '015-app-packages', up: m015.up },
-  { name: '016-barber-name-index', up: m016.up },
+  { name: '016-search-index-and-start-counts', up: m016.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

@@ -266,6 +266,13 @@ export interface AppPackageChunksTable {
   data: Buffer;
 }
 
+/** Payment starts from one client address in one five-minute window (see payments/store.ts). */
+export interface PaymentAddressStartsTable {
+  address: string;
+  window_start: number;
+  starts: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -284,4 +291,5 @@ export interface Database {
   photos: PhotosTable;
   app_packages: AppPackagesTable;
   app_package_chunks: AppPackageChunksTable;
+  payment_address_starts: PaymentAddressStartsTable;
 }

@@ -6,7 +6,18 @@ import type { Dialect } from '../db';
 // SQLite keeps a trigram full-text table in step with users by triggers;
 // PostgreSQL a trigram index (pg_trgm, shipped with the server) limited to
 // live barbers, so that the planner never walks the clients' rows for it.
+//
+// Payment starts per client address, counted in five-minute windows by one
+// atomic statement each, so that instances count them without waiting for
+// each other (see payments/store.ts).
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  await db.schema
+    .createTable('payment_address_starts')
+    .addColumn('address', 'text', (c) => c.notNull())
+    .addColumn('window_start', 'bigint', (c) => c.notNull())
+    .addColumn('starts', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('payment_address_starts_pk', ['address', 'window_start'])
+    .execute();
   if (dialect === 'postgres') {
     await sql`create extension if not exists pg_trgm`.execute(db);
     await sql`create index users_barber_name_trgm on users using gin (search_name gin_trgm_ops) where role = 'doctor' and removed_at is null`.execute(db);
