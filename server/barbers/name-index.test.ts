@@ -64,9 +64,9 @@ describe.each(dialects)('name search through its index on %s', (dialect) => {
       .transaction()
       .execute(async (trx) => {
         await sql`insert into users (role, phone, first_name, last_name, gender, province, city, address, photo, search_name, created_at)
-          select 'patient', '0935' || lpad(g::text, 7, '0'), 'مریم', 'رضایی', 'men', '', '', '', '', 'مریمرضایی', 0 from generate_series(1, 20000) g`.execute(trx);
+          select 'patient', '0935' || lpad(g::text, 7, '0'), 'مریم', 'رضایی', 'men', '', '', '', '', 'مریمرضایی', 0 from generate_series(1, 200000) g`.execute(trx);
         await sql`insert into users (role, phone, first_name, last_name, gender, province, city, address, photo, search_name, created_at)
-          select 'doctor', '0912' || lpad(g::text, 7, '0'), 'علی', 'احمدی' || g, 'men', '', '', '', '', 'علیاحمدی' || g, 0 from generate_series(1, 3000) g`.execute(trx);
+          select 'doctor', '0912' || lpad(g::text, 7, '0'), 'علی', 'احمدی' || g, 'men', '', '', '', '', 'علیاحمدی' || g, 0 from generate_series(1, 6000) g`.execute(trx);
         await sql`analyze users`.execute(trx);
         const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>({ ...query, sql: `explain ${query.sql}` } as never);
         plan = rows.rows.map((r) => r['QUERY PLAN']).join('\n');
@@ -75,7 +75,7 @@ describe.each(dialects)('name search through its index on %s', (dialect) => {
       .catch((err: Error) => {
         if (err.message !== 'roll back') throw err;
       });
-    // Never a walk over every account, clients included.
-    expect(plan, plan).not.toMatch(/Seq Scan on users|Index Scan using users_pkey/);
+    // Never a walk over every account, clients included: the trigram index of live barbers.
+    expect(plan, plan).toMatch(/Bitmap Index Scan on users_barber_name_trgm/);
   });
 });

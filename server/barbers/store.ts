@@ -32,13 +32,18 @@ const TRIGRAM = 3;
  * (SQLite's full-text table, PostgreSQL's pg_trgm index, which serves LIKE).
  */
 function nameMatches(db: Db, folded: string) {
-  if (db.dialect === 'sqlite' && [...folded].length >= TRIGRAM) {
+  const indexed = [...folded].length >= TRIGRAM;
+  if (db.dialect === 'sqlite' && indexed) {
     // A phrase of the trigram table matches it anywhere inside the name.
     const phrase = `"${folded.replace(/"/g, '""')}"`;
     return sql<boolean>`id in (select rowid from barber_names where barber_names match ${phrase})`;
   }
+  if (db.dialect === 'postgres' && indexed) return sql<boolean>`${liveBarberName} like ${likeContains(folded)} escape '\\'`;
   return sql<boolean>`search_name like ${likeContains(folded)} escape '\\'`;
 }
+
+/** PostgreSQL: the expression of the trigram index, a live barber's name and null for every other account. */
+const liveBarberName = sql`(case when role = 'doctor' and removed_at is null then search_name end)`;
 
 /** The query of one page of a list (`page` from 1), one row more than `size`. */
 export function barberListQuery(db: Db, filter: BarberFilter, page = 1, size = PAGE_SIZE) {
@@ -47,10 +52,9 @@ export function barberListQuery(db: Db, filter: BarberFilter, page = 1, size = P
   // SQLite would read every barber by the role's index and test each against
   // the matches; with the role and removal tested as plain values (the unary
   // plus), the matches drive the read, each looked up by its id.
-  query =
-    db.dialect === 'sqlite' && byIndex
-      ? query.where(sql<boolean>`+role = 'doctor' and +removed_at is null`)
-      : query.where('role', '=', 'doctor').where('removed_at', 'is', null);
+  // On PostgreSQL the index's expression holds both already.
+  if (db.dialect === 'sqlite' && byIndex) query = query.where(sql<boolean>`+role = 'doctor' and +removed_at is null`);
+  else if (!(db.dialect === 'postgres' && byIndex)) query = query.where('role', '=', 'doctor').where('removed_at', 'is', null);
   if (filter.province) query = query.where('province', '=', filter.province);
   if (filter.city) query = query.where('city', '=', filter.city);
   if (filter.gender) query = query.where('gender', '=', filter.gender);

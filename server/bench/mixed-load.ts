@@ -58,7 +58,8 @@ export interface MixedResult {
 const WORKER_CODE = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { ports, participants, mix, loops, intervalMs, warmupUntil, until, slots, shifts, addressMode, worker } = workerData;
+const { ports, participants, mix, loops, intervalMs, warmupUntil, slots, shifts, addressMode, worker } = workerData;
+let until = workerData.until;
 const { barbers, clients, places } = participants;
 const agents = ports.map(() => new http.Agent({ keepAlive: true, maxSockets: loops }));
 const stats = {};
@@ -66,6 +67,7 @@ const created = [];
 const codes = new Map();
 const waiting = new Map();
 parentPort.on('message', (m) => {
+  if (m && m.stop) until = 0;
   if (m && m.code) {
     codes.set(m.to, m.code);
     const w = waiting.get(m.to);
@@ -202,7 +204,7 @@ async function loop(n) {
 `;
 
 /** A running mixed load: `codes` hands the workers the SMS codes the servers send. */
-export function startMixedLoad(options: MixedLoad): { codes(to: string, code: string): void; done: Promise<MixedResult> } {
+export function startMixedLoad(options: MixedLoad): { codes(to: string, code: string): void; stop(): void; done: Promise<MixedResult> } {
   const loops = options.workers * options.loopsPerWorker;
   const intervalMs = options.rate > 0 ? (loops * 1000) / options.rate : 0;
   const warmupUntil = Date.now() + (options.warmupMs ?? 0);
@@ -251,12 +253,16 @@ export function startMixedLoad(options: MixedLoad): { codes(to: string, code: st
       kinds,
       requests: results.reduce((n, r) => n + r.answered, 0),
       errors: [...kinds.values()].reduce((n, s) => n + s.errors, 0),
-      seconds: options.durationMs / 1000,
+      seconds: Math.max(0, Math.min(options.durationMs, Date.now() - warmupUntil)) / 1000,
     };
   });
   return {
     codes(to, code) {
       for (const worker of workers) worker.postMessage({ to, code });
+    },
+    /** Ends the load early: each loop finishes its exchange in flight. */
+    stop() {
+      for (const worker of workers) worker.postMessage({ stop: true });
     },
     done,
   };

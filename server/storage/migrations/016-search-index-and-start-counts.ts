@@ -4,8 +4,8 @@ import type { Dialect } from '../db';
 // The name search through an index made for finding a text anywhere inside
 // the folded names of the live barbers, instead of reading every one:
 // SQLite keeps a trigram full-text table in step with users by triggers;
-// PostgreSQL a trigram index (pg_trgm, shipped with the server) limited to
-// live barbers, so that the planner never walks the clients' rows for it.
+// PostgreSQL a trigram index (pg_trgm, shipped with the server) of live
+// barbers' names only, so that the planner never walks the clients' rows.
 //
 // Payment starts per client address, counted in five-minute windows by one
 // atomic statement each, so that instances count them without waiting for
@@ -20,7 +20,10 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .execute();
   if (dialect === 'postgres') {
     await sql`create extension if not exists pg_trgm`.execute(db);
-    await sql`create index users_barber_name_trgm on users using gin (search_name gin_trgm_ops) where role = 'doctor' and removed_at is null`.execute(db);
+    // On an expression that is the name for live barbers and null for every
+    // other account: no other index serves it, and its statistics count only
+    // barbers, so the planner takes it (see barbers/store.ts liveBarberName).
+    await sql`create index users_barber_name_trgm on users using gin ((case when role = 'doctor' and removed_at is null then search_name end) gin_trgm_ops)`.execute(db);
     return;
   }
   await sql`create virtual table barber_names using fts5(search_name, tokenize = 'trigram')`.execute(db);
