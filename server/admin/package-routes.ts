@@ -65,7 +65,8 @@ async function importFromFolder(store: PackageStore, dir: string, log: (message:
 export async function packageRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const store = packageStoreOf(deps, (message) => app.log.warn(message));
   app.addHook('onReady', async () => {
-    await store.sweep();
+    // Housekeeping: a database that refuses writes now must not stop the start.
+    await store.sweep().catch((err: Error) => app.log.warn({ err: err.message }, 'package sweep failed'));
     importFromFolder(store, deps.config.packages.dir, (message) => app.log.warn(message)).catch((err: Error) => app.log.error({ err }, 'package import failed'));
   });
 

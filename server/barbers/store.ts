@@ -77,7 +77,8 @@ export async function findBarbers(
   page = 1,
   size = PAGE_SIZE,
 ): Promise<{ rows: readonly PublicBarberRow[]; hasMore: boolean }> {
-  const rows = await readRowsCached(db, barberListQuery(db, filter, page, size));
+  // The lists read accounts alone: bookings and sign-ins leave them cached.
+  const rows = await readRowsCached(db, barberListQuery(db, filter, page, size), 'users');
   return rows.length > size ? { rows: rows.slice(0, size), hasMore: true } : { rows, hasMore: false };
 }
 

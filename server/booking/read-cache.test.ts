@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FOREIGN_WRITE_LAG_MS, openDatabase, type Db } from '../storage/db';
 import { bearer, makeTestApp, type TestApp } from '../testing';
 import { barber, call, type Account } from './test-support';
@@ -88,5 +88,31 @@ describe('cached public reads on an SQLite file', () => {
     expect(await search(`name=${encodeURIComponent('کاشی')}`)).toEqual([]);
     expect(await search(`name=${encodeURIComponent('نوری')}`)).toEqual([shop.id]);
     expect(await search(`city=${encodeURIComponent('یزد')}`)).toEqual([shop.id]);
+  });
+
+  it('keeps the barber lists across bookings, which do not change them, and drops them at a change of an account', async () => {
+    const reads = vi.spyOn(db, 'readSync');
+    const list = async () => (await call(t, 'GET', `/appointments/doctors?name=${encodeURIComponent('حسن')}`)).body.data.map((b: { lastName: string }) => b.lastName);
+    try {
+      expect(await list()).toEqual(['نوری']);
+      const first = reads.mock.calls.length;
+      expect(await list()).toEqual(['نوری']);
+      const booked = await call(t, 'POST', '/appointments/book', shop, {
+        doctorId: shop.id, dateKey: day, timeSlot: '10:00', patientName: 'رضا', patientPhone: '', serviceId: null, serviceName: '',
+      });
+      expect(booked.status).toBe(201);
+      expect(await list()).toEqual(['نوری']);
+      // No list read reached the database after the first.
+      expect(reads.mock.calls.slice(first).filter(([text]) => /from "users"/.test(String(text)))).toEqual([]);
+
+      // An account changed in a transaction: the list read before its commit is not kept past it.
+      await db.kysely.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ last_name: 'کرمانی', search_name: 'حسنکرمانی' }).where('id', '=', shop.id).execute();
+        expect(await list()).toEqual(['نوری']);
+      });
+      expect(await list()).toEqual(['کرمانی']);
+    } finally {
+      reads.mockRestore();
+    }
   });
 });

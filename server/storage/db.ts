@@ -25,9 +25,11 @@ export interface Db {
   /**
    * SQLite with a separate reading connection: a text that changes with every
    * write of this server at once, and with a commit of another process on the
-   * same file within FOREIGN_WRITE_LAG_MS.
+   * same file within FOREIGN_WRITE_LAG_MS. With `scope` 'users', only writes
+   * of this server to the accounts table move it (and any commit of another
+   * process): for reads of accounts alone, which bookings do not change.
    */
-  readVersion?: () => string;
+  readVersion?: (scope?: ReadScope) => string;
   /**
    * SQLite on a file: why writes are refused (the file was removed or replaced
    * under the running server), or null while the file is the one opened.
@@ -45,6 +47,15 @@ export interface Db {
 }
 
 export type Executor = Kysely<Database> | Transaction<Database>;
+
+/** What a cached read depends on: every table, or the accounts alone. */
+export type ReadScope = 'all' | 'users';
+
+/** A statement that writes the accounts table (directly; the name index follows it by triggers). */
+const WRITES_USERS = /^\s*(?:insert\s+(?:or\s+\w+\s+)?into|update|delete\s+from|replace\s+into)\s+"?users"?[\s(]/i;
+const ENDS_TRANSACTION = /^\s*(?:commit|rollback|end)\b/i;
+/** The write that only takes SQLite's write lock (the calendar and payment locks): it changes nothing. */
+const LOCK_ONLY = /^\s*update\s+"?users"?\s+set\s+"role"\s*=\s*role\s+where\b/i;
 
 /** How late a commit of another process on the same SQLite file may reach cached reads. */
 export const FOREIGN_WRITE_LAG_MS = 200;
@@ -130,6 +141,10 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     // commit then moves the count again, so a read never keeps what it saw
     // before the commit.
     let localWrites = 0;
+    // Writes to the accounts; one inside a transaction counts again when it
+    // ends, so that a read between the write and the commit is not kept.
+    let userWrites = 0;
+    let usersInTransaction = false;
     const counted = {
       get inTransaction() {
         return sqlite.inTransaction;
@@ -140,12 +155,21 @@ export async function openDatabase(database: Config['database'], options: OpenOp
         if (statement.reader && /^\s*select\b/i.test(sqlText)) return statement;
         // A rollback always runs: it undoes, and a refused write needs it.
         const guarded = !/^\s*rollback\b/i.test(sqlText);
+        const touchesUsers = WRITES_USERS.test(sqlText) && !LOCK_ONLY.test(sqlText);
+        const ends = ENDS_TRANSACTION.test(sqlText);
         const after = <T>(run: () => T): T => {
           if (guarded) refuseWhenLost();
           try {
             return run();
           } finally {
             localWrites += 1;
+            if (touchesUsers) {
+              userWrites += 1;
+              if (sqlite.inTransaction) usersInTransaction = true;
+            } else if (ends && usersInTransaction) {
+              userWrites += 1;
+              usersInTransaction = false;
+            }
           }
         };
         return {
@@ -172,16 +196,18 @@ export async function openDatabase(database: Config['database'], options: OpenOp
       }
       return statement.all(...parameters) as R[];
     };
-    const dataVersion = reader === sqlite ? null : reader.prepare('pragma data_version').pluck();
+    // Asked of the writing connection, whose own commits leave it unchanged:
+    // it moves with the commits of other processes only.
+    const dataVersion = reader === sqlite ? null : sqlite.prepare('pragma data_version').pluck();
     let foreign = 0;
     let sampledAt = Number.NEGATIVE_INFINITY;
-    const readVersion = () => {
+    const readVersion = (scope: ReadScope = 'all') => {
       const t = performance.now();
       if (t - sampledAt >= FOREIGN_WRITE_LAG_MS) {
         foreign = dataVersion!.get() as number;
         sampledAt = t;
       }
-      return `${foreign}:${localWrites}`;
+      return `${foreign}:${scope === 'users' ? `u${userWrites}` : localWrites}`;
     };
     return {
       kysely,
@@ -223,7 +249,7 @@ export async function openDatabase(database: Config['database'], options: OpenOp
   };
 }
 
-const readCaches = new WeakMap<Db, { version: string; entries: Map<string, unknown[]>; size: number }>();
+const readCaches = new WeakMap<Db, Map<ReadScope, { version: string; entries: Map<string, unknown[]>; size: number }>>();
 const READ_CACHE_LIMIT = 5_000;
 /** Text characters the kept lists may hold in all (photos are data URLs), and in one list. */
 const READ_CACHE_CHARS = 32 * 1024 * 1024;
@@ -239,17 +265,23 @@ function textSize(rows: readonly unknown[]): number {
 
 /**
  * Like `readRows`, and on SQLite with a read version the rows are kept until
- * the next write (see `readVersion`): for public lists that many ask for.
- * Callers must not change the rows they get.
+ * the next write (see `readVersion`; with `scope` 'users', the next write to
+ * the accounts): for public lists that many ask for. Callers must not change
+ * the rows they get.
  */
-export async function readRowsCached<R>(db: Db, query: { compile(): CompiledQuery<R> }): Promise<readonly R[]> {
+export async function readRowsCached<R>(db: Db, query: { compile(): CompiledQuery<R> }, scope: ReadScope = 'all'): Promise<readonly R[]> {
   if (!db.readSync || !db.readVersion) return readRows(db, query);
   const compiled = query.compile();
-  const version = db.readVersion();
-  let cache = readCaches.get(db);
+  const version = db.readVersion(scope);
+  let scopes = readCaches.get(db);
+  if (!scopes) {
+    scopes = new Map();
+    readCaches.set(db, scopes);
+  }
+  let cache = scopes.get(scope);
   if (!cache || cache.version !== version || cache.entries.size >= READ_CACHE_LIMIT || cache.size >= READ_CACHE_CHARS) {
     cache = { version, entries: new Map(), size: 0 };
-    readCaches.set(db, cache);
+    scopes.set(scope, cache);
   }
   const key = `${compiled.sql}\u0000${JSON.stringify(compiled.parameters)}`;
   let rows = cache.entries.get(key) as R[] | undefined;
