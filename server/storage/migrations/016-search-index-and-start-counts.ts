@@ -23,7 +23,9 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     // On an expression that is the name for live barbers and null for every
     // other account: no other index serves it, and its statistics count only
     // barbers, so the planner takes it (see barbers/store.ts liveBarberName).
-    await sql`create index users_barber_name_trgm on users using gin ((case when role = 'doctor' and removed_at is null then search_name end) gin_trgm_ops)`.execute(db);
+    // Without GIN's list of pending entries: accounts change seldom, and the
+    // planner counts a long pending list against the index.
+    await sql`create index users_barber_name_trgm on users using gin ((case when role = 'doctor' and removed_at is null then search_name end) gin_trgm_ops) with (fastupdate = off)`.execute(db);
     return;
   }
   await sql`create virtual table barber_names using fts5(search_name, tokenize = 'trigram')`.execute(db);
