@@ -188,7 +188,10 @@ export interface Reply {
 export interface DataReply<T> extends Reply {
   data: T;
 }
-export interface SendCodeReply extends Reply {}
+export interface SendCodeReply extends Reply {
+  /** Sent back with the code (verify-code, admin-verify): guesses without it are counted apart from the asker's. */
+  requestId?: string;
+}
 export interface VerifyCodeReply extends Reply {
   otpToken?: string;
   exists?: boolean;

@@ -54,9 +54,9 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   installAppOrigins(app, deps.config.appOrigins);
 
   // Messages to people go out after their change commits, from the queue table.
-  const messages = new MessageSender(deps.db, deps.sms, deps.clock, {
-    leaseMs: Math.max(120_000, 2 * deps.config.sms.kavenegarTimeoutMs + 10_000),
-  });
+  // A claim of 30 s, renewed while a send runs: the rows of a server that died
+  // go out from another within half a minute.
+  const messages = new MessageSender(deps.db, deps.sms, deps.clock, { leaseMs: 30_000 });
   app.addHook('onReady', async () => messages.start());
   // A claim in flight is finished (sent or released) before the database closes.
   app.addHook('onClose', async () => messages.stop());

@@ -75,19 +75,28 @@ describe('loadConfig', () => {
       expect(loadConfig({ NODE_ENV: 'production', ...env }, root).production).toBe(true);
     });
 
+    it.each(['Production', 'PRODUCTION', ' production ', 'production\t'])('takes NODE_ENV=%j as production too', (NODE_ENV) => {
+      expect(() => loadConfig({ NODE_ENV, ...kavenegar }, root)).toThrow(/ALLOW_SANDBOX_GATEWAY_IN_PRODUCTION=true/);
+      expect(loadConfig({ NODE_ENV, ...zarinpal, ...kavenegar }, root).production).toBe(true);
+    });
+
     it('leaves the sandbox and the console sender to every other NODE_ENV', () => {
       for (const NODE_ENV of ['', 'development', 'test']) expect(loadConfig({ NODE_ENV }, root).production).toBe(false);
     });
   });
 
   it('reads the time-outs and connection caps', () => {
-    const c = loadConfig({ REQUEST_TIMEOUT_MS: '2000', HEADERS_TIMEOUT_MS: '1000', KEEP_ALIVE_TIMEOUT_MS: '500', MAX_CONNECTIONS: '10', MAX_CONNECTIONS_PER_ADDRESS: '0' }, root);
+    const c = loadConfig(
+      { REQUEST_TIMEOUT_MS: '2000', HEADERS_TIMEOUT_MS: '1000', KEEP_ALIVE_TIMEOUT_MS: '500', MAX_CONNECTIONS: '10', MAX_CONNECTIONS_PER_ADDRESS: '0', MAX_CONNECTIONS_PER_BLOCK: '7' },
+      root,
+    );
     expect(c.limits).toEqual({
       requestTimeoutMs: 2000,
       headersTimeoutMs: 1000,
       keepAliveTimeoutMs: 500,
       maxConnections: 10,
       maxConnectionsPerAddress: 0,
+      maxConnectionsPerBlock: 7,
       uploadMinBytesPerSecond: 4096,
       uploadRateWindowSeconds: 10,
     });

@@ -22,7 +22,7 @@ export interface Config {
   bodyLimitBytes: number;
   /** The proxies whose X-Forwarded-For is believed: none, a hop count or their addresses. */
   trustProxy: TrustProxy;
-  /** NODE_ENV=production. */
+  /** NODE_ENV=production, in any case. */
   production: boolean;
   /** What one client may hold of the server's connections and time. */
   limits: {
@@ -35,6 +35,8 @@ export interface Config {
     maxConnections: number;
     /** Open connections of one peer address; 0 is no cap. */
     maxConnectionsPerAddress: number;
+    /** Open connections of one address block (/24, /48); 0 is no cap. */
+    maxConnectionsPerBlock: number;
     /** Least rate of a long upload (an app package), in place of the request time-out, measured over each window. */
     uploadMinBytesPerSecond: number;
     uploadRateWindowSeconds: number;
@@ -68,8 +70,12 @@ export interface Config {
     /** Different numbers one address may ask codes for in a day; codes the whole service sends in an hour. */
     numbersPerAddressPerDay: number;
     sendsPerHour: number;
+    /** Codes one address block (/24, /48) may ask for in an hour: its share of `sendsPerHour`. */
+    sendsPerBlockPerHour: number;
     /** Codes a block may have asked for in a day and still ask while the service is strict. */
     sendsPerBlockWhenStrict: number;
+    /** Wrong codes a number (or administrator) takes in 24 hours from guesses without the code's request id. */
+    strayFailuresPerDay: number;
     /** The administrators' own budgets. */
     adminDelayAfterFailures: number;
     adminFailuresPerAddressPerHour: number;
@@ -84,6 +90,8 @@ export interface Config {
     otpTokenTtlSeconds: number;
     sessionTtlDays: number;
     photoMaxBytes: number;
+    /** Pictures an account may set for itself in an hour. */
+    photoChangesPerHour: number;
   };
   admin: { username: string; phone: string };
   /** Android packages uploaded by administrators. */
@@ -213,13 +221,16 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     appOrigins: appOriginsFrom(text(env, 'APP_ORIGINS', 'https://localhost')),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1_048_576, 1024, 100_000_000),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
-    production: text(env, 'NODE_ENV', '') === 'production',
+    // Any spelling of the word: a production server started as "Production"
+    // must not slip past the guards below.
+    production: text(env, 'NODE_ENV', '').toLowerCase() === 'production',
     limits: {
       requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
       headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 15_000, 100, 600_000),
       keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
       maxConnections: int(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
       maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+      maxConnectionsPerBlock: int(env, 'MAX_CONNECTIONS_PER_BLOCK', 1024, 0, 1_000_000),
       uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 4096, 1, 100_000_000),
       uploadRateWindowSeconds: int(env, 'UPLOAD_RATE_WINDOW_SECONDS', 10, 1, 600),
     },
@@ -243,7 +254,9 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       failuresPerHour: int(env, 'CODE_FAILURES_PER_HOUR', 120, 1, 10_000_000),
       numbersPerAddressPerDay: int(env, 'SMS_NUMBERS_PER_ADDRESS_PER_DAY', 10, 1, 100_000),
       sendsPerHour: int(env, 'SMS_SENDS_PER_HOUR', 600, 1, 10_000_000),
+      sendsPerBlockPerHour: int(env, 'SMS_SENDS_PER_BLOCK_PER_HOUR', 60, 1, 10_000_000),
       sendsPerBlockWhenStrict: int(env, 'SMS_SENDS_PER_BLOCK_WHEN_STRICT', 3, 1, 100_000),
+      strayFailuresPerDay: int(env, 'CODE_FAILURES_WITHOUT_REQUEST_PER_DAY', 3, 1, 1000),
       adminDelayAfterFailures: int(env, 'ADMIN_CODE_DELAY_AFTER_FAILURES', 5, 1, 1000),
       adminFailuresPerAddressPerHour: int(env, 'ADMIN_CODE_FAILURES_PER_ADDRESS_PER_HOUR', 5, 1, 100_000),
       adminFailuresPerBlockPerHour: int(env, 'ADMIN_CODE_FAILURES_PER_BLOCK_PER_HOUR', 10, 1, 100_000),
@@ -256,6 +269,7 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       otpTokenTtlSeconds: int(env, 'OTP_TOKEN_TTL_SECONDS', 600, 30, 86400),
       sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
       photoMaxBytes: int(env, 'PHOTO_MAX_BYTES', 700 * 1024, 1024, 10_000_000),
+      photoChangesPerHour: int(env, 'PHOTO_CHANGES_PER_HOUR', 10, 1, 10_000),
     },
     admin: { username: text(env, 'ADMIN_USERNAME', ''), phone: text(env, 'ADMIN_PHONE', '') },
     packages: {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INPUT_TEXT, inputRefusal, isBlankText, textRefusal, trimInvisible } from './input-text';
+import { INPUT_TEXT, inputRefusal, isBlankText, nameText, textRefusal, trimInvisible } from './input-text';
 
 describe('texts typed by people', () => {
   it.each([
@@ -8,11 +8,34 @@ describe('texts typed by people', () => {
     ['zero-width spaces and joiners', '\u200B\u200C\u200D\u2060\uFEFF', true],
     ['direction marks', '\u200E\u200F\u061C', true],
     ['a soft hyphen', '\u00AD', true],
+    ['Hangul fillers and a blank Braille pattern', '\u3164\uFFA0\u2800', true],
     ['a name', 'علی', false],
     ['a name between zero-width spaces', '\u200Bعلی\u200B', false],
     ['a digit', '۱', false],
   ])('judges %s as blank: %s', (_name, text, blank) => {
     expect(isBlankText(text)).toBe(blank);
+  });
+
+  // The one rule of every name field (people, services, walk-in clients): a
+  // name keeps what it holds between its invisible edges, and counts only with
+  // a letter or a digit that shows.
+  it.each([
+    ['empty', '', null],
+    ['zero-width spaces, joiners and marks', '\u200B\u200C\u200D\u200E\uFEFF', null],
+    ['Hangul fillers', '\u3164\u3164', null],
+    ['a halfwidth Hangul filler and the leading fillers', '\uFFA0\u115F\u1160', null],
+    ['blank Braille patterns', '\u2800 \u2800', null],
+    ['combining marks alone', '\u064B\u0651\u0301', null],
+    ['variation selectors and a combining grapheme joiner', '\uFE0F\u034F', null],
+    ['punctuation alone', '...', null],
+    ['a name', 'علی', 'علی'],
+    ['a name with a zero-width non-joiner inside', 'محمد\u200Cرضا', 'محمد\u200Cرضا'],
+    ['a name between fillers and blank patterns', '\u3164 علی\u2800', 'علی'],
+    ['a letter with its combining mark', 'e\u0301', 'e\u0301'],
+    ['Persian digits', '۱۲', '۱۲'],
+    ['a Latin name with a blank', 'Ali Reza', 'Ali Reza'],
+  ])('takes %s as the name %j', (_name, text, name) => {
+    expect(nameText(text)).toBe(name);
   });
 
   it('trims invisible characters at the edges and keeps a zero-width non-joiner between words', () => {

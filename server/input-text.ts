@@ -13,8 +13,16 @@ export const INPUT_TEXT = {
  * and joiners, direction marks, the byte-order mark, ...), blanks and control
  * characters.
  */
-const INVISIBLE = /[\p{Cf}\p{White_Space}\p{Cc}]/gu;
-const INVISIBLE_EDGES = /^[\p{Cf}\p{White_Space}\p{Cc}]+|[\p{Cf}\p{White_Space}\p{Cc}]+$/gu;
+const INVISIBLE = /[\p{Cf}\p{White_Space}\p{Cc}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+const INVISIBLE_EDGES =
+  /^[\p{Cf}\p{White_Space}\p{Cc}\p{Default_Ignorable_Code_Point}\u2800]+|[\p{Cf}\p{White_Space}\p{Cc}\p{Default_Ignorable_Code_Point}\u2800]+$/gu;
+/**
+ * A letter or digit that shows. Unicode files the Hangul fillers (U+3164,
+ * U+FFA0, U+115F, U+1160) as letters although they draw nothing; they are
+ * default-ignorable, as are the variation selectors, and the blank Braille
+ * pattern (U+2800), a symbol, draws nothing either.
+ */
+const SEEN_LETTER = /(?![\p{Default_Ignorable_Code_Point}])[\p{L}\p{N}]/u;
 
 /** Left-to-right and right-to-left embeddings and overrides, and the directional isolates. */
 const DIRECTION_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
@@ -26,9 +34,21 @@ export function trimInvisible(text: string): string {
   return text.replace(INVISIBLE_EDGES, '');
 }
 
-/** Whether a text has nothing visible: empty, blanks, zero-width or direction marks only. */
+/** Whether a text has nothing visible: empty, blanks, zero-width or direction marks, fillers only. */
 export function isBlankText(text: string): boolean {
   return text.replace(INVISIBLE, '') === '';
+}
+
+/**
+ * The one rule of every name field (a person's first and last name, a
+ * walk-in client's name, a service's name): the name without the invisible
+ * characters at its edges, or null when nothing in it is a letter or a digit
+ * that shows (blanks, zero-width characters, fillers, blank Braille patterns,
+ * combining marks with no letter to sit on, punctuation alone).
+ */
+export function nameText(text: string): string | null {
+  const name = trimInvisible(text);
+  return SEEN_LETTER.test(name) ? name : null;
 }
 
 /** The Persian refusal of one text, or null when it may be stored. */

@@ -1,8 +1,9 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from './testing';
-import { upkeepPhotos } from './auth/photo';
+import { acceptPhoto, removeUnusedPhotos, upkeepPhotos } from './auth/photo';
 import { AUTH_TEXT } from './auth/texts';
+import { toPersianDigits } from '../common/format';
 
 const picture = (background: string, width = 80, height = 60) =>
   sharp({ create: { width, height, channels: 3, background } }).jpeg().toBuffer();
@@ -97,19 +98,77 @@ describe.each(dialects)('profile pictures as addresses on %s', (dialect) => {
     expect(await upkeepPhotos(t.deps)).toMatchObject({ moved: 0, dropped: 0, readdressed: 0 });
   });
 
-  it('removes stored pictures no account has used for an hour, and keeps the others', async () => {
+  it('removes a picture as soon as no account shows it, and sweeps the ones no account ever took after an hour', async () => {
     const user = await createUser(t.db, { role: 'patient' });
-    const kept = (await setPhoto(user.id, dataUrl('jpeg', await picture('#123456')))).json().user.photo;
-    const dropped = (await setPhoto(user.id, dataUrl('jpeg', await picture('#654321')))).json().user.photo;
-    await setPhoto(user.id, kept.startsWith('data:') ? null : dataUrl('jpeg', await picture('#123456')));
+    const friend = await createUser(t.db, { role: 'patient' });
     const hashOf = (a: string) => /([0-9a-f]{32})\.jpg$/.exec(a)![1];
     const hashes = async () => (await t.db.kysely.selectFrom('photos').select('hash').execute()).map((r) => r.hash);
-    expect(await upkeepPhotos(t.deps)).toMatchObject({ removed: 0 });
-    expect(await hashes()).toContain(hashOf(dropped));
+    const shared = (await setPhoto(user.id, dataUrl('jpeg', await picture('#123456')))).json().user.photo;
+    expect((await setPhoto(friend.id, dataUrl('jpeg', await picture('#123456')))).json().user.photo).toBe(shared);
+    const left = (await setPhoto(user.id, dataUrl('jpeg', await picture('#654321')))).json().user.photo;
+    // The friend still shows the first picture: it stays.
+    expect(await hashes()).toContain(hashOf(shared));
+    await setPhoto(user.id, null);
+    expect(await hashes()).not.toContain(hashOf(left));
+    await setPhoto(friend.id, dataUrl('jpeg', await picture('#abcdef')));
+    expect(await hashes()).not.toContain(hashOf(shared));
+    // A picture kept for an account that was then not made is swept once it is an hour old.
+    const stray = await acceptPhoto(t.deps, dataUrl('jpeg', await picture('#fedcba')));
+    expect(stray.ok).toBe(true);
+    const strayHash = hashOf((stray as { photo: string }).photo);
+    expect(await removeUnusedPhotos(t.deps)).toBe(0);
     t.clock.advance(61 * 60 * 1000);
-    await upkeepPhotos(t.deps);
-    expect(await hashes()).not.toContain(hashOf(dropped));
-    expect(await hashes()).toContain(hashOf(kept));
+    expect(await removeUnusedPhotos(t.deps)).toBe(1);
+    expect(await hashes()).not.toContain(strayHash);
+  });
+});
+
+describe.each(dialects)('one account changing its picture over and over on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp(dialect, { env: { PHOTO_CHANGES_PER_HOUR: '4' } });
+  });
+  afterAll(() => t.close());
+
+  /** A different picture each time: noise, so that it does not shrink to nothing. */
+  const noisy = (seed: number) => {
+    const raw = Buffer.alloc(160 * 160 * 3);
+    let x = seed * 2654435761;
+    for (let i = 0; i < raw.length; i += 1) raw[i] = (x = (x * 1103515245 + 12345) >>> 0) >>> 24;
+    return sharp(raw, { raw: { width: 160, height: 160, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+  };
+  const storedBytes = async () => {
+    const rows = await t.db.kysely.selectFrom('photos').select(['hash', 'bytes']).execute();
+    return { hashes: rows.map((r) => r.hash).sort(), bytes: rows.reduce((sum, r) => sum + Buffer.from(r.bytes).length, 0) };
+  };
+
+  it('bounds the pictures an account sets in an hour, and keeps only the bytes of the pictures shown', async () => {
+    const user = await createUser(t.db, { role: 'patient' });
+    const token = await signIn(t, user.id);
+    const put = (photo: string | null) => t.app.inject({ method: 'PUT', url: '/api/auth/profile', payload: { photo }, headers: bearer(token) });
+    const shown: number[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const res = await put(dataUrl('jpeg', await noisy(i + 1)));
+      expect(res.statusCode, res.body).toBe(200);
+      const image = await t.app.inject({ method: 'GET', url: new URL(res.json().user.photo).pathname });
+      shown.push(image.rawPayload.length);
+      // Only the picture the account shows is kept, never the ones before it.
+      const stored = await storedBytes();
+      expect(stored.hashes).toEqual([/([0-9a-f]{32})\.jpg$/.exec(res.json().user.photo)![1]]);
+      expect(stored.bytes).toBe(image.rawPayload.length);
+    }
+    expect(Math.min(...shown)).toBeGreaterThan(10_000);
+    // The fifth picture in the hour is refused before it is read; removing the photo is not.
+    const fifth = await put(dataUrl('jpeg', await noisy(99)));
+    expect(fifth.statusCode).toBe(429);
+    expect(fifth.json()).toEqual({ success: false, error: `تغییر عکس در این ساعت بیش از حد مجاز است. لطفا ${toPersianDigits(60)} دقیقه دیگر دوباره تلاش کنید` });
+    expect((await put(null)).statusCode).toBe(200);
+    expect(await storedBytes()).toEqual({ hashes: [], bytes: 0 });
+    // Racing changes do not pass the bound together either.
+    t.clock.advance(60 * 60 * 1000);
+    const raced = await Promise.all(Array.from({ length: 8 }, async (_, i) => put(dataUrl('jpeg', await noisy(200 + i)))));
+    expect(raced.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 200, 429, 429, 429, 429]);
+    expect((await storedBytes()).hashes).toHaveLength(1);
   });
 });
 

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from './deps';
 import { sendError, TEXT } from './http';
-import { upkeepPhotos } from './auth/photo';
+import { PHOTO_SWEEP_MS, removeUnusedPhotos, upkeepPhotos } from './auth/photo';
 
 const NAME = /^([0-9a-f]{32})\.jpg$/;
 
@@ -17,7 +17,20 @@ export async function photoRoutes(app: FastifyInstance, deps: AppDeps): Promise<
     },
     (err: unknown) => app.log.error({ err }, 'profile pictures could not be tidied'),
   );
-  app.addHook('onClose', () => upkeep);
+  // While running, the pictures no account shows go too (those an account
+  // left go at once; this takes the rest, such as an add form's that made no
+  // account).
+  const sweep = setInterval(() => {
+    removeUnusedPhotos(deps).then(
+      (removed) => removed > 0 && app.log.info({ removed }, 'unused profile pictures removed'),
+      (err: unknown) => app.log.error({ err }, 'unused profile pictures could not be removed'),
+    );
+  }, PHOTO_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    await upkeep;
+  });
 
   app.get<{ Params: { name: string } }>(
     '/photos/:name',

@@ -143,10 +143,10 @@ async function main(): Promise<void> {
         await sleep(100);
       }
     }
-    await json('POST', '/auth/admin-send-code', { username: 'measure' });
+    const { requestId } = await json('POST', '/auth/admin-send-code', { username: 'measure' });
     await sleep(200);
     const code = JSON.parse(fs.readFileSync(outbox, 'utf8').trim().split('\n').at(-1)!).code as string;
-    const { token } = await json('POST', '/auth/admin-verify', { code, username: 'measure' });
+    const { token } = await json('POST', '/auth/admin-verify', { code, username: 'measure', requestId });
 
     const file = path.join(tmp, 'package.apk');
     const size = writePackage(file, megabytes * 1024 * 1024);

@@ -171,6 +171,9 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
     ['no last name', { firstName: 'علی' }, ADMIN_TEXT.nameRequired],
     ['an over-long name', { firstName: 'ع'.repeat(51), lastName: 'نوری' }, ADMIN_TEXT.tooLong],
     ['a name that is no text', { firstName: 12, lastName: 'نوری' }, ADMIN_TEXT.nameRequired],
+    ['a first name of zero-width spaces', { firstName: '\u200B\u200C\u200D', lastName: 'نوری' }, ADMIN_TEXT.nameRequired],
+    ['a last name of Hangul fillers', { firstName: 'علی', lastName: '\u3164\u3164' }, ADMIN_TEXT.nameRequired],
+    ['a last name of combining marks', { firstName: 'علی', lastName: '\u064B\u0301' }, ADMIN_TEXT.nameRequired],
   ])('refuses %s', async (_case, names, text) => {
     for (const url of ['/admin/doctors', '/admin/patients']) {
       const res = await post(url, { phone: freshPhone(), ...names });

@@ -8,6 +8,7 @@ import type { AppDeps } from '../deps';
 import type { AdminBarber, BarberAppointment, DataReply, Reply, StatsReply, User } from '../../common/contract';
 import { HttpError, httpError } from '../http';
 import { isUniqueViolation } from '../storage/db';
+import { nameText, trimInvisible } from '../input-text';
 import { requireRole } from '../auth/session';
 import { normalizePhone } from '../auth/phone';
 import { acceptPhoto } from '../auth/photo';
@@ -46,9 +47,9 @@ function phoneOf(raw: string): string {
 }
 
 function namesOf(body: { firstName: string; lastName: string }): { firstName: string; lastName: string } {
-  const firstName = body.firstName.trim();
-  const lastName = body.lastName.trim();
-  if (firstName === '' || lastName === '') throw httpError(400, ADMIN_TEXT.nameRequired);
+  const firstName = nameText(body.firstName);
+  const lastName = nameText(body.lastName);
+  if (firstName === null || lastName === null) throw httpError(400, ADMIN_TEXT.nameRequired);
   return { firstName, lastName };
 }
 
@@ -167,9 +168,9 @@ export async function adminRoutes(app: FastifyInstance, deps: AppDeps): Promise<
         first_name: firstName,
         last_name: lastName,
         gender: body.gender ?? 'men',
-        province: (body.province ?? '').trim(),
-        city: (body.city ?? '').trim(),
-        address: (body.address ?? '').trim(),
+        province: trimInvisible(body.province ?? ''),
+        city: trimInvisible(body.city ?? ''),
+        address: trimInvisible(body.address ?? ''),
         photo,
         search_name: searchNameOf(firstName, lastName),
         created_at: deps.clock.now(),

@@ -30,7 +30,7 @@ describe.each(dialects)('administrator sign-in on %s', (dialect) => {
   async function adminCode(username: string, phone: string, c = caller(t)): Promise<string> {
     const res = await c.post('/auth/admin-send-code', { username });
     expect(res.statusCode, res.body).toBe(200);
-    expect(res.json()).toEqual({ success: true, message: AUTH_TEXT.codeSent });
+    expect(res.json()).toEqual({ success: true, message: AUTH_TEXT.codeSent, requestId: expect.stringMatching(/^[\w-]{22}$/) });
     expect(t.sms.sent.at(-1)!.text).toBe(`کد ورود مدیر به تورولا: ${t.sms.lastCode(phone)}`);
     return t.sms.lastCode(phone)!;
   }
@@ -61,17 +61,17 @@ describe.each(dialects)('administrator sign-in on %s', (dialect) => {
     const unknown = await c.post('/auth/admin-verify', { code: bossCode, username: 'nobody' });
     expect(unknown.json()).toEqual(refusal(AUTH_TEXT.adminWrong));
 
-    // Without a name the code counts only for the administrator who got the last code.
+    // Without a name no code counts, not even the one sent last: the screen always sends the name.
     passSendInterval(t);
     const deputyCode = await adminCode('deputy', deputy.phone, c);
-    if (bossCode !== deputyCode) {
-      expect((await c.post('/auth/admin-verify', { code: bossCode })).json()).toEqual(refusal(AUTH_TEXT.adminWrong));
+    for (const body of [{ code: deputyCode }, { code: deputyCode, username: ' ' }]) {
+      const unnamed = await c.post('/auth/admin-verify', body);
+      expect([unnamed.statusCode, unnamed.json()]).toEqual([400, refusal(AUTH_TEXT.adminUsernameRequired)]);
     }
     const named = await c.post('/auth/admin-verify', { code: bossCode, username: 'boss' });
     expect(named.json().user.id).toBe(boss.id);
-    const unnamed = await c.post('/auth/admin-verify', { code: deputyCode });
-    expect(unnamed.statusCode).toBe(200);
-    expect(unnamed.json().user.id).toBe(deputy.id);
+    const deputyIn = await c.post('/auth/admin-verify', { code: deputyCode, username: 'Deputy' });
+    expect(deputyIn.json().user.id).toBe(deputy.id);
   });
 
   it('keeps clients\' codes and administrator codes apart, also on a shared number', async () => {
@@ -102,9 +102,11 @@ describe.each(dialects)('administrator sign-in on %s', (dialect) => {
       expect((await c.post('/auth/admin-verify', { code: otherCode(code), username: 'deputy' })).json()).toEqual(refusal(AUTH_TEXT.adminWrong));
     }
     // Dead, and answered like any wrong code: a text of its own would tell a
-    // name guesser that the name has a code, so that the name exists.
-    expect((await c.post('/auth/admin-verify', { code, username: 'deputy' })).json()).toEqual(refusal(AUTH_TEXT.adminWrong));
-    const lookalike = await c.post('/auth/admin-verify', { code, username: 'nobody' });
+    // name guesser that the name has a code, so that the name exists. (From
+    // another address: this one has spent its hour's wrong codes.)
+    const elsewhere = caller(t);
+    expect((await elsewhere.post('/auth/admin-verify', { code, username: 'deputy' })).json()).toEqual(refusal(AUTH_TEXT.adminWrong));
+    const lookalike = await elsewhere.post('/auth/admin-verify', { code, username: 'nobody' });
     expect([lookalike.statusCode, lookalike.json()]).toEqual([400, refusal(AUTH_TEXT.adminWrong)]);
   });
 

@@ -8,7 +8,9 @@
 // address blocks and attacks `numbers` registered numbers. Each address asks
 // codes for numbers (up to ten different ones a day, as the send budgets
 // allow) and types guesses, never the same twice for one code, as fast as the
-// server takes them; after a refusal it waits as long as the refusal says, and
+// server takes them, with the request id its send answered; when the number
+// makes it wait, it guesses on without the request id, on the number's budget
+// of such guesses. After a refusal it waits as long as the refusal says, and
 // longer (up to 30 minutes) after refusals in a row.
 // Meanwhile honest people sign in, each from an address of a block picked at
 // random from 16,384. The codes come
@@ -22,7 +24,7 @@ import { loadConfig } from '../config';
 import { seededRandom, type AppDeps } from '../deps';
 import { openDatabase } from '../storage/db';
 import type { SmsMessage } from '../sms/sender';
-import { maxFailuresPerDay } from './budgets';
+import { maxWrongCodesPerDay } from './budgets';
 
 export interface AttackPlan {
   /** Simulated hours. */
@@ -83,6 +85,8 @@ interface Attacker {
   own: string[];
   next: number;
   target: string | null;
+  /** The request id of the code on `target`; dropped while the number makes the asker wait. */
+  requestId: string | undefined;
   tried: Set<string>;
   wake: number;
   /** Refusals in a row: the address backs off (up to 30 minutes) so the run stays short, as the budgets, not its speed, bound it. */
@@ -158,7 +162,7 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
     accountsGuessed: 0,
     expectedAccountsPerDay: 0,
     mostGuessesOnOneNumber: 0,
-    boundPerNumberPerDay: maxFailuresPerDay(config.auth.delayAfterFailures, config.auth.delayBaseSeconds * 1000, config.auth.delayMaxSeconds * 1000),
+    boundPerNumberPerDay: maxWrongCodesPerDay(config.auth, 'user'),
     honestSignIns: 0,
     honestSignedIn: 0,
     honestRefusals: {},
@@ -168,12 +172,12 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
   const post = async (ip: string, url: string, payload: object) => {
     result.requests += 1;
     const res = await app.inject({ method: 'POST', url: `/api${url}`, payload, remoteAddress: ip });
-    const body = res.json() as { message?: string };
+    const body = res.json() as { message?: string; requestId?: string };
     if (res.statusCode === 429) {
       const key = (body.message ?? '').split(/[.،]/)[0];
       result.refusals[key] = (result.refusals[key] ?? 0) + 1;
     }
-    return { status: res.statusCode, message: body.message ?? '' };
+    return { status: res.statusCode, message: body.message ?? '', requestId: body.requestId };
   };
   try {
     const numbers = Array.from({ length: plan.numbers }, (_, i) => `0912${String(i).padStart(7, '0')}`);
@@ -190,6 +194,7 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
         own,
         next: 0,
         target: null,
+        requestId: undefined,
         tried: new Set(),
         wake: start + Math.floor((i / plan.addresses) * MINUTE),
         refused: 0,
@@ -214,7 +219,8 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
         const phone = `0935${String(honestCount).padStart(7, '0')}`;
         result.honestSignIns += 1;
         const sent = await post(ip, '/auth/send-code', { phone });
-        const checked = sent.status === 200 ? await post(ip, '/auth/verify-code', { phone, code: inbox.get(phone) }) : sent;
+        const checked =
+          sent.status === 200 ? await post(ip, '/auth/verify-code', { phone, code: inbox.get(phone), requestId: sent.requestId }) : sent;
         if (checked.status === 200) result.honestSignedIn += 1;
         else {
           const key = checked.message.split(/[.،]/)[0];
@@ -247,6 +253,7 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
         result.codesSent += 1;
         attacked.add(phone);
         a.target = phone;
+        a.requestId = sent.requestId;
         a.tried = new Set();
         a.wake = now + 1000;
         return;
@@ -254,8 +261,15 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
       let guess: string;
       do guess = String(guessRandom.int(0, 10_000)).padStart(4, '0');
       while (a.tried.has(guess));
-      const checked = await post(a.ip, '/auth/verify-code', { phone: a.target, code: guess });
+      const body = a.requestId ? { phone: a.target, code: guess, requestId: a.requestId } : { phone: a.target, code: guess };
+      const checked = await post(a.ip, '/auth/verify-code', body);
       if (checked.status === 429) {
+        if (a.requestId && /برای این شماره، لطفا/.test(checked.message)) {
+          // The number makes the asker wait: go on without the request id.
+          a.requestId = undefined;
+          a.wake = now + 1000;
+          return;
+        }
         a.wake = now + backoff(a, waitOf(checked.message));
         return;
       }

@@ -6,8 +6,8 @@ import { ConfigError } from '../config';
 import { toPersianDigits } from '../../common/format';
 import { AUTH_TEXT } from './texts';
 import { clientAddress, parseTrustProxy } from './address';
-import { maskedNumber, maxFailuresPerDay, waitAfterFailures } from './budgets';
-import { caller, freshPhone, guessWrong, otherCode, passSendInterval, sendAndRead, type Caller } from './test-helpers';
+import { maskedNumber, maxFailuresPerDay, maxWrongCodesPerDay, waitAfterFailures } from './budgets';
+import { asStranger, caller, freshPhone, guessWrong, otherCode, passSendInterval, requestIdOf, sendAndRead, type Caller } from './test-helpers';
 
 const refusal = (text: string) => ({ success: false, error: text, message: text });
 const MINUTE = 60_000;
@@ -48,6 +48,9 @@ describe('pure rules', () => {
     expect(maxFailuresPerDay(10, MINUTE, HOUR)).toBe(38);
     // Without waits past the free ones nothing would hold; a longer most wait holds tighter.
     expect(maxFailuresPerDay(5, MINUTE, 4 * HOUR)).toBeLessThan(maxFailuresPerDay(5, MINUTE, HOUR));
+    // With the guesses sent without a code's request id, which have a budget of their own.
+    expect(maxWrongCodesPerDay(testConfig().auth, 'user')).toBe(38 + 3);
+    expect(maxWrongCodesPerDay(testConfig().auth, 'admin')).toBe(maxFailuresPerDay(5, MINUTE, HOUR) + 3);
   });
 
   it.each([
@@ -176,6 +179,27 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
   });
 
   it.each([
+    ['IPv6 /48', (i: number) => `2001:db8:77:${i.toString(16)}::1`, '2001:db8:78::1'],
+    ['IPv4 /24', (i: number) => `203.0.113.${i + 1}`, '203.0.114.1'],
+  ])('holds one %s block to its share of the service send budget, from however many of its addresses', async (_name, addressOf, otherBlock) => {
+    await open({ SMS_SENDS_PER_BLOCK_PER_HOUR: '4', SMS_SENDS_PER_HOUR: '20' });
+    for (let i = 0; i < 4; i += 1) await sendAndRead(t, caller(t, addressOf(i)), freshPhone());
+    const blockText = `درخواست‌های ارسال کد از این شبکه بیش از حد مجاز است. لطفا ${toPersianDigits(60)} دقیقه دیگر دوباره تلاش کنید`;
+    for (let i = 4; i < 8; i += 1) {
+      const over = await caller(t, addressOf(i)).post('/auth/send-code', { phone: freshPhone() });
+      expect([over.statusCode, over.json()]).toEqual([429, refusal(blockText)]);
+    }
+    expect(t.sms.sent).toHaveLength(4);
+    // Racing sends from the block's addresses do not pass it together.
+    const raced = await Promise.all(Array.from({ length: 6 }, (_, i) => caller(t, addressOf(20 + i)).post('/auth/send-code', { phone: freshPhone() })));
+    expect(raced.map((r) => r.statusCode)).toEqual(Array(6).fill(429));
+    // People elsewhere still get codes, and the service is nowhere near strict.
+    await sendAndRead(t, caller(t, otherBlock), freshPhone());
+    t.clock.advance(HOUR);
+    await sendAndRead(t, caller(t, addressOf(9)), freshPhone());
+  });
+
+  it.each([
     ['IPv4 /24', ['198.51.100.1', '198.51.100.2'], '198.51.100.250', '198.51.101.1'],
     ['IPv6 /48', ['2001:db8:aa:1::1', '2001:db8:aa:2::7'], '2001:db8:aa:ffff::9', '2001:db8:ab::1'],
   ])('stops a spray from many addresses of one %s block at the block budget', async (_name, addresses, sameBlock, otherBlock) => {
@@ -272,6 +296,113 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
     expect((await owner.post('/auth/verify-code', { phone, code })).statusCode).toBe(200);
   });
 
+  it('keeps a number open to its owner while others poll it with wrong codes, each time the owner gets a code', async () => {
+    await open({ CODE_FAILURES_PER_HOUR: '1000', CODE_FAILURES_PER_BLOCK_PER_HOUR: '1000', CODE_FAILURES_PER_ADDRESS_PER_HOUR: '10' });
+    const phone = freshPhone();
+    const owner = caller(t, '203.0.113.80');
+    const strayText = (hours: number) =>
+      `تلاش‌های ناموفق برای این شماره بیش از حد مجاز است. لطفا کد جدید دریافت کنید و آن را در همان صفحه وارد کنید، یا ${toPersianDigits(hours)} ساعت دیگر دوباره تلاش کنید`;
+    let signedIn = 0;
+    for (let round = 0; round < 6; round += 1) {
+      passSendInterval(t);
+      const code = await sendAndRead(t, owner, phone);
+      // Someone who never asked for this code polls the number from many
+      // addresses, with every wrong code there is, until it is refused.
+      const answers = [];
+      for (let i = 0; i < 12; i += 1) {
+        const poller = caller(t, `198.18.${round}.${i + 1}`);
+        const res = await poller.post('/auth/verify-code', asStranger({ phone, code: otherCode(otherCode(code)) }));
+        answers.push([res.statusCode, res.json().message]);
+      }
+      if (round === 0) {
+        // Three wrong codes a day without the request id, then refused until they age out.
+        expect(answers.slice(0, 3)).toEqual([
+          [400, 'کد وارد شده اشتباه است. ۲ بار دیگر می‌توانید تلاش کنید'],
+          [400, 'کد وارد شده اشتباه است. ۱ بار دیگر می‌توانید تلاش کنید'],
+          [400, 'کد وارد شده اشتباه است. لطفا کد جدید دریافت کنید و آن را در همان صفحه وارد کنید'],
+        ]);
+        expect(answers.slice(3)).toEqual(Array(9).fill([429, strayText(24)]));
+      } else {
+        expect(answers.every(([status]) => status === 429)).toBe(true);
+      }
+      // The owner's tries and waits are untouched: a typo, then the code.
+      expect((await owner.post('/auth/verify-code', { phone, code: otherCode(code) })).json().message).toBe(
+        'کد وارد شده اشتباه است. ۴ بار دیگر می‌توانید تلاش کنید',
+      );
+      if ((await owner.post('/auth/verify-code', { phone, code })).statusCode === 200) signedIn += 1;
+      t.clock.advance(MINUTE);
+    }
+    expect(signedIn).toBe(6);
+    // The stray guesses made the number wait for nobody: the owner's six typos are all it counts.
+    const kinds = await t.db.kysely.selectFrom('sign_in_attempts').select('kind').where('subject', '=', phone).where('kind', '!=', 'send').execute();
+    expect(kinds.filter((k) => k.kind === 'fail')).toHaveLength(6);
+    expect(kinds.filter((k) => k.kind === 'stray')).toHaveLength(3);
+  });
+
+  it('takes a check with the request id of an older code, or a made-up one, as a stranger\'s', async () => {
+    await open();
+    const phone = freshPhone();
+    const owner = caller(t, '203.0.113.81');
+    await sendAndRead(t, owner, phone);
+    const old = requestIdOf(t, phone)!;
+    passSendInterval(t);
+    const code = await sendAndRead(t, owner, phone);
+    for (const requestId of [old, 'AAAAAAAAAAAAAAAAAAAAAA', '']) {
+      await caller(t).post('/auth/verify-code', { phone, code: otherCode(code), requestId });
+    }
+    const kinds = await t.db.kysely.selectFrom('sign_in_attempts').select('kind').where('subject', '=', phone).where('kind', '!=', 'send').execute();
+    expect(kinds).toEqual(Array(3).fill({ kind: 'stray' }));
+    expect((await owner.post('/auth/verify-code', { phone, code })).statusCode).toBe(200);
+  });
+
+  it('lets an administrator in while others poll the name with wrong codes, and refuses a check without the name', async () => {
+    await open({ ADMIN_CODE_FAILURES_PER_BLOCK_PER_HOUR: '1000', ADMIN_CODE_FAILURES_PER_HOUR: '1000' });
+    const boss = await createUser(t.db, { role: 'admin', username: 'boss', phone: freshPhone() });
+    const admin = caller(t, '203.0.113.82');
+    for (let round = 0; round < 3; round += 1) {
+      passSendInterval(t);
+      expect((await admin.post('/auth/admin-send-code', { username: 'boss' })).statusCode).toBe(200);
+      const code = t.sms.lastCode(boss.phone)!;
+      for (let i = 0; i < 8; i += 1) {
+        const poll = await caller(t, `198.19.${round}.${i + 1}`).post('/auth/admin-verify', asStranger({ username: 'boss', code: otherCode(code) }));
+        expect(poll.statusCode).toBe(400);
+        expect(poll.json().message).toBe(AUTH_TEXT.adminWrong);
+        // And polling with the code alone no longer reaches any code at all.
+        const unnamed = await caller(t, `198.19.${round}.${i + 101}`).post('/auth/admin-verify', { code });
+        expect([unnamed.statusCode, unnamed.json().message]).toEqual([400, AUTH_TEXT.adminUsernameRequired]);
+      }
+      const verify = await admin.post('/auth/admin-verify', { username: 'boss', code });
+      expect(verify.statusCode, verify.body).toBe(200);
+      t.clock.advance(MINUTE);
+    }
+  });
+
+  it('answers a known and an unknown administrator name alike at every count of wrong codes', async () => {
+    await open();
+    await createUser(t.db, { role: 'admin', username: 'boss', phone: freshPhone() });
+    const run = async (username: string, address: string, withRequest: boolean) => {
+      const c = caller(t, address);
+      expect((await c.post('/auth/admin-send-code', { username })).statusCode).toBe(200);
+      const answers = [];
+      for (let i = 0; i < 8; i += 1) {
+        const body = { username, code: String(1000 + i) };
+        const res = await c.post('/auth/admin-verify', withRequest ? body : asStranger(body));
+        answers.push([res.statusCode, res.json()]);
+      }
+      return answers;
+    };
+    for (const withRequest of [true, false]) {
+      const known = await run('boss', withRequest ? '198.51.100.120' : '198.51.100.121', withRequest);
+      const unknown = await run(withRequest ? 'ghost' : 'phantom', withRequest ? '198.51.101.120' : '198.51.101.121', withRequest);
+      expect(unknown).toEqual(known);
+      // With the request id the address budget of wrong administrator codes
+      // (5) closes both at the sixth; without it the name's budget of guesses
+      // without one (3) ends the comparisons, answered as wrong codes for both.
+      expect(known.map(([status]) => status)).toEqual(withRequest ? [400, 400, 400, 400, 400, 429, 429, 429] : Array(8).fill(400));
+      passSendInterval(t);
+    }
+  });
+
   it('makes a number attacked from many blocks wait longer and longer, up to the most wait, never for the day', async () => {
     await open({ CODE_DELAY_AFTER_FAILURES: '4', CODE_DELAY_BASE_SECONDS: '60', CODE_DELAY_MAX_SECONDS: '600', CODE_FAILURES_PER_HOUR: '1000' });
     const phone = freshPhone();
@@ -334,7 +465,10 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
     const ask = async (username: string) => {
       const started = performance.now();
       const res = await caller(t, '198.51.100.90').post('/auth/admin-send-code', { username });
-      return { ms: performance.now() - started, status: res.statusCode, body: res.json() };
+      // Each accepted send answers a request id of its own, of one form for both names.
+      const { requestId, ...body } = res.json();
+      if (res.statusCode === 200) expect(requestId).toMatch(/^[\w-]{22}$/);
+      return { ms: performance.now() - started, status: res.statusCode, body };
     };
     const sentBefore = t.sms.sent.length;
     const known = await ask('boss');

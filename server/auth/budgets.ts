@@ -5,7 +5,8 @@
 // balancer sees the same counts.
 //
 // Codes sent: per number (spacing and hourly count), per client address (an
-// hourly count, and how many different numbers in a day), and for the whole
+// hourly count, and how many different numbers in a day), per address block
+// (an hourly share of the service's budget), and for the whole
 // service (strict past its hourly budget, closed at twice it, much as below).
 //
 // Wrong codes (only comparisons with a live code count):
@@ -21,6 +22,13 @@
 //   `delayAfterFailures` wrong codes of 24 hours are free, then each one is
 //   followed by a wait that doubles from `delayBaseSeconds` up to
 //   `delayMaxSeconds`. See `maxFailuresPerDay` for the bound this gives.
+//   Only guesses sent with the request id of the number's code count here:
+//   that id went to whoever asked for the code, so these are the guesses of
+//   the owner (or of someone who asked for a code the owner then received);
+// - per number, the guesses sent without that id (anyone polling the number)
+//   on a small budget of their own, `strayFailuresPerDay` in 24 hours, that
+//   never makes the owner wait nor spends the code's tries. A number thus
+//   takes at most `maxWrongCodesPerDay` wrong codes in any 24 hours.
 // Administrators have budgets of their own (scope "admin"), so a wrong client
 // code never counts against an administrator, nor the other way round.
 import type { FastifyBaseLogger } from 'fastify';
@@ -37,13 +45,16 @@ export type BudgetName =
   | 'check-block'
   | 'check-service'
   | 'number-wait'
+  | 'number-stray'
   | 'send-address'
+  | 'send-block'
   | 'send-numbers'
   | 'send-service'
   | 'admin-check-address'
   | 'admin-check-block'
   | 'admin-check-service'
   | 'admin-wait'
+  | 'admin-stray'
   | 'admin-send-address';
 
 export interface Refusal {
@@ -93,6 +104,12 @@ export function maxFailuresPerDay(free: number, baseMs: number, maxMs: number): 
   return most;
 }
 
+/** The most wrong codes a number (or administrator) takes in any 24 hours: the owner's under the waits, and the others'. */
+export function maxWrongCodesPerDay(auth: Deps['config']['auth'], scope: AttemptScope): number {
+  const free = scope === 'admin' ? auth.adminDelayAfterFailures : auth.delayAfterFailures;
+  return maxFailuresPerDay(free, auth.delayBaseSeconds * 1000, auth.delayMaxSeconds * 1000) + auth.strayFailuresPerDay;
+}
+
 /** A number as the log and the operator's counter show it. */
 export function maskedNumber(phone: string): string {
   return phone.length > 6 ? `${phone.slice(0, 4)}${'*'.repeat(phone.length - 6)}${phone.slice(-2)}` : '*'.repeat(phone.length);
@@ -113,6 +130,32 @@ export async function waitRefusal(deps: Deps, db: Executor, scope: AttemptScope,
   };
 }
 
+/**
+ * Guesses without the code's request id: how many a number (or
+ * administrator) may still take in the current 24 hours, or the refusal when
+ * none is left.
+ */
+export async function strayBudget(
+  deps: Deps,
+  db: Executor,
+  scope: AttemptScope,
+  subject: string,
+  now: number,
+): Promise<{ left: number } | { refusal: Refusal }> {
+  const limit = deps.config.auth.strayFailuresPerDay;
+  const filter = { kind: 'stray' as const, scope, by: { column: 'subject' as const, value: subject } };
+  const { count } = await attemptCount(db, filter, now - DAY);
+  if (count < limit) return { left: limit - count };
+  const oldest = (await nthNewestAttempt(db, filter, now - DAY, limit))!;
+  return {
+    refusal: {
+      status: 429,
+      text: AUTH_TEXT.strayChecks(hoursUntil(oldest + DAY - now)),
+      budget: scope === 'admin' ? { name: 'admin-stray', subject: `admin:${subject}` } : { name: 'number-stray', subject: maskedNumber(subject) },
+    },
+  };
+}
+
 // ---- wrong codes per address, block and service ----
 
 /** Refusal of a check from an address whose address, block or service budget of wrong codes is spent. */
@@ -123,7 +166,8 @@ export async function checkBudgetRefusal(deps: Deps, db: Executor, scope: Attemp
   const perBlock = admin ? a.adminFailuresPerBlockPerHour : a.failuresPerBlockPerHour;
   const service = admin ? a.adminFailuresPerHour : a.failuresPerHour;
   const since = now - HOUR;
-  const fails = (by?: { column: 'address' | 'block'; value: string }) => ({ kind: 'fail' as const, scope, by });
+  // Every wrong code counts here, with the request id or without.
+  const fails = (by?: { column: 'address' | 'block'; value: string }) => ({ kind: ['fail', 'stray'] as const, scope, by });
 
   const address = await nthNewestAttempt(db, fails({ column: 'address', value: who.address }), since, perAddress);
   if (address !== null) {
@@ -171,6 +215,22 @@ export async function sendBudgetRefusal(deps: Deps, db: Executor, phone: string,
       status: 429,
       text: AUTH_TEXT.addressHourly(minutesUntil(address + HOUR - now)),
       budget: { name: 'send-address', subject: who.address },
+    };
+  }
+  // One network may spend only its share of the service's hourly budget, so
+  // that many addresses of one block (an IPv6 /48 holds millions) cannot turn
+  // the service strict for everyone behind a busy carrier block.
+  const block = await nthNewestAttempt(
+    db,
+    { kind: 'send', scope: 'user', by: { column: 'block', value: who.block } },
+    now - HOUR,
+    a.sendsPerBlockPerHour,
+  );
+  if (block !== null) {
+    return {
+      status: 429,
+      text: AUTH_TEXT.blockSends(minutesUntil(block + HOUR - now)),
+      budget: { name: 'send-block', subject: who.block },
     };
   }
   const numbers = await numbersAskedBy(db, who.address, now - DAY);

@@ -8,6 +8,15 @@
 // number's wrong codes of the day keep counting (see budgets.ts), so resending
 // buys an attacker nothing.
 //
+// Every send answers a request id (kept only as its SHA-256) that the screens
+// send back with the code. Guesses with it are the asker's: they take the
+// code's tries and count toward the number's waits. Guesses without it, or
+// with the id of another code, come from someone who never asked for this
+// code (or from a screen of an older release): they are compared on a small
+// budget of their own per number and never spend the asker's tries or make
+// the number wait, so polling a number with wrong codes cannot keep its owner
+// out.
+//
 // Every send and every check runs in one transaction that holds the locks of
 // its client address, address block and number, so that racing requests
 // cannot together pass a budget; the budgets are in budgets.ts.
@@ -38,6 +47,7 @@ import {
   adminSendBudgetRefusal,
   checkBudgetRefusal,
   sendBudgetRefusal,
+  strayBudget,
   subjectSendRefusal,
   waitRefusal,
   type Refusal,
@@ -79,6 +89,8 @@ export function codeMatches(stored: string, scope: CodeScope, phone: string, cod
 export interface IssuedCode {
   /** The code to send; null for an administrator name that is nobody's (nothing is sent). */
   code: string | null;
+  /** What the caller sends back with the code (also for a name that is nobody's). */
+  requestId: string;
   /** Undoes the send when the message could not leave: the new code goes and the earlier one is back. */
   cancel(): Promise<void>;
 }
@@ -94,6 +106,7 @@ export interface IssuedCode {
 export async function issueCode(deps: Deps, target: CodeTarget, who: ClientAddress): Promise<IssuedCode | Refusal> {
   const now = deps.clock.now();
   const code = String(deps.random.int(0, 10_000)).padStart(4, '0');
+  const requestId = deps.random.bytes(16).toString('base64url');
   const subject = target.scope === 'user' ? target.phone : target.name;
   const outcome = await inTransaction(deps.db.kysely, async (trx) => {
     await lockSubjects(trx, deps.db.dialect, who, target.scope, subject);
@@ -105,25 +118,31 @@ export async function issueCode(deps: Deps, target: CodeTarget, who: ClientAddre
         : ((await adminSendBudgetRefusal(deps, trx, who, now)) ?? (await subjectSendRefusal(deps, trx, 'admin', target.name, now)));
     if (refusal) return refusal;
     const attemptId = await addAttempt(trx, { kind: 'send', scope: target.scope, subject, address: who.address, block: who.block, at: now });
-    const phone = target.scope === 'user' ? target.phone : target.admin?.phone;
-    if (phone === undefined) return { codeId: null, attemptId, retired: [] as number[] };
-    const retired = await retireCodes(trx, phone, target.scope, now);
+    const retired = await retireCodes(trx, target.scope === 'user' ? { scope: 'user', phone: target.phone } : { scope: 'admin', subject }, now);
+    // A name that is nobody's gets a code row too, which no typed code
+    // matches: its checks then run exactly as an administrator's do, with the
+    // same answers at the same counts.
+    const phone = target.scope === 'user' ? target.phone : (target.admin?.phone ?? '');
+    const known = target.scope === 'user' || target.admin !== null;
     const codeId = await insertCode(trx, {
       phone,
       scope: target.scope,
-      user_id: target.scope === 'admin' ? target.admin!.id : null,
-      code_hash: hashCode(deps.random, target.scope, phone, code),
+      user_id: target.scope === 'admin' ? (target.admin?.id ?? null) : null,
+      subject: target.scope === 'admin' ? subject : null,
+      request_hash: hashToken(requestId),
+      code_hash: hashCode(deps.random, target.scope, phone, known ? code : `none:${code}`),
       created_at: now,
       expires_at: now + deps.config.auth.codeTtlSeconds * 1000,
     });
-    return { codeId, attemptId, retired };
+    return { codeId, attemptId, retired, known };
   });
   if ('status' in outcome) return outcome;
   await pruneAuthState(deps.db.kysely, now);
   return {
-    code: outcome.codeId === null ? null : code,
+    code: outcome.known ? code : null,
+    requestId,
     async cancel() {
-      if (outcome.codeId === null) return;
+      if (!outcome.known) return;
       const codeId = outcome.codeId;
       // The message never left: the new code goes, and the code the user may
       // still hold from an earlier send works again. A client's send is not
@@ -140,57 +159,80 @@ export async function issueCode(deps: Deps, target: CodeTarget, who: ClientAddre
 
 // ---- checking ----
 
-/** Why a check was refused: a budget of the caller, a wait of the number, or the code itself. */
+/** Why a check was refused a budget of the caller, a wait or the budget of guesses without the request id, or the code itself. */
 export type CheckFailure = 'budget' | 'wait' | 'code';
 
 export type CheckOutcome = { ok: true; code: CodeRow } | { ok: false; refusal: Refusal; wrong: boolean; failure: CheckFailure };
 
-/** The code a check is against, and the number or administrator name whose wrong codes it counts. */
+/** What a check is of: the number or administrator name, how to find its code, and the request id sent with the guess. */
 export interface CheckTarget {
-  row: CodeRow | undefined;
-  subject: string | null;
+  scope: AttemptScope;
+  /** The number, or the administrator name (normalised) whose wrong codes the check counts. */
+  subject: string;
+  /** The newest code of the subject, read under the subject's lock. */
+  load: (db: Executor) => Promise<CodeRow | undefined>;
+  requestId?: string;
+}
+
+/** Whether a request id is the one that a code's send answered. */
+function requestMatches(row: CodeRow, requestId: string | undefined): boolean {
+  if (requestId === undefined || requestId === '' || !row.request_hash) return false;
+  const expected = Buffer.from(row.request_hash, 'hex');
+  const actual = Buffer.from(hashToken(requestId), 'hex');
+  return expected.length === actual.length && crypto.timingSafeEqual(expected, actual);
 }
 
 /**
- * Checks a typed code (ASCII digits) against the code `load` finds, after the
- * budgets of the caller's address, block and the service, and the wait of the
- * number. A wrong code counts against all of them; a right code is used up by
- * exactly one caller, however many check it at once.
+ * Checks a typed code (ASCII digits) against the subject's newest code, after
+ * the budgets of the caller's address, block and the service, and either the
+ * number's wait (a guess with the code's request id) or the number's budget
+ * of guesses without it. A wrong code counts against the caller's budgets and
+ * the one of the two it drew on; a right code is used up by exactly one
+ * caller, however many check it at once.
  */
-export async function checkCode(
-  deps: Deps,
-  scope: AttemptScope,
-  who: ClientAddress,
-  load: (db: Executor) => Promise<CheckTarget>,
-  typed: string,
-): Promise<CheckOutcome> {
+export async function checkCode(deps: Deps, who: ClientAddress, target: CheckTarget, typed: string): Promise<CheckOutcome> {
   const now = deps.clock.now();
   const max = deps.config.auth.codeMaxFailures;
+  const { scope, subject } = target;
   const refuse = (failure: CheckFailure, refusal: Refusal, wrong = false): CheckOutcome => ({ ok: false, refusal, wrong, failure });
   const plain = (status: number, text: string, wrong = false) => refuse('code', { status, text }, wrong);
   return inTransaction(deps.db.kysely, async (trx) => {
-    await lockSubjects(trx, deps.db.dialect, who, scope, null);
+    await lockSubjects(trx, deps.db.dialect, who, scope, subject);
     const spent = await checkBudgetRefusal(deps, trx, scope, who, now);
     if (spent) return refuse('budget', spent);
-    const { row, subject } = await load(trx);
-    if (!row || subject === null) return plain(400, AUTH_TEXT.noCode);
-    await lockSubject(trx, deps.db.dialect, scope, subject);
-    const waiting = await waitRefusal(deps, trx, scope, subject, now);
-    if (waiting) return refuse('wait', waiting);
+    // Read under the lock, so that racing checks see each other's tries.
+    const row = await target.load(trx);
+    if (!row) return plain(400, AUTH_TEXT.noCode);
+    const asker = requestMatches(row, target.requestId);
+    let strayLeft = 0;
+    if (asker) {
+      const waiting = await waitRefusal(deps, trx, scope, subject, now);
+      if (waiting) return refuse('wait', waiting);
+    } else {
+      const stray = await strayBudget(deps, trx, scope, subject, now);
+      if ('refusal' in stray) return refuse('wait', stray.refusal);
+      strayLeft = stray.left;
+    }
     if (row.consumed_at !== null) return plain(400, AUTH_TEXT.noCode);
     if (row.expires_at <= now) return plain(400, AUTH_TEXT.codeExpired);
     if (row.failures >= max) return plain(400, AUTH_TEXT.codeLocked);
-    const failures = await takeTry(trx, row.id, now, max);
-    if (failures === null) {
-      // Taken meanwhile by another check: used, expired or out of tries.
-      return plain(400, row.failures + 1 >= max ? AUTH_TEXT.codeLocked : AUTH_TEXT.noCode);
+    let failures = row.failures;
+    if (asker) {
+      const taken = await takeTry(trx, row.id, now, max);
+      // Taken meanwhile by another check (a SQLite reader, say): used, expired or out of tries.
+      if (taken === null) return plain(400, row.failures + 1 >= max ? AUTH_TEXT.codeLocked : AUTH_TEXT.noCode);
+      failures = taken;
     }
     if (!/^\d{4}$/.test(typed) || !codeMatches(row.code_hash, row.scope, row.phone, typed)) {
-      await addAttempt(trx, { kind: 'fail', scope, subject, address: who.address, block: who.block, at: now });
-      if (failures >= max) return plain(400, AUTH_TEXT.codeLocked, true);
-      return plain(400, AUTH_TEXT.wrongCode(max - failures), true);
+      await addAttempt(trx, { kind: asker ? 'fail' : 'stray', scope, subject, address: who.address, block: who.block, at: now });
+      if (asker) {
+        if (failures >= max) return plain(400, AUTH_TEXT.codeLocked, true);
+        return plain(400, AUTH_TEXT.wrongCode(max - failures), true);
+      }
+      const left = Math.min(max - failures, strayLeft - 1);
+      return plain(400, left > 0 ? AUTH_TEXT.wrongCode(left) : AUTH_TEXT.wrongCodeAskAgain, true);
     }
-    if (!(await consumeCode(trx, row.id, now))) return plain(400, AUTH_TEXT.noCode);
+    if (!(await consumeCode(trx, row.id, now, asker))) return plain(400, AUTH_TEXT.noCode);
     return { ok: true, code: row };
   });
 }

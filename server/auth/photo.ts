@@ -8,7 +8,9 @@ import crypto from 'node:crypto';
 import sharp from 'sharp';
 import { sql } from 'kysely';
 import type { AppDeps } from '../deps';
-import type { Executor } from '../storage/db';
+import type { Dialect, Executor } from '../storage/db';
+import { HttpError } from '../http';
+import { inTransaction } from '../storage/transaction';
 import { AUTH_TEXT } from './texts';
 
 export type PhotoCheck = { ok: true; photo: string } | { ok: false; text: string };
@@ -62,7 +64,12 @@ export async function encodePhoto(bytes: Buffer, format: 'jpeg' | 'png'): Promis
   }
 }
 
-/** Keeps a re-encoded picture (once, whoever sent the same picture first). */
+/**
+ * Keeps a re-encoded picture (once, whoever sent the same picture first). A
+ * picture already kept is marked as just stored again, so that it counts as
+ * new for the grace of the sweep while the account that sent it is updated;
+ * on PostgreSQL that also locks its row against a removal until the commit.
+ */
 export async function storePhoto(db: Executor, photo: EncodedPhoto, now: number): Promise<void> {
   await db
     .insertInto('photos')
@@ -74,8 +81,36 @@ export async function storePhoto(db: Executor, photo: EncodedPhoto, now: number)
       height: photo.height,
       created_at: now,
     })
-    .onConflict((oc) => oc.column('hash').doNothing())
+    .onConflict((oc) => oc.column('hash').doUpdateSet({ created_at: now }))
     .execute();
+}
+
+/** The name (hash) of one of our pictures from its address, or null for anything else. */
+export function photoHashOf(address: string): string | null {
+  const at = address.lastIndexOf(PHOTO_PATH);
+  if (at < 0) return null;
+  return /^([0-9a-f]{32})\.jpg$/.exec(address.slice(at + PHOTO_PATH.length))?.[1] ?? null;
+}
+
+/**
+ * Removes a picture that an account just left, unless an account still shows
+ * it. Inside the transaction that changed the account: the picture's row is
+ * locked first, so that an account taking the same picture meanwhile either
+ * commits before the look (and keeps it) or stores it anew after.
+ */
+export async function dropIfUnused(db: Executor, dialect: Dialect, origin: string, left: string): Promise<void> {
+  const hash = photoHashOf(left);
+  if (hash === null) return;
+  let locked = db.selectFrom('photos').select('hash').where('hash', '=', hash);
+  if (dialect === 'postgres') locked = locked.forUpdate();
+  if (!(await locked.executeTakeFirst())) return;
+  const used = await db
+    .selectFrom('users')
+    .select('id')
+    .where('photo', 'in', [left, photoAddress(origin, hash)])
+    .limit(1)
+    .executeTakeFirst();
+  if (!used) await db.deleteFrom('photos').where('hash', '=', hash).execute();
 }
 
 /** Reads a data URL of a JPEG or PNG picture into its bytes, or the refusal text. */
@@ -92,18 +127,84 @@ function bytesOf(value: string, maxBytes: number): { bytes: Buffer; format: 'jpe
 }
 
 /**
- * The one way a photo is set, by the user or by an administrator: checks the
- * value, re-encodes and keeps the picture, and returns what goes into the
- * user's `photo` (its address). Null or empty text removes the photo.
+ * Checks a photo value and re-encodes the picture: the picture to keep, or
+ * null when the value removes the photo (null or empty text).
  */
-export async function acceptPhoto(deps: Pick<AppDeps, 'config' | 'db' | 'clock'>, value: string | null): Promise<PhotoCheck> {
-  if (value === null || value.trim() === '') return { ok: true, photo: '' };
+export async function readPhoto(
+  deps: Pick<AppDeps, 'config'>,
+  value: string | null,
+): Promise<{ ok: true; picture: EncodedPhoto | null } | { ok: false; text: string }> {
+  if (value === null || value.trim() === '') return { ok: true, picture: null };
   const read = bytesOf(value, deps.config.auth.photoMaxBytes);
   if ('text' in read) return { ok: false, text: read.text };
   const encoded = await encodePhoto(read.bytes, read.format);
   if (!encoded) return { ok: false, text: AUTH_TEXT.photoType };
-  await storePhoto(deps.db.kysely, encoded, deps.clock.now());
-  return { ok: true, photo: photoAddress(deps.config.siteOrigin, encoded.hash) };
+  return { ok: true, picture: encoded };
+}
+
+/**
+ * The photo of a new account (an administrator's add form): checks the
+ * value, re-encodes and keeps the picture, and returns what goes into the
+ * account's `photo` (its address). A picture whose account is then not made
+ * is left to the sweep.
+ */
+export async function acceptPhoto(deps: Pick<AppDeps, 'config' | 'db' | 'clock'>, value: string | null): Promise<PhotoCheck> {
+  const read = await readPhoto(deps, value);
+  if (!read.ok) return read;
+  if (!read.picture) return { ok: true, photo: '' };
+  await storePhoto(deps.db.kysely, read.picture, deps.clock.now());
+  return { ok: true, photo: photoAddress(deps.config.siteOrigin, read.picture.hash) };
+}
+
+const HOUR = 60 * 60 * 1000;
+
+/** When an account may set a picture again, or null while it is within its hourly bound. */
+export async function photoChangeRefusal(deps: Pick<AppDeps, 'config'>, db: Executor, userId: number, now: number): Promise<string | null> {
+  const limit = deps.config.auth.photoChangesPerHour;
+  const nth = await db
+    .selectFrom('photo_changes')
+    .select('at')
+    .where('user_id', '=', userId)
+    .where('at', '>', now - HOUR)
+    .orderBy('at', 'desc')
+    .limit(1)
+    .offset(limit - 1)
+    .executeTakeFirst();
+  if (!nth) return null;
+  return AUTH_TEXT.photoChanges(Math.max(1, Math.ceil((Number(nth.at) + HOUR - now) / 60_000)));
+}
+
+/**
+ * Sets (or removes) an account's own picture with the account's other
+ * changes, in one transaction: the hourly bound on changes is held under the
+ * account's row lock, and the picture the account leaves is removed at once
+ * when no account shows it. Refusals are thrown as HTTP errors.
+ */
+export async function changeOwnPhoto<T>(
+  deps: Pick<AppDeps, 'config' | 'db' | 'clock'>,
+  userId: number,
+  picture: EncodedPhoto | null,
+  apply: (db: Executor, photo: string) => Promise<T>,
+): Promise<T> {
+  const now = deps.clock.now();
+  const origin = deps.config.siteOrigin;
+  return inTransaction(deps.db.kysely, async (trx) => {
+    let current = trx.selectFrom('users').select('photo').where('id', '=', userId);
+    if (deps.db.dialect === 'postgres') current = current.forNoKeyUpdate();
+    const before = (await current.executeTakeFirst())?.photo ?? '';
+    let photo = '';
+    if (picture) {
+      const refusal = await photoChangeRefusal(deps, trx, userId, now);
+      if (refusal) throw new HttpError(429, refusal);
+      await storePhoto(trx, picture, now);
+      await trx.deleteFrom('photo_changes').where('user_id', '=', userId).where('at', '<=', now - HOUR).execute();
+      await trx.insertInto('photo_changes').values({ user_id: userId, at: now }).execute();
+      photo = photoAddress(origin, picture.hash);
+    }
+    const result = await apply(trx, photo);
+    if (before !== '' && before !== photo) await dropIfUnused(trx, deps.db.dialect, origin, before);
+    return result;
+  });
 }
 
 export interface PhotoUpkeep {
@@ -160,7 +261,22 @@ export async function upkeepPhotos(deps: Pick<AppDeps, 'config' | 'db' | 'clock'
     result.readdressed += Number(done.numUpdatedRows);
   }
 
-  // A picture just stored may not be on its account yet: only old ones go.
+  result.removed = await removeUnusedPhotos(deps);
+  return result;
+}
+
+/** How often a running server removes the pictures no account shows (those an account left go at once). */
+export const PHOTO_SWEEP_MS = 10 * 60 * 1000;
+
+/**
+ * Removes the pictures no account shows and that were stored more than the
+ * grace ago (a picture just stored may not be on its account yet): those of
+ * an add form that made no account, say. Gives how many went.
+ */
+export async function removeUnusedPhotos(deps: Pick<AppDeps, 'config' | 'db' | 'clock'>): Promise<number> {
+  const db = deps.db.kysely;
+  const origin = deps.config.siteOrigin;
+  const now = deps.clock.now();
   const removed = await db
     .deleteFrom('photos')
     .where('created_at', '<', now - UNUSED_PHOTO_GRACE_MS)
@@ -174,6 +290,5 @@ export async function upkeepPhotos(deps: Pick<AppDeps, 'config' | 'db' | 'clock'
       ),
     )
     .executeTakeFirst();
-  result.removed = Number(removed.numDeletedRows);
-  return result;
+  return Number(removed.numDeletedRows);
 }

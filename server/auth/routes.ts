@@ -9,9 +9,9 @@
 // the trusted proxy saw.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
 import type { AppDeps } from '../deps';
-import type { MeReply, Reply, SessionReply, VerifyCodeReply } from '../../common/contract';
+import type { MeReply, Reply, SendCodeReply, SessionReply, VerifyCodeReply } from '../../common/contract';
 import { TEXT, httpError } from '../http';
-import { isBlankText, trimInvisible } from '../input-text';
+import { isBlankText, nameText, trimInvisible } from '../input-text';
 import { isUniqueViolation } from '../storage/db';
 import { searchNameOf } from '../barbers/search-text';
 import { bearerToken, createSession, requireRole, revokeSession } from './session';
@@ -32,7 +32,7 @@ import {
 } from './store';
 import { AUTH_TEXT, adminSmsText, smsText } from './texts';
 import { toUser } from './user-view';
-import { acceptPhoto } from './photo';
+import { changeOwnPhoto, photoChangeRefusal, readPhoto } from './photo';
 import { normalizeUsername } from './admin-bootstrap';
 import { inTransaction } from '../storage/transaction';
 
@@ -105,15 +105,15 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
         await issued.cancel();
         return refuse(reply, { status: 502, text: AUTH_TEXT.smsFailed });
       }
-      return { success: true, message: AUTH_TEXT.codeSent } satisfies Reply;
+      return { success: true, message: AUTH_TEXT.codeSent, requestId: issued.requestId } satisfies SendCodeReply;
     },
   );
 
-  app.post<{ Body: { phone: string; code: string } }>(
+  app.post<{ Body: { phone: string; code: string; requestId?: string } }>(
     '/auth/verify-code',
     {
       schema: {
-        body: { type: 'object', required: ['phone', 'code'], properties: { phone: text(40), code: text(20) } },
+        body: { type: 'object', required: ['phone', 'code'], properties: { phone: text(40), code: text(20), requestId: text(100) } },
       },
       schemaErrorFormatter: schemaTexts({ phone: AUTH_TEXT.invalidPhone, code: AUTH_TEXT.codeFormat }, AUTH_TEXT.invalidInput),
     },
@@ -121,7 +121,12 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const phone = phoneOf(request.body.phone);
       const code = normalizeCode(request.body.code);
       if (!/^\d{4}$/.test(code)) return refuse(reply, { status: 400, text: AUTH_TEXT.codeFormat });
-      const checked = await checkCode(deps, 'user', clientAddress(request.ip), async (trx) => ({ row: await latestUserCode(trx, phone), subject: phone }), code);
+      const checked = await checkCode(
+        deps,
+        clientAddress(request.ip),
+        { scope: 'user', subject: phone, load: (trx) => latestUserCode(trx, phone), requestId: request.body.requestId },
+        code,
+      );
       if (!checked.ok) return refuseNoted(reply, request.log, checked.refusal);
       const otpToken = await issueOtpToken(deps, phone);
       return { success: true, otpToken } satisfies VerifyCodeReply;
@@ -210,9 +215,9 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const body = request.body;
       const phone = phoneOf(body.phone);
       // Required names count only with something visible in them.
-      const firstName = trimInvisible(body.firstName);
-      const lastName = trimInvisible(body.lastName);
-      if (isBlankText(firstName) || isBlankText(lastName)) throw httpError(400, AUTH_TEXT.nameRequired);
+      const firstName = nameText(body.firstName);
+      const lastName = nameText(body.lastName);
+      if (firstName === null || lastName === null) throw httpError(400, AUTH_TEXT.nameRequired);
       const barber = body.role === 'doctor';
       // A client's shop fields are hidden on the form and mean nothing: not kept.
       const place = {
@@ -291,12 +296,19 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
         if (isBlankText(trimmed) && user.role === 'doctor') throw httpError(400, AUTH_TEXT.barberPlaceRequired);
         change[field] = trimmed;
       }
+      let updated;
       if (body.photo !== undefined) {
-        const photo = await acceptPhoto(deps, body.photo);
-        if (!photo.ok) throw httpError(400, photo.text);
-        change.photo = photo.photo;
+        // Past the hourly bound a picture is not even decoded.
+        if (body.photo !== null && body.photo.trim() !== '') {
+          const refusal = await photoChangeRefusal(deps, db, user.id, deps.clock.now());
+          if (refusal) throw httpError(429, refusal);
+        }
+        const read = await readPhoto(deps, body.photo);
+        if (!read.ok) throw httpError(400, read.text);
+        updated = await changeOwnPhoto(deps, user.id, read.picture, (trx, photo) => updateProfile(trx, user.id, { ...change, photo }));
+      } else {
+        updated = await updateProfile(db, user.id, change);
       }
-      const updated = await updateProfile(db, user.id, change);
       if (!updated) throw httpError(401, TEXT.signInRequired);
       return { success: true, user: toUser(updated) };
     },
@@ -342,41 +354,32 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
         await Promise.race([delivery, pad()]);
       }
       await pad();
-      return { success: true, message: AUTH_TEXT.codeSent } satisfies Reply;
+      return { success: true, message: AUTH_TEXT.codeSent, requestId: issued.requestId } satisfies SendCodeReply;
     },
   );
 
-  app.post<{ Body: { code: string; username?: string } }>(
+  app.post<{ Body: { code: string; username?: string; requestId?: string } }>(
     '/auth/admin-verify',
     {
       schema: {
-        body: { type: 'object', required: ['code'], properties: { code: text(20), username: text(100) } },
+        body: { type: 'object', required: ['code'], properties: { code: text(20), username: text(100), requestId: text(100) } },
       },
-      schemaErrorFormatter: schemaTexts({ code: AUTH_TEXT.codeFormat, username: AUTH_TEXT.adminWrong }, AUTH_TEXT.invalidInput),
+      schemaErrorFormatter: schemaTexts({ code: AUTH_TEXT.codeFormat, username: AUTH_TEXT.adminUsernameRequired }, AUTH_TEXT.invalidInput),
     },
     async (request, reply) => {
+      // The name is always needed: a code is checked only against the code
+      // asked for that name, never against whichever was sent last.
+      const username = normalizeUsername(request.body.username ?? '');
+      if (username === '') return refuse(reply, { status: 400, text: AUTH_TEXT.adminUsernameRequired });
       const code = normalizeCode(request.body.code);
       if (!/^\d{4}$/.test(code)) return refuse(reply, { status: 400, text: AUTH_TEXT.codeFormat });
       const wrong: Refusal = { status: 400, text: AUTH_TEXT.adminWrong };
-      // With a name, only that administrator's newest code counts; without one,
-      // only the newest administrator code of all, for the one it was sent to.
-      const named = request.body.username !== undefined && normalizeUsername(request.body.username) !== '';
+      // A name that is nobody's has code rows of its own (see issueCode), so
+      // the check runs the same way and counts the same for it.
       const checked = await checkCode(
         deps,
-        'admin',
         clientAddress(request.ip),
-        async (trx) => {
-          let adminId: number | null = null;
-          if (named) {
-            const admin = await findAdmin(trx, normalizeUsername(request.body.username!));
-            if (!admin) return { row: undefined, subject: null };
-            adminId = admin.id;
-          }
-          const row = await latestAdminCode(trx, adminId);
-          const owner = row?.user_id == null ? undefined : await findUserById(trx, row.user_id);
-          if (!owner || owner.role !== 'admin' || owner.username === null) return { row: undefined, subject: null };
-          return { row, subject: owner.username };
-        },
+        { scope: 'admin', subject: username, load: (trx) => latestAdminCode(trx, username), requestId: request.body.requestId },
         code,
       );
       if (!checked.ok) {
@@ -387,7 +390,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       }
       if (checked.code.user_id === null) return refuse(reply, wrong);
       const admin = await findUserById(db, checked.code.user_id);
-      if (!admin || admin.role !== 'admin') return refuse(reply, wrong);
+      if (!admin || admin.role !== 'admin' || admin.username !== username) return refuse(reply, wrong);
       const token = await createSession(deps, db, admin.id);
       return { success: true, token, user: toUser(admin) } satisfies SessionReply;
     },

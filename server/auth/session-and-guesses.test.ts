@@ -28,24 +28,54 @@ describe.each(dialects)('sign-in lifetimes and tries on %s', (dialect) => {
     expect(late.json()).toEqual({ success: false, error: 'لطفا ابتدا وارد حساب کاربری خود شوید' });
   });
 
-  it('leaves exactly five failures after eight concurrent wrong guesses of one code', async () => {
+  const post = (url: string, payload: object, remoteAddress = '10.20.30.40') =>
+    t.app.inject({ method: 'POST', url: `/api${url}`, payload, remoteAddress });
+  const wrongGuesses = (code: string, n: number) => Array.from({ length: n }, (_, i) => String((Number(code) + 1 + i) % 10_000).padStart(4, '0'));
+
+  it('leaves exactly five failures after eight concurrent wrong guesses of one code, answered alike on both databases', async () => {
     const phone = '09351112233';
-    // From eight addresses in eight networks, so that no per-address lock lines the guesses up.
-    const post = (url: string, payload: object, remoteAddress = '10.20.30.40') =>
-      t.app.inject({ method: 'POST', url: `/api${url}`, payload, remoteAddress });
-    expect((await post('/auth/send-code', { phone })).statusCode).toBe(200);
+    const sent = await post('/auth/send-code', { phone });
+    expect(sent.statusCode).toBe(200);
+    const { requestId } = sent.json();
     const code = t.sms.sent.at(-1)!.code!;
     expect(code).toMatch(/^\d{4}$/);
-    const wrong = Array.from({ length: 8 }, (_, i) => String((Number(code) + 1 + i) % 10_000).padStart(4, '0'));
-    const replies = await Promise.all(wrong.map((guess, i) => post('/auth/verify-code', { phone, code: guess }, `10.${100 + i}.7.9`)));
+    // From eight addresses in eight networks, so that no per-address lock lines the guesses up.
+    const replies = await Promise.all(
+      wrongGuesses(code, 8).map((guess, i) => post('/auth/verify-code', { phone, code: guess, requestId }, `10.${100 + i}.7.9`)),
+    );
     expect(replies.map((r) => r.statusCode)).toEqual(Array(8).fill(400));
-    expect(replies.every((r) => r.json().otpToken === undefined)).toBe(true);
+    // Each guess saw the tries the others took: four counted down, then the
+    // code is dead for the rest (not "no valid code", as a check that read the
+    // code before the number's lock answered on PostgreSQL).
+    expect(replies.map((r) => r.json().message).sort()).toEqual(
+      [
+        'کد وارد شده اشتباه است. ۴ بار دیگر می‌توانید تلاش کنید',
+        'کد وارد شده اشتباه است. ۳ بار دیگر می‌توانید تلاش کنید',
+        'کد وارد شده اشتباه است. ۲ بار دیگر می‌توانید تلاش کنید',
+        'کد وارد شده اشتباه است. ۱ بار دیگر می‌توانید تلاش کنید',
+        ...Array(4).fill('این کد به دلیل تلاش‌های ناموفق باطل شد. لطفا کد جدید دریافت کنید'),
+      ].sort(),
+    );
     const rows = await t.db.kysely.selectFrom('otp_codes').select(['failures', 'consumed_at']).where('phone', '=', phone).execute();
     expect(rows).toEqual([{ failures: 5, consumed_at: null }]);
     // The code is dead: even the right one is refused now.
-    const right = await post('/auth/verify-code', { phone, code });
+    const right = await post('/auth/verify-code', { phone, code, requestId });
     expect(right.statusCode).toBe(400);
     expect(right.json().otpToken).toBeUndefined();
+  });
+
+  it('holds eight concurrent guesses without the request id to their own budget, and leaves the code to its owner', async () => {
+    const phone = '09351112234';
+    const sent = await post('/auth/send-code', { phone });
+    const { requestId } = sent.json();
+    const code = t.sms.sent.at(-1)!.code!;
+    const replies = await Promise.all(wrongGuesses(code, 8).map((guess, i) => post('/auth/verify-code', { phone, code: guess }, `10.${110 + i}.7.9`)));
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([400, 400, 400, 429, 429, 429, 429, 429]);
+    const strays = await t.db.kysely.selectFrom('sign_in_attempts').select('kind').where('subject', '=', phone).where('kind', '!=', 'send').execute();
+    expect(strays).toEqual(Array(3).fill({ kind: 'stray' }));
+    expect(await t.db.kysely.selectFrom('otp_codes').select('failures').where('phone', '=', phone).execute()).toEqual([{ failures: 0 }]);
+    const owner = await post('/auth/verify-code', { phone, code, requestId });
+    expect(owner.statusCode, owner.body).toBe(200);
   });
 });
 
@@ -64,6 +94,9 @@ describe.each(dialects)('required names on %s', (dialect) => {
     ['a first name of zero-width spaces', { firstName: '\u200B\u200B' }, NAME_REQUIRED],
     ['a last name of direction marks and a zero-width non-joiner', { lastName: '\u200F\u200C\u200E' }, NAME_REQUIRED],
     ['a last name of a byte-order mark and blanks', { lastName: ' \uFEFF ' }, NAME_REQUIRED],
+    ['a first name of Hangul fillers', { firstName: '\u3164\u3164' }, NAME_REQUIRED],
+    ['a last name of blank Braille patterns', { lastName: '\u2800 \u2800' }, NAME_REQUIRED],
+    ['a first name of combining marks alone', { firstName: '\u064E\u0651\u0300' }, NAME_REQUIRED],
     ['an address of zero-width joiners', { address: '\u200D\u2060' }, PLACE_REQUIRED],
     ['a first name with a right-to-left override', { firstName: 'علی\u202Eزهرا' }, 'متن ارسالی نویسه‌های نامرئی تغییر جهت دارد. لطفا متن را بدون آن‌ها وارد کنید'],
     ['a last name with a lone surrogate', { lastName: 'رضایی\uDFFF' }, 'متن ارسالی نویسه نامعتبر دارد. لطفا متن را دوباره وارد کنید'],
@@ -81,8 +114,9 @@ describe.each(dialects)('required names on %s', (dialect) => {
     const phone = '09351234568';
     const c = caller(t);
     const otpToken = await proveNumber(t, c, phone);
-    const res = await c.post('/auth/register', { ...base, firstName: '\u200Bمحمد\u200Cرضا\u200F', phone, otpToken });
+    const res = await c.post('/auth/register', { ...base, firstName: '\u200Bمحمد\u200Cرضا\u200F', lastName: '\u3164رضایی\u2800', phone, otpToken });
     expect(res.statusCode, res.body).toBe(201);
     expect(res.json().user.firstName).toBe('محمد\u200Cرضا');
+    expect(res.json().user.lastName).toBe('رضایی');
   });
 });

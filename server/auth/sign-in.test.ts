@@ -45,7 +45,7 @@ describe.each(dialects)('sign-in and registration on %s', (dialect) => {
 
     const send = await c.post('/auth/send-code', { phone, role: 'patient' });
     expect(send.statusCode).toBe(200);
-    expect(send.json()).toEqual({ success: true, message: AUTH_TEXT.codeSent });
+    expect(send.json()).toEqual({ success: true, message: AUTH_TEXT.codeSent, requestId: expect.stringMatching(/^[\w-]{22}$/) });
     const message = t.sms.sent.at(-1)!;
     expect(message.to).toBe(phone);
     expect(message.text).toBe(`کد ورود شما به تورولا: ${message.code}`);

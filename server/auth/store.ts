@@ -49,7 +49,8 @@ export async function lockSubject(trx: Executor, dialect: Dialect, scope: Attemp
 // ---- attempts: codes sent and wrong codes ----
 
 export interface AttemptFilter {
-  kind: AttemptKind;
+  /** One kind, or several counted together. */
+  kind: AttemptKind | readonly AttemptKind[];
   scope: AttemptScope;
   /** Which column to match; none for the whole service. */
   by?: { column: 'subject' | 'address' | 'block'; value: string };
@@ -58,7 +59,7 @@ export interface AttemptFilter {
 function attempts(db: Executor, filter: AttemptFilter, since: number) {
   let query = db
     .selectFrom('sign_in_attempts')
-    .where('kind', '=', filter.kind)
+    .where('kind', 'in', typeof filter.kind === 'string' ? [filter.kind] : [...filter.kind])
     .where('scope', '=', filter.scope)
     .where('at', '>', since);
   if (filter.by) query = query.where(filter.by.column, '=', filter.by.value);
@@ -144,17 +145,14 @@ export async function limitHitsSince(db: Executor, since: number): Promise<Limit
 
 // ---- codes ----
 
-/** Ends every unused code of a number and scope (a new one replaces them). */
-/** Ends the unused codes of a number and scope; gives their ids, so a failed send can bring them back. */
-export async function retireCodes(db: Executor, phone: string, scope: CodeScope, now: number): Promise<number[]> {
-  const rows = await db
-    .updateTable('otp_codes')
-    .set({ consumed_at: now })
-    .where('phone', '=', phone)
-    .where('scope', '=', scope)
-    .where('consumed_at', 'is', null)
-    .returning('id')
-    .execute();
+/** Whose codes: a client number, or an administrator name (known or not). */
+export type CodeOwner = { scope: 'user'; phone: string } | { scope: 'admin'; subject: string };
+
+/** Ends the unused codes of a number or name (a new one replaces them); gives their ids, so a failed send can bring them back. */
+export async function retireCodes(db: Executor, owner: CodeOwner, now: number): Promise<number[]> {
+  let query = db.updateTable('otp_codes').set({ consumed_at: now }).where('scope', '=', owner.scope).where('consumed_at', 'is', null);
+  query = owner.scope === 'user' ? query.where('phone', '=', owner.phone) : query.where('subject', '=', owner.subject);
+  const rows = await query.returning('id').execute();
   return rows.map((r) => Number(r.id));
 }
 
@@ -185,11 +183,16 @@ export async function latestUserCode(db: Executor, phone: string): Promise<CodeR
     .executeTakeFirst()) as CodeRow | undefined;
 }
 
-/** The newest administrator code: of one administrator, or of any when none is named. */
-export async function latestAdminCode(db: Executor, adminId: number | null): Promise<CodeRow | undefined> {
-  let query = db.selectFrom('otp_codes').selectAll().where('scope', '=', 'admin');
-  if (adminId !== null) query = query.where('user_id', '=', adminId);
-  return (await query.orderBy('id', 'desc').limit(1).executeTakeFirst()) as CodeRow | undefined;
+/** The newest administrator code asked for a name (normalised), whether an administrator has it or not. */
+export async function latestAdminCode(db: Executor, subject: string): Promise<CodeRow | undefined> {
+  return (await db
+    .selectFrom('otp_codes')
+    .selectAll()
+    .where('scope', '=', 'admin')
+    .where('subject', '=', subject)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()) as CodeRow | undefined;
 }
 
 /**
@@ -212,13 +215,14 @@ export async function takeTry(db: Executor, id: number, now: number, maxFailures
 }
 
 /**
- * Marks a code used after a right comparison and gives its try back. Only one
- * caller can win: the update applies while the code is still unused.
+ * Marks a code used after a right comparison, and gives back the try that
+ * `takeTry` took for it. Only one caller can win: the update applies while
+ * the code is still unused.
  */
-export async function consumeCode(db: Executor, id: number, now: number): Promise<boolean> {
+export async function consumeCode(db: Executor, id: number, now: number, tookTry: boolean): Promise<boolean> {
   const result = await db
     .updateTable('otp_codes')
-    .set({ consumed_at: now, failures: sql`failures - 1` })
+    .set(tookTry ? { consumed_at: now, failures: sql`failures - 1` } : { consumed_at: now })
     .where('id', '=', id)
     .where('consumed_at', 'is', null)
     .executeTakeFirst();

@@ -3,6 +3,8 @@
 import { expect } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import type { TestApp } from '../testing';
+import { normalizePhone } from './phone';
+import { normalizeUsername } from './admin-bootstrap';
 
 let numberCounter = 0;
 /** A number no other test uses, in its normal form. */
@@ -22,11 +24,51 @@ export interface Caller {
   post(url: string, payload: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
 }
 
+/** The request id of the newest accepted send, per number and per administrator name, of each test app. */
+const requestIds = new WeakMap<TestApp, Map<string, string>>();
+
+function requestKey(url: string, payload: Record<string, unknown>): string | null {
+  if (url === '/auth/send-code' || url === '/auth/verify-code') return typeof payload.phone === 'string' ? normalizePhone(payload.phone) : null;
+  if (url === '/auth/admin-send-code' || url === '/auth/admin-verify') {
+    return typeof payload.username === 'string' ? `admin:${normalizeUsername(payload.username)}` : null;
+  }
+  return null;
+}
+
+/** The request id that the newest send for a number (or `admin:name`) answered. */
+export function requestIdOf(t: TestApp, key: string): string | undefined {
+  return requestIds.get(t)?.get(key);
+}
+
+/**
+ * A caller of the sign-in routes from one client address. A check it sends
+ * carries the request id of the newest send for that number or name, as the
+ * screens send it, whoever asked for the code: the asker's guesses. A body
+ * that names `requestId` itself (`asStranger` leaves it out) goes as it is.
+ */
 export function caller(t: TestApp, remoteAddress = freshAddress()): Caller {
+  let ids = requestIds.get(t);
+  if (!ids) requestIds.set(t, (ids = new Map()));
+  const known = ids;
   return {
-    post: (url, payload, headers = {}) =>
-      t.app.inject({ method: 'POST', url: `/api${url}`, payload: payload as object, headers, remoteAddress }),
+    async post(url, payload, headers = {}) {
+      let body = payload as Record<string, unknown>;
+      const key = body && typeof body === 'object' ? requestKey(url, body) : null;
+      const check = url === '/auth/verify-code' || url === '/auth/admin-verify';
+      if (key !== null && check && !('requestId' in body) && known.has(key)) body = { ...body, requestId: known.get(key) };
+      const res = await t.app.inject({ method: 'POST', url: `/api${url}`, payload: body as object, headers, remoteAddress });
+      if (key !== null && url.endsWith('send-code') && res.statusCode === 200) {
+        const id = res.json().requestId;
+        if (typeof id === 'string') known.set(key, id);
+      }
+      return res;
+    },
   };
+}
+
+/** A check as someone sends it who never asked for the code: without a request id. */
+export function asStranger<T extends object>(payload: T): T & { requestId: undefined } {
+  return { ...payload, requestId: undefined };
 }
 
 /** A different 4-digit code. */

@@ -73,6 +73,7 @@ describe.each(dialects)('appointments on %s', (dialect) => {
     ['a malformed time', { timeSlot: '9:00' }, 400, 'ساعت نامعتبر است'],
     ['a client name of blanks', { patientName: '   ' }, 400, NAME_REQUIRED],
     ['a client name of zero-width spaces and joiners', { patientName: '\u200B\u200C\u200D\uFEFF' }, 400, NAME_REQUIRED],
+    ['a client name of blank Braille patterns', { patientName: '\u2800\u2800' }, 400, NAME_REQUIRED],
     ['a client name of direction marks', { patientName: ' \u200E\u200F\u061C ' }, 400, NAME_REQUIRED],
     ['a client name with a right-to-left override', { patientName: 'رضا\u202Eتست' }, 400, 'متن ارسالی نویسه‌های نامرئی تغییر جهت دارد. لطفا متن را بدون آن‌ها وارد کنید'],
     ['a client name with an isolate', { patientName: '\u2067رضا\u2069' }, 400, 'متن ارسالی نویسه‌های نامرئی تغییر جهت دارد. لطفا متن را بدون آن‌ها وارد کنید'],

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { toAsciiDigits } from '../../common/format';
 import { HttpError } from '../http';
-import { isBlankText, trimInvisible, withoutDirectionControls } from '../input-text';
+import { nameText, withoutDirectionControls } from '../input-text';
 import { requireRole } from '../auth/session';
 import type {
   BarberAppointment,
@@ -120,8 +120,8 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
       // Always the caller's own calendar, whatever doctorId says.
       const doctorId = request.user!.id;
       const body = request.body;
-      const patientName = trimInvisible(body.patientName);
-      if (isBlankText(patientName)) throw new HttpError(400, APPOINTMENT_TEXT.nameRequired);
+      const patientName = nameText(body.patientName);
+      if (patientName === null) throw new HttpError(400, APPOINTMENT_TEXT.nameRequired);
       if ([...patientName].length > 100) throw new HttpError(400, APPOINTMENT_TEXT.nameTooLong);
       const patientPhone = normalizeClientPhone(body.patientPhone ?? '');
       let serviceId: number | null = null;

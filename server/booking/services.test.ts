@@ -37,6 +37,8 @@ describe.each(dialects)('services on %s', (dialect) => {
   it.each([
     ['a name of blanks', { name: '   ', duration: 30 }, NAME_REQUIRED],
     ['a name of zero-width spaces and direction marks', { name: '\u200B\u200C\u200F\u2060', duration: 30 }, NAME_REQUIRED],
+    ['a name of Hangul fillers', { name: '\u3164\u3164', duration: 30 }, 'نام خدمت را وارد کنید'],
+    ['a name of combining marks', { name: '\u0651\u064B', duration: 30 }, 'نام خدمت را وارد کنید'],
     ['a name with a right-to-left override', { name: 'اصلاح\u202E', duration: 30 }, 'متن ارسالی نویسه‌های نامرئی تغییر جهت دارد. لطفا متن را بدون آن‌ها وارد کنید'],
     ['a name with a lone surrogate', { name: '\uDC00اصلاح', duration: 30 }, 'متن ارسالی نویسه نامعتبر دارد. لطفا متن را دوباره وارد کنید'],
     ['a name over 100 characters', { name: 'ا'.repeat(101), duration: 30 }, 'نام خدمت حداکثر ۱۰۰ نویسه است'],

@@ -5,7 +5,7 @@ import { isDurationMinutes, durationRangeText } from '../../common/slots';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
-import { isBlankText, trimInvisible } from '../input-text';
+import { nameText } from '../input-text';
 import { requireRole } from '../auth/session';
 import type { Service, ServiceBody, ServiceReply, ServicesReply } from '../../common/contract';
 import { deleteOwnService, insertService, isBarber, listServices, updateOwnService, type ServiceRow } from './store';
@@ -33,8 +33,8 @@ const bodySchema = {
 
 /** The name trimmed and the length checked. */
 export function checkService(body: ServiceBody): ServiceBody {
-  const name = trimInvisible(body.name);
-  if (isBlankText(name)) throw new HttpError(400, SERVICE_TEXT.nameRequired);
+  const name = nameText(body.name);
+  if (name === null) throw new HttpError(400, SERVICE_TEXT.nameRequired);
   if ([...name].length > MAX_NAME) throw new HttpError(400, SERVICE_TEXT.nameTooLong);
   const duration = body.duration;
   if (!isDurationMinutes(duration)) throw new HttpError(400, SERVICE_TEXT.badDuration);

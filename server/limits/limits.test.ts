@@ -20,7 +20,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let t: TestApp | undefined;
 let port = 0;
+/** Every socket a test opened, closed after it whatever it left (a failed test must not hold the server open). */
+const sockets: net.Socket[] = [];
 afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
   await t?.close();
   t = undefined;
 });
@@ -64,6 +67,7 @@ interface Probe {
 function connect(): Promise<Probe> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
+    sockets.push(socket);
     const chunks: Buffer[] = [];
     const opened = Date.now();
     const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now() - opened)));
@@ -187,11 +191,83 @@ describe('time-outs', () => {
   });
 });
 
-describe('caps on open connections', () => {
+describe('a request answered before its body was read', () => {
+  // The body keeps coming a byte at a time: the connection must still end
+  // within the request time-out, whatever the route answered.
   it.each([
-    ['in all', { MAX_CONNECTIONS: '5', MAX_CONNECTIONS_PER_ADDRESS: '0' }],
-    ['per client address', { MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '5' }],
-  ])('refuses a connection over the cap %s with a 503 in our form, and takes one again when one closes', async (_name, env) => {
+    ['a GET with a body on a public route', `${headersOf('GET', '/api/public/stats')}Content-Length: 100000\r\n\r\n`],
+    ['a cross-origin preflight with a body', `${headersOf('OPTIONS', '/api/auth/send-code')}Origin: https://localhost\r\nAccess-Control-Request-Method: POST\r\nContent-Length: 100000\r\n\r\n`],
+    ['a 401 of an administrator route', `${headersOf('POST', '/api/admin/doctors')}Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{`],
+  ])('%s is closed at the request time-out while its body trickles', async (_name, head) => {
+    await serve({ HEADERS_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '800', KEEP_ALIVE_TIMEOUT_MS: '60000' });
+    const probe = await connect();
+    probe.socket.write(head);
+    const trickle = setInterval(() => probe.socket.write(' '), 100);
+    const ms = await Promise.race([probe.closed, sleep(4000).then(() => -1)]);
+    clearInterval(trickle);
+    probe.socket.destroy();
+    expect(parseReplies(probe.received()).length).toBeGreaterThanOrEqual(1);
+    expect(ms).toBeGreaterThanOrEqual(750);
+    expect(ms).toBeLessThan(2500);
+  });
+});
+
+describe('a pool filled with connections that never finish their headers', () => {
+  it('lets new connections in by closing the oldest waiting ones, and refuses only when every connection is in a request', async () => {
+    await serve({ MAX_CONNECTIONS: '20', MAX_CONNECTIONS_PER_ADDRESS: '0', HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '20000' });
+    // Twenty sockets sending headers a line at a time, reopened as they go.
+    const slow = await Promise.all(Array.from({ length: 20 }, () => connect()));
+    for (const p of slow) p.socket.write(headersOf('GET', '/api/public/stats'));
+    await sleep(50);
+    for (let i = 0; i < 5; i += 1) expect((await timedGet('/api/public/stats')).status).toBe(200);
+    // The oldest waiting one made room, with our 408; each answered request
+    // closed and gave its place back, so one was enough.
+    await sleep(50);
+    const closed = slow.filter((p) => p.socket.destroyed || p.socket.readableEnded);
+    expect(closed).toEqual([slow[0]]);
+    expect(parseReplies(slow[0].received())).toEqual([{ status: 408, body: ourForm(TEXT.timedOut) }]);
+    for (const p of slow) p.socket.destroy();
+    await sleep(50);
+    // Twenty requests under way (bodies still coming) hold their places: the next is refused.
+    const busy = await Promise.all(Array.from({ length: 20 }, () => connect()));
+    for (const p of busy) p.socket.write(`${headersOf('POST', '/api/auth/send-code')}Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{`);
+    await sleep(100);
+    const over = await connect();
+    await Promise.race([over.closed, sleep(1000)]);
+    expect(parseReplies(over.received())).toEqual([{ status: 503, body: ourForm(TEXT.busy) }]);
+    for (const p of busy) p.socket.destroy();
+  });
+
+  it('caps the connections of one address block, and not those of a trusted proxy', async () => {
+    for (const [trust, capped] of [['', true], ['127.0.0.1', false]] as const) {
+      // 127.0.0.1 and 127.0.0.2 share a block: from the second, the cap of the block is met.
+      await serve({ MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '0', MAX_CONNECTIONS_PER_BLOCK: '3', HEADERS_TIMEOUT_MS: '20000', TRUST_PROXY: trust });
+      const held = await Promise.all(Array.from({ length: 3 }, () => connect()));
+      const next = await new Promise<Probe>((resolve, reject) => {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+        sockets.push(socket);
+        const chunks: Buffer[] = [];
+        const closed = new Promise<number>((done) => socket.once('close', () => done(0)));
+        socket.on('data', (c) => chunks.push(c));
+        socket.on('error', () => {});
+        socket.once('connect', () => resolve({ socket, received: () => Buffer.concat(chunks), closed }));
+        socket.once('error', reject);
+      });
+      await Promise.race([next.closed, sleep(300)]);
+      expect(next.socket.destroyed, `TRUST_PROXY=${trust}`).toBe(capped);
+      if (capped) expect(parseReplies(next.received())).toEqual([{ status: 503, body: ourForm(TEXT.busy) }]);
+      for (const h of [...held, next]) h.socket.destroy();
+      await t!.close();
+      t = undefined;
+    }
+  });
+});
+
+describe('caps on open connections', () => {
+  // The cap in all refuses only when every connection is in a request (see above).
+  it.each([['per client address', { MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '5' }]])(
+    'refuses a connection over the cap %s with a 503 in our form, and takes one again when one closes',
+    async (_name, env) => {
     await serve({ ...env, HEADERS_TIMEOUT_MS: '20000' });
     const held = await Promise.all(Array.from({ length: 5 }, () => connect()));
     const over = await connect();
@@ -202,7 +278,8 @@ describe('caps on open connections', () => {
     await sleep(50);
     expect((await timedGet('/api/public/stats')).status).toBe(200);
     for (const h of held) h.socket.destroy();
-  });
+    },
+  );
 });
 
 describe('the cap per address behind proxies', () => {

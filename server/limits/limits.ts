@@ -9,6 +9,7 @@ import { BlockList, isIP, type Socket } from 'node:net';
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config';
 import { TEXT } from '../http';
+import { clientAddress } from '../auth/address';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -127,39 +128,96 @@ export function trustedProxy(trustProxy: Config['trustProxy']): (address: string
   };
 }
 
+/** One open connection: whose, and whether a request of it is under way. */
+interface Connection {
+  address: string;
+  block: string;
+  /** Requests of it being read or answered; 0 while it waits for (or reads) the headers of its next one. */
+  busy: number;
+}
+
+const count = (map: Map<string, number>, key: string, by: number) => {
+  const n = (map.get(key) ?? 0) + by;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
+};
+
 /**
- * Caps the open connections in all and per peer address, and closes requests
- * whose body arrives too slowly. Call once on the app, before it listens.
+ * Caps the open connections in all, per peer address and per address block,
+ * and closes requests whose body arrives too slowly, also once they were
+ * answered. Call once on the app, before it listens.
+ *
+ * When the pool is full, a new connection takes the place of the oldest one
+ * that has not finished its headers (or sits idle between requests), so that
+ * connections which hold a place without ever asking anything cannot keep
+ * everyone else out; only when every connection is inside a request is the
+ * newcomer refused. The caps per address and block leave the proxies of
+ * TRUST_PROXY alone: their connections carry many clients.
  */
 export function installLimits(app: FastifyInstance, config: Config): void {
   const limits = config.limits;
   const rateWindowMs = limits.uploadRateWindowSeconds * 1000;
   const perAddress = limits.maxConnectionsPerAddress;
+  const perBlock = limits.maxConnectionsPerBlock;
   const isProxy = trustedProxy(config.trustProxy);
-  const open = new Map<string, number>();
-  let total = 0;
+  const byAddress = new Map<string, number>();
+  const byBlock = new Map<string, number>();
+  // In the order they opened: the first one waiting for headers is the oldest.
+  const connections = new Map<Socket, Connection>();
   let refused = 0;
+  let evicted = 0;
   let closedSlow = 0;
   let loggedAt = Date.now();
 
+  /** Closes the oldest connection that is in no request; false when every one is. */
+  const evictWaiting = (): boolean => {
+    for (const [socket, c] of connections) {
+      if (c.busy > 0) continue;
+      evicted += 1;
+      connections.delete(socket);
+      if (socket.writable) socket.write(TOO_SLOW);
+      socket.destroy();
+      return true;
+    }
+    return false;
+  };
+
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const mine = open.get(address) ?? 0;
-    if (total >= limits.maxConnections || (perAddress > 0 && mine >= perAddress && !isProxy(address))) {
+    const proxy = isProxy(address);
+    const block = proxy ? address : clientAddress(address).block;
+    const overAddress = !proxy && perAddress > 0 && (byAddress.get(address) ?? 0) >= perAddress;
+    const overBlock = !proxy && perBlock > 0 && (byBlock.get(block) ?? 0) >= perBlock;
+    if (overAddress || overBlock || (connections.size >= limits.maxConnections && !evictWaiting())) {
       refused += 1;
       // Written before the peer could send a request, so nothing else answers on it.
       if (socket.writable) socket.write(BUSY);
       socket.destroy();
       return;
     }
-    total += 1;
-    open.set(address, mine + 1);
+    const connection: Connection = { address, block, busy: 0 };
+    connections.set(socket, connection);
+    count(byAddress, address, 1);
+    count(byBlock, block, 1);
     socket.once('close', () => {
-      total -= 1;
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
+      connections.delete(socket);
+      count(byAddress, address, -1);
+      count(byBlock, block, -1);
     });
+  });
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const connection = connections.get(req.socket);
+    if (!connection) return;
+    connection.busy += 1;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      connection.busy -= 1;
+    };
+    // In a request until it is answered and its body read (or the socket closes).
+    res.once('close', () => (req.complete ? finish() : req.once('end', finish)));
+    req.socket.once('close', finish);
   });
 
   const pending = new Set<Pending>();
@@ -175,7 +233,11 @@ export function installLimits(app: FastifyInstance, config: Config): void {
       return;
     }
     const req = request.raw;
-    // A request without a body has arrived whole with its headers.
+    // A request without a body has arrived whole with its headers. One with
+    // a body stays watched until the body has arrived, also after it was
+    // answered: a route may answer first (a refusal, a preflight, a GET that
+    // ignores its body), and the body left unread must then still come in
+    // time, or the connection is closed.
     if (!req.complete && app.server.listening) {
       const now = Date.now();
       pending.add({
@@ -201,9 +263,9 @@ export function installLimits(app: FastifyInstance, config: Config): void {
   const tick = () => {
     const now = Date.now();
     for (const p of pending) {
-      if (p.req.complete || p.res.writableFinished || p.socket.destroyed) {
+      if (p.req.complete || p.socket.destroyed) {
         pending.delete(p);
-      } else if (!p.streaming) {
+      } else if (!p.streaming || p.res.writableFinished) {
         if (now >= p.deadline) close(p);
       } else if (now - p.windowStart >= rateWindowMs) {
         const bytes = p.socket.bytesRead;
@@ -214,9 +276,13 @@ export function installLimits(app: FastifyInstance, config: Config): void {
         }
       }
     }
-    if ((refused > 0 || closedSlow > 0) && now - loggedAt >= LOG_EVERY_MS) {
-      app.log.warn({ refusedConnections: refused, closedSlowRequests: closedSlow }, 'connections over the caps refused, requests too slow to arrive closed');
+    if ((refused > 0 || evicted > 0 || closedSlow > 0) && now - loggedAt >= LOG_EVERY_MS) {
+      app.log.warn(
+        { refusedConnections: refused, closedWaitingConnections: evicted, closedSlowRequests: closedSlow },
+        'connections over the caps refused, waiting ones closed for new ones, requests too slow to arrive closed',
+      );
       refused = 0;
+      evicted = 0;
       closedSlow = 0;
       loggedAt = now;
     }

@@ -46,8 +46,8 @@ describe.each(dialects)('booking messages on %s', (dialect) => {
     await drain();
     await drain();
     expect(t.sms.sent).toEqual([
-      { to: payer.phone, text: clientText },
-      { to: barberPhone, text: barberText },
+      { to: payer.phone, text: clientText, key: expect.stringMatching(/^\d+$/) },
+      { to: barberPhone, text: barberText, key: expect.stringMatching(/^\d+$/) },
     ]);
     expect((await queued()).map((m) => m.status)).toEqual(['sent', 'sent']);
   });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, fakeClock, openTestDb, type FakeClock } from '../testing';
 import { openDatabase, type Db } from '../storage/db';
 import type { SmsMessage, SmsSender } from '../sms/sender';
-import { defaultBackoff, enqueueMessage, MessageSender, messageSenderOf, wakeMessageSender } from './queue';
+import { defaultBackoff, enqueueMessage, MessageSender, messageSenderOf, providerKey, wakeMessageSender } from './queue';
 
 /** An SMS sender that records what it sent and fails the first `failures` sends. */
 function fakeSms(options: { failures?: number; delayMs?: number } = {}): SmsSender & { sent: SmsMessage[]; tries: number } {
@@ -84,7 +84,7 @@ describe.each(dialects)('message queue on %s', (dialect) => {
     const s = sender(sms);
     await s.drain();
     await s.drain();
-    expect(sms.sent).toEqual([{ to: message.to, text: message.text }]);
+    expect(sms.sent).toEqual([{ to: message.to, text: message.text, key: expect.stringMatching(/^\d{1,16}$/) }]);
     expect(await rows()).toMatchObject([{ status: 'sent', attempts: 1, sent_at: clock.now(), claim_token: null, last_error: null }]);
   });
 
@@ -159,6 +159,52 @@ describe.each(dialects)('message queue on %s', (dialect) => {
     await s.drain();
     expect(sms.sent).toHaveLength(1);
     expect(await rows()).toMatchObject([{ status: 'sent', attempts: 2 }]);
+  });
+
+  it('renews its claim while a slow send runs, and a sender that stops renewing gives its rows up within the lease, under the same provider key', async () => {
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    await enqueueMessage(db.kysely, message, clock.now());
+    // A send that takes longer than the lease: the heartbeat keeps the row.
+    const slow = fakeSms({ delayMs: 400 });
+    const first = sender(slow, { leaseMs: 60 });
+    const round = first.runOnce();
+    await sleep(50);
+    clock.advance(100);
+    await sleep(60);
+    const other = fakeSms();
+    const second = sender(other, { leaseMs: 60 });
+    await second.drain();
+    expect(other.tries).toBe(0);
+    await round;
+    expect(slow.sent).toHaveLength(1);
+    expect(await rows()).toMatchObject([{ status: 'sent', attempts: 1 }]);
+
+    // A sender that stops (as a killed process does) mid-send: its claim runs
+    // out after the lease and another sends the row, with the key of the first try.
+    await enqueueMessage(db.kysely, { ...message, text: 'دومی' }, clock.now());
+    let release!: () => void;
+    const tried: SmsMessage[] = [];
+    const hanging = new MessageSender(db, { send: (m) => (tried.push(m), new Promise<void>((resolve) => (release = resolve))) }, clock, {
+      pollMs: 60_000,
+      leaseMs: 60,
+      log: () => {},
+    });
+    const stuck = hanging.runOnce();
+    await sleep(50);
+    void hanging.stop();
+    await second.drain();
+    expect(other.tries).toBe(0);
+    clock.advance(61);
+    await second.drain();
+    expect(other.sent.map((m) => m.text)).toEqual(['دومی']);
+    const [row] = (await rows()).filter((r) => r.body === 'دومی');
+    expect(tried[0].key).toBe(providerKey({ id: Number(row.id), created_at: Number(row.created_at), recipient: row.recipient }));
+    expect(other.sent[0].key).toBe(tried[0].key);
+    // Another row, another key.
+    expect(slow.sent[0].key).not.toBe(tried[0].key);
+    release();
+    await stuck;
+    expect((await rows()).map((r) => r.status)).toEqual(['sent', 'sent']);
   });
 
   it('two server instances on one database send each message exactly once', async () => {

@@ -20,9 +20,13 @@
  *
  * Several server instances may run the loop on one PostgreSQL database: a
  * round claims its rows (FOR UPDATE SKIP LOCKED, a claim token and a lease),
- * so two instances never send the same row at the same time. A sender that
- * dies mid-send leaves its claim to run out after `leaseMs`; the row is then
- * sent again (at least once, never silently lost).
+ * so two instances never send the same row at the same time. While a round
+ * sends, a heartbeat renews its claims every third of the lease, so the lease
+ * can be short: a sender that dies mid-send leaves its claims to run out
+ * within `leaseMs`, and the rows are then sent again (at least once, never
+ * silently lost). Each try passes the provider a key of the row
+ * (`providerKey`), the same on every try, so a provider that deduplicates
+ * (Kavenegar's local id) sends such a message once.
  *
  * `dedupeKey`: a message that must never go out twice for one event (one per
  * booking and recipient) carries a unique key; queueing it again is a no-op.
@@ -80,7 +84,7 @@ export interface MessageSenderOptions {
   pollMs?: number;
   /** Rows claimed in one round. */
   batch?: number;
-  /** How long a claim holds; longer than one send may take. */
+  /** How long a claim holds without its heartbeat, which renews it every third of this while the round sends. */
   leaseMs?: number;
   /** Sends tried before a message is given up. */
   maxAttempts?: number;
@@ -94,11 +98,22 @@ export function defaultBackoff(attempts: number): number {
   return Math.min(30_000 * 2 ** Math.max(0, attempts - 1), 3_600_000);
 }
 
+/**
+ * The key a provider deduplicates one queued message by: digits (Kavenegar
+ * takes a number) below 2^53, the same for every try of the row, and another
+ * for every other row, also of another database on the same account.
+ */
+export function providerKey(row: { id: number; created_at: number; recipient: string }): string {
+  const digest = crypto.createHash('sha256').update(`${row.id}|${row.created_at}|${row.recipient}`).digest();
+  return String(digest.readBigUInt64BE(0) >> 11n);
+}
+
 interface Claimed {
   id: number;
   recipient: string;
   body: string;
   kind: string;
+  created_at: number;
   /** Tries so far, this one included. */
   attempts: number;
   token: string;
@@ -125,6 +140,8 @@ export class MessageSender {
   private readonly log: (line: string) => void;
   private timer: NodeJS.Timeout | null = null;
   private running = false;
+  /** Set by stop(): the claims of a round still sending are no longer renewed. */
+  private stopped = false;
   private chain: Promise<number> = Promise.resolve(0);
   private woken = false;
 
@@ -136,7 +153,7 @@ export class MessageSender {
   ) {
     this.pollMs = options.pollMs ?? 2_000;
     this.batch = options.batch ?? 20;
-    this.leaseMs = options.leaseMs ?? 120_000;
+    this.leaseMs = options.leaseMs ?? 30_000;
     this.maxAttempts = options.maxAttempts ?? 10;
     this.backoffMs = options.backoffMs ?? defaultBackoff;
     this.log = options.log ?? ((line) => console.error(line));
@@ -146,6 +163,7 @@ export class MessageSender {
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.stopped = false;
     senders.set(this.db, this);
     this.schedule(0);
   }
@@ -153,6 +171,7 @@ export class MessageSender {
   /** Stops the loop and waits for the round in flight. */
   async stop(): Promise<void> {
     this.running = false;
+    this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (senders.get(this.db) === this) senders.delete(this.db);
@@ -212,8 +231,33 @@ export class MessageSender {
       claimed = found;
       if (claimed.length > 0) break;
     }
-    for (const row of claimed) await this.deliver(row);
+    if (claimed.length === 0) return 0;
+    const heartbeat = this.keepClaims(claimed[0].token);
+    try {
+      for (const row of claimed) await this.deliver(row);
+    } finally {
+      clearInterval(heartbeat);
+    }
     return claimed.length;
+  }
+
+  /** Renews this round's claims while it sends, until it ends or the sender stops. */
+  private keepClaims(token: string): NodeJS.Timeout {
+    const timer = setInterval(() => {
+      if (this.stopped) {
+        clearInterval(timer);
+        return;
+      }
+      this.db.kysely
+        .updateTable('messages')
+        .set({ claimed_until: this.clock.now() + this.leaseMs })
+        .where('claim_token', '=', token)
+        .where('status', '=', 'pending')
+        .execute()
+        .catch((err: unknown) => this.log(`[messages] claim not renewed: ${(err as Error).message}`));
+    }, Math.max(10, Math.floor(this.leaseMs / 3)));
+    timer.unref?.();
+    return timer;
   }
 
   /** The rows this round claimed; null when none is due at all. */
@@ -244,7 +288,7 @@ export class MessageSender {
         )
         update messages set claim_token = ${token}, claimed_until = ${until}, attempts = messages.attempts + 1
         from picked where messages.id = picked.id
-        returning messages.id, messages.recipient, messages.body, messages.kind, messages.attempts`.execute(db);
+        returning messages.id, messages.recipient, messages.body, messages.kind, messages.created_at, messages.attempts`.execute(db);
       rows = result.rows;
     } else {
       // SQLite runs one writer at a time: the statement claims its rows alone.
@@ -252,11 +296,11 @@ export class MessageSender {
       rows = await due(
         db.updateTable('messages').set({ claim_token: token, claimed_until: until, attempts: sql`attempts + 1` }).where('id', 'in', ids),
       )
-        .returning(['id', 'recipient', 'body', 'kind', 'attempts'])
+        .returning(['id', 'recipient', 'body', 'kind', 'created_at', 'attempts'])
         .execute();
     }
     return rows
-      .map((r) => ({ id: Number(r.id), recipient: r.recipient, body: r.body, kind: r.kind, attempts: Number(r.attempts), token }))
+      .map((r) => ({ id: Number(r.id), recipient: r.recipient, body: r.body, kind: r.kind, created_at: Number(r.created_at), attempts: Number(r.attempts), token }))
       .sort((a, b) => a.id - b.id);
   }
 
@@ -264,7 +308,7 @@ export class MessageSender {
     const { token } = row;
     const db = this.db.kysely;
     try {
-      await this.sms.send({ to: row.recipient, text: row.body });
+      await this.sms.send({ to: row.recipient, text: row.body, key: providerKey(row) });
     } catch (err) {
       const error = (err instanceof Error ? err.message : String(err)).slice(0, ERROR_CHARS);
       const last = row.attempts >= this.maxAttempts;

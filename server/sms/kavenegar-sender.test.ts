@@ -86,6 +86,26 @@ describe('Kavenegar template sender', () => {
     expect(log).toEqual([`[sms] kavenegar POST ${base}/v1/****/sms/send.json (to 09121234567, ${text.length} characters) -> HTTP 200, status 200`]);
   });
 
+  it('passes the key of a queued message as Kavenegar\'s local id, so that a message sent again goes out once', async () => {
+    const forms: Record<string, string>[] = [];
+    handler = (req, res) => {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        forms.push(Object.fromEntries(new URLSearchParams(body)));
+        reply(200, { return: { status: 200, message: 'تایید شد' }, entries: [{ messageid: 3, status: 1 }] })(req, res);
+      });
+    };
+    const { sms } = sender();
+    await sms.send({ to: '09121234567', text: 'یادآوری', key: '4503599627370495' });
+    await sms.send({ to: '09121234567', text: 'بدون کلید' });
+    expect(forms).toEqual([
+      { receptor: '09121234567', message: 'یادآوری', localid: '4503599627370495' },
+      { receptor: '09121234567', message: 'بدون کلید' },
+    ]);
+  });
+
   it('rejects a plain message the provider refuses', async () => {
     handler = reply(200, { return: { status: 412, message: 'ارسال کننده نامعتبر است' } });
     const { sms } = sender();

@@ -42,6 +42,8 @@ export class KavenegarSender implements SmsSender {
   async send(message: SmsMessage): Promise<void> {
     if (message.code === undefined) {
       const form = new URLSearchParams({ receptor: message.to, message: message.text });
+      // Kavenegar sends a message whose local id it has seen before only once.
+      if (message.key !== undefined) form.set('localid', message.key);
       await this.call(this.sendUrl(), `POST ${this.sendUrl(true)} (to ${message.to}, ${message.text.length} characters)`, {
         method: 'POST',
         headers: { accept: 'application/json', 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },

@@ -10,6 +10,12 @@ export interface SmsMessage {
    * token). Absent for a plain message, which is sent as its text.
    */
   code?: string;
+  /**
+   * The same on every try of one queued message, and no other's: a provider
+   * that deduplicates by it (Kavenegar's local id) sends the message once,
+   * also when a server that sent it died before it could mark it sent.
+   */
+  key?: string;
 }
 
 export interface SmsSender {

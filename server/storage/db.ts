@@ -31,7 +31,7 @@ export interface Db {
    */
   readVersion?: (scope?: ReadScope) => string;
   /**
-   * SQLite on a file: why writes are refused (the file was removed or replaced
+   * SQLite on a file: why writes are refused (the file or its -wal or -shm journal was removed or replaced
    * under the running server), or null while the file is the one opened.
    */
   storageFault?: () => string | null;
@@ -112,26 +112,41 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
     sqlite.pragma('synchronous = NORMAL');
-    // The file this connection writes to. SQLite keeps writing to an open file
-    // that was removed or replaced, and every such write is gone at the next
-    // start: once the path no longer names this file, writes are refused until
-    // the server is restarted.
-    const opened = onFile ? fs.statSync(database.file) : null;
+    // The files this connection writes to: the database, its write-ahead
+    // journal (-wal, every commit since the last checkpoint) and the journal's
+    // index (-shm). SQLite keeps writing to an open file that was removed or
+    // replaced, and every such write is gone at the next start: once a path no
+    // longer names the file opened, writes are refused until the server is
+    // restarted. The journal files exist while a connection is open in WAL
+    // mode; SQLite truncates them in place, and removes them only when the
+    // last connection closes.
+    const watched = onFile
+      ? ['', '-wal', '-shm'].map((suffix) => ({ path: database.file + suffix, opened: fs.statSync(database.file + suffix, { throwIfNoEntry: false }) ?? null }))
+      : [];
     let fault: string | null = null;
     const log = options.log ?? ((message: string) => console.error(message));
     const checkFile = (): string | null => {
-      if (fault || !opened) return fault;
-      const now = fs.statSync(database.file, { throwIfNoEntry: false });
-      if (!now) fault = 'removed';
-      else if (now.ino !== opened.ino || now.dev !== opened.dev) fault = 'replaced';
-      if (fault) {
-        log(
-          `SQLite file ${database.file} was ${fault} while the server ran: writes are refused (503) until the server is restarted. ` +
-            'Put the right file in place before the restart.',
-        );
+      if (fault || watched.length === 0) return fault;
+      for (const file of watched) {
+        const now = fs.statSync(file.path, { throwIfNoEntry: false });
+        if (!file.opened) {
+          // Not there at open: watched from the moment it appears.
+          file.opened = now ?? null;
+          continue;
+        }
+        if (!now) fault = 'removed';
+        else if (now.ino !== file.opened.ino || now.dev !== file.opened.dev) fault = 'replaced';
+        if (fault) {
+          log(
+            `SQLite file ${file.path} was ${fault} while the server ran: writes are refused (503) until the server is restarted. ` +
+              'Put the right file in place before the restart.',
+          );
+          break;
+        }
       }
       return fault;
     };
+    const opened = watched.length > 0;
     const refuseWhenLost = () => {
       if (checkFile()) throw new HttpError(503, STORAGE_LOST_TEXT);
     };

@@ -12,6 +12,8 @@ import * as m007 from './migrations/007-refunds';
 import * as m008 from './migrations/008-account-removal';
 import * as m009 from './migrations/009-photos';
 import * as m010 from './migrations/010-payment-checks';
+import * as m013 from './migrations/013-sign-in-requests';
+import * as m014 from './migrations/014-photo-changes';
 import * as m015 from './migrations/015-app-packages';
 import * as m016 from './migrations/016-search-index-and-start-counts';
 
@@ -31,6 +33,8 @@ export const migrations: readonly Migration[] = [
   { name: '008-account-removal', up: m008.up },
   { name: '009-photos', up: m009.up },
   { name: '010-payment-checks', up: m010.up },
+  { name: '013-sign-in-requests', up: m013.up },
+  { name: '014-photo-changes', up: m014.up },
   { name: '015-app-packages', up: m015.up },
   { name: '016-search-index-and-start-counts', up: m016.up },
 ];

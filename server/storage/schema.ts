@@ -37,8 +37,12 @@ export interface OtpCodesTable {
   phone: string;
   /** "user" for clients and barbers, "admin" for administrators. */
   scope: 'user' | 'admin';
-  /** The administrator the code was sent for (scope "admin"). */
+  /** The administrator the code was sent for (scope "admin"); null for a name that is nobody's. */
   user_id: number | null;
+  /** Scope "admin": the name the code was asked for (normalised), known or not. */
+  subject?: string | null;
+  /** SHA-256 (hex) of the request id that send-code answered; the screens send it back with the code. */
+  request_hash?: string | null;
   code_hash: string;
   created_at: number;
   expires_at: number;
@@ -65,8 +69,12 @@ export interface AuthEventsTable {
 /** A code sent or a wrong code typed, counted by the sign-in budgets (auth/budgets). */
 export interface SignInAttemptsTable {
   id: Generated<number>;
-  /** "send" (a code asked for) or "fail" (a wrong code compared with a live one). */
-  kind: 'send' | 'fail';
+  /**
+   * "send" (a code asked for), "fail" (a wrong code compared with a live one,
+   * sent with the code's request id) or "stray" (a wrong code sent without
+   * it, or with another: counted apart from the owner's).
+   */
+  kind: 'send' | 'fail' | 'stray';
   /** "user" for clients and barbers, "admin" for administrators. */
   scope: 'user' | 'admin';
   /** The number in its normal form, or the administrator name as typed (normalised). */
@@ -266,11 +274,17 @@ export interface AppPackageChunksTable {
   data: Buffer;
 }
 
-/** Payment starts from one client address in one five-minute window (see payments/store.ts). */
+/** Payment starts from one client address in one one-minute window (see payments/store.ts). */
 export interface PaymentAddressStartsTable {
   address: string;
   window_start: number;
   starts: number;
+}
+
+/** A profile picture an account set for itself, counted by the hourly bound on changes. */
+export interface PhotoChangesTable {
+  user_id: number;
+  at: number;
 }
 
 export interface Database {
@@ -292,4 +306,5 @@ export interface Database {
   app_packages: AppPackagesTable;
   app_package_chunks: AppPackageChunksTable;
   payment_address_starts: PaymentAddressStartsTable;
+  photo_changes: PhotoChangesTable;
 }

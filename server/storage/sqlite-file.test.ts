@@ -119,20 +119,24 @@ describe('a SQLite file removed or replaced under the running server', () => {
   };
 
   it.each([
-    ['removed', removeFile],
-    ['replaced', replaceFile],
-  ] as const)('refuses writes with 503 and a Persian text once the file is %s, and says so in the log', async (fault, change) => {
-    const barber = await open(`${fault}.db`);
+    ['the file', 'removed', '', removeFile],
+    ['the file', 'replaced', '', replaceFile],
+    // The journal holds every commit since the last checkpoint: without it a
+    // restart loses them all.
+    ['its -wal journal', 'removed', '-wal', (f: string) => fs.rmSync(f)],
+    ['its -wal journal', 'replaced', '-wal', replaceFile],
+    ['its -shm index', 'removed', '-shm', (f: string) => fs.rmSync(f)],
+  ] as const)('refuses writes with 503 and a Persian text once %s is %s, and says so in the log', async (_which, fault, suffix, change) => {
+    const barber = await open(`${fault}${suffix}.db`);
     expect((await saveService(barber.token, 'اصلاح سر')).statusCode).toBe(201);
-    change(file);
+    change(file + suffix);
     for (const name of ['رنگ مو', 'اصلاح ریش']) {
       const res = await saveService(barber.token, name);
       expect(res.statusCode).toBe(503);
       expect(res.json()).toEqual({ success: false, error: STORAGE_LOST_TEXT });
     }
     expect(logged).toHaveLength(1);
-    expect(logged[0]).toContain(`was ${fault}`);
-    expect(logged[0]).toContain(file);
+    expect(logged[0]).toContain(`${file}${suffix} was ${fault}`);
     expect(db.storageFault?.()).toBe(fault);
     // Reads still answer from the file the server holds.
     const list = await t.app.inject({ method: 'GET', url: `/api/services/${barber.id}` });

@@ -13,7 +13,8 @@
 //
 // Rows of payments, appointments, refunds and messages come after these, and
 // are only changed under the barber's row lock (3) when they belong to that
-// barber's calendar.
+// barber's calendar. A change of an account's own picture takes that
+// account's row and then rows of `photos`, which nothing else locks.
 //
 // Account rows are locked FOR NO KEY UPDATE, never FOR UPDATE: an insert that
 // refers to an account (an appointment, a payment, a refund, a message, a

@@ -112,7 +112,7 @@ describe('registration in Chromium', () => {
 
     const before = (await system.outboxLines()).length;
     await page.click('#register-btn');
-    await page.waitForURL(`**/verify.html?phone=${phone}&role=doctor`);
+    await page.waitForURL(`**/verify.html?phone=${phone}&role=doctor&request=*`);
     expect(await page.textContent('#phone-value')).toBe(phone);
     expect(await page.textContent('#countdown-value')).toMatch(/^0[12]:\d\d$/);
     expect(await page.isDisabled('#resend-btn')).toBe(true);
@@ -168,7 +168,7 @@ describe('registration in Chromium', () => {
     await page.click('.role-card[data-role="patient"]');
     const before = (await system.outboxLines()).length;
     await page.click('#register-btn');
-    await page.waitForURL(`**/verify.html?phone=${phone}&role=patient`);
+    await page.waitForURL(`**/verify.html?phone=${phone}&role=patient&request=*`);
     const code = await system.readCode(phone, before);
     await typeCode(page, code);
     await Promise.all([page.waitForURL('**/patient-dashboard.html?v=2'), page.click('#confirm-btn')]);
@@ -207,7 +207,9 @@ describe('sign-in in Chromium', () => {
 
     const before = (await system.outboxLines()).length;
     await page.click('#send-btn');
-    await page.waitForURL(`**/login-verify.html?phone=${phone}&role=doctor`);
+    // The request id of the send rides along and goes back with the code.
+    await page.waitForURL(`**/login-verify.html?phone=${phone}&role=doctor&request=*`);
+    expect(new URL(page.url()).searchParams.get('request')).toMatch(/^[\w-]{22}$/);
     expect(await page.textContent('#phone-value')).toBe(phone);
     await looksRight(page, 'login-verify');
     const code = await system.readCode(phone, before);

@@ -183,6 +183,27 @@ describe('signing in with the code', () => {
   });
 });
 
+describe('the request id of the send', () => {
+  it('goes with the code, and after a resend the new one does', async () => {
+    let sends = 0;
+    const { server, timers } = await toCodeEntry('boss', {
+      send: () => ({ json: { success: true, message: 'کد تایید ارسال شد', requestId: `req-${++sends}` } }),
+      verify: { json: { success: false, error: 'نام کاربری یا کد تایید نادرست است' } },
+    });
+    typeInto(code(), '1111');
+    await submit();
+    timers.tick(60);
+    resendBtn().click();
+    await settle();
+    typeInto(code(), '2222');
+    await submit();
+    expect(server.calls.filter((c) => c.path === '/auth/admin-verify').map((c) => c.body)).toEqual([
+      { code: '1111', username: 'boss', requestId: 'req-1' },
+      { code: '2222', username: 'boss', requestId: 'req-2' },
+    ]);
+  });
+});
+
 describe('resending the code', () => {
   it('resends for the locked name, empties the code field and counts from 60 again', async () => {
     let release!: (r: Reply) => void;

@@ -2,7 +2,7 @@
 // sends to that administrator's phone. The verification carries the user name
 // with the code, so that the server accepts the code only for the name it was
 // sent to. A successful sign-in keeps the token and opens the admin panel.
-import type { Reply, SessionReply } from '../../common/contract';
+import type { Reply, SendCodeReply, SessionReply } from '../../common/contract';
 import type { IntervalTimers } from '../auth/countdown';
 
 export const ADMIN_LOGIN_TEXT = {
@@ -79,6 +79,8 @@ export function startAdminLogin(deps: AdminLoginDeps): AdminLoginScreen {
 
   let codeSent = false;
   let sentName = '';
+  /** What the server answered to the newest accepted send; sent back with the code. */
+  let requestId = '';
   let resendTimer: unknown = null;
   let seconds = 0;
 
@@ -118,8 +120,11 @@ export function startAdminLogin(deps: AdminLoginDeps): AdminLoginScreen {
   /** Asks for a code for `username`; resolves with the failure's message, or null when sent. */
   async function sendCode(username: string): Promise<string | null> {
     try {
-      const reply = await api.post<Reply>('/auth/admin-send-code', { username });
-      return succeeded(reply) ? null : replyError(reply, ADMIN_LOGIN_TEXT.sendFailed);
+      const reply = await api.post<SendCodeReply>('/auth/admin-send-code', { username });
+      if (!succeeded(reply)) return replyError(reply, ADMIN_LOGIN_TEXT.sendFailed);
+      // Goes back with the code: a check without it is counted as a stranger's.
+      requestId = typeof reply.requestId === 'string' ? reply.requestId : '';
+      return null;
     } catch (error) {
       return messageOf(error, ADMIN_LOGIN_TEXT.sendFailed);
     }
@@ -160,7 +165,7 @@ export function startAdminLogin(deps: AdminLoginDeps): AdminLoginScreen {
     setButton(loginBtn, false, ADMIN_LOGIN_TEXT.loggingIn);
     let failure: string;
     try {
-      const reply = await api.post<SessionReply>('/auth/admin-verify', { code, username: sentName });
+      const reply = await api.post<SessionReply>('/auth/admin-verify', requestId ? { code, username: sentName, requestId } : { code, username: sentName });
       if (succeeded(reply)) {
         const id = reply.user?.id;
         if (typeof reply.token === 'string' && reply.token !== '' && id !== undefined && id !== null) {

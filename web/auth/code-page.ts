@@ -5,7 +5,7 @@
 import { failureText } from '../core/api';
 import { bindCodeBoxes, type CodeBoxes } from './code-boxes';
 import { createCountdown, type Countdown, type IntervalTimers } from './countdown';
-import { MSG_SEND_FAILED, refusalMessage, sendRefused } from './send-reply';
+import { MSG_SEND_FAILED, refusalMessage, requestIdOf, sendRefused } from './send-reply';
 
 export const MSG_WRONG_CODE = 'کد وارد شده اشتباه است!';
 export const MSG_NEW_CODE_SENT = 'کد جدید ارسال شد!';
@@ -106,12 +106,14 @@ export function startCodePage(deps: CodePageDeps, phone: string, actions: CodePa
 
 /**
  * The resend of login-verify and verify: asks the server for a new code for
- * the number alone; on success restarts the entry and says so.
+ * the number alone; on success hands the new code's request id to `accepted`,
+ * restarts the entry and says so.
  */
 export async function resendThroughServer(
   page: CodePage,
   send: () => Promise<unknown>,
   alert: (message: string) => void,
+  accepted: (requestId: string) => void = () => {},
 ): Promise<void> {
   let reply: unknown;
   try {
@@ -124,8 +126,14 @@ export async function resendThroughServer(
     alert(refusalMessage(reply));
     return;
   }
+  accepted(requestIdOf(reply));
   page.restart();
   alert(MSG_NEW_CODE_SENT);
+}
+
+/** The request id of the code this screen checks, from its address (`request`). */
+export function requestFromAddress(search: string): string {
+  return new URLSearchParams(search).get('request') ?? '';
 }
 
 /** The `otpToken` of an accepted check; a refused one fails with the reply's `message`. */

@@ -152,6 +152,23 @@ describe('resending', () => {
     expect(resendButton().disabled).toBe(false);
   });
 
+  it('sends the request id of its address with the code, and after a resend the new one', async () => {
+    const { server, timers } = open({ search: '?phone=0912&role=patient&request=req-1', send: { json: { success: true, requestId: 'req-2' } }, verify: { json: { success: false, message: 'کد وارد شده اشتباه است' } } });
+    enterCode('1111');
+    submit();
+    await settle();
+    timers.tick(120);
+    resendButton().click();
+    await settle();
+    enterCode('2222');
+    submit();
+    await settle();
+    expect(server.calls.filter((c) => c.path === '/auth/verify-code').map((c) => c.body)).toEqual([
+      { phone: '0912', code: '1111', requestId: 'req-1' },
+      { phone: '0912', code: '2222', requestId: 'req-2' },
+    ]);
+  });
+
   it('sends the number alone, restarts the countdown, empties the boxes and says so', async () => {
     const { server, timers, alert } = open({ search: '?phone=0912&role=doctor' });
     timers.tick(120);

@@ -1,7 +1,7 @@
 // Sign-in, second step: the four-box code, checked by the server, exchanged
 // for a bearer token; then the dashboard of the role.
 import type { SendCodeReply, SessionReply, VerifyCodeReply } from '../../common/contract';
-import { acceptedOtpToken, dashboardFor, resendThroughServer, SAMPLE_PHONE, startCodePage, type CodePage } from './code-page';
+import { acceptedOtpToken, dashboardFor, requestFromAddress, resendThroughServer, SAMPLE_PHONE, startCodePage, type CodePage } from './code-page';
 import type { IntervalTimers } from './countdown';
 import { keepSession } from './session';
 
@@ -11,7 +11,7 @@ export interface LoginVerifyDeps {
   search: string;
   api: {
     sendCode(phone: string, role?: string): Promise<SendCodeReply>;
-    verifyCode(phone: string, code: string): Promise<VerifyCodeReply>;
+    verifyCode(phone: string, code: string, requestId?: string): Promise<VerifyCodeReply>;
     login(phone: string, role: string, otpToken: string): Promise<SessionReply>;
     setToken(token: string | null): void;
   };
@@ -37,14 +37,16 @@ export function loginTarget(search: string, store: LoginVerifyDeps['store']): { 
 export function startLoginVerify(deps: LoginVerifyDeps): CodePage {
   const { api, store, alert } = deps;
   const { phone, role } = loginTarget(deps.search, store);
+  // The request id of the code being typed: it goes back with the code.
+  let requestId = requestFromAddress(deps.search);
   const page: CodePage = startCodePage(deps, phone, {
     async confirm(code) {
-      const otpToken = acceptedOtpToken(await api.verifyCode(phone, code));
+      const otpToken = acceptedOtpToken(await api.verifyCode(phone, code, requestId || undefined));
       const session = await api.login(phone, role, otpToken);
       keepSession(session, api, store);
       deps.assign(dashboardFor(role));
     },
-    resend: () => resendThroughServer(page, () => api.sendCode(phone), alert),
+    resend: () => resendThroughServer(page, () => api.sendCode(phone), alert, (id) => void (requestId = id)),
   });
   return page;
 }

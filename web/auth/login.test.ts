@@ -85,6 +85,15 @@ describe('sending the code', () => {
     expect(assign).toHaveBeenCalledWith('login-verify.html?phone=%200912%20345%206789%20&role=doctor');
   });
 
+  it('carries the request id of the send to login-verify in its address', async () => {
+    const { assign } = open({ json: { success: true, message: 'کد تایید ارسال شد', requestId: 'r_1-x/+' } });
+    phone().value = '09120000000';
+    card('patient').click();
+    form().requestSubmit();
+    await settle();
+    expect(assign).toHaveBeenCalledWith('login-verify.html?phone=09120000000&role=patient&request=r_1-x%2F%2B');
+  });
+
   it('counts a reply without success as sent', async () => {
     const { assign } = open({ json: {} });
     phone().value = '09120000000';

@@ -4,7 +4,7 @@
 import type { SendCodeReply, MeReply } from '../../common/contract';
 import { bindRoleCards } from './role-cards';
 import { routeReturningUser, type RoutingOutcome } from '../core/session-check';
-import { codeSendForm } from './send-reply';
+import { codeSendForm, requestParam } from './send-reply';
 import { setPageHidden } from '../core/first-paint';
 
 export const MSG_NO_ROLE = 'لطفا نقش خود را انتخاب کنید';
@@ -56,10 +56,11 @@ export function startLogin(deps: LoginDeps): LoginScreen {
     }
     // The number goes out exactly as typed; the server reads it.
     const phone = phoneInput.value;
-    if (!(await sender.send(() => api.sendCode(phone, role)))) return;
+    const sent = await sender.send(() => api.sendCode(phone, role));
+    if (!sent) return;
     store.setLoginPhone(phone);
     store.setLoginRole(role);
-    deps.assign(`login-verify.html?phone=${encodeURIComponent(phone)}&role=${encodeURIComponent(role)}`);
+    deps.assign(`login-verify.html?phone=${encodeURIComponent(phone)}&role=${encodeURIComponent(role)}${requestParam(sent.reply)}`);
   }
 
   // Back from login-verify through the page cache: the form is usable again.

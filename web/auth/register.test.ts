@@ -116,6 +116,15 @@ describe('sending the code', () => {
     expect(assign).toHaveBeenCalledWith('verify.html?phone=09121234567&role=patient');
   });
 
+  it('carries the request id of the send to verify in its address', async () => {
+    const { assign } = open({ json: { success: true, requestId: 'req-5' } });
+    fillPerson();
+    card('patient').click();
+    submit();
+    await settle();
+    expect(assign).toHaveBeenCalledWith('verify.html?phone=09121234567&role=patient&request=req-5');
+  });
+
   it('a barber: province, city, gender and trimmed address', async () => {
     const { server, storage, assign } = open();
     fillPerson();

@@ -5,7 +5,7 @@ import type { SendCodeReply } from '../../common/contract';
 import { bindRegistrationSelectors } from '../core/region-select';
 import type { RegisterData } from '../core/store';
 import { bindRoleCards } from './role-cards';
-import { codeSendForm } from './send-reply';
+import { codeSendForm, requestParam } from './send-reply';
 
 export const MSG_NO_NAME = 'لطفا نام و نام خانوادگی را وارد کنید';
 export const MSG_NO_PHONE = 'لطفا شماره تلفن را وارد کنید';
@@ -81,8 +81,9 @@ export function startRegister(deps: RegisterDeps): void {
       return showError(MSG_NO_SHOP);
     }
 
-    if (!(await sender.send(() => api.sendCode(phone)))) return;
+    const sent = await sender.send(() => api.sendCode(phone));
+    if (!sent) return;
     store.setRegisterData(data);
-    deps.assign(`verify.html?phone=${encodeURIComponent(phone)}&role=${encodeURIComponent(role)}`);
+    deps.assign(`verify.html?phone=${encodeURIComponent(phone)}&role=${encodeURIComponent(role)}${requestParam(sent.reply)}`);
   }
 }

@@ -12,6 +12,18 @@ export function sendRefused(reply: unknown): boolean {
   return typeof reply === 'object' && (reply as { success?: unknown }).success === false;
 }
 
+/** The request id an accepted send answered, to go back with the code; empty when the reply has none. */
+export function requestIdOf(reply: unknown): string {
+  const id = reply && typeof reply === 'object' ? (reply as { requestId?: unknown }).requestId : undefined;
+  return typeof id === 'string' ? id : '';
+}
+
+/** `&request=...` for the address of the code screen, when the send answered a request id. */
+export function requestParam(reply: unknown): string {
+  const id = requestIdOf(reply);
+  return id === '' ? '' : `&request=${encodeURIComponent(id)}`;
+}
+
 /** The `message` of a refused send, or the screen's fallback text. */
 export function refusalMessage(reply: unknown, fallback = MSG_SEND_REFUSED): string {
   const message = reply && typeof reply === 'object' ? (reply as { message?: unknown }).message : undefined;
@@ -44,8 +56,8 @@ export function codeSendForm(button: HTMLButtonElement, errorLine: HTMLElement, 
     },
     /** Whether a send is under way (a second press must be ignored). */
     busy: () => button.disabled,
-    /** Sends; true when the server took it (the button stays disabled while the page moves on). */
-    async send(request: () => Promise<unknown>): Promise<boolean> {
+    /** Sends; the reply when the server took it (the button stays disabled while the page moves on), else null. */
+    async send(request: () => Promise<unknown>): Promise<{ reply: unknown } | null> {
       button.disabled = true;
       button.textContent = TEXT_SENDING;
       let reply: unknown;
@@ -54,14 +66,14 @@ export function codeSendForm(button: HTMLButtonElement, errorLine: HTMLElement, 
       } catch (error) {
         showError(failureText(error, MSG_SEND_FAILED));
         idle();
-        return false;
+        return null;
       }
       if (sendRefused(reply)) {
         showError(refusalMessage(reply));
         idle();
-        return false;
+        return null;
       }
-      return true;
+      return { reply };
     },
   };
 }

@@ -57,6 +57,14 @@ describe('verify', () => {
     expect(assign).toHaveBeenCalledWith('doctor-dashboard.html');
   });
 
+  it('sends the request id of its address with the code', async () => {
+    const { server } = open({ search: '?phone=09351112222&role=doctor&request=req-9', stored: { registerData: JSON.stringify(FORM) } });
+    enterCode('2468');
+    submit();
+    await settle();
+    expect(server.calls[0].body).toEqual({ phone: '09351112222', code: '2468', requestId: 'req-9' });
+  });
+
   it('takes number and role from the address even when the parked form says otherwise', async () => {
     const { server, assign } = open({
       search: '?phone=%2B989120000000&role=patient',

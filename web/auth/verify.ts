@@ -2,7 +2,7 @@
 // the account is created from the parked form and the proof of the check.
 import type { RegisterBody, Role, SendCodeReply, SessionReply, ShopType, VerifyCodeReply } from '../../common/contract';
 import type { RegisterData } from '../core/store';
-import { acceptedOtpToken, dashboardFor, resendThroughServer, SAMPLE_PHONE, startCodePage, type CodePage } from './code-page';
+import { acceptedOtpToken, dashboardFor, requestFromAddress, resendThroughServer, SAMPLE_PHONE, startCodePage, type CodePage } from './code-page';
 import type { IntervalTimers } from './countdown';
 import { keepSession } from './session';
 
@@ -12,7 +12,7 @@ export interface VerifyDeps {
   search: string;
   api: {
     sendCode(phone: string, role?: string): Promise<SendCodeReply>;
-    verifyCode(phone: string, code: string): Promise<VerifyCodeReply>;
+    verifyCode(phone: string, code: string, requestId?: string): Promise<VerifyCodeReply>;
     register(data: RegisterBody): Promise<SessionReply>;
     setToken(token: string | null): void;
   };
@@ -57,15 +57,17 @@ export function registerBody(
 export function startVerify(deps: VerifyDeps): CodePage {
   const { api, store, alert } = deps;
   const target = registrationTarget(deps.search);
+  // The request id of the code being typed: it goes back with the code.
+  let requestId = requestFromAddress(deps.search);
   const page: CodePage = startCodePage(deps, target.phone, {
     async confirm(code) {
-      const otpToken = acceptedOtpToken(await api.verifyCode(target.phone, code));
+      const otpToken = acceptedOtpToken(await api.verifyCode(target.phone, code, requestId || undefined));
       const session = await api.register(registerBody(target, store.getRegisterData(), otpToken));
       keepSession(session, api, store);
       store.removeRegisterData();
       deps.assign(dashboardFor(target.role));
     },
-    resend: () => resendThroughServer(page, () => api.sendCode(target.phone), alert),
+    resend: () => resendThroughServer(page, () => api.sendCode(target.phone), alert, (id) => void (requestId = id)),
   });
   return page;
 }

@@ -189,8 +189,9 @@ export class ApiClient {
   sendCode(phone: string, role?: Role | string): Promise<SendCodeReply> {
     return this.post('/auth/send-code', role === undefined ? { phone } : { phone, role });
   }
-  verifyCode(phone: string, code: string): Promise<VerifyCodeReply> {
-    return this.post('/auth/verify-code', { phone, code });
+  /** `requestId`: what the send of this code answered; a check without it is counted as a stranger's. */
+  verifyCode(phone: string, code: string, requestId?: string): Promise<VerifyCodeReply> {
+    return this.post('/auth/verify-code', requestId ? { phone, code, requestId } : { phone, code });
   }
   register(data: RegisterBody): Promise<SessionReply> {
     return this.post('/auth/register', data);
