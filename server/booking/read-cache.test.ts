@@ -1,10 +1,13 @@
 // The public reads on an SQLite file go through a second, read-only connection
-// and keep their answers until the next write. These tests show that a write,
-// by this server or by another process on the same file, is never missed.
+// and keep their answers until the next write; PostgreSQL instances keep the
+// barber lists until an account changes. These tests show that a write, by
+// this server or by another process or instance, is never missed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FOREIGN_WRITE_LAG_MS, openDatabase, type Db } from '../storage/db';
 import { bearer, makeTestApp, type TestApp } from '../testing';
@@ -114,5 +117,64 @@ describe('cached public reads on an SQLite file', () => {
     } finally {
       reads.mockRestore();
     }
+  });
+});
+
+describe('barber lists kept by PostgreSQL instances', () => {
+  let first: TestApp;
+  let second: TestApp;
+  let secondDb: Db;
+  let shop: Account;
+  const names = async (t: TestApp) => (await call(t, 'GET', `/appointments/doctors?name=${encodeURIComponent('بهرام')}`)).body.data.map((b: { lastName: string }) => b.lastName);
+
+  beforeAll(async () => {
+    first = await makeTestApp('postgres');
+    // A second instance: its own pool and its own listening connection on the same database.
+    secondDb = await openDatabase({ kind: 'postgres', url: (first.db as Db & { url: string }).url });
+    second = await makeTestApp('postgres', { db: secondDb });
+    shop = await barber(first, { first_name: 'بهرام', last_name: 'کاشی' });
+  });
+  afterAll(async () => {
+    await second.close();
+    await secondDb.close();
+    await first.close();
+  });
+
+  it('keep a list across bookings and drop it when any instance changes an account', async () => {
+    expect(secondDb.accountsVersion?.()).not.toBeNull();
+    expect(await names(second)).toEqual(['کاشی']);
+    const reads = vi.spyOn(secondDb, 'readPrepared');
+    try {
+      const saved = await call(second, 'POST', '/working-hours', shop, { dateKey: '2026-12-24', startMorning: '09:00', endMorning: '11:00', duration: 30 });
+      expect(saved.status).toBe(200);
+      expect(await names(second)).toEqual(['کاشی']);
+      expect(reads.mock.calls.filter(([text]) => /from "users"/.test(String(text)))).toEqual([]);
+    } finally {
+      reads.mockRestore();
+    }
+    // Renamed through the other instance: the notice arrives after its commit.
+    await first.db.kysely.updateTable('users').set({ last_name: 'نوری', search_name: 'بهرامنوری' }).where('id', '=', shop.id).execute();
+    const deadline = Date.now() + 2000;
+    while ((await names(second))[0] !== 'نوری' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await names(second)).toEqual(['نوری']);
+    // Renamed through this instance: at once.
+    await secondDb.kysely.updateTable('users').set({ last_name: 'کرمانی', search_name: 'بهرامکرمانی' }).where('id', '=', shop.id).execute();
+    expect(await names(second)).toEqual(['کرمانی']);
+  });
+
+  it('keep nothing while the notices cannot be heard, and again once they can', async () => {
+    await first.db.kysely.executeQuery(CompiledQuery.raw(`select pg_terminate_backend(pid) from pg_stat_activity where query = 'listen torvela_accounts_changed' and datname = current_database()`));
+    const deadline = Date.now() + 2000;
+    while (secondDb.accountsVersion!() !== null && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(secondDb.accountsVersion!()).toBeNull();
+    // Written behind every instance's back, by another client: still read as it is.
+    const other = new pg.Client({ connectionString: (first.db as Db & { url: string }).url });
+    await other.connect();
+    await other.query(`update users set last_name = 'یزدی' where id = $1`, [shop.id]);
+    await other.end();
+    expect(await names(second)).toEqual(['یزدی']);
+    const back = Date.now() + 5000;
+    while (secondDb.accountsVersion!() === null && Date.now() < back) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(secondDb.accountsVersion!()).not.toBeNull();
   });
 });

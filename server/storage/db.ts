@@ -5,7 +5,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig, type Transaction } from 'kysely';
+import {
+  AliasNode,
+  CompiledQuery,
+  DeleteQueryNode,
+  InsertQueryNode,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  TableNode,
+  UpdateQueryNode,
+  type DatabaseConnection,
+  type KyselyPlugin,
+  type RootOperationNode,
+  type SqliteDialectConfig,
+  type Transaction,
+} from 'kysely';
 import type { Config } from '../config';
 import { HttpError } from '../http';
 import type { Database } from './schema';
@@ -41,6 +57,13 @@ export interface Db {
    * reads use it.
    */
   readPrepared?: <R>(sqlText: string, parameters: readonly unknown[]) => Promise<R[]>;
+  /**
+   * PostgreSQL only: a text that changes with every write of this server to
+   * the accounts table at once, and with a commit of any instance that
+   * changed it as soon as its notice arrives (LISTEN); null while notices
+   * cannot be heard, when nothing may be kept.
+   */
+  accountsVersion?: () => string | null;
   /** PostgreSQL only: this instance's connections, for the metrics. */
   poolStats?: () => { total: number; idle: number; waiting: number; max: number };
   close(): Promise<void>;
@@ -54,6 +77,20 @@ export type ReadScope = 'all' | 'users';
 /** A statement that writes the accounts table (directly; the name index follows it by triggers). */
 const WRITES_USERS = /^\s*(?:insert\s+(?:or\s+\w+\s+)?into|update|delete\s+from|replace\s+into)\s+"?users"?[\s(]/i;
 const ENDS_TRANSACTION = /^\s*(?:commit|rollback|end)\b/i;
+/** The channel of the notices that the accounts table changed (see migration 016). */
+export const ACCOUNTS_CHANGED = 'torvela_accounts_changed';
+
+/** Whether a query writes the accounts table. */
+function writesAccounts(node: RootOperationNode): boolean {
+  const table =
+    InsertQueryNode.is(node) ? node.into :
+    UpdateQueryNode.is(node) ? node.table :
+    DeleteQueryNode.is(node) ? node.from.froms[0] : undefined;
+  if (!table) return false;
+  const named = TableNode.is(table) ? table : AliasNode.is(table) && TableNode.is(table.node) ? table.node : null;
+  return named?.table.identifier.name === 'users';
+}
+
 /** The write that only takes SQLite's write lock (the calendar and payment locks): it changes nothing. */
 const LOCK_ONLY = /^\s*update\s+"?users"?\s+set\s+"role"\s*=\s*role\s+where\b/i;
 
@@ -241,8 +278,53 @@ export async function openDatabase(database: Config['database'], options: OpenOp
   // An idle connection dropped by the server (restart, fail-over) is replaced on next use;
   // it must not bring the process down.
   pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // Writes of this server to the accounts move the version at once, before
+  // and after they run; a commit of any instance moves it again when its
+  // notice (sent by a trigger of the table, delivered after the commit) arrives.
+  let accountWrites = 0;
+  let hearing = false;
+  const countAccountWrites: KyselyPlugin = {
+    transformQuery({ node }) {
+      if (writesAccounts(node)) accountWrites += 1;
+      return node;
+    },
+    async transformResult({ result }) {
+      return result;
+    },
+  };
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [countAccountWrites] });
   await migrate(kysely, 'postgres');
+  let listener: pg.Client | null = null;
+  let closed = false;
+  const listen = async (): Promise<void> => {
+    const client = new pg.Client({ connectionString: database.url });
+    const lost = () => {
+      if (listener !== client) return;
+      listener = null;
+      hearing = false;
+      accountWrites += 1;
+      if (!closed) setTimeout(() => void listen().catch(() => undefined), 1000).unref();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', () => {
+      accountWrites += 1;
+    });
+    try {
+      await client.connect();
+      await client.query(`listen ${ACCOUNTS_CHANGED}`);
+    } catch {
+      client.removeAllListeners();
+      await client.end().catch(() => undefined);
+      if (!closed) setTimeout(() => void listen().catch(() => undefined), 1000).unref();
+      return;
+    }
+    listener = client;
+    // Whatever changed while no notice could be heard.
+    accountWrites += 1;
+    hearing = true;
+  };
+  await listen();
   // Each text gets one statement name; a connection prepares it on first use.
   const names = new Map<string, string>();
   const readPrepared = async <R>(sqlText: string, parameters: readonly unknown[]): Promise<R[]> => {
@@ -260,7 +342,15 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     dialect: 'postgres',
     readPrepared,
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
-    close: () => kysely.destroy(),
+    accountsVersion: () => (hearing ? `a${accountWrites}` : null),
+    async close() {
+      closed = true;
+      const client = listener;
+      listener = null;
+      hearing = false;
+      if (client) await client.end().catch(() => undefined);
+      await kysely.destroy();
+    },
   };
 }
 
@@ -285,9 +375,12 @@ function textSize(rows: readonly unknown[]): number {
  * the rows they get.
  */
 export async function readRowsCached<R>(db: Db, query: { compile(): CompiledQuery<R> }, scope: ReadScope = 'all'): Promise<readonly R[]> {
-  if (!db.readSync || !db.readVersion) return readRows(db, query);
+  // PostgreSQL keeps reads of the accounts alone, while their notices are heard.
+  const shared = scope === 'users' && db.accountsVersion ? db.accountsVersion() : null;
+  if (!shared && (!db.readSync || !db.readVersion)) return readRows(db, query);
   const compiled = query.compile();
-  const version = db.readVersion(scope);
+  // The version is taken before the rows are read: rows newer than it are dropped at the next look.
+  const version = shared ?? db.readVersion!(scope);
   let scopes = readCaches.get(db);
   if (!scopes) {
     scopes = new Map();
@@ -301,7 +394,7 @@ export async function readRowsCached<R>(db: Db, query: { compile(): CompiledQuer
   const key = `${compiled.sql}\u0000${JSON.stringify(compiled.parameters)}`;
   let rows = cache.entries.get(key) as R[] | undefined;
   if (!rows) {
-    rows = db.readSync<R>(compiled.sql, compiled.parameters);
+    rows = db.readSync ? db.readSync<R>(compiled.sql, compiled.parameters) : await db.readPrepared!<R>(compiled.sql, compiled.parameters);
     const size = textSize(rows);
     if (size <= READ_CACHE_ENTRY_CHARS) {
       cache.entries.set(key, rows);
