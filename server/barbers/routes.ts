@@ -1,7 +1,7 @@
 // Barber lists for clients: by place and barbershop type, by name, and one
 // barber with the working days from today on. Public reads: the lists show
 // what a barber publishes for clients, never the phone number.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
 import type { DoctorReply, DoctorsReply, WorkingDay } from '../../common/contract';
@@ -9,7 +9,7 @@ import { workingDayWindow } from '../booking/time';
 import { listWorkingDays, workingDayOf } from '../booking/store';
 import { BOOKING_TEXT, requireId } from '../booking/validate';
 import { foldForSearch } from './search-text';
-import { findBarber, findBarbers, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, type BarberFilter } from './store';
+import { findBarber, findBarbers, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, type BarberFilter, type PublicBarberRow } from './store';
 import { barberCardOf } from './card';
 
 const LIST_TEXT = {
@@ -38,6 +38,12 @@ function pageNumber(text: string | undefined, fallback: number, min: number, max
 }
 
 const textParam = { type: 'string', maxLength: 100 } as const;
+
+/**
+ * The list replies as written, per list read: a list kept by the read cache
+ * is the same object until the cache drops it, and its texts go with it.
+ */
+const replyTexts = new WeakMap<readonly PublicBarberRow[], Map<string, string>>();
 
 export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   // Declared so the lists are written by a compiled serialiser: these are the
@@ -88,7 +94,7 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
         response: { 200: cardListReply },
       },
     },
-    async (request): Promise<DoctorsReply> => {
+    async (request, reply): Promise<DoctorsReply | FastifyReply> => {
       const { province, city, gender, name } = request.query;
       const page = pageNumber(request.query.page, 1, 1, MAX_PAGE);
       const size = pageNumber(request.query.limit, PAGE_SIZE, 1, MAX_PAGE_SIZE);
@@ -106,7 +112,19 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
         filter.foldedName = folded;
       }
       const found = await findBarbers(deps.db, filter, page, size);
-      return { success: true, data: found.rows.map(barberCardOf), page, hasMore: found.hasMore };
+      // A kept list answers with the text it was written as the first time.
+      let texts = replyTexts.get(found.read);
+      if (!texts) {
+        texts = new Map();
+        replyTexts.set(found.read, texts);
+      }
+      const key = `${page}|${size}`;
+      let text = texts.get(key);
+      if (text === undefined) {
+        text = JSON.stringify({ success: true, data: found.rows.map(barberCardOf), page, hasMore: found.hasMore } satisfies DoctorsReply);
+        texts.set(key, text);
+      }
+      return reply.type('application/json; charset=utf-8').send(text);
     },
   );
 

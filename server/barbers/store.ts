@@ -76,10 +76,11 @@ export async function findBarbers(
   filter: BarberFilter,
   page = 1,
   size = PAGE_SIZE,
-): Promise<{ rows: readonly PublicBarberRow[]; hasMore: boolean }> {
+): Promise<{ rows: readonly PublicBarberRow[]; hasMore: boolean; read: readonly PublicBarberRow[] }> {
   // The lists read accounts alone: bookings and sign-ins leave them cached.
   const rows = await readRowsCached(db, barberListQuery(db, filter, page, size), 'users');
-  return rows.length > size ? { rows: rows.slice(0, size), hasMore: true } : { rows, hasMore: false };
+  // `read` is the list as read (the same object while it is kept), for the caller's own keeping.
+  return rows.length > size ? { rows: rows.slice(0, size), hasMore: true, read: rows } : { rows, hasMore: false, read: rows };
 }
 
 export function findBarber(db: Executor, id: number): Promise<PublicBarberRow | undefined> {

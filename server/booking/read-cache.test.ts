@@ -141,7 +141,7 @@ describe('barber lists kept by PostgreSQL instances', () => {
   });
 
   it('keep a list across bookings and drop it when any instance changes an account', async () => {
-    expect(secondDb.accountsVersion?.()).not.toBeNull();
+    expect(secondDb.sharedVersion?.('users')).not.toBeNull();
     expect(await names(second)).toEqual(['کاشی']);
     const reads = vi.spyOn(secondDb, 'readPrepared');
     try {
@@ -162,11 +162,33 @@ describe('barber lists kept by PostgreSQL instances', () => {
     expect(await names(second)).toEqual(['کرمانی']);
   });
 
+  it('keep the days of availability until any instance changes a calendar', async () => {
+    const day = '2026-12-25';
+    const saved = await call(first, 'POST', '/working-hours', shop, { dateKey: day, startMorning: '09:00', endMorning: '10:30', duration: 30 });
+    expect(saved.status).toBe(200);
+    const free = async (t: TestApp) =>
+      (await call(t, 'GET', `/appointments/doctors/${shop.id}/availability?date=${day}`)).body.data.slots.filter((x: { available: boolean }) => x.available).map((x: { time: string }) => x.time);
+    const until = async (t: TestApp, wanted: string[]) => {
+      const deadline = Date.now() + 2000;
+      while (JSON.stringify(await free(t)) !== JSON.stringify(wanted) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      return free(t);
+    };
+    expect(await until(second, ['09:00', '09:30', '10:00'])).toEqual(['09:00', '09:30', '10:00']);
+    const book = (t: TestApp, timeSlot: string) =>
+      call(t, 'POST', '/appointments/book', shop, { doctorId: shop.id, dateKey: day, timeSlot, patientName: 'رضا', patientPhone: '', serviceId: null, serviceName: '' });
+    // Booked through the other instance: gone once the notice arrives.
+    expect((await book(first, '09:30')).status).toBe(201);
+    expect(await until(second, ['09:00', '10:00'])).toEqual(['09:00', '10:00']);
+    // Booked through this instance: gone at once.
+    expect((await book(second, '10:00')).status).toBe(201);
+    expect(await free(second)).toEqual(['09:00']);
+  });
+
   it('keep nothing while the notices cannot be heard, and again once they can', async () => {
-    await first.db.kysely.executeQuery(CompiledQuery.raw(`select pg_terminate_backend(pid) from pg_stat_activity where query = 'listen torvela_accounts_changed' and datname = current_database()`));
+    await first.db.kysely.executeQuery(CompiledQuery.raw(`select pg_terminate_backend(pid) from pg_stat_activity where query like 'listen torvela_%' and datname = current_database()`));
     const deadline = Date.now() + 2000;
-    while (secondDb.accountsVersion!() !== null && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(secondDb.accountsVersion!()).toBeNull();
+    while (secondDb.sharedVersion!('users') !== null && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(secondDb.sharedVersion!('users')).toBeNull();
     // Written behind every instance's back, by another client: still read as it is.
     const other = new pg.Client({ connectionString: (first.db as Db & { url: string }).url });
     await other.connect();
@@ -174,7 +196,7 @@ describe('barber lists kept by PostgreSQL instances', () => {
     await other.end();
     expect(await names(second)).toEqual(['یزدی']);
     const back = Date.now() + 5000;
-    while (secondDb.accountsVersion!() === null && Date.now() < back) await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(secondDb.accountsVersion!()).not.toBeNull();
+    while (secondDb.sharedVersion!('users') === null && Date.now() < back) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(secondDb.sharedVersion!('users')).not.toBeNull();
   });
 });

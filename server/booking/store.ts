@@ -255,7 +255,9 @@ function dayFromPgRow(row: DayStatePgRow | undefined, doctorId: number, dateKey:
     if (!text) continue;
     for (const item of text.split(',')) {
       const [start, end, expires] = item.split(':');
-      state.busy.push({ start_min: Number(start), end_min: Number(end), expires: expires === undefined ? null : Number(expires) });
+      const until = expires === undefined ? null : Number(expires);
+      state.busy.push({ start_min: Number(start), end_min: Number(end), expires: until });
+      if (until !== null && until < state.until) state.until = until;
     }
   }
   return state;
@@ -285,7 +287,8 @@ interface CachedDay {
 /**
  * Day states read on SQLite, kept while the database is unchanged: any write
  * of this server (and, within FOREIGN_WRITE_LAG_MS, a commit of another
- * process on the file) moves the read version and drops them all.
+ * process on the file) moves the read version and drops them all. On
+ * PostgreSQL the same, by the calendar's version shared by the instances.
  */
 const dayCaches = new WeakMap<Db, { version: string; entries: Map<string, CachedDay> }>();
 const DAY_CACHE_LIMIT = 20_000;
@@ -338,7 +341,22 @@ export async function readDayState(db: Db, doctorId: number, dateKey: string, no
       cache.entries.set(key, cached);
     }
   } else if (db.readPrepared) {
-    cached = dayFromPgRow((await db.readPrepared<DayStatePgRow>(DAY_STATE_ROW_PG, [doctorId, dateKey, now]))[0], doctorId, dateKey);
+    // Kept like SQLite's while the calendar's notices are heard (see storage/db.ts sharedVersion).
+    const version = db.sharedVersion?.('calendar') ?? null;
+    let cache = version === null ? undefined : dayCaches.get(db);
+    if (version !== null && (!cache || cache.version !== version || cache.entries.size >= DAY_CACHE_LIMIT)) {
+      cache = { version, entries: new Map() };
+      dayCaches.set(db, cache);
+    }
+    const key = `${doctorId}|${dateKey}`;
+    const hit = cache?.entries.get(key);
+    if (hit && hit.until > now) {
+      cached = hit;
+    } else {
+      // The version was taken before the read: a change meanwhile drops the entry at the next look.
+      cached = dayFromPgRow((await db.readPrepared<DayStatePgRow>(DAY_STATE_ROW_PG, [doctorId, dateKey, now]))[0], doctorId, dateKey);
+      cache?.entries.set(key, cached);
+    }
   } else {
     const rows = db.readSync
       ? db.readSync<DayStateRow>(DAY_STATE_SQL.sqlite, parameters)

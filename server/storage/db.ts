@@ -59,11 +59,12 @@ export interface Db {
   readPrepared?: <R>(sqlText: string, parameters: readonly unknown[]) => Promise<R[]>;
   /**
    * PostgreSQL only: a text that changes with every write of this server to
-   * the accounts table at once, and with a commit of any instance that
-   * changed it as soon as its notice arrives (LISTEN); null while notices
-   * cannot be heard, when nothing may be kept.
+   * the tables of `scope` at once (the accounts; or the calendar: working
+   * days, appointments, payments and accounts), and with a commit of any
+   * instance that changed them as soon as its notice arrives (LISTEN); null
+   * while notices cannot be heard, when nothing may be kept.
    */
-  accountsVersion?: () => string | null;
+  sharedVersion?: (scope: SharedScope) => string | null;
   /** PostgreSQL only: this instance's connections, for the metrics. */
   poolStats?: () => { total: number; idle: number; waiting: number; max: number };
   close(): Promise<void>;
@@ -77,18 +78,22 @@ export type ReadScope = 'all' | 'users';
 /** A statement that writes the accounts table (directly; the name index follows it by triggers). */
 const WRITES_USERS = /^\s*(?:insert\s+(?:or\s+\w+\s+)?into|update|delete\s+from|replace\s+into)\s+"?users"?[\s(]/i;
 const ENDS_TRANSACTION = /^\s*(?:commit|rollback|end)\b/i;
-/** The channel of the notices that the accounts table changed (see migration 016). */
-export const ACCOUNTS_CHANGED = 'torvela_accounts_changed';
+/** What a version shared by the instances of one PostgreSQL database follows. */
+export type SharedScope = 'users' | 'calendar';
 
-/** Whether a query writes the accounts table. */
-function writesAccounts(node: RootOperationNode): boolean {
+/** The channels of the notices that tables changed (see migration 016), and the tables of each scope. */
+export const CHANNELS: Record<SharedScope, string> = { users: 'torvela_accounts_changed', calendar: 'torvela_calendar_changed' };
+const SCOPE_TABLES: Record<SharedScope, readonly string[]> = { users: ['users'], calendar: ['users', 'working_days', 'appointments', 'payments'] };
+
+/** The table a query writes, or null for a read. */
+function writtenTable(node: RootOperationNode): string | null {
   const table =
     InsertQueryNode.is(node) ? node.into :
     UpdateQueryNode.is(node) ? node.table :
     DeleteQueryNode.is(node) ? node.from.froms[0] : undefined;
-  if (!table) return false;
+  if (!table) return null;
   const named = TableNode.is(table) ? table : AliasNode.is(table) && TableNode.is(table.node) ? table.node : null;
-  return named?.table.identifier.name === 'users';
+  return named?.table.identifier.name ?? null;
 }
 
 /** The write that only takes SQLite's write lock (the calendar and payment locks): it changes nothing. */
@@ -278,21 +283,26 @@ export async function openDatabase(database: Config['database'], options: OpenOp
   // An idle connection dropped by the server (restart, fail-over) is replaced on next use;
   // it must not bring the process down.
   pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
-  // Writes of this server to the accounts move the version at once, before
-  // and after they run; a commit of any instance moves it again when its
-  // notice (sent by a trigger of the table, delivered after the commit) arrives.
-  let accountWrites = 0;
+  // Writes of this server to a scope's tables move its version at once,
+  // before and after they run; a commit of any instance moves it again when
+  // its notice (sent by a trigger of the table, delivered after the commit)
+  // arrives.
+  const writes: Record<SharedScope, number> = { users: 0, calendar: 0 };
+  const bumpAll = () => {
+    for (const scope of Object.keys(writes) as SharedScope[]) writes[scope] += 1;
+  };
   let hearing = false;
-  const countAccountWrites: KyselyPlugin = {
+  const countWrites: KyselyPlugin = {
     transformQuery({ node }) {
-      if (writesAccounts(node)) accountWrites += 1;
+      const table = writtenTable(node);
+      if (table) for (const scope of Object.keys(writes) as SharedScope[]) if (SCOPE_TABLES[scope].includes(table)) writes[scope] += 1;
       return node;
     },
     async transformResult({ result }) {
       return result;
     },
   };
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [countAccountWrites] });
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [countWrites] });
   await migrate(kysely, 'postgres');
   let listener: pg.Client | null = null;
   let closed = false;
@@ -302,17 +312,17 @@ export async function openDatabase(database: Config['database'], options: OpenOp
       if (listener !== client) return;
       listener = null;
       hearing = false;
-      accountWrites += 1;
+      bumpAll();
       if (!closed) setTimeout(() => void listen().catch(() => undefined), 1000).unref();
     };
     client.on('error', lost);
     client.on('end', lost);
-    client.on('notification', () => {
-      accountWrites += 1;
+    client.on('notification', (notice) => {
+      for (const scope of Object.keys(writes) as SharedScope[]) if (CHANNELS[scope] === notice.channel) writes[scope] += 1;
     });
     try {
       await client.connect();
-      await client.query(`listen ${ACCOUNTS_CHANGED}`);
+      for (const channel of Object.values(CHANNELS)) await client.query(`listen ${channel}`);
     } catch {
       client.removeAllListeners();
       await client.end().catch(() => undefined);
@@ -321,7 +331,7 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     }
     listener = client;
     // Whatever changed while no notice could be heard.
-    accountWrites += 1;
+    bumpAll();
     hearing = true;
   };
   await listen();
@@ -342,7 +352,7 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     dialect: 'postgres',
     readPrepared,
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
-    accountsVersion: () => (hearing ? `a${accountWrites}` : null),
+    sharedVersion: (scope) => (hearing ? `${scope}${writes[scope]}` : null),
     async close() {
       closed = true;
       const client = listener;
@@ -376,7 +386,7 @@ function textSize(rows: readonly unknown[]): number {
  */
 export async function readRowsCached<R>(db: Db, query: { compile(): CompiledQuery<R> }, scope: ReadScope = 'all'): Promise<readonly R[]> {
   // PostgreSQL keeps reads of the accounts alone, while their notices are heard.
-  const shared = scope === 'users' && db.accountsVersion ? db.accountsVersion() : null;
+  const shared = scope === 'users' && db.sharedVersion ? db.sharedVersion('users') : null;
   if (!shared && (!db.readSync || !db.readVersion)) return readRows(db, query);
   const compiled = query.compile();
   // The version is taken before the rows are read: rows newer than it are dropped at the next look.

@@ -7,8 +7,8 @@ import type { Dialect } from '../db';
 // PostgreSQL a trigram index (pg_trgm, shipped with the server) of live
 // barbers' names only, so that the planner never walks the clients' rows.
 //
-// PostgreSQL also tells every instance when accounts change (LISTEN/NOTIFY),
-// so that each may keep the barber lists it read until then.
+// PostgreSQL also tells every instance when accounts or calendars change
+// (LISTEN/NOTIFY), so that each may keep what it read of them until then.
 //
 // Payment starts per client address, counted in five-minute windows by one
 // atomic statement each, so that instances count them without waiting for
@@ -28,15 +28,27 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     // barbers, so the planner takes it (see barbers/store.ts liveBarberName).
     // Without GIN's list of pending entries: accounts change seldom, and the
     // planner counts a long pending list against the index.
-    // Every statement that changes accounts tells the listening instances, once
-    // it commits, so that they drop the barber lists they keep.
+    // Every statement that changes accounts or a calendar tells the listening
+    // instances, once it commits, so that they drop what they keep of it (the
+    // barber lists; the days of availability). Notices of one transaction on
+    // one channel arrive as one.
     await sql`create or replace function torvela_accounts_changed() returns trigger language plpgsql as $$
       begin
         perform pg_notify('torvela_accounts_changed', '');
+        perform pg_notify('torvela_calendar_changed', '');
+        return null;
+      end $$`.execute(db);
+    await sql`create or replace function torvela_calendar_changed() returns trigger language plpgsql as $$
+      begin
+        perform pg_notify('torvela_calendar_changed', '');
         return null;
       end $$`.execute(db);
     await sql`create trigger users_accounts_changed after insert or update or delete or truncate on users
       for each statement execute function torvela_accounts_changed()`.execute(db);
+    for (const table of ['working_days', 'appointments', 'payments']) {
+      await sql`create trigger ${sql.raw(`${table}_calendar_changed`)} after insert or update or delete or truncate on ${sql.table(table)}
+        for each statement execute function torvela_calendar_changed()`.execute(db);
+    }
     await sql`create index users_barber_name_trgm on users using gin ((case when role = 'doctor' and removed_at is null then search_name end) gin_trgm_ops) with (fastupdate = off)`.execute(db);
     return;
   }
