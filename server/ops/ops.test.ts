@@ -97,6 +97,27 @@ describe.each(dialects)('health, readiness and metrics on %s', (dialect) => {
     expect(res.body).not.toContain('/999999/');
   });
 
+  it('keeps a bounded number of listeners on a kept-alive connection however many requests it carries', async () => {
+    const server = await makeTestApp(dialect, { db: t.db });
+    try {
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (server.app.server.address() as { port: number }).port;
+      const sockets: import('node:net').Socket[] = [];
+      server.app.server.on('connection', (socket) => sockets.push(socket));
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      for (let i = 0; i < 60; i += 1) {
+        await new Promise<void>((resolve, reject) => {
+          http.get({ host: '127.0.0.1', port, path: '/api/health', agent }, (res) => res.resume().on('end', resolve)).on('error', reject);
+        });
+      }
+      expect(sockets).toHaveLength(1);
+      expect(sockets[0].listenerCount('close')).toBeLessThan(10);
+      agent.destroy();
+    } finally {
+      await server.close();
+    }
+  });
+
   it('serves no /metrics without a token', async () => {
     const plain = await makeTestApp(dialect, { db: t.db });
     try {
