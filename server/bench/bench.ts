@@ -99,6 +99,22 @@ async function seeded(dir: string, pgServer: string | null): Promise<{ config: C
   return { config, data, scratch, file };
 }
 
+/**
+ * Waits until the server's start-up housekeeping (the tidying of profile
+ * pictures reads every account) no longer holds its event loop: twenty bare
+ * requests in a row each answered within 5 ms.
+ */
+async function settled(port: number): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  let inRow = 0;
+  while (inRow < 20 && Date.now() < deadline) {
+    const started = performance.now();
+    await fetch(`http://127.0.0.1:${port}/api/bench/bare`).then((r) => r.arrayBuffer());
+    inRow = performance.now() - started < 5 ? inRow + 1 : 0;
+    if (inRow === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** The planner's way through a last-name search, in a line or two. */
 async function namePlan(db: Db): Promise<string> {
   const query = barberListQuery(db, { foldedName: foldForSearch(LAST_NAMES[3]) }).compile();
@@ -130,6 +146,7 @@ async function readBench(pgServer: string | null): Promise<number> {
     app.get('/api/bench/bare', async () => ({ success: true, data: { ok: true } }));
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as AddressInfo).port;
+    await settled(port);
 
     const enc = encodeURIComponent;
     const targets: { name: string; paths: string[] }[] = [
