@@ -89,6 +89,18 @@ export interface ClientAppointment {
   dFirstName?: string;
   dLastName?: string;
   serviceName?: string;
+  /** The barber's id, for the booking screen of a move. */
+  doctorId?: Id;
+  /**
+   * What the client may still do with an upcoming live online booking:
+   * cancel or move it here ("allowed"), or, past the cut-off, only by
+   * calling the shop ("call-shop"). Absent for other bookings.
+   */
+  changes?: 'allowed' | 'call-shop';
+  /** Moves left (with `changes` "allowed"). */
+  reschedulesLeft?: number;
+  /** The shop's number to call (upcoming live bookings). */
+  doctorPhone?: string;
 }
 
 /** An appointment as its barber or an administrator sees it. */
@@ -168,6 +180,15 @@ export interface ServiceBody {
 export interface WorkingHoursBatchBody {
   slots: WorkingDay[];
 }
+export interface RescheduleBody {
+  dateKey: DateKey;
+  timeSlot: TimeText;
+  serviceId: Id;
+}
+export interface WaitlistJoinBody {
+  doctorId: Id;
+  dateKey: DateKey;
+}
 export interface PaymentCreateBody {
   doctorId: Id;
   dateKey: DateKey;
@@ -213,7 +234,22 @@ export interface DoctorsReply extends DataReply<BarberCard[]> {
 }
 export type DoctorReply = DataReply<BarberDetail>;
 export type AvailabilityReply = DataReply<{ date: DateKey; slots: AvailabilitySlot[] }>;
-export type MyAppointmentsReply = DataReply<ClientAppointment[] | BarberAppointment[]>;
+export interface MyAppointmentsReply extends DataReply<ClientAppointment[] | BarberAppointment[]> {
+  /** Barbers: how many clients wait for time to free on each day from today on (days with none left out). */
+  waiting?: Record<DateKey, number>;
+}
+export type RescheduleReply = DataReply<ClientAppointment>;
+/** One client's wait for time to free on one barber's day. */
+export interface WaitlistEntry {
+  id: Id;
+  doctorId: Id;
+  doctorName: string;
+  dateKey: DateKey;
+  /** True once the client was told by SMS that time freed (the entry is then done). */
+  notified: boolean;
+}
+export type WaitlistReply = DataReply<WaitlistEntry[]>;
+export type WaitlistEntryReply = DataReply<WaitlistEntry>;
 export type ServicesReply = DataReply<Service[]>;
 export type ServiceReply = DataReply<Service>;
 export type WorkingHoursReply = DataReply<WorkingDay[]>;

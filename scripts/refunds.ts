@@ -16,7 +16,15 @@ const REASON: Record<RefundRow['reason'], string> = {
   cancelled: 'cancelled by the barber',
   'slot-lost': 'paid after the slot was gone',
   'account-removed': 'paid after the client account was removed',
+  'client-cancelled': 'cancelled by the client',
 };
+
+/** Where the gateway's refund API left a refund. */
+function gatewayNote(row: RefundRow): string {
+  const tries = `${row.gateway_attempts} tr${row.gateway_attempts === 1 ? 'y' : 'ies'}`;
+  if (row.gateway_state === 'stopped') return `refund API left it to you after ${tries}: ${row.gateway_error ?? ''}`;
+  return `refund API tries again at ${new Date(row.gateway_next_at ?? 0).toISOString().slice(0, 16).replace('T', ' ')} (${tries}): ${row.gateway_error ?? ''}`;
+}
 
 export function refundLine(row: RefundRow): string {
   return [
@@ -29,6 +37,7 @@ export function refundLine(row: RefundRow): string {
     `client ${row.patient_phone || '-'}`,
     `booking ${row.date_key} ${row.time_slot}`,
     REASON[row.reason],
+    ...(row.gateway_state ? [gatewayNote(row)] : []),
   ].join(' | ');
 }
 

@@ -15,6 +15,9 @@ import { photoRoutes } from './photo-routes';
 import { adminRoutes } from './admin/routes';
 import { downloadRoutes } from './admin/package-routes';
 import { MessageSender } from './messages/queue';
+import { waitlistRoutes } from './waitlist/routes';
+import { WaitlistWatcher } from './waitlist/watcher';
+import { GatewayRefunds } from './payments/gateway-refunds';
 import { PaymentSweeper } from './payments/sweeper';
 import { installLimits, serverOptions } from './limits/limits';
 import { Lifecycle } from './ops/lifecycle';
@@ -24,7 +27,7 @@ import { createMetrics, installRequestMetrics, metricsRoute, type Metrics } from
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
 /** Route areas, all under /api. */
-const areas: AreaRoutes[] = [publicRoutes, authRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes];
+const areas: AreaRoutes[] = [publicRoutes, authRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes, waitlistRoutes];
 
 export interface BuildOptions {
   /** Serve the built site from config.siteDir (off in route tests). */
@@ -60,6 +63,16 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   app.addHook('onReady', async () => messages.start());
   // A claim in flight is finished (sent or released) before the database closes.
   app.addHook('onClose', async () => messages.stop());
+  // Clients waiting for a day are told when time on it frees.
+  const waitlist = new WaitlistWatcher(deps);
+  app.addHook('onReady', async () => waitlist.start());
+  app.addHook('onClose', async () => waitlist.stop());
+  // With the merchant panel's token, refunds owed go back through the gateway's refund API.
+  if (deps.config.payments.zarinpalRefundToken) {
+    const refunds = new GatewayRefunds(deps);
+    app.addHook('onReady', async () => refunds.start());
+    app.addHook('onClose', async () => refunds.stop());
+  }
   // Payments whose return never came are settled by asking the gateway.
   const sweeper = new PaymentSweeper(deps, app.log, deps.config.payments.checkIntervalSeconds * 1000);
   app.addHook('onReady', async () => sweeper.start());

@@ -20,6 +20,29 @@ describe('loadConfig', () => {
       paymentsPerAddressPerHour: 30,
       workingDaysBack: 366,
       workingDaysAhead: 731,
+      clientChangeBeforeMs: 2 * 3_600_000,
+      reschedulesPerBooking: 2,
+      waitlistPerClient: 5,
+    });
+    expect(c.reminders).toEqual({ dayBeforeAt: 20 * 60, beforeMs: 2 * 3_600_000 });
+    expect(c.sms.quietHours).toEqual({ from: 22 * 60, to: 8 * 60 });
+    expect(c.payments.zarinpalRefundToken).toBe('');
+    expect(c.payments.zarinpalRefundMethod).toBe('PAYA');
+  });
+
+  it('reads the reminder times and quiet hours, and turns each off when set empty', () => {
+    expect(loadConfig({ REMINDER_DAY_BEFORE_AT: '19:30', REMINDER_HOURS_BEFORE: '1.5', SMS_QUIET_HOURS: '23:00-07:30' }, root)).toMatchObject({
+      reminders: { dayBeforeAt: 19 * 60 + 30, beforeMs: 90 * 60_000 },
+      sms: { quietHours: { from: 23 * 60, to: 7 * 60 + 30 } },
+    });
+    expect(loadConfig({ REMINDER_DAY_BEFORE_AT: '', REMINDER_HOURS_BEFORE: ' ', SMS_QUIET_HOURS: '' }, root)).toMatchObject({
+      reminders: { dayBeforeAt: null, beforeMs: null },
+      sms: { quietHours: null },
+    });
+    expect(loadConfig({ CLIENT_CANCEL_HOURS: '0', RESCHEDULES_PER_BOOKING: '0', WAITLIST_PER_CLIENT: '0' }, root).booking).toMatchObject({
+      clientChangeBeforeMs: 0,
+      reschedulesPerBooking: 0,
+      waitlistPerClient: 0,
     });
   });
 
@@ -50,6 +73,17 @@ describe('loadConfig', () => {
     // The window of working days keeps at least a year back and two years ahead.
     [{ WORKING_DAYS_BACK_DAYS: '365' }, /WORKING_DAYS_BACK_DAYS must be a whole number from 366/],
     [{ WORKING_DAYS_AHEAD_DAYS: '730' }, /WORKING_DAYS_AHEAD_DAYS must be a whole number from 731/],
+    [{ REMINDER_DAY_BEFORE_AT: '24:00' }, /REMINDER_DAY_BEFORE_AT must be a time like 20:00/],
+    [{ REMINDER_DAY_BEFORE_AT: '8pm' }, /REMINDER_DAY_BEFORE_AT/],
+    [{ REMINDER_HOURS_BEFORE: 'two' }, /REMINDER_HOURS_BEFORE must be a number of hours/],
+    [{ REMINDER_HOURS_BEFORE: '73' }, /REMINDER_HOURS_BEFORE/],
+    [{ REMINDER_HOURS_BEFORE: '0' }, /REMINDER_HOURS_BEFORE must be at least a minute/],
+    [{ SMS_QUIET_HOURS: '22:00' }, /SMS_QUIET_HOURS must be two different times/],
+    [{ SMS_QUIET_HOURS: '08:00-08:00' }, /SMS_QUIET_HOURS/],
+    [{ CLIENT_CANCEL_HOURS: '-1' }, /CLIENT_CANCEL_HOURS/],
+    [{ RESCHEDULES_PER_BOOKING: '21' }, /RESCHEDULES_PER_BOOKING/],
+    [{ WAITLIST_PER_CLIENT: 'five' }, /WAITLIST_PER_CLIENT/],
+    [{ ZARINPAL_REFUND_METHOD: 'CASH' }, /ZARINPAL_REFUND_METHOD must be one of PAYA, CARD/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env as Record<string, string>, root)).toThrow(ConfigError);
     expect(() => loadConfig(env as Record<string, string>, root)).toThrow(message);

@@ -109,6 +109,15 @@ export interface Config {
     kavenegarBaseUrl: string;
     /** How long one request to the SMS provider may take. */
     kavenegarTimeoutMs: number;
+    /** No reminder or waitlist message leaves in these hours (minutes of the day, `to` may lie before `from`); null: none. */
+    quietHours: QuietHours | null;
+  };
+  /** Reminders of live appointments; null turns one off. */
+  reminders: {
+    /** Minutes after midnight of the day before the appointment. */
+    dayBeforeAt: number | null;
+    /** How long before the start, in milliseconds. */
+    beforeMs: number | null;
   };
   booking: {
     feeToman: number;
@@ -121,6 +130,12 @@ export interface Config {
     /** Working days are taken from this many days before today to this many after. */
     workingDaysBack: number;
     workingDaysAhead: number;
+    /** Clients cancel or move a booking until this long before its start (milliseconds). */
+    clientChangeBeforeMs: number;
+    /** Moves a client may make to one booking. */
+    reschedulesPerBooking: number;
+    /** Open waitlist entries one client may have; 0 turns the waitlist off. */
+    waitlistPerClient: number;
   };
   payments: {
     gateway: 'sandbox' | 'zarinpal';
@@ -128,9 +143,20 @@ export interface Config {
     zarinpalApiBase: string;
     zarinpalStartPayBase: string;
     appReturnBase: string;
+    /** The merchant panel's access token for the refund API; empty: refunds are made by hand. */
+    zarinpalRefundToken: string;
+    zarinpalGraphqlUrl: string;
+    /** PAYA (with the next PAYA cycle) or CARD (at once, to the card paid with). */
+    zarinpalRefundMethod: 'PAYA' | 'CARD';
     /** How often the gateway is asked about payments whose return never came; 0: never. */
     checkIntervalSeconds: number;
   };
+}
+
+/** Minutes of the day; from > to runs over midnight. */
+export interface QuietHours {
+  from: number;
+  to: number;
 }
 
 export class ConfigError extends Error {}
@@ -182,6 +208,34 @@ function flag(env: Env, name: string): boolean {
   const value = text(env, name, 'false');
   if (value !== 'true' && value !== 'false') throw new ConfigError(`${name} must be true or false, got "${value}"`);
   return value === 'true';
+}
+
+/** Minutes after midnight of an "HH:MM" text, or null when it is not one. */
+function clockMinutes(text: string): number | null {
+  const match = /^([01]?[0-9]|2[0-3]):([0-5][0-9])$/.exec(text);
+  return match ? Number(match[1]) * 60 + Number(match[2]) : null;
+}
+
+/** A setting that is on by default and off when set to the empty text. */
+function optional<T>(env: Env, name: string, fallback: string, parse: (value: string) => T): T | null {
+  const raw = env[name];
+  if (raw !== undefined && raw.trim() === '') return null;
+  return parse(raw === undefined ? fallback : raw.trim());
+}
+
+/** Hours as a decimal number ("2", "1.5") from 0 to `max`, in milliseconds. */
+function hoursMs(name: string, value: string, min: number, max: number): number {
+  const hours = /^[0-9]+(\.[0-9]+)?$/.test(value) ? Number(value) : Number.NaN;
+  if (!(hours >= min && hours <= max)) throw new ConfigError(`${name} must be a number of hours from ${min} to ${max} (like 2 or 1.5), got "${value}"`);
+  return Math.round(hours * 3_600_000);
+}
+
+function quietHoursFrom(value: string): QuietHours {
+  const [from, to] = value.split('-').map((part) => clockMinutes(part.trim()));
+  if (value.split('-').length !== 2 || from === null || to === null || from === to) {
+    throw new ConfigError(`SMS_QUIET_HOURS must be two different times like 22:00-08:00, or empty for none, got "${value}"`);
+  }
+  return { from, to };
 }
 
 function trustProxyFrom(raw: string | undefined): TrustProxy {
@@ -283,6 +337,19 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       kavenegarTemplate: text(env, 'KAVENEGAR_TEMPLATE', ''),
       kavenegarBaseUrl: text(env, 'KAVENEGAR_BASE_URL', 'https://api.kavenegar.com').replace(/\/+$/, ''),
       kavenegarTimeoutMs: int(env, 'KAVENEGAR_TIMEOUT_MS', 10_000, 100, 120_000),
+      quietHours: optional(env, 'SMS_QUIET_HOURS', '22:00-08:00', quietHoursFrom),
+    },
+    reminders: {
+      dayBeforeAt: optional(env, 'REMINDER_DAY_BEFORE_AT', '20:00', (value) => {
+        const minutes = clockMinutes(value);
+        if (minutes === null) throw new ConfigError(`REMINDER_DAY_BEFORE_AT must be a time like 20:00, or empty for none, got "${value}"`);
+        return minutes;
+      }),
+      beforeMs: optional(env, 'REMINDER_HOURS_BEFORE', '2', (value) => {
+        const ms = hoursMs('REMINDER_HOURS_BEFORE', value, 0, 72);
+        if (ms < 60_000) throw new ConfigError('REMINDER_HOURS_BEFORE must be at least a minute, or empty for none');
+        return ms;
+      }),
     },
     booking: {
       feeToman: int(env, 'BOOKING_FEE_TOMAN', 10_000, 1000, 100_000_000),
@@ -292,6 +359,9 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       paymentsPerAddressPerHour: int(env, 'PAYMENTS_PER_ADDRESS_PER_HOUR', 30, 1, 100_000),
       workingDaysBack: int(env, 'WORKING_DAYS_BACK_DAYS', 366, 366, 3660),
       workingDaysAhead: int(env, 'WORKING_DAYS_AHEAD_DAYS', 731, 731, 3660),
+      clientChangeBeforeMs: hoursMs('CLIENT_CANCEL_HOURS', text(env, 'CLIENT_CANCEL_HOURS', '2'), 0, 720),
+      reschedulesPerBooking: int(env, 'RESCHEDULES_PER_BOOKING', 2, 0, 20),
+      waitlistPerClient: int(env, 'WAITLIST_PER_CLIENT', 5, 0, 100),
     },
     payments: {
       gateway: oneOf(env, 'PAYMENT_GATEWAY', ['sandbox', 'zarinpal'] as const, 'sandbox'),
@@ -300,6 +370,9 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       zarinpalStartPayBase: text(env, 'ZARINPAL_STARTPAY_BASE', 'https://payment.zarinpal.com/pg/StartPay').replace(/\/+$/, ''),
       checkIntervalSeconds: int(env, 'PAYMENT_CHECK_INTERVAL_SECONDS', 60, 0, 3600),
       appReturnBase: text(env, 'APP_RETURN_BASE', 'zenvaro://payment/result'),
+      zarinpalRefundToken: text(env, 'ZARINPAL_REFUND_TOKEN', ''),
+      zarinpalGraphqlUrl: text(env, 'ZARINPAL_GRAPHQL_URL', 'https://next.zarinpal.com/api/v4/graphql/'),
+      zarinpalRefundMethod: oneOf(env, 'ZARINPAL_REFUND_METHOD', ['PAYA', 'CARD'] as const, 'PAYA'),
     },
   };
   try {

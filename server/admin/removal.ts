@@ -17,6 +17,7 @@ import { nowInZone } from '../booking/time';
 import { enqueueMessage, wakeMessageSender } from '../messages/queue';
 import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
+import { withdrawReminders } from '../booking/reminders';
 import { cancelAppointments, comingLiveAppointments, endSessions, findActiveAccount, markRemoved } from './store';
 import { ADMIN_TEXT, removedBarberSms } from './texts';
 import { inTransaction } from '../storage/transaction';
@@ -44,6 +45,7 @@ export async function removeAccount(deps: AppDeps, id: number, role: 'doctor' | 
     const zoned = nowInZone(now, deps.config.timeZone);
     const coming = await comingLiveAppointments(trx, id, zoned.dateKey, zoned.minutes);
     await cancelAppointments(trx, coming.map((a) => Number(a.id)), now);
+    for (const appointment of coming) await withdrawReminders(trx, Number(appointment.id));
     const barberName = `${account.first_name} ${account.last_name}`;
     let notified = 0;
     for (const appointment of coming) {
@@ -60,8 +62,8 @@ export async function removeAccount(deps: AppDeps, id: number, role: 'doctor' | 
             to: clientPhone,
             text: removedBarberSms({
               barber: barberName,
-              day: formatPersianDateAdmin(payment.date_key),
-              time: payment.time_slot,
+              day: formatPersianDateAdmin(appointment.date_key),
+              time: appointment.time_slot,
               amountToman: payment.amount,
               refId: payment.ref_id ?? '',
             }),
@@ -73,7 +75,7 @@ export async function removeAccount(deps: AppDeps, id: number, role: 'doctor' | 
       }
       const recorded = await recordRefundOwed(
         trx,
-        payment,
+        { ...payment, date_key: appointment.date_key, time_slot: appointment.time_slot },
         { refId: payment.ref_id ?? '', reason: 'cancelled', appointmentId: Number(appointment.id), clientPhone },
         now,
       );

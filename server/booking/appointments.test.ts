@@ -160,10 +160,13 @@ describe.each(dialects)('appointments on %s', (dialect) => {
 
     const res = await call(t, 'GET', '/appointments/my-appointments', patient);
     expect(res.status).toBe(200);
-    const shape = (date: string, time: string) => ({
-      id: expect.any(Number), date, time, status: 'confirmed', doctorName: 'حسن کاظمی', dFirstName: 'حسن', dLastName: 'کاظمی', serviceName: 'رنگ',
+    const othersPhone = (await t.db.kysely.selectFrom('users').select('phone').where('id', '=', other.id).executeTakeFirstOrThrow()).phone;
+    const shape = (date: string, time: string, status = 'confirmed') => ({
+      id: expect.any(Number), date, time, status, doctorName: 'حسن کاظمی', dFirstName: 'حسن', dLastName: 'کاظمی', serviceName: 'رنگ', doctorId: other.id,
+      // A coming live booking may still be changed here; a cancelled one is only shown.
+      ...(status === 'confirmed' ? { changes: 'allowed', reschedulesLeft: 2, doctorPhone: othersPhone } : {}),
     });
-    expect(res.body.data).toEqual([shape('2026-12-28', '09:00'), shape('2026-12-29', '11:00')]);
+    expect(res.body.data).toEqual([shape('2026-12-28', '09:00'), shape('2026-12-28', '09:30', 'cancelled'), shape('2026-12-29', '11:00')]);
 
     const barberView = (await call(t, 'GET', '/appointments/my-appointments', other)).body.data;
     expect(barberView[0]).toEqual({

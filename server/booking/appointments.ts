@@ -28,6 +28,11 @@ import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
 import { wakeMessageSender } from '../messages/queue';
 import { inTransaction } from '../storage/transaction';
+import { clientAppointmentOf } from './client-changes';
+import { scheduleReminders, withdrawReminders } from './reminders';
+import { wakeWaitlist } from '../waitlist/watcher';
+import { waitingCounts } from '../waitlist/store';
+import { workingDayWindow } from './time';
 
 export const APPOINTMENT_TEXT = {
   invalid: 'اطلاعات نوبت نامعتبر است',
@@ -97,19 +102,12 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
     const db = deps.db.kysely;
     if (user.role === 'doctor') {
       const rows = await listBarberAppointments(db, user.id);
-      return { success: true, data: rows.map(barberAppointmentOf) };
+      const waiting = await waitingCounts(db, user.id, workingDayWindow(deps.clock.now(), deps.config).today);
+      return { success: true, data: rows.map(barberAppointmentOf), waiting };
     }
     const rows = await listClientAppointments(db, user.id);
-    const data: ClientAppointment[] = rows.map((row) => ({
-      id: row.id,
-      date: row.date_key,
-      time: row.time_slot,
-      status: row.status,
-      doctorName: `${row.d_first_name} ${row.d_last_name}`.trim(),
-      dFirstName: row.d_first_name,
-      dLastName: row.d_last_name,
-      serviceName: row.service_name,
-    }));
+    const now = deps.clock.now();
+    const data: ClientAppointment[] = rows.map((row) => clientAppointmentOf(row, now, deps.config));
     return { success: true, data };
   });
 
@@ -159,6 +157,8 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
           cancelled_at: null,
         };
         const id = await insertAppointment(trx, row);
+        // A walk-in with a mobile number gets the reminders too.
+        await scheduleReminders(trx, deps.config, id, row.created_at);
         return { id, ...row };
       });
       reply.code(201);
@@ -182,23 +182,29 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
       const db = deps.db;
       // A paid online booking leaves its money owed back to the client, who
       // is told by SMS; both are written with the cancellation or not at all.
-      const refundQueued = await inTransaction(db.kysely, async (trx) => {
+      const freed = await inTransaction(db.kysely, async (trx) => {
         await lockBarberCalendar(trx, db.dialect, doctorId);
         const appointment = await findOwnAppointment(trx, doctorId, id);
         if (!appointment) throw new HttpError(404, BOOKING_TEXT.appointmentNotFound);
         const now = deps.clock.now();
-        if (!(await cancelAppointmentRow(trx, id, now))) return false;
-        if (appointment.source !== 'online' || appointment.payment_id === null) return false;
+        if (!(await cancelAppointmentRow(trx, id, now))) return null;
+        await withdrawReminders(trx, id);
+        if (appointment.source !== 'online' || appointment.payment_id === null) return appointment;
         const payment = await findPayment(trx, appointment.payment_id);
-        if (!payment || payment.status !== 'paid') return false;
-        return recordRefundOwed(
+        if (!payment || payment.status !== 'paid') return appointment;
+        await recordRefundOwed(
           trx,
-          payment,
+          // The refund names the booking's time now, also after the client moved it.
+          { ...payment, date_key: appointment.date_key, time_slot: appointment.time_slot },
           { refId: payment.ref_id ?? '', reason: 'cancelled', appointmentId: appointment.id, clientPhone: appointment.patient_phone },
           now,
         );
+        return appointment;
       });
-      if (refundQueued) wakeMessageSender(db);
+      if (freed) {
+        wakeMessageSender(db);
+        wakeWaitlist(db, doctorId, freed.date_key, [Number(freed.start_min), Number(freed.end_min)]);
+      }
       return { success: true, message: APPOINTMENT_TEXT.cancelled, data: { id, status: 'cancelled' as const } };
     },
   );

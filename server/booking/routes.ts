@@ -7,6 +7,7 @@ import { availabilityRoutes } from './availability';
 import { workingHoursRoutes } from './working-hours';
 import { serviceRoutes } from './services';
 import { appointmentRoutes } from './appointments';
+import { clientChangeRoutes } from './client-changes';
 
 export async function bookingRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   await barberRoutes(app, deps);
@@ -14,4 +15,5 @@ export async function bookingRoutes(app: FastifyInstance, deps: AppDeps): Promis
   await workingHoursRoutes(app, deps);
   await serviceRoutes(app, deps);
   await appointmentRoutes(app, deps);
+  await clientChangeRoutes(app, deps);
 }

@@ -57,7 +57,7 @@ export async function assertSlotBookable(
   trx: Executor,
   deps: AppDeps,
   choice: SlotChoice,
-  opts: { allowPast: boolean; ignorePaymentId?: number; withinShift?: boolean },
+  opts: { allowPast: boolean; ignorePaymentId?: number; ignoreAppointmentId?: number; withinShift?: boolean },
 ): Promise<{ startMin: number; endMin: number }> {
   const { doctorId, dateKey, timeSlot, durationMinutes } = choice;
   if (!isDateKey(dateKey)) throw new HttpError(400, BOOKING_TEXT.badDate);
@@ -84,7 +84,7 @@ export async function assertSlotBookable(
   if (!opts.allowPast && slotHasBegun(dateKey, startMin, nowInZone(nowMs, deps.config.timeZone))) {
     throw new HttpError(400, BOOKING_TEXT.slotPast);
   }
-  const busy = await busyIntervals(trx, doctorId, dateKey, nowMs, opts.ignorePaymentId);
+  const busy = await busyIntervals(trx, doctorId, dateKey, nowMs, opts.ignorePaymentId, opts.ignoreAppointmentId);
   if (busy.some((b) => b.start_min < endMin && startMin < b.end_min)) {
     throw new HttpError(409, BOOKING_TEXT.slotTaken);
   }

@@ -1,13 +1,13 @@
 // SQL of the booking area: working days, services, appointments and the busy
 // intervals (live appointments and payment holds) of a barber's day.
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, type Selectable } from 'kysely';
 import type { Db, Dialect, Executor } from '../storage/db';
 import type { AppointmentsTable, ServicesTable, WorkingDaysTable } from '../storage/schema';
 import type { WorkingDay } from '../../common/contract';
 
 export type WorkingDayRow = WorkingDaysTable;
 export type ServiceRow = Omit<ServicesTable, 'id'> & { id: number };
-export type AppointmentRow = Omit<AppointmentsTable, 'id'> & { id: number };
+export type AppointmentRow = Selectable<AppointmentsTable>;
 
 /** The shift and length fields of a working day, in the order they are read back. */
 export const WORKING_DAY_FIELDS = ['startMorning', 'endMorning', 'startAfternoon', 'endAfternoon', 'duration'] as const;
@@ -165,6 +165,7 @@ export function busyIntervals(
   dateKey: string,
   now: number,
   ignorePaymentId?: number,
+  ignoreAppointmentId?: number,
 ): Promise<BusyInterval[]> {
   let holds = db
     .selectFrom('payments')
@@ -180,6 +181,7 @@ export function busyIntervals(
     .where('doctor_id', '=', doctorId)
     .where('date_key', '=', dateKey)
     .where('status', '<>', 'cancelled')
+    .$if(ignoreAppointmentId !== undefined, (q) => q.where('id', '<>', ignoreAppointmentId!))
     .unionAll(holds)
     .execute();
 }
@@ -374,6 +376,17 @@ export function findOwnAppointment(db: Executor, doctorId: number, id: number): 
   return db.selectFrom('appointments').selectAll().where('id', '=', id).where('doctor_id', '=', doctorId).executeTakeFirst();
 }
 
+/** A client's own online booking. */
+export function findClientAppointment(db: Executor, patientId: number, id: number): Promise<AppointmentRow | undefined> {
+  return db
+    .selectFrom('appointments')
+    .selectAll()
+    .where('id', '=', id)
+    .where('patient_id', '=', patientId)
+    .where('source', '=', 'online')
+    .executeTakeFirst();
+}
+
 /** Cancels a live appointment; false when it was cancelled already. */
 export async function cancelAppointmentRow(db: Executor, id: number, now: number): Promise<boolean> {
   const result = await db
@@ -417,22 +430,27 @@ export function listBarberAppointments(db: Executor, doctorId: number, options: 
 
 export type BarberAppointmentRow = Awaited<ReturnType<typeof listBarberAppointments>>[number];
 
-/** A client's live appointments, by day and time, with the barber's names. */
+/** A client's appointments, cancelled ones included, by day and time, with the barber's names and number. */
 export function listClientAppointments(db: Executor, patientId: number) {
   return db
     .selectFrom('appointments as a')
     .innerJoin('users as d', 'd.id', 'a.doctor_id')
     .select([
       'a.id',
+      'a.doctor_id',
       'a.date_key',
       'a.time_slot',
+      'a.start_min',
       'a.status',
+      'a.source',
       'a.service_name',
+      'a.reschedules',
       'd.first_name as d_first_name',
       'd.last_name as d_last_name',
+      'd.phone as d_phone',
+      'd.removed_at as d_removed_at',
     ])
     .where('a.patient_id', '=', patientId)
-    .where('a.status', '<>', 'cancelled')
     .orderBy('a.date_key')
     .orderBy('a.time_slot')
     .orderBy('a.id')

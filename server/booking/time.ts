@@ -87,3 +87,21 @@ export function workingDayWindow(nowMs: number, config: { timeZone: string; book
   const today = nowInZone(nowMs, config.timeZone).dateKey;
   return { today, first: addDays(today, -config.booking.workingDaysBack), last: addDays(today, config.booking.workingDaysAhead) };
 }
+
+/**
+ * The moment (milliseconds since the epoch) at which `dateKey` shows
+ * `minutes` minutes after midnight in `timeZone`; minutes past 1440 run into
+ * the next day. A local time that a clock change skips counts as the moment
+ * after the change.
+ */
+export function zonedMoment(dateKey: string, minutes: number, timeZone: string): number {
+  const local = Date.UTC(Number(dateKey.slice(0, 4)), Number(dateKey.slice(5, 7)) - 1, Number(dateKey.slice(8, 10))) + minutes * 60_000;
+  // The zone's offset at a guess, twice: the second guess lies on the right side of a clock change.
+  let ms = local;
+  for (let round = 0; round < 2; round += 1) {
+    const seen = nowInZone(ms, timeZone);
+    const seenAsUtc = Date.UTC(Number(seen.dateKey.slice(0, 4)), Number(seen.dateKey.slice(5, 7)) - 1, Number(seen.dateKey.slice(8, 10))) + seen.minutes * 60_000;
+    ms += local - seenAsUtc;
+  }
+  return ms;
+}

@@ -20,6 +20,7 @@ import {
 import { BOOKING_TEXT, isDateKey, isTimeText, requireDateKey, requireId } from './validate';
 import { workingDayWindow } from './time';
 import { formatPersianDateAdmin } from '../../common/calendar';
+import { wakeWaitlist } from '../waitlist/watcher';
 import { inTransaction } from '../storage/transaction';
 
 /** Most days one batch may carry: more than ten years of daily work, well under the body limit. */
@@ -108,6 +109,10 @@ export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): P
         if (row.date_key > window.last) throw new HttpError(400, HOURS_TEXT.tooLate(window.last));
       }
       await upsertWorkingDays(trx, changed);
+      return changed;
+    }).then((changed) => {
+      // Hours added to a day may free time that clients wait for.
+      for (const row of changed) wakeWaitlist(db, doctorId, row.date_key);
     });
     return rows.map(workingDayOf);
   }

@@ -26,7 +26,9 @@ describe.each(dialects)('booking messages on %s', (dialect) => {
   }
   const returnFrom = (authority: string, status: 'OK' | 'NOK') =>
     t.app.inject({ method: 'GET', url: `/api/payments/return?Authority=${authority}&Status=${status}` });
-  const queued = () => t.db.kysely.selectFrom('messages').selectAll().orderBy('id').execute();
+  // The messages of the booking itself; its reminders are queued beside them, due later.
+  const queued = () => t.db.kysely.selectFrom('messages').selectAll().where('kind', '<>', 'reminder').orderBy('id').execute();
+  const reminders = () => t.db.kysely.selectFrom('messages').select(['status', 'recipient']).where('kind', '=', 'reminder').execute();
   const drain = () => messageSenderOf(t.db)!.drain();
   const appointments = () => t.db.kysely.selectFrom('appointments').select(['id', 'status']).execute();
 
@@ -50,6 +52,10 @@ describe.each(dialects)('booking messages on %s', (dialect) => {
       { to: barberPhone, text: barberText, key: expect.stringMatching(/^\d+$/) },
     ]);
     expect((await queued()).map((m) => m.status)).toEqual(['sent', 'sent']);
+    expect(await reminders()).toEqual([
+      { status: 'pending', recipient: payer.phone },
+      { status: 'pending', recipient: payer.phone },
+    ]);
   });
 
   it('sends nothing again on a repeated return, also when the returns come together', async () => {
@@ -61,6 +67,7 @@ describe.each(dialects)('booking messages on %s', (dialect) => {
     expect(again.headers.location).toContain('status=success');
     await drain();
     expect(await queued()).toHaveLength(2);
+    expect(await reminders()).toHaveLength(2);
     expect(t.sms.sent.map((m) => m.to)).toEqual([payer.phone, barberPhone]);
   });
 

@@ -30,6 +30,11 @@
  *
  * `dedupeKey`: a message that must never go out twice for one event (one per
  * booking and recipient) carries a unique key; queueing it again is a no-op.
+ *
+ * Scheduled messages (reminders): `notBefore` keeps a row until its time,
+ * `sendBefore` gives it up unsent once it is of no use (also between
+ * retries), and `about` names what it is about, so that the transaction that
+ * changes that thing withdraws what still waits (`withdrawMessages`).
  */
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
@@ -46,6 +51,12 @@ export interface OutgoingMessage {
   kind: string;
   /** At most one message is ever queued with this key. */
   dedupeKey?: string;
+  /** Not sent before this moment (milliseconds since the epoch); at once when absent. */
+  notBefore?: number;
+  /** Not sent at or after this moment: given up unsent ("failed") then. */
+  sendBefore?: number;
+  /** What the message is about ("appointment:12"), for `withdrawMessages`. */
+  about?: string;
 }
 
 /** Longest text kept in last_error. */
@@ -54,7 +65,7 @@ const ERROR_CHARS = 500;
 /**
  * Queues a message inside the caller's transaction (or on its own when given
  * the database). Returns false when a message with the same dedupeKey was
- * queued before, true otherwise. Due at once.
+ * queued before, true otherwise. Due at once, or at `notBefore`.
  */
 export async function enqueueMessage(trx: Executor, message: OutgoingMessage, now: number = Date.now()): Promise<boolean> {
   const query = trx.insertInto('messages').values({
@@ -64,12 +75,14 @@ export async function enqueueMessage(trx: Executor, message: OutgoingMessage, no
     dedupe_key: message.dedupeKey ?? null,
     status: 'pending',
     attempts: 0,
-    next_attempt_at: 0,
+    next_attempt_at: message.notBefore ?? 0,
     claim_token: null,
     claimed_until: null,
     last_error: null,
     created_at: now,
     sent_at: null,
+    send_before: message.sendBefore ?? null,
+    about: message.about ?? null,
   });
   if (message.dedupeKey === undefined) {
     await query.execute();
@@ -78,6 +91,21 @@ export async function enqueueMessage(trx: Executor, message: OutgoingMessage, no
   const inserted = await query.onConflict((oc) => oc.column('dedupe_key').doNothing()).returning('id').executeTakeFirst();
   return inserted !== undefined;
 }
+
+/**
+ * Withdraws the messages about `about` that still wait, in the caller's
+ * transaction (the one that cancels or moves what they are about); gives how
+ * many. One being sent at this moment goes out all the same.
+ */
+export async function withdrawMessages(trx: Executor, about: string, kind?: string): Promise<number> {
+  let query = trx.deleteFrom('messages').where('about', '=', about).where('status', '=', 'pending');
+  if (kind !== undefined) query = query.where('kind', '=', kind);
+  const result = await query.executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** The last error of a message given up because its time of use had passed. */
+export const TOO_LATE_ERROR = 'not sent before its time of use passed';
 
 export interface MessageSenderOptions {
   /** Pause between two looks at the queue while idle. */
@@ -114,6 +142,7 @@ interface Claimed {
   body: string;
   kind: string;
   created_at: number;
+  send_before: number | null;
   /** Tries so far, this one included. */
   attempts: number;
   token: string;
@@ -272,6 +301,16 @@ export class MessageSender {
     // A plain read first: an idle queue costs no write.
     const any = await due(db.selectFrom('messages').select('id')).limit(1).executeTakeFirst();
     if (!any) return null;
+    // Rows whose time of use has passed are given up, not sent.
+    const late = await db
+      .updateTable('messages')
+      .set({ status: 'failed', last_error: TOO_LATE_ERROR })
+      .where('status', '=', 'pending')
+      .where('send_before', '<=', now)
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+      .returning(['id', 'kind'])
+      .execute();
+    for (const row of late) this.log(`[messages] ${row.kind} message ${row.id} given up: ${TOO_LATE_ERROR}`);
     const token = crypto.randomBytes(12).toString('hex');
     const until = now + this.leaseMs;
     let rows: Omit<Claimed, 'token'>[];
@@ -282,25 +321,39 @@ export class MessageSender {
         with picked as materialized (
           select id from messages
           where status = 'pending' and next_attempt_at <= ${now} and (claimed_until is null or claimed_until <= ${now})
+            and (send_before is null or send_before > ${now})
           order by next_attempt_at, id
           limit ${this.batch}
           for update skip locked
         )
         update messages set claim_token = ${token}, claimed_until = ${until}, attempts = messages.attempts + 1
         from picked where messages.id = picked.id
-        returning messages.id, messages.recipient, messages.body, messages.kind, messages.created_at, messages.attempts`.execute(db);
+        returning messages.id, messages.recipient, messages.body, messages.kind, messages.created_at, messages.attempts, messages.send_before`.execute(db);
       rows = result.rows;
     } else {
       // SQLite runs one writer at a time: the statement claims its rows alone.
-      const ids = due(db.selectFrom('messages').select('id')).orderBy('next_attempt_at').orderBy('id').limit(this.batch);
+      const ids = due(db.selectFrom('messages').select('id'))
+        .where((eb: any) => eb.or([eb('send_before', 'is', null), eb('send_before', '>', now)]))
+        .orderBy('next_attempt_at')
+        .orderBy('id')
+        .limit(this.batch);
       rows = await due(
         db.updateTable('messages').set({ claim_token: token, claimed_until: until, attempts: sql`attempts + 1` }).where('id', 'in', ids),
       )
-        .returning(['id', 'recipient', 'body', 'kind', 'created_at', 'attempts'])
+        .returning(['id', 'recipient', 'body', 'kind', 'created_at', 'attempts', 'send_before'])
         .execute();
     }
     return rows
-      .map((r) => ({ id: Number(r.id), recipient: r.recipient, body: r.body, kind: r.kind, created_at: Number(r.created_at), attempts: Number(r.attempts), token }))
+      .map((r) => ({
+        id: Number(r.id),
+        recipient: r.recipient,
+        body: r.body,
+        kind: r.kind,
+        created_at: Number(r.created_at),
+        attempts: Number(r.attempts),
+        send_before: r.send_before === null ? null : Number(r.send_before),
+        token,
+      }))
       .sort((a, b) => a.id - b.id);
   }
 
@@ -311,8 +364,9 @@ export class MessageSender {
       await this.sms.send({ to: row.recipient, text: row.body, key: providerKey(row) });
     } catch (err) {
       const error = (err instanceof Error ? err.message : String(err)).slice(0, ERROR_CHARS);
-      const last = row.attempts >= this.maxAttempts;
       const retryAt = this.clock.now() + this.backoffMs(row.attempts);
+      // A message whose next try would come too late is given up now.
+      const last = row.attempts >= this.maxAttempts || (row.send_before !== null && retryAt >= row.send_before);
       await db
         .updateTable('messages')
         .set({

@@ -139,3 +139,26 @@ export function pathOf(address: string): string {
   const url = new URL(address);
   return `${url.pathname}${url.search}`;
 }
+
+/** A paid online booking of `payer` with `barber`, through the payment and the gateway's return; gives the appointment. */
+export async function paidBooking(
+  t: TestApp,
+  gw: ScriptedGateway,
+  barber: Barber,
+  payer: Client,
+  choice: { dateKey?: string; timeSlot?: string; serviceId?: number } = {},
+): Promise<{ appointmentId: number; paymentId: number; refId: string; authority: string }> {
+  const res = await createPayment(t, payer.token, {
+    doctorId: barber.id,
+    serviceId: choice.serviceId ?? barber.serviceId,
+    ...(choice.dateKey ? { dateKey: choice.dateKey } : {}),
+    ...(choice.timeSlot ? { timeSlot: choice.timeSlot } : {}),
+  });
+  expect(res.statusCode, res.body).toBe(200);
+  const authority = res.json().url.split('/').pop();
+  gw.pay(authority);
+  const back = await t.app.inject({ method: 'GET', url: `/api/payments/return?Authority=${authority}&Status=OK` });
+  expect(back.headers.location).toContain('status=success');
+  const payment = await t.db.kysely.selectFrom('payments').selectAll().where('authority', '=', authority).executeTakeFirstOrThrow();
+  return { appointmentId: payment.appointment_id!, paymentId: payment.id, refId: payment.ref_id!, authority };
+}

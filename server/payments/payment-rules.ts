@@ -33,6 +33,7 @@ import { toPersianDigits } from '../../common/format';
 import type { PaymentCreateBody } from '../../common/contract';
 import { recordRefundOwed } from './refunds';
 import { queueBookingMessages } from '../messages/booking-messages';
+import { scheduleReminders } from '../booking/reminders';
 import { wakeMessageSender } from '../messages/queue';
 import {
   expireStaleHolds,
@@ -416,6 +417,7 @@ async function settlePaid(deps: AppDeps, paymentId: number, refId: string): Prom
       },
       now,
     );
+    await scheduleReminders(trx, deps.config, appointmentId, now);
     return { kind: 'booked', refId };
   });
 }

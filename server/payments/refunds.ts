@@ -2,9 +2,12 @@
 // client's doing (the barber cancels it, or the money arrives after the slot
 // was gone) leaves one refund row with what the refund needs: amount,
 // gateway, the gateway's tracking code, the client's number. The client is
-// told by SMS through the message queue, in the same transaction. The rows
-// are listed by `npm run refunds` and marked refunded there once the money
-// has gone back through the gateway's panel.
+// told by SMS through the message queue, in the same transaction. With the
+// merchant panel's token set, refunds of Zarinpal payments are requested
+// through its refund API (gateway-refunds.ts); the rest are listed by `npm
+// run refunds` and marked refunded there once the money has gone back
+// through the gateway's panel.
+import type { Selectable } from 'kysely';
 import type { Executor } from '../storage/db';
 import type { RefundsTable } from '../storage/schema';
 import { formatPersianDateAdmin } from '../../common/calendar';
@@ -13,7 +16,7 @@ import { enqueueMessage } from '../messages/queue';
 import type { PaymentRow } from './store';
 
 export type RefundReason = RefundsTable['reason'];
-export type RefundRow = Omit<RefundsTable, 'id'> & { id: number };
+export type RefundRow = Selectable<RefundsTable>;
 
 /** Longest barber name a message carries; SMS are paid by length. */
 const NAME_CHARS = 60;
@@ -25,6 +28,8 @@ export const REFUND_MESSAGE_TEXT = {
     `تورولا: نوبت شما نزد ${f.barber} برای ${f.day} ساعت ${f.time} از سوی آرایشگر لغو شد. مبلغ ${f.amount} پرداختی شما${f.refId ? ` (کد پیگیری ${f.refId})` : ''} بازگردانده می‌شود.`,
   accountRemoved: (f: { barber: string; day: string; time: string; amount: string; refId: string }) =>
     `تورولا: پرداخت شما برای نوبت ${f.barber}، ${f.day} ساعت ${f.time} پس از حذف حساب کاربری شما رسید و نوبت ثبت نشد. مبلغ ${f.amount}${f.refId ? ` (کد پیگیری ${f.refId})` : ''} بازگردانده می‌شود.`,
+  clientCancelled: (f: { barber: string; day: string; time: string; amount: string; refId: string }) =>
+    `تورولا: نوبت شما نزد ${f.barber} برای ${f.day} ساعت ${f.time} به درخواست شما لغو شد. مبلغ ${f.amount} پرداختی شما${f.refId ? ` (کد پیگیری ${f.refId})` : ''} بازگردانده می‌شود.`,
   slotLost: (f: { barber: string; day: string; time: string; amount: string; refId: string }) =>
     `تورولا: پرداخت شما برای نوبت ${f.barber}، ${f.day} ساعت ${f.time} پس از پر شدن این زمان رسید و نوبت ثبت نشد. مبلغ ${f.amount}${f.refId ? ` (کد پیگیری ${f.refId})` : ''} بازگردانده می‌شود.`,
 } as const;
@@ -73,7 +78,12 @@ export async function recordRefundOwed(
   if (!inserted) return false;
   if (phone) {
     const name = barber ? `${barber.first_name} ${barber.last_name}`.replace(/\s+/g, ' ').trim() : '';
-    const texts = { cancelled: REFUND_MESSAGE_TEXT.cancelled, 'slot-lost': REFUND_MESSAGE_TEXT.slotLost, 'account-removed': REFUND_MESSAGE_TEXT.accountRemoved };
+    const texts = {
+      cancelled: REFUND_MESSAGE_TEXT.cancelled,
+      'slot-lost': REFUND_MESSAGE_TEXT.slotLost,
+      'account-removed': REFUND_MESSAGE_TEXT.accountRemoved,
+      'client-cancelled': REFUND_MESSAGE_TEXT.clientCancelled,
+    };
     const text = texts[facts.reason]({
       barber: (name.length > NAME_CHARS ? `${name.slice(0, NAME_CHARS - 1)}…` : name) || 'آرایشگر',
       day: formatPersianDateAdmin(payment.date_key),
@@ -95,7 +105,7 @@ export function listRefundsOwed(db: Executor): Promise<RefundRow[]> {
 export async function markRefunded(db: Executor, id: number, now: number): Promise<boolean> {
   const result = await db
     .updateTable('refunds')
-    .set({ status: 'refunded', settled_at: now })
+    .set({ status: 'refunded', settled_at: now, settled_by: 'manual', gateway_state: null })
     .where('id', '=', id)
     .where('status', '=', 'owed')
     .executeTakeFirst();

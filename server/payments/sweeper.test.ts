@@ -54,14 +54,15 @@ describe.each(dialects)('the sweep of payments whose return never came, on %s', 
     expect(payment.status).toBe('paid');
     const appointment = await t.db.kysely.selectFrom('appointments').selectAll().where('id', '=', payment.appointment_id!).executeTakeFirstOrThrow();
     expect(appointment).toMatchObject({ patient_id: client.id, date_key: DAY, time_slot: SLOT, status: 'confirmed', source: 'online' });
-    expect((await messagesTo(t, client.phone)).map((m) => m.kind)).toEqual(['booking-client']);
+    // The booking's message, and its two reminders for later.
+    expect((await messagesTo(t, client.phone)).map((m) => m.kind)).toEqual(['booking-client', 'reminder', 'reminder']);
 
     // Settled: later rounds leave it alone, and a late return shows the success.
     t.clock.advance(RECHECK_MS);
     expect(await sweepPayments(t.deps, quiet)).toEqual({ booked: 0, refunded: 0, unpaid: 0, open: 0, failed: 0 });
     const late = await t.app.inject({ method: 'GET', url: `/api/payments/return?Authority=${authority}&Status=OK` });
     expect(late.headers.location).toContain('status=success');
-    expect(await messagesTo(t, client.phone)).toHaveLength(1);
+    expect(await messagesTo(t, client.phone)).toHaveLength(3);
   });
 
   it('owes the money back when the slot was taken after the hold ran out, and says so by SMS', async () => {

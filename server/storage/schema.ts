@@ -137,6 +137,8 @@ export interface AppointmentsTable {
   payment_id: number | null;
   created_at: number;
   cancelled_at: number | null;
+  /** How often the client has moved the booking to another time. */
+  reschedules: Generated<number>;
 }
 
 export interface PaymentsTable {
@@ -195,11 +197,35 @@ export interface RefundsTable {
   ref_id: string;
   date_key: string;
   time_slot: string;
-  /** "cancelled" (the barber cancelled the booking) or "slot-lost" (paid after the slot was gone). */
-  reason: 'cancelled' | 'slot-lost' | 'account-removed';
+  /**
+   * "cancelled" (the barber cancelled the booking, or the barber's account was
+   * removed), "slot-lost" (paid after the slot was gone), "account-removed"
+   * (paid after the client's account was removed), "client-cancelled" (the
+   * client cancelled the booking).
+   */
+  reason: 'cancelled' | 'slot-lost' | 'account-removed' | 'client-cancelled';
   status: 'owed' | 'refunded';
   created_at: number;
   settled_at: number | null;
+  /**
+   * Requests through the gateway's refund API: null (none yet), "retrying"
+   * (refused or unreachable, tried again at gateway_next_at), "stopped" (left
+   * for a person: the outcome of a request is unknown, the payment cannot be
+   * refunded through the API, or the tries ran out; why in gateway_error).
+   */
+  gateway_state: 'retrying' | 'stopped' | null;
+  /** Requests of this refund through the gateway's refund API, and the next one's time. */
+  gateway_attempts: Generated<number>;
+  gateway_next_at: number | null;
+  /** The server instance sending the request now, and until when its claim holds. */
+  gateway_claim: string | null;
+  gateway_claimed_until: number | null;
+  gateway_error: string | null;
+  /** The gateway's id of the refund and its whole answer (JSON), once it took the request. */
+  gateway_refund_id: string | null;
+  gateway_answer: string | null;
+  /** "gateway" (through the refund API) or "manual" (marked by `npm run refunds -- --done`). */
+  settled_by: 'gateway' | 'manual' | null;
 }
 
 /** The sandbox gateway's own record of one payment page. */
@@ -237,6 +263,26 @@ export interface MessagesTable {
   last_error: string | null;
   created_at: number;
   sent_at: number | null;
+  /** A message of no use after this moment (a reminder after its appointment began); null: none. */
+  send_before: number | null;
+  /** What the message is about, so that a change can withdraw it: "appointment:12". */
+  about: string | null;
+}
+
+/** One client waiting for time to free on one barber's day (see waitlist/). */
+export interface WaitlistTable {
+  id: Generated<number>;
+  patient_id: number;
+  doctor_id: number;
+  date_key: string;
+  /** Raised each time the client joins again after being told. */
+  round: Generated<number>;
+  /** The day's free time as the entry last saw it: JSON list of [start, end) minutes. */
+  seen_free: string;
+  /** When the client joined (this round): the order in which entries are told. */
+  created_at: number;
+  /** When the client was told that time freed; null while waiting. */
+  notified_at: number | null;
 }
 
 /** One re-encoded profile picture, named by a hash of its bytes (see auth/photo.ts). */
@@ -306,5 +352,6 @@ export interface Database {
   app_packages: AppPackagesTable;
   app_package_chunks: AppPackageChunksTable;
   payment_address_starts: PaymentAddressStartsTable;
+  waitlist: WaitlistTable;
   photo_changes: PhotoChangesTable;
 }

@@ -3,7 +3,8 @@
 // Lock order. A transaction that takes more than one of these takes them in
 // this order, never the other way round:
 //
-//   1. the client's account row (payment starts of one client)
+//   1. the client's account row (payment starts and waitlist joins of one
+//      client; an account's own photo change, on its own row alone)
 //   2. (none: payment starts from one address are counted by one atomic
 //      statement outside the transaction, payments/store.ts reserveAddressStart)
 //   3. the barber's account row (the barber's calendar: bookings, holds,
@@ -11,9 +12,9 @@
 //   4. the sign-in advisory locks (address, block, then subject), which no
 //      booking transaction takes
 //
-// Rows of payments, appointments, refunds and messages come after these, and
-// are only changed under the barber's row lock (3) when they belong to that
-// barber's calendar. A change of an account's own picture takes that
+// Rows of payments, appointments, refunds, messages, waitlist entries and
+// photos come after these; payments and appointments are only changed under
+// the barber's row lock (3) when they belong to that barber's calendar. A change of an account's own picture takes that
 // account's row and then rows of `photos`, which nothing else locks.
 //
 // Account rows are locked FOR NO KEY UPDATE, never FOR UPDATE: an insert that

@@ -351,3 +351,21 @@ describe('walk-in dialog', () => {
     expect(byId<HTMLInputElement>('modal-name').value).toBe('');
   });
 });
+
+describe('doctor-dashboard clients waiting for a day', () => {
+  it('says how many wait for the chosen day, and nothing for a day nobody waits for', async () => {
+    const tomorrow = '2025-05-06';
+    await open({ appointments: () => ({ json: { success: true, data: [], waiting: { [TODAY]: 2, [tomorrow]: 1 } } }) });
+    const line = byId('waiting-line');
+    expect([line.hidden, line.textContent]).toEqual([false, '۲ نفر در انتظار وقت آزاد این روز هستند']);
+    items().find((i) => i.dataset.date === tomorrow)!.click();
+    expect([line.hidden, line.textContent]).toEqual([false, '۱ نفر در انتظار وقت آزاد این روز است']);
+    items().find((i) => i.dataset.date === '2025-05-07')!.click();
+    expect(line.hidden).toBe(true);
+  });
+
+  it('shows no count from a reply without one', async () => {
+    await open();
+    expect(byId('waiting-line').hidden).toBe(true);
+  });
+});

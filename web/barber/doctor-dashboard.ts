@@ -6,6 +6,7 @@
 import type { MeReply, MyAppointmentsReply, Reply, ServicesReply, WorkingHoursReply } from '../../common/contract';
 import type { ManualBookingBody, BookReply } from '../../common/contract';
 import { toLocalDateKey } from '../../common/calendar';
+import { toPersianDigits } from '../../common/format';
 import {
   clientName,
   clientPhone,
@@ -33,6 +34,7 @@ export const TEXT = {
   hoursReadFailed: 'خطا در دریافت ساعات کاری',
   appointmentsReadFailed: 'خطا در دریافت نوبت‌ها',
   deleteTip: 'حذف نوبت',
+  waiting: (count: number) => `${toPersianDigits(count)} نفر در انتظار وقت آزاد این روز ${count === 1 ? 'است' : 'هستند'}`,
 } as const;
 
 export interface DashboardApi {
@@ -64,6 +66,8 @@ export interface DashboardState {
   /** Texts of the start-up reads that failed, shown in place of the list. */
   hoursError: string | null;
   appointmentsError: string | null;
+  /** How many clients wait for time to free, by day (as the appointments' reply says). */
+  waiting: Record<string, number>;
 }
 
 const HOUR_FIELDS = ['startMorning', 'endMorning', 'startAfternoon', 'endAfternoon', 'duration'] as const;
@@ -85,6 +89,7 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
   const bar = byId('week-days');
   const title = byId('week-title');
   const section = byId('section-title');
+  const waitingLine = byId('waiting-line');
 
   const state: DashboardState = {
     userId: null,
@@ -94,6 +99,7 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     offset: 0,
     hoursError: null,
     appointmentsError: null,
+    waiting: {},
   };
 
   async function loadHours(): Promise<void> {
@@ -117,6 +123,7 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
   async function refreshAppointments(): Promise<void> {
     try {
       const reply = await api.getMyAppointments();
+      state.waiting = reply && reply.success === true && reply.waiting && typeof reply.waiting === 'object' ? reply.waiting : {};
       state.appointmentsError = null;
       const data = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
       state.appointments = fileByDay(data as unknown as DashboardAppointment[]);
@@ -223,6 +230,9 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
 
   /** Draws the list of the selected day. */
   function loadAppointments(): void {
+    const waiting = Number(state.waiting[state.selected] ?? 0);
+    waitingLine.hidden = !(waiting > 0);
+    waitingLine.textContent = waiting > 0 ? TEXT.waiting(waiting) : '';
     if (state.hoursError !== null || state.appointmentsError !== null) {
       list.replaceChildren(loadErrorBox());
       return;

@@ -1,26 +1,71 @@
 // The cards of the client's appointment list (the dashboard's appointments
 // tab): sorted by day and time, with the period word, the barber's name, the
-// Persian date and the status. Every value from the server is set as text.
-import type { ClientAppointment, MyAppointmentsReply } from '../../common/contract';
+// Persian date and the status; on a coming booking what the client may still
+// do ("لغو نوبت", "تغییر زمان", or past the cut-off a call to the shop); and
+// the client's waits for time to free on a barber's day. Every value from the
+// server is set as text.
+import type { ClientAppointment, MyAppointmentsReply, WaitlistEntry } from '../../common/contract';
 import { formatPersianDate } from '../../common/calendar';
 import { barberNameOf, periodWord, sortAppointments } from './rules';
 import { icon } from './view';
 
-export const STATUS_TEXT = { confirmed: 'تایید شده', pending: 'در انتظار' } as const;
+export const STATUS_TEXT = { confirmed: 'تایید شده', pending: 'در انتظار', cancelled: 'لغو شده' } as const;
+
+export const LIST_TEXT = {
+  cancel: 'لغو نوبت',
+  reschedule: 'تغییر زمان',
+  noMoves: 'زمان این نوبت دیگر تغییر نمی‌کند',
+  callShop: 'برای لغو یا تغییر زمان با آرایشگاه تماس بگیرید',
+  call: 'تماس با آرایشگاه',
+  waitlistTitle: 'در انتظار وقت آزاد',
+  waiting: 'اگر وقتی آزاد شد، پیامک می‌گیرید',
+  notified: 'وقت آزاد شد و پیامک آن فرستاده شد',
+  openDay: 'مشاهده وقت‌ها',
+  leave: 'انصراف از انتظار',
+} as const;
+
+export interface AppointmentActions {
+  cancel(appointment: ClientAppointment, button: HTMLButtonElement): void;
+  reschedule(appointment: ClientAppointment): void;
+}
+
+export interface WaitlistActions {
+  open(entry: WaitlistEntry): void;
+  leave(entry: WaitlistEntry, button: HTMLButtonElement): void;
+}
 
 /**
  * The cards of a reply: `data` when `success` is true, otherwise none. A
  * record without `date` or `time` throws: the list cannot be shown.
  */
-export function appointmentCards(doc: Document, reply: MyAppointmentsReply): HTMLElement[] {
+export function appointmentCards(doc: Document, reply: MyAppointmentsReply, actions?: AppointmentActions): HTMLElement[] {
   const list = (reply && reply.success === true && Array.isArray(reply.data) ? reply.data : []) as ClientAppointment[];
   if (list.some((a) => !a || typeof a.date !== 'string' || typeof a.time !== 'string' || !a.date || !a.time)) {
     throw new Error('an appointment without date or time');
   }
-  return sortAppointments(list).map((a) => appointmentCard(doc, a));
+  return sortAppointments(list).map((a) => appointmentCard(doc, a, actions));
 }
 
-function appointmentCard(doc: Document, a: ClientAppointment): HTMLElement {
+function button(doc: Document, text: string, kind: string): HTMLButtonElement {
+  const b = doc.createElement('button');
+  b.type = 'button';
+  b.className = `btn btn-small ${kind}`;
+  b.textContent = text;
+  return b;
+}
+
+function line(doc: Document, text: string, className: string): HTMLElement {
+  const p = doc.createElement('p');
+  p.className = className;
+  p.textContent = text;
+  return p;
+}
+
+function statusOf(status: ClientAppointment['status']): keyof typeof STATUS_TEXT {
+  return status === 'confirmed' || status === 'cancelled' ? status : 'pending';
+}
+
+function appointmentCard(doc: Document, a: ClientAppointment, actions?: AppointmentActions): HTMLElement {
   const card = doc.createElement('article');
   card.className = 'appointment-card';
   const time = doc.createElement('div');
@@ -39,14 +84,82 @@ function appointmentCard(doc: Document, a: ClientAppointment): HTMLElement {
   const name = doc.createElement('span');
   name.textContent = barberNameOf(a);
   who.append(icon(doc, 'person'), name);
-  const date = doc.createElement('p');
-  date.className = 'appointment-date';
-  date.textContent = formatPersianDate(a.date, 'list');
+  const date = line(doc, formatPersianDate(a.date, 'list'), 'appointment-date');
   body.append(who, date);
   const badge = doc.createElement('span');
-  const confirmed = a.status === 'confirmed';
-  badge.className = `status-badge ${confirmed ? 'status-confirmed' : 'status-pending'}`;
-  badge.textContent = confirmed ? STATUS_TEXT.confirmed : STATUS_TEXT.pending;
+  const status = statusOf(a.status);
+  badge.className = `status-badge status-${status}`;
+  badge.textContent = STATUS_TEXT[status];
   card.append(time, body, badge);
+  if (status === 'cancelled') card.classList.add('appointment-cancelled');
+  const tools = actions && status !== 'cancelled' ? changeTools(doc, a, actions) : null;
+  if (tools) card.append(tools);
   return card;
+}
+
+/** What a coming booking still allows, as the server says. */
+function changeTools(doc: Document, a: ClientAppointment, actions: AppointmentActions): HTMLElement | null {
+  const box = doc.createElement('div');
+  box.className = 'appointment-actions';
+  if (a.changes === 'allowed') {
+    if ((a.reschedulesLeft ?? 0) > 0) {
+      const move = button(doc, LIST_TEXT.reschedule, 'btn-secondary');
+      move.addEventListener('click', () => actions.reschedule(a));
+      box.append(move);
+    } else {
+      box.append(line(doc, LIST_TEXT.noMoves, 'appointment-note'));
+    }
+    const cancel = button(doc, LIST_TEXT.cancel, 'btn-cancel');
+    cancel.addEventListener('click', () => actions.cancel(a, cancel));
+    box.append(cancel);
+    return box;
+  }
+  if (a.changes === 'call-shop') {
+    box.append(line(doc, LIST_TEXT.callShop, 'appointment-note'));
+    if (a.doctorPhone) {
+      const call = doc.createElement('a');
+      call.className = 'btn btn-small btn-secondary';
+      call.href = `tel:${a.doctorPhone.replace(/[^0-9+]/g, '')}`;
+      call.textContent = LIST_TEXT.call;
+      box.append(call);
+    }
+    return box;
+  }
+  return null;
+}
+
+/** The client's waits, with their heading; nothing when there are none. */
+export function waitlistCards(doc: Document, entries: readonly WaitlistEntry[], actions: WaitlistActions): HTMLElement[] {
+  if (entries.length === 0) return [];
+  const heading = doc.createElement('h3');
+  heading.className = 'list-subheading';
+  heading.textContent = LIST_TEXT.waitlistTitle;
+  const cards = [...entries]
+    .sort((x, y) => (x.dateKey < y.dateKey ? -1 : x.dateKey > y.dateKey ? 1 : 0))
+    .map((entry) => {
+      const card = doc.createElement('article');
+      card.className = 'appointment-card waitlist-card';
+      const body = doc.createElement('div');
+      body.className = 'appointment-body';
+      const who = doc.createElement('p');
+      who.className = 'appointment-barber';
+      const name = doc.createElement('span');
+      name.textContent = entry.doctorName || 'آرایشگر';
+      who.append(icon(doc, 'person'), name);
+      body.append(
+        who,
+        line(doc, formatPersianDate(entry.dateKey, 'list'), 'appointment-date'),
+        line(doc, entry.notified ? LIST_TEXT.notified : LIST_TEXT.waiting, 'appointment-note'),
+      );
+      const tools = doc.createElement('div');
+      tools.className = 'appointment-actions';
+      const open = button(doc, LIST_TEXT.openDay, 'btn-secondary');
+      open.addEventListener('click', () => actions.open(entry));
+      const leave = button(doc, LIST_TEXT.leave, 'btn-cancel');
+      leave.addEventListener('click', () => actions.leave(entry, leave));
+      tools.append(open, leave);
+      card.append(body, tools);
+      return card;
+    });
+  return [heading, ...cards];
 }

@@ -470,3 +470,146 @@ describe('doctor-appointments payment', () => {
     expect(server.calls.filter((c) => c.method === 'POST')).toHaveLength(2);
   });
 });
+
+describe('doctor-appointments moving an own booking', () => {
+  const BOOKING = { id: 40, date: '2026-12-24', time: '12:30', status: 'confirmed', doctorId: 12, doctorName: 'رضا کریمی', changes: 'allowed', reschedulesLeft: 1 };
+  const mine = (list: object[]) => ({ json: { success: true, data: list } });
+  const moveTo = (handlers: Options['handlers'] = {}) =>
+    open({ search: '?v=2&doctor=12&reschedule=40', handlers: { 'GET /appointments/my-appointments': mine([BOOKING]), ...handlers } });
+
+  it('shows the current time, marks its slot, asks no fee and moves the booking, then opens the list', async () => {
+    const { server, assign } = await moveTo({
+      'PUT /appointments/my-appointments/40/reschedule': { json: { success: true, message: 'زمان نوبت تغییر کرد', data: BOOKING } },
+    });
+    expect(byId('page-title').textContent).toBe('تغییر زمان نوبت');
+    expect([visible('moving-banner'), byId('moving-banner').textContent]).toEqual([true, 'زمان فعلی: پنجشنبه 3 دی ساعت ۱۲:۳۰']);
+    dayCard('2026-12-24').click();
+    await settle();
+    expect(texts('.time-slot .slot-word')).toEqual(['نوبت فعلی', 'رزرو']);
+    await chooseUpToService('2026-12-24', '13:00', 1);
+    expect(byId('confirm-title').textContent).toBe('تایید زمان تازه');
+    expect(visible('fee-row')).toBe(false);
+    const button = byId<HTMLButtonElement>('pay-btn');
+    expect(button.textContent).toBe('ثبت زمان تازه');
+    button.click();
+    expect([button.disabled, button.textContent]).toEqual([true, 'در حال ثبت...']);
+    await settle();
+    expect(server.calls.filter((c) => c.method === 'PUT')).toEqual([
+      { method: 'PUT', path: '/appointments/my-appointments/40/reschedule', body: { dateKey: '2026-12-24', timeSlot: '13:00', serviceId: 32 }, authorization: 'Bearer tok-p' },
+    ]);
+    expect(server.calls.some((c) => c.path === '/payments/create')).toBe(false);
+    expect(assign).toHaveBeenCalledWith('patient-dashboard.html?v=2&tab=appointments');
+  });
+
+  it('a time taken meanwhile: the server’s text, the day drawn again, the button ready again', async () => {
+    const { server, assign } = await moveTo({
+      'PUT /appointments/my-appointments/40/reschedule': { status: 409, json: { success: false, error: 'این زمان قبلا رزرو شده است. لطفا زمان دیگری را انتخاب کنید' } },
+    });
+    await chooseUpToService(TODAY, '16:00');
+    byId('pay-btn').click();
+    await settle();
+    expect(toast()).toBe('این زمان قبلا رزرو شده است. لطفا زمان دیگری را انتخاب کنید');
+    expect([byId<HTMLButtonElement>('pay-btn').disabled, byId('pay-btn').textContent]).toEqual([false, 'ثبت زمان تازه']);
+    expect(server.calls.filter((c) => c.path === availability(TODAY).slice(4))).toHaveLength(2);
+    expect(assign).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a booking that is not in the list', [], 'نوبت یافت نشد'],
+    ['a booking past its cut-off', [{ ...BOOKING, changes: 'call-shop', reschedulesLeft: undefined }], 'زمان این نوبت دیگر تغییر نمی‌کند'],
+    ['a booking without moves left', [{ ...BOOKING, reschedulesLeft: 0 }], 'زمان این نوبت دیگر تغییر نمی‌کند'],
+    ['another barber’s booking', [{ ...BOOKING, doctorId: 13 }], 'نوبت یافت نشد'],
+  ])('%s: says so and goes back to the list', async (_name, list, text) => {
+    const { assign, timers: t } = await moveTo({ 'GET /appointments/my-appointments': mine(list) });
+    expect(toast()).toBe(text);
+    expect(visible('date-section')).toBe(false);
+    t.fire(2000);
+    expect(assign).toHaveBeenCalledWith('patient-dashboard.html?v=2&tab=appointments');
+  });
+
+  it('offers no waitlist while moving', async () => {
+    await moveTo({ [availability('2026-12-25')]: slots([['09:00', false]]) });
+    dayCard('2026-12-25').click();
+    await settle();
+    expect(visible('waitlist-offer')).toBe(false);
+  });
+});
+
+describe('doctor-appointments waitlist of a full day', () => {
+  const FULL = slots([['09:00', false], ['09:30', false]]);
+  const waits = (list: object[]) => ({ json: { success: true, data: list } });
+
+  it('offers "خبرم کن اگر وقتی آزاد شد" under a day without a free time, and joins', async () => {
+    const { server } = await open({
+      handlers: {
+        [availability('2026-12-25')]: FULL,
+        'GET /waitlist': waits([]),
+        'POST /waitlist': { status: 201, json: { success: true, message: 'اگر وقتی در این روز آزاد شد، با پیامک خبرتان می‌کنیم', data: {} } },
+      },
+    });
+    dayCard('2026-12-24').click();
+    await settle();
+    expect(visible('waitlist-offer')).toBe(false);
+    dayCard('2026-12-25').click();
+    await settle();
+    const join = byId('waitlist-offer').querySelector<HTMLButtonElement>('button')!;
+    expect(join.textContent).toBe('خبرم کن اگر وقتی آزاد شد');
+    join.click();
+    join.click();
+    await settle();
+    expect(server.calls.filter((c) => c.method === 'POST')).toEqual([
+      { method: 'POST', path: '/waitlist', body: { doctorId: '12', dateKey: '2026-12-25' }, authorization: 'Bearer tok-p' },
+    ]);
+    expect(toast()).toBe('اگر وقتی در این روز آزاد شد، با پیامک خبرتان می‌کنیم');
+    expect(byId('waitlist-offer').textContent).toBe('برای این روز در فهرست انتظار هستید. اگر وقتی آزاد شد، پیامک می‌گیرید');
+    // The waits are read once, when the first full day is shown.
+    expect(server.calls.filter((c) => c.path === '/waitlist' && c.method === 'GET')).toHaveLength(1);
+  });
+
+  it('says that the client waits already; a day the client was told about offers it again; days past today’s slots too', async () => {
+    await open({
+      handlers: {
+        [availability('2026-12-25')]: FULL,
+        [availability('2026-12-24')]: { json: { success: true, data: { date: '2026-12-24', slots: [] } } },
+        'GET /waitlist': waits([
+          { id: 1, doctorId: 12, doctorName: 'رضا کریمی', dateKey: '2026-12-25', notified: false },
+          { id: 2, doctorId: 12, doctorName: 'رضا کریمی', dateKey: '2026-12-24', notified: true },
+        ]),
+      },
+    });
+    dayCard('2026-12-25').click();
+    await settle();
+    expect(byId('waitlist-offer').textContent).toBe('برای این روز در فهرست انتظار هستید. اگر وقتی آزاد شد، پیامک می‌گیرید');
+    dayCard('2026-12-24').click();
+    await settle();
+    expect(byId('waitlist-offer').querySelector('button')!.textContent).toBe('خبرم کن اگر وقتی آزاد شد');
+  });
+
+  it('a refused join: the server’s text and the button again', async () => {
+    await open({
+      handlers: {
+        [availability('2026-12-25')]: FULL,
+        'POST /waitlist': { status: 401, json: { success: false, error: 'لطفا ابتدا وارد حساب کاربری خود شوید' } },
+      },
+    });
+    dayCard('2026-12-25').click();
+    await settle();
+    byId('waitlist-offer').querySelector<HTMLButtonElement>('button')!.click();
+    await settle();
+    expect(toast()).toBe('لطفا ابتدا وارد حساب کاربری خود شوید');
+    const join = byId('waitlist-offer').querySelector<HTMLButtonElement>('button')!;
+    expect([join.disabled, join.textContent]).toEqual([false, 'خبرم کن اگر وقتی آزاد شد']);
+  });
+});
+
+describe('doctor-appointments opened on a day', () => {
+  it.each([
+    ['a working day', '2026-12-24', '2026-12-24'],
+    ['a day that is not offered', '2026-12-26', null],
+    ['a malformed day', 'x', null],
+  ])('%s', async (_name, date, chosen) => {
+    await open({ search: `?v=2&doctor=12&date=${date}` });
+    expect(document.querySelector<HTMLElement>('.date-card.selected')?.dataset.date ?? null).toBe(chosen);
+    expect(visible('time-section')).toBe(chosen !== null);
+  });
+});

@@ -3,7 +3,28 @@
 // the confirmation dialog whose "پرداخت" starts the payment. Each choice
 // clears what follows it. Only the reply to the latest tapped day may draw
 // the slot grid, so the date line and the buttons always name the same day.
-import type { AvailabilityReply, AvailabilitySlot, BarberDetail, DoctorReply, Id, PaymentCreateReply, Service, ServicesReply } from '../../common/contract';
+//
+// Opened with `reschedule` (an own booking's id) the screen moves that
+// booking: the current time is shown, the dialog asks for no fee and its
+// button moves the booking, and the list of bookings opens after. Opened with
+// `date` it starts on that working day. A day without a free time offers
+// "خبرم کن اگر وقتی آزاد شد" (the waitlist).
+import type {
+  AvailabilityReply,
+  AvailabilitySlot,
+  BarberDetail,
+  ClientAppointment,
+  DoctorReply,
+  Id,
+  MyAppointmentsReply,
+  PaymentCreateReply,
+  RescheduleBody,
+  RescheduleReply,
+  Service,
+  ServicesReply,
+  WaitlistEntryReply,
+  WaitlistReply,
+} from '../../common/contract';
 import { formatPersianDate, toLocalDateKey } from '../../common/calendar';
 import { calcEndTime, formatTimePersian, serviceDurationLabel, toPersianDigits } from '../../common/format';
 import { ApiError } from '../core/api';
@@ -22,9 +43,24 @@ export const BOOKING_TEXT = {
   payFailed: 'خطا در پرداخت',
   timeRange: (start: string, end: string) => `${start} تا ${end}`,
   serviceRow: (name: string, label: string) => `${name} (${label})`,
+  moveTitle: 'تغییر زمان نوبت',
+  moveConfirmTitle: 'تایید زمان تازه',
+  currentTime: (date: string, time: string) => `زمان فعلی: ${date} ساعت ${time}`,
+  currentSlot: 'نوبت فعلی',
+  move: 'ثبت زمان تازه',
+  moving: 'در حال ثبت...',
+  moveFailed: 'تغییر زمان انجام نشد',
+  notMovable: 'زمان این نوبت دیگر تغییر نمی‌کند',
+  notFound: 'نوبت یافت نشد',
+  notify: 'خبرم کن اگر وقتی آزاد شد',
+  notifying: 'در حال ثبت...',
+  waiting: 'برای این روز در فهرست انتظار هستید. اگر وقتی آزاد شد، پیامک می‌گیرید',
+  notifyFailed: 'ثبت درخواست انجام نشد',
 } as const;
 
 export const DASHBOARD_ADDRESS = 'patient-dashboard.html?v=2';
+/** The client's list, where a moved booking shows its new time. */
+export const APPOINTMENTS_ADDRESS = 'patient-dashboard.html?v=2&tab=appointments';
 /** Pause before leaving after a failed load, and before scrolling to the services. */
 export const LEAVE_DELAY_MS = 2000;
 export const SCROLL_DELAY_MS = 100;
@@ -46,6 +82,10 @@ export interface BookingDeps {
     getDoctorServices(id: Id): Promise<ServicesReply>;
     getAvailability(doctorId: Id, date: string): Promise<AvailabilityReply>;
     post<T>(path: string, body: object): Promise<T>;
+    getMyAppointments(): Promise<MyAppointmentsReply>;
+    rescheduleMyAppointment(id: Id, data: RescheduleBody): Promise<RescheduleReply>;
+    getWaitlist(): Promise<WaitlistReply>;
+    joinWaitlist(doctorId: Id, dateKey: string): Promise<WaitlistEntryReply>;
   };
   shell: BookingShell;
   assign(url: string): void;
@@ -77,7 +117,14 @@ export function startBooking(deps: BookingDeps): BookingScreen {
   const cancelButton = byId<HTMLButtonElement>('cancel-btn');
   const toast = createToast(byId('toast'), deps.timers);
 
-  const doctorId = new URLSearchParams(deps.search).get('doctor') ?? '';
+  const query = new URLSearchParams(deps.search);
+  const doctorId = query.get('doctor') ?? '';
+  /** The own booking being moved, in the moving mode. */
+  const movingId = query.get('reschedule') ?? '';
+  let moving: ClientAppointment | null = null;
+  /** Days of this barber the client waits for (untold entries). */
+  const waitedDays = new Set<string>();
+  const waitlistOffer = byId('waitlist-offer');
   let doctorData: BarberDetail | null = null;
   let servicesList: Service[] = [];
   let selectedDate = '';
@@ -113,6 +160,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
       }
       doctorData = reply.data;
       renderDoctor(doctorData);
+      if (movingId && !(await loadMovingBooking())) return;
       await loadServices();
       if (servicesList.length > 0) loadDates(doctorData);
     } catch {
@@ -134,6 +182,90 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     byId('doctor-name').textContent = `${d.firstName ?? ''} ${d.lastName ?? ''}`;
     byId('doctor-location').textContent = `${d.city || '-'}، ${d.province || '-'}`;
     byId('doctor-address').textContent = d.address || BOOKING_TEXT.noAddress;
+  }
+
+  // ---- moving an own booking ----
+  /** Finds the booking to move; false (and back to the list) when it cannot move. */
+  async function loadMovingBooking(): Promise<boolean> {
+    const reply = await api.getMyAppointments();
+    const list = (reply && reply.success === true && Array.isArray(reply.data) ? reply.data : []) as ClientAppointment[];
+    const found = list.find((a) => String(a.id) === movingId && String(a.doctorId) === doctorId);
+    const movable = found && found.changes === 'allowed' && (found.reschedulesLeft ?? 0) > 0;
+    if (!found || !movable) {
+      toast.show(found ? BOOKING_TEXT.notMovable : BOOKING_TEXT.notFound);
+      deps.timers.setTimeout(() => deps.assign(APPOINTMENTS_ADDRESS), LEAVE_DELAY_MS);
+      return false;
+    }
+    moving = found;
+    byId('page-title').textContent = BOOKING_TEXT.moveTitle;
+    byId('confirm-title').textContent = BOOKING_TEXT.moveConfirmTitle;
+    const banner = byId('moving-banner');
+    banner.textContent = BOOKING_TEXT.currentTime(formatPersianDate(found.date, 'booking').full, formatTimePersian(found.time));
+    banner.hidden = false;
+    byId('fee-row').hidden = true;
+    payButton.textContent = BOOKING_TEXT.move;
+    return true;
+  }
+
+  // ---- waitlist ----
+  /** The client's waits, read when a full day is first shown. */
+  let waits: Promise<void> | null = null;
+  function loadWaits(): Promise<void> {
+    waits ??= (async () => {
+      try {
+        const reply = await api.getWaitlist();
+        const entries = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
+        for (const entry of entries) if (String(entry.doctorId) === doctorId && !entry.notified) waitedDays.add(entry.dateKey);
+      } catch {
+        // Signed out or unreachable: the offer joins on a tap and the server answers then.
+      }
+    })();
+    return waits;
+  }
+
+  /** Under a day without a free time: the offer to be told, or that the client waits already. */
+  function offerWait(day: string): void {
+    if (moving) return;
+    void track(
+      loadWaits().then(() => {
+        if (shownDay === day) drawWaitOffer(day);
+      }),
+    );
+  }
+
+  function drawWaitOffer(day: string): void {
+    waitlistOffer.hidden = false;
+    if (waitedDays.has(day)) {
+      const note = doc.createElement('p');
+      note.className = 'waitlist-note';
+      note.textContent = BOOKING_TEXT.waiting;
+      waitlistOffer.replaceChildren(note);
+      return;
+    }
+    const join = doc.createElement('button');
+    join.type = 'button';
+    join.className = 'btn btn-secondary waitlist-btn';
+    join.textContent = BOOKING_TEXT.notify;
+    join.addEventListener('click', () => {
+      if (join.disabled) return;
+      join.disabled = true;
+      join.textContent = BOOKING_TEXT.notifying;
+      void track(joinWait(day, join));
+    });
+    waitlistOffer.replaceChildren(join);
+  }
+
+  async function joinWait(day: string, join: HTMLButtonElement): Promise<void> {
+    try {
+      const reply = await api.joinWaitlist(doctorId, day);
+      waitedDays.add(day);
+      toast.show(reply?.message || BOOKING_TEXT.waiting);
+      if (shownDay === day) drawWaitOffer(day);
+    } catch (err) {
+      toast.show((err instanceof Error && err.message) || BOOKING_TEXT.notifyFailed);
+      join.disabled = false;
+      join.textContent = BOOKING_TEXT.notify;
+    }
   }
 
   async function loadServices(): Promise<void> {
@@ -203,6 +335,10 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     });
     dateGrid.replaceChildren(...cards);
     dateSection.hidden = false;
+    // Opened on a day (the waitlist's message, a way back): that day is chosen.
+    const asked = query.get('date');
+    const card = asked ? cards.find((c) => c.dataset.date === asked) : undefined;
+    if (card) card.click();
   }
 
   // ---- time grid ----
@@ -221,6 +357,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     timeSection.hidden = false;
     dateLine.textContent = formatPersianDate(day, 'booking').full;
     timeGrid.replaceChildren(line(BOOKING_TEXT.loading, 'loading'));
+    waitlistOffer.hidden = true;
     await drawSlots(day);
   }
 
@@ -236,8 +373,10 @@ export function startBooking(deps: BookingDeps): BookingScreen {
       return;
     }
     if (!slotRequests.isLatest(ticket)) return;
+    waitlistOffer.hidden = true;
     if (!slots || slots.length === 0) {
       timeGrid.replaceChildren(line(BOOKING_TEXT.noSlots, 'note'));
+      offerWait(day);
       return;
     }
     const now = deps.now();
@@ -262,6 +401,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
       groups.push(box);
     }
     timeGrid.replaceChildren(...groups);
+    if (!slots.some((slot) => slotState(slot, dayIsToday, nowMinutes) === 'open')) offerWait(day);
   }
 
   function slotButton(day: string, slot: AvailabilitySlot, state: ReturnType<typeof slotState>): HTMLButtonElement {
@@ -276,6 +416,11 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     const word = doc.createElement('span');
     word.className = 'slot-word';
     word.textContent = SLOT_WORD[state];
+    // The booking being moved sits in its own time.
+    if (moving && moving.date === day && moving.time === slot.time) {
+      word.textContent = BOOKING_TEXT.currentSlot;
+      button.classList.add('slot-current');
+    }
     button.append(time, word);
     // The button keeps the day of the reply that built it.
     if (state === 'open') button.addEventListener('click', () => selectTime(day, slot.time));
@@ -331,7 +476,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
   function payIdle(): void {
     paying = false;
     payButton.disabled = false;
-    payButton.textContent = BOOKING_TEXT.pay;
+    payButton.textContent = moving ? BOOKING_TEXT.move : BOOKING_TEXT.pay;
   }
 
   payButton.addEventListener('click', () => {
@@ -339,14 +484,28 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     if (paying || payButton.disabled) return;
     paying = true;
     payButton.disabled = true;
-    payButton.textContent = BOOKING_TEXT.paying;
+    payButton.textContent = moving ? BOOKING_TEXT.moving : BOOKING_TEXT.paying;
     cancelButton.disabled = true;
     void track(
-      pay().finally(() => {
+      (moving ? move(moving) : pay()).finally(() => {
         cancelButton.disabled = false;
       }),
     );
   });
+
+  /** Moves the booking to the chosen day, time and service; the list opens after. */
+  async function move(booking: ClientAppointment): Promise<void> {
+    const day = selectedDate;
+    try {
+      await api.rescheduleMyAppointment(booking.id ?? '', { dateKey: selectedDate, timeSlot: selectedTime, serviceId: selectedServiceId ?? '' });
+    } catch (err) {
+      toast.show((err instanceof Error && err.message) || BOOKING_TEXT.moveFailed);
+      payIdle();
+      if (err instanceof ApiError && err.status === 409 && day && day === shownDay) void track(drawSlots(day));
+      return;
+    }
+    deps.assign(APPOINTMENTS_ADDRESS);
+  }
 
   async function pay(): Promise<void> {
     const inShell = deps.shell.isNative();

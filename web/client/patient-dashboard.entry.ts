@@ -8,6 +8,7 @@ startPatientDashboard({
   alert: (message) => window.alert(message),
   confirm: (message) => window.confirm(message),
   assign: (url) => location.assign(url),
+  search: location.search,
   timers: {
     setTimeout: (handler, ms) => window.setTimeout(handler, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number),

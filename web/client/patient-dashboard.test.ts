@@ -56,15 +56,19 @@ const idle = async () => {
   await settle();
 };
 
-async function open(handlers: Record<string, Reply | ((body?: Record<string, unknown>) => Reply | Promise<Reply>)> = {}, confirmAnswer = true) {
+async function open(
+  handlers: Record<string, Reply | ((body?: Record<string, unknown>) => Reply | Promise<Reply>)> = {},
+  confirmAnswer = true,
+  search = '',
+) {
   loadScreen('patient-dashboard');
   const server = fakeServer({ 'GET /auth/me': ME, ...handlers });
   const { api, storage } = clientOn(server, { token: 'tok-p', currentUser: '5', loginRole: 'patient' });
   const alert = vi.fn();
-  const confirm = vi.fn(() => confirmAnswer);
+  const confirm = vi.fn((_message: string, _options?: object) => confirmAnswer);
   const assign = vi.fn();
   const timers = manualTimers();
-  const screen = startPatientDashboard({ doc: document, api, alert, confirm, assign, timers });
+  const screen = startPatientDashboard({ doc: document, api, alert, confirm, assign, timers, search });
   current = screen;
   await settle();
   return { server, storage, alert, confirm, assign, timers, screen };
@@ -658,11 +662,150 @@ describe('patient-dashboard appointments tab', () => {
   });
 });
 
+describe('patient-dashboard changes to a booking and waits', () => {
+  const coming = (id: number, extra: object = {}) => ({
+    id, date: '2026-12-24', time: '10:00', status: 'confirmed', doctorName: 'رضا کریمی', doctorId: 7, changes: 'allowed', reschedulesLeft: 2, doctorPhone: '09131234567', ...extra,
+  });
+  const cardTexts = () => [...document.querySelectorAll('#appointments-list .appointment-card')].map((c) => ({
+    status: c.querySelector('.status-badge')?.textContent ?? null,
+    buttons: texts('button, a', c),
+    note: c.querySelector('.appointment-note')?.textContent ?? null,
+  }));
+
+  it('offers a change, a cancel, a call to the shop or nothing, as the server says, and marks a cancelled booking', async () => {
+    await open({
+      'GET /appointments/my-appointments': { json: { success: true, data: [
+        coming(1),
+        coming(2, { time: '11:00', reschedulesLeft: 0 }),
+        coming(3, { time: '12:00', changes: 'call-shop', reschedulesLeft: undefined }),
+        coming(4, { time: '13:00', status: 'cancelled', changes: undefined }),
+        coming(5, { date: '2026-12-20', changes: undefined }),
+      ] } },
+    });
+    nav('appointments');
+    await idle();
+    expect(cardTexts()).toEqual([
+      { status: 'تایید شده', buttons: [], note: null },
+      { status: 'تایید شده', buttons: ['تغییر زمان', 'لغو نوبت'], note: null },
+      { status: 'تایید شده', buttons: ['لغو نوبت'], note: 'زمان این نوبت دیگر تغییر نمی‌کند' },
+      { status: 'تایید شده', buttons: ['تماس با آرایشگاه'], note: 'برای لغو یا تغییر زمان با آرایشگاه تماس بگیرید' },
+      { status: 'لغو شده', buttons: [], note: null },
+    ]);
+    expect(document.querySelector<HTMLAnchorElement>('#appointments-list a')!.getAttribute('href')).toBe('tel:09131234567');
+  });
+
+  it('cancels after a yes, with the button held while it runs, and reads the list again', async () => {
+    let status = 'confirmed';
+    let release: () => void = () => undefined;
+    const { server, confirm, alert } = await open({
+      'GET /appointments/my-appointments': () => ({ json: { success: true, data: [coming(1, { status, ...(status === 'cancelled' ? { changes: undefined } : {}) })] } }),
+      'PUT /appointments/my-appointments/1/cancel': () => new Promise<Reply>((resolve) => {
+        release = () => {
+          status = 'cancelled';
+          resolve({ json: { success: true, message: 'نوبت لغو شد' } });
+        };
+      }),
+    });
+    nav('appointments');
+    await idle();
+    const cancel = [...document.querySelectorAll<HTMLButtonElement>('#appointments-list button')].find((b) => b.textContent === 'لغو نوبت')!;
+    cancel.click();
+    cancel.click();
+    await settle();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(confirm).toHaveBeenCalledWith('آیا از لغو این نوبت اطمینان دارید؟ هزینه دریافت نوبت به شما بازگردانده می‌شود.', { confirmLabel: 'لغو نوبت', danger: true });
+    expect(cancel.disabled).toBe(true);
+    release();
+    await idle();
+    expect(server.calls.filter((c) => c.method === 'PUT')).toHaveLength(1);
+    expect(texts('#appointments-list .status-badge')).toEqual(['لغو شده']);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing on no, and tells the server’s refusal', async () => {
+    const { server, alert } = await open({
+      'GET /appointments/my-appointments': { json: { success: true, data: [coming(1)] } },
+      'PUT /appointments/my-appointments/1/cancel': { status: 409, json: { success: false, error: 'لغو یا تغییر زمان نوبت تا ۲ ساعت پیش از شروع آن ممکن است. لطفا با آرایشگاه تماس بگیرید' } },
+    }, false);
+    nav('appointments');
+    await idle();
+    const cancel = () => [...document.querySelectorAll<HTMLButtonElement>('#appointments-list button')].find((b) => b.textContent === 'لغو نوبت')!;
+    cancel().click();
+    await idle();
+    expect(server.calls.filter((c) => c.method === 'PUT')).toEqual([]);
+    const again = await open({
+      'GET /appointments/my-appointments': { json: { success: true, data: [coming(1)] } },
+      'PUT /appointments/my-appointments/1/cancel': { status: 409, json: { success: false, error: 'لغو یا تغییر زمان نوبت تا ۲ ساعت پیش از شروع آن ممکن است. لطفا با آرایشگاه تماس بگیرید' } },
+    });
+    nav('appointments');
+    await idle();
+    cancel().click();
+    await idle();
+    expect(again.alert).toHaveBeenCalledWith('لغو یا تغییر زمان نوبت تا ۲ ساعت پیش از شروع آن ممکن است. لطفا با آرایشگاه تماس بگیرید');
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('opens the booking screen in its moving mode for "تغییر زمان"', async () => {
+    const { assign } = await open({ 'GET /appointments/my-appointments': { json: { success: true, data: [coming(12)] } } });
+    nav('appointments');
+    await idle();
+    [...document.querySelectorAll<HTMLButtonElement>('#appointments-list button')].find((b) => b.textContent === 'تغییر زمان')!.click();
+    expect(assign).toHaveBeenCalledWith('doctor-appointments.html?v=2&doctor=7&reschedule=12');
+  });
+
+  it('lists the waits under the bookings, opens a wait’s day, and leaves one after a yes', async () => {
+    let waits = [
+      { id: 4, doctorId: 7, doctorName: 'رضا کریمی', dateKey: '2026-12-25', notified: false },
+      { id: 3, doctorId: 8, doctorName: 'علی رضایی', dateKey: '2026-12-24', notified: true },
+    ];
+    const { server, confirm, assign } = await open({
+      'GET /appointments/my-appointments': { json: { success: true, data: [] } },
+      'GET /waitlist': () => ({ json: { success: true, data: waits } }),
+      'DELETE /waitlist/4': () => {
+        waits = waits.filter((w) => w.id !== 4);
+        return { json: { success: true, message: 'از فهرست انتظار این روز بیرون آمدید' } };
+      },
+    });
+    nav('appointments');
+    await idle();
+    expect(texts('#appointments-list .empty-title')).toEqual(['هنوز نوبتی ثبت نکرده‌اید']);
+    expect(texts('#appointments-list .list-subheading')).toEqual(['در انتظار وقت آزاد']);
+    expect(texts('.waitlist-card .appointment-barber')).toEqual(['علی رضایی', 'رضا کریمی']);
+    expect(texts('.waitlist-card .appointment-date')).toEqual(['پنجشنبه ۳ دی ۱۴۰۵', 'جمعه ۴ دی ۱۴۰۵']);
+    expect(texts('.waitlist-card .appointment-note')).toEqual(['وقت آزاد شد و پیامک آن فرستاده شد', 'اگر وقتی آزاد شد، پیامک می‌گیرید']);
+    const second = document.querySelectorAll('.waitlist-card')[1];
+    [...second.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'مشاهده وقت‌ها')!.click();
+    expect(assign).toHaveBeenCalledWith('doctor-appointments.html?v=2&doctor=7&date=2026-12-25');
+    [...second.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'انصراف از انتظار')!.click();
+    await idle();
+    expect(confirm).toHaveBeenCalledWith('آیا از انتظار برای وقت آزاد در این روز انصراف می‌دهید؟', { confirmLabel: 'انصراف از انتظار', danger: true });
+    expect(server.calls.filter((c) => c.method === 'DELETE').map((c) => c.path)).toEqual(['/waitlist/4']);
+    expect(texts('.waitlist-card .appointment-barber')).toEqual(['علی رضایی']);
+  });
+
+  it('shows the bookings when the waits cannot be read', async () => {
+    await open({ 'GET /appointments/my-appointments': { json: { success: true, data: [coming(1)] } }, 'GET /waitlist': NETWORK_DOWN });
+    nav('appointments');
+    await idle();
+    expect(texts('.appointment-clock')).toEqual(['10:00']);
+    expect(document.querySelector('.list-subheading')).toBeNull();
+  });
+
+  it('opens on the appointments tab when sent back to it', async () => {
+    await open({ 'GET /appointments/my-appointments': { json: { success: true, data: [coming(1)] } } }, true, '?v=2&tab=appointments');
+    await idle();
+    expect(visibleTab()).toEqual(['appointments']);
+    expect(markedNav()).toEqual(['appointments']);
+    expect(texts('.appointment-clock')).toEqual(['10:00']);
+  });
+});
+
 describe('patient-dashboard sign-out', () => {
   it('asks first; on yes removes only the token and opens index', async () => {
     const { storage, assign, confirm } = await open();
     nav('profile');
     byId('logout-btn').click();
+    await settle();
     expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟');
     expect(storage.dump()).toEqual({ currentUser: '5', loginRole: 'patient' });
     expect(assign).toHaveBeenCalledWith('index.html');
@@ -671,6 +814,7 @@ describe('patient-dashboard sign-out', () => {
   it('does nothing on no', async () => {
     const { storage, assign } = await open({}, false);
     byId('logout-btn').click();
+    await settle();
     expect(storage.dump().token).toBe('tok-p');
     expect(assign).not.toHaveBeenCalled();
   });

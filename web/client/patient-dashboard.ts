@@ -4,7 +4,8 @@
 // cards appends the next page. A reply to an older list, search (or a further
 // page of one) or appointment request that arrives after a newer one was
 // started is dropped.
-import type { BarberCard, DoctorsReply, MeReply, MyAppointmentsReply } from '../../common/contract';
+import type { BarberCard, ClientAppointment, DoctorsReply, Id, MeReply, MyAppointmentsReply, Reply, WaitlistEntry, WaitlistReply } from '../../common/contract';
+import { failureText } from '../core/api';
 import { bindSearchSelectors } from '../core/region-search';
 import { passIdentity } from '../core/identity';
 import { latestOnly } from './rules';
@@ -33,7 +34,19 @@ export const TEXT = {
   noAppointmentsTitle: 'هنوز نوبتی ثبت نکرده‌اید',
   noAppointmentsLine: 'از بخش جستجوی آرایشگر، نوبت خود را رزرو کنید',
   appointmentsFailed: 'خطا در بارگذاری نوبت‌ها',
+  confirmCancel: 'آیا از لغو این نوبت اطمینان دارید؟ هزینه دریافت نوبت به شما بازگردانده می‌شود.',
+  confirmCancelYes: 'لغو نوبت',
+  cancelFailed: 'لغو نوبت انجام نشد',
+  confirmLeave: 'آیا از انتظار برای وقت آزاد در این روز انصراف می‌دهید؟',
+  confirmLeaveYes: 'انصراف از انتظار',
+  leaveFailed: 'انصراف از انتظار انجام نشد',
 } as const;
+
+/** What a confirmation may say on its yes button (the in-app message box draws it). */
+export interface ConfirmOptions {
+  confirmLabel?: string;
+  danger?: boolean;
+}
 
 /** Name search: least characters, and the pause after the last edit. */
 export const SEARCH_MIN_CHARS = 2;
@@ -55,11 +68,16 @@ export interface DashboardDeps {
     getDoctors(province?: string, city?: string, gender?: string, page?: number): Promise<DoctorsReply>;
     searchDoctors(name: string, page?: number): Promise<DoctorsReply>;
     getMyAppointments(): Promise<MyAppointmentsReply>;
+    cancelMyAppointment(id: Id): Promise<Reply>;
+    getWaitlist(): Promise<WaitlistReply>;
+    leaveWaitlist(id: Id): Promise<Reply>;
   };
-  alert(message: string): void;
-  confirm(message: string): boolean;
+  alert(message: string): void | Promise<void>;
+  confirm(message: string, options?: ConfirmOptions): boolean | Promise<boolean>;
   assign(url: string): void;
   timers: Timers;
+  /** The page's query (`location.search`): `tab=appointments` opens that tab. */
+  search?: string;
 }
 
 export interface DashboardScreen {
@@ -70,6 +88,16 @@ export interface DashboardScreen {
 
 export function bookingAddress(id: BarberCard['id']): string {
   return `doctor-appointments.html?v=2&doctor=${encodeURIComponent(String(id))}`;
+}
+
+/** The booking screen of a barber opened on a day (a wait's "مشاهده وقت‌ها"). */
+export function dayAddress(id: Id, dateKey: string): string {
+  return `${bookingAddress(id)}&date=${encodeURIComponent(dateKey)}`;
+}
+
+/** The booking screen that moves a booking to another time. */
+export function rescheduleAddress(appointment: Pick<ClientAppointment, 'id' | 'doctorId'>): string {
+  return `${bookingAddress(appointment.doctorId ?? '')}&reschedule=${encodeURIComponent(String(appointment.id ?? ''))}`;
 }
 
 /** The barbers of a list reply; a reply without `success` true holds none. */
@@ -160,11 +188,11 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
   });
   gender.addEventListener('change', () => {
     if (!gender.value) {
-      deps.alert(TEXT.alertNoType);
+      void deps.alert(TEXT.alertNoType);
       return;
     }
     if (!province.value || !city.value) {
-      deps.alert(TEXT.alertNoPlace);
+      void deps.alert(TEXT.alertNoPlace);
       return;
     }
     doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
@@ -356,24 +384,71 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     const ticket = appointments.start();
     appointmentsList.replaceChildren(messageLine(doc, TEXT.loading, 'loading'));
     let cards: HTMLElement[];
+    let waits: HTMLElement[];
     try {
-      const [{ appointmentCards }, reply] = await Promise.all([import('./appointment-list'), api.getMyAppointments()]);
-      cards = appointmentCards(doc, reply);
+      // The waits are a side list: when they cannot be read, the bookings still show.
+      const [{ appointmentCards, waitlistCards }, reply, waitlist] = await Promise.all([
+        import('./appointment-list'),
+        api.getMyAppointments(),
+        api.getWaitlist().catch(() => null),
+      ]);
+      cards = appointmentCards(doc, reply, { cancel: cancelBooking, reschedule: (a) => deps.assign(rescheduleAddress(a)) });
+      const entries = waitlist && waitlist.success === true && Array.isArray(waitlist.data) ? waitlist.data : [];
+      waits = waitlistCards(doc, entries, { open: (e) => deps.assign(dayAddress(e.doctorId, e.dateKey)), leave: leaveWait });
     } catch {
       if (appointments.isLatest(ticket)) appointmentsList.replaceChildren(messageLine(doc, TEXT.appointmentsFailed, 'error'));
       return;
     }
     if (!appointments.isLatest(ticket)) return;
     if (cards.length === 0) {
-      appointmentsList.replaceChildren(emptyState(doc, 'calendar', TEXT.noAppointmentsTitle, TEXT.noAppointmentsLine));
+      appointmentsList.replaceChildren(emptyState(doc, 'calendar', TEXT.noAppointmentsTitle, TEXT.noAppointmentsLine), ...waits);
       return;
     }
-    appointmentsList.replaceChildren(...cards);
+    appointmentsList.replaceChildren(...cards, ...waits);
+  }
+
+  /** Asks first; while the request runs the button stays disabled; the list is read again after. */
+  async function changeAfterConfirm(
+    button: HTMLButtonElement,
+    question: string,
+    options: ConfirmOptions,
+    request: () => Promise<Reply>,
+    failed: string,
+  ): Promise<void> {
+    if (button.disabled) return;
+    button.disabled = true;
+    try {
+      if (!(await deps.confirm(question, options))) return;
+      try {
+        await request();
+      } catch (error) {
+        await deps.alert(failureText(error, failed));
+      }
+      await loadAppointments();
+    } finally {
+      button.disabled = false;
+    }
+  }
+
+  function cancelBooking(appointment: ClientAppointment, button: HTMLButtonElement): void {
+    const id = appointment.id ?? '';
+    track(changeAfterConfirm(button, TEXT.confirmCancel, { confirmLabel: TEXT.confirmCancelYes, danger: true }, () => api.cancelMyAppointment(id), TEXT.cancelFailed));
+  }
+
+  function leaveWait(entry: WaitlistEntry, button: HTMLButtonElement): void {
+    track(changeAfterConfirm(button, TEXT.confirmLeave, { confirmLabel: TEXT.confirmLeaveYes, danger: true }, () => api.leaveWaitlist(entry.id), TEXT.leaveFailed));
+  }
+
+  // Sent back to the list (after a move, a payment): the appointments tab opens.
+  if (new URLSearchParams(deps.search ?? '').get('tab') === 'appointments') {
+    markNav('appointments');
+    showTab('appointments');
+    track(loadAppointments());
   }
 
   // ---- sign-out ----
-  byId('logout-btn').addEventListener('click', () => {
-    if (!deps.confirm(TEXT.confirmSignOut)) return;
+  byId('logout-btn').addEventListener('click', async () => {
+    if (!(await deps.confirm(TEXT.confirmSignOut))) return;
     // Only the token goes; the other sign-in keys stay.
     api.setToken(null);
     deps.assign('index.html');

@@ -16,6 +16,8 @@ import type {
   ProfileBody,
   RegisterBody,
   Reply,
+  RescheduleBody,
+  RescheduleReply,
   Role,
   SendCodeReply,
   ServiceBody,
@@ -24,6 +26,8 @@ import type {
   SessionReply,
   StatsReply,
   VerifyCodeReply,
+  WaitlistEntryReply,
+  WaitlistReply,
   WorkingDay,
   WorkingDayReply,
   WorkingHoursReply,
@@ -239,6 +243,24 @@ export class ApiClient {
   }
   cancelAppointment(id: Id): Promise<Reply> {
     return this.put(`/appointments/cancel/${seg(id)}`);
+  }
+  /** The client's own cancellation of an own booking. */
+  cancelMyAppointment(id: Id): Promise<Reply> {
+    return this.put(`/appointments/my-appointments/${seg(id)}/cancel`);
+  }
+  rescheduleMyAppointment(id: Id, data: RescheduleBody): Promise<RescheduleReply> {
+    return this.put(`/appointments/my-appointments/${seg(id)}/reschedule`, data);
+  }
+
+  // ---- waitlist ----
+  getWaitlist(): Promise<WaitlistReply> {
+    return this.get('/waitlist');
+  }
+  joinWaitlist(doctorId: Id, dateKey: string): Promise<WaitlistEntryReply> {
+    return this.post('/waitlist', { doctorId, dateKey });
+  }
+  leaveWaitlist(id: Id): Promise<Reply> {
+    return this.del(`/waitlist/${seg(id)}`);
   }
 
   // ---- services ----

@@ -1,0 +1,123 @@
+// Routes of the waitlist: a client joins the waitlist of a barber's day
+// ("خبرم کن اگر وقتی آزاد شد"), sees the entries, leaves one. A barber sees
+// how many wait for each day with the barber's appointments.
+import type { FastifyInstance } from 'fastify';
+import type { AppDeps } from '../deps';
+import { HttpError } from '../http';
+import { requireRole } from '../auth/session';
+import { toPersianDigits } from '../../common/format';
+import type { WaitlistEntry, WaitlistEntryReply, WaitlistJoinBody, WaitlistReply } from '../../common/contract';
+import { findWorkingDay, isBarber } from '../booking/store';
+import { workingDayWindow } from '../booking/time';
+import { BOOKING_TEXT, DATE_KEY_PATTERN, ID_PATTERN, idOf, isDateKey, requireId } from '../booking/validate';
+import { spansText } from './free-time';
+import { clientEntries, countWaiting, findEntry, lockClient, type ClientEntryRow } from './store';
+import { freeTimeIn } from './watcher';
+import { inTransaction } from '../storage/transaction';
+
+export const WAITLIST_TEXT = {
+  invalid: 'اطلاعات درخواست نامعتبر است',
+  joined: 'اگر وقتی در این روز آزاد شد، با پیامک خبرتان می‌کنیم',
+  already: 'برای این روز در فهرست انتظار هستید',
+  left: 'از فهرست انتظار این روز بیرون آمدید',
+  off: 'فهرست انتظار در حال حاضر فعال نیست',
+  pastDay: 'این روز گذشته است',
+  notFound: 'درخواست یافت نشد',
+  limit: (n: number) =>
+    `حداکثر ${toPersianDigits(n)} درخواست «خبرم کن» باز می‌توانید داشته باشید. برای درخواست تازه، یکی از آن‌ها را از فهرست نوبت‌های خود بردارید`,
+} as const;
+
+function entryOf(row: ClientEntryRow): WaitlistEntry {
+  return {
+    id: Number(row.id),
+    doctorId: Number(row.doctor_id),
+    doctorName: `${row.first_name} ${row.last_name}`.trim(),
+    dateKey: row.date_key,
+    notified: row.notified_at !== null,
+  };
+}
+
+const idSchema = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: ID_PATTERN }] };
+
+export async function waitlistRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const clientOnly = requireRole(deps, 'patient');
+  const { db, config } = deps;
+  const today = () => workingDayWindow(deps.clock.now(), config).today;
+
+  app.get('/waitlist', { preValidation: clientOnly }, async (request): Promise<WaitlistReply> => {
+    const rows = await clientEntries(db.kysely, request.user!.id, today());
+    return { success: true, data: rows.map(entryOf) };
+  });
+
+  app.post<{ Body: WaitlistJoinBody }>(
+    '/waitlist',
+    {
+      preValidation: clientOnly,
+      config: { invalidMessage: WAITLIST_TEXT.invalid },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['doctorId', 'dateKey'],
+          properties: { doctorId: idSchema, dateKey: { type: 'string', pattern: DATE_KEY_PATTERN } },
+        },
+      },
+    },
+    async (request, reply): Promise<WaitlistEntryReply> => {
+      const limit = config.booking.waitlistPerClient;
+      if (limit === 0) throw new HttpError(403, WAITLIST_TEXT.off);
+      const clientId = request.user!.id;
+      const doctorId = idOf(request.body.doctorId);
+      const { dateKey } = request.body;
+      if (doctorId === null) throw new HttpError(400, BOOKING_TEXT.badId);
+      if (!isDateKey(dateKey)) throw new HttpError(400, BOOKING_TEXT.badDate);
+      const window = workingDayWindow(deps.clock.now(), config);
+      if (dateKey < window.today) throw new HttpError(400, WAITLIST_TEXT.pastDay);
+      const { created, id } = await inTransaction(db.kysely, async (trx) => {
+        await lockClient(trx, db.dialect, clientId);
+        if (!(await isBarber(trx, doctorId))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
+        if (!(await findWorkingDay(trx, doctorId, dateKey))) throw new HttpError(400, BOOKING_TEXT.notWorkingDay);
+        const existing = await findEntry(trx, clientId, doctorId, dateKey);
+        if (existing && existing.notified_at === null) return { created: false, id: Number(existing.id) };
+        if ((await countWaiting(trx, clientId, window.today)) >= limit) throw new HttpError(409, WAITLIST_TEXT.limit(limit));
+        const now = deps.clock.now();
+        // The free time of the moment of joining is not news to this entry.
+        const seen = spansText(await freeTimeIn(trx, doctorId, dateKey, now, config.timeZone));
+        if (existing) {
+          // Told before: a new round, at the end of the queue.
+          await trx
+            .updateTable('waitlist')
+            .set((eb) => ({ round: eb('round', '+', 1), notified_at: null, created_at: now, seen_free: seen }))
+            .where('id', '=', existing.id)
+            .execute();
+          return { created: true, id: Number(existing.id) };
+        }
+        const inserted = await trx
+          .insertInto('waitlist')
+          .values({ patient_id: clientId, doctor_id: doctorId, date_key: dateKey, seen_free: seen, created_at: now, notified_at: null })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { created: true, id: Number(inserted.id) };
+      });
+      const row = (await clientEntries(db.kysely, clientId, window.today)).find((r) => Number(r.id) === id);
+      if (!row) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
+      reply.code(created ? 201 : 200);
+      return { success: true, message: created ? WAITLIST_TEXT.joined : WAITLIST_TEXT.already, data: entryOf(row) };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/waitlist/:id',
+    {
+      preValidation: clientOnly,
+      config: { invalidMessage: BOOKING_TEXT.badId },
+      schema: { params: { type: 'object', properties: { id: { type: 'string', maxLength: 20 } }, required: ['id'] } },
+    },
+    async (request) => {
+      const id = requireId(request.params.id);
+      const result = await db.kysely.deleteFrom('waitlist').where('id', '=', id).where('patient_id', '=', request.user!.id).executeTakeFirst();
+      if (Number(result.numDeletedRows) !== 1) throw new HttpError(404, WAITLIST_TEXT.notFound);
+      return { success: true, message: WAITLIST_TEXT.left };
+    },
+  );
+
+}

@@ -1,0 +1,101 @@
+// SQL of the waitlist: a client's entries, the open entries of a barber's
+// day, and the counts a barber sees.
+import { sql, type Transaction } from 'kysely';
+import type { Dialect, Executor } from '../storage/db';
+import type { Database } from '../storage/schema';
+
+/** Entries still waiting for a day: not yet told, of a client whose account is in use, in the order they joined. */
+export function waitingEntries(db: Executor, doctorId: number, dateKey: string) {
+  return db
+    .selectFrom('waitlist as w')
+    .innerJoin('users as p', 'p.id', 'w.patient_id')
+    .select(['w.id', 'w.round', 'w.seen_free', 'p.phone'])
+    .where('w.doctor_id', '=', doctorId)
+    .where('w.date_key', '=', dateKey)
+    .where('w.notified_at', 'is', null)
+    .where('p.removed_at', 'is', null)
+    .orderBy('w.created_at')
+    .orderBy('w.id')
+    .execute();
+}
+
+export type WaitingEntry = Awaited<ReturnType<typeof waitingEntries>>[number];
+
+/** Every barber and day from `today` on that has an entry still waiting. */
+export async function waitingDays(db: Executor, today: string): Promise<Array<{ doctorId: number; dateKey: string }>> {
+  const rows = await db
+    .selectFrom('waitlist')
+    .select(['doctor_id', 'date_key'])
+    .distinct()
+    .where('notified_at', 'is', null)
+    .where('date_key', '>=', today)
+    .orderBy('date_key')
+    .orderBy('doctor_id')
+    .execute();
+  return rows.map((r) => ({ doctorId: Number(r.doctor_id), dateKey: r.date_key }));
+}
+
+/** A client's entries from `today` on, with the barber's names, by day. */
+export function clientEntries(db: Executor, patientId: number, today: string) {
+  return db
+    .selectFrom('waitlist as w')
+    .innerJoin('users as d', 'd.id', 'w.doctor_id')
+    .select(['w.id', 'w.doctor_id', 'w.date_key', 'w.notified_at', 'd.first_name', 'd.last_name'])
+    .where('w.patient_id', '=', patientId)
+    .where('w.date_key', '>=', today)
+    .where('d.removed_at', 'is', null)
+    .orderBy('w.date_key')
+    .orderBy('w.id')
+    .execute();
+}
+
+export type ClientEntryRow = Awaited<ReturnType<typeof clientEntries>>[number];
+
+export async function countWaiting(db: Executor, patientId: number, today: string): Promise<number> {
+  const row = await db
+    .selectFrom('waitlist')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('patient_id', '=', patientId)
+    .where('date_key', '>=', today)
+    .where('notified_at', 'is', null)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export function findEntry(db: Executor, patientId: number, doctorId: number, dateKey: string) {
+  return db
+    .selectFrom('waitlist')
+    .selectAll()
+    .where('patient_id', '=', patientId)
+    .where('doctor_id', '=', doctorId)
+    .where('date_key', '=', dateKey)
+    .executeTakeFirst();
+}
+
+/** How many wait for each day of a barber from `today` on. */
+export async function waitingCounts(db: Executor, doctorId: number, today: string): Promise<Record<string, number>> {
+  const rows = await db
+    .selectFrom('waitlist as w')
+    .innerJoin('users as p', 'p.id', 'w.patient_id')
+    .select(['w.date_key', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('w.doctor_id', '=', doctorId)
+    .where('w.date_key', '>=', today)
+    .where('w.notified_at', 'is', null)
+    .where('p.removed_at', 'is', null)
+    .groupBy('w.date_key')
+    .orderBy('w.date_key')
+    .execute();
+  return Object.fromEntries(rows.map((r) => [r.date_key, Number(r.n)]));
+}
+
+/**
+ * Serialises one client's joins until the transaction ends, so that two at
+ * once cannot pass the limit together. PostgreSQL: the row lock on the
+ * client's account, first in the lock order of storage/transaction.ts (FOR
+ * NO KEY UPDATE, as payment starts take it). SQLite: a no-op write, which
+ * takes the database's write lock now.
+ */
+export async function lockClient(trx: Transaction<Database>, dialect: Dialect, clientId: number): Promise<void> {
+  if (dialect === 'postgres') await sql`select id from users where id = ${clientId} for no key update`.execute(trx);
+  else await trx.updateTable('users').set({ role: sql`role` }).where('id', '=', clientId).execute();
+}

@@ -1,0 +1,221 @@
+// Tells waiting clients that time freed on their day.
+//
+// Each entry keeps the day's free time as it last saw it. A look at a day
+// compares the free time now with that: time free now that the entry has not
+// seen is time that freed (a cancellation by anyone, a hold that ran out, a
+// move away, hours the barber added), and the entry is told once, by one SMS
+// with the booking screen's address for that barber and day, in the order the
+// entries joined. Time that was taken meanwhile is dropped from what the
+// entry saw, so a slot freed once more counts as freed again for entries not
+// yet told; a told entry is done. Nothing is held: the first to book wins.
+//
+// In the quiet hours nobody is told; time freed then and still free at their
+// end is told then. Days that have passed are not looked at.
+//
+// Looks are made at once after a change of this server that frees time
+// (`wakeWaitlist`, with the span it freed: that span is news even to an entry
+// that saw it free before someone took it between two looks), and every
+// `sweepMs` over all days with waiting entries, which catches holds that run
+// out and changes made by another instance.
+// Several instances may look at one day at once: an entry is marked told
+// only while still untold (a conditional update) and its message carries the
+// entry's round as its dedupe key, so it is told once.
+import type { AppDeps } from '../deps';
+import type { Db, Executor } from '../storage/db';
+import { formatPersianDateAdmin } from '../../common/calendar';
+import { busyIntervals, findWorkingDay, isBarber, readDayState, workingDayOf } from '../booking/store';
+import { nowInZone } from '../booking/time';
+import { enqueueMessage, wakeMessageSender } from '../messages/queue';
+import { isQuiet } from '../messages/quiet-hours';
+import { freeTime, intersect, minus, spansOf, spansText, type Span } from './free-time';
+import { waitingDays, waitingEntries } from './store';
+import { inTransaction } from '../storage/transaction';
+
+export const WAITLIST_SMS = (f: { barber: string; day: string; url: string }) =>
+  `تورولا: نزد ${f.barber} در ${f.day} وقت آزاد شد. برای رزرو: ${f.url}`;
+
+/** The booking screen of a barber, opened on a day. */
+export function bookingPageAddress(siteOrigin: string, doctorId: number, dateKey: string): string {
+  return `${siteOrigin}/doctor-appointments?doctor=${doctorId}&date=${dateKey}`;
+}
+
+/** A day's free time now, from the hot-path read (outside a transaction). */
+export async function freeTimeNow(db: Db, doctorId: number, dateKey: string, now: number, timeZone: string): Promise<Span[]> {
+  const { day, busy } = await readDayState(db, doctorId, dateKey, now);
+  return day ? freeTime(workingDayOf(day), busy, nowInZone(now, timeZone)) : [];
+}
+
+/** A day's free time now, read in the caller's transaction. */
+export async function freeTimeIn(trx: Executor, doctorId: number, dateKey: string, now: number, timeZone: string): Promise<Span[]> {
+  if (!(await isBarber(trx, doctorId))) return [];
+  const day = await findWorkingDay(trx, doctorId, dateKey);
+  if (!day) return [];
+  return freeTime(workingDayOf(day), await busyIntervals(trx, doctorId, dateKey, now), nowInZone(now, timeZone));
+}
+
+const watchers = new WeakMap<Db, WaitlistWatcher>();
+
+/** Asks the running watcher of this database to look at a day soon (after a commit that freed time on it, `freed` when known). */
+export function wakeWaitlist(db: Db, doctorId: number, dateKey: string, freed?: Span): void {
+  watchers.get(db)?.wake(doctorId, dateKey, freed);
+}
+
+export function waitlistWatcherOf(db: Db): WaitlistWatcher | undefined {
+  return watchers.get(db);
+}
+
+export interface WaitlistWatcherOptions {
+  /** Pause between two looks at every waiting day. */
+  sweepMs?: number;
+  log?: (line: string) => void;
+}
+
+export class WaitlistWatcher {
+  private readonly sweepMs: number;
+  private readonly log: (line: string) => void;
+  private timer: NodeJS.Timeout | null = null;
+  private running = false;
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly woken = new Map<string, { doctorId: number; dateKey: string; freed: Span[] }>();
+
+  constructor(
+    private readonly deps: Pick<AppDeps, 'db' | 'clock' | 'config'>,
+    options: WaitlistWatcherOptions = {},
+  ) {
+    this.sweepMs = options.sweepMs ?? 60_000;
+    this.log = options.log ?? ((line) => console.error(line));
+  }
+
+  /** Starts the looks: every waiting day at once (changes made while no server ran), then each `sweepMs`. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    watchers.set(this.deps.db, this);
+    this.schedule(0);
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (watchers.get(this.deps.db) === this) watchers.delete(this.deps.db);
+    await this.idle();
+  }
+
+  /** Looks at a day soon; `freed` is time that the change freed. */
+  wake(doctorId: number, dateKey: string, freed?: Span): void {
+    if (!this.running) return;
+    const first = this.woken.size === 0;
+    const key = `${doctorId}|${dateKey}`;
+    const day = this.woken.get(key) ?? { doctorId, dateKey, freed: [] };
+    if (freed) day.freed.push(freed);
+    this.woken.set(key, day);
+    if (first) void this.enqueue(() => this.lookAtWoken()).catch(() => undefined);
+  }
+
+  /** Settles when every look asked for so far is done. */
+  async idle(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = this.chain;
+      await seen.catch(() => undefined);
+    } while (seen !== this.chain);
+  }
+
+  /** Looks at every day with waiting entries; gives how many entries were told. */
+  sweep(): Promise<number> {
+    return this.enqueue(async () => {
+      const today = nowInZone(this.deps.clock.now(), this.deps.config.timeZone).dateKey;
+      let told = 0;
+      for (const { doctorId, dateKey } of await waitingDays(this.deps.db.kysely, today)) told += await this.lookAt(doctorId, dateKey);
+      return told;
+    });
+  }
+
+  /** Looks at one day now; gives how many entries were told. */
+  check(doctorId: number, dateKey: string, freed: Span[] = []): Promise<number> {
+    return this.enqueue(() => this.lookAt(doctorId, dateKey, freed));
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.chain.catch(() => undefined).then(work);
+    this.chain = next.catch((err: unknown) => this.log(`[waitlist] look failed: ${(err as Error).message}`));
+    return next;
+  }
+
+  private schedule(delay: number): void {
+    if (!this.running) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.sweep()
+        .catch(() => 0)
+        .then(() => this.schedule(this.sweepMs));
+    }, delay);
+    this.timer.unref?.();
+  }
+
+  private async lookAtWoken(): Promise<void> {
+    const days = [...this.woken.values()];
+    this.woken.clear();
+    for (const { doctorId, dateKey, freed } of days) await this.lookAt(doctorId, dateKey, freed);
+  }
+
+  private async lookAt(doctorId: number, dateKey: string, freed: Span[] = []): Promise<number> {
+    const { db, clock, config } = this.deps;
+    const now = clock.now();
+    if (dateKey < nowInZone(now, config.timeZone).dateKey) return 0;
+    const entries = await waitingEntries(db.kysely, doctorId, dateKey);
+    if (entries.length === 0) return 0;
+    const free = await freeTimeNow(db, doctorId, dateKey, now, config.timeZone);
+    const quiet = isQuiet(now, config.sms.quietHours, config.timeZone);
+    const tell: typeof entries = [];
+    const narrow: Array<{ entry: (typeof entries)[number]; seen: string }> = [];
+    for (const entry of entries) {
+      // What this look knows was just freed is news, whatever the entry saw before.
+      const seen = minus(spansOf(entry.seen_free), freed);
+      if (!quiet && minus(free, seen).length > 0) {
+        tell.push(entry);
+        continue;
+      }
+      const kept = spansText(intersect(seen, free));
+      if (kept !== entry.seen_free) narrow.push({ entry, seen: kept });
+    }
+    if (tell.length === 0 && narrow.length === 0) return 0;
+    const told = await inTransaction(db.kysely, async (trx) => {
+      let count = 0;
+      for (const { entry, seen } of narrow) {
+        await trx
+          .updateTable('waitlist')
+          .set({ seen_free: seen })
+          .where('id', '=', entry.id)
+          .where('round', '=', entry.round)
+          .where('notified_at', 'is', null)
+          .where('seen_free', '=', entry.seen_free)
+          .execute();
+      }
+      if (tell.length === 0) return 0;
+      const barber = await trx.selectFrom('users').select(['first_name', 'last_name']).where('id', '=', doctorId).executeTakeFirst();
+      const name = `${barber?.first_name ?? ''} ${barber?.last_name ?? ''}`.replace(/\s+/g, ' ').trim();
+      const text = WAITLIST_SMS({
+        barber: (name.length > 60 ? `${name.slice(0, 59)}…` : name) || 'آرایشگر',
+        day: formatPersianDateAdmin(dateKey),
+        url: bookingPageAddress(config.siteOrigin, doctorId, dateKey),
+      });
+      for (const entry of tell) {
+        const marked = await trx
+          .updateTable('waitlist')
+          .set({ notified_at: now, seen_free: spansText(free) })
+          .where('id', '=', entry.id)
+          .where('round', '=', entry.round)
+          .where('notified_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(marked.numUpdatedRows) !== 1) continue;
+        await enqueueMessage(trx, { to: entry.phone, text, kind: 'waitlist', dedupeKey: `waitlist:${entry.id}:${entry.round}` }, now);
+        count += 1;
+      }
+      return count;
+    });
+    if (told > 0) wakeMessageSender(db);
+    return told;
+  }
+}
