@@ -40,9 +40,11 @@ import { startInstances } from './instances';
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
 const BARBERS = Number(process.env.BENCH_BARBERS ?? 6000 * SCALE);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 20000 * SCALE);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const WRITES_PER_SECOND = Number(process.env.BENCH_WRITES_PER_SECOND ?? 20);
 const CONCURRENCY = 16;
+/** Rounds in which the targets take turns (SECONDS in all per target). */
+const ROUNDS = 4;
 const WORKERS = 4;
 const GOALS = { availability: 0.4, search: 0.3, medianMs: 10, nameP99MsAtScale: 20 };
 /** The write mix: half walk-in bookings, a quarter their cancellations, a quarter sign-ins (three requests each). */
@@ -115,6 +117,11 @@ async function settled(port: number): Promise<void> {
   }
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
+};
+
 /** The planner's way through a last-name search, in a line or two. */
 async function namePlan(db: Db): Promise<string> {
   const query = barberListQuery(db, { foldedName: foldForSearch(LAST_NAMES[3]) }).compile();
@@ -185,10 +192,34 @@ async function readBench(pgServer: string | null): Promise<number> {
     forward = (to, code) => writes.codes(to, code);
     await new Promise((resolve) => setTimeout(resolve, 1000));
 
-    const results: Record<string, LoadResult> = {};
+    // The targets take turns in short rounds, so that a moment when the
+    // machine is busy with something else falls on all of them alike; each
+    // ratio is taken within its round and the median round's is reported.
+    const rounds: Record<string, LoadResult[]> = {};
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const target of targets) {
+        (rounds[target.name] ??= []).push(
+          await runLoad({ port, paths: target.paths, concurrency: CONCURRENCY, workers: WORKERS, warmupMs: 300, durationMs: (SECONDS * 1000) / ROUNDS }),
+        );
+      }
+    }
+    const results: Record<string, LoadResult & { ratio: number }> = {};
+    for (const target of targets) {
+      const list = rounds[target.name];
+      const ratios = list.map((r, i) => r.rps / rounds['bare JSON route'][i].rps);
+      results[target.name] = {
+        ...list[0],
+        requests: list.reduce((n, r) => n + r.requests, 0),
+        errors: list.reduce((n, r) => n + r.errors, 0),
+        rps: median(list.map((r) => r.rps)),
+        p50: median(list.map((r) => r.p50)),
+        p99: median(list.map((r) => r.p99)),
+        ratio: median(ratios),
+        firstError: list.find((r) => r.firstError)?.firstError,
+      };
+    }
     const unloaded: Record<string, LoadResult> = {};
     for (const target of targets) {
-      results[target.name] = await runLoad({ port, paths: target.paths, concurrency: CONCURRENCY, workers: WORKERS, warmupMs: 1000, durationMs: SECONDS * 1000 });
       // The answer time of one request alone, without a queue in front of it.
       unloaded[target.name] = await runLoad({ port, paths: target.paths, concurrency: 1, workers: 1, warmupMs: 300, durationMs: 1500 });
     }
@@ -199,7 +230,7 @@ async function readBench(pgServer: string | null): Promise<number> {
     await db.close();
 
     const bare = results['bare JSON route'];
-    console.log(`\non ${db.dialect}, scale ${SCALE}: ${CONCURRENCY} requests in flight, keep-alive, ${SECONDS} s per target after 1 s warm-up`);
+    console.log(`\non ${db.dialect}, scale ${SCALE}: ${CONCURRENCY} requests in flight, keep-alive, ${SECONDS} s per target in ${ROUNDS} rounds taken in turn (medians of the rounds)`);
     console.log(`under writes at ${WRITES_PER_SECOND} a second (half walk-in bookings, a quarter cancellations, a quarter sign-ins of three requests):`);
     printKinds(written.kinds);
     console.log('');
@@ -207,7 +238,7 @@ async function readBench(pgServer: string | null): Promise<number> {
     for (const [name, r] of Object.entries(results)) {
       console.log(
         `${name.padEnd(28)}${r.rps.toFixed(0).padStart(10)}${r.p50.toFixed(2).padStart(10)}${r.p99.toFixed(2).padStart(10)}` +
-          `${(r.rps / bare.rps).toFixed(2).padStart(10)}${String(r.errors).padStart(8)}`,
+          `${r.ratio.toFixed(2).padStart(10)}${String(r.errors).padStart(8)}`,
       );
       if (r.firstError) console.log(`  first failure: ${r.firstError}`);
     }
@@ -229,7 +260,7 @@ async function readBench(pgServer: string | null): Promise<number> {
       console.log(`  ${ok ? 'met   ' : 'MISSED'} ${text}`);
       if (!ok) failures.push(text);
     };
-    for (const [name, goal] of ratioGoals) check(results[name].rps / bare.rps >= goal, `${name}: ${(results[name].rps / bare.rps).toFixed(2)} × bare, goal ${goal}`);
+    for (const [name, goal] of ratioGoals) check(results[name].ratio >= goal, `${name}: ${results[name].ratio.toFixed(2)} × bare, goal ${goal}`);
     for (const [name, r] of Object.entries(unloaded)) check(r.p50 < GOALS.medianMs, `${name}: median answer ${r.p50.toFixed(2)} ms, goal below ${GOALS.medianMs} ms`);
     if (SCALE >= 10) {
       const name = results['search by name'];
