@@ -171,11 +171,14 @@ const run = {
   async signIn(loop) {
     // Each worker signs in clients of its own share, so no two wait for one number's code.
     const client = clients[(worker + workerData.workers * Math.floor(random() * (clients.length / workerData.workers))) % clients.length];
+    // A code of an earlier sign-in that came after its wait ended is not this one's.
+    codes.delete(client.phone);
     const sent = await request(loop, 'POST', '/api/auth/send-code', { body: { phone: client.phone }, who: client.id });
     if (!record('sign-in: send code', sent, [200, 429]) || sent.status !== 200) return;
     const code = await waitCode(client.phone);
     if (!code) return record('sign-in: send code', { status: 0, ms: 0, text: 'no code arrived within 5 s' }, [200]);
-    const checked = await request(loop, 'POST', '/api/auth/verify-code', { body: { phone: client.phone, code }, who: client.id });
+    // The request id of the send comes back with the code, as the screens send it.
+    const checked = await request(loop, 'POST', '/api/auth/verify-code', { body: { phone: client.phone, code, requestId: body(sent).requestId }, who: client.id });
     if (!record('sign-in: verify code', checked, [200]) || checked.status !== 200) return;
     record('sign-in: log in', await request(loop, 'POST', '/api/auth/login', { body: { phone: client.phone, role: 'patient', otpToken: body(checked).otpToken }, who: client.id }), [200]);
   },
