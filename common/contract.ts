@@ -47,6 +47,20 @@ export interface BarberCard {
   address: string;
 }
 
+/** A free time of a barber: a day and a slot start. */
+export interface FreeTime {
+  date: DateKey;
+  time: TimeText;
+}
+
+/** A barber as the lists show one: the card, and what the barber offers now. */
+export interface BarberListCard extends BarberCard {
+  /** Whether the barber has a service and a working day from today on. */
+  takesBookings: boolean;
+  /** The earliest time the barber's shortest service fits, over the first working days; null when none. */
+  nextFree: FreeTime | null;
+}
+
 /** The barber record of the booking screen. */
 export interface BarberDetail extends BarberCard {
   workingHours: Record<DateKey, WorkingDay>;
@@ -79,7 +93,7 @@ export interface Service {
   duration: number;
 }
 
-/** An appointment as a client sees it. */
+/** An appointment as a client sees it; cancelled ones are listed too. */
 export interface ClientAppointment {
   id?: Id;
   date: DateKey;
@@ -89,6 +103,8 @@ export interface ClientAppointment {
   dFirstName?: string;
   dLastName?: string;
   serviceName?: string;
+  /** A paid booking that was cancelled: the fee owed back to the client, or given back. */
+  refund?: { amount: number; status: 'owed' | 'refunded' };
   /** The barber's id, for the booking screen of a move. */
   doctorId?: Id;
   /**
@@ -120,9 +136,26 @@ export interface BarberAppointment {
   patientPhone?: string;
 }
 
+/**
+ * A time of a barber's calendar held by a client who is paying for it: not
+ * free, not yet an appointment. `until` is when the hold runs out (ms).
+ */
+export interface BarberHold {
+  dateKey: DateKey;
+  timeSlot: TimeText;
+  /** Minutes the hold covers (the service's length). */
+  serviceDuration: number;
+  until: number;
+}
+
 export interface AvailabilitySlot {
   time: TimeText;
   available: boolean;
+  /**
+   * Minutes free from `time` until the next booking or the end of its shift
+   * (0 once begun or taken): a service fits when it is no longer.
+   */
+  room?: number;
 }
 
 // ---- request bodies ----
@@ -226,15 +259,22 @@ export interface MeReply extends Reply {
 }
 /**
  * One page of a barber list (50 barbers unless `limit` asks for fewer, at most
- * 100): `page` is the page answered, `hasMore` whether `page + 1` holds more.
+ * 100): `page` is the page answered, `hasMore` whether `page + 1` holds more,
+ * `total` how many barbers match in all.
  */
-export interface DoctorsReply extends DataReply<BarberCard[]> {
+export interface DoctorsReply extends DataReply<BarberListCard[]> {
   page?: number;
   hasMore?: boolean;
+  total?: number;
 }
-export type DoctorReply = DataReply<BarberDetail>;
+/** The barber of the booking screen, and the booking fee in toman that a payment asks for. */
+export interface DoctorReply extends DataReply<BarberDetail> {
+  bookingFee?: number;
+}
 export type AvailabilityReply = DataReply<{ date: DateKey; slots: AvailabilitySlot[] }>;
 export interface MyAppointmentsReply extends DataReply<ClientAppointment[] | BarberAppointment[]> {
+  /** To a barber: the times clients are paying for now (beside `data`, which older apps read alone). */
+  holds?: BarberHold[];
   /** Barbers: how many clients wait for time to free on each day from today on (days with none left out). */
   waiting?: Record<DateKey, number>;
 }

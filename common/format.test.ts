@@ -10,7 +10,20 @@ import {
   serviceDurationLabelDashboard,
   timeToMinutes,
   toPersianDigits,
+  tomanText,
 } from './format';
+
+describe('tomanText', () => {
+  it.each<[number, string]>([
+    [10_000, '۱۰٬۰۰۰ تومان'],
+    [25_000, '۲۵٬۰۰۰ تومان'],
+    [1_250_000, '۱٬۲۵۰٬۰۰۰ تومان'],
+    [999, '۹۹۹ تومان'],
+    [0, '۰ تومان'],
+  ])('%d → %s', (amount, text) => {
+    expect(tomanText(amount)).toBe(text);
+  });
+});
 
 describe('toPersianDigits', () => {
   it.each<[number | string, string]>([

@@ -27,6 +27,12 @@ export function toPersianDigits(value: number | string): string {
   return text.replace(/[0-9]/g, (digit) => PERSIAN_DIGITS[digit.charCodeAt(0) - 48]);
 }
 
+/** An amount in toman as shown: Persian digits in groups of three, "۱۰٬۰۰۰ تومان". */
+export function tomanText(amount: number): string {
+  const grouped = plainDecimal(Math.trunc(amount)).replace(/\B(?=(\d{3})+(?!\d))/g, '٬');
+  return `${toPersianDigits(grouped)} تومان`;
+}
+
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',

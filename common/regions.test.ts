@@ -3,14 +3,15 @@ import {
   codePointCompare,
   provincesAdmin,
   provincesRegistration,
-  provincesSearch,
   type ProvincesData,
 } from './regions';
+import { provincesSearch } from './regions-search';
+import { citySpellings, PLACE_SPELLINGS } from './place-names';
 
 const ZWNJ = '\u200C';
 const variants: ReadonlyArray<[string, ProvincesData, number, number]> = [
   ['registration', provincesRegistration, 31, 441],
-  ['search', provincesSearch, 30, 327],
+  ['search', provincesSearch, 31, 488],
   ['admin', provincesAdmin, 31, 248],
 ];
 
@@ -63,10 +64,54 @@ describe('region tables', () => {
     for (const cities of Object.values(table)) expect(Object.isFrozen(cities)).toBe(true);
   });
 
-  it('the search variant has no "قزوین"; the other two do', () => {
-    expect(Object.hasOwn(provincesSearch, 'قزوین')).toBe(false);
-    expect(provincesRegistration['قزوین']).toBeDefined();
-    expect(provincesAdmin['قزوین']).toBeDefined();
+  it('the search variant keeps its own 30 provinces first and adds "قزوین" last', () => {
+    const provinces = Object.keys(provincesSearch);
+    expect(provinces.slice(0, 3)).toEqual(['آذربایجان شرقی', 'آذربایجان غربی', 'اردبیل']);
+    expect(provinces.at(-2)).toBe('یزد');
+    expect(provinces.at(-1)).toBe('قزوین');
+    // Registration's cities in its order, then the administrator's one more.
+    expect(provincesSearch['قزوین']).toEqual(['آبیک', 'آوج', 'البرز', 'بوئین\u200Cزهرا', 'تاکستان', 'قزوین', 'محمدیه', 'قشم']);
+  });
+
+  it('the search variant keeps its own cities first, then the missing ones of registration, then of the administrator', () => {
+    expect(provincesSearch['تهران']).toEqual([
+      'تهران', 'ری', 'شمیرانات', 'اسلامشهر', 'ورامین', 'پاکدشت', 'دماوند', 'فیروزکوه', 'ملارد', 'اندیشه', 'قدس', 'رباطکریم', 'پیشوا', 'قرچک', 'بومهن',
+      'باقرشهر', 'تهرانسر', 'جوادآباد', 'پردیس', 'گلستان',
+      'شهریار', 'واحد',
+    ]);
+  });
+
+  it('every place a barber can be given is offered by the search variant, in its spelling or another of the same place', () => {
+    const unreachable: string[] = [];
+    for (const [name, table] of [['registration', provincesRegistration], ['admin', provincesAdmin]] as const) {
+      for (const [province, cities] of Object.entries(table)) {
+        for (const city of cities) {
+          const offered = provincesSearch[province]?.filter((c) => citySpellings(province, c).includes(city)) ?? [];
+          if (offered.length !== 1) unreachable.push(`${name}: ${province} / ${city} (${offered.length} offers)`);
+        }
+      }
+    }
+    expect(unreachable).toEqual([]);
+  });
+
+  it('each spelling group names cities of its province, and offers exactly its first name in the search variant', () => {
+    for (const [province, names] of PLACE_SPELLINGS) {
+      const known = new Set([...(provincesRegistration[province] ?? []), ...(provincesSearch[province] ?? []), ...(provincesAdmin[province] ?? [])]);
+      for (const name of names) expect(known.has(name), `${province} / ${name}`).toBe(true);
+      expect(names.filter((name) => provincesSearch[province].includes(name))).toEqual([names[0]]);
+    }
+  });
+
+  it.each([
+    ['خوزستان', 'ماهشهر', ['ماهشهر', 'بندر ماهشهر']],
+    ['خراسان جنوبی', 'قائن', ['قائن', 'قائنات', 'قاینات']],
+    ['هرمزگان', 'خمیر', ['خمیر', 'بندر خمیر']],
+    ['اصفهان', 'کاشان', ['کاشان']],
+    // A spelling of another province's place is not this province's.
+    ['فارس', 'فومان', ['فومان']],
+    [undefined, 'نایین', ['نایین', 'نائین']],
+  ] as const)('spellings of %s / %s', (province, city, names) => {
+    expect(citySpellings(province, city).sort()).toEqual([...names].sort());
   });
 
   it('the registration table is already tabled in code-point order (sorting it changes nothing)', () => {

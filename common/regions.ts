@@ -63,7 +63,8 @@ export const provincesRegistration: ProvincesData = freeze([
   ['یزد', ['ابرکوه', 'اردکان', 'اشکذر', 'بافق', 'بفروئیه', 'بهاباد', 'تفت', 'خاتم', 'زارچ', 'میبد', 'هرات', 'کوهچنار', 'یزد']],
 ]);
 
-export { provincesSearch } from './regions-search';
+// The search variant is in regions-search.ts, a module of its own: the
+// screens of this file's variants do not load it, nor the search screen these.
 
 /** Administrator variant (admin, adding a barber): 31 provinces, 248 city entries. */
 export const provincesAdmin: ProvincesData = freeze([

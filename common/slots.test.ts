@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateTimeSlots, intervalsOverlap, overlapsSlot, type WorkingDayLike } from './slots';
+import { distinctSlotTimes, generateTimeSlots, intervalsOverlap, overlapsSlot, shiftProblem, type WorkingDayLike } from './slots';
 
 describe('generateTimeSlots', () => {
   it.each<[string, WorkingDayLike, string[]]>([
@@ -45,6 +45,40 @@ describe('generateTimeSlots', () => {
       expect(generateTimeSlots({ startMorning: '08:00', endMorning: '09:00', duration })).toEqual(['08:00', '08:30']);
     },
   );
+});
+
+describe('distinctSlotTimes', () => {
+  it('offers a time of overlapping shifts once, in shift order', () => {
+    const day = { startMorning: '08:00', endMorning: '09:00', startAfternoon: '08:30', endAfternoon: '09:30', duration: 30 };
+    expect(distinctSlotTimes(day)).toEqual(['08:00', '08:30', '09:00']);
+    expect(distinctSlotTimes({ startMorning: '16:00', endMorning: '17:00', startAfternoon: '08:00', endAfternoon: '09:00' })).toEqual([
+      '16:00',
+      '16:30',
+      '08:00',
+      '08:30',
+    ]);
+  });
+});
+
+describe('shiftProblem', () => {
+  const MORNING = 'ساعت پایان شیفت صبح باید بعد از ساعت شروع آن باشد';
+  const AFTERNOON = 'ساعت پایان شیفت عصر باید بعد از ساعت شروع آن باشد';
+  const OVERLAP = 'شیفت صبح و شیفت عصر روی هم افتاده‌اند؛ شیفت عصر باید بعد از پایان شیفت صبح شروع شود';
+  it.each<[string, WorkingDayLike, string | null]>([
+    ['two shifts apart', { startMorning: '08:00', endMorning: '12:00', startAfternoon: '16:00', endAfternoon: '20:00' }, null],
+    ['the afternoon starting as the morning ends', { startMorning: '08:00', endMorning: '12:00', startAfternoon: '12:00', endAfternoon: '14:00' }, null],
+    ['the morning alone', { startMorning: '08:00', endMorning: '12:00' }, null],
+    ['a morning that ends before it starts', { startMorning: '12:00', endMorning: '08:00' }, MORNING],
+    ['a morning that ends as it starts', { startMorning: '10:00', endMorning: '10:00', startAfternoon: '16:00', endAfternoon: '20:00' }, MORNING],
+    ['an afternoon that ends before it starts', { startAfternoon: '20:00', endAfternoon: '16:00' }, AFTERNOON],
+    ['an afternoon starting inside the morning', { startMorning: '08:00', endMorning: '12:00', startAfternoon: '11:00', endAfternoon: '16:00' }, OVERLAP],
+    ['an afternoon inside the morning', { startMorning: '08:00', endMorning: '20:00', startAfternoon: '12:00', endAfternoon: '13:00' }, OVERLAP],
+    ['the same hours twice', { startMorning: '09:00', endMorning: '17:00', startAfternoon: '09:00', endAfternoon: '17:00' }, OVERLAP],
+    ['an afternoon set before the morning, apart', { startMorning: '14:00', endMorning: '18:00', startAfternoon: '08:00', endAfternoon: '12:00' }, null],
+    ['a morning left empty beside an afternoon', { startMorning: '', endMorning: '', startAfternoon: '16:00', endAfternoon: '18:00' }, null],
+  ])('%s', (_name, day, expected) => {
+    expect(shiftProblem(day)).toBe(expected);
+  });
 });
 
 describe('overlapsSlot', () => {

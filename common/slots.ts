@@ -68,6 +68,44 @@ export function generateTimeSlots(day: WorkingDayLike): string[] {
 }
 
 /**
+ * The start times a day offers, each once, in the order of its shifts. Days
+ * saved before overlapping shifts were refused may still repeat a time.
+ */
+export function distinctSlotTimes(day: WorkingDayLike): string[] {
+  return [...new Set(generateTimeSlots(day))];
+}
+
+/** Why a day's shifts cannot be saved, in the words the barber reads. */
+export const SHIFT_TEXT = {
+  morningReversed: 'ساعت پایان شیفت صبح باید بعد از ساعت شروع آن باشد',
+  afternoonReversed: 'ساعت پایان شیفت عصر باید بعد از ساعت شروع آن باشد',
+  overlap: 'شیفت صبح و شیفت عصر روی هم افتاده‌اند؛ شیفت عصر باید بعد از پایان شیفت صبح شروع شود',
+} as const;
+
+function shiftBounds(start: string | null | undefined, end: string | null | undefined): [number, number] | null {
+  if (!start || !end) return null;
+  const from = timeToMinutes(start);
+  const to = timeToMinutes(end);
+  return Number.isNaN(from) || Number.isNaN(to) ? null : [from, to];
+}
+
+/**
+ * What is wrong with a day's shifts, or null: a shift that is on must start
+ * before it ends, and the two shifts must not share a minute (one may end
+ * exactly when the other starts). A shift with an empty bound is off.
+ */
+export function shiftProblem(day: WorkingDayLike): string | null {
+  const morning = shiftBounds(day.startMorning, day.endMorning);
+  const afternoon = shiftBounds(day.startAfternoon, day.endAfternoon);
+  if (morning && morning[0] >= morning[1]) return SHIFT_TEXT.morningReversed;
+  if (afternoon && afternoon[0] >= afternoon[1]) return SHIFT_TEXT.afternoonReversed;
+  if (morning && afternoon && intervalsOverlap(morning[0], morning[1] - morning[0], afternoon[0], afternoon[1] - afternoon[0])) {
+    return SHIFT_TEXT.overlap;
+  }
+  return null;
+}
+
+/**
  * Whether [startA, startA + lenA) and [startB, startB + lenB) share a minute.
  * Intervals that only touch do not overlap.
  */

@@ -16,7 +16,7 @@ import { launchBrowser, startSystem, type System } from '../test/e2e/harness';
 export const GOALS = { firstKb: 60, jsKb: 25, repeatKb: 5 } as const;
 
 /** Screens that need a sign-in are weighed signed in, as their users see them. */
-const SIGNED_IN: Record<string, 'patient' | 'doctor' | 'admin'> = {
+export const SIGNED_IN: Record<string, 'patient' | 'doctor' | 'admin'> = {
   admin: 'admin',
   'patient-dashboard': 'patient',
   'doctor-appointments': 'patient',
@@ -28,15 +28,15 @@ const SIGNED_IN: Record<string, 'patient' | 'doctor' | 'admin'> = {
 };
 
 /** The administrator the server creates at start for the admin screens. */
-const ADMIN = { username: 'weigh-admin', phone: '09120000100' };
+export const ADMIN = { username: 'weigh-admin', phone: '09120000100' };
 
-interface Accounts {
+export interface Accounts {
   tokens: Record<'patient' | 'doctor' | 'admin', string>;
   barberId: number;
 }
 
 /** A client and a barber (with a photo and a service) made through the server's own sign-up. */
-async function makeAccounts(system: System): Promise<Accounts> {
+export async function makeAccounts(system: System): Promise<Accounts> {
   const base = `http://127.0.0.1:${system.port}/api`;
   const call = async (method: string, route: string, body?: object, token?: string) => {
     const res = await fetch(`${base}${route}`, {
@@ -68,6 +68,23 @@ async function makeAccounts(system: System): Promise<Accounts> {
   await call('PUT', '/auth/profile', { photo: `data:image/jpeg;base64,${picture.toString('base64')}` }, doctor.token);
   await call('POST', '/services', { name: 'اصلاح سر', duration: 30 }, doctor.token).catch(() => undefined);
   return { tokens: { patient: patient.token, doctor: doctor.token, admin: admin.token as string }, barberId: doctor.id };
+}
+
+/** The pages named on the command line, or every built page (index first). */
+export function pagesToMeasure(argv: readonly string[]): string[] {
+  const asked = argv.filter((a) => !a.startsWith('-'));
+  if (asked.length) return asked;
+  return fs
+    .readdirSync(path.resolve('.tmp/e2e-site'))
+    .filter((f) => f.endsWith('.html'))
+    .map((f) => f.replace(/\.html$/, ''))
+    .sort((a, b) => (a === 'index' ? -1 : b === 'index' ? 1 : a.localeCompare(b)));
+}
+
+/** The address a page is opened at: the booking screen names the barber of the accounts. */
+export function pageAddress(origin: string, name: string, accounts?: Accounts): string {
+  const query = name === 'doctor-appointments' && accounts ? `?doctor=${accounts.barberId}` : '';
+  return `${origin}/${name === 'index' ? '' : `${name}.html`}${query}`;
 }
 
 const KINDS = ['html', 'js', 'css', 'font', 'image', 'other'] as const;
@@ -138,8 +155,7 @@ export async function weighPage(browser: Browser, origin: string, name: string, 
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    const query = name === 'doctor-appointments' && accounts ? `?doctor=${accounts.barberId}` : '';
-    const url = `${origin}/${name === 'index' ? '' : `${name}.html`}${query}`;
+    const url = pageAddress(origin, name, accounts);
     const first = await measure(page, cdp, () => page.goto(url, { waitUntil: 'load' }));
     const landedOn = new URL(page.url()).pathname;
     // A repeat visit: a new tab of the same browser profile, so the cache of the first visit is used.
@@ -192,15 +208,7 @@ async function main(): Promise<void> {
   const system = await startSystem({ ADMIN_USERNAME: ADMIN.username, ADMIN_PHONE: ADMIN.phone, SMS_SEND_INTERVAL_SECONDS: '0' });
   const browser = await launchBrowser();
   try {
-    const siteDir = path.resolve('.tmp/e2e-site');
-    const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
-    const pages = asked.length
-      ? asked
-      : fs
-          .readdirSync(siteDir)
-          .filter((f) => f.endsWith('.html'))
-          .map((f) => f.replace(/\.html$/, ''))
-          .sort((a, b) => (a === 'index' ? -1 : b === 'index' ? 1 : a.localeCompare(b)));
+    const pages = pagesToMeasure(process.argv.slice(2));
     const accounts = await makeAccounts(system);
     const weights: PageWeight[] = [];
     for (const name of pages) weights.push(await weighPage(browser, system.origin, name, accounts));

@@ -3,7 +3,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppDeps } from './deps';
 import { HttpError, TEXT, sendError } from './http';
-import { pageFor, registerCompression, registerSite, sendPage } from './delivery';
+import { isDiagnosticAddress, pageFor, registerCompression, registerSite, sendPage } from './delivery';
 import { inputRefusal } from './input-text';
 import { installAppOrigins } from './app-origins';
 import { publicRoutes } from './public-routes';
@@ -23,6 +23,7 @@ import { installLimits, serverOptions } from './limits/limits';
 import { Lifecycle } from './ops/lifecycle';
 import { healthRoutes } from './ops/health';
 import { createMetrics, installRequestMetrics, metricsRoute, type Metrics } from './ops/metrics';
+import { renderNotFoundPage, sendHtml } from './site-page';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
@@ -120,10 +121,13 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (options.serveSite && request.method === 'GET' && !request.url.startsWith('/api/')) {
+    const forPeople = (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/api/') && request.url !== '/api';
+    if (options.serveSite && forPeople) {
       const page = pageFor(deps.config.siteDir, request.url);
       if (page) return sendPage(reply, deps.config.siteDir, page);
     }
+    // A person who opened an address that names nothing gets a page with a way home; the API keeps its JSON.
+    if (forPeople) return sendHtml(reply, 404, renderNotFoundPage(deps.config.siteDir));
     return sendError(reply, 404, TEXT.notFound);
   });
 
@@ -135,6 +139,15 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     const refusal = inputRefusal(request.params) ?? inputRefusal(request.query) ?? inputRefusal(request.body);
     if (refusal) return sendError(reply, 400, refusal);
   });
+
+  // The diagnostics and test screens are not part of a production site unless a setting asks for them.
+  if (options.serveSite && !deps.config.serveDiagnosticScreens) {
+    app.addHook('onRequest', async (request, reply) => {
+      if ((request.method === 'GET' || request.method === 'HEAD') && isDiagnosticAddress(request.url)) {
+        return sendHtml(reply, 404, renderNotFoundPage(deps.config.siteDir));
+      }
+    });
+  }
 
   await registerCompression(app);
   for (const area of areas) {

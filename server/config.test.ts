@@ -109,6 +109,19 @@ describe('loadConfig', () => {
       expect(loadConfig({ NODE_ENV: 'production', ...env }, root).production).toBe(true);
     });
 
+    it.each([
+      ['production, unset', { NODE_ENV: 'production', ...zarinpal, ...kavenegar }, false],
+      ['production, asked for', { NODE_ENV: 'production', ...zarinpal, ...kavenegar, SERVE_DIAGNOSTIC_SCREENS: 'true' }, true],
+      ['development, unset', {}, true],
+      ['development, turned off', { SERVE_DIAGNOSTIC_SCREENS: 'false' }, false],
+    ])('serves the diagnostic screens in %s: %s', (_name, env, served) => {
+      expect(loadConfig(env as Record<string, string>, root).serveDiagnosticScreens).toBe(served);
+    });
+
+    it('refuses a diagnostic-screens setting that is not plainly true or false', () => {
+      expect(() => loadConfig({ SERVE_DIAGNOSTIC_SCREENS: 'yes' }, root)).toThrow(/SERVE_DIAGNOSTIC_SCREENS must be true or false/);
+    });
+
     it.each(['Production', 'PRODUCTION', ' production ', 'production\t'])('takes NODE_ENV=%j as production too', (NODE_ENV) => {
       expect(() => loadConfig({ NODE_ENV, ...kavenegar }, root)).toThrow(/ALLOW_SANDBOX_GATEWAY_IN_PRODUCTION=true/);
       expect(loadConfig({ NODE_ENV, ...zarinpal, ...kavenegar }, root).production).toBe(true);

@@ -24,6 +24,8 @@ export interface Config {
   trustProxy: TrustProxy;
   /** NODE_ENV=production, in any case. */
   production: boolean;
+  /** Whether the diagnostics and test screens (debug, debug-appointments, clear, patient-verify) are served. */
+  serveDiagnosticScreens: boolean;
   /** What one client may hold of the server's connections and time. */
   limits: {
     /** Longest time from a request's headers to the end of its body. */
@@ -278,6 +280,7 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     // Any spelling of the word: a production server started as "Production"
     // must not slip past the guards below.
     production: text(env, 'NODE_ENV', '').toLowerCase() === 'production',
+    serveDiagnosticScreens: false,
     limits: {
       requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
       headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 15_000, 100, 600_000),
@@ -386,6 +389,10 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
   if (config.payments.gateway === 'zarinpal' && !/^[0-9a-fA-F-]{36}$/.test(config.payments.zarinpalMerchantId)) {
     throw new ConfigError('PAYMENT_GATEWAY=zarinpal needs ZARINPAL_MERCHANT_ID (36 characters)');
   }
+  // The screens that show or wipe a device's storage, and the test code check,
+  // are for developers: a production site leaves them out unless asked to.
+  config.serveDiagnosticScreens = (env.SERVE_DIAGNOSTIC_SCREENS ?? '') === '' ? !config.production : flag(env, 'SERVE_DIAGNOSTIC_SCREENS');
+
   // In production a sandbox payment or a code printed to the log is a mistake
   // unless someone asked for it by name.
   const allowSandbox = flag(env, 'ALLOW_SANDBOX_GATEWAY_IN_PRODUCTION');

@@ -118,9 +118,13 @@ describe('serving the site and the replies compressed', () => {
     expect(stats.json()).toMatchObject({ success: true });
   });
 
-  it('still answers unknown addresses with our JSON refusal', async () => {
-    const res = await app.inject({ method: 'GET', url: '/no-such-page', headers: { 'accept-encoding': 'br' } });
-    expect(res.statusCode).toBe(404);
-    expect(JSON.parse(decode(res.headers['content-encoding'] as string | undefined, res.rawPayload))).toMatchObject({ success: false });
+  it('answers an unknown page with a Persian page and an unknown API route with our JSON refusal, compressed alike', async () => {
+    const page = await app.inject({ method: 'GET', url: '/no-such-page', headers: { 'accept-encoding': 'br' } });
+    expect(page.statusCode).toBe(404);
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(decode('br', page.rawPayload)).toContain('صفحه پیدا نشد');
+    const api = await app.inject({ method: 'GET', url: '/api/no-such-route', headers: { 'accept-encoding': 'br' } });
+    expect(api.statusCode).toBe(404);
+    expect(JSON.parse(decode(api.headers['content-encoding'] as string | undefined, api.rawPayload))).toMatchObject({ success: false });
   });
 });

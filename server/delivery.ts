@@ -64,6 +64,26 @@ export function pageFor(siteDir: string, url: string): string | null {
   return fs.existsSync(path.join(siteDir, name)) ? name : null;
 }
 
+/** The diagnostics and test screens, which a production site serves only when a setting says so. */
+export const DIAGNOSTIC_SCREENS = ['debug', 'debug-appointments', 'clear', 'patient-verify'] as const;
+
+/**
+ * Whether `url` asks for one of the diagnostic screens, in any of the forms
+ * the static files answer: bare, `.html`, a compressed copy, encoded letters
+ * or dot segments.
+ */
+export function isDiagnosticAddress(url: string): boolean {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(url.split('?')[0]);
+  } catch {
+    return false;
+  }
+  const normal = path.posix.normalize(pathname.replace(/\\/g, '/')).replace(/\/+$/, '');
+  const match = /^\/([a-z-]+)(?:\.html(?:\.br|\.gz)?)?$/i.exec(normal);
+  return match !== null && (DIAGNOSTIC_SCREENS as readonly string[]).includes(match[1].toLowerCase());
+}
+
 /** Sends the page `name` of the site (from `pageFor`) like any other file of it. */
 export function sendPage(reply: FastifyReply, siteDir: string, name: string): FastifyReply {
   return reply.code(200).sendFile(name, siteDir);

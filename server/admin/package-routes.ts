@@ -8,6 +8,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { AppDeps } from '../deps';
 import type { ApkInfoReply, Reply } from '../../common/contract';
 import { sendError } from '../http';
+import { renderMessagePage, sendHtml } from '../site-page';
 import { PACKAGE_FILE, PACKAGE_TYPE, PackageStore, UploadBroken, type ReceiveOutcome } from './packages';
 import { PACKAGE_TEXT } from './texts';
 
@@ -169,7 +170,11 @@ async function openFirst(files: string[]): Promise<{ stream: fs.ReadStream; size
 export async function downloadRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const store = packageStoreOf(deps);
   const send = (reply: FastifyReply, name: string, opened: { stream: NodeJS.ReadableStream; size: number; mtime: Date; sha256?: string | null } | null) => {
-    if (!opened) return sendError(reply, 404, PACKAGE_TEXT.noPackage);
+    // A person followed a download link: the answer is a page to read, with the way back.
+    if (!opened) {
+      const back = name === ADMIN_PACKAGE_FILE ? '/download-admin' : '/download';
+      return sendHtml(reply, 404, renderMessagePage(deps.config.siteDir, { title: PACKAGE_TEXT.noPackageTitle, text: PACKAGE_TEXT.noPackageText, link: { href: back, label: PACKAGE_TEXT.backToDownload } }));
+    }
     if (opened.sha256) reply.header('etag', `"${opened.sha256}"`);
     return reply
       .type(PACKAGE_TYPE)

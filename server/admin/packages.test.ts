@@ -95,9 +95,14 @@ describe.each(dialects)('android package on %s', (dialect) => {
   });
 
   it('serves the management app that the operator put in the packages folder, at both of its addresses', async () => {
+    // Without the app, a person who pressed "دانلود" reads a Persian page with the way back, not JSON.
     for (const url of ['/downloads/torvela-admin.apk', '/torvela-admin.apk']) {
       const missing = await t.app.inject({ method: 'GET', url });
-      expect([missing.statusCode, missing.json().error], url).toEqual([404, PACKAGE_TEXT.noPackage]);
+      expect([missing.statusCode, missing.headers['content-type']], url).toEqual([404, 'text/html; charset=utf-8']);
+      expect(missing.body).toContain('<html lang="fa" dir="rtl">');
+      expect(missing.body).toContain('<h1>فایل نصب هنوز آماده نیست</h1>');
+      expect(missing.body).toContain('هنوز فایلی برای دانلود وجود ندارد');
+      expect(missing.body).toContain('<a class="button" href="/download-admin">بازگشت به صفحه دانلود</a>');
     }
     const admin = makeApk('management', 5_000);
     fs.writeFileSync(path.join(dir, 'torvela-admin.apk'), admin);

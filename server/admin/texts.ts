@@ -29,6 +29,9 @@ export const PACKAGE_TEXT = {
   broken: 'ارسال فایل کامل نشد. لطفا دوباره تلاش کنید',
   uploaded: 'فایل APK با موفقیت آپلود شد',
   noPackage: 'هنوز فایلی برای دانلود وجود ندارد',
+  noPackageTitle: 'فایل نصب هنوز آماده نیست',
+  noPackageText: 'هنوز فایلی برای دانلود وجود ندارد. فایل نصب اپلیکیشن به‌زودی روی سرور قرار می‌گیرد؛ کمی بعد دوباره سر بزنید.',
+  backToDownload: 'بازگشت به صفحه دانلود',
 } as const;
 
 /** The SMS to a client whose paid appointment ended with the removal of its barber. */

@@ -49,7 +49,7 @@ describe.each(dialects)('name search through its index on %s', (dialect) => {
   });
 
   it('lets the planner answer a name through the index', async () => {
-    const query = barberListQuery(t.db, { foldedName: 'رضایی' }).compile();
+    const query = barberListQuery(t.db, { foldedName: 'رضایی' }, { from: '2026-12-23', to: '2028-12-23' }).compile();
     if (dialect === 'sqlite') {
       const plan = t.db.readSync!<{ detail: string }>(`explain query plan ${query.sql}`, query.parameters).map((r) => r.detail).join('\n');
       // The matches drive the read: each is looked up by its id.

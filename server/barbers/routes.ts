@@ -1,16 +1,19 @@
 // Barber lists for clients: by place and barbershop type, by name, and one
 // barber with the working days from today on. Public reads: the lists show
 // what a barber publishes for clients, never the phone number.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
-import type { DoctorReply, DoctorsReply, WorkingDay } from '../../common/contract';
+import type { BarberListCard, DoctorReply, DoctorsReply, WorkingDay } from '../../common/contract';
+import { citySpellings } from '../../common/place-names';
 import { workingDayWindow } from '../booking/time';
 import { listWorkingDays, workingDayOf } from '../booking/store';
 import { BOOKING_TEXT, requireId } from '../booking/validate';
 import { foldForSearch } from './search-text';
-import { findBarber, findBarbers, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, type BarberFilter, type PublicBarberRow } from './store';
+import { findBarber, findBarbers, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, type BarberFilter } from './store';
 import { barberCardOf } from './card';
+import { firstFreeTimes } from './next-free';
+import { listReplyText } from './reply-cache';
 
 const LIST_TEXT = {
   invalid: 'اطلاعات جستجو نامعتبر است',
@@ -39,42 +42,7 @@ function pageNumber(text: string | undefined, fallback: number, min: number, max
 
 const textParam = { type: 'string', maxLength: 100 } as const;
 
-/**
- * The list replies as written, per list read: a list kept by the read cache
- * is the same object until the cache drops it, and its texts go with it.
- */
-const replyTexts = new WeakMap<readonly PublicBarberRow[], Map<string, string>>();
-
 export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  // Declared so the lists are written by a compiled serialiser: these are the
-  // busiest public replies.
-  const text = { type: 'string' } as const;
-  const cardListReply = {
-    type: 'object',
-    properties: {
-      success: { type: 'boolean' },
-      page: { type: 'integer' },
-      hasMore: { type: 'boolean' },
-      data: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            id: { type: 'integer' },
-            role: text,
-            firstName: text,
-            lastName: text,
-            photo: text,
-            gender: text,
-            province: text,
-            city: text,
-            address: text,
-          },
-        },
-      },
-    },
-  } as const;
-
   app.get<{ Querystring: DoctorsQuery }>(
     '/appointments/doctors',
     {
@@ -91,16 +59,16 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
             limit: { type: 'string', maxLength: 10 },
           },
         },
-        response: { 200: cardListReply },
       },
     },
-    async (request, reply): Promise<DoctorsReply | FastifyReply> => {
+    async (request, reply) => {
       const { province, city, gender, name } = request.query;
       const page = pageNumber(request.query.page, 1, 1, MAX_PAGE);
       const size = pageNumber(request.query.limit, PAGE_SIZE, 1, MAX_PAGE_SIZE);
       const filter: BarberFilter = {};
       if (province?.trim()) filter.province = province.trim();
-      if (city?.trim()) filter.city = city.trim();
+      // A place spelled otherwise in another table is the same place.
+      if (city?.trim()) filter.cities = citySpellings(filter.province, city.trim());
       const type = gender?.trim() ?? '';
       if (type !== '') {
         if (type !== 'men' && type !== 'women') throw new HttpError(400, LIST_TEXT.badGender);
@@ -108,25 +76,34 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
       }
       if (name !== undefined) {
         const folded = foldForSearch(name);
-        if (folded.length < 1) return { success: true, data: [], page, hasMore: false };
+        if (folded.length < 1) return { success: true, data: [], page, hasMore: false, total: 0 } satisfies DoctorsReply;
         filter.foldedName = folded;
       }
-      const found = await findBarbers(deps.db, filter, page, size);
-      // A kept list answers with the text it was written as the first time.
-      let texts = replyTexts.get(found.read);
-      if (!texts) {
-        texts = new Map();
-        replyTexts.set(found.read, texts);
-      }
-      const key = `${page}|${size}`;
-      let text = texts.get(key);
-      if (text === undefined) {
-        text = JSON.stringify({ success: true, data: found.rows.map(barberCardOf), page, hasMore: found.hasMore } satisfies DoctorsReply);
-        texts.set(key, text);
-      }
+      const nowMs = deps.clock.now();
+      const key = JSON.stringify([filter.province, filter.cities, filter.gender, filter.foldedName, page, size]);
+      const text = await listReplyText(deps.db, key, nowMs, () => listPage(filter, page, size, nowMs));
       return reply.type('application/json; charset=utf-8').send(text);
     },
   );
+
+  /** One page of a list as the reply's JSON text, and until when its free times hold. */
+  async function listPage(filter: BarberFilter, page: number, size: number, nowMs: number): Promise<{ text: string; until: number }> {
+    const { today, last } = workingDayWindow(nowMs, deps.config);
+    const days = { from: today, to: last };
+    const found = await findBarbers(deps.db, filter, days, page, size);
+    const taking = found.rows.filter((row) => row.takes_bookings === 1).map((row) => row.id);
+    const free = await firstFreeTimes(deps.db, taking, days, nowMs, deps.config.timeZone);
+    const cards: BarberListCard[] = found.rows.map((row) => ({
+      ...barberCardOf(row),
+      takesBookings: row.takes_bookings === 1,
+      nextFree: free.times.get(row.id) ?? null,
+    }));
+    // Within the page, a barber with a free time comes before one whose days are full.
+    const rank = (card: BarberListCard) => (card.nextFree ? 0 : card.takesBookings ? 1 : 2);
+    cards.sort((a, b) => rank(a) - rank(b));
+    const body: DoctorsReply = { success: true, data: cards, page, hasMore: found.hasMore, total: found.total };
+    return { text: JSON.stringify(body), until: free.until };
+  }
 
   app.get<{ Params: { id: string } }>(
     '/appointments/doctors/:id',
@@ -142,7 +119,7 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
       const { today, last } = workingDayWindow(deps.clock.now(), deps.config);
       const workingHours: Record<string, WorkingDay> = {};
       for (const day of await listWorkingDays(db, id, today, last)) workingHours[day.date_key] = workingDayOf(day);
-      return { success: true, data: { ...barberCardOf(row), workingHours } };
+      return { success: true, data: { ...barberCardOf(row), workingHours }, bookingFee: deps.config.booking.feeToman };
     },
   );
 }

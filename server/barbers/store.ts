@@ -1,7 +1,8 @@
 // SQL of the barber lists: by place and type, by name, and one barber.
-import { sql } from 'kysely';
-import { readRowsCached, type Db, type Executor } from '../storage/db';
+import { CompiledQuery, sql } from 'kysely';
+import { readRowsCached, type Db, type Dialect, type Executor } from '../storage/db';
 import type { UsersTable } from '../storage/schema';
+import type { DayStateRow } from '../booking/store';
 import { likeContains } from './search-text';
 
 /** The columns a client may see of a barber: never the phone number. */
@@ -18,14 +19,29 @@ export const MAX_PAGE = 200;
 
 export interface BarberFilter {
   province?: string;
-  city?: string;
+  /** Every spelling of the city (see common/place-names); any of them matches. */
+  cities?: readonly string[];
   gender?: 'men' | 'women';
   /** A name already folded by `foldForSearch`, matched anywhere in the stored search name. */
   foldedName?: string;
 }
 
+/** The days a list looks at for bookings: from today to the last day a barber may publish. */
+export interface BookingDays {
+  from: string;
+  to: string;
+}
+
+export type ListedBarberRow = PublicBarberRow & {
+  /** 1 when the barber has a service and a working day within the booking days, else 0. */
+  takes_bookings: number;
+};
+
 /** Shortest text the trigram index finds; shorter ones are matched row by row (among barbers only). */
 const TRIGRAM = 3;
+
+/** PostgreSQL: the expression of the trigram index, a live barber's name and null for every other account. */
+const liveBarberName = sql`(case when role = 'doctor' and removed_at is null then search_name end)`;
 
 /**
  * The name condition: through the trigram index of live barbers' names
@@ -42,45 +58,60 @@ function nameMatches(db: Db, folded: string) {
   return sql<boolean>`search_name like ${likeContains(folded)} escape '\\'`;
 }
 
-/** PostgreSQL: the expression of the trigram index, a live barber's name and null for every other account. */
-const liveBarberName = sql`(case when role = 'doctor' and removed_at is null then search_name end)`;
-
-/** The query of one page of a list (`page` from 1), one row more than `size`. */
-export function barberListQuery(db: Db, filter: BarberFilter, page = 1, size = PAGE_SIZE) {
+function matching(db: Db, filter: BarberFilter) {
   const byIndex = filter.foldedName !== undefined && [...filter.foldedName].length >= TRIGRAM;
-  let query = db.kysely.selectFrom('users').select(PUBLIC_COLUMNS);
+  let query = db.kysely.selectFrom('users');
   // SQLite would read every barber by the role's index and test each against
   // the matches; with the role and removal tested as plain values (the unary
-  // plus), the matches drive the read, each looked up by its id.
-  // On PostgreSQL the index's expression holds both already.
+  // plus), the matches drive the read, each looked up by its id. On
+  // PostgreSQL the index's expression holds both already.
   if (db.dialect === 'sqlite' && byIndex) query = query.where(sql<boolean>`+role = 'doctor' and +removed_at is null`);
   else if (!(db.dialect === 'postgres' && byIndex)) query = query.where('role', '=', 'doctor').where('removed_at', 'is', null);
   if (filter.province) query = query.where('province', '=', filter.province);
-  if (filter.city) query = query.where('city', '=', filter.city);
+  if (filter.cities?.length) query = query.where('city', 'in', filter.cities);
   if (filter.gender) query = query.where('gender', '=', filter.gender);
   if (filter.foldedName) query = query.where(nameMatches(db, filter.foldedName));
-  // PostgreSQL guesses that a name matches thousands of rows and would walk
-  // the accounts in id order until a page is full: for a rare name that reads
-  // every account. Ordered by an expression no index holds, it finds the
-  // matches through the trigram index first and sorts only them.
-  const order = db.dialect === 'postgres' && byIndex ? sql`id + 0` : sql`id`;
-  return query.orderBy(order).limit(size + 1).offset((page - 1) * size);
+  return query;
 }
 
 /**
- * One page of the barbers that match, in a fixed order (`page` from 1); one row
+ * One page of the barbers that match (`page` from 1) and how many match in
+ * all. Barbers who take bookings (a service, and a working day within `days`)
+ * come first, then the others, each in the order of their accounts; one row
  * more than `size` is read to tell whether another page follows.
  */
+/** The statement of one page of a list (`page` from 1), one row more than `size`. */
+export function barberListQuery(db: Db, filter: BarberFilter, days: BookingDays, page = 1, size = PAGE_SIZE) {
+  const takesBookings = sql<number>`case when exists (select 1 from services s where s.doctor_id = users.id) and exists (select 1 from working_days w where w.doctor_id = users.id and w.date_key >= ${days.from} and w.date_key <= ${days.to}) then 1 else 0 end`;
+  return matching(db, filter)
+    .select([...PUBLIC_COLUMNS, takesBookings.as('takes_bookings'), sql<number>`count(*) over ()`.as('total')])
+    .orderBy('takes_bookings', 'desc')
+    .orderBy('id')
+    .limit(size + 1)
+    .offset((page - 1) * size);
+}
+
 export async function findBarbers(
   db: Db,
   filter: BarberFilter,
+  days: BookingDays,
   page = 1,
   size = PAGE_SIZE,
-): Promise<{ rows: readonly PublicBarberRow[]; hasMore: boolean; read: readonly PublicBarberRow[] }> {
-  // The lists read accounts alone: bookings and sign-ins leave them cached.
-  const rows = await readRowsCached(db, barberListQuery(db, filter, page, size), 'users');
-  // `read` is the list as read (the same object while it is kept), for the caller's own keeping.
-  return rows.length > size ? { rows: rows.slice(0, size), hasMore: true, read: rows } : { rows, hasMore: false, read: rows };
+): Promise<{ rows: readonly ListedBarberRow[]; hasMore: boolean; total: number }> {
+  const query = barberListQuery(db, filter, days, page, size);
+  const read = await readRowsCached(db, query);
+  let total: number;
+  if (read.length > 0) {
+    total = Number(read[0].total);
+  } else if (page === 1) {
+    total = 0;
+  } else {
+    // A page past the end holds no row to carry the count.
+    const counted = await readRowsCached(db, matching(db, filter).select(sql<number>`count(*)`.as('n')));
+    total = Number(counted[0]?.n ?? 0);
+  }
+  const rows = read.slice(0, size).map(({ total: _total, ...row }) => ({ ...row, takes_bookings: Number(row.takes_bookings) }));
+  return { rows, hasMore: read.length > size, total };
 }
 
 export function findBarber(db: Executor, id: number): Promise<PublicBarberRow | undefined> {
@@ -91,4 +122,63 @@ export function findBarber(db: Executor, id: number): Promise<PublicBarberRow | 
     .where('role', '=', 'doctor')
     .where('removed_at', 'is', null)
     .executeTakeFirst();
+}
+
+// ---- the calendars of one page of barbers ----
+
+/** A day row, a busy row, or (kind 's') a barber's shortest service in `duration`. */
+export interface CalendarDayRow extends Omit<DayStateRow, 'kind'> {
+  kind: DayStateRow['kind'] | 's';
+  doctor_id: number;
+  date_key: string | null;
+}
+
+/**
+ * One statement for a page of barbers: the working days of each one within
+ * the booking days, from the `first`-th to the `last`-th (kind 'd'), what
+ * occupies those days (kind 'b': live appointments, and pending holds with
+ * their expiry) and the length of the shortest service (kind 's'). The days
+ * are bounded by the dates of the `first`-th and the `last`-th working day,
+ * each found by one index seek per barber. Written once per dialect; the ids
+ * come as one parameter (a JSON list on SQLite, an array on PostgreSQL).
+ */
+function pageCalendarSql(dialect: Dialect): string {
+  let n = 0;
+  const p = dialect === 'postgres' ? () => `$${++n}` : () => '?';
+  const ids = () => (dialect === 'postgres' ? `select unnest(${p()}::int[])` : `select value from json_each(${p()})`);
+  const nth = () =>
+    `(select x.date_key from working_days x where x.doctor_id = ids.id and x.date_key >= ${p()} and x.date_key <= ${p()} order by x.date_key limit 1 offset ${p()})`;
+  const text = 'cast(null as text)';
+  const int = 'cast(null as integer)';
+  const big = 'cast(null as bigint)';
+  return [
+    `with ids(id) as (${ids()}),`,
+    // No such day: a bound after every date key, so nothing is read.
+    `bounds as (select ids.id, coalesce(${nth()}, '9999') as lo, coalesce(${nth()}, ${p()}) as hi from ids),`,
+    'days as (select w.doctor_id, w.date_key, w.start_morning, w.end_morning, w.start_afternoon, w.end_afternoon, w.duration, w.sent_fields',
+    'from bounds join working_days w on w.doctor_id = bounds.id and w.date_key >= bounds.lo and w.date_key <= bounds.hi)',
+    `select 'd' as kind, doctor_id, date_key, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, ${int} as start_min, ${int} as end_min, ${big} as expires_at from days`,
+    `union all select 'b', a.doctor_id, a.date_key, ${text}, ${text}, ${text}, ${text}, ${int}, ${text}, a.start_min, a.end_min, ${big}`,
+    `from appointments a join days d on d.doctor_id = a.doctor_id and d.date_key = a.date_key where a.status <> 'cancelled'`,
+    `union all select 'b', h.doctor_id, h.date_key, ${text}, ${text}, ${text}, ${text}, ${int}, ${text}, h.start_min, h.end_min, h.hold_expires_at`,
+    `from payments h join days d on d.doctor_id = h.doctor_id and d.date_key = h.date_key where h.status = 'pending' and h.hold_expires_at > ${p()}`,
+    `union all select 's', doctor_id, ${text}, ${text}, ${text}, ${text}, ${text}, min(duration), ${text}, ${int}, ${int}, ${big}`,
+    `from services where doctor_id in (${ids()}) group by doctor_id`,
+  ].join(' ');
+}
+
+const PAGE_CALENDAR_SQL: Record<Dialect, string> = { sqlite: pageCalendarSql('sqlite'), postgres: pageCalendarSql('postgres') };
+
+/** The rows of `pageCalendarSql` for `ids`, working days `ranks` (from 1), holds live at `now`. */
+export async function readPageCalendar(
+  db: Db,
+  ids: readonly number[],
+  days: BookingDays,
+  ranks: { first: number; last: number },
+  now: number,
+): Promise<CalendarDayRow[]> {
+  const list = db.dialect === 'postgres' ? [...ids] : JSON.stringify(ids);
+  const parameters = [list, days.from, days.to, ranks.first - 1, days.from, days.to, ranks.last - 1, days.to, now, list];
+  if (db.readSync) return db.readSync<CalendarDayRow>(PAGE_CALENDAR_SQL.sqlite, parameters);
+  return (await db.kysely.executeQuery<CalendarDayRow>(CompiledQuery.raw(PAGE_CALENDAR_SQL[db.dialect], parameters))).rows;
 }

@@ -125,7 +125,7 @@ const median = (values: number[]) => {
 
 /** The planner's way through a last-name search, in a line or two. */
 async function namePlan(db: Db): Promise<string> {
-  const query = barberListQuery(db, { foldedName: foldForSearch(LAST_NAMES[3]) }).compile();
+  const query = barberListQuery(db, { foldedName: foldForSearch(LAST_NAMES[3]) }, { from: '2000-01-01', to: '2100-01-01' }).compile();
   if (db.readSync) return db.readSync<{ detail: string }>(`explain query plan ${query.sql}`, query.parameters).map((r) => r.detail).join('; ');
   const rows = await db.readPrepared!<{ 'QUERY PLAN': string }>(`explain (analyze, costs off, timing off) ${query.sql}`, query.parameters);
   return rows.map((r) => r['QUERY PLAN'].trim()).join('; ');

@@ -4,7 +4,7 @@
 // through better-sqlite3 in one transaction, after the migrations made the
 // tables.
 import SQLite from 'better-sqlite3';
-import { provincesSearch } from '../../common/regions';
+import { provincesSearch } from '../../common/regions-search';
 import { searchNameOf } from '../barbers/search-text';
 import { generateTimeSlots } from '../../common/slots';
 import { dateKeyOf } from '../../common/calendar';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Insertable } from 'kysely';
 import { dialects, makeTestApp, type TestApp } from '../testing';
-import type { AppointmentsTable } from '../storage/schema';
+import type { AppointmentsTable, PaymentsTable } from '../storage/schema';
 import { barber, call, client, persian, type Account } from './test-support';
 
 const tehran = (local: string) => Date.parse(`${local}+03:30`);
@@ -144,6 +144,37 @@ describe.each(dialects)('appointments on %s', (dialect) => {
     // A second cancel changes nothing.
     expect((await call(t, 'PUT', `/appointments/cancel/${booked.id}`, me)).status).toBe(200);
     expect((await call(t, 'PUT', '/appointments/cancel/abc', me)).status).toBe(400);
+  });
+
+  it('tells a barber the times clients are paying for, beside the appointments, and only the live holds of today on', async () => {
+    const barber3 = await barber(t, { first_name: 'سینا' });
+    const hold = (fields: Partial<Insertable<PaymentsTable>>): Insertable<PaymentsTable> => ({
+      gateway: 'sandbox', doctor_id: barber3.id, patient_id: patient.id, date_key: '2026-12-28', time_slot: '10:00',
+      start_min: 600, end_min: 645, service_id: 1, service_name: 'اصلاح', service_duration: 45, amount: 10000, client: 'web',
+      status: 'pending', hold_expires_at: t.clock.now() + 300_000, created_at: 0, updated_at: 0, ...fields,
+    });
+    await t.db.kysely.insertInto('payments').values([
+      hold({}),
+      hold({ date_key: '2026-12-27', time_slot: '16:00', start_min: 960, end_min: 990 }),
+      // Not holding: run out, paid, failed, another barber's, a day before today.
+      hold({ time_slot: '11:00', start_min: 660, end_min: 690, hold_expires_at: t.clock.now() }),
+      hold({ time_slot: '11:30', start_min: 690, end_min: 720, status: 'paid' }),
+      hold({ time_slot: '09:00', start_min: 540, end_min: 570, status: 'failed' }),
+      hold({ doctor_id: other.id }),
+      hold({ date_key: '2026-12-26' }),
+    ]).execute();
+    const mine = (await call(t, 'GET', '/appointments/my-appointments', barber3)).body;
+    expect(mine.data).toEqual([]);
+    expect(mine.holds).toEqual([
+      { dateKey: '2026-12-27', timeSlot: '16:00', serviceDuration: 30, until: t.clock.now() + 300_000 },
+      { dateKey: '2026-12-28', timeSlot: '10:00', serviceDuration: 45, until: t.clock.now() + 300_000 },
+    ]);
+    expect((await call(t, 'GET', '/appointments/my-appointments', patient)).body.holds).toBeUndefined();
+    // A walk-in cannot take a held time, nor one the hold runs into.
+    await call(t, 'POST', '/working-hours/batch', barber3, { slots: [{ dateKey: '2026-12-28', duration: 30, startMorning: '09:00', endMorning: '12:00' }] });
+    expect((await book(barber3, { timeSlot: '10:00' })).status).toBe(409);
+    expect((await book(barber3, { timeSlot: '10:30' })).status).toBe(409);
+    expect((await book(barber3, { timeSlot: '11:00' })).status).toBe(201);
   });
 
   it('lists a client’s appointments in the client shape and a barber’s with the client’s account', async () => {

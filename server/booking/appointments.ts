@@ -9,6 +9,7 @@ import { nameText, withoutDirectionControls } from '../input-text';
 import { requireRole } from '../auth/session';
 import type {
   BarberAppointment,
+  BarberHold,
   BookReply,
   ClientAppointment,
   ManualBookingBody,
@@ -19,6 +20,7 @@ import {
   findOwnAppointment,
   findOwnService,
   listBarberAppointments,
+  listBarberHolds,
   listClientAppointments,
   type BarberAppointmentRow,
 } from './store';
@@ -101,9 +103,20 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
     const user = request.user!;
     const db = deps.db.kysely;
     if (user.role === 'doctor') {
-      const rows = await listBarberAppointments(db, user.id);
-      const waiting = await waitingCounts(db, user.id, workingDayWindow(deps.clock.now(), deps.config).today);
-      return { success: true, data: rows.map(barberAppointmentOf), waiting };
+      const now = deps.clock.now();
+      const { today } = workingDayWindow(now, deps.config);
+      const [rows, held, waiting] = await Promise.all([
+        listBarberAppointments(db, user.id),
+        listBarberHolds(db, user.id, today, now),
+        waitingCounts(db, user.id, today),
+      ]);
+      const holds: BarberHold[] = held.map((h) => ({
+        dateKey: h.date_key,
+        timeSlot: h.time_slot,
+        serviceDuration: Number(h.end_min) - Number(h.start_min),
+        until: Number(h.hold_expires_at),
+      }));
+      return { success: true, data: rows.map(barberAppointmentOf), holds, waiting };
     }
     const rows = await listClientAppointments(db, user.id);
     const now = deps.clock.now();

@@ -32,6 +32,11 @@ describe.each(dialects)('availability on %s', (dialect) => {
     return Object.fromEntries((res.body.data.slots as { time: string; available: boolean }[]).map((s) => [s.time, s.available]));
   };
 
+  const rooms = async (date: string) => {
+    const res = await call(t, 'GET', `/appointments/doctors/${me.id}/availability?date=${date}`);
+    return Object.fromEntries((res.body.data.slots as { time: string; room: number }[]).map((s) => [s.time, s.room]));
+  };
+
   it('counts a slot at the current Tehran minute as begun and one a minute later as open', async () => {
     t.clock.set(tehran('2026-12-23T09:59:59'));
     expect(await slots('2026-12-23')).toEqual({ '09:00': false, '09:30': false, '10:00': true, '10:30': true, '20:00': true, '20:30': true, '21:00': true, '21:30': true });
@@ -77,9 +82,20 @@ describe.each(dialects)('availability on %s', (dialect) => {
     // A 45-minute booking at 10:00 would run into the 10:30 appointment.
     expect(await slots('2026-12-26', '&duration=45')).toEqual({ '10:00': false, '10:30': false, '11:00': false, '11:30': false });
     expect(await slots('2026-12-26', '&duration=0')).toEqual(await slots('2026-12-26'));
-    // The hold ends; its slot opens again.
+    // Minutes free from each start: to the next booking, none where one runs.
+    expect(await rooms('2026-12-26')).toEqual({ '10:00': 30, '10:30': 0, '11:00': 0, '11:30': 0 });
+    // The hold ends; its slot opens again, free to the end of the shift.
     t.clock.set(tehran('2026-12-25T12:01:00'));
     expect((await slots('2026-12-26'))['11:30']).toBe(true);
+    expect(await rooms('2026-12-26')).toEqual({ '10:00': 30, '10:30': 0, '11:00': 0, '11:30': 30 });
+  });
+
+  it('gives the minutes free to the end of each shift, none for a begun slot', async () => {
+    t.clock.set(tehran('2026-12-23T10:00:00'));
+    expect(await rooms('2026-12-23')).toEqual({
+      '09:00': 0, '09:30': 0, '10:00': 0, '10:30': 30,
+      '20:00': 120, '20:30': 90, '21:00': 60, '21:30': 30,
+    });
   });
 
   it('gives an empty list for a day that is no working day or has no shift', async () => {

@@ -1,12 +1,15 @@
 // A barber's slots of one day for the booking screen: the day's slot starts,
 // each available when it has not begun in the service's time zone and its
-// interval meets no live appointment and no live payment hold. Public read,
-// on the hot path: one statement reads the day and what occupies it.
+// interval meets no live appointment and no live payment hold, and with the
+// minutes free from its start (until the next booking or the end of its
+// shift), so the screen can tell which services fit. Public read, on the hot
+// path: one statement reads the day and what occupies it.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
 import type { AvailabilityReply, AvailabilitySlot } from '../../common/contract';
-import { generateTimeSlots, isDurationMinutes, slotMinutes } from '../../common/slots';
+import { distinctSlotTimes, isDurationMinutes, slotMinutes } from '../../common/slots';
+import { shiftEndOf } from './slot-rules';
 import { nowInZone, slotHasBegun } from './time';
 import { isBarber, readDayState, workingDayOf } from './store';
 import { BOOKING_TEXT, minutesOf, requireDateKey, requireId } from './validate';
@@ -35,7 +38,10 @@ const replySchema = {
         date: { type: 'string' },
         slots: {
           type: 'array',
-          items: { type: 'object', properties: { time: { type: 'string' }, available: { type: 'boolean' } } },
+          items: {
+            type: 'object',
+            properties: { time: { type: 'string' }, available: { type: 'boolean' }, room: { type: 'integer' } },
+          },
         },
       },
     },
@@ -45,6 +51,8 @@ const replySchema = {
 interface DaySlots {
   times: string[];
   starts: number[];
+  /** The end of each slot's shift, in minutes since midnight. */
+  shiftEnds: number[];
   slotLength: number;
 }
 
@@ -55,8 +63,10 @@ function daySlots(row: Parameters<typeof workingDayOf>[0]): DaySlots {
   let slots = slotsOfRecord.get(row);
   if (!slots) {
     const day = workingDayOf(row);
-    const times = generateTimeSlots(day);
-    slots = { times, starts: times.map(minutesOf), slotLength: slotMinutes(day.duration) };
+    // Each time once, also on a day saved with overlapping shifts.
+    const times = distinctSlotTimes(day);
+    const starts = times.map(minutesOf);
+    slots = { times, starts, shiftEnds: starts.map((start) => shiftEndOf(day, start)), slotLength: slotMinutes(day.duration) };
     slotsOfRecord.set(row, slots);
   }
   return slots;
@@ -87,16 +97,28 @@ export async function availabilityRoutes(app: FastifyInstance, deps: AppDeps): P
         if (!(await isBarber(deps.db.kysely, id))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
         return { success: true, data: { date, slots: [] } };
       }
-      const { times, starts, slotLength } = daySlots(row);
+      const { times, starts, shiftEnds, slotLength } = daySlots(row);
       const now = nowInZone(nowMs, deps.config.timeZone);
       const length = duration ?? slotLength;
       const slots: AvailabilitySlot[] = new Array(times.length);
       for (let i = 0; i < times.length; i += 1) {
         const start = starts[i];
         const end = start + length;
-        let free = !slotHasBegun(date, start, now);
-        for (let j = 0; free && j < busy.length; j += 1) if (busy[j].start_min < end && start < busy[j].end_min) free = false;
-        slots[i] = { time: times[i], available: free };
+        const begun = slotHasBegun(date, start, now);
+        let free = !begun;
+        // Free until the next booking or the end of the shift; no room once begun or taken (which
+        // also settles `free`, so the loop may stop there).
+        let until = begun ? start : shiftEnds[i];
+        for (let j = 0; j < busy.length && until > start; j += 1) {
+          const b = busy[j];
+          if (b.start_min < end && start < b.end_min) free = false;
+          if (b.start_min <= start) {
+            if (start < b.end_min) until = start;
+          } else if (b.start_min < until) {
+            until = b.start_min;
+          }
+        }
+        slots[i] = { time: times[i], available: free, room: Math.max(0, until - start) };
       }
       return { success: true, data: { date, slots } };
     },

@@ -86,6 +86,8 @@ export function clientAppointmentOf(row: ClientAppointmentRow, now: number, conf
     serviceName: row.service_name,
     doctorId: Number(row.doctor_id),
   };
+  // A paid booking that was cancelled: the fee owed back, or given back.
+  if (row.status === 'cancelled' && row.refund_status) item.refund = { amount: Number(row.refund_amount), status: row.refund_status };
   const live = row.source === 'online' && (row.status === 'confirmed' || row.status === 'pending') && row.d_removed_at == null;
   const state = live ? changeState(row.date_key, Number(row.start_min), now, config) : 'begun';
   if (state === 'closed') {

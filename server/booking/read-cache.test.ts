@@ -92,35 +92,9 @@ describe('cached public reads on an SQLite file', () => {
     expect(await search(`name=${encodeURIComponent('نوری')}`)).toEqual([shop.id]);
     expect(await search(`city=${encodeURIComponent('یزد')}`)).toEqual([shop.id]);
   });
-
-  it('keeps the barber lists across bookings, which do not change them, and drops them at a change of an account', async () => {
-    const reads = vi.spyOn(db, 'readSync');
-    const list = async () => (await call(t, 'GET', `/appointments/doctors?name=${encodeURIComponent('حسن')}`)).body.data.map((b: { lastName: string }) => b.lastName);
-    try {
-      expect(await list()).toEqual(['نوری']);
-      const first = reads.mock.calls.length;
-      expect(await list()).toEqual(['نوری']);
-      const booked = await call(t, 'POST', '/appointments/book', shop, {
-        doctorId: shop.id, dateKey: day, timeSlot: '10:00', patientName: 'رضا', patientPhone: '', serviceId: null, serviceName: '',
-      });
-      expect(booked.status).toBe(201);
-      expect(await list()).toEqual(['نوری']);
-      // No list read reached the database after the first.
-      expect(reads.mock.calls.slice(first).filter(([text]) => /from "users"/.test(String(text)))).toEqual([]);
-
-      // An account changed in a transaction: the list read before its commit is not kept past it.
-      await db.kysely.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ last_name: 'کرمانی', search_name: 'حسنکرمانی' }).where('id', '=', shop.id).execute();
-        expect(await list()).toEqual(['نوری']);
-      });
-      expect(await list()).toEqual(['کرمانی']);
-    } finally {
-      reads.mockRestore();
-    }
-  });
 });
 
-describe('barber lists kept by PostgreSQL instances', () => {
+describe('lists and days kept by PostgreSQL instances', () => {
   let first: TestApp;
   let second: TestApp;
   let secondDb: Db;
@@ -140,13 +114,11 @@ describe('barber lists kept by PostgreSQL instances', () => {
     await first.close();
   });
 
-  it('keep a list across bookings and drop it when any instance changes an account', async () => {
-    expect(secondDb.sharedVersion?.('users')).not.toBeNull();
+  it('keep a list until any instance changes an account or a calendar', async () => {
+    expect(secondDb.calendarVersion?.()).not.toBeNull();
     expect(await names(second)).toEqual(['کاشی']);
     const reads = vi.spyOn(secondDb, 'readPrepared');
     try {
-      const saved = await call(second, 'POST', '/working-hours', shop, { dateKey: '2026-12-24', startMorning: '09:00', endMorning: '11:00', duration: 30 });
-      expect(saved.status).toBe(200);
       expect(await names(second)).toEqual(['کاشی']);
       expect(reads.mock.calls.filter(([text]) => /from "users"/.test(String(text)))).toEqual([]);
     } finally {
@@ -187,8 +159,8 @@ describe('barber lists kept by PostgreSQL instances', () => {
   it('keep nothing while the notices cannot be heard, and again once they can', async () => {
     await first.db.kysely.executeQuery(CompiledQuery.raw(`select pg_terminate_backend(pid) from pg_stat_activity where query like 'listen torvela_%' and datname = current_database()`));
     const deadline = Date.now() + 2000;
-    while (secondDb.sharedVersion!('users') !== null && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(secondDb.sharedVersion!('users')).toBeNull();
+    while (secondDb.calendarVersion!() !== null && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(secondDb.calendarVersion!()).toBeNull();
     // Written behind every instance's back, by another client: still read as it is.
     const other = new pg.Client({ connectionString: (first.db as Db & { url: string }).url });
     await other.connect();
@@ -196,7 +168,7 @@ describe('barber lists kept by PostgreSQL instances', () => {
     await other.end();
     expect(await names(second)).toEqual(['یزدی']);
     const back = Date.now() + 5000;
-    while (secondDb.sharedVersion!('users') === null && Date.now() < back) await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(secondDb.sharedVersion!('users')).not.toBeNull();
+    while (secondDb.calendarVersion!() === null && Date.now() < back) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(secondDb.calendarVersion!()).not.toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import { isUniqueViolation, type Dialect, type Executor } from '../storage/db';
 import type { AppointmentsTable, Database } from '../storage/schema';
 import type { WorkingDay } from '../../common/contract';
 import { generateTimeSlots, isDurationMinutes, slotMinutes } from '../../common/slots';
+import { minutesToTime } from '../../common/format';
 import { nowInZone, slotHasBegun } from './time';
 import { busyIntervals, findWorkingDay, isBarber, workingDayOf } from './store';
 import { BOOKING_TEXT, isDateKey, isTimeText, minutesOf } from './validate';
@@ -85,8 +86,12 @@ export async function assertSlotBookable(
     throw new HttpError(400, BOOKING_TEXT.slotPast);
   }
   const busy = await busyIntervals(trx, doctorId, dateKey, nowMs, opts.ignorePaymentId, opts.ignoreAppointmentId);
-  if (busy.some((b) => b.start_min < endMin && startMin < b.end_min)) {
-    throw new HttpError(409, BOOKING_TEXT.slotTaken);
+  const overlapping = busy.filter((b) => b.start_min < endMin && startMin < b.end_min);
+  if (overlapping.length > 0) {
+    // The chosen time itself is taken, or it is free and the service runs into a later booking.
+    if (overlapping.some((b) => b.start_min <= startMin)) throw new HttpError(409, BOOKING_TEXT.slotTaken);
+    const next = Math.min(...overlapping.map((b) => b.start_min));
+    throw new HttpError(409, BOOKING_TEXT.runsIntoBooking(minutesToTime(next)));
   }
   return { startMin, endMin };
 }

@@ -265,7 +265,8 @@ function dayFromPgRow(row: DayStatePgRow | undefined, doctorId: number, dateKey:
   return state;
 }
 
-interface DayStateRow {
+/** A row of a statement that reads working days (kind 'd') beside what occupies them (kind 'b'). */
+export interface DayStateRow {
   kind: 'd' | 'b';
   start_morning: string | null;
   end_morning: string | null;
@@ -286,6 +287,21 @@ interface CachedDay {
   until: number;
 }
 
+/** The stored day that a kind 'd' row of such a statement carries. */
+export function workingDayFromRow(row: Omit<DayStateRow, 'kind'>, doctorId: number, dateKey: string): WorkingDayRow {
+  return {
+    doctor_id: doctorId,
+    date_key: dateKey,
+    start_morning: row.start_morning,
+    end_morning: row.end_morning,
+    start_afternoon: row.start_afternoon,
+    end_afternoon: row.end_afternoon,
+    duration: row.duration === null ? null : Number(row.duration),
+    sent_fields: row.sent_fields ?? '[]',
+    updated_at: 0,
+  };
+}
+
 /**
  * Day states read on SQLite, kept while the database is unchanged: any write
  * of this server (and, within FOREIGN_WRITE_LAG_MS, a commit of another
@@ -303,17 +319,7 @@ function dayFromRows(rows: DayStateRow[], doctorId: number, dateKey: string): Ca
       state.busy.push({ start_min: Number(row.start_min), end_min: Number(row.end_min), expires });
       if (expires !== null && expires < state.until) state.until = expires;
     } else {
-      state.day = {
-        doctor_id: doctorId,
-        date_key: dateKey,
-        start_morning: row.start_morning,
-        end_morning: row.end_morning,
-        start_afternoon: row.start_afternoon,
-        end_afternoon: row.end_afternoon,
-        duration: row.duration === null ? null : Number(row.duration),
-        sent_fields: row.sent_fields ?? '[]',
-        updated_at: 0,
-      };
+      state.day = workingDayFromRow(row, doctorId, dateKey);
     }
   }
   return state;
@@ -343,8 +349,8 @@ export async function readDayState(db: Db, doctorId: number, dateKey: string, no
       cache.entries.set(key, cached);
     }
   } else if (db.readPrepared) {
-    // Kept like SQLite's while the calendar's notices are heard (see storage/db.ts sharedVersion).
-    const version = db.sharedVersion?.('calendar') ?? null;
+    // Kept like SQLite's while the calendar's notices are heard (see storage/db.ts calendarVersion).
+    const version = db.calendarVersion?.() ?? null;
     let cache = version === null ? undefined : dayCaches.get(db);
     if (version !== null && (!cache || cache.version !== version || cache.entries.size >= DAY_CACHE_LIMIT)) {
       cache = { version, entries: new Map() };
@@ -430,11 +436,30 @@ export function listBarberAppointments(db: Executor, doctorId: number, options: 
 
 export type BarberAppointmentRow = Awaited<ReturnType<typeof listBarberAppointments>>[number];
 
-/** A client's appointments, cancelled ones included, by day and time, with the barber's names and number. */
+/** A barber's live payment holds (pending, not run out at `now`) from `fromKey` on, by day and time. */
+export function listBarberHolds(db: Executor, doctorId: number, fromKey: string, now: number) {
+  return db
+    .selectFrom('payments')
+    .select(['date_key', 'time_slot', 'start_min', 'end_min', 'hold_expires_at'])
+    .where('doctor_id', '=', doctorId)
+    .where('date_key', '>=', fromKey)
+    .where('status', '=', 'pending')
+    .where('hold_expires_at', '>', now)
+    .orderBy('date_key')
+    .orderBy('time_slot')
+    .execute();
+}
+
+/**
+ * A client's appointments, cancelled ones included, by day and time, with the
+ * barber's names and number and, for a paid booking that was cancelled, the
+ * refund owed or made.
+ */
 export function listClientAppointments(db: Executor, patientId: number) {
   return db
     .selectFrom('appointments as a')
     .innerJoin('users as d', 'd.id', 'a.doctor_id')
+    .leftJoin('refunds as r', 'r.appointment_id', 'a.id')
     .select([
       'a.id',
       'a.doctor_id',
@@ -447,6 +472,8 @@ export function listClientAppointments(db: Executor, patientId: number) {
       'a.reschedules',
       'd.first_name as d_first_name',
       'd.last_name as d_last_name',
+      'r.amount as refund_amount',
+      'r.status as refund_status',
       'd.phone as d_phone',
       'd.removed_at as d_removed_at',
     ])

@@ -1,5 +1,6 @@
 // Checks of the values that reach the booking routes: ids, date keys, times
 // of day, and their Persian refusals.
+import { toPersianDigits } from '../../common/format';
 import { durationRangeText } from '../../common/slots';
 import { HttpError } from '../http';
 
@@ -13,6 +14,8 @@ export const BOOKING_TEXT = {
   notASlot: 'این ساعت جزو نوبت‌های این روز نیست',
   slotPast: 'زمان این نوبت گذشته است',
   slotTaken: 'این زمان قبلا رزرو شده است. لطفا زمان دیگری را انتخاب کنید',
+  runsIntoBooking: (time: string) =>
+    `این خدمت تا پیش از نوبت ساعت ${toPersianDigits(time)} تمام نمی‌شود. لطفا زمان زودتر یا خدمت کوتاه‌تری را انتخاب کنید`,
   pastShiftEnd: 'این خدمت تا پایان شیفت کاری آرایشگر تمام نمی‌شود. لطفا زمان زودتری را انتخاب کنید',
   serviceNotFound: 'خدمت یافت نشد',
   appointmentNotFound: 'نوبت یافت نشد',

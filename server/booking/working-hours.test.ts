@@ -76,6 +76,57 @@ describe.each(dialects)('working hours on %s', (dialect) => {
     expect((await call(t, 'GET', '/working-hours', me)).body.data.map((d: { dateKey: string }) => d.dateKey)).not.toContain('2027-03-01');
   });
 
+  describe('shifts that start before they end and do not overlap', () => {
+    const MORNING = 'ساعت پایان شیفت صبح باید بعد از ساعت شروع آن باشد (سه‌شنبه ۱۱ اسفند ۱۴۰۵)';
+    const AFTERNOON = 'ساعت پایان شیفت عصر باید بعد از ساعت شروع آن باشد (سه‌شنبه ۱۱ اسفند ۱۴۰۵)';
+    const OVERLAP = 'شیفت صبح و شیفت عصر روی هم افتاده‌اند؛ شیفت عصر باید بعد از پایان شیفت صبح شروع شود (سه‌شنبه ۱۱ اسفند ۱۴۰۵)';
+    it.each([
+      ['a morning that ends before it starts', { startMorning: '12:00', endMorning: '08:00' }, MORNING],
+      ['a morning that ends as it starts', { startMorning: '10:00', endMorning: '10:00', startAfternoon: '16:00', endAfternoon: '20:00' }, MORNING],
+      ['an afternoon that ends before it starts', { startAfternoon: '20:00', endAfternoon: '16:00' }, AFTERNOON],
+      ['an afternoon that starts inside the morning', { startMorning: '08:00', endMorning: '12:00', startAfternoon: '11:00', endAfternoon: '16:00' }, OVERLAP],
+      ['the same hours in both shifts', { startMorning: '09:00', endMorning: '17:00', startAfternoon: '09:00', endAfternoon: '17:00' }, OVERLAP],
+    ])('refuses %s, alone and in a batch, and keeps nothing of the batch', async (_name, shifts, text) => {
+      const owner = await barber(t);
+      const good = { dateKey: '2027-03-03', duration: 30, startMorning: '08:00', endMorning: '12:00' };
+      for (const [url, body] of [
+        ['/working-hours', { dateKey: '2027-03-02', duration: 30, ...shifts }],
+        ['/working-hours/batch', { slots: [good, { dateKey: '2027-03-02', duration: 30, ...shifts }] }],
+      ] as const) {
+        const res = await call(t, 'POST', url, owner, body);
+        expect(res.status, url).toBe(400);
+        expect(res.body, url).toEqual({ success: false, error: text });
+      }
+      expect((await call(t, 'GET', '/working-hours', owner)).body.data).toEqual([]);
+    });
+
+    it('takes shifts that only touch, and an afternoon set before the morning', async () => {
+      const owner = await barber(t);
+      const slots = [
+        { dateKey: '2027-03-02', duration: 60, startMorning: '08:00', endMorning: '12:00', startAfternoon: '12:00', endAfternoon: '14:00' },
+        { dateKey: '2027-03-03', duration: 60, startMorning: '14:00', endMorning: '16:00', startAfternoon: '08:00', endAfternoon: '10:00' },
+      ];
+      expect((await call(t, 'POST', '/working-hours/batch', owner, { slots })).status).toBe(200);
+      expect((await call(t, 'GET', '/working-hours', owner)).body.data).toHaveLength(2);
+    });
+
+    it('offers each time of a day stored with overlapping shifts once, and lets the day pass unchanged in a save', async () => {
+      const owner = await barber(t);
+      // Saved before overlaps were refused: 08:00-10:00 and 09:00-11:00.
+      await t.db.kysely.insertInto('working_days').values({
+        doctor_id: owner.id, date_key: '2027-03-02', start_morning: '08:00', end_morning: '10:00', start_afternoon: '09:00',
+        end_afternoon: '11:00', duration: 30, sent_fields: JSON.stringify(['startMorning', 'endMorning', 'startAfternoon', 'endAfternoon', 'duration']), updated_at: 0,
+      }).execute();
+      const res = await call(t, 'GET', `/appointments/doctors/${owner.id}/availability?date=2027-03-02`);
+      expect(res.body.data.slots.map((slot: { time: string }) => slot.time)).toEqual(['08:00', '08:30', '09:00', '09:30', '10:00', '10:30']);
+      const own = (await call(t, 'GET', '/working-hours', owner)).body.data;
+      const resend = await call(t, 'POST', '/working-hours/batch', owner, { slots: [...own, { dateKey: '2027-03-03', duration: 30, startMorning: '08:00', endMorning: '09:00' }] });
+      expect(resend.status, JSON.stringify(resend.body)).toBe(200);
+      const changed = await call(t, 'POST', '/working-hours/batch', owner, { slots: [{ ...own[0], duration: 60 }] });
+      expect(changed.body).toEqual({ success: false, error: OVERLAP });
+    });
+  });
+
   it('refuses a bad date key in the path and an oversized batch', async () => {
     expect((await call(t, 'DELETE', '/working-hours/2027-02-30', me)).status).toBe(400);
     const slots = Array.from({ length: 4001 }, () => ({ dateKey: '2027-04-01' }));

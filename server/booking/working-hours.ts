@@ -1,7 +1,7 @@
 // Working hours: a barber's days, each stored exactly as sent. Reading a
 // barber's days is public (the booking screen shows them); writing is for the
 // barber alone, on the barber's own calendar.
-import { isDurationMinutes, durationRangeText } from '../../common/slots';
+import { isDurationMinutes, durationRangeText, shiftProblem } from '../../common/slots';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http';
@@ -107,6 +107,10 @@ export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): P
       for (const row of changed) {
         if (row.date_key < window.first) throw new HttpError(400, HOURS_TEXT.tooEarly(window.first));
         if (row.date_key > window.last) throw new HttpError(400, HOURS_TEXT.tooLate(window.last));
+        // A shift must start before it ends and the two must not overlap; a day
+        // saved before this was checked passes only as its unchanged copy.
+        const problem = shiftProblem(workingDayOf(row));
+        if (problem) throw new HttpError(400, `${problem} (${formatPersianDateAdmin(row.date_key)})`);
       }
       await upsertWorkingDays(trx, changed);
       return changed;

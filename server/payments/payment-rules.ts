@@ -17,7 +17,8 @@
 // if the slot is still bookable now (nobody took it meanwhile, the day and the
 // slot still exist, the time has not begun); otherwise the payment ends as
 // failed with reason "refund", keeps the gateway's tracking code, is logged as
-// owed back to the client, and the client sees the failure result.
+// owed back to the client, and the client's result says that the money came
+// and will be returned.
 //
 // A return that never comes (the client closed the gateway's page after
 // paying, or the return failed half way) is caught by the sweep of unsettled
@@ -32,6 +33,7 @@ import { formatPersianDateAdmin } from '../../common/calendar';
 import { toPersianDigits } from '../../common/format';
 import type { PaymentCreateBody } from '../../common/contract';
 import { recordRefundOwed } from './refunds';
+import { paymentResultAddress, resultAddress, type ResultOutcome } from './result-address';
 import { queueBookingMessages } from '../messages/booking-messages';
 import { scheduleReminders } from '../booking/reminders';
 import { wakeMessageSender } from '../messages/queue';
@@ -130,28 +132,11 @@ async function assertWithinClientLimits(trx: Executor, deps: AppDeps, client: { 
 /** Path of the gateway's return under the API. */
 export const RETURN_PATH = '/payments/return';
 
-export type ClientKind = 'app' | 'web';
 type Log = Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>;
 
 /** The address of the gateway's return on this site. */
 export function callbackUrl(deps: AppDeps): string {
   return `${deps.config.siteOrigin}/api${RETURN_PATH}`;
-}
-
-/**
- * Where the client lands after the payment: the app's deep link for "app",
- * the site's `payment-result` page for "web"; `refid` only on success.
- */
-export function resultAddress(deps: AppDeps, client: ClientKind, outcome: { refId: string } | 'failed'): string {
-  const params = new URLSearchParams();
-  if (outcome === 'failed') {
-    params.set('status', 'failed');
-  } else {
-    params.set('status', 'success');
-    if (outcome.refId) params.set('refid', outcome.refId);
-  }
-  const base = client === 'app' ? deps.config.payments.appReturnBase : `${deps.config.siteOrigin}/payment-result.html`;
-  return `${base}${base.includes('?') ? '&' : '?'}${params.toString()}`;
 }
 
 /** What the client pays for, as the gateway's page shows it. */
@@ -255,19 +240,19 @@ export type Settled = { kind: 'booked'; refId: string } | { kind: 'paid'; refId:
  */
 export async function completeReturn(deps: AppDeps, authority: string | undefined, status: string | undefined, log: Log): Promise<string> {
   const db = deps.db.kysely;
-  const failedOnSite = resultAddress(deps, 'web', 'failed');
+  const failedOnSite = resultAddress(deps, 'web', { kind: 'failed' });
   if (!authority || !/^[A-Za-z0-9_-]{1,128}$/.test(authority)) return failedOnSite;
   const payment = await findPaymentByAuthority(db, authority);
   if (!payment) {
     log.warn({ gateway: deps.gateway.name }, 'payment return for an unknown authority');
     return failedOnSite;
   }
-  const client = payment.client;
-  if (payment.status === 'paid') return resultAddress(deps, client, { refId: payment.ref_id ?? '' });
-  if (isClosed(payment)) return resultAddress(deps, client, 'failed');
+  const result = (outcome: ResultOutcome) => paymentResultAddress(deps, payment, outcome);
+  if (payment.status === 'paid') return result({ kind: 'success', refId: payment.ref_id ?? '' });
+  if (isClosed(payment)) return result({ kind: 'refund', refId: payment.ref_id ?? '' });
   if (payment.gateway !== deps.gateway.name) {
     log.error({ paymentId: payment.id, gateway: payment.gateway }, 'payment return for another gateway than the one running');
-    return resultAddress(deps, client, 'failed');
+    return result({ kind: 'failed' });
   }
 
   let verdict;
@@ -277,7 +262,7 @@ export async function completeReturn(deps: AppDeps, authority: string | undefine
     // Unknown outcome: nothing changes. The hold runs out by itself, and the
     // sweep of unsettled payments asks the gateway again after it.
     log.error({ err, paymentId: payment.id }, 'payment verify failed');
-    return resultAddress(deps, client, 'failed');
+    return result({ kind: 'failed' });
   }
 
   if (!verdict.paid) {
@@ -286,7 +271,7 @@ export async function completeReturn(deps: AppDeps, authority: string | undefine
     // may still be paying on the gateway's page).
     if (status !== 'OK') await markFailed(db, payment.id, 'cancelled', ['pending'], deps.clock.now());
     else log.warn({ paymentId: payment.id, code: verdict.code }, 'payment return says OK but the gateway does not confirm it');
-    return resultAddress(deps, client, 'failed');
+    return result({ kind: 'failed' });
   }
 
   const refId = verdict.refId ?? '';
@@ -299,9 +284,22 @@ export async function completeReturn(deps: AppDeps, authority: string | undefine
     // sweep of unsettled payments books or owes back later; the client hears
     // the outcome by SMS.
     log.error({ err, paymentId: payment.id, refId }, 'verified payment could not be settled now: left to the payment sweep');
-    return resultAddress(deps, client, 'failed');
+    return result({ kind: 'failed' });
   }
-  return settled.kind === 'booked' || settled.kind === 'paid' ? resultAddress(deps, client, { refId: settled.refId }) : resultAddress(deps, client, 'failed');
+  switch (settled.kind) {
+    case 'booked':
+    case 'paid':
+      return result({ kind: 'success', refId: settled.refId });
+    case 'refund':
+      return result({ kind: 'refund', refId });
+    case 'closed': {
+      // Settled by a return that ran at the same time: as that one left it.
+      const now = await findPayment(db, payment.id);
+      if (now?.status === 'paid') return result({ kind: 'success', refId: now.ref_id ?? refId });
+      if (now && isClosed(now)) return result({ kind: 'refund', refId: now.ref_id ?? refId });
+      return result({ kind: 'failed' });
+    }
+  }
 }
 
 /**

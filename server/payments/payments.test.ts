@@ -28,6 +28,17 @@ describe.each(dialects)('payments on %s', (dialect) => {
 
   const site = () => t.deps.config.siteOrigin;
   const webResult = (query: string) => `${site()}/payment-result.html?${query}`;
+  /** A result address split into its base and its query. */
+  const resultOf = (location: string | string[] | undefined) => {
+    const [base, query] = String(location).split('?');
+    return { base, params: Object.fromEntries(new URLSearchParams(query)) };
+  };
+  const WEB = () => `${site()}/payment-result.html`;
+  const APP = 'zenvaro://payment/result';
+  /** What a failure's page needs to lead back to the same choice. */
+  const choiceOf = (barber: Barber) => ({ doctor: String(barber.id), date: DAY, time: SLOT, service: String(barber.serviceId) });
+  /** What a success's or a refund's page shows of the booking. */
+  const bookingOf = (barber: Barber) => ({ ...choiceOf(barber), barber: 'رضا کریمی', serviceName: barber.serviceName });
 
   const paymentOf = (authority: string) =>
     t.db.kysely.selectFrom('payments').selectAll().where('authority', '=', authority).executeTakeFirstOrThrow();
@@ -121,6 +132,27 @@ describe.each(dialects)('payments on %s', (dialect) => {
     expect(await t.db.kysely.selectFrom('payments').select('id').execute()).toHaveLength(0);
   });
 
+  it('names the booking a longer service runs into, and the shift end it runs past', async () => {
+    const barber = await setUpBarber(t, { serviceDuration: 60 });
+    const payer = await setUpClient(t);
+    // A walk-in at 11:00 (the barber's own 60-minute service), the shift ends at 12:00.
+    expect((await bookManually(t, barber, '11:00')).statusCode).toBe(201);
+    const cases = [
+      ['10:30', 409, 'این خدمت تا پیش از نوبت ساعت ۱۱:۰۰ تمام نمی‌شود. لطفا زمان زودتر یا خدمت کوتاه‌تری را انتخاب کنید'],
+      ['11:00', 409, 'این زمان قبلا رزرو شده است. لطفا زمان دیگری را انتخاب کنید'],
+      ['11:30', 400, 'این خدمت تا پایان شیفت کاری آرایشگر تمام نمی‌شود. لطفا زمان زودتری را انتخاب کنید'],
+    ] as const;
+    for (const [timeSlot, status, text] of cases) {
+      const res = await createPayment(t, payer.token, { doctorId: barber.id, serviceId: barber.serviceId, timeSlot });
+      expect(res.statusCode, timeSlot).toBe(status);
+      expect(res.json().error, timeSlot).toBe(text);
+    }
+    const early = await bookManually(t, barber, '09:00');
+    expect(early.statusCode).toBe(201);
+    const res = await createPayment(t, payer.token, { doctorId: barber.id, serviceId: barber.serviceId, timeSlot: '10:00' });
+    expect(res.statusCode, res.body).toBe(200);
+  });
+
   it('releases the hold when the gateway cannot start the payment', async () => {
     const barber = await setUpBarber(t);
     const payer = await setUpClient(t);
@@ -151,12 +183,11 @@ describe.each(dialects)('payments on %s', (dialect) => {
       const payment = await paymentOf(authority);
       expect(payment.status, client).toBe('paid');
       expect(payment.ref_id).toMatch(/^7\d{9}$/);
-      const expected =
-        client === 'app'
-          ? `zenvaro://payment/result?status=success&refid=${payment.ref_id}`
-          : webResult(`status=success&refid=${payment.ref_id}`);
       expect(res.statusCode).toBe(302);
-      expect(res.headers.location).toBe(expected);
+      expect(resultOf(res.headers.location)).toEqual({
+        base: client === 'app' ? APP : WEB(),
+        params: { status: 'success', refid: payment.ref_id, ...bookingOf(barber) },
+      });
 
       const [appointment, ...more] = await appointmentsOf(barber.id);
       expect(more).toHaveLength(0);
@@ -187,7 +218,7 @@ describe.each(dialects)('payments on %s', (dialect) => {
     gw.cancel(authority);
     const res = await returnFrom(`Authority=${authority}&Status=NOK`);
     expect(res.statusCode).toBe(302);
-    expect(res.headers.location).toBe('zenvaro://payment/result?status=failed');
+    expect(resultOf(res.headers.location)).toEqual({ base: APP, params: { status: 'failed', ...choiceOf(barber) } });
     expect(await paymentOf(authority)).toMatchObject({ status: 'failed', failure_reason: 'cancelled', appointment_id: null });
     expect(await appointmentsOf(barber.id)).toHaveLength(0);
     expect(await slotAvailable(t, barber.id)).toBe(true);
@@ -222,7 +253,7 @@ describe.each(dialects)('payments on %s', (dialect) => {
     const { authority } = await started('app');
     gw.pay(authority);
     const first = await returnFrom(`Authority=${authority}&Status=OK`);
-    expect(first.headers.location).toMatch(/^zenvaro:\/\/payment\/result\?status=success&refid=7\d{9}$/);
+    expect(first.headers.location).toMatch(/^zenvaro:\/\/payment\/result\?status=success&refid=7\d{9}&doctor=/);
     expect(gw.verifies).toHaveLength(1);
     // The gateway would now say otherwise (or could not answer): our record stands.
     gw.cancel(authority);
@@ -271,15 +302,19 @@ describe.each(dialects)('payments on %s', (dialect) => {
     gw.pay(authority);
     const res = await returnFrom(`Authority=${authority}&Status=OK`);
     expect(res.statusCode).toBe(302);
-    expect(res.headers.location).toBe(webResult('status=failed'));
     const payment = await paymentOf(authority);
     expect(payment).toMatchObject({ status: 'failed', failure_reason: 'refund', appointment_id: null });
     expect(payment.ref_id).toMatch(/^7\d{9}$/);
+    // The money came and goes back: the result says so, with the amount.
+    expect(resultOf(res.headers.location)).toEqual({
+      base: WEB(),
+      params: { status: 'refund', refid: payment.ref_id, amount: '10000', ...bookingOf(barber) },
+    });
     expect(await appointmentsOf(barber.id)).toHaveLength(0);
     // The rival's hold still stands, and a repeated return does not book over it.
     const rivalAuthority = second.json().url.split('/').pop();
     expect((await paymentOf(rivalAuthority)).status).toBe('pending');
-    await returnFrom(`Authority=${authority}&Status=OK`);
+    expect((await returnFrom(`Authority=${authority}&Status=OK`)).headers.location).toBe(res.headers.location);
     expect(await appointmentsOf(barber.id)).toHaveLength(0);
   });
 
@@ -296,7 +331,7 @@ describe.each(dialects)('payments on %s', (dialect) => {
     const { barber, authority } = await started();
     gw.pay(authority, 1_000);
     const res = await returnFrom(`Authority=${authority}&Status=OK`);
-    expect(res.headers.location).toBe(webResult('status=failed'));
+    expect(resultOf(res.headers.location)).toEqual({ base: WEB(), params: { status: 'failed', ...choiceOf(barber) } });
     expect(await appointmentsOf(barber.id)).toHaveLength(0);
     expect((await paymentOf(authority)).status).toBe('pending');
   });
@@ -306,11 +341,11 @@ describe.each(dialects)('payments on %s', (dialect) => {
     const before = await paymentOf(authority);
     // A success claimed in the address while the client is still on the gateway page.
     const forged = await returnFrom(`Authority=${authority}&Status=OK`);
-    expect(forged.headers.location).toBe('zenvaro://payment/result?status=failed');
+    expect(resultOf(forged.headers.location)).toEqual({ base: APP, params: { status: 'failed', ...choiceOf(barber) } });
     gw.pay(authority);
     gw.failVerify = true;
     const unanswered = await returnFrom(`Authority=${authority}&Status=OK`);
-    expect(unanswered.headers.location).toBe('zenvaro://payment/result?status=failed');
+    expect(unanswered.headers.location).toBe(forged.headers.location);
     expect(await paymentOf(authority)).toEqual(before);
     expect(await slotAvailable(t, barber.id)).toBe(false);
     // The real return afterwards still books.
@@ -380,7 +415,7 @@ describe.each(dialects)('payments on %s', (dialect) => {
       expect(res.statusCode, res.body).toBe(201);
       // The late payment then finds its slot gone: money owed back, no second booking.
       gw.pay(authority);
-      expect((await returnFrom(`Authority=${authority}&Status=OK`)).headers.location).toBe(webResult('status=failed'));
+      expect(resultOf((await returnFrom(`Authority=${authority}&Status=OK`)).headers.location).params).toMatchObject({ status: 'refund', amount: '10000' });
       expect(await appointmentsOf(barber.id)).toHaveLength(1);
     });
   });

@@ -66,6 +66,14 @@ describe.each(dialects)('refunds on %s', (dialect) => {
     expect(again.map((r) => r.statusCode)).toEqual([200, 200]);
     expect(await refunds()).toHaveLength(1);
     expect(await refundMessages()).toHaveLength(1);
+
+    // The client's list keeps the booking as cancelled, with the fee owed back; then given back.
+    const mine = async () => (await t.app.inject({ method: 'GET', url: '/api/appointments/my-appointments', headers: bearer(payer.token) })).json().data;
+    expect(await mine()).toEqual([
+      expect.objectContaining({ id: appointmentId, date: DAY, time: '10:00', status: 'cancelled', refund: { amount: 10_000, status: 'owed' } }),
+    ]);
+    await t.db.kysely.updateTable('refunds').set({ status: 'refunded', settled_at: t.clock.now() }).execute();
+    expect((await mine())[0].refund).toEqual({ amount: 10_000, status: 'refunded' });
   });
 
   it('owes nothing for a walk-in the barber cancels', async () => {

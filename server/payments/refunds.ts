@@ -11,7 +11,7 @@ import type { Selectable } from 'kysely';
 import type { Executor } from '../storage/db';
 import type { RefundsTable } from '../storage/schema';
 import { formatPersianDateAdmin } from '../../common/calendar';
-import { toPersianDigits } from '../../common/format';
+import { toPersianDigits, tomanText } from '../../common/format';
 import { enqueueMessage } from '../messages/queue';
 import type { PaymentRow } from './store';
 
@@ -21,7 +21,6 @@ export type RefundRow = Selectable<RefundsTable>;
 /** Longest barber name a message carries; SMS are paid by length. */
 const NAME_CHARS = 60;
 
-const amountText = (toman: number) => `${toPersianDigits(toman.toLocaleString('en-US'))} تومان`.replace(/,/g, '٬');
 
 export const REFUND_MESSAGE_TEXT = {
   cancelled: (f: { barber: string; day: string; time: string; amount: string; refId: string }) =>
@@ -88,7 +87,7 @@ export async function recordRefundOwed(
       barber: (name.length > NAME_CHARS ? `${name.slice(0, NAME_CHARS - 1)}…` : name) || 'آرایشگر',
       day: formatPersianDateAdmin(payment.date_key),
       time: toPersianDigits(payment.time_slot),
-      amount: amountText(payment.amount),
+      amount: tomanText(payment.amount),
       refId: facts.refId,
     });
     await enqueueMessage(trx, { to: phone, text, kind: 'refund', dedupeKey: `refund:${payment.id}` }, now);

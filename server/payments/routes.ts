@@ -1,6 +1,6 @@
 // Routes of the payments area: start a payment, the gateway's return, and the
 // sandbox gateway's payment page (only when the sandbox gateway runs).
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { requireRole } from '../auth/session';
 import type { PaymentCreateBody, PaymentCreateReply } from '../../common/contract';
@@ -8,6 +8,7 @@ import { DATE_KEY_PATTERN, ID_PATTERN, TIME_PATTERN } from '../booking/validate'
 import { completeReturn, createPayment, PAYMENT_TEXT, RETURN_PATH } from './payment-rules';
 import { isSandboxGateway, SANDBOX_PAGE_PATH, type SandboxGateway } from './sandbox-gateway';
 import { renderSandboxMissing, renderSandboxPage } from './sandbox-page';
+import { sendHtml } from '../site-page';
 
 const idSchema = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: ID_PATTERN }] };
 
@@ -43,18 +44,6 @@ const sandboxParams = {
   properties: { authority: { type: 'string', maxLength: 64 } },
 } as const;
 
-/** Headers of our own HTML pages: nothing from elsewhere, never framed, never cached. */
-function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'")
-    .header('x-frame-options', 'DENY')
-    .header('referrer-policy', 'no-referrer')
-    .send(html);
-}
-
 export async function paymentRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   app.post<{ Body: PaymentCreateBody }>(
     '/payments/create',
@@ -75,11 +64,11 @@ export async function paymentRoutes(app: FastifyInstance, deps: AppDeps): Promis
     },
   );
 
-  if (isSandboxGateway(deps.gateway)) await sandboxRoutes(app, deps.gateway);
+  if (isSandboxGateway(deps.gateway)) await sandboxRoutes(app, deps.gateway, deps.config.siteDir);
 }
 
 /** The sandbox gateway's payment page and its two buttons. */
-async function sandboxRoutes(app: FastifyInstance, gateway: SandboxGateway): Promise<void> {
+async function sandboxRoutes(app: FastifyInstance, gateway: SandboxGateway, siteDir: string): Promise<void> {
   // The page's buttons post an ordinary form; only this area reads that type.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -90,9 +79,9 @@ async function sandboxRoutes(app: FastifyInstance, gateway: SandboxGateway): Pro
     { schema: { params: sandboxParams } },
     async (request, reply) => {
       const row = await gateway.find(request.params.authority);
-      if (!row) return sendPage(reply, 404, renderSandboxMissing());
+      if (!row) return sendHtml(reply, 404, renderSandboxMissing(siteDir));
       const action = `/api${SANDBOX_PAGE_PATH}/${encodeURIComponent(row.authority)}`;
-      return sendPage(reply, 200, renderSandboxPage(row, action, gateway.returnAddress(row)));
+      return sendHtml(reply, 200, renderSandboxPage(row, action, gateway.returnAddress(row), siteDir));
     },
   );
 
@@ -110,7 +99,7 @@ async function sandboxRoutes(app: FastifyInstance, gateway: SandboxGateway): Pro
     },
     async (request, reply) => {
       const row = await gateway.settle(request.params.authority, request.body.action);
-      if (!row) return sendPage(reply, 404, renderSandboxMissing());
+      if (!row) return sendHtml(reply, 404, renderSandboxMissing(siteDir));
       // 303: the browser follows with a GET of the return.
       return reply.header('cache-control', 'no-store').redirect(gateway.returnAddress(row), 303);
     },

@@ -1,14 +1,14 @@
 // The sandbox gateway's payment page: one self-contained Persian page (no
-// scripts, fonts or pictures from anywhere) with the amount, what is paid for,
-// and the two buttons that post back to the same address.
-import { escapeHtml, toPersianDigits } from '../../common/format';
+// scripts or pictures, and no font but the site's own) with the amount, what
+// is paid for, and the two buttons that post back to the same address.
+import { escapeHtml, tomanText, toPersianDigits } from '../../common/format';
+import { renderPage } from '../site-page';
 import type { SandboxPaymentRow } from './store';
 
 export const SANDBOX_TEXT = {
   title: 'درگاه پرداخت آزمایشی',
   notice: 'این درگاه آزمایشی است و هیچ مبلغی از حساب شما کسر نمی‌شود.',
   amount: 'مبلغ قابل پرداخت',
-  toman: 'تومان',
   pay: 'پرداخت',
   cancel: 'انصراف',
   alreadyPaid: 'این پرداخت قبلا انجام شده است.',
@@ -18,54 +18,28 @@ export const SANDBOX_TEXT = {
   notFoundText: 'این پرداخت وجود ندارد یا نشانی آن نادرست است.',
 } as const;
 
-/** 10000 → "۱۰٬۰۰۰", with the Persian thousands separator. */
-export function persianAmount(amount: number): string {
-  return toPersianDigits(String(Math.trunc(amount)).replace(/\B(?=(\d{3})+(?!\d))/g, '٬'));
-}
-
 const STYLE = `
-*{box-sizing:border-box}
-body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#eef3f0;
-font-family:Vazirmatn,Tahoma,"Segoe UI",Arial,sans-serif;color:#1c2b24;padding:16px}
-main{background:#fff;border-radius:16px;box-shadow:0 6px 24px rgba(6,52,38,.12);max-width:420px;width:100%;padding:24px}
-h1{font-size:1.25rem;margin:0 0 8px;color:#063426}
-.notice{font-size:.85rem;background:#fff7e0;border:1px solid #f0d68a;border-radius:8px;padding:8px 12px;margin:0 0 16px}
-.what{margin:0 0 16px;line-height:1.8}
-.amount{display:flex;justify-content:space-between;align-items:center;border-top:1px solid #e3ebe6;border-bottom:1px solid #e3ebe6;padding:12px 0;margin:0 0 20px}
+main{text-align:start}
+.notice{font-size:.85rem;background:#fff7e0;border:1px solid #f0d68a;border-radius:10px;padding:8px 12px;margin:0 0 16px;color:#5c4300}
+.what{margin:0 0 16px}
+.amount{display:flex;justify-content:space-between;align-items:center;border-top:1px solid #d5e6dc;border-bottom:1px solid #d5e6dc;padding:12px 0;margin:0 0 20px}
 .amount strong{font-size:1.3rem;color:#063426}
 form{display:flex;gap:12px}
-button,a.button{flex:1;font:inherit;font-size:1rem;border:0;border-radius:10px;padding:12px;cursor:pointer;text-align:center;text-decoration:none}
-.pay{background:#1b7a4b;color:#fff}
-.cancel{background:#e9eeeb;color:#1c2b24}
-a.button{display:block;background:#1b7a4b;color:#fff}
+button,a.button{flex:1;font:inherit;font-size:1rem;font-weight:700;border:0;border-radius:12px;min-height:48px;padding:12px;cursor:pointer;text-align:center;text-decoration:none}
+button:focus-visible{outline:3px solid #2e9e68;outline-offset:2px}
+.pay{background:#0f6b45;color:#fff}
+.cancel{background:#eef7f1;color:#0b4a34}
+a.button{display:flex;width:100%}
 .state{margin:0 0 16px;font-weight:bold}
 `;
 
-function page(title: string, body: string): string {
-  return `<!DOCTYPE html>
-<html lang="fa" dir="rtl">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex, nofollow">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<main>
-${body}
-</main>
-</body>
-</html>
-`;
-}
-
-/** The page of one sandbox payment; `action` is the address its buttons post to. */
-export function renderSandboxPage(row: SandboxPaymentRow, action: string, returnAddress: string): string {
+/** The page of one sandbox payment; `action` is the address its buttons post to; the font comes from `siteDir`. */
+export function renderSandboxPage(row: SandboxPaymentRow, action: string, returnAddress: string, siteDir = ''): string {
+  const page = (title: string, body: string) => renderPage(siteDir, { title, style: STYLE, body });
   const head = `<h1>${SANDBOX_TEXT.title}</h1>
 <p class="notice">${SANDBOX_TEXT.notice}</p>
-<p class="what">${escapeHtml(row.description)}</p>
-<div class="amount"><span>${SANDBOX_TEXT.amount}</span><strong>${persianAmount(row.amount)} ${SANDBOX_TEXT.toman}</strong></div>`;
+<p class="what">${escapeHtml(toPersianDigits(row.description))}</p>
+<div class="amount"><span>${SANDBOX_TEXT.amount}</span><strong>${tomanText(row.amount)}</strong></div>`;
   if (row.status !== 'pending') {
     const state = row.status === 'paid' ? SANDBOX_TEXT.alreadyPaid : SANDBOX_TEXT.alreadyCancelled;
     return page(SANDBOX_TEXT.title, `${head}
@@ -79,7 +53,7 @@ export function renderSandboxPage(row: SandboxPaymentRow, action: string, return
 </form>`);
 }
 
-export function renderSandboxMissing(): string {
-  return page(SANDBOX_TEXT.notFound, `<h1>${SANDBOX_TEXT.notFound}</h1>
-<p class="what">${SANDBOX_TEXT.notFoundText}</p>`);
+export function renderSandboxMissing(siteDir = ''): string {
+  return renderPage(siteDir, { title: SANDBOX_TEXT.notFound, style: STYLE, body: `<h1>${SANDBOX_TEXT.notFound}</h1>
+<p class="what">${SANDBOX_TEXT.notFoundText}</p>` });
 }

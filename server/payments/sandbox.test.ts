@@ -4,7 +4,6 @@ import type { Db } from '../storage/db';
 import { dialects, fakeClock, makeTestApp, openTestDb, testConfig, type TestApp } from '../testing';
 import { createGateway } from './create';
 import { DAY, SLOT, createPayment, pathOf, setUpBarber, setUpClient, slotAvailable } from './fixtures';
-import { persianAmount } from './sandbox-page';
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -46,8 +45,7 @@ describe.each(dialects)('sandbox gateway on %s', (dialect) => {
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
     const html = page.body;
     expect(html).toContain('<html lang="fa" dir="rtl">');
-    expect(html).toContain(`${persianAmount(10_000)} تومان`);
-    expect(persianAmount(10_000)).toBe('۱۰٬۰۰۰');
+    expect(html).toContain('<strong>۱۰٬۰۰۰ تومان</strong>');
     expect(html).toContain('رضا کریمی');
     expect(html).toContain('ساعت ۱۰:۰۰');
     expect(html).toMatch(/<button[^>]*value="pay"[^>]*>پرداخت<\/button>/);
@@ -92,7 +90,7 @@ describe.each(dialects)('sandbox gateway on %s', (dialect) => {
     expect(cancelled.statusCode).toBe(303);
     expect(new URL(cancelled.headers.location as string).searchParams.get('Status')).toBe('NOK');
     const back = await t.app.inject({ method: 'GET', url: pathOf(cancelled.headers.location as string) });
-    expect(back.headers.location).toBe('zenvaro://payment/result?status=failed');
+    expect(back.headers.location).toMatch(new RegExp(`^zenvaro://payment/result\\?status=failed&doctor=${barber.id}&`));
     expect(await appointments()).toHaveLength(0);
     expect(await slotAvailable(t, barber.id)).toBe(true);
     // A return forged with Status=OK afterwards is not confirmed by the sandbox.
@@ -100,7 +98,7 @@ describe.each(dialects)('sandbox gateway on %s', (dialect) => {
       method: 'GET',
       url: pathOf((cancelled.headers.location as string).replace('Status=NOK', 'Status=OK')),
     });
-    expect(forged.headers.location).toBe('zenvaro://payment/result?status=failed');
+    expect(forged.headers.location).toBe(back.headers.location);
     expect(await appointments()).toHaveLength(0);
   });
 

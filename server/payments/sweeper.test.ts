@@ -35,7 +35,7 @@ describe.each(dialects)('the sweep of payments whose return never came, on %s', 
   const paymentOf = (t: TestApp, authority: string) =>
     t.db.kysely.selectFrom('payments').selectAll().where('authority', '=', authority).executeTakeFirstOrThrow();
   const messagesTo = (t: TestApp, phone: string) =>
-    t.db.kysely.selectFrom('messages').select(['kind', 'body']).where('recipient', '=', phone).execute();
+    t.db.kysely.selectFrom('messages').select(['kind', 'body']).where('recipient', '=', phone).orderBy('id').execute();
   const refundsOf = (t: TestApp, paymentId: number) => t.db.kysely.selectFrom('refunds').selectAll().where('payment_id', '=', paymentId).execute();
 
   it('books a paid payment once its hold and grace have passed, tells the client, and never twice', async () => {

@@ -41,11 +41,9 @@ export interface Db {
   /**
    * SQLite with a separate reading connection: a text that changes with every
    * write of this server at once, and with a commit of another process on the
-   * same file within FOREIGN_WRITE_LAG_MS. With `scope` 'users', only writes
-   * of this server to the accounts table move it (and any commit of another
-   * process): for reads of accounts alone, which bookings do not change.
+   * same file within FOREIGN_WRITE_LAG_MS.
    */
-  readVersion?: (scope?: ReadScope) => string;
+  readVersion?: () => string;
   /**
    * SQLite on a file: why writes are refused (the file or its -wal or -shm journal was removed or replaced
    * under the running server), or null while the file is the one opened.
@@ -59,12 +57,12 @@ export interface Db {
   readPrepared?: <R>(sqlText: string, parameters: readonly unknown[]) => Promise<R[]>;
   /**
    * PostgreSQL only: a text that changes with every write of this server to
-   * the tables of `scope` at once (the accounts; or the calendar: working
-   * days, appointments, payments and accounts), and with a commit of any
-   * instance that changed them as soon as its notice arrives (LISTEN); null
-   * while notices cannot be heard, when nothing may be kept.
+   * the calendar's tables (working days, appointments, payments, services and
+   * accounts) at once, and with a commit of any instance that changed them as
+   * soon as its notice arrives (LISTEN); null while notices cannot be heard,
+   * when nothing may be kept.
    */
-  sharedVersion?: (scope: SharedScope) => string | null;
+  calendarVersion?: () => string | null;
   /** PostgreSQL only: this instance's connections, for the metrics. */
   poolStats?: () => { total: number; idle: number; waiting: number; max: number };
   close(): Promise<void>;
@@ -72,18 +70,9 @@ export interface Db {
 
 export type Executor = Kysely<Database> | Transaction<Database>;
 
-/** What a cached read depends on: every table, or the accounts alone. */
-export type ReadScope = 'all' | 'users';
-
-/** A statement that writes the accounts table (directly; the name index follows it by triggers). */
-const WRITES_USERS = /^\s*(?:insert\s+(?:or\s+\w+\s+)?into|update|delete\s+from|replace\s+into)\s+"?users"?[\s(]/i;
-const ENDS_TRANSACTION = /^\s*(?:commit|rollback|end)\b/i;
-/** What a version shared by the instances of one PostgreSQL database follows. */
-export type SharedScope = 'users' | 'calendar';
-
-/** The channels of the notices that tables changed (see migration 016), and the tables of each scope. */
-export const CHANNELS: Record<SharedScope, string> = { users: 'torvela_accounts_changed', calendar: 'torvela_calendar_changed' };
-const SCOPE_TABLES: Record<SharedScope, readonly string[]> = { users: ['users'], calendar: ['users', 'working_days', 'appointments', 'payments'] };
+/** The channel of the notices that the calendar's tables changed (see migration 016), and those tables. */
+export const CALENDAR_CHANGED = 'torvela_calendar_changed';
+const CALENDAR_TABLES: readonly string[] = ['users', 'working_days', 'appointments', 'payments', 'services'];
 
 /** The table a query writes, or null for a read. */
 function writtenTable(node: RootOperationNode): string | null {
@@ -96,8 +85,6 @@ function writtenTable(node: RootOperationNode): string | null {
   return named?.table.identifier.name ?? null;
 }
 
-/** The write that only takes SQLite's write lock (the calendar and payment locks): it changes nothing. */
-const LOCK_ONLY = /^\s*update\s+"?users"?\s+set\s+"role"\s*=\s*role\s+where\b/i;
 
 /** How late a commit of another process on the same SQLite file may reach cached reads. */
 export const FOREIGN_WRITE_LAG_MS = 200;
@@ -198,10 +185,6 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     // commit then moves the count again, so a read never keeps what it saw
     // before the commit.
     let localWrites = 0;
-    // Writes to the accounts; one inside a transaction counts again when it
-    // ends, so that a read between the write and the commit is not kept.
-    let userWrites = 0;
-    let usersInTransaction = false;
     const counted = {
       get inTransaction() {
         return sqlite.inTransaction;
@@ -212,21 +195,12 @@ export async function openDatabase(database: Config['database'], options: OpenOp
         if (statement.reader && /^\s*select\b/i.test(sqlText)) return statement;
         // A rollback always runs: it undoes, and a refused write needs it.
         const guarded = !/^\s*rollback\b/i.test(sqlText);
-        const touchesUsers = WRITES_USERS.test(sqlText) && !LOCK_ONLY.test(sqlText);
-        const ends = ENDS_TRANSACTION.test(sqlText);
         const after = <T>(run: () => T): T => {
           if (guarded) refuseWhenLost();
           try {
             return run();
           } finally {
             localWrites += 1;
-            if (touchesUsers) {
-              userWrites += 1;
-              if (sqlite.inTransaction) usersInTransaction = true;
-            } else if (ends && usersInTransaction) {
-              userWrites += 1;
-              usersInTransaction = false;
-            }
           }
         };
         return {
@@ -258,13 +232,13 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     const dataVersion = reader === sqlite ? null : sqlite.prepare('pragma data_version').pluck();
     let foreign = 0;
     let sampledAt = Number.NEGATIVE_INFINITY;
-    const readVersion = (scope: ReadScope = 'all') => {
+    const readVersion = () => {
       const t = performance.now();
       if (t - sampledAt >= FOREIGN_WRITE_LAG_MS) {
         foreign = dataVersion!.get() as number;
         sampledAt = t;
       }
-      return `${foreign}:${scope === 'users' ? `u${userWrites}` : localWrites}`;
+      return `${foreign}:${localWrites}`;
     };
     return {
       kysely,
@@ -283,19 +257,16 @@ export async function openDatabase(database: Config['database'], options: OpenOp
   // An idle connection dropped by the server (restart, fail-over) is replaced on next use;
   // it must not bring the process down.
   pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
-  // Writes of this server to a scope's tables move its version at once,
+  // Writes of this server to the calendar's tables move its version at once,
   // before and after they run; a commit of any instance moves it again when
   // its notice (sent by a trigger of the table, delivered after the commit)
   // arrives.
-  const writes: Record<SharedScope, number> = { users: 0, calendar: 0 };
-  const bumpAll = () => {
-    for (const scope of Object.keys(writes) as SharedScope[]) writes[scope] += 1;
-  };
+  let calendarWrites = 0;
   let hearing = false;
   const countWrites: KyselyPlugin = {
     transformQuery({ node }) {
       const table = writtenTable(node);
-      if (table) for (const scope of Object.keys(writes) as SharedScope[]) if (SCOPE_TABLES[scope].includes(table)) writes[scope] += 1;
+      if (table && CALENDAR_TABLES.includes(table)) calendarWrites += 1;
       return node;
     },
     async transformResult({ result }) {
@@ -312,17 +283,17 @@ export async function openDatabase(database: Config['database'], options: OpenOp
       if (listener !== client) return;
       listener = null;
       hearing = false;
-      bumpAll();
+      calendarWrites += 1;
       if (!closed) setTimeout(() => void listen().catch(() => undefined), 1000).unref();
     };
     client.on('error', lost);
     client.on('end', lost);
-    client.on('notification', (notice) => {
-      for (const scope of Object.keys(writes) as SharedScope[]) if (CHANNELS[scope] === notice.channel) writes[scope] += 1;
+    client.on('notification', () => {
+      calendarWrites += 1;
     });
     try {
       await client.connect();
-      for (const channel of Object.values(CHANNELS)) await client.query(`listen ${channel}`);
+      await client.query(`listen ${CALENDAR_CHANGED}`);
     } catch {
       client.removeAllListeners();
       await client.end().catch(() => undefined);
@@ -331,7 +302,7 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     }
     listener = client;
     // Whatever changed while no notice could be heard.
-    bumpAll();
+    calendarWrites += 1;
     hearing = true;
   };
   await listen();
@@ -352,7 +323,7 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     dialect: 'postgres',
     readPrepared,
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
-    sharedVersion: (scope) => (hearing ? `${scope}${writes[scope]}` : null),
+    calendarVersion: () => (hearing ? `c${calendarWrites}` : null),
     async close() {
       closed = true;
       const client = listener;
@@ -364,7 +335,7 @@ export async function openDatabase(database: Config['database'], options: OpenOp
   };
 }
 
-const readCaches = new WeakMap<Db, Map<ReadScope, { version: string; entries: Map<string, unknown[]>; size: number }>>();
+const readCaches = new WeakMap<Db, { version: string; entries: Map<string, unknown[]>; size: number }>();
 const READ_CACHE_LIMIT = 5_000;
 /** Text characters the kept lists may hold in all (photos are data URLs), and in one list. */
 const READ_CACHE_CHARS = 32 * 1024 * 1024;
@@ -380,31 +351,22 @@ function textSize(rows: readonly unknown[]): number {
 
 /**
  * Like `readRows`, and on SQLite with a read version the rows are kept until
- * the next write (see `readVersion`; with `scope` 'users', the next write to
- * the accounts): for public lists that many ask for. Callers must not change
- * the rows they get.
+ * the next write (see `readVersion`): for public lists that many ask for.
+ * Callers must not change the rows they get.
  */
-export async function readRowsCached<R>(db: Db, query: { compile(): CompiledQuery<R> }, scope: ReadScope = 'all'): Promise<readonly R[]> {
-  // PostgreSQL keeps reads of the accounts alone, while their notices are heard.
-  const shared = scope === 'users' && db.sharedVersion ? db.sharedVersion('users') : null;
-  if (!shared && (!db.readSync || !db.readVersion)) return readRows(db, query);
+export async function readRowsCached<R>(db: Db, query: { compile(): CompiledQuery<R> }): Promise<readonly R[]> {
+  if (!db.readSync || !db.readVersion) return readRows(db, query);
   const compiled = query.compile();
-  // The version is taken before the rows are read: rows newer than it are dropped at the next look.
-  const version = shared ?? db.readVersion!(scope);
-  let scopes = readCaches.get(db);
-  if (!scopes) {
-    scopes = new Map();
-    readCaches.set(db, scopes);
-  }
-  let cache = scopes.get(scope);
+  const version = db.readVersion();
+  let cache = readCaches.get(db);
   if (!cache || cache.version !== version || cache.entries.size >= READ_CACHE_LIMIT || cache.size >= READ_CACHE_CHARS) {
     cache = { version, entries: new Map(), size: 0 };
-    scopes.set(scope, cache);
+    readCaches.set(db, cache);
   }
   const key = `${compiled.sql}\u0000${JSON.stringify(compiled.parameters)}`;
   let rows = cache.entries.get(key) as R[] | undefined;
   if (!rows) {
-    rows = db.readSync ? db.readSync<R>(compiled.sql, compiled.parameters) : await db.readPrepared!<R>(compiled.sql, compiled.parameters);
+    rows = db.readSync<R>(compiled.sql, compiled.parameters);
     const size = textSize(rows);
     if (size <= READ_CACHE_ENTRY_CHARS) {
       cache.entries.set(key, rows);

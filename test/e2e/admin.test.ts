@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from './harness';
+import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System, acceptDialogs } from './harness';
 import { makeApk } from '../../server/admin/test-zip';
 
 const ADMIN = { username: 'boss', phone: '09350000001' };
@@ -52,10 +52,7 @@ async function registered(phone: string, role: 'doctor' | 'patient', firstName: 
 async function watched(page: Page) {
   const dialogs: string[] = [];
   const errors: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
+  await acceptDialogs(page, dialogs);
   page.on('pageerror', (e) => errors.push(String(e)));
   return { dialogs, errors };
 }
@@ -145,6 +142,25 @@ describe('the administrator in Chromium', () => {
       expect(await page.isHidden('#appt-modal')).toBe(true);
     }
     expect(errors).toEqual([]);
+  });
+
+  it('signs out: the panel leaves at once and the old token no longer works on the server', async () => {
+    const page = await newPhonePage(browser);
+    const { errors } = await watched(page);
+    await signInAsAdmin(page);
+    const token = (await page.evaluate(() => localStorage.getItem('token')))!;
+    expect((await api('GET', '/admin/stats', undefined, token)).status).toBe(200);
+    await Promise.all([page.waitForURL('**/admin-login.html'), page.click('#logout-btn')]);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    const deadline = Date.now() + 5000;
+    let status = (await api('GET', '/admin/stats', undefined, token)).status;
+    while (status !== 401 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      status = (await api('GET', '/admin/stats', undefined, token)).status;
+    }
+    expect(status).toBe(401);
+    expect(errors).toEqual([]);
+    await page.close();
   });
 
   it('adds a barber and a client, and removes them from a card and from the delete section', async () => {

@@ -1,7 +1,7 @@
 // Journeys of sign-in and registration through the real server in Chromium:
 // codes are read from the SMS outbox, as a user reads an SMS.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from './harness';
+import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System, acceptDialogs } from './harness';
 
 let system: System;
 let browser: Browser;
@@ -24,10 +24,7 @@ async function phonePage(): Promise<{ page: Page; alerts: string[]; errors: stri
   const alerts: string[] = [];
   const errors: string[] = [];
   const lines: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
+  await acceptDialogs(page, alerts);
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => lines.push(m.text()));
   return { page, alerts, errors, console: lines };
@@ -51,6 +48,17 @@ async function looksRight(page: Page, name: string): Promise<void> {
   expect(card.left).toBeGreaterThanOrEqual(0);
   expect(card.right).toBeLessThanOrEqual(390);
   await screenshot(page, name);
+}
+
+/** Asks for a client's code on login, up to the code screen; gives the code of the SMS. */
+async function codeScreenAsClient(page: Page, phone: string): Promise<string> {
+  await page.goto(`${system.origin}/login`);
+  await page.fill('#phone', phone);
+  await page.click('.role-card[data-role="patient"]');
+  const before = (await system.outboxLines()).length;
+  await page.click('#send-btn');
+  await page.waitForURL('**/login-verify.html?**');
+  return system.readCode(phone, before);
 }
 
 /** Types a code into the four boxes the way a person does: tap the first box, then the digits. */
@@ -227,19 +235,16 @@ describe('sign-in in Chromium', () => {
     const phone = '09121000004';
     await registered(phone, 'patient');
     const { page, alerts } = await phonePage();
-    await page.goto(`${system.origin}/login`);
-    await page.fill('#phone', phone);
-    await page.click('.role-card[data-role="patient"]');
-    const before = (await system.outboxLines()).length;
-    await page.click('#send-btn');
-    await page.waitForURL('**/login-verify.html?**');
-    const code = await system.readCode(phone, before);
+    const code = await codeScreenAsClient(page, phone);
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
     await typeCode(page, wrong);
     const verify = page.waitForResponse((r) => r.url().endsWith('/api/auth/verify-code'));
     await page.click('#confirm-btn');
     expect((await verify).ok()).toBe(false);
     await page.waitForFunction(() => document.getElementById('confirm-btn')!.textContent === 'تایید کد');
+    // The message is read and answered; the focus is back in the first box.
+    await expect.poll(() => alerts.length).toBe(1);
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.tv-dialog')?.hidden === true);
     expect(alerts).toHaveLength(1);
     expect(alerts[0]).toMatch(/^کد وارد شده اشتباه است/);
     expect(await page.$$eval('#code-boxes input', (els) => els.map((el) => (el as HTMLInputElement).value))).toEqual(['', '', '', '']);
@@ -266,6 +271,65 @@ describe('sign-in in Chromium', () => {
       expect(path(page)).toBe(target);
       await page.context().close();
     }
+  });
+
+  it('a code typed in Persian digits, as a Persian keyboard types it, signs in', async () => {
+    const phone = '09121000007';
+    await registered(phone, 'patient');
+    const { page, alerts, errors } = await phonePage();
+    const code = await codeScreenAsClient(page, phone);
+    const persian = code.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+    await typeCode(page, persian);
+    expect(await page.$$eval('#code-boxes input', (els) => els.map((el) => (el as HTMLInputElement).value).join(''))).toBe(code);
+    expect(await page.isEnabled('#confirm-btn')).toBe(true);
+    await looksRight(page, 'login-verify-persian-digits');
+    await Promise.all([page.waitForURL('**/patient-dashboard.html?v=2'), page.click('#confirm-btn')]);
+    expect((await storage(page)).token).toBeTruthy();
+    expect(alerts).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('the phone filling the whole code into the first box, in Arabic-Indic digits, fills the four', async () => {
+    const { page } = await phonePage();
+    await page.goto(`${system.origin}/login-verify.html?phone=09121000008&role=patient`);
+    await page.fill('#code-boxes input:first-child', '٤٨٢١');
+    expect(await page.$$eval('#code-boxes input', (els) => els.map((el) => (el as HTMLInputElement).value))).toEqual(['4', '8', '2', '1']);
+    expect(await page.getAttribute('#code-boxes input:first-child', 'autocomplete')).toBe('one-time-code');
+    await page.context().close();
+  });
+
+  it.each([
+    ['a client, from the profile tab', 'patient', '09121000009', '/patient-dashboard.html?v=2', async (page: Page) => {
+      await page.click('.bottom-nav [data-tab="profile"]');
+      await page.click('#logout-btn');
+    }],
+    ['a barber, from the dashboard', 'doctor', '09121000010', '/doctor-dashboard.html', async (page: Page) => {
+      await page.click('#logout-btn');
+    }],
+    ['a barber, from the profile', 'doctor', '09121000011', '/profile.html', async (page: Page) => {
+      await page.click('#logout-item');
+    }],
+  ] as const)('after %s signs out, the old token gets 401 from the server', async (_who, role, phone, start, signOut) => {
+    const token = await registered(phone, role);
+    const me = () => fetch(`http://127.0.0.1:${system.port}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status);
+    expect(await me()).toBe(200);
+    const { page, alerts } = await phonePage();
+    await withStorage(page, { token });
+    await page.goto(`${system.origin}${start}`);
+    await page.waitForLoadState('networkidle');
+    await Promise.all([page.waitForURL('**/index.html**'), signOut(page)]);
+    expect(alerts).toEqual(['آیا از خروج از حساب اطمینان دارید؟']);
+    expect((await storage(page)).token).toBeUndefined();
+    // The logout went out without the page waiting for it: it lands shortly.
+    const deadline = Date.now() + 5000;
+    let status = await me();
+    while (status !== 401 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      status = await me();
+    }
+    expect(status).toBe(401);
+    await page.context().close();
   });
 
   it('login signs a refused token out locally and shows the form', async () => {

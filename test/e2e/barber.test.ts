@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dateKeyOf, gregorianToPersian, parseDateKey } from '../../common/calendar';
 import { apiCaller, registerAccount, type Account } from './accounts';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from './harness';
+import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System, acceptDialogs } from './harness';
 
 let system: System;
 let browser: Browser;
@@ -36,10 +36,7 @@ async function barberPage(token: string) {
   const alerts: string[] = [];
   const errors: string[] = [];
   const requests: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
+  await acceptDialogs(page, alerts);
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('request', (r) => {
     const url = new URL(r.url());
@@ -211,6 +208,33 @@ describe('a new barber runs the calendar from the phone', () => {
     expect(alerts).toEqual(['آیا از حذف این نوبت اطمینان دارید؟']);
     const live = (await call('GET', '/appointments/my-appointments', barber.token)).json.data as { timeSlot: string }[];
     expect(live.map((a) => a.timeSlot)).toEqual(['11:00']);
+
+    // A client is paying for 10:00: the grid shows the time held, not free, and the walk-in dialog does not offer it.
+    const paying = await call('POST', '/payments/create', client.token, { doctorId: barber.id, dateKey: day1, timeSlot: '10:00', serviceId: services[1].id, serviceName: services[1].name, client: 'web' });
+    expect(paying.json.success).toBe(true);
+    await page.reload();
+    await page.click(`#week-days .day-item[data-date="${day1}"]`);
+    await page.waitForSelector('#slot-list .slot-card.held');
+    expect(await page.$$eval('#slot-list .slot-card.held', (cards) => cards.map((c) => [c.querySelector('.time')!.textContent, c.querySelector('.slot-name')!.textContent]))).toEqual([
+      ['10:00', 'در حال پرداخت'],
+    ]);
+    expect(await page.textContent('#slot-list .slot-card.source-online .end')).toBe('تا 11:20');
+    expect(await page.getAttribute('#slot-list .slot-card.source-online a.slot-phone', 'href')).toBe('tel:09124000002');
+    await looksRight(page, 'doctor-dashboard-held');
+    await page.click('#add-btn');
+    await page.waitForFunction(() => document.documentElement.classList.contains('modal-open'));
+    const offered = await page.$$eval('#modal-time option', (os) => os.map((o) => (o as HTMLOptionElement).value));
+    expect(offered).not.toContain('10:00');
+    expect(offered).toContain('09:30');
+    // Escape closes the dialog as "انصراف" does, and the focus goes back to the add button.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#booking-modal', { state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('add-btn');
+
+    // Cancelling the paid online booking says that the fee goes back to the client, who is told by SMS.
+    await page.click('#slot-list .slot-card.source-online .delete-btn');
+    await page.waitForFunction(() => document.querySelectorAll('#slot-list .slot-card.booked').length === 0);
+    expect(alerts.at(-1)).toBe('آیا از حذف این نوبت اطمینان دارید؟\nهزینه نوبت به مراجعه‌کننده برگردانده می‌شود و با پیامک به او خبر داده می‌شود.');
 
     // A week that spans two Persian months.
     for (let i = 0; i < 6 && !(await page.textContent('#week-title'))!.includes(' - '); i += 1) await page.click('#next-week');

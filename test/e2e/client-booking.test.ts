@@ -4,7 +4,8 @@
 // two clients paying for one time at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, registerAccount, type Account } from './accounts';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from './harness';
+import { launchBrowser, screenshot, startSystem, type Browser, type Page, type System } from './harness';
+import { clientPage, looksRight } from './client-pages';
 
 let system: System;
 let browser: Browser;
@@ -48,32 +49,7 @@ async function barberWithDay(phone: string, firstName: string, lastName: string)
   return b;
 }
 
-/** A phone page signed in as `token`, recording alerts (accepted) and page errors. */
-async function clientPage(token: string): Promise<{ page: Page; alerts: string[]; errors: string[] }> {
-  const page = await newPhonePage(browser);
-  const alerts: string[] = [];
-  const errors: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${system.origin}/manifest.json`);
-  await page.evaluate((t) => {
-    localStorage.clear();
-    localStorage.setItem('token', t);
-  }, token);
-  return { page, alerts, errors };
-}
-
-/** What a person checks on a phone screen: right to left, in Vazirmatn, nothing wider than the screen. */
-async function looksRight(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  expect(await page.evaluate(() => document.fonts.check('16px Vazirmatn'))).toBe(true);
-  expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('rtl');
-  expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
-  await screenshot(page, name);
-}
+const signedIn = (token: string) => clientPage(browser, system, token);
 
 async function slotAvailable(doctorId: number, time: string): Promise<boolean> {
   const res = await call('GET', `/appointments/doctors/${doctorId}/availability?date=${DAY}`);
@@ -97,7 +73,7 @@ beforeAll(async () => {
 describe('client booking in Chromium', () => {
   it('finds a barber by place and type and by a name typed in Arabic letters, books, pays and sees the booking', async () => {
     const client = await account('09351000001', 'patient', 'سارا', 'محمدی');
-    const { page, alerts, errors } = await clientPage(client.token);
+    const { page, alerts, errors } = await signedIn(client.token);
     await page.goto(`${system.origin}/patient-dashboard.html?v=2`);
     await page.waitForFunction(() => document.getElementById('greeting')!.textContent === 'سلام سارا!');
     await looksRight(page, 'patient-dashboard-city');
@@ -139,9 +115,10 @@ describe('client booking in Chromium', () => {
     expect(await page.textContent('#tracking-box')).toMatch(/^کد پیگیری: \S+$/);
     await looksRight(page, 'payment-result-success');
 
-    await Promise.all([page.waitForURL('**/patient-dashboard.html?v=2'), page.click('#result-button')]);
-    await page.click('.bottom-nav [data-tab="appointments"]');
+    // The result opens the appointments tab.
+    await Promise.all([page.waitForURL('**/patient-dashboard.html?v=2&tab=appointments'), page.click('#result-button')]);
     await page.waitForSelector('.appointment-card');
+    expect(await page.getAttribute('.bottom-nav .nav-item.active', 'data-tab')).toBe('appointments');
     expect(await page.textContent('.appointment-card .appointment-clock')).toBe('10:00');
     expect(await page.textContent('.appointment-card .appointment-barber')).toBe('علی کریمی');
     expect(await page.textContent('.appointment-card .status-badge')).toBe('تایید شده');
@@ -164,7 +141,7 @@ describe('client booking in Chromium', () => {
 
   it('back from the booking screen the dashboard opens with empty selectors, and the same choice lists the barbers again', async () => {
     const client = await account('09351000006', 'patient', 'لیلا', 'احمدی');
-    const { page, alerts, errors } = await clientPage(client.token);
+    const { page, alerts, errors } = await signedIn(client.token);
     await page.goto(`${system.origin}/patient-dashboard.html?v=2`);
     await page.selectOption('#province-select', 'اصفهان');
     await page.selectOption('#city-select', 'کاشان');
@@ -189,14 +166,15 @@ describe('client booking in Chromium', () => {
 
   it('a cancelled payment shows the failure face and frees the time', async () => {
     const client = await account('09351000002', 'patient', 'مینا', 'رضایی');
-    const { page, errors } = await clientPage(client.token);
+    const { page, errors } = await signedIn(client.token);
     await chooseTime(page, barber.id, '11:00');
     await Promise.all([page.waitForURL('**/api/payments/sandbox/**'), page.click('#pay-btn')]);
     expect(await slotAvailable(barber.id, '11:00')).toBe(false);
     await Promise.all([page.waitForURL('**/payment-result.html?**'), page.click('button.cancel')]);
     expect(await page.textContent('#result-title')).toBe('پرداخت ناموفق بود');
     expect(await page.isVisible('#tracking-box')).toBe(false);
-    expect(await page.textContent('#result-button')).toBe('بازگشت به داشبورد');
+    expect(await page.textContent('#result-button')).toBe('تلاش دوباره');
+    expect(await page.textContent('#result-secondary')).toBe('بازگشت به داشبورد');
     await looksRight(page, 'payment-result-failure');
     expect(await slotAvailable(barber.id, '11:00')).toBe(true);
     expect(errors).toEqual([]);
@@ -208,7 +186,7 @@ describe('client booking in Chromium', () => {
       await account(`0913200${String(n).padStart(4, '0')}`, 'doctor', 'پروانه', `رستگار${n}`, place);
     }
     const client = await account('09351000005', 'patient', 'مهسا', 'یزدانی');
-    const { page, errors } = await clientPage(client.token);
+    const { page, errors } = await signedIn(client.token);
     await page.goto(`${system.origin}/patient-dashboard.html?v=2`);
     await page.waitForFunction(() => document.getElementById('greeting')!.textContent === 'سلام مهسا!');
     await page.selectOption('#province-select', 'اصفهان');
@@ -238,8 +216,8 @@ describe('client booking in Chromium', () => {
   it('two clients paying for one time at once: one booking, the other sees the refusal', async () => {
     const first = await account('09351000003', 'patient', 'نازنین', 'کاظمی');
     const second = await account('09351000004', 'patient', 'پریسا', 'نیکو');
-    const a = await clientPage(first.token);
-    const b = await clientPage(second.token);
+    const a = await signedIn(first.token);
+    const b = await signedIn(second.token);
     await chooseTime(a.page, barber.id, '09:00');
     await chooseTime(b.page, barber.id, '09:00');
     // What each client ends up seeing: the gateway's page, or the refusal in the toast.

@@ -383,10 +383,71 @@ export async function newPhonePage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-/** Writes test-results/screens/<name>.png and returns its path. */
+const AXE_SOURCE = path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
+
+/**
+ * The accessibility faults axe-core finds on the page as it stands (WCAG 2.1
+ * A and AA and best practice), one line each: rule, count and the first
+ * elements.
+ */
+export async function accessibilityFaults(page: Page): Promise<string[]> {
+  // What a person reads once things have come to rest: a box still fading in is not yet its colours.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  // Evaluated by the browser's debugger: our own pages' script policy does not stop it.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(fs.readFileSync(AXE_SOURCE, 'utf8'));
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] }, resultTypes: ['violations'] });
+    return result.violations.map((v) => `${v.id} (${v.nodes.length}): ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+/**
+ * Writes test-results/screens/<name>.png and returns its path. Every state a
+ * journey looks at is also checked by axe-core: a fault fails the journey.
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(SCREENS_DIR, { recursive: true });
   const file = path.join(SCREENS_DIR, `${name}.png`);
   await page.screenshot({ path: file });
+  const faults = await accessibilityFaults(page);
+  if (faults.length > 0) throw new Error(`${name}: accessibility faults\n  ${faults.join('\n  ')}`);
   return file;
+}
+
+// ---------------------------------------------------------------- in-app dialogs
+
+/**
+ * Records every message of the app's own message box (web/core/dialog.ts) in
+ * `seen` and answers it as a person who agrees would: the yes button of a
+ * question, the one button of a message. Each box is first checked by
+ * axe-core as it stands over its page; a fault is recorded in `seen` too, so
+ * that the journey's record of its messages does not match. Set up before the
+ * page opens.
+ */
+export async function acceptDialogs(page: Page, seen: string[]): Promise<void> {
+  await page.exposeBinding('__torvelaDialogShown', async (_source, text: string) => {
+    seen.push(text);
+    const faults = await accessibilityFaults(page);
+    if (faults.length > 0) seen.push(`accessibility faults with "${text}" shown: ${faults.join('; ')}`);
+  });
+  await page.addInitScript(() => {
+    const report = (window as unknown as { __torvelaDialogShown(text: string): Promise<void> }).__torvelaDialogShown;
+    let busy = false;
+    const answer = () => {
+      const backdrop = document.querySelector<HTMLElement>('.tv-dialog');
+      if (busy || !backdrop || backdrop.hidden) return;
+      busy = true;
+      const text = backdrop.querySelector('.tv-dialog-text')?.textContent ?? '';
+      const yes = backdrop.querySelector<HTMLButtonElement>('.tv-dialog-btn:not(.tv-dialog-cancel)');
+      // Reported first, so that the record follows the order the messages came in.
+      void report(text).then(() => {
+        yes?.click();
+        busy = false;
+      });
+    };
+    new MutationObserver(answer).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+  });
 }

@@ -355,3 +355,26 @@ describe('clear in Chromium', () => {
     await page.context().close();
   });
 });
+
+describe('an address that names no page', () => {
+  it.each([
+    [390, 844],
+    [1280, 800],
+  ])('answers a Persian page at %i px, right to left in Vazirmatn, with status 404 and a way home', async (width, height) => {
+    const page = await pageAt(width, height);
+    const response = await page.goto(`${system.origin}/no-such-page`);
+    expect(response!.status()).toBe(404);
+    expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('rtl');
+    await page.evaluate(() => document.fonts.ready);
+    expect(await page.evaluate(() => document.fonts.check('16px Vazirmatn'))).toBe(true);
+    expect(await page.textContent('h1')).toBe('صفحه پیدا نشد');
+    expect(await sideways(page)).toEqual([]);
+    await screenshot(page, `not-found-${width}`);
+    await page.click('a.button');
+    await page.waitForURL(`${system.origin}/`);
+    // The API keeps its JSON answer.
+    const api = await fetch(`${direct()}/api/no-such-route`);
+    expect([api.status, ((await api.json()) as { success: boolean }).success]).toEqual([404, false]);
+    await page.context().close();
+  });
+});

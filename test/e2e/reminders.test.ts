@@ -4,7 +4,7 @@
 // a full day gets one SMS when the first cancels, follows it and books.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, registerAccount, type Account } from './accounts';
-import { buildSite, launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type OutboxLine, type Page, type System } from './harness';
+import { acceptDialogs, buildSite, launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type OutboxLine, type Page, type System } from './harness';
 
 /** A day `offset` days after today in Iran time, as a date key. */
 function dayInTehran(offset: number): string {
@@ -61,10 +61,7 @@ async function clientPage(token: string): Promise<{ page: Page; dialogs: string[
   const page = await newPhonePage(browser);
   const dialogs: string[] = [];
   const errors: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  await acceptDialogs(page, dialogs);
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${system.origin}/manifest.json`);
   await page.evaluate((t) => {

@@ -33,7 +33,7 @@ function open(overrides: Record<string, Handler> = {}, options: { confirm?: bool
   const { api, storage } = clientOn(server, { token: 'admin-token', currentUser: '1', loginRole: 'doctor', loginPhone: '0912', ...options.stored });
   const assign = vi.fn();
   const alert = vi.fn();
-  const confirm = vi.fn(() => options.confirm ?? true);
+  const confirm = vi.fn(async () => options.confirm ?? true);
   const uploads: { url: string; init: RequestInit }[] = [];
   let uploadReply: () => Promise<Pick<Response, 'json'>> = async () => ({ json: async () => ({ success: true }) });
   const compress = vi.fn((_file: Blob, _max: number, done: (url: string) => void) => done('data:image/jpeg;base64,/9j/AAAA'));
@@ -153,6 +153,8 @@ describe('role check', () => {
     const { server, screen } = open();
     await screen.ready;
     expect(new Set(server.calls.map((c) => c.path))).toEqual(new Set(['/auth/me', '/admin/doctors', '/admin/patients', '/admin/stats', '/admin/apk-info']));
+    // One read of the barbers fills both the list and the delete section's choices.
+    expect(calls(server, '/admin/doctors')).toHaveLength(1);
     expect(server.calls.every((c) => c.authorization === 'Bearer admin-token')).toBe(true);
     expect([byId('stat-doctors').textContent, byId('stat-patients').textContent]).toEqual(['2', '1']);
     // The region table loads with the add tab, not on every visit.
@@ -210,6 +212,20 @@ describe('lists', () => {
     await screen.updateStats();
     expect(cards('doctors-list')).toHaveLength(1);
     expect(byId('stat-doctors').textContent).toBe('1');
+  });
+
+  it('shows placeholders until the first list comes; a first read that fails says so with a retry that lists the accounts', async () => {
+    let fail = true;
+    loadScreen('admin');
+    expect(byId('doctors-list').querySelectorAll('.placeholder-barber').length).toBeGreaterThan(0);
+    const { screen } = open({ 'GET /admin/doctors': () => (fail ? NETWORK_DOWN : { json: { success: true, data: [barberA] } }) });
+    await screen.ready;
+    await vi.waitFor(() => expect(byId('doctors-list').querySelector('.retry-btn')).not.toBeNull());
+    expect(byId('doctors-list').textContent).toBe('خطا در دریافت آرایشگراناتصال به سرور برقرار نشد. اینترنت را بررسی کنیدتلاش دوباره');
+    fail = false;
+    byId('doctors-list').querySelector<HTMLButtonElement>('.retry-btn')!.click();
+    await settle();
+    expect(cards('doctors-list')).toHaveLength(1);
   });
 
   it('shows markup from the server as text', async () => {
@@ -476,7 +492,7 @@ describe('removing accounts', () => {
     await screen.ready;
     cards('doctors-list')[0].querySelector<HTMLButtonElement>('.delete-user-btn')!.click();
     await settle();
-    expect(confirm).toHaveBeenCalledWith('آیا از حذف این آرایشگر اطمینان دارید؟');
+    expect(confirm).toHaveBeenCalledWith('آیا از حذف این آرایشگر اطمینان دارید؟', { confirmLabel: 'حذف', danger: true });
     expect(server.calls.filter((c) => c.method === 'DELETE')).toHaveLength(0);
   });
 
@@ -509,7 +525,7 @@ describe('removing accounts', () => {
     const card = cards(who === 'barber' ? 'doctors-list' : 'patients-list')[0];
     card.querySelector<HTMLButtonElement>('.delete-user-btn')!.click();
     await settle();
-    expect(confirm).toHaveBeenCalledWith(who === 'barber' ? 'آیا از حذف این آرایشگر اطمینان دارید؟' : 'آیا از حذف این مراجعه کننده اطمینان دارید؟');
+    expect(confirm).toHaveBeenCalledWith(who === 'barber' ? 'آیا از حذف این آرایشگر اطمینان دارید؟' : 'آیا از حذف این مراجعه کننده اطمینان دارید؟', { confirmLabel: 'حذف', danger: true });
     expect(toast().textContent).toBe(text);
   });
 
@@ -528,7 +544,7 @@ describe('removing accounts', () => {
     const before = { d: calls(server, '/admin/doctors').length, p: calls(server, '/admin/patients').length, s: calls(server, '/admin/stats').length };
     byId('delete-btn').click();
     await settle();
-    expect(confirm).toHaveBeenLastCalledWith('آیا از حذف این مراجعه کننده اطمینان دارید؟');
+    expect(confirm).toHaveBeenLastCalledWith('آیا از حذف این مراجعه کننده اطمینان دارید؟', { confirmLabel: 'حذف', danger: true });
     expect(toast().textContent).toBe('مراجعه کننده حذف شد');
     expect(calls(server, '/admin/doctors').length).toBe(before.d + 1);
     expect(calls(server, '/admin/patients').length).toBe(before.p + 2);
@@ -696,13 +712,14 @@ describe('labels and sign-out', () => {
     expect(labelOf(table, value)).toBe(text);
   });
 
-  it('signs out locally and opens admin-login, sending nothing', async () => {
+  it('ends the session on the server, signs out locally and opens admin-login without waiting, also when the logout fails', async () => {
+    // The logout request is not scripted: the fake server refuses it.
     const { server, storage, assign, screen } = open();
     await screen.ready;
     const before = server.calls.length;
     byId('logout-btn').click();
     expect(storage.dump()).toEqual({ loginPhone: '0912' });
     expect(assign).toHaveBeenCalledWith('admin-login.html');
-    expect(server.calls.length).toBe(before);
+    expect(server.calls.slice(before).map((c) => [c.method, c.path, c.authorization])).toEqual([['POST', '/auth/logout', 'Bearer admin-token']]);
   });
 });

@@ -20,10 +20,14 @@ import type {
 import { checkSession } from '../core/session-check';
 import { createToast, type ToastTimers } from '../core/toast';
 import { MSG_SERVER } from '../core/api';
+import type { AlertFn, ConfirmFn } from '../core/dialog';
+import { modalLater } from '../core/dialog-later';
 
 export const ADMIN_TEXT = {
   noDoctors: 'آرایشگری ثبت نشده',
   noPatients: 'مراجعه کننده‌ای ثبت نشده',
+  doctorsFailed: 'خطا در دریافت آرایشگران',
+  patientsFailed: 'خطا در دریافت مراجعه کنندگان',
   manualCount: (n: number | string) => `نوبت دستی: ${n}`,
   onlineCount: (n: number | string) => `نوبت اینترنتی: ${n}`,
   viewAppointments: 'مشاهده نوبت‌ها',
@@ -107,6 +111,7 @@ export interface AdminApi {
   get<T = unknown>(path: string): Promise<T>;
   getToken(): string | null;
   logout(): void;
+  signOut(): void;
 }
 
 export interface AdminDeps {
@@ -117,8 +122,8 @@ export interface AdminDeps {
   /** The HTTP client for the upload, which bypasses the API client. */
   uploadFetch: (url: string, init: RequestInit) => Promise<Pick<Response, 'json'>>;
   assign(url: string): void;
-  alert(message: string): void;
-  confirm(message: string): boolean;
+  alert: AlertFn;
+  confirm: ConfirmFn;
   compressImage(file: Blob, maxBytes: number, done: (dataUrl: string) => void): void;
   toastTimers?: ToastTimers;
   /** The zone of the upload time (the device's own when absent). */
@@ -259,12 +264,23 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     statPatients.textContent = String(countOf(data.patients));
   }
 
-  async function renderDoctors(): Promise<void> {
+  /** A failed read keeps the cards a list shows; a list that shows none yet says why, with a retry. */
+  function showListFailure(list: HTMLElement, text: string, error: unknown, retry: () => Promise<void>): void {
+    if (list.querySelector('.user-card')) return;
+    // Its code is needed only when a read fails: it loads then.
+    void import('../core/list-state').then(({ failureBlock }) => {
+      if (!list.querySelector('.user-card')) list.replaceChildren(failureBlock(doc, text, failureOf(error, ''), () => void retry()));
+    });
+  }
+
+  /** `read`: a barber list already asked for (the opening shares one between this list and the delete list). */
+  async function renderDoctors(read?: Promise<AdminDoctorsReply>): Promise<void> {
     const mine = ++latest.doctors;
     let reply: AdminDoctorsReply;
     try {
-      reply = await api.adminDoctors();
-    } catch {
+      reply = await (read ?? api.adminDoctors());
+    } catch (error) {
+      if (mine === latest.doctors) showListFailure(doctorsList, ADMIN_TEXT.doctorsFailed, error, renderDoctors);
       return;
     }
     if (mine !== latest.doctors) return;
@@ -303,7 +319,8 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     let reply: AdminPatientsReply;
     try {
       reply = await api.adminPatients();
-    } catch {
+    } catch (error) {
+      if (mine === latest.patients) showListFailure(patientsList, ADMIN_TEXT.patientsFailed, error, renderPatients);
       return;
     }
     if (mine !== latest.patients) return;
@@ -376,8 +393,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     modalTitle.textContent = ADMIN_TEXT.modalTitle(name);
     modalSubtitle.textContent = ADMIN_TEXT.loading;
     modalList.replaceChildren(placeholder(ADMIN_TEXT.loading));
-    modal.hidden = false;
-    doc.body.classList.add('modal-open');
+    dialog.show();
     // Only the reply to the newest opening fills the modal, and only while it is open.
     const current = () => mine === latest.modal && !modal.hidden;
     let reply: AdminDoctorAppointmentsReply;
@@ -408,19 +424,13 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     modalList.replaceChildren(appointments.length === 0 ? placeholder(ADMIN_TEXT.noAppointments) : appointmentsTable(appointments, formatPersianDate));
   }
 
+  const dialog = modalLater(modal, { box: modalBox, initialFocus: el('appt-modal-close'), onCancel: () => closeApptModal() });
   function closeApptModal(): void {
     latest.modal += 1;
-    modal.hidden = true;
-    doc.body.classList.remove('modal-open');
+    dialog.hide();
   }
 
   el('appt-modal-close').addEventListener('click', closeApptModal);
-  modal.addEventListener('click', (event) => {
-    if (!modalBox.contains(event.target as Node)) closeApptModal();
-  });
-  doc.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !modal.hidden) closeApptModal();
-  });
 
   // ---- removal ----
 
@@ -430,7 +440,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     call: (id: Id) => Promise<Reply>,
     rerender: () => Promise<void>,
   ): Promise<void> {
-    if (!deps.confirm(texts.ask)) return;
+    if (!(await deps.confirm(texts.ask, { confirmLabel: 'حذف', danger: true }))) return;
     let reply: Reply;
     try {
       reply = await call(id);
@@ -459,13 +469,13 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     deleteUser.replaceChildren(option);
   };
 
-  async function populateDeleteUsers(): Promise<void> {
+  async function populateDeleteUsers(doctorsRead?: Promise<AdminDoctorsReply>): Promise<void> {
     const mine = ++latest.deleteUsers;
     const role = deleteRole.value;
     singleOption(ADMIN_TEXT.loading);
     let reply: AdminDoctorsReply | AdminPatientsReply;
     try {
-      reply = role === 'patient' ? await api.adminPatients() : await api.adminDoctors();
+      reply = role === 'patient' ? await api.adminPatients() : await (doctorsRead ?? api.adminDoctors());
     } catch {
       if (mine === latest.deleteUsers) singleOption(ADMIN_TEXT.loadFailed);
       return;
@@ -499,7 +509,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     }
     const doctor = deleteRole.value !== 'patient';
     const label = doctor ? ADMIN_TEXT.doctorLabel : ADMIN_TEXT.patientLabel;
-    if (!deps.confirm(ADMIN_TEXT.confirmDelete(label))) return;
+    if (!(await deps.confirm(ADMIN_TEXT.confirmDelete(label), { confirmLabel: 'حذف', danger: true }))) return;
     let reply: Reply;
     try {
       reply = doctor ? await api.adminDeleteDoctor(id) : await api.adminDeletePatient(id);
@@ -577,7 +587,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     const lastName = field('doctor-last-name').value.trim();
     const phone = field('doctor-phone').value.trim();
     if (firstName === '' || lastName === '' || phone === '') {
-      deps.alert(ADMIN_TEXT.requiredFields);
+      void deps.alert(ADMIN_TEXT.requiredFields);
       return;
     }
     const body: Record<string, string> = {
@@ -610,7 +620,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     const lastName = field('patient-last-name').value.trim();
     const phone = field('patient-phone').value.trim();
     if (firstName === '' || lastName === '' || phone === '') {
-      deps.alert(ADMIN_TEXT.requiredFields);
+      void deps.alert(ADMIN_TEXT.requiredFields);
       return;
     }
     void add(button, () => api.adminAddPatient({ phone, firstName, lastName }), ADMIN_TEXT.patientAdded, () => {
@@ -728,7 +738,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
   }
 
   el('logout-btn').addEventListener('click', () => {
-    api.logout();
+    api.signOut();
     deps.assign('admin-login.html');
   });
 
@@ -759,7 +769,9 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
   }
 
   const ready = passRoleCheck().then(async () => {
-    await Promise.all([renderDoctors(), renderPatients(), updateStats(), loadApkInfo(), populateDeleteUsers()]);
+    // The barber list and the delete list of barbers come from one read.
+    const doctors = api.adminDoctors();
+    await Promise.all([renderDoctors(doctors), renderPatients(), updateStats(), loadApkInfo(), populateDeleteUsers(doctors)]);
   });
 
   return {

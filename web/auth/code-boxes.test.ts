@@ -17,26 +17,48 @@ beforeEach(() => {
 });
 
 describe('four-box code entry', () => {
-  it('has four single-character numeric boxes laid out left to right', () => {
+  it('has four numeric boxes laid out left to right, the first one taking the code from the SMS', () => {
     expect(boxes).toHaveLength(4);
     expect(byId('code-boxes').getAttribute('dir')).toBe('ltr');
-    for (const box of boxes) {
-      expect(box.maxLength).toBe(1);
-      expect(box.getAttribute('inputmode')).toBe('numeric');
-    }
+    for (const box of boxes) expect(box.getAttribute('inputmode')).toBe('numeric');
+    expect(boxes.map((b) => b.maxLength)).toEqual([4, 1, 1, 1]);
+    expect(boxes.map((b) => b.getAttribute('autocomplete'))).toEqual(['one-time-code', 'off', 'off', 'off']);
     expect(confirm.disabled).toBe(true);
   });
 
   it.each([
-    ['an ASCII digit', '7', true, 1],
-    ['a Persian digit', '۱', false, 0],
-    ['an Arabic-Indic digit', '٣', false, 0],
-    ['a letter', 'a', false, 0],
-  ])('typing %s into the first box: marked %s, focus on box %i', (_what, ch, marked, focused) => {
+    ['an ASCII digit', '7', '7', true, 1],
+    ['a Persian digit', '۱', '1', true, 1],
+    ['an Arabic-Indic digit', '٣', '3', true, 1],
+    ['a letter', 'a', 'a', false, 0],
+  ])('typing %s into the first box: holds %s, marked %s, focus on box %i', (_what, ch, held, marked, focused) => {
     typeInto(boxes[0], ch);
-    expect(boxes[0].value).toBe(ch);
+    expect(boxes[0].value).toBe(held);
     expect(boxes[0].classList.contains('filled')).toBe(marked);
     expect(document.activeElement).toBe(boxes[focused]);
+  });
+
+  it.each([
+    ['ASCII digits', '4821'],
+    ['Persian digits', '۴۸۲۱'],
+    ['Arabic-Indic digits', '٤٨٢١'],
+  ])('the phone filling in the code of the SMS (%s) into the first box spreads it over the four', (_what, code) => {
+    typeInto(boxes[0], code);
+    expect(values()).toEqual(['4', '8', '2', '1']);
+    expect(marks()).toEqual([true, true, true, true]);
+    expect(document.activeElement).toBe(boxes[3]);
+    expect(confirm.disabled).toBe(false);
+    expect(entry.code()).toBe('4821');
+  });
+
+  it('typing into a full first box moves the new digit on to the next box', () => {
+    typeInto(boxes[0], '5');
+    typeInto(boxes[0], '53');
+    expect(values()).toEqual(['5', '3', '', '']);
+    expect(document.activeElement).toBe(boxes[1]);
+    typeInto(boxes[0], 'ab');
+    expect(boxes[0].value).toBe('b');
+    expect(boxes[0].classList.contains('filled')).toBe(false);
   });
 
   it('keeps the focus on the fourth box after its digit', () => {
@@ -52,14 +74,14 @@ describe('four-box code entry', () => {
     expect(document.activeElement).toBe(boxes[1]);
   });
 
-  it('enables confirm exactly at four characters, Persian digits counting', () => {
+  it('enables confirm exactly at four characters, and sends Persian digits as ASCII', () => {
     typeInto(boxes[0], '1');
     typeInto(boxes[1], '۱');
     typeInto(boxes[2], '3');
     expect(confirm.disabled).toBe(true);
-    typeInto(boxes[3], '4');
+    typeInto(boxes[3], '٤');
     expect(confirm.disabled).toBe(false);
-    expect(entry.code()).toBe('1۱34');
+    expect(entry.code()).toBe('1134');
     typeInto(boxes[2], '');
     expect(confirm.disabled).toBe(true);
   });
@@ -83,9 +105,14 @@ describe('four-box code entry', () => {
     expect(confirm.disabled).toBe(false);
   });
 
-  it('ignores Persian digits in pasted text', () => {
-    pasteInto(boxes[0], '۱۲۳۴');
-    expect(values()).toEqual(['', '', '', '']);
+  it.each([
+    ['Persian digits', 'کد ورود: ۱۲۳۴', ['1', '2', '3', '4']],
+    ['Arabic-Indic digits', '٥٦٧٨', ['5', '6', '7', '8']],
+    ['digits of both kinds', '۱-2-٣-4', ['1', '2', '3', '4']],
+  ])('reads %s in pasted text as the digits they are', (_what, text, expected) => {
+    pasteInto(boxes[1], text);
+    expect(values()).toEqual(expected);
+    expect(confirm.disabled).toBe(false);
   });
 
   it('a paste without digits changes nothing', () => {

@@ -1,11 +1,21 @@
 // The four-box code entry of login-verify, verify and patient-verify: one
-// character per box, laid out left to right. Only ASCII digits count as
-// digits here; any other character stays in its box, unmarked, and still
-// counts toward the four characters that enable the confirm button.
+// character per box, laid out left to right. Persian and Arabic-Indic digits,
+// typed or pasted, are read as the ASCII digits they are (a Persian keyboard
+// types them), like the phone field; any other character stays in its box,
+// unmarked, and still counts toward the four characters that enable the
+// confirm button. The first box takes the whole code at once, as the phone's
+// one-time-code fill from the SMS writes it there: its digits are spread over
+// the boxes.
+import { toAsciiDigits } from '../../common/format';
 
 export const CODE_LENGTH = 4;
 const FILLED = 'filled';
 const ASCII_DIGIT = /^[0-9]$/;
+
+/** The digits of a text, any script's read as ASCII, at most the code's length. */
+function codeDigits(text: string): string {
+  return toAsciiDigits(text).replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
+}
 
 export interface CodeBoxes {
   /** The boxes' contents joined, first box first. */
@@ -33,8 +43,30 @@ export function bindCodeBoxes(
     confirmButton.disabled = isBusy() || code().length !== CODE_LENGTH;
   };
 
+  /** Writes `digits` one per box from the box at `from`, marks them, and focuses the box of the last. */
+  const spread = (digits: string, from: number) => {
+    const written = Math.min(digits.length, boxes.length - from);
+    for (let i = 0; i < written; i++) {
+      boxes[from + i].value = digits[i];
+      boxes[from + i].classList.add(FILLED);
+    }
+    if (written > 0) boxes[from + written - 1].focus();
+  };
+
   boxes.forEach((box, index) => {
     box.addEventListener('input', () => {
+      if (box.value.length > 1) {
+        // More than one character at once: the whole code filled in, or typed into a full box.
+        const digits = codeDigits(box.value);
+        if (digits.length > 0) {
+          spread(digits, index);
+          updateConfirm();
+          return;
+        }
+        box.value = box.value.slice(-1);
+      }
+      const folded = toAsciiDigits(box.value);
+      if (folded !== box.value) box.value = folded;
       if (box.value.length === 1 && ASCII_DIGIT.test(box.value)) {
         box.classList.add(FILLED);
         boxes[index + 1]?.focus();
@@ -57,13 +89,7 @@ export function bindCodeBoxes(
     box.addEventListener('paste', (event) => {
       // The pasted text never lands in the box as it is: only its digits, one per box.
       event.preventDefault();
-      const text = event.clipboardData?.getData('text') ?? '';
-      const digits = text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
-      for (let i = 0; i < digits.length; i++) {
-        boxes[i].value = digits[i];
-        boxes[i].classList.add(FILLED);
-      }
-      if (digits.length > 0) boxes[digits.length - 1].focus();
+      spread(codeDigits(event.clipboardData?.getData('text') ?? ''), 0);
       updateConfirm();
     });
   });

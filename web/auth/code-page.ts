@@ -3,6 +3,8 @@
 // with its busy text, and the resend button with its countdown. Each screen
 // supplies what confirming and resending do.
 import { failureText } from '../core/api';
+import type { AlertFn } from '../core/dialog';
+import { bookingToReturnTo } from './return-to';
 import { bindCodeBoxes, type CodeBoxes } from './code-boxes';
 import { createCountdown, type Countdown, type IntervalTimers } from './countdown';
 import { MSG_SEND_FAILED, refusalMessage, requestIdOf, sendRefused } from './send-reply';
@@ -17,7 +19,7 @@ export const SAMPLE_PHONE = '09123456789';
 export interface CodePageDeps {
   doc: Document;
   timers: IntervalTimers;
-  alert: (message: string) => void;
+  alert: AlertFn;
 }
 
 export interface CodePageActions {
@@ -86,11 +88,12 @@ export function startCodePage(deps: CodePageDeps, phone: string, actions: CodePa
     try {
       await actions.confirm(code);
     } catch (error) {
-      alert(failureText(error, MSG_WRONG_CODE));
+      // The entry is ready again behind the message, and the focus comes back to its first box.
       confirming = false;
       confirmButton.textContent = TEXT_CONFIRM;
       boxes.clear();
       boxes.focusFirst();
+      await alert(failureText(error, MSG_WRONG_CODE));
     }
   }
 
@@ -112,23 +115,23 @@ export function startCodePage(deps: CodePageDeps, phone: string, actions: CodePa
 export async function resendThroughServer(
   page: CodePage,
   send: () => Promise<unknown>,
-  alert: (message: string) => void,
+  alert: AlertFn,
   accepted: (requestId: string) => void = () => {},
 ): Promise<void> {
   let reply: unknown;
   try {
     reply = await send();
   } catch (error) {
-    alert(failureText(error, MSG_SEND_FAILED));
+    await alert(failureText(error, MSG_SEND_FAILED));
     return;
   }
   if (sendRefused(reply)) {
-    alert(refusalMessage(reply));
+    await alert(refusalMessage(reply));
     return;
   }
   accepted(requestIdOf(reply));
   page.restart();
-  alert(MSG_NEW_CODE_SENT);
+  await alert(MSG_NEW_CODE_SENT);
 }
 
 /** The request id of the code this screen checks, from its address (`request`). */
@@ -146,4 +149,10 @@ export function acceptedOtpToken(reply: unknown): string {
 /** The dashboard a signed-in account opens. */
 export function dashboardFor(role: string): string {
   return role === 'doctor' ? 'doctor-dashboard.html' : 'patient-dashboard.html?v=2';
+}
+
+/** Where a newly signed-in account goes: a client back to the booking left for the sign-in, else the dashboard. */
+export function afterSignIn(role: string, search: string): string {
+  const back = role === 'patient' ? bookingToReturnTo(search) : null;
+  return back ?? dashboardFor(role);
 }

@@ -12,7 +12,7 @@ function open(reply: Reply = { json: { success: true } }, stored: Record<string,
   const server = fakeServer({ 'PUT /auth/profile': reply });
   const { api } = clientOn(server, stored);
   const events: string[] = [];
-  const alert = vi.fn((m: string) => void events.push(`alert ${m}`));
+  const alert = vi.fn(async (m: string) => void events.push(`alert ${m}`));
   const assign = vi.fn((u: string) => void events.push(`open ${u}`));
   startCompleteProfile({ doc: document, api, alert, assign });
   return { server, alert, assign, events };

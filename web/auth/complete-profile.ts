@@ -1,6 +1,7 @@
 // Profile completion of a signed-in barber: the shop's province, city and
 // address, saved to the account; then the barber dashboard.
 import { failureText } from '../core/api';
+import type { AlertFn } from '../core/dialog';
 import type { ProfileBody, Reply } from '../../common/contract';
 import { bindRegistrationSelectors } from '../core/region-select';
 
@@ -11,7 +12,7 @@ export const MSG_SAVE_FAILED = 'خطا در ذخیره اطلاعات';
 export interface CompleteProfileDeps {
   doc: Document;
   api: { updateProfile(data: ProfileBody): Promise<Reply> };
-  alert: (message: string) => void;
+  alert: AlertFn;
   assign: (url: string) => void;
 }
 
@@ -32,16 +33,16 @@ export function startCompleteProfile(deps: CompleteProfileDeps): void {
   async function save(): Promise<void> {
     const data = { province: province.value, city: city.value, address: address.value.trim() };
     if (data.province === '' || data.city === '' || data.address === '') {
-      alert(MSG_FILL_ALL);
+      await alert(MSG_FILL_ALL);
       return;
     }
     try {
       await api.updateProfile(data);
     } catch (error) {
-      alert(failureText(error, MSG_SAVE_FAILED));
+      await alert(failureText(error, MSG_SAVE_FAILED));
       return;
     }
-    alert(MSG_SAVED);
+    await alert(MSG_SAVED);
     deps.assign('doctor-dashboard.html');
   }
 }

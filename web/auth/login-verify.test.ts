@@ -95,6 +95,21 @@ describe('confirming', () => {
     expect(assign).toHaveBeenCalledWith(target);
   });
 
+  const BACK = 'doctor-appointments.html?v=2&doctor=12&date=2026-12-24&time=10%3A00&service=5';
+  it.each([
+    ['a client goes back to the booking left for the sign-in', 'patient', `&return=${encodeURIComponent(BACK)}`, BACK],
+    ['a barber goes to the dashboard whatever the address carries', 'doctor', `&return=${encodeURIComponent(BACK)}`, 'doctor-dashboard.html'],
+    ['another site is never a place to go back to', 'patient', `&return=${encodeURIComponent('https://evil.test/doctor-appointments.html?doctor=1')}`, 'patient-dashboard.html?v=2'],
+    ['another page neither', 'patient', `&return=${encodeURIComponent('admin.html?doctor=1')}`, 'patient-dashboard.html?v=2'],
+    ['the booking is rebuilt from its checked parts', 'patient', `&return=${encodeURIComponent('doctor-appointments.html?doctor=12&date=2026-12-24&time=10%3A00&service=5&x=%22%3E')}`, BACK],
+  ])('%s', async (_name, role, extra, target) => {
+    const { assign } = open({ search: `?phone=0912&role=${role}${extra}`, login: session(role) });
+    enterCode('4321');
+    submit();
+    await settle();
+    expect(assign).toHaveBeenCalledWith(target);
+  });
+
   it('shows the busy text and keeps the button disabled while checking, even when a box changes', async () => {
     let answer!: (r: Reply) => void;
     open({ verify: () => new Promise<Reply>((resolve) => (answer = resolve)) });

@@ -1,8 +1,10 @@
 // Sign-in, second step: the four-box code, checked by the server, exchanged
-// for a bearer token; then the dashboard of the role.
+// for a bearer token; then the dashboard of the role, or for a client who
+// left a booking to sign in, that booking (`return`).
 import type { SendCodeReply, SessionReply, VerifyCodeReply } from '../../common/contract';
-import { acceptedOtpToken, dashboardFor, requestFromAddress, resendThroughServer, SAMPLE_PHONE, startCodePage, type CodePage } from './code-page';
+import { acceptedOtpToken, afterSignIn, requestFromAddress, resendThroughServer, SAMPLE_PHONE, startCodePage, type CodePage } from './code-page';
 import type { IntervalTimers } from './countdown';
+import type { AlertFn } from '../core/dialog';
 import { keepSession } from './session';
 
 export interface LoginVerifyDeps {
@@ -21,7 +23,7 @@ export interface LoginVerifyDeps {
     setCurrentUser(id: string): void;
   };
   timers: IntervalTimers;
-  alert: (message: string) => void;
+  alert: AlertFn;
   assign: (url: string) => void;
 }
 
@@ -44,7 +46,7 @@ export function startLoginVerify(deps: LoginVerifyDeps): CodePage {
       const otpToken = acceptedOtpToken(await api.verifyCode(phone, code, requestId || undefined));
       const session = await api.login(phone, role, otpToken);
       keepSession(session, api, store);
-      deps.assign(dashboardFor(role));
+      deps.assign(afterSignIn(role, deps.search));
     },
     resend: () => resendThroughServer(page, () => api.sendCode(phone), alert, (id) => void (requestId = id)),
   });

@@ -4,6 +4,7 @@ import { startLogin } from './login';
 
 startLogin({
   doc: document,
+  search: location.search,
   api,
   store: deviceStore,
   assign: (url) => location.assign(url),

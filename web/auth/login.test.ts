@@ -9,13 +9,13 @@ const errorLine = () => byId('error-line');
 const form = () => byId<HTMLFormElement>('login-form');
 const card = (role: string) => document.querySelector<HTMLButtonElement>(`.role-card[data-role="${role}"]`)!;
 
-function open(sendReply: Reply | (() => Promise<Reply>) = { json: { success: true } }, stored: Record<string, string> = {}) {
+function open(sendReply: Reply | (() => Promise<Reply>) = { json: { success: true } }, stored: Record<string, string> = {}, search = '', me?: Reply) {
   loadScreen('login');
-  const server = fakeServer({ 'POST /auth/send-code': sendReply });
+  const server = fakeServer({ 'POST /auth/send-code': sendReply, ...(me ? { 'GET /auth/me': me } : {}) });
   const { api, store, storage } = clientOn(server, stored);
   const assign = vi.fn();
   const replace = vi.fn();
-  const screen = startLogin({ doc: document, api, store, assign, replace });
+  const screen = startLogin({ doc: document, search, api, store, assign, replace });
   return { server, storage, assign, replace, screen };
 }
 
@@ -50,6 +50,38 @@ describe('login page', () => {
     expect(card('patient').getAttribute('aria-pressed')).toBe('true');
     expect(card('doctor').classList.contains('selected')).toBe(false);
     expect(card('doctor').getAttribute('aria-pressed')).toBe('false');
+  });
+});
+
+describe('sign-in from the booking screen', () => {
+  const BACK = 'doctor-appointments.html?v=2&doctor=12&date=2026-12-24&time=10%3A00&service=5';
+  const search = `?return=${encodeURIComponent(BACK)}`;
+
+  it('chooses the client role, and carries the booking on to login-verify and to registration', async () => {
+    const { assign } = open({ json: { success: true } }, {}, search);
+    expect(card('patient').getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelector('.auth-links a')!.getAttribute('href')).toBe(`register.html?return=${encodeURIComponent(BACK)}`);
+    phone().value = '09121234567';
+    form().requestSubmit();
+    await settle();
+    expect(assign).toHaveBeenCalledWith(`login-verify.html?phone=09121234567&role=patient&return=${encodeURIComponent(BACK)}`);
+  });
+
+  it('sends a client already signed in straight back to the booking', async () => {
+    const { replace } = open({ json: { success: true } }, { token: 't' }, search, { json: { success: true, user: { id: 5, role: 'patient' } } });
+    await settle();
+    expect(replace).toHaveBeenCalledWith(BACK);
+  });
+
+  it('carries nothing that is not the booking screen', async () => {
+    const { assign } = open({ json: { success: true } }, {}, `?return=${encodeURIComponent('https://evil.test/')}`);
+    expect(document.querySelectorAll('.role-card.selected')).toHaveLength(0);
+    expect(document.querySelector('.auth-links a')!.getAttribute('href')).toBe('register.html');
+    card('patient').click();
+    phone().value = '09121234567';
+    form().requestSubmit();
+    await settle();
+    expect(assign).toHaveBeenCalledWith('login-verify.html?phone=09121234567&role=patient');
   });
 });
 

@@ -1,17 +1,22 @@
 // Sign-in, first step: the number and the role; asks the server to send the
 // code, parks both in web storage and opens login-verify. A stored token is
-// routed to its dashboard first.
+// routed to its dashboard first. Opened from the booking screen with the
+// booking to come back to (`return`), the client's role is chosen already and
+// the booking is carried on, also through the registration link.
 import type { SendCodeReply, MeReply } from '../../common/contract';
 import { bindRoleCards } from './role-cards';
 import { routeReturningUser, type RoutingOutcome } from '../core/session-check';
 import { codeSendForm, requestParam } from './send-reply';
 import { setPageHidden } from '../core/first-paint';
+import { bookingToReturnTo, returnParam } from './return-to';
 
 export const MSG_NO_ROLE = 'لطفا نقش خود را انتخاب کنید';
 export const TEXT_SEND = 'ارسال کد تایید';
 
 export interface LoginDeps {
   doc: Document;
+  /** The page's query (`location.search`). */
+  search?: string;
   api: {
     sendCode(phone: string, role?: string): Promise<SendCodeReply>;
     getMe(): Promise<MeReply>;
@@ -38,6 +43,11 @@ export function startLogin(deps: LoginDeps): LoginScreen {
   const sendButton = doc.getElementById('send-btn') as HTMLButtonElement;
   const errorLine = doc.getElementById('error-line') as HTMLElement;
   const roles = bindRoleCards(doc.getElementById('role-cards') as HTMLElement);
+  const back = bookingToReturnTo(deps.search ?? '');
+  if (back) {
+    doc.querySelector<HTMLButtonElement>('#role-cards .role-card[data-role="patient"]')?.click();
+    doc.querySelector<HTMLAnchorElement>('a[href="register.html"]')?.setAttribute('href', `register.html?${returnParam(back).slice(1)}`);
+  }
 
   const sender = codeSendForm(sendButton, errorLine, TEXT_SEND);
 
@@ -60,7 +70,7 @@ export function startLogin(deps: LoginDeps): LoginScreen {
     if (!sent) return;
     store.setLoginPhone(phone);
     store.setLoginRole(role);
-    deps.assign(`login-verify.html?phone=${encodeURIComponent(phone)}&role=${encodeURIComponent(role)}${requestParam(sent.reply)}`);
+    deps.assign(`login-verify.html?phone=${encodeURIComponent(phone)}&role=${encodeURIComponent(role)}${requestParam(sent.reply)}${returnParam(back)}`);
   }
 
   // Back from login-verify through the page cache: the form is usable again.
@@ -73,7 +83,8 @@ export function startLogin(deps: LoginDeps): LoginScreen {
     search: '',
     store,
     api,
-    replace: deps.replace,
+    // A client already signed in goes straight back to the booking.
+    replace: (url) => deps.replace(back && url.startsWith('patient-dashboard.html') ? back : url),
     setHidden: (hidden) => setPageHidden(doc, hidden),
   });
   return { routing };

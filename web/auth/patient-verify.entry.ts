@@ -3,13 +3,15 @@
 import { createDeviceStore } from '../core/store';
 import { browserTimers } from './countdown';
 import { startPatientVerify } from './patient-verify';
+import { dialogsLater } from '../core/dialog-later';
 
+const dialogs = dialogsLater(document);
 startPatientVerify({
   doc: document,
   store: createDeviceStore(localStorage),
   timers: browserTimers,
   random: Math.random,
   log: (line) => console.log(line),
-  alert: (message) => window.alert(message),
+  alert: dialogs.alert,
   assign: (url) => location.assign(url),
 });

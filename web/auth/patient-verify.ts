@@ -4,6 +4,7 @@
 // checks the sign-in itself.
 import { dashboardFor, MSG_NEW_CODE_SENT, MSG_WRONG_CODE, SAMPLE_PHONE, startCodePage, type CodePage } from './code-page';
 import type { IntervalTimers } from './countdown';
+import type { AlertFn } from '../core/dialog';
 
 export const LABEL_CODE = 'کد تایید (فقط برای تست):';
 export const LABEL_NEW_CODE = 'کد جدید (فقط برای تست):';
@@ -17,7 +18,7 @@ export interface PatientVerifyDeps {
   /** A number in [0, 1), like Math.random. */
   random: () => number;
   log: (line: string) => void;
-  alert: (message: string) => void;
+  alert: AlertFn;
   assign: (url: string) => void;
 }
 
@@ -40,11 +41,11 @@ export function startPatientVerify(deps: PatientVerifyDeps): CodePage {
       }
       throw new Error(wrongCodeMessage(expected));
     },
-    resend() {
+    async resend() {
       expected = makeTestCode(deps.random);
       log(`${LABEL_NEW_CODE} ${expected}`);
       page.restart();
-      alert(MSG_NEW_CODE_SENT);
+      await alert(MSG_NEW_CODE_SENT);
     },
   });
   return page;

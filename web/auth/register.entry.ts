@@ -4,6 +4,7 @@ import { startRegister } from './register';
 
 startRegister({
   doc: document,
+  search: location.search,
   api,
   store: deviceStore,
   assign: (url) => location.assign(url),

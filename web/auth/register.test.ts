@@ -10,12 +10,12 @@ const button = () => byId<HTMLButtonElement>('register-btn');
 const card = (role: string) => document.querySelector<HTMLButtonElement>(`.role-card[data-role="${role}"]`)!;
 const submit = () => byId<HTMLFormElement>('register-form').requestSubmit();
 
-function open(send: Reply = { json: { success: true } }, stored: Record<string, string> = {}) {
+function open(send: Reply = { json: { success: true } }, stored: Record<string, string> = {}, search = '') {
   loadScreen('register');
   const server = fakeServer({ 'POST /auth/send-code': send });
   const { api, store, storage } = clientOn(server, stored);
   const assign = vi.fn();
-  startRegister({ doc: document, api, store, assign });
+  startRegister({ doc: document, search, api, store, assign });
   return { server, storage, assign };
 }
 
@@ -34,7 +34,7 @@ function fillShop(province = 'فارس', city = 'شیراز', address = 'خیا�
 const parked = (storage: { dump(): Record<string, string> }) => JSON.parse(storage.dump().registerData ?? 'null');
 
 describe('register page', () => {
-  it('opens with the texts, no role, hidden barber fields and the registration selectors', () => {
+  it('opens with the texts, no role, hidden barber fields, and fills the registration selectors when barber is chosen', async () => {
     open();
     expect(document.title).toBe('ثبت نام - سامانه نوبت دهی آرایشگاه');
     expect(document.querySelector('h1')!.textContent).toBe('ثبت نام در سامانه');
@@ -44,8 +44,11 @@ describe('register page', () => {
     expect(input('phone').type).toBe('tel');
     expect(document.querySelectorAll('.role-card.selected')).toHaveLength(0);
     expect(byId('barber-fields').hidden).toBe(true);
+    // The region table comes with the first choice of barber.
+    expect(select('province').options.length).toBe(1);
+    card('doctor').click();
+    await vi.waitFor(() => expect(select('province').options.length).toBe(32));
     expect(select('province').options[0].textContent).toBe('انتخاب استان');
-    expect(select('province').options.length).toBe(32);
     expect(select('city').disabled).toBe(true);
     expect(select('city').options[0].textContent).toBe('ابتدا استان را انتخاب کنید');
     expect(select('gender').value).toBe('men');
@@ -116,6 +119,16 @@ describe('sending the code', () => {
     expect(assign).toHaveBeenCalledWith('verify.html?phone=09121234567&role=patient');
   });
 
+  it('a client who came from a booking has the client role chosen and carries the booking on to verify', async () => {
+    const back = 'doctor-appointments.html?v=2&doctor=12&date=2026-12-24&time=10%3A00&service=5';
+    const { assign } = open({ json: { success: true } }, {}, `?return=${encodeURIComponent(back)}`);
+    expect(card('patient').classList.contains('selected')).toBe(true);
+    fillPerson('علی', 'رضایی', '09121234567');
+    submit();
+    await settle();
+    expect(assign).toHaveBeenCalledWith(`verify.html?phone=09121234567&role=patient&return=${encodeURIComponent(back)}`);
+  });
+
   it('carries the request id of the send to verify in its address', async () => {
     const { assign } = open({ json: { success: true, requestId: 'req-5' } });
     fillPerson();
@@ -129,6 +142,7 @@ describe('sending the code', () => {
     const { server, storage, assign } = open();
     fillPerson();
     card('doctor').click();
+    await vi.waitFor(() => expect(select('province').options.length).toBe(32));
     fillShop('فارس', 'شیراز', '  خیابان زند  ');
     choose(select('gender'), 'women');
     submit();
@@ -151,6 +165,7 @@ describe('sending the code', () => {
     const { storage } = open();
     fillPerson();
     card('doctor').click();
+    await vi.waitFor(() => expect(select('province').options.length).toBe(32));
     fillShop('تهران', 'تهران', 'میدان ونک');
     choose(select('gender'), 'women');
     card('patient').click();

@@ -2,10 +2,10 @@
 // built-in required-field check), a code is sent to the number, and the form
 // is parked in web storage for verify.
 import type { SendCodeReply } from '../../common/contract';
-import { bindRegistrationSelectors } from '../core/region-select';
 import type { RegisterData } from '../core/store';
 import { bindRoleCards } from './role-cards';
 import { codeSendForm, requestParam } from './send-reply';
+import { bookingToReturnTo, returnParam } from './return-to';
 
 export const MSG_NO_NAME = 'لطفا نام و نام خانوادگی را وارد کنید';
 export const MSG_NO_PHONE = 'لطفا شماره تلفن را وارد کنید';
@@ -15,6 +15,8 @@ export const TEXT_REGISTER = 'ثبت نام';
 
 export interface RegisterDeps {
   doc: Document;
+  /** The page's query (`location.search`): a client may come with a booking to return to. */
+  search?: string;
   api: { sendCode(phone: string, role?: string): Promise<SendCodeReply> };
   store: { setRegisterData(data: RegisterData): void };
   assign: (url: string) => void;
@@ -38,11 +40,23 @@ export function startRegister(deps: RegisterDeps): void {
   const errorLine = field<HTMLElement>(doc, 'error-line');
   const button = field<HTMLButtonElement>(doc, 'register-btn');
 
-  bindRegistrationSelectors(province, city);
+  // The region table is the page's largest piece and only a barber needs it:
+  // it loads when the barber card is first chosen.
+  let regions: Promise<void> | null = null;
+  const loadRegions = (): Promise<void> =>
+    (regions ??= import('../core/region-select').then(
+      (module) => module.bindRegistrationSelectors(province, city),
+      () => {
+        regions = null;
+      },
+    ));
   // Hiding the barber fields keeps what was typed in them.
   const roles = bindRoleCards(field(doc, 'role-cards'), (role) => {
     barberFields.hidden = role !== 'doctor';
+    if (role === 'doctor') void loadRegions();
   });
+  const back = bookingToReturnTo(deps.search ?? '');
+  if (back) doc.querySelector<HTMLButtonElement>('#role-cards .role-card[data-role="patient"]')?.click();
 
   const sender = codeSendForm(button, errorLine, TEXT_REGISTER);
   const showError = sender.showError;
@@ -84,6 +98,6 @@ export function startRegister(deps: RegisterDeps): void {
     const sent = await sender.send(() => api.sendCode(phone));
     if (!sent) return;
     store.setRegisterData(data);
-    deps.assign(`verify.html?phone=${encodeURIComponent(phone)}&role=${encodeURIComponent(role)}${requestParam(sent.reply)}`);
+    deps.assign(`verify.html?phone=${encodeURIComponent(phone)}&role=${encodeURIComponent(role)}${requestParam(sent.reply)}${returnParam(back)}`);
   }
 }

@@ -2,13 +2,15 @@
 import { api, deviceStore } from '../core/api-instance';
 import { browserTimers } from './countdown';
 import { startVerify } from './verify';
+import { dialogsLater } from '../core/dialog-later';
 
+const dialogs = dialogsLater(document);
 startVerify({
   doc: document,
   search: location.search,
   api,
   store: deviceStore,
   timers: browserTimers,
-  alert: (message) => window.alert(message),
+  alert: dialogs.alert,
   assign: (url) => location.assign(url),
 });

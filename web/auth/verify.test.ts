@@ -57,6 +57,15 @@ describe('verify', () => {
     expect(assign).toHaveBeenCalledWith('doctor-dashboard.html');
   });
 
+  it('a new client goes back to the booking left for the sign-in', async () => {
+    const back = 'doctor-appointments.html?v=2&doctor=12&date=2026-12-24&time=10%3A00&service=5';
+    const { assign } = open({ search: `?phone=09121234567&role=patient&return=${encodeURIComponent(back)}`, stored: { registerData: JSON.stringify(FORM) } });
+    enterCode('2468');
+    submit();
+    await settle();
+    expect(assign).toHaveBeenCalledWith(back);
+  });
+
   it('sends the request id of its address with the code', async () => {
     const { server } = open({ search: '?phone=09351112222&role=doctor&request=req-9', stored: { registerData: JSON.stringify(FORM) } });
     enterCode('2468');

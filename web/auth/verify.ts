@@ -2,8 +2,9 @@
 // the account is created from the parked form and the proof of the check.
 import type { RegisterBody, Role, SendCodeReply, SessionReply, ShopType, VerifyCodeReply } from '../../common/contract';
 import type { RegisterData } from '../core/store';
-import { acceptedOtpToken, dashboardFor, requestFromAddress, resendThroughServer, SAMPLE_PHONE, startCodePage, type CodePage } from './code-page';
+import { acceptedOtpToken, afterSignIn, requestFromAddress, resendThroughServer, SAMPLE_PHONE, startCodePage, type CodePage } from './code-page';
 import type { IntervalTimers } from './countdown';
+import type { AlertFn } from '../core/dialog';
 import { keepSession } from './session';
 
 export interface VerifyDeps {
@@ -22,7 +23,7 @@ export interface VerifyDeps {
     setCurrentUser(id: string): void;
   };
   timers: IntervalTimers;
-  alert: (message: string) => void;
+  alert: AlertFn;
   assign: (url: string) => void;
 }
 
@@ -65,7 +66,7 @@ export function startVerify(deps: VerifyDeps): CodePage {
       const session = await api.register(registerBody(target, store.getRegisterData(), otpToken));
       keepSession(session, api, store);
       store.removeRegisterData();
-      deps.assign(dashboardFor(target.role));
+      deps.assign(afterSignIn(target.role, deps.search));
     },
     resend: () => resendThroughServer(page, () => api.sendCode(target.phone), alert, (id) => void (requestId = id)),
   });

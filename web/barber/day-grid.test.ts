@@ -12,6 +12,7 @@ import {
   weekKeys,
   weekTitle,
   type DashboardAppointment,
+  type DashboardHold,
   type DayHours,
 } from './day-grid';
 
@@ -25,11 +26,14 @@ const appt = (timeSlot: string, extra: Partial<DashboardAppointment> = {}): Dash
 });
 
 /** The grid as short texts: "08:00 free صبح", "09:00 booked". */
-function gridText(hours: DayHours | undefined, list: DashboardAppointment[]): string[] | string {
-  const grid = dayGrid(hours, list);
+function gridText(hours: DayHours | undefined, list: DashboardAppointment[], holds: DashboardHold[] = []): string[] | string {
+  const grid = dayGrid(hours, list, holds);
   if (grid.kind !== 'slots') return grid.kind;
-  return grid.entries.map((e) => (e.kind === 'booked' ? `${e.time} booked ${String(e.appointment.id)}` : `${e.time} free ${e.period}`));
+  return grid.entries.map((e) =>
+    e.kind === 'booked' ? `${e.time} booked ${String(e.appointment.id)}` : e.kind === 'held' ? `${e.time} held` : `${e.time} free ${e.period}`,
+  );
 }
+const hold = (timeSlot: string, serviceDuration: number): DashboardHold => ({ dateKey: '2025-05-05', timeSlot, serviceDuration });
 
 describe('week bar', () => {
   it.each([
@@ -101,6 +105,34 @@ describe('slot grid of a day', () => {
     expect(grid).toHaveLength(count);
     expect(grid.filter((e) => e.includes('booked'))).toEqual(booked);
     for (const time of missing) expect(grid.some((e) => e.startsWith(`${time} free`))).toBe(false);
+  });
+
+  it('shows a time a client is paying for as held, hides the slots its service runs into, and offers neither for a walk-in', () => {
+    const holds = [hold('09:00', 60), hold('16:15', 30)];
+    const grid = gridText(FULL_DAY, [appt('11:00')], holds) as string[];
+    expect(grid.slice(0, 6)).toEqual(['08:00 free صبح', '08:30 free صبح', '09:00 held', '10:00 free صبح', '10:30 free صبح', '11:00 booked 11:00']);
+    // A hold at 16:15 has no card of its own and hides 16:00 and 16:30.
+    expect(grid.filter((e) => e.startsWith('16:'))).toEqual([]);
+    const free = freeSlots(FULL_DAY, [appt('11:00')], holds)!.map((c) => c.value);
+    expect(free.slice(0, 5)).toEqual(['08:00', '08:30', '10:00', '10:30', '11:30']);
+    expect(free).not.toContain('16:00');
+    expect(free).not.toContain('16:30');
+    expect(free).toContain('17:00');
+  });
+
+  it('gives each card its end: the service’s length, else the slot’s', () => {
+    const grid = dayGrid({ ...FULL_DAY, duration: 45 }, [appt('08:00', { serviceDuration: 90 }), appt('11:00', { serviceDuration: null })], [hold('16:00', 20)]);
+    if (grid.kind !== 'slots') throw new Error(grid.kind);
+    expect(grid.entries.map((e) => `${e.kind} ${e.time}-${e.end}`).slice(0, 4)).toEqual(['booked 08:00-09:30', 'free 09:30-10:15', 'free 10:15-11:00', 'booked 11:00-11:45']);
+    expect(grid.entries.find((e) => e.kind === 'held')).toMatchObject({ time: '16:00', end: '16:20' });
+  });
+
+  it('shows a time of a day saved with overlapping shifts once', () => {
+    expect(gridText({ startMorning: '08:00', endMorning: '09:00', startAfternoon: '08:30', endAfternoon: '09:30', duration: 30 }, [])).toEqual([
+      '08:00 free صبح',
+      '08:30 free صبح',
+      '09:00 free صبح',
+    ]);
   });
 
   it.each<[string, DayHours | undefined, DashboardAppointment[], string[] | string]>([

@@ -9,8 +9,9 @@ import {
   parseDateKey,
   toLocalDateKey,
 } from '../../common/calendar';
-import { toPersianDigits } from '../../common/format';
-import { generateTimeSlots, overlapsSlot } from '../../common/slots';
+import { calcEndTime, toPersianDigits } from '../../common/format';
+import { distinctSlotTimes, overlapsSlot, slotMinutes } from '../../common/slots';
+import type { BarberHold } from '../../common/contract';
 
 export const TEXT_TODAY = 'امروز';
 
@@ -37,7 +38,16 @@ export interface DashboardAppointment {
   patientPhone?: string;
   serviceName?: string;
   status?: string;
+  source?: string;
   period?: string;
+}
+
+/** A time a client is paying for now, as the dashboard keeps it (`until`: when the hold runs out, ms). */
+export type DashboardHold = Pick<BarberHold, 'dateKey' | 'timeSlot' | 'serviceDuration'> & { until?: number };
+
+/** The holds that have not run out at `nowMs`: a hold read a while ago may be over. */
+export function liveHolds(holds: readonly DashboardHold[], nowMs: number): DashboardHold[] {
+  return holds.filter((hold) => hold.until === undefined || hold.until > nowMs);
 }
 
 /** The day an appointment is filed under: its `dateKey`, else its `date`. */
@@ -45,14 +55,14 @@ export function dayOfAppointment(appointment: DashboardAppointment): string {
   return appointment.dateKey || appointment.date || '';
 }
 
-/** Files appointments by day, keeping the order of the list within each day. */
-export function fileByDay(list: readonly DashboardAppointment[]): Map<string, DashboardAppointment[]> {
-  const table = new Map<string, DashboardAppointment[]>();
-  for (const appointment of list) {
-    const key = dayOfAppointment(appointment);
+/** Files appointments (or holds) by day, keeping the order of the list within each day. */
+export function fileByDay<T extends { dateKey?: string; date?: string }>(list: readonly T[]): Map<string, T[]> {
+  const table = new Map<string, T[]>();
+  for (const item of list) {
+    const key = item.dateKey || item.date || '';
     const day = table.get(key);
-    if (day) day.push(appointment);
-    else table.set(key, [appointment]);
+    if (day) day.push(item);
+    else table.set(key, [item]);
   }
   return table;
 }
@@ -126,32 +136,53 @@ export function periodWord(time: string, afternoon: 'بعدازظهر' | 'عصر
   return Number(time.slice(0, 2)) < 12 ? 'صبح' : afternoon;
 }
 
+/** Every card shows when its time ends: `end`, HH:MM. */
 export type GridEntry =
-  | { kind: 'booked'; time: string; appointment: DashboardAppointment }
-  | { kind: 'free'; time: string; period: string };
+  | { kind: 'booked'; time: string; end: string; appointment: DashboardAppointment }
+  | { kind: 'held'; time: string; end: string; hold: DashboardHold }
+  | { kind: 'free'; time: string; end: string; period: string };
 
 export type DayGrid =
   | { kind: 'not-working' }
   | { kind: 'no-hours' }
   | { kind: 'slots'; entries: GridEntry[] };
 
+/** When an appointment ends: its service's length, or the day's slot length without one. */
+export function appointmentEnd(appointment: DashboardAppointment, hours: DayHours): string {
+  const minutes = Number(appointment.serviceDuration);
+  return calcEndTime(appointment.timeSlot, Number.isFinite(minutes) && minutes > 0 ? minutes : slotMinutes(hours.duration));
+}
+
+const holdAsAppointment = (hold: DashboardHold) => ({ timeSlot: hold.timeSlot, serviceDuration: hold.serviceDuration });
+
 /**
  * The list of one day: a booked card where an appointment starts at the slot,
- * nothing where another appointment overlaps it, a free card otherwise.
+ * a held card where a client paying for it starts, nothing where another
+ * appointment or hold overlaps it, a free card otherwise.
  */
-export function dayGrid(hours: DayHours | undefined, appointments: readonly DashboardAppointment[]): DayGrid {
+export function dayGrid(
+  hours: DayHours | undefined,
+  appointments: readonly DashboardAppointment[],
+  holds: readonly DashboardHold[] = [],
+): DayGrid {
   if (!hours) return { kind: 'not-working' };
-  const slots = generateTimeSlots(hours);
+  const slots = distinctSlotTimes(hours);
   if (slots.length === 0 && appointments.length === 0) return { kind: 'no-hours' };
   const entries: GridEntry[] = [];
   for (const time of slots) {
     const booked = appointments.find((a) => a.timeSlot === time);
     if (booked) {
-      entries.push({ kind: 'booked', time, appointment: booked });
+      entries.push({ kind: 'booked', time, end: appointmentEnd(booked, hours), appointment: booked });
       continue;
     }
     if (appointments.some((a) => a.timeSlot !== time && overlapsSlot(time, a, hours))) continue;
-    entries.push({ kind: 'free', time, period: periodWord(time, 'بعدازظهر') });
+    const held = holds.find((h) => h.timeSlot === time);
+    if (held) {
+      entries.push({ kind: 'held', time, end: appointmentEnd(holdAsAppointment(held) as DashboardAppointment, hours), hold: held });
+      continue;
+    }
+    if (holds.some((h) => overlapsSlot(time, holdAsAppointment(h), hours))) continue;
+    entries.push({ kind: 'free', time, end: calcEndTime(time, slotMinutes(hours.duration)), period: periodWord(time, 'بعدازظهر') });
   }
   return { kind: 'slots', entries };
 }
@@ -167,10 +198,16 @@ export interface Choice {
  * else each slot that no appointment starts at or overlaps, labelled
  * "{time} ({period})".
  */
-export function freeSlots(hours: DayHours | undefined, appointments: readonly DashboardAppointment[]): Choice[] | null {
+export function freeSlots(
+  hours: DayHours | undefined,
+  appointments: readonly DashboardAppointment[],
+  holds: readonly DashboardHold[] = [],
+): Choice[] | null {
   if (!hours) return null;
-  return generateTimeSlots(hours)
-    .filter((time) => !appointments.some((a) => a.timeSlot === time || overlapsSlot(time, a, hours)))
+  // A time a client is paying for is not free: the payment may still go through.
+  const taken = [...appointments, ...holds.map(holdAsAppointment)];
+  return distinctSlotTimes(hours)
+    .filter((time) => !taken.some((a) => a.timeSlot === time || overlapsSlot(time, a, hours)))
     .map((time) => ({ value: time, label: `${time} (${periodWord(time, 'عصر')})` }));
 }
 

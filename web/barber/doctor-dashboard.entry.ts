@@ -1,12 +1,14 @@
 // Entry of the `doctor-dashboard` page: the API module first, then the screen.
 import { api } from '../core/api-instance';
 import { startDashboard } from './doctor-dashboard';
+import { dialogsLater } from '../core/dialog-later';
 
+const dialogs = dialogsLater(document);
 startDashboard({
   doc: document,
   api,
-  alert: (message) => window.alert(message),
-  confirm: (message) => window.confirm(message),
+  alert: dialogs.alert,
+  confirm: dialogs.confirm,
   assign: (url) => location.assign(url),
   now: () => new Date(),
 });

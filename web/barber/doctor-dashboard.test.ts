@@ -52,7 +52,7 @@ async function open(o: Options = {}) {
   });
   const { api, storage } = clientOn(server, { token: 'tok-d', currentUser: '7', loginRole: 'doctor' });
   const alert = vi.fn();
-  const confirm = vi.fn(() => o.confirm ?? true);
+  const confirm = vi.fn(async () => o.confirm ?? true);
   const assign = vi.fn();
   const screen = startDashboard({ doc: document, api, alert, confirm, assign, now: () => NOW });
   await settle();
@@ -62,7 +62,7 @@ async function open(o: Options = {}) {
 const items = () => [...document.querySelectorAll<HTMLElement>('#week-days .day-item')];
 const cards = () =>
   [...document.querySelectorAll<HTMLElement>('#slot-list .slot-card')].map((card) =>
-    [card.classList.contains('free') ? 'free' : 'booked', card.querySelector('.time')!.textContent, card.querySelector('.slot-name')!.textContent].join(' '),
+    [['free', 'held'].find((kind) => card.classList.contains(kind)) ?? 'booked', card.querySelector('.time')!.textContent, card.querySelector('.slot-name')!.textContent].join(' '),
   );
 const listText = () => byId('slot-list').textContent;
 const paths = (server: ReturnType<typeof fakeServer>) => server.calls.map((c) => `${c.method} ${c.path}`);
@@ -157,6 +157,58 @@ describe('doctor-dashboard identity check', () => {
   });
 });
 
+describe('doctor-dashboard cards as a work tool', () => {
+  it('shows each card’s end, tells online from walk-in bookings, and makes the phone a call link', async () => {
+    await open({
+      appointments: () => ({
+        json: { success: true, data: [booked(1, '09:30', { serviceDuration: 60 }), booked(2, '16:00', { source: 'manual', serviceDuration: null, pPhone: '0912 111 2233' })] },
+      }),
+    });
+    const [online, walkIn] = [...document.querySelectorAll<HTMLElement>('#slot-list .slot-card.booked')];
+    expect(online.classList.contains('source-online')).toBe(true);
+    expect(online.querySelector('.source-badge')!.textContent).toBe('اینترنتی');
+    expect(online.querySelector('.end')!.textContent).toBe('تا 10:30');
+    const call = online.querySelector<HTMLAnchorElement>('a.slot-phone')!;
+    expect([call.getAttribute('href'), call.textContent, call.getAttribute('aria-label')]).toEqual(['tel:09351112233', '09351112233', 'تماس با 09351112233']);
+    expect(walkIn.classList.contains('source-manual')).toBe(true);
+    expect(walkIn.querySelector('.source-badge')!.textContent).toBe('دستی');
+    // No service length: the day's slot length.
+    expect(walkIn.querySelector('.end')!.textContent).toBe('تا 16:30');
+    expect(walkIn.querySelector<HTMLAnchorElement>('a.slot-phone')!.getAttribute('href')).toBe('tel:09121112233');
+    expect(document.querySelector('#slot-list .slot-card.free .end')!.textContent).toBe('تا 09:30');
+  });
+
+  it('shows a time a client is paying for as "در حال پرداخت", not free, and the walk-in dialog does not offer it', async () => {
+    await open({
+      appointments: () => ({
+        json: {
+          success: true,
+          data: [booked(1, '09:30')],
+          holds: [
+            { dateKey: TODAY, timeSlot: '10:00', serviceDuration: 45, until: NOW.getTime() + 300_000 },
+            // Run out since it was read: free again.
+            { dateKey: TODAY, timeSlot: '16:30', serviceDuration: 30, until: NOW.getTime() - 1 },
+          ],
+        },
+      }),
+    });
+    expect(cards()).toEqual(['free 09:00 خالی', 'booked 09:30 علی رضایی', 'held 10:00 در حال پرداخت', 'free 16:00 خالی', 'free 16:30 خالی']);
+    const held = document.querySelector<HTMLElement>('#slot-list .slot-card.held')!;
+    expect(held.querySelector('.end')!.textContent).toBe('تا 10:45');
+    expect(held.querySelector('.delete-btn')).toBeNull();
+    byId('add-btn').click();
+    await settle();
+    expect([...byId<HTMLSelectElement>('modal-time').options].map((o) => o.value)).toEqual(['', '09:00', '16:00', '16:30']);
+  });
+
+  it('marks the chosen day of the bar for a screen reader', async () => {
+    await open();
+    expect(items().map((i) => i.getAttribute('aria-current'))).toEqual(['date', null, null, null, null, null, null]);
+    items()[2].click();
+    expect(items().map((i) => i.getAttribute('aria-current'))).toEqual([null, null, 'date', null, null, null, null]);
+  });
+});
+
 describe('doctor-dashboard start-up reads', () => {
   it('a failed read of working hours says so instead of "not a working day", and a retry loads the day', async () => {
     let fail = true;
@@ -188,12 +240,21 @@ describe('doctor-dashboard start-up reads', () => {
 describe('doctor-dashboard cancel and sign-out', () => {
   const deleteOf = (index: number) => document.querySelectorAll<HTMLButtonElement>('#slot-list .delete-btn')[index];
 
-  it('asks first; declined sends nothing', async () => {
+  it('asks first, saying for a paid online booking that the fee goes back and the client is told; declined sends nothing', async () => {
     const { server, confirm } = await open({ confirm: false });
     deleteOf(0).click();
     await settle();
-    expect(confirm).toHaveBeenCalledWith('آیا از حذف این نوبت اطمینان دارید؟');
+    expect(confirm).toHaveBeenLastCalledWith(
+      'آیا از حذف این نوبت اطمینان دارید؟\nهزینه نوبت به مراجعه‌کننده برگردانده می‌شود و با پیامک به او خبر داده می‌شود.',
+      { confirmLabel: 'حذف نوبت', danger: true },
+    );
     expect(paths(server)).toHaveLength(3);
+    // A walk-in was not paid for: the plain question.
+    const manual = await open({ confirm: false, appointments: () => ({ json: { success: true, data: [booked(5, '09:30', { source: 'manual' })] } }) });
+    deleteOf(0).click();
+    await settle();
+    expect(manual.confirm).toHaveBeenLastCalledWith('آیا از حذف این نوبت اطمینان دارید؟', { confirmLabel: 'حذف نوبت', danger: true });
+    expect(paths(manual.server)).toHaveLength(3);
   });
 
   it('a confirmed cancel sends the id, reads the appointments again and frees the slot', async () => {
@@ -223,12 +284,14 @@ describe('doctor-dashboard cancel and sign-out', () => {
     expect(paths(server).slice(4)).toEqual(['PUT /appointments/cancel/1', 'GET /appointments/my-appointments']);
   });
 
-  it('sign-out asks, then signs out locally and opens index', async () => {
-    const { storage, assign, confirm } = await open();
+  it('sign-out asks, then ends the session on the server, signs out locally and opens index', async () => {
+    const { server, storage, assign, confirm } = await open();
     byId('logout-btn').click();
-    expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟');
+    await settle();
+    expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟', { confirmLabel: 'خروج' });
     expect(storage.dump()).toEqual({});
     expect(assign).toHaveBeenCalledWith('index.html');
+    expect(server.calls.filter((c) => c.path === '/auth/logout').map((c) => [c.method, c.authorization])).toEqual([['POST', 'Bearer tok-d']]);
   });
 });
 
@@ -343,12 +406,16 @@ describe('walk-in dialog', () => {
     expect(byId('booking-modal').hidden).toBe(true);
     expect(byId<HTMLInputElement>('modal-name').value).toBe('');
     byId('add-btn').click();
+    // The dialog is a modal once its code is there: the page behind goes inert.
+    await vi.waitFor(() => expect(document.documentElement.classList.contains('modal-open')).toBe(true));
+    expect(document.querySelector('main')!.hasAttribute('inert')).toBe(true);
     typeInto(byId<HTMLInputElement>('modal-name'), 'رضا');
     document.querySelector('.modal-content')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(byId('booking-modal').hidden).toBe(false);
     byId('booking-modal').dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(byId('booking-modal').hidden).toBe(true);
     expect(byId<HTMLInputElement>('modal-name').value).toBe('');
+    expect(document.querySelector('main')!.hasAttribute('inert')).toBe(false);
   });
 });
 

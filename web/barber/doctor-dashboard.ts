@@ -11,6 +11,8 @@ import {
   clientName,
   clientPhone,
   dayGrid,
+  liveHolds,
+  type DashboardHold,
   fileByDay,
   greeting,
   sectionTitle,
@@ -22,13 +24,23 @@ import {
 } from './day-grid';
 import { passIdentity, TEXT_RETRY, failureText } from '../core/identity';
 import { setupManualBooking } from './manual-booking';
+import type { AlertFn, ConfirmFn } from '../core/dialog';
 
 export const TEXT = {
   notWorkingDay: 'این روز روز کاری نیست',
   notWorkingHint: 'از صفحه ساعات کاری تنظیم کنید',
   noHours: 'ساعت کاری تعریف نشده',
   free: 'خالی',
+  held: 'در حال پرداخت',
+  heldHint: 'مراجعه‌کننده در حال پرداخت است',
+  until: (end: string) => `تا ${end}`,
+  online: 'اینترنتی',
+  manual: 'دستی',
+  callTip: (phone: string) => `تماس با ${phone}`,
   confirmCancel: 'آیا از حذف این نوبت اطمینان دارید؟',
+  confirmCancelPaid:
+    'آیا از حذف این نوبت اطمینان دارید؟\nهزینه نوبت به مراجعه‌کننده برگردانده می‌شود و با پیامک به او خبر داده می‌شود.',
+  cancelButton: 'حذف نوبت',
   cancelFailed: 'خطا در لغو نوبت',
   confirmLogout: 'آیا از خروج از حساب اطمینان دارید؟',
   hoursReadFailed: 'خطا در دریافت ساعات کاری',
@@ -40,6 +52,7 @@ export const TEXT = {
 export interface DashboardApi {
   getMe(): Promise<MeReply>;
   logout(): void;
+  signOut(): void;
   getMyWorkingHours(): Promise<WorkingHoursReply>;
   getMyAppointments(): Promise<MyAppointmentsReply>;
   cancelAppointment(id: number | string): Promise<Reply>;
@@ -50,8 +63,8 @@ export interface DashboardApi {
 export interface DashboardDeps {
   doc: Document;
   api: DashboardApi;
-  alert(message: string): void;
-  confirm(message: string): boolean;
+  alert: AlertFn;
+  confirm: ConfirmFn;
   assign(url: string): void;
   now(): Date;
 }
@@ -61,6 +74,8 @@ export interface DashboardState {
   userId: number | string | null;
   hours: Map<string, DayHours>;
   appointments: Map<string, DashboardAppointment[]>;
+  /** Times clients are paying for, by day: neither free nor booked yet. */
+  holds: Map<string, DashboardHold[]>;
   selected: string;
   offset: number;
   /** Texts of the start-up reads that failed, shown in place of the list. */
@@ -95,6 +110,7 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     userId: null,
     hours: new Map(),
     appointments: new Map(),
+    holds: new Map(),
     selected: toLocalDateKey(deps.now()),
     offset: 0,
     hoursError: null,
@@ -127,6 +143,7 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
       state.appointmentsError = null;
       const data = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
       state.appointments = fileByDay(data as unknown as DashboardAppointment[]);
+      state.holds = fileByDay(reply && Array.isArray(reply.holds) ? reply.holds : []);
     } catch (error) {
       state.appointmentsError = failureText(error);
     }
@@ -141,7 +158,7 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
         const button = el(doc, 'button', 'day-item');
         button.type = 'button';
         button.dataset.date = item.dateKey;
-        if (item.dateKey === state.selected) button.classList.add('selected');
+        markSelected(button, item.dateKey === state.selected);
         if (item.today) button.classList.add('today');
         if (state.hours.has(item.dateKey)) button.classList.add('has-work');
         button.append(el(doc, 'span', 'day-label', item.label), el(doc, 'span', 'day-number', item.dayNumber));
@@ -152,11 +169,16 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     );
   }
 
+  /** The chosen day of the bar: marked, and `aria-current` for a screen reader. */
+  function markSelected(item: HTMLElement, selected: boolean): void {
+    item.classList.toggle('selected', selected);
+    if (selected) item.setAttribute('aria-current', 'date');
+    else item.removeAttribute('aria-current');
+  }
+
   function selectDay(key: string): void {
     state.selected = key;
-    for (const item of bar.querySelectorAll<HTMLElement>('.day-item')) {
-      item.classList.toggle('selected', item.dataset.date === key);
-    }
+    for (const item of bar.querySelectorAll<HTMLElement>('.day-item')) markSelected(item, item.dataset.date === key);
     section.textContent = sectionTitle(key, toLocalDateKey(deps.now()));
     loadAppointments();
   }
@@ -190,18 +212,31 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     return box;
   }
 
-  function bookedCard(appointment: DashboardAppointment): HTMLElement {
-    const card = el(doc, 'div', 'slot-card booked');
-    const time = el(doc, 'div', 'slot-time');
-    time.append(el(doc, 'span', 'time', appointment.timeSlot));
-    time.append(el(doc, 'span', 'period', appointment.period ?? ''));
+  /** The time block of a card: the start, "تا {end}" under it, then the period word. */
+  function timeBlock(start: string, end: string, period: string): HTMLElement {
+    const box = el(doc, 'div', 'slot-time');
+    const sub = el(doc, 'span', 'slot-sub');
+    sub.append(el(doc, 'span', 'end', TEXT.until(end)));
+    if (period) sub.append(el(doc, 'span', 'period', period));
+    box.append(el(doc, 'span', 'time', start), sub);
+    return box;
+  }
+
+  function bookedCard(appointment: DashboardAppointment, end: string): HTMLElement {
+    const online = appointment.source === 'online';
+    const card = el(doc, 'div', `slot-card booked ${online ? 'source-online' : 'source-manual'}`);
+    const time = timeBlock(appointment.timeSlot, end, appointment.period ?? '');
     const info = el(doc, 'div', 'slot-info');
-    info.append(el(doc, 'div', 'slot-name', clientName(appointment)));
+    const head = el(doc, 'div', 'slot-head');
+    head.append(el(doc, 'span', 'slot-name', clientName(appointment)), el(doc, 'span', 'source-badge', online ? TEXT.online : TEXT.manual));
+    info.append(head);
     const phone = clientPhone(appointment);
     if (phone) {
-      const line = el(doc, 'div', 'slot-phone', phone);
-      line.dir = 'ltr';
-      info.append(line);
+      const link = el(doc, 'a', 'slot-phone', phone);
+      link.href = `tel:${phone.replace(/[^\d+]/g, '')}`;
+      link.dir = 'ltr';
+      link.setAttribute('aria-label', TEXT.callTip(phone));
+      info.append(link);
     }
     if (appointment.serviceName) info.append(el(doc, 'div', 'slot-service', appointment.serviceName));
     const badge = statusBadge(appointment.status);
@@ -218,13 +253,20 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     return card;
   }
 
-  function freeCard(time: string, period: string): HTMLElement {
+  function freeCard(time: string, end: string, period: string): HTMLElement {
     const card = el(doc, 'div', 'slot-card free');
-    const box = el(doc, 'div', 'slot-time');
-    box.append(el(doc, 'span', 'time', time), el(doc, 'span', 'period', period));
     const info = el(doc, 'div', 'slot-info');
     info.append(el(doc, 'div', 'slot-name', TEXT.free));
-    card.append(box, info);
+    card.append(timeBlock(time, end, period), info);
+    return card;
+  }
+
+  /** A time a client is paying for: not free, and not yet an appointment to cancel. */
+  function heldCard(time: string, end: string): HTMLElement {
+    const card = el(doc, 'div', 'slot-card held');
+    const info = el(doc, 'div', 'slot-info');
+    info.append(el(doc, 'div', 'slot-name', TEXT.held), el(doc, 'div', 'slot-service', TEXT.heldHint));
+    card.append(timeBlock(time, end, ''), info);
     return card;
   }
 
@@ -237,24 +279,32 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
       list.replaceChildren(loadErrorBox());
       return;
     }
-    const grid = dayGrid(state.hours.get(state.selected), state.appointments.get(state.selected) ?? []);
+    const grid = dayGrid(state.hours.get(state.selected), state.appointments.get(state.selected) ?? [], liveHolds(state.holds.get(state.selected) ?? [], deps.now().getTime()));
     if (grid.kind === 'not-working') list.replaceChildren(emptyState(TEXT.notWorkingDay, TEXT.notWorkingHint));
     else if (grid.kind === 'no-hours') list.replaceChildren(emptyState(TEXT.noHours));
     else {
       list.replaceChildren(
-        ...grid.entries.map((entry) => (entry.kind === 'booked' ? bookedCard(entry.appointment) : freeCard(entry.time, entry.period))),
+        ...grid.entries.map((entry) =>
+          entry.kind === 'booked'
+            ? bookedCard(entry.appointment, entry.end)
+            : entry.kind === 'held'
+              ? heldCard(entry.time, entry.end)
+              : freeCard(entry.time, entry.end, entry.period),
+        ),
       );
     }
   }
 
   async function cancel(appointment: DashboardAppointment, button: HTMLButtonElement): Promise<void> {
-    if (!deps.confirm(TEXT.confirmCancel)) return;
+    // An online booking was paid for: its fee goes back to the client, who is told by SMS.
+    const question = appointment.source === 'online' ? TEXT.confirmCancelPaid : TEXT.confirmCancel;
+    if (!(await deps.confirm(question, { confirmLabel: TEXT.cancelButton, danger: true }))) return;
     button.disabled = true;
     try {
       await api.cancelAppointment(appointment.id);
     } catch {
       button.disabled = false;
-      deps.alert(TEXT.cancelFailed);
+      await deps.alert(TEXT.cancelFailed);
       return;
     }
     await refreshAppointments();
@@ -269,9 +319,9 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     state.offset += 1;
     generateDateBar();
   });
-  byId('logout-btn').addEventListener('click', () => {
-    if (!deps.confirm(TEXT.confirmLogout)) return;
-    api.logout();
+  byId('logout-btn').addEventListener('click', async () => {
+    if (!(await deps.confirm(TEXT.confirmLogout, { confirmLabel: 'خروج' }))) return;
+    api.signOut();
     deps.assign('index.html');
   });
 
@@ -279,6 +329,7 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     doc,
     api,
     alert: deps.alert,
+    now: deps.now,
     state,
     onBooked: async () => {
       await refreshAppointments();
@@ -286,6 +337,10 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     },
   });
   const add = byId<HTMLButtonElement>('add-btn');
+
+  // The bar of today's week is drawn at once, so nothing below it moves when the reads come.
+  section.textContent = sectionTitle(state.selected, state.selected);
+  generateDateBar();
 
   const ready = (async () => {
     const user = await passIdentity({ doc, api, assign: deps.assign }, 'login.html');

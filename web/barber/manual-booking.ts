@@ -5,7 +5,9 @@
 import type { BookReply, ManualBookingBody, Service, ServicesReply } from '../../common/contract';
 import { serviceDurationLabelDashboard } from '../../common/format';
 import { failureText } from '../core/identity';
-import { freeSlots, type DashboardAppointment, type DayHours } from './day-grid';
+import { freeSlots, liveHolds, type DashboardAppointment, type DashboardHold, type DayHours } from './day-grid';
+import type { AlertFn } from '../core/dialog';
+import { modalLater } from '../core/dialog-later';
 
 export const BOOKING_TEXT = {
   pickTime: 'انتخاب ساعت',
@@ -21,13 +23,15 @@ export interface ManualBookingDeps {
     getMyServices(): Promise<ServicesReply>;
     bookAppointment(data: ManualBookingBody): Promise<BookReply>;
   };
-  alert(message: string): void;
+  alert: AlertFn;
+  now(): Date;
   /** The dashboard's tables, selected day and account, read at each opening and submit. */
   state: {
     userId: number | string | null;
     selected: string;
     hours: Map<string, DayHours>;
     appointments: Map<string, DashboardAppointment[]>;
+    holds: Map<string, DashboardHold[]>;
   };
   /** The dashboard's reload and redraw after a booking that went through. */
   onBooked(): Promise<void>;
@@ -57,7 +61,11 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
 
   function populateTimeSlots(): void {
     time.replaceChildren(option(doc, '', BOOKING_TEXT.pickTime));
-    const free = freeSlots(state.hours.get(state.selected), state.appointments.get(state.selected) ?? []);
+    const free = freeSlots(
+      state.hours.get(state.selected),
+      state.appointments.get(state.selected) ?? [],
+      liveHolds(state.holds.get(state.selected) ?? [], deps.now().getTime()),
+    );
     if (free === null) {
       time.replaceChildren(option(doc, '', BOOKING_TEXT.noHours));
       return;
@@ -89,8 +97,10 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
     phone.value = '';
   }
 
+  const dialog = modalLater(modal, { box: modal.querySelector<HTMLElement>('.modal-content') ?? modal, initialFocus: time, onCancel: () => close() });
+
   function close(): void {
-    modal.hidden = true;
+    dialog.hide();
     modal.classList.remove('show');
     clearModalInputs();
   }
@@ -98,8 +108,8 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
   function open(): void {
     populateTimeSlots();
     void populateServiceOptions();
-    modal.hidden = false;
     modal.classList.add('show');
+    dialog.show();
   }
 
   async function onSubmit(): Promise<void> {
@@ -110,7 +120,7 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
     const serviceValue = service.value;
     const chosen = cache.find((item) => String(item.id) === serviceValue);
     if (slot === '' || patientName === '') {
-      deps.alert(BOOKING_TEXT.fillAll);
+      await deps.alert(BOOKING_TEXT.fillAll);
       return;
     }
     const body: ManualBookingBody = {
@@ -131,7 +141,7 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
       failure = failureText(error, BOOKING_TEXT.failed);
     }
     submit.disabled = false;
-    if (failure !== null) deps.alert(failure);
+    if (failure !== null) await deps.alert(failure);
     close();
     if (failure === null) await deps.onBooked();
   }
@@ -141,9 +151,6 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
     void onSubmit();
   });
   byId('modal-cancel').addEventListener('click', close);
-  modal.addEventListener('click', (event) => {
-    if (event.target === modal) close();
-  });
 
   return { open, close, services: () => cache };
 }

@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { dateKeyOf } from '../../common/calendar';
 import { durationLabel, serviceDurationLabelDashboard } from '../../common/format';
-import { batchOf, monthGrid, monthTitle, recordFromForm, recordFromServer, stepMonth, withValue, type DayFields } from './month-grid';
+import {
+  batchOf,
+  dayCellLabel,
+  dayTime,
+  monthGrid,
+  monthTitle,
+  recordFromForm,
+  recordFromServer,
+  repeatLabel,
+  sameWeekdayLater,
+  stepMonth,
+  withValue,
+  type DayFields,
+} from './month-grid';
 import { SERVICE_LENGTHS } from './services';
 
 describe('month cells on the Solar Hijri calendar', () => {
@@ -16,8 +29,28 @@ describe('month cells on the Solar Hijri calendar', () => {
     const grid = monthGrid(year, month);
     expect(grid.blanks).toBe(blanks);
     expect(grid.cells).toHaveLength(count);
-    expect(grid.cells[0]).toEqual({ day: 1, dateKey: first });
-    expect(grid.cells[count - 1]).toEqual({ day: count, dateKey: last });
+    expect(grid.cells[0]).toEqual({ day: 1, dateKey: first, weekday: blanks });
+    expect(grid.cells[count - 1]).toMatchObject({ day: count, dateKey: last });
+    expect(grid.cells[count - 1].weekday).toBe((blanks + count - 1) % 7);
+  });
+
+  it.each([
+    // Esfand 1403 starts on a Wednesday (index 4): its Saturdays are the 4th, 11th, 18th and 25th.
+    ['a Saturday early in the month', '2025-02-22', ['2025-03-01', '2025-03-08', '2025-03-15']],
+    ['the 23rd, a Thursday: only the 30th follows', '2025-03-13', ['2025-03-20']],
+    ['the 30th of a 30-day Esfand, a Thursday', '2025-03-20', []],
+    ['the first day, a Wednesday', '2025-02-19', ['2025-02-26', '2025-03-05', '2025-03-12', '2025-03-19']],
+    ['a day of another month', '2025-03-21', []],
+  ])('the same weekday later in Esfand 1403 from %s', (_name, chosen, expected) => {
+    expect(sameWeekdayLater(monthGrid(1403, 12), chosen)).toEqual(expected);
+  });
+
+  it('says where a day stands against today, and reads a cell out with its marks', () => {
+    expect([dayTime('2025-03-19', '2025-03-20'), dayTime('2025-03-20', '2025-03-20'), dayTime('2025-03-21', '2025-03-20')]).toEqual(['past', 'today', 'coming']);
+    expect(dayCellLabel(30, 12, { today: true, saved: true })).toBe('۳۰ اسفند، امروز، روز کاری ثبت شده');
+    expect(dayCellLabel(5, 1, { today: false, saved: false })).toBe('۵ فروردین');
+    expect(repeatLabel(0)).toBe('همین ساعت‌ها برای شنبه‌های بعدی این ماه');
+    expect(repeatLabel(5)).toBe('همین ساعت‌ها برای پنجشنبه‌های بعدی این ماه');
   });
 
   it('30 Esfand 1403 and 1 Farvardin 1404 are two days; 2024-03-20 is 1 Farvardin 1403', () => {

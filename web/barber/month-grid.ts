@@ -2,6 +2,7 @@
 // Persian month, month steps, the form's lists, a day's record from the form
 // and the batch that a save sends.
 import {
+  dayNamesSatFirst,
   daysInPersianMonth,
   dateKeyOf,
   getPersianDayOfWeekFromPersian,
@@ -16,6 +17,8 @@ export interface MonthCell {
   day: number;
   /** The Gregorian day of the cell. */
   dateKey: string;
+  /** Week index, Saturday 0. */
+  weekday: number;
 }
 
 export interface MonthGrid {
@@ -29,9 +32,35 @@ export function monthGrid(year: number, month: number): MonthGrid {
   const length = daysInPersianMonth(year, month);
   for (let day = 1; day <= length; day += 1) {
     const g = persianToGregorian(year, month, day);
-    cells.push({ day, dateKey: dateKeyOf(g.year, g.month, g.day) });
+    cells.push({ day, dateKey: dateKeyOf(g.year, g.month, g.day), weekday: getPersianDayOfWeekFromPersian(year, month, day) });
   }
   return { blanks: getPersianDayOfWeekFromPersian(year, month, 1), cells };
+}
+
+/** Where a day stands against today: its look on the grid. */
+export function dayTime(dateKey: string, todayKey: string): 'past' | 'today' | 'coming' {
+  if (dateKey < todayKey) return 'past';
+  return dateKey === todayKey ? 'today' : 'coming';
+}
+
+/** The days of the month after `dateKey` that fall on its weekday: where a barber's week repeats. */
+export function sameWeekdayLater(grid: MonthGrid, dateKey: string): string[] {
+  const chosen = grid.cells.find((cell) => cell.dateKey === dateKey);
+  if (!chosen) return [];
+  return grid.cells.filter((cell) => cell.weekday === chosen.weekday && cell.day > chosen.day).map((cell) => cell.dateKey);
+}
+
+/** The text of the repeat button for a day of week index `weekday`: "همین ساعت‌ها برای شنبه‌های بعدی این ماه". */
+export function repeatLabel(weekday: number): string {
+  return `همین ساعت‌ها برای ${dayNamesSatFirst[weekday]}‌های بعدی این ماه`;
+}
+
+/** What a day cell says to a screen reader: its day and month, and whether it is today or saved. */
+export function dayCellLabel(day: number, month: number, marks: { today: boolean; saved: boolean }): string {
+  let label = `${toPersianDigits(day)} ${monthNames[month - 1]}`;
+  if (marks.today) label += '، امروز';
+  if (marks.saved) label += '، روز کاری ثبت شده';
+  return label;
 }
 
 export function monthTitle(year: number, month: number): string {

@@ -2,11 +2,13 @@
 import { api } from '../core/api-instance';
 import { compressImage } from '../core/image';
 import { startProfile } from './profile';
+import { dialogsLater } from '../core/dialog-later';
 
+const dialogs = dialogsLater(document);
 startProfile({
   doc: document,
   api,
-  confirm: (message) => window.confirm(message),
+  confirm: dialogs.confirm,
   assign: (url) => location.assign(url),
   compressImage,
   now: () => new Date(),

@@ -24,7 +24,7 @@ async function open(o: { me?: Reply; update?: () => Reply; appointments?: Reply 
     },
   });
   const { api, storage } = clientOn(server, { token: 'tok-d', currentUser: '7' });
-  const confirm = vi.fn(() => true);
+  const confirm = vi.fn(async () => true);
   const assign = vi.fn();
   const pending: ((url: string) => void)[] = [];
   const compress = vi.fn((_file: Blob, _max: number, done: (url: string) => void) => void pending.push(done));
@@ -76,21 +76,47 @@ describe('profile', () => {
     expect(photoShown()).toEqual(['data:image/jpeg;base64,AAAA', true, false]);
   });
 
-  it('a failed upload leaves the picture as it was', async () => {
-    const { pending } = await open({ update: () => ({ status: 413, json: { error: 'big' } }) });
+  it('a failed upload leaves the picture as it was and says so under it; the next change that works clears the line', async () => {
+    let fail = true;
+    const { pending } = await open({ update: () => (fail ? { status: 413, json: { error: 'حجم عکس بیش از حد مجاز است' } } : { json: { success: true } }) });
+    expect(byId('photo-error').hidden).toBe(true);
     pick(new File(['x'], 'a.jpg'));
     pending[0]('data:image/jpeg;base64,AAAA');
     await settle();
     expect(photoShown()).toEqual([null, false, true]);
+    expect(byId('photo-error').hidden).toBe(false);
+    expect(byId('photo-error').textContent).toBe('عکس پروفایل تغییر نکرد: حجم عکس بیش از حد مجاز است');
+    expect(byId('photo-error').getAttribute('role')).toBe('alert');
+    fail = false;
+    pick(new File(['x'], 'b.jpg'));
+    pending[1]('data:image/jpeg;base64,BBBB');
+    await settle();
+    expect(byId('photo-error').hidden).toBe(true);
+    expect(photoShown()).toEqual(['data:image/jpeg;base64,BBBB', true, false]);
+  });
+
+  it('a failed removal keeps the photo and says so', async () => {
+    await open({ me: { json: { success: true, user: user({ photo: '/api/photos/7?v=3' }) } }, update: () => NETWORK_DOWN });
+    byId('remove-photo').click();
+    await settle();
+    expect(photoShown()).toEqual(['/api/photos/7?v=3', true, false]);
+    expect(byId('photo-error').textContent).toBe('عکس پروفایل حذف نشد: اتصال به سرور برقرار نشد. اینترنت را بررسی کنید');
+  });
+
+  it('the picture and its remove button are two buttons side by side, not one inside the other', async () => {
+    await open();
+    expect(byId('avatar').tagName).toBe('BUTTON');
+    expect(byId('avatar').querySelector('button')).toBeNull();
+    expect(byId('remove-photo').closest('#avatar')).toBeNull();
   });
 
   it('shows a photo address as the picture; removal asks, and declined sends nothing', async () => {
     const { server, confirm, chooserClick } = await open({ me: { json: { success: true, user: user({ photo: '/api/photos/7?v=3' }) } } });
     expect(photoShown()).toEqual(['/api/photos/7?v=3', true, false]);
-    confirm.mockReturnValueOnce(false);
+    confirm.mockResolvedValueOnce(false);
     byId('remove-photo').click();
     await settle();
-    expect(confirm).toHaveBeenCalledWith('آیا از حذف عکس پروفایل اطمینان دارید؟');
+    expect(confirm).toHaveBeenCalledWith('آیا از حذف عکس پروفایل اطمینان دارید؟', { confirmLabel: 'حذف', danger: true });
     expect(puts(server)).toEqual([]);
     expect(chooserClick).not.toHaveBeenCalled();
     byId('remove-photo').click();
@@ -109,12 +135,14 @@ describe('profile', () => {
     expect(photoShown()[0]).toBe('data:image/jpeg;base64,AAAA');
   });
 
-  it('sign-out asks, signs out locally and opens index', async () => {
-    const { storage, assign, confirm } = await open();
+  it('sign-out asks, ends the session on the server, signs out locally and opens index', async () => {
+    const { server, storage, assign, confirm } = await open();
     byId('logout-item').click();
-    expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟');
+    await settle();
+    expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟', { confirmLabel: 'خروج' });
     expect(storage.dump()).toEqual({});
     expect(assign).toHaveBeenCalledWith('index.html');
+    expect(server.calls.filter((c) => c.path === '/auth/logout').map((c) => [c.method, c.authorization])).toEqual([['POST', 'Bearer tok-d']]);
   });
 
   it.each<[string, Reply, boolean]>([

@@ -3,7 +3,8 @@
 // appointments, links to the other barber screens and the sign-out.
 import type { MeReply, MyAppointmentsReply, ProfileBody, Reply, User } from '../../common/contract';
 import { toPersianDigits } from '../../common/format';
-import { passIdentity } from '../core/identity';
+import { failureText, passIdentity } from '../core/identity';
+import type { ConfirmFn } from '../core/dialog';
 
 /** Largest photo, in bytes, before it is sent. */
 export const PHOTO_LIMIT_BYTES = 500 * 1024;
@@ -12,6 +13,8 @@ export const PROFILE_TEXT = {
   defaultName: 'دکتر',
   confirmRemove: 'آیا از حذف عکس پروفایل اطمینان دارید؟',
   confirmLogout: 'آیا از خروج از حساب اطمینان دارید؟',
+  photoChangeFailed: 'عکس پروفایل تغییر نکرد',
+  photoRemoveFailed: 'عکس پروفایل حذف نشد',
 } as const;
 
 export interface ProfileDeps {
@@ -19,10 +22,11 @@ export interface ProfileDeps {
   api: {
     getMe(): Promise<MeReply>;
     logout(): void;
+    signOut(): void;
     updateProfile(data: ProfileBody): Promise<Reply>;
     getMyAppointments(): Promise<MyAppointmentsReply>;
   };
-  confirm(message: string): boolean;
+  confirm: ConfirmFn;
   assign(url: string): void;
   compressImage(file: Blob, maxBytes: number, done: (dataUrl: string) => void): void;
   now(): Date;
@@ -58,6 +62,7 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
   const icon = byId('avatar-icon');
   const remove = byId<HTMLButtonElement>('remove-photo');
   const chooser = byId<HTMLInputElement>('photo-input');
+  const problem = byId('photo-error');
   let photo: string | null = null;
   let signedIn = false;
 
@@ -75,24 +80,26 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
     }
   }
 
+  /** Says under the picture why a change did not go through; an empty text hides the line. */
+  function say(text: string): void {
+    problem.textContent = text;
+    problem.hidden = text === '';
+  }
+
   async function send(value: string | null): Promise<void> {
+    say('');
     try {
       await api.updateProfile({ photo: value });
-    } catch {
-      // The picture stays as it was.
+    } catch (error) {
+      // The picture stays as it was, and the barber is told.
+      say(`${value === null ? PROFILE_TEXT.photoRemoveFailed : PROFILE_TEXT.photoChangeFailed}: ${failureText(error)}`);
       return;
     }
     photo = value;
     loadPhoto();
   }
 
-  picture.addEventListener('click', (event) => {
-    if (!signedIn || remove.contains(event.target as Node)) return;
-    chooser.click();
-  });
-  picture.addEventListener('keydown', (event) => {
-    if (event.target !== picture || (event.key !== 'Enter' && event.key !== ' ')) return;
-    event.preventDefault();
+  picture.addEventListener('click', () => {
     if (signedIn) chooser.click();
   });
   chooser.addEventListener('change', () => {
@@ -102,14 +109,14 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
     if (!file) return;
     deps.compressImage(file, PHOTO_LIMIT_BYTES, (dataUrl) => void send(dataUrl));
   });
-  remove.addEventListener('click', (event) => {
+  remove.addEventListener('click', async (event) => {
     event.stopPropagation();
-    if (!deps.confirm(PROFILE_TEXT.confirmRemove)) return;
+    if (!(await deps.confirm(PROFILE_TEXT.confirmRemove, { confirmLabel: 'حذف', danger: true }))) return;
     void send(null);
   });
-  byId('logout-item').addEventListener('click', () => {
-    if (!deps.confirm(PROFILE_TEXT.confirmLogout)) return;
-    api.logout();
+  byId('logout-item').addEventListener('click', async () => {
+    if (!(await deps.confirm(PROFILE_TEXT.confirmLogout, { confirmLabel: 'خروج' }))) return;
+    api.signOut();
     deps.assign('index.html');
   });
 

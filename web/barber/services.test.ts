@@ -40,7 +40,7 @@ async function open(o: { me?: Reply; list?: Svc[]; add?: () => Reply | Promise<R
   const { api, storage } = clientOn(server, { token: 'tok-d' });
   const toastEl = byId('toast');
   const toast = createToast(toastEl, { setTimeout: () => 0, clearTimeout: () => {} });
-  const confirm = vi.fn(() => true);
+  const confirm = vi.fn(async () => true);
   const assign = vi.fn();
   const scrollToTop = vi.fn();
   const screen = startServices({ doc: document, api, confirm, assign, toast, scrollToTop });
@@ -72,14 +72,25 @@ describe('services', () => {
     expect(document.querySelector('.bottom-nav .nav-item.active')!.textContent).toBe('تعریف خدمات');
   });
 
-  it.each<[string, () => Reply]>([
-    ['no services', () => ({ json: { success: true, data: [] } })],
-    ['a failed read', () => NETWORK_DOWN],
-  ])('%s shows the empty state and its hint', async (_case, read) => {
-    await open({ read });
+  it('no services shows the empty state and its hint', async () => {
+    await open({ read: () => ({ json: { success: true, data: [] } }) });
     const text = byId('services-list').textContent;
     expect(text).toContain('هنوز خدمتی تعریف نکرده‌اید');
     expect(text).toContain('قبل از تنظیم ساعات کاری، خدمات خود را تعریف کنید');
+  });
+
+  it('a failed read says so with "تلاش دوباره", never "هنوز خدمتی تعریف نکرده‌اید", and the retry lists the services', async () => {
+    let fail = true;
+    const { server } = await open({ read: () => (fail ? NETWORK_DOWN : { json: { success: true, data: [{ id: 1, name: 'اصلاح', duration: 30 }] } }) });
+    const list = byId('services-list');
+    await vi.waitFor(() => expect(list.querySelector('.retry-btn')).not.toBeNull());
+    expect(list.textContent).toBe('خطا در دریافت خدماتاتصال به سرور برقرار نشد. اینترنت را بررسی کنیدتلاش دوباره');
+    expect(list.textContent).not.toContain('هنوز خدمتی تعریف نکرده‌اید');
+    fail = false;
+    list.querySelector<HTMLButtonElement>('.retry-btn')!.click();
+    await settle();
+    expect([...list.querySelectorAll('.service-name')].map((n) => n.textContent)).toEqual(['اصلاح']);
+    expect(server.calls.filter((c) => c.path === '/services')).toHaveLength(2);
   });
 
   it('a name of blanks says "نام خدمت را وارد کنید" and sends nothing', async () => {
@@ -169,7 +180,7 @@ describe('services', () => {
     editOf(0).click();
     deleteOf(1).click();
     await settle();
-    expect(confirm).toHaveBeenCalledWith('آیا از حذف این خدمت اطمینان دارید؟');
+    expect(confirm).toHaveBeenCalledWith('آیا از حذف این خدمت اطمینان دارید؟', { confirmLabel: 'حذف', danger: true });
     expect(toastEl.textContent).toBe('خدمت حذف شد');
     expect(mode()[0]).toBe('ویرایش خدمت');
     choose(length(), '45');
@@ -182,7 +193,7 @@ describe('services', () => {
 
   it('a declined delete sends nothing; a failed one toasts and does not reload', async () => {
     const { server, toastEl, confirm } = await open({ remove: () => ({ status: 500, json: {} }) });
-    confirm.mockReturnValueOnce(false);
+    confirm.mockResolvedValueOnce(false);
     deleteOf(0).click();
     await settle();
     expect(bodies(server, 'DELETE')).toEqual([]);

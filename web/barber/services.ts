@@ -5,6 +5,7 @@ import type { MeReply, Reply, Service, ServiceBody, ServiceReply, ServicesReply 
 import { durationLabel } from '../../common/format';
 import type { Toast } from '../core/toast';
 import { passIdentity, failureText } from '../core/identity';
+import type { ConfirmFn } from '../core/dialog';
 
 /** Length choices of the form: every 5 minutes from 10 to 60, then every 15 up to 180. */
 export const SERVICE_LENGTHS: readonly number[] = [
@@ -28,6 +29,8 @@ export const SERVICES_TEXT = {
   confirmDelete: 'آیا از حذف این خدمت اطمینان دارید؟',
   deleted: 'خدمت حذف شد',
   deleteFailed: 'خطا در حذف خدمت',
+  loading: 'در حال بارگذاری...',
+  readFailed: 'خطا در دریافت خدمات',
   editTip: 'ویرایش',
   deleteTip: 'حذف',
 } as const;
@@ -42,7 +45,7 @@ export interface ServicesDeps {
     updateService(id: number, data: ServiceBody): Promise<ServiceReply>;
     deleteService(id: number): Promise<Reply>;
   };
-  confirm(message: string): boolean;
+  confirm: ConfirmFn;
   assign(url: string): void;
   toast: Toast;
   scrollToTop(): void;
@@ -169,12 +172,19 @@ export function startServices(deps: ServicesDeps): { state: ServicesState; ready
     );
   }
 
+  /** Reads the list again. A failed read says so, with a retry: it is not an empty list. */
   async function loadServices(): Promise<void> {
+    if (listBox.querySelector('.service-item, .placeholders') === null) {
+      listBox.replaceChildren(byId<HTMLTemplateElement>('service-placeholders').content.cloneNode(true));
+    }
     try {
       const reply = await api.getMyServices();
       state.list = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
-    } catch {
-      state.list = [];
+    } catch (error) {
+      // The failure's piece comes with its first use: a first visit that goes well never loads it.
+      const { failureBlock } = await import('../core/list-state');
+      listBox.replaceChildren(failureBlock(doc, SERVICES_TEXT.readFailed, failureText(error, ''), () => void loadServices()));
+      return;
     }
     renderServices();
   }
@@ -205,7 +215,7 @@ export function startServices(deps: ServicesDeps): { state: ServicesState; ready
   }
 
   async function deleteService(id: number): Promise<void> {
-    if (!deps.confirm(SERVICES_TEXT.confirmDelete)) return;
+    if (!(await deps.confirm(SERVICES_TEXT.confirmDelete, { confirmLabel: 'حذف', danger: true }))) return;
     try {
       await api.deleteService(id);
     } catch (error) {

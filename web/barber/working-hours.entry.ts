@@ -2,11 +2,13 @@
 import { api } from '../core/api-instance';
 import { createToast, WORKING_HOURS_SAVED_TEXT } from '../core/toast';
 import { startWorkingHours } from './working-hours';
+import { dialogsLater } from '../core/dialog-later';
 
+const dialogs = dialogsLater(document);
 startWorkingHours({
   doc: document,
   api,
-  alert: (message) => window.alert(message),
+  alert: dialogs.alert,
   toast: createToast(document.getElementById('toast') as HTMLElement, undefined, WORKING_HOURS_SAVED_TEXT),
   now: () => new Date(),
   log: (line) => console.log(line),

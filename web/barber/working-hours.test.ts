@@ -31,7 +31,7 @@ async function open(o: { read?: Reply | (() => Reply); save?: (body: Record<stri
     'POST /working-hours/batch': o.save ?? (() => SAVED),
   });
   const { api } = clientOn(server, { token: 'tok-d' });
-  const alert = vi.fn();
+  const alert = vi.fn(async (_message: string) => {});
   const log = vi.fn();
   const timers = manualTimers();
   const toastEl = byId('toast');
@@ -252,6 +252,83 @@ describe('working-hours picking and saving', () => {
     expect(byId<HTMLButtonElement>('save-btn').disabled).toBe(true);
     save();
     release();
+    await settle();
+    expect(batchBodies(server)).toHaveLength(1);
+  });
+});
+
+describe('working-hours as a work tool', () => {
+  it('dims past days, rings today and ticks saved days, and says so to a screen reader', async () => {
+    await open({ read: { json: { success: true, data: [{ dateKey: '2025-03-20', startMorning: '08:00', endMorning: '12:00', duration: 30 }] } } });
+    // Today is 30 Esfand 1403 (2025-03-20).
+    expect(cell('2025-03-19').classList.contains('past')).toBe(true);
+    expect(cell('2025-03-19').getAttribute('aria-label')).toBe('۲۹ اسفند');
+    const today = cell('2025-03-20');
+    expect([today.classList.contains('today'), today.classList.contains('past'), today.getAttribute('aria-current')]).toEqual([true, false, 'date']);
+    expect(today.getAttribute('aria-label')).toBe('۳۰ اسفند، امروز، روز کاری ثبت شده');
+    expect(document.querySelectorAll('.cal-cell[aria-current]')).toHaveLength(1);
+    byId('next-month').click();
+    expect(document.querySelectorAll('.cal-cell.past')).toHaveLength(0);
+    expect(document.querySelectorAll('.cal-cell.today')).toHaveLength(0);
+  });
+
+  it('copies the picked day’s hours to its weekday for the rest of the month in one press', async () => {
+    const { server, toastEl } = await open();
+    const repeat = byId<HTMLButtonElement>('repeat-btn');
+    cell('2025-03-01').click();
+    expect(repeat.hidden).toBe(false);
+    expect(repeat.textContent).toBe('همین ساعت‌ها برای شنبه‌های بعدی این ماه');
+    choose(sel('morning-start-hour'), '09');
+    repeat.click();
+    await settle();
+    expect(JSON.parse(batchBodies(server)[0])).toEqual(
+      ['2025-03-01', '2025-03-08', '2025-03-15'].map((dateKey) => ({ dateKey, duration: 15, startMorning: '09:00', endMorning: '12:00', startAfternoon: '16:00', endAfternoon: '20:00' })),
+    );
+    expect(toastEl.classList.contains('show')).toBe(true);
+    for (const key of ['2025-03-01', '2025-03-08', '2025-03-15']) expect(cell(key).classList.contains('saved')).toBe(true);
+    expect(byId('time-panel').hidden).toBe(true);
+  });
+
+  it('offers the copy only for one picked day whose weekday comes again this month', async () => {
+    await open();
+    const repeat = byId<HTMLButtonElement>('repeat-btn');
+    cell('2025-03-01').click();
+    cell('2025-03-02').click();
+    expect(repeat.hidden).toBe(true);
+    cell('2025-03-01').click();
+    expect(repeat.hidden).toBe(false);
+    expect(repeat.textContent).toBe('همین ساعت‌ها برای یکشنبه‌های بعدی این ماه');
+    cell('2025-03-02').click();
+    // The 30th is the month's last Thursday.
+    cell('2025-03-20').click();
+    expect(repeat.hidden).toBe(true);
+  });
+
+  it.each([
+    ['a morning that ends before it starts', [['morning-end-hour', '07']], 'ساعت پایان شیفت صبح باید بعد از ساعت شروع آن باشد'],
+    ['an afternoon that ends as it starts', [['afternoon-end-hour', '16']], 'ساعت پایان شیفت عصر باید بعد از ساعت شروع آن باشد'],
+    ['an afternoon that starts inside the morning', [['afternoon-start-hour', '11']], 'شیفت صبح و شیفت عصر روی هم افتاده‌اند؛ شیفت عصر باید بعد از پایان شیفت صبح شروع شود'],
+  ])('refuses %s before sending, says why under the shifts, and saves once it is mended', async (_name, changes, text) => {
+    const { server, alert, toastEl } = await open();
+    cell('2025-03-03').click();
+    expect(byId('shift-problem').hidden).toBe(true);
+    for (const [id, value] of changes) choose(sel(id), value);
+    expect(byId('shift-problem').hidden).toBe(false);
+    expect(byId('shift-problem').textContent).toBe(text);
+    save();
+    await settle();
+    expect(alert).toHaveBeenCalledWith(text);
+    expect(batchBodies(server)).toEqual([]);
+    expect(toastEl.classList.contains('show')).toBe(false);
+    expect(cell('2025-03-03').classList.contains('selected')).toBe(true);
+    expect(cell('2025-03-03').classList.contains('saved')).toBe(false);
+    // Switching the faulty shift off mends it.
+    const faulty = changes[0][0].startsWith('morning') ? 'morning-on' : 'afternoon-on';
+    const toggle = byId<HTMLInputElement>(faulty);
+    toggle.checked = false;
+    toggle.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(byId('shift-problem').hidden).toBe(true);
+    save();
     await settle();
     expect(batchBodies(server)).toHaveLength(1);
   });

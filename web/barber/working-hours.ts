@@ -4,8 +4,9 @@
 // sees: the days keep their marks, the selection and the open panel stay, and
 // the next press sends again.
 import type { WorkingDay, WorkingHoursReply } from '../../common/contract';
-import { gregorianToPersian } from '../../common/calendar';
+import { gregorianToPersian, toLocalDateKey } from '../../common/calendar';
 import { toPersianDigits } from '../../common/format';
+import { shiftProblem } from '../../common/slots';
 import type { Toast } from '../core/toast';
 import {
   FORM_DEFAULTS,
@@ -14,10 +15,14 @@ import {
   SLOT_LENGTHS,
   WEEK_HEADER,
   batchOf,
+  dayCellLabel,
+  dayTime,
   monthGrid,
   monthTitle,
   recordFromForm,
   recordFromServer,
+  repeatLabel,
+  sameWeekdayLater,
   shiftOn,
   slotLengthLabel,
   splitTime,
@@ -28,6 +33,7 @@ import {
   type FormValues,
 } from './month-grid';
 import { failureText } from '../core/identity';
+import type { AlertFn } from '../core/dialog';
 
 export const HOURS_TEXT = {
   pickDay: 'لطفا حداقل یک روز را انتخاب کنید',
@@ -42,7 +48,7 @@ export interface WorkingHoursDeps {
     getMyWorkingHours(): Promise<WorkingHoursReply>;
     saveWorkingHoursBatch(slots: WorkingDay[]): Promise<WorkingHoursReply>;
   };
-  alert(message: string): void;
+  alert: AlertFn;
   toast: Toast;
   now(): Date;
   log(line: string): void;
@@ -87,6 +93,8 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
   const panel = byId('time-panel');
   const save = byId<HTMLButtonElement>('save-btn');
   const duration = byId<HTMLSelectElement>('slot-duration');
+  const repeat = byId<HTMLButtonElement>('repeat-btn');
+  const problemLine = byId('shift-problem');
   const errorBox = byId('load-error');
   const errorText = byId('load-error-text');
   const retry = byId<HTMLButtonElement>('load-retry');
@@ -174,8 +182,37 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
     };
   }
 
+  /** The repeat button: offered while one day is picked and its weekday comes again later in the month. */
+  function updateRepeat(): void {
+    const month = monthGrid(state.year, state.month);
+    const chosen = state.selection.length === 1 ? month.cells.find((c) => c.dateKey === state.selection[0]) : undefined;
+    repeat.hidden = !chosen || sameWeekdayLater(month, chosen.dateKey).length === 0;
+    if (chosen) repeat.textContent = repeatLabel(chosen.weekday);
+  }
+
+  /** Says at once, under the shifts, what a save would refuse. */
+  function showShiftProblem(): void {
+    const problem = shiftProblem(recordFromForm(readForm()));
+    problemLine.textContent = problem ?? '';
+    problemLine.hidden = problem === null;
+  }
+
   function updateTimeSetting(): void {
     panel.hidden = state.selection.length === 0;
+    updateRepeat();
+    showShiftProblem();
+  }
+
+  /** A day cell's marks: past days dimmed, today ringed, saved days with a tick; the same in its spoken label. */
+  function markCell(button: HTMLElement, key: string, day: number): void {
+    const saved = state.table.has(key);
+    const when = dayTime(key, toLocalDateKey(deps.now()));
+    button.classList.toggle('saved', saved);
+    button.classList.toggle('past', when === 'past');
+    button.classList.toggle('today', when === 'today');
+    if (when === 'today') button.setAttribute('aria-current', 'date');
+    else button.removeAttribute('aria-current');
+    button.setAttribute('aria-label', dayCellLabel(day, state.month, { today: when === 'today', saved }));
   }
 
   function generateCalendar(): void {
@@ -198,11 +235,13 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
       button.type = 'button';
       button.className = 'cal-cell day';
       button.dataset.date = cell.dateKey;
+      button.dataset.day = String(cell.day);
+      button.setAttribute('aria-pressed', 'false');
       const number = doc.createElement('span');
       number.className = 'cal-number';
       number.textContent = toPersianDigits(cell.day);
       button.append(number);
-      if (state.table.has(cell.dateKey)) button.classList.add('saved');
+      markCell(button, cell.dateKey, cell.day);
       button.addEventListener('click', () => tapDay(button, cell.dateKey));
       nodes.push(button);
     }
@@ -222,6 +261,20 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
     updateTimeSetting();
   }
 
+  /** Picks the later days of the month on the picked day's weekday, and saves them all with the form's hours. */
+  async function repeatWeekday(): Promise<void> {
+    if (state.selection.length !== 1) return;
+    for (const key of sameWeekdayLater(monthGrid(state.year, state.month), state.selection[0])) {
+      const cell = grid.querySelector<HTMLElement>(`.cal-cell[data-date="${key}"]`);
+      if (!cell || cell.classList.contains('selected')) continue;
+      cell.classList.add('selected');
+      cell.setAttribute('aria-pressed', 'true');
+      state.selection.push(key);
+    }
+    updateRepeat();
+    await onSave();
+  }
+
   async function saveUserData(): Promise<void> {
     await api.saveWorkingHoursBatch(batchOf(state.table));
   }
@@ -229,15 +282,20 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
   async function onSave(): Promise<void> {
     if (save.disabled) return;
     if (state.selection.length === 0) {
-      deps.alert(HOURS_TEXT.pickDay);
+      await deps.alert(HOURS_TEXT.pickDay);
       return;
     }
     const form = readForm();
     if (!form.morningOn && !form.afternoonOn) {
-      deps.alert(HOURS_TEXT.pickShift);
+      await deps.alert(HOURS_TEXT.pickShift);
       return;
     }
     const record = recordFromForm(form);
+    const problem = shiftProblem(record);
+    if (problem !== null) {
+      await deps.alert(problem);
+      return;
+    }
     const before = new Map(state.table);
     const picked = [...state.selection];
     for (const key of picked) state.table.set(key, { ...record });
@@ -248,7 +306,7 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
       // Nothing was stored: the table, the marks, the selection and the panel stay as they were.
       state.table = before;
       save.disabled = false;
-      deps.alert(HOURS_TEXT.saveFailed);
+      await deps.alert(HOURS_TEXT.saveFailed);
       return;
     }
     save.disabled = false;
@@ -258,7 +316,7 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
       if (!cell) continue;
       cell.classList.remove('selected');
       cell.setAttribute('aria-pressed', 'false');
-      cell.classList.add('saved');
+      markCell(cell, key, Number(cell.dataset.day));
     }
     state.selection = state.selection.filter((k) => !picked.includes(k));
     updateTimeSetting();
@@ -296,24 +354,26 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
     generateCalendar();
   });
   for (const shift of ['morning', 'afternoon'] as const) switchOf(shift).addEventListener('change', () => dimShift(shift));
+  panel.addEventListener('change', showShiftProblem);
   save.addEventListener('click', () => void onSave());
+  repeat.addEventListener('click', () => void repeatWeekday());
   retry.addEventListener('click', () => {
     retry.disabled = true;
     void readDays().then(() => {
       retry.disabled = false;
       showReadError();
-      for (const cell of grid.querySelectorAll<HTMLElement>('.cal-cell.day')) {
-        cell.classList.toggle('saved', state.table.has(cell.dataset.date ?? ''));
-      }
+      for (const cell of grid.querySelectorAll<HTMLElement>('.cal-cell.day')) markCell(cell, cell.dataset.date ?? '', Number(cell.dataset.day));
     });
   });
 
   /** Start-up: the form's lists and defaults, the saved days, then the month of today. */
   async function init(): Promise<void> {
     populateHours();
+    // The month is drawn at once, so nothing below it moves when the saved days come.
+    generateCalendar();
     await readDays();
     showReadError();
-    generateCalendar();
+    for (const cell of grid.querySelectorAll<HTMLElement>('.cal-cell.day')) markCell(cell, cell.dataset.date ?? '', Number(cell.dataset.day));
   }
 
   const ready = init();

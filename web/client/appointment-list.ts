@@ -1,11 +1,12 @@
 // The cards of the client's appointment list (the dashboard's appointments
 // tab): sorted by day and time, with the period word, the barber's name, the
 // Persian date and the status; on a coming booking what the client may still
-// do ("لغو نوبت", "تغییر زمان", or past the cut-off a call to the shop); and
-// the client's waits for time to free on a barber's day. Every value from the
-// server is set as text.
+// do ("لغو نوبت", "تغییر زمان", or past the cut-off a call to the shop); on a
+// cancelled paid booking the line of its refund; and the client's waits for
+// time to free on a barber's day. Every value from the server is set as text.
 import type { ClientAppointment, MyAppointmentsReply, WaitlistEntry } from '../../common/contract';
 import { formatPersianDate } from '../../common/calendar';
+import { tomanText } from '../../common/format';
 import { barberNameOf, periodWord, sortAppointments } from './rules';
 import { icon } from './view';
 
@@ -22,6 +23,11 @@ export const LIST_TEXT = {
   notified: 'وقت آزاد شد و پیامک آن فرستاده شد',
   openDay: 'مشاهده وقت‌ها',
   leave: 'انصراف از انتظار',
+} as const;
+
+export const REFUND_TEXT = {
+  owed: (amount: string) => `مبلغ ${amount} به شما بازگردانده می‌شود`,
+  refunded: (amount: string) => `مبلغ ${amount} به شما بازگردانده شد`,
 } as const;
 
 export interface AppointmentActions {
@@ -65,6 +71,14 @@ function statusOf(status: ClientAppointment['status']): keyof typeof STATUS_TEXT
   return status === 'confirmed' || status === 'cancelled' ? status : 'pending';
 }
 
+/** The refund line of a cancelled paid booking, or null. */
+export function refundLine(a: ClientAppointment): string | null {
+  const refund = a.refund;
+  if (statusOf(a.status) !== 'cancelled' || !refund || !Number.isFinite(refund.amount)) return null;
+  const amount = tomanText(refund.amount);
+  return refund.status === 'refunded' ? REFUND_TEXT.refunded(amount) : REFUND_TEXT.owed(amount);
+}
+
 function appointmentCard(doc: Document, a: ClientAppointment, actions?: AppointmentActions): HTMLElement {
   const card = doc.createElement('article');
   card.className = 'appointment-card';
@@ -86,6 +100,8 @@ function appointmentCard(doc: Document, a: ClientAppointment, actions?: Appointm
   who.append(icon(doc, 'person'), name);
   const date = line(doc, formatPersianDate(a.date, 'list'), 'appointment-date');
   body.append(who, date);
+  const refund = refundLine(a);
+  if (refund) body.append(line(doc, refund, 'appointment-refund'));
   const badge = doc.createElement('span');
   const status = statusOf(a.status);
   badge.className = `status-badge status-${status}`;

@@ -41,6 +41,8 @@ function timers() {
 
 interface Options {
   search?: string;
+  /** The stored sign-in; null for a visitor. */
+  token?: string | null;
   doctor?: Reply | (() => Reply);
   services?: Reply;
   handlers?: Record<string, Reply | ((body?: Record<string, unknown>) => Reply | Promise<Reply>)>;
@@ -56,14 +58,16 @@ async function open(o: Options = {}) {
     [availability('2026-12-24')]: slots([['12:30', true], ['13:00', true]]),
     ...o.handlers,
   });
-  const { api } = clientOn(server, { token: 'tok-p' });
+  const token = o.token === undefined ? 'tok-p' : o.token;
+  const { api, storage } = clientOn(server, token === null ? {} : { token });
   const assign = vi.fn();
   const t = timers();
   const shell: BookingShell = { isNative: () => false, hasInAppBrowser: async () => false, openInAppBrowser: vi.fn(async () => {}), ...o.shell };
   const screen = startBooking({ doc: document, search: o.search ?? '?v=2&doctor=12', api, shell, assign, now: () => NOW, timers: t });
   await screen.opened;
+  await screen.idle();
   await settle();
-  return { server, assign, timers: t, shell, screen };
+  return { server, assign, timers: t, shell, screen, storage };
 }
 
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent);
@@ -127,22 +131,74 @@ describe('doctor-appointments opening', () => {
     expect(toast()).toBeNull();
   });
 
+  it('asks for the services without waiting for the barber, and shows placeholders meanwhile', async () => {
+    let release!: () => void;
+    const pending = open({ doctor: () => new Promise<Reply>((resolve) => (release = () => resolve({ json: { success: true, data: DOCTOR } }))) as unknown as Reply });
+    await settle();
+    expect(document.querySelectorAll('#open-state .placeholder-day')).toHaveLength(4);
+    expect(byId('open-state').textContent).toBe('در حال بارگذاری...');
+    release();
+    const { server } = await pending;
+    expect(server.calls.map((c) => c.path)).toEqual(['/appointments/doctors/12', '/services/12']);
+    expect(visible('open-state')).toBe(false);
+    expect(texts('.date-card .date-day')).toEqual(['۲', '۳', '۴']);
+  });
+
+  it('takes the reads the entry started already, and asks nothing again', async () => {
+    loadScreen('doctor-appointments');
+    const server = fakeServer({});
+    const { api } = clientOn(server, { token: 'tok-p' });
+    const screen = startBooking({
+      doc: document, search: '?doctor=12', api, shell: { isNative: () => false, hasInAppBrowser: async () => false, openInAppBrowser: async () => {} },
+      assign: vi.fn(), now: () => NOW, timers: timers(),
+      reads: { doctor: Promise.resolve({ success: true, data: DOCTOR } as never), services: Promise.resolve({ success: true, data: SERVICES }) },
+    });
+    await screen.opened;
+    expect(server.calls).toEqual([]);
+    expect(byId('doctor-name').textContent).toBe('رضا کریمی');
+    expect(texts('.service-card .service-name')).toEqual(['اصلاح مو', 'ریش']);
+  });
+
   it.each([
-    ['a lost connection', { doctor: NETWORK_DOWN }],
-    ['an error status', { doctor: { status: 404, json: { success: false, error: 'آرایشگر یافت نشد' } } }],
-    ['a day key that names no day', { doctor: { json: { success: true, data: { ...DOCTOR, workingHours: { '2026-13-40': {} } } } } }],
-  ])('%s shows the toast and leaves 2 seconds later', async (_name, o) => {
-    const { assign, timers: t } = await open(o as Options);
-    expect(toast()).toBe('خطا در دریافت اطلاعات آرایشگر');
+    ['a lost connection', { doctor: NETWORK_DOWN }, 'خطا در دریافت اطلاعات آرایشگراتصال به سرور برقرار نشد. اینترنت را بررسی کنیدتلاش دوباره'],
+    ['a server error', { doctor: { status: 500, json: { error: 'خطای داخلی' } } }, 'خطا در دریافت اطلاعات آرایشگرخطای داخلیتلاش دوباره'],
+    ['a day key that names no day', { doctor: { json: { success: true, data: { ...DOCTOR, workingHours: { '2026-13-40': {} } } } } }, 'خطا در دریافت اطلاعات آرایشگرتلاش دوباره'],
+    ['a failed services call', { services: NETWORK_DOWN }, 'خطا در دریافت خدمات آرایشگراتصال به سرور برقرار نشد. اینترنت را بررسی کنیدتلاش دوباره'],
+  ])('%s shows the failure with "تلاش دوباره", not an empty barber', async (_name, o, text) => {
+    const { assign } = await open(o as Options);
+    expect(byId('open-state').textContent).toBe(text);
+    expect(byId('open-state').querySelector('[role="alert"]')).not.toBeNull();
+    expect(visible('no-services')).toBe(false);
     expect(assign).not.toHaveBeenCalled();
-    t.fire(2000);
-    expect(assign).toHaveBeenCalledWith('patient-dashboard.html?v=2');
+  });
+
+  it('"تلاش دوباره" reads the barber and the services again and opens the screen', async () => {
+    let fail = true;
+    const { server } = await open({ doctor: () => (fail ? NETWORK_DOWN : { json: { success: true, data: DOCTOR } }) });
+    fail = false;
+    byId('open-state').querySelector<HTMLButtonElement>('.retry-btn')!.click();
+    await settle();
+    expect(server.calls.map((c) => c.path)).toEqual(['/appointments/doctors/12', '/services/12', '/appointments/doctors/12', '/services/12']);
+    expect(visible('open-state')).toBe(false);
+    expect(texts('.date-card .date-day')).toEqual(['۲', '۳', '۴']);
+  });
+
+  it.each([
+    ['unknown (404)', { status: 404, json: { success: false, error: 'آرایشگر یافت نشد' } }],
+    ['malformed (400)', { status: 400, json: { success: false, error: 'شناسه نامعتبر است' } }],
+  ])('an id that is %s says the barber is not found, with the way back', async (_name, doctor) => {
+    const { assign } = await open({ doctor: doctor as Reply });
+    expect(byId('open-state').querySelector('.empty-title')!.textContent).toBe('آرایشگر پیدا نشد');
+    expect(byId('open-state').querySelector('.empty-line')!.textContent).toBe('این آرایشگر در سامانه نیست یا حساب او حذف شده است');
+    const back = byId('open-state').querySelector<HTMLAnchorElement>('a.btn')!;
+    expect([back.textContent, back.getAttribute('href')]).toEqual(['بازگشت به داشبورد', 'patient-dashboard.html?v=2']);
+    expect(byId('open-state').querySelector('.retry-btn')).toBeNull();
+    expect(assign).not.toHaveBeenCalled();
   });
 
   it.each([
     ['no services', { json: { success: true, data: [] } }],
     ['success false', { json: { success: false } }],
-    ['a failed services call', NETWORK_DOWN],
   ])('%s shows only the no-services state', async (_name, services) => {
     await open({ services: services as Reply });
     expect([visible('no-services'), visible('date-section'), visible('no-working-days'), visible('time-section'), visible('service-section')]).toEqual([
@@ -174,6 +230,7 @@ describe('doctor-appointments slot grid', () => {
     expect(dayCard(TODAY).classList.contains('selected')).toBe(true);
     expect(byId('selected-date-line').textContent).toBe('چهارشنبه 2 دی');
     expect(byId('time-grid').textContent).toBe('در حال بارگذاری...');
+    expect(document.querySelectorAll('#time-grid .placeholder-slot')).toHaveLength(6);
     release();
     await settle();
     expect(texts('.slot-group-label')).toEqual(['صبح', 'بعدازظهر']);
@@ -212,12 +269,24 @@ describe('doctor-appointments slot grid', () => {
     ['success false', { json: { success: false } }, 'ساعتی برای این روز موجود نیست'],
     ['no slots', slots([]), 'ساعتی برای این روز موجود نیست'],
     ['no data', { json: { success: true } }, 'ساعتی برای این روز موجود نیست'],
-    ['a failure', NETWORK_DOWN, 'خطا در بارگذاری ساعت‌ها'],
+    ['a failure', NETWORK_DOWN, 'خطا در بارگذاری ساعت‌هااتصال به سرور برقرار نشد. اینترنت را بررسی کنیدتلاش دوباره'],
   ])('%s', async (_name, reply, text) => {
     await open({ handlers: { [availability(TODAY)]: reply as Reply } });
     dayCard(TODAY).click();
     await settle();
     expect(byId('time-grid').textContent).toBe(text);
+  });
+
+  it('a failed day offers "تلاش دوباره", which asks the same day again', async () => {
+    let fail = true;
+    const { server } = await open({ handlers: { [availability(TODAY)]: () => (fail ? NETWORK_DOWN : TODAY_SLOTS) } });
+    dayCard(TODAY).click();
+    await settle();
+    fail = false;
+    byId('time-grid').querySelector<HTMLButtonElement>('.retry-btn')!.click();
+    await settle();
+    expect(server.calls.filter((c) => c.path === availability(TODAY).slice(4))).toHaveLength(2);
+    expect(slot('16:00').disabled).toBe(false);
   });
 
   it('draws only the latest tapped day: a late reply for an earlier day is dropped', async () => {
@@ -240,7 +309,6 @@ describe('doctor-appointments choices', () => {
     await settle();
     slot('23:30').click();
     expect(visible('service-section')).toBe(true);
-    expect(slot('23:30').classList.contains('selected')).toBe(false);
     const scroll = vi.fn();
     byId('service-section').scrollIntoView = scroll;
     t.fire(100);
@@ -300,6 +368,130 @@ describe('doctor-appointments choices', () => {
     await chooseUpToService();
     expect(visible('confirm-modal')).toBe(false);
     expect(toast()).toBe('ابتدا نوع خدمت را انتخاب کنید');
+  });
+});
+
+describe('doctor-appointments marks and fit', () => {
+  const pressed = (selector: string) =>
+    [...document.querySelectorAll<HTMLElement>(selector)].filter((e) => e.getAttribute('aria-pressed') === 'true').map((e) => e.dataset.date ?? e.dataset.time);
+  const roomy = (list: [string, number][]) => ({
+    json: { success: true, data: { date: '2026-12-24', slots: list.map(([time, room]) => ({ time, available: room > 0, room })) } },
+  });
+
+  it('marks the chosen day and time, pressed, and moves the marks with the choice', async () => {
+    await open();
+    expect(pressed('.date-card')).toEqual([]);
+    dayCard(TODAY).click();
+    await settle();
+    expect(pressed('.date-card')).toEqual([TODAY]);
+    expect(dayCard(TODAY).classList.contains('selected')).toBe(true);
+    expect(pressed('.time-slot')).toEqual([]);
+    slot('16:00').click();
+    expect(pressed('.time-slot')).toEqual(['16:00']);
+    expect(slot('16:00').classList.contains('selected')).toBe(true);
+    slot('23:30').click();
+    expect(pressed('.time-slot')).toEqual(['23:30']);
+    expect(document.querySelectorAll('.time-slot.selected')).toHaveLength(1);
+    // A slot that cannot be booked is no toggle at all.
+    expect(slot('11:00').hasAttribute('aria-pressed')).toBe(false);
+    dayCard('2026-12-24').click();
+    await settle();
+    expect(pressed('.date-card')).toEqual(['2026-12-24']);
+    expect(pressed('.time-slot')).toEqual([]);
+  });
+
+  it('marks the services that do not fit the chosen time and refuses them before any payment, with the reason', async () => {
+    // 12:30 has 60 minutes before the next booking, 13:00 has 120.
+    const { server } = await open({ handlers: { [availability('2026-12-24')]: roomy([['12:30', 60], ['13:00', 120]]) } });
+    dayCard('2026-12-24').click();
+    await settle();
+    slot('12:30').click();
+    const notes = () => [...document.querySelectorAll<HTMLElement>('.service-card')].map((c) => (c.querySelector<HTMLElement>('.service-note')!.hidden ? null : c.querySelector('.service-note')!.textContent));
+    expect(notes()).toEqual([null, 'در این ساعت جا نمی‌شود']);
+    expect(serviceCard(1).classList.contains('no-fit')).toBe(true);
+    expect(serviceCard(1).getAttribute('aria-disabled')).toBe('true');
+    serviceCard(1).click();
+    expect(visible('confirm-modal')).toBe(false);
+    expect(serviceCard(1).classList.contains('selected')).toBe(false);
+    expect(toast()).toBe('این خدمت از ساعت ۱۲:۳۰ تا پیش از نوبت بعدی یا پایان ساعت کاری تمام نمی‌شود. لطفا زمان زودتر یا خدمت دیگری را انتخاب کنید');
+    // The one that fits opens the dialog as before.
+    serviceCard(0).click();
+    expect(visible('confirm-modal')).toBe(true);
+    byId('cancel-btn').click();
+    // Another time with room enough lets the longer service in.
+    slot('13:00').click();
+    expect(notes()).toEqual([null, null]);
+    serviceCard(1).click();
+    expect(texts('#confirm-time')).toEqual(['۱۳:۰۰ تا ۱۴:۳۰']);
+    expect(server.calls.filter((c) => c.method === 'POST')).toEqual([]);
+  });
+
+  it('counts every service as fitting when the server tells no free minutes', async () => {
+    await open();
+    await chooseUpToService(TODAY, '16:00', 1);
+    expect(visible('confirm-modal')).toBe(true);
+    expect(document.querySelectorAll('.service-card.no-fit')).toHaveLength(0);
+  });
+
+  it.each([
+    ['the fee the server asks for', { bookingFee: 25000 }, '۲۵٬۰۰۰ تومان'],
+    ['the default when the server says none', {}, '۱۰٬۰۰۰ تومان'],
+  ])('shows %s in the dialog', async (_name, extra, fee) => {
+    await open({ doctor: { json: { success: true, data: DOCTOR, ...extra } } });
+    await chooseUpToService();
+    expect(byId('confirm-fee').textContent).toBe(fee);
+  });
+});
+
+describe('doctor-appointments for a visitor', () => {
+  it('offers the sign-in at "پرداخت", to come back to the same barber, day, time and service', async () => {
+    const { server, assign } = await open({ token: null });
+    await chooseUpToService(TODAY, '16:00', 1);
+    expect(visible('confirm-sign-in')).toBe(true);
+    expect(byId('confirm-sign-in').textContent).toBe('برای پرداخت ابتدا وارد حساب کاربری خود شوید؛ پس از ورود به همین انتخاب برمی‌گردید.');
+    expect(byId('pay-btn').textContent).toBe('ورود و پرداخت');
+    byId('pay-btn').click();
+    const back = 'doctor-appointments.html?v=2&doctor=12&date=2026-12-23&time=16%3A00&service=32';
+    expect(assign).toHaveBeenCalledWith(`login.html?return=${encodeURIComponent(back)}`);
+    expect(server.calls.filter((c) => c.method === 'POST')).toEqual([]);
+  });
+
+  it('a sign-in the server refuses at "پرداخت" (401) turns into the same offer, and the token goes', async () => {
+    const { assign, storage } = await open({ handlers: { 'POST /payments/create': { status: 401, json: { success: false, error: 'لطفا ابتدا وارد حساب کاربری خود شوید' } } } });
+    await chooseUpToService();
+    byId('pay-btn').click();
+    await settle();
+    expect(visible('confirm-modal')).toBe(true);
+    expect(visible('confirm-sign-in')).toBe(true);
+    expect([byId<HTMLButtonElement>('pay-btn').disabled, byId('pay-btn').textContent]).toEqual([false, 'ورود و پرداخت']);
+    expect(storage.dump().token).toBeUndefined();
+    byId('pay-btn').click();
+    expect(assign).toHaveBeenLastCalledWith(expect.stringMatching(/^login\.html\?return=doctor-appointments\.html/));
+  });
+
+  it('back from the sign-in, makes the same choice again and opens the dialog, signed in', async () => {
+    const { server } = await open({ search: '?v=2&doctor=12&date=2026-12-24&time=13%3A00&service=31' });
+    expect(dayCard('2026-12-24').getAttribute('aria-pressed')).toBe('true');
+    expect(slot('13:00').getAttribute('aria-pressed')).toBe('true');
+    expect(serviceCard(0).classList.contains('selected')).toBe(true);
+    expect(visible('confirm-modal')).toBe(true);
+    expect(visible('confirm-sign-in')).toBe(false);
+    expect(byId('pay-btn').textContent).toBe('پرداخت');
+    expect(texts('#confirm-time')).toEqual(['۱۳:۰۰ تا ۱۳:۴۵']);
+    expect(server.calls.filter((c) => c.method === 'POST')).toEqual([]);
+  });
+
+  it.each([
+    ['a time no longer free', '?v=2&doctor=12&date=2026-12-23&time=11%3A00&service=31', 'این زمان دیگر آزاد نیست. لطفا زمان دیگری را انتخاب کنید', TODAY],
+    ['a time that has begun', '?v=2&doctor=12&date=2026-12-23&time=10%3A00&service=31', 'این زمان دیگر آزاد نیست. لطفا زمان دیگری را انتخاب کنید', TODAY],
+    ['a day no longer offered', '?v=2&doctor=12&date=2026-12-20&time=10%3A00&service=31', null, null],
+    // Its times cannot be loaded (the fake server answers 599): the grid says so, no word of the time.
+    ['a day whose times cannot be loaded', '?v=2&doctor=12&date=2026-12-25&time=10%3A00&service=31', null, '2026-12-25'],
+  ])('back with %s: as far as the choice still stands, and says why not', async (_name, search, text, day) => {
+    await open({ search });
+    expect(visible('confirm-modal')).toBe(false);
+    expect(toast()).toBe(text);
+    expect([...document.querySelectorAll<HTMLElement>('.date-card.selected')].map((c) => c.dataset.date)).toEqual(day ? [day] : []);
   });
 });
 

@@ -1,14 +1,17 @@
 // Entry of the `patient-dashboard` page: the API module first, then the screen.
 import { api } from '../core/api-instance';
 import { startPatientDashboard } from './patient-dashboard';
+import { dialogsLater } from '../core/dialog-later';
 
+const dialogs = dialogsLater(document);
 startPatientDashboard({
   doc: document,
-  api,
-  alert: (message) => window.alert(message),
-  confirm: (message) => window.confirm(message),
-  assign: (url) => location.assign(url),
   search: location.search,
+  api,
+  alert: dialogs.alert,
+  confirm: dialogs.confirm,
+  assign: (url) => location.assign(url),
+  now: () => new Date(),
   timers: {
     setTimeout: (handler, ms) => window.setTimeout(handler, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number),

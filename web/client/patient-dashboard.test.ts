@@ -56,6 +56,9 @@ const idle = async () => {
   await settle();
 };
 
+/** The device clock of these tests: 2026-12-23 11:30. */
+const NOW = new Date(2026, 11, 23, 11, 30);
+
 async function open(
   handlers: Record<string, Reply | ((body?: Record<string, unknown>) => Reply | Promise<Reply>)> = {},
   confirmAnswer = true,
@@ -65,17 +68,22 @@ async function open(
   const server = fakeServer({ 'GET /auth/me': ME, ...handlers });
   const { api, storage } = clientOn(server, { token: 'tok-p', currentUser: '5', loginRole: 'patient' });
   const alert = vi.fn();
-  const confirm = vi.fn((_message: string, _options?: object) => confirmAnswer);
+  const confirm = vi.fn(async (_message: string, _options?: object) => confirmAnswer);
   const assign = vi.fn();
   const timers = manualTimers();
-  const screen = startPatientDashboard({ doc: document, api, alert, confirm, assign, timers, search });
+  const screen = startPatientDashboard({ doc: document, search, api, alert, confirm, assign, timers, now: () => NOW });
   current = screen;
   await settle();
   return { server, storage, alert, confirm, assign, timers, screen };
 }
 
 const visibleTab = () => [...document.querySelectorAll<HTMLElement>('.tab-content')].filter((t) => !t.hidden).map((t) => t.dataset.tab);
-const markedNav = () => [...document.querySelectorAll<HTMLElement>('.bottom-nav .nav-item.active')].map((b) => b.dataset.tab);
+/** The marked bottom tabs; a marked tab is also `aria-current` for a screen reader, and no other is. */
+const markedNav = () => {
+  const marked = [...document.querySelectorAll<HTMLElement>('.bottom-nav .nav-item.active')].map((b) => b.dataset.tab);
+  expect([...document.querySelectorAll<HTMLElement>('.bottom-nav [aria-current="page"]')].map((b) => b.dataset.tab)).toEqual(marked);
+  return marked;
+};
 const nav = (tab: string) => document.querySelector<HTMLButtonElement>(`.bottom-nav [data-tab="${tab}"]`)!.click();
 const texts = (selector: string, root: ParentNode = document) => [...root.querySelectorAll(selector)].map((e) => e.textContent);
 const requests = (server: ReturnType<typeof fakeServer>) => server.calls.filter((c) => c.path.startsWith('/appointments/doctors')).map((c) => c.path);
@@ -193,32 +201,79 @@ describe('patient-dashboard place and type filters', () => {
   it.each([
     ['an empty list', { json: { success: true, data: [] } }, 'آرایشگری در این شهر یافت نشددر حال حاضر آرایشگری در کاشان ثبت نام نکرده است'],
     ['success false', { json: { success: false, error: 'x' } }, 'آرایشگری در این شهر یافت نشددر حال حاضر آرایشگری در کاشان ثبت نام نکرده است'],
-    ['a failure', { status: 500, json: { error: 'x' } }, 'خطا در بارگذاری آرایشگران'],
-    ['a lost connection', NETWORK_DOWN, 'خطا در بارگذاری آرایشگران'],
+    ['a failure', { status: 500, json: { error: 'سرور در دسترس نیست' } }, 'خطا در بارگذاری آرایشگرانسرور در دسترس نیستتلاش دوباره'],
+    ['a lost connection', NETWORK_DOWN, 'خطا در بارگذاری آرایشگراناتصال به سرور برقرار نشد. اینترنت را بررسی کنیدتلاش دوباره'],
   ])('%s of the place list', async (_name, reply, text) => {
     await open({ [placePath('اصفهان', 'کاشان', 'men')]: reply as Reply });
     choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
-    await settle();
+    await idle();
     expect(byId('doctors-list').textContent).toBe(text);
   });
 
-  it('another city only changes the heading; its list loads on the next type change', async () => {
+  it('shows placeholders of the cards’ shape while the list loads, and a failed list offers "تلاش دوباره" that asks again', async () => {
+    let fail = true;
     const { server } = await open({
-      [placePath('اصفهان', 'کاشان', 'men')]: { json: { success: true, data: [barber(1)] } },
-      [placePath('اصفهان', 'اصفهان', 'women')]: { json: { success: true, data: [barber(3)] } },
+      [placePath('اصفهان', 'کاشان', 'men')]: () => (fail ? NETWORK_DOWN : { json: { success: true, data: [barber(1)] } }),
     });
     choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
+    expect(document.querySelectorAll('#doctors-list .placeholder-barber')).toHaveLength(3);
+    expect(document.querySelector('#doctors-list .placeholders')!.getAttribute('aria-busy')).toBe('true');
+    await idle();
+    expect(byId('doctors-list').querySelector('[role="alert"]')).not.toBeNull();
+    fail = false;
+    byId('doctors-list').querySelector<HTMLButtonElement>('.retry-btn')!.click();
     await settle();
+    expect(texts('#doctors-list .barber-name')).toEqual(['رضا کریمی']);
+    expect(requests(server)).toHaveLength(2);
+  });
+
+  it('another city, the type already chosen, lists that city at once; so does a type chosen before the place', async () => {
+    const { server, alert } = await open({
+      [placePath('اصفهان', 'کاشان', 'men')]: { json: { success: true, data: [barber(1)] } },
+      [placePath('اصفهان', 'اصفهان', 'men')]: { json: { success: true, data: [barber(3)] } },
+      [placePath('قزوین', 'قزوین', 'women')]: { json: { success: true, data: [barber(4)] } },
+    });
+    choosePlace('اصفهان', 'کاشان');
+    choose(byId<HTMLSelectElement>('gender-select'), 'men');
+    await idle();
     byId('change-location').click();
     choose(byId<HTMLSelectElement>('city-select'), 'اصفهان');
+    expect(visibleTab()).toEqual(['doctors']);
     expect(byId('doctors-heading').textContent).toBe('آرایشگران اصفهان');
-    expect(requests(server)).toHaveLength(1);
-    choose(byId<HTMLSelectElement>('gender-select'), 'women');
-    await settle();
+    await idle();
     expect(requests(server)).toHaveLength(2);
     expect(texts('#doctors-list .list-title')).toEqual(['آرایشگران اصفهان (1 نفر)']);
+
+    // The type first: the place completes the choice, whatever the order.
+    byId('change-location').click();
+    choose(byId<HTMLSelectElement>('province-select'), '');
+    choose(byId<HTMLSelectElement>('gender-select'), 'women');
+    expect(alert).toHaveBeenLastCalledWith('ابتدا استان و شهر را انتخاب کنید');
+    choose(byId<HTMLSelectElement>('province-select'), 'قزوین');
+    expect(visibleTab()).toEqual(['city']);
+    choose(byId<HTMLSelectElement>('city-select'), 'قزوین');
+    expect(visibleTab()).toEqual(['doctors']);
+    await idle();
+    expect(requests(server).at(-1)).toBe(placePath('قزوین', 'قزوین', 'women').slice(4));
+    expect(texts('#doctors-list .barber-name')).toEqual(['رضا کریمی']);
+  });
+
+  it('titles the list with the count of every match that the server sends, not the cards drawn', async () => {
+    const fifty = Array.from({ length: 50 }, (_, i) => barber(i + 1));
+    await open({
+      [placePath('تهران', 'تهران', 'men')]: { json: { success: true, data: fifty, page: 1, hasMore: true, total: 137 } },
+      [`${placePath('تهران', 'تهران', 'men')}page=2&`]: { json: { success: true, data: [barber(51)], page: 2, hasMore: false, total: 137 } },
+    });
+    choosePlace('تهران', 'تهران');
+    choose(byId<HTMLSelectElement>('gender-select'), 'men');
+    await idle();
+    expect(texts('#doctors-list .barber-card').length).toBe(50);
+    expect(texts('#doctors-list .list-title')).toEqual(['آرایشگران تهران (137 نفر)']);
+    document.querySelector<HTMLButtonElement>('#doctors-list .more-btn')!.click();
+    await idle();
+    expect(texts('#doctors-list .list-title')).toEqual(['آرایشگران تهران (137 نفر)']);
   });
 
   it('drops the reply to an older place request that arrives after a newer one', async () => {
@@ -243,7 +298,8 @@ describe('patient-dashboard barber cards', () => {
     const opened = await open({ [placePath('اصفهان', 'کاشان', 'men')]: { json: { success: true, data: [b] } } });
     choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
-    await settle();
+    // The free-time line comes with its own code: wait for the screen's loads.
+    await idle();
     return { ...opened, card: document.querySelector<HTMLButtonElement>('#doctors-list .barber-card')! };
   }
 
@@ -263,6 +319,24 @@ describe('patient-dashboard barber cards', () => {
     expect(card.querySelector('.barber-address')!.textContent).toBe('آدرس ثبت نشده');
     const withPhoto = await listed(barber(2, { photo: '/api/images/users/2?v=3' }));
     expect(withPhoto.card.querySelector('img')!.getAttribute('src')).toBe('/api/images/users/2?v=3');
+  });
+
+  it.each([
+    ['a free time today', { takesBookings: true, nextFree: { date: '2026-12-23', time: '16:30' } }, 'اولین نوبت آزاد: امروز ۱۶:۳۰', 'free-open'],
+    ['a free time tomorrow', { takesBookings: true, nextFree: { date: '2026-12-24', time: '10:00' } }, 'اولین نوبت آزاد: فردا ۱۰:۰۰', 'free-open'],
+    ['a free time later', { takesBookings: true, nextFree: { date: '2026-12-26', time: '09:00' } }, 'اولین نوبت آزاد: شنبه ۵ دی ۰۹:۰۰', 'free-open'],
+    ['full coming days', { takesBookings: true, nextFree: null }, 'فعلا نوبت آزادی ندارد', 'free-none'],
+    ['no bookings taken yet', { takesBookings: false, nextFree: null }, 'هنوز نوبت نمی‌پذیرد', 'free-none'],
+  ])('tells %s', async (_name, offer, line, kind) => {
+    const { card } = await listed(barber(1, offer));
+    const shown = card.querySelector('.barber-free')!;
+    expect(shown.textContent).toBe(line);
+    expect(shown.classList.contains(kind)).toBe(true);
+  });
+
+  it('tells nothing of bookings for a card that carries nothing of them', async () => {
+    const { card } = await listed(barber(1));
+    expect(card.querySelector('.barber-free')).toBeNull();
   });
 
   it('sets server texts as text and opens the booking screen with the id encoded', async () => {
@@ -311,12 +385,12 @@ describe('patient-dashboard name search', () => {
   it.each([
     ['no hits', { json: { success: true, data: [] } }, 'آرایشگری با این نام یافت نشد'],
     ['success false', { json: { success: false } }, 'آرایشگری با این نام یافت نشد'],
-    ['a failure', NETWORK_DOWN, 'خطا در جستجو'],
+    ['a failure', NETWORK_DOWN, 'خطا در جستجواتصال به سرور برقرار نشد. اینترنت را بررسی کنیدتلاش دوباره'],
   ])('%s', async (_name, reply, text) => {
     const { timers } = await open({ [searchPath('رضا')]: reply as Reply });
     typeInto(input(), 'رضا');
     timers.advance(400);
-    await settle();
+    await idle();
     expect(byId('search-results').textContent).toBe(text);
   });
 
@@ -621,14 +695,29 @@ describe('patient-dashboard appointments tab', () => {
 
   it.each([
     ['success false', { json: { success: false } }, 'هنوز نوبتی ثبت نکرده‌ایداز بخش جستجوی آرایشگر، نوبت خود را رزرو کنید'],
-    ['a failure', { status: 500, json: {} }, 'خطا در بارگذاری نوبت‌ها'],
-    ['a record without time', { json: { success: true, data: [{ date: '2026-12-24', status: 'confirmed' }] } }, 'خطا در بارگذاری نوبت‌ها'],
-    ['a record without date', { json: { success: true, data: [{ time: '10:00', status: 'confirmed' }] } }, 'خطا در بارگذاری نوبت‌ها'],
+    ['a failure', { status: 500, json: {} }, 'خطا در بارگذاری نوبت‌هاخطا در سرورتلاش دوباره'],
+    ['a record without time', { json: { success: true, data: [{ date: '2026-12-24', status: 'confirmed' }] } }, 'خطا در بارگذاری نوبت‌هاتلاش دوباره'],
+    ['a record without date', { json: { success: true, data: [{ time: '10:00', status: 'confirmed' }] } }, 'خطا در بارگذاری نوبت‌هاتلاش دوباره'],
   ])('%s', async (_name, reply, text) => {
     await open({ 'GET /appointments/my-appointments': reply as Reply });
     nav('appointments');
     await idle();
     expect(byId('appointments-list').textContent).toBe(text);
+  });
+
+  it('a failed list offers "تلاش دوباره", which reads the appointments again', async () => {
+    let fail = true;
+    const { server } = await open({
+      'GET /appointments/my-appointments': () => (fail ? NETWORK_DOWN : { json: { success: true, data: [appointment('2026-12-24', '10:00')] } }),
+    });
+    nav('appointments');
+    expect(document.querySelectorAll('#appointments-list .placeholder-appointment')).toHaveLength(3);
+    await idle();
+    fail = false;
+    byId('appointments-list').querySelector<HTMLButtonElement>('.retry-btn')!.click();
+    await idle();
+    expect(texts('.appointment-clock')).toEqual(['10:00']);
+    expect(server.calls.filter((c) => c.path === '/appointments/my-appointments')).toHaveLength(2);
   });
 
   it('drops the reply to an older visit of the tab that arrives after a newer one', async () => {
@@ -651,6 +740,27 @@ describe('patient-dashboard appointments tab', () => {
     releases[0]();
     await idle();
     expect(texts('.appointment-clock')).toEqual(['18:00']);
+  });
+
+  it('keeps a cancelled booking in its place, marked "لغو شده", with the line of its refund', async () => {
+    const list = [
+      appointment('2026-12-24', '10:00', { status: 'cancelled', refund: { amount: 10000, status: 'owed' } }),
+      appointment('2026-12-20', '09:00', { status: 'cancelled', refund: { amount: 25000, status: 'refunded' } }),
+      appointment('2026-12-24', '09:00'),
+      appointment('2026-12-26', '12:00', { status: 'cancelled' }),
+    ];
+    await open({ 'GET /appointments/my-appointments': { json: { success: true, data: list } } });
+    nav('appointments');
+    await idle();
+    expect(texts('.appointment-clock')).toEqual(['09:00', '09:00', '10:00', '12:00']);
+    expect(texts('.status-badge')).toEqual(['لغو شده', 'تایید شده', 'لغو شده', 'لغو شده']);
+    expect([...document.querySelectorAll('.appointment-card')].map((card) => card.querySelector('.appointment-refund')?.textContent ?? null)).toEqual([
+      'مبلغ ۲۵٬۰۰۰ تومان به شما بازگردانده شد',
+      null,
+      'مبلغ ۱۰٬۰۰۰ تومان به شما بازگردانده می‌شود',
+      null,
+    ]);
+    expect(document.querySelectorAll('.appointment-card.appointment-cancelled')).toHaveLength(3);
   });
 
   it('shows a name with markup as text', async () => {
@@ -801,21 +911,32 @@ describe('patient-dashboard changes to a booking and waits', () => {
 });
 
 describe('patient-dashboard sign-out', () => {
-  it('asks first; on yes removes only the token and opens index', async () => {
-    const { storage, assign, confirm } = await open();
+  it('asks first; on yes ends the session on the server, removes only the token and opens index at once', async () => {
+    // The server's answer never comes: the screen does not wait for it.
+    const { server, storage, assign, confirm } = await open({ 'POST /auth/logout': () => new Promise<Reply>(() => {}) });
     nav('profile');
     byId('logout-btn').click();
     await settle();
-    expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟');
+    expect(confirm).toHaveBeenCalledWith('آیا از خروج از حساب اطمینان دارید؟', { confirmLabel: 'خروج' });
     expect(storage.dump()).toEqual({ currentUser: '5', loginRole: 'patient' });
+    expect(assign).toHaveBeenCalledWith('index.html');
+    expect(server.calls.filter((c) => c.path === '/auth/logout').map((c) => [c.method, c.authorization])).toEqual([['POST', 'Bearer tok-p']]);
+  });
+
+  it('leaves also when the logout request fails', async () => {
+    const { storage, assign } = await open({ 'POST /auth/logout': NETWORK_DOWN });
+    byId('logout-btn').click();
+    await settle();
+    expect(storage.dump().token).toBeUndefined();
     expect(assign).toHaveBeenCalledWith('index.html');
   });
 
   it('does nothing on no', async () => {
-    const { storage, assign } = await open({}, false);
+    const { server, storage, assign } = await open({}, false);
     byId('logout-btn').click();
     await settle();
     expect(storage.dump().token).toBe('tok-p');
     expect(assign).not.toHaveBeenCalled();
+    expect(server.calls.some((c) => c.path === '/auth/logout')).toBe(false);
   });
 });

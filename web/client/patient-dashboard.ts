@@ -3,13 +3,16 @@
 // is set as text. Barber lists come a page at a time; "نمایش بیشتر" below the
 // cards appends the next page. A reply to an older list, search (or a further
 // page of one) or appointment request that arrives after a newer one was
-// started is dropped.
-import type { BarberCard, ClientAppointment, DoctorsReply, Id, MeReply, MyAppointmentsReply, Reply, WaitlistEntry, WaitlistReply } from '../../common/contract';
-import { failureText } from '../core/api';
+// started is dropped. The place list loads once province, city and type are
+// all chosen, in whatever order. The address may ask for the appointments tab
+// (`tab=appointments`, after a payment or a move).
+import type { BarberListCard, ClientAppointment, DoctorsReply, Id, MeReply, MyAppointmentsReply, Reply, WaitlistEntry, WaitlistReply } from '../../common/contract';
 import { bindSearchSelectors } from '../core/region-search';
 import { passIdentity } from '../core/identity';
 import { latestOnly } from './rules';
 import { emptyState, icon, messageLine } from './view';
+import { ApiError, failureText } from '../core/api';
+import type { AlertFn, ConfirmFn, ConfirmOptions } from '../core/dialog';
 
 export const TEXT = {
   greeting: (firstName: string) => `سلام ${firstName}!`,
@@ -42,12 +45,6 @@ export const TEXT = {
   leaveFailed: 'انصراف از انتظار انجام نشد',
 } as const;
 
-/** What a confirmation may say on its yes button (the in-app message box draws it). */
-export interface ConfirmOptions {
-  confirmLabel?: string;
-  danger?: boolean;
-}
-
 /** Name search: least characters, and the pause after the last edit. */
 export const SEARCH_MIN_CHARS = 2;
 export const SEARCH_DELAY_MS = 400;
@@ -65,6 +62,7 @@ export interface DashboardDeps {
     getMe(): Promise<MeReply>;
     logout(): void;
     setToken(token: string | null): void;
+    endSession(): void;
     getDoctors(province?: string, city?: string, gender?: string, page?: number): Promise<DoctorsReply>;
     searchDoctors(name: string, page?: number): Promise<DoctorsReply>;
     getMyAppointments(): Promise<MyAppointmentsReply>;
@@ -72,12 +70,14 @@ export interface DashboardDeps {
     getWaitlist(): Promise<WaitlistReply>;
     leaveWaitlist(id: Id): Promise<Reply>;
   };
-  alert(message: string): void | Promise<void>;
-  confirm(message: string, options?: ConfirmOptions): boolean | Promise<boolean>;
+  alert: AlertFn;
+  confirm: ConfirmFn;
   assign(url: string): void;
   timers: Timers;
   /** The page's query (`location.search`): `tab=appointments` opens that tab. */
   search?: string;
+  /** The device clock (for "امروز" and "فردا" on the cards). */
+  now?: () => Date;
 }
 
 export interface DashboardScreen {
@@ -86,7 +86,7 @@ export interface DashboardScreen {
   idle(): Promise<void>;
 }
 
-export function bookingAddress(id: BarberCard['id']): string {
+export function bookingAddress(id: BarberListCard['id']): string {
   return `doctor-appointments.html?v=2&doctor=${encodeURIComponent(String(id))}`;
 }
 
@@ -101,7 +101,7 @@ export function rescheduleAddress(appointment: Pick<ClientAppointment, 'id' | 'd
 }
 
 /** The barbers of a list reply; a reply without `success` true holds none. */
-function barbersOf(reply: DoctorsReply | null | undefined): BarberCard[] {
+function barbersOf(reply: DoctorsReply | null | undefined): BarberListCard[] {
   return reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
 }
 
@@ -124,7 +124,12 @@ interface ListArea {
   failedText: string;
   empty(): HTMLElement;
   title(count: number): string;
-  place(b: BarberCard): string;
+  place(b: BarberListCard): string;
+}
+
+/** How many barbers a list holds in all: the server's count, or those drawn when it sends none. */
+function totalOf(reply: DoctorsReply, drawn: number): number {
+  return typeof reply.total === 'number' && reply.total >= drawn ? reply.total : drawn;
 }
 
 export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
@@ -155,7 +160,13 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     }
   }
   function markNav(tab: TabId | null): void {
-    for (const button of navButtons) button.classList.toggle('active', button.dataset.tab === tab);
+    for (const button of navButtons) {
+      const here = button.dataset.tab === tab;
+      button.classList.toggle('active', here);
+      // The marked tab is the place the client is at, also for a screen reader.
+      if (here) button.setAttribute('aria-current', 'page');
+      else button.removeAttribute('aria-current');
+    }
   }
   function switchTab(tab: TabId): void {
     showTab(tab);
@@ -183,8 +194,16 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
   // ---- place and type ----
   bindSearchSelectors(province, city);
   const placeList = latestOnly();
+  const showPlace = () => {
+    doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
+    track(showDoctors(province.value, city.value, gender.value));
+    switchTab('doctors');
+  };
   city.addEventListener('change', () => {
-    if (province.value && city.value) doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
+    if (!province.value || !city.value) return;
+    // With the type already chosen, the city completes the choice.
+    if (gender.value) showPlace();
+    else doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
   });
   gender.addEventListener('change', () => {
     if (!gender.value) {
@@ -195,9 +214,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
       void deps.alert(TEXT.alertNoPlace);
       return;
     }
-    doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
-    track(showDoctors(province.value, city.value, gender.value));
-    switchTab('doctors');
+    showPlace();
   });
   byId('change-location').addEventListener('click', () => switchTab('city'));
 
@@ -219,15 +236,30 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
    * Asks the first page of a list into its area, then offers "نمایش بیشتر"
    * while the server has more.
    */
+  /** Grey cards of a list's shape, from the page's template, saying `text` to a screen reader. */
+  function placeholdersOf(id: string, text: string): Node {
+    const copy = byId<HTMLTemplateElement>(id).content.cloneNode(true) as DocumentFragment;
+    copy.querySelector('.sr-only')!.textContent = text;
+    return copy;
+  }
+
+  /** A failed read with its retry; the piece comes with its first use, so a first visit that goes well never loads it. */
+  async function failureOf(text: string, reason: string, retry: () => void): Promise<HTMLElement> {
+    const { failureBlock } = await import('../core/list-state');
+    return failureBlock(doc, text, reason, retry);
+  }
+
   async function showList(list: ListArea, ask: (page?: number) => Promise<DoctorsReply>): Promise<void> {
     const { area, latest } = list;
     const ticket = latest.start();
-    area.replaceChildren(messageLine(doc, list.loadingText, 'loading'));
+    area.replaceChildren(placeholdersOf('barber-placeholders', list.loadingText));
     let reply: DoctorsReply;
     try {
+      loadFreeTime();
       reply = await ask();
-    } catch {
-      if (latest.isLatest(ticket)) area.replaceChildren(messageLine(doc, list.failedText, 'error'));
+    } catch (error) {
+      const box = await failureOf(list.failedText, failureText(error, ''), () => track(showList(list, ask)));
+      if (latest.isLatest(ticket)) area.replaceChildren(box);
       return;
     }
     if (!latest.isLatest(ticket)) return;
@@ -240,7 +272,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     let page = 1;
     const title = doc.createElement('p');
     title.className = 'list-title';
-    title.textContent = list.title(count);
+    title.textContent = list.title(totalOf(reply, count));
     const tail = doc.createElement('div');
     tail.className = 'list-more';
     const more = doc.createElement('button');
@@ -277,7 +309,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
       const added = next?.page === undefined || next.page === asked ? barbersOf(next) : [];
       page = asked;
       count += added.length;
-      title.textContent = list.title(count);
+      title.textContent = list.title(totalOf(next, count));
       tail.before(...added.map((b) => barberCard(b, list.place(b))));
       ready();
       more.hidden = !offersMore(next, asked);
@@ -324,11 +356,48 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
   }
 
   /** The search hit's own place: city and province, the one present, or none. */
-  function placeOf(b: BarberCard): string {
+  function placeOf(b: BarberListCard): string {
     return [b.city, b.province].filter((part) => typeof part === 'string' && part !== '').join('، ');
   }
 
-  function barberCard(b: BarberCard, place: string): HTMLElement {
+  // The cards' free-time line, and the calendar it needs, load with the first
+  // list; cards drawn before they are here get their line when they come.
+  let freeTime: typeof import('./free-time') | undefined;
+  let freeTimeAsked = false;
+  const waitingForLine: Array<[HTMLElement, BarberListCard]> = [];
+  const now = deps.now ?? (() => new Date());
+
+  function loadFreeTime(): void {
+    if (freeTimeAsked) return;
+    freeTimeAsked = true;
+    track(
+      import('./free-time').then(
+        (module) => {
+          freeTime = module;
+          for (const [body, b] of waitingForLine.splice(0)) appendFreeLine(body, b);
+        },
+        () => {
+          // Without the line the cards still serve; the next list asks again.
+          freeTimeAsked = false;
+        },
+      ),
+    );
+  }
+
+  function appendFreeLine(body: HTMLElement, b: BarberListCard): void {
+    if (!freeTime) {
+      waitingForLine.push([body, b]);
+      return;
+    }
+    const offer = freeTime.freeTimeLine(b, now());
+    if (!offer) return;
+    const line = doc.createElement('span');
+    line.className = `barber-free ${offer.kind === 'free' ? 'free-open' : 'free-none'}`;
+    line.textContent = offer.text;
+    body.append(line);
+  }
+
+  function barberCard(b: BarberListCard, place: string): HTMLElement {
     const card = doc.createElement('button');
     card.type = 'button';
     card.className = 'barber-card';
@@ -368,6 +437,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     address.className = 'barber-address';
     address.textContent = b.address || TEXT.noAddress;
     body.append(address);
+    appendFreeLine(body, b);
     const arrow = icon(doc, 'arrow');
     arrow.classList.add('barber-arrow');
     card.append(photo, body, arrow);
@@ -382,7 +452,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
 
   async function loadAppointments(): Promise<void> {
     const ticket = appointments.start();
-    appointmentsList.replaceChildren(messageLine(doc, TEXT.loading, 'loading'));
+    appointmentsList.replaceChildren(placeholdersOf('appointment-placeholders', TEXT.loading));
     let cards: HTMLElement[];
     let waits: HTMLElement[];
     try {
@@ -395,8 +465,13 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
       cards = appointmentCards(doc, reply, { cancel: cancelBooking, reschedule: (a) => deps.assign(rescheduleAddress(a)) });
       const entries = waitlist && waitlist.success === true && Array.isArray(waitlist.data) ? waitlist.data : [];
       waits = waitlistCards(doc, entries, { open: (e) => deps.assign(dayAddress(e.doctorId, e.dateKey)), leave: leaveWait });
-    } catch {
-      if (appointments.isLatest(ticket)) appointmentsList.replaceChildren(messageLine(doc, TEXT.appointmentsFailed, 'error'));
+    } catch (error) {
+      if (appointments.isLatest(ticket)) {
+        // The client's message says why; a reply the list cannot show has none to give.
+        const reason = error instanceof ApiError ? error.message : '';
+        const box = await failureOf(TEXT.appointmentsFailed, reason, () => track(loadAppointments()));
+        if (appointments.isLatest(ticket)) appointmentsList.replaceChildren(box);
+      }
       return;
     }
     if (!appointments.isLatest(ticket)) return;
@@ -448,8 +523,9 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
 
   // ---- sign-out ----
   byId('logout-btn').addEventListener('click', async () => {
-    if (!(await deps.confirm(TEXT.confirmSignOut))) return;
-    // Only the token goes; the other sign-in keys stay.
+    if (!(await deps.confirm(TEXT.confirmSignOut, { confirmLabel: 'خروج' }))) return;
+    // The session ends on the server too (not waited for); locally only the token goes, the other sign-in keys stay.
+    api.endSession();
     api.setToken(null);
     deps.assign('index.html');
   });

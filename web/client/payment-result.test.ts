@@ -21,6 +21,17 @@ function shown() {
     button: byId('result-button').textContent,
   };
 }
+const visibleIcons = () => ['success', 'refund', 'failure'].filter((kind) => !byId(`result-icon-${kind}`).hidden);
+const href = (id: string) => byId(id).getAttribute('href');
+const booking = () =>
+  byId('result-booking').hidden
+    ? null
+    : ['result-barber', 'result-date', 'result-time', 'result-service'].map((id) => byId(id).textContent);
+
+/** What the server sends after a booking (see result-address.ts). */
+const BOOKED = new URLSearchParams({
+  status: 'success', refid: '7000000042', doctor: '12', barber: 'علی کریمی', date: '2026-12-24', time: '10:00', service: '5', serviceName: 'اصلاح مو',
+});
 
 describe('payment-result', () => {
   it.each([
@@ -33,23 +44,80 @@ describe('payment-result', () => {
     ['?status=Success&refid=1', FAILURE, null],
     ['?status=ok', FAILURE, null],
     ['?status=success%20', FAILURE, null],
+    ['?status=Refund&amount=10000', FAILURE, null],
   ])('%s shows its face', (search, face, tracking) => {
     loadScreen('payment-result');
     showPaymentResult(document, search);
     expect(shown()).toEqual(face);
-    const success = face === SUCCESS;
-    expect(byId('result-icon-success').hidden).toBe(!success);
-    expect(byId('result-icon-failure').hidden).toBe(success);
+    expect(visibleIcons()).toEqual([face === SUCCESS ? 'success' : 'failure']);
     expect(byId('tracking-box').hidden).toBe(tracking === null);
     if (tracking) expect(byId('tracking-box').textContent).toBe(tracking);
-    expect(byId('result-button').getAttribute('href')).toBe('patient-dashboard.html?v=2');
+    // Without a barber in the address the buttons lead to the dashboard (its appointments tab on success).
+    expect(href('result-button')).toBe(face === SUCCESS ? 'patient-dashboard.html?v=2&tab=appointments' : 'patient-dashboard.html?v=2');
+    expect(byId('result-secondary').hidden).toBe(true);
+    expect(booking()).toBeNull();
   });
 
-  it('shows a tracking code with markup as text', () => {
+  it('shows who, when and what was booked, and opens the appointments tab', () => {
     loadScreen('payment-result');
-    showPaymentResult(document, `?status=success&refid=${encodeURIComponent('<img src=x onerror=alert(1)>')}`);
+    showPaymentResult(document, `?${BOOKED}`);
+    expect(shown()).toEqual(SUCCESS);
+    expect(booking()).toEqual(['علی کریمی', 'پنجشنبه ۳ دی ۱۴۰۵', '۱۰:۰۰', 'اصلاح مو']);
+    expect(byId('tracking-box').textContent).toBe('کد پیگیری: 7000000042');
+    expect(href('result-button')).toBe('patient-dashboard.html?v=2&tab=appointments');
+  });
+
+  it('says the money came, no booking was made and the amount goes back, and offers another time with the same barber', () => {
+    loadScreen('payment-result');
+    const query = new URLSearchParams(BOOKED);
+    query.set('status', 'refund');
+    query.set('amount', '25000');
+    showPaymentResult(document, `?${query}`);
+    expect(shown()).toEqual({
+      title: 'پرداخت دریافت شد، اما نوبت ثبت نشد',
+      lines: ['این زمان تا پایان پرداخت شما آزاد نماند و نوبتی برای شما ثبت نشد.', 'مبلغ ۲۵٬۰۰۰ تومان به شما بازگردانده می‌شود.'],
+      button: 'انتخاب زمان دیگر',
+    });
+    expect(visibleIcons()).toEqual(['refund']);
+    expect(booking()).toEqual(['علی کریمی', 'پنجشنبه ۳ دی ۱۴۰۵', '۱۰:۰۰', 'اصلاح مو']);
+    expect(byId('tracking-box').textContent).toBe('کد پیگیری: 7000000042');
+    expect(href('result-button')).toBe('doctor-appointments.html?v=2&doctor=12');
+    expect(byId('result-secondary').hidden).toBe(false);
+    expect(byId('result-secondary').textContent).toBe('بازگشت به داشبورد');
+    // Without an amount in the address the line still says the money goes back.
+    showPaymentResult(document, '?status=refund&amount=ten');
+    expect(byId('result-line-2').textContent).toBe('مبلغ پرداختی به شما بازگردانده می‌شود.');
+  });
+
+  it('leads a failure back to the same choice at the same barber', () => {
+    loadScreen('payment-result');
+    showPaymentResult(document, '?status=failed&doctor=12&date=2026-12-24&time=10%3A00&service=5');
+    expect(shown()).toEqual({ ...FAILURE, button: 'تلاش دوباره' });
+    expect(href('result-button')).toBe('doctor-appointments.html?v=2&doctor=12&date=2026-12-24&time=10%3A00&service=5');
+    expect(href('result-secondary')).toBe('patient-dashboard.html?v=2');
+    expect(booking()).toBeNull();
+  });
+
+  it.each([
+    ['a barber id that is no number', '?status=failed&doctor=12abc&date=2026-12-24', 'patient-dashboard.html?v=2'],
+    ['an address in place of the barber', `?status=failed&doctor=${encodeURIComponent('https://evil.test/')}`, 'patient-dashboard.html?v=2'],
+    ['a malformed day: only the barber is kept', '?status=failed&doctor=12&date=2026-13-01&time=10%3A00&service=5', 'doctor-appointments.html?v=2&doctor=12'],
+    ['a malformed service: day and time are kept', '?status=failed&doctor=12&date=2026-12-24&time=10%3A00&service=x', 'doctor-appointments.html?v=2&doctor=12&date=2026-12-24&time=10%3A00'],
+  ])('builds its button only from checked parts: %s', (_name, search, target) => {
+    loadScreen('payment-result');
+    showPaymentResult(document, search);
+    expect(href('result-button')).toBe(target);
+  });
+
+  it('shows names and a tracking code with markup as text', () => {
+    loadScreen('payment-result');
+    const query = new URLSearchParams(BOOKED);
+    query.set('refid', '<img src=x onerror=alert(1)>');
+    query.set('barber', '<b>علی</b>');
+    showPaymentResult(document, `?${query}`);
     expect(byId('tracking-box').textContent).toBe('کد پیگیری: <img src=x onerror=alert(1)>');
-    expect(byId('tracking-box').querySelector('img')).toBeNull();
+    expect(byId('result-barber').textContent).toBe('<b>علی</b>');
+    expect(byId('result-card').querySelector('img, b')).toBeNull();
   });
 
   it('is not indexed, loads no API client and no mark, and has its title', () => {

@@ -1,5 +1,11 @@
-// The payment's result: success or failure from the query alone. No request,
-// no web storage; the tracking code is set as text.
+// The payment's result, from the query alone (no request, no web storage):
+// a booking made, money received for a time that could no longer be booked
+// (owed back), or a failed payment. What was booked is shown from the query,
+// every value set as text; the buttons lead to the client's appointments, or
+// back to the same barber's booking screen.
+import { formatPersianDateAdmin } from '../../common/calendar';
+import { formatTimePersian, tomanText } from '../../common/format';
+import { bookingAddress, choiceOf, type BookingChoice } from '../core/booking-address';
 
 export const RESULT_TEXT = {
   success: {
@@ -7,44 +13,103 @@ export const RESULT_TEXT = {
     lines: ['نوبت شما ثبت و تایید شد.', 'پیامک نوبت برای شما و آرایشگر ارسال خواهد شد.'],
     button: 'مشاهده نوبت‌های من',
   },
+  refund: {
+    title: 'پرداخت دریافت شد، اما نوبت ثبت نشد',
+    lines: ['این زمان تا پایان پرداخت شما آزاد نماند و نوبتی برای شما ثبت نشد.'],
+    amountLine: (amount: string) => `مبلغ ${amount} به شما بازگردانده می‌شود.`,
+    noAmountLine: 'مبلغ پرداختی به شما بازگردانده می‌شود.',
+    button: 'انتخاب زمان دیگر',
+  },
   failure: {
     title: 'پرداخت ناموفق بود',
     lines: ['پرداخت انجام نشد و نوبت شما ثبت نشد.', 'در صورت نیاز دوباره تلاش کنید.'],
     button: 'بازگشت به داشبورد',
+    retry: 'تلاش دوباره',
   },
   tracking: (refid: string) => `کد پیگیری: ${refid}`,
+  dashboard: 'بازگشت به داشبورد',
 } as const;
 
 export const DASHBOARD_ADDRESS = 'patient-dashboard.html?v=2';
+export const APPOINTMENTS_ADDRESS = 'patient-dashboard.html?v=2&tab=appointments';
+
+export type ResultKind = 'success' | 'refund' | 'failure';
 
 export interface ResultFace {
-  success: boolean;
+  kind: ResultKind;
   /** The tracking code to show, or empty. */
   refid: string;
+  /** What was paid for, as far as the query names it. */
+  choice: BookingChoice | null;
+  barber: string;
+  serviceName: string;
+  /** Toman owed back (refund), or null. */
+  amount: number | null;
 }
 
-/** Success only for `status` exactly "success"; the code only on success. */
+/** "success" and "refund" exactly as the server writes them; anything else is a failure. */
 export function resultFace(search: string): ResultFace {
   const query = new URLSearchParams(search);
-  const success = query.get('status') === 'success';
-  return { success, refid: success ? (query.get('refid') ?? '') : '' };
+  const status = query.get('status');
+  const kind: ResultKind = status === 'success' ? 'success' : status === 'refund' ? 'refund' : 'failure';
+  const amountText = query.get('amount') ?? '';
+  return {
+    kind,
+    refid: kind === 'failure' ? '' : (query.get('refid') ?? ''),
+    choice: choiceOf(query),
+    barber: query.get('barber') ?? '',
+    serviceName: query.get('serviceName') ?? '',
+    amount: kind === 'refund' && /^[0-9]{1,9}$/.test(amountText) ? Number(amountText) : null,
+  };
 }
 
 export function showPaymentResult(doc: Document, search: string): ResultFace {
   const face = resultFace(search);
-  const text = face.success ? RESULT_TEXT.success : RESULT_TEXT.failure;
   const byId = (id: string) => doc.getElementById(id) as HTMLElement;
-  byId('result-card').className = `card result-card ${face.success ? 'result-success' : 'result-failure'}`;
-  byId('result-icon-success').hidden = !face.success;
-  byId('result-icon-failure').hidden = face.success;
-  byId('result-title').textContent = text.title;
-  byId('result-line-1').textContent = text.lines[0];
-  byId('result-line-2').textContent = text.lines[1];
+  const lines: string[] =
+    face.kind === 'success'
+      ? [...RESULT_TEXT.success.lines]
+      : face.kind === 'refund'
+        ? [...RESULT_TEXT.refund.lines, face.amount !== null ? RESULT_TEXT.refund.amountLine(tomanText(face.amount)) : RESULT_TEXT.refund.noAmountLine]
+        : [...RESULT_TEXT.failure.lines];
+  byId('result-card').className = `card result-card result-${face.kind}`;
+  for (const kind of ['success', 'refund', 'failure'] as const) byId(`result-icon-${kind}`).hidden = kind !== face.kind;
+  byId('result-title').textContent = RESULT_TEXT[face.kind].title;
+  byId('result-line-1').textContent = lines[0];
+  byId('result-line-2').textContent = lines[1];
+
+  // What was booked (or paid for): only on success and refund, from the query.
+  const booking = byId('result-booking');
+  const choice = face.choice;
+  booking.hidden = face.kind === 'failure' || !choice?.date || !choice.time;
+  if (!booking.hidden && choice?.date && choice.time) {
+    byId('result-barber').textContent = face.barber || '-';
+    byId('result-date').textContent = formatPersianDateAdmin(choice.date);
+    byId('result-time').textContent = formatTimePersian(choice.time);
+    byId('result-service').textContent = face.serviceName || '-';
+  }
+
   const tracking = byId('tracking-box');
   tracking.hidden = face.refid === '';
   tracking.textContent = face.refid ? RESULT_TEXT.tracking(face.refid) : '';
+
   const button = byId('result-button') as HTMLAnchorElement;
-  button.textContent = text.button;
-  button.setAttribute('href', DASHBOARD_ADDRESS);
+  const secondary = byId('result-secondary') as HTMLAnchorElement;
+  secondary.hidden = true;
+  if (face.kind === 'success') {
+    button.textContent = RESULT_TEXT.success.button;
+    button.setAttribute('href', APPOINTMENTS_ADDRESS);
+  } else if (choice) {
+    // Back to the same barber: the same choice to pay again, or another time after a refund.
+    const again = face.kind === 'refund' ? { doctor: choice.doctor } : choice;
+    button.textContent = face.kind === 'refund' ? RESULT_TEXT.refund.button : RESULT_TEXT.failure.retry;
+    button.setAttribute('href', bookingAddress(again));
+    secondary.textContent = RESULT_TEXT.dashboard;
+    secondary.setAttribute('href', DASHBOARD_ADDRESS);
+    secondary.hidden = false;
+  } else {
+    button.textContent = RESULT_TEXT.failure.button;
+    button.setAttribute('href', DASHBOARD_ADDRESS);
+  }
   return face;
 }

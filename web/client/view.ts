@@ -45,3 +45,4 @@ export function emptyState(doc: Document, name: IconName, title: string, line?: 
   }
   return box;
 }
+

@@ -414,6 +414,36 @@ describe('token and sign-out', () => {
     expect(storage.dump()).toEqual({ loginPhone: '09121234567', registerData });
     expect(fetch).not.toHaveBeenCalled();
   });
+
+  it('signOut ends the session on the server with the token it held, kept alive past the page, and signs out at once', () => {
+    // The answer never comes: sign-out does not wait for it.
+    const { api, storage, sent, fetch } = setup({ stored: { token: 'abc', currentUser: '17', loginRole: 'patient' }, answer: () => new Promise<Response>(() => {}) });
+    api.signOut();
+    expect(api.getToken()).toBeNull();
+    expect(storage.dump()).toEqual({});
+    expect(sent).toMatchObject([{ url: `${BASE}/auth/logout`, method: 'POST', headers: { authorization: 'Bearer abc' }, body: '{}' }]);
+    expect((fetch.mock.calls[0][1] as RequestInit).keepalive).toBe(true);
+  });
+
+  it.each([
+    ['a lost connection', () => Promise.reject(new TypeError('network'))],
+    ['a fetch that throws at once', () => {
+      throw new TypeError('blocked');
+    }],
+    ['a refusal', () => Promise.resolve(json(401, { success: false }))],
+  ])('signOut signs out locally after %s, without an error', async (_name, answer) => {
+    const { api, storage, fetch } = setup({ stored: { token: 'abc' } });
+    fetch.mockImplementation(answer as never);
+    expect(() => api.signOut()).not.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(storage.dump()).toEqual({});
+  });
+
+  it('endSession without a token sends nothing', () => {
+    const { api, fetch } = setup();
+    api.endSession();
+    expect(fetch).not.toHaveBeenCalled();
+  });
 });
 
 describe('named operations', () => {

@@ -38,6 +38,8 @@ import { isShellScheme } from './shell';
 export const MSG_NETWORK = 'اتصال به سرور برقرار نشد. اینترنت را بررسی کنید';
 export const MSG_INVALID_REPLY = 'پاسخ سرور نامعتبر است: ';
 export const MSG_SERVER = 'خطا در سرور';
+/** The button that asks again after a failed read, on every screen that has one. */
+export const TEXT_RETRY = 'تلاش دوباره';
 export const REQUEST_TIMEOUT_MS = 20000;
 
 /** The Persian text of a failure raised by the API client, or `fallback` when it has none. */
@@ -127,6 +129,37 @@ export class ApiClient {
   logout(): void {
     this.setToken(null);
     this.deps.store.clearSignInKeys();
+  }
+
+  /**
+   * Asks the server to end the session of the current token, so it stops
+   * working there too. Does not wait for the answer and ignores a failure: the
+   * screen signs out locally and leaves at once (the request is kept alive
+   * past the page's end).
+   */
+  endSession(): void {
+    const token = this.token;
+    if (!token) return;
+    const url = `${this.deps.baseUrl}/auth/logout`;
+    this.deps.log(`[api] POST ${url}`);
+    try {
+      void this.deps
+        .fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: '{}',
+          keepalive: true,
+        })
+        .catch(() => undefined);
+    } catch {
+      // A fetch that throws at once changes nothing: the screen signs out all the same.
+    }
+  }
+
+  /** Sign-out: the server's session ends (not waited for) and the local keys go. */
+  signOut(): void {
+    this.endSession();
+    this.logout();
   }
 
   async request<T = unknown>(method: Method, path: string, body?: object): Promise<T> {

@@ -11,7 +11,7 @@ import { MSG_SERVER } from './api';
 
 export { failureText } from './api';
 
-export const TEXT_RETRY = 'تلاش دوباره';
+export { TEXT_RETRY } from './api';
 
 
 export interface GateDeps {

@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  bindAdminSelectors,
-  bindRegistrationSelectors,
-  bindSearchSelectors,
-  populateSearchCities,
-} from './region-select';
-import { codePointCompare, provincesAdmin, provincesRegistration, provincesSearch } from '../../common/regions';
+import { bindAdminSelectors, bindRegistrationSelectors } from './region-select';
+import { bindSearchSelectors, populateSearchCities } from './region-search';
+import { codePointCompare, provincesAdmin, provincesRegistration } from '../../common/regions';
+import { provincesSearch } from '../../common/regions-search';
 
 type Pair = { province: HTMLSelectElement; city: HTMLSelectElement };
 
@@ -75,11 +72,11 @@ describe('initial fill', () => {
     ]);
   });
 
-  it('the search screen offers no "قزوین"', () => {
+  it('the search screen offers "قزوین" too, after its own provinces', () => {
     const { province, city } = makePair();
     bindSearchSelectors(province, city);
-    expect(optionsOf(province).map(([v]) => v)).not.toContain('قزوین');
-    expect(optionsOf(province)).toHaveLength(31);
+    expect(optionsOf(province).map(([v]) => v).slice(-2)).toEqual(['یزد', 'قزوین']);
+    expect(optionsOf(province)).toHaveLength(32);
   });
 
   it('names are set as text, never parsed as markup', () => {
@@ -192,7 +189,7 @@ describe('search variant helpers', () => {
     choose(province, 'قم');
     choose(province, '');
     expect(seen).toEqual([
-      ['قم', 3],
+      ['قم', 4],
       ['', 1],
     ]);
   });
@@ -200,7 +197,8 @@ describe('search variant helpers', () => {
   it.each([
     ['همدان', withNames('انتخاب شهر', provincesSearch['همدان'])],
     ['', single('ابتدا استان را انتخاب کنید')],
-    ['قزوین', single('ابتدا استان را انتخاب کنید')], // not a search-variant province
+    ['قزوین', withNames('انتخاب شهر', provincesSearch['قزوین'])],
+    ['گیلان ', single('ابتدا استان را انتخاب کنید')], // not a province name
     ['آذربایجان\u200Cشرقی', single('ابتدا استان را انتخاب کنید')], // a joiner where the name has a space
   ])('populateSearchCities(%j)', (chosen, expected) => {
     const { city } = makePair();

@@ -52,9 +52,8 @@ export function bindRegistrationSelectors(provinceSelect: HTMLSelectElement, cit
   });
 }
 
-// --- search variant (its own module) --------------------------------------
-
-export { bindSearchSelectors, populateSearchCities } from './region-search';
+// The search variant lives in region-search.ts, which the registration and
+// administrator screens do not load.
 
 // --- administrator variant ------------------------------------------------
 

@@ -204,8 +204,11 @@ export function showUpdateDialog(doc: Document, manifest: UpdateManifest, update
   fill.style.width = '0%';
   bar.append(fill);
   const status = make('p', 'update-status');
+  status.id = 'update-status';
   status.setAttribute('aria-live', 'polite');
   status.hidden = true;
+  // The bar is named by the line under it ("در حال دانلود... ۴۲٪").
+  bar.setAttribute('aria-labelledby', status.id);
   card.append(icon, title, message, button, bar, status);
   root.append(card);
   doc.body.append(root);

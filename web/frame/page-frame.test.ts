@@ -116,8 +116,9 @@ describe('shared frames', () => {
   it('draws the four code boxes and the sign-in retry line', () => {
     document.body.innerHTML = renderFrame('<!--head:app--><!--frame:code-boxes--><!--frame:sign-in-retry-->', options).replace(/^[\s\S]*?(<div class="code-boxes")/, '$1');
     const boxes = [...document.querySelectorAll<HTMLInputElement>('#code-boxes input.code-box')];
-    expect(boxes.map((b) => [b.maxLength, b.inputMode, b.getAttribute('aria-label')])).toEqual(
-      ['۱', '۲', '۳', '۴'].map((d) => [1, 'numeric', `رقم ${d} کد`]),
+    // The first box is where the phone fills in the code of the SMS, whole.
+    expect(boxes.map((b) => [b.maxLength, b.inputMode, b.getAttribute('autocomplete'), b.getAttribute('aria-label')])).toEqual(
+      ['۱', '۲', '۳', '۴'].map((d, i) => [i === 0 ? 4 : 1, 'numeric', i === 0 ? 'one-time-code' : 'off', `رقم ${d} کد`]),
     );
     const retry = document.getElementById('identity-error')!;
     expect(retry.hidden).toBe(true);

@@ -72,10 +72,16 @@ function authCardOpen(extraClass: string | undefined): string {
   );
 }
 
+// The first box takes the whole code at once: the phone offers the code of
+// the SMS there (one-time-code) and the entry spreads it over the boxes.
 const CODE_BOXES =
   '<div class="code-boxes" id="code-boxes" dir="ltr">\n' +
   ['۱', '۲', '۳', '۴']
-    .map((digit) => `<input class="code-box" type="text" inputmode="numeric" maxlength="1" autocomplete="off" aria-label="رقم ${digit} کد">`)
+    .map((digit, i) =>
+      i === 0
+        ? `<input class="code-box" type="text" inputmode="numeric" pattern="[0-9]*" maxlength="4" autocomplete="one-time-code" aria-label="رقم ${digit} کد">`
+        : `<input class="code-box" type="text" inputmode="numeric" pattern="[0-9]*" maxlength="1" autocomplete="off" aria-label="رقم ${digit} کد">`,
+    )
     .join('\n') +
   '\n</div>';
 

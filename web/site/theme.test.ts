@@ -68,8 +68,27 @@ describe('shared theme sheet', () => {
     },
   );
 
-  it.each(['.resend-btn:disabled', '.time-slot:disabled', '.time-slot.booked'])('shows %s at 50 percent', (selector) => {
-    expect(rulesFor(selector)).toMatch(/opacity: 0\.5 !important/);
+  it('shows a disabled resend button at 50 percent', () => {
+    expect(rulesFor('.resend-btn:disabled')).toMatch(/opacity: 0\.5 !important/);
+  });
+
+  /** Contrast ratio of two #rrggbb colours (WCAG relative luminance). */
+  const contrast = (a: string, b: string) => {
+    const lum = (hex: string) => {
+      const [r, g, bl] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+    };
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  it.each(['.time-slot:disabled', '.time-slot.booked', '.time-slot.disabled'])('dims %s by colour, its text at least 4.5:1, not by opacity', (selector) => {
+    const rule = rulesFor(selector);
+    expect(rule).toMatch(/opacity: 1 !important/);
+    const color = /(?:^|; |\s)color: (#[0-9a-f]{6})/.exec(rule)?.[1];
+    const background = /background: (#[0-9a-f]{6})/.exec(rule)?.[1];
+    expect(color && background).toBeTruthy();
+    expect(contrast(color!, background!)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('never shows the leaves, draws no blur in the phone app and stops all motion on request', () => {

@@ -28,24 +28,16 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     // barbers, so the planner takes it (see barbers/store.ts liveBarberName).
     // Without GIN's list of pending entries: accounts change seldom, and the
     // planner counts a long pending list against the index.
-    // Every statement that changes accounts or a calendar tells the listening
-    // instances, once it commits, so that they drop what they keep of it (the
-    // barber lists; the days of availability). Notices of one transaction on
-    // one channel arrive as one.
-    await sql`create or replace function torvela_accounts_changed() returns trigger language plpgsql as $$
-      begin
-        perform pg_notify('torvela_accounts_changed', '');
-        perform pg_notify('torvela_calendar_changed', '');
-        return null;
-      end $$`.execute(db);
+    // Every statement that changes an account or a calendar tells the
+    // listening instances, once it commits, so that they drop what they keep
+    // of them (the barber lists, the days of availability). Notices of one
+    // transaction arrive as one.
     await sql`create or replace function torvela_calendar_changed() returns trigger language plpgsql as $$
       begin
         perform pg_notify('torvela_calendar_changed', '');
         return null;
       end $$`.execute(db);
-    await sql`create trigger users_accounts_changed after insert or update or delete or truncate on users
-      for each statement execute function torvela_accounts_changed()`.execute(db);
-    for (const table of ['working_days', 'appointments', 'payments']) {
+    for (const table of ['users', 'working_days', 'appointments', 'payments', 'services']) {
       await sql`create trigger ${sql.raw(`${table}_calendar_changed`)} after insert or update or delete or truncate on ${sql.table(table)}
         for each statement execute function torvela_calendar_changed()`.execute(db);
     }

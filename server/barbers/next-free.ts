@@ -1,0 +1,190 @@
+// The first free time of each barber on a page of a list: the earliest slot,
+// over the barber's first working days from today on, in which the shortest
+// of the barber's services fits: it has not begun, ends within its shift, and
+// meets no live appointment and no live payment hold. One read per page (see
+// readPageCalendar), and a second only for the barbers whose first days are
+// full; on SQLite the page's calendars are kept until the database changes or
+// a hold they count runs out.
+import type { Db } from '../storage/db';
+import type { FreeTime } from '../../common/contract';
+import { minutesToTime } from '../../common/format';
+import { slotMinutes } from '../../common/slots';
+import { workingDayFromRow, workingDayOf, type WorkingDayRow } from '../booking/store';
+import { nowInZone, slotHasBegun, type ZonedNow } from '../booking/time';
+import { isTimeText, minutesOf } from '../booking/validate';
+import { readPageCalendar, type BookingDays, type CalendarDayRow } from './store';
+
+/** A slot start with the end of its shift, in minutes since midnight. */
+interface Candidate {
+  time: string;
+  start: number;
+  shiftEnd: number;
+}
+
+interface Busy {
+  start: number;
+  end: number;
+  /** When a hold runs out; null for an appointment. */
+  expires: number | null;
+}
+
+interface CalendarDay {
+  dateKey: string;
+  /** The day's slot starts, earliest first, each once. */
+  candidates: Candidate[];
+  busy: Busy[];
+}
+
+/** What a page's barbers offer, as read. */
+interface PageCalendars {
+  days: Map<number, CalendarDay[]>;
+  shortest: Map<number, number>;
+  /** The earliest hold expiry among the rows: the read is good until then. */
+  until: number;
+}
+
+/**
+ * The day's slot starts, earliest first, each once, with the end of its shift:
+ * the slots of `generateTimeSlots` with `shiftEndOf` (the later end where two
+ * shifts share a start), worked out shift by shift.
+ */
+export function candidatesOf(row: WorkingDayRow): Candidate[] {
+  const day = workingDayOf(row);
+  const step = slotMinutes(day.duration);
+  const ends = new Map<number, number>();
+  for (const [from, to] of [
+    [day.startMorning, day.endMorning],
+    [day.startAfternoon, day.endAfternoon],
+  ]) {
+    // A bound that is not a time of day gives no bookable slot (see shiftEndOf).
+    if (!isTimeText(from) || !isTimeText(to)) continue;
+    const end = minutesOf(to);
+    for (let start = minutesOf(from); start < end; start += step) ends.set(start, Math.max(ends.get(start) ?? -1, end));
+  }
+  const list: Candidate[] = [];
+  for (const [start, shiftEnd] of ends) list.push({ time: minutesToTime(start), start, shiftEnd });
+  return list.sort((a, b) => a.start - b.start);
+}
+
+export function calendarsOf(rows: readonly CalendarDayRow[]): PageCalendars {
+  const days = new Map<number, CalendarDay[]>();
+  const byDay = new Map<string, CalendarDay>();
+  const shortest = new Map<number, number>();
+  const busy: CalendarDayRow[] = [];
+  let until = Number.POSITIVE_INFINITY;
+  for (const row of rows) {
+    const id = Number(row.doctor_id);
+    if (row.kind === 's') {
+      shortest.set(id, Number(row.duration));
+    } else if (row.kind === 'b') {
+      busy.push(row);
+    } else {
+      const record = workingDayFromRow(row, id, row.date_key!);
+      const day: CalendarDay = { dateKey: record.date_key, candidates: candidatesOf(record), busy: [] };
+      byDay.set(`${id}|${day.dateKey}`, day);
+      const list = days.get(id);
+      if (list) list.push(day);
+      else days.set(id, [day]);
+    }
+  }
+  for (const row of busy) {
+    const day = byDay.get(`${Number(row.doctor_id)}|${row.date_key}`);
+    if (!day) continue;
+    const expires = row.expires_at === null ? null : Number(row.expires_at);
+    day.busy.push({ start: Number(row.start_min), end: Number(row.end_min), expires });
+    if (expires !== null && expires < until) until = expires;
+  }
+  for (const list of days.values()) list.sort((a, b) => (a.dateKey < b.dateKey ? -1 : a.dateKey > b.dateKey ? 1 : 0));
+  return { days, shortest, until };
+}
+
+/** The earliest free time of one barber, or null when none of the days has one. */
+export function firstFreeTime(days: readonly CalendarDay[] | undefined, length: number | undefined, now: ZonedNow, nowMs: number): FreeTime | null {
+  if (!days || !length) return null;
+  for (const day of days) {
+    if (day.dateKey < now.dateKey) continue;
+    for (const slot of day.candidates) {
+      const end = slot.start + length;
+      if (end > slot.shiftEnd || slotHasBegun(day.dateKey, slot.start, now)) continue;
+      let free = true;
+      for (const b of day.busy) {
+        if ((b.expires === null || b.expires > nowMs) && b.start < end && slot.start < b.end) {
+          free = false;
+          break;
+        }
+      }
+      if (free) return { date: day.dateKey, time: slot.time };
+    }
+  }
+  return null;
+}
+
+/**
+ * Page calendars read on SQLite, kept while the database is unchanged (see
+ * `readVersion`) and no hold they count has run out.
+ */
+const pageCaches = new WeakMap<Db, { version: string; entries: Map<string, PageCalendars> }>();
+const PAGE_CACHE_LIMIT = 5_000;
+
+interface Ranks {
+  first: number;
+  last: number;
+}
+
+async function pageCalendars(db: Db, ids: readonly number[], days: BookingDays, ranks: Ranks, nowMs: number): Promise<PageCalendars> {
+  if (!db.readVersion) return calendarsOf(await readPageCalendar(db, ids, days, ranks, nowMs));
+  const version = db.readVersion();
+  let cache = pageCaches.get(db);
+  if (!cache || cache.version !== version || cache.entries.size >= PAGE_CACHE_LIMIT) {
+    cache = { version, entries: new Map() };
+    pageCaches.set(db, cache);
+  }
+  const key = `${days.from}|${days.to}|${ranks.first}-${ranks.last}|${ids.join(',')}`;
+  const hit = cache.entries.get(key);
+  if (hit && hit.until > nowMs) return hit;
+  const read = calendarsOf(await readPageCalendar(db, ids, days, ranks, nowMs));
+  cache.entries.set(key, read);
+  return read;
+}
+
+/**
+ * The working days a free time is looked for in: the first two of each
+ * barber, which nearly always hold one, and only for the barbers whose first
+ * two are full, the next ones up to the FREE_TIME_DAYS-th.
+ */
+const FIRST_DAYS = 2;
+export const FREE_TIME_DAYS = 14;
+const PASSES: readonly Ranks[] = [
+  { first: 1, last: FIRST_DAYS },
+  { first: FIRST_DAYS + 1, last: FREE_TIME_DAYS },
+];
+
+export interface FreeTimes {
+  /** The first free time of each barber that has one. */
+  times: Map<number, FreeTime>;
+  /** When a hold counted here runs out, changing what is free. */
+  until: number;
+}
+
+/** The first free time of each of `ids`, judged at `nowMs` in `timeZone`. */
+export async function firstFreeTimes(db: Db, ids: readonly number[], days: BookingDays, nowMs: number, timeZone: string): Promise<FreeTimes> {
+  const times = new Map<number, FreeTime>();
+  let until = Number.POSITIVE_INFINITY;
+  const now = nowInZone(nowMs, timeZone);
+  let open = ids;
+  for (const ranks of PASSES) {
+    if (open.length === 0) break;
+    const calendars = await pageCalendars(db, open, days, ranks, nowMs);
+    until = Math.min(until, calendars.until);
+    const full: number[] = [];
+    for (const id of open) {
+      const list = calendars.days.get(id);
+      const free = firstFreeTime(list, calendars.shortest.get(id), now, nowMs);
+      if (free) times.set(id, free);
+      // A barber with fewer days than asked has no more to look at.
+      else if (list && list.length === ranks.last - ranks.first + 1) full.push(id);
+    }
+    open = full;
+  }
+  return { times, until };
+}

@@ -1,0 +1,48 @@
+// Where the client lands after a payment: the app's deep link for "app", the
+// site's `payment-result` page for "web", with what the page shows in its
+// query (the page reads nothing else):
+//   status=success  refid, and the booking: doctor (id), barber (name), date,
+//                   time, service (id), serviceName
+//   status=refund   the same, and amount: the money arrived but the time could
+//                   no longer be booked, so it is owed back
+//   status=failed   doctor, date, time and service, so the page can lead back
+//                   to the same choice; nothing when the payment is unknown
+import type { AppDeps } from '../deps';
+import { findAccount, type PaymentRow } from './store';
+
+export type ClientKind = 'app' | 'web';
+
+export type ResultOutcome = { kind: 'success'; refId: string } | { kind: 'refund'; refId: string } | { kind: 'failed' };
+
+type PaidFor = Pick<PaymentRow, 'doctor_id' | 'date_key' | 'time_slot' | 'service_id' | 'service_name' | 'amount'>;
+
+/** The address of a result; `payment` and `barberName` describe what was paid for, when known. */
+export function resultAddress(
+  deps: AppDeps,
+  client: ClientKind,
+  outcome: ResultOutcome,
+  paid?: { payment: PaidFor; barberName: string },
+): string {
+  const params = new URLSearchParams();
+  params.set('status', outcome.kind);
+  if (outcome.kind !== 'failed' && outcome.refId) params.set('refid', outcome.refId);
+  if (paid) {
+    const { payment } = paid;
+    params.set('doctor', String(payment.doctor_id));
+    if (outcome.kind !== 'failed') params.set('barber', paid.barberName);
+    params.set('date', payment.date_key);
+    params.set('time', payment.time_slot);
+    params.set('service', String(payment.service_id));
+    if (outcome.kind !== 'failed') params.set('serviceName', payment.service_name);
+    if (outcome.kind === 'refund') params.set('amount', String(payment.amount));
+  }
+  const base = client === 'app' ? deps.config.payments.appReturnBase : `${deps.config.siteOrigin}/payment-result.html`;
+  return `${base}${base.includes('?') ? '&' : '?'}${params.toString()}`;
+}
+
+/** The result address of a known payment, with the barber's name read from the account. */
+export async function paymentResultAddress(deps: AppDeps, payment: PaymentRow, outcome: ResultOutcome): Promise<string> {
+  const barber = await findAccount(deps.db.kysely, payment.doctor_id);
+  const barberName = barber ? `${barber.first_name} ${barber.last_name}`.replace(/\s+/g, ' ').trim() : '';
+  return resultAddress(deps, payment.client, outcome, { payment, barberName });
+}
