@@ -13,8 +13,11 @@ import { bookingRoutes } from './booking/routes';
 import { paymentRoutes } from './payments/routes';
 import { photoRoutes } from './photo-routes';
 import { adminRoutes } from './admin/routes';
+import { reviewRoutes } from './reviews/routes';
+import { pageRoutes } from './pages/routes';
 import { downloadRoutes } from './admin/package-routes';
 import { MessageSender } from './messages/queue';
+import { ReviewRequests } from './reviews/review-requests';
 import { waitlistRoutes } from './waitlist/routes';
 import { WaitlistWatcher } from './waitlist/watcher';
 import { GatewayRefunds } from './payments/gateway-refunds';
@@ -28,7 +31,7 @@ import { renderNotFoundPage, sendHtml } from './site-page';
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
 /** Route areas, all under /api. */
-const areas: AreaRoutes[] = [publicRoutes, authRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes, waitlistRoutes];
+const areas: AreaRoutes[] = [publicRoutes, authRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes, waitlistRoutes, reviewRoutes];
 
 export interface BuildOptions {
   /** Serve the built site from config.siteDir (off in route tests). */
@@ -78,6 +81,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   const sweeper = new PaymentSweeper(deps, app.log, deps.config.payments.checkIntervalSeconds * 1000);
   app.addHook('onReady', async () => sweeper.start());
   app.addHook('onClose', async () => sweeper.stop());
+  // The day after a booking its client is asked for a review, by SMS through the queue.
+  const reviewRequests = new ReviewRequests(deps, (err) => app.log.error({ err }, 'review requests could not be queued'));
+  app.addHook('onReady', async () => reviewRequests.start());
+  app.addHook('onClose', async () => reviewRequests.stop());
 
   const lifecycle = new Lifecycle();
   const metrics = createMetrics(deps, { processMetrics: options.processMetrics ?? false });
@@ -157,6 +164,8 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   await app.register(async (scope) => metricsRoute(scope, metrics, deps.config.ops.metricsToken));
   // The uploaded Android package, at its fixed download address.
   await app.register(async (scope) => downloadRoutes(scope, deps));
+  // Pages drawn from the database into the built site's pages: barbers' own pages, city pages, sitemap.
+  await app.register(async (scope) => pageRoutes(scope, deps));
 
   if (options.serveSite) {
     await registerSite(app, deps.config.siteDir);

@@ -139,6 +139,10 @@ export interface Config {
     /** Open waitlist entries one client may have; 0 turns the waitlist off. */
     waitlistPerClient: number;
   };
+  reviews: {
+    /** Minutes after midnight (in the service's zone) from which the day's review requests go out; null: none are sent. */
+    requestMinutes: number | null;
+  };
   payments: {
     gateway: 'sandbox' | 'zarinpal';
     zarinpalMerchantId: string;
@@ -352,6 +356,13 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
         const ms = hoursMs('REMINDER_HOURS_BEFORE', value, 0, 72);
         if (ms < 60_000) throw new ConfigError('REMINDER_HOURS_BEFORE must be at least a minute, or empty for none');
         return ms;
+      }),
+    },
+    reviews: {
+      requestMinutes: optional(env, 'REVIEW_REQUEST_TIME', '10:00', (value) => {
+        const minutes = clockMinutes(value);
+        if (minutes === null) throw new ConfigError(`REVIEW_REQUEST_TIME must be a time of day like 10:00, or empty to turn it off, got "${value}"`);
+        return minutes;
       }),
     },
     booking: {

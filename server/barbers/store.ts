@@ -10,6 +10,9 @@ const PUBLIC_COLUMNS = ['id', 'first_name', 'last_name', 'photo', 'gender', 'pro
 
 export type PublicBarberRow = Pick<UsersTable, Exclude<(typeof PUBLIC_COLUMNS)[number], 'id'>> & { id: number };
 
+/** A barber of a list also carries the stars summed on the account. */
+const LISTED_COLUMNS = [...PUBLIC_COLUMNS, 'rating_count', 'rating_sum'] as const;
+
 /** Barbers on one page of a list, unless the screen asks for fewer. */
 export const PAGE_SIZE = 50;
 /** Most barbers one page may hold. */
@@ -35,6 +38,8 @@ export interface BookingDays {
 export type ListedBarberRow = PublicBarberRow & {
   /** 1 when the barber has a service and a working day within the booking days, else 0. */
   takes_bookings: number;
+  rating_count?: number;
+  rating_sum?: number;
 };
 
 /** Shortest text the trigram index finds; shorter ones are matched row by row (among barbers only). */
@@ -84,7 +89,7 @@ function matching(db: Db, filter: BarberFilter) {
 export function barberListQuery(db: Db, filter: BarberFilter, days: BookingDays, page = 1, size = PAGE_SIZE) {
   const takesBookings = sql<number>`case when exists (select 1 from services s where s.doctor_id = users.id) and exists (select 1 from working_days w where w.doctor_id = users.id and w.date_key >= ${days.from} and w.date_key <= ${days.to}) then 1 else 0 end`;
   return matching(db, filter)
-    .select([...PUBLIC_COLUMNS, takesBookings.as('takes_bookings'), sql<number>`count(*) over ()`.as('total')])
+    .select([...LISTED_COLUMNS, takesBookings.as('takes_bookings'), sql<number>`count(*) over ()`.as('total')])
     .orderBy('takes_bookings', 'desc')
     .orderBy('id')
     .limit(size + 1)

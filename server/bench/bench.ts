@@ -1,7 +1,10 @@
 // npm run bench: seeds realistic data (BENCH_SCALE=10 for ten times as much),
 // starts the real app on a free port and measures, in one run, the
-// throughput and latency of availability, search by place and search by name
-// beside a bare JSON route of the same server, all under a steady mix of
+// throughput and latency of availability, search by place and search by name,
+// a barber's page and a city page (as served, and drawn anew without the
+// minute it is kept; the pages are drawn into the built site, which is built
+// first when its sources changed) beside a bare JSON route of the same
+// server, all under a steady mix of
 // writes (walk-in bookings, cancellations and sign-ins by SMS code at
 // BENCH_WRITES_PER_SECOND, 20 by default), which empty the read caches as
 // real use does. Exits non-zero when a goal is missed: availability at least
@@ -36,6 +39,10 @@ import { copySeedToPostgres, createScratchDatabase, type ScratchDatabase } from 
 import { printKinds, startMixedLoad, type AddressMode, type Kind } from './mixed-load';
 import { loadParticipants, SEEDED_SHIFT_MINUTES, SEEDED_SHIFTS } from './participants';
 import { startInstances } from './instances';
+import { buildSite } from '../../test/e2e/harness';
+import { CITIES, cityPageName } from '../../common/city-pages';
+import { drawCityPage } from '../pages/routes';
+import { SiteTemplates } from '../pages/site-template';
 
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
 const BARBERS = Number(process.env.BENCH_BARBERS ?? 6000 * SCALE);
@@ -82,19 +89,21 @@ const instancesFlag = Number(process.argv.find((a) => a.startsWith('--instances=
 
 async function seeded(dir: string, pgServer: string | null): Promise<{ config: Config; data: SeedResult; scratch: ScratchDatabase | null; file: string }> {
   const file = path.join(dir, 'bench.db');
-  const sqliteConfig = loadConfig({ ...SETTINGS, DATABASE_URL: `sqlite:${file}`, PORT: '0' }, process.cwd());
+  const siteDir = await buildSite();
+  const settings = { ...SETTINGS, SITE_DIR: siteDir, REVIEW_REQUEST_TIME: '' };
+  const sqliteConfig = loadConfig({ ...settings, DATABASE_URL: `sqlite:${file}`, PORT: '0' }, process.cwd());
   // Tables first, then the data straight into the file, then the app on it.
   await (await openDatabase(sqliteConfig.database)).close();
   const started = Date.now();
   const data = seed(file, { barbers: BARBERS, clients: CLIENTS, nowMs: systemClock.now(), timeZone: sqliteConfig.timeZone });
   console.log(
     `seeded ${data.barbers} barbers in ${data.places.length} city and type pairs, ${data.clients} clients, ` +
-      `${data.workingDays} working days, ${data.appointments} appointments in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
+      `${data.workingDays} working days, ${data.appointments} appointments, ${data.reviews} reviews in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
       `(${(fs.statSync(file).size / 1e6).toFixed(0)} MB; scale ${SCALE})`,
   );
   if (!pgServer) return { config: sqliteConfig, data, scratch: null, file };
   const scratch = await createScratchDatabase(pgServer);
-  const config = loadConfig({ ...SETTINGS, DATABASE_URL: scratch.url, PORT: '0' }, process.cwd());
+  const config = loadConfig({ ...settings, DATABASE_URL: scratch.url, PORT: '0' }, process.cwd());
   await (await openDatabase(config.database)).close();
   const copyStarted = Date.now();
   const rows = await copySeedToPostgres(file, scratch.url);
@@ -152,6 +161,12 @@ async function readBench(pgServer: string | null): Promise<number> {
     const app = await buildApp(deps);
     // The baseline: a JSON route of the same server that does no work.
     app.get('/api/bench/bare', async () => ({ success: true, data: { ok: true } }));
+    // A city page drawn anew each time, without the minute a served one is kept.
+    const templates = new SiteTemplates(config.siteDir);
+    app.get<{ Params: { slug: string } }>('/api/bench/city-drawn/:slug', async (request, reply) => {
+      const row = CITIES.find((c) => c.slug === request.params.slug)!;
+      return reply.type('text/html; charset=utf-8').send(await drawCityPage(deps, templates, row, 1));
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as AddressInfo).port;
     await settled(port);
@@ -175,6 +190,9 @@ async function readBench(pgServer: string | null): Promise<number> {
           return [`${first} ${last}`, last.replace(/ی/g, 'ي').replace(/ک/g, 'ك'), `${first.replace(/\u200C/g, ' ')} ${last.slice(0, 3)}`, LAST_NAMES[(i * 3) % LAST_NAMES.length]];
         }).map((name) => `/api/appointments/doctors?name=${enc(name)}`),
       },
+      { name: 'barber page', paths: data.slugs.map((slug) => `/barber/${enc(slug)}`) },
+      { name: 'city page', paths: CITIES.map((c) => `/${cityPageName(c.slug)}`) },
+      { name: 'city page, drawn anew', paths: CITIES.map((c) => `/api/bench/city-drawn/${c.slug}`) },
     ];
 
     // The writes run from before the first read to after the last.

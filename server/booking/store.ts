@@ -452,20 +452,22 @@ export function listBarberHolds(db: Executor, doctorId: number, fromKey: string,
 
 /**
  * A client's appointments, cancelled ones included, by day and time, with the
- * barber's names and number and, for a paid booking that was cancelled, the
- * refund owed or made.
+ * barber's names and number, for a paid booking that was cancelled the
+ * refund owed or made, and the client's review of each.
  */
 export function listClientAppointments(db: Executor, patientId: number) {
   return db
     .selectFrom('appointments as a')
     .innerJoin('users as d', 'd.id', 'a.doctor_id')
     .leftJoin('refunds as r', 'r.appointment_id', 'a.id')
+    .leftJoin('reviews as v', 'v.appointment_id', 'a.id')
     .select([
       'a.id',
       'a.doctor_id',
       'a.date_key',
       'a.time_slot',
       'a.start_min',
+      'a.end_min',
       'a.status',
       'a.source',
       'a.service_name',
@@ -476,6 +478,10 @@ export function listClientAppointments(db: Executor, patientId: number) {
       'r.status as refund_status',
       'd.phone as d_phone',
       'd.removed_at as d_removed_at',
+      'v.rating as r_rating',
+      'v.comment as r_comment',
+      'v.created_at as r_created_at',
+      'v.answer as r_answer',
     ])
     .where('a.patient_id', '=', patientId)
     .orderBy('a.date_key')

@@ -18,6 +18,8 @@ import * as m015 from './migrations/015-app-packages';
 import * as m016 from './migrations/016-search-index-and-start-counts';
 import * as m017 from './migrations/017-scheduled-messages';
 import * as m018 from './migrations/018-waitlist-gateway-refunds';
+import * as m019 from './migrations/019-barber-pages';
+import * as m020 from './migrations/020-reviews';
 
 interface Migration {
   name: string;
@@ -41,6 +43,8 @@ export const migrations: readonly Migration[] = [
   { name: '016-search-index-and-start-counts', up: m016.up },
   { name: '017-scheduled-messages', up: m017.up },
   { name: '018-waitlist-gateway-refunds', up: m018.up },
+  { name: '019-barber-pages', up: m019.up },
+  { name: '020-reviews', up: m020.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
