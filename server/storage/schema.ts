@@ -328,6 +328,38 @@ export interface PhotosTable {
   created_at: number;
 }
 
+/** One uploaded Android package (see admin/packages.ts); its bytes are in app_package_chunks. */
+export interface AppPackagesTable {
+  id: Generated<number>;
+  /** The download's file name, e.g. "torvela.apk". */
+  name: string;
+  state: 'uploading' | 'current' | 'previous' | 'retired';
+  size: number;
+  chunks: number;
+  /** SHA-256 of the whole package, hex, once it has arrived. */
+  sha256: string | null;
+  created_at: number;
+  /** Moves with every chunk an upload writes: an upload left by a stopped server stands still. */
+  updated_at: number;
+  /** When it became the current package. */
+  placed_at: number | null;
+  /** When a newer upload replaced it. */
+  replaced_at: number | null;
+}
+
+export interface AppPackageChunksTable {
+  package_id: number;
+  seq: number;
+  data: Buffer;
+}
+
+/** Payment starts from one client address in one one-minute window (see payments/store.ts). */
+export interface PaymentAddressStartsTable {
+  address: string;
+  window_start: number;
+  starts: number;
+}
+
 /** A profile picture an account set for itself, counted by the hourly bound on changes. */
 export interface PhotoChangesTable {
   user_id: number;
@@ -350,6 +382,9 @@ export interface Database {
   refunds: RefundsTable;
   messages: MessagesTable;
   photos: PhotosTable;
+  app_packages: AppPackagesTable;
+  app_package_chunks: AppPackageChunksTable;
+  payment_address_starts: PaymentAddressStartsTable;
   waitlist: WaitlistTable;
   photo_changes: PhotoChangesTable;
   barber_slugs: BarberSlugsTable;

@@ -5,7 +5,8 @@
 //
 //   1. the client's account row (payment starts and waitlist joins of one
 //      client; an account's own photo change, on its own row alone)
-//   2. the client address's advisory lock (payment starts from one address)
+//   2. (none: payment starts from one address are counted by one atomic
+//      statement outside the transaction, payments/store.ts reserveAddressStart)
 //   3. the barber's account row (the barber's calendar: bookings, holds,
 //      payments settling, cancellations, removal)
 //   4. the sign-in advisory locks (address, block, then subject), which no
