@@ -108,6 +108,13 @@ export function dateKeyOf(year: number, month: number, day: number): string {
   return `${String(year).padStart(4, '0')}-${pad2(month)}-${pad2(day)}`;
 }
 
+/** The date key of a moment's calendar day in a time zone (Iran's unless another is named), whatever the device's own zone. */
+export function dateKeyInZone(ms: number, timeZone = 'Asia/Tehran'): string {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(ms);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}`;
+}
+
 /** The date key of a moment's device-local calendar day. */
 export function toLocalDateKey(date: Date): string {
   return dateKeyOf(date.getFullYear(), date.getMonth() + 1, date.getDate());

@@ -30,6 +30,8 @@ export interface User {
   province?: string;
   city?: string;
   address?: string;
+  /** Barbers only: the name of the barber's own page address, `/barber/<slug>` (not encoded). */
+  slug?: string;
   /** Administrators only: the sign-in name. */
   username?: string;
 }
@@ -59,6 +61,8 @@ export interface BarberListCard extends BarberCard {
   takesBookings: boolean;
   /** The earliest time the barber's shortest service fits, over the first working days; null when none. */
   nextFree: FreeTime | null;
+  /** The stars of the barber's shown reviews; null before the first. */
+  rating?: Rating | null;
 }
 
 /** The barber record of the booking screen. */
@@ -117,6 +121,10 @@ export interface ClientAppointment {
   reschedulesLeft?: number;
   /** The shop's number to call (upcoming live bookings). */
   doctorPhone?: string;
+  /** Whether the client may write a review of this booking now, or still change the one written. */
+  canReview?: boolean;
+  /** The client's review of this booking, once written. */
+  review?: ClientReview;
 }
 
 /** An appointment as its barber or an administrator sees it. */
@@ -146,6 +154,45 @@ export interface BarberHold {
   /** Minutes the hold covers (the service's length). */
   serviceDuration: number;
   until: number;
+}
+
+/** A barber's stars as lists and pages show them: the average to one decimal and how many reviews. */
+export interface Rating {
+  average: number;
+  count: number;
+}
+
+/** A shown review, as the barber's page and the barber's own screen read it. */
+export interface Review {
+  id: number;
+  /** Stars, 1 to 5. */
+  rating: number;
+  /** The client's text as written; empty for none. Set as text, never as markup. */
+  comment: string;
+  /** When it was first written, milliseconds since the epoch. */
+  createdAt: number;
+  /** The client's first name. */
+  clientName: string;
+  /** The barber's one answer, when given. */
+  answer?: string;
+  answeredAt?: number;
+}
+
+/** A client's own review of one of their bookings. */
+export interface ClientReview {
+  rating: number;
+  comment: string;
+  /** Until when (milliseconds since the epoch) the client may still change it. */
+  changeableUntil: number;
+  answer?: string;
+}
+
+/** A review in the administrators' list, hidden ones included. */
+export interface AdminReview extends Review {
+  doctorId: number;
+  barberName: string;
+  clientFullName: string;
+  hidden: boolean;
 }
 
 export interface AvailabilitySlot {
@@ -190,6 +237,10 @@ export interface ProfileBody {
   address?: string;
   photo?: string | null;
 }
+export interface NameBody {
+  firstName: string;
+  lastName: string;
+}
 export interface AdminSendCodeBody {
   username: string;
 }
@@ -205,6 +256,13 @@ export interface ManualBookingBody {
   patientPhone: string;
   serviceId: string | null;
   serviceName: string;
+}
+export interface ReviewBody {
+  rating: number;
+  comment?: string;
+}
+export interface ReviewAnswerBody {
+  answer: string;
 }
 export interface ServiceBody {
   name: string;
@@ -311,6 +369,18 @@ export type AdminDoctorAppointmentsReply = DataReply<{
   doctor: { id: Id; firstName: string; lastName: string; phone: string };
   appointments: BarberAppointment[];
 }>;
+export type ClientReviewReply = DataReply<ClientReview>;
+export interface BarberReviewsReply extends DataReply<Review[]> {
+  rating: Rating | null;
+  page: number;
+  hasMore: boolean;
+}
+export type ReviewReply = DataReply<Review>;
+export interface AdminReviewsReply extends DataReply<AdminReview[]> {
+  page: number;
+  hasMore: boolean;
+}
+export type AdminReviewReply = DataReply<AdminReview>;
 export interface ApkInfoReply extends Reply {
   exists?: boolean;
   size?: number;

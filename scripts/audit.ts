@@ -1,9 +1,12 @@
 // `npm run audit`: Lighthouse's performance and accessibility of every page,
-// as a phone meets it on a first visit. Builds the site, starts the server on a
-// fresh database with the accounts of `npm run weigh` (screens that need a
-// sign-in are audited signed in), and runs Lighthouse (mobile, its default
-// throttling) in Debian's Chromium. Prints per page the two scores, the layout
-// shift (CLS) and every accessibility audit that failed.
+// as a phone meets it on a first visit, and for the pages drawn for search
+// engines (a barber's own page, `barber`, and the city pages) its search-engine
+// score too. Builds the site, starts the server on a fresh database with the
+// accounts of `npm run weigh` (screens that need a sign-in are audited signed
+// in; the barber has a photo, services, working days and reviews), and runs
+// Lighthouse (mobile, its default throttling) in Debian's Chromium. Prints per
+// page the scores, the layout shift (CLS) and every accessibility or
+// search-engine audit that failed.
 //
 //   npm run audit                 every page
 //   npm run audit -- login admin  only these pages
@@ -14,13 +17,15 @@ import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { chromiumPath, SITE_HOST, startSystem } from '../test/e2e/harness';
-import { ADMIN, makeAccounts, pageAddress, pagesToMeasure, SIGNED_IN } from './weigh';
+import { ADMIN, isPublicPage, makeAccounts, pageAddress, pagesToMeasure, SIGNED_IN } from './weigh';
 import { freePort } from '../test/free-port';
 
 export interface PageAudit {
   page: string;
   performance: number;
   accessibility: number;
+  /** The search-engine score, for the pages drawn for search engines. */
+  seo?: number;
   cls: number;
   /** Bytes transferred while the page loaded, as Lighthouse counts them (total-byte-weight), in KB. */
   kb: number;
@@ -62,15 +67,17 @@ async function main(): Promise<void> {
       // A first visit: nothing in the cache, the sign-in kept.
       await cdp.send('Network.clearBrowserCache');
       const url = pageAddress(system.origin, name, accounts);
-      const run = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: true });
+      const categories = ['performance', 'accessibility', ...(isPublicPage(name) ? ['seo'] : [])];
+      const run = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: categories, disableStorageReset: true });
       if (!run) throw new Error(`lighthouse gave nothing for ${name}`);
       const lhr = run.lhr;
       const all = Object.values(lhr.audits) as LighthouseAudit[];
-      const accessibilityIds = new Set(lhr.categories.accessibility.auditRefs.map((ref) => ref.id));
+      const accessibilityIds = new Set([...lhr.categories.accessibility.auditRefs, ...(lhr.categories.seo?.auditRefs ?? [])].map((ref) => ref.id));
       audits.push({
         page: name,
         performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
         accessibility: Math.round((lhr.categories.accessibility.score ?? 0) * 100),
+        ...(lhr.categories.seo ? { seo: Math.round((lhr.categories.seo.score ?? 0) * 100) } : {}),
         cls: Number((lhr.audits['cumulative-layout-shift']?.numericValue ?? 0).toFixed(3)),
         kb: Number(((lhr.audits['total-byte-weight']?.numericValue ?? 0) / 1024).toFixed(1)),
         shifted: ((lhr.audits['layout-shifts']?.details as { items?: { node?: { selector?: string; nodeLabel?: string }; score?: number }[] } | undefined)?.items ?? []).map(
@@ -80,11 +87,16 @@ async function main(): Promise<void> {
       });
       const a = audits.at(-1)!;
       const notes = [a.failed.length ? `failed: ${a.failed.join(', ')}` : '', a.shifted.length ? `moved: ${a.shifted.join(', ')}` : ''].filter(Boolean);
-      console.log(`${name.padEnd(28)} performance ${String(a.performance).padStart(3)}  accessibility ${String(a.accessibility).padStart(3)}  CLS ${a.cls}  ${a.kb} KB${notes.length ? `  ${notes.join('  ')}` : ''}`);
+      const seo = a.seo === undefined ? '' : `  seo ${String(a.seo).padStart(3)}`;
+      console.log(`${name.padEnd(28)} performance ${String(a.performance).padStart(3)}  accessibility ${String(a.accessibility).padStart(3)}${seo}  CLS ${a.cls}  ${a.kb} KB${notes.length ? `  ${notes.join('  ')}` : ''}`);
     }
     if (process.env.AUDIT_JSON) fs.writeFileSync(process.env.AUDIT_JSON, JSON.stringify(audits, null, 2));
-    const short = audits.filter((a) => a.accessibility < 100 || a.cls > 0);
-    console.log(short.length ? `\nBelow accessibility 100 or with layout shift: ${short.map((a) => a.page).join(', ')}` : '\nEvery page: accessibility 100, no layout shift.');
+    const short = audits.filter((a) => a.accessibility < 100 || a.cls > 0 || (a.seo !== undefined && a.seo < 100));
+    console.log(
+      short.length
+        ? `\nBelow accessibility 100, below search-engine 100 or with layout shift: ${short.map((a) => a.page).join(', ')}`
+        : '\nEvery page: accessibility 100, no layout shift; the pages for search engines: search-engine 100.',
+    );
     process.exitCode = short.length ? 1 : 0;
   } finally {
     await context.close();

@@ -3,7 +3,9 @@
 // 390x844 with an empty cache, then once more from the cache of that first
 // visit. Prints per page the bytes transferred (headers included, as they
 // came over the wire) by kind, and the totals against the goals: at most
-// 60 KB on a first visit, 25 KB of it JavaScript, and 5 KB on a repeat visit.
+// 60 KB on a first visit, 25 KB of it JavaScript, and 5 KB on a repeat visit;
+// the pages the server draws for search engines (a barber's own page, here
+// `barber`, and the city pages) at most 40 KB on a first visit.
 //
 //   npm run weigh                 every page
 //   npm run weigh -- login index  only these pages
@@ -13,7 +15,10 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, startSystem, type System } from '../test/e2e/harness';
 
-export const GOALS = { firstKb: 60, jsKb: 25, repeatKb: 5 } as const;
+export const GOALS = { firstKb: 60, jsKb: 25, repeatKb: 5, publicFirstKb: 40 } as const;
+
+/** The pages drawn by the server for search engines, with the smaller goal. */
+export const isPublicPage = (name: string) => name === 'barber' || name.startsWith('barber-appointment-');
 
 /** Screens that need a sign-in are weighed signed in, as their users see them. */
 export const SIGNED_IN: Record<string, 'patient' | 'doctor' | 'admin'> = {
@@ -33,6 +38,8 @@ export const ADMIN = { username: 'weigh-admin', phone: '09120000100' };
 export interface Accounts {
   tokens: Record<'patient' | 'doctor' | 'admin', string>;
   barberId: number;
+  /** The barber's page address. */
+  barberSlug: string;
 }
 
 /** A client and a barber (with a photo and a service) made through the server's own sign-up. */
@@ -67,10 +74,32 @@ export async function makeAccounts(system: System): Promise<Accounts> {
   const picture = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#1f8a5b' } }).jpeg().toBuffer();
   await call('PUT', '/auth/profile', { photo: `data:image/jpeg;base64,${picture.toString('base64')}` }, doctor.token);
   await call('POST', '/services', { name: 'اصلاح سر', duration: 30 }, doctor.token).catch(() => undefined);
-  return { tokens: { patient: patient.token, doctor: doctor.token, admin: admin.token as string }, barberId: doctor.id };
+  await call('POST', '/services', { name: 'اصلاح سر و صورت', duration: 45 }, doctor.token).catch(() => undefined);
+  await call('POST', '/services', { name: 'رنگ مو', duration: 90 }, doctor.token).catch(() => undefined);
+  // Two weeks of working days, and reviews of three past bookings, as a barber's page shows them.
+  const day = (i: number) => new Date(Date.now() + i * 86_400_000).toISOString().slice(0, 10);
+  const slots = Array.from({ length: 14 }, (_x, i) => ({ dateKey: day(i), startMorning: '09:00', endMorning: '13:00', startAfternoon: '16:00', endAfternoon: '21:00', duration: 30 }));
+  await call('POST', '/working-hours/batch', { slots }, doctor.token);
+  const SQLite = (await import('better-sqlite3')).default;
+  const file = new SQLite(system.dbFile);
+  const past = [1, 2, 3].map((i) =>
+    Number(
+      file
+        .prepare(
+          `insert into appointments (doctor_id, patient_id, date_key, time_slot, start_min, end_min, service_name, service_duration, status, source, patient_name, patient_phone, created_at)
+           values (?, ?, ?, '10:00', 600, 630, 'اصلاح سر', 30, 'confirmed', 'online', '', '', 0)`,
+        )
+        .run(doctor.id, patient.id, day(-i)).lastInsertRowid,
+    ),
+  );
+  file.close();
+  const comments = ['کار تمیز و دقیق، سر وقت شروع کرد. حتما دوباره می‌روم.', 'کمی منتظر ماندم ولی نتیجه عالی بود.', ''];
+  for (const [i, id] of past.entries()) await call('PUT', `/appointments/${id}/review`, { rating: 5 - (i % 2), comment: comments[i] }, patient.token);
+  const me = await call('GET', '/auth/me', undefined, doctor.token);
+  return { tokens: { patient: patient.token, doctor: doctor.token, admin: admin.token as string }, barberId: doctor.id, barberSlug: me.user.slug as string };
 }
 
-/** The pages named on the command line, or every built page (index first). */
+/** The pages named on the command line, or every built page and a barber's own page (index first). */
 export function pagesToMeasure(argv: readonly string[]): string[] {
   const asked = argv.filter((a) => !a.startsWith('-'));
   if (asked.length) return asked;
@@ -78,11 +107,13 @@ export function pagesToMeasure(argv: readonly string[]): string[] {
     .readdirSync(path.resolve('.tmp/e2e-site'))
     .filter((f) => f.endsWith('.html'))
     .map((f) => f.replace(/\.html$/, ''))
+    .concat('barber')
     .sort((a, b) => (a === 'index' ? -1 : b === 'index' ? 1 : a.localeCompare(b)));
 }
 
-/** The address a page is opened at: the booking screen names the barber of the accounts. */
+/** The address a page is opened at: the booking screen names the barber of the accounts, `barber` is that barber's own page. */
 export function pageAddress(origin: string, name: string, accounts?: Accounts): string {
+  if (name === 'barber' && accounts) return `${origin}/barber/${encodeURIComponent(accounts.barberSlug)}`;
   const query = name === 'doctor-appointments' && accounts ? `?doctor=${accounts.barberId}` : '';
   return `${origin}/${name === 'index' ? '' : `${name}.html`}${query}`;
 }
@@ -174,7 +205,9 @@ const kb = (n: number) => (n / 1024).toFixed(1);
 export function report(weights: PageWeight[]): { lines: string[]; failures: string[] } {
   const header = ['page', 'HTML', 'JS', 'CSS', 'font', 'images', 'other', 'first', 'req', 'repeat', 'req'];
   const rows = weights.map((w) => [
-    w.landedOn.replace(/^\//, '').replace(/\.html$/, '') === (w.page === 'index' ? '' : w.page) ? w.page : `${w.page} -> ${w.landedOn}`,
+    w.landedOn.replace(/^\//, '').replace(/\.html$/, '') === (w.page === 'index' ? '' : w.page) || (w.page === 'barber' && w.landedOn.startsWith('/barber/'))
+      ? w.page
+      : `${w.page} -> ${w.landedOn}`,
     kb(w.first.html),
     kb(w.first.js),
     kb(w.first.css),
@@ -190,7 +223,8 @@ export function report(weights: PageWeight[]): { lines: string[]; failures: stri
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   const failures: string[] = [];
   for (const w of weights) {
-    if (w.first.total > GOALS.firstKb * 1024) failures.push(`${w.page}: first visit ${kb(w.first.total)} KB > ${GOALS.firstKb} KB`);
+    const firstKb = isPublicPage(w.page) ? GOALS.publicFirstKb : GOALS.firstKb;
+    if (w.first.total > firstKb * 1024) failures.push(`${w.page}: first visit ${kb(w.first.total)} KB > ${firstKb} KB`);
     if (w.first.js > GOALS.jsKb * 1024) failures.push(`${w.page}: JavaScript ${kb(w.first.js)} KB > ${GOALS.jsKb} KB`);
     if (w.repeat.total > GOALS.repeatKb * 1024) failures.push(`${w.page}: repeat visit ${kb(w.repeat.total)} KB > ${GOALS.repeatKb} KB`);
   }
@@ -216,8 +250,8 @@ async function main(): Promise<void> {
     console.log(lines.join('\n'));
     console.log(
       failures.length
-        ? `\nOver the goals (${GOALS.firstKb} KB first, ${GOALS.jsKb} KB JS, ${GOALS.repeatKb} KB repeat):\n  ${failures.join('\n  ')}`
-        : `\nEvery page within the goals (${GOALS.firstKb} KB first, ${GOALS.jsKb} KB JS, ${GOALS.repeatKb} KB repeat).`,
+        ? `\nOver the goals (${GOALS.firstKb} KB first, ${GOALS.publicFirstKb} KB for a barber's page and the city pages, ${GOALS.jsKb} KB JS, ${GOALS.repeatKb} KB repeat):\n  ${failures.join('\n  ')}`
+        : `\nEvery page within the goals (${GOALS.firstKb} KB first, ${GOALS.publicFirstKb} KB for a barber's page and the city pages, ${GOALS.jsKb} KB JS, ${GOALS.repeatKb} KB repeat).`,
     );
     if (process.env.WEIGH_JSON) fs.writeFileSync(process.env.WEIGH_JSON, JSON.stringify(weights, null, 2));
     process.exitCode = failures.length ? 1 : 0;

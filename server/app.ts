@@ -13,24 +13,39 @@ import { bookingRoutes } from './booking/routes';
 import { paymentRoutes } from './payments/routes';
 import { photoRoutes } from './photo-routes';
 import { adminRoutes } from './admin/routes';
+import { reviewRoutes } from './reviews/routes';
+import { pageRoutes } from './pages/routes';
 import { downloadRoutes } from './admin/package-routes';
 import { MessageSender } from './messages/queue';
+import { ReviewRequests } from './reviews/review-requests';
 import { waitlistRoutes } from './waitlist/routes';
 import { WaitlistWatcher } from './waitlist/watcher';
 import { GatewayRefunds } from './payments/gateway-refunds';
 import { PaymentSweeper } from './payments/sweeper';
 import { installLimits, serverOptions } from './limits/limits';
+import { Lifecycle } from './ops/lifecycle';
+import { healthRoutes } from './ops/health';
+import { createMetrics, installRequestMetrics, metricsRoute, type Metrics } from './ops/metrics';
 import { renderNotFoundPage, sendHtml } from './site-page';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
 /** Route areas, all under /api. */
-const areas: AreaRoutes[] = [publicRoutes, authRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes, waitlistRoutes];
+const areas: AreaRoutes[] = [publicRoutes, authRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes, waitlistRoutes, reviewRoutes];
 
 export interface BuildOptions {
   /** Serve the built site from config.siteDir (off in route tests). */
   serveSite?: boolean;
   logger?: boolean | object;
+  /** Node's process figures (memory, event loop) in the metrics: the real server. */
+  processMetrics?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the instance stands (ready, draining) and what it counts. */
+    ops: { lifecycle: Lifecycle; metrics: Metrics; messages: MessageSender };
+  }
 }
 
 export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -50,6 +65,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   // go out from another within half a minute.
   const messages = new MessageSender(deps.db, deps.sms, deps.clock, { leaseMs: 30_000 });
   app.addHook('onReady', async () => messages.start());
+  // A claim in flight is finished (sent or released) before the database closes.
   app.addHook('onClose', async () => messages.stop());
   // Clients waiting for a day are told when time on it frees.
   const waitlist = new WaitlistWatcher(deps);
@@ -65,6 +81,15 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   const sweeper = new PaymentSweeper(deps, app.log, deps.config.payments.checkIntervalSeconds * 1000);
   app.addHook('onReady', async () => sweeper.start());
   app.addHook('onClose', async () => sweeper.stop());
+  // The day after a booking its client is asked for a review, by SMS through the queue.
+  const reviewRequests = new ReviewRequests(deps, (err) => app.log.error({ err }, 'review requests could not be queued'));
+  app.addHook('onReady', async () => reviewRequests.start());
+  app.addHook('onClose', async () => reviewRequests.stop());
+
+  const lifecycle = new Lifecycle();
+  const metrics = createMetrics(deps, { processMetrics: options.processMetrics ?? false });
+  app.decorate('ops', { lifecycle, metrics, messages });
+  installRequestMetrics(app, metrics);
 
   // The screens send the JSON content type on every request, also on a PUT or
   // DELETE without a body: an empty body reads as no body.
@@ -135,8 +160,12 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   for (const area of areas) {
     await app.register(async (scope) => area(scope, deps), { prefix: '/api' });
   }
+  await app.register(async (scope) => healthRoutes(scope, deps, lifecycle), { prefix: '/api' });
+  await app.register(async (scope) => metricsRoute(scope, metrics, deps.config.ops.metricsToken));
   // The uploaded Android package, at its fixed download address.
   await app.register(async (scope) => downloadRoutes(scope, deps));
+  // Pages drawn from the database into the built site's pages: barbers' own pages, city pages, sitemap.
+  await app.register(async (scope) => pageRoutes(scope, deps));
 
   if (options.serveSite) {
     await registerSite(app, deps.config.siteDir);

@@ -44,6 +44,20 @@ export interface Config {
     uploadRateWindowSeconds: number;
   };
   logLevel: string;
+  /** Running beside other instances: pool, metrics and stopping. */
+  ops: {
+    /** PostgreSQL: connections in this instance's pool. */
+    dbPoolSize: number;
+    /** Bearer token of GET /metrics on the main address; empty: not served there. */
+    metricsToken: string;
+    /** A separate address serving /metrics without a token; port 0: none. */
+    metricsHost: string;
+    metricsPort: number;
+    /** After the stop signal: how long the instance answers not-ready before it stops listening. */
+    shutdownDrainMs: number;
+    /** Then how long the requests in flight get to finish before their connections are closed. */
+    shutdownGraceMs: number;
+  };
   auth: {
     codeTtlSeconds: number;
     codeMaxFailures: number;
@@ -124,6 +138,10 @@ export interface Config {
     reschedulesPerBooking: number;
     /** Open waitlist entries one client may have; 0 turns the waitlist off. */
     waitlistPerClient: number;
+  };
+  reviews: {
+    /** Minutes after midnight (in the service's zone) from which the day's review requests go out; null: none are sent. */
+    requestMinutes: number | null;
   };
   payments: {
     gateway: 'sandbox' | 'zarinpal';
@@ -278,6 +296,14 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       uploadRateWindowSeconds: int(env, 'UPLOAD_RATE_WINDOW_SECONDS', 10, 1, 600),
     },
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    ops: {
+      dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
+      metricsToken: text(env, 'METRICS_TOKEN', ''),
+      metricsHost: text(env, 'METRICS_HOST', '127.0.0.1'),
+      metricsPort: int(env, 'METRICS_PORT', 0, 0, 65535),
+      shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_MS', 0, 0, 600_000),
+      shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    },
     auth: {
       codeTtlSeconds: int(env, 'CODE_TTL_SECONDS', 120, 30, 3600),
       codeMaxFailures: int(env, 'CODE_MAX_FAILURES', 5, 1, 100),
@@ -330,6 +356,13 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
         const ms = hoursMs('REMINDER_HOURS_BEFORE', value, 0, 72);
         if (ms < 60_000) throw new ConfigError('REMINDER_HOURS_BEFORE must be at least a minute, or empty for none');
         return ms;
+      }),
+    },
+    reviews: {
+      requestMinutes: optional(env, 'REVIEW_REQUEST_TIME', '10:00', (value) => {
+        const minutes = clockMinutes(value);
+        if (minutes === null) throw new ConfigError(`REVIEW_REQUEST_TIME must be a time of day like 10:00, or empty to turn it off, got "${value}"`);
+        return minutes;
       }),
     },
     booking: {
@@ -392,6 +425,9 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
   }
   if (config.auth.delayMaxSeconds < config.auth.delayBaseSeconds) {
     throw new ConfigError('CODE_DELAY_MAX_SECONDS must not be below CODE_DELAY_BASE_SECONDS');
+  }
+  if (config.ops.metricsToken !== '' && config.ops.metricsToken.length < 16) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters (a random text, e.g. openssl rand -hex 24)');
   }
   if ((config.admin.username === '') !== (config.admin.phone === '')) {
     throw new ConfigError('ADMIN_USERNAME and ADMIN_PHONE are set together');

@@ -60,6 +60,8 @@ describe('serving the site and the replies compressed', () => {
     fs.writeFileSync(path.join(dir, 'login.html'), page);
     fs.writeFileSync(path.join(dir, 'assets', 'app-1a2b.js'), script);
     await compressTree(dir);
+    // A file without copies of its own is compressed as it is sent.
+    fs.writeFileSync(path.join(dir, 'late.json'), JSON.stringify({ texts: JSON.parse(script.slice(script.indexOf('['), -1)) }));
     db = await openTestDb('sqlite');
     for (let i = 0; i < 30; i++) {
       await createUser(db, { role: 'doctor', province: 'بوشهر', city: 'بوشهر', address: `خیابان ${i}، کوچه ${i}` });
@@ -80,12 +82,14 @@ describe('serving the site and the replies compressed', () => {
     ['/', 'gzip, br', 'br', page.replace('ورود', 'خانه')],
     ['/assets/app-1a2b.js', 'br', 'br', script],
     ['/assets/app-1a2b.js', 'identity', undefined, script],
+    ['/late.json', 'br', 'br', JSON.stringify({ texts: JSON.parse(script.slice(script.indexOf('['), -1)) })],
   ])('GET %s with Accept-Encoding %s answers %s', async (url, accept, encoding, original) => {
     const res = await app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
-    expect(res.headers['vary']).toContain('Accept-Encoding');
-    expect(String(res.headers['content-type'])).toMatch(url.includes('.js') ? /javascript/ : /text\/html/);
+    // Named once: the compression step adds it only when it is not there yet.
+    expect(res.headers['vary']).toBe('accept-encoding');
+    expect(String(res.headers['content-type'])).toMatch(url.endsWith('.json') ? /json/ : url.includes('.js') ? /javascript/ : /text\/html/);
     expect(decode(encoding, res.rawPayload)).toBe(original);
   });
 

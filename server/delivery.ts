@@ -28,6 +28,9 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
 
 const HASHED = `${path.sep}assets${path.sep}`;
 
+/** The folder of the built site that holds the pages the server fills in (see pages/site-template.ts). */
+export const TEMPLATE_DIR = 'templates';
+
 /** Cache lifetime of one built file: hashed assets never change, everything else is revalidated. */
 export function cacheControlFor(filePath: string): string {
   return filePath.includes(HASHED) ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -41,10 +44,13 @@ export async function registerSite(app: FastifyInstance, siteDir: string): Promi
     wildcard: true,
     preCompressed: true,
     cacheControl: false,
+    // The pages the server fills in are answered by their own routes, never as they stand.
+    allowedPath: (pathName) => !path.posix.normalize(`/${pathName}`).startsWith(`/${TEMPLATE_DIR}/`),
     setHeaders(res, filePath) {
       res.setHeader('Cache-Control', cacheControlFor(filePath));
-      // The answer depends on Accept-Encoding for every file that has copies.
-      res.setHeader('Vary', 'Accept-Encoding');
+      // The answer depends on Accept-Encoding for every file that has copies
+      // (in lower case, which the compression step recognises and does not add again).
+      res.setHeader('Vary', 'accept-encoding');
       // The phone app reads its update manifest from its own page origin (https://localhost).
       if (/^version(-admin)?\.json(\.br|\.gz)?$/.test(path.basename(filePath))) res.setHeader('Access-Control-Allow-Origin', '*');
     },

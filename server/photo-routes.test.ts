@@ -55,6 +55,24 @@ describe.each(dialects)('profile pictures as addresses on %s', (dialect) => {
     expect(rows.filter((r) => other.json().user.photo.includes(r.hash))).toHaveLength(1);
   });
 
+  it('answers a small WebP copy for the public pages, square and a few kilobytes, with its own ETag', async () => {
+    const barber = await createUser(t.db, { role: 'doctor' });
+    const address: string = (await setPhoto(barber.id, dataUrl('jpeg', await picture('#1f8a5b', 300, 225)))).json().user.photo;
+    const hash = /([0-9a-f]{32})\.jpg$/.exec(address)![1];
+    const small = await t.app.inject({ method: 'GET', url: `/api/photos/${hash}-s.webp` });
+    expect(small.statusCode).toBe(200);
+    expect(small.headers['content-type']).toBe('image/webp');
+    expect(small.headers.etag).toBe(`"${hash}-s"`);
+    expect(small.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const meta = await sharp(small.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', 144, 144]);
+    expect(small.rawPayload.length).toBeLessThan(4096);
+    expect((await t.app.inject({ method: 'GET', url: `/api/photos/${hash}-s.webp`, headers: { 'if-none-match': `"${hash}-s"` } })).statusCode).toBe(304);
+    for (const name of [`${'0'.repeat(32)}-s.webp`, `${hash}-s.jpg`, `${hash}.webp`]) {
+      expect((await t.app.inject({ method: 'GET', url: `/api/photos/${name}` })).statusCode).toBe(404);
+    }
+  });
+
   it('refuses a false picture with the photo text and keeps the old one', async () => {
     const user = await createUser(t.db, { role: 'patient' });
     const first = (await setPhoto(user.id, dataUrl('jpeg', await picture('#0000ff')))).json().user.photo;

@@ -18,6 +18,7 @@ import type { PaymentGateway } from './payments/gateway';
 import type { Database, UsersTable } from './storage/schema';
 import { createSession, type UserRow } from './auth/session';
 import { searchNameOf } from './barbers/search-text';
+import { assignSlug } from './barbers/slug-store';
 
 export type DialectName = 'sqlite' | 'postgres';
 export const dialects: DialectName[] = ['sqlite', 'postgres'];
@@ -102,8 +103,9 @@ export function recordingSms(): RecordingSms {
 }
 
 export function testConfig(env: Record<string, string> = {}): Config {
-  // The sweep of unsettled payments runs only where a test asks for it.
-  return loadConfig({ SMS_SENDER: 'console', PAYMENT_CHECK_INTERVAL_SECONDS: '0', ...env }, process.cwd());
+  // The sweep of unsettled payments and the review requests by SMS run only
+  // where a test asks for them (both look at the clock when the app starts).
+  return loadConfig({ SMS_SENDER: 'console', PAYMENT_CHECK_INTERVAL_SECONDS: '0', REVIEW_REQUEST_TIME: '', ...env }, process.cwd());
 }
 
 export interface TestApp {
@@ -171,8 +173,14 @@ export async function createUser(
     ...fields,
   };
   if (fields.search_name === undefined) values.search_name = searchNameOf(values.first_name, values.last_name);
-  const row = await db.kysely.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow();
-  return row as UserRow;
+  // A barber gets a page address with the account, as the server's own sign-ups give one.
+  return db.kysely.transaction().execute(async (trx) => {
+    const row = (await trx.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow()) as UserRow;
+    if (row.role === 'doctor' && fields.slug === undefined) {
+      row.slug = await assignSlug(trx, db.dialect, row.id, { firstName: row.first_name, lastName: row.last_name }, row.created_at);
+    }
+    return row;
+  });
 }
 
 /** A valid bearer token for an account. */

@@ -29,7 +29,7 @@ function emitted(plugin: Plugin): Record<string, string> {
 describe('public site build step', () => {
   const root = path.resolve(__dirname, '..', 'web');
 
-  it('adds the six city pages to the pages of the build and defines the sample barber key', () => {
+  it('adds the six city pages and the barber page template to the pages of the build and defines the sample barber key', () => {
     const plugin = publicSite(settings);
     const config = { root, build: { rollupOptions: { input: { index: path.join(root, 'index.html') } } } };
     const added = hook(plugin, 'config')(config);
@@ -41,6 +41,7 @@ describe('public site build step', () => {
       'barber-appointment-isfahan',
       'barber-appointment-mashhad',
       'barber-appointment-ahvaz',
+      'templates/barber',
     ]);
     expect(added.define).toEqual({ __DEBUG_SAMPLE_BARBER_KEY__: '"09120000000_doctor"' });
   });
@@ -57,6 +58,11 @@ describe('public site build step', () => {
     expect(load.call(context, path.join(root, 'site', 'barber-appointment-tehran.html'))).toBeNull();
     expect(load.call(context, path.join(root, 'barber-appointment-paris.html'))).toBeNull();
     expect(CITY_PAGES.size).toBe(6);
+    // The barber page template is built under templates/, from its own source.
+    const template = load.call(context, path.join(root, 'templates', 'barber.html')) as string;
+    expect(template).toContain('<!--page:main-->');
+    expect(template).toContain('<!--page:origin %TORVELA_ORIGIN%-->');
+    expect(load.call(context, path.join(root, 'barber.html'))).toBeNull();
   });
 
   it('writes robots file and sitemap, and the verification file only when its token is set', () => {

@@ -36,6 +36,14 @@ export const CITY_PAGES: ReadonlyMap<string, (typeof CITIES)[number]> = new Map(
   CITIES.map((row) => [`${cityPageName(row.slug)}.html`, row]),
 );
 
+/**
+ * Pages the server fills in when it answers (a barber's own page), built like
+ * every other page, under `templates/` of the site, which is never served as
+ * it stands.
+ */
+export const TEMPLATE_DIR = 'templates';
+export const SERVER_TEMPLATES: ReadonlyMap<string, string> = new Map([['barber.html', path.join(webRoot, 'site/barber-page.html')]]);
+
 export function checkSampleBarberKey(key: string): string {
   if (!/^[0-9]{11}_doctor$/.test(key)) {
     throw new Error('DEBUG_SAMPLE_BARBER_KEY must be a barber user key: an 11-digit mobile number, "_" and "doctor"');
@@ -53,6 +61,10 @@ export function publicSite(settings: PublicSiteSettings): Plugin {
     const file = path.resolve(id.split('?')[0]);
     return path.dirname(file) === root ? CITY_PAGES.get(path.basename(file)) : undefined;
   };
+  const templateFor = (id: string) => {
+    const file = path.resolve(id.split('?')[0]);
+    return path.dirname(file) === path.join(root, TEMPLATE_DIR) ? SERVER_TEMPLATES.get(path.basename(file)) : undefined;
+  };
   const renderCity = (row: (typeof CITIES)[number]) => renderCityPage(fs.readFileSync(CITY_TEMPLATE, 'utf8'), row);
 
   return {
@@ -66,13 +78,19 @@ export function publicSite(settings: PublicSiteSettings): Plugin {
       if (input && (typeof input !== 'object' || Array.isArray(input))) throw new Error('public site: the build input must be an object of named pages');
       const pages: Record<string, string> = { ...(input as Record<string, string> | undefined) };
       for (const file of CITY_PAGES.keys()) pages[path.basename(file, '.html')] = path.join(root, file);
+      for (const file of SERVER_TEMPLATES.keys()) pages[`${TEMPLATE_DIR}/${path.basename(file, '.html')}`] = path.join(root, TEMPLATE_DIR, file);
       options.input = pages;
       return { define: { __DEBUG_SAMPLE_BARBER_KEY__: JSON.stringify(sampleKey) } };
     },
     resolveId(id) {
-      return cityFor(id) ? path.resolve(id.split('?')[0]) : null;
+      return cityFor(id) || templateFor(id) ? path.resolve(id.split('?')[0]) : null;
     },
     load(id) {
+      const template = templateFor(id);
+      if (template) {
+        this.addWatchFile(template);
+        return fs.readFileSync(template, 'utf8');
+      }
       const row = cityFor(id);
       if (!row) return null;
       this.addWatchFile(CITY_TEMPLATE);

@@ -15,7 +15,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { makeZip } from './test-zip';
+import { binaryManifest, makeZip } from './test-zip';
 
 const megabytes = Number(process.argv[2] ?? 100);
 const port = Number(process.argv[3] ?? 18301);
@@ -42,7 +42,7 @@ async function json(method: string, route: string, body?: object, token?: string
 
 /** A package of about `size` bytes: a manifest and one stored entry of random bytes, written in pieces. */
 function writePackage(file: string, size: number): number {
-  const head = makeZip({ 'AndroidManifest.xml': '<manifest package="ir.torvela.measure"/>' });
+  const head = makeZip({ 'AndroidManifest.xml': binaryManifest('ir.torvela.measure') });
   // The archive with one more entry whose data is streamed: local header, data, then the directory.
   const name = Buffer.from('assets/payload.bin');
   const chunk = crypto.randomBytes(1 << 20);

@@ -2,24 +2,38 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from '../testing';
-import { makeApk, makeZip, multipart, type Part } from './test-zip';
-import { isAndroidPackage, zipEntryNames } from './zip';
+import { CHUNK_BYTES, PackageStore, RETIRED_KEEP_MS, STALE_UPLOAD_MS } from './packages';
+import { binaryManifest, makeApk, makeZip, multipart, type Part } from './test-zip';
+import { checkAndroidPackage, fileAccess, zipEntryNames, type RandomAccess } from './zip';
+
+const DAMAGED = 'فایل APK آسیب دیده است و قابل نصب نیست. فایل را دوباره بسازید و بفرستید';
 
 const ONE_PART = 'درخواست باید فقط یک بخش به نام apk داشته باشد';
 const NOT_APK = 'فایل ارسالی یک بسته اندروید (APK) معتبر نیست';
 
 const LIMIT = 64 * 1024;
+/** The refusal over LIMIT: under a megabyte it reads 0 megabytes. */
+const TOO_LARGE = 'حجم فایل بیش از حد مجاز است (حداکثر ۰ مگابایت)';
+
+const bufferAccess = (bytes: Buffer): RandomAccess => ({ size: bytes.length, read: async (at, length) => bytes.subarray(at, Math.min(bytes.length, at + length)) });
 
 describe.each(dialects)('android package on %s', (dialect) => {
   let t: TestApp;
   let dir: string;
   let token: string;
   let clientToken: string;
-  const stored = () => path.join(dir, 'torvela.apk');
-  const previous = () => path.join(dir, 'torvela.previous.apk');
-  const leftovers = () => fs.readdirSync(dir).filter((name) => name.startsWith('.upload-'));
+  const db = () => t.db.kysely;
+  /** The bytes of the package in a state, read back from its chunks. */
+  const stored = async (state: 'current' | 'previous'): Promise<Buffer | null> => {
+    const row = await db().selectFrom('app_packages').select('id').where('state', '=', state).executeTakeFirst();
+    if (!row) return null;
+    const chunks = await db().selectFrom('app_package_chunks').select('data').where('package_id', '=', row.id).orderBy('seq').execute();
+    return Buffer.concat(chunks.map((c) => Buffer.from(c.data)));
+  };
+  const leftovers = async () => (await db().selectFrom('app_packages').select('id').where('state', '=', 'uploading').execute()).length;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-packages-'));
@@ -31,19 +45,20 @@ describe.each(dialects)('android package on %s', (dialect) => {
     await t.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
-  beforeEach(() => {
+  beforeEach(async () => {
     for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name), { force: true });
+    await db().deleteFrom('app_packages').execute();
   });
 
-  function upload(parts: Part[], options: { cutAt?: number; who?: string | null } = {}) {
+  function upload(parts: Part[], options: { cutAt?: number; who?: string | null } = {}, app = t.app) {
     const { payload, headers } = multipart(parts, options);
     const who = options.who === undefined ? token : options.who;
-    return t.app.inject({ method: 'POST', url: '/api/admin/upload-apk', payload, headers: { ...headers, ...(who ? bearer(who) : {}) } });
+    return app.inject({ method: 'POST', url: '/api/admin/upload-apk', payload, headers: { ...headers, ...(who ? bearer(who) : {}) } });
   }
   const apkPart = (content: Buffer, filename = 'torvela-release.apk'): Part => ({ name: 'apk', filename, content });
   const info = async () => (await t.app.inject({ method: 'GET', url: '/api/admin/apk-info', headers: bearer(token) })).json();
 
-  it('stores an upload, reports it and serves it back byte for byte', async () => {
+  it('stores an upload in the database, reports it and serves it back byte for byte', async () => {
     expect(await info()).toEqual({ success: true, exists: false });
     expect((await t.app.inject({ method: 'GET', url: '/downloads/torvela.apk' })).statusCode).toBe(404);
 
@@ -61,7 +76,27 @@ describe.each(dialects)('android package on %s', (dialect) => {
     expect(Number(download.headers['content-length'])).toBe(apk.length);
     expect(download.headers['content-disposition']).toBe('attachment; filename="torvela.apk"');
     expect(download.rawPayload.equals(apk)).toBe(true);
-    expect(leftovers()).toEqual([]);
+    // Nothing on local disk: another instance serves the same package.
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(await leftovers()).toBe(0);
+  });
+
+  it('serves a package uploaded through one instance from another on the same database, across many chunks', async () => {
+    const big = await makeTestApp(dialect, { db: t.db, env: { PACKAGES_DIR: dir, APK_MAX_BYTES: String(4 * CHUNK_BYTES) } });
+    const other = await makeTestApp(dialect, { db: t.db, env: { PACKAGES_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-other-')) } });
+    try {
+      const apk = makeApk('chunks', 2 * CHUNK_BYTES + 12_345);
+      const res = await upload([apkPart(apk)], {}, big.app);
+      expect(res.statusCode, res.body).toBe(200);
+      const row = await db().selectFrom('app_packages').selectAll().where('state', '=', 'current').executeTakeFirstOrThrow();
+      expect([Number(row.size), row.chunks]).toEqual([apk.length, 3]);
+      const download = await other.app.inject({ method: 'GET', url: '/downloads/torvela.apk' });
+      expect(download.statusCode).toBe(200);
+      expect(download.rawPayload.equals(apk)).toBe(true);
+    } finally {
+      await big.close();
+      await other.close();
+    }
   });
 
   it('serves the management app that the operator put in the packages folder, at both of its addresses', async () => {
@@ -79,7 +114,6 @@ describe.each(dialects)('android package on %s', (dialect) => {
     for (const url of ['/downloads/torvela-admin.apk', '/torvela-admin.apk']) {
       const res = await t.app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBe(200);
-      expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
       expect(res.headers['content-disposition']).toBe('attachment; filename="torvela-admin.apk"');
       expect(res.rawPayload.equals(admin)).toBe(true);
     }
@@ -88,28 +122,67 @@ describe.each(dialects)('android package on %s', (dialect) => {
     expect((await t.app.inject({ method: 'GET', url: '/torvela-admin.apk' })).rawPayload.equals(admin)).toBe(true);
   });
 
-  it('keeps the package before the newest one', async () => {
+  it('keeps the package before the newest one, and removes older ones once no download can be reading them', async () => {
     const first = makeApk('one');
     const second = makeApk('two', 100);
     expect((await upload([apkPart(first)])).statusCode).toBe(200);
-    expect(fs.existsSync(previous())).toBe(false);
+    expect(await stored('previous')).toBeNull();
     expect((await upload([apkPart(second, 'TORVELA.APK')])).statusCode).toBe(200);
-    expect(fs.readFileSync(stored()).equals(second)).toBe(true);
-    expect(fs.readFileSync(previous()).equals(first)).toBe(true);
+    expect((await stored('current'))!.equals(second)).toBe(true);
+    expect((await stored('previous'))!.equals(first)).toBe(true);
     const third = makeApk('three');
     expect((await upload([apkPart(third, 'x.Apk')])).statusCode).toBe(200);
-    expect(fs.readFileSync(previous()).equals(second)).toBe(true);
+    expect((await stored('previous'))!.equals(second)).toBe(true);
+    const retired = await db().selectFrom('app_packages').select(['id', 'replaced_at']).where('state', '=', 'retired').execute();
+    expect(retired).toHaveLength(1);
+
+    const store = new PackageStore(t.db, LIMIT);
+    await store.sweep(Number(retired[0].replaced_at) + RETIRED_KEEP_MS - 1000);
+    expect(await db().selectFrom('app_packages').select('id').where('state', '=', 'retired').execute()).toHaveLength(1);
+    await store.sweep(Number(retired[0].replaced_at) + RETIRED_KEEP_MS + 1000);
+    expect(await db().selectFrom('app_packages').select('id').where('state', '=', 'retired').execute()).toHaveLength(0);
+    expect(await db().selectFrom('app_package_chunks').select('seq').where('package_id', '=', retired[0].id).execute()).toHaveLength(0);
+    expect((await stored('current'))!.equals(third)).toBe(true);
   });
 
-  const zipWithoutManifest = makeZip({ 'classes.dex': 'dex', 'res/AndroidManifest.xml': 'nested, not at the root' });
+  it('gives a download that began before an upload the whole package it began with', async () => {
+    const big = await makeTestApp(dialect, { db: t.db, env: { PACKAGES_DIR: dir, APK_MAX_BYTES: String(4 * CHUNK_BYTES) } });
+    try {
+      const old = makeApk('old', CHUNK_BYTES + 5000);
+      expect((await upload([apkPart(old)], {}, big.app)).statusCode).toBe(200);
+      const opened = (await new PackageStore(t.db, LIMIT).open())!;
+      const pieces: Buffer[] = [];
+      const first = await new Promise<Buffer>((resolve) => opened.stream.once('data', resolve));
+      pieces.push(first);
+      opened.stream.pause();
+      for (const label of ['new-1', 'new-2']) expect((await upload([apkPart(makeApk(label, CHUNK_BYTES + 7000))], {}, big.app)).statusCode).toBe(200);
+      opened.stream.resume();
+      for await (const piece of opened.stream) pieces.push(piece as Buffer);
+      expect(Buffer.concat(pieces).equals(old)).toBe(true);
+    } finally {
+      await big.close();
+    }
+  });
+
+  const zipWithoutManifest = makeZip({ 'classes.dex': 'dex', 'res/AndroidManifest.xml': binaryManifest('nested') });
+  const manifest = binaryManifest('ir.torvela.check');
   it.each<[string, () => Part[], number, string, { cutAt?: number }?]>([
     ['an empty file', () => [apkPart(Buffer.alloc(0))], 400, 'فایل ارسالی خالی است'],
     ['a file that is no ZIP archive', () => [apkPart(Buffer.from('MZ this is not an archive at all'.repeat(10)))], 400, NOT_APK],
     ['a ZIP archive without AndroidManifest.xml at its root', () => [apkPart(zipWithoutManifest)], 400, NOT_APK],
+    ['a manifest in plain text, not binary XML', () => [apkPart(makeZip({ 'AndroidManifest.xml': '<manifest package="ir.torvela.x"/>', 'classes.dex': 'dex' }))], 400, NOT_APK],
     ['a ZIP archive cut short', () => [apkPart(makeApk('cut', 5000).subarray(0, 3000))], 400, NOT_APK],
+    ['an entry whose bytes do not give its CRC-32', () => [apkPart(makeZip({ 'AndroidManifest.xml': manifest, 'classes.dex': { data: 'dex\n035', crc: 0x12345678 } }))], 400, DAMAGED],
+    ['a deflated entry whose bytes were changed', () => {
+      const zip = makeZip({ 'AndroidManifest.xml': manifest, 'res/raw/a.txt': { data: 'سلام '.repeat(400), deflate: true } });
+      zip[manifest.length + 110] ^= 0xff;
+      return [apkPart(zip)];
+    }, 400, DAMAGED],
+    ['an entry that inflates past the size it names', () => [apkPart(makeZip({ 'AndroidManifest.xml': manifest, 'res/raw/b.bin': { data: Buffer.alloc(200_000), deflate: true, size: 1000 } }))], 400, DAMAGED],
+    ['a zip bomb (an entry that inflates a thousand times)', () => [apkPart(makeZip({ 'AndroidManifest.xml': manifest, 'res/raw/bomb.bin': { data: Buffer.alloc(40 * 1024 * 1024), deflate: true } }))], 400, DAMAGED],
     ['a name without the .apk ending', () => [apkPart(makeApk(), 'torvela.zip')], 400, 'نام فایل باید به .apk ختم شود'],
     ['a name that only contains .apk', () => [apkPart(makeApk(), 'torvela.apk.exe')], 400, 'نام فایل باید به .apk ختم شود'],
-    ['a file over the size limit', () => [apkPart(makeApk('big', LIMIT + 10))], 413, 'حجم فایل بیش از حد مجاز است (حداکثر ۰ مگابایت)'],
+    ['a file over the size limit', () => [apkPart(makeApk('big', LIMIT + 10))], 413, TOO_LARGE],
     ['two files', () => [apkPart(makeApk('a')), apkPart(makeApk('b'))], 400, ONE_PART],
     ['a file and a field', () => [apkPart(makeApk('a')), { name: 'note', content: 'hello' }], 400, ONE_PART],
     ['a field before the file', () => [{ name: 'note', content: 'hello' }, apkPart(makeApk('a'))], 400, ONE_PART],
@@ -122,9 +195,9 @@ describe.each(dialects)('android package on %s', (dialect) => {
     const before = await info();
     const res = await upload(parts(), options);
     expect([res.statusCode, res.json()]).toEqual([status, { success: false, error: text }]);
-    expect(fs.readFileSync(stored()).equals(kept)).toBe(true);
+    expect((await stored('current'))!.equals(kept)).toBe(true);
     expect(await info()).toEqual(before);
-    expect(leftovers()).toEqual([]);
+    expect(await leftovers()).toBe(0);
   });
 
   it('accepts a package of exactly the size limit', async () => {
@@ -142,27 +215,86 @@ describe.each(dialects)('android package on %s', (dialect) => {
       const res = await upload([apkPart(apk)], { who });
       expect([res.statusCode, res.json()]).toEqual([status, { success: false, error: text }]);
     }
-    expect(fs.existsSync(stored())).toBe(false);
-    expect(leftovers()).toEqual([]);
+    expect(await stored('current')).toBeNull();
+    expect(await leftovers()).toBe(0);
   });
 
-  it('keeps the stored package when the connection drops in the middle of an upload', async () => {
-    const kept = makeApk('kept-on-drop');
-    expect((await upload([apkPart(kept)])).statusCode).toBe(200);
-    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const { payload, headers } = multipart([apkPart(makeApk('dropped', 50_000))]);
-    await new Promise<void>((resolve) => {
-      const req = http.request(`${address}/api/admin/upload-apk`, {
-        method: 'POST',
-        headers: { ...headers, ...bearer(token), 'content-length': String(payload.length) },
-      });
-      req.on('error', () => resolve());
-      req.write(payload.subarray(0, 30_000), () => setTimeout(() => req.destroy(), 50));
+  describe('over a real connection', () => {
+    let base: string;
+    beforeAll(async () => {
+      base = await t.app.listen({ port: 0, host: '127.0.0.1' });
     });
-    for (let i = 0; i < 50 && leftovers().length > 0; i += 1) await new Promise((r) => setTimeout(r, 20));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(fs.readFileSync(stored()).equals(kept)).toBe(true);
-    expect(leftovers()).toEqual([]);
+
+    it('keeps the stored package and nothing of the upload when the connection drops in the middle', async () => {
+      const kept = makeApk('kept-on-drop');
+      expect((await upload([apkPart(kept)])).statusCode).toBe(200);
+      const { payload, headers } = multipart([apkPart(makeApk('dropped', 50_000))]);
+      await new Promise<void>((resolve) => {
+        const req = http.request(`${base}/api/admin/upload-apk`, {
+          method: 'POST',
+          headers: { ...headers, ...bearer(token), 'content-length': String(payload.length) },
+        });
+        req.on('error', () => resolve());
+        req.write(payload.subarray(0, 30_000), () => setTimeout(() => req.destroy(), 50));
+      });
+      for (let i = 0; i < 100 && (await leftovers()) > 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+      expect(await leftovers()).toBe(0);
+      expect((await stored('current'))!.equals(kept)).toBe(true);
+    });
+
+    it('answers an upload sent in chunks past the limit at the limit and closes its connection', async () => {
+      const { headers } = multipart([]);
+      const head = Buffer.from(`--${headers['content-type'].split('boundary=')[1]}\r\nContent-Disposition: form-data; name="apk"; filename="big.apk"\r\nContent-Type: application/vnd.android.package-archive\r\n\r\n`);
+      const result = await new Promise<{ status: number; body: string; sentWhenAnswered: number; closed: boolean }>((resolve, reject) => {
+        let sent = 0;
+        let sentWhenAnswered = -1;
+        let stop = false;
+        const req = http.request(`${base}/api/admin/upload-apk`, {
+          method: 'POST',
+          headers: { 'content-type': headers['content-type'], ...bearer(token), 'transfer-encoding': 'chunked' },
+        });
+        req.on('response', (res) => {
+          sentWhenAnswered = sent;
+          stop = true;
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body, sentWhenAnswered, closed: res.headers.connection === 'close' }));
+        });
+        req.on('error', (err) => (sentWhenAnswered >= 0 ? undefined : reject(err)));
+        req.write(head);
+        const piece = Buffer.alloc(16 * 1024, 7);
+        const pump = () => {
+          // Up to a thousand times the limit, unless the answer comes first.
+          if (stop || sent > 1000 * LIMIT) return req.end();
+          sent += piece.length;
+          req.write(piece, () => setImmediate(pump));
+        };
+        pump();
+      });
+      expect([result.status, JSON.parse(result.body)]).toEqual([413, { success: false, error: TOO_LARGE }]);
+      expect(result.closed).toBe(true);
+      // The limit plus what the sockets' buffers took: the rest was never read.
+      expect(result.sentWhenAnswered).toBeLessThan(100 * LIMIT);
+      expect(await leftovers()).toBe(0);
+    });
+
+    it('refuses a declared length past the limit before reading the body', async () => {
+      const { headers } = multipart([]);
+      const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.request(`${base}/api/admin/upload-apk`, {
+          method: 'POST',
+          headers: { 'content-type': headers['content-type'], ...bearer(token), 'content-length': String(300 * 1024 * 1024) },
+        });
+        req.on('response', (r) => {
+          let body = '';
+          r.on('data', (c) => (body += c));
+          r.on('end', () => resolve({ status: r.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+        req.write(Buffer.alloc(1000));
+      });
+      expect([res.status, JSON.parse(res.body).error]).toEqual([413, TOO_LARGE]);
+    });
   });
 
   it('keeps one whole upload when two arrive at once', async () => {
@@ -171,51 +303,93 @@ describe.each(dialects)('android package on %s', (dialect) => {
     for (let round = 0; round < 3; round += 1) {
       const results = await Promise.all([upload([apkPart(a)]), upload([apkPart(b)])]);
       expect(results.map((r) => r.statusCode)).toEqual([200, 200]);
-      const now = fs.readFileSync(stored());
+      const now = (await stored('current'))!;
       expect(now.equals(a) || now.equals(b)).toBe(true);
-      const before = fs.readFileSync(previous());
+      const before = (await stored('previous'))!;
       expect(before.equals(a) || before.equals(b)).toBe(true);
       expect((await info()).size).toBe(now.length);
     }
-    expect(leftovers()).toEqual([]);
+    expect(await leftovers()).toBe(0);
+  });
+
+  it('removes uploads that a stopped server left, and imports the package an earlier version kept in the folder', async () => {
+    const store = new PackageStore(t.db, LIMIT);
+    const now = Date.now();
+    const row = await db()
+      .insertInto('app_packages')
+      .values({ name: 'torvela.apk', state: 'uploading', size: 10, chunks: 1, sha256: null, created_at: now - 2 * STALE_UPLOAD_MS, updated_at: now - STALE_UPLOAD_MS - 1, placed_at: null, replaced_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db().insertInto('app_package_chunks').values({ package_id: row.id, seq: 0, data: Buffer.from('0123456789') }).execute();
+    await store.sweep(now);
+    expect(await leftovers()).toBe(0);
+
+    const legacy = makeApk('legacy', 3000);
+    fs.writeFileSync(path.join(dir, 'torvela.apk'), legacy);
+    const restarted = await makeTestApp(dialect, { db: t.db, env: { PACKAGES_DIR: dir, APK_MAX_BYTES: String(LIMIT) } });
+    try {
+      await restarted.app.ready();
+      for (let i = 0; i < 100 && (await stored('current')) === null; i += 1) await new Promise((r) => setTimeout(r, 20));
+      expect((await stored('current'))!.equals(legacy)).toBe(true);
+    } finally {
+      await restarted.close();
+    }
   });
 });
 
-describe('reading ZIP archives', () => {
-  async function check(bytes: Buffer) {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-zip-')), 'x');
-    fs.writeFileSync(file, bytes);
-    const handle = await fs.promises.open(file, 'r');
-    try {
-      return { names: await zipEntryNames(handle, bytes.length), apk: await isAndroidPackage(handle, bytes.length) };
-    } finally {
-      await handle.close();
-      fs.rmSync(path.dirname(file), { recursive: true, force: true });
-    }
-  }
-
-  it('lists the entries of an archive, also one with a comment at its end', async () => {
+describe('checking ZIP archives', () => {
+  it('lists the entries of an archive from a file, also one with a comment at its end', async () => {
     const zip = makeApk('names');
-    expect(await check(zip)).toEqual({ names: ['AndroidManifest.xml', 'classes.dex'], apk: true });
     const withComment = Buffer.concat([zip, Buffer.from('a comment')]);
     withComment.writeUInt16LE(9, zip.length - 2);
-    expect((await check(withComment)).apk).toBe(true);
+    for (const bytes of [zip, withComment]) {
+      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-zip-')), 'x');
+      fs.writeFileSync(file, bytes);
+      const handle = await fs.promises.open(file, 'r');
+      try {
+        expect(await zipEntryNames(fileAccess(handle, bytes.length))).toEqual(['AndroidManifest.xml', 'classes.dex']);
+        expect(await checkAndroidPackage(fileAccess(handle, bytes.length))).toEqual({ ok: true });
+      } finally {
+        await handle.close();
+        fs.rmSync(path.dirname(file), { recursive: true, force: true });
+      }
+    }
+  });
+
+  it('accepts a package of deflated entries that inflate within the ratio', async () => {
+    const text = Buffer.from(Array.from({ length: 40_000 }, (_, i) => `<string name="s${i}">${(i * 7919) % 10007} تورولا</string>\n`).join(''));
+    const zip = makeZip({ 'AndroidManifest.xml': { data: binaryManifest('ir.torvela.ok'), deflate: true }, 'res/values.xml': { data: text, deflate: true } });
+    expect(text.length).toBeGreaterThan(1024 * 1024);
+    expect(text.length / zlib.deflateRawSync(text).length).toBeLessThan(200);
+    expect(await checkAndroidPackage(bufferAccess(zip))).toEqual({ ok: true });
   });
 
   it.each([
-    ['an empty file', Buffer.alloc(0)],
-    ['a local header alone', makeApk().subarray(0, 40)],
+    ['an empty file', Buffer.alloc(0), 'not-apk'],
+    ['a local header alone', makeApk().subarray(0, 40), 'not-apk'],
     ['an end record pointing outside the file', (() => {
       const zip = makeApk();
       zip.writeUInt32LE(0x7fffffff, zip.length - 6);
       return zip;
-    })()],
+    })(), 'not-apk'],
     ['an end record counting more entries than listed', (() => {
       const zip = makeApk();
       zip.writeUInt16LE(5, zip.length - 12);
       return zip;
-    })()],
-  ])('refuses %s', async (_case, bytes) => {
-    expect(await check(bytes)).toEqual({ names: null, apk: false });
+    })(), 'not-apk'],
+    ['a binary manifest header naming another length', (() => {
+      const bad = binaryManifest('ir.torvela.len');
+      bad.writeUInt32LE(bad.length + 4, 4);
+      return makeZip({ 'AndroidManifest.xml': bad });
+    })(), 'not-apk'],
+    ['an entry whose local header is missing', (() => {
+      const zip = makeApk();
+      zip.writeUInt32LE(0, 0 + 30 + 'AndroidManifest.xml'.length + zlib.deflateRawSync(binaryManifest('ir.torvela.torvela')).length);
+      return zip;
+    })(), 'damaged'],
+    ['an entry compressed by a method packages do not use', makeZip({ 'AndroidManifest.xml': binaryManifest('x'), 'a.bin': { data: 'abc' } }).fill(0, 0, 0), 'ok'],
+  ])('judges %s', async (_case, bytes, expected) => {
+    const result = await checkAndroidPackage(bufferAccess(bytes));
+    expect(result.ok ? 'ok' : result.reason).toBe(expected);
   });
 });

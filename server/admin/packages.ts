@@ -1,25 +1,30 @@
 // The Android package offered at /downloads/torvela.apk, and the one before
-// it, kept in the packages folder (a setting beside the database).
+// it, kept in the database so that every instance serves the same one.
 //
-// An upload streams into a temporary file of its own in the same folder and
-// is checked there; only a whole, checked package is renamed into place. A
-// rename replaces the name at once, so a download sees either the old package
-// or the new one, never part of one, and a refused or broken upload leaves the
-// stored package as it was. Uploads that finish together are put in place one
-// after the other: the stored package is always one whole upload, and the one
-// it replaced becomes the previous package.
+// An upload streams into chunk rows of a package row of its own, marked
+// "uploading"; it is checked there (every entry inflated against its CRC-32
+// and size, the manifest in binary XML) and only then made current in one
+// short transaction, which also turns the current package into the previous
+// one. A download reads the chunks of the package that was current when it
+// began: replaced packages keep their chunks for RETIRED_KEEP_MS, so a
+// download sees one whole package, never a mix. Nothing of an upload is ever
+// held whole in memory, and nothing is written to local disk.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { isAndroidPackage } from './zip';
+import { Readable } from 'node:stream';
+import { sql } from 'kysely';
+import type { Db } from '../storage/db';
+import { checkAndroidPackage, type RandomAccess } from './zip';
 
 export const PACKAGE_FILE = 'torvela.apk';
-export const PREVIOUS_FILE = 'torvela.previous.apk';
 export const PACKAGE_TYPE = 'application/vnd.android.package-archive';
-const TEMP_PREFIX = '.upload-';
+/** Bytes in one stored chunk. */
+export const CHUNK_BYTES = 512 * 1024;
+/** A replaced package's chunks stay this long, for the downloads still reading it. */
+export const RETIRED_KEEP_MS = 6 * 3_600_000;
+/** An upload whose row has not moved for this long was left by a stopped server. */
+export const STALE_UPLOAD_MS = 3_600_000;
+/** Advisory lock key of putting a package in place (PostgreSQL). */
+const PLACE_LOCK = 715_015;
 
 export interface PackageInfo {
   exists: boolean;
@@ -29,161 +34,210 @@ export interface PackageInfo {
 }
 
 export type ReceiveOutcome =
-  | { ok: true; size: number }
-  | { ok: false; reason: 'empty' | 'too-large' | 'not-apk' | 'extra-part' | 'broken' };
+  | { ok: true; size: number; id: number }
+  | { ok: false; reason: 'empty' | 'too-large' | 'not-apk' | 'damaged' | 'extra-part' | 'broken' };
 
-/** A stream stage through which upload bytes pass (for instance a minimum-rate guard). */
-export type UploadStage = () => Transform;
+/** A stream that ended because its request ended or broke before its file did. */
+export class UploadBroken extends Error {}
+/** The upload went past the size limit. */
+export class UploadTooLarge extends Error {}
+
+export interface OpenedPackage {
+  stream: Readable;
+  size: number;
+  mtime: Date;
+  sha256: string | null;
+}
 
 export class PackageStore {
-  /** Uploads being put in place run one after the other. */
-  private placing: Promise<unknown> = Promise.resolve();
-
   constructor(
-    readonly dir: string,
+    readonly db: Db,
     readonly maxBytes: number,
+    readonly name: string = PACKAGE_FILE,
+    private readonly log: (message: string) => void = () => {},
   ) {}
 
-  get currentPath(): string {
-    return path.join(this.dir, PACKAGE_FILE);
-  }
-
-  get previousPath(): string {
-    return path.join(this.dir, PREVIOUS_FILE);
-  }
-
-  /** Makes the folder; run before an upload is read. */
-  async prepare(): Promise<void> {
-    await fsp.mkdir(this.dir, { recursive: true });
-  }
-
   async info(): Promise<PackageInfo> {
-    try {
-      const stat = await fsp.stat(this.currentPath);
-      return { exists: true, size: stat.size, updatedAt: stat.mtime.toISOString() };
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      return { exists: false, size: 0, updatedAt: '' };
-    }
+    const row = await this.db.kysely
+      .selectFrom('app_packages')
+      .select(['size', 'placed_at'])
+      .where('name', '=', this.name)
+      .where('state', '=', 'current')
+      .executeTakeFirst();
+    if (!row) return { exists: false, size: 0, updatedAt: '' };
+    return { exists: true, size: Number(row.size), updatedAt: new Date(Number(row.placed_at)).toISOString() };
   }
 
   /**
-   * Streams one upload into a temporary file, checks it and puts it in place.
-   * The bytes are never held in memory beyond the stream's own buffers.
-   * `stages` run between the upload and the file, in order. `rest`, when
-   * given, is asked after the file has arrived whether the request held
-   * nothing else; false refuses the upload.
+   * Streams one upload into the database, checks it and makes it current.
+   * `rest`, when given, is asked after the file has arrived whether the
+   * request held nothing else; false refuses the upload. The stream must
+   * error (UploadBroken, UploadTooLarge or any stream error) when its request
+   * breaks off or goes past the limit.
    */
-  async receiveChecked(
-    source: Readable & { truncated?: boolean },
-    stages: UploadStage[] = [],
-    rest?: () => Promise<boolean>,
-  ): Promise<ReceiveOutcome> {
-    // A request that broke off before its file was taken up left the file's
-    // stream destroyed half read: nothing more will come.
-    if (source.destroyed && !source.readableEnded) return { ok: false, reason: 'broken' };
-    // The stream is taken up at once, before anything else is awaited, so
-    // that its end or its break is seen.
-    const temp = path.join(this.dir, `${TEMP_PREFIX}${crypto.randomBytes(8).toString('hex')}.tmp`);
-    let size = 0;
-    let over = false;
-    const max = this.maxBytes;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length;
-        if (size > max) {
-          over = true;
-          done(new Error('upload over the size limit'));
-          return;
-        }
-        done(null, chunk);
-      },
-    });
+  async receiveChecked(source: AsyncIterable<Buffer> & { truncated?: boolean }, rest?: () => Promise<boolean>, now = Date.now): Promise<ReceiveOutcome> {
+    const db = this.db.kysely;
+    const started = now();
+    const row = await db
+      .insertInto('app_packages')
+      .values({ name: this.name, state: 'uploading', size: 0, chunks: 0, sha256: null, created_at: started, updated_at: started, placed_at: null, replaced_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const id = Number(row.id);
+    let placed = false;
     try {
-      const out = fs.createWriteStream(temp, { flags: 'wx' });
+      const hash = crypto.createHash('sha256');
+      let size = 0;
+      let seq = 0;
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      const flush = async (all: boolean) => {
+        while (pendingBytes >= CHUNK_BYTES || (all && pendingBytes > 0)) {
+          const joined = Buffer.concat(pending, pendingBytes);
+          const data = joined.subarray(0, Math.min(CHUNK_BYTES, joined.length));
+          const left = joined.subarray(data.length);
+          pending = left.length ? [left] : [];
+          pendingBytes = left.length;
+          await db.insertInto('app_package_chunks').values({ package_id: id, seq, data: Buffer.from(data) }).execute();
+          seq += 1;
+          await db.updateTable('app_packages').set({ size: size - pendingBytes, chunks: seq, updated_at: now() }).where('id', '=', id).execute();
+        }
+      };
       try {
-        await pipeline([source, ...stages.map((stage) => stage()), counter, out]);
+        for await (const piece of source) {
+          size += piece.length;
+          if (size > this.maxBytes) return { ok: false, reason: 'too-large' };
+          hash.update(piece);
+          pending.push(piece);
+          pendingBytes += piece.length;
+          if (pendingBytes >= CHUNK_BYTES) await flush(false);
+        }
       } catch (err) {
-        if (over || source.truncated) return { ok: false, reason: 'too-large' };
+        if (err instanceof UploadTooLarge || source.truncated) return { ok: false, reason: 'too-large' };
+        if (err instanceof UploadBroken || isStreamBreak(err)) return { ok: false, reason: 'broken' };
         throw err;
       }
       // The multipart reader stops a file at its limit and marks it cut off.
-      if (over || source.truncated) return { ok: false, reason: 'too-large' };
+      if (source.truncated) return { ok: false, reason: 'too-large' };
       if (rest && !(await rest())) return { ok: false, reason: 'extra-part' };
       if (size === 0) return { ok: false, reason: 'empty' };
-      const file = await fsp.open(temp, 'r+');
-      try {
-        if (!(await isAndroidPackage(file, size))) return { ok: false, reason: 'not-apk' };
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await this.place(temp);
-      return { ok: true, size };
-    } catch (err) {
-      if (isStreamBreak(err)) return { ok: false, reason: 'broken' };
-      throw err;
+      await flush(true);
+      await db.updateTable('app_packages').set({ size, chunks: seq, sha256: hash.digest('hex'), updated_at: now() }).where('id', '=', id).execute();
+      const check = await checkAndroidPackage(this.reader(id, size), (why) => this.log(`package upload refused: ${why}`));
+      if (!check.ok) return { ok: false, reason: check.reason };
+      await this.place(id, now());
+      placed = true;
+      return { ok: true, size, id };
     } finally {
-      await fsp.rm(temp, { force: true });
+      if (!placed) await db.deleteFrom('app_packages').where('id', '=', id).execute().catch(() => undefined);
     }
   }
 
-  /** Keeps the current package as the previous one and renames `temp` into its place. */
-  private place(temp: string): Promise<void> {
-    const run = this.placing.then(async () => {
-      const keep = path.join(this.dir, `${TEMP_PREFIX}${crypto.randomBytes(8).toString('hex')}.previous`);
-      try {
-        // A second name for the current package, then renamed over the
-        // previous one: the current name never goes missing on the way.
-        await fsp.link(this.currentPath, keep);
-        await fsp.rename(keep, this.previousPath);
-      } catch (err) {
-        await fsp.rm(keep, { force: true });
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      }
-      await fsp.rename(temp, this.currentPath);
-      await syncDir(this.dir);
+  /** Makes the checked upload current; the current one turns previous, the previous one retired. */
+  private async place(id: number, now: number): Promise<void> {
+    await this.db.kysely.transaction().execute(async (trx) => {
+      // Two instances placing at once take turns (SQLite's write lock does it there).
+      if (this.db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${PLACE_LOCK})`.execute(trx);
+      await trx
+        .updateTable('app_packages')
+        .set({ state: 'retired', replaced_at: now })
+        .where('name', '=', this.name)
+        .where('state', '=', 'previous')
+        .execute();
+      await trx.updateTable('app_packages').set({ state: 'previous', replaced_at: now }).where('name', '=', this.name).where('state', '=', 'current').execute();
+      await trx.updateTable('app_packages').set({ state: 'current', placed_at: now, updated_at: now }).where('id', '=', id).execute();
     });
-    this.placing = run.catch(() => undefined);
-    return run;
+    await this.sweep(now);
+  }
+
+  /** Removes retired packages no download can still be reading, and uploads left by a stopped server. */
+  async sweep(now = Date.now()): Promise<void> {
+    await this.db.kysely
+      .deleteFrom('app_packages')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('state', '=', 'retired'), eb('replaced_at', '<', now - RETIRED_KEEP_MS)]),
+          eb.and([eb('state', '=', 'uploading'), eb('updated_at', '<', now - STALE_UPLOAD_MS)]),
+        ]),
+      )
+      .execute();
+  }
+
+  /** Random access to a stored package's bytes, one chunk kept at a time. */
+  reader(id: number, size: number): RandomAccess {
+    const db = this.db.kysely;
+    let kept: { seq: number; data: Buffer } | null = null;
+    const chunk = async (seq: number): Promise<Buffer> => {
+      if (kept?.seq === seq) return kept.data;
+      const row = await db.selectFrom('app_package_chunks').select('data').where('package_id', '=', id).where('seq', '=', seq).executeTakeFirst();
+      if (!row) throw new Error(`package ${id} lost its chunk ${seq}`);
+      kept = { seq, data: Buffer.from(row.data) };
+      return kept.data;
+    };
+    return {
+      size,
+      async read(position, length) {
+        const end = Math.min(size, position + length);
+        const parts: Buffer[] = [];
+        for (let at = position; at < end; ) {
+          const seq = Math.floor(at / CHUNK_BYTES);
+          const data = await chunk(seq);
+          const from = at - seq * CHUNK_BYTES;
+          const piece = data.subarray(from, Math.min(data.length, from + (end - at)));
+          if (piece.length === 0) break;
+          parts.push(piece);
+          at += piece.length;
+        }
+        return parts.length === 1 ? parts[0] : Buffer.concat(parts);
+      },
+    };
   }
 
   /**
-   * Opens the stored package for one download. The open file stays the same
-   * package to its end even when an upload replaces the name meanwhile.
+   * Opens the current package for one download: its chunks in order. The
+   * stream stays on that package to its end even when an upload replaces it
+   * meanwhile; should its chunks be gone (a download slower than
+   * RETIRED_KEEP_MS), the stream breaks off rather than send part of it.
    */
-  async open(): Promise<{ stream: Readable; size: number; mtime: Date } | null> {
-    let handle: fsp.FileHandle;
-    try {
-      handle = await fsp.open(this.currentPath, 'r');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw err;
-    }
-    const stat = await handle.stat();
-    return { stream: handle.createReadStream({ autoClose: true }), size: stat.size, mtime: stat.mtime };
-  }
-
-  /** Removes temporary files that a stopped server left behind. */
-  async removeLeftovers(olderThanMs = 3_600_000): Promise<void> {
-    let names: string[];
-    try {
-      names = await fsp.readdir(this.dir);
-    } catch {
-      return;
-    }
-    const cutoff = Date.now() - olderThanMs;
-    for (const name of names) {
-      if (!name.startsWith(TEMP_PREFIX)) continue;
-      const file = path.join(this.dir, name);
-      const stat = await fsp.stat(file).catch(() => null);
-      if (stat && stat.mtimeMs < cutoff) await fsp.rm(file, { force: true });
-    }
+  async open(): Promise<OpenedPackage | null> {
+    const row = await this.db.kysely
+      .selectFrom('app_packages')
+      .select(['id', 'size', 'chunks', 'placed_at', 'sha256'])
+      .where('name', '=', this.name)
+      .where('state', '=', 'current')
+      .executeTakeFirst();
+    if (!row) return null;
+    const db = this.db.kysely;
+    const id = Number(row.id);
+    const chunks = Number(row.chunks);
+    let seq = 0;
+    const stream = new Readable({
+      highWaterMark: 1,
+      objectMode: false,
+      read() {
+        if (seq >= chunks) {
+          this.push(null);
+          return;
+        }
+        const at = seq;
+        seq += 1;
+        db.selectFrom('app_package_chunks')
+          .select('data')
+          .where('package_id', '=', id)
+          .where('seq', '=', at)
+          .executeTakeFirst()
+          .then(
+            (chunk) => (chunk ? this.push(Buffer.from(chunk.data)) : this.destroy(new Error(`package ${id} lost its chunk ${at}`))),
+            (err: Error) => this.destroy(err),
+          );
+      },
+    });
+    return { stream, size: Number(row.size), mtime: new Date(Number(row.placed_at)), sha256: row.sha256 };
   }
 }
 
 /** A request that ended or broke before its file did. */
-function isStreamBreak(err: unknown): boolean {
+export function isStreamBreak(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   const message = (err as Error | null)?.message ?? '';
   return (
@@ -193,16 +247,4 @@ function isStreamBreak(err: unknown): boolean {
     message.includes('terminated early') ||
     message.includes('Unexpected end')
   );
-}
-
-async function syncDir(dir: string): Promise<void> {
-  let handle: fsp.FileHandle | null = null;
-  try {
-    handle = await fsp.open(dir, 'r');
-    await handle.sync();
-  } catch {
-    // Some file systems cannot sync a folder; the rename itself stands.
-  } finally {
-    await handle?.close();
-  }
 }

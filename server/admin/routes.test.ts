@@ -145,7 +145,7 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
       message: 'آرایشگر اضافه شد',
       data: {
         id: expect.any(Number), role: 'doctor', firstName: 'رضا', lastName: 'کریمی', phone: '09125550001', photo: '',
-        gender: 'women', province: 'تهران', city: 'تهران', address: 'خیابان آزادی',
+        gender: 'women', province: 'تهران', city: 'تهران', address: 'خیابان آزادی', slug: 'رضا-کریمی',
       },
     });
     const added = await post('/admin/patients', { phone: '۰۹۱۲۵۵۵۰۰۰۲', firstName: 'سارا', lastName: 'نیک' });

@@ -15,6 +15,7 @@ import { acceptPhoto } from '../auth/photo';
 import { findUser, insertUser } from '../auth/store';
 import { toUser } from '../auth/user-view';
 import { searchNameOf } from '../barbers/search-text';
+import { assignSlug } from '../barbers/slug-store';
 import { barberAppointmentOf } from '../booking/appointments';
 import { idOf } from '../booking/validate';
 import { countAccounts, countLiveAppointments, findActiveAccount, listAccounts, liveCountsByBarber } from './store';
@@ -132,13 +133,17 @@ export async function adminRoutes(app: FastifyInstance, deps: AppDeps): Promise<
     const exists = role === 'doctor' ? ADMIN_TEXT.barberExists : ADMIN_TEXT.clientExists;
     return inTransaction(db, async (trx) => {
       if (await findUser(trx, fields.phone, role)) throw httpError(409, exists);
+      let row;
       try {
-        return await insertUser(trx, fields);
+        row = await insertUser(trx, fields);
       } catch (err) {
         // Another addition or registration of the same number won the race.
         if (isUniqueViolation(err)) throw httpError(409, exists);
         throw err;
       }
+      if (role !== 'doctor') return row;
+      const name = { firstName: fields.first_name, lastName: fields.last_name };
+      return { ...row, slug: await assignSlug(trx, deps.db.dialect, row.id, name, fields.created_at) };
     });
   }
 

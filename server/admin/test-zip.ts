@@ -2,30 +2,44 @@
 // (stored entries) and multipart bodies.
 import zlib from 'node:zlib';
 
-/** A ZIP archive with the given entries, stored without compression. */
-export function makeZip(entries: Record<string, Buffer | string>): Buffer {
+/** One entry: its bytes, deflated or stored, and, to make a damaged archive, the CRC-32 or size its headers name instead. */
+export interface EntrySpec {
+  data: Buffer | string;
+  deflate?: boolean;
+  crc?: number;
+  size?: number;
+}
+
+/** A ZIP archive with the given entries (stored without compression unless an entry asks to be deflated). */
+export function makeZip(entries: Record<string, Buffer | string | EntrySpec>): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const [name, value] of Object.entries(entries)) {
-    const data = Buffer.isBuffer(value) ? value : Buffer.from(value);
+    const spec: EntrySpec = Buffer.isBuffer(value) || typeof value === 'string' ? { data: value } : value;
+    const plain = Buffer.isBuffer(spec.data) ? spec.data : Buffer.from(spec.data);
+    const data = spec.deflate ? zlib.deflateRawSync(plain) : plain;
+    const method = spec.deflate ? 8 : 0;
     const nameBytes = Buffer.from(name, 'utf8');
-    const crc = zlib.crc32(data);
+    const crc = spec.crc ?? zlib.crc32(plain);
+    const size = spec.size ?? plain.length;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(nameBytes.length, 26);
     locals.push(local, nameBytes, data);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(nameBytes.length, 28);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, nameBytes);
@@ -41,10 +55,36 @@ export function makeZip(entries: Record<string, Buffer | string>): Buffer {
   return Buffer.concat([...locals, directory, end]);
 }
 
-/** A package-like archive: a manifest, a classes file and `padding` bytes of resources. */
+/**
+ * A manifest in Android's binary XML form, as the build tools write it: the
+ * XML chunk header, then a string pool holding the package name (UTF-8).
+ */
+export function binaryManifest(packageName: string): Buffer {
+  const text = Buffer.from(packageName, 'utf8');
+  const entry = Buffer.concat([Buffer.from([text.length & 0x7f, text.length & 0x7f]), text, Buffer.from([0])]);
+  const padded = Buffer.concat([entry, Buffer.alloc((4 - (entry.length % 4)) % 4)]);
+  const pool = Buffer.alloc(28 + 4);
+  pool.writeUInt16LE(0x0001, 0); // string pool
+  pool.writeUInt16LE(28, 2);
+  pool.writeUInt32LE(pool.length + padded.length, 4);
+  pool.writeUInt32LE(1, 8); // one string
+  pool.writeUInt32LE(0, 12); // no styles
+  pool.writeUInt32LE(0x100, 16); // UTF-8
+  pool.writeUInt32LE(32, 20); // strings start
+  pool.writeUInt32LE(0, 24);
+  pool.writeUInt32LE(0, 28); // the first string's offset
+  const body = Buffer.concat([pool, padded]);
+  const head = Buffer.alloc(8);
+  head.writeUInt16LE(0x0003, 0); // XML
+  head.writeUInt16LE(8, 2);
+  head.writeUInt32LE(8 + body.length, 4);
+  return Buffer.concat([head, body]);
+}
+
+/** A package-like archive: a binary manifest, a classes file and `padding` bytes of resources. */
 export function makeApk(label = 'torvela', padding = 0): Buffer {
   return makeZip({
-    'AndroidManifest.xml': `<manifest package="ir.torvela.${label}"/>`,
+    'AndroidManifest.xml': { data: binaryManifest(`ir.torvela.${label}`), deflate: true },
     'classes.dex': Buffer.from(`dex\n035\u0000${label}`),
     ...(padding > 0 ? { 'res/raw/data.bin': Buffer.alloc(padding, label.charCodeAt(0)) } : {}),
   });

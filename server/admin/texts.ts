@@ -24,6 +24,7 @@ export const PACKAGE_TEXT = {
   badName: 'نام فایل باید به .apk ختم شود',
   empty: 'فایل ارسالی خالی است',
   notApk: 'فایل ارسالی یک بسته اندروید (APK) معتبر نیست',
+  damaged: 'فایل APK آسیب دیده است و قابل نصب نیست. فایل را دوباره بسازید و بفرستید',
   tooLarge: (maxBytes: number) => `حجم فایل بیش از حد مجاز است (حداکثر ${toPersianDigits(Math.floor(maxBytes / (1024 * 1024)))} مگابایت)`,
   broken: 'ارسال فایل کامل نشد. لطفا دوباره تلاش کنید',
   uploaded: 'فایل APK با موفقیت آپلود شد',

@@ -55,6 +55,7 @@ describe.each(dialects)('the caller\'s own account on %s', (dialect) => {
         province: 'تهران',
         city: 'تهران',
         address: 'خیابان ولیعصر',
+        slug: barber.slug,
       },
     });
     const me = await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(token) });

@@ -14,6 +14,7 @@ import { TEXT, httpError } from '../http';
 import { isBlankText, nameText, trimInvisible } from '../input-text';
 import { isUniqueViolation } from '../storage/db';
 import { searchNameOf } from '../barbers/search-text';
+import { assignSlug } from '../barbers/slug-store';
 import { bearerToken, createSession, requireRole, revokeSession } from './session';
 import { normalizeCode, normalizePhone } from './phone';
 import { checkCode, issueCode, issueOtpToken, useOtpToken, type Refusal } from './codes';
@@ -251,6 +252,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
           if (isUniqueViolation(err)) throw httpError(409, AUTH_TEXT.accountExists(body.role));
           throw err;
         }
+        if (barber) user = { ...user, slug: await assignSlug(trx, deps.db.dialect, user.id, { firstName, lastName }, now) };
         const token = await createSession(deps, trx, user.id);
         return { success: true, token, user: toUser(user) };
       });
@@ -309,6 +311,33 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       } else {
         updated = await updateProfile(db, user.id, change);
       }
+      if (!updated) throw httpError(401, TEXT.signInRequired);
+      return { success: true, user: toUser(updated) };
+    },
+  );
+
+  // A new name, judged like a name at registration. A barber's page address
+  // follows the name, and the old address leads to the new one.
+  app.put<{ Body: { firstName: string; lastName: string } }>(
+    '/auth/name',
+    {
+      preHandler: requireRole(deps, 'doctor', 'patient'),
+      schema: {
+        body: { type: 'object', required: ['firstName', 'lastName'], properties: { firstName: text(50), lastName: text(50) } },
+      },
+      schemaErrorFormatter: schemaTexts({ firstName: AUTH_TEXT.nameRequired, lastName: AUTH_TEXT.nameRequired }, AUTH_TEXT.nameRequired),
+    },
+    async (request): Promise<MeReply> => {
+      const user = request.user!;
+      const firstName = nameText(request.body.firstName);
+      const lastName = nameText(request.body.lastName);
+      if (firstName === null || lastName === null) throw httpError(400, AUTH_TEXT.nameRequired);
+      const change: ProfileChange = { first_name: firstName, last_name: lastName, search_name: searchNameOf(firstName, lastName) };
+      const updated = await inTransaction(db, async (trx) => {
+        const row = await updateProfile(trx, user.id, change);
+        if (!row || row.role !== 'doctor') return row;
+        return { ...row, slug: await assignSlug(trx, deps.db.dialect, row.id, { firstName, lastName }, deps.clock.now()) };
+      });
       if (!updated) throw httpError(401, TEXT.signInRequired);
       return { success: true, user: toUser(updated) };
     },

@@ -95,6 +95,7 @@ describe.each(dialects)('sign-in and registration on %s', (dialect) => {
       province: 'تهران',
       city: 'تهران',
       address: 'خیابان انقلاب، پلاک ۱۲',
+      slug: expect.stringMatching(/^علی-رضایی(-[0-9]+)?$/),
     });
     expect(asBarber.json().user.id).not.toBe(session.user.id);
     const stored = await t.db.kysely.selectFrom('users').select('search_name').where('id', '=', asBarber.json().user.id).executeTakeFirstOrThrow();

@@ -280,7 +280,7 @@ export async function insertUser(db: Executor, values: Omit<UsersTable, 'id'>): 
   return (await db.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow()) as UserRow;
 }
 
-export type ProfileChange = Partial<Pick<UsersTable, 'province' | 'city' | 'address' | 'photo'>>;
+export type ProfileChange = Partial<Pick<UsersTable, 'first_name' | 'last_name' | 'search_name' | 'province' | 'city' | 'address' | 'photo'>>;
 
 export async function updateProfile(db: Executor, id: number, change: ProfileChange): Promise<UserRow | undefined> {
   if (Object.keys(change).length === 0) return findUserById(db, id);

@@ -17,6 +17,7 @@ export function toUser(row: UserRow): User {
     user.province = row.province;
     user.city = row.city;
     user.address = row.address;
+    if (row.slug) user.slug = row.slug;
   }
   if (row.role === 'admin' && row.username) user.username = row.username;
   return user;

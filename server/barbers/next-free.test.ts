@@ -4,7 +4,7 @@ import type { WorkingDay } from '../../common/contract';
 import { shiftEndOf } from '../booking/slot-rules';
 import { workingDayRow } from '../booking/store';
 import { minutesOf } from '../booking/validate';
-import { candidatesOf, firstFreeTime } from './next-free';
+import { candidatesOf, firstFreeTime, freeTimesOf } from './next-free';
 
 const day = (fields: Omit<WorkingDay, 'dateKey'>): WorkingDay => ({ dateKey: '2026-12-24', ...fields });
 
@@ -47,5 +47,35 @@ describe('firstFreeTime', () => {
     ['no service', [calendar('2026-12-24', [['09:00', 600]])], undefined, null],
   ])('%s', (_name, days, length, found) => {
     expect(firstFreeTime(days, length, now, NOW_MS)).toEqual(found);
+  });
+});
+
+describe('the next free days of a barber’s own page', () => {
+  const now = { dateKey: '2026-12-23', minutes: 11 * 60 + 30 };
+  const calendar = (dateKey: string, starts: [string, number][], busy: { start: number; end: number; expires: number | null }[] = []) => ({
+    dateKey,
+    candidates: starts.map(([time, shiftEnd]) => ({ time, start: minutesOf(time), shiftEnd })),
+    busy,
+  });
+  const days = [
+    calendar('2026-12-23', [['11:00', 720]]),
+    calendar('2026-12-24', [['09:00', 570]], [{ start: 540, end: 570, expires: null }]),
+    calendar('2026-12-26', [['09:00', 600], ['09:30', 600]], [{ start: 540, end: 570, expires: 2_000 }]),
+    calendar('2026-12-27', [['16:00', 1080]]),
+    calendar('2026-12-28', [['16:00', 1080]]),
+  ];
+
+  it('gives each free day once with its first free time, passing over begun and full days, at most as many as asked', () => {
+    expect(freeTimesOf(days, 30, now, 1_000, 2)).toEqual([
+      { date: '2026-12-26', time: '09:30' },
+      { date: '2026-12-27', time: '16:00' },
+    ]);
+    // Once the hold has run out its time is free again.
+    expect(freeTimesOf(days, 30, now, 2_000, 5)).toEqual([
+      { date: '2026-12-26', time: '09:00' },
+      { date: '2026-12-27', time: '16:00' },
+      { date: '2026-12-28', time: '16:00' },
+    ]);
+    expect(freeTimesOf(days, undefined, now, 1_000, 5)).toEqual([]);
   });
 });

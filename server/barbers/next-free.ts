@@ -98,25 +98,39 @@ export function calendarsOf(rows: readonly CalendarDayRow[]): PageCalendars {
   return { days, shortest, until };
 }
 
-/** The earliest free time of one barber, or null when none of the days has one. */
-export function firstFreeTime(days: readonly CalendarDay[] | undefined, length: number | undefined, now: ZonedNow, nowMs: number): FreeTime | null {
-  if (!days || !length) return null;
-  for (const day of days) {
-    if (day.dateKey < now.dateKey) continue;
-    for (const slot of day.candidates) {
-      const end = slot.start + length;
-      if (end > slot.shiftEnd || slotHasBegun(day.dateKey, slot.start, now)) continue;
-      let free = true;
-      for (const b of day.busy) {
-        if ((b.expires === null || b.expires > nowMs) && b.start < end && slot.start < b.end) {
-          free = false;
-          break;
-        }
+/** The earliest free time of one working day for a service of `length` minutes, or null. */
+function dayFreeTime(day: CalendarDay, length: number, now: ZonedNow, nowMs: number): string | null {
+  if (day.dateKey < now.dateKey) return null;
+  for (const slot of day.candidates) {
+    const end = slot.start + length;
+    if (end > slot.shiftEnd || slotHasBegun(day.dateKey, slot.start, now)) continue;
+    let free = true;
+    for (const b of day.busy) {
+      if ((b.expires === null || b.expires > nowMs) && b.start < end && slot.start < b.end) {
+        free = false;
+        break;
       }
-      if (free) return { date: day.dateKey, time: slot.time };
     }
+    if (free) return slot.time;
   }
   return null;
+}
+
+/** The free days of one barber among `days`, earliest first, each with its first free time; at most `limit`. */
+export function freeTimesOf(days: readonly CalendarDay[] | undefined, length: number | undefined, now: ZonedNow, nowMs: number, limit: number): FreeTime[] {
+  const found: FreeTime[] = [];
+  if (!days || !length) return found;
+  for (const day of days) {
+    if (found.length >= limit) break;
+    const time = dayFreeTime(day, length, now, nowMs);
+    if (time) found.push({ date: day.dateKey, time });
+  }
+  return found;
+}
+
+/** The earliest free time of one barber, or null when none of the days has one. */
+export function firstFreeTime(days: readonly CalendarDay[] | undefined, length: number | undefined, now: ZonedNow, nowMs: number): FreeTime | null {
+  return freeTimesOf(days, length, now, nowMs, 1)[0] ?? null;
 }
 
 /**
@@ -187,4 +201,14 @@ export async function firstFreeTimes(db: Db, ids: readonly number[], days: Booki
     open = full;
   }
   return { times, until };
+}
+
+/**
+ * The next free days of one barber (a barber's own page): each day with its
+ * first free time, at most `count`, among the barber's first `within`
+ * working days of `days`, in one read.
+ */
+export async function nextFreeDays(db: Db, id: number, days: BookingDays, nowMs: number, timeZone: string, count: number, within: number): Promise<FreeTime[]> {
+  const calendars = await pageCalendars(db, [id], days, { first: 1, last: within }, nowMs);
+  return freeTimesOf(calendars.days.get(id), calendars.shortest.get(id), nowInZone(nowMs, timeZone), nowMs, count);
 }

@@ -2,7 +2,9 @@
 // as the JSON text sent, while the database is unchanged (see `readVersion`)
 // and its answer still holds: a first free time changes when a hold it counts
 // runs out and as the clock passes a slot's start, so no text outlives the
-// minute it was made in. On PostgreSQL every list is worked out anew.
+// minute it was made in. On PostgreSQL the same, by the calendar's version
+// that the instances of one database share (see storage/db.ts calendarVersion):
+// nothing is kept while its notices cannot be heard.
 import type { Db } from '../storage/db';
 
 const MINUTE_MS = 60_000;
@@ -29,8 +31,8 @@ export async function listReplyText(
   nowMs: number,
   make: () => Promise<{ text: string; until: number }>,
 ): Promise<string> {
-  if (!db.readVersion) return (await make()).text;
-  const version = db.readVersion();
+  const version = db.readVersion ? db.readVersion() : (db.calendarVersion?.() ?? null);
+  if (version === null) return (await make()).text;
   let cache = caches.get(db);
   if (!cache || cache.version !== version || cache.entries.size >= ENTRY_LIMIT || cache.chars >= CHARS_LIMIT) {
     cache = { version, entries: new Map(), chars: 0 };

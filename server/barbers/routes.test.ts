@@ -3,7 +3,7 @@ import { dialects, makeTestApp, type TestApp } from '../testing';
 import { barber, call, client, persian } from '../booking/test-support';
 
 const CARD_KEYS = ['address', 'city', 'firstName', 'gender', 'id', 'lastName', 'photo', 'province', 'role'];
-const LIST_CARD_KEYS = [...CARD_KEYS, 'nextFree', 'takesBookings'].sort();
+const LIST_CARD_KEYS = [...CARD_KEYS, 'nextFree', 'rating', 'takesBookings'].sort();
 
 describe.each(dialects)('barber lists on %s', (dialect) => {
   let t: TestApp;
@@ -53,6 +53,7 @@ describe.each(dialects)('barber lists on %s', (dialect) => {
         address: 'خیابان امام رضا',
         takesBookings: false,
         nextFree: null,
+        rating: null,
       },
     ]);
     expect(Object.keys(res.body.data[0]).sort()).toEqual(LIST_CARD_KEYS);

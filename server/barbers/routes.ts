@@ -13,6 +13,7 @@ import { foldForSearch } from './search-text';
 import { findBarber, findBarbers, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, type BarberFilter } from './store';
 import { barberCardOf } from './card';
 import { firstFreeTimes } from './next-free';
+import { ratingOf } from '../reviews/rules';
 import { listReplyText } from './reply-cache';
 
 const LIST_TEXT = {
@@ -97,6 +98,7 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
       ...barberCardOf(row),
       takesBookings: row.takes_bookings === 1,
       nextFree: free.times.get(row.id) ?? null,
+      rating: ratingOf(row.rating_count, row.rating_sum),
     }));
     // Within the page, a barber with a free time comes before one whose days are full.
     const rank = (card: BarberListCard) => (card.nextFree ? 0 : card.takesBookings ? 1 : 2);

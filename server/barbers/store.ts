@@ -10,6 +10,9 @@ const PUBLIC_COLUMNS = ['id', 'first_name', 'last_name', 'photo', 'gender', 'pro
 
 export type PublicBarberRow = Pick<UsersTable, Exclude<(typeof PUBLIC_COLUMNS)[number], 'id'>> & { id: number };
 
+/** A barber of a list also carries the stars summed on the account. */
+const LISTED_COLUMNS = [...PUBLIC_COLUMNS, 'rating_count', 'rating_sum'] as const;
+
 /** Barbers on one page of a list, unless the screen asks for fewer. */
 export const PAGE_SIZE = 50;
 /** Most barbers one page may hold. */
@@ -35,14 +38,44 @@ export interface BookingDays {
 export type ListedBarberRow = PublicBarberRow & {
   /** 1 when the barber has a service and a working day within the booking days, else 0. */
   takes_bookings: number;
+  rating_count?: number;
+  rating_sum?: number;
 };
 
+/** Shortest text the trigram index finds; shorter ones are matched row by row (among barbers only). */
+const TRIGRAM = 3;
+
+/** PostgreSQL: the expression of the trigram index, a live barber's name and null for every other account. */
+const liveBarberName = sql`(case when role = 'doctor' and removed_at is null then search_name end)`;
+
+/**
+ * The name condition: through the trigram index of live barbers' names
+ * (SQLite's full-text table, PostgreSQL's pg_trgm index, which serves LIKE).
+ */
+function nameMatches(db: Db, folded: string) {
+  const indexed = [...folded].length >= TRIGRAM;
+  if (db.dialect === 'sqlite' && indexed) {
+    // A phrase of the trigram table matches it anywhere inside the name.
+    const phrase = `"${folded.replace(/"/g, '""')}"`;
+    return sql<boolean>`id in (select rowid from barber_names where barber_names match ${phrase})`;
+  }
+  if (db.dialect === 'postgres' && indexed) return sql<boolean>`${liveBarberName} like ${likeContains(folded)} escape '\\'`;
+  return sql<boolean>`search_name like ${likeContains(folded)} escape '\\'`;
+}
+
 function matching(db: Db, filter: BarberFilter) {
-  let query = db.kysely.selectFrom('users').where('role', '=', 'doctor').where('removed_at', 'is', null);
+  const byIndex = filter.foldedName !== undefined && [...filter.foldedName].length >= TRIGRAM;
+  let query = db.kysely.selectFrom('users');
+  // SQLite would read every barber by the role's index and test each against
+  // the matches; with the role and removal tested as plain values (the unary
+  // plus), the matches drive the read, each looked up by its id. On
+  // PostgreSQL the index's expression holds both already.
+  if (db.dialect === 'sqlite' && byIndex) query = query.where(sql<boolean>`+role = 'doctor' and +removed_at is null`);
+  else if (!(db.dialect === 'postgres' && byIndex)) query = query.where('role', '=', 'doctor').where('removed_at', 'is', null);
   if (filter.province) query = query.where('province', '=', filter.province);
   if (filter.cities?.length) query = query.where('city', 'in', filter.cities);
   if (filter.gender) query = query.where('gender', '=', filter.gender);
-  if (filter.foldedName) query = query.where(sql<boolean>`search_name like ${likeContains(filter.foldedName)} escape '\\'`);
+  if (filter.foldedName) query = query.where(nameMatches(db, filter.foldedName));
   return query;
 }
 
@@ -52,6 +85,17 @@ function matching(db: Db, filter: BarberFilter) {
  * come first, then the others, each in the order of their accounts; one row
  * more than `size` is read to tell whether another page follows.
  */
+/** The statement of one page of a list (`page` from 1), one row more than `size`. */
+export function barberListQuery(db: Db, filter: BarberFilter, days: BookingDays, page = 1, size = PAGE_SIZE) {
+  const takesBookings = sql<number>`case when exists (select 1 from services s where s.doctor_id = users.id) and exists (select 1 from working_days w where w.doctor_id = users.id and w.date_key >= ${days.from} and w.date_key <= ${days.to}) then 1 else 0 end`;
+  return matching(db, filter)
+    .select([...LISTED_COLUMNS, takesBookings.as('takes_bookings'), sql<number>`count(*) over ()`.as('total')])
+    .orderBy('takes_bookings', 'desc')
+    .orderBy('id')
+    .limit(size + 1)
+    .offset((page - 1) * size);
+}
+
 export async function findBarbers(
   db: Db,
   filter: BarberFilter,
@@ -59,13 +103,7 @@ export async function findBarbers(
   page = 1,
   size = PAGE_SIZE,
 ): Promise<{ rows: readonly ListedBarberRow[]; hasMore: boolean; total: number }> {
-  const takesBookings = sql<number>`case when exists (select 1 from services s where s.doctor_id = users.id) and exists (select 1 from working_days w where w.doctor_id = users.id and w.date_key >= ${days.from} and w.date_key <= ${days.to}) then 1 else 0 end`;
-  const query = matching(db, filter)
-    .select([...PUBLIC_COLUMNS, takesBookings.as('takes_bookings'), sql<number>`count(*) over ()`.as('total')])
-    .orderBy('takes_bookings', 'desc')
-    .orderBy('id')
-    .limit(size + 1)
-    .offset((page - 1) * size);
+  const query = barberListQuery(db, filter, days, page, size);
   const read = await readRowsCached(db, query);
   let total: number;
   if (read.length > 0) {

@@ -6,6 +6,7 @@
 import SQLite from 'better-sqlite3';
 import { provincesSearch } from '../../common/regions-search';
 import { searchNameOf } from '../barbers/search-text';
+import { slugBase, slugCandidate } from '../barbers/slug';
 import { generateTimeSlots } from '../../common/slots';
 import { dateKeyOf } from '../../common/calendar';
 import { nowInZone } from '../booking/time';
@@ -13,6 +14,7 @@ import { nowInZone } from '../booking/time';
 export const FIRST_NAMES = ['علی', 'محمد', 'رضا', 'حسین', 'مهدی', 'امیر', 'سعید', 'حمید', 'مجید', 'کاوه', 'بهرام', 'پویا', 'یاسر', 'محمد‌رضا', 'امیر‌حسین', 'سارا', 'مریم', 'زهرا', 'فاطمه', 'نگار', 'لیلا', 'یگانه', 'نیلوفر', 'شیرین', 'کیمیا', 'الهام', 'مینا', 'ترانه', 'آزاده', 'پریسا'];
 export const LAST_NAMES = ['رضایی', 'محمدی', 'حسینی', 'کریمی', 'احمدی', 'موسوی', 'جعفری', 'کاظمی', 'یزدانی', 'نیک‌نام', 'صادقی', 'رحیمی', 'قاسمی', 'اکبری', 'نوری', 'شریفی', 'کیانی', 'یوسفی', 'مرادی', 'بهرامی', 'طاهری', 'عباسی', 'فرهادی', 'زارعی', 'ملکی', 'کرمانی', 'تهرانی', 'شیرازی', 'اصفهانی', 'تبریزی', 'کامرانی', 'یکتا', 'پاکزاد', 'نیکو', 'سلیمانی', 'آقایی', 'بابایی', 'ابراهیمی', 'خلیلی', 'وکیلی'];
 const SERVICES: [string, number][] = [['اصلاح سر', 30], ['اصلاح سر و صورت', 45], ['رنگ مو', 90], ['کراتینه', 120], ['اصلاح ریش', 20], ['براشینگ', 40], ['کوتاهی مو', 30]];
+const COMMENTS = ['', '', 'خیلی خوب بود، سر وقت شروع کرد.', 'کار تمیز و دقیق.', 'کمی منتظر ماندم ولی نتیجه عالی بود.', 'برخورد خوب و محیط تمیز.', 'دوباره می‌روم.'];
 const SHIFTS = { startMorning: '09:00', endMorning: '13:00', startAfternoon: '16:00', endAfternoon: '21:00', duration: 30 };
 
 export interface SeedResult {
@@ -25,6 +27,9 @@ export interface SeedResult {
   busyDays: string[];
   /** Province, city and type triples that have barbers. */
   places: { province: string; city: string; gender: 'men' | 'women' }[];
+  /** Every barber's page address, in the order they were seeded. */
+  slugs: string[];
+  reviews: number;
 }
 
 /** A small deterministic random source, so every run seeds the same data. */
@@ -65,6 +70,15 @@ export function seed(file: string, options: { barbers: number; clients: number; 
     `insert into appointments (doctor_id, patient_id, date_key, time_slot, start_min, end_min, service_id, service_name, service_duration, status, source, patient_name, patient_phone, created_at)
      values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const insertSlug = db.prepare('insert into barber_slugs (slug, doctor_id, given_at) values (?, ?, ?)');
+  const setSlug = db.prepare('update users set slug = ? where id = ?');
+  const insertReview = db.prepare(
+    `insert into reviews (appointment_id, doctor_id, patient_id, rating, comment, created_at, updated_at, answer, answered_at)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const slugCount = new Map<string, number>();
+  const slugs: string[] = [];
+  let reviews = 0;
   const insertHold = db.prepare(
     `insert into payments (gateway, doctor_id, patient_id, date_key, time_slot, start_min, end_min, service_id, service_name, service_duration, amount, client, status, hold_expires_at, created_at, updated_at)
      values ('sandbox', ?, ?, ?, ?, ?, ?, ?, ?, ?, 10000, 'web', ?, ?, ?, ?)`,
@@ -99,12 +113,20 @@ export function seed(file: string, options: { barbers: number; clients: number; 
           const length = service?.duration ?? SHIFTS.duration;
           const online = random() < 0.6;
           const status = random() < 0.07 ? 'cancelled' : 'confirmed';
-          insertAppointment.run(
-            doctorId, online ? pick(clientIds) : null, dateKey, slot, start, start + length, service?.id ?? null, service?.name ?? '',
+          const patient = online ? pick(clientIds) : null;
+          const inserted = insertAppointment.run(
+            doctorId, patient, dateKey, slot, start, start + length, service?.id ?? null, service?.name ?? '',
             service?.duration ?? null, status, online ? 'online' : 'manual', online ? '' : `${pick(FIRST_NAMES)} ${pick(LAST_NAMES)}`, '', now,
           );
           appointments += 1;
           if (status !== 'cancelled') freeFrom = start + length;
+          // A third of the clients of past online bookings wrote a review.
+          if (online && status !== 'cancelled' && dateKey < today && random() < 0.3) {
+            const appointmentId = Number(inserted.lastInsertRowid);
+            const answered = random() < 0.3;
+            insertReview.run(appointmentId, doctorId, patient, 3 + Math.floor(random() * 3), pick(COMMENTS), now, now, answered ? 'ممنون از لطف شما' : null, answered ? now : null);
+            reviews += 1;
+          }
         }
       }
     };
@@ -121,6 +143,13 @@ export function seed(file: string, options: { barbers: number; clients: number; 
           `${place.city}، خیابان ${pick(LAST_NAMES)}، پلاک ${1 + (i % 200)}`, searchNameOf(first, last), now).lastInsertRowid,
       );
       places.set(`${place.province}|${place.city}|${gender}`, { ...place, gender });
+      const base = slugBase(first, last);
+      const n = (slugCount.get(base) ?? 0) + 1;
+      slugCount.set(base, n);
+      const slug = slugCandidate(base, n);
+      insertSlug.run(slug, id, now);
+      setSlug.run(slug, id);
+      slugs.push(slug);
       const services = SERVICES.filter(() => random() < 0.6).map(([name, duration]) => ({
         id: Number(insertService.run(id, name, duration, now).lastInsertRowid),
         name,
@@ -142,6 +171,10 @@ export function seed(file: string, options: { barbers: number; clients: number; 
         fillCalendar(id, services, addDays(today, -10), 30, 0.2);
       }
     }
+    db.exec(`update users set
+      rating_count = (select count(*) from reviews r where r.doctor_id = users.id and r.hidden_at is null),
+      rating_sum = (select coalesce(sum(rating), 0) from reviews r where r.doctor_id = users.id and r.hidden_at is null)
+      where role = 'doctor'`);
     return busyBarberId;
   })();
 
@@ -157,5 +190,7 @@ export function seed(file: string, options: { barbers: number; clients: number; 
     busyBarberId: result,
     busyDays,
     places: [...places.values()],
+    slugs,
+    reviews,
   };
 }

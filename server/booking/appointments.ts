@@ -34,7 +34,8 @@ import { clientAppointmentOf } from './client-changes';
 import { scheduleReminders, withdrawReminders } from './reminders';
 import { wakeWaitlist } from '../waitlist/watcher';
 import { waitingCounts } from '../waitlist/store';
-import { workingDayWindow } from './time';
+import { nowInZone, workingDayWindow } from './time';
+import { withReviewOf } from '../reviews/rules';
 
 export const APPOINTMENT_TEXT = {
   invalid: 'اطلاعات نوبت نامعتبر است',
@@ -120,7 +121,8 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
     }
     const rows = await listClientAppointments(db, user.id);
     const now = deps.clock.now();
-    const data: ClientAppointment[] = rows.map((row) => clientAppointmentOf(row, now, deps.config));
+    const zoned = nowInZone(now, deps.config.timeZone);
+    const data: ClientAppointment[] = rows.map((row) => withReviewOf(clientAppointmentOf(row, now, deps.config), row, now, zoned));
     return { success: true, data };
   });
 

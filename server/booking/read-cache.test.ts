@@ -1,11 +1,14 @@
 // The public reads on an SQLite file go through a second, read-only connection
-// and keep their answers until the next write. These tests show that a write,
-// by this server or by another process on the same file, is never missed.
+// and keep their answers until the next write; PostgreSQL instances keep the
+// barber lists until an account changes. These tests show that a write, by
+// this server or by another process or instance, is never missed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { CompiledQuery } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FOREIGN_WRITE_LAG_MS, openDatabase, type Db } from '../storage/db';
 import { bearer, makeTestApp, type TestApp } from '../testing';
 import { barber, call, type Account } from './test-support';
@@ -88,5 +91,84 @@ describe('cached public reads on an SQLite file', () => {
     expect(await search(`name=${encodeURIComponent('کاشی')}`)).toEqual([]);
     expect(await search(`name=${encodeURIComponent('نوری')}`)).toEqual([shop.id]);
     expect(await search(`city=${encodeURIComponent('یزد')}`)).toEqual([shop.id]);
+  });
+});
+
+describe('lists and days kept by PostgreSQL instances', () => {
+  let first: TestApp;
+  let second: TestApp;
+  let secondDb: Db;
+  let shop: Account;
+  const names = async (t: TestApp) => (await call(t, 'GET', `/appointments/doctors?name=${encodeURIComponent('بهرام')}`)).body.data.map((b: { lastName: string }) => b.lastName);
+
+  beforeAll(async () => {
+    first = await makeTestApp('postgres');
+    // A second instance: its own pool and its own listening connection on the same database.
+    secondDb = await openDatabase({ kind: 'postgres', url: (first.db as Db & { url: string }).url });
+    second = await makeTestApp('postgres', { db: secondDb });
+    shop = await barber(first, { first_name: 'بهرام', last_name: 'کاشی' });
+  });
+  afterAll(async () => {
+    await second.close();
+    await secondDb.close();
+    await first.close();
+  });
+
+  it('keep a list until any instance changes an account or a calendar', async () => {
+    expect(secondDb.calendarVersion?.()).not.toBeNull();
+    expect(await names(second)).toEqual(['کاشی']);
+    const reads = vi.spyOn(secondDb, 'readPrepared');
+    try {
+      expect(await names(second)).toEqual(['کاشی']);
+      expect(reads.mock.calls.filter(([text]) => /from "users"/.test(String(text)))).toEqual([]);
+    } finally {
+      reads.mockRestore();
+    }
+    // Renamed through the other instance: the notice arrives after its commit.
+    await first.db.kysely.updateTable('users').set({ last_name: 'نوری', search_name: 'بهرامنوری' }).where('id', '=', shop.id).execute();
+    const deadline = Date.now() + 2000;
+    while ((await names(second))[0] !== 'نوری' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await names(second)).toEqual(['نوری']);
+    // Renamed through this instance: at once.
+    await secondDb.kysely.updateTable('users').set({ last_name: 'کرمانی', search_name: 'بهرامکرمانی' }).where('id', '=', shop.id).execute();
+    expect(await names(second)).toEqual(['کرمانی']);
+  });
+
+  it('keep the days of availability until any instance changes a calendar', async () => {
+    const day = '2026-12-25';
+    const saved = await call(first, 'POST', '/working-hours', shop, { dateKey: day, startMorning: '09:00', endMorning: '10:30', duration: 30 });
+    expect(saved.status).toBe(200);
+    const free = async (t: TestApp) =>
+      (await call(t, 'GET', `/appointments/doctors/${shop.id}/availability?date=${day}`)).body.data.slots.filter((x: { available: boolean }) => x.available).map((x: { time: string }) => x.time);
+    const until = async (t: TestApp, wanted: string[]) => {
+      const deadline = Date.now() + 2000;
+      while (JSON.stringify(await free(t)) !== JSON.stringify(wanted) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      return free(t);
+    };
+    expect(await until(second, ['09:00', '09:30', '10:00'])).toEqual(['09:00', '09:30', '10:00']);
+    const book = (t: TestApp, timeSlot: string) =>
+      call(t, 'POST', '/appointments/book', shop, { doctorId: shop.id, dateKey: day, timeSlot, patientName: 'رضا', patientPhone: '', serviceId: null, serviceName: '' });
+    // Booked through the other instance: gone once the notice arrives.
+    expect((await book(first, '09:30')).status).toBe(201);
+    expect(await until(second, ['09:00', '10:00'])).toEqual(['09:00', '10:00']);
+    // Booked through this instance: gone at once.
+    expect((await book(second, '10:00')).status).toBe(201);
+    expect(await free(second)).toEqual(['09:00']);
+  });
+
+  it('keep nothing while the notices cannot be heard, and again once they can', async () => {
+    await first.db.kysely.executeQuery(CompiledQuery.raw(`select pg_terminate_backend(pid) from pg_stat_activity where query like 'listen torvela_%' and datname = current_database()`));
+    const deadline = Date.now() + 2000;
+    while (secondDb.calendarVersion!() !== null && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(secondDb.calendarVersion!()).toBeNull();
+    // Written behind every instance's back, by another client: still read as it is.
+    const other = new pg.Client({ connectionString: (first.db as Db & { url: string }).url });
+    await other.connect();
+    await other.query(`update users set last_name = 'یزدی' where id = $1`, [shop.id]);
+    await other.end();
+    expect(await names(second)).toEqual(['یزدی']);
+    const back = Date.now() + 5000;
+    while (secondDb.calendarVersion!() === null && Date.now() < back) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(secondDb.calendarVersion!()).not.toBeNull();
   });
 });

@@ -212,6 +212,59 @@ function dayStateSql(dialect: Dialect): string {
 
 const DAY_STATE_SQL: Record<Dialect, string> = { sqlite: dayStateSql('sqlite'), postgres: dayStateSql('postgres') };
 
+/**
+ * PostgreSQL: the same in one row, the busy intervals folded into two texts
+ * ("start:end" and "start:end:expiry", comma-separated): one row to decode
+ * instead of one per appointment, on the busiest public read.
+ */
+const DAY_STATE_ROW_PG = [
+  `select w.start_morning, w.end_morning, w.start_afternoon, w.end_afternoon, w.duration, w.sent_fields, w.doctor_id is not null as found,`,
+  `(select string_agg(start_min || ':' || end_min, ',') from appointments where doctor_id = $1 and date_key = $2 and status <> 'cancelled') as booked,`,
+  `(select string_agg(start_min || ':' || end_min || ':' || hold_expires_at, ',') from payments where doctor_id = $1 and date_key = $2 and status = 'pending' and hold_expires_at > $3) as held`,
+  `from (select 1) as one left join working_days w on w.doctor_id = $1 and w.date_key = $2`,
+  `and not exists (select 1 from users where users.id = w.doctor_id and users.removed_at is not null)`,
+].join(' ');
+
+interface DayStatePgRow {
+  start_morning: string | null;
+  end_morning: string | null;
+  start_afternoon: string | null;
+  end_afternoon: string | null;
+  duration: number | null;
+  sent_fields: string | null;
+  found: boolean;
+  booked: string | null;
+  held: string | null;
+}
+
+function dayFromPgRow(row: DayStatePgRow | undefined, doctorId: number, dateKey: string): CachedDay {
+  const state: CachedDay = { day: undefined, busy: [], until: Number.POSITIVE_INFINITY };
+  if (!row) return state;
+  if (row.found) {
+    state.day = {
+      doctor_id: doctorId,
+      date_key: dateKey,
+      start_morning: row.start_morning,
+      end_morning: row.end_morning,
+      start_afternoon: row.start_afternoon,
+      end_afternoon: row.end_afternoon,
+      duration: row.duration === null ? null : Number(row.duration),
+      sent_fields: row.sent_fields ?? '[]',
+      updated_at: 0,
+    };
+  }
+  for (const text of [row.booked, row.held]) {
+    if (!text) continue;
+    for (const item of text.split(',')) {
+      const [start, end, expires] = item.split(':');
+      const until = expires === undefined ? null : Number(expires);
+      state.busy.push({ start_min: Number(start), end_min: Number(end), expires: until });
+      if (until !== null && until < state.until) state.until = until;
+    }
+  }
+  return state;
+}
+
 /** A row of a statement that reads working days (kind 'd') beside what occupies them (kind 'b'). */
 export interface DayStateRow {
   kind: 'd' | 'b';
@@ -252,7 +305,8 @@ export function workingDayFromRow(row: Omit<DayStateRow, 'kind'>, doctorId: numb
 /**
  * Day states read on SQLite, kept while the database is unchanged: any write
  * of this server (and, within FOREIGN_WRITE_LAG_MS, a commit of another
- * process on the file) moves the read version and drops them all.
+ * process on the file) moves the read version and drops them all. On
+ * PostgreSQL the same, by the calendar's version shared by the instances.
  */
 const dayCaches = new WeakMap<Db, { version: string; entries: Map<string, CachedDay> }>();
 const DAY_CACHE_LIMIT = 20_000;
@@ -293,6 +347,23 @@ export async function readDayState(db: Db, doctorId: number, dateKey: string, no
     } else {
       cached = dayFromRows(db.readSync<DayStateRow>(DAY_STATE_SQL.sqlite, parameters), doctorId, dateKey);
       cache.entries.set(key, cached);
+    }
+  } else if (db.readPrepared) {
+    // Kept like SQLite's while the calendar's notices are heard (see storage/db.ts calendarVersion).
+    const version = db.calendarVersion?.() ?? null;
+    let cache = version === null ? undefined : dayCaches.get(db);
+    if (version !== null && (!cache || cache.version !== version || cache.entries.size >= DAY_CACHE_LIMIT)) {
+      cache = { version, entries: new Map() };
+      dayCaches.set(db, cache);
+    }
+    const key = `${doctorId}|${dateKey}`;
+    const hit = cache?.entries.get(key);
+    if (hit && hit.until > now) {
+      cached = hit;
+    } else {
+      // The version was taken before the read: a change meanwhile drops the entry at the next look.
+      cached = dayFromPgRow((await db.readPrepared<DayStatePgRow>(DAY_STATE_ROW_PG, [doctorId, dateKey, now]))[0], doctorId, dateKey);
+      cache?.entries.set(key, cached);
     }
   } else {
     const rows = db.readSync
@@ -381,20 +452,22 @@ export function listBarberHolds(db: Executor, doctorId: number, fromKey: string,
 
 /**
  * A client's appointments, cancelled ones included, by day and time, with the
- * barber's names and number and, for a paid booking that was cancelled, the
- * refund owed or made.
+ * barber's names and number, for a paid booking that was cancelled the
+ * refund owed or made, and the client's review of each.
  */
 export function listClientAppointments(db: Executor, patientId: number) {
   return db
     .selectFrom('appointments as a')
     .innerJoin('users as d', 'd.id', 'a.doctor_id')
     .leftJoin('refunds as r', 'r.appointment_id', 'a.id')
+    .leftJoin('reviews as v', 'v.appointment_id', 'a.id')
     .select([
       'a.id',
       'a.doctor_id',
       'a.date_key',
       'a.time_slot',
       'a.start_min',
+      'a.end_min',
       'a.status',
       'a.source',
       'a.service_name',
@@ -405,6 +478,10 @@ export function listClientAppointments(db: Executor, patientId: number) {
       'r.status as refund_status',
       'd.phone as d_phone',
       'd.removed_at as d_removed_at',
+      'v.rating as r_rating',
+      'v.comment as r_comment',
+      'v.created_at as r_created_at',
+      'v.answer as r_answer',
     ])
     .where('a.patient_id', '=', patientId)
     .orderBy('a.date_key')

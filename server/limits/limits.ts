@@ -214,6 +214,8 @@ export function installLimits(app: FastifyInstance, config: Config): void {
       if (done) return;
       done = true;
       connection.busy -= 1;
+      // A kept-alive socket serves many requests: each takes its listener back.
+      req.socket.off('close', finish);
     };
     // In a request until it is answered and its body read (or the socket closes).
     res.once('close', () => (req.complete ? finish() : req.once('end', finish)));

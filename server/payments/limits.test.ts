@@ -1,6 +1,7 @@
 // Limits of one client and one client address on starting payments: they hold
 // across requests that arrive together and across server instances, because
-// their state is the payments table itself.
+// their state is in the database (the payments table, and the count of starts
+// per address).
 import { afterEach, describe, expect, it } from 'vitest';
 import { bearer, dialects, makeTestApp, type TestApp } from '../testing';
 import { DAY, scriptedGateway, setUpBarber, setUpClient, type Barber } from './fixtures';
@@ -54,5 +55,33 @@ describe.each(dialects)('payment limits on %s', (dialect) => {
     expect(refused.json()).toEqual({ success: false, error: 'درخواست‌های پرداخت از این دستگاه بیش از حد مجاز است. لطفا ۴۰ دقیقه دیگر دوباره تلاش کنید' });
     // The same client from another address is not held back by it.
     expect((await start(t, fourth.token, barber, '10:30', '10.9.9.9')).statusCode).toBe(200);
+  });
+
+  it('counts the starts of one address exactly when many arrive together on two instances, and takes back the ones that failed', async () => {
+    const gateway = scriptedGateway();
+    const first = await makeTestApp(dialect, { gateway, env: { PAYMENTS_PER_ADDRESS_PER_HOUR: '5' } });
+    apps.push(first);
+    const second = await makeTestApp(dialect, { gateway, db: first.db, clock: first.clock, env: { PAYMENTS_PER_ADDRESS_PER_HOUR: '5' } });
+    apps.push(second);
+    const barbers: Barber[] = [];
+    for (let i = 0; i < 4; i += 1) barbers.push(await setUpBarber(first));
+    const payers = [];
+    for (let i = 0; i < 16; i += 1) payers.push(await setUpClient(first));
+    // Sixteen clients behind one carrier address, each at a slot of its own.
+    const replies = await Promise.all(payers.map((p, i) => start(i % 2 ? second : first, p.token, barbers[i % 4], TIMES[Math.floor(i / 4)], '10.7.7.7')));
+    const codes = replies.map((r) => r.statusCode).sort();
+    expect(codes, JSON.stringify(replies.map((r) => r.body))).toEqual([...Array(5).fill(200), ...Array(11).fill(429)]);
+    expect(await first.db.kysely.selectFrom('payments').select('id').where('client_address', '=', '10.7.7.7').execute()).toHaveLength(5);
+
+    // A start refused for its slot does not use the address's share.
+    const other = await makeTestApp(dialect, { gateway, db: first.db, clock: first.clock, env: { PAYMENTS_PER_ADDRESS_PER_HOUR: '2' } });
+    apps.push(other);
+    const late = await setUpClient(first);
+    const again = await setUpClient(first);
+    // Taken by payers[0] in the burst above: refused for the slot, and given back.
+    expect((await start(other, late.token, barbers[0], TIMES[0], '10.8.8.8')).statusCode).toBe(409);
+    expect((await start(other, late.token, barbers[1], TIMES[5], '10.8.8.8')).statusCode).toBe(200);
+    expect((await start(other, again.token, barbers[2], TIMES[5], '10.8.8.8')).statusCode).toBe(200);
+    expect((await start(other, again.token, barbers[3], TIMES[5], '10.8.8.8')).statusCode).toBe(429);
   });
 });

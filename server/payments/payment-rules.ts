@@ -50,6 +50,9 @@ import {
   markPaid,
   paymentStartsSince,
   releaseOwnOverlappingHolds,
+  reserveAddressStart,
+  ADDRESS_WINDOW_MS,
+  type AddressReservation,
   setAuthority,
   type PaymentRow,
 } from './store';
@@ -74,21 +77,50 @@ const HOUR_MS = 3_600_000;
 const minutesUntil = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
 
 /**
+ * Counts a payment start from the client's address (see
+ * `reserveAddressStart`), or refuses it when the address has started its
+ * hour's share already. The caller releases the reservation when the start
+ * does not happen.
+ */
+async function reserveWithinAddressLimit(deps: AppDeps, address: string, now: number): Promise<AddressReservation> {
+  const limit = deps.config.booking.paymentsPerAddressPerHour;
+  const reservation = await reserveAddressStart(deps.db.kysely, address, now);
+  if (reservation.count <= limit) return reservation;
+  await reservation.release();
+  // Free again once enough of the oldest windows have left the hour.
+  let over = reservation.count - limit;
+  let freedAt = now + ADDRESS_WINDOW_MS;
+  for (const window of reservation.earlier) {
+    over -= window.starts;
+    if (over <= 0) {
+      freedAt = window.windowStart + HOUR_MS;
+      break;
+    }
+  }
+  throw new HttpError(429, PAYMENT_TEXT.addressHourly(minutesUntil(freedAt - now)));
+}
+
+/** Runs `work`; when it fails, no payment started: the address's count takes the start back. */
+async function releasedOnFailure<T>(reservation: AddressReservation, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    await reservation.release().catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
  * Refuses a payment start beyond the client's limits: the payments started
- * in the last hour by the client and from the address, and the client's live
- * holds. Run under `lockClientPayments`.
+ * in the last hour by the client, and the client's live holds. Run under
+ * `lockClientPayments`.
  */
 async function assertWithinClientLimits(trx: Executor, deps: AppDeps, client: { id: number; address: string }, now: number): Promise<void> {
-  const { paymentsPerClientPerHour, paymentsPerAddressPerHour, maxLiveHoldsPerClient } = deps.config.booking;
+  const { paymentsPerClientPerHour, maxLiveHoldsPerClient } = deps.config.booking;
   const byClient = await paymentStartsSince(trx, { patientId: client.id }, now - HOUR_MS);
   if (byClient.length >= paymentsPerClientPerHour) {
     const freedAt = byClient[byClient.length - paymentsPerClientPerHour] + HOUR_MS;
     throw new HttpError(429, PAYMENT_TEXT.clientHourly(minutesUntil(freedAt - now)));
-  }
-  const byAddress = await paymentStartsSince(trx, { address: client.address }, now - HOUR_MS);
-  if (byAddress.length >= paymentsPerAddressPerHour) {
-    const freedAt = byAddress[byAddress.length - paymentsPerAddressPerHour] + HOUR_MS;
-    throw new HttpError(429, PAYMENT_TEXT.addressHourly(minutesUntil(freedAt - now)));
   }
   const holds = await liveHoldExpiries(trx, client.id, now);
   if (holds.length >= maxLiveHoldsPerClient) {
@@ -132,8 +164,9 @@ export async function createPayment(
   const db = deps.db.kysely;
   const amount = deps.config.booking.feeToman;
   const now = deps.clock.now();
-  const { paymentId, barber, service } = await inTransaction(db, async (trx) => {
-    await lockClientPayments(trx, deps.db.dialect, client.id, client.address);
+  const reservation = await reserveWithinAddressLimit(deps, client.address, now);
+  const { paymentId, barber, service } = await releasedOnFailure(reservation, () => inTransaction(db, async (trx) => {
+    await lockClientPayments(trx, deps.db.dialect, client.id);
     // Refuses an id that is not a barber's.
     await lockBarberCalendar(trx, deps.db.dialect, doctorId);
     const barber = await findAccount(trx, doctorId);
@@ -179,7 +212,7 @@ export async function createPayment(
       client_address: client.address,
     });
     return { paymentId, barber, service };
-  });
+  }));
 
   // The network call stays outside the transaction: the lock is not held while we wait.
   try {

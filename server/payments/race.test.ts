@@ -28,6 +28,13 @@ async function occupants(db: Db, barber: Barber, now: number) {
 }
 
 /**
+ * Every attempt comes from one address, and attempts in flight count against
+ * the address's hour until they fail: room for all of them, so that the slot
+ * alone decides.
+ */
+const MANY_FROM_ONE_ADDRESS = { PAYMENTS_PER_ADDRESS_PER_HOUR: '1000' };
+
+/**
  * `ATTEMPTS` attempts at once on one slot, spread over the given server
  * instances: clients paying and, every `manualEvery`-th, the barber booking
  * by hand (0: payments only).
@@ -62,7 +69,7 @@ describe.each(dialects)('one slot raced by payments and manual bookings on %s', 
   });
 
   async function instance(db: Db, clock = fakeClock()): Promise<TestApp> {
-    const t = await makeTestApp(dialect, { db, clock, gateway: createGateway(testConfig(), db, clock, cryptoRandom) });
+    const t = await makeTestApp(dialect, { db, clock, env: MANY_FROM_ONE_ADDRESS, gateway: createGateway(testConfig(), db, clock, cryptoRandom) });
     cleanup.push(() => t.close());
     return t;
   }
@@ -100,7 +107,7 @@ describe('one slot raced on two server instances sharing a PostgreSQL database',
     const clock = fakeClock();
     const instances: TestApp[] = [];
     for (const each of [db, secondDb]) {
-      const t = await makeTestApp('postgres', { db: each, clock, gateway: createGateway(testConfig(), each, clock, cryptoRandom) });
+      const t = await makeTestApp('postgres', { db: each, clock, env: MANY_FROM_ONE_ADDRESS, gateway: createGateway(testConfig(), each, clock, cryptoRandom) });
       cleanup.push(() => t.close());
       instances.push(t);
     }

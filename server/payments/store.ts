@@ -1,6 +1,6 @@
 // SQL of the payments area: the payment holds and their outcomes, and the
 // sandbox gateway's own payment records.
-import { sql, type Insertable, type Transaction } from 'kysely';
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import type { Dialect, Executor } from '../storage/db';
 import type { Database, PaymentsTable, SandboxPaymentsTable, ServicesTable, UsersTable } from '../storage/schema';
 
@@ -113,20 +113,85 @@ export async function releaseOwnOverlappingHolds(
 // ---- limits of one client ----
 
 /**
- * Serialises the payment starts of one client and of one client address
- * until the transaction ends, across every server instance. PostgreSQL: a row
- * lock on the client's account (FOR NO KEY UPDATE) and a lock on the address,
- * first and second in the lock order of storage/transaction.ts, so before the
- * barber's calendar. SQLite: a no-op write, so the transaction holds the
- * database's write lock from here on.
+ * Serialises the payment starts of one client until the transaction ends,
+ * across every server instance. PostgreSQL: a row lock on the client's
+ * account (FOR NO KEY UPDATE), first in the lock order of
+ * storage/transaction.ts, so before the barber's calendar. SQLite: a no-op
+ * write, so the transaction holds the database's write lock from here on.
+ * Starts from one address are counted apart, without a lock
+ * (`reserveAddressStart`): many clients share a carrier's address, and a lock
+ * per address would make every instance wait for the others.
  */
-export async function lockClientPayments(trx: Transaction<Database>, dialect: Dialect, clientId: number, address: string): Promise<void> {
+export async function lockClientPayments(trx: Transaction<Database>, dialect: Dialect, clientId: number): Promise<void> {
   if (dialect === 'postgres') {
     await sql`select id from users where id = ${clientId} for no key update`.execute(trx);
-    await sql`select pg_advisory_xact_lock(715201, hashtext(${address}))`.execute(trx);
   } else {
     await trx.updateTable('users').set({ role: sql`role` }).where('id', '=', clientId).execute();
   }
+}
+
+/**
+ * Windows of the count of payment starts per address: a window counts for an
+ * hour from its start, so a start is forgotten at most this much early.
+ */
+export const ADDRESS_WINDOW_MS = 60_000;
+const ADDRESS_HOUR_MS = 3_600_000;
+
+export interface AddressReservation {
+  /** Starts from the address in the hour, this one included. */
+  count: number;
+  /** The windows of the hour before this one's, oldest first, with their starts. */
+  earlier: { windowStart: number; starts: number }[];
+  release(): Promise<void>;
+}
+
+/**
+ * Counts one payment start from an address, each in one statement of its own
+ * outside the start's transaction: the count of the current window goes up by
+ * one atomically and gives the count including this start, so two instances
+ * counting at once get different counts, never the same one. The earlier
+ * windows no longer change. `release` takes the start back when it did not
+ * happen (refused, or its transaction failed).
+ */
+export async function reserveAddressStart(db: Kysely<Database>, address: string, now: number): Promise<AddressReservation> {
+  const windowStart = Math.floor(now / ADDRESS_WINDOW_MS) * ADDRESS_WINDOW_MS;
+  const row = await db
+    .insertInto('payment_address_starts')
+    .values({ address, window_start: windowStart, starts: 1 })
+    .onConflict((oc) => oc.columns(['address', 'window_start']).doUpdateSet({ starts: sql`payment_address_starts.starts + 1` }))
+    .returning('starts')
+    .executeTakeFirstOrThrow();
+  // The first start of an address in a window also clears the windows no hour reads.
+  if (Number(row.starts) === 1) await deleteOldAddressStarts(db, now);
+  const earlier = await db
+    .selectFrom('payment_address_starts')
+    .select(['window_start', 'starts'])
+    .where('address', '=', address)
+    .where('window_start', '>', now - ADDRESS_HOUR_MS)
+    .where('window_start', '<', windowStart)
+    .orderBy('window_start')
+    .execute();
+  let released = false;
+  return {
+    count: Number(row.starts) + earlier.reduce((n, w) => n + Number(w.starts), 0),
+    earlier: earlier.map((w) => ({ windowStart: Number(w.window_start), starts: Number(w.starts) })),
+    async release() {
+      if (released) return;
+      released = true;
+      await db
+        .updateTable('payment_address_starts')
+        .set({ starts: sql`starts - 1` })
+        .where('address', '=', address)
+        .where('window_start', '=', windowStart)
+        .where('starts', '>', 0)
+        .execute();
+    },
+  };
+}
+
+/** Drops the counts of windows that no hour reads any more. */
+export async function deleteOldAddressStarts(db: Executor, now: number): Promise<void> {
+  await db.deleteFrom('payment_address_starts').where('window_start', '<', now - 2 * ADDRESS_HOUR_MS).execute();
 }
 
 /** Expiry times of a client's live holds (pending and not run out), earliest first. */

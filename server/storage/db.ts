@@ -1,10 +1,27 @@
 // Opens the database through Kysely: SQLite (better-sqlite3, WAL) by default,
 // PostgreSQL when the settings name one. Migrations run at start.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig, type Transaction } from 'kysely';
+import {
+  AliasNode,
+  CompiledQuery,
+  DeleteQueryNode,
+  InsertQueryNode,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  TableNode,
+  UpdateQueryNode,
+  type DatabaseConnection,
+  type KyselyPlugin,
+  type RootOperationNode,
+  type SqliteDialectConfig,
+  type Transaction,
+} from 'kysely';
 import type { Config } from '../config';
 import { HttpError } from '../http';
 import type { Database } from './schema';
@@ -32,10 +49,42 @@ export interface Db {
    * under the running server), or null while the file is the one opened.
    */
   storageFault?: () => string | null;
+  /**
+   * PostgreSQL only: runs a read as a named prepared statement (parsed and
+   * planned once per connection, then only bound and run). The hot public
+   * reads use it.
+   */
+  readPrepared?: <R>(sqlText: string, parameters: readonly unknown[]) => Promise<R[]>;
+  /**
+   * PostgreSQL only: a text that changes with every write of this server to
+   * the calendar's tables (working days, appointments, payments, services and
+   * accounts) at once, and with a commit of any instance that changed them as
+   * soon as its notice arrives (LISTEN); null while notices cannot be heard,
+   * when nothing may be kept.
+   */
+  calendarVersion?: () => string | null;
+  /** PostgreSQL only: this instance's connections, for the metrics. */
+  poolStats?: () => { total: number; idle: number; waiting: number; max: number };
   close(): Promise<void>;
 }
 
 export type Executor = Kysely<Database> | Transaction<Database>;
+
+/** The channel of the notices that the calendar's tables changed (see migration 016), and those tables. */
+export const CALENDAR_CHANGED = 'torvela_calendar_changed';
+const CALENDAR_TABLES: readonly string[] = ['users', 'working_days', 'appointments', 'payments', 'services'];
+
+/** The table a query writes, or null for a read. */
+function writtenTable(node: RootOperationNode): string | null {
+  const table =
+    InsertQueryNode.is(node) ? node.into :
+    UpdateQueryNode.is(node) ? node.table :
+    DeleteQueryNode.is(node) ? node.from.froms[0] : undefined;
+  if (!table) return null;
+  const named = TableNode.is(table) ? table : AliasNode.is(table) && TableNode.is(table.node) ? table.node : null;
+  return named?.table.identifier.name ?? null;
+}
+
 
 /** How late a commit of another process on the same SQLite file may reach cached reads. */
 export const FOREIGN_WRITE_LAG_MS = 200;
@@ -178,7 +227,9 @@ export async function openDatabase(database: Config['database'], options: OpenOp
       }
       return statement.all(...parameters) as R[];
     };
-    const dataVersion = reader === sqlite ? null : reader.prepare('pragma data_version').pluck();
+    // Asked of the writing connection, whose own commits leave it unchanged:
+    // it moves with the commits of other processes only.
+    const dataVersion = reader === sqlite ? null : sqlite.prepare('pragma data_version').pluck();
     let foreign = 0;
     let sampledAt = Number.NEGATIVE_INFINITY;
     const readVersion = () => {
@@ -206,9 +257,82 @@ export async function openDatabase(database: Config['database'], options: OpenOp
   // An idle connection dropped by the server (restart, fail-over) is replaced on next use;
   // it must not bring the process down.
   pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // Writes of this server to the calendar's tables move its version at once,
+  // before and after they run; a commit of any instance moves it again when
+  // its notice (sent by a trigger of the table, delivered after the commit)
+  // arrives.
+  let calendarWrites = 0;
+  let hearing = false;
+  const countWrites: KyselyPlugin = {
+    transformQuery({ node }) {
+      const table = writtenTable(node);
+      if (table && CALENDAR_TABLES.includes(table)) calendarWrites += 1;
+      return node;
+    },
+    async transformResult({ result }) {
+      return result;
+    },
+  };
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [countWrites] });
   await migrate(kysely, 'postgres');
-  return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+  let listener: pg.Client | null = null;
+  let closed = false;
+  const listen = async (): Promise<void> => {
+    const client = new pg.Client({ connectionString: database.url });
+    const lost = () => {
+      if (listener !== client) return;
+      listener = null;
+      hearing = false;
+      calendarWrites += 1;
+      if (!closed) setTimeout(() => void listen().catch(() => undefined), 1000).unref();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', () => {
+      calendarWrites += 1;
+    });
+    try {
+      await client.connect();
+      await client.query(`listen ${CALENDAR_CHANGED}`);
+    } catch {
+      client.removeAllListeners();
+      await client.end().catch(() => undefined);
+      if (!closed) setTimeout(() => void listen().catch(() => undefined), 1000).unref();
+      return;
+    }
+    listener = client;
+    // Whatever changed while no notice could be heard.
+    calendarWrites += 1;
+    hearing = true;
+  };
+  await listen();
+  // Each text gets one statement name; a connection prepares it on first use.
+  const names = new Map<string, string>();
+  const readPrepared = async <R>(sqlText: string, parameters: readonly unknown[]): Promise<R[]> => {
+    let name = names.get(sqlText);
+    if (!name) {
+      name = `r_${crypto.createHash('sha1').update(sqlText).digest('hex').slice(0, 20)}`;
+      if (names.size < 1000) names.set(sqlText, name);
+    }
+    const result = await pool.query({ name, text: sqlText, values: parameters as unknown[] });
+    return result.rows as R[];
+  };
+  const max = options.poolSize ?? 10;
+  return {
+    kysely,
+    dialect: 'postgres',
+    readPrepared,
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
+    calendarVersion: () => (hearing ? `c${calendarWrites}` : null),
+    async close() {
+      closed = true;
+      const client = listener;
+      listener = null;
+      hearing = false;
+      if (client) await client.end().catch(() => undefined);
+      await kysely.destroy();
+    },
+  };
 }
 
 const readCaches = new WeakMap<Db, { version: string; entries: Map<string, unknown[]>; size: number }>();
@@ -256,6 +380,7 @@ export async function readRowsCached<R>(db: Db, query: { compile(): CompiledQuer
 export async function readRows<R>(db: Db, query: { compile(): CompiledQuery<R> }): Promise<R[]> {
   const compiled = query.compile();
   if (db.readSync) return db.readSync<R>(compiled.sql, compiled.parameters);
+  if (db.readPrepared) return db.readPrepared<R>(compiled.sql, compiled.parameters);
   return (await db.kysely.executeQuery(compiled)).rows;
 }
 

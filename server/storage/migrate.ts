@@ -14,8 +14,12 @@ import * as m009 from './migrations/009-photos';
 import * as m010 from './migrations/010-payment-checks';
 import * as m013 from './migrations/013-sign-in-requests';
 import * as m014 from './migrations/014-photo-changes';
+import * as m015 from './migrations/015-app-packages';
+import * as m016 from './migrations/016-search-index-and-start-counts';
 import * as m017 from './migrations/017-scheduled-messages';
 import * as m018 from './migrations/018-waitlist-gateway-refunds';
+import * as m019 from './migrations/019-barber-pages';
+import * as m020 from './migrations/020-reviews';
 
 interface Migration {
   name: string;
@@ -35,8 +39,12 @@ export const migrations: readonly Migration[] = [
   { name: '010-payment-checks', up: m010.up },
   { name: '013-sign-in-requests', up: m013.up },
   { name: '014-photo-changes', up: m014.up },
+  { name: '015-app-packages', up: m015.up },
+  { name: '016-search-index-and-start-counts', up: m016.up },
   { name: '017-scheduled-messages', up: m017.up },
   { name: '018-waitlist-gateway-refunds', up: m018.up },
+  { name: '019-barber-pages', up: m019.up },
+  { name: '020-reviews', up: m020.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

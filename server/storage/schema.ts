@@ -21,6 +21,19 @@ export interface UsersTable {
   created_at: number;
   /** When an administrator removed the account; null while it is in use. */
   removed_at?: number | null;
+  /** Barbers: the address of the barber's own page, `/barber/<slug>` (see barbers/slug-store). */
+  slug?: string | null;
+  /** Barbers: how many of their reviews are shown, and the sum of those reviews' stars. */
+  rating_count?: number;
+  rating_sum?: number;
+}
+
+/** Every page address a barber was ever given, the current one included: never given to another. */
+export interface BarberSlugsTable {
+  slug: string;
+  doctor_id: number;
+  /** When the barber was last given this address (again, after renaming back). */
+  given_at: number;
 }
 
 export interface SessionsTable {
@@ -285,6 +298,26 @@ export interface WaitlistTable {
   notified_at: number | null;
 }
 
+/** A client's review of one online booking (see reviews/rules). */
+export interface ReviewsTable {
+  id: Generated<number>;
+  appointment_id: number;
+  doctor_id: number;
+  patient_id: number;
+  /** Stars, 1 to 5. */
+  rating: number;
+  /** The client's text as written; empty for none. */
+  comment: string;
+  created_at: number;
+  updated_at: number;
+  /** The barber's one answer, as written. */
+  answer: string | null;
+  answered_at: number | null;
+  /** When an administrator hid the review (it stays stored), and who. */
+  hidden_at: number | null;
+  hidden_by: number | null;
+}
+
 /** One re-encoded profile picture, named by a hash of its bytes (see auth/photo.ts). */
 export interface PhotosTable {
   hash: string;
@@ -293,6 +326,38 @@ export interface PhotosTable {
   width: number;
   height: number;
   created_at: number;
+}
+
+/** One uploaded Android package (see admin/packages.ts); its bytes are in app_package_chunks. */
+export interface AppPackagesTable {
+  id: Generated<number>;
+  /** The download's file name, e.g. "torvela.apk". */
+  name: string;
+  state: 'uploading' | 'current' | 'previous' | 'retired';
+  size: number;
+  chunks: number;
+  /** SHA-256 of the whole package, hex, once it has arrived. */
+  sha256: string | null;
+  created_at: number;
+  /** Moves with every chunk an upload writes: an upload left by a stopped server stands still. */
+  updated_at: number;
+  /** When it became the current package. */
+  placed_at: number | null;
+  /** When a newer upload replaced it. */
+  replaced_at: number | null;
+}
+
+export interface AppPackageChunksTable {
+  package_id: number;
+  seq: number;
+  data: Buffer;
+}
+
+/** Payment starts from one client address in one one-minute window (see payments/store.ts). */
+export interface PaymentAddressStartsTable {
+  address: string;
+  window_start: number;
+  starts: number;
 }
 
 /** A profile picture an account set for itself, counted by the hourly bound on changes. */
@@ -317,6 +382,11 @@ export interface Database {
   refunds: RefundsTable;
   messages: MessagesTable;
   photos: PhotosTable;
+  app_packages: AppPackagesTable;
+  app_package_chunks: AppPackageChunksTable;
+  payment_address_starts: PaymentAddressStartsTable;
   waitlist: WaitlistTable;
   photo_changes: PhotoChangesTable;
+  barber_slugs: BarberSlugsTable;
+  reviews: ReviewsTable;
 }

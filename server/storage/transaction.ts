@@ -5,7 +5,8 @@
 //
 //   1. the client's account row (payment starts and waitlist joins of one
 //      client; an account's own photo change, on its own row alone)
-//   2. the client address's advisory lock (payment starts from one address)
+//   2. (none: payment starts from one address are counted by one atomic
+//      statement outside the transaction, payments/store.ts reserveAddressStart)
 //   3. the barber's account row (the barber's calendar: bookings, holds,
 //      payments settling, cancellations, removal)
 //   4. the sign-in advisory locks (address, block, then subject), which no
@@ -13,8 +14,11 @@
 //
 // Rows of payments, appointments, refunds, messages, waitlist entries and
 // photos come after these; payments and appointments are only changed under
-// the barber's row lock (3) when they belong to that barber's calendar. A change of an account's own picture takes that
-// account's row and then rows of `photos`, which nothing else locks.
+// the barber's row lock (3) when they belong to that barber's calendar. A
+// barber's reviews (and the stars summed on the account) and page addresses
+// are changed under the same row lock (3), taken first. A change of an
+// account's own picture takes that account's row and then rows of `photos`,
+// which nothing else locks.
 //
 // Account rows are locked FOR NO KEY UPDATE, never FOR UPDATE: an insert that
 // refers to an account (an appointment, a payment, a refund, a message, a

@@ -368,8 +368,10 @@ export function chromiumPath(): string {
   );
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, headless; `extraArgs` are added to its command line. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
+    ...extraArgs,
     `--host-resolver-rules=MAP ${SITE_HOST} 127.0.0.1`,
     '--disable-gpu',
     '--disable-quic',

@@ -222,7 +222,7 @@ describe('city pages in Chromium', () => {
     expect(requests.some((r) => r.type === 'font')).toBe(true);
     expect(requests.filter((r) => !r.url.startsWith(`${system.origin}/`))).toEqual([]);
     expect(await sideways(page)).toEqual([]);
-    await Promise.all([page.waitForURL(`${system.origin}/`), page.locator('a.city-cta').click()]);
+    await Promise.all([page.waitForURL(`${system.origin}/`), page.locator('a.page-cta').click()]);
     await screenshot(page, 'city-tehran-cta');
     await page.context().close();
   });

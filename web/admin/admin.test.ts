@@ -93,7 +93,7 @@ beforeEach(() => {
 });
 
 describe('admin page', () => {
-  it('carries its title, header, counts at 0 and five tabs with the barbers open', () => {
+  it('carries its title, header, counts at 0 and six tabs with the barbers open', () => {
     const { server } = open({ 'GET /auth/me': held().handler });
     expect(document.title).toBe('پنل مدیریت - سامانه نوبت دهی');
     expect(document.querySelector('.header-title')!.textContent).toBe('پنل مدیریت');
@@ -102,10 +102,10 @@ describe('admin page', () => {
     expect([byId('stat-doctors').textContent, byId('stat-patients').textContent]).toEqual(['0', '0']);
     expect(Array.from(document.querySelectorAll('.stat-label')).map((e) => e.textContent)).toEqual(['آرایشگر', 'مراجعه کننده']);
     expect(Array.from(document.querySelectorAll('.tab-btn')).map((b) => [(b as HTMLElement).dataset.tab, b.textContent])).toEqual([
-      ['doctors', 'آرایشگران'], ['patients', 'مراجعه کنندگان'], ['add', 'افزودن'], ['app', 'اپلیکیشن'], ['delete', 'حذف'],
+      ['doctors', 'آرایشگران'], ['patients', 'مراجعه کنندگان'], ['add', 'افزودن'], ['app', 'اپلیکیشن'], ['delete', 'حذف'], ['reviews', 'نظرها'],
     ]);
     expect(section('doctors').hidden).toBe(false);
-    expect(['patients', 'add', 'app', 'delete'].map((k) => section(k).hidden)).toEqual([true, true, true, true]);
+    expect(['patients', 'add', 'app', 'delete', 'reviews'].map((k) => section(k).hidden)).toEqual([true, true, true, true, true]);
     // Until the role check passes, nothing else is asked and the province list is empty.
     expect(server.calls.map((c) => c.path)).toEqual(['/auth/me']);
     expect(byId<HTMLSelectElement>('doctor-province').options).toHaveLength(0);
@@ -250,6 +250,21 @@ describe('lists', () => {
     tab('delete').click();
     await settle();
     expect(calls(server, '/admin/doctors').length).toBe(before + 2);
+  });
+});
+
+describe('reviews tab', () => {
+  it('reads every review when the tab opens, anew each time', async () => {
+    const review = { id: 4, rating: 1, comment: 'بد', createdAt: 0, clientName: 'سارا', clientFullName: 'سارا نیک', doctorId: 2, barberName: 'علی رضایی', hidden: false };
+    const { server, screen } = open({ 'GET /admin/reviews?page=1': { json: { success: true, page: 1, hasMore: false, data: [review] } } });
+    await screen.ready;
+    expect(calls(server, '/admin/reviews?page=1')).toHaveLength(0);
+    tab('reviews').click();
+    await vi.waitFor(() => expect(document.querySelector('#reviews-list .review-who')?.textContent).toBe('علی رضایی | سارا نیک'));
+    expect(section('reviews').hidden).toBe(false);
+    tab('doctors').click();
+    tab('reviews').click();
+    await vi.waitFor(() => expect(calls(server, '/admin/reviews?page=1')).toHaveLength(2));
   });
 });
 

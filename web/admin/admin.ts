@@ -9,6 +9,8 @@ import type {
   AdminDoctorAppointmentsReply,
   AdminDoctorsReply,
   AdminPatientsReply,
+  AdminReviewReply,
+  AdminReviewsReply,
   ApkInfoReply,
   BarberAppointment,
   Id,
@@ -108,6 +110,8 @@ export interface AdminApi {
   adminAddPatient(data: object): Promise<Reply>;
   adminDeleteDoctor(id: Id): Promise<Reply>;
   adminDeletePatient(id: Id): Promise<Reply>;
+  adminReviews(page?: number): Promise<AdminReviewsReply>;
+  adminSetReviewHidden(id: Id, hidden: boolean): Promise<AdminReviewReply>;
   get<T = unknown>(path: string): Promise<T>;
   getToken(): string | null;
   logout(): void;
@@ -157,6 +161,8 @@ export interface AdminScreen {
   populateDeleteUsers(): Promise<void>;
   loadApkInfo(): Promise<void>;
   showDoctorAppointments(id: Id, name: string): Promise<void>;
+  /** Opens the reviews tab's list anew (its code is loaded the first time). */
+  showReviews(): Promise<void>;
   closeApptModal(): void;
   deleteDoctor(id: Id): Promise<void>;
   deletePatient(id: Id): Promise<void>;
@@ -715,6 +721,16 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
       (await regions).bindAdminSelectors(province, city);
     })());
 
+  // ---- reviews: their tab's code loads when the tab is first opened ----
+
+  let reviewsTab: Promise<{ load(): Promise<void> }> | null = null;
+  function showReviews(): Promise<void> {
+    reviewsTab ??= import('./reviews-tab').then(({ startReviewsTab }) =>
+      startReviewsTab({ doc, api, confirm: (message, options) => deps.confirm(message, options), toast: (message) => toast.show(message), timeZone: deps.timeZone }),
+    );
+    return reviewsTab.then((tab) => tab.load());
+  }
+
   // ---- tabs and sign-out ----
 
   const tabButtons = Array.from(doc.querySelectorAll<HTMLButtonElement>('.tab-btn'));
@@ -734,6 +750,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
       }
       if (key === 'delete') void populateDeleteUsers();
       if (key === 'add') void populateProvinces();
+      if (key === 'reviews') void showReviews();
     });
   }
 
@@ -787,5 +804,6 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     closeApptModal,
     deleteDoctor,
     deletePatient,
+    showReviews,
   };
 }

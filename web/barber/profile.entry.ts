@@ -1,5 +1,5 @@
 // Entry of the `profile` page: the API module first, then the screen.
-import { api } from '../core/api-instance';
+import { api, API_URL } from '../core/api-instance';
 import { compressImage } from '../core/image';
 import { startProfile } from './profile';
 import { dialogsLater } from '../core/dialog-later';
@@ -12,4 +12,10 @@ startProfile({
   assign: (url) => location.assign(url),
   compressImage,
   now: () => new Date(),
+  apiUrl: API_URL,
+  page: {
+    clipboard: navigator.clipboard,
+    print: () => window.print(),
+    inApp: document.documentElement.classList.contains('is-mobile-app'),
+  },
 });

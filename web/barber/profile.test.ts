@@ -7,10 +7,11 @@ const user = (extra: object = {}) => ({ id: 7, role: 'doctor', firstName: 'حس�
 // 23:00 on 4 May 2025 in UTC is already 5 May in Iran.
 const NOW = new Date(Date.UTC(2025, 4, 4, 23, 0));
 
-async function open(o: { me?: Reply; update?: () => Reply; appointments?: Reply } = {}) {
+async function open(o: { me?: Reply; update?: () => Reply; appointments?: Reply; reviews?: Reply } = {}) {
   loadScreen('profile');
   const server = fakeServer({
     'GET /auth/me': o.me ?? { json: { success: true, user: user() } },
+    'GET /reviews/mine?page=1': o.reviews ?? { json: { success: true, rating: null, data: [], page: 1, hasMore: false } },
     'PUT /auth/profile': o.update ?? (() => ({ json: { success: true } })),
     'GET /appointments/my-appointments': o.appointments ?? {
       json: {
@@ -29,9 +30,10 @@ async function open(o: { me?: Reply; update?: () => Reply; appointments?: Reply 
   const pending: ((url: string) => void)[] = [];
   const compress = vi.fn((_file: Blob, _max: number, done: (url: string) => void) => void pending.push(done));
   const chooserClick = vi.spyOn(byId<HTMLInputElement>('photo-input'), 'click').mockImplementation(() => {});
-  const screen = startProfile({ doc: document, api, confirm, assign, compressImage: compress, now: () => NOW });
+  const page = { clipboard: { writeText: vi.fn(async () => {}) }, print: vi.fn(), inApp: false };
+  const screen = startProfile({ doc: document, api, confirm, assign, compressImage: compress, now: () => NOW, apiUrl: server.base, page });
   await settle();
-  return { server, storage, confirm, assign, compress, pending, chooserClick, screen };
+  return { server, storage, confirm, assign, compress, pending, chooserClick, screen, page };
 }
 
 function pick(file: File): void {
@@ -54,6 +56,46 @@ describe('profile', () => {
     byId('avatar').click();
     expect(chooserClick).toHaveBeenCalledTimes(1);
     expect(document.querySelector('.bottom-nav .nav-item.active')!.textContent).toBe('پروفایل');
+  });
+
+  it('shows the barber’s own page with its address to copy, and the reviews with their stars once their card comes into view', async () => {
+    // The screen's view of the page: the test says when the reviews' card scrolls into it.
+    const watched: Array<{ fire(): void; target: Element | null }> = [];
+    class View {
+      target: Element | null = null;
+      constructor(private readonly seen: (entries: { isIntersecting: boolean }[]) => void) {
+        watched.push({ fire: () => this.seen([{ isIntersecting: true }]), target: null });
+      }
+      observe(target: Element) {
+        watched[watched.length - 1].target = target;
+      }
+      disconnect() {}
+    }
+    vi.stubGlobal('IntersectionObserver', View);
+    const { page, server, screen } = await open({
+      me: { json: { success: true, user: user({ slug: 'حسن-نیکو' }) } },
+      reviews: { json: { success: true, rating: { average: 4, count: 1 }, data: [{ id: 3, rating: 4, comment: 'خوب', createdAt: NOW.getTime(), clientName: 'سارا' }], page: 1, hasMore: false } },
+    });
+    const card = byId('page-link-card');
+    expect(card.hidden).toBe(false);
+    const link = 'https://api.test/barber/%D8%AD%D8%B3%D9%86-%D9%86%DB%8C%DA%A9%D9%88';
+    expect(byId<HTMLInputElement>('page-link').value).toBe(link);
+    (card.querySelector('.page-link-copy') as HTMLButtonElement).click();
+    await settle();
+    expect(page.clipboard.writeText).toHaveBeenCalledWith(link);
+    expect(byId('toast').textContent).toBe('پیوند صفحه کپی شد');
+    const reviews = byId('my-reviews');
+    expect(server.calls.some((c) => c.path.startsWith('/reviews/mine'))).toBe(false);
+    expect(watched.map((w) => w.target)).toEqual([reviews]);
+    watched[0].fire();
+    await screen.reviews();
+    expect([reviews.querySelector('h2')!.textContent, reviews.querySelector('.my-review-text')!.textContent]).toEqual(['نظر مراجعه‌کنندگان', 'خوب']);
+    vi.unstubAllGlobals();
+  });
+
+  it('offers no page card to an account without a page address', async () => {
+    await open();
+    expect(byId('page-link-card').hidden).toBe(true);
   });
 
   it.each([

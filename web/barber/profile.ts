@@ -1,10 +1,13 @@
 // The barber's profile screen: the account card with the photo, which the
 // barber sets (shrunk on the device) or removes, the count of today's
 // appointments, links to the other barber screens and the sign-out.
-import type { MeReply, MyAppointmentsReply, ProfileBody, Reply, User } from '../../common/contract';
+import type { BarberReviewsReply, Id, MeReply, MyAppointmentsReply, ProfileBody, Reply, ReviewReply, User } from '../../common/contract';
 import { toPersianDigits } from '../../common/format';
+import { dateKeyInZone } from '../../common/calendar';
 import { failureText, passIdentity } from '../core/identity';
 import type { ConfirmFn } from '../core/dialog';
+import { createToast, type ToastTimers } from '../core/toast';
+import { pageLinkOf, showPageLink, type PageLinkDeps } from './page-link';
 
 /** Largest photo, in bytes, before it is sent. */
 export const PHOTO_LIMIT_BYTES = 500 * 1024;
@@ -25,7 +28,14 @@ export interface ProfileDeps {
     signOut(): void;
     updateProfile(data: ProfileBody): Promise<Reply>;
     getMyAppointments(): Promise<MyAppointmentsReply>;
+    myReviews(page?: number): Promise<BarberReviewsReply>;
+    answerReview(id: Id, answer: string): Promise<ReviewReply>;
   };
+  /** The API base (`API_URL`): the barber's page lies on the same site. */
+  apiUrl: string;
+  /** Copying, printing and the app's web view, for the page card. */
+  page: Omit<PageLinkDeps, 'doc' | 'toast'>;
+  toastTimers?: ToastTimers;
   confirm: ConfirmFn;
   assign(url: string): void;
   compressImage(file: Blob, maxBytes: number, done: (dataUrl: string) => void): void;
@@ -33,16 +43,7 @@ export interface ProfileDeps {
 }
 
 /** The date key of a moment's calendar day in Iran, whatever the device's own zone. */
-export function iranDateKey(moment: Date): string {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: 'Asia/Tehran',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(moment);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}`;
-}
+export const iranDateKey = (moment: Date): string => dateKeyInZone(moment.getTime(), 'Asia/Tehran');
 
 /** Live (not cancelled) appointments filed under `todayKey`. */
 export function countToday(list: readonly { dateKey?: string; date?: string; status?: string }[], todayKey: string): number {
@@ -54,7 +55,7 @@ export function profileName(user: Pick<User, 'firstName' | 'lastName'>): string 
   return user.firstName ? `${user.firstName} ${user.lastName ?? ''}` : PROFILE_TEXT.defaultName;
 }
 
-export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo(): string | null } {
+export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo(): string | null; reviews(): Promise<void> | null } {
   const { doc, api } = deps;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
   const picture = byId('avatar');
@@ -143,9 +144,30 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
     byId('today-count').textContent = toPersianDigits(0);
     photo = user.photo ? user.photo : null;
     loadPhoto();
-    await countTodayAppointments();
+    // The barber's own page: its address, copied or printed as a QR code, and the reviews on it.
+    const toast = createToast(byId('toast'), deps.toastTimers);
+    const show = (message: string) => toast.show(message);
+    if (user.slug) showPageLink({ ...deps.page, doc, toast: show }, pageLinkOf(deps.apiUrl, user.slug), profileName(user));
+    else byId('page-link-card').hidden = true;
+    // The reviews, at the foot of the screen, and their code load when their card comes into view.
+    const loadReviews = () => import('./my-reviews').then(({ startMyReviews }) => startMyReviews({ doc, api, toast: show }).ready);
+    const card = byId('my-reviews');
+    const View = doc.defaultView?.IntersectionObserver;
+    let reviews: Promise<void> = Promise.resolve();
+    if (View) {
+      const watch = new View((entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        watch.disconnect();
+        reviewsShown = loadReviews();
+      });
+      watch.observe(card);
+    } else {
+      reviews = reviewsShown = loadReviews();
+    }
+    await Promise.all([countTodayAppointments(), reviews]);
   }
 
+  let reviewsShown: Promise<void> | null = null;
   const ready = init();
-  return { ready, photo: () => photo };
+  return { ready, photo: () => photo, reviews: () => reviewsShown };
 }

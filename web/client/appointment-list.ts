@@ -2,8 +2,9 @@
 // tab): sorted by day and time, with the period word, the barber's name, the
 // Persian date and the status; on a coming booking what the client may still
 // do ("لغو نوبت", "تغییر زمان", or past the cut-off a call to the shop); on a
-// cancelled paid booking the line of its refund; and the client's waits for
-// time to free on a barber's day. Every value from the server is set as text.
+// cancelled paid booking the line of its refund; once its time has passed,
+// the client's review of it or "ثبت نظر"; and the client's waits for time to
+// free on a barber's day. Every value from the server is set as text.
 import type { ClientAppointment, MyAppointmentsReply, WaitlistEntry } from '../../common/contract';
 import { formatPersianDate } from '../../common/calendar';
 import { tomanText } from '../../common/format';
@@ -33,6 +34,8 @@ export const REFUND_TEXT = {
 export interface AppointmentActions {
   cancel(appointment: ClientAppointment, button: HTMLButtonElement): void;
   reschedule(appointment: ClientAppointment): void;
+  /** The review line of a card (the client's stars, "ثبت نظر"), or null for none. */
+  review?(appointment: ClientAppointment): HTMLElement | null;
 }
 
 export interface WaitlistActions {
@@ -110,6 +113,8 @@ function appointmentCard(doc: Document, a: ClientAppointment, actions?: Appointm
   if (status === 'cancelled') card.classList.add('appointment-cancelled');
   const tools = actions && status !== 'cancelled' ? changeTools(doc, a, actions) : null;
   if (tools) card.append(tools);
+  const review = actions?.review?.(a) ?? null;
+  if (review) card.append(review);
   return card;
 }
 

@@ -36,3 +36,10 @@ export function freeTimeLine(card: BarberListCard, now: Date): { kind: 'free' | 
   if (card.takesBookings === false) return { kind: 'none', text: FREE_TEXT.none };
   return null;
 }
+
+/** The stars of a card ("★ ۴٫۵ (۱۲ نظر)"), or null before the barber's first review. */
+export function ratingLine(card: BarberListCard): string | null {
+  const rating = card.rating;
+  if (!rating || !(rating.count > 0)) return null;
+  return `★ ${toPersianDigits(String(rating.average)).replace('.', '٫')} (${toPersianDigits(rating.count)} نظر)`;
+}

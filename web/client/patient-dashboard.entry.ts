@@ -6,11 +6,11 @@ import { dialogsLater } from '../core/dialog-later';
 const dialogs = dialogsLater(document);
 startPatientDashboard({
   doc: document,
-  search: location.search,
   api,
   alert: dialogs.alert,
   confirm: dialogs.confirm,
   assign: (url) => location.assign(url),
+  search: location.search,
   now: () => new Date(),
   timers: {
     setTimeout: (handler, ms) => window.setTimeout(handler, ms),

@@ -334,6 +334,15 @@ describe('patient-dashboard barber cards', () => {
     expect(shown.classList.contains(kind)).toBe(true);
   });
 
+  it.each([
+    ['stars from reviews', { average: 4.5, count: 12 }, '★ ۴٫۵ (۱۲ نظر)'],
+    ['a whole average', { average: 4, count: 1 }, '★ ۴ (۱ نظر)'],
+    ['no review yet', null, null],
+  ])('shows %s on the card', async (_name, rating, line) => {
+    const { card } = await listed(barber(1, { rating }));
+    expect(card.querySelector('.barber-rating')?.textContent ?? null).toBe(line);
+  });
+
   it('tells nothing of bookings for a card that carries nothing of them', async () => {
     const { card } = await listed(barber(1));
     expect(card.querySelector('.barber-free')).toBeNull();
@@ -778,6 +787,47 @@ describe('patient-dashboard appointments tab', () => {
     await idle();
     expect(document.querySelector('.appointment-barber i')).toBeNull();
     expect(texts('.appointment-barber')).toEqual(['<i>x</i>']);
+  });
+});
+
+describe('patient-dashboard reviews of past bookings', () => {
+  const past = (id: number, extra: object = {}) => ({ id, date: '2026-12-20', time: '10:00', status: 'confirmed', doctorName: 'رضا کریمی', doctorId: 7, ...extra });
+
+  it('offers "ثبت نظر" where the server allows it, writes the review in its dialog and reads the list again', async () => {
+    let reviewed = false;
+    const { server } = await open({
+      'GET /appointments/my-appointments': () => ({
+        json: {
+          success: true,
+          data: [
+            past(1, { canReview: true }),
+            past(2, { time: '11:00', canReview: false }),
+            past(3, { time: '12:00', canReview: true, review: { rating: 3, comment: 'معمولی', changeableUntil: Date.parse('2026-12-27T08:00:00Z') } }),
+          ].map((a) => (reviewed && a.id === 1 ? { ...a, canReview: true, review: { rating: 5, comment: 'عالی', changeableUntil: 0 } } : a)),
+        },
+      }),
+      'PUT /appointments/1/review': () => {
+        reviewed = true;
+        return { status: 201, json: { success: true, message: 'نظر شما ثبت شد', data: { rating: 5, comment: 'عالی', changeableUntil: 0 } } };
+      },
+    });
+    nav('appointments');
+    await idle();
+    const buttons = () => [...document.querySelectorAll('#appointments-list .appointment-card')].map((c) => c.querySelector('.review-open')?.textContent ?? null);
+    expect(buttons()).toEqual(['ثبت نظر', null, 'ویرایش نظر']);
+    expect(document.querySelectorAll('#appointments-list .review-mine')[0].textContent).toBe('نظر شما: ★★★☆☆ معمولی');
+    (document.querySelector('#appointments-list .review-open') as HTMLButtonElement).click();
+    expect((document.querySelector('.review-dialog') as HTMLElement).hidden).toBe(false);
+    const form = document.querySelector('.review-dialog form') as HTMLFormElement;
+    const stars = form.querySelectorAll<HTMLInputElement>('input[type="radio"]');
+    stars[4].checked = true;
+    typeInto(form.querySelector('textarea')!, 'عالی');
+    form.requestSubmit();
+    await idle();
+    expect(server.calls.filter((c) => c.method === 'PUT').map((c) => c.body)).toEqual([{ rating: 5, comment: 'عالی' }]);
+    expect(document.querySelector('.review-dialog')).toBeNull();
+    expect(document.querySelector('.toast')!.textContent).toBe('نظر شما ثبت شد');
+    await vi.waitFor(() => expect(document.querySelectorAll('#appointments-list .review-mine')[0].textContent).toBe('نظر شما: ★★★★★ عالی'));
   });
 });
 

@@ -6,7 +6,7 @@
 // started is dropped. The place list loads once province, city and type are
 // all chosen, in whatever order. The address may ask for the appointments tab
 // (`tab=appointments`, after a payment or a move).
-import type { BarberListCard, ClientAppointment, DoctorsReply, Id, MeReply, MyAppointmentsReply, Reply, WaitlistEntry, WaitlistReply } from '../../common/contract';
+import type { BarberListCard, ClientAppointment, ClientReviewReply, DoctorsReply, Id, MeReply, MyAppointmentsReply, Reply, ReviewBody, WaitlistEntry, WaitlistReply } from '../../common/contract';
 import { bindSearchSelectors } from '../core/region-search';
 import { passIdentity } from '../core/identity';
 import { latestOnly } from './rules';
@@ -69,6 +69,7 @@ export interface DashboardDeps {
     cancelMyAppointment(id: Id): Promise<Reply>;
     getWaitlist(): Promise<WaitlistReply>;
     leaveWaitlist(id: Id): Promise<Reply>;
+    saveReview(appointmentId: Id, data: ReviewBody): Promise<ClientReviewReply>;
   };
   alert: AlertFn;
   confirm: ConfirmFn;
@@ -389,6 +390,14 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
       waitingForLine.push([body, b]);
       return;
     }
+    // The stars, with the line's code (Persian digits): "★ ۴٫۵ (۱۲ نظر)".
+    const stars = freeTime.ratingLine(b);
+    if (stars) {
+      const line = doc.createElement('span');
+      line.className = 'barber-rating';
+      line.textContent = stars;
+      body.append(line);
+    }
     const offer = freeTime.freeTimeLine(b, now());
     if (!offer) return;
     const line = doc.createElement('span');
@@ -457,12 +466,18 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     let waits: HTMLElement[];
     try {
       // The waits are a side list: when they cannot be read, the bookings still show.
-      const [{ appointmentCards, waitlistCards }, reply, waitlist] = await Promise.all([
+      const [{ appointmentCards, waitlistCards }, { reviewBlock, pageToast }, reply, waitlist] = await Promise.all([
         import('./appointment-list'),
+        import('./review-form'),
         api.getMyAppointments(),
         api.getWaitlist().catch(() => null),
       ]);
-      cards = appointmentCards(doc, reply, { cancel: cancelBooking, reschedule: (a) => deps.assign(rescheduleAddress(a)) });
+      const reviews = { doc, api, toast: pageToast(doc, deps.timers) };
+      cards = appointmentCards(doc, reply, {
+        cancel: cancelBooking,
+        reschedule: (a) => deps.assign(rescheduleAddress(a)),
+        review: (a) => reviewBlock(reviews, a, () => track(loadAppointments())),
+      });
       const entries = waitlist && waitlist.success === true && Array.isArray(waitlist.data) ? waitlist.data : [];
       waits = waitlistCards(doc, entries, { open: (e) => deps.assign(dayAddress(e.doctorId, e.dateKey)), leave: leaveWait });
     } catch (error) {

@@ -2,6 +2,15 @@
 // a 20-second time-out that stops once the headers arrive, and Persian
 // failure messages. `api` is the single instance of a page.
 import type {
+  AdminReviewReply,
+  AdminReviewsReply,
+  BarberReviewsReply,
+  ClientReviewReply,
+  ReviewAnswerBody,
+  ReviewBody,
+  ReviewReply,
+} from '../../common/contract';
+import type {
   AdminDoctorAppointmentsReply,
   AdminDoctorsReply,
   AdminPatientsReply,
@@ -354,5 +363,25 @@ export class ApiClient {
   }
   adminDeletePatient(id: Id): Promise<Reply> {
     return this.del(`/admin/patients/${seg(id)}`);
+  }
+
+  // ---- reviews ----
+  /** Writes (or, within its 7 days, changes) the client's review of a booking. */
+  saveReview(appointmentId: Id, data: ReviewBody): Promise<ClientReviewReply> {
+    return this.put(`/appointments/${seg(appointmentId)}/review`, data);
+  }
+  /** One page of the signed-in barber's shown reviews, newest first. */
+  myReviews(page = 1): Promise<BarberReviewsReply> {
+    return this.get(`/reviews/mine?page=${encodeURIComponent(String(page))}`);
+  }
+  answerReview(id: Id, answer: string): Promise<ReviewReply> {
+    return this.put(`/reviews/${seg(id)}/answer`, { answer } satisfies ReviewAnswerBody);
+  }
+  /** One page of every review, newest first, hidden ones included. */
+  adminReviews(page = 1): Promise<AdminReviewsReply> {
+    return this.get(`/admin/reviews?page=${encodeURIComponent(String(page))}`);
+  }
+  adminSetReviewHidden(id: Id, hidden: boolean): Promise<AdminReviewReply> {
+    return this.put(`/admin/reviews/${seg(id)}`, { hidden });
   }
 }

@@ -13,6 +13,7 @@
 //   <!--frame:barber-nav current="working-hours"-->                    the barber screens' bottom navigation
 //   <!--frame:code-boxes-->                                             the four boxes of a sign-in code
 //   <!--frame:sign-in-retry-->   the line and button shown when the opening sign-in check could not be made
+//   <!--frame:public-footer-->   the footer links of the public pages (the city pages, a barber's page)
 // Settings of the build are written as %TORVELA_NAME% and filled by `fillSettings`.
 
 export const HEAD_VARIANTS = ['app', 'app-unmarked', 'payment', 'public'] as const;
@@ -85,6 +86,13 @@ const CODE_BOXES =
     .join('\n') +
   '\n</div>';
 
+const PUBLIC_FOOTER =
+  '<footer class="page-footer">\n' +
+  '  <a href="/">سامانه نوبت دهی آنلاین آرایشگاه</a>\n' +
+  '  <span aria-hidden="true">•</span>\n' +
+  '  <a href="/download">دانلود اپلیکیشن</a>\n' +
+  '</footer>';
+
 const SIGN_IN_RETRY =
   '<div id="identity-error" class="load-error" role="alert" hidden>\n' +
   '<p id="identity-error-text" class="load-error-text"></p>\n' +
@@ -123,6 +131,7 @@ export function renderFrame(html: string, options: FrameOptions, page = 'page'):
     if (name === 'barber-nav') return barberNav(attrs.current ?? '');
     if (name === 'code-boxes') return CODE_BOXES;
     if (name === 'sign-in-retry') return SIGN_IN_RETRY;
+    if (name === 'public-footer') return PUBLIC_FOOTER;
     throw new Error(`${page}: unknown frame "${name}"`);
   });
   const cardEnded = html.includes('<!--frame:auth-card-end-->');

@@ -219,6 +219,21 @@ describe('index: markup', () => {
     );
   });
 
+  it('links the six city pages in the card, where a visitor on a phone looks at barbers before signing in', () => {
+    const browse = document.querySelector('.index-card nav.city-browse') as HTMLElement;
+    expect(document.getElementById(browse.getAttribute('aria-labelledby')!)!.textContent).toBe('پیش از ورود، آرایشگران شهر خود را ببینید');
+    expect([...browse.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
+      ['بوشهر', 'barber-appointment-bushehr.html'],
+      ['تهران', 'barber-appointment-tehran.html'],
+      ['شیراز', 'barber-appointment-shiraz.html'],
+      ['اصفهان', 'barber-appointment-isfahan.html'],
+      ['مشهد', 'barber-appointment-mashhad.html'],
+      ['اهواز', 'barber-appointment-ahvaz.html'],
+    ]);
+    // The phone app's own copies of the city pages hold no barbers: not offered there.
+    expect(fs.readFileSync(path.resolve(__dirname, 'index.css'), 'utf8')).toMatch(/\.is-mobile-app \.city-browse,/);
+  });
+
   it('leaves the trust seal to the build, which writes it only when the seal is configured', () => {
     // The footer itself and its settings are checked in public-files.test.ts.
     expect(pageSource('index')).toContain('<!--site:trust-seal-->');

@@ -252,7 +252,7 @@ describe('city pages', () => {
     });
     expect(faq['@type']).toBe('FAQPage');
     const questions = faq.mainEntity as Array<Record<string, any>>;
-    const onPage = [...doc.querySelectorAll('.city-section h3')].map((h) => h.textContent);
+    const onPage = [...doc.querySelectorAll('.page-section h3')].map((h) => h.textContent);
     expect(questions.map((q) => q['@type'])).toEqual(['Question', 'Question']);
     expect(questions.map((q) => q.name)).toEqual(onPage);
     expect(onPage).toEqual([`چطور در ${row.city} نوبت آرایشگاه بگیرم؟`, `آیا نوبت دهی آرایشگاه ${row.city} آنلاین است؟`]);
@@ -261,7 +261,7 @@ describe('city pages', () => {
       expect(q.acceptedAnswer.text).toContain(row.city);
     }
     // The first answer is a little shorter than on the page.
-    const pageAnswer = doc.querySelector('.city-section h3 + p')!.textContent!;
+    const pageAnswer = doc.querySelector('.page-section h3 + p')!.textContent!;
     expect(questions[0].acceptedAnswer.text.length).toBeLessThan(pageAnswer.length);
 
     // No app style sheet, manifest, theme colour or script; the font is our own.
@@ -274,13 +274,14 @@ describe('city pages', () => {
     const row = CITIES[1];
     const doc = parse(built(row));
     expect(doc.querySelector('h1')!.textContent).toBe(`نوبت دهی آنلاین آرایشگاه ${row.city}`);
-    expect(doc.querySelector('.city-header p')!.textContent).toBe(`رزرو نوبت آرایشگاه در ${row.city}، بدون تماس تلفنی و در چند ثانیه`);
+    expect(doc.querySelector('.page-header p')!.textContent).toBe(`رزرو نوبت آرایشگاه در ${row.city}، بدون تماس تلفنی و در چند ثانیه`);
     expect([...doc.querySelectorAll('h2')].map((h) => h.textContent)).toEqual([
       `رزرو آنلاین نوبت آرایشگاه در ${row.city}`,
+      `آرایشگران ${row.city}`,
       `مزایای نوبت دهی آنلاین آرایشگاه ${row.city}`,
       `سوالات متداول نوبت آرایشگاه ${row.city}`,
     ]);
-    const sections = doc.querySelectorAll('.city-section');
+    const sections = doc.querySelectorAll('.page-section');
     expect(sections[0].querySelector('strong')!.textContent).toBe(row.city);
     expect([...doc.querySelectorAll('.city-tiles li')].map((li) => li.textContent)).toEqual([
       'بدون تماس تلفنی',
@@ -288,10 +289,12 @@ describe('city pages', () => {
       'انتخاب نوع خدمت',
       'ثبت نوبت در چند ثانیه',
     ]);
-    expect(sections[1].querySelector('strong')!.textContent).toBe(`رزرو نوبت آرایشگاه ${row.city}`);
-    const cta = doc.querySelector('a.city-cta')!;
+    // The city's barbers go here when the server answers the page.
+    expect(sections[1].innerHTML).toContain('<!--site:city-barbers-->');
+    expect(sections[2].querySelector('strong')!.textContent).toBe(`رزرو نوبت آرایشگاه ${row.city}`);
+    const cta = doc.querySelector('a.page-cta')!;
     expect([cta.textContent, cta.getAttribute('href')]).toEqual([`رزرو نوبت آرایشگاه ${row.city}`, '/']);
-    const footer = doc.querySelector('.city-footer')!;
+    const footer = doc.querySelector('.page-footer')!;
     expect([...footer.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
       ['سامانه نوبت دهی آنلاین آرایشگاه', '/'],
       ['دانلود اپلیکیشن', '/download'],
@@ -305,8 +308,13 @@ describe('font of the public pages', () => {
 
   it('is the same self-hosted face as the app screens use: one sheet of faces, imported by both', () => {
     expect(faces(read('site/fonts.css'))).toHaveLength(2);
-    for (const sheet of ['site/test-theme.css', 'site/city.css', 'site/landing.css']) {
+    for (const sheet of ['site/test-theme.css', 'site/public-base.css', 'site/landing.css']) {
       expect(read(sheet), sheet).toContain("@import './fonts.css';");
+      expect(faces(read(sheet)), sheet).toEqual([]);
+    }
+    // The city pages and a barber's page take it through the public pages' sheet.
+    for (const sheet of ['site/city.css', 'site/barber.css']) {
+      expect(read(sheet), sheet).toContain("@import './public-base.css';");
       expect(faces(read(sheet)), sheet).toEqual([]);
     }
   });

@@ -1,0 +1,182 @@
+// Prometheus text at GET /metrics: requests by route and status with their
+// answer times, the message queue, refunds owed, sign-in budget refusals and
+// the database pool, beside Node's own process figures. Served to a bearer of
+// METRICS_TOKEN on the main address, and without a token on the separate
+// metrics address (METRICS_PORT), which is meant for the monitoring network
+// only. Neither: no /metrics at all.
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { AppDeps } from '../deps';
+import { TEXT, sendError } from '../http';
+
+const HOUR = 3_600_000;
+
+export interface Metrics {
+  registry: Registry;
+  /** Counts one answered request. */
+  observe(method: string, route: string, status: number, seconds: number): void;
+}
+
+export function createMetrics(deps: Pick<AppDeps, 'db' | 'clock'>, options: { processMetrics?: boolean } = {}): Metrics {
+  const registry = new Registry();
+  if (options.processMetrics !== false) collectDefaultMetrics({ register: registry });
+  const db = deps.db.kysely;
+
+  const requests = new Counter({
+    name: 'torvela_http_requests_total',
+    help: 'Requests answered, by method, route and status',
+    labelNames: ['method', 'route', 'status'] as const,
+    registers: [registry],
+  });
+  const duration = new Histogram({
+    name: 'torvela_http_request_duration_seconds',
+    help: 'Time from a request to its answer, by method, route and status',
+    labelNames: ['method', 'route', 'status'] as const,
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  });
+
+  new Gauge({
+    name: 'torvela_messages_pending',
+    help: 'Messages to people waiting in the queue (all instances)',
+    registers: [registry],
+    async collect() {
+      const row = await db.selectFrom('messages').select(sql<number>`count(*)`.as('n')).where('status', '=', 'pending').executeTakeFirst();
+      this.set(Number(row?.n ?? 0));
+    },
+  });
+  new Gauge({
+    name: 'torvela_messages_oldest_pending_seconds',
+    help: 'Age of the oldest message still waiting to be sent (0 when none waits)',
+    registers: [registry],
+    async collect() {
+      const row = await db.selectFrom('messages').select(sql<number | null>`min(created_at)`.as('oldest')).where('status', '=', 'pending').executeTakeFirst();
+      const oldest = row?.oldest === null || row?.oldest === undefined ? null : Number(row.oldest);
+      this.set(oldest === null ? 0 : Math.max(0, (deps.clock.now() - oldest) / 1000));
+    },
+  });
+  new Gauge({
+    name: 'torvela_messages_failed',
+    help: 'Messages whose last attempt failed and that are no longer retried',
+    registers: [registry],
+    async collect() {
+      const row = await db.selectFrom('messages').select(sql<number>`count(*)`.as('n')).where('status', '=', 'failed').executeTakeFirst();
+      this.set(Number(row?.n ?? 0));
+    },
+  });
+  const owedAmount = new Gauge({ name: 'torvela_refunds_owed_toman', help: 'Sum of the refunds owed, in toman', registers: [registry] });
+  new Gauge({
+    name: 'torvela_refunds_owed',
+    help: 'Refunds owed to clients and not yet marked done',
+    registers: [registry],
+    async collect() {
+      const row = await db
+        .selectFrom('refunds')
+        .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(amount), 0)`.as('amount')])
+        .where('status', '=', 'owed')
+        .executeTakeFirst();
+      this.set(Number(row?.n ?? 0));
+      owedAmount.set(Number(row?.amount ?? 0));
+    },
+  });
+  new Gauge({
+    name: 'torvela_sign_in_refusals_this_hour',
+    help: 'Sign-in requests refused by a budget in the current clock hour (all instances), by budget',
+    labelNames: ['budget'] as const,
+    registers: [registry],
+    async collect() {
+      const hour = Math.floor(deps.clock.now() / HOUR) * HOUR;
+      const rows = await db
+        .selectFrom('sign_in_limit_hits')
+        .select(['budget', sql<number>`sum(hits)`.as('hits')])
+        .where('hour', '=', hour)
+        .groupBy('budget')
+        .execute();
+      this.reset();
+      for (const row of rows) this.set({ budget: row.budget }, Number(row.hits));
+    },
+  });
+  if (deps.db.poolStats) {
+    const stats = deps.db.poolStats;
+    new Gauge({
+      name: 'torvela_db_pool_connections',
+      help: 'Database connections of this instance, by state (in use, idle) and the pool size',
+      labelNames: ['state'] as const,
+      registers: [registry],
+      collect() {
+        const s = stats();
+        this.set({ state: 'in_use' }, s.total - s.idle);
+        this.set({ state: 'idle' }, s.idle);
+        this.set({ state: 'max' }, s.max);
+      },
+    });
+    new Gauge({
+      name: 'torvela_db_pool_waiting',
+      help: 'Queries of this instance waiting for a free database connection',
+      registers: [registry],
+      collect() {
+        this.set(stats().waiting);
+      },
+    });
+  }
+
+  return {
+    registry,
+    observe(method, route, status, seconds) {
+      const labels = { method, route, status: String(status) };
+      requests.inc(labels);
+      duration.observe(labels, seconds);
+    },
+  };
+}
+
+/** Whether the Authorization header carries the token, compared in constant time. */
+export function bearerMatches(header: string | undefined, token: string): boolean {
+  if (!token || !header?.startsWith('Bearer ')) return false;
+  const given = crypto.createHash('sha256').update(header.slice(7)).digest();
+  const wanted = crypto.createHash('sha256').update(token).digest();
+  return crypto.timingSafeEqual(given, wanted);
+}
+
+/** Counts every answer by its route pattern (never the raw address, which would make a label per id). */
+export function installRequestMetrics(app: FastifyInstance, metrics: Metrics): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    metrics.observe(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
+}
+
+export async function metricsRoute(app: FastifyInstance, metrics: Metrics, token: string): Promise<void> {
+  if (!token) return;
+  app.get('/metrics', async (request, reply) => {
+    if (!bearerMatches(request.headers.authorization, token)) {
+      return sendError(reply.header('www-authenticate', 'Bearer'), 401, TEXT.signInRequired);
+    }
+    return reply.type(metrics.registry.contentType).header('cache-control', 'no-store').send(await metrics.registry.metrics());
+  });
+}
+
+/** The separate metrics address: GET /metrics and nothing else. */
+export function startMetricsServer(metrics: Metrics, host: string, port: number): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+      return;
+    }
+    metrics.registry.metrics().then(
+      (text) => res.writeHead(200, { 'content-type': metrics.registry.contentType, 'cache-control': 'no-store' }).end(text),
+      (err: Error) => res.writeHead(500, { 'content-type': 'text/plain' }).end(`metrics failed: ${err.message}\n`),
+    );
+  });
+  server.keepAliveTimeout = 5000;
+  server.headersTimeout = 5000;
+  server.requestTimeout = 10_000;
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve(server));
+  });
+}

@@ -1,0 +1,248 @@
+// The public pages the server draws from the database, outside /api: every
+// barber's own page (`/barber/<slug>`), the six city pages with the city's
+// bookable barbers, and the sitemap with every live barber's page. They are
+// written into the pages of the built site (see site-template.ts), so they
+// carry the theme, the self-hosted font and no script.
+//
+// An address given to a barber before a rename leads to the barber's page now
+// (301); a removed barber's page answers 410; an address typed with Arabic
+// letters or in capitals leads to the address as it is spelled.
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppDeps } from '../deps';
+import { CITIES, barberPagePath, cityPageName, type CityRow } from '../../common/city-pages';
+import { slugify } from '../barbers/slug';
+import { upkeepSlugs } from '../barbers/slug-store';
+import { firstFreeTimes, nextFreeDays } from '../barbers/next-free';
+import { nowInZone, workingDayWindow } from '../booking/time';
+import { ratingOf } from '../reviews/rules';
+import { shownReviews } from '../reviews/store';
+import { reviewOf } from '../reviews/routes';
+import { SiteTemplates } from './site-template';
+import { barberPageHead, barberPageMain, type Bookable } from './barber-page';
+import { cityListMarkup } from './city-list';
+import { esc } from './markup';
+import { cityBarbers, hasComingDay, liveSlugs, pageBarberOfSlug, pageServices, sitemapVersion } from './store';
+
+export const PAGE_TEXT = {
+  notFoundTitle: 'صفحه پیدا نشد | Torvela',
+  notFound: 'این صفحه پیدا نشد',
+  notFoundLine: 'نشانی این صفحه درست نیست یا آرایشگری با این نشانی در Torvela نیست.',
+  goneTitle: 'این صفحه دیگر در دسترس نیست | Torvela',
+  gone: 'این صفحه دیگر در دسترس نیست',
+  goneLine: 'این آرایشگر دیگر در Torvela نوبت نمی‌دهد.',
+  cityLink: (city: string) => `آرایشگران ${city} را ببینید`,
+  home: 'صفحه اصلی Torvela',
+} as const;
+
+/** Reviews on one page of a barber's page. */
+export const PAGE_REVIEWS = 10;
+/** Barbers on one page of a city's list. */
+export const CITY_PAGE_SIZE = 30;
+/** How long a city page is kept before it is drawn again. */
+export const CITY_PAGE_TTL_MS = 60_000;
+/** How often the sitemap asks the database whether its barbers changed. */
+export const SITEMAP_CHECK_MS = 30_000;
+/** Free days shown on a barber's page, looked for among the barber's next working days. */
+const BARBER_FREE_DAYS = { count: 5, within: 10 };
+/** Highest page of a list that is drawn at all. */
+const MAX_LIST_PAGE = 1000;
+
+const BARBER_TEMPLATE = 'templates/barber.html';
+
+/** The page of a list asked for in `?page=`: a whole number from 1, or null for anything else. */
+function listPage(query: unknown): number | null {
+  const text = (query as { page?: unknown } | undefined)?.page;
+  if (text === undefined || text === '') return 1;
+  if (typeof text !== 'string' || !/^[1-9][0-9]{0,5}$/.test(text) || Number(text) > MAX_LIST_PAGE) return null;
+  return Number(text);
+}
+
+/** Sends a drawn page; a browser that holds the same page gets 304. */
+function sendHtml(request: FastifyRequest, reply: FastifyReply, html: string, status = 200, etag?: string): FastifyReply {
+  const tag = etag ?? `"${crypto.createHash('sha1').update(html).digest('base64url')}"`;
+  reply.header('cache-control', 'no-cache').header('etag', tag).header('x-content-type-options', 'nosniff');
+  const match = request.headers['if-none-match'];
+  if (status === 200 && match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === tag)) return reply.code(304).send();
+  return reply.code(status).type('text/html; charset=utf-8').send(html);
+}
+
+export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const { db, config } = deps;
+  const templates = new SiteTemplates(config.siteDir);
+
+  // Barbers of before page addresses, or written straight into the database,
+  // get theirs in the background.
+  const upkeep = upkeepSlugs(db, deps.clock.now()).then(
+    (given) => {
+      if (given > 0) app.log.info({ given }, 'page addresses given to barbers');
+    },
+    (err: unknown) => app.log.error({ err }, 'page addresses could not be given'),
+  );
+  app.addHook('onClose', () => upkeep);
+
+  /** The barber template with a message in place of the barber (404, 410). */
+  const messagePage = (title: string, heading: string, line: string, link: { href: string; text: string }) => {
+    const template = templates.get(BARBER_TEMPLATE);
+    return template.fill({
+      head: `<title>${esc(title)}</title>\n<meta name="robots" content="noindex, follow">`,
+      main:
+        `<section class="page-section"><h1>${esc(heading)}</h1><p>${esc(line)}</p>` +
+        `<p><a href="${esc(link.href)}">${esc(link.text)}</a></p></section>`,
+    });
+  };
+  const cityOf = (row: { province: string; city: string }) => CITIES.find((c) => c.city === row.city && c.province === row.province);
+
+  app.get<{ Params: { slug: string } }>('/barber/:slug', async (request, reply) => {
+    const home = { href: '/', text: PAGE_TEXT.home };
+    const page = listPage(request.query);
+    const asked = request.params.slug;
+    // No address is longer than a name's sixty characters and its number: a longer one is nobody's.
+    const slug = asked.length > 200 ? '' : slugify(asked);
+    const barber = page === null || slug === '' ? undefined : await pageBarberOfSlug(db, slug);
+    if (!barber || !barber.slug) return sendHtml(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, home), 404);
+    if (barber.removed) {
+      const city = cityOf(barber);
+      const link = city ? { href: `/${cityPageName(city.slug)}`, text: PAGE_TEXT.cityLink(city.city) } : home;
+      return sendHtml(request, reply, messagePage(PAGE_TEXT.goneTitle, PAGE_TEXT.gone, PAGE_TEXT.goneLine, link), 410);
+    }
+    if (barber.slug !== asked) {
+      return reply.code(301).header('cache-control', 'no-cache').redirect(`${barberPagePath(barber.slug)}${page! > 1 ? `?page=${page}` : ''}`, 301);
+    }
+
+    const now = deps.clock.now();
+    const window = workingDayWindow(now, config);
+    // All at once: on PostgreSQL each is a round trip of its own.
+    const [services, comingDay, reviews, free] = await Promise.all([
+      pageServices(db, barber.id),
+      hasComingDay(db, barber.id, window.today, window.last),
+      shownReviews(db, barber.id, page!, PAGE_REVIEWS),
+      nextFreeDays(db, barber.id, { from: window.today, to: window.last }, now, config.timeZone, BARBER_FREE_DAYS.count, BARBER_FREE_DAYS.within),
+    ]);
+    if (page! > 1 && reviews.rows.length === 0) {
+      return sendHtml(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, { href: barberPagePath(barber.slug), text: `${barber.first_name} ${barber.last_name}` }), 404);
+    }
+    const bookable: Bookable = services.length === 0 ? 'no-services' : comingDay ? 'yes' : 'no-days';
+    const freeDays = bookable === 'yes' ? free : [];
+    const template = templates.get(BARBER_TEMPLATE);
+    const data = {
+      origin: template.origin,
+      timeZone: config.timeZone,
+      now,
+      id: barber.id,
+      slug: barber.slug,
+      firstName: barber.first_name,
+      lastName: barber.last_name,
+      photo: barber.photo,
+      gender: barber.gender,
+      province: barber.province,
+      city: barber.city,
+      address: barber.address,
+      services: services.map((s) => ({ name: s.name, duration: Number(s.duration) })),
+      bookable,
+      freeDays,
+      rating: ratingOf(barber.rating_count, barber.rating_sum),
+      reviews: reviews.rows.map(reviewOf),
+      reviewPage: page!,
+      moreReviews: reviews.hasMore,
+    };
+    return sendHtml(request, reply, template.fill({ head: barberPageHead(data), main: barberPageMain(data) }));
+  });
+
+  // ---- city pages ----
+
+  const cityCache = new Map<string, { html: string; etag: string; until: number }>();
+
+  for (const row of CITIES) {
+    const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+      const page = listPage(request.query);
+      const key = `${row.slug}|${page}`;
+      const now = deps.clock.now();
+      let entry = page === null ? undefined : cityCache.get(key);
+      if (page !== null && (!entry || entry.until <= now)) {
+        const html = await drawCityPage(deps, templates, row, page);
+        if (html !== null) {
+          entry = { html, etag: `"${crypto.createHash('sha1').update(html).digest('base64url')}"`, until: now + CITY_PAGE_TTL_MS };
+          if (cityCache.size > 200) cityCache.clear();
+          cityCache.set(key, entry);
+        } else {
+          entry = undefined;
+        }
+      }
+      if (!entry) {
+        return sendHtml(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, { href: `/${cityPageName(row.slug)}`, text: PAGE_TEXT.cityLink(row.city) }), 404);
+      }
+      return sendHtml(request, reply, entry.html, 200, entry.etag);
+    };
+    app.get(`/${cityPageName(row.slug)}`, handler);
+    app.get(`/${cityPageName(row.slug)}.html`, handler);
+  }
+
+  // ---- sitemap ----
+
+  let sitemap: { xml: string; version: string; checkedAt: number; base: string } | null = null;
+  app.get('/sitemap.xml', async (request, reply) => {
+    const now = deps.clock.now();
+    const base = templates.get('sitemap.xml').fill({});
+    if (!sitemap || sitemap.base !== base || now - sitemap.checkedAt >= SITEMAP_CHECK_MS) {
+      const version = await sitemapVersion(db);
+      if (!sitemap || sitemap.base !== base || sitemap.version !== version) {
+        sitemap = { xml: sitemapWithBarbers(base, await liveSlugs(db)), version, checkedAt: now, base };
+      } else {
+        sitemap.checkedAt = now;
+      }
+    }
+    reply.header('cache-control', 'no-cache');
+    return reply.type('application/xml; charset=utf-8').send(sitemap.xml);
+  });
+}
+
+/** The built sitemap (its static entries as they stand) with one entry per live barber's page before its end. */
+export function sitemapWithBarbers(base: string, slugs: readonly string[]): string {
+  const origin = /<loc>([^<]+?)\/?<\/loc>/.exec(base)?.[1] ?? '';
+  const entries = slugs.map(
+    (slug) => `  <url>\n    <loc>${esc(`${origin}${barberPagePath(slug)}`)}</loc>\n    <changefreq>daily</changefreq>\n    <priority>0.6</priority>\n  </url>\n`,
+  );
+  const end = base.lastIndexOf('</urlset>');
+  return end < 0 ? base : `${base.slice(0, end)}${entries.join('')}${base.slice(end)}`;
+}
+
+/**
+ * A city page drawn anew from the database: the built page with the city's
+ * bookable barbers of one page of the list; null for a page past the list's end.
+ */
+export async function drawCityPage(deps: AppDeps, templates: SiteTemplates, row: CityRow, page: number): Promise<string | null> {
+  const { db, config } = deps;
+  const now = deps.clock.now();
+  const window = workingDayWindow(now, config);
+  const found = await cityBarbers(db, row, { today: window.today, last: window.last }, page, CITY_PAGE_SIZE);
+  if (page > 1 && found.rows.length === 0) return null;
+  const ids = found.rows.map((r) => Number(r.id));
+  // The first free time of each, as the lists of the booking app tell it.
+  const free = (await firstFreeTimes(db, ids, { from: window.today, to: window.last }, now, config.timeZone)).times;
+  const template = templates.get(`${cityPageName(row.slug)}.html`);
+  const address = `/${cityPageName(row.slug)}`;
+  const list = cityListMarkup(
+    row.city,
+    address,
+    {
+      barbers: found.rows.map((r) => ({
+        name: `${r.first_name} ${r.last_name}`.trim(),
+        gender: r.gender,
+        slug: r.slug!,
+        rating: ratingOf(r.rating_count, r.rating_sum),
+        freeDay: free.get(Number(r.id)) ?? null,
+      })),
+      page,
+      hasMore: found.hasMore,
+    },
+    nowInZone(now, config.timeZone).dateKey,
+  );
+  let html = template.fill({ 'city-barbers': list });
+  if (page > 1) {
+    // A later page of the list is a page of its own: its own canonical address.
+    const own = `${template.origin}${address}`;
+    html = html.split(`href="${own}"`).join(`href="${own}?page=${page}"`).split(`content="${own}"`).join(`content="${own}?page=${page}"`);
+  }
+  return html;
+}
