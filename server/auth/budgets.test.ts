@@ -470,8 +470,8 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
       return { ms: performance.now() - started, status: res.statusCode, body };
     };
     const sentBefore = t.sms.sent.length;
-    const known = await ask('boss');
-    const unknown = await ask('ghost');
+    // Asked together, so that a loaded machine slows both alike.
+    const [known, unknown] = await Promise.all([ask('boss'), ask('ghost')]);
     expect(unknown.status).toBe(known.status);
     expect(unknown.body).toEqual(known.body);
     expect(known.body).toEqual({ success: true, message: 'کد تایید ارسال شد' });
