@@ -161,6 +161,8 @@ describe('a new barber runs the calendar from the phone', () => {
     await page.goto(`${system.origin}/doctor-dashboard`);
     await page.waitForSelector('#week-days .day-item');
     expect(await page.textContent('#greeting')).toBe('سلام حسن نیکو');
+    // Today is no working day: the grid says so once its read has come back.
+    await page.waitForFunction(() => !document.querySelector('#slot-list')?.textContent?.includes('در حال بارگذاری'));
     expect(await page.textContent('#slot-list')).toContain('این روز روز کاری نیست');
     await page.click(`#week-days .day-item[data-date="${day1}"]`);
     await page.waitForSelector('#slot-list .slot-card');
