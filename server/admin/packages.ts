@@ -13,6 +13,7 @@ import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
 import { sql } from 'kysely';
 import type { Db } from '../storage/db';
+import { inTransaction } from '../storage/transaction';
 import { checkAndroidPackage, type RandomAccess } from './zip';
 
 export const PACKAGE_FILE = 'torvela.apk';
@@ -135,7 +136,7 @@ export class PackageStore {
 
   /** Makes the checked upload current; the current one turns previous, the previous one retired. */
   private async place(id: number, now: number): Promise<void> {
-    await this.db.kysely.transaction().execute(async (trx) => {
+    await inTransaction(this.db.kysely, async (trx) => {
       // Two instances placing at once take turns (SQLite's write lock does it there).
       if (this.db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${PLACE_LOCK})`.execute(trx);
       await trx

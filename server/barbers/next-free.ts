@@ -3,8 +3,8 @@
 // of the barber's services fits: it has not begun, ends within its shift, and
 // meets no live appointment and no live payment hold. One read per page (see
 // readPageCalendar), and a second only for the barbers whose first days are
-// full; on SQLite the page's calendars are kept until the database changes or
-// a hold they count runs out.
+// full; each barber's answer is kept until the barber's calendar changes, the
+// minute ends, or a hold it counts runs out.
 import type { Db } from '../storage/db';
 import type { FreeTime } from '../../common/contract';
 import { minutesToTime } from '../../common/format';
@@ -133,32 +133,60 @@ export function firstFreeTime(days: readonly CalendarDay[] | undefined, length: 
   return freeTimesOf(days, length, now, nowMs, 1)[0] ?? null;
 }
 
-/**
- * Page calendars read on SQLite, kept while the database is unchanged (see
- * `readVersion`) and no hold they count has run out.
- */
-const pageCaches = new WeakMap<Db, { version: string; entries: Map<string, PageCalendars> }>();
-const PAGE_CACHE_LIMIT = 5_000;
-
 interface Ranks {
   first: number;
   last: number;
 }
 
-async function pageCalendars(db: Db, ids: readonly number[], days: BookingDays, ranks: Ranks, nowMs: number): Promise<PageCalendars> {
-  if (!db.readVersion) return calendarsOf(await readPageCalendar(db, ids, days, ranks, nowMs));
-  const version = db.readVersion();
-  let cache = pageCaches.get(db);
-  if (!cache || cache.version !== version || cache.entries.size >= PAGE_CACHE_LIMIT) {
-    cache = { version, entries: new Map() };
-    pageCaches.set(db, cache);
+/** The earliest moment a hold among a barber's days runs out, changing what is free. */
+function holdsUntil(days: readonly CalendarDay[] | undefined): number {
+  let until = Number.POSITIVE_INFINITY;
+  for (const day of days ?? []) for (const b of day.busy) if (b.expires !== null && b.expires < until) until = b.expires;
+  return until;
+}
+
+/**
+ * What was worked out for one barber, kept while the barber's calendar stamp
+ * (see `Db.calendarStamps`) and the minute stay the same and no hold it
+ * counts has run out: a free time changes as the clock passes a slot's start.
+ */
+interface Kept<T> {
+  stamp: string;
+  minute: number;
+  days: string;
+  until: number;
+  value: T;
+}
+
+const KEPT_LIMIT = 50_000;
+const MINUTE_MS = 60_000;
+
+class BarberCache<T> {
+  private readonly entries = new WeakMap<Db, Map<string, Kept<T>>>();
+
+  get(db: Db, key: string, stamp: string | undefined, days: BookingDays, nowMs: number): Kept<T> | undefined {
+    const kept = this.entries.get(db)?.get(key);
+    if (!kept || stamp === undefined) return undefined;
+    const fresh = kept.stamp === stamp && kept.minute === Math.floor(nowMs / MINUTE_MS) && kept.days === `${days.from}|${days.to}` && kept.until > nowMs;
+    return fresh ? kept : undefined;
   }
-  const key = `${days.from}|${days.to}|${ranks.first}-${ranks.last}|${ids.join(',')}`;
-  const hit = cache.entries.get(key);
-  if (hit && hit.until > nowMs) return hit;
-  const read = calendarsOf(await readPageCalendar(db, ids, days, ranks, nowMs));
-  cache.entries.set(key, read);
-  return read;
+
+  set(db: Db, key: string, stamp: string | undefined, days: BookingDays, nowMs: number, until: number, value: T): void {
+    if (stamp === undefined) return;
+    let map = this.entries.get(db);
+    if (!map || map.size >= KEPT_LIMIT) {
+      map = new Map();
+      this.entries.set(db, map);
+    }
+    map.set(key, { stamp, minute: Math.floor(nowMs / MINUTE_MS), days: `${days.from}|${days.to}`, until, value });
+  }
+}
+
+const firstTimes = new BarberCache<FreeTime | null>();
+const freeDayLists = new BarberCache<FreeTime[]>();
+
+async function pageCalendars(db: Db, ids: readonly number[], days: BookingDays, ranks: Ranks, nowMs: number): Promise<PageCalendars> {
+  return calendarsOf(await readPageCalendar(db, ids, days, ranks, nowMs));
 }
 
 /**
@@ -180,25 +208,45 @@ export interface FreeTimes {
   until: number;
 }
 
-/** The first free time of each of `ids`, judged at `nowMs` in `timeZone`. */
+/**
+ * The first free time of each of `ids`, judged at `nowMs` in `timeZone`:
+ * kept per barber (see BarberCache), worked out only for the barbers whose
+ * calendar changed.
+ */
 export async function firstFreeTimes(db: Db, ids: readonly number[], days: BookingDays, nowMs: number, timeZone: string): Promise<FreeTimes> {
   const times = new Map<number, FreeTime>();
   let until = Number.POSITIVE_INFINITY;
+  const stamps = db.calendarStamps?.(ids) ?? null;
   const now = nowInZone(nowMs, timeZone);
-  let open = ids;
+  let open: number[] = [];
+  for (const id of ids) {
+    const kept = firstTimes.get(db, String(id), stamps?.get(id), days, nowMs);
+    if (!kept) {
+      open.push(id);
+      continue;
+    }
+    if (kept.value) times.set(id, kept.value);
+    until = Math.min(until, kept.until);
+  }
+  const worked = new Map<number, { free: FreeTime | null; until: number }>();
   for (const ranks of PASSES) {
     if (open.length === 0) break;
     const calendars = await pageCalendars(db, open, days, ranks, nowMs);
-    until = Math.min(until, calendars.until);
     const full: number[] = [];
     for (const id of open) {
       const list = calendars.days.get(id);
       const free = firstFreeTime(list, calendars.shortest.get(id), now, nowMs);
-      if (free) times.set(id, free);
+      const seen = worked.get(id);
+      worked.set(id, { free, until: Math.min(seen?.until ?? Number.POSITIVE_INFINITY, holdsUntil(list)) });
       // A barber with fewer days than asked has no more to look at.
-      else if (list && list.length === ranks.last - ranks.first + 1) full.push(id);
+      if (!free && list && list.length === ranks.last - ranks.first + 1) full.push(id);
     }
     open = full;
+  }
+  for (const [id, { free, until: holds }] of worked) {
+    if (free) times.set(id, free);
+    until = Math.min(until, holds);
+    firstTimes.set(db, String(id), stamps?.get(id), days, nowMs, holds, free);
   }
   return { times, until };
 }
@@ -209,6 +257,13 @@ export async function firstFreeTimes(db: Db, ids: readonly number[], days: Booki
  * working days of `days`, in one read.
  */
 export async function nextFreeDays(db: Db, id: number, days: BookingDays, nowMs: number, timeZone: string, count: number, within: number): Promise<FreeTime[]> {
+  const stamp = db.calendarStamps?.([id])?.get(id);
+  const key = `${id}|${count}|${within}`;
+  const kept = freeDayLists.get(db, key, stamp, days, nowMs);
+  if (kept) return kept.value;
   const calendars = await pageCalendars(db, [id], days, { first: 1, last: within }, nowMs);
-  return freeTimesOf(calendars.days.get(id), calendars.shortest.get(id), nowInZone(nowMs, timeZone), nowMs, count);
+  const list = calendars.days.get(id);
+  const found = freeTimesOf(list, calendars.shortest.get(id), nowInZone(nowMs, timeZone), nowMs, count);
+  freeDayLists.set(db, key, stamp, days, nowMs, holdsUntil(list), found);
+  return found;
 }

@@ -1,6 +1,6 @@
 // SQL of the barber lists: by place and type, by name, and one barber.
 import { CompiledQuery, sql } from 'kysely';
-import { readRowsCached, type Db, type Dialect, type Executor } from '../storage/db';
+import { readRows, type Db, type Dialect, type Executor } from '../storage/db';
 import type { UsersTable } from '../storage/schema';
 import type { DayStateRow } from '../booking/store';
 import { likeContains } from './search-text';
@@ -79,12 +79,6 @@ function matching(db: Db, filter: BarberFilter) {
   return query;
 }
 
-/**
- * One page of the barbers that match (`page` from 1) and how many match in
- * all. Barbers who take bookings (a service, and a working day within `days`)
- * come first, then the others, each in the order of their accounts; one row
- * more than `size` is read to tell whether another page follows.
- */
 /** The statement of one page of a list (`page` from 1), one row more than `size`. */
 export function barberListQuery(db: Db, filter: BarberFilter, days: BookingDays, page = 1, size = PAGE_SIZE) {
   const takesBookings = sql<number>`case when exists (select 1 from services s where s.doctor_id = users.id) and exists (select 1 from working_days w where w.doctor_id = users.id and w.date_key >= ${days.from} and w.date_key <= ${days.to}) then 1 else 0 end`;
@@ -96,15 +90,50 @@ export function barberListQuery(db: Db, filter: BarberFilter, days: BookingDays,
     .offset((page - 1) * size);
 }
 
-export async function findBarbers(
-  db: Db,
-  filter: BarberFilter,
-  days: BookingDays,
-  page = 1,
-  size = PAGE_SIZE,
-): Promise<{ rows: readonly ListedBarberRow[]; hasMore: boolean; total: number }> {
-  const query = barberListQuery(db, filter, days, page, size);
-  const read = await readRowsCached(db, query);
+/** What a list of barbers is read from (the name index of SQLite follows users). */
+const LIST_TABLES = ['users', 'services', 'working_days'] as const;
+
+export interface BarberPage {
+  rows: readonly ListedBarberRow[];
+  hasMore: boolean;
+  total: number;
+}
+
+/**
+ * Pages as answered, kept while the tables they were read from are unchanged
+ * (see `Db.tablesVersion`): the lists are asked for far more often than a
+ * barber's account, services or working days change.
+ */
+const pageCaches = new WeakMap<Db, { version: string; entries: Map<string, BarberPage> }>();
+const PAGE_CACHE_LIMIT = 20_000;
+
+/**
+ * One page of the barbers that match (`page` from 1) and how many match in
+ * all. Barbers who take bookings (a service, and a working day within `days`)
+ * come first, then the others, each in the order of their accounts; one row
+ * more than `size` is read to tell whether another page follows.
+ */
+export async function findBarbers(db: Db, filter: BarberFilter, days: BookingDays, page = 1, size = PAGE_SIZE): Promise<BarberPage> {
+  const version = db.tablesVersion?.(LIST_TABLES) ?? null;
+  const key = JSON.stringify([filter.province, filter.cities, filter.gender, filter.foldedName, days.from, days.to, page, size]);
+  let cache = pageCaches.get(db);
+  if (version !== null && cache?.version === version) {
+    const kept = cache.entries.get(key);
+    if (kept) return kept;
+  }
+  const found = await readBarberPage(db, filter, days, page, size);
+  if (version !== null) {
+    if (!cache || cache.version !== version || cache.entries.size >= PAGE_CACHE_LIMIT) {
+      cache = { version, entries: new Map() };
+      pageCaches.set(db, cache);
+    }
+    cache.entries.set(key, found);
+  }
+  return found;
+}
+
+async function readBarberPage(db: Db, filter: BarberFilter, days: BookingDays, page: number, size: number): Promise<BarberPage> {
+  const read = await readRows(db, barberListQuery(db, filter, days, page, size));
   let total: number;
   if (read.length > 0) {
     total = Number(read[0].total);
@@ -112,7 +141,7 @@ export async function findBarbers(
     total = 0;
   } else {
     // A page past the end holds no row to carry the count.
-    const counted = await readRowsCached(db, matching(db, filter).select(sql<number>`count(*)`.as('n')));
+    const counted = await readRows(db, matching(db, filter).select(sql<number>`count(*)`.as('n')));
     total = Number(counted[0]?.n ?? 0);
   }
   const rows = read.slice(0, size).map(({ total: _total, ...row }) => ({ ...row, takes_bookings: Number(row.takes_bookings) }));

@@ -27,9 +27,10 @@ export interface SlotChoice {
  * Serialises bookings of one barber until the transaction ends. PostgreSQL:
  * a row lock on the barber's account (FOR NO KEY UPDATE, third in the lock
  * order of storage/transaction.ts), which holds across every pool and server
- * instance. SQLite: a no-op write to the same row, so the transaction takes
- * the database's write lock now rather than at its first insert. An id that
- * is not a barber's is refused with 404.
+ * instance. SQLite: every write transaction holds the database's write lock
+ * from its start (BEGIN IMMEDIATE, see storage/db.ts), so only the barber is
+ * looked up; a write here would count as a change of the accounts and empty
+ * the kept barber lists. An id that is not a barber's is refused with 404.
  */
 export async function lockBarberCalendar(trx: Transaction<Database>, dialect: Dialect, doctorId: number): Promise<void> {
   let found: boolean;
@@ -37,13 +38,7 @@ export async function lockBarberCalendar(trx: Transaction<Database>, dialect: Di
     const result = await sql<{ id: number }>`select id from users where id = ${doctorId} and role = 'doctor' for no key update`.execute(trx);
     found = result.rows.length > 0;
   } else {
-    const result = await trx
-      .updateTable('users')
-      .set({ role: sql`role` })
-      .where('id', '=', doctorId)
-      .where('role', '=', 'doctor')
-      .executeTakeFirst();
-    found = Number(result.numUpdatedRows) > 0;
+    found = (await trx.selectFrom('users').select('id').where('id', '=', doctorId).where('role', '=', 'doctor').executeTakeFirst()) !== undefined;
   }
   if (!found) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
 }

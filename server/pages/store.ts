@@ -1,7 +1,7 @@
 // SQL of the public pages: one barber for the barber's page, a city's
 // bookable barbers, every live barber's address for the sitemap, and what
-// tells that the sitemap changed. Public reads, through the read cache on
-// SQLite (kept until the next write).
+// tells that the sitemap changed. Public reads, through the read cache (kept
+// until a table they read changes).
 import { sql } from 'kysely';
 import { readRowsCached, type Db } from '../storage/db';
 
@@ -35,6 +35,7 @@ export async function pageBarberOfSlug(db: Db, slug: string): Promise<(PageBarbe
       .select([...PAGE_COLUMNS.map((c) => `u.${c}` as const), 'u.removed_at'])
       .where('s.slug', '=', slug)
       .where('u.role', '=', 'doctor'),
+    ['barber_slugs', 'users'],
   );
   const row = rows[0] as (PageBarberRow & { removed_at: number | null }) | undefined;
   if (!row) return undefined;
@@ -44,7 +45,7 @@ export async function pageBarberOfSlug(db: Db, slug: string): Promise<(PageBarbe
 
 /** A barber's services, in the order they were added. */
 export async function pageServices(db: Db, id: number): Promise<readonly { name: string; duration: number }[]> {
-  return readRowsCached(db, db.kysely.selectFrom('services').select(['name', 'duration']).where('doctor_id', '=', id).orderBy('id'));
+  return readRowsCached(db, db.kysely.selectFrom('services').select(['name', 'duration']).where('doctor_id', '=', id).orderBy('id'), ['services']);
 }
 
 /** Whether a barber has published a working day from `today` to `last`. */
@@ -58,6 +59,7 @@ export async function hasComingDay(db: Db, id: number, today: string, last: stri
       .where('date_key', '>=', today)
       .where('date_key', '<=', last)
       .limit(1),
+    ['working_days'],
   );
   return rows.length > 0;
 }
@@ -96,7 +98,7 @@ export async function cityBarbers(
     .orderBy('u.id')
     .limit(size + 1)
     .offset((page - 1) * size);
-  const rows = (await readRowsCached(db, query)) as readonly PageBarberRow[];
+  const rows = (await readRowsCached(db, query, ['users', 'services', 'working_days'])) as readonly PageBarberRow[];
   return rows.length > size ? { rows: rows.slice(0, size), hasMore: true } : { rows, hasMore: false };
 }
 

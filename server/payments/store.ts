@@ -116,18 +116,15 @@ export async function releaseOwnOverlappingHolds(
  * Serialises the payment starts of one client until the transaction ends,
  * across every server instance. PostgreSQL: a row lock on the client's
  * account (FOR NO KEY UPDATE), first in the lock order of
- * storage/transaction.ts, so before the barber's calendar. SQLite: a no-op
- * write, so the transaction holds the database's write lock from here on.
+ * storage/transaction.ts, so before the barber's calendar. SQLite: nothing,
+ * as every write transaction holds the database's write lock from its start
+ * (BEGIN IMMEDIATE, see storage/db.ts).
  * Starts from one address are counted apart, without a lock
  * (`reserveAddressStart`): many clients share a carrier's address, and a lock
  * per address would make every instance wait for the others.
  */
 export async function lockClientPayments(trx: Transaction<Database>, dialect: Dialect, clientId: number): Promise<void> {
-  if (dialect === 'postgres') {
-    await sql`select id from users where id = ${clientId} for no key update`.execute(trx);
-  } else {
-    await trx.updateTable('users').set({ role: sql`role` }).where('id', '=', clientId).execute();
-  }
+  if (dialect === 'postgres') await sql`select id from users where id = ${clientId} for no key update`.execute(trx);
 }
 
 /**

@@ -109,7 +109,7 @@ export async function shownReviews(db: Db, doctorId: number, page: number, size:
     .orderBy('r.id', 'desc')
     .limit(size + 1)
     .offset((page - 1) * size);
-  const rows = (await readRowsCached(db, query)) as ShownReviewRow[];
+  const rows = (await readRowsCached(db, query, ['reviews', 'users'])) as ShownReviewRow[];
   return rows.length > size ? { rows: rows.slice(0, size), hasMore: true } : { rows, hasMore: false };
 }
 

@@ -26,6 +26,7 @@ import type { Config } from '../config';
 import { HttpError } from '../http';
 import type { Database } from './schema';
 import { migrate } from './migrate';
+import { onCalendarCommit, writeContext } from './write-context';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -63,6 +64,20 @@ export interface Db {
    * when nothing may be kept.
    */
   calendarVersion?: () => string | null;
+  /**
+   * A text that changes whenever one of `tables` may have changed (by this
+   * server at once; by another process or instance within FOREIGN_WRITE_LAG_MS
+   * on SQLite, when its notice arrives on PostgreSQL); null while that cannot
+   * be known, when nothing may be kept. For reads that touch only those
+   * tables (see `readRowsCached`).
+   */
+  tablesVersion?: (tables: readonly string[]) => string | null;
+  /**
+   * For each barber of `ids`, a text that changes whenever what the barber's
+   * free times are made of changes (working days, services, appointments,
+   * payment holds); null while that cannot be known.
+   */
+  calendarStamps?: (ids: readonly number[]) => Map<number, string> | null;
   /** PostgreSQL only: this instance's connections, for the metrics. */
   poolStats?: () => { total: number; idle: number; waiting: number; max: number };
   close(): Promise<void>;
@@ -85,6 +100,26 @@ function writtenTable(node: RootOperationNode): string | null {
   return named?.table.identifier.name ?? null;
 }
 
+
+/**
+ * The table a statement's text writes: its name, "*" for a statement that may
+ * change any (a schema change, a statement of another shape), or null for one
+ * that writes none (begin, commit, rollback, pragmas, reads).
+ */
+export function writtenTableOfText(sqlText: string): string | null {
+  const text = sqlText.trimStart();
+  if (/^(select|begin|commit|end|rollback|savepoint|release|pragma|explain)\b/i.test(text)) return null;
+  const match = /^(?:insert\s+(?:or\s+\w+\s+)?into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?/i.exec(text);
+  return match ? match[1] : '*';
+}
+
+const STAMPS_SQL = 'select doctor_id, stamp from barber_calendar_stamps where doctor_id in (select value from json_each(?))';
+
+/** The tables whose rows a barber's free times are made of; their notices name the barber. */
+const STAMPED_TABLES: readonly string[] = ['working_days', 'appointments', 'payments', 'services'];
+
+/** How long a local commit's notice may take before the stamps stop trusting what they know. */
+const NOTICE_WAIT_MS = 2_000;
 
 /** How late a commit of another process on the same SQLite file may reach cached reads. */
 export const FOREIGN_WRITE_LAG_MS = 200;
@@ -183,8 +218,13 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     fileWatch?.unref();
     // Every statement of this server that may write counts, after it ran: a
     // commit then moves the count again, so a read never keeps what it saw
-    // before the commit.
+    // before the commit. The same per table written: a table written in a
+    // transaction counts again once the transaction has ended.
     let localWrites = 0;
+    const tableWrites = new Map<string, number>();
+    let anyTable = 0;
+    const dirty = new Set<string>();
+    const countTable = (table: string) => tableWrites.set(table, (tableWrites.get(table) ?? 0) + 1);
     const counted = {
       get inTransaction() {
         return sqlite.inTransaction;
@@ -195,12 +235,22 @@ export async function openDatabase(database: Config['database'], options: OpenOp
         if (statement.reader && /^\s*select\b/i.test(sqlText)) return statement;
         // A rollback always runs: it undoes, and a refused write needs it.
         const guarded = !/^\s*rollback\b/i.test(sqlText);
+        const table = writtenTableOfText(sqlText);
         const after = <T>(run: () => T): T => {
           if (guarded) refuseWhenLost();
           try {
             return run();
           } finally {
             localWrites += 1;
+            if (table === '*') anyTable += 1;
+            else if (table) {
+              countTable(table);
+              dirty.add(table);
+            }
+            if (!sqlite.inTransaction && dirty.size > 0) {
+              for (const written of dirty) countTable(written);
+              dirty.clear();
+            }
           }
         };
         return {
@@ -240,11 +290,30 @@ export async function openDatabase(database: Config['database'], options: OpenOp
       }
       return `${foreign}:${localWrites}`;
     };
+    const foreignVersion = () => {
+      const t = performance.now();
+      if (t - sampledAt >= FOREIGN_WRITE_LAG_MS) {
+        foreign = dataVersion!.get() as number;
+        sampledAt = t;
+      }
+      return foreign;
+    };
+    const tablesVersion = (tables: readonly string[]) => `${foreignVersion()}:${anyTable}:${tables.map((t) => tableWrites.get(t) ?? 0).join(',')}`;
+    // The stamps are moved by triggers in the writing transaction (migration
+    // 021), so they are as current as the calendar the same reader sees.
+    const calendarStamps = (ids: readonly number[]) => {
+      const stamps = new Map<number, string>();
+      for (const row of readSync<{ doctor_id: number; stamp: number }>(STAMPS_SQL, [JSON.stringify(ids)])) stamps.set(Number(row.doctor_id), String(row.stamp));
+      for (const id of ids) if (!stamps.has(id)) stamps.set(id, '0');
+      return stamps;
+    };
     return {
       kysely,
       dialect: 'sqlite',
       readSync,
       readVersion: dataVersion ? readVersion : undefined,
+      tablesVersion: dataVersion ? tablesVersion : undefined,
+      calendarStamps: dataVersion ? calendarStamps : undefined,
       storageFault: opened ? checkFile : undefined,
       async close() {
         if (fileWatch) clearInterval(fileWatch);
@@ -260,23 +329,69 @@ export async function openDatabase(database: Config['database'], options: OpenOp
   // Writes of this server to the calendar's tables move its version at once,
   // before and after they run; a commit of any instance moves it again when
   // its notice (sent by a trigger of the table, delivered after the commit)
-  // arrives.
+  // arrives. The same per table, and per barber for the tables a barber's
+  // free times are made of (migration 021).
   let calendarWrites = 0;
   let hearing = false;
+  const tableWrites = new Map<string, number>();
+  const barberWrites = new Map<number, number>();
+  /** Moves when what was missed cannot be told apart: every table and barber counts as changed. */
+  let epoch = 0;
+  const bump = <K>(map: Map<K, number>, key: K) => map.set(key, (map.get(key) ?? 0) + 1);
+  // A barber's calendar written by this server is known from its commit's
+  // notice only, which names the barber: from the commit until a notice of
+  // our own sent after it comes back (notices arrive in the order of their
+  // commits), no stamp is trusted.
+  const instance = crypto.randomBytes(6).toString('hex');
+  const awaited = new Map<number, number>();
+  let syncs = 0;
+  const autocommitWrites = new Set<unknown>();
+  // Not awaited: the statement that asks for it may still hold its connection,
+  // and the pool may have no other. Until the notice comes back, no stamp is trusted.
+  const awaitOwnNotice = (): void => {
+    const token = ++syncs;
+    awaited.set(token, Date.now());
+    pool.query('select pg_notify($1, $2)', [CALENDAR_CHANGED, `sync:${instance}:${token}`]).catch(() => undefined);
+  };
   const countWrites: KyselyPlugin = {
-    transformQuery({ node }) {
+    transformQuery({ node, queryId }) {
       const table = writtenTable(node);
-      if (table && CALENDAR_TABLES.includes(table)) calendarWrites += 1;
+      if (table && CALENDAR_TABLES.includes(table)) {
+        calendarWrites += 1;
+        bump(tableWrites, table);
+        if (STAMPED_TABLES.includes(table)) {
+          const context = writeContext.getStore();
+          if (context) context.wroteCalendar = true;
+          else autocommitWrites.add(queryId);
+        }
+      }
       return node;
     },
-    async transformResult({ result }) {
+    async transformResult({ result, queryId }) {
+      if (autocommitWrites.delete(queryId)) awaitOwnNotice();
       return result;
     },
   };
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [countWrites] });
+  // A transaction that wrote a calendar waits for its commit before it asks for its notice.
+  onCalendarCommit(kysely, async () => awaitOwnNotice());
   await migrate(kysely, 'postgres');
   let listener: pg.Client | null = null;
   let closed = false;
+  const heard = (payload: string) => {
+    const [table, id, token] = payload.split(':');
+    if (table === 'sync') {
+      if (id === instance) awaited.delete(Number(token));
+      return;
+    }
+    calendarWrites += 1;
+    if (!table || id === undefined || id === '*' || !/^\d+$/.test(id)) {
+      epoch += 1;
+      return;
+    }
+    bump(tableWrites, table);
+    if (STAMPED_TABLES.includes(table)) bump(barberWrites, Number(id));
+  };
   const listen = async (): Promise<void> => {
     const client = new pg.Client({ connectionString: database.url });
     const lost = () => {
@@ -284,13 +399,12 @@ export async function openDatabase(database: Config['database'], options: OpenOp
       listener = null;
       hearing = false;
       calendarWrites += 1;
+      epoch += 1;
       if (!closed) setTimeout(() => void listen().catch(() => undefined), 1000).unref();
     };
     client.on('error', lost);
     client.on('end', lost);
-    client.on('notification', () => {
-      calendarWrites += 1;
-    });
+    client.on('notification', (message) => heard(message.payload ?? ''));
     try {
       await client.connect();
       await client.query(`listen ${CALENDAR_CHANGED}`);
@@ -303,6 +417,7 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     listener = client;
     // Whatever changed while no notice could be heard.
     calendarWrites += 1;
+    epoch += 1;
     hearing = true;
   };
   await listen();
@@ -324,6 +439,20 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     readPrepared,
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
     calendarVersion: () => (hearing ? `c${calendarWrites}` : null),
+    // Only the tables whose writes are noticed (migration 021) have a version.
+    tablesVersion: (tables) =>
+      hearing && tables.every((t) => CALENDAR_TABLES.includes(t)) ? `${epoch}:${tables.map((t) => tableWrites.get(t) ?? 0).join(',')}` : null,
+    calendarStamps: (ids) => {
+      if (!hearing) return null;
+      const now = Date.now();
+      for (const [token, since] of awaited) {
+        if (now - since < NOTICE_WAIT_MS) return null;
+        // A notice that never came: whatever it was for counts as changed.
+        awaited.delete(token);
+        epoch += 1;
+      }
+      return new Map(ids.map((id) => [id, `${epoch}:${barberWrites.get(id) ?? 0}`]));
+    },
     async close() {
       closed = true;
       const client = listener;
@@ -335,7 +464,8 @@ export async function openDatabase(database: Config['database'], options: OpenOp
   };
 }
 
-const readCaches = new WeakMap<Db, { version: string; entries: Map<string, unknown[]>; size: number }>();
+/** Per database, per set of tables read: the rows kept and the version they were read at. */
+const readCaches = new WeakMap<Db, Map<string, { version: string; entries: Map<string, unknown[]>; size: number }>>();
 const READ_CACHE_LIMIT = 5_000;
 /** Text characters the kept lists may hold in all (photos are data URLs), and in one list. */
 const READ_CACHE_CHARS = 32 * 1024 * 1024;
@@ -350,23 +480,31 @@ function textSize(rows: readonly unknown[]): number {
 }
 
 /**
- * Like `readRows`, and on SQLite with a read version the rows are kept until
- * the next write (see `readVersion`): for public lists that many ask for.
- * Callers must not change the rows they get.
+ * Like `readRows`, and the rows are kept while nothing they were read from
+ * changes: with `tables` (every table the query reads), until one of those
+ * tables changes (see `tablesVersion`), on either database; without, on
+ * SQLite only, until the next write of any table (see `readVersion`). For
+ * public lists that many ask for. Callers must not change the rows they get.
  */
-export async function readRowsCached<R>(db: Db, query: { compile(): CompiledQuery<R> }): Promise<readonly R[]> {
-  if (!db.readSync || !db.readVersion) return readRows(db, query);
+export async function readRowsCached<R>(db: Db, query: { compile(): CompiledQuery<R> }, tables?: readonly string[]): Promise<readonly R[]> {
+  const version = tables ? (db.tablesVersion?.(tables) ?? null) : db.readSync && db.readVersion ? db.readVersion() : null;
+  if (version === null) return readRows(db, query);
   const compiled = query.compile();
-  const version = db.readVersion();
-  let cache = readCaches.get(db);
+  const scope = tables ? tables.join(',') : '';
+  let caches = readCaches.get(db);
+  if (!caches) {
+    caches = new Map();
+    readCaches.set(db, caches);
+  }
+  let cache = caches.get(scope);
   if (!cache || cache.version !== version || cache.entries.size >= READ_CACHE_LIMIT || cache.size >= READ_CACHE_CHARS) {
     cache = { version, entries: new Map(), size: 0 };
-    readCaches.set(db, cache);
+    caches.set(scope, cache);
   }
   const key = `${compiled.sql}\u0000${JSON.stringify(compiled.parameters)}`;
   let rows = cache.entries.get(key) as R[] | undefined;
   if (!rows) {
-    rows = db.readSync<R>(compiled.sql, compiled.parameters);
+    rows = await readRows(db, compiled);
     const size = textSize(rows);
     if (size <= READ_CACHE_ENTRY_CHARS) {
       cache.entries.set(key, rows);
@@ -377,8 +515,8 @@ export async function readRowsCached<R>(db: Db, query: { compile(): CompiledQuer
 }
 
 /** Runs a read-only query outside any transaction, through `readSync` where the database has it. */
-export async function readRows<R>(db: Db, query: { compile(): CompiledQuery<R> }): Promise<R[]> {
-  const compiled = query.compile();
+export async function readRows<R>(db: Db, query: { compile(): CompiledQuery<R> } | CompiledQuery<R>): Promise<R[]> {
+  const compiled = 'compile' in query ? query.compile() : query;
   if (db.readSync) return db.readSync<R>(compiled.sql, compiled.parameters);
   if (db.readPrepared) return db.readPrepared<R>(compiled.sql, compiled.parameters);
   return (await db.kysely.executeQuery(compiled)).rows;

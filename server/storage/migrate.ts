@@ -20,6 +20,7 @@ import * as m017 from './migrations/017-scheduled-messages';
 import * as m018 from './migrations/018-waitlist-gateway-refunds';
 import * as m019 from './migrations/019-barber-pages';
 import * as m020 from './migrations/020-reviews';
+import * as m021 from './migrations/021-calendar-stamps';
 
 interface Migration {
   name: string;
@@ -45,6 +46,7 @@ export const migrations: readonly Migration[] = [
   { name: '018-waitlist-gateway-refunds', up: m018.up },
   { name: '019-barber-pages', up: m019.up },
   { name: '020-reviews', up: m020.up },
+  { name: '021-calendar-stamps', up: m021.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

@@ -35,6 +35,7 @@
 // nothing but database work, so that running it again is safe.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema';
+import { calendarCommitted, writeContext } from './write-context';
 
 /** Attempts of one transaction, the first included. */
 const ATTEMPTS = 5;
@@ -56,8 +57,11 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export async function inTransaction<T>(kysely: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
+    const context = { wroteCalendar: false };
     try {
-      return await kysely.transaction().execute(work);
+      const result = await writeContext.run(context, () => kysely.transaction().execute(work));
+      if (context.wroteCalendar) await calendarCommitted(kysely);
+      return result;
     } catch (err) {
       if (attempt >= ATTEMPTS || !isRetryableAbort(err)) throw err;
       // Apart at random, so that the two sides of a deadlock do not meet again.

@@ -92,10 +92,10 @@ export async function waitingCounts(db: Executor, doctorId: number, today: strin
  * Serialises one client's joins until the transaction ends, so that two at
  * once cannot pass the limit together. PostgreSQL: the row lock on the
  * client's account, first in the lock order of storage/transaction.ts (FOR
- * NO KEY UPDATE, as payment starts take it). SQLite: a no-op write, which
- * takes the database's write lock now.
+ * NO KEY UPDATE, as payment starts take it). SQLite: nothing, as every write
+ * transaction holds the database's write lock from its start (BEGIN
+ * IMMEDIATE, see storage/db.ts).
  */
 export async function lockClient(trx: Transaction<Database>, dialect: Dialect, clientId: number): Promise<void> {
   if (dialect === 'postgres') await sql`select id from users where id = ${clientId} for no key update`.execute(trx);
-  else await trx.updateTable('users').set({ role: sql`role` }).where('id', '=', clientId).execute();
 }
