@@ -5,7 +5,7 @@
 // readPageCalendar), and a second only for the barbers whose first days are
 // full; each barber's answer is kept until the barber's calendar changes, the
 // minute ends, or a hold it counts runs out.
-import type { Db } from '../storage/db';
+import type { CalendarStamps, Db } from '../storage/db';
 import type { FreeTime } from '../../common/contract';
 import { minutesToTime } from '../../common/format';
 import { slotMinutes } from '../../common/slots';
@@ -152,6 +152,8 @@ function holdsUntil(days: readonly CalendarDay[] | undefined): number {
  */
 interface Kept<T> {
   stamp: string;
+  /** The reading's moment (see CalendarStamps). */
+  at: number;
   minute: number;
   days: string;
   until: number;
@@ -164,21 +166,28 @@ const MINUTE_MS = 60_000;
 class BarberCache<T> {
   private readonly entries = new WeakMap<Db, Map<string, Kept<T>>>();
 
-  get(db: Db, key: string, stamp: string | undefined, days: BookingDays, nowMs: number): Kept<T> | undefined {
+  get(db: Db, key: string, id: number, stamps: CalendarStamps | null, days: BookingDays, nowMs: number): Kept<T> | undefined {
     const kept = this.entries.get(db)?.get(key);
-    if (!kept || stamp === undefined) return undefined;
-    const fresh = kept.stamp === stamp && kept.minute === Math.floor(nowMs / MINUTE_MS) && kept.days === `${days.from}|${days.to}` && kept.until > nowMs;
+    const stamp = stamps?.stamps.get(id);
+    if (!kept || !stamps || stamp === undefined) return undefined;
+    const fresh =
+      kept.stamp === stamp &&
+      kept.at >= stamps.trustAfter &&
+      kept.minute === Math.floor(nowMs / MINUTE_MS) &&
+      kept.days === `${days.from}|${days.to}` &&
+      kept.until > nowMs;
     return fresh ? kept : undefined;
   }
 
-  set(db: Db, key: string, stamp: string | undefined, days: BookingDays, nowMs: number, until: number, value: T): void {
-    if (stamp === undefined) return;
+  set(db: Db, key: string, id: number, stamps: CalendarStamps | null, days: BookingDays, nowMs: number, until: number, value: T): void {
+    const stamp = stamps?.stamps.get(id);
+    if (!stamps || stamp === undefined) return;
     let map = this.entries.get(db);
     if (!map || map.size >= KEPT_LIMIT) {
       map = new Map();
       this.entries.set(db, map);
     }
-    map.set(key, { stamp, minute: Math.floor(nowMs / MINUTE_MS), days: `${days.from}|${days.to}`, until, value });
+    map.set(key, { stamp, at: stamps.at, minute: Math.floor(nowMs / MINUTE_MS), days: `${days.from}|${days.to}`, until, value });
   }
 }
 
@@ -220,7 +229,7 @@ export async function firstFreeTimes(db: Db, ids: readonly number[], days: Booki
   const now = nowInZone(nowMs, timeZone);
   let open: number[] = [];
   for (const id of ids) {
-    const kept = firstTimes.get(db, String(id), stamps?.get(id), days, nowMs);
+    const kept = firstTimes.get(db, String(id), id, stamps, days, nowMs);
     if (!kept) {
       open.push(id);
       continue;
@@ -246,7 +255,7 @@ export async function firstFreeTimes(db: Db, ids: readonly number[], days: Booki
   for (const [id, { free, until: holds }] of worked) {
     if (free) times.set(id, free);
     until = Math.min(until, holds);
-    firstTimes.set(db, String(id), stamps?.get(id), days, nowMs, holds, free);
+    firstTimes.set(db, String(id), id, stamps, days, nowMs, holds, free);
   }
   return { times, until };
 }
@@ -257,13 +266,13 @@ export async function firstFreeTimes(db: Db, ids: readonly number[], days: Booki
  * working days of `days`, in one read.
  */
 export async function nextFreeDays(db: Db, id: number, days: BookingDays, nowMs: number, timeZone: string, count: number, within: number): Promise<FreeTime[]> {
-  const stamp = db.calendarStamps?.([id])?.get(id);
+  const stamps = db.calendarStamps?.([id]) ?? null;
   const key = `${id}|${count}|${within}`;
-  const kept = freeDayLists.get(db, key, stamp, days, nowMs);
+  const kept = freeDayLists.get(db, key, id, stamps, days, nowMs);
   if (kept) return kept.value;
   const calendars = await pageCalendars(db, [id], days, { first: 1, last: within }, nowMs);
   const list = calendars.days.get(id);
   const found = freeTimesOf(list, calendars.shortest.get(id), nowInZone(nowMs, timeZone), nowMs, count);
-  freeDayLists.set(db, key, stamp, days, nowMs, holdsUntil(list), found);
+  freeDayLists.set(db, key, id, stamps, days, nowMs, holdsUntil(list), found);
   return found;
 }

@@ -75,15 +75,25 @@ export interface Db {
   /**
    * For each barber of `ids`, a text that changes whenever what the barber's
    * free times are made of changes (working days, services, appointments,
-   * payment holds); null while that cannot be known.
+   * payment holds); null while that cannot be known. `at` is the moment, in
+   * this server's own count, of the reading; what was worked out at a moment
+   * before `trustAfter` is not to be trusted, whatever its stamp (a calendar
+   * of this server's was written then, and which barber it was is not known
+   * yet).
    */
-  calendarStamps?: (ids: readonly number[]) => Map<number, string> | null;
+  calendarStamps?: (ids: readonly number[]) => CalendarStamps | null;
   /** PostgreSQL only: this instance's connections, for the metrics. */
   poolStats?: () => { total: number; idle: number; waiting: number; max: number };
   close(): Promise<void>;
 }
 
 export type Executor = Kysely<Database> | Transaction<Database>;
+
+export interface CalendarStamps {
+  stamps: Map<number, string>;
+  at: number;
+  trustAfter: number;
+}
 
 /** The channel of the notices that the calendar's tables changed (see migration 016), and those tables. */
 export const CALENDAR_CHANGED = 'torvela_calendar_changed';
@@ -301,11 +311,11 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     const tablesVersion = (tables: readonly string[]) => `${foreignVersion()}:${anyTable}:${tables.map((t) => tableWrites.get(t) ?? 0).join(',')}`;
     // The stamps are moved by triggers in the writing transaction (migration
     // 021), so they are as current as the calendar the same reader sees.
-    const calendarStamps = (ids: readonly number[]) => {
+    const calendarStamps = (ids: readonly number[]): CalendarStamps => {
       const stamps = new Map<number, string>();
       for (const row of readSync<{ doctor_id: number; stamp: number }>(STAMPS_SQL, [JSON.stringify(ids)])) stamps.set(Number(row.doctor_id), String(row.stamp));
       for (const id of ids) if (!stamps.has(id)) stamps.set(id, '0');
-      return stamps;
+      return { stamps, at: 0, trustAfter: 0 };
     };
     return {
       kysely,
@@ -343,6 +353,7 @@ export async function openDatabase(database: Config['database'], options: OpenOp
   // our own sent after it comes back (notices arrive in the order of their
   // commits), no stamp is trusted.
   const instance = crypto.randomBytes(6).toString('hex');
+  /** Our own notices not yet back: token → when it was asked for. */
   const awaited = new Map<number, number>();
   let syncs = 0;
   const autocommitWrites = new Set<unknown>();
@@ -445,13 +456,18 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     calendarStamps: (ids) => {
       if (!hearing) return null;
       const now = Date.now();
+      let trustAfter = 0;
       for (const [token, since] of awaited) {
-        if (now - since < NOTICE_WAIT_MS) return null;
+        if (now - since < NOTICE_WAIT_MS) {
+          trustAfter = Math.max(trustAfter, token);
+          continue;
+        }
         // A notice that never came: whatever it was for counts as changed.
         awaited.delete(token);
         epoch += 1;
       }
-      return new Map(ids.map((id) => [id, `${epoch}:${barberWrites.get(id) ?? 0}`]));
+      // Tokens count this server's calendar commits: a reading at `syncs` sees every one of them.
+      return { stamps: new Map(ids.map((id) => [id, `${epoch}:${barberWrites.get(id) ?? 0}`])), at: syncs, trustAfter };
     },
     async close() {
       closed = true;
