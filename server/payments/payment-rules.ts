@@ -260,9 +260,11 @@ export async function completeReturn(deps: AppDeps, authority: string | undefine
     verdict = await deps.gateway.verify(authority, payment.amount);
   } catch (err) {
     // Unknown outcome: nothing changes. The hold runs out by itself, and the
-    // sweep of unsettled payments asks the gateway again after it.
+    // sweep of unsettled payments asks the gateway again after it. A client
+    // the gateway sent back as paying may have paid: the page says the
+    // outcome is not known yet, not that the payment failed.
     log.error({ err, paymentId: payment.id }, 'payment verify failed');
-    return result({ kind: 'failed' });
+    return result({ kind: status === 'OK' ? 'checking' : 'failed' });
   }
 
   if (!verdict.paid) {
@@ -284,7 +286,7 @@ export async function completeReturn(deps: AppDeps, authority: string | undefine
     // sweep of unsettled payments books or owes back later; the client hears
     // the outcome by SMS.
     log.error({ err, paymentId: payment.id, refId }, 'verified payment could not be settled now: left to the payment sweep');
-    return result({ kind: 'failed' });
+    return result({ kind: 'checking' });
   }
   switch (settled.kind) {
     case 'booked':

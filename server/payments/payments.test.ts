@@ -344,8 +344,10 @@ describe.each(dialects)('payments on %s', (dialect) => {
     expect(resultOf(forged.headers.location)).toEqual({ base: APP, params: { status: 'failed', ...choiceOf(barber) } });
     gw.pay(authority);
     gw.failVerify = true;
+    // The gateway does not answer the verify: the money may have been taken, which only the sweep can tell.
     const unanswered = await returnFrom(`Authority=${authority}&Status=OK`);
-    expect(unanswered.headers.location).toBe(forged.headers.location);
+    expect(resultOf(unanswered.headers.location)).toEqual({ base: APP, params: { status: 'checking', ...choiceOf(barber) } });
+    expect((await returnFrom(`Authority=${authority}&Status=NOK`)).headers.location).toBe(forged.headers.location);
     expect(await paymentOf(authority)).toEqual(before);
     expect(await slotAvailable(t, barber.id)).toBe(false);
     // The real return afterwards still books.

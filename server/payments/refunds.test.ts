@@ -178,7 +178,8 @@ describe.each(dialects)('refunds on %s', (dialect) => {
     gw.pay(authority);
     const lift = await refuseWrites(t.db, 'refunds', 'insert');
     try {
-      expect((await returnFrom(`Authority=${authority}&Status=OK`)).headers.location).toContain('status=failed');
+      // Paid, and not settled yet: the page says the outcome is still to come.
+      expect((await returnFrom(`Authority=${authority}&Status=OK`)).headers.location).toContain('status=checking&doctor=');
     } finally {
       await lift();
     }

@@ -7,12 +7,16 @@
 //                   no longer be booked, so it is owed back
 //   status=failed   doctor, date, time and service, so the page can lead back
 //                   to the same choice; nothing when the payment is unknown
+//   status=checking the same as failed: the gateway may have taken the money
+//                   but the outcome is not known yet (it did not answer, or
+//                   the booking could not be written); the sweep of unsettled
+//                   payments books or owes back, and the client hears it by SMS
 import type { AppDeps } from '../deps';
 import { findAccount, type PaymentRow } from './store';
 
 export type ClientKind = 'app' | 'web';
 
-export type ResultOutcome = { kind: 'success'; refId: string } | { kind: 'refund'; refId: string } | { kind: 'failed' };
+export type ResultOutcome = { kind: 'success'; refId: string } | { kind: 'refund'; refId: string } | { kind: 'failed' } | { kind: 'checking' };
 
 type PaidFor = Pick<PaymentRow, 'doctor_id' | 'date_key' | 'time_slot' | 'service_id' | 'service_name' | 'amount'>;
 
@@ -25,15 +29,16 @@ export function resultAddress(
 ): string {
   const params = new URLSearchParams();
   params.set('status', outcome.kind);
-  if (outcome.kind !== 'failed' && outcome.refId) params.set('refid', outcome.refId);
+  const settled = outcome.kind === 'success' || outcome.kind === 'refund';
+  if (settled && outcome.refId) params.set('refid', outcome.refId);
   if (paid) {
     const { payment } = paid;
     params.set('doctor', String(payment.doctor_id));
-    if (outcome.kind !== 'failed') params.set('barber', paid.barberName);
+    if (settled) params.set('barber', paid.barberName);
     params.set('date', payment.date_key);
     params.set('time', payment.time_slot);
     params.set('service', String(payment.service_id));
-    if (outcome.kind !== 'failed') params.set('serviceName', payment.service_name);
+    if (settled) params.set('serviceName', payment.service_name);
     if (outcome.kind === 'refund') params.set('amount', String(payment.amount));
   }
   const base = client === 'app' ? deps.config.payments.appReturnBase : `${deps.config.siteOrigin}/payment-result.html`;

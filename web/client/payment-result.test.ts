@@ -21,7 +21,7 @@ function shown() {
     button: byId('result-button').textContent,
   };
 }
-const visibleIcons = () => ['success', 'refund', 'failure'].filter((kind) => !byId(`result-icon-${kind}`).hidden);
+const visibleIcons = () => ['success', 'refund', 'failure', 'checking'].filter((kind) => !byId(`result-icon-${kind}`).hidden);
 const href = (id: string) => byId(id).getAttribute('href');
 const booking = () =>
   byId('result-booking').hidden
@@ -95,6 +95,23 @@ describe('payment-result', () => {
     expect(shown()).toEqual({ ...FAILURE, button: 'تلاش دوباره' });
     expect(href('result-button')).toBe('doctor-appointments.html?v=2&doctor=12&date=2026-12-24&time=10%3A00&service=5');
     expect(href('result-secondary')).toBe('patient-dashboard.html?v=2');
+    expect(booking()).toBeNull();
+  });
+
+  it('says a payment whose outcome is not known yet may still be booked or paid back, and leads to the appointments, not to paying again', () => {
+    loadScreen('payment-result');
+    showPaymentResult(document, '?status=checking&doctor=12&date=2026-12-24&time=10%3A00&service=5&refid=7000000042');
+    expect(shown()).toEqual({
+      title: 'نتیجه پرداخت هنوز مشخص نیست',
+      lines: [
+        'اگر مبلغی از حساب شما کم شده باشد، نوبت شما ثبت یا مبلغ به شما بازگردانده می‌شود و با پیامک خبردار می‌شوید.',
+        'تا دقایقی دیگر وضعیت نوبت را در «نوبت‌های من» ببینید و تا آن زمان دوباره پرداخت نکنید.',
+      ],
+      button: 'مشاهده نوبت‌های من',
+    });
+    expect(visibleIcons()).toEqual(['checking']);
+    expect(href('result-button')).toBe('patient-dashboard.html?v=2&tab=appointments');
+    expect(byId('tracking-box').hidden).toBe(true);
     expect(booking()).toBeNull();
   });
 

@@ -1,6 +1,7 @@
 // The payment's result, from the query alone (no request, no web storage):
 // a booking made, money received for a time that could no longer be booked
-// (owed back), or a failed payment. What was booked is shown from the query,
+// (owed back), a failed payment, or a payment whose outcome the server could
+// not know yet (the client hears it by SMS). What was booked is shown from the query,
 // every value set as text; the buttons lead to the client's appointments, or
 // back to the same barber's booking screen.
 import { formatPersianDateAdmin } from '../../common/calendar';
@@ -26,6 +27,14 @@ export const RESULT_TEXT = {
     button: 'بازگشت به داشبورد',
     retry: 'تلاش دوباره',
   },
+  checking: {
+    title: 'نتیجه پرداخت هنوز مشخص نیست',
+    lines: [
+      'اگر مبلغی از حساب شما کم شده باشد، نوبت شما ثبت یا مبلغ به شما بازگردانده می‌شود و با پیامک خبردار می‌شوید.',
+      'تا دقایقی دیگر وضعیت نوبت را در «نوبت‌های من» ببینید و تا آن زمان دوباره پرداخت نکنید.',
+    ],
+    button: 'مشاهده نوبت‌های من',
+  },
   tracking: (refid: string) => `کد پیگیری: ${refid}`,
   dashboard: 'بازگشت به داشبورد',
 } as const;
@@ -33,7 +42,7 @@ export const RESULT_TEXT = {
 export const DASHBOARD_ADDRESS = 'patient-dashboard.html?v=2';
 export const APPOINTMENTS_ADDRESS = 'patient-dashboard.html?v=2&tab=appointments';
 
-export type ResultKind = 'success' | 'refund' | 'failure';
+export type ResultKind = 'success' | 'refund' | 'failure' | 'checking';
 
 export interface ResultFace {
   kind: ResultKind;
@@ -47,15 +56,15 @@ export interface ResultFace {
   amount: number | null;
 }
 
-/** "success" and "refund" exactly as the server writes them; anything else is a failure. */
+/** "success", "refund" and "checking" exactly as the server writes them; anything else is a failure. */
 export function resultFace(search: string): ResultFace {
   const query = new URLSearchParams(search);
   const status = query.get('status');
-  const kind: ResultKind = status === 'success' ? 'success' : status === 'refund' ? 'refund' : 'failure';
+  const kind: ResultKind = status === 'success' || status === 'refund' || status === 'checking' ? status : 'failure';
   const amountText = query.get('amount') ?? '';
   return {
     kind,
-    refid: kind === 'failure' ? '' : (query.get('refid') ?? ''),
+    refid: kind === 'success' || kind === 'refund' ? (query.get('refid') ?? '') : '',
     choice: choiceOf(query),
     barber: query.get('barber') ?? '',
     serviceName: query.get('serviceName') ?? '',
@@ -71,9 +80,9 @@ export function showPaymentResult(doc: Document, search: string): ResultFace {
       ? [...RESULT_TEXT.success.lines]
       : face.kind === 'refund'
         ? [...RESULT_TEXT.refund.lines, face.amount !== null ? RESULT_TEXT.refund.amountLine(tomanText(face.amount)) : RESULT_TEXT.refund.noAmountLine]
-        : [...RESULT_TEXT.failure.lines];
+        : [...RESULT_TEXT[face.kind].lines];
   byId('result-card').className = `card result-card result-${face.kind}`;
-  for (const kind of ['success', 'refund', 'failure'] as const) byId(`result-icon-${kind}`).hidden = kind !== face.kind;
+  for (const kind of ['success', 'refund', 'failure', 'checking'] as const) byId(`result-icon-${kind}`).hidden = kind !== face.kind;
   byId('result-title').textContent = RESULT_TEXT[face.kind].title;
   byId('result-line-1').textContent = lines[0];
   byId('result-line-2').textContent = lines[1];
@@ -81,7 +90,7 @@ export function showPaymentResult(doc: Document, search: string): ResultFace {
   // What was booked (or paid for): only on success and refund, from the query.
   const booking = byId('result-booking');
   const choice = face.choice;
-  booking.hidden = face.kind === 'failure' || !choice?.date || !choice.time;
+  booking.hidden = (face.kind !== 'success' && face.kind !== 'refund') || !choice?.date || !choice.time;
   if (!booking.hidden && choice?.date && choice.time) {
     byId('result-barber').textContent = face.barber || '-';
     byId('result-date').textContent = formatPersianDateAdmin(choice.date);
@@ -96,8 +105,9 @@ export function showPaymentResult(doc: Document, search: string): ResultFace {
   const button = byId('result-button') as HTMLAnchorElement;
   const secondary = byId('result-secondary') as HTMLAnchorElement;
   secondary.hidden = true;
-  if (face.kind === 'success') {
-    button.textContent = RESULT_TEXT.success.button;
+  if (face.kind === 'success' || face.kind === 'checking') {
+    // Not known yet: the appointments tab shows the booking once it is made; paying again could pay twice.
+    button.textContent = RESULT_TEXT[face.kind].button;
     button.setAttribute('href', APPOINTMENTS_ADDRESS);
   } else if (choice) {
     // Back to the same barber: the same choice to pay again, or another time after a refund.
