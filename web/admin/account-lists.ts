@@ -5,18 +5,13 @@
 // newest reply of its kind.
 import type { AdminBarber, AdminDoctorsReply, AdminPatientsReply, Id, Reply, User } from '../../common/contract';
 import type { ConfirmFn } from '../core/dialog';
-import { ADMIN_TEXT, countOf, failureOf, finder, icon, ok, PERSON, placeholder, replyError, textOf } from './panel-common';
+import { ADMIN_TEXT, countOf, failureOf, finder, icon, ok, PERSON, placeholder, replyError, textOf, type AccountsApi } from './panel-common';
 
 const BIN = ['M4 7h16', 'M10 11v6', 'M14 11v6', 'M6 7l1 13a2 2 0 0 0 2 2h6a2 2 0 0 0 2-2l1-13', 'M9 7V4h6v3'];
 
 export interface AccountListsDeps {
   doc: Document;
-  api: {
-    adminDoctors(): Promise<AdminDoctorsReply>;
-    adminPatients(): Promise<AdminPatientsReply>;
-    adminDeleteDoctor(id: Id): Promise<Reply>;
-    adminDeletePatient(id: Id): Promise<Reply>;
-  };
+  api: AccountsApi;
   confirm: ConfirmFn;
   toast(message: string): void;
   /** Reads the panel's counts anew (after a removal). */

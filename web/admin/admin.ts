@@ -18,7 +18,7 @@ import { checkSession } from '../core/session-check';
 import { createToast, type ToastTimers } from '../core/toast';
 import { MSG_SERVER } from '../core/api';
 import type { AlertFn, ConfirmFn } from '../core/dialog';
-import { ADMIN_TEXT, countOf, finder, ok } from './panel-common';
+import { countOf, finder, ok } from './panel-common';
 import { startAccountLists } from './account-lists';
 import { startAppointmentsModal } from './appointments-modal';
 import { startAddTab } from './add-tab';

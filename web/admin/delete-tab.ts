@@ -1,17 +1,12 @@
 // The admin panel's delete tab: an account of either kind chosen from a list
 // and removed after a question; every list and the counts are read anew.
-import type { AdminDoctorsReply, AdminPatientsReply, Id, Reply, User } from '../../common/contract';
+import type { AdminDoctorsReply, AdminPatientsReply, Reply, User } from '../../common/contract';
 import type { ConfirmFn } from '../core/dialog';
-import { ADMIN_TEXT, failureOf, finder, ok, replyError, textOf } from './panel-common';
+import { ADMIN_TEXT, failureOf, finder, ok, replyError, textOf, type AccountsApi } from './panel-common';
 
 export interface DeleteTabDeps {
   doc: Document;
-  api: {
-    adminDoctors(): Promise<AdminDoctorsReply>;
-    adminPatients(): Promise<AdminPatientsReply>;
-    adminDeleteDoctor(id: Id): Promise<Reply>;
-    adminDeletePatient(id: Id): Promise<Reply>;
-  };
+  api: AccountsApi;
   confirm: ConfirmFn;
   toast(message: string): void;
   /** What is read anew after a removal: the barber and client lists and the counts. */

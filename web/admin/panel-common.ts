@@ -1,7 +1,7 @@
 // What the admin panel's frame and its tabs share: the panel's texts, the
 // reading of the server's replies, and the small pieces every tab draws with.
 import { svgIcon } from '../core/svg-icon';
-import type { Reply } from '../../common/contract';
+import type { AdminDoctorsReply, AdminPatientsReply, Id, Reply } from '../../common/contract';
 
 export const ADMIN_TEXT = {
   noDoctors: 'آرایشگری ثبت نشده',
@@ -62,6 +62,14 @@ export const countOf = (value: unknown) => (value === undefined || value === nul
 export const icon = (doc: Document, className: string, paths: string[], size = 24) => svgIcon(doc, paths, size, className);
 
 export const PERSON = ['M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7'];
+
+/** The server calls of the account lists and of the delete tab. */
+export interface AccountsApi {
+  adminDoctors(): Promise<AdminDoctorsReply>;
+  adminPatients(): Promise<AdminPatientsReply>;
+  adminDeleteDoctor(id: Id): Promise<Reply>;
+  adminDeletePatient(id: Id): Promise<Reply>;
+}
 
 /** Finds the panel's elements by id; a missing one is a fault of the page. */
 export function finder(doc: Document) {
