@@ -16,9 +16,9 @@ import os from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { chromiumPath, SITE_HOST, startSystem } from '../test/e2e/harness';
+import { chromiumPath, SITE_HOST, startSystem } from '../test/support/harness';
 import { ADMIN, isPublicPage, makeAccounts, pageAddress, pagesToMeasure, SIGNED_IN } from './weigh';
-import { freePort } from '../test/free-port';
+import { freePort } from '../test/support/free-port';
 
 export interface PageAudit {
   page: string;

@@ -13,7 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, startSystem, type System } from '../test/e2e/harness';
+import { launchBrowser, startSystem, type System } from '../test/support/harness';
 
 export const GOALS = { firstKb: 60, jsKb: 25, repeatKb: 5, publicFirstKb: 40 } as const;
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, dialects, makeTestApp, type TestApp } from './testing';
+import { createUser, dialects, makeTestApp, type TestApp } from '../test/support/testing';
 
 describe.each(dialects)('app basics on %s', (dialect) => {
   let t: TestApp;

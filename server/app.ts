@@ -2,16 +2,17 @@
 // `inject`; main.ts listens with it.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppDeps } from './deps';
-import { HttpError, TEXT, sendError } from './http';
-import { isDiagnosticAddress, pageFor, registerCompression, registerSite, sendPage } from './delivery';
-import { inputRefusal } from './input-text';
-import { installAppOrigins } from './app-origins';
-import { publicRoutes } from './public-routes';
+import { HttpError, TEXT, sendError } from './http/replies';
+import { isDiagnosticAddress, pageFor, registerCompression, registerSite, sendPage } from './edge/delivery';
+import { inputRefusal } from './http/input-text';
+import { installAppOrigins } from './edge/app-origins';
+import { publicRoutes } from './pages/public-stats';
 import { authRoutes } from './auth/routes';
-import { fastifyTrustProxy } from './auth/address';
+import { fastifyTrustProxy } from './http/address';
+import { barberRoutes } from './barbers/routes';
 import { bookingRoutes } from './booking/routes';
 import { paymentRoutes } from './payments/routes';
-import { photoRoutes } from './photo-routes';
+import { photoRoutes } from './photos/routes';
 import { adminRoutes } from './admin/routes';
 import { reviewRoutes } from './reviews/routes';
 import { pageRoutes } from './pages/routes';
@@ -22,16 +23,16 @@ import { waitlistRoutes } from './waitlist/routes';
 import { WaitlistWatcher } from './waitlist/watcher';
 import { GatewayRefunds } from './payments/gateway-refunds';
 import { PaymentSweeper } from './payments/sweeper';
-import { installLimits, serverOptions } from './limits/limits';
+import { installLimits, serverOptions } from './edge/limits';
 import { Lifecycle } from './ops/lifecycle';
 import { healthRoutes } from './ops/health';
 import { createMetrics, installRequestMetrics, metricsRoute, type Metrics } from './ops/metrics';
-import { renderNotFoundPage, sendHtml } from './site-page';
+import { renderNotFoundPage, sendHtml } from './http/site-page';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
 /** Route areas, all under /api. */
-const areas: AreaRoutes[] = [publicRoutes, authRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes, waitlistRoutes, reviewRoutes];
+const areas: AreaRoutes[] = [publicRoutes, authRoutes, barberRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes, waitlistRoutes, reviewRoutes];
 
 export interface BuildOptions {
   /** Serve the built site from config.siteDir (off in route tests). */

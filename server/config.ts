@@ -1,8 +1,8 @@
 // Settings: the only reader of the environment. Every setting is validated
 // here at start; a bad value stops the server with a clear message.
 import path from 'node:path';
-import { normalizePhone } from './auth/phone';
-import { parseTrustProxy, type TrustProxy } from './auth/address';
+import { normalizePhone } from './http/phone';
+import { parseTrustProxy, type TrustProxy } from './http/address';
 
 export interface Config {
   port: number;

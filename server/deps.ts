@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import type { Config } from './config';
 import type { Db } from './storage/db';
 import type { SmsSender } from './sms/sender';
-import type { PaymentGateway } from './payments/gateway';
+import type { PaymentGateway } from './gateway/gateway';
 
 export interface Clock {
   /** Milliseconds since the Unix epoch. */

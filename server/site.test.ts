@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, openTestDb, type TestApp } from './testing';
+import { makeTestApp, openTestDb, type TestApp } from '../test/support/testing';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './storage/db';
 

@@ -7,8 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import type { AppDeps } from '../deps';
 import type { ApkInfoReply, Reply } from '../../common/contract';
-import { sendError } from '../http';
-import { renderMessagePage, sendHtml } from '../site-page';
+import { sendError } from '../http/replies';
+import { renderMessagePage, sendHtml } from '../http/site-page';
 import { PACKAGE_FILE, PACKAGE_TYPE, PackageStore, UploadBroken, type ReceiveOutcome } from './packages';
 import { PACKAGE_TEXT } from './texts';
 
@@ -77,7 +77,7 @@ export async function packageRoutes(app: FastifyInstance, deps: AppDeps): Promis
   });
 
   // A package may take long over a slow line: a least transfer rate instead of
-  // the request time-out (limits/limits.ts). A connection closed for being too
+  // the request time-out (edge/limits.ts). A connection closed for being too
   // slow ends the upload as broken, with the stored package kept.
   app.post('/admin/upload-apk', { config: { streamingBody: true } }, async (request, reply): Promise<Reply | FastifyReply> => {
     if (!request.isMultipart()) return sendError(reply, 400, PACKAGE_TEXT.notMultipart);

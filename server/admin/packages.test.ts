@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from '../testing';
+import { bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from '../../test/support/testing';
 import { CHUNK_BYTES, PackageStore, RETIRED_KEEP_MS, STALE_UPLOAD_MS } from './packages';
-import { binaryManifest, makeApk, makeZip, multipart, type Part } from './test-zip';
+import { binaryManifest, makeApk, makeZip, multipart, type Part } from '../../test/support/zip';
 import { checkAndroidPackage, fileAccess, zipEntryNames, type RandomAccess } from './zip';
 
 const DAMAGED = 'فایل APK آسیب دیده است و قابل نصب نیست. فایل را دوباره بسازید و بفرستید';

@@ -10,14 +10,14 @@
 // the client is told by SMS through the message queue (written in the
 // transaction, sent after it commits).
 import type { AppDeps } from '../deps';
-import { HttpError } from '../http';
+import { HttpError } from '../http/replies';
 import { formatPersianDateAdmin } from '../../common/calendar';
-import { lockBarberCalendar } from '../booking/slot-rules';
-import { nowInZone } from '../booking/time';
+import { lockBarberCalendar } from '../calendar/slot-rules';
+import { nowInZone } from '../calendar/time';
 import { enqueueMessage, wakeMessageSender } from '../messages/queue';
 import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
-import { withdrawReminders } from '../booking/reminders';
+import { withdrawReminders } from '../messages/reminders';
 import { cancelAppointments, comingLiveAppointments, endSessions, findActiveAccount, markRemoved } from './store';
 import { ADMIN_TEXT, removedBarberSms } from './texts';
 import { inTransaction } from '../storage/transaction';

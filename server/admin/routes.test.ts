@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Insertable } from 'kysely';
 import sharp from 'sharp';
-import { createUser, dialects, makeTestApp, refuseWrites, signIn, waitingOrSettled, type TestApp } from '../testing';
-import { insertAppointment, lockBarberCalendar } from '../booking/slot-rules';
-import { barber, call, client, type Account } from '../booking/test-support';
-import { caller, freshPhone, proveNumber } from '../auth/test-helpers';
+import { createUser, dialects, makeTestApp, refuseWrites, signIn, waitingOrSettled, type TestApp } from '../../test/support/testing';
+import { insertAppointment, lockBarberCalendar } from '../calendar/slot-rules';
+import { barber, call, client, type Account } from '../../test/support/booking';
+import { caller, freshPhone, proveNumber } from '../../test/support/auth';
 import type { AppointmentsTable, PaymentsTable } from '../storage/schema';
 
 const INVALID_PHONE = 'شماره موبایل نامعتبر است. شماره باید مانند ۰۹۱۲۳۴۵۶۷۸۹ باشد';

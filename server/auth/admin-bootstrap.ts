@@ -6,8 +6,8 @@ import type { Clock } from '../deps';
 import { isUniqueViolation, type Db } from '../storage/db';
 import { findAdmin, insertUser } from './store';
 import { toAsciiDigits } from '../../common/format';
-import { normalizePhone } from './phone';
-import { searchNameOf } from '../barbers/search-text';
+import { normalizePhone } from '../http/phone';
+import { searchNameOf } from '../names/search-text';
 
 /**
  * User names compare without regard to case or digit script and without

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createUser, dialects, makeTestApp, openTestDb, signIn, testConfig, type TestApp } from '../testing';
+import { bearer, createUser, dialects, makeTestApp, openTestDb, signIn, testConfig, type TestApp } from '../../test/support/testing';
 import { createAdmin, ensureAdmin, normalizeUsername } from './admin-bootstrap';
 import { openDatabase } from '../storage/db';
 import { requireRole } from './session';
 import { runCreateAdmin } from '../../scripts/create-admin';
-import { caller, freshAddress, otherCode, passSendInterval, sendAndRead } from './test-helpers';
+import { caller, freshAddress, otherCode, passSendInterval, sendAndRead } from '../../test/support/auth';
 
 const ADMIN_USERNAME_REQUIRED = 'نام کاربری را وارد کنید';
 

@@ -1,12 +1,12 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearer, createUser, dialects, makeTestApp, signIn, testConfig, type DialectName, type TestApp } from '../testing';
+import { bearer, createUser, dialects, makeTestApp, signIn, testConfig, type DialectName, type TestApp } from '../../test/support/testing';
 import { buildApp } from '../app';
 import { ConfigError } from '../config';
 import { toPersianDigits } from '../../common/format';
-import { clientAddress, parseTrustProxy } from './address';
+import { clientAddress, parseTrustProxy } from '../http/address';
 import { maskedNumber, maxFailuresPerDay, maxWrongCodesPerDay, waitAfterFailures } from './budgets';
-import { asStranger, caller, freshPhone, guessWrong, otherCode, passSendInterval, requestIdOf, sendAndRead, type Caller } from './test-helpers';
+import { asStranger, caller, freshPhone, guessWrong, otherCode, passSendInterval, requestIdOf, sendAndRead, type Caller } from '../../test/support/auth';
 
 const refusal = (text: string) => ({ success: false, error: text, message: text });
 const MINUTE = 60_000;

@@ -34,7 +34,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppDeps } from '../deps';
 import type { Executor } from '../storage/db';
-import type { ClientAddress } from './address';
+import type { ClientAddress } from '../http/address';
 import { attemptCount, countLimitHit, nthNewestAttempt, numbersAskedBy, WINDOW, type AttemptScope } from './store';
 import { AUTH_TEXT } from './texts';
 

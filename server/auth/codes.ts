@@ -42,7 +42,7 @@ import {
   type CodeScope,
 } from './store';
 import type { Executor } from '../storage/db';
-import type { ClientAddress } from './address';
+import type { ClientAddress } from '../http/address';
 import {
   adminSendBudgetRefusal,
   checkBudgetRefusal,

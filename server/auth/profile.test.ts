@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from '../testing';
+import { bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from '../../test/support/testing';
 
 const PHOTO_TYPE = 'عکس باید یک تصویر JPEG یا PNG باشد';
 

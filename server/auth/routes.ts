@@ -10,16 +10,16 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
 import type { AppDeps } from '../deps';
 import type { MeReply, Reply, SendCodeReply, SessionReply, VerifyCodeReply } from '../../common/contract';
-import { TEXT, httpError } from '../http';
-import { isBlankText, nameText, trimInvisible } from '../input-text';
+import { TEXT, httpError } from '../http/replies';
+import { isBlankText, nameText, trimInvisible } from '../http/input-text';
 import { isUniqueViolation } from '../storage/db';
-import { searchNameOf } from '../barbers/search-text';
-import { assignSlug } from '../barbers/slug-store';
+import { searchNameOf } from '../names/search-text';
+import { assignSlug } from '../names/slug-store';
 import { bearerToken, createSession, requireRole, revokeSession } from './session';
-import { normalizeCode, normalizePhone } from './phone';
+import { normalizeCode, normalizePhone } from '../http/phone';
 import { checkCode, issueCode, issueOtpToken, useOtpToken, type Refusal } from './codes';
 import { noteRefusal } from './budgets';
-import { clientAddress, type ClientAddress } from './address';
+import { clientAddress, type ClientAddress } from '../http/address';
 import {
   findAdmin,
   findUser,
@@ -33,7 +33,7 @@ import {
 } from './store';
 import { AUTH_TEXT, adminSmsText, smsText } from './texts';
 import { toUser } from './user-view';
-import { changeOwnPhoto, photoChangeRefusal, readPhoto } from './photo';
+import { changeOwnPhoto, photoChangeRefusal, readPhoto } from '../photos/photo';
 import { normalizeUsername } from './admin-bootstrap';
 import { inTransaction } from '../storage/transaction';
 

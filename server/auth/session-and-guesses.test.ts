@@ -2,8 +2,8 @@
 // never take more than the allowed tries, and a required name needs
 // something visible in it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from '../testing';
-import { caller, proveNumber, seededRandom } from './test-helpers';
+import { bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from '../../test/support/testing';
+import { caller, proveNumber, seededRandom } from '../../test/support/auth';
 
 describe.each(dialects)('sign-in lifetimes and tries on %s', (dialect) => {
   let t: TestApp;

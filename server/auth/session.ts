@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'f
 import type { AppDeps } from '../deps';
 import type { Executor } from '../storage/db';
 import type { UsersTable } from '../storage/schema';
-import { TEXT, sendError } from '../http';
+import { TEXT, sendError } from '../http/replies';
 
 export type UserRow = Omit<UsersTable, 'id'> & { id: number };
 export type Role = UsersTable['role'];

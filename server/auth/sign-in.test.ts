@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, dialects, makeTestApp, type TestApp } from '../testing';
+import { bearer, dialects, makeTestApp, type TestApp } from '../../test/support/testing';
 import { toPersianDigits } from '../../common/format';
-import { caller, freshAddress, freshPhone, otherCode, passSendInterval, proveNumber, sendAndRead } from './test-helpers';
+import { caller, freshAddress, freshPhone, otherCode, passSendInterval, proveNumber, sendAndRead } from '../../test/support/auth';
 
 const INVALID_PHONE = 'شماره موبایل نامعتبر است';
 const INVALID_ROLE = 'نقش نامعتبر است';

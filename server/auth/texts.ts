@@ -1,6 +1,7 @@
 // Persian texts of the sign-in and account routes. Numbers inside them are
 // written in Persian digits, as everything else the user reads.
 import { toPersianDigits } from '../../common/format';
+import { PHOTO_TEXT } from '../photos/texts';
 
 const n = (value: number) => toPersianDigits(value);
 
@@ -47,10 +48,7 @@ export const AUTH_TEXT = {
   barberPlaceRequired: 'لطفا استان، شهر و آدرس آرایشگاه را وارد کنید',
   invalidGender: 'نوع آرایشگاه نامعتبر است',
   tooLong: 'متن وارد شده بیش از حد طولانی است',
-  photoType: 'عکس باید یک تصویر JPEG یا PNG باشد',
-  photoTooLarge: (kilobytes: number) => `حجم عکس بیش از حد مجاز است (حداکثر ${n(kilobytes)} کیلوبایت)`,
-  photoChanges: (minutes: number) =>
-    `تغییر عکس در این ساعت بیش از حد مجاز است. لطفا ${n(minutes)} دقیقه دیگر دوباره تلاش کنید`,
+  ...PHOTO_TEXT,
   signedOut: 'از حساب کاربری خارج شدید',
   adminWrong: 'نام کاربری یا کد تایید نادرست است',
   adminUsernameRequired: 'نام کاربری را وارد کنید',

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Db } from '../storage/db';
-import { dialects, makeTestApp, openTestDb, type TestApp } from '../testing';
-import { barber, call } from '../booking/test-support';
+import { dialects, makeTestApp, openTestDb, type TestApp } from '../../test/support/testing';
+import { barber, call } from '../../test/support/booking';
 
 // The clock of the tests stands at 2026-12-23 11:30 in Tehran.
 const TOMORROW = '2026-12-24';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { createUser, dialects, makeTestApp, type TestApp } from '../testing';
-import { searchNameOf } from './search-text';
+import { createUser, dialects, makeTestApp, type TestApp } from '../../test/support/testing';
+import { searchNameOf } from '../names/search-text';
 import { barberListQuery } from './store';
 
 describe.each(dialects)('name search through its index on %s', (dialect) => {

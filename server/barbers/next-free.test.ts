@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { generateTimeSlots } from '../../common/slots';
 import type { WorkingDay } from '../../common/contract';
-import { shiftEndOf } from '../booking/slot-rules';
-import { workingDayRow } from '../booking/store';
-import { minutesOf } from '../booking/validate';
+import { shiftEndOf } from '../calendar/slot-rules';
+import { workingDayRow } from '../calendar/store';
+import { minutesOf } from '../calendar/validate';
 import { candidatesOf, firstFreeTime, freeTimesOf } from './next-free';
 
 const day = (fields: Omit<WorkingDay, 'dateKey'>): WorkingDay => ({ dateKey: '2026-12-24', ...fields });

@@ -9,9 +9,9 @@ import type { CalendarStamps, Db } from '../storage/db';
 import type { FreeTime } from '../../common/contract';
 import { minutesToTime } from '../../common/format';
 import { slotMinutes } from '../../common/slots';
-import { workingDayFromRow, workingDayOf, type WorkingDayRow } from '../booking/store';
-import { nowInZone, slotHasBegun, type ZonedNow } from '../booking/time';
-import { isTimeText, minutesOf } from '../booking/validate';
+import { workingDayFromRow, workingDayOf, type WorkingDayRow } from '../calendar/store';
+import { nowInZone, slotHasBegun, type ZonedNow } from '../calendar/time';
+import { isTimeText, minutesOf } from '../calendar/validate';
 import { readPageCalendar, type BookingDays, type CalendarDayRow } from './store';
 
 /** A slot start with the end of its shift, in minutes since midnight. */

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { provincesAdmin, provincesRegistration, type ProvincesData } from '../../common/regions';
 import { provincesSearch } from '../../common/regions-search';
 import { citySpellings } from '../../common/place-names';
-import { createUser, dialects, makeTestApp, signIn, type TestApp } from '../testing';
-import { call, type Account } from '../booking/test-support';
+import { createUser, dialects, makeTestApp, signIn, type TestApp } from '../../test/support/testing';
+import { call, type Account } from '../../test/support/booking';
 
 interface Placed {
   id: number;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, makeTestApp, type TestApp } from '../testing';
-import { barber, call, client, persian } from '../booking/test-support';
+import { dialects, makeTestApp, type TestApp } from '../../test/support/testing';
+import { barber, call, client, persian } from '../../test/support/booking';
 
 const CARD_KEYS = ['address', 'city', 'firstName', 'gender', 'id', 'lastName', 'photo', 'province', 'role'];
 const LIST_CARD_KEYS = [...CARD_KEYS, 'nextFree', 'rating', 'takesBookings'].sort();

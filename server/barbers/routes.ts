@@ -3,13 +3,13 @@
 // what a barber publishes for clients, never the phone number.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
-import { HttpError } from '../http';
+import { HttpError } from '../http/replies';
 import type { BarberListCard, DoctorReply, DoctorsReply, WorkingDay } from '../../common/contract';
 import { citySpellings } from '../../common/place-names';
-import { workingDayWindow } from '../booking/time';
-import { listWorkingDays, workingDayOf } from '../booking/store';
-import { BOOKING_TEXT, requireId } from '../booking/validate';
-import { foldForSearch } from './search-text';
+import { workingDayWindow } from '../calendar/time';
+import { listWorkingDays, workingDayOf } from '../calendar/store';
+import { BOOKING_TEXT, requireId } from '../calendar/validate';
+import { foldForSearch } from '../names/search-text';
 import { findBarber, findBarbers, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, type BarberFilter } from './store';
 import { barberCardOf } from './card';
 import { firstFreeTimes } from './next-free';

@@ -2,8 +2,8 @@
 import { CompiledQuery, sql } from 'kysely';
 import { readRows, type Db, type Dialect, type Executor } from '../storage/db';
 import type { UsersTable } from '../storage/schema';
-import type { DayStateRow } from '../booking/store';
-import { likeContains } from './search-text';
+import type { DayStateRow } from '../calendar/store';
+import { likeContains } from '../names/search-text';
 
 /** The columns a client may see of a barber: never the phone number. */
 const PUBLIC_COLUMNS = ['id', 'first_name', 'last_name', 'photo', 'gender', 'province', 'city', 'address'] as const;

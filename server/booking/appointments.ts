@@ -4,8 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { toAsciiDigits } from '../../common/format';
-import { HttpError } from '../http';
-import { nameText, withoutDirectionControls } from '../input-text';
+import { HttpError } from '../http/replies';
+import { nameText, withoutDirectionControls } from '../http/input-text';
 import { requireRole } from '../auth/session';
 import type {
   BarberAppointment,
@@ -23,18 +23,18 @@ import {
   listBarberHolds,
   listClientAppointments,
   type BarberAppointmentRow,
-} from './store';
-import { assertSlotBookable, insertAppointment, lockBarberCalendar } from './slot-rules';
-import { BOOKING_TEXT, idOf, requireId } from './validate';
+} from '../calendar/store';
+import { assertSlotBookable, insertAppointment, lockBarberCalendar } from '../calendar/slot-rules';
+import { BOOKING_TEXT, idOf, requireId } from '../calendar/validate';
 import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
 import { wakeMessageSender } from '../messages/queue';
 import { inTransaction } from '../storage/transaction';
 import { clientAppointmentOf } from './client-changes';
-import { scheduleReminders, withdrawReminders } from './reminders';
+import { scheduleReminders, withdrawReminders } from '../messages/reminders';
 import { wakeWaitlist } from '../waitlist/watcher';
 import { waitingCounts } from '../waitlist/store';
-import { nowInZone, workingDayWindow } from './time';
+import { nowInZone, workingDayWindow } from '../calendar/time';
 import { withReviewOf } from '../reviews/rules';
 
 export const APPOINTMENT_TEXT = {

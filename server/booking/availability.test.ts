@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Insertable } from 'kysely';
-import { dialects, makeTestApp, type TestApp } from '../testing';
+import { dialects, makeTestApp, type TestApp } from '../../test/support/testing';
 import type { AppointmentsTable, PaymentsTable } from '../storage/schema';
-import { barber, call, client, persian, type Account } from './test-support';
+import { barber, call, client, persian, type Account } from '../../test/support/booking';
 
 const tehran = (local: string) => Date.parse(`${local}+03:30`);
 

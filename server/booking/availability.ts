@@ -6,13 +6,13 @@
 // path: one statement reads the day and what occupies it.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
-import { HttpError } from '../http';
+import { HttpError } from '../http/replies';
 import type { AvailabilityReply, AvailabilitySlot } from '../../common/contract';
 import { distinctSlotTimes, isDurationMinutes, slotMinutes } from '../../common/slots';
-import { shiftEndOf } from './slot-rules';
-import { nowInZone, slotHasBegun } from './time';
-import { isBarber, readDayState, workingDayOf } from './store';
-import { BOOKING_TEXT, minutesOf, requireDateKey, requireId } from './validate';
+import { shiftEndOf } from '../calendar/slot-rules';
+import { nowInZone, slotHasBegun } from '../calendar/time';
+import { isBarber, readDayState, workingDayOf } from '../calendar/store';
+import { BOOKING_TEXT, minutesOf, requireDateKey, requireId } from '../calendar/validate';
 
 interface AvailabilityQuery {
   date: string;

@@ -3,8 +3,8 @@
 // the money back and tells the barber; a move frees the old time, takes the
 // new one and moves the reminders with it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, dialects, makeTestApp, type TestApp } from '../testing';
-import { DAY, bookManually, paidBooking, scriptedGateway, setUpBarber, setUpClient, slotAvailable, type Barber, type Client, type ScriptedGateway } from '../payments/fixtures';
+import { bearer, dialects, makeTestApp, type TestApp } from '../../test/support/testing';
+import { DAY, bookManually, paidBooking, scriptedGateway, setUpBarber, setUpClient, slotAvailable, type Barber, type Client, type ScriptedGateway } from '../../test/support/payments';
 
 /** The booking of these tests starts at DAY 10:00 in Tehran, 06:30 UTC. */
 const START = Date.parse('2026-12-24T06:30:00Z');

@@ -13,7 +13,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import type { Config } from '../config';
-import { HttpError } from '../http';
+import { HttpError } from '../http/replies';
 import { requireRole } from '../auth/session';
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { toPersianDigits } from '../../common/format';
@@ -23,11 +23,11 @@ import { enqueueMessage, wakeMessageSender } from '../messages/queue';
 import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
 import { wakeWaitlist } from '../waitlist/watcher';
-import { cancelAppointmentRow, findClientAppointment, findOwnService, listClientAppointments, type AppointmentRow } from './store';
-import { assertSlotBookable, lockBarberCalendar } from './slot-rules';
-import { scheduleReminders, withdrawReminders } from './reminders';
-import { zonedMoment } from './time';
-import { BOOKING_TEXT, DATE_KEY_PATTERN, ID_PATTERN, TIME_PATTERN, idOf, requireId } from './validate';
+import { cancelAppointmentRow, findClientAppointment, findOwnService, listClientAppointments, type AppointmentRow } from '../calendar/store';
+import { assertSlotBookable, lockBarberCalendar } from '../calendar/slot-rules';
+import { scheduleReminders, withdrawReminders } from '../messages/reminders';
+import { zonedMoment } from '../calendar/time';
+import { BOOKING_TEXT, DATE_KEY_PATTERN, ID_PATTERN, TIME_PATTERN, idOf, requireId } from '../calendar/validate';
 import { inTransaction } from '../storage/transaction';
 
 const n = (value: number) => toPersianDigits(value);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../storage/db';
-import { dialects, makeTestApp, openTestDb, type TestApp } from '../testing';
-import { barber, call, type Account } from './test-support';
+import { dialects, makeTestApp, openTestDb, type TestApp } from '../../test/support/testing';
+import { barber, call, type Account } from '../../test/support/booking';
 
 const ATTEMPTS = 100;
 

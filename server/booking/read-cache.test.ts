@@ -10,8 +10,8 @@ import pg from 'pg';
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FOREIGN_WRITE_LAG_MS, openDatabase, type Db } from '../storage/db';
-import { bearer, makeTestApp, type TestApp } from '../testing';
-import { barber, call, type Account } from './test-support';
+import { bearer, makeTestApp, type TestApp } from '../../test/support/testing';
+import { barber, call, type Account } from '../../test/support/booking';
 
 describe('cached public reads on an SQLite file', () => {
   let dir: string;

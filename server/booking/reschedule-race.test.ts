@@ -2,8 +2,8 @@
 // barber's calendar lock first wins; the mover who loses keeps the old time,
 // with its reminders; never two bookings or a booking and a hold at one time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, dialects, makeTestApp, openTestDb, type TestApp } from '../testing';
-import { DAY, bookManually, createPayment, paidBooking, scriptedGateway, setUpBarber, setUpClient, type Barber, type Client } from '../payments/fixtures';
+import { bearer, dialects, makeTestApp, openTestDb, type TestApp } from '../../test/support/testing';
+import { DAY, bookManually, createPayment, paidBooking, scriptedGateway, setUpBarber, setUpClient, type Barber, type Client } from '../../test/support/payments';
 
 const CONTENDERS = 10;
 

@@ -1,8 +1,7 @@
-// Routes of the booking area: barber lists, availability, working hours,
-// services and appointments.
+// Routes of the booking area: availability, working hours, services and
+// appointments.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
-import { barberRoutes } from '../barbers/routes';
 import { availabilityRoutes } from './availability';
 import { workingHoursRoutes } from './working-hours';
 import { serviceRoutes } from './services';
@@ -10,7 +9,6 @@ import { appointmentRoutes } from './appointments';
 import { clientChangeRoutes } from './client-changes';
 
 export async function bookingRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  await barberRoutes(app, deps);
   await availabilityRoutes(app, deps);
   await workingHoursRoutes(app, deps);
   await serviceRoutes(app, deps);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, makeTestApp, type TestApp } from '../testing';
-import { barber, call, client, persian, type Account } from './test-support';
+import { dialects, makeTestApp, type TestApp } from '../../test/support/testing';
+import { barber, call, client, persian, type Account } from '../../test/support/booking';
 
 describe.each(dialects)('services on %s', (dialect) => {
   let t: TestApp;

@@ -4,12 +4,12 @@
 import { isDurationMinutes, durationRangeText } from '../../common/slots';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
-import { HttpError } from '../http';
-import { nameText } from '../input-text';
+import { HttpError } from '../http/replies';
+import { nameText } from '../http/input-text';
 import { requireRole } from '../auth/session';
 import type { Service, ServiceBody, ServiceReply, ServicesReply } from '../../common/contract';
-import { deleteOwnService, insertService, isBarber, listServices, updateOwnService, type ServiceRow } from './store';
-import { BOOKING_TEXT, requireId } from './validate';
+import { deleteOwnService, insertService, isBarber, listServices, updateOwnService, type ServiceRow } from '../calendar/store';
+import { BOOKING_TEXT, requireId } from '../calendar/validate';
 
 export const SERVICE_TEXT = {
   invalid: 'اطلاعات خدمت نامعتبر است',

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
-import { dialects, makeTestApp, type TestApp } from '../testing';
-import { barber, call, client, persian, type Account } from './test-support';
+import { dialects, makeTestApp, type TestApp } from '../../test/support/testing';
+import { barber, call, client, persian, type Account } from '../../test/support/booking';
 
 describe.each(dialects)('working hours on %s', (dialect) => {
   let t: TestApp;

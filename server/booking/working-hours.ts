@@ -4,7 +4,7 @@
 import { isDurationMinutes, durationRangeText, shiftProblem } from '../../common/slots';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
-import { HttpError } from '../http';
+import { HttpError } from '../http/replies';
 import { requireRole } from '../auth/session';
 import type { WorkingDay, WorkingDayReply, WorkingHoursReply } from '../../common/contract';
 import {
@@ -16,9 +16,9 @@ import {
   workingDayOf,
   workingDayRow,
   type WorkingDayRow,
-} from './store';
-import { BOOKING_TEXT, isDateKey, isTimeText, requireDateKey, requireId } from './validate';
-import { workingDayWindow } from './time';
+} from '../calendar/store';
+import { BOOKING_TEXT, isDateKey, isTimeText, requireDateKey, requireId } from '../calendar/validate';
+import { workingDayWindow } from '../calendar/time';
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { wakeWaitlist } from '../waitlist/watcher';
 import { inTransaction } from '../storage/transaction';

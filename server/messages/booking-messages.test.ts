@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dialects, makeTestApp, type TestApp } from '../testing';
-import { createPayment, scriptedGateway, setUpBarber, setUpClient, type Barber, type Client, type ScriptedGateway } from '../payments/fixtures';
+import { dialects, makeTestApp, type TestApp } from '../../test/support/testing';
+import { createPayment, scriptedGateway, setUpBarber, setUpClient, type Barber, type Client, type ScriptedGateway } from '../../test/support/payments';
 import { messageSenderOf } from './queue';
 
 describe.each(dialects)('booking messages on %s', (dialect) => {

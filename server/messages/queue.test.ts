@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dialects, fakeClock, openTestDb, type FakeClock } from '../testing';
+import { dialects, fakeClock, openTestDb, type FakeClock } from '../../test/support/testing';
 import { openDatabase, type Db } from '../storage/db';
 import type { SmsMessage, SmsSender } from '../sms/sender';
 import { defaultBackoff, enqueueMessage, MessageSender, messageSenderOf, providerKey, wakeMessageSender } from './queue';

@@ -2,7 +2,7 @@
 // message leaves (in the service's time zone). The span may run over
 // midnight (22:00-08:00) or lie within one day (13:00-15:00).
 import type { QuietHours } from '../config';
-import { addDays, nowInZone, zonedMoment } from '../booking/time';
+import { addDays, nowInZone, zonedMoment } from '../calendar/time';
 
 function inside(minutes: number, quiet: QuietHours): boolean {
   return quiet.from < quiet.to ? minutes >= quiet.from && minutes < quiet.to : minutes >= quiet.from || minutes < quiet.to;

@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { AppDeps } from '../deps';
-import { TEXT, sendError } from '../http';
+import { TEXT, sendError } from '../http/replies';
 
 const HOUR = 3_600_000;
 

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, dialects, makeTestApp, type TestApp } from '../testing';
+import { createUser, dialects, makeTestApp, type TestApp } from '../../test/support/testing';
 import { enqueueMessage } from '../messages/queue';
-import { freePort } from '../../test/free-port';
+import { freePort } from '../../test/support/free-port';
 
 const TOKEN = 'metrics-token-0123456789abcdef';
 

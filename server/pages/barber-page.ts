@@ -18,7 +18,7 @@ import {
   smallPhotoPath,
   starsMarkup,
 } from './markup';
-import { nowInZone } from '../booking/time';
+import { nowInZone } from '../calendar/time';
 
 export const BARBER_PAGE_TEXT = {
   book: 'رزرو نوبت',

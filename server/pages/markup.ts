@@ -5,7 +5,7 @@
 import { escapeHtml, toPersianDigits } from '../../common/format';
 import { dayNamesSatFirst, gregorianToPersian, getPersianDayOfWeek, monthNames, parseDateKey } from '../../common/calendar';
 import type { Rating } from '../../common/contract';
-import { addDays } from '../booking/time';
+import { addDays } from '../calendar/time';
 
 export const esc = escapeHtml;
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
-import { buildSite } from '../../test/e2e/harness';
-import { createUser, dialects, makeTestApp, signIn, type TestApp } from '../testing';
-import { barber, call, client, type Account } from '../booking/test-support';
-import { booking } from '../reviews/test-support';
+import { buildSite } from '../../test/support/harness';
+import { createUser, dialects, makeTestApp, signIn, type TestApp } from '../../test/support/testing';
+import { barber, call, client, type Account } from '../../test/support/booking';
+import { booking } from '../../test/support/reviews';
 import { CITY_PAGE_TTL_MS, SITEMAP_CHECK_MS } from './routes';
 
 // The clock stands at 2026-12-23 11:30 in Tehran (a Wednesday).

@@ -1,9 +1,9 @@
 import type { Config } from '../config';
 import { cryptoRandom, systemClock, type Clock, type Random } from '../deps';
 import type { Db } from '../storage/db';
-import type { PaymentGateway } from './gateway';
+import type { PaymentGateway } from '../gateway/gateway';
 import { createSandboxGateway } from './sandbox-gateway';
-import { createZarinpalGateway } from './zarinpal-gateway';
+import { createZarinpalGateway } from '../gateway/zarinpal-gateway';
 
 // Chooses the payment gateway named by the settings. The sandbox gateway keeps
 // its payment records in the database, so it needs the database.

@@ -3,14 +3,14 @@
 // refusal, left for a person when the outcome is unknown; nothing without
 // the token or for another gateway's payment.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, dialects, makeTestApp, type TestApp } from '../testing';
+import { bearer, dialects, makeTestApp, type TestApp } from '../../test/support/testing';
 import { openDatabase } from '../storage/db';
 import { refundLine } from '../../scripts/refunds';
 import { markRefunded } from './refunds';
-import { paidBooking, scriptedGateway, setUpBarber, setUpClient, type Barber, type Client, type ScriptedGateway } from './fixtures';
+import { paidBooking, scriptedGateway, setUpBarber, setUpClient, type Barber, type Client, type ScriptedGateway } from '../../test/support/payments';
 import { GatewayRefunds, gatewayRefundsOf } from './gateway-refunds';
-import { createZarinpalRefundApi, sessionIdOf } from './zarinpal-refund-api';
-import { startFakeRefundApi, type FakeRefundApi } from './zarinpal-refund-fake';
+import { createZarinpalRefundApi, sessionIdOf } from '../gateway/zarinpal-refund-api';
+import { startFakeRefundApi, type FakeRefundApi } from '../../test/support/zarinpal-refund-fake';
 
 const TOKEN = 'panel-access-token-for-tests';
 

@@ -20,8 +20,8 @@ import type { Db } from '../storage/db';
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { toPersianDigits } from '../../common/format';
 import { defaultBackoff } from '../messages/queue';
-import { ZARINPAL_GATEWAY_NAME } from './zarinpal-gateway';
-import { MIN_REFUND_RIAL, createZarinpalRefundApi, sessionIdOf, type RefundReasonCode, type ZarinpalRefundApi } from './zarinpal-refund-api';
+import { ZARINPAL_GATEWAY_NAME } from '../gateway/zarinpal-gateway';
+import { MIN_REFUND_RIAL, createZarinpalRefundApi, sessionIdOf, type RefundReasonCode, type ZarinpalRefundApi } from '../gateway/zarinpal-refund-api';
 import type { RefundRow } from './refunds';
 
 /** Rial per toman. */

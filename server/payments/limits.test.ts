@@ -3,8 +3,8 @@
 // their state is in the database (the payments table, and the count of starts
 // per address).
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearer, dialects, makeTestApp, type TestApp } from '../testing';
-import { DAY, scriptedGateway, setUpBarber, setUpClient, type Barber } from './fixtures';
+import { bearer, dialects, makeTestApp, type TestApp } from '../../test/support/testing';
+import { DAY, scriptedGateway, setUpBarber, setUpClient, type Barber } from '../../test/support/payments';
 
 const TIMES = ['09:00', '09:30', '10:00', '10:30', '11:00', '11:30'];
 

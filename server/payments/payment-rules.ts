@@ -25,17 +25,17 @@
 // payments (sweeper.ts), which asks the gateway and settles the same way.
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppDeps } from '../deps';
-import { HttpError } from '../http';
+import { HttpError } from '../http/replies';
 import { isUniqueViolation, type Executor } from '../storage/db';
-import { assertSlotBookable, insertAppointment, lockBarberCalendar } from '../booking/slot-rules';
-import { BOOKING_TEXT, idOf, isDateKey, isTimeText, minutesOf } from '../booking/validate';
+import { assertSlotBookable, insertAppointment, lockBarberCalendar } from '../calendar/slot-rules';
+import { BOOKING_TEXT, idOf, isDateKey, isTimeText, minutesOf } from '../calendar/validate';
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { toPersianDigits } from '../../common/format';
 import type { PaymentCreateBody } from '../../common/contract';
 import { recordRefundOwed } from './refunds';
 import { paymentResultAddress, resultAddress, type ResultOutcome } from './result-address';
 import { queueBookingMessages } from '../messages/booking-messages';
-import { scheduleReminders } from '../booking/reminders';
+import { scheduleReminders } from '../messages/reminders';
 import { wakeMessageSender } from '../messages/queue';
 import {
   expireStaleHolds,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, dialects, makeTestApp, type TestApp } from '../testing';
+import { bearer, dialects, makeTestApp, type TestApp } from '../../test/support/testing';
 import {
   DAY,
   SLOT,
@@ -12,7 +12,7 @@ import {
   type Barber,
   type Client,
   type ScriptedGateway,
-} from './fixtures';
+} from '../../test/support/payments';
 
 const PERSIAN = /[\u0600-\u06FF]/;
 

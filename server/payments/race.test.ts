@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cryptoRandom } from '../deps';
 import { openDatabase, type Db } from '../storage/db';
-import { dialects, fakeClock, makeTestApp, openTestDb, testConfig, type TestApp } from '../testing';
+import { dialects, fakeClock, makeTestApp, openTestDb, testConfig, type TestApp } from '../../test/support/testing';
 import { createGateway } from './create';
-import { DAY, SLOT, bookManually, createPayment, setUpBarber, setUpClient, type Barber, type Client } from './fixtures';
+import { DAY, SLOT, bookManually, createPayment, setUpBarber, setUpClient, type Barber, type Client } from '../../test/support/payments';
 
 const ATTEMPTS = 100;
 

@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, dialects, makeTestApp, refuseWrites, waitingOrSettled, type TestApp } from '../testing';
-import { lockBarberCalendar } from '../booking/slot-rules';
+import { bearer, dialects, makeTestApp, refuseWrites, waitingOrSettled, type TestApp } from '../../test/support/testing';
+import { lockBarberCalendar } from '../calendar/slot-rules';
 import { openDatabase } from '../storage/db';
 import { runRefunds } from '../../scripts/refunds';
-import { DAY, bookManually, createPayment, scriptedGateway, setUpBarber, setUpClient, type Barber, type Client, type ScriptedGateway } from './fixtures';
+import { DAY, bookManually, createPayment, scriptedGateway, setUpBarber, setUpClient, type Barber, type Client, type ScriptedGateway } from '../../test/support/payments';
 
 const CANCELLED_SMS = (refId: string) =>
   `تورولا: نوبت شما نزد رضا کریمی برای پنجشنبه ۳ دی ۱۴۰۵ ساعت ۱۰:۰۰ از سوی آرایشگر لغو شد. مبلغ ۱۰٬۰۰۰ تومان پرداختی شما (کد پیگیری ${refId}) بازگردانده می‌شود.`;

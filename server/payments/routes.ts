@@ -4,11 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { requireRole } from '../auth/session';
 import type { PaymentCreateBody, PaymentCreateReply } from '../../common/contract';
-import { DATE_KEY_PATTERN, ID_PATTERN, TIME_PATTERN } from '../booking/validate';
+import { DATE_KEY_PATTERN, ID_PATTERN, TIME_PATTERN } from '../calendar/validate';
 import { completeReturn, createPayment, PAYMENT_TEXT, RETURN_PATH } from './payment-rules';
 import { isSandboxGateway, SANDBOX_PAGE_PATH, type SandboxGateway } from './sandbox-gateway';
 import { renderSandboxMissing, renderSandboxPage } from './sandbox-page';
-import { sendHtml } from '../site-page';
+import { sendHtml } from '../http/site-page';
 
 const idSchema = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: ID_PATTERN }] };
 

@@ -6,7 +6,7 @@
 // amount. No money moves.
 import type { Clock, Random } from '../deps';
 import type { Db } from '../storage/db';
-import type { GatewayInquiry, GatewayRequest, GatewayRequestResult, GatewayVerifyResult, PaymentGateway } from './gateway';
+import type { GatewayInquiry, GatewayRequest, GatewayRequestResult, GatewayVerifyResult, PaymentGateway } from '../gateway/gateway';
 import { findSandboxPayment, insertSandboxPayment, settleSandboxPayment, type SandboxPaymentRow } from './store';
 
 export const SANDBOX_GATEWAY_NAME = 'sandbox';

@@ -2,7 +2,7 @@
 // scripts or pictures, and no font but the site's own) with the amount, what
 // is paid for, and the two buttons that post back to the same address.
 import { escapeHtml, tomanText, toPersianDigits } from '../../common/format';
-import { renderPage } from '../site-page';
+import { renderPage } from '../http/site-page';
 import type { SandboxPaymentRow } from './store';
 
 export const SANDBOX_TEXT = {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cryptoRandom } from '../deps';
 import type { Db } from '../storage/db';
-import { dialects, fakeClock, makeTestApp, openTestDb, testConfig, type TestApp } from '../testing';
+import { dialects, fakeClock, makeTestApp, openTestDb, testConfig, type TestApp } from '../../test/support/testing';
 import { createGateway } from './create';
-import { DAY, SLOT, createPayment, pathOf, setUpBarber, setUpClient, slotAvailable } from './fixtures';
+import { DAY, SLOT, createPayment, pathOf, setUpBarber, setUpClient, slotAvailable } from '../../test/support/payments';
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
 

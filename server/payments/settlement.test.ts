@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../storage/db';
-import { fakeClock, makeTestApp, openTestDb, type TestApp } from '../testing';
-import { createPayment, scriptedGateway, setUpBarber, setUpClient, type Barber, type Client, type ScriptedGateway } from './fixtures';
+import { fakeClock, makeTestApp, openTestDb, type TestApp } from '../../test/support/testing';
+import { createPayment, scriptedGateway, setUpBarber, setUpClient, type Barber, type Client, type ScriptedGateway } from '../../test/support/payments';
 
 const slotAt = (index: number) => {
   const minutes = 9 * 60 + 30 * index;

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cryptoRandom } from '../deps';
 import { openDatabase, type Db } from '../storage/db';
-import { dialects, fakeClock, makeTestApp, openTestDb, testConfig, type TestApp } from '../testing';
+import { dialects, fakeClock, makeTestApp, openTestDb, testConfig, type TestApp } from '../../test/support/testing';
 import { createGateway } from './create';
-import { DAY, SLOT, bookManually, createPayment, scriptedGateway, setUpBarber, setUpClient, type ScriptedGateway } from './fixtures';
-import type { PaymentGateway } from './gateway';
+import { DAY, SLOT, bookManually, createPayment, scriptedGateway, setUpBarber, setUpClient, type ScriptedGateway } from '../../test/support/payments';
+import type { PaymentGateway } from '../gateway/gateway';
 import { isSandboxGateway } from './sandbox-gateway';
 import { GIVE_UP_MS, GRACE_MS, RECHECK_MS, sweepPayments } from './sweeper';
 

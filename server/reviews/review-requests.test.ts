@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUser, dialects, fakeClock, makeTestApp, testConfig, type TestApp } from '../testing';
+import { createUser, dialects, fakeClock, makeTestApp, testConfig, type TestApp } from '../../test/support/testing';
 import { loadConfig } from '../config';
-import { barber, call, client } from '../booking/test-support';
+import { barber, call, client } from '../../test/support/booking';
 import { enqueueMessage, messageSenderOf } from '../messages/queue';
-import { booking } from './test-support';
+import { booking } from '../../test/support/reviews';
 import { queueReviewRequests } from './review-requests';
 
 // 2026-12-23 11:30 in Tehran; yesterday is 2026-12-22.

@@ -10,7 +10,7 @@
 // reviewed or removed by then), and the look reads it then.
 import { sql } from 'kysely';
 import type { AppDeps } from '../deps';
-import { addDays, nowInZone, zonedMoment } from '../booking/time';
+import { addDays, nowInZone, zonedMoment } from '../calendar/time';
 import { enqueueMessage, wakeMessageSender } from '../messages/queue';
 import { isQuiet, nextQuietStart } from '../messages/quiet-hours';
 

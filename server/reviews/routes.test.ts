@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, dialects, makeTestApp, signIn, type TestApp } from '../testing';
-import { barber, call, client, type Account } from '../booking/test-support';
-import { booking } from './test-support';
+import { createUser, dialects, makeTestApp, signIn, type TestApp } from '../../test/support/testing';
+import { barber, call, client, type Account } from '../../test/support/booking';
+import { booking } from '../../test/support/reviews';
 
 // The clock stands at 2026-12-23 11:30 in Tehran.
 const YESTERDAY = '2026-12-22';

@@ -5,7 +5,7 @@
 // same transaction.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
-import { HttpError } from '../http';
+import { HttpError } from '../http/replies';
 import { requireRole } from '../auth/session';
 import { inTransaction } from '../storage/transaction';
 import { withdrawMessages } from '../messages/queue';
@@ -18,8 +18,8 @@ import type {
   Review,
   ReviewReply,
 } from '../../common/contract';
-import { nowInZone } from '../booking/time';
-import { requireId } from '../booking/validate';
+import { nowInZone } from '../calendar/time';
+import { requireId } from '../calendar/validate';
 import {
   REVIEW_TEXT,
   answerRefusal,

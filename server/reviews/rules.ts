@@ -2,8 +2,8 @@
 // when, how long it may be changed, and what its texts may hold. Pure
 // functions; the routes apply them inside their transactions.
 import type { ClientAppointment, ClientReview } from '../../common/contract';
-import { isBlankText } from '../input-text';
-import { addDays, type ZonedNow } from '../booking/time';
+import { isBlankText } from '../http/input-text';
+import { addDays, type ZonedNow } from '../calendar/time';
 
 export const REVIEW_TEXT = {
   notFound: 'نوبت یافت نشد',

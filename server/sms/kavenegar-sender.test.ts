@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KavenegarSender, SmsProviderError } from './kavenegar-sender';
 import { createSmsSender } from './create';
 import { ConsoleSender } from './console-sender';
-import { testConfig } from '../testing';
+import { testConfig } from '../../test/support/testing';
 
 const KEY = '4F6B2C-SECRET-KEY-7E9A';
 const message = { to: '09121234567', text: 'کد ورود شما به تورولا: 4821', code: '4821' };

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from '../testing';
+import { makeTestApp, type TestApp } from '../../test/support/testing';
 import { openDatabase, type Db } from './db';
-import { barber, call, type Account } from '../booking/test-support';
+import { barber, call, type Account } from '../../test/support/booking';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 

@@ -23,7 +23,7 @@ import {
   type Transaction,
 } from 'kysely';
 import type { Config } from '../config';
-import { HttpError } from '../http';
+import { HttpError } from '../http/replies';
 import type { Database } from './schema';
 import { migrate } from './migrate';
 import { onCalendarCommit, writeContext } from './write-context';

@@ -16,12 +16,12 @@ export interface UsersTable {
   city: string;
   address: string;
   photo: string;
-  /** "first last" folded for name search (see barbers/search-text). */
+  /** "first last" folded for name search (see names/search-text). */
   search_name: string;
   created_at: number;
   /** When an administrator removed the account; null while it is in use. */
   removed_at?: number | null;
-  /** Barbers: the address of the barber's own page, `/barber/<slug>` (see barbers/slug-store). */
+  /** Barbers: the address of the barber's own page, `/barber/<slug>` (see names/slug-store). */
   slug?: string | null;
   /** Barbers: how many of their reviews are shown, and the sum of those reviews' stars. */
   rating_count?: number;
@@ -318,7 +318,7 @@ export interface ReviewsTable {
   hidden_by: number | null;
 }
 
-/** One re-encoded profile picture, named by a hash of its bytes (see auth/photo.ts). */
+/** One re-encoded profile picture, named by a hash of its bytes (see photos/photo.ts). */
 export interface PhotosTable {
   hash: string;
   content_type: string;

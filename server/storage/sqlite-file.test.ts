@@ -8,10 +8,10 @@ import path from 'node:path';
 import readline from 'node:readline';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, makeTestApp, signIn, type TestApp } from '../testing';
+import { createUser, makeTestApp, signIn, type TestApp } from '../../test/support/testing';
 import { openDatabase, type Db } from './db';
 
-const SECOND_SERVER = path.join(import.meta.dirname, 'test-fixtures', 'second-server.ts');
+const SECOND_SERVER = path.join(import.meta.dirname, '../../test/support/second-server.ts');
 
 function startSecondServer(file: string): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', SECOND_SERVER, file], { stdio: ['pipe', 'pipe', 'inherit'] });

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUser, openTestDb } from '../testing';
+import { createUser, openTestDb } from '../../test/support/testing';
 import type { Db } from './db';
 import { inTransaction } from './transaction';
 

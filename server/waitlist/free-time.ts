@@ -6,9 +6,9 @@
 // that ran out or added hours do.
 import type { WorkingDay } from '../../common/contract';
 import { generateTimeSlots, slotMinutes } from '../../common/slots';
-import type { BusyInterval } from '../booking/store';
-import { slotHasBegun, type ZonedNow } from '../booking/time';
-import { minutesOf } from '../booking/validate';
+import type { BusyInterval } from '../calendar/store';
+import { slotHasBegun, type ZonedNow } from '../calendar/time';
+import { minutesOf } from '../calendar/validate';
 
 /** [start, end) in minutes since midnight; lists are sorted, merged and never empty spans. */
 export type Span = [number, number];

@@ -3,13 +3,13 @@
 // how many wait for each day with the barber's appointments.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
-import { HttpError } from '../http';
+import { HttpError } from '../http/replies';
 import { requireRole } from '../auth/session';
 import { toPersianDigits } from '../../common/format';
 import type { WaitlistEntry, WaitlistEntryReply, WaitlistJoinBody, WaitlistReply } from '../../common/contract';
-import { findWorkingDay, isBarber } from '../booking/store';
-import { workingDayWindow } from '../booking/time';
-import { BOOKING_TEXT, DATE_KEY_PATTERN, ID_PATTERN, idOf, isDateKey, requireId } from '../booking/validate';
+import { findWorkingDay, isBarber } from '../calendar/store';
+import { workingDayWindow } from '../calendar/time';
+import { BOOKING_TEXT, DATE_KEY_PATTERN, ID_PATTERN, idOf, isDateKey, requireId } from '../calendar/validate';
 import { spansText } from './free-time';
 import { clientEntries, countWaiting, findEntry, lockClient, type ClientEntryRow } from './store';
 import { freeTimeIn } from './watcher';

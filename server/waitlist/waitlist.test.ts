@@ -2,9 +2,9 @@
 // SMS each waiting client gets when time on the day frees, in the order they
 // joined, never twice, never in the quiet hours.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, dialects, makeTestApp, type TestApp } from '../testing';
-import { DAY, createPayment, paidBooking, scriptedGateway, setUpBarber, setUpClient, type Barber, type Client, type ScriptedGateway } from '../payments/fixtures';
-import { zonedMoment } from '../booking/time';
+import { bearer, dialects, makeTestApp, type TestApp } from '../../test/support/testing';
+import { DAY, createPayment, paidBooking, scriptedGateway, setUpBarber, setUpClient, type Barber, type Client, type ScriptedGateway } from '../../test/support/payments';
+import { zonedMoment } from '../calendar/time';
 import { messageSenderOf } from '../messages/queue';
 import { WaitlistWatcher, waitlistWatcherOf } from './watcher';
 

@@ -23,8 +23,8 @@
 import type { AppDeps } from '../deps';
 import type { Db, Executor } from '../storage/db';
 import { formatPersianDateAdmin } from '../../common/calendar';
-import { busyIntervals, findWorkingDay, isBarber, readDayState, workingDayOf } from '../booking/store';
-import { nowInZone } from '../booking/time';
+import { busyIntervals, findWorkingDay, isBarber, readDayState, workingDayOf } from '../calendar/store';
+import { nowInZone } from '../calendar/time';
 import { enqueueMessage, wakeMessageSender } from '../messages/queue';
 import { isQuiet } from '../messages/quiet-hours';
 import { freeTime, intersect, minus, spansOf, spansText, type Span } from './free-time';

@@ -4,8 +4,8 @@
 // the profile photo that clients see.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dateKeyOf, gregorianToPersian, parseDateKey } from '../../common/calendar';
-import { apiCaller, registerAccount, type Account } from './accounts';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System, acceptDialogs } from './harness';
+import { apiCaller, registerAccount, type Account } from '../support/accounts';
+import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System, acceptDialogs } from '../support/harness';
 
 let system: System;
 let browser: Browser;

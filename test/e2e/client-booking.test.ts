@@ -3,9 +3,9 @@
 // gateway's page, the result, the appointment list, a cancelled payment, and
 // two clients paying for one time at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiCaller, registerAccount, type Account } from './accounts';
-import { launchBrowser, screenshot, startSystem, type Browser, type Page, type System } from './harness';
-import { clientPage, looksRight } from './client-pages';
+import { apiCaller, registerAccount, type Account } from '../support/accounts';
+import { launchBrowser, screenshot, startSystem, type Browser, type Page, type System } from '../support/harness';
+import { clientPage, looksRight } from '../support/client-pages';
 
 let system: System;
 let browser: Browser;

@@ -7,9 +7,9 @@
 // "پرداخت" and comes back to the same choice.
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiCaller, registerAccount, type Account } from './accounts';
-import { launchBrowser, screenshot, startSystem, type Browser, type Page, type System } from './harness';
-import { clientPage, looksRight } from './client-pages';
+import { apiCaller, registerAccount, type Account } from '../support/accounts';
+import { launchBrowser, screenshot, startSystem, type Browser, type Page, type System } from '../support/harness';
+import { clientPage, looksRight } from '../support/client-pages';
 
 let system: System;
 let browser: Browser;

@@ -2,7 +2,7 @@
 // preloaded Persian font face, a returning user who never sees the sign-in
 // card, and a background that moves by transform alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, startSystem, type Browser, type System } from './harness';
+import { launchBrowser, newPhonePage, startSystem, type Browser, type System } from '../support/harness';
 
 let system: System;
 let browser: Browser;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSystem, type System } from './harness';
+import { startSystem, type System } from '../support/harness';
 
 let system: System;
 

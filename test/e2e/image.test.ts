@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, ROOT, type Browser, type Page } from './harness';
+import { launchBrowser, newPhonePage, ROOT, type Browser, type Page } from '../support/harness';
 
 // The module under test, bundled for the page here so nothing test-only ships with the site.
 const bundle = buildSync({

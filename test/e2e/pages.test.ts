@@ -9,8 +9,8 @@ import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiCaller, registerAccount, type Account } from './accounts';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from './harness';
+import { apiCaller, registerAccount, type Account } from '../support/accounts';
+import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from '../support/harness';
 
 /** A day `offset` days after today in Iran time, as a date key. */
 function dayInTehran(offset: number): string {

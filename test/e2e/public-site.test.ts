@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CITIES, cityPageName } from '../../web/site/cities';
 import { sitemapEntries, trustSealMarkup } from '../../web/site/public-files';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from './harness';
+import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from '../support/harness';
 
 let system: System;
 let browser: Browser;

@@ -3,8 +3,8 @@
 // day and cancels it, and sees "لغو شده"; a second client on the waitlist of
 // a full day gets one SMS when the first cancels, follows it and books.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiCaller, registerAccount, type Account } from './accounts';
-import { acceptDialogs, buildSite, launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type OutboxLine, type Page, type System } from './harness';
+import { apiCaller, registerAccount, type Account } from '../support/accounts';
+import { acceptDialogs, buildSite, launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type OutboxLine, type Page, type System } from '../support/harness';
 
 /** A day `offset` days after today in Iran time, as a date key. */
 function dayInTehran(offset: number): string {

@@ -3,7 +3,7 @@
 // the native side of the app-information and AppUpdater plugins), and the
 // update manifest on the production origin is answered by the test.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from './harness';
+import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from '../support/harness';
 
 let system: System;
 let browser: Browser;

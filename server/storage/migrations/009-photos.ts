@@ -4,7 +4,7 @@ import type { Dialect } from '../db';
 // Profile pictures as the server re-encoded them, one row per distinct
 // picture, named by a hash of its bytes: a user's `photo` holds the address of
 // the image route for that name. Pictures stored inline in `users.photo` before
-// this table existed are moved here when the server starts (auth/photo.ts).
+// this table existed are moved here when the server starts (photos/photo.ts).
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await db.schema
     .createTable('photos')

@@ -6,7 +6,7 @@ import type { Dialect } from '../db';
 // one included), so that an address is never given to a second barber, an
 // old one leads to the barber's page now, and a removed barber's answers that
 // the page is gone. Barbers of before this migration get their address when
-// the server starts (barbers/slug-store.ts). `given_at` is when the barber
+// the server starts (names/slug-store.ts). `given_at` is when the barber
 // was last given the address (again, after renaming back).
 export async function up(db: Kysely<any>, _dialect: Dialect): Promise<void> {
   await db.schema.alterTable('users').addColumn('slug', 'text').execute();

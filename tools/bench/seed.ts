@@ -1,0 +1,196 @@
+// Realistic data for the benchmark: barbers in every city of the region
+// table, clients, services, a month of working days and appointments per
+// barber, and one busy barber with a full year of both. Written straight
+// through better-sqlite3 in one transaction, after the migrations made the
+// tables.
+import SQLite from 'better-sqlite3';
+import { provincesSearch } from '../../common/regions-search';
+import { searchNameOf } from '../../server/names/search-text';
+import { slugBase, slugCandidate } from '../../server/names/slug';
+import { generateTimeSlots } from '../../common/slots';
+import { dateKeyOf } from '../../common/calendar';
+import { nowInZone } from '../../server/calendar/time';
+
+export const FIRST_NAMES = ['علی', 'محمد', 'رضا', 'حسین', 'مهدی', 'امیر', 'سعید', 'حمید', 'مجید', 'کاوه', 'بهرام', 'پویا', 'یاسر', 'محمد‌رضا', 'امیر‌حسین', 'سارا', 'مریم', 'زهرا', 'فاطمه', 'نگار', 'لیلا', 'یگانه', 'نیلوفر', 'شیرین', 'کیمیا', 'الهام', 'مینا', 'ترانه', 'آزاده', 'پریسا'];
+export const LAST_NAMES = ['رضایی', 'محمدی', 'حسینی', 'کریمی', 'احمدی', 'موسوی', 'جعفری', 'کاظمی', 'یزدانی', 'نیک‌نام', 'صادقی', 'رحیمی', 'قاسمی', 'اکبری', 'نوری', 'شریفی', 'کیانی', 'یوسفی', 'مرادی', 'بهرامی', 'طاهری', 'عباسی', 'فرهادی', 'زارعی', 'ملکی', 'کرمانی', 'تهرانی', 'شیرازی', 'اصفهانی', 'تبریزی', 'کامرانی', 'یکتا', 'پاکزاد', 'نیکو', 'سلیمانی', 'آقایی', 'بابایی', 'ابراهیمی', 'خلیلی', 'وکیلی'];
+const SERVICES: [string, number][] = [['اصلاح سر', 30], ['اصلاح سر و صورت', 45], ['رنگ مو', 90], ['کراتینه', 120], ['اصلاح ریش', 20], ['براشینگ', 40], ['کوتاهی مو', 30]];
+const COMMENTS = ['', '', 'خیلی خوب بود، سر وقت شروع کرد.', 'کار تمیز و دقیق.', 'کمی منتظر ماندم ولی نتیجه عالی بود.', 'برخورد خوب و محیط تمیز.', 'دوباره می‌روم.'];
+const SHIFTS = { startMorning: '09:00', endMorning: '13:00', startAfternoon: '16:00', endAfternoon: '21:00', duration: 30 };
+
+export interface SeedResult {
+  barbers: number;
+  clients: number;
+  appointments: number;
+  workingDays: number;
+  busyBarberId: number;
+  /** Days of the busy barber's year from today on, for availability requests. */
+  busyDays: string[];
+  /** Province, city and type triples that have barbers. */
+  places: { province: string; city: string; gender: 'men' | 'women' }[];
+  /** Every barber's page address, in the order they were seeded. */
+  slugs: string[];
+  reviews: number;
+}
+
+/** A small deterministic random source, so every run seeds the same data. */
+function randomFrom(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function addDays(dateKey: string, days: number): string {
+  const date = new Date(`${dateKey}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + days);
+  return dateKeyOf(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate());
+}
+
+export function seed(file: string, options: { barbers: number; clients: number; nowMs: number; timeZone: string }): SeedResult {
+  const db = new SQLite(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  const random = randomFrom(1405);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+  const today = nowInZone(options.nowMs, options.timeZone).dateKey;
+  const cities = Object.entries(provincesSearch).flatMap(([province, list]) => list.map((city) => ({ province, city })));
+  const daySlots = generateTimeSlots(SHIFTS);
+
+  const insertUser = db.prepare(
+    `insert into users (role, phone, first_name, last_name, gender, province, city, address, photo, search_name, created_at)
+     values (?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?)`,
+  );
+  const insertService = db.prepare('insert into services (doctor_id, name, duration, created_at) values (?, ?, ?, ?)');
+  const insertDay = db.prepare(
+    `insert into working_days (doctor_id, date_key, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, updated_at)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertAppointment = db.prepare(
+    `insert into appointments (doctor_id, patient_id, date_key, time_slot, start_min, end_min, service_id, service_name, service_duration, status, source, patient_name, patient_phone, created_at)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertSlug = db.prepare('insert into barber_slugs (slug, doctor_id, given_at) values (?, ?, ?)');
+  const setSlug = db.prepare('update users set slug = ? where id = ?');
+  const insertReview = db.prepare(
+    `insert into reviews (appointment_id, doctor_id, patient_id, rating, comment, created_at, updated_at, answer, answered_at)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const slugCount = new Map<string, number>();
+  const slugs: string[] = [];
+  let reviews = 0;
+  const insertHold = db.prepare(
+    `insert into payments (gateway, doctor_id, patient_id, date_key, time_slot, start_min, end_min, service_id, service_name, service_duration, amount, client, status, hold_expires_at, created_at, updated_at)
+     values ('sandbox', ?, ?, ?, ?, ?, ?, ?, ?, ?, 10000, 'web', ?, ?, ?, ?)`,
+  );
+  const sentFields = JSON.stringify(['startMorning', 'endMorning', 'startAfternoon', 'endAfternoon', 'duration']);
+
+  let appointments = 0;
+  let workingDays = 0;
+  const places = new Map<string, SeedResult['places'][number]>();
+  const result = db.transaction(() => {
+    const now = options.nowMs;
+    const clientIds: number[] = [];
+    for (let i = 0; i < options.clients; i += 1) {
+      const first = pick(FIRST_NAMES);
+      const last = pick(LAST_NAMES);
+      const id = insertUser.run('patient', `0935${String(i).padStart(7, '0')}`, first, last, 'men', '', '', '', '', now).lastInsertRowid;
+      clientIds.push(Number(id));
+    }
+
+    /** Working days and appointments of one barber over `days` days from `from`. */
+    const fillCalendar = (doctorId: number, services: { id: number; name: string; duration: number }[], from: string, days: number, fill: number) => {
+      for (let d = 0; d < days; d += 1) {
+        const dateKey = addDays(from, d);
+        if (new Date(`${dateKey}T00:00:00Z`).getUTCDay() === 5) continue; // closed on Fridays
+        insertDay.run(doctorId, dateKey, SHIFTS.startMorning, SHIFTS.endMorning, SHIFTS.startAfternoon, SHIFTS.endAfternoon, SHIFTS.duration, sentFields, now);
+        workingDays += 1;
+        let freeFrom = 0;
+        for (const slot of daySlots) {
+          const start = Number(slot.slice(0, 2)) * 60 + Number(slot.slice(3));
+          if (start < freeFrom || random() > fill) continue;
+          const service = random() < 0.8 ? pick(services) : null;
+          const length = service?.duration ?? SHIFTS.duration;
+          const online = random() < 0.6;
+          const status = random() < 0.07 ? 'cancelled' : 'confirmed';
+          const patient = online ? pick(clientIds) : null;
+          const inserted = insertAppointment.run(
+            doctorId, patient, dateKey, slot, start, start + length, service?.id ?? null, service?.name ?? '',
+            service?.duration ?? null, status, online ? 'online' : 'manual', online ? '' : `${pick(FIRST_NAMES)} ${pick(LAST_NAMES)}`, '', now,
+          );
+          appointments += 1;
+          if (status !== 'cancelled') freeFrom = start + length;
+          // A third of the clients of past online bookings wrote a review.
+          if (online && status !== 'cancelled' && dateKey < today && random() < 0.3) {
+            const appointmentId = Number(inserted.lastInsertRowid);
+            const answered = random() < 0.3;
+            insertReview.run(appointmentId, doctorId, patient, 3 + Math.floor(random() * 3), pick(COMMENTS), now, now, answered ? 'ممنون از لطف شما' : null, answered ? now : null);
+            reviews += 1;
+          }
+        }
+      }
+    };
+
+    let busyBarberId = 0;
+    for (let i = 0; i < options.barbers; i += 1) {
+      const place = cities[i % cities.length];
+      // Every city gets both types as the barbers go round the region table.
+      const gender = Math.floor(i / cities.length) % 3 === 2 ? 'women' : 'men';
+      const first = pick(FIRST_NAMES);
+      const last = pick(LAST_NAMES);
+      const id = Number(
+        insertUser.run('doctor', `0912${String(i).padStart(7, '0')}`, first, last, gender, place.province, place.city,
+          `${place.city}، خیابان ${pick(LAST_NAMES)}، پلاک ${1 + (i % 200)}`, searchNameOf(first, last), now).lastInsertRowid,
+      );
+      places.set(`${place.province}|${place.city}|${gender}`, { ...place, gender });
+      const base = slugBase(first, last);
+      const n = (slugCount.get(base) ?? 0) + 1;
+      slugCount.set(base, n);
+      const slug = slugCandidate(base, n);
+      insertSlug.run(slug, id, now);
+      setSlug.run(slug, id);
+      slugs.push(slug);
+      const services = SERVICES.filter(() => random() < 0.6).map(([name, duration]) => ({
+        id: Number(insertService.run(id, name, duration, now).lastInsertRowid),
+        name,
+        duration,
+      }));
+      if (services.length === 0) services.push({ id: Number(insertService.run(id, 'اصلاح سر', 30, now).lastInsertRowid), name: 'اصلاح سر', duration: 30 });
+      if (i === 0) {
+        busyBarberId = id;
+        // Half a year behind and half a year ahead, nearly full.
+        fillCalendar(id, services, addDays(today, -182), 365, 0.85);
+        for (let d = 0; d < 40; d += 1) {
+          const slot = daySlots[d % daySlots.length];
+          const start = Number(slot.slice(0, 2)) * 60 + Number(slot.slice(3));
+          const live = d % 2 === 0;
+          insertHold.run(id, pick(clientIds), addDays(today, d), slot, start, start + 30, services[0].id, services[0].name, 30,
+            live ? 'pending' : 'expired', live ? now + 600_000 : now - 1, now, now);
+        }
+      } else {
+        fillCalendar(id, services, addDays(today, -10), 30, 0.2);
+      }
+    }
+    db.exec(`update users set
+      rating_count = (select count(*) from reviews r where r.doctor_id = users.id and r.hidden_at is null),
+      rating_sum = (select coalesce(sum(rating), 0) from reviews r where r.doctor_id = users.id and r.hidden_at is null)
+      where role = 'doctor'`);
+    return busyBarberId;
+  })();
+
+  const busyDays = (
+    db.prepare('select date_key from working_days where doctor_id = ? and date_key >= ? order by date_key').all(result, today) as { date_key: string }[]
+  ).map((r) => r.date_key);
+  db.close();
+  return {
+    barbers: options.barbers,
+    clients: options.clients,
+    appointments,
+    workingDays,
+    busyBarberId: result,
+    busyDays,
+    places: [...places.values()],
+    slugs,
+    reviews,
+  };
+}
