@@ -27,13 +27,19 @@ function fakeSms(options: { failures?: number; delayMs?: number } = {}): SmsSend
 }
 
 /** An SMS sender whose sends wait until the test settles them, one by one. */
-function heldSms(): SmsSender & { waiting(): number; settle(error: Error | null): void } {
+type HeldSms = SmsSender & { waiting(): number; settle(error: Error | null): void };
+/** Held senders of the running test, let go after it, pass or fail, so that no round waits on them. */
+const held: HeldSms[] = [];
+
+function heldSms(): HeldSms {
   const pending: ((error: Error | null) => void)[] = [];
-  return {
+  const sms: HeldSms = {
     send: () => new Promise<void>((resolve, reject) => pending.push((error) => (error ? reject(error) : resolve()))),
     waiting: () => pending.length,
     settle: (error) => pending.shift()!(error),
   };
+  held.push(sms);
+  return sms;
 }
 
 async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
@@ -70,6 +76,7 @@ describe.each(dialects)('message queue on %s', (dialect) => {
     logs.length = 0;
   });
   afterEach(async () => {
+    for (const sms of held.splice(0)) while (sms.waiting() > 0) sms.settle(new Error('the test ended'));
     for (const s of senders.splice(0)) await s.stop();
     await db.close();
   });
