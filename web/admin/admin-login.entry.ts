@@ -1,6 +1,6 @@
 // Entry of the `admin-login` page: the API module first, then the screen.
 import { api, deviceStore } from '../core/api-instance';
-import { browserTimers } from '../auth/countdown';
+import { browserTimers } from '../core/countdown';
 import { startAdminLogin } from './admin-login';
 
 startAdminLogin({

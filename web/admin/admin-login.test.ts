@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { byId, clientOn, fakeServer, loadScreen, NETWORK_DOWN, pageSource, settle, typeInto, type Reply } from '../core/screen-test';
-import { manualTimers } from '../auth/test-support';
+import { byId, clientOn, fakeServer, loadScreen, manualTimers, NETWORK_DOWN, pageSource, settle, typeInto, type Reply } from '../core/screen-test';
 import { startAdminLogin } from './admin-login';
 
 const username = () => byId<HTMLInputElement>('username');

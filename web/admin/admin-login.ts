@@ -3,7 +3,7 @@
 // with the code, so that the server accepts the code only for the name it was
 // sent to. A successful sign-in keeps the token and opens the admin panel.
 import type { Reply, SendCodeReply, SessionReply } from '../../common/contract';
-import type { IntervalTimers } from '../auth/countdown';
+import type { IntervalTimers } from '../core/countdown';
 
 export const ADMIN_LOGIN_TEXT = {
   usernameRequired: 'نام کاربری را وارد کنید',

@@ -6,7 +6,7 @@ import { failureText } from '../core/api';
 import type { AlertFn } from '../core/dialog';
 import { bookingToReturnTo } from './return-to';
 import { bindCodeBoxes, type CodeBoxes } from './code-boxes';
-import { createCountdown, type Countdown, type IntervalTimers } from './countdown';
+import { createCountdown, type Countdown, type IntervalTimers } from '../core/countdown';
 import { MSG_SEND_FAILED, refusalMessage, requestIdOf, sendRefused } from './send-reply';
 
 export const MSG_WRONG_CODE = 'کد وارد شده اشتباه است!';

@@ -1,6 +1,6 @@
 // Entry of the `login-verify` page: the API module first, then the screen.
 import { api, deviceStore } from '../core/api-instance';
-import { browserTimers } from './countdown';
+import { browserTimers } from '../core/countdown';
 import { startLoginVerify } from './login-verify';
 import { dialogsLater } from '../core/dialog-later';
 

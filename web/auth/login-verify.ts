@@ -3,7 +3,7 @@
 // left a booking to sign in, that booking (`return`).
 import type { SendCodeReply, SessionReply, VerifyCodeReply } from '../../common/contract';
 import { acceptedOtpToken, afterSignIn, requestFromAddress, resendThroughServer, SAMPLE_PHONE, startCodePage, type CodePage } from './code-page';
-import type { IntervalTimers } from './countdown';
+import type { IntervalTimers } from '../core/countdown';
 import type { AlertFn } from '../core/dialog';
 import { keepSession } from './session';
 

@@ -3,7 +3,7 @@
 // It talks to no server and grants nothing: the dashboard that follows
 // checks the sign-in itself.
 import { dashboardFor, MSG_NEW_CODE_SENT, MSG_WRONG_CODE, SAMPLE_PHONE, startCodePage, type CodePage } from './code-page';
-import type { IntervalTimers } from './countdown';
+import type { IntervalTimers } from '../core/countdown';
 import type { AlertFn } from '../core/dialog';
 
 export const LABEL_CODE = 'کد تایید (فقط برای تست):';

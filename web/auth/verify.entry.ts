@@ -1,6 +1,6 @@
 // Entry of the `verify` page: the API module first, then the screen.
 import { api, deviceStore } from '../core/api-instance';
-import { browserTimers } from './countdown';
+import { browserTimers } from '../core/countdown';
 import { startVerify } from './verify';
 import { dialogsLater } from '../core/dialog-later';
 

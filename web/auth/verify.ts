@@ -3,7 +3,7 @@
 import type { RegisterBody, Role, SendCodeReply, SessionReply, ShopType, VerifyCodeReply } from '../../common/contract';
 import type { RegisterData } from '../core/store';
 import { acceptedOtpToken, afterSignIn, requestFromAddress, resendThroughServer, SAMPLE_PHONE, startCodePage, type CodePage } from './code-page';
-import type { IntervalTimers } from './countdown';
+import type { IntervalTimers } from '../core/countdown';
 import type { AlertFn } from '../core/dialog';
 import { keepSession } from './session';
 

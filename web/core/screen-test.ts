@@ -7,6 +7,7 @@ import { vi } from 'vitest';
 import { renderFrame } from '../frame/page-frame';
 import { ApiClient } from './api';
 import { createDeviceStore, memoryStorage } from './store';
+import type { IntervalTimers } from './countdown';
 
 /** web/<name>.html through the build's page frame (settings are left as %TORVELA_NAME%). */
 export function pageSource(name: string): string {
@@ -122,4 +123,24 @@ export async function untilModal(doc: Document = document): Promise<void> {
     },
     { timeout: 10_000, interval: 5 },
   );
+}
+
+/** Interval timers driven by hand, one second per tick. */
+export function manualTimers(): IntervalTimers & { tick(seconds?: number): void; running(): number } {
+  let next = 1;
+  const active = new Map<number, () => void>();
+  return {
+    setInterval(fn) {
+      const id = next++;
+      active.set(id, fn);
+      return id;
+    },
+    clearInterval(handle) {
+      active.delete(handle as number);
+    },
+    tick(seconds = 1) {
+      for (let i = 0; i < seconds; i++) for (const fn of [...active.values()]) fn();
+    },
+    running: () => active.size,
+  };
 }

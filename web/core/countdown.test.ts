@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createCountdown, formatCountdown } from './countdown';
-import { byId, loadScreen, manualTimers } from './test-support';
+import { byId, loadScreen, manualTimers } from './screen-test';
 
 describe('formatCountdown', () => {
   it.each([
