@@ -68,7 +68,7 @@ export function startAddTab(deps: AddTabDeps): AddTab {
 
   const field = (id: string) => el<HTMLInputElement>(id);
 
-  /** Sends an addition with its button held down; true when the server added the account. */
+  /** Sends an addition with its button held down; `after` runs once the server has added the account. */
   async function add(button: HTMLButtonElement, call: () => Promise<Reply>, done: string, after: () => void): Promise<void> {
     button.disabled = true;
     try {
