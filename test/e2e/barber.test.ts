@@ -327,7 +327,8 @@ describe('a new barber runs the calendar from the phone', () => {
       const img = card?.querySelector<HTMLImageElement>('.barber-photo img');
       return img && img.complete && img.naturalWidth > 0 ? [img.naturalWidth, img.naturalHeight] : null;
     });
-    expect(await cardPhoto.jsonValue()).toEqual([300, 225]);
+    // The card draws the picture's small square copy, not the whole picture.
+    expect(await cardPhoto.jsonValue()).toEqual([144, 144]);
     await screenshot(clientScreen, 'patient-dashboard-barber-photo');
     expect(clientErrors).toEqual([]);
     await clientScreen.context().close();

@@ -21,7 +21,8 @@ describe('lists', () => {
     // No city: no dash; no counts: zeros; a photo instead of the icon.
     expect(b.querySelector('.user-meta')!.textContent).toBe('09122222222 | فارس');
     expect(Array.from(b.querySelectorAll('.count-badge')).map((x) => x.textContent)).toEqual(['نوبت دستی: 0', 'نوبت اینترنتی: 0']);
-    expect(b.querySelector<HTMLImageElement>('.user-avatar img')!.getAttribute('src')).toBe(barberB.photo);
+    // drawn from the small copy of the picture
+    expect(b.querySelector<HTMLImageElement>('.user-avatar img')!.getAttribute('src')).toBe('https://torvela.test/api/photos/0123456789abcdef0123456789abcdef-s.webp');
     const [c] = cards('patients-list');
     expect(c.querySelector('.user-name')!.textContent).toBe('مریم احمدی');
     expect(c.querySelector('.user-meta')!.textContent).toBe('09123333333');

@@ -6,6 +6,7 @@
 import type { AdminBarber, AdminDoctorsReply, AdminPatientsReply, Id, Reply, User } from '../../common/contract';
 import type { ConfirmFn } from '../core/dialog';
 import { ADMIN_TEXT, countOf, failureOf, finder, icon, ok, PERSON, placeholder, replyError, textOf, type AccountsApi } from './panel-common';
+import { smallPhoto } from '../core/photo-address';
 
 const BIN = ['M4 7h16', 'M10 11v6', 'M14 11v6', 'M6 7l1 13a2 2 0 0 0 2 2h6a2 2 0 0 0 2-2l1-13', 'M9 7V4h6v3'];
 
@@ -41,7 +42,7 @@ export function startAccountLists(deps: AccountListsDeps): AccountLists {
     const src = textOf(photo);
     if (src !== '') {
       const img = doc.createElement('img');
-      img.src = src;
+      img.src = smallPhoto(src);
       img.alt = '';
       img.width = 52;
       img.height = 52;

@@ -9,7 +9,7 @@ export type Handler = Reply | ((body: Record<string, unknown> | undefined) => Re
 
 export const ME_ADMIN: Reply = { json: { success: true, user: { id: 1, role: 'admin', firstName: 'مدیر', lastName: '', phone: '09350000001' } } };
 export const barberA = { id: 11, role: 'doctor', firstName: 'علی', lastName: 'رضایی', phone: '09121111111', photo: '', province: 'تهران', city: 'شمیران', manualCount: 3, onlineCount: 5 };
-export const barberB = { id: 12, role: 'doctor', firstName: 'سارا', lastName: 'نیک', phone: '09122222222', photo: 'https://torvela.test/api/photos/abc.jpg', province: 'فارس', city: '' };
+export const barberB = { id: 12, role: 'doctor', firstName: 'سارا', lastName: 'نیک', phone: '09122222222', photo: 'https://torvela.test/api/photos/0123456789abcdef0123456789abcdef.jpg', province: 'فارس', city: '' };
 const clientA = { id: 21, role: 'patient', firstName: 'مریم', lastName: 'احمدی', phone: '09123333333', photo: '' };
 
 function baseHandlers(): Record<string, Handler> {

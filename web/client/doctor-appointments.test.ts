@@ -113,6 +113,12 @@ describe('doctor-appointments opening', () => {
     expect(byId('doctor-photo').querySelector('img')!.getAttribute('src')).toBe('/api/images/users/12?v=1');
   });
 
+  it('draws a picture of the image route from its small copy', async () => {
+    const hash = 'cd'.repeat(16);
+    await open({ doctor: { json: { success: true, data: { ...DOCTOR, photo: `https://torvela.ir/api/photos/${hash}.jpg` } } } });
+    expect(byId('doctor-photo').querySelector('img')!.getAttribute('src')).toBe(`https://torvela.ir/api/photos/${hash}-s.webp`);
+  });
+
   it.each([
     ['no doctor', '?v=2', []],
     ['an empty doctor', '?v=2&doctor=', []],

@@ -42,6 +42,7 @@ import { bookingAddress, choiceOf, type BookingChoice } from '../core/booking-ad
 import { createToast, type ToastTimers } from '../core/toast';
 import { latestOnly, minutesOfDay, offeredDays, SLOT_WORD, slotState, splitByPeriod, WORD_AFTERNOON, WORD_MORNING } from './rules';
 import { modalLater } from '../core/dialog-later';
+import { smallPhoto } from '../core/photo-address';
 
 export const BOOKING_TEXT = {
   loadFailed: 'خطا در دریافت اطلاعات آرایشگر',
@@ -277,7 +278,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     const photo = byId('doctor-photo');
     if (d.photo) {
       const img = doc.createElement('img');
-      img.src = d.photo;
+      img.src = smallPhoto(d.photo);
       img.alt = '';
       img.width = 64;
       img.height = 64;

@@ -319,6 +319,10 @@ describe('patient-dashboard barber cards', () => {
     expect(card.querySelector('.barber-address')!.textContent).toBe('آدرس ثبت نشده');
     const withPhoto = await listed(barber(2, { photo: '/api/images/users/2?v=3' }));
     expect(withPhoto.card.querySelector('img')!.getAttribute('src')).toBe('/api/images/users/2?v=3');
+    // A picture of the image route is drawn from its small copy.
+    const hash = 'ab'.repeat(16);
+    const stored = await listed(barber(3, { photo: `https://torvela.ir/api/photos/${hash}.jpg` }));
+    expect(stored.card.querySelector('img')!.getAttribute('src')).toBe(`https://torvela.ir/api/photos/${hash}-s.webp`);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import { latestOnly } from './rules';
 import { emptyState, icon, messageLine } from './view';
 import { ApiError, failureText } from '../core/api';
 import type { AlertFn, ConfirmFn, ConfirmOptions } from '../core/dialog';
+import { smallPhoto } from '../core/photo-address';
 
 export const TEXT = {
   greeting: (firstName: string) => `سلام ${firstName}!`,
@@ -414,7 +415,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     photo.className = 'barber-photo';
     if (b.photo) {
       const img = doc.createElement('img');
-      img.src = b.photo;
+      img.src = smallPhoto(b.photo);
       img.alt = '';
       img.loading = 'lazy';
       img.width = 56;
