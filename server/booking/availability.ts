@@ -3,20 +3,24 @@
 // interval meets no live appointment and no live payment hold, and with the
 // minutes free from its start (until the next booking or the end of its
 // shift), so the screen can tell which services fit. Public read, on the hot
-// path: one statement reads the day and what occupies it.
+// path: one statement reads the day and what occupies it. A client moving an
+// own booking names it in `except`: its own time then stands in the way of
+// nothing (as when the move is made), for that client only.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http/replies';
+import { bearerToken, findSessionUser } from '../auth/session';
 import type { AvailabilityReply, AvailabilitySlot } from '../../common/contract';
 import { distinctSlotTimes, isDurationMinutes, slotMinutes } from '../../common/slots';
 import { shiftEndOf } from '../calendar/slot-rules';
 import { nowInZone, slotHasBegun } from '../calendar/time';
-import { isBarber, readDayState, workingDayOf } from '../calendar/store';
-import { BOOKING_TEXT, minutesOf, requireDateKey, requireId } from '../calendar/validate';
+import { isBarber, readDayState, workingDayOf, type BusyInterval } from '../calendar/store';
+import { BOOKING_TEXT, ID_PATTERN, idOf, minutesOf, requireDateKey, requireId } from '../calendar/validate';
 
 interface AvailabilityQuery {
   date: string;
   duration?: string;
+  except?: string;
 }
 
 /** The length asked for, or null for the day's slot length ("" and "0" ask for none). */
@@ -81,7 +85,7 @@ export async function availabilityRoutes(app: FastifyInstance, deps: AppDeps): P
         params: { type: 'object', properties: { id: { type: 'string', maxLength: 20 } }, required: ['id'] },
         querystring: {
           type: 'object',
-          properties: { date: { type: 'string', maxLength: 10 }, duration: { type: 'string', maxLength: 4 } },
+          properties: { date: { type: 'string', maxLength: 10 }, duration: { type: 'string', maxLength: 4 }, except: { type: 'string', pattern: ID_PATTERN } },
           required: ['date'],
         },
         response: { 200: replySchema },
@@ -92,7 +96,9 @@ export async function availabilityRoutes(app: FastifyInstance, deps: AppDeps): P
       const date = requireDateKey(request.query.date);
       const duration = requestedDuration(request.query.duration);
       const nowMs = deps.clock.now();
-      const { day: row, busy } = await readDayState(deps.db, id, date, nowMs);
+      const state = await readDayState(deps.db, id, date, nowMs);
+      const { day: row } = state;
+      const busy = request.query.except === undefined || !row ? state.busy : await withoutOwnBooking(deps, request, state.busy, { id, date, except: request.query.except, nowMs });
       if (!row) {
         if (!(await isBarber(deps.db.kysely, id))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
         return { success: true, data: { date, slots: [] } };
@@ -123,4 +129,35 @@ export async function availabilityRoutes(app: FastifyInstance, deps: AppDeps): P
       return { success: true, data: { date, slots } };
     },
   );
+}
+
+/**
+ * The day's busy intervals without the one of the caller's own live booking
+ * `except` of this barber and day; unchanged when the caller is not signed in
+ * as its client, or the booking is not there (the reply is then anyone's).
+ */
+async function withoutOwnBooking(
+  deps: AppDeps,
+  request: Parameters<typeof bearerToken>[0],
+  busy: readonly BusyInterval[],
+  asked: { id: number; date: string; except: string; nowMs: number },
+): Promise<readonly BusyInterval[]> {
+  const token = bearerToken(request);
+  const appointmentId = idOf(asked.except);
+  if (!token || appointmentId === null) return busy;
+  const user = await findSessionUser(deps.db.kysely, token, asked.nowMs);
+  if (!user || user.role !== 'patient') return busy;
+  const own = await deps.db.kysely
+    .selectFrom('appointments')
+    .select(['start_min', 'end_min'])
+    .where('id', '=', appointmentId)
+    .where('patient_id', '=', user.id)
+    .where('doctor_id', '=', asked.id)
+    .where('date_key', '=', asked.date)
+    .where('status', '<>', 'cancelled')
+    .executeTakeFirst();
+  if (!own) return busy;
+  // One interval is the booking's: a time has one occupant at most.
+  const at = busy.findIndex((b) => Number(b.start_min) === Number(own.start_min) && Number(b.end_min) === Number(own.end_min));
+  return at < 0 ? busy : [...busy.slice(0, at), ...busy.slice(at + 1)];
 }

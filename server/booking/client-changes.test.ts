@@ -178,6 +178,39 @@ describe.each(dialects)('client changes on %s', (dialect) => {
       expect(await appointment(appointmentId)).toMatchObject({ time_slot: '10:30', start_min: 630, end_min: 690 });
     });
 
+    it('shows the moving client the day with the booking’s own time free, and everyone else the day as it is', async () => {
+      const long = await t.app.inject({ method: 'POST', url: '/api/services', headers: bearer(barber.token), payload: { name: 'رنگ', duration: 60 } });
+      const day = async (except: string | null, who?: { token: string }) => {
+        const res = await t.app.inject({
+          method: 'GET',
+          url: `/api/appointments/doctors/${barber.id}/availability?date=${DAY}${except === null ? '' : `&except=${except}`}`,
+          headers: who ? bearer(who.token) : {},
+        });
+        expect(res.statusCode, res.body).toBe(200);
+        return res.json().data.slots as { time: string; available: boolean; room: number }[];
+      };
+      const empty = await day(null);
+      const { appointmentId } = await paidBooking(t, gw, barber, payer, { serviceId: long.json().data.id });
+      const taken = await day(null);
+      expect(taken.filter((s) => !s.available).map((s) => s.time)).toEqual(['10:00', '10:30']);
+      // The owner, naming the booking: as if it were not there (room included, so a longer service fits over it).
+      expect(await day(String(appointmentId), payer)).toEqual(empty);
+      // Anyone else, or a booking not of this day, sees the day as it is.
+      const other = await setUpClient(t);
+      for (const [name, except, who] of [
+        ['no sign-in', String(appointmentId), undefined],
+        ['another client', String(appointmentId), other],
+        ['the barber', String(appointmentId), barber],
+        ['an unknown booking', '999999', payer],
+      ] as const) {
+        expect(await day(except, who), name).toEqual(taken);
+      }
+      expect((await t.app.inject({ method: 'GET', url: `/api/appointments/doctors/${barber.id}/availability?date=${DAY}&except=x1` })).statusCode).toBe(400);
+      // Once cancelled, the booking frees its time for everyone anyway.
+      expect((await cancel(payer, appointmentId)).statusCode).toBe(200);
+      expect(await day(String(appointmentId), payer)).toEqual(empty);
+    });
+
     it('allows RESCHEDULES_PER_BOOKING moves and no more', async () => {
       const { appointmentId } = await paidBooking(t, gw, barber, payer);
       for (const timeSlot of ['10:30', '11:00']) expect((await move(payer, appointmentId, { dateKey: DAY, timeSlot, serviceId: barber.serviceId })).statusCode).toBe(200);

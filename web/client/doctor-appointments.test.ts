@@ -679,6 +679,8 @@ describe('doctor-appointments moving an own booking', () => {
 
   it('shows the current time, marks its slot, asks no fee and moves the booking, then opens the list', async () => {
     const { server, assign } = await moveTo({
+      // The booking's own day is asked with the booking named, so that its own time counts as free.
+      [`${availability('2026-12-24')}&except=40`]: slots([['12:30', true], ['13:00', true]]),
       'PUT /appointments/my-appointments/40/reschedule': { json: { success: true, message: 'زمان نوبت تغییر کرد', data: BOOKING } },
     });
     expect(byId('page-title').textContent).toBe('تغییر زمان نوبت');
@@ -686,6 +688,7 @@ describe('doctor-appointments moving an own booking', () => {
     dayCard('2026-12-24').click();
     await settle();
     expect(texts('.time-slot .slot-word')).toEqual(['نوبت فعلی', 'رزرو']);
+    expect(server.calls.filter((c) => c.path.includes('/availability')).map((c) => c.path)).toEqual([`${availability('2026-12-24').slice(4)}&except=40`]);
     await chooseUpToService('2026-12-24', '13:00', 1);
     expect(byId('confirm-title').textContent).toBe('تایید زمان تازه');
     expect(visible('fee-row')).toBe(false);

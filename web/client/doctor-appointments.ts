@@ -113,7 +113,7 @@ export interface BookingDeps {
   api: {
     getDoctor(id: Id): Promise<DoctorReply>;
     getDoctorServices(id: Id): Promise<ServicesReply>;
-    getAvailability(doctorId: Id, date: string): Promise<AvailabilityReply>;
+    getAvailability(doctorId: Id, date: string, duration?: number | string, except?: Id): Promise<AvailabilityReply>;
     post<T>(path: string, body: object): Promise<T>;
     getMyAppointments(): Promise<MyAppointmentsReply>;
     rescheduleMyAppointment(id: Id, data: RescheduleBody): Promise<RescheduleReply>;
@@ -515,7 +515,8 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     const ticket = slotRequests.start();
     let slots: AvailabilitySlot[] | null;
     try {
-      const reply = await api.getAvailability(doctorId, day);
+      // While moving a booking, its own time on its day counts as free: the move may overlap it.
+      const reply = moving && moving.date === day ? await api.getAvailability(doctorId, day, undefined, moving.id ?? '') : await api.getAvailability(doctorId, day);
       slots = reply && reply.success === true && reply.data && Array.isArray(reply.data.slots) ? reply.data.slots : null;
     } catch (error) {
       if (slotRequests.isLatest(ticket)) {
@@ -578,8 +579,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     // The button keeps the day of the reply that built it.
     if (state === 'open') {
       button.setAttribute('aria-pressed', 'false');
-      // While moving a booking its own time counts as taken in `room`: the server judges the fit then.
-      const room = !moving && typeof slot.room === 'number' && Number.isFinite(slot.room) ? slot.room : null;
+      const room = typeof slot.room === 'number' && Number.isFinite(slot.room) ? slot.room : null;
       button.addEventListener('click', () => selectTime(day, slot.time, room));
     }
     return button;

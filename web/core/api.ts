@@ -270,11 +270,13 @@ export class ApiClient {
   getDoctor(id: Id): Promise<DoctorReply> {
     return this.get(`/appointments/doctors/${seg(id)}`);
   }
-  getAvailability(doctorId: Id, date: string, duration?: number | string): Promise<AvailabilityReply> {
+  /** A day's slots; `except` names an own booking being moved, whose time then counts as free for its client. */
+  getAvailability(doctorId: Id, date: string, duration?: number | string, except?: Id): Promise<AvailabilityReply> {
     let path = `/appointments/doctors/${seg(doctorId)}/availability?date=${encodeURIComponent(date)}`;
     if (duration !== undefined && duration !== null && duration !== '' && Number(duration) !== 0) {
       path += `&duration=${encodeURIComponent(String(duration))}`;
     }
+    if (except !== undefined && except !== null && except !== '') path += `&except=${encodeURIComponent(String(except))}`;
     return this.get(path);
   }
   bookAppointment(data: ManualBookingBody): Promise<BookReply> {
