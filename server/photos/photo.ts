@@ -230,7 +230,10 @@ export async function upkeepPhotos(deps: Pick<AppDeps, 'config' | 'db' | 'clock'
   const result: PhotoUpkeep = { moved: 0, dropped: 0, readdressed: 0, removed: 0 };
   const now = deps.clock.now();
 
-  const inline = await db.selectFrom('users').select(['id', 'photo']).where('photo', 'like', 'data:%').execute();
+  // Both reads go through the index of pictures (a range, not a LIKE, which
+  // SQLite cannot use it for): at start, with many accounts, a scan of them
+  // all would hold the server up.
+  const inline = await db.selectFrom('users').select(['id', 'photo']).where('photo', '>=', 'data:').where('photo', '<', 'data;').execute();
   for (const row of inline) {
     const match = DATA_URL.exec(row.photo);
     const encoded = match ? await encodePhoto(Buffer.from(match[2], 'base64'), match[1] as 'jpeg' | 'png') : null;
@@ -247,6 +250,7 @@ export async function upkeepPhotos(deps: Pick<AppDeps, 'config' | 'db' | 'clock'
   const foreign = await db
     .selectFrom('users')
     .select(['id', 'photo'])
+    .where('photo', '>', '')
     .where('photo', 'like', `%${PHOTO_PATH}%`)
     .where('photo', 'not like', `${origin}${PHOTO_PATH}%`)
     .execute();
