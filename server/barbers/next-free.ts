@@ -4,13 +4,14 @@
 // meets no live appointment and no live payment hold. One read per page (see
 // readPageCalendar), and a second only for the barbers whose first days are
 // full; each barber's answer is kept until the barber's calendar changes, the
-// minute ends, or a hold it counts runs out.
+// time it found begins (the next one is then another), or a hold it counts
+// runs out.
 import type { CalendarStamps, Db } from '../storage/db';
 import type { FreeTime } from '../../common/contract';
 import { minutesToTime } from '../../common/format';
 import { slotMinutes } from '../../common/slots';
 import { workingDayFromRow, workingDayOf, type WorkingDayRow } from '../calendar/store';
-import { nowInZone, slotHasBegun, type ZonedNow } from '../calendar/time';
+import { nowInZone, slotHasBegun, zonedMoment, type ZonedNow } from '../calendar/time';
 import { isTimeText, minutesOf } from '../calendar/validate';
 import { readPageCalendar, type BookingDays, type CalendarDayRow } from './store';
 
@@ -138,6 +139,11 @@ interface Ranks {
   last: number;
 }
 
+/** When a free time begins, and is free no longer; never for none. */
+function beginsAt(free: FreeTime | null, timeZone: string): number {
+  return free ? zonedMoment(free.date, minutesOf(free.time), timeZone) : Number.POSITIVE_INFINITY;
+}
+
 /** The earliest moment a hold among a barber's days runs out, changing what is free. */
 function holdsUntil(days: readonly CalendarDay[] | undefined): number {
   let until = Number.POSITIVE_INFINITY;
@@ -147,21 +153,23 @@ function holdsUntil(days: readonly CalendarDay[] | undefined): number {
 
 /**
  * What was worked out for one barber, kept while the barber's calendar stamp
- * (see `Db.calendarStamps`) and the minute stay the same and no hold it
- * counts has run out: a free time changes as the clock passes a slot's start.
+ * (see `Db.calendarStamps`) and the booking days stay the same, until
+ * `until`: the moment a hold it counts runs out or the first free time it
+ * found begins. Nothing else makes a free time change as the clock moves: the
+ * slots before it are taken or have begun, and stay so.
  */
 interface Kept<T> {
   stamp: string;
   /** The reading's moment (see CalendarStamps). */
   at: number;
-  minute: number;
+  /** When it was worked out: a clock set back to before that finds it stale. */
+  madeAt: number;
   days: string;
   until: number;
   value: T;
 }
 
 const KEPT_LIMIT = 50_000;
-const MINUTE_MS = 60_000;
 
 class BarberCache<T> {
   private readonly entries = new WeakMap<Db, Map<string, Kept<T>>>();
@@ -173,8 +181,8 @@ class BarberCache<T> {
     const fresh =
       kept.stamp === stamp &&
       kept.at >= stamps.trustAfter &&
-      kept.minute === Math.floor(nowMs / MINUTE_MS) &&
       kept.days === `${days.from}|${days.to}` &&
+      kept.madeAt <= nowMs &&
       kept.until > nowMs;
     return fresh ? kept : undefined;
   }
@@ -187,7 +195,7 @@ class BarberCache<T> {
       map = new Map();
       this.entries.set(db, map);
     }
-    map.set(key, { stamp, at: stamps.at, minute: Math.floor(nowMs / MINUTE_MS), days: `${days.from}|${days.to}`, until, value });
+    map.set(key, { stamp, at: stamps.at, madeAt: nowMs, days: `${days.from}|${days.to}`, until, value });
   }
 }
 
@@ -213,7 +221,7 @@ const PASSES: readonly Ranks[] = [
 export interface FreeTimes {
   /** The first free time of each barber that has one. */
   times: Map<number, FreeTime>;
-  /** When a hold counted here runs out, changing what is free. */
+  /** When a hold counted here runs out, or a time found begins: the answer changes then. */
   until: number;
 }
 
@@ -246,7 +254,7 @@ export async function firstFreeTimes(db: Db, ids: readonly number[], days: Booki
       const list = calendars.days.get(id);
       const free = firstFreeTime(list, calendars.shortest.get(id), now, nowMs);
       const seen = worked.get(id);
-      worked.set(id, { free, until: Math.min(seen?.until ?? Number.POSITIVE_INFINITY, holdsUntil(list)) });
+      worked.set(id, { free, until: Math.min(seen?.until ?? Number.POSITIVE_INFINITY, holdsUntil(list), beginsAt(free, timeZone)) });
       // A barber with fewer days than asked has no more to look at.
       if (!free && list && list.length === ranks.last - ranks.first + 1) full.push(id);
     }
@@ -273,6 +281,6 @@ export async function nextFreeDays(db: Db, id: number, days: BookingDays, nowMs:
   const calendars = await pageCalendars(db, [id], days, { first: 1, last: within }, nowMs);
   const list = calendars.days.get(id);
   const found = freeTimesOf(list, calendars.shortest.get(id), nowInZone(nowMs, timeZone), nowMs, count);
-  freeDayLists.set(db, key, id, stamps, days, nowMs, holdsUntil(list), found);
+  freeDayLists.set(db, key, id, stamps, days, nowMs, Math.min(holdsUntil(list), beginsAt(found[0] ?? null, timeZone)), found);
   return found;
 }

@@ -1,48 +1,72 @@
-// The public barber lists are the busiest replies. On SQLite each one is kept,
-// as the JSON text sent, while the database is unchanged (see `readVersion`)
-// and its answer still holds: a first free time changes when a hold it counts
-// runs out and as the clock passes a slot's start, so no text outlives the
-// minute it was made in. On PostgreSQL the same, by the calendar's version
-// that the instances of one database share (see storage/db.ts calendarVersion):
-// nothing is kept while its notices cannot be heard.
+// The public barber lists are the busiest replies. Each one is kept, as the
+// JSON text sent, while what it was made of is unchanged: the tables the page
+// of barbers is read from (accounts, services, working days: see
+// `Db.tablesVersion`), and the calendar of each barber on it (see
+// `Db.calendarStamps`), so that a booking elsewhere leaves it kept. A first
+// free time also changes when a hold it counts runs out and when it begins,
+// and the page when the day ends: the reply holds until the first of them. On
+// PostgreSQL the same, from the notices the instances of one database share:
+// nothing is kept while they cannot be heard.
 import type { Db } from '../storage/db';
 
-const MINUTE_MS = 60_000;
 const ENTRY_LIMIT = 5_000;
 /** Text characters the kept replies may hold in all (photo addresses are short). */
 const CHARS_LIMIT = 16 * 1024 * 1024;
 
-interface Entry {
+export interface MadeReply {
   text: string;
-  /** The minute the text was made in, and the moment in it from which the text no longer holds. */
-  minute: number;
+  /** The moment from which the reply no longer holds (a hold it counts runs out, a time on it begins, the day ends). */
   until: number;
+  /** The barbers on the reply, whose calendars it shows. */
+  ids: readonly number[];
 }
 
-const caches = new WeakMap<Db, { version: string; entries: Map<string, Entry>; chars: number }>();
+interface Entry {
+  text: string;
+  /** When it was made, and the moment from which the text no longer holds. */
+  madeAt: number;
+  until: number;
+  tables: string;
+  ids: readonly number[];
+  stamps: string;
+  /** When it was made, in the count of `Db.calendarStamps`. */
+  at: number;
+}
+
+const caches = new WeakMap<Db, { entries: Map<string, Entry>; chars: number }>();
+
+/** What moves whenever anything this server holds may have changed: a make that saw it move is not kept. */
+const anyChange = (db: Db) => (db.readVersion ? db.readVersion() : (db.calendarVersion?.() ?? null));
 
 /**
  * The reply text for `key`: kept, or made by `make`, which also tells until
- * when its answer holds (at the latest, the end of the current minute).
+ * when its answer holds and which barbers it shows.
  */
-export async function listReplyText(
-  db: Db,
-  key: string,
-  nowMs: number,
-  make: () => Promise<{ text: string; until: number }>,
-): Promise<string> {
-  const version = db.readVersion ? db.readVersion() : (db.calendarVersion?.() ?? null);
-  if (version === null) return (await make()).text;
+export async function listReplyText(db: Db, key: string, nowMs: number, tables: readonly string[], make: () => Promise<MadeReply>): Promise<string> {
+  const version = db.tablesVersion?.(tables) ?? null;
+  const before = anyChange(db);
+  const moment = db.calendarStamps?.([]) ?? null;
+  if (version === null || before === null || moment === null) return (await make()).text;
   let cache = caches.get(db);
-  if (!cache || cache.version !== version || cache.entries.size >= ENTRY_LIMIT || cache.chars >= CHARS_LIMIT) {
-    cache = { version, entries: new Map(), chars: 0 };
+  if (!cache || cache.entries.size >= ENTRY_LIMIT || cache.chars >= CHARS_LIMIT) {
+    cache = { entries: new Map(), chars: 0 };
     caches.set(db, cache);
   }
-  const minute = Math.floor(nowMs / MINUTE_MS);
   const hit = cache.entries.get(key);
-  if (hit && hit.minute === minute && hit.until > nowMs) return hit.text;
+  if (hit && hit.madeAt <= nowMs && hit.until > nowMs && hit.tables === version) {
+    const stamps = db.calendarStamps!(hit.ids);
+    if (stamps && hit.at >= stamps.trustAfter && stampsText(stamps.stamps, hit.ids) === hit.stamps) return hit.text;
+  }
   const made = await make();
-  cache.entries.set(key, { text: made.text, minute, until: made.until });
-  cache.chars += made.text.length;
+  // Kept only when nothing changed while it was made: its stamps, read now, are then those it was made from.
+  const stamps = anyChange(db) === before ? db.calendarStamps!(made.ids) : null;
+  if (stamps) {
+    cache.entries.set(key, { text: made.text, madeAt: nowMs, until: made.until, tables: version, ids: made.ids, stamps: stampsText(stamps.stamps, made.ids), at: moment.at });
+    cache.chars += made.text.length;
+  }
   return made.text;
+}
+
+function stampsText(stamps: ReadonlyMap<number, string>, ids: readonly number[]): string {
+  return ids.map((id) => stamps.get(id) ?? '?').join(',');
 }

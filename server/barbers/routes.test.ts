@@ -192,6 +192,11 @@ describe.each(dialects)('what the barber lists tell of bookings on %s', (dialect
       // At 11:00 today the 11:00 and 11:30 slots have not begun for an early riser.
       t.clock.set(Date.parse('2026-12-23T10:59:00+03:30'));
       expect((await page()).data.find((b) => b.id === ids['سحرخیز'])?.nextFree).toEqual({ date: TODAY, time: '11:00' });
+      // Kept across the minutes until that time begins, and then the next.
+      t.clock.set(Date.parse('2026-12-23T10:59:59+03:30'));
+      expect((await page()).data.find((b) => b.id === ids['سحرخیز'])?.nextFree).toEqual({ date: TODAY, time: '11:00' });
+      t.clock.set(Date.parse('2026-12-23T11:00:00+03:30'));
+      expect((await page()).data.find((b) => b.id === ids['سحرخیز'])?.nextFree).toEqual({ date: TODAY, time: '11:30' });
     } finally {
       t.clock.set(clock);
     }

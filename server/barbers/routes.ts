@@ -6,15 +6,15 @@ import type { AppDeps } from '../deps';
 import { HttpError } from '../http/replies';
 import type { BarberListCard, DoctorReply, DoctorsReply, WorkingDay } from '../../common/contract';
 import { citySpellings } from '../../common/place-names';
-import { workingDayWindow } from '../calendar/time';
+import { addDays, workingDayWindow, zonedMoment } from '../calendar/time';
 import { listWorkingDays, workingDayOf } from '../calendar/store';
 import { BOOKING_TEXT, requireId } from '../calendar/validate';
 import { foldForSearch } from '../names/search-text';
-import { findBarber, findBarbers, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, type BarberFilter } from './store';
+import { findBarber, findBarbers, LIST_TABLES, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, type BarberFilter } from './store';
 import { barberCardOf } from './card';
 import { firstFreeTimes } from './next-free';
 import { ratingOf } from '../reviews/rules';
-import { listReplyText } from './reply-cache';
+import { listReplyText, type MadeReply } from './reply-cache';
 
 const LIST_TEXT = {
   invalid: 'اطلاعات جستجو نامعتبر است',
@@ -82,13 +82,13 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
       }
       const nowMs = deps.clock.now();
       const key = JSON.stringify([filter.province, filter.cities, filter.gender, filter.foldedName, page, size]);
-      const text = await listReplyText(deps.db, key, nowMs, () => listPage(filter, page, size, nowMs));
+      const text = await listReplyText(deps.db, key, nowMs, LIST_TABLES, () => listPage(filter, page, size, nowMs));
       return reply.type('application/json; charset=utf-8').send(text);
     },
   );
 
   /** One page of a list as the reply's JSON text, and until when its free times hold. */
-  async function listPage(filter: BarberFilter, page: number, size: number, nowMs: number): Promise<{ text: string; until: number }> {
+  async function listPage(filter: BarberFilter, page: number, size: number, nowMs: number): Promise<MadeReply> {
     const { today, last } = workingDayWindow(nowMs, deps.config);
     const days = { from: today, to: last };
     const found = await findBarbers(deps.db, filter, days, page, size);
@@ -104,7 +104,9 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
     const rank = (card: BarberListCard) => (card.nextFree ? 0 : card.takesBookings ? 1 : 2);
     cards.sort((a, b) => rank(a) - rank(b));
     const body: DoctorsReply = { success: true, data: cards, page, hasMore: found.hasMore, total: found.total };
-    return { text: JSON.stringify(body), until: free.until };
+    // The page is of today's booking days: it holds until the day ends at the latest.
+    const dayEnds = zonedMoment(addDays(today, 1), 0, deps.config.timeZone);
+    return { text: JSON.stringify(body), until: Math.min(free.until, dayEnds), ids: found.rows.map((row) => row.id) };
   }
 
   app.get<{ Params: { id: string } }>(

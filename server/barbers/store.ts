@@ -91,7 +91,7 @@ export function barberListQuery(db: Db, filter: BarberFilter, days: BookingDays,
 }
 
 /** What a list of barbers is read from (the name index of SQLite follows users). */
-const LIST_TABLES = ['users', 'services', 'working_days'] as const;
+export const LIST_TABLES = ['users', 'services', 'working_days'] as const;
 
 export interface BarberPage {
   rows: readonly ListedBarberRow[];
