@@ -45,8 +45,7 @@ const anyChange = (db: Db) => (db.readVersion ? db.readVersion() : (db.calendarV
 export async function listReplyText(db: Db, key: string, nowMs: number, tables: readonly string[], make: () => Promise<MadeReply>): Promise<string> {
   const version = db.tablesVersion?.(tables) ?? null;
   const before = anyChange(db);
-  const moment = db.calendarStamps?.([]) ?? null;
-  if (version === null || before === null || moment === null) return (await make()).text;
+  if (version === null || before === null || !db.calendarStamps) return (await make()).text;
   let cache = caches.get(db);
   if (!cache || cache.entries.size >= ENTRY_LIMIT || cache.chars >= CHARS_LIMIT) {
     cache = { entries: new Map(), chars: 0 };
@@ -54,12 +53,14 @@ export async function listReplyText(db: Db, key: string, nowMs: number, tables: 
   }
   const hit = cache.entries.get(key);
   if (hit && hit.madeAt <= nowMs && hit.until > nowMs && hit.tables === version) {
-    const stamps = db.calendarStamps!(hit.ids);
+    const stamps = db.calendarStamps(hit.ids);
     if (stamps && hit.at >= stamps.trustAfter && stampsText(stamps.stamps, hit.ids) === hit.stamps) return hit.text;
   }
+  const moment = db.calendarStamps([]);
+  if (moment === null) return (await make()).text;
   const made = await make();
   // Kept only when nothing changed while it was made: its stamps, read now, are then those it was made from.
-  const stamps = anyChange(db) === before ? db.calendarStamps!(made.ids) : null;
+  const stamps = anyChange(db) === before ? db.calendarStamps(made.ids) : null;
   if (stamps) {
     cache.entries.set(key, { text: made.text, madeAt: nowMs, until: made.until, tables: version, ids: made.ids, stamps: stampsText(stamps.stamps, made.ids), at: moment.at });
     cache.chars += made.text.length;

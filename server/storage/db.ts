@@ -124,6 +124,8 @@ export function writtenTableOfText(sqlText: string): string | null {
 }
 
 const STAMPS_SQL = 'select doctor_id, stamp from barber_calendar_stamps where doctor_id in (select value from json_each(?))';
+/** Stamps kept between two writes at most. */
+const STAMPS_KEPT = 100_000;
 
 /** The tables whose rows a barber's free times are made of; their notices name the barber. */
 const STAMPED_TABLES: readonly string[] = ['working_days', 'appointments', 'payments', 'services'];
@@ -310,11 +312,27 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     };
     const tablesVersion = (tables: readonly string[]) => `${foreignVersion()}:${anyTable}:${tables.map((t) => tableWrites.get(t) ?? 0).join(',')}`;
     // The stamps are moved by triggers in the writing transaction (migration
-    // 021), so they are as current as the calendar the same reader sees.
+    // 021), so they are as current as the calendar the same reader sees. A
+    // stamp read is kept until the next write (see `readVersion`): the lists
+    // ask for the same barbers' stamps many times between two writes.
+    let known = { version: '', stamps: new Map<number, string>() };
     const calendarStamps = (ids: readonly number[]): CalendarStamps => {
+      const version = dataVersion ? readVersion() : null;
+      if (version === null || known.version !== version || known.stamps.size > STAMPS_KEPT) known = { version: version ?? '', stamps: new Map() };
       const stamps = new Map<number, string>();
-      for (const row of readSync<{ doctor_id: number; stamp: number }>(STAMPS_SQL, [JSON.stringify(ids)])) stamps.set(Number(row.doctor_id), String(row.stamp));
-      for (const id of ids) if (!stamps.has(id)) stamps.set(id, '0');
+      const unknown: number[] = [];
+      for (const id of ids) {
+        const stamp = version === null ? undefined : known.stamps.get(id);
+        if (stamp === undefined) unknown.push(id);
+        else stamps.set(id, stamp);
+      }
+      if (unknown.length > 0) {
+        for (const row of readSync<{ doctor_id: number; stamp: number }>(STAMPS_SQL, [JSON.stringify(unknown)])) stamps.set(Number(row.doctor_id), String(row.stamp));
+        for (const id of unknown) {
+          if (!stamps.has(id)) stamps.set(id, '0');
+          known.stamps.set(id, stamps.get(id)!);
+        }
+      }
       return { stamps, at: 0, trustAfter: 0 };
     };
     return {
