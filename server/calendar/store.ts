@@ -240,19 +240,7 @@ interface DayStatePgRow {
 function dayFromPgRow(row: DayStatePgRow | undefined, doctorId: number, dateKey: string): CachedDay {
   const state: CachedDay = { day: undefined, busy: [], until: Number.POSITIVE_INFINITY };
   if (!row) return state;
-  if (row.found) {
-    state.day = {
-      doctor_id: doctorId,
-      date_key: dateKey,
-      start_morning: row.start_morning,
-      end_morning: row.end_morning,
-      start_afternoon: row.start_afternoon,
-      end_afternoon: row.end_afternoon,
-      duration: row.duration === null ? null : Number(row.duration),
-      sent_fields: row.sent_fields ?? '[]',
-      updated_at: 0,
-    };
-  }
+  if (row.found) state.day = workingDayFromRow(row, doctorId, dateKey);
   for (const text of [row.booked, row.held]) {
     if (!text) continue;
     for (const item of text.split(',')) {
@@ -287,8 +275,10 @@ interface CachedDay {
   until: number;
 }
 
-/** The stored day that a kind 'd' row of such a statement carries. */
-export function workingDayFromRow(row: Omit<DayStateRow, 'kind'>, doctorId: number, dateKey: string): WorkingDayRow {
+type DayFields = 'start_morning' | 'end_morning' | 'start_afternoon' | 'end_afternoon' | 'duration' | 'sent_fields';
+
+/** The stored day that a kind 'd' row of such a statement (or a day-state row of PostgreSQL) carries. */
+export function workingDayFromRow(row: Pick<DayStateRow, DayFields>, doctorId: number, dateKey: string): WorkingDayRow {
   return {
     doctor_id: doctorId,
     date_key: dateKey,
