@@ -27,9 +27,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../../server/app';
 import { loadConfig, type Config } from '../../server/config';
-import { cryptoRandom, systemClock, type AppDeps } from '../../server/deps';
+import { cryptoRandom, systemClock } from '../../server/deps';
 import { openDatabase, type Db } from '../../server/storage/db';
-import { createGateway } from '../../server/payments/create';
 import { generateTimeSlots } from '../../common/slots';
 import { barberListQuery } from '../../server/barbers/store';
 import { foldForSearch } from '../../server/names/search-text';
@@ -38,6 +37,7 @@ import { runLoad, type LoadResult } from './load';
 import { copySeedToPostgres, createScratchDatabase, type ScratchDatabase } from './postgres';
 import { printKinds, startMixedLoad, type AddressMode, type Kind } from './mixed-load';
 import { loadParticipants, SEEDED_SHIFT_MINUTES, SEEDED_SHIFTS } from './participants';
+import { inProcessDeps } from './in-process';
 import { startInstances } from './instances';
 import { buildSite } from '../../test/support/harness';
 import { CITIES, cityPageName } from '../../common/city-pages';
@@ -148,15 +148,7 @@ async function readBench(pgServer: string | null): Promise<number> {
     scratch = prepared.scratch;
     const { config, data } = prepared;
     const db = await openDatabase(config.database, { poolSize: 20 });
-    let forward: (to: string, code: string) => void = () => {};
-    const deps: AppDeps = {
-      config,
-      db,
-      clock: systemClock,
-      random: cryptoRandom,
-      sms: { send: async (m) => void (m.code && forward(m.to, m.code)) },
-      gateway: createGateway(config, db),
-    };
+    const { deps, followCodes } = inProcessDeps(config, db);
     const participants = await loadParticipants(deps, data.places, { barbers: 2000, clients: 2000 });
     const app = await buildApp(deps);
     // The baseline: a JSON route of the same server that does no work.
@@ -208,7 +200,7 @@ async function readBench(pgServer: string | null): Promise<number> {
       slots: generateTimeSlots(SEEDED_SHIFTS),
       shifts: SEEDED_SHIFT_MINUTES,
     });
-    forward = (to, code) => writes.codes(to, code);
+    followCodes((to, code) => writes.codes(to, code));
     await new Promise((resolve) => setTimeout(resolve, 1000));
 
     // The targets take turns in short rounds, so that a moment when the

@@ -18,13 +18,13 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../../server/app';
 import { loadConfig, type Config } from '../../server/config';
-import { cryptoRandom, systemClock, type AppDeps } from '../../server/deps';
+import { cryptoRandom, systemClock } from '../../server/deps';
 import { openDatabase } from '../../server/storage/db';
-import { createGateway } from '../../server/payments/create';
 import { generateTimeSlots } from '../../common/slots';
 import { seed } from './seed';
 import { printKinds, quantile, startMixedLoad, type Kind } from './mixed-load';
 import { loadParticipants, SEEDED_SHIFT_MINUTES, SEEDED_SHIFTS } from './participants';
+import { inProcessDeps } from './in-process';
 import { startInstances, type Instances } from './instances';
 import { copySeedToPostgres, createScratchDatabase, type ScratchDatabase } from './postgres';
 
@@ -113,20 +113,12 @@ async function main(): Promise<number> {
       codes = (handler) => instances!.followCodes(handler);
       rss = () => instances!.rss();
     } else {
-      let forward: (to: string, code: string) => void = () => {};
-      const deps: AppDeps = {
-        config,
-        db,
-        clock: systemClock,
-        random: cryptoRandom,
-        sms: { send: async (m) => void (m.code && forward(m.to, m.code)) },
-        gateway: createGateway(config, db),
-      };
+      const { deps, followCodes } = inProcessDeps(config, db);
       const app = await buildApp(deps, { processMetrics: true });
       await app.listen({ host: '127.0.0.1', port: 0 });
       inProcess = { close: async () => (await app.close(), await db.close()) };
       ports = [(app.server.address() as AddressInfo).port];
-      codes = (handler) => void (forward = handler);
+      codes = followCodes;
       rss = () => [process.memoryUsage().rss];
     }
     console.log(
