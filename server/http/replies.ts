@@ -31,6 +31,11 @@ export class HttpError extends Error {
 
 export const httpError = (status: number, message: string) => new HttpError(status, message);
 
+/** Whether a request's If-None-Match names `tag` (weak or strong), so that a 304 answers it. */
+export function namesTag(ifNoneMatch: string | undefined, tag: string): boolean {
+  return !!ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === tag);
+}
+
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ success: false, error: message });
 }

@@ -18,6 +18,7 @@ import { nowInZone, workingDayWindow } from '../calendar/time';
 import { ratingOf } from '../reviews/rules';
 import { shownReviews } from '../reviews/store';
 import { reviewOf } from '../reviews/routes';
+import { namesTag } from '../http/replies';
 import { SiteTemplates } from './site-template';
 import { barberPageHead, barberPageMain, type Bookable } from './barber-page';
 import { cityListMarkup } from './city-list';
@@ -59,11 +60,10 @@ function listPage(query: unknown): number | null {
 }
 
 /** Sends a drawn page; a browser that holds the same page gets 304. */
-function sendHtml(request: FastifyRequest, reply: FastifyReply, html: string, status = 200, etag?: string): FastifyReply {
+function sendDrawnPage(request: FastifyRequest, reply: FastifyReply, html: string, status = 200, etag?: string): FastifyReply {
   const tag = etag ?? `"${crypto.createHash('sha1').update(html).digest('base64url')}"`;
   reply.header('cache-control', 'no-cache').header('etag', tag).header('x-content-type-options', 'nosniff');
-  const match = request.headers['if-none-match'];
-  if (status === 200 && match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === tag)) return reply.code(304).send();
+  if (status === 200 && namesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
   return reply.code(status).type('text/html; charset=utf-8').send(html);
 }
 
@@ -100,11 +100,11 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     // No address is longer than a name's sixty characters and its number: a longer one is nobody's.
     const slug = asked.length > 200 ? '' : slugify(asked);
     const barber = page === null || slug === '' ? undefined : await pageBarberOfSlug(db, slug);
-    if (!barber || !barber.slug) return sendHtml(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, home), 404);
+    if (!barber || !barber.slug) return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, home), 404);
     if (barber.removed) {
       const city = cityOf(barber);
       const link = city ? { href: `/${cityPageName(city.slug)}`, text: PAGE_TEXT.cityLink(city.city) } : home;
-      return sendHtml(request, reply, messagePage(PAGE_TEXT.goneTitle, PAGE_TEXT.gone, PAGE_TEXT.goneLine, link), 410);
+      return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.goneTitle, PAGE_TEXT.gone, PAGE_TEXT.goneLine, link), 410);
     }
     if (barber.slug !== asked) {
       return reply.code(301).header('cache-control', 'no-cache').redirect(`${barberPagePath(barber.slug)}${page! > 1 ? `?page=${page}` : ''}`, 301);
@@ -120,7 +120,7 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       nextFreeDays(db, barber.id, { from: window.today, to: window.last }, now, config.timeZone, BARBER_FREE_DAYS.count, BARBER_FREE_DAYS.within),
     ]);
     if (page! > 1 && reviews.rows.length === 0) {
-      return sendHtml(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, { href: barberPagePath(barber.slug), text: `${barber.first_name} ${barber.last_name}` }), 404);
+      return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, { href: barberPagePath(barber.slug), text: `${barber.first_name} ${barber.last_name}` }), 404);
     }
     const bookable: Bookable = services.length === 0 ? 'no-services' : comingDay ? 'yes' : 'no-days';
     const freeDays = bookable === 'yes' ? free : [];
@@ -146,7 +146,7 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       reviewPage: page!,
       moreReviews: reviews.hasMore,
     };
-    return sendHtml(request, reply, template.fill({ head: barberPageHead(data), main: barberPageMain(data) }));
+    return sendDrawnPage(request, reply, template.fill({ head: barberPageHead(data), main: barberPageMain(data) }));
   });
 
   // ---- city pages ----
@@ -170,9 +170,9 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
         }
       }
       if (!entry) {
-        return sendHtml(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, { href: `/${cityPageName(row.slug)}`, text: PAGE_TEXT.cityLink(row.city) }), 404);
+        return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, { href: `/${cityPageName(row.slug)}`, text: PAGE_TEXT.cityLink(row.city) }), 404);
       }
-      return sendHtml(request, reply, entry.html, 200, entry.etag);
+      return sendDrawnPage(request, reply, entry.html, 200, entry.etag);
     };
     app.get(`/${cityPageName(row.slug)}`, handler);
     app.get(`/${cityPageName(row.slug)}.html`, handler);

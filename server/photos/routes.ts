@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import type { AppDeps } from '../deps';
-import { sendError, TEXT } from '../http/replies';
+import { namesTag, sendError, TEXT } from '../http/replies';
 import { PHOTO_SWEEP_MS, removeUnusedPhotos, upkeepPhotos } from './photo';
 
 const NAME = /^([0-9a-f]{32})(\.jpg|-s\.webp)$/;
@@ -64,8 +64,7 @@ export async function photoRoutes(app: FastifyInstance, deps: AppDeps): Promise<
         'x-content-type-options': 'nosniff',
         'cross-origin-resource-policy': 'cross-origin',
       };
-      const match = request.headers['if-none-match'];
-      if (match && match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
+      if (namesTag(request.headers['if-none-match'], etag)) {
         return reply.code(304).headers(cacheHeaders).send();
       }
       const row = await deps.db.kysely
