@@ -61,14 +61,19 @@ export async function revokeSession(db: Executor, token: string): Promise<void> 
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
 }
 
+/** The account signed in on a request (its bearer token), or null. */
+export async function requestUser(deps: Pick<AppDeps, 'db' | 'clock'>, request: FastifyRequest): Promise<UserRow | null> {
+  const token = bearerToken(request);
+  return token ? findSessionUser(deps.db.kysely, token, deps.clock.now()) : null;
+}
+
 /**
  * A pre-handler that admits a signed-in account of one of the given roles
  * (any role when none is given) and sets `request.user`.
  */
 export function requireRole(deps: AppDeps, ...roles: Role[]): preHandlerAsyncHookHandler {
   return async function check(request: FastifyRequest, reply: FastifyReply) {
-    const token = bearerToken(request);
-    const user = token ? await findSessionUser(deps.db.kysely, token, deps.clock.now()) : null;
+    const user = await requestUser(deps, request);
     if (!user) {
       await sendError(reply, 401, TEXT.signInRequired);
       return reply;

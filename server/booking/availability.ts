@@ -9,7 +9,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http/replies';
-import { bearerToken, findSessionUser } from '../auth/session';
+import { requestUser } from '../auth/session';
 import type { AvailabilityReply, AvailabilitySlot } from '../../common/contract';
 import { distinctSlotTimes, isDurationMinutes, slotMinutes } from '../../common/slots';
 import { shiftEndOf } from '../calendar/slot-rules';
@@ -138,14 +138,13 @@ export async function availabilityRoutes(app: FastifyInstance, deps: AppDeps): P
  */
 async function withoutOwnBooking(
   deps: AppDeps,
-  request: Parameters<typeof bearerToken>[0],
+  request: Parameters<typeof requestUser>[1],
   busy: readonly BusyInterval[],
   asked: { id: number; date: string; except: string; nowMs: number },
 ): Promise<readonly BusyInterval[]> {
-  const token = bearerToken(request);
   const appointmentId = idOf(asked.except);
-  if (!token || appointmentId === null) return busy;
-  const user = await findSessionUser(deps.db.kysely, token, asked.nowMs);
+  if (appointmentId === null) return busy;
+  const user = await requestUser(deps, request);
   if (!user || user.role !== 'patient') return busy;
   const own = await deps.db.kysely
     .selectFrom('appointments')
