@@ -98,7 +98,7 @@ export async function availabilityRoutes(app: FastifyInstance, deps: AppDeps): P
       const nowMs = deps.clock.now();
       const state = await readDayState(deps.db, id, date, nowMs);
       const { day: row } = state;
-      const busy = request.query.except === undefined || !row ? state.busy : await withoutOwnBooking(deps, request, state.busy, { id, date, except: request.query.except, nowMs });
+      const busy = request.query.except === undefined || !row ? state.busy : await withoutOwnBooking(deps, request, state.busy, { id, date, except: request.query.except });
       if (!row) {
         if (!(await isBarber(deps.db.kysely, id))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
         return { success: true, data: { date, slots: [] } };
@@ -140,7 +140,7 @@ async function withoutOwnBooking(
   deps: AppDeps,
   request: Parameters<typeof requestUser>[1],
   busy: readonly BusyInterval[],
-  asked: { id: number; date: string; except: string; nowMs: number },
+  asked: { id: number; date: string; except: string },
 ): Promise<readonly BusyInterval[]> {
   const appointmentId = idOf(asked.except);
   if (appointmentId === null) return busy;
