@@ -23,6 +23,7 @@ import { waitlistRoutes } from './waitlist/routes';
 import { WaitlistWatcher } from './waitlist/watcher';
 import { GatewayRefunds } from './payments/gateway-refunds';
 import { PaymentSweeper } from './payments/sweeper';
+import { ListWarmUp } from './barbers/warm-up';
 import { installLimits, serverOptions } from './edge/limits';
 import { Lifecycle } from './ops/lifecycle';
 import { healthRoutes } from './ops/health';
@@ -45,7 +46,7 @@ export interface BuildOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     /** Where the instance stands (ready, draining) and what it counts. */
-    ops: { lifecycle: Lifecycle; metrics: Metrics; messages: MessageSender };
+    ops: { lifecycle: Lifecycle; metrics: Metrics; messages: MessageSender; warmUp: ListWarmUp };
   }
 }
 
@@ -87,9 +88,18 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   app.addHook('onReady', async () => reviewRequests.start());
   app.addHook('onClose', async () => reviewRequests.stop());
 
+  // The first page of each place's list is made before clients ask for it.
+  const warmUp = new ListWarmUp(
+    deps,
+    (err) => app.log.error({ err }, 'the first pages of the lists could not be made'),
+    (round) => app.log.info({ pages: round.pages, ms: Math.round(round.ms) }, 'first pages of the lists made'),
+  );
+  app.addHook('onReady', async () => warmUp.start());
+  app.addHook('onClose', async () => warmUp.stop());
+
   const lifecycle = new Lifecycle();
   const metrics = createMetrics(deps, { processMetrics: options.processMetrics ?? false });
-  app.decorate('ops', { lifecycle, metrics, messages });
+  app.decorate('ops', { lifecycle, metrics, messages, warmUp });
   installRequestMetrics(app, metrics);
 
   // The screens send the JSON content type on every request, also on a PUT or

@@ -26,6 +26,8 @@ export interface Config {
   production: boolean;
   /** Whether the diagnostics and test screens (debug, debug-appointments, clear, patient-verify) are served. */
   serveDiagnosticScreens: boolean;
+  /** Whether the first page of every place's list is made after the start and each new day (see server/barbers/warm-up.ts). */
+  warmUpLists: boolean;
   /** What one client may hold of the server's connections and time. */
   limits: {
     /** Longest time from a request's headers to the end of its body. */
@@ -285,6 +287,7 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
     // must not slip past the guards below.
     production: text(env, 'NODE_ENV', '').toLowerCase() === 'production',
     serveDiagnosticScreens: false,
+    warmUpLists: (env.WARM_UP_LISTS ?? '') === '' ? true : flag(env, 'WARM_UP_LISTS'),
     limits: {
       requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
       headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 15_000, 100, 600_000),

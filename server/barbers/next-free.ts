@@ -169,7 +169,8 @@ interface Kept<T> {
   value: T;
 }
 
-const KEPT_LIMIT = 50_000;
+/** Barbers kept: every barber of ten times today's data. */
+const KEPT_LIMIT = 100_000;
 
 class BarberCache<T> {
   private readonly entries = new WeakMap<Db, Map<string, Kept<T>>>();
@@ -191,11 +192,14 @@ class BarberCache<T> {
     const stamp = stamps?.stamps.get(id);
     if (!stamps || stamp === undefined) return;
     let map = this.entries.get(db);
-    if (!map || map.size >= KEPT_LIMIT) {
+    if (!map) {
       map = new Map();
       this.entries.set(db, map);
     }
+    map.delete(key);
     map.set(key, { stamp, at: stamps.at, madeAt: nowMs, days: `${days.from}|${days.to}`, until, value });
+    // Past the limit the answers worked out longest ago go first.
+    if (map.size > KEPT_LIMIT) map.delete(map.keys().next().value!);
   }
 }
 

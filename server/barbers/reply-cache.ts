@@ -9,9 +9,9 @@
 // nothing is kept while they cannot be heard.
 import type { Db } from '../storage/db';
 
-const ENTRY_LIMIT = 5_000;
-/** Text characters the kept replies may hold in all (photo addresses are short). */
-const CHARS_LIMIT = 16 * 1024 * 1024;
+const ENTRY_LIMIT = 20_000;
+/** Bytes the kept replies may hold in all (photo addresses are short). */
+const BYTES_LIMIT = 32 * 1024 * 1024;
 
 export interface MadeReply {
   text: string;
@@ -22,7 +22,8 @@ export interface MadeReply {
 }
 
 interface Entry {
-  text: string;
+  /** The text as sent, encoded once. */
+  body: Buffer;
   /** When it was made, and the moment from which the text no longer holds. */
   madeAt: number;
   until: number;
@@ -33,39 +34,52 @@ interface Entry {
   at: number;
 }
 
-const caches = new WeakMap<Db, { entries: Map<string, Entry>; chars: number }>();
+const caches = new WeakMap<Db, { entries: Map<string, Entry>; bytes: number }>();
 
 /** What moves whenever anything this server holds may have changed: a make that saw it move is not kept. */
 const anyChange = (db: Db) => (db.readVersion ? db.readVersion() : (db.calendarVersion?.() ?? null));
 
 /**
- * The reply text for `key`: kept, or made by `make`, which also tells until
- * when its answer holds and which barbers it shows.
+ * The reply for `key`, as the bytes of its JSON text: kept, or made by
+ * `make`, which also tells until when its answer holds and which barbers it
+ * shows.
  */
-export async function listReplyText(db: Db, key: string, nowMs: number, tables: readonly string[], make: () => Promise<MadeReply>): Promise<string> {
+export async function listReplyBody(db: Db, key: string, nowMs: number, tables: readonly string[], make: () => Promise<MadeReply>): Promise<Buffer> {
   const version = db.tablesVersion?.(tables) ?? null;
   const before = anyChange(db);
-  if (version === null || before === null || !db.calendarStamps) return (await make()).text;
+  if (version === null || before === null || !db.calendarStamps) return Buffer.from((await make()).text);
   let cache = caches.get(db);
-  if (!cache || cache.entries.size >= ENTRY_LIMIT || cache.chars >= CHARS_LIMIT) {
-    cache = { entries: new Map(), chars: 0 };
+  if (!cache) {
+    cache = { entries: new Map(), bytes: 0 };
     caches.set(db, cache);
   }
   const hit = cache.entries.get(key);
   if (hit && hit.madeAt <= nowMs && hit.until > nowMs && hit.tables === version) {
     const stamps = db.calendarStamps(hit.ids);
-    if (stamps && hit.at >= stamps.trustAfter && stampsText(stamps.stamps, hit.ids) === hit.stamps) return hit.text;
+    if (stamps && hit.at >= stamps.trustAfter && stampsText(stamps.stamps, hit.ids) === hit.stamps) return hit.body;
   }
   const moment = db.calendarStamps([]);
-  if (moment === null) return (await make()).text;
+  if (moment === null) return Buffer.from((await make()).text);
   const made = await make();
+  const body = Buffer.from(made.text);
   // Kept only when nothing changed while it was made: its stamps, read now, are then those it was made from.
   const stamps = anyChange(db) === before ? db.calendarStamps(made.ids) : null;
   if (stamps) {
-    cache.entries.set(key, { text: made.text, madeAt: nowMs, until: made.until, tables: version, ids: made.ids, stamps: stampsText(stamps.stamps, made.ids), at: moment.at });
-    cache.chars += made.text.length;
+    const old = cache.entries.get(key);
+    if (old) {
+      cache.entries.delete(key);
+      cache.bytes -= old.body.length;
+    }
+    cache.entries.set(key, { body, madeAt: nowMs, until: made.until, tables: version, ids: made.ids, stamps: stampsText(stamps.stamps, made.ids), at: moment.at });
+    cache.bytes += body.length;
+    // Past the limits the replies made longest ago go first (a Map keeps the order they were set in).
+    for (const [oldest, entry] of cache.entries) {
+      if (cache.entries.size <= ENTRY_LIMIT && cache.bytes <= BYTES_LIMIT) break;
+      cache.entries.delete(oldest);
+      cache.bytes -= entry.body.length;
+    }
   }
-  return made.text;
+  return body;
 }
 
 function stampsText(stamps: ReadonlyMap<number, string>, ids: readonly number[]): string {

@@ -14,7 +14,7 @@ import { findBarber, findBarbers, LIST_TABLES, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZ
 import { barberCardOf } from './card';
 import { firstFreeTimes } from './next-free';
 import { ratingOf } from '../reviews/rules';
-import { listReplyText, type MadeReply } from './reply-cache';
+import { listReplyBody, type MadeReply } from './reply-cache';
 
 const LIST_TEXT = {
   invalid: 'اطلاعات جستجو نامعتبر است',
@@ -80,34 +80,10 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
         if (folded.length < 1) return { success: true, data: [], page, hasMore: false, total: 0 } satisfies DoctorsReply;
         filter.foldedName = folded;
       }
-      const nowMs = deps.clock.now();
-      const key = JSON.stringify([filter.province, filter.cities, filter.gender, filter.foldedName, page, size]);
-      const text = await listReplyText(deps.db, key, nowMs, LIST_TABLES, () => listPage(filter, page, size, nowMs));
-      return reply.type('application/json; charset=utf-8').send(text);
+      const body = await listReplyOf(deps, filter, page, size);
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
-
-  /** One page of a list as the reply's JSON text, and until when its free times hold. */
-  async function listPage(filter: BarberFilter, page: number, size: number, nowMs: number): Promise<MadeReply> {
-    const { today, last } = workingDayWindow(nowMs, deps.config);
-    const days = { from: today, to: last };
-    const found = await findBarbers(deps.db, filter, days, page, size);
-    const taking = found.rows.filter((row) => row.takes_bookings === 1).map((row) => row.id);
-    const free = await firstFreeTimes(deps.db, taking, days, nowMs, deps.config.timeZone);
-    const cards: BarberListCard[] = found.rows.map((row) => ({
-      ...barberCardOf(row),
-      takesBookings: row.takes_bookings === 1,
-      nextFree: free.times.get(row.id) ?? null,
-      rating: ratingOf(row.rating_count, row.rating_sum),
-    }));
-    // Within the page, a barber with a free time comes before one whose days are full.
-    const rank = (card: BarberListCard) => (card.nextFree ? 0 : card.takesBookings ? 1 : 2);
-    cards.sort((a, b) => rank(a) - rank(b));
-    const body: DoctorsReply = { success: true, data: cards, page, hasMore: found.hasMore, total: found.total };
-    // The page is of today's booking days: it holds until the day ends at the latest.
-    const dayEnds = zonedMoment(addDays(today, 1), 0, deps.config.timeZone);
-    return { text: JSON.stringify(body), until: Math.min(free.until, dayEnds), ids: found.rows.map((row) => row.id) };
-  }
 
   app.get<{ Params: { id: string } }>(
     '/appointments/doctors/:id',
@@ -126,4 +102,38 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
       return { success: true, data: { ...barberCardOf(row), workingHours }, bookingFee: deps.config.booking.feeToman };
     },
   );
+}
+
+/**
+ * One page of a list as the bytes of the reply's JSON text: kept (see
+ * reply-cache.ts) or made now. The same page asked for in another spelling of
+ * its city is the same kept reply.
+ */
+export async function listReplyOf(deps: AppDeps, filter: BarberFilter, page: number, size: number): Promise<Buffer> {
+  const nowMs = deps.clock.now();
+  const cities = filter.cities ? [...filter.cities].sort() : undefined;
+  const key = JSON.stringify([filter.province, cities, filter.gender, filter.foldedName, page, size]);
+  return listReplyBody(deps.db, key, nowMs, LIST_TABLES, () => listPage(deps, { ...filter, cities }, page, size, nowMs));
+}
+
+/** One page of a list as the reply's JSON text, and until when its free times hold. */
+async function listPage(deps: AppDeps, filter: BarberFilter, page: number, size: number, nowMs: number): Promise<MadeReply> {
+  const { today, last } = workingDayWindow(nowMs, deps.config);
+  const days = { from: today, to: last };
+  const found = await findBarbers(deps.db, filter, days, page, size);
+  const taking = found.rows.filter((row) => row.takes_bookings === 1).map((row) => row.id);
+  const free = await firstFreeTimes(deps.db, taking, days, nowMs, deps.config.timeZone);
+  const cards: BarberListCard[] = found.rows.map((row) => ({
+    ...barberCardOf(row),
+    takesBookings: row.takes_bookings === 1,
+    nextFree: free.times.get(row.id) ?? null,
+    rating: ratingOf(row.rating_count, row.rating_sum),
+  }));
+  // Within the page, a barber with a free time comes before one whose days are full.
+  const rank = (card: BarberListCard) => (card.nextFree ? 0 : card.takesBookings ? 1 : 2);
+  cards.sort((a, b) => rank(a) - rank(b));
+  const body: DoctorsReply = { success: true, data: cards, page, hasMore: found.hasMore, total: found.total };
+  // The page is of today's booking days: it holds until the day ends at the latest.
+  const dayEnds = zonedMoment(addDays(today, 1), 0, deps.config.timeZone);
+  return { text: JSON.stringify(body), until: Math.min(free.until, dayEnds), ids: found.rows.map((row) => row.id) };
 }

@@ -123,11 +123,13 @@ export async function findBarbers(db: Db, filter: BarberFilter, days: BookingDay
   }
   const found = await readBarberPage(db, filter, days, page, size);
   if (version !== null) {
-    if (!cache || cache.version !== version || cache.entries.size >= PAGE_CACHE_LIMIT) {
+    if (!cache || cache.version !== version) {
       cache = { version, entries: new Map() };
       pageCaches.set(db, cache);
     }
     cache.entries.set(key, found);
+    // Past the limit the pages read longest ago go first.
+    if (cache.entries.size > PAGE_CACHE_LIMIT) cache.entries.delete(cache.entries.keys().next().value!);
   }
   return found;
 }

@@ -161,6 +161,9 @@ async function readBench(pgServer: string | null): Promise<number> {
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as AddressInfo).port;
+    // The server makes the first page of every place's list after it starts: measured once it is done.
+    const warmed = await app.ops.warmUp.first;
+    console.log(warmed ? `the server made the first page of ${warmed.pages} place lists in ${(warmed.ms / 1000).toFixed(1)} s after its start` : 'the server made no list pages after its start');
     await settled(port);
 
     const enc = encodeURIComponent;
