@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Db } from '../storage/db';
 import { dialects, makeTestApp, openTestDb, type TestApp } from '../../test/support/testing';
 import { barber, call } from '../../test/support/booking';
+import { listReplyOf } from './routes';
+import { PAGE_SIZE } from './store';
 
 // The clock of the tests stands at 2026-12-23 11:30 in Tehran.
 const TOMORROW = '2026-12-24';
@@ -60,3 +62,44 @@ function sqliteFileOf(db: Db): string {
   const rows = db.readSync!<{ file: string }>('select file from pragma_database_list where name = ?', ['main']);
   return rows[0].file;
 }
+
+describe('kept lists after a calendar commit of this server, on postgres', () => {
+  it('are checked again once its notice is back, not made anew meanwhile, and the changed one is made anew', async () => {
+    const t: TestApp = await makeTestApp('postgres', { env: { WARM_UP_LISTS: 'false' } });
+    try {
+      const places = [
+        { province: 'مازندران', city: 'ساری' },
+        { province: 'گیلان', city: 'رشت' },
+      ];
+      const ids: number[] = [];
+      for (const where of places) {
+        const me = await barber(t, where);
+        expect((await call(t, 'POST', '/working-hours/batch', me, { slots: [{ dateKey: TOMORROW, duration: 30, startMorning: '09:00', endMorning: '12:00' }] })).status).toBe(200);
+        expect((await call(t, 'POST', '/services', me, { name: 'اصلاح', duration: 30 })).status).toBe(201);
+        ids.push(me.id);
+      }
+      const filters = places.map((where) => ({ province: where.province, cities: [where.city], gender: 'men' as const }));
+      const firstFree = async (i: number) => JSON.parse((await listReplyOf(t.deps, filters[i], 1, PAGE_SIZE)).toString()).data[0].nextFree.time;
+      expect([await firstFree(0), await firstFree(1)]).toEqual(['09:00', '09:00']);
+      const kept = await listReplyOf(t.deps, filters[1], 1, PAGE_SIZE);
+
+      // A walk-in of the first barber, written by this server: until its notice is back, which barber it was is not known.
+      await t.db.kysely
+        .insertInto('appointments')
+        .values({ doctor_id: ids[0], patient_id: null, date_key: TOMORROW, time_slot: '09:00', start_min: 540, end_min: 570, service_name: '', status: 'confirmed', source: 'manual', patient_name: 'مهمان', patient_phone: '', created_at: 0 })
+        .execute();
+      expect(t.db.calendarStamps!([]).trustAfter).toBeGreaterThan(0);
+      const reads = [vi.spyOn(t.db, 'readPrepared'), vi.spyOn(t.db.kysely, 'executeQuery')];
+      const readCount = () => reads.reduce((n, spy) => n + spy.mock.calls.length, 0);
+      // The same reply as kept, not one made anew from what each barber has kept.
+      expect(await listReplyOf(t.deps, filters[1], 1, PAGE_SIZE)).toBe(kept);
+      expect(await firstFree(1)).toBe('09:00');
+      expect(readCount()).toBe(0);
+      expect(await firstFree(0)).toBe('09:30');
+      expect(readCount()).toBeGreaterThan(0);
+    } finally {
+      vi.restoreAllMocks();
+      await t.close();
+    }
+  });
+});

@@ -188,6 +188,12 @@ class BarberCache<T> {
     return fresh ? kept : undefined;
   }
 
+  /** True when an answer is kept for `key` but was worked out before a commit whose notice is not back. */
+  distrusted(db: Db, key: string, stamps: CalendarStamps): boolean {
+    const kept = this.entries.get(db)?.get(key);
+    return kept !== undefined && kept.at < stamps.trustAfter;
+  }
+
   set(db: Db, key: string, id: number, stamps: CalendarStamps | null, days: BookingDays, nowMs: number, until: number, value: T): void {
     const stamp = stamps?.stamps.get(id);
     if (!stamps || stamp === undefined) return;
@@ -237,7 +243,13 @@ export interface FreeTimes {
 export async function firstFreeTimes(db: Db, ids: readonly number[], days: BookingDays, nowMs: number, timeZone: string): Promise<FreeTimes> {
   const times = new Map<number, FreeTime>();
   let until = Number.POSITIVE_INFINITY;
-  const stamps = db.calendarStamps?.(ids) ?? null;
+  let stamps = db.calendarStamps?.(ids) ?? null;
+  // After a calendar commit of this server, what is kept is trusted again once its notice is back:
+  // a moment, where working out every barber of the page anew takes far longer.
+  if (stamps && stamps.trustAfter > 0 && db.ownNoticesBack && ids.some((id) => firstTimes.distrusted(db, String(id), stamps!))) {
+    await db.ownNoticesBack(stamps.trustAfter);
+    stamps = db.calendarStamps!(ids);
+  }
   const now = nowInZone(nowMs, timeZone);
   let open: number[] = [];
   for (const id of ids) {

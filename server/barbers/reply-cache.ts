@@ -55,7 +55,13 @@ export async function listReplyBody(db: Db, key: string, nowMs: number, tables: 
   }
   const hit = cache.entries.get(key);
   if (hit && hit.madeAt <= nowMs && hit.until > nowMs && hit.tables === version) {
-    const stamps = db.calendarStamps(hit.ids);
+    let stamps = db.calendarStamps(hit.ids);
+    // Made before a calendar commit of this server whose barber is not known yet: once its notice is
+    // back (a moment, far less than making the reply anew), the stamps tell whether this reply is touched.
+    if (stamps && hit.at < stamps.trustAfter && db.ownNoticesBack) {
+      await db.ownNoticesBack(stamps.trustAfter);
+      stamps = db.tablesVersion?.(tables) === version ? db.calendarStamps(hit.ids) : null;
+    }
     if (stamps && hit.at >= stamps.trustAfter && stampsText(stamps.stamps, hit.ids) === hit.stamps) return hit.body;
   }
   const moment = db.calendarStamps([]);

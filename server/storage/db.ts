@@ -82,6 +82,14 @@ export interface Db {
    * yet).
    */
   calendarStamps?: (ids: readonly number[]) => CalendarStamps | null;
+  /**
+   * PostgreSQL only: resolves once the notices of this server's calendar
+   * commits up to `trustAfter` (see CalendarStamps) are back, or when they are
+   * given up on (then the stamps tell everything as changed): a reply kept
+   * from before such a commit may be checked again then, instead of being
+   * made anew while the notice travels.
+   */
+  ownNoticesBack?: (trustAfter: number) => Promise<void>;
   /** PostgreSQL only: this instance's connections, for the metrics. */
   poolStats?: () => { total: number; idle: number; waiting: number; max: number };
   close(): Promise<void>;
@@ -374,6 +382,18 @@ export async function openDatabase(database: Config['database'], options: OpenOp
   /** Our own notices not yet back: token → when it was asked for. */
   const awaited = new Map<number, number>();
   let syncs = 0;
+  /** Who waits for our own notices up to a token (see ownNoticesBack). */
+  const backWaiters = new Set<{ token: number; resolve: () => void }>();
+  const wakeBackWaiters = () => {
+    for (const waiter of backWaiters) {
+      let pending = false;
+      for (const token of awaited.keys()) if (token <= waiter.token) pending = true;
+      if (!pending) {
+        backWaiters.delete(waiter);
+        waiter.resolve();
+      }
+    }
+  };
   const autocommitWrites = new Set<unknown>();
   // Not awaited: the statement that asks for it may still hold its connection,
   // and the pool may have no other. Until the notice comes back, no stamp is trusted.
@@ -411,6 +431,7 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     const [table, id, token] = payload.split(':');
     if (table === 'sync') {
       if (id === instance) awaited.delete(Number(token));
+      if (backWaiters.size > 0) wakeBackWaiters();
       return;
     }
     calendarWrites += 1;
@@ -487,6 +508,16 @@ export async function openDatabase(database: Config['database'], options: OpenOp
       // Tokens count this server's calendar commits: a reading at `syncs` sees every one of them.
       return { stamps: new Map(ids.map((id) => [id, `${epoch}:${barberWrites.get(id) ?? 0}`])), at: syncs, trustAfter };
     },
+    ownNoticesBack: (trustAfter) =>
+      new Promise<void>((resolve) => {
+        const waiter = { token: trustAfter, resolve };
+        backWaiters.add(waiter);
+        wakeBackWaiters();
+        // A notice that never comes is given up on by calendarStamps after NOTICE_WAIT_MS.
+        setTimeout(() => {
+          if (backWaiters.delete(waiter)) resolve();
+        }, NOTICE_WAIT_MS).unref();
+      }),
     async close() {
       closed = true;
       const client = listener;
