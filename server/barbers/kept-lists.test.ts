@@ -88,7 +88,7 @@ describe('kept lists after a calendar commit of this server, on postgres', () =>
         .insertInto('appointments')
         .values({ doctor_id: ids[0], patient_id: null, date_key: TOMORROW, time_slot: '09:00', start_min: 540, end_min: 570, service_name: '', status: 'confirmed', source: 'manual', patient_name: 'مهمان', patient_phone: '', created_at: 0 })
         .execute();
-      expect(t.db.calendarStamps!([]).trustAfter).toBeGreaterThan(0);
+      expect(t.db.calendarStamps!([])!.trustAfter).toBeGreaterThan(0);
       const reads = [vi.spyOn(t.db, 'readPrepared'), vi.spyOn(t.db.kysely, 'executeQuery')];
       const readCount = () => reads.reduce((n, spy) => n + spy.mock.calls.length, 0);
       // The same reply as kept, not one made anew from what each barber has kept.

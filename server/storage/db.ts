@@ -132,6 +132,8 @@ export function writtenTableOfText(sqlText: string): string | null {
 }
 
 const STAMPS_SQL = 'select doctor_id, stamp from barber_calendar_stamps where doctor_id in (select value from json_each(?))';
+const STAMPS_SINCE_SQL = 'select doctor_id, stamp from barber_calendar_stamps where stamp > ?';
+const HIGHEST_STAMP_SQL = 'select max(stamp) as top from barber_calendar_stamps';
 /** Stamps kept between two writes at most. */
 const STAMPS_KEPT = 100_000;
 
@@ -320,22 +322,40 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     };
     const tablesVersion = (tables: readonly string[]) => `${foreignVersion()}:${anyTable}:${tables.map((t) => tableWrites.get(t) ?? 0).join(',')}`;
     // The stamps are moved by triggers in the writing transaction (migration
-    // 021), so they are as current as the calendar the same reader sees. A
-    // stamp read is kept until the next write (see `readVersion`): the lists
-    // ask for the same barbers' stamps many times between two writes.
-    let known = { version: '', stamps: new Map<number, string>() };
+    // 021), so they are as current as the calendar the same reader sees; each
+    // change takes the next number of one sequence, in commit order (migration
+    // 022). What is known of them is kept until one of the calendar's tables
+    // is written (here, or by another process: see `tablesVersion`); then the
+    // stamps past the highest seen are read, which are the barbers changed
+    // since, through the index on the stamp. A barber asked for the first time
+    // is read by id.
+    let known = { version: '', highest: 0, stamps: new Map<number, string>() };
     const calendarStamps = (ids: readonly number[]): CalendarStamps => {
-      const version = dataVersion ? readVersion() : null;
-      if (version === null || known.version !== version || known.stamps.size > STAMPS_KEPT) known = { version: version ?? '', stamps: new Map() };
+      const version = tablesVersion(STAMPED_TABLES);
+      if (known.stamps.size > STAMPS_KEPT) known = { version: '', highest: 0, stamps: new Map() };
+      if (known.version !== version) {
+        if (known.stamps.size === 0) {
+          known = { version, highest: (readSync<{ top: number | null }>(HIGHEST_STAMP_SQL, [])[0]?.top ?? 0), stamps: new Map() };
+        } else {
+          for (const row of readSync<{ doctor_id: number; stamp: number }>(STAMPS_SINCE_SQL, [known.highest])) {
+            known.stamps.set(Number(row.doctor_id), String(row.stamp));
+            known.highest = Math.max(known.highest, Number(row.stamp));
+          }
+          known.version = version;
+        }
+      }
       const stamps = new Map<number, string>();
       const unknown: number[] = [];
       for (const id of ids) {
-        const stamp = version === null ? undefined : known.stamps.get(id);
+        const stamp = known.stamps.get(id);
         if (stamp === undefined) unknown.push(id);
         else stamps.set(id, stamp);
       }
       if (unknown.length > 0) {
-        for (const row of readSync<{ doctor_id: number; stamp: number }>(STAMPS_SQL, [JSON.stringify(unknown)])) stamps.set(Number(row.doctor_id), String(row.stamp));
+        for (const row of readSync<{ doctor_id: number; stamp: number }>(STAMPS_SQL, [JSON.stringify(unknown)])) {
+          stamps.set(Number(row.doctor_id), String(row.stamp));
+          // Read after `highest`: a stamp past it is caught again by the next read since, no harm.
+        }
         for (const id of unknown) {
           if (!stamps.has(id)) stamps.set(id, '0');
           known.stamps.set(id, stamps.get(id)!);

@@ -21,6 +21,7 @@ import * as m018 from './migrations/018-waitlist-gateway-refunds';
 import * as m019 from './migrations/019-barber-pages';
 import * as m020 from './migrations/020-reviews';
 import * as m021 from './migrations/021-calendar-stamps';
+import * as m022 from './migrations/022-stamp-order';
 
 interface Migration {
   name: string;
@@ -47,6 +48,7 @@ export const migrations: readonly Migration[] = [
   { name: '019-barber-pages', up: m019.up },
   { name: '020-reviews', up: m020.up },
   { name: '021-calendar-stamps', up: m021.up },
+  { name: '022-stamp-order', up: m022.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
