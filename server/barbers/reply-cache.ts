@@ -45,8 +45,8 @@ const anyChange = (db: Db) => (db.readVersion ? db.readVersion() : (db.calendarV
  * shows.
  */
 export async function listReplyBody(db: Db, key: string, nowMs: number, tables: readonly string[], make: () => Promise<MadeReply>): Promise<Buffer> {
-  const version = db.tablesVersion?.(tables) ?? null;
-  const before = anyChange(db);
+  let version = db.tablesVersion?.(tables) ?? null;
+  let before = anyChange(db);
   if (version === null || before === null || !db.calendarStamps) return Buffer.from((await make()).text);
   let cache = caches.get(db);
   if (!cache) {
@@ -60,7 +60,11 @@ export async function listReplyBody(db: Db, key: string, nowMs: number, tables: 
     // back (a moment, far less than making the reply anew), the stamps tell whether this reply is touched.
     if (stamps && hit.at < stamps.trustAfter && db.ownNoticesBack) {
       await db.ownNoticesBack(stamps.trustAfter);
-      stamps = db.tablesVersion?.(tables) === version ? db.calendarStamps(hit.ids) : null;
+      // What a reply made now would be compared with.
+      version = db.tablesVersion?.(tables) ?? null;
+      before = anyChange(db);
+      if (version === null || before === null) return Buffer.from((await make()).text);
+      stamps = hit.tables === version ? db.calendarStamps(hit.ids) : null;
     }
     if (stamps && hit.at >= stamps.trustAfter && stampsText(stamps.stamps, hit.ids) === hit.stamps) return hit.body;
   }
