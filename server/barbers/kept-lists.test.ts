@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Db } from '../storage/db';
-import { dialects, makeTestApp, openTestDb, type TestApp } from '../../test/support/testing';
+import { countReads, dialects, makeTestApp, openTestDb, type TestApp } from '../../test/support/testing';
 import { barber, call } from '../../test/support/booking';
 import { listReplyOf } from './routes';
 import { PAGE_SIZE } from './store';
@@ -89,8 +89,7 @@ describe('kept lists after a calendar commit of this server, on postgres', () =>
         .values({ doctor_id: ids[0], patient_id: null, date_key: TOMORROW, time_slot: '09:00', start_min: 540, end_min: 570, service_name: '', status: 'confirmed', source: 'manual', patient_name: 'مهمان', patient_phone: '', created_at: 0 })
         .execute();
       expect(t.db.calendarStamps!([])!.trustAfter).toBeGreaterThan(0);
-      const reads = [vi.spyOn(t.db, 'readPrepared'), vi.spyOn(t.db.kysely, 'executeQuery')];
-      const readCount = () => reads.reduce((n, spy) => n + spy.mock.calls.length, 0);
+      const readCount = countReads(t.db);
       // The same reply as kept, not one made anew from what each barber has kept.
       expect(await listReplyOf(t.deps, filters[1], 1, PAGE_SIZE)).toBe(kept);
       expect(await firstFree(1)).toBe('09:00');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dialects, makeTestApp, openTestDb, type TestApp } from '../../test/support/testing';
+import { countReads, dialects, makeTestApp, openTestDb, type TestApp } from '../../test/support/testing';
 import { barber, call } from '../../test/support/booking';
 import { nextRoundAt } from './warm-up';
 
@@ -43,8 +43,7 @@ describe.each(dialects)('the first page of each place list, made after the start
     expect(round?.pages).toBe(2);
 
     // The lists' own reads go through these two; the kept pages need neither.
-    const reads = [vi.spyOn(db, db.readSync ? 'readSync' : 'readPrepared'), vi.spyOn(db.kysely, 'executeQuery')];
-    const readCount = () => reads.reduce((n, spy) => n + spy.mock.calls.length, 0);
+    const readCount = countReads(db);
     for (const [province, city, gender] of [
       ['مازندران', 'ساری', 'men'],
       ['اصفهان', 'نایین', 'women'],

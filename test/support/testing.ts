@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { inject } from 'vitest';
+import { inject, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app';
 import { loadConfig, type Config } from '../../server/config';
@@ -269,4 +269,14 @@ export function beforeFirstUpdate(db: Db, table: keyof Database, then: () => Pro
     },
   });
   return { db: { ...db, kysely }, ran: () => ran };
+}
+
+/**
+ * Counts the reads `db` runs from now on, through the ways the server's reads
+ * go (the SQLite reading connection or PostgreSQL's prepared statements, and
+ * Kysely). Undone by `vi.restoreAllMocks()`.
+ */
+export function countReads(db: Db): () => number {
+  const spies = [vi.spyOn(db, db.readSync ? 'readSync' : 'readPrepared'), vi.spyOn(db.kysely, 'executeQuery')];
+  return () => spies.reduce((n, spy) => n + spy.mock.calls.length, 0);
 }
