@@ -154,7 +154,8 @@ function request(method: string, route: string, options: { token?: string; json?
  * or with status 0 when it closes without an answer.
  */
 function rawRequest(head: string, body: Buffer | string = '', localAddress?: string): { socket: tls.TLSSocket; answer: Promise<{ status: number; body: string }> } {
-  const socket = tls.connect({ host: '127.0.0.1', port: httpsPort, servername: SITE_HOST, ca: cert, localAddress, ALPNProtocols: ['http/1.1'] });
+  // tls.connect hands its options to net.connect, whose localAddress its types do not name.
+  const socket = tls.connect({ host: '127.0.0.1', port: httpsPort, servername: SITE_HOST, ca: cert, ALPNProtocols: ['http/1.1'], ...({ localAddress } as object) });
   socket.on('error', () => {});
   const chunks: Buffer[] = [];
   const answer = new Promise<{ status: number; body: string }>((resolve) => {
