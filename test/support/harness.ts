@@ -453,6 +453,31 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
 }
 
 /**
+ * The WCAG contrast ratio of the text of the first element `selector` finds
+ * against the nearest solid background behind it (colours as computed; a
+ * picture or gradient behind it is not looked at).
+ */
+export async function textContrast(page: Page, selector: string): Promise<number> {
+  return page.$eval(selector, (element) => {
+    const rgb = (text: string) => (/rgba?\(([^)]+)\)/.exec(text)?.[1] ?? '0,0,0,0').split(',').map((n) => Number(n.trim()));
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    let background = [255, 255, 255];
+    for (let at: Element | null = element; at; at = at.parentElement) {
+      const color = rgb(getComputedStyle(at).backgroundColor);
+      if ((color[3] ?? 1) > 0) {
+        background = color;
+        break;
+      }
+    }
+    const [light, dark] = [luminance(rgb(getComputedStyle(element).color)), luminance(background)].sort((a, b) => b - a);
+    return (light + 0.05) / (dark + 0.05);
+  });
+}
+
+/**
  * Writes test-results/screens/<name>.png and returns its path. Every state a
  * journey looks at is also checked by axe-core, and for anything the page's
  * Content-Security-Policy refused since it opened: a fault fails the journey.
