@@ -38,9 +38,10 @@ export function inlineBlocks(html: string): { scripts: string[]; styles: string[
  * The policy of a build whose pages hold `pages` (their HTML). Images may be
  * the trust seal of `sealUrl`, a photo being chosen (blob:) or shown as a data
  * address; nothing else comes from another origin, and no other site may frame
- * a page.
+ * a page. Requests go to the page's own origin, and the phone app's update
+ * check to the production origin.
  */
-export function pagePolicy(pages: readonly string[], sealUrl: string): string {
+export function pagePolicy(pages: readonly string[], sealUrl: string, productionOrigin = ''): string {
   const scripts = new Set<string>();
   const styles = new Set<string>([hashSource(ROUTING_RULE)]);
   for (const html of pages) {
@@ -48,19 +49,23 @@ export function pagePolicy(pages: readonly string[], sealUrl: string): string {
     for (const s of blocks.scripts) scripts.add(hashSource(s));
     for (const s of blocks.styles) styles.add(hashSource(s));
   }
-  let seal = '';
-  try {
-    seal = sealUrl ? ` ${new URL(sealUrl).origin}` : '';
-  } catch {
-    seal = '';
-  }
+  const originOf = (url: string) => {
+    try {
+      return url ? ` ${new URL(url).origin}` : '';
+    } catch {
+      return '';
+    }
+  };
+  const seal = originOf(sealUrl);
+  // The phone app asks the production origin for its update manifest, wherever its pages come from.
+  const production = originOf(productionOrigin);
   return [
     "default-src 'self'",
     `script-src 'self' ${[...scripts].sort().join(' ')}`.trim(),
     `style-src 'self' ${[...styles].sort().join(' ')}`.trim(),
     `img-src 'self' data: blob:${seal}`,
     "font-src 'self'",
-    "connect-src 'self'",
+    `connect-src 'self'${production}`,
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
@@ -85,7 +90,7 @@ export function nginxPolicySnippet(policy: string): string {
 }
 
 /** Vite plugin: writes the two policy files once the pages are written. */
-export function pagePolicyFiles(settings: { enamadUrl: string }): Plugin {
+export function pagePolicyFiles(settings: { enamadUrl: string; productionOrigin: string }): Plugin {
   let outDir = '';
   return {
     name: 'torvela-page-policy',
@@ -100,7 +105,7 @@ export function pagePolicyFiles(settings: { enamadUrl: string }): Plugin {
         pages.push(typeof file.source === 'string' ? file.source : Buffer.from(file.source).toString('utf8'));
       }
       if (pages.length === 0) throw new Error('page policy: the build wrote no pages');
-      const policy = pagePolicy(pages, settings.enamadUrl);
+      const policy = pagePolicy(pages, settings.enamadUrl, settings.productionOrigin);
       fs.mkdirSync(path.join(outDir, 'templates'), { recursive: true });
       fs.writeFileSync(path.join(outDir, POLICY_FILE), `${policy}\n`);
       fs.writeFileSync(path.join(outDir, NGINX_POLICY_FILE), nginxPolicySnippet(policy));

@@ -162,6 +162,7 @@ describe('the headers of the pages of the built site', () => {
     expect(policy()).toMatch(/^default-src 'self'; script-src 'self' 'sha256-[^;]+; style-src 'self' 'sha256-/);
     expect(policy()).toContain("frame-ancestors 'none'");
     expect(policy()).toContain("img-src 'self' data: blob: https://trustseal.enamad.ir;");
+    expect(policy()).toContain("connect-src 'self' https://torvela.ir;");
     const nginx = fs.readFileSync(path.join(siteDir, 'templates/nginx-page-policy.conf'), 'utf8');
     expect(nginx).toContain(`""      "${policy()}";`);
   });

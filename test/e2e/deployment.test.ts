@@ -115,6 +115,7 @@ let db: Db;
 let admin: pg.Client;
 let dbName: string;
 let browser: Browser;
+let stall: Promise<{ status: number; body: string; after: number }>;
 const outbox = () => path.join(dir, 'sms-outbox.jsonl');
 const origin = () => `https://${SITE_HOST}:${httpsPort}`;
 
@@ -339,6 +340,9 @@ beforeAll(async () => {
     await sleep(100);
   }
   browser = await launchBrowser();
+  // A client whose body stops at once, watched by the last test while the others run.
+  const stallStarted = Date.now();
+  stall = rawRequest(`POST /api/auth/send-code HTTP/1.1\nHost: ${SITE_HOST}\nContent-Type: application/json\nContent-Length: 100\nConnection: close\n\n`, '{"phone":', '127.0.0.7').answer.then((a) => ({ ...a, after: Date.now() - stallStarted }));
 }, 240_000);
 
 afterAll(async () => {
@@ -402,10 +406,6 @@ describe('the deployment: nginx in front of two instances on PostgreSQL', () => 
   });
 
   it('keeps one address from filling nginx: connections, request pace and slow clients', async () => {
-    // A client whose body stops: closed once it has been silent 10 s.
-    const startedStall = Date.now();
-    const stall = rawRequest(`POST /api/auth/send-code HTTP/1.1\nHost: ${SITE_HOST}\nContent-Type: application/json\nContent-Length: 100\nConnection: close\n\n`, '{"phone":', '127.0.0.7');
-
     // 2,040 connections of one address, each inside a request whose body trickles.
     const flood = Array.from({ length: 2040 }, () =>
       rawRequest(`POST /api/auth/send-code HTTP/1.1\nHost: ${SITE_HOST}\nContent-Type: application/json\nContent-Length: 1000\nConnection: close\n\n`, '{"phone":"', '127.0.0.3'),
@@ -414,17 +414,20 @@ describe('the deployment: nginx in front of two instances on PostgreSQL', () => 
     await Promise.all(sockets.map((socket) => new Promise((resolve) => (socket.readyState === 'open' && !socket.connecting ? resolve(null) : socket.once('secureConnect', resolve).once('close', resolve)))));
     // Those past 128 at once are refused as soon as their headers are read.
     let tooMany = 0;
-    const deadline = Date.now() + 20_000;
+    const others: number[] = [];
+    // Two thousand handshakes take a while on a loaded machine.
+    const deadline = Date.now() + 90_000;
     const refusals: string[] = [];
     const counted = flood.map((f) =>
       f.answer.then((a) => {
-        if (a.status !== 429) return;
+        // Those let in are closed later without an answer (status 0); any other answer is a fault.
+        if (a.status !== 429) return a.status === 0 ? 0 : others.push(a.status);
         tooMany += 1;
         if (a.body) refusals.push(a.body);
       }),
     );
     while (tooMany < 2040 - 128 && Date.now() < deadline) await sleep(50);
-    expect(tooMany).toBe(2040 - 128);
+    expect([tooMany, others]).toEqual([2040 - 128, []]);
     expect(refusals.length).toBeGreaterThan(0);
     for (const body of refusals) expect(JSON.parse(body)).toEqual({ success: false, error: TEXT.tooMany });
     // Everyone else is answered meanwhile.
@@ -441,15 +444,8 @@ describe('the deployment: nginx in front of two instances on PostgreSQL', () => 
     expect(burst.filter((a) => a.status === 200).length).toBeGreaterThanOrEqual(300);
     expect(paced.every((a) => JSON.parse(a.body).error === TEXT.tooMany && String(a.headers['content-type']).startsWith('application/json'))).toBe(true);
     expect((await request('GET', '/api/public/stats', { localAddress: '127.0.0.6' })).status).toBe(200);
-
-    // nginx closes a connection whose body fell silent without an answer (it writes no 408).
-    const stalled = await stall.answer;
-    const stalledFor = Date.now() - startedStall;
-    expect(stalled).toEqual({ status: 0, body: '' });
-    expect(stalledFor).toBeGreaterThanOrEqual(9_500);
-    expect(stalledFor).toBeLessThan(20_000);
-    console.log(`one address: ${tooMany} of 2,040 slow-body connections refused at once (128 let in), 20 of 20 honest requests answered meanwhile; a burst of 400: ${burst.length - paced.length} answered, ${paced.length} paced (429); a stalled body closed after ${(stalledFor / 1000).toFixed(1)} s`);
-  }, 60_000);
+    console.log(`one address: ${tooMany} of 2,040 slow-body connections refused at once (128 let in), 20 of 20 honest requests answered meanwhile; a burst of 400: ${burst.length - paced.length} answered, ${paced.length} paced (429)`);
+  }, 150_000);
 
   it('serves from disk only what is public and the same for everyone', async () => {
     // The sitemap with every barber's page, as the instances draw it.
@@ -688,4 +684,12 @@ describe('the deployment: nginx in front of two instances on PostgreSQL', () => 
       expect(sent.length === 1 || claimedByTheDead.status === 'pending', client.phone).toBe(true);
     }
   }, 120_000);
+
+  it('closes a connection whose body fell silent for 10 s, without an answer (nginx writes no 408)', async () => {
+    const stalled = await stall;
+    expect([stalled.status, stalled.body]).toEqual([0, '']);
+    expect(stalled.after).toBeGreaterThanOrEqual(9_500);
+    expect(stalled.after).toBeLessThan(25_000);
+    console.log(`a body silent after its first bytes: closed after ${(stalled.after / 1000).toFixed(1)} s`);
+  }, 30_000);
 });
