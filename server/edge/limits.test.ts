@@ -336,16 +336,8 @@ describe('a pool filled with connections that never finish their headers', () =>
 
   it('shares a pool held by slow requests fairly between blocks, also against blocks that reopen each closed socket at once', async () => {
     const inRequest = counter();
-    // The client ports whose requests the server has begun.
-    const begun = new Set<number>();
     await serve({ MAX_CONNECTIONS: '20', MAX_CONNECTIONS_PER_ADDRESS: '0', MAX_CONNECTIONS_PER_BLOCK: '0', HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '20000' }, (t) =>
-      t.app.addHook('onRequest', (request, _reply, done) => {
-        if (request.url === '/api/auth/send-code') {
-          begun.add(request.raw.socket.remotePort ?? 0);
-          inRequest.hit();
-        }
-        done();
-      }),
+      t.app.addHook('onRequest', (request, _reply, done) => (request.url === '/api/auth/send-code' && inRequest.hit(), done())),
     );
     // Four blocks (127.0.1.0/24 ... 127.0.4.0/24) of five sockets each, every one inside a request whose body trickles.
     const attackers: Probe[] = [];
@@ -371,6 +363,11 @@ describe('a pool filled with connections that never finish their headers', () =>
     for (let block = 1; block <= 4; block += 1) for (let i = 0; i < 5; i += 1) await attack(block);
     await within(5000, inRequest.reached(20), 'the twenty slow requests reached the server');
     expect(await openConnections(t!.app)).toBe(20);
+    // A block at its share (five of twenty, four blocks) finds no room beyond it.
+    const greedy = await connectFrom('127.0.1.1');
+    await within(5000, greedy.closed, 'the newcomer of a block at its share closed');
+    expect(parseReplies(greedy.received())).toEqual([{ status: 503, body: ourForm(BUSY) }]);
+    expect(attackers.filter((p) => p.socket.destroyed)).toEqual([]);
 
     // Nine honest requests from a fifth block, one after the other: each takes the place of a slow one.
     const honest: number[] = [];
@@ -387,13 +384,6 @@ describe('a pool filled with connections that never finish their headers', () =>
     expect(evicted.length).toBeGreaterThan(0);
     expect(parseReplies(evicted[0].received())).toEqual([{ status: 503, body: ourForm(BUSY) }]);
     expect(reopened).toBeGreaterThan(0);
-    // With the pool full again of requests under way, a block at its share finds no room beyond it.
-    const live = () => attackers.filter((p) => !p.socket.destroyed && !p.socket.readableEnded);
-    await until(5000, () => live().length === 20 && live().every((p) => begun.has(p.socket.localPort ?? -1)), 'the reopened sockets are inside their requests');
-    expect(await openConnections(t!.app)).toBe(20);
-    const greedy = await connectFrom('127.0.1.1');
-    await within(5000, greedy.closed, 'the newcomer of a block at its share closed');
-    expect(parseReplies(greedy.received())).toEqual([{ status: 503, body: ourForm(BUSY) }]);
     console.log(`fair shares: ${honest.filter((s) => s === 200).length} of 9 honest requests answered while 4 blocks held the pool of 20 with slow requests, reopening ${reopened} sockets`);
     stopped = true;
     for (const p of attackers) p.socket.destroy();

@@ -35,6 +35,15 @@ import { upkeepSlugs } from '../../server/names/slug-store';
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => fs.existsSync(p));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Resolves once `check` holds, looking every 50 ms; fails naming `what` after `ms`. */
+async function until(ms: number, check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
+    await sleep(50);
+  }
+}
+
 /** Tomorrow in Iran time: every slot of it lies ahead. */
 function tomorrowInTehran(): string {
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran' }).format(new Date());
@@ -120,7 +129,7 @@ const outbox = () => path.join(dir, 'sms-outbox.jsonl');
 const origin = () => `https://${SITE_HOST}:${httpsPort}`;
 
 /** One request through nginx over TLS (or straight to `port`), from `localAddress` when given. */
-function request(method: string, route: string, options: { token?: string; json?: object; form?: Record<string, string>; body?: Buffer; headers?: Record<string, string>; localAddress?: string; port?: number } = {}): Promise<Answer> {
+function request(method: string, route: string, options: { token?: string; json?: object; form?: Record<string, string>; body?: Buffer; headers?: Record<string, string>; localAddress?: string; port?: number; agent?: https.Agent } = {}): Promise<Answer> {
   const headers: Record<string, string> = { ...(options.headers ?? {}) };
   let payload: Buffer | undefined = options.body;
   if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -142,7 +151,7 @@ function request(method: string, route: string, options: { token?: string; json?
     };
     const req = options.port
       ? http.request({ host: '127.0.0.1', port: options.port, path: route, method, headers }, done)
-      : https.request({ host: '127.0.0.1', port: httpsPort, servername: SITE_HOST, ca: cert, path: route, method, headers: { host: `${SITE_HOST}:${httpsPort}`, ...headers }, localAddress: options.localAddress, agent: false }, done);
+      : https.request({ host: '127.0.0.1', port: httpsPort, servername: SITE_HOST, ca: cert, path: route, method, headers: { host: `${SITE_HOST}:${httpsPort}`, ...headers }, localAddress: options.localAddress, agent: options.agent ?? false }, done);
     req.on('error', reject);
     req.end(payload);
   });
@@ -406,45 +415,67 @@ describe('the deployment: nginx in front of two instances on PostgreSQL', () => 
   });
 
   it('keeps one address from filling nginx: connections, request pace and slow clients', async () => {
-    // 2,040 connections of one address, each inside a request whose body trickles.
-    const flood = Array.from({ length: 2040 }, () =>
-      rawRequest(`POST /api/auth/send-code HTTP/1.1\nHost: ${SITE_HOST}\nContent-Type: application/json\nContent-Length: 1000\nConnection: close\n\n`, '{"phone":"', '127.0.0.3'),
-    );
-    const sockets = flood.map((f) => f.socket);
-    await Promise.all(sockets.map((socket) => new Promise((resolve) => (socket.readyState === 'open' && !socket.connecting ? resolve(null) : socket.once('secureConnect', resolve).once('close', resolve)))));
-    // Those past 128 at once are refused as soon as their headers are read.
+    // 2,040 connections of one address, each inside a request whose body trickles: a byte
+    // every 2 s, so that nginx (which closes a body silent for 10 s) keeps the ones it let in.
+    const flood: ReturnType<typeof rawRequest>[] = [];
+    // Those whose request has been written (after the handshake): only their bodies trickle on.
+    const writing = new Set<tls.TLSSocket>();
+    const trickle = setInterval(() => {
+      for (const socket of writing) if (!socket.destroyed) socket.write('1');
+    }, 2_000);
     let tooMany = 0;
     const others: number[] = [];
-    // Two thousand handshakes take a while on a loaded machine.
-    const deadline = Date.now() + 90_000;
     const refusals: string[] = [];
-    const counted = flood.map((f) =>
-      f.answer.then((a) => {
-        // Those let in are closed later without an answer (status 0); any other answer is a fault.
-        if (a.status !== 429) return a.status === 0 ? 0 : others.push(a.status);
-        tooMany += 1;
-        if (a.body) refusals.push(a.body);
-      }),
-    );
-    while (tooMany < 2040 - 128 && Date.now() < deadline) await sleep(50);
-    expect([tooMany, others]).toEqual([2040 - 128, []]);
+    const counted: Promise<unknown>[] = [];
+    try {
+      // Opened 120 at a time: two thousand handshakes at once outlast the header time-out on a loaded machine.
+      for (let batch = 0; batch < 2040 / 120; batch += 1) {
+        const opened = Array.from({ length: 120 }, () =>
+          rawRequest(`POST /api/auth/send-code HTTP/1.1\nHost: ${SITE_HOST}\nContent-Type: application/json\nContent-Length: 1000\nConnection: close\n\n`, '{"phone":"', '127.0.0.3'),
+        );
+        flood.push(...opened);
+        for (const f of opened) {
+          counted.push(
+            f.answer.then((a) => {
+              // Those let in answer nothing until they are closed (status 0); any other answer is a fault.
+              if (a.status === 429) {
+                tooMany += 1;
+                if (a.body) refusals.push(a.body);
+              } else if (a.status !== 0) others.push(a.status);
+            }),
+          );
+        }
+        await Promise.all(opened.map((f) => new Promise((resolve) => f.socket.once('secureConnect', () => resolve(writing.add(f.socket))).once('close', resolve))));
+      }
+      // Those past 128 at once are refused as soon as their headers are read.
+      await until(60_000, () => tooMany + others.length >= 2040 - 128, 'the refusals of the flood');
+    } finally {
+      clearInterval(trickle);
+    }
+    expect([writing.size, tooMany, others]).toEqual([2040, 2040 - 128, []]);
     expect(refusals.length).toBeGreaterThan(0);
     for (const body of refusals) expect(JSON.parse(body)).toEqual({ success: false, error: TEXT.tooMany });
     // Everyone else is answered meanwhile.
     const honest = await Promise.all(Array.from({ length: 20 }, (_, i) => request('GET', i % 2 ? '/api/public/stats' : '/login', { localAddress: '127.0.0.4' })));
     expect(honest.map((a) => a.status)).toEqual(Array(20).fill(200));
-    for (const socket of sockets) socket.destroy();
+    for (const f of flood) f.socket.destroy();
     await Promise.all(counted);
 
-    // A burst of one address past its pace: the first 300 go through at once, the rest wait their turn.
-    const burst: Answer[] = [];
-    for (let round = 0; round < 8; round += 1) burst.push(...(await Promise.all(Array.from({ length: 50 }, () => request('GET', '/api/public/stats', { localAddress: '127.0.0.5' })))));
+    // A burst of one address past its pace (30 a second, 300 at once): what goes past it is refused.
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 64, localAddress: '127.0.0.5' } as https.AgentOptions);
+    const burstStarted = Date.now();
+    const burst = await Promise.all(Array.from({ length: 600 }, () => request('GET', '/api/public/stats', { agent })));
+    const burstSeconds = (Date.now() - burstStarted) / 1000;
+    agent.destroy();
     const paced = burst.filter((a) => a.status === 429);
-    expect(paced.length).toBeGreaterThanOrEqual(50);
-    expect(burst.filter((a) => a.status === 200).length).toBeGreaterThanOrEqual(300);
+    const through = burst.filter((a) => a.status === 200).length;
+    expect(through + paced.length).toBe(600);
+    expect(through).toBeGreaterThanOrEqual(300);
+    expect(through).toBeLessThanOrEqual(301 + Math.ceil(30 * (burstSeconds + 1)));
+    expect(paced.length).toBeGreaterThan(0);
     expect(paced.every((a) => JSON.parse(a.body).error === TEXT.tooMany && String(a.headers['content-type']).startsWith('application/json'))).toBe(true);
     expect((await request('GET', '/api/public/stats', { localAddress: '127.0.0.6' })).status).toBe(200);
-    console.log(`one address: ${tooMany} of 2,040 slow-body connections refused at once (128 let in), 20 of 20 honest requests answered meanwhile; a burst of 400: ${burst.length - paced.length} answered, ${paced.length} paced (429)`);
+    console.log(`one address: ${tooMany} of 2,040 slow-body connections refused at once (128 let in), 20 of 20 honest requests answered meanwhile; a burst of 600 in ${burstSeconds.toFixed(1)} s: ${through} answered, ${paced.length} paced (429)`);
   }, 150_000);
 
   it('serves from disk only what is public and the same for everyone', async () => {
