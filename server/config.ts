@@ -122,6 +122,9 @@ export interface Config {
     dayBeforeAt: number | null;
     /** How long before the start, in milliseconds. */
     beforeMs: number | null;
+    /** Walk-in reminders one barber's bookings may queue on one day, and one typed number may get on one day. */
+    walkInPerBarberPerDay: number;
+    walkInPerNumberPerDay: number;
   };
   booking: {
     feeToman: number;
@@ -140,6 +143,8 @@ export interface Config {
     reschedulesPerBooking: number;
     /** Open waitlist entries one client may have; 0 turns the waitlist off. */
     waitlistPerClient: number;
+    /** Waitlist messages one client gets in a day, over all barbers (one a day about each barber). */
+    waitlistSmsPerClientPerDay: number;
   };
   reviews: {
     /** Minutes after midnight (in the service's zone) from which the day's review requests go out; null: none are sent. */
@@ -360,6 +365,8 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
         if (ms < 60_000) throw new ConfigError('REMINDER_HOURS_BEFORE must be at least a minute, or empty for none');
         return ms;
       }),
+      walkInPerBarberPerDay: int(env, 'WALK_IN_REMINDERS_PER_BARBER_PER_DAY', 150, 0, 100_000),
+      walkInPerNumberPerDay: int(env, 'WALK_IN_REMINDERS_PER_NUMBER_PER_DAY', 4, 0, 1000),
     },
     reviews: {
       requestMinutes: optional(env, 'REVIEW_REQUEST_TIME', '10:00', (value) => {
@@ -379,6 +386,7 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       clientChangeBeforeMs: hoursMs('CLIENT_CANCEL_HOURS', text(env, 'CLIENT_CANCEL_HOURS', '2'), 0, 720),
       reschedulesPerBooking: int(env, 'RESCHEDULES_PER_BOOKING', 2, 0, 20),
       waitlistPerClient: int(env, 'WAITLIST_PER_CLIENT', 5, 0, 100),
+      waitlistSmsPerClientPerDay: int(env, 'WAITLIST_SMS_PER_CLIENT_PER_DAY', 5, 1, 100),
     },
     payments: {
       gateway: oneOf(env, 'PAYMENT_GATEWAY', ['sandbox', 'zarinpal'] as const, 'sandbox'),

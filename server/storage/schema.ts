@@ -282,6 +282,17 @@ export interface MessagesTable {
   about: string | null;
 }
 
+/** How many messages of one daily budget one subject took on one day (see messages/day-budgets). */
+export interface SmsDayBudgetsTable {
+  /** "walk-in-barber", "walk-in-number", "waitlist-client", "waitlist-barber". */
+  budget: string;
+  /** Whose budget: a barber's id, a number, a client's id, "client:barber". */
+  subject: string;
+  /** The day in the service's time zone, "YYYY-MM-DD". */
+  day_key: string;
+  count: number;
+}
+
 /** One client waiting for time to free on one barber's day (see waitlist/). */
 export interface WaitlistTable {
   id: Generated<number>;
@@ -386,6 +397,7 @@ export interface Database {
   app_package_chunks: AppPackageChunksTable;
   payment_address_starts: PaymentAddressStartsTable;
   waitlist: WaitlistTable;
+  sms_day_budgets: SmsDayBudgetsTable;
   photo_changes: PhotoChangesTable;
   barber_slugs: BarberSlugsTable;
   reviews: ReviewsTable;
