@@ -10,7 +10,7 @@ import { WaitlistWatcher, waitlistWatcherOf } from './watcher';
 
 const at = (dateKey: string, time: string) => zonedMoment(dateKey, Number(time.slice(0, 2)) * 60 + Number(time.slice(3)), 'Asia/Tehran');
 const smsText = (barberId: number) =>
-  `تورولا: نزد رضا کریمی در پنجشنبه ۳ دی ۱۴۰۵ وقت آزاد شد. برای رزرو: http://127.0.0.1:8080/doctor-appointments?doctor=${barberId}&date=${DAY}`;
+  `تورولا: نزد رضا کریمی در پنجشنبه ۳ دی ۱۴۰۵ وقت آزاد شد. برای رزرو: http://127.0.0.1:8080/w/${barberId}/${DAY}`;
 
 describe.each(dialects)('waitlist on %s', (dialect) => {
   let t: TestApp;

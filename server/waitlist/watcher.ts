@@ -4,7 +4,7 @@
 // compares the free time now with that: time free now that the entry has not
 // seen is time that freed (a cancellation by anyone, a hold that ran out, a
 // move away, hours the barber added), and the entry is told once, by one SMS
-// with the booking screen's address for that barber and day, in the order the
+// with the short address of the booking screen for that barber and day, in the order the
 // entries joined. Time that was taken meanwhile is dropped from what the
 // entry saw, so a slot freed once more counts as freed again for entries not
 // yet told; a told entry is done. Nothing is held: the first to book wins.
@@ -33,6 +33,8 @@ import { addDays, nowInZone } from '../calendar/time';
 import { enqueueMessage, wakeMessageSender } from '../messages/queue';
 import { isQuiet } from '../messages/quiet-hours';
 import { giveDayBudgetBack, pruneDayBudgets, takeDayBudget } from '../messages/day-budgets';
+import { dayLink } from '../messages/links';
+import { fitSms, oneLine } from '../messages/sms-text';
 import { freeTime, intersect, minus, spansOf, spansText, type Span } from './free-time';
 import { waitingDays, waitingEntries } from './store';
 import { inTransaction } from '../storage/transaction';
@@ -40,9 +42,9 @@ import { inTransaction } from '../storage/transaction';
 export const WAITLIST_SMS = (f: { barber: string; day: string; url: string }) =>
   `تورولا: نزد ${f.barber} در ${f.day} وقت آزاد شد. برای رزرو: ${f.url}`;
 
-/** The booking screen of a barber, opened on a day. */
-export function bookingPageAddress(siteOrigin: string, doctorId: number, dateKey: string): string {
-  return `${siteOrigin}/doctor-appointments?doctor=${doctorId}&date=${dateKey}`;
+/** The waitlist's message within two SMS parts, a long name shortened; `url` the short address of the day (messages/links). */
+export function waitlistSms(f: { barber: string; day: string; url: string }): string {
+  return fitSms(WAITLIST_SMS, { ...f, barber: oneLine(f.barber) || 'آرایشگر' }, ['barber']);
 }
 
 /** A day's free time now, from the hot-path read (outside a transaction). */
@@ -223,11 +225,10 @@ export class WaitlistWatcher {
       }
       if (tell.length === 0) return 0;
       const barber = await trx.selectFrom('users').select(['first_name', 'last_name']).where('id', '=', doctorId).executeTakeFirst();
-      const name = `${barber?.first_name ?? ''} ${barber?.last_name ?? ''}`.replace(/\s+/g, ' ').trim();
-      const text = WAITLIST_SMS({
-        barber: (name.length > 60 ? `${name.slice(0, 59)}…` : name) || 'آرایشگر',
+      const text = waitlistSms({
+        barber: `${barber?.first_name ?? ''} ${barber?.last_name ?? ''}`,
         day: formatPersianDateAdmin(dateKey),
-        url: bookingPageAddress(config.siteOrigin, doctorId, dateKey),
+        url: dayLink(config.siteOrigin, doctorId, dateKey),
       });
       const today = nowInZone(now, config.timeZone).dateKey;
       for (const { entry, seen } of tell) {
