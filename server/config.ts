@@ -80,6 +80,13 @@ export interface Config {
     sendsPerBlockWhenStrict: number;
     /** Wrong codes a number (or administrator) takes in 24 hours from guesses without the code's request id. */
     strayFailuresPerDay: number;
+    /** First tries that networks new to a number's wrong codes get in 24 hours while the number waits (see auth/lanes). */
+    newNetworkFailuresPerDay: number;
+    /** Codes to one number an hour from devices that never signed in to it, over all networks. */
+    sendsPerNumberAllNetworksPerHour: number;
+    /** Devices kept per number (or administrator) with a budget of their own, and how long an unused one is kept. */
+    deviceKeysPerNumber: number;
+    deviceKeyDays: number;
     /** The administrators' own budgets. */
     adminDelayAfterFailures: number;
     adminFailuresPerAddressPerHour: number;
@@ -326,6 +333,10 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       sendsPerBlockPerHour: int(env, 'SMS_SENDS_PER_BLOCK_PER_HOUR', 60, 1, 10_000_000),
       sendsPerBlockWhenStrict: int(env, 'SMS_SENDS_PER_BLOCK_WHEN_STRICT', 3, 1, 100_000),
       strayFailuresPerDay: int(env, 'CODE_FAILURES_WITHOUT_REQUEST_PER_DAY', 3, 1, 1000),
+      newNetworkFailuresPerDay: int(env, 'CODE_FAILURES_FROM_NEW_NETWORKS_PER_DAY', 4, 0, 1000),
+      sendsPerNumberAllNetworksPerHour: int(env, 'SMS_SENDS_PER_NUMBER_ALL_NETWORKS_PER_HOUR', 10, 1, 1000),
+      deviceKeysPerNumber: int(env, 'DEVICE_KEYS_PER_NUMBER', 5, 0, 100),
+      deviceKeyDays: int(env, 'DEVICE_KEY_DAYS', 180, 1, 3650),
       adminDelayAfterFailures: int(env, 'ADMIN_CODE_DELAY_AFTER_FAILURES', 5, 1, 1000),
       adminFailuresPerAddressPerHour: int(env, 'ADMIN_CODE_FAILURES_PER_ADDRESS_PER_HOUR', 5, 1, 100_000),
       adminFailuresPerBlockPerHour: int(env, 'ADMIN_CODE_FAILURES_PER_BLOCK_PER_HOUR', 10, 1, 100_000),
