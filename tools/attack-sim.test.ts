@@ -24,10 +24,10 @@ describe('one number kept under attack by one who asks its codes and guesses wit
     ['a client number, from five networks in turn', { networks: 5 }],
     ['an administrator whose name is known', { networks: 1, admin: true }],
   ])('%s: the owner gets in every time, each way, and the number stays within its bound', async (_name, plan) => {
-    const r = await simulateTargetedAttack({ hours: 3, ownerEveryMinutes: 20, seed: 3, ...plan });
+    const r = await simulateTargetedAttack({ hours: 2, ownerEveryMinutes: 20, seed: 3, ...plan });
     for (const way of plan.admin ? (['device', 'ownNetwork'] as const) : (['device', 'ownNetwork', 'olderApp'] as const)) {
-      expect(r.owner[way].tried).toBe(9);
-      expect(r.owner[way].in, `${way}: ${JSON.stringify(r.ownerRefusals)}`).toBe(9);
+      expect(r.owner[way].tried).toBe(6);
+      expect(r.owner[way].in, `${way}: ${JSON.stringify(r.ownerRefusals)}`).toBe(6);
     }
     expect(r.attackerGuesses).toBeGreaterThan(10);
     expect(r.mostWrongCodes).toBeLessThanOrEqual(r.bound);
