@@ -307,10 +307,18 @@ export interface SendCodeReply extends Reply {
 export interface VerifyCodeReply extends Reply {
   otpToken?: string;
   exists?: boolean;
+  /**
+   * The key of this device for the number, kept by the screens and sent with
+   * every send-code and verify-code (`deviceKey`): a device that signed in
+   * before has sign-in budgets of its own, which nobody else can spend.
+   */
+  deviceKey?: string;
 }
 export interface SessionReply extends Reply {
   token: string;
   user: User;
+  /** admin-verify: the key of this device for the administrator, as `VerifyCodeReply.deviceKey`. */
+  deviceKey?: string;
 }
 export interface MeReply extends Reply {
   user: User;

@@ -18,6 +18,7 @@ import { reviewRoutes } from './reviews/routes';
 import { pageRoutes } from './pages/routes';
 import { downloadRoutes } from './admin/package-routes';
 import { MessageSender } from './messages/queue';
+import { messageLinkRoutes } from './messages/links';
 import { ReviewRequests } from './reviews/review-requests';
 import { waitlistRoutes } from './waitlist/routes';
 import { WaitlistWatcher } from './waitlist/watcher';
@@ -177,6 +178,8 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   await app.register(async (scope) => downloadRoutes(scope, deps));
   // Pages drawn from the database into the built site's pages: barbers' own pages, city pages, sitemap.
   await app.register(async (scope) => pageRoutes(scope, deps));
+  // The short addresses that messages carry.
+  await app.register(async (scope) => messageLinkRoutes(scope, deps));
 
   if (options.serveSite) {
     await registerSite(app, deps.config.siteDir);

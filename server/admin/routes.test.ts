@@ -334,7 +334,7 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
       const sms = messages.find((m) => m.recipient === paying.phone)!.body;
       expect(sms).toBe(
         'تورولا: نوبت شما نزد حذفی آرایشگر برای ' +
-          'چهارشنبه ۲ دی ۱۴۰۵ ساعت ۱۲:۰۰ لغو شد، زیرا این آرایشگر دیگر در تورولا فعال نیست. مبلغ ۱۰٬۰۰۰ تومان پرداختی شما (کد پیگیری R1) بازگردانده می‌شود.',
+          'چهارشنبه ۲ دی ۱۴۰۵ ساعت ۱۲:۰۰ لغو شد، زیرا این آرایشگر دیگر در تورولا نیست. مبلغ ۱۰٬۰۰۰ تومان پرداختی شما (کد پیگیری R1) بازگردانده می‌شود.',
       );
       const refunds = await t.db.kysely.selectFrom('refunds').select(['appointment_id', 'patient_phone', 'amount', 'reason', 'status']).where('doctor_id', '=', b.id).execute();
       expect(refunds).toEqual([{ appointment_id: laterToday, patient_phone: paying.phone, amount: 10_000, reason: 'cancelled', status: 'owed' }]);

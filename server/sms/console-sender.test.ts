@@ -31,3 +31,47 @@ describe('console SMS sender', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe('console SMS sender with an outbox, by the key of a queued message', () => {
+  it('writes a keyed message once, also when another process (another sender) wrote it, and every code', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-sms-'));
+    const outbox = path.join(dir, 'outbox.jsonl');
+    const printed: string[] = [];
+    const one = new ConsoleSender(outbox, (line) => printed.push(line));
+    const other = new ConsoleSender(outbox, (line) => printed.push(line));
+    await one.send({ to: '09121234567', text: 'یادآوری', key: '17' });
+    await one.send({ to: '09121234567', text: 'یادآوری', key: '17' });
+    await other.send({ to: '09121234567', text: 'یادآوری', key: '17' });
+    await other.send({ to: '09121234567', text: 'یادآوری دیگر', key: '18' });
+    await one.send({ to: '09121234567', text: 'یادآوری دیگر', key: '18' });
+    // Codes carry no key: each is a message of its own.
+    await one.send({ to: '09121234567', text: 'کد ورود شما به تورولا: 0042', code: '0042' });
+    await one.send({ to: '09121234567', text: 'کد ورود شما به تورولا: 0042', code: '0042' });
+    const lines = fs.readFileSync(outbox, 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l));
+    expect(lines.map((l) => [l.text, l.key])).toEqual([
+      ['یادآوری', '17'],
+      ['یادآوری دیگر', '18'],
+      ['کد ورود شما به تورولا: 0042', undefined],
+      ['کد ورود شما به تورولا: 0042', undefined],
+    ]);
+    expect(printed).toHaveLength(4);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads a line still being written at the next look, and starts again on an outbox emptied meanwhile', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-sms-'));
+    const outbox = path.join(dir, 'outbox.jsonl');
+    const sender = new ConsoleSender(outbox, () => {});
+    const line = JSON.stringify({ to: '09121234567', text: 'پیام', key: '5', at: 'x' });
+    // Another process is half way through its line.
+    fs.writeFileSync(outbox, line.slice(0, 20));
+    await sender.send({ to: '09121234567', text: 'پیام دیگر', key: '6' });
+    fs.writeFileSync(outbox, `${line}\n`);
+    await sender.send({ to: '09121234567', text: 'پیام', key: '5' });
+    expect(fs.readFileSync(outbox, 'utf8').trimEnd().split('\n')).toHaveLength(1);
+    fs.writeFileSync(outbox, '');
+    await sender.send({ to: '09121234567', text: 'پیام دیگر', key: '6' });
+    expect(JSON.parse(fs.readFileSync(outbox, 'utf8')).key).toBe('6');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});

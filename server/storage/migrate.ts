@@ -22,6 +22,8 @@ import * as m019 from './migrations/019-barber-pages';
 import * as m020 from './migrations/020-reviews';
 import * as m021 from './migrations/021-calendar-stamps';
 import * as m022 from './migrations/022-stamp-order';
+import * as m023 from './migrations/023-sms-day-budgets';
+import * as m024 from './migrations/024-sign-in-lanes';
 
 interface Migration {
   name: string;
@@ -49,6 +51,8 @@ export const migrations: readonly Migration[] = [
   { name: '020-reviews', up: m020.up },
   { name: '021-calendar-stamps', up: m021.up },
   { name: '022-stamp-order', up: m022.up },
+  { name: '023-sms-day-budgets', up: m023.up },
+  { name: '024-sign-in-lanes', up: m024.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

@@ -61,6 +61,10 @@ export interface OtpCodesTable {
   expires_at: number;
   failures: number;
   consumed_at: number | null;
+  /** The lane the code was asked in: "d:<device>" (a device key) or "b:<block>" (see auth/lanes.ts); null before lanes. */
+  lane?: string | null;
+  /** The client address the code was asked from. */
+  address?: string | null;
 }
 
 export interface OtpTokensTable {
@@ -96,6 +100,18 @@ export interface SignInAttemptsTable {
   address: string;
   block: string;
   at: number;
+  /** The lane of the number's budgets it counts in (see auth/lanes.ts); null before lanes. */
+  lane?: string | null;
+}
+
+/** A device that signed in to a number (or as an administrator): its key, kept only as SHA-256 (see auth/lanes.ts). */
+export interface DeviceKeysTable {
+  key_hash: string;
+  scope: 'user' | 'admin';
+  /** The number, or the administrator name (normalised). */
+  subject: string;
+  created_at: number;
+  used_at: number;
 }
 
 /** How often a sign-in budget refused, per budget, subject (address, block, ...) and hour. */
@@ -282,6 +298,17 @@ export interface MessagesTable {
   about: string | null;
 }
 
+/** How many messages of one daily budget one subject took on one day (see messages/day-budgets). */
+export interface SmsDayBudgetsTable {
+  /** "walk-in-barber", "walk-in-number", "waitlist-client", "waitlist-barber". */
+  budget: string;
+  /** Whose budget: a barber's id, a number, a client's id, "client:barber". */
+  subject: string;
+  /** The day in the service's time zone, "YYYY-MM-DD". */
+  day_key: string;
+  count: number;
+}
+
 /** One client waiting for time to free on one barber's day (see waitlist/). */
 export interface WaitlistTable {
   id: Generated<number>;
@@ -374,6 +401,7 @@ export interface Database {
   auth_events: AuthEventsTable;
   sign_in_attempts: SignInAttemptsTable;
   sign_in_limit_hits: SignInLimitHitsTable;
+  device_keys: DeviceKeysTable;
   working_days: WorkingDaysTable;
   services: ServicesTable;
   appointments: AppointmentsTable;
@@ -386,6 +414,7 @@ export interface Database {
   app_package_chunks: AppPackageChunksTable;
   payment_address_starts: PaymentAddressStartsTable;
   waitlist: WaitlistTable;
+  sms_day_budgets: SmsDayBudgetsTable;
   photo_changes: PhotoChangesTable;
   barber_slugs: BarberSlugsTable;
   reviews: ReviewsTable;

@@ -446,6 +446,32 @@ describe('token and sign-out', () => {
   });
 });
 
+describe('the device key of the sign-in', () => {
+  const KEY = 'k'.repeat(43);
+
+  it('is kept from the reply of a successful check, across a sign-out, and goes with every later send and check', async () => {
+    const { api, sent, storage } = setup({ answer: () => json(200, { success: true, otpToken: 'otp', deviceKey: KEY }) });
+    await api.verifyCode('0912', '1234', 'req-1');
+    expect(JSON.parse(sent[0].body!)).toEqual({ phone: '0912', code: '1234', requestId: 'req-1' });
+    expect(storage.dump().deviceKey).toBe(KEY);
+    api.logout();
+    await api.sendCode('0912', 'patient');
+    await api.verifyCode('0912', '4321');
+    expect(sent.slice(1).map((c) => JSON.parse(c.body!))).toEqual([
+      { phone: '0912', role: 'patient', deviceKey: KEY },
+      { phone: '0912', code: '4321', deviceKey: KEY },
+    ]);
+  });
+
+  it('is not written from a refusal or a reply without one', async () => {
+    for (const reply of [{ success: false, message: 'کد وارد شده اشتباه است' }, { success: true, otpToken: 'otp' }, { success: true, deviceKey: 7 }]) {
+      const { api, storage } = setup({ stored: { deviceKey: KEY }, answer: () => json(200, reply) });
+      await api.verifyCode('0912', '1234');
+      expect(storage.dump().deviceKey).toBe(KEY);
+    }
+  });
+});
+
 describe('named operations', () => {
   const registerBody: RegisterBody = {
     phone: '09121234567',

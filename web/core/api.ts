@@ -232,12 +232,23 @@ export class ApiClient {
   }
 
   // ---- accounts ----
+  /** This device's sign-in key, for the body of a code's send or check (none until a number was proven here). */
+  deviceKeyField(): { deviceKey?: string } {
+    const deviceKey = this.deps.store.getDeviceKey();
+    return deviceKey ? { deviceKey } : {};
+  }
+  /** Keeps the device key that a successful check answered. */
+  keepDeviceKey(reply: { deviceKey?: unknown } | null | undefined): void {
+    if (reply && typeof reply.deviceKey === 'string' && reply.deviceKey !== '') this.deps.store.setDeviceKey(reply.deviceKey);
+  }
   sendCode(phone: string, role?: Role | string): Promise<SendCodeReply> {
-    return this.post('/auth/send-code', role === undefined ? { phone } : { phone, role });
+    return this.post('/auth/send-code', { ...(role === undefined ? { phone } : { phone, role }), ...this.deviceKeyField() });
   }
   /** `requestId`: what the send of this code answered; a check without it is counted as a stranger's. */
-  verifyCode(phone: string, code: string, requestId?: string): Promise<VerifyCodeReply> {
-    return this.post('/auth/verify-code', requestId ? { phone, code, requestId } : { phone, code });
+  async verifyCode(phone: string, code: string, requestId?: string): Promise<VerifyCodeReply> {
+    const reply = await this.post<VerifyCodeReply>('/auth/verify-code', { ...(requestId ? { phone, code, requestId } : { phone, code }), ...this.deviceKeyField() });
+    this.keepDeviceKey(reply);
+    return reply;
   }
   register(data: RegisterBody): Promise<SessionReply> {
     return this.post('/auth/register', data);

@@ -8,6 +8,12 @@ const KEY_LOGIN_PHONE = 'loginPhone';
 const KEY_REGISTER_DATA = 'registerData';
 const KEY_USERS = 'users';
 const KEY_UPDATE_CHECKED_AT = 'app_update_checked_at';
+/**
+ * The key the server handed this device when it last proved a number (or an
+ * administrator): sent with every code asked and checked, it gives the device
+ * sign-in budgets of its own. Kept across sign-outs; one per device.
+ */
+const KEY_DEVICE_KEY = 'deviceKey';
 
 /** The pending registration form, parked between `register` and `verify`. */
 export interface RegisterData {
@@ -44,6 +50,8 @@ export interface DeviceStore {
   /** The legacy local account table, raw text; nothing in this system writes it. */
   getUsersRaw(): string | null;
   setUpdateCheckedAt(ms: number): void;
+  getDeviceKey(): string | null;
+  setDeviceKey(key: string): void;
   /** Empties the whole store. */
   clearAll(): void;
 }
@@ -86,6 +94,8 @@ export function createDeviceStore(storage: KeyValueStorage): DeviceStore {
     removeLoginRole: () => storage.removeItem(KEY_LOGIN_ROLE),
     getUsersRaw: () => read(KEY_USERS),
     setUpdateCheckedAt: (ms) => storage.setItem(KEY_UPDATE_CHECKED_AT, String(ms)),
+    getDeviceKey: () => read(KEY_DEVICE_KEY),
+    setDeviceKey: (key) => storage.setItem(KEY_DEVICE_KEY, key),
     clearAll: () => storage.clear(),
   };
 }
