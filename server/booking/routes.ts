@@ -10,6 +10,7 @@ import { clientChangeRoutes } from './client-changes';
 import { shopServiceRoutes } from './shop-services';
 import { shopLeaveRoutes } from './shop-leave';
 import { shopDayRoutes } from './shop-day';
+import { shopAvailabilityRoutes } from './shop-availability';
 
 export async function bookingRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   await availabilityRoutes(app, deps);
@@ -20,4 +21,5 @@ export async function bookingRoutes(app: FastifyInstance, deps: AppDeps): Promis
   await shopServiceRoutes(app, deps);
   await shopLeaveRoutes(app, deps);
   await shopDayRoutes(app, deps);
+  await shopAvailabilityRoutes(app, deps);
 }
