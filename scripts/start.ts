@@ -1,23 +1,18 @@
-// `npm start`: builds the site for this machine and starts the booking server
-// with it. Pages opened at 127.0.0.1 or localhost talk to the API of the server
-// started here, so the build points APP_API_OVERRIDE at it.
+// `npm start`: builds the site and starts the booking server with it. The
+// pages talk to the server that serves them, under whatever name they are
+// opened (127.0.0.1, localhost, the machine's address in the network).
 import { build } from 'vite';
-import { ConfigError, loadConfig, type Config } from '../server/config';
+import { ConfigError, loadConfig } from '../server/config';
 
-let config: Config;
+// A bad setting stops before the build, not after it.
 try {
-  config = loadConfig();
+  loadConfig();
 } catch (err) {
   if (!(err instanceof ConfigError)) throw err;
   console.error(`Invalid setting: ${err.message}`);
   process.exit(2);
 }
-if (process.env.APP_API_OVERRIDE === undefined) {
-  const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host;
-  const shown = host.includes(':') ? `[${host}]` : host;
-  process.env.APP_API_OVERRIDE = `http://${shown}:${config.port}/api`;
-}
-console.log(`Building the site (API for local pages: ${process.env.APP_API_OVERRIDE})`);
+console.log('Building the site');
 const nodeEnv = process.env.NODE_ENV;
 await build({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
 // The build sets NODE_ENV=production for itself when it is unset; the server
