@@ -7,6 +7,7 @@ import { createSmsSender } from './sms/create';
 import { createGateway } from './payments/create';
 import { ensureAdmin } from './auth/admin-bootstrap';
 import { startMetricsServer } from './ops/metrics';
+import { textLogStream } from './ops/log-text';
 
 async function main(): Promise<void> {
   let config;
@@ -33,7 +34,11 @@ async function main(): Promise<void> {
       sms: createSmsSender(config),
       gateway: createGateway(config, db),
     },
-    { serveSite: true, logger: { level: config.logLevel }, processMetrics: true },
+    {
+      serveSite: true,
+      logger: { level: config.logLevel, ...(config.logFormat === 'text' ? { stream: textLogStream() } : {}) },
+      processMetrics: true,
+    },
   );
   const metricsServer = config.ops.metricsPort > 0 ? await startMetricsServer(app.ops.metrics, config.ops.metricsHost, config.ops.metricsPort) : null;
 

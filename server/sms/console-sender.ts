@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SmsMessage, SmsSender } from './sender';
+import { smsBlock } from './console-lines';
 
 export class ConsoleSender implements SmsSender {
   constructor(
@@ -12,7 +13,7 @@ export class ConsoleSender implements SmsSender {
   ) {}
 
   async send(message: SmsMessage): Promise<void> {
-    this.print(`[sms] to ${message.to}: ${message.text}`);
+    this.print(smsBlock(message));
     if (this.outbox) {
       await fs.promises.mkdir(path.dirname(path.resolve(this.outbox)), { recursive: true });
       const line = JSON.stringify({ to: message.to, text: message.text, code: message.code, at: new Date().toISOString() });
