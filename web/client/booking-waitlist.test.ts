@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { byId, settle } from '../core/screen-test';
+import { availability, dayCard, open, slots, toast, visible } from './booking-test';
+
+describe('doctor-appointments waitlist of a full day', () => {
+  const FULL = slots([['09:00', false], ['09:30', false]]);
+  const waits = (list: object[]) => ({ json: { success: true, data: list } });
+
+  it('offers "خبرم کن اگر وقتی آزاد شد" under a day without a free time, and joins', async () => {
+    const { server } = await open({
+      handlers: {
+        [availability('2026-12-25')]: FULL,
+        'GET /waitlist': waits([]),
+        'POST /waitlist': { status: 201, json: { success: true, message: 'اگر وقتی در این روز آزاد شد، با پیامک خبرتان می‌کنیم', data: {} } },
+      },
+    });
+    dayCard('2026-12-24').click();
+    await settle();
+    expect(visible('waitlist-offer')).toBe(false);
+    dayCard('2026-12-25').click();
+    await settle();
+    const join = byId('waitlist-offer').querySelector<HTMLButtonElement>('button')!;
+    expect(join.textContent).toBe('خبرم کن اگر وقتی آزاد شد');
+    join.click();
+    join.click();
+    await settle();
+    expect(server.calls.filter((c) => c.method === 'POST')).toEqual([
+      { method: 'POST', path: '/waitlist', body: { doctorId: '12', dateKey: '2026-12-25' }, authorization: 'Bearer tok-p' },
+    ]);
+    expect(toast()).toBe('اگر وقتی در این روز آزاد شد، با پیامک خبرتان می‌کنیم');
+    expect(byId('waitlist-offer').textContent).toBe('برای این روز در فهرست انتظار هستید. اگر وقتی آزاد شد، پیامک می‌گیرید');
+    // The waits are read once, when the first full day is shown.
+    expect(server.calls.filter((c) => c.path === '/waitlist' && c.method === 'GET')).toHaveLength(1);
+  });
+
+  it('says that the client waits already; a day the client was told about offers it again; days past today’s slots too', async () => {
+    await open({
+      handlers: {
+        [availability('2026-12-25')]: FULL,
+        [availability('2026-12-24')]: { json: { success: true, data: { date: '2026-12-24', slots: [] } } },
+        'GET /waitlist': waits([
+          { id: 1, doctorId: 12, doctorName: 'رضا کریمی', dateKey: '2026-12-25', notified: false },
+          { id: 2, doctorId: 12, doctorName: 'رضا کریمی', dateKey: '2026-12-24', notified: true },
+        ]),
+      },
+    });
+    dayCard('2026-12-25').click();
+    await settle();
+    expect(byId('waitlist-offer').textContent).toBe('برای این روز در فهرست انتظار هستید. اگر وقتی آزاد شد، پیامک می‌گیرید');
+    dayCard('2026-12-24').click();
+    await settle();
+    expect(byId('waitlist-offer').querySelector('button')!.textContent).toBe('خبرم کن اگر وقتی آزاد شد');
+  });
+
+  it('a refused join: the server’s text and the button again', async () => {
+    await open({
+      handlers: {
+        [availability('2026-12-25')]: FULL,
+        'POST /waitlist': { status: 401, json: { success: false, error: 'لطفا ابتدا وارد حساب کاربری خود شوید' } },
+      },
+    });
+    dayCard('2026-12-25').click();
+    await settle();
+    byId('waitlist-offer').querySelector<HTMLButtonElement>('button')!.click();
+    await settle();
+    expect(toast()).toBe('لطفا ابتدا وارد حساب کاربری خود شوید');
+    const join = byId('waitlist-offer').querySelector<HTMLButtonElement>('button')!;
+    expect([join.disabled, join.textContent]).toEqual([false, 'خبرم کن اگر وقتی آزاد شد']);
+  });
+});
