@@ -1,6 +1,6 @@
 // buildApp(deps): the Fastify app with every route. Tests drive it through
 // `inject`; main.ts listens with it.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppDeps } from './deps';
 import { HttpError, TEXT, sendError } from './http/replies';
 import { isDiagnosticAddress, pageFor, registerCompression, registerSite, sendPage } from './edge/delivery';
@@ -55,7 +55,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   const app = Fastify({
     logger: options.logger ?? false,
     // One short line per request at the debug level instead (ops/log-text.ts).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: deps.config.bodyLimitBytes,
     trustProxy: fastifyTrustProxy(deps.config.trustProxy),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },

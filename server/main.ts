@@ -9,7 +9,8 @@ import { ensureAdmin } from './auth/admin-bootstrap';
 import { startMetricsServer } from './ops/metrics';
 import { textLogStream } from './ops/log-text';
 
-async function main(): Promise<void> {
+/** Starts the server; gives the address it listens on. */
+async function main(): Promise<string> {
   let config;
   try {
     config = loadConfig();
@@ -82,10 +83,13 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  console.log(`Torvela is listening on http://${config.host}:${port} (${db.dialect})`);
+  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`Torvela is listening on http://${shownHost}:${port} (${db.dialect})`);
+  return `http://${shownHost}:${port}`;
 }
 
-main().catch((err: unknown) => {
+/** Settles with the address once the server listens (`npm start` and the demonstration wait for it). */
+export const started: Promise<string> = main().catch((err: unknown) => {
   console.error(`Torvela could not start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });
