@@ -31,6 +31,8 @@ interface Options {
   book?: (body: Record<string, unknown> | undefined) => Reply | Promise<Reply>;
   services?: Reply | (() => Reply | Promise<Reply>);
   confirm?: boolean;
+  /** The device store's barber who shared the page. */
+  shared?: string | null;
 }
 
 async function open(o: Options = {}) {
@@ -54,7 +56,7 @@ async function open(o: Options = {}) {
   const alert = vi.fn();
   const confirm = vi.fn(async () => o.confirm ?? true);
   const assign = vi.fn();
-  const screen = startDashboard({ doc: document, api, alert, confirm, assign, now: () => NOW });
+  const screen = startDashboard({ doc: document, api, alert, confirm, assign, now: () => NOW, pageShared: () => o.shared ?? null });
   await settle();
   return { server, storage, alert, confirm, assign, screen, setList: (next: ReturnType<typeof booked>[]) => (list = next) };
 }
@@ -71,7 +73,7 @@ describe('doctor-dashboard on opening', () => {
   it('greets the barber, reads identity, hours and appointments in order and shows today', async () => {
     const { server } = await open();
     expect(document.title).toBe('پنل آرایشگر - سامانه نوبت دهی');
-    expect(paths(server)).toEqual(['GET /auth/me', 'GET /working-hours', 'GET /appointments/my-appointments']);
+    expect(paths(server)).toEqual(['GET /auth/me', 'GET /working-hours', 'GET /appointments/my-appointments', 'GET /services']);
     expect(byId('greeting').textContent).toBe('سلام حسن نیکو');
     expect(byId('section-title').textContent).toBe('نوبت‌های امروز');
     expect(byId('week-title').textContent).toBe('اردیبهشت ۱۴۰۴');
@@ -179,7 +181,7 @@ describe('doctor-dashboard identity check', () => {
     await settle();
     expect(byId('identity-error').hidden).toBe(true);
     expect(byId('greeting').textContent).toBe('سلام حسن نیکو');
-    expect(paths(server)).toEqual(['GET /auth/me', 'GET /auth/me', 'GET /working-hours', 'GET /appointments/my-appointments']);
+    expect(paths(server)).toEqual(['GET /auth/me', 'GET /auth/me', 'GET /working-hours', 'GET /appointments/my-appointments', 'GET /services']);
   });
 });
 
@@ -274,21 +276,21 @@ describe('doctor-dashboard cancel and sign-out', () => {
       'آیا از حذف این نوبت اطمینان دارید؟\nهزینه نوبت به مراجعه‌کننده برگردانده می‌شود و با پیامک به او خبر داده می‌شود.',
       { confirmLabel: 'حذف نوبت', danger: true },
     );
-    expect(paths(server)).toHaveLength(3);
+    expect(paths(server)).toHaveLength(4);
     // A walk-in was not paid for: the plain question.
     const manual = await open({ confirm: false, appointments: () => ({ json: { success: true, data: [booked(5, '09:30', { source: 'manual' })] } }) });
     deleteOf(0).click();
     await settle();
     expect(manual.confirm).toHaveBeenLastCalledWith('آیا از حذف این نوبت اطمینان دارید؟', { confirmLabel: 'حذف نوبت', danger: true });
-    expect(paths(manual.server)).toHaveLength(3);
+    expect(paths(manual.server)).toHaveLength(4);
   });
 
   it('a confirmed cancel sends the id, reads the appointments again and frees the slot', async () => {
     const { server } = await open();
     deleteOf(0).click();
     await settle();
-    expect(server.calls[3]).toMatchObject({ method: 'PUT', path: '/appointments/cancel/1', body: undefined });
-    expect(paths(server)[4]).toBe('GET /appointments/my-appointments');
+    expect(server.calls[4]).toMatchObject({ method: 'PUT', path: '/appointments/cancel/1', body: undefined });
+    expect(paths(server)[5]).toBe('GET /appointments/my-appointments');
     expect(cards()[1]).toBe('free 09:30 خالی');
   });
 
@@ -302,12 +304,12 @@ describe('doctor-dashboard cancel and sign-out', () => {
     await settle();
     expect(alert).toHaveBeenCalledWith('خطا در لغو نوبت');
     expect(cards()).toEqual(before);
-    expect(paths(server)).toHaveLength(4);
+    expect(paths(server)).toHaveLength(5);
     expect(deleteOf(0).disabled).toBe(false);
     fail = false;
     deleteOf(0).click();
     await settle();
-    expect(paths(server).slice(4)).toEqual(['PUT /appointments/cancel/1', 'GET /appointments/my-appointments']);
+    expect(paths(server).slice(5)).toEqual(['PUT /appointments/cancel/1', 'GET /appointments/my-appointments']);
   });
 
   it('sign-out asks, then ends the session on the server, signs out locally and opens index', async () => {
@@ -483,5 +485,83 @@ describe('doctor-dashboard clients waiting for a day', () => {
   it('shows no count from a reply without one', async () => {
     await open();
     expect(byId('waiting-line').hidden).toBe(true);
+  });
+});
+
+describe('doctor-dashboard for a barber who has just started', () => {
+  const started = (user: object): Reply => ({ json: { success: true, user: { ...(ME.json as { user: object }).user, ...user } } });
+  const NEW_BARBER = started({ photo: '', slug: 'حسن-نیکو' });
+  const steps = () =>
+    [...document.querySelectorAll<HTMLElement>('#setup-steps .setup-step')].map((step) => [
+      step.dataset.step,
+      step.classList.contains('done') ? 'done' : step.querySelector('a')!.getAttribute('href'),
+    ]);
+  const shown = async () => {
+    await vi.waitFor(() => expect(byId('setup-steps').hidden).toBe(false), { timeout: 10_000 });
+  };
+
+  it('says no client finds the barber until hours and services are set, with a link to each step left', async () => {
+    await open({ me: NEW_BARBER, hours: { json: { success: true, data: [] } }, services: { json: { success: true, data: [] } }, appointments: () => ({ json: { success: true, data: [] } }) });
+    await shown();
+    const box = byId('setup-steps');
+    expect(box.querySelector('h2')!.textContent).toBe('چند قدم تا نوبت گرفتن مراجعه‌کنندگان');
+    expect(box.querySelector('.setup-line')!.textContent).toBe(
+      'تا روزهای کاری و خدمات خود را ثبت نکنید، هیچ مراجعه‌کننده‌ای شما را پیدا نمی‌کند و نمی‌تواند نوبت بگیرد.',
+    );
+    expect(box.querySelector('.setup-progress')!.textContent).toBe('۰ از ۴ قدم انجام شده');
+    expect(steps()).toEqual([
+      ['hours', 'working-hours.html'],
+      ['services', 'services.html'],
+      ['photo', 'profile.html'],
+      ['share', 'profile.html#page-link-card'],
+    ]);
+    expect(box.getAttribute('aria-labelledby')).toBe('setup-title');
+    // The day itself still says it is no working day.
+    expect(listText()).toContain('این روز روز کاری نیست');
+  });
+
+  it.each<[string, Options, [string, string][], string]>([
+    [
+      'working days only in the past',
+      { hours: { json: { success: true, data: [{ ...DAY, dateKey: '2025-05-01' }] } } },
+      [['hours', 'working-hours.html'], ['services', 'done'], ['photo', 'profile.html'], ['share', 'profile.html#page-link-card']],
+      '۱ از ۴ قدم انجام شده',
+    ],
+    [
+      'days and services, no photo, not shared',
+      {},
+      [['hours', 'done'], ['services', 'done'], ['photo', 'profile.html'], ['share', 'profile.html#page-link-card']],
+      '۲ از ۴ قدم انجام شده',
+    ],
+    [
+      'only the address left to send',
+      { me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: 'حسن-نیکو' }) },
+      [['hours', 'done'], ['services', 'done'], ['photo', 'done'], ['share', 'profile.html#page-link-card']],
+      '۳ از ۴ قدم انجام شده',
+    ],
+  ])('with %s, marks the done steps and links the rest', async (_case, options, expected, progress) => {
+    await open({ me: NEW_BARBER, ...options });
+    await shown();
+    expect(steps()).toEqual(expected);
+    expect(byId('setup-steps').querySelector('.setup-progress')!.textContent).toBe(progress);
+    const findable = expected[0][1] === 'done' && expected[1][1] === 'done';
+    expect(byId('setup-steps').querySelector('.setup-line')!.classList.contains('setup-warning')).toBe(!findable);
+  });
+
+  it.each<[string, Options]>([
+    ['every step done', { me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: 'حسن-نیکو' }), shared: '7' }],
+    ['no page address to send, the rest done', { me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: null }) }],
+    ['the services not read: nothing claimed missing', { me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: 'x' }), shared: '7', services: { status: 500, json: { error: 'x' } } }],
+  ])('shows nothing with %s', async (_case, options) => {
+    const { screen } = await open(options);
+    await screen.ready;
+    expect(byId('setup-steps').hidden).toBe(true);
+    expect(byId('setup-steps').childElementCount).toBe(0);
+  });
+
+  it('does not count another barber\'s share on the same device', async () => {
+    await open({ me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: 'حسن-نیکو' }), shared: '8' });
+    await shown();
+    expect(steps().filter(([, state]) => state !== 'done')).toEqual([['share', 'profile.html#page-link-card']]);
   });
 });

@@ -67,6 +67,8 @@ export interface DashboardDeps {
   confirm: ConfirmFn;
   assign(url: string): void;
   now(): Date;
+  /** The barber who copied or shared the own page's address on this device (the device store's). */
+  pageShared?(): string | null;
 }
 
 /** The dashboard's state, kept in memory only. */
@@ -368,6 +370,21 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     loadAppointments();
     add.disabled = false;
     add.addEventListener('click', () => booking.open());
+    // The steps left to a starting barber (their code loads only while one is
+    // left), read once the day is drawn; a step not known (a failed read) counts as done.
+    const services = await api.getMyServices().then(
+      (reply) => (reply && reply.success === true && Array.isArray(reply.data) ? reply.data.length > 0 : true),
+      () => true,
+    );
+    const steps = {
+      hours: state.hoursError !== null || [...state.hours.keys()].some((key) => key >= today),
+      services,
+      photo: !!user.photo,
+      share: !user.slug || deps.pageShared?.() === String(user.id),
+    };
+    if (Object.values(steps).includes(false)) {
+      await import('./setup-steps').then(({ showSetupSteps }) => showSetupSteps(doc, byId('setup-steps'), steps)).catch(() => undefined);
+    }
   })();
   return { state, ready };
 }

@@ -33,8 +33,10 @@ export interface ProfileDeps {
   };
   /** The API base (`API_URL`): the barber's page lies on the same site. */
   apiUrl: string;
-  /** Copying, printing and the app's web view, for the page card. */
-  page: Omit<PageLinkDeps, 'doc' | 'toast'>;
+  /** Copying, sharing, printing and the app's web view, for the page card. */
+  page: Omit<PageLinkDeps, 'doc' | 'toast' | 'onShared'>;
+  /** Keeps on this device that the barber (account id) has copied or sent the page's address. */
+  markShared?(userId: string): void;
   toastTimers?: ToastTimers;
   confirm: ConfirmFn;
   assign(url: string): void;
@@ -147,7 +149,8 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
     // The barber's own page: its address, copied or printed as a QR code, and the reviews on it.
     const toast = createToast(byId('toast'), deps.toastTimers);
     const show = (message: string) => toast.show(message);
-    if (user.slug) showPageLink({ ...deps.page, doc, toast: show }, pageLinkOf(deps.apiUrl, user.slug), profileName(user));
+    const onShared = () => deps.markShared?.(String(user.id));
+    if (user.slug) showPageLink({ ...deps.page, doc, toast: show, onShared }, pageLinkOf(deps.apiUrl, user.slug), profileName(user));
     else byId('page-link-card').hidden = true;
     // The reviews, at the foot of the screen, and their code load when their card comes into view.
     const loadReviews = () => import('./my-reviews').then(({ startMyReviews }) => startMyReviews({ doc, api, toast: show }).ready);

@@ -8,6 +8,7 @@ const KEY_LOGIN_PHONE = 'loginPhone';
 const KEY_REGISTER_DATA = 'registerData';
 const KEY_USERS = 'users';
 const KEY_UPDATE_CHECKED_AT = 'app_update_checked_at';
+const KEY_PAGE_SHARED = 'pageShared';
 
 /** The pending registration form, parked between `register` and `verify`. */
 export interface RegisterData {
@@ -44,6 +45,9 @@ export interface DeviceStore {
   /** The legacy local account table, raw text; nothing in this system writes it. */
   getUsersRaw(): string | null;
   setUpdateCheckedAt(ms: number): void;
+  /** The barber (account id) who copied or shared the own page's address on this device, or null. */
+  getPageShared(): string | null;
+  setPageShared(userId: string): void;
   /** Empties the whole store. */
   clearAll(): void;
 }
@@ -86,6 +90,8 @@ export function createDeviceStore(storage: KeyValueStorage): DeviceStore {
     removeLoginRole: () => storage.removeItem(KEY_LOGIN_ROLE),
     getUsersRaw: () => read(KEY_USERS),
     setUpdateCheckedAt: (ms) => storage.setItem(KEY_UPDATE_CHECKED_AT, String(ms)),
+    getPageShared: () => read(KEY_PAGE_SHARED),
+    setPageShared: (userId) => storage.setItem(KEY_PAGE_SHARED, userId),
     clearAll: () => storage.clear(),
   };
 }
