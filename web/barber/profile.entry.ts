@@ -1,7 +1,6 @@
 // Entry of the `profile` page: the API module first, then the screen.
 import { api, API_URL, deviceStore } from '../core/api-instance';
 import { hasShellShare, shareThroughShell } from '../core/shell';
-import { compressImage } from '../core/image';
 import { startProfile } from './profile';
 import { dialogsLater } from '../core/dialog-later';
 
@@ -11,7 +10,8 @@ startProfile({
   api,
   confirm: dialogs.confirm,
   assign: (url) => location.assign(url),
-  compressImage,
+  // The picture's shrinking comes with the first picture chosen.
+  compressImage: (file, maxBytes, done) => void import('../core/image').then(({ compressImage }) => compressImage(file, maxBytes, done)),
   now: () => new Date(),
   apiUrl: API_URL,
   page: {

@@ -8,6 +8,7 @@ import { failureText, passIdentity } from '../core/identity';
 import type { ConfirmFn } from '../core/dialog';
 import { createToast, type ToastTimers } from '../core/toast';
 import { pageLinkOf, showPageLink, type PageLinkDeps } from './page-link';
+import { photoOnServer } from '../core/photo-address';
 
 /** Largest photo, in bytes, before it is sent. */
 export const PHOTO_LIMIT_BYTES = 500 * 1024;
@@ -71,7 +72,7 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
 
   function loadPhoto(): void {
     if (photo) {
-      image.src = photo;
+      image.src = photoOnServer(photo);
       image.hidden = false;
       icon.hidden = true;
       remove.hidden = false;

@@ -33,6 +33,7 @@ export const SETUP_LINKS: Readonly<Record<SetupStep, string>> = {
 
 const ORDER: readonly SetupStep[] = ['hours', 'services', 'photo', 'share'];
 
+
 /** Draws the steps into `box` (shown), each left one a link to where it is done. */
 export function showSetupSteps(doc: Document, box: HTMLElement, state: SetupState): void {
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string) => {
