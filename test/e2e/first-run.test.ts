@@ -1,11 +1,13 @@
 // Journeys of people in their first minutes, through the real server in
 // Chromium: a newcomer who opens the site at http://localhost:PORT instead of
 // the address the server printed, signs in, books and pays, and comes back
-// signed in.
+// signed in; a barber who has just registered, led step by step until clients
+// can find and book the barber.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, registerAccount, type Account } from '../support/accounts';
 import { acceptDialogs, launchBrowser, newPhonePage, startSystem, type Browser, type Page, type System } from '../support/harness';
 import { looksRight } from '../support/client-pages';
+import { gregorianToPersian, parseDateKey } from '../../common/calendar';
 
 let system: System;
 let browser: Browser;
@@ -100,6 +102,93 @@ describe('the site opened at localhost', () => {
     await page.waitForSelector('.appointment-card');
     expect(await page.textContent('.appointment-card .appointment-barber')).toBe('رضا حسینی');
     expect(new Set(apiCalls)).toEqual(new Set([local]));
+    expect(alerts).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+/** The month of a day on the Persian calendar, as one number. */
+function persianMonthOf(key: string): number {
+  const d = parseDateKey(key)!;
+  const p = gregorianToPersian(d.year, d.month, d.day);
+  return p.year * 12 + p.month;
+}
+
+describe('a barber who has just registered', () => {
+  it('is told no client finds them yet, and led to hours, services and the page address until clients can book', async () => {
+    const { page, alerts, errors } = await phonePage();
+    const active = async () => (await call('GET', '/public/stats')).json.data.doctors as number;
+    const before = await active();
+
+    const phone = '09171000009';
+    await page.goto(`${system.origin}/register`);
+    await page.fill('#first-name', 'کاوه');
+    await page.fill('#last-name', 'نادری');
+    await page.fill('#phone', phone);
+    await page.click('.role-card[data-role="doctor"]');
+    await page.selectOption('#province', 'فارس');
+    await page.selectOption('#city', 'شیراز');
+    await page.fill('#address', 'خیابان ملاصدرا، پلاک ۷');
+    const sent = (await system.outboxLines()).length;
+    await Promise.all([page.waitForURL('**/verify.html?**'), page.click('#register-btn')]);
+    await typeCode(page, await system.readCode(phone, sent));
+    await Promise.all([page.waitForURL('**/doctor-dashboard.html'), page.click('#confirm-btn')]);
+
+    const steps = () => page.$$eval('#setup-steps .setup-step', (els) => els.map((el) => `${(el as HTMLElement).dataset.step} ${el.classList.contains('done') ? 'done' : 'todo'}`));
+    await page.waitForSelector('#setup-steps:not([hidden])');
+    expect(await page.textContent('#setup-steps .setup-line')).toBe(
+      'تا روزهای کاری و خدمات خود را ثبت نکنید، هیچ مراجعه‌کننده‌ای شما را پیدا نمی‌کند و نمی‌تواند نوبت بگیرد.',
+    );
+    expect(await steps()).toEqual(['hours todo', 'services todo', 'photo todo', 'share todo']);
+    expect(await page.textContent('#slot-list')).toContain('این روز روز کاری نیست');
+    await looksRight(page, 'first-run-barber-steps');
+
+    // Services, from the step's link.
+    await Promise.all([page.waitForURL('**/services.html'), page.click('#setup-steps [data-step="services"] a')]);
+    await page.fill('#service-name', 'اصلاح مو');
+    await page.selectOption('#service-duration', '30');
+    await page.click('#save-btn');
+    await page.waitForSelector('#services-list .service-item');
+    await page.goBack();
+    await page.waitForURL('**/doctor-dashboard.html');
+    await page.reload();
+    await page.waitForSelector('#setup-steps:not([hidden])');
+    expect(await steps()).toEqual(['hours todo', 'services done', 'photo todo', 'share todo']);
+    expect(await active()).toBe(before);
+
+    // Working hours, from the step's link: tomorrow.
+    await Promise.all([page.waitForURL('**/working-hours.html'), page.click('#setup-steps [data-step="hours"] a')]);
+    await page.waitForSelector('#calendar .cal-cell.day');
+    const shownMonth = await page.$eval('#calendar .cal-cell.day', (el) => (el as HTMLElement).dataset.date!);
+    if (persianMonthOf(DAY) !== persianMonthOf(shownMonth)) await page.click('#next-month');
+    await page.click(`.cal-cell[data-date="${DAY}"]`);
+    await page.selectOption('#slot-duration', '30');
+    await page.click('#save-btn');
+    await page.waitForSelector(`.cal-cell[data-date="${DAY}"].saved`);
+    await page.goto(`${system.origin}/doctor-dashboard.html`);
+    await page.waitForSelector('#setup-steps:not([hidden])');
+    expect(await steps()).toEqual(['hours done', 'services done', 'photo todo', 'share todo']);
+    expect(await page.textContent('#setup-steps .setup-line')).toBe('مراجعه‌کنندگان شما را پیدا می‌کنند و نوبت می‌گیرند. با این قدم‌ها صفحه شما کامل می‌شود.');
+    // Now a client can book: the entry page counts the barber as active.
+    expect(await active()).toBe(before + 1);
+
+    // The page's address, from the last step's link: read as a name, copied, sent.
+    await Promise.all([page.waitForURL('**/profile.html#page-link-card'), page.click('#setup-steps [data-step="share"] a')]);
+    await page.waitForFunction(() => document.getElementById('page-link')!.textContent !== '');
+    expect(await page.textContent('#page-link')).toBe(`${new URL(system.origin).host}/barber/کاوه-نادری`);
+    expect(await page.getAttribute('.share-link[data-share="telegram"]', 'href')).toBe(
+      `https://t.me/share/url?url=${encodeURIComponent(`${system.origin}/barber/${encodeURIComponent('کاوه-نادری')}`)}&text=${encodeURIComponent('نوبت آنلاین کاوه نادری در Torvela')}`,
+    );
+    await page.locator('#page-link-card').scrollIntoViewIfNeeded();
+    await looksRight(page, 'first-run-profile-share');
+    await page.click('#page-link-copy');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'پیوند صفحه کپی شد');
+    // Copied (on this plain-http origin through the copy command): kept as sent on this device.
+    expect(await page.evaluate(() => localStorage.getItem('pageShared'))).toBe(await page.evaluate(() => localStorage.getItem('currentUser')));
+    await page.goto(`${system.origin}/doctor-dashboard.html`);
+    await page.waitForSelector('#setup-steps:not([hidden])');
+    expect(await steps()).toEqual(['hours done', 'services done', 'photo todo', 'share done']);
     expect(alerts).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();

@@ -34,6 +34,22 @@ export function readableLink(link: string): string {
   return text.replace(/^https?:\/\//, '');
 }
 
+/**
+ * Writes a readable address into `box`: the host and path in the Latin face,
+ * the page's name after the last "/" in the Persian one when it is Persian
+ * (a fixed-width face would draw its letters apart).
+ */
+function showReadable(box: HTMLElement, readable: string): void {
+  const cut = readable.lastIndexOf('/') + 1;
+  const doc = box.ownerDocument;
+  const host = doc.createElement('span');
+  host.textContent = readable.slice(0, cut);
+  const name = doc.createElement('span');
+  name.textContent = readable.slice(cut);
+  if (/[\u0600-\u06ff]/.test(name.textContent)) name.className = 'page-link-name';
+  box.replaceChildren(host, name);
+}
+
 export type Messenger = 'telegram' | 'whatsapp' | 'eitaa' | 'bale';
 
 /** The public share address of a messenger for `link` with `text`. */
@@ -115,8 +131,8 @@ export function showPageLink(deps: PageLinkDeps, link: string, barberName: strin
   open.href = link;
   byId('page-qr-name').textContent = barberName;
   // On the screen and on paper the address reads as the name it spells, not its percent-encoding.
-  byId('page-link').textContent = readableLink(link);
-  byId('page-qr-link').textContent = readableLink(link);
+  showReadable(byId('page-link'), readableLink(link));
+  showReadable(byId('page-qr-link'), readableLink(link));
   for (const anchor of doc.querySelectorAll<HTMLAnchorElement>('.share-link[data-share]')) {
     anchor.href = shareAddress(anchor.dataset.share as Messenger, link, message);
     anchor.addEventListener('click', shared);
