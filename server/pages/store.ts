@@ -14,12 +14,13 @@ export interface PageBarberRow {
   province: string;
   city: string;
   address: string;
+  phone: string;
   slug: string | null;
   rating_count: number;
   rating_sum: number;
 }
 
-const PAGE_COLUMNS = ['id', 'first_name', 'last_name', 'photo', 'gender', 'province', 'city', 'address', 'slug', 'rating_count', 'rating_sum'] as const;
+const PAGE_COLUMNS = ['id', 'first_name', 'last_name', 'photo', 'gender', 'province', 'city', 'address', 'phone', 'slug', 'rating_count', 'rating_sum'] as const;
 
 /**
  * The barber an address was ever given to, with what the barber's page
