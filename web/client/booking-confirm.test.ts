@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { byId, NETWORK_DOWN, settle, untilModal, type Reply } from '../core/screen-test';
 import { availability, chooseUpToService, dayCard, DOCTOR, open, type Options, slot, slots, toast, TODAY, visible } from './booking-test';
+import { CONFIRM_TEXT } from './booking-confirm';
 
 describe('doctor-appointments dialog', () => {
   it.each([
@@ -19,7 +20,8 @@ describe('doctor-appointments for a visitor', () => {
     const { server, assign } = await open({ token: null });
     await chooseUpToService(TODAY, '16:00', 1);
     expect(visible('confirm-sign-in')).toBe(true);
-    expect(byId('confirm-sign-in').textContent).toBe('برای پرداخت ابتدا وارد حساب کاربری خود شوید؛ پس از ورود به همین انتخاب برمی‌گردید.');
+    expect(byId('confirm-sign-in').textContent).toBe(CONFIRM_TEXT.signInFirst);
+    expect(CONFIRM_TEXT.signInFirst).toBe('برای پرداخت با شماره موبایل خود وارد شوید؛ اگر هنوز حساب ندارید، پس از تایید شماره فقط نام خود را می‌نویسید. سپس به همین انتخاب برمی‌گردید.');
     expect(byId('pay-btn').textContent).toBe('ورود و پرداخت');
     byId('pay-btn').click();
     const back = 'doctor-appointments.html?v=2&doctor=12&date=2026-12-23&time=16%3A00&service=32';

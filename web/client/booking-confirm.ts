@@ -10,7 +10,7 @@ import type { PaymentCreateReply } from '../../common/contract';
 import { formatPersianDate } from '../../common/calendar';
 import { calcEndTime, formatTimePersian, serviceDurationLabel } from '../../common/format';
 import { ApiError } from '../core/api';
-import { bookingAddress, type BookingChoice } from '../core/booking-address';
+import { signInAddress, type BookingChoice } from '../core/booking-address';
 import { modalLater } from '../core/dialog-later';
 import type { BookingContext } from './booking-context';
 
@@ -21,14 +21,11 @@ export const CONFIRM_TEXT = {
   payFailed: 'خطا در پرداخت',
   timeRange: (start: string, end: string) => `${start} تا ${end}`,
   serviceRow: (name: string, label: string) => `${name} (${label})`,
-  signInFirst: 'برای پرداخت ابتدا وارد حساب کاربری خود شوید؛ پس از ورود به همین انتخاب برمی‌گردید.',
+  signInFirst: 'برای پرداخت با شماره موبایل خود وارد شوید؛ اگر هنوز حساب ندارید، پس از تایید شماره فقط نام خود را می‌نویسید. سپس به همین انتخاب برمی‌گردید.',
   signInToPay: 'ورود و پرداخت',
 } as const;
 
-/** The sign-in page that comes back to `choice` afterwards. */
-export function signInAddress(choice: BookingChoice): string {
-  return `login.html?return=${encodeURIComponent(bookingAddress(choice))}`;
-}
+export { signInAddress };
 
 export interface ConfirmDialog {
   /** Fills the rows for the chosen service at `day` and `time` and shows the dialog. */

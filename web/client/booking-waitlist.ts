@@ -1,7 +1,11 @@
 // The waitlist of a full day on the booking screen: under a day without a
 // free time, "خبرم کن اگر وقتی آزاد شد", or that the client waits for that day
 // already. The client's waits are read once, when the first full day is shown.
-// Loaded with the first full day.
+// A visitor without a sign-in (or one the server no longer takes) who asks to
+// be told goes to the sign-in, which comes back to the same day with the
+// entry made. Loaded with the first full day.
+import { ApiError } from '../core/api';
+import { signInAddress } from '../core/booking-address';
 import type { BookingContext } from './booking-context';
 
 export const WAITLIST_TEXT = {
@@ -12,8 +16,12 @@ export const WAITLIST_TEXT = {
 } as const;
 
 export interface WaitlistOffer {
-  /** Under the full `day`: the offer to be told, or that the client waits already (once the waits are read). */
-  offer(day: string): Promise<void>;
+  /**
+   * Under the full `day`: the offer to be told, or that the client waits
+   * already (once the waits are read). With `join`, asked for before a
+   * sign-in, the entry is made at once unless the client waits already.
+   */
+  offer(day: string, join?: boolean): Promise<void>;
 }
 
 export function createWaitlistOffer(ctx: BookingContext): WaitlistOffer {
@@ -58,13 +66,26 @@ export function createWaitlistOffer(ctx: BookingContext): WaitlistOffer {
     waitlistOffer.replaceChildren(join);
   }
 
+  /** Sign in first, then back to this day with the entry made. */
+  const signInToWait = (day: string) => ctx.deps.assign(signInAddress({ doctor: ctx.doctorId, date: day, wait: true }));
+
   async function joinWait(day: string, join: HTMLButtonElement): Promise<void> {
+    if (!api.getToken()) {
+      signInToWait(day);
+      return;
+    }
     try {
       const reply = await api.joinWaitlist(ctx.doctorId, day);
       waitedDays.add(day);
       ctx.toast.show(reply?.message || WAITLIST_TEXT.waiting);
       if (state.shownDay === day) draw(day);
     } catch (err) {
+      if (err instanceof ApiError && err.status === 401) {
+        // The sign-in has ended: sign in again, then back here.
+        api.setToken(null);
+        signInToWait(day);
+        return;
+      }
       ctx.toast.show((err instanceof Error && err.message) || WAITLIST_TEXT.notifyFailed);
       join.disabled = false;
       join.textContent = WAITLIST_TEXT.notify;
@@ -72,9 +93,12 @@ export function createWaitlistOffer(ctx: BookingContext): WaitlistOffer {
   }
 
   return {
-    async offer(day) {
+    async offer(day, join = false) {
       await loadWaits();
-      if (state.shownDay === day) draw(day);
+      if (state.shownDay !== day) return;
+      draw(day);
+      const button = waitlistOffer.querySelector<HTMLButtonElement>('.waitlist-btn');
+      if (join && button && api.getToken()) button.click();
     },
   };
 }

@@ -41,6 +41,7 @@ export const BOOKING_TEXT = {
   backToDashboard: 'بازگشت به داشبورد',
   noAddress: 'آدرس ثبت نشده',
   timeGone: 'این زمان دیگر آزاد نیست. لطفا زمان دیگری را انتخاب کنید',
+  freedMeanwhile: 'در این روز اکنون وقت آزاد هست؛ همین حالا می‌توانید نوبت بگیرید',
 } as const;
 
 export interface BookingScreen {
@@ -176,9 +177,19 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     if (again?.time && drawn && state.shownDay === key) remakeTime(key, again);
   }
 
+  /** A day to wait for, asked for before a sign-in: its entry is made when the day shows full. */
+  let waitFor = '';
+
   /** The choice to make again on opening: a day (the waitlist's message), or back from the sign-in or a failed payment. */
   async function chooseWanted(wanted: BookingChoice | null, offered: string[]): Promise<void> {
-    if (wanted?.date && offered.includes(wanted.date)) await chooseDay(wanted.date, wanted);
+    if (!wanted?.date || !offered.includes(wanted.date)) return;
+    if (wanted.wait) waitFor = wanted.date;
+    await chooseDay(wanted.date, wanted);
+    // Time freed on the day meanwhile: nothing to wait for, it can be booked.
+    if (waitFor === wanted.date && state.shownDay === wanted.date && ctx.byId('time-grid').querySelector('.time-slot:not([disabled])')) {
+      waitFor = '';
+      ctx.toast.show(BOOKING_TEXT.freedMeanwhile);
+    }
   }
 
   function remakeTime(day: string, again: BookingChoice): void {
@@ -228,8 +239,10 @@ export function startBooking(deps: BookingDeps): BookingScreen {
   function offerWait(day: string): void {
     if (state.moving) return;
     waitlist ??= import('./booking-waitlist').then(({ createWaitlistOffer }) => createWaitlistOffer(ctx));
+    const join = waitFor === day;
+    if (join) waitFor = '';
     // Should its code not arrive, the day shows without the offer, and the next full day asks again.
-    void ctx.track(waitlist.then((offer) => offer.offer(day))).catch(() => {
+    void ctx.track(waitlist.then((offer) => offer.offer(day, join))).catch(() => {
       waitlist = null;
     });
   }
