@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { byId, settle } from '../core/screen-test';
-import { availability, dayCard, open, slots, toast, visible } from './booking-test';
+import { availability, dayCard, open, slots, toast, visible, type Options } from './booking-test';
 
 describe('doctor-appointments waitlist of a full day', () => {
   const FULL = slots([['09:00', false], ['09:30', false]]);
@@ -71,7 +71,7 @@ describe('doctor-appointments waitlist of a full day', () => {
 
   const backToWait = `login.html?return=${encodeURIComponent('doctor-appointments.html?v=2&doctor=12&date=2026-12-25&wait=1')}`;
 
-  it.each([
+  it.each<[string, Options]>([
     ['a visitor', { token: null }],
     ['a client whose sign-in has ended', { handlers: { 'POST /waitlist': { status: 401, json: { success: false, error: 'لطفا ابتدا وارد حساب کاربری خود شوید' } } } }],
   ])('%s is taken to the sign-in, which comes back to the same day to wait for', async (_case, options) => {
