@@ -2,7 +2,9 @@
 // Chromium: a newcomer who opens the site at http://localhost:PORT instead of
 // the address the server printed, signs in, books and pays, and comes back
 // signed in; a barber who has just registered, led step by step until clients
-// can find and book the barber.
+// can find and book the barber; a new client who comes by a barber's page,
+// signs in with a number that has no account and is registered with that one
+// code, back at the booking; a visitor who asks to be told of a full day.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, registerAccount, type Account } from '../support/accounts';
 import { acceptDialogs, launchBrowser, newPhonePage, startSystem, type Browser, type Page, type System } from '../support/harness';
@@ -189,6 +191,99 @@ describe('a barber who has just registered', () => {
     await page.goto(`${system.origin}/doctor-dashboard.html`);
     await page.waitForSelector('#setup-steps:not([hidden])');
     expect(await steps()).toEqual(['hours done', 'services done', 'photo todo', 'share done']);
+    expect(alerts).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+/** The codes sent to a number (sign-in SMS), from the outbox. */
+async function codesTo(phone: string): Promise<number> {
+  return (await system.outboxLines()).filter((line) => line.to === phone && /کد/.test(line.text) && /\d{4}/.test(line.code)).length;
+}
+
+describe('a new client who comes by a barber\'s page', () => {
+  it('picks a free day there, signs in with a new number, is registered with that one code and pays for the same choice', async () => {
+    const barber = await bookableBarber('09171000002', 'سعید', 'بهرامی');
+    const slug = (await call('GET', '/auth/me', barber.token)).json.user.slug as string;
+    const { page, alerts, errors } = await phonePage();
+
+    await page.goto(`${system.origin}/barber/${encodeURIComponent(slug)}`);
+    expect(await page.textContent('h1')).toBe('سعید بهرامی');
+    await looksRight(page, 'first-run-barber-page');
+    // The first free day opens the booking screen on that day.
+    await Promise.all([page.waitForURL(`**/doctor-appointments?v=2&doctor=${barber.id}&date=${DAY}`), page.click('.free-days a')]);
+    await page.waitForSelector(`.date-card.selected[data-date="${DAY}"]`);
+    await page.waitForSelector('.time-slot[data-time="10:30"]:not([disabled])');
+    await page.click('.time-slot[data-time="10:30"]');
+    await page.click('.service-card');
+    await page.waitForSelector('#confirm-modal:not([hidden])');
+    expect(await page.textContent('#pay-btn')).toBe('ورود و پرداخت');
+    await looksRight(page, 'first-run-visitor-dialog');
+    await Promise.all([page.waitForURL('**/login.html?return=**'), page.click('#pay-btn')]);
+
+    const phone = '09361000002';
+    await page.fill('#phone', phone);
+    expect(await page.getAttribute('.role-card[data-role="patient"]', 'aria-pressed')).toBe('true');
+    const before = (await system.outboxLines()).length;
+    await Promise.all([page.waitForURL('**/login-verify.html?**'), page.click('#send-btn')]);
+    await typeCode(page, await system.readCode(phone, before));
+    // No account yet: on to the registration with the number checked, no message in between.
+    await Promise.all([page.waitForURL('**/register.html?**'), page.click('#confirm-btn')]);
+    expect(await page.isVisible('#checked-note')).toBe(true);
+    expect(await page.inputValue('#phone')).toBe(phone);
+    await page.fill('#first-name', 'الهام');
+    await page.fill('#last-name', 'کرمانی');
+    await looksRight(page, 'first-run-register-checked');
+    await Promise.all([page.waitForURL('**/doctor-appointments.html?**'), page.click('#register-btn')]);
+    // Back at the same barber, day, time and service, the dialog open, signed in now.
+    await page.waitForSelector('#confirm-modal:not([hidden])');
+    expect(await page.textContent('#confirm-doctor')).toBe('سعید بهرامی');
+    expect(await page.textContent('#confirm-time')).toBe('۱۰:۳۰ تا ۱۱:۰۰');
+    expect(await page.textContent('#pay-btn')).toBe('پرداخت');
+    expect(await codesTo(phone)).toBe(1);
+    await Promise.all([page.waitForURL('**/api/payments/sandbox/**'), page.click('#pay-btn')]);
+    await Promise.all([page.waitForURL('**/payment-result.html?**'), page.click('button.pay')]);
+    expect(await page.textContent('#result-title')).toBe('پرداخت با موفقیت انجام شد');
+    const me = await call('GET', '/auth/me', (await page.evaluate(() => localStorage.getItem('token')))!);
+    expect(me.json.user).toMatchObject({ role: 'patient', firstName: 'الهام', lastName: 'کرمانی', phone });
+    expect(alerts).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('a visitor at a full day', () => {
+  it('asks to be told when time frees, signs in, and is back at the same day with the entry made', async () => {
+    const barber = await bookableBarber('09171000003', 'فرهاد', 'ملکی');
+    // The day's every time taken by walk-ins.
+    for (let minutes = 9 * 60; minutes < 12 * 60; minutes += 30) {
+      const timeSlot = `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+      const booked = await call('POST', '/appointments/book', barber.token, { doctorId: barber.id, dateKey: DAY, timeSlot, patientName: 'مشتری حضوری', patientPhone: '', serviceId: null, serviceName: '' });
+      expect(booked.status, JSON.stringify(booked.json)).toBe(201);
+    }
+    const phone = '09361000003';
+    const client = await registerAccount(system, { phone, role: 'patient', firstName: 'رویا', lastName: 'شریفی' });
+    const { page, alerts, errors } = await phonePage();
+    await page.goto(`${system.origin}/doctor-appointments.html?v=2&doctor=${barber.id}`);
+    await page.click(`.date-card[data-date="${DAY}"]`);
+    await page.waitForSelector('#waitlist-offer:not([hidden]) .waitlist-btn');
+    expect(await page.textContent('#waitlist-offer .waitlist-btn')).toBe('خبرم کن اگر وقتی آزاد شد');
+    await Promise.all([page.waitForURL('**/login.html?return=**'), page.click('#waitlist-offer .waitlist-btn')]);
+    await page.fill('#phone', phone);
+    const before = (await system.outboxLines()).length;
+    await Promise.all([page.waitForURL('**/login-verify.html?**'), page.click('#send-btn')]);
+    await typeCode(page, await system.readCode(phone, before));
+    await Promise.all([page.waitForURL(`**/doctor-appointments.html?v=2&doctor=${barber.id}&date=${DAY}&wait=1`), page.click('#confirm-btn')]);
+    await page.waitForFunction(() => document.querySelector('#waitlist-offer .waitlist-note')?.textContent === 'برای این روز در فهرست انتظار هستید. اگر وقتی آزاد شد، پیامک می‌گیرید');
+    expect(await page.getAttribute(`.date-card[data-date="${DAY}"]`, 'aria-pressed')).toBe('true');
+    await looksRight(page, 'first-run-waitlist-joined');
+    const waits = await call('GET', '/waitlist', client.token);
+    expect(waits.json.data.map((w: { doctorId: number; dateKey: string; notified: boolean }) => [w.doctorId, w.dateKey, w.notified])).toEqual([[barber.id, DAY, false]]);
+    // A reload makes no second entry.
+    await page.reload();
+    await page.waitForSelector('#waitlist-offer .waitlist-note');
+    expect((await call('GET', '/waitlist', client.token)).json.data).toHaveLength(1);
     expect(alerts).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
