@@ -232,7 +232,8 @@ describe('a number checked at the sign-in', () => {
     typeInto(input('last-name'), 'نیک');
     submit();
     expect(button().textContent).toBe('در حال ثبت نام...');
-    await settle();
+    // The registration's code comes with a page that holds such a number.
+    await vi.waitFor(() => expect(assign).toHaveBeenCalled(), { timeout: 10_000 });
     expect(paths(server)).toEqual(['/auth/register']);
     expect(server.calls[0].body).toEqual({ phone: '09121234567', firstName: 'سارا', lastName: 'نیک', role: 'patient', province: '', city: '', address: '', gender: 'men', otpToken: 'otp-7' });
     expect(storage.dump()).toEqual({ token: 'tok-new', currentUser: '51' });
@@ -265,7 +266,7 @@ describe('a number checked at the sign-in', () => {
     const { server, storage, assign } = openChecked(proof(), { status: 401, json: { error: 'تایید شماره منقضی شده است' } });
     fillPerson('سارا', 'نیک', '09121234567');
     submit();
-    await settle();
+    await vi.waitFor(() => expect(assign).toHaveBeenCalled(), { timeout: 10_000 });
     expect(paths(server)).toEqual(['/auth/register', '/auth/send-code']);
     expect(storage.dump().checkedNumber).toBeUndefined();
     expect(byId('checked-note').hidden).toBe(true);
@@ -276,7 +277,7 @@ describe('a number checked at the sign-in', () => {
     const { storage, assign } = openChecked(proof(), { status: 409, json: { error: 'حساب مراجعه‌کننده با این شماره وجود دارد' } });
     fillPerson('سارا', 'نیک', '09121234567');
     submit();
-    await settle();
+    await vi.waitFor(() => expect(errorLine().hidden).toBe(false), { timeout: 10_000 });
     expect(errorLine().hidden).toBe(false);
     expect(errorLine().textContent).toBe('حساب مراجعه‌کننده با این شماره وجود دارد');
     expect([button().disabled, button().textContent]).toEqual([false, 'ثبت نام']);

@@ -6,13 +6,10 @@
 // second code, and a client goes back to the booking left for the sign-in.
 import type { RegisterBody, SendCodeReply, SessionReply } from '../../common/contract';
 import type { CheckedNumber, RegisterData } from '../core/store';
-import { ApiError, failureText } from '../core/api';
+import { ApiError, failureText, MSG_NETWORK } from '../core/api';
 import { bindRoleCards } from './role-cards';
 import { codeSendForm, requestParam } from './send-reply';
 import { bookingToReturnTo, returnParam } from './return-to';
-import { afterSignIn } from './code-page';
-import { keepSession } from './session';
-import { registerBody } from './verify';
 
 export const MSG_NO_NAME = 'لطفا نام و نام خانوادگی را وارد کنید';
 export const MSG_NO_PHONE = 'لطفا شماره تلفن را وارد کنید';
@@ -29,15 +26,15 @@ export interface RegisterDeps {
   search?: string;
   api: {
     sendCode(phone: string, role?: string): Promise<SendCodeReply>;
-    register?(data: RegisterBody): Promise<SessionReply>;
-    setToken?(token: string | null): void;
+    register(data: RegisterBody): Promise<SessionReply>;
+    setToken(token: string | null): void;
   };
   store: {
     setRegisterData(data: RegisterData): void;
-    getCheckedNumber?(): CheckedNumber | null;
-    removeCheckedNumber?(): void;
-    removeRegisterData?(): void;
-    setCurrentUser?(id: string): void;
+    getCheckedNumber(): CheckedNumber | null;
+    removeCheckedNumber(): void;
+    removeRegisterData(): void;
+    setCurrentUser(id: string): void;
   };
   assign: (url: string) => void;
   now?: () => number;
@@ -82,8 +79,11 @@ export function startRegister(deps: RegisterDeps): void {
   const role = askedRole === 'doctor' || askedRole === 'patient' ? askedRole : back ? 'patient' : null;
   if (role) doc.querySelector<HTMLButtonElement>(`#role-cards .role-card[data-role="${role}"]`)?.click();
   // The number checked at the sign-in, while its proof lasts.
-  const parked = store.getCheckedNumber?.() ?? null;
+  const parked = store.getCheckedNumber();
   let checked = parked && parked.phone === query.get('phone') && parked.until > (deps.now ?? Date.now)() ? parked : null;
+  // Its code comes at once, only to a page that holds such a number.
+  const withProof = checked ? import('./register-checked') : null;
+  withProof?.catch(() => undefined);
   const note = field<HTMLElement>(doc, 'checked-note');
   if (checked) {
     phoneInput.value = checked.phone.trim();
@@ -128,7 +128,7 @@ export function startRegister(deps: RegisterDeps): void {
       return showError(MSG_NO_SHOP);
     }
 
-    if (checked && phone === checked.phone.trim() && api.register) return registerChecked(data, checked);
+    if (checked && withProof && phone === checked.phone.trim()) return registerChecked(data, checked, withProof);
 
     const sent = await sender.send(() => api.sendCode(phone));
     if (!sent) return;
@@ -137,25 +137,23 @@ export function startRegister(deps: RegisterDeps): void {
   }
 
   /** Makes the account with the proof of the sign-in's check; a proof that ran out sends a code as usual. */
-  async function registerChecked(data: RegisterData, proof: CheckedNumber): Promise<void> {
+  async function registerChecked(data: RegisterData, proof: CheckedNumber, module: Promise<typeof import('./register-checked')>): Promise<void> {
     button.disabled = true;
     button.textContent = TEXT_REGISTERING;
     try {
-      const session = await api.register!(registerBody({ phone: proof.phone, role: data.role }, data, proof.otpToken));
-      keepSession(session, { setToken: (token) => api.setToken?.(token) }, { setCurrentUser: (id) => store.setCurrentUser?.(id) });
-      store.removeCheckedNumber?.();
-      store.removeRegisterData?.();
-      deps.assign(afterSignIn(data.role, deps.search ?? ''));
+      const { registerWithProof } = await module;
+      deps.assign(await registerWithProof({ api, store }, data, proof, deps.search ?? ''));
     } catch (error) {
       sender.idle();
       if (error instanceof ApiError && error.status === 401) {
         // The proof ran out or was used: the number is checked again by a code, as for anyone.
-        store.removeCheckedNumber?.();
+        store.removeCheckedNumber();
         checked = null;
         note.hidden = true;
         return send();
       }
-      showError(failureText(error));
+      // The registration's own code that did not arrive says so as a lost connection does.
+      showError(error instanceof TypeError ? MSG_NETWORK : failureText(error));
     }
   }
 }
