@@ -1,8 +1,9 @@
 // What a barber who has just started still has to do, at the top of the
 // dashboard until it is done: working days and services (without both no
 // client finds the barber or can book), a profile photo, and the own page's
-// address sent to clients. Loaded only while a step is left.
-import './setup-steps.css';
+// address sent to clients. Loaded only while a step is left, and drawn with
+// the workspace's own card and button rules (a few properties set here), so
+// that it brings no sheet of its own to fetch.
 import { toPersianDigits } from '../../common/format';
 
 export type SetupStep = 'hours' | 'services' | 'photo' | 'share';
@@ -31,43 +32,42 @@ export const SETUP_LINKS: Readonly<Record<SetupStep, string>> = {
   share: 'profile.html#page-link-card',
 };
 
-const ORDER: readonly SetupStep[] = ['hours', 'services', 'photo', 'share'];
-
+const ORDER = Object.keys(SETUP_LINKS) as SetupStep[];
 
 /** Draws the steps into `box` (shown), each left one a link to where it is done. */
 export function showSetupSteps(doc: Document, box: HTMLElement, state: SetupState): void {
-  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string) => {
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text: string, style: Partial<CSSStyleDeclaration> = {}) => {
     const node = doc.createElement(tag);
     node.className = cls;
-    if (text !== undefined) node.textContent = text;
+    node.textContent = text;
+    Object.assign(node.style, style);
     return node;
   };
-  const done = ORDER.filter((step) => state[step]).length;
-  const title = make('h2', 'setup-title', SETUP_TEXT.title);
-  title.id = 'setup-title';
   const findable = state.hours && state.services;
-  const line = make('p', `setup-line${findable ? '' : ' setup-warning'}`, findable ? SETUP_TEXT.findable : SETUP_TEXT.hidden);
-  const progress = make('p', 'setup-progress', SETUP_TEXT.progress(done, ORDER.length));
-  const list = make('ol', 'setup-list');
-  for (const step of ORDER) {
-    const item = make('li', `setup-step ${state[step] ? 'done' : 'todo'}`);
+  const title = make('h2', 'card-title setup-title', SETUP_TEXT.title);
+  title.id = 'setup-title';
+  const line = make(
+    'p',
+    `setup-line${findable ? '' : ' setup-warning'}`,
+    findable ? SETUP_TEXT.findable : SETUP_TEXT.hidden,
+    findable ? { margin: '0 0 8px' } : { margin: '0 0 8px', padding: '8px 10px', borderRadius: '12px', background: '#fff4e0', color: '#7a4100' },
+  );
+  const progress = make('p', 'setup-progress waiting-line', SETUP_TEXT.progress(ORDER.filter((step) => state[step]).length, ORDER.length), { margin: '0 0 8px' });
+  const list = make('ol', 'setup-list', '', { listStyle: 'none', margin: '0', padding: '0', display: 'grid', gap: '6px' });
+  for (const [n, step] of ORDER.entries()) {
+    const item = make('li', `setup-step ${state[step] ? 'done' : 'todo'}`, '');
     item.dataset.step = step;
-    const mark = make('span', 'setup-mark');
-    mark.setAttribute('aria-hidden', 'true');
-    mark.textContent = state[step] ? '✓' : toPersianDigits(ORDER.indexOf(step) + 1);
-    const text = make('span', 'setup-text', SETUP_TEXT.steps[step]);
+    const label = `${state[step] ? '✓' : toPersianDigits(n + 1)}. ${SETUP_TEXT.steps[step]}`;
     if (state[step]) {
-      item.append(mark, text, make('span', 'setup-state', SETUP_TEXT.done));
+      item.append(make('span', 'setup-text', `${label} (${SETUP_TEXT.done})`, { color: 'var(--tv-muted, #4e6b5e)', fontSize: '0.9rem' }));
     } else {
-      const link = make('a', 'setup-link');
+      const link = make('a', 'btn btn-secondary setup-link', label, { display: 'flex', justifyContent: 'flex-start', textDecoration: 'none' });
       link.href = SETUP_LINKS[step];
-      const go = make('span', 'setup-go', '‹');
-      go.setAttribute('aria-hidden', 'true');
-      link.append(mark, text, go);
       item.append(link);
     }
     list.append(item);
   }
+  box.className = 'card setup-card';
   box.setAttribute('aria-labelledby', 'setup-title');
   box.replaceChildren(title, line, progress, list);
   box.hidden = false;
