@@ -22,6 +22,7 @@ import { noteRefusal } from './budgets';
 import { rememberDevice } from './lanes';
 import { clientAddress, type ClientAddress } from '../http/address';
 import {
+  countServices,
   findAdmin,
   findUser,
   findUserById,
@@ -271,7 +272,11 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
   // ---- the signed-in account ----
 
   app.get('/auth/me', { preHandler: requireRole(deps) }, async (request): Promise<MeReply> => {
-    return { success: true, user: toUser(request.user!) };
+    const row = request.user!;
+    const user = toUser(row);
+    // A barber's dashboard tells a barber without services that no client can book yet.
+    if (row.role === 'doctor') user.services = await countServices(db, row.id);
+    return { success: true, user };
   });
 
   const photoMax = deps.config.auth.photoMaxBytes;

@@ -144,6 +144,9 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       province: barber.province,
       city: barber.city,
       address: barber.address,
+      phone: barber.phone,
+      // The directions open the phone's map app on Android, a map service's search elsewhere: the page varies by browser.
+      maps: /\bAndroid\b/i.test(request.headers['user-agent'] ?? '') ? ('geo' as const) : ('web' as const),
       services: services.map((s) => ({ name: s.name, duration: Number(s.duration) })),
       bookable,
       freeDays,
@@ -152,6 +155,7 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       reviewPage: page!,
       moreReviews: reviews.hasMore,
     };
+    reply.header('vary', 'User-Agent');
     return sendDrawnPage(request, reply, template.fill({ head: barberPageHead(data), main: barberPageMain(data) }));
   });
 

@@ -134,9 +134,9 @@ export const RETURN_PATH = '/payments/return';
 
 type Log = Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>;
 
-/** The address of the gateway's return on this site. */
-export function callbackUrl(deps: AppDeps): string {
-  return `${deps.config.siteOrigin}/api${RETURN_PATH}`;
+/** The address of the gateway's return on this site, under `origin` (one of the server's own) or the public origin. */
+export function callbackUrl(deps: AppDeps, origin?: string | null): string {
+  return `${origin || deps.config.siteOrigin}/api${RETURN_PATH}`;
 }
 
 /** What the client pays for, as the gateway's page shows it. */
@@ -152,10 +152,12 @@ function describe(barber: { first_name: string; last_name: string }, dateKey: st
  */
 export async function createPayment(
   deps: AppDeps,
-  client: { id: number; phone: string; address: string },
+  client: { id: number; phone: string; address: string; returnOrigin?: string | null },
   body: PaymentCreateBody,
   log: Log,
 ): Promise<string> {
+  // The phone app comes back through its deep link; a web page to its own site.
+  const returnOrigin = body.client === 'web' && client.returnOrigin ? client.returnOrigin : null;
   const doctorId = idOf(body.doctorId);
   const serviceId = idOf(body.serviceId);
   if (doctorId === null || serviceId === null) throw new HttpError(400, BOOKING_TEXT.badId);
@@ -210,6 +212,7 @@ export async function createPayment(
       created_at: now,
       updated_at: now,
       client_address: client.address,
+      return_origin: returnOrigin,
     });
     return { paymentId, barber, service };
   }));
@@ -219,7 +222,7 @@ export async function createPayment(
     const page = await deps.gateway.request({
       amount,
       description: describe(barber, body.dateKey, body.timeSlot, service.name),
-      callbackUrl: callbackUrl(deps),
+      callbackUrl: callbackUrl(deps, returnOrigin),
       mobile: client.phone,
     });
     await setAuthority(db, paymentId, page.authority, deps.clock.now());

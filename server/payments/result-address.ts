@@ -20,12 +20,18 @@ export type ResultOutcome = { kind: 'success'; refId: string } | { kind: 'refund
 
 type PaidFor = Pick<PaymentRow, 'doctor_id' | 'date_key' | 'time_slot' | 'service_id' | 'service_name' | 'amount'>;
 
-/** The address of a result; `payment` and `barberName` describe what was paid for, when known. */
+/**
+ * The address of a result; `payment` and `barberName` describe what was paid
+ * for, when known. A web result lies on `origin`, the page's own origin the
+ * payment was started from (one of the server's own, checked when it was
+ * stored), or on the site's public origin.
+ */
 export function resultAddress(
   deps: AppDeps,
   client: ClientKind,
   outcome: ResultOutcome,
   paid?: { payment: PaidFor; barberName: string },
+  origin?: string | null,
 ): string {
   const params = new URLSearchParams();
   params.set('status', outcome.kind);
@@ -41,7 +47,7 @@ export function resultAddress(
     if (settled) params.set('serviceName', payment.service_name);
     if (outcome.kind === 'refund') params.set('amount', String(payment.amount));
   }
-  const base = client === 'app' ? deps.config.payments.appReturnBase : `${deps.config.siteOrigin}/payment-result.html`;
+  const base = client === 'app' ? deps.config.payments.appReturnBase : `${origin || deps.config.siteOrigin}/payment-result.html`;
   return `${base}${base.includes('?') ? '&' : '?'}${params.toString()}`;
 }
 
@@ -49,5 +55,5 @@ export function resultAddress(
 export async function paymentResultAddress(deps: AppDeps, payment: PaymentRow, outcome: ResultOutcome): Promise<string> {
   const barber = await findAccount(deps.db.kysely, payment.doctor_id);
   const barberName = barber ? `${barber.first_name} ${barber.last_name}`.replace(/\s+/g, ' ').trim() : '';
-  return resultAddress(deps, payment.client, outcome, { payment, barberName });
+  return resultAddress(deps, payment.client, outcome, { payment, barberName }, payment.return_origin);
 }

@@ -207,6 +207,8 @@ export interface PaymentsTable {
   checked_at?: number | null;
   /** The client's address when the payment was started (limits per address). */
   client_address?: string | null;
+  /** A web payment's return: the origin of the page it was started from, one of the server's own; null: the site's public origin. */
+  return_origin?: string | null;
 }
 
 /** Money owed back to a client for a paid booking that ended without the client's doing. */
