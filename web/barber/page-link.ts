@@ -138,6 +138,8 @@ export function showPageLink(deps: PageLinkDeps, link: string, barberName: strin
   showReadable(byId('page-qr-link'), readableLink(link));
   for (const anchor of doc.querySelectorAll<HTMLAnchorElement>('.share-link[data-share]')) {
     anchor.href = shareAddress(anchor.dataset.share as Messenger, link, message);
+    anchor.target = '_blank';
+    anchor.rel = 'noopener';
     anchor.addEventListener('click', shared);
   }
 
