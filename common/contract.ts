@@ -32,6 +32,8 @@ export interface User {
   address?: string;
   /** Barbers only: the name of the barber's own page address, `/barber/<slug>` (not encoded). */
   slug?: string;
+  /** Barbers, in the answer of `/auth/me`: how many services the barber offers (none: no client can book). */
+  services?: number;
   /** Administrators only: the sign-in name. */
   username?: string;
   /** Barbers (from `GET /auth/me`): the named shop the barber works in; absent for a lone barber. */

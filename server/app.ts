@@ -1,6 +1,6 @@
 // buildApp(deps): the Fastify app with every route. Tests drive it through
 // `inject`; main.ts listens with it.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppDeps } from './deps';
 import { HttpError, TEXT, sendError } from './http/replies';
 import { isDiagnosticAddress, pageFor, registerCompression, registerSite, sendPage } from './edge/delivery';
@@ -31,6 +31,7 @@ import { Lifecycle } from './ops/lifecycle';
 import { healthRoutes } from './ops/health';
 import { createMetrics, installRequestMetrics, metricsRoute, type Metrics } from './ops/metrics';
 import { renderNotFoundPage, sendHtml } from './http/site-page';
+import { installRequestLines } from './ops/log-text';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
@@ -55,6 +56,8 @@ declare module 'fastify' {
 export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    // One short line per request at the debug level instead (ops/log-text.ts).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: deps.config.bodyLimitBytes,
     trustProxy: fastifyTrustProxy(deps.config.trustProxy),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
@@ -103,6 +106,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   const metrics = createMetrics(deps, { processMetrics: options.processMetrics ?? false });
   app.decorate('ops', { lifecycle, metrics, messages, warmUp });
   installRequestMetrics(app, metrics);
+  installRequestLines(app);
 
   // The screens send the JSON content type on every request, also on a PUT or
   // DELETE without a body: an empty body reads as no body.

@@ -46,6 +46,8 @@ export interface Config {
     uploadRateWindowSeconds: number;
   };
   logLevel: string;
+  /** "text": one readable line per entry (the default outside production); "json": JSON lines. */
+  logFormat: 'text' | 'json';
   /** Running beside other instances: pool, metrics and stopping. */
   ops: {
     /** PostgreSQL: connections in this instance's pool. */
@@ -317,6 +319,7 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       uploadRateWindowSeconds: int(env, 'UPLOAD_RATE_WINDOW_SECONDS', 10, 1, 600),
     },
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logFormat: oneOf(env, 'LOG_FORMAT', ['text', 'json'] as const, text(env, 'NODE_ENV', '').toLowerCase() === 'production' ? 'json' : 'text'),
     ops: {
       dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
       metricsToken: text(env, 'METRICS_TOKEN', ''),

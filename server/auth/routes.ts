@@ -22,6 +22,7 @@ import { noteRefusal } from './budgets';
 import { rememberDevice } from './lanes';
 import { clientAddress, type ClientAddress } from '../http/address';
 import {
+  countServices,
   findAdmin,
   findUser,
   findUserById,
@@ -272,10 +273,16 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
   // ---- the signed-in account ----
 
   app.get('/auth/me', { preHandler: requireRole(deps) }, async (request): Promise<MeReply> => {
-    const user = toUser(request.user!);
-    // A barber who works in a shop: which, so the dashboard knows an owner without another read.
-    const shop = user.role === 'doctor' ? await namedShopRefOf(deps.db.kysely, request.user!.id) : undefined;
-    return { success: true, user: shop ? { ...user, shop } : user };
+    const row = request.user!;
+    const user = toUser(row);
+    if (row.role === 'doctor') {
+      // A barber's dashboard tells a barber without services that no client can book yet; a barber who
+      // works in a shop: which, so the dashboard knows an owner without another read.
+      const [services, shop] = await Promise.all([countServices(db, row.id), namedShopRefOf(deps.db.kysely, row.id)]);
+      user.services = services;
+      if (shop) user.shop = shop;
+    }
+    return { success: true, user };
   });
 
   const photoMax = deps.config.auth.photoMaxBytes;

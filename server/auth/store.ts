@@ -317,6 +317,12 @@ export async function insertUser(db: Executor, values: Omit<UsersTable, 'id'>): 
   return (await db.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow()) as UserRow;
 }
 
+/** How many services a barber offers. */
+export async function countServices(db: Executor, doctorId: number): Promise<number> {
+  const row = await db.selectFrom('services').select(sql<number>`count(*)`.as('n')).where('doctor_id', '=', doctorId).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 export type ProfileChange = Partial<Pick<UsersTable, 'first_name' | 'last_name' | 'search_name' | 'province' | 'city' | 'address' | 'photo'>>;
 
 export async function updateProfile(db: Executor, id: number, change: ProfileChange): Promise<UserRow | undefined> {

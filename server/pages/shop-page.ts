@@ -9,7 +9,7 @@ import { serviceDurationLabel, toPersianDigits } from '../../common/format';
 import { barberPagePath, bookingAddress, shopBookingAddress } from '../../common/city-pages';
 import type { FreeTime, Rating, Review } from '../../common/contract';
 import { PERSON_ICON, averageText, esc, freeDayText, persianDayMonthYear, photoOnOrigin, shopTypeOf, smallPhotoPath, starsMarkup } from './markup';
-import { BARBER_PAGE_TEXT, barberPageHead, type BarberPageData, type Bookable } from './barber-page';
+import { BARBER_PAGE_TEXT, barberPageHead, reachMarkup, type BarberPageData, type Bookable } from './barber-page';
 import { nowInZone } from '../calendar/time';
 
 export const SHOP_PAGE_TEXT = {
@@ -108,6 +108,7 @@ export function shopPageMain(d: ShopPageData): string {
     '<section class="page-section barber-card">' +
     `<div class="barber-head">${picture}<div><h1>${esc(name)}</h1><ul class="barber-facts">${facts.join('')}</ul></div></div>` +
     `<p class="barber-address"><span>${BARBER_PAGE_TEXT.address}</span> ${address}</p>` +
+    reachMarkup(d) +
     booking +
     '</section>';
   const members =

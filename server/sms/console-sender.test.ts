@@ -4,6 +4,20 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConsoleSender } from './console-sender';
 
+/**
+ * The lines of a printed message between its rules; fails unless the block
+ * stands apart from the log: a blank line, a rule, its lines, a rule.
+ */
+function blockLines(printed: string): string[] {
+  const lines = printed.split('\n');
+  expect(lines[0]).toBe('');
+  expect(lines[1]).toMatch(/^-{20,}$/);
+  const end = lines.lastIndexOf(lines[1]);
+  expect(end).toBeGreaterThan(1);
+  expect(lines.slice(end + 1).join('')).toBe('');
+  return lines.slice(2, end).map((line) => line.trim());
+}
+
 describe('console SMS sender', () => {
   it('prints each message and appends it to the outbox as one JSON line', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-sms-'));
@@ -17,7 +31,10 @@ describe('console SMS sender', () => {
       { to: '09121234567', text: 'کد ورود شما به تورولا: 0042', code: '0042', at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
       { to: '09350000000', text: 'کد ورود مدیر به تورولا: 9001', code: '9001', at: expect.any(String) },
     ]);
-    expect(printed).toEqual(['[sms] to 09121234567: کد ورود شما به تورولا: 0042', '[sms] to 09350000000: کد ورود مدیر به تورولا: 9001']);
+    expect(printed.map(blockLines)).toEqual([
+      ['SMS to 09121234567   code: 0042', 'کد ورود شما به تورولا: 0042'],
+      ['SMS to 09350000000   code: 9001', 'کد ورود مدیر به تورولا: 9001'],
+    ]);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -27,7 +44,7 @@ describe('console SMS sender', () => {
     const printed: string[] = [];
     await new ConsoleSender(outbox, (line) => printed.push(line)).send({ to: '09121234567', text: 'نوبت شما ثبت شد' });
     expect(JSON.parse(fs.readFileSync(outbox, 'utf8'))).toEqual({ to: '09121234567', text: 'نوبت شما ثبت شد', at: expect.any(String) });
-    expect(printed).toEqual(['[sms] to 09121234567: نوبت شما ثبت شد']);
+    expect(printed.map(blockLines)).toEqual([['SMS to 09121234567', 'نوبت شما ثبت شد']]);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SmsMessage, SmsSender } from './sender';
 import { OutboxKeys } from './outbox-keys';
+import { smsBlock } from './console-lines';
 
 export class ConsoleSender implements SmsSender {
   private readonly sent: OutboxKeys | null;
@@ -19,7 +20,7 @@ export class ConsoleSender implements SmsSender {
 
   async send(message: SmsMessage): Promise<void> {
     if (this.sent && message.key !== undefined && (await this.sent.has(message.key))) return;
-    this.print(`[sms] to ${message.to}: ${message.text}`);
+    this.print(smsBlock(message));
     if (this.outbox) {
       await fs.promises.mkdir(path.dirname(path.resolve(this.outbox)), { recursive: true });
       const line = JSON.stringify({ to: message.to, text: message.text, code: message.code, key: message.key, at: new Date().toISOString() });

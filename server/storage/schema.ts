@@ -215,6 +215,8 @@ export interface PaymentsTable {
   shop_id?: number | null;
   /** 1 when the client left the choice of barber to the server ("any barber"). */
   any_member?: number;
+  /** A web payment's return: the origin of the page it was started from, one of the server's own; null: the site's public origin. */
+  return_origin?: string | null;
 }
 
 /** Money owed back to a client for a paid booking that ended without the client's doing. */

@@ -31,6 +31,8 @@ interface Options {
   book?: (body: Record<string, unknown> | undefined) => Reply | Promise<Reply>;
   services?: Reply | (() => Reply | Promise<Reply>);
   confirm?: boolean;
+  /** The device store's barber who shared the page. */
+  shared?: string | null;
 }
 
 async function open(o: Options = {}) {
@@ -54,7 +56,7 @@ async function open(o: Options = {}) {
   const alert = vi.fn();
   const confirm = vi.fn(async () => o.confirm ?? true);
   const assign = vi.fn();
-  const screen = startDashboard({ doc: document, api, alert, confirm, assign, now: () => NOW });
+  const screen = startDashboard({ doc: document, api, alert, confirm, assign, now: () => NOW, pageShared: () => o.shared ?? null });
   await settle();
   return { server, storage, alert, confirm, assign, screen, setList: (next: ReturnType<typeof booked>[]) => (list = next) };
 }
@@ -66,6 +68,11 @@ const cards = () =>
   );
 const listText = () => byId('slot-list').textContent;
 const paths = (server: ReturnType<typeof fakeServer>) => server.calls.map((c) => `${c.method} ${c.path}`);
+/** Taps "+" and waits for the walk-in dialog, whose code comes with the first tap. */
+async function addBooking(): Promise<void> {
+  byId('add-btn').click();
+  await vi.waitFor(() => expect(byId('booking-modal').hidden).toBe(false), { timeout: 10_000 });
+}
 
 describe('doctor-dashboard on opening', () => {
   it('greets the barber, reads identity, hours and appointments in order and shows today', async () => {
@@ -222,7 +229,7 @@ describe('doctor-dashboard cards as a work tool', () => {
     const held = document.querySelector<HTMLElement>('#slot-list .slot-card.held')!;
     expect(held.querySelector('.end')!.textContent).toBe('تا 10:45');
     expect(held.querySelector('.delete-btn')).toBeNull();
-    byId('add-btn').click();
+    await addBooking();
     await settle();
     expect([...byId<HTMLSelectElement>('modal-time').options].map((o) => o.value)).toEqual(['', '09:00', '16:00', '16:30']);
   });
@@ -335,7 +342,7 @@ describe('walk-in dialog', () => {
 
   it('offers the free slots of the day and the barber’s services with the dashboard’s labels', async () => {
     await open();
-    byId('add-btn').click();
+    await addBooking();
     expect(byId('booking-modal').hidden).toBe(false);
     expect(labels(time())).toEqual(['انتخاب ساعت', '09:00 (صبح)', '10:00 (صبح)', '10:30 (صبح)', '16:30 (عصر)']);
     await settle();
@@ -346,7 +353,7 @@ describe('walk-in dialog', () => {
   it('on a day that is not a working day offers "ساعت کاری تعریف نشده" and refuses the submit', async () => {
     const { server, alert } = await open();
     items()[1].click();
-    byId('add-btn').click();
+    await addBooking();
     expect(labels(time())).toEqual(['ساعت کاری تعریف نشده']);
     typeInto(byId<HTMLInputElement>('modal-name'), 'رضا');
     submit();
@@ -358,7 +365,7 @@ describe('walk-in dialog', () => {
 
   it('a name of blanks counts as empty', async () => {
     const { alert, server } = await open();
-    byId('add-btn').click();
+    await addBooking();
     await settle();
     fill('09:00', '   ');
     submit();
@@ -372,7 +379,7 @@ describe('walk-in dialog', () => {
     ['without a service', '', { serviceId: null, serviceName: '' }],
   ])('books %s with the body in its order, then reloads and draws the day', async (_case, serviceId, fields) => {
     const { server } = await open();
-    byId('add-btn').click();
+    await addBooking();
     await settle();
     fill('10:30', '  رضا  ', ' 09121112233 ', serviceId);
     submit();
@@ -384,7 +391,7 @@ describe('walk-in dialog', () => {
     expect(paths(server).at(-1)).toBe('GET /appointments/my-appointments');
     expect(cards()).toContain('booked 10:30 رضا');
     expect(byId('booking-modal').hidden).toBe(true);
-    byId('add-btn').click();
+    await addBooking();
     expect(byId<HTMLInputElement>('modal-name').value).toBe('');
     expect(labels(time())).not.toContain('10:30 (صبح)');
   });
@@ -394,7 +401,7 @@ describe('walk-in dialog', () => {
     const { server } = await open({
       book: () => new Promise<Reply>((resolve) => (release = () => resolve({ status: 201, json: { success: true } }))),
     });
-    byId('add-btn').click();
+    await addBooking();
     await settle();
     fill('09:00', 'رضا');
     submit();
@@ -412,7 +419,7 @@ describe('walk-in dialog', () => {
     const { server, alert } = await open({
       book: () => ({ status: 409, json: { error: 'این زمان با نوبت بعدی تداخل دارد' } }),
     });
-    byId('add-btn').click();
+    await addBooking();
     await settle();
     fill('09:00', 'رضا', '', '3');
     submit();
@@ -430,9 +437,9 @@ describe('walk-in dialog', () => {
     const { server } = await open({
       services: () => (reads++ === 0 ? new Promise<Reply>((resolve) => (releaseOlder = () => resolve(older))) : newer),
     });
-    byId('add-btn').click();
+    await addBooking();
     byId('modal-cancel').click();
-    byId('add-btn').click();
+    await addBooking();
     await settle();
     const shown = ['بدون خدمت', 'اصلاح و رنگ (1 ساعت)', 'ریش (20 دقیقه)'];
     expect(labels(service())).toEqual(shown);
@@ -447,14 +454,14 @@ describe('walk-in dialog', () => {
 
   it('a failed services read leaves "بدون خدمت" alone; "انصراف" and a tap outside close and clear', async () => {
     await open({ services: { status: 500, json: {} } });
-    byId('add-btn').click();
+    await addBooking();
     await settle();
     expect(labels(service())).toEqual(['بدون خدمت']);
     typeInto(byId<HTMLInputElement>('modal-name'), 'رضا');
     byId('modal-cancel').click();
     expect(byId('booking-modal').hidden).toBe(true);
     expect(byId<HTMLInputElement>('modal-name').value).toBe('');
-    byId('add-btn').click();
+    await addBooking();
     // The dialog is a modal once its code is there: the page behind goes inert.
     await untilModal();
     expect(document.querySelector('main')!.hasAttribute('inert')).toBe(true);
@@ -483,5 +490,88 @@ describe('doctor-dashboard clients waiting for a day', () => {
   it('shows no count from a reply without one', async () => {
     await open();
     expect(byId('waiting-line').hidden).toBe(true);
+  });
+});
+
+describe('doctor-dashboard for a barber who has just started', () => {
+  const started = (user: object): Reply => ({ json: { success: true, user: { ...(ME.json as { user: object }).user, ...user } } });
+  const NEW_BARBER = started({ photo: '', slug: 'حسن-نیکو', services: 0 });
+  const steps = () =>
+    [...document.querySelectorAll<HTMLElement>('#setup-steps .setup-step')].map((step) => [
+      step.dataset.step,
+      step.classList.contains('done') ? 'done' : step.querySelector('a')!.getAttribute('href'),
+    ]);
+  const shown = async () => {
+    await vi.waitFor(() => expect(byId('setup-steps').hidden).toBe(false), { timeout: 10_000 });
+  };
+  /** Walk-ins only: no client has booked online yet. */
+  const walkIns = () => ({ json: { success: true, data: [booked(1, '09:30', { source: 'manual' })] } });
+
+  it('says no client finds the barber until hours and services are set, with a link to each step left', async () => {
+    await open({ me: NEW_BARBER, hours: { json: { success: true, data: [] } }, appointments: () => ({ json: { success: true, data: [] } }) });
+    await shown();
+    const box = byId('setup-steps');
+    expect(box.querySelector('h2')!.textContent).toBe('چند قدم تا نوبت گرفتن مراجعه‌کنندگان');
+    expect(box.querySelector('.setup-line')!.textContent).toBe(
+      'تا روزهای کاری و خدمات خود را ثبت نکنید، هیچ مراجعه‌کننده‌ای شما را پیدا نمی‌کند و نمی‌تواند نوبت بگیرد.',
+    );
+    expect(box.querySelector('.setup-progress')!.textContent).toBe('۰ از ۴ قدم انجام شده');
+    expect(steps()).toEqual([
+      ['hours', 'working-hours.html'],
+      ['services', 'services.html'],
+      ['photo', 'profile.html'],
+      ['share', 'profile.html#page-link-card'],
+    ]);
+    expect(box.getAttribute('aria-labelledby')).toBe('setup-title');
+    // The day itself still says it is no working day.
+    expect(listText()).toContain('این روز روز کاری نیست');
+  });
+
+  it.each<[string, Options, [string, string][], string]>([
+    [
+      'working days only in the past',
+      { me: started({ photo: '', slug: 'حسن-نیکو', services: 2 }), hours: { json: { success: true, data: [{ ...DAY, dateKey: '2025-05-01' }] } } },
+      [['hours', 'working-hours.html'], ['services', 'done'], ['photo', 'profile.html'], ['share', 'profile.html#page-link-card']],
+      '۱ از ۴ قدم انجام شده',
+    ],
+    [
+      'days and services, no photo, not shared',
+      { me: started({ photo: '', slug: 'حسن-نیکو', services: 2 }) },
+      [['hours', 'done'], ['services', 'done'], ['photo', 'profile.html'], ['share', 'profile.html#page-link-card']],
+      '۲ از ۴ قدم انجام شده',
+    ],
+    [
+      'only the address left to send',
+      { me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: 'حسن-نیکو', services: 2 }) },
+      [['hours', 'done'], ['services', 'done'], ['photo', 'done'], ['share', 'profile.html#page-link-card']],
+      '۳ از ۴ قدم انجام شده',
+    ],
+  ])('with %s, marks the done steps and links the rest', async (_case, options, expected, progress) => {
+    await open({ me: NEW_BARBER, appointments: walkIns, ...options });
+    await shown();
+    expect(steps()).toEqual(expected);
+    expect(byId('setup-steps').querySelector('.setup-progress')!.textContent).toBe(progress);
+    const findable = expected[0][1] === 'done' && expected[1][1] === 'done';
+    expect(byId('setup-steps').querySelector('.setup-line')!.classList.contains('setup-warning')).toBe(!findable);
+  });
+
+  it.each<[string, Options]>([
+    ['every step done', { me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: 'حسن-نیکو' }), shared: '7' }],
+    ['no page address to send, the rest done', { me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: null }), appointments: walkIns }],
+    // Clients book online already: the address has done what it was sent for.
+    ['online bookings, the address never sent from this device', { me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: 'حسن-نیکو' }) }],
+    ['a server that does not count the services: nothing claimed missing', { me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: 'x' }), shared: '7' }],
+    ['the working days not read: nothing claimed missing', { me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: 'x', services: 1 }), shared: '7', hours: { status: 500, json: { error: 'x' } } }],
+  ])('shows nothing with %s', async (_case, options) => {
+    const { screen } = await open(options);
+    await screen.ready;
+    expect(byId('setup-steps').hidden).toBe(true);
+    expect(byId('setup-steps').childElementCount).toBe(0);
+  });
+
+  it('does not count another barber\'s share on the same device', async () => {
+    await open({ me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: 'حسن-نیکو' }), shared: '8', appointments: walkIns });
+    await shown();
+    expect(steps().filter(([, state]) => state !== 'done')).toEqual([['share', 'profile.html#page-link-card']]);
   });
 });

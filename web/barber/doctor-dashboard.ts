@@ -23,7 +23,7 @@ import {
   type DayHours,
 } from './day-grid';
 import { passIdentity, TEXT_RETRY, failureText } from '../core/identity';
-import { setupManualBooking } from './manual-booking';
+import type { setupManualBooking } from './manual-booking';
 import type { AlertFn, ConfirmFn } from '../core/dialog';
 
 export const TEXT = {
@@ -46,6 +46,7 @@ export const TEXT = {
   hoursReadFailed: 'خطا در دریافت ساعات کاری',
   appointmentsReadFailed: 'خطا در دریافت نوبت‌ها',
   deleteTip: 'حذف نوبت',
+  bookingLoadFailed: 'پنجره افزودن نوبت باز نشد. اتصال اینترنت را بررسی کنید و دوباره بزنید',
   waiting: (count: number) => `${toPersianDigits(count)} نفر در انتظار وقت آزاد این روز ${count === 1 ? 'است' : 'هستند'}`,
 } as const;
 
@@ -67,6 +68,8 @@ export interface DashboardDeps {
   confirm: ConfirmFn;
   assign(url: string): void;
   now(): Date;
+  /** The barber who copied or shared the own page's address on this device (the device store's). */
+  pageShared?(): string | null;
 }
 
 /** The dashboard's state, kept in memory only. */
@@ -334,17 +337,31 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     deps.assign('index.html');
   });
 
-  const booking = setupManualBooking({
-    doc,
-    api,
-    alert: deps.alert,
-    now: deps.now,
-    state,
-    onBooked: async () => {
-      await refreshAppointments();
-      loadAppointments();
-    },
-  });
+  // The walk-in dialog's code comes with the first tap of "+": a visit without one never loads it.
+  let booking: Promise<ReturnType<typeof setupManualBooking>> | null = null;
+  const openBooking = () => {
+    booking ??= import('./manual-booking').then(({ setupManualBooking }) =>
+      setupManualBooking({
+        doc,
+        api,
+        alert: deps.alert,
+        now: deps.now,
+        state,
+        onBooked: async () => {
+          await refreshAppointments();
+          loadAppointments();
+        },
+      }),
+    );
+    booking.then(
+      (dialog) => dialog.open(),
+      () => {
+        // Not loaded (the connection dropped): the next tap tries again.
+        booking = null;
+        void deps.alert(TEXT.bookingLoadFailed);
+      },
+    );
+  };
   const add = byId<HTMLButtonElement>('add-btn');
 
   // The bar of today's week is drawn at once, so nothing below it moves when the reads come.
@@ -367,7 +384,19 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     started = true;
     loadAppointments();
     add.disabled = false;
-    add.addEventListener('click', () => booking.open());
+    add.addEventListener('click', openBooking);
+    // The steps left to a starting barber (their code loads only while one is
+    // left); a step not known (a failed read, an older server) counts as done.
+    const steps = {
+      hours: state.hoursError !== null || [...state.hours.keys()].some((key) => key >= today),
+      services: user.services !== 0,
+      photo: !!user.photo,
+      // Sent on this device, or no longer needed: clients book online already.
+      share: !user.slug || deps.pageShared?.() === String(user.id) || [...state.appointments.values()].some((day) => day.some((a) => a.source === 'online')),
+    };
+    if (Object.values(steps).includes(false)) {
+      await import('./setup-steps').then(({ showSetupSteps }) => showSetupSteps(doc, byId('setup-steps'), steps)).catch(() => undefined);
+    }
   })();
   return { state, ready };
 }

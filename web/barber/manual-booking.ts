@@ -37,6 +37,21 @@ export interface ManualBookingDeps {
   onBooked(): Promise<void>;
 }
 
+/** The dialog's markup: it comes with this module, on the first tap of "+". */
+const DIALOG =
+  '<div id="booking-modal" class="modal" hidden><div class="modal-content" role="dialog" aria-modal="true" aria-labelledby="modal-title"><h3 id="modal-title" class="modal-title">افزودن نوبت جدید</h3><form id="booking-form" class="modal-form" novalidate><div class="form-group"><label class="form-label" for="modal-time">ساعت نوبت</label><select id="modal-time" class="form-input"><option value="">انتخاب ساعت</option></select></div><div class="form-group"><label class="form-label" for="modal-service">خدمت</label><select id="modal-service" class="form-input"><option value="">بدون خدمت</option></select></div><div class="form-group"><label class="form-label" for="modal-name">نام مشتری</label><input id="modal-name" class="form-input" type="text" placeholder="نام مشتری را وارد کنید" autocomplete="off"></div><div class="form-group"><label class="form-label" for="modal-phone">شماره مشتری (اختیاری)</label><input id="modal-phone" class="form-input" type="tel" dir="ltr" placeholder="مثلا 09121234567" autocomplete="off"></div><div class="modal-actions"><button id="modal-cancel" class="btn btn-secondary" type="button">انصراف</button><button id="modal-submit" class="btn btn-primary" type="submit">افزودن</button></div></form></div></div>';
+
+/** Puts the dialog into the page once. */
+function placeDialog(doc: Document): void {
+  if (doc.getElementById('booking-modal')) return;
+  const holder = doc.createElement('div');
+  holder.innerHTML = DIALOG;
+  const nav = doc.querySelector('.bottom-nav');
+  const dialog = holder.firstElementChild as HTMLElement;
+  if (nav) nav.before(dialog);
+  else doc.body.append(dialog);
+}
+
 function option(doc: Document, value: string, label: string): HTMLOptionElement {
   const node = doc.createElement('option');
   node.value = value;
@@ -46,6 +61,7 @@ function option(doc: Document, value: string, label: string): HTMLOptionElement 
 
 export function setupManualBooking(deps: ManualBookingDeps): { open(): void; close(): void; services(): Service[] } {
   const { doc, api, state } = deps;
+  placeDialog(doc);
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
   const modal = byId<HTMLElement>('booking-modal');
   const form = byId<HTMLFormElement>('booking-form');

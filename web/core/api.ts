@@ -72,15 +72,26 @@ export interface PageAddress {
   protocol: string;
   /** The page's origin; "null" or empty when the page has none. */
   origin: string;
+  /** Whether the phone shell reports that the page runs in the app. */
+  native?: boolean;
 }
 
-/** Resolves the API base of a page: the first rule that applies wins. */
+/** The origin the Android shell serves the app's own pages under. */
+export const SHELL_PAGE_ORIGIN = 'https://localhost';
+
+/**
+ * Resolves the API base of a page. The phone app (a page under one of the
+ * shell's schemes or its own origin, or one the shell reports as native) talks
+ * to the configured base: `override`, else `defaultUrl`. A page served over
+ * http or https talks to the server that served it, under whatever name it
+ * was opened (127.0.0.1, localhost, the machine's address in the network, the
+ * public name); a page without an origin (a file) to the configured base.
+ */
 export function resolveApiUrl(page: PageAddress, override: string, defaultUrl: string): string {
   const forced = override !== '' ? override : defaultUrl;
-  if (isShellScheme(page.protocol)) return forced;
-  const origin = page.origin;
-  const hasOrigin = origin !== '' && origin !== 'null';
-  if (hasOrigin && !origin.includes('localhost') && !origin.includes('127.')) return `${origin}/api`;
+  if (page.native || isShellScheme(page.protocol) || page.origin === SHELL_PAGE_ORIGIN) return forced;
+  const served = page.protocol === 'http:' || page.protocol === 'https:';
+  if (served && page.origin !== '' && page.origin !== 'null') return `${page.origin}/api`;
   return forced;
 }
 

@@ -14,6 +14,8 @@ const KEY_UPDATE_CHECKED_AT = 'app_update_checked_at';
  * sign-in budgets of its own. Kept across sign-outs; one per device.
  */
 const KEY_DEVICE_KEY = 'deviceKey';
+const KEY_PAGE_SHARED = 'pageShared';
+const KEY_CHECKED_NUMBER = 'checkedNumber';
 
 /** The pending registration form, parked between `register` and `verify`. */
 export interface RegisterData {
@@ -25,6 +27,17 @@ export interface RegisterData {
   city: string;
   address: string;
   gender: string;
+}
+
+/**
+ * A number whose code was checked at sign-in when it had no account yet: the
+ * proof of the check (`otpToken`) goes on to the registration, which then
+ * asks for no second code, until the proof runs out (`until`, ms).
+ */
+export interface CheckedNumber {
+  phone: string;
+  otpToken: string;
+  until: number;
 }
 
 /** The subset of the Web Storage interface the store needs. */
@@ -52,6 +65,13 @@ export interface DeviceStore {
   setUpdateCheckedAt(ms: number): void;
   getDeviceKey(): string | null;
   setDeviceKey(key: string): void;
+  /** The barber (account id) who copied or shared the own page's address on this device, or null. */
+  getPageShared(): string | null;
+  setPageShared(userId: string): void;
+  /** The checked number parked for the registration, or null (absent or unreadable). */
+  getCheckedNumber(): CheckedNumber | null;
+  setCheckedNumber(checked: CheckedNumber): void;
+  removeCheckedNumber(): void;
   /** Empties the whole store. */
   clearAll(): void;
 }
@@ -96,6 +116,19 @@ export function createDeviceStore(storage: KeyValueStorage): DeviceStore {
     setUpdateCheckedAt: (ms) => storage.setItem(KEY_UPDATE_CHECKED_AT, String(ms)),
     getDeviceKey: () => read(KEY_DEVICE_KEY),
     setDeviceKey: (key) => storage.setItem(KEY_DEVICE_KEY, key),
+    getPageShared: () => read(KEY_PAGE_SHARED),
+    setPageShared: (userId) => storage.setItem(KEY_PAGE_SHARED, userId),
+    getCheckedNumber() {
+      try {
+        const value: unknown = JSON.parse(read(KEY_CHECKED_NUMBER) ?? 'null');
+        const v = value as Partial<CheckedNumber> | null;
+        return v && typeof v.phone === 'string' && typeof v.otpToken === 'string' && typeof v.until === 'number' ? { phone: v.phone, otpToken: v.otpToken, until: v.until } : null;
+      } catch {
+        return null;
+      }
+    },
+    setCheckedNumber: (checked) => storage.setItem(KEY_CHECKED_NUMBER, JSON.stringify(checked)),
+    removeCheckedNumber: () => storage.removeItem(KEY_CHECKED_NUMBER),
     clearAll: () => storage.clear(),
   };
 }
