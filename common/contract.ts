@@ -67,6 +67,8 @@ export interface BarberListCard extends BarberCard {
   nextFree: FreeTime | null;
   /** The stars of the barber's shown reviews; null before the first. */
   rating?: Rating | null;
+  /** The lowest price (toman) of the barber's services, a shop's over its members; absent when none has a price. */
+  fromPrice?: number;
   /**
    * Present when the card is a shop (an account made a shop): the card's own
    * fields are then its owner's account (id, names, photo, place, type), for
@@ -111,6 +113,8 @@ export interface Service {
   name: string;
   /** Minutes. */
   duration: number;
+  /** Price in whole toman, paid at the shop (not online); null or absent when the barber gives none. */
+  price?: number | null;
 }
 
 /** An appointment as a client sees it; cancelled ones are listed too. */
@@ -135,8 +139,16 @@ export interface ClientAppointment {
   changes?: 'allowed' | 'call-shop';
   /** Moves left (with `changes` "allowed"). */
   reschedulesLeft?: number;
-  /** The shop's number to call (upcoming live bookings). */
+  /** The shop's number to call (the barber's), while the barber's account is live. */
   doctorPhone?: string;
+  /** Where the booking is: the shop's address (a booking at a shop), else the barber's; absent when none was given. */
+  address?: string;
+  /** The service's price (toman) as it was when booked, paid at the shop; absent when it had none. */
+  servicePrice?: number;
+  /** Present (true) once the booking's time has ended, in the service's time zone. */
+  past?: boolean;
+  /** Present (true) when the barber marked that the client did not come. */
+  noShow?: boolean;
   /** Whether the client may write a review of this booking now, or still change the one written. */
   canReview?: boolean;
   /** The client's review of this booking, once written. */
@@ -286,6 +298,8 @@ export interface ReviewAnswerBody {
 export interface ServiceBody {
   name: string;
   duration: number;
+  /** Whole toman (`SERVICE_PRICE` bounds); null or absent: no price. On a change, absent keeps the price. */
+  price?: number | null;
 }
 export interface WorkingHoursBatchBody {
   slots: WorkingDay[];
@@ -487,6 +501,8 @@ export interface ShopService {
   name: string;
   /** Minutes. */
   duration: number;
+  /** Whole toman, paid at the shop; null when not given. */
+  price?: number | null;
   memberIds: number[];
 }
 
@@ -633,6 +649,8 @@ export interface ShopOrderBody {
 export interface ShopServiceBody {
   name: string;
   duration: number;
+  /** As `ServiceBody.price`. */
+  price?: number | null;
   /** Members who perform it; absent: every member (on create), unchanged (on change). */
   memberIds?: Id[];
 }

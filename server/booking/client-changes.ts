@@ -92,17 +92,22 @@ export function clientAppointmentOf(row: ClientAppointmentRow, now: number, conf
     item.shopId = Number(row.shop_id);
     item.shopName = row.shop_name;
   }
+  // The price as it was when booked (paid at the shop), where to go, and whom to call.
+  if (row.service_price != null) item.servicePrice = Number(row.service_price);
+  const address = (row.shop_id != null && row.shop_name ? row.shop_address : row.d_address) ?? '';
+  if (address.trim()) item.address = address;
+  if (row.d_removed_at == null && row.d_phone) item.doctorPhone = row.d_phone;
+  // Its time is over (in the service's time zone): done, unless cancelled.
+  if (now >= zonedMoment(row.date_key, Number(row.end_min), config.timeZone)) item.past = true;
   // A paid booking that was cancelled: the fee owed back, or given back.
   if (row.status === 'cancelled' && row.refund_status) item.refund = { amount: Number(row.refund_amount), status: row.refund_status };
   const live = row.source === 'online' && (row.status === 'confirmed' || row.status === 'pending') && row.d_removed_at == null;
   const state = live ? changeState(row.date_key, Number(row.start_min), now, config) : 'begun';
   if (state === 'closed') {
     item.changes = 'call-shop';
-    item.doctorPhone = row.d_phone;
   } else if (state === 'open') {
     item.changes = 'allowed';
     item.reschedulesLeft = Math.max(0, config.booking.reschedulesPerBooking - Number(row.reschedules));
-    item.doctorPhone = row.d_phone;
   }
   return item;
 }
@@ -269,6 +274,7 @@ export async function clientChangeRoutes(app: FastifyInstance, deps: AppDeps): P
               service_id: service.id,
               service_name: service.name,
               service_duration: service.duration,
+              service_price: service.price ?? null,
               reschedules: eb('reschedules', '+', 1),
             }))
             .where('id', '=', id)

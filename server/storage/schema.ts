@@ -146,6 +146,8 @@ export interface ServicesTable {
   created_at: number;
   /** The shop's service this row is one member's performance of (see ShopServicesTable); null for none. */
   shop_service_id?: number | null;
+  /** Price in whole toman, paid at the shop; null when not given. A shop service's price, copied. */
+  price?: number | null;
 }
 
 export interface AppointmentsTable {
@@ -172,6 +174,8 @@ export interface AppointmentsTable {
   reschedules: Generated<number>;
   /** The named shop the booking was made at; null for a lone barber's, and once kept by a barber who left. */
   shop_id?: number | null;
+  /** The service's price (toman) when it was booked; null when it had none. */
+  service_price?: number | null;
 }
 
 export interface PaymentsTable {
@@ -217,6 +221,8 @@ export interface PaymentsTable {
   any_member?: number;
   /** A web payment's return: the origin of the page it was started from, one of the server's own; null: the site's public origin. */
   return_origin?: string | null;
+  /** The service's price (toman) when the client chose it; null when it had none. Copied to the booking. */
+  service_price?: number | null;
 }
 
 /** Money owed back to a client for a paid booking that ended without the client's doing. */
@@ -439,6 +445,8 @@ export interface ShopServicesTable {
   name: string;
   duration: number;
   created_at: number;
+  /** Price in whole toman, paid at the shop; null when not given. */
+  price?: number | null;
 }
 
 export interface ShopInvitationsTable {
