@@ -158,6 +158,42 @@ export interface ClientAppointment {
   shopName?: string;
 }
 
+/**
+ * A barber (or shop) the client booked online before, for "آرایشگرهای من":
+ * the latest first, each once (GET /appointments/my-barbers).
+ */
+export interface MyBarber {
+  /** The barber of the last booking; at a shop, the member it was with. */
+  doctorId: Id;
+  firstName: string;
+  lastName: string;
+  /** The barber's photo; for a whole shop (`shop.any`), the shop's (its owner's). */
+  photo: string;
+  gender: ShopType;
+  /** The place: a shop's for a booking at a shop. */
+  province: string;
+  city: string;
+  address: string;
+  /**
+   * The shop the last booking was at, while it is open and (unless `any`) the
+   * barber still works there; `any`: the client left the choice of barber to
+   * the shop, so the entry is the whole shop.
+   */
+  shop?: { id: Id; name: string; any: boolean };
+  /**
+   * The service of the last booking to book again, while still offered (or
+   * one of the same name): the barber's own service id, or the shop's service
+   * id for a whole shop.
+   */
+  service?: { id: number; name: string; price?: number };
+  /** The first free time now: the barber's, or the earliest over a whole shop's members. */
+  nextFree: FreeTime | null;
+  /** Whether the barber (a whole shop: any member) has a service and a working day from today on. */
+  takesBookings: boolean;
+  /** The day of the last booking. */
+  lastDate: DateKey;
+}
+
 /** An appointment as its barber or an administrator sees it. */
 export interface BarberAppointment {
   id: Id;
@@ -391,6 +427,9 @@ export interface MyAppointmentsReply extends DataReply<ClientAppointment[] | Bar
   waiting?: Record<DateKey, number>;
 }
 export type RescheduleReply = DataReply<ClientAppointment>;
+export type MyBarbersReply = DataReply<MyBarber[]>;
+/** What removing the own account cancels (GET /auth/account/removal): coming bookings, the paid ones among them, and their fees in toman. */
+export type AccountRemovalReply = DataReply<{ bookings: number; paid: number; refund: number }>;
 /** One client's wait for time to free on one barber's day, or on a shop's day with any member. */
 export interface WaitlistEntry {
   id: Id;

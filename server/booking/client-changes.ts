@@ -146,6 +146,47 @@ async function people(trx: Executor, appointment: AppointmentRow) {
 }
 
 /**
+ * Cancels a client's own live booking, under its barber's calendar lock
+ * (`lockBarberCalendar`): its reminders withdrawn, the barber told by SMS
+ * (sent after the commit), the fee of a paid one owed back (its receipt to
+ * the client). False when it was cancelled already.
+ */
+export async function cancelForClient(trx: Executor, appointment: AppointmentRow, now: number): Promise<boolean> {
+  const id = Number(appointment.id);
+  if (!(await cancelAppointmentRow(trx, id, now))) return false;
+  await withdrawReminders(trx, id);
+  const who = await people(trx, appointment);
+  if (who.barberPhone) {
+    await enqueueMessage(
+      trx,
+      {
+        to: who.barberPhone,
+        text: clientChangeSms.barberCancelled({
+          client: who.client,
+          day: formatPersianDateAdmin(appointment.date_key),
+          time: toPersianDigits(appointment.time_slot),
+          service: oneLine(appointment.service_name),
+        }),
+        kind: 'client-cancel',
+        dedupeKey: `client-cancel:${id}:barber`,
+      },
+      now,
+    );
+  }
+  const payment = appointment.payment_id === null ? undefined : await findPayment(trx, appointment.payment_id);
+  if (payment && payment.status === 'paid') {
+    await recordRefundOwed(
+      trx,
+      // The refund names the booking's time now, also after a move.
+      { ...payment, date_key: appointment.date_key, time_slot: appointment.time_slot },
+      { refId: payment.ref_id ?? '', reason: 'client-cancelled', appointmentId: id, clientPhone: who.clientPhone },
+      now,
+    );
+  }
+  return true;
+}
+
+/**
  * The client's booking `id` under its barber's calendar lock: read once to
  * learn the barber, locked, read again. A booking that is not the client's own
  * online booking is not found.
@@ -178,36 +219,7 @@ export async function clientChangeRoutes(app: FastifyInstance, deps: AppDeps): P
         if (appointment.status === 'cancelled') return null;
         const now = deps.clock.now();
         assertChangeable(appointment, now, config);
-        if (!(await cancelAppointmentRow(trx, id, now))) return null;
-        await withdrawReminders(trx, id);
-        const who = await people(trx, appointment);
-        if (who.barberPhone) {
-          await enqueueMessage(
-            trx,
-            {
-              to: who.barberPhone,
-              text: clientChangeSms.barberCancelled({
-                client: who.client,
-                day: formatPersianDateAdmin(appointment.date_key),
-                time: toPersianDigits(appointment.time_slot),
-                service: oneLine(appointment.service_name),
-              }),
-              kind: 'client-cancel',
-              dedupeKey: `client-cancel:${id}:barber`,
-            },
-            now,
-          );
-        }
-        const payment = appointment.payment_id === null ? undefined : await findPayment(trx, appointment.payment_id);
-        if (payment && payment.status === 'paid') {
-          await recordRefundOwed(
-            trx,
-            // The refund names the booking's time now, also after a move.
-            { ...payment, date_key: appointment.date_key, time_slot: appointment.time_slot },
-            { refId: payment.ref_id ?? '', reason: 'client-cancelled', appointmentId: id, clientPhone: who.clientPhone },
-            now,
-          );
-        }
+        if (!(await cancelForClient(trx, appointment, now))) return null;
         return appointment;
       });
       if (freed) {

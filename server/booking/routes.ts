@@ -11,6 +11,7 @@ import { shopServiceRoutes } from './shop-services';
 import { shopLeaveRoutes } from './shop-leave';
 import { shopDayRoutes } from './shop-day';
 import { shopAvailabilityRoutes } from './shop-availability';
+import { myBarberRoutes } from './my-barbers';
 
 export async function bookingRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   await availabilityRoutes(app, deps);
@@ -22,4 +23,5 @@ export async function bookingRoutes(app: FastifyInstance, deps: AppDeps): Promis
   await shopLeaveRoutes(app, deps);
   await shopDayRoutes(app, deps);
   await shopAvailabilityRoutes(app, deps);
+  await myBarberRoutes(app, deps);
 }

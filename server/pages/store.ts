@@ -284,7 +284,18 @@ export async function shopReviews(db: Db, ids: readonly number[], page: number, 
     .selectFrom('reviews as r')
     .innerJoin('users as p', 'p.id', 'r.patient_id')
     .innerJoin('users as d', 'd.id', 'r.doctor_id')
-    .select(['r.id', 'r.rating', 'r.comment', 'r.created_at', 'r.answer', 'r.answered_at', 'p.first_name as client_name', 'd.first_name as barber_first_name', 'd.last_name as barber_last_name'])
+    .select([
+      'r.id',
+      'r.rating',
+      'r.comment',
+      'r.created_at',
+      'r.answer',
+      'r.answered_at',
+      'p.first_name as client_name',
+      'p.removed_at as client_removed_at',
+      'd.first_name as barber_first_name',
+      'd.last_name as barber_last_name',
+    ])
     .where('r.doctor_id', 'in', [...ids])
     .where('r.hidden_at', 'is', null)
     .orderBy('r.created_at', 'desc')
