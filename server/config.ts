@@ -155,6 +155,12 @@ export interface Config {
     /** Waitlist messages one client gets in a day, over all barbers (one a day about each barber). */
     waitlistSmsPerClientPerDay: number;
   };
+  shops: {
+    /** Invitations one shop may send in any 24 hours. */
+    invitesPerDay: number;
+    /** Members of one shop, its live invitations counted. */
+    maxMembers: number;
+  };
   reviews: {
     /** Minutes after midnight (in the service's zone) from which the day's review requests go out; null: none are sent. */
     requestMinutes: number | null;
@@ -401,6 +407,10 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       reschedulesPerBooking: int(env, 'RESCHEDULES_PER_BOOKING', 2, 0, 20),
       waitlistPerClient: int(env, 'WAITLIST_PER_CLIENT', 5, 0, 100),
       waitlistSmsPerClientPerDay: int(env, 'WAITLIST_SMS_PER_CLIENT_PER_DAY', 5, 1, 100),
+    },
+    shops: {
+      invitesPerDay: int(env, 'SHOP_INVITES_PER_DAY', 5, 1, 100),
+      maxMembers: int(env, 'SHOP_MAX_MEMBERS', 20, 2, 100),
     },
     payments: {
       gateway: oneOf(env, 'PAYMENT_GATEWAY', ['sandbox', 'zarinpal'] as const, 'sandbox'),

@@ -9,7 +9,7 @@ import { toPersianDigits, tomanText } from '../common/format';
 import { smsParts, smsRoom } from './messages/sms-text';
 import { bookingSms } from './messages/booking-messages';
 import { REMINDER_LINK_LABEL, reminderSms } from './messages/reminders';
-import { bookingLink, dayLink } from './messages/links';
+import { bookingLink, dayLink, shopDayLink } from './messages/links';
 import { waitlistSms } from './waitlist/watcher';
 import { reviewRequestSms } from './reviews/review-requests';
 import { clientChangeSms } from './booking/client-changes';
@@ -37,6 +37,8 @@ const longest = {
   refId: '9'.repeat(16),
   booking: bookingLink('https://torvela.ir', 9_999_999_999),
   dayLink: dayLink('https://torvela.ir', 9_999_999_999, '2027-05-12'),
+  shop: letters(60, 'ش'),
+  shopDayLink: shopDayLink('https://torvela.ir', 9_999_999_999, '2027-05-12'),
 };
 
 // A usual shop: names and a service of everyday length, an address of about 30 characters.
@@ -52,20 +54,22 @@ const usual = {
   refId: '50012345678',
   booking: bookingLink('https://torvela.ir', 1_234_567),
   dayLink: dayLink('https://torvela.ir', 12_345, '2026-12-24'),
+  shop: 'آرایشگاه نگین',
+  shopDayLink: shopDayLink('https://torvela.ir', 1_234, '2026-12-24'),
 };
 
 type Inputs = typeof longest;
 
-const reminder = (f: Inputs, when: string, online: boolean) =>
+const reminder = (f: Inputs, when: string, online: boolean, atShop = false) =>
   reminderSms({
     when,
     time: f.time,
-    barber: f.barber,
+    barber: atShop ? `${f.barber} در ${f.shop}` : f.barber,
     service: f.service,
     address: f.address,
     link: online ? f.booking : '',
     label: when === 'فردا' ? REMINDER_LINK_LABEL.change : REMINDER_LINK_LABEL.view,
-  });
+  }, { addressFirst: atShop });
 const refund = (reason: Parameters<typeof refundSms>[0]) => (f: Inputs) =>
   refundSms(reason, { barber: f.barber, day: f.day, time: f.time, amount: f.amount, refId: f.refId });
 
@@ -73,12 +77,14 @@ const refund = (reason: Parameters<typeof refundSms>[0]) => (f: Inputs) =>
 const messages: Array<[string, (f: Inputs) => string, number]> = [
   ['sign-in code', () => smsText('0000'), 1],
   ['administrator sign-in code', () => adminSmsText('0000'), 1],
-  ['online booking, to the client', (f) => bookingSms({ day: f.day, time: f.time, service: f.service, barberName: f.barber, clientName: f.client }).client, 2],
-  ['online booking, to the barber', (f) => bookingSms({ day: f.day, time: f.time, service: f.service, barberName: f.barber, clientName: f.client }).barber, 2],
+  ['online booking, to the client', (f) => bookingSms({ day: f.day, time: f.time, service: f.service, barberName: f.barber, clientName: f.client, shop: '' }).client, 2],
+  ['online booking, to the barber', (f) => bookingSms({ day: f.day, time: f.time, service: f.service, barberName: f.barber, clientName: f.client, shop: '' }).barber, 2],
+  ['online booking at a shop, to the client', (f) => bookingSms({ day: f.day, time: f.time, service: f.service, barberName: f.barber, clientName: f.client, shop: f.shop }).client, 2],
   ['reminder the evening before, online booking', (f) => reminder(f, 'فردا', true), 2],
   ['reminder before the start, online booking', (f) => reminder(f, 'امروز', true), 2],
   ['reminder of a walk-in', (f) => reminder(f, 'فردا', false), 2],
   ['waitlist: time freed', (f) => waitlistSms({ barber: f.barber, day: f.day, url: f.dayLink }), 2],
+  ['waitlist: time freed at a shop, any barber', (f) => waitlistSms({ barber: f.shop, day: f.day, url: f.shopDayLink }), 2],
   ['review request', (f) => reviewRequestSms(f.barber, f.booking), 2],
   ['client cancelled, to the barber', (f) => clientChangeSms.barberCancelled({ client: f.client, day: f.day, time: f.time, service: f.service }), 2],
   ['walk-in named as the client', (f) => clientChangeSms.barberCancelled({ client: f.walkIn, day: f.day, time: f.time, service: f.service }), 2],
@@ -113,6 +119,14 @@ describe('the length of every SMS', () => {
     const text = compose(usual);
     expect(text).not.toContain('…');
     expect(smsParts(text)).toBeLessThanOrEqual(parts);
+  });
+
+  it('a reminder of a booking at a shop names the shop and its barber in full and gives way in the address', () => {
+    for (const f of [usual, longest]) expect(smsParts(reminder(f, 'فردا', true, true))).toBeLessThanOrEqual(2);
+    const text = reminder(usual, 'فردا', true, true);
+    expect(text).toContain(`نزد ${usual.barber} در ${usual.shop} (${usual.service})`);
+    expect(text).toContain('کاشان، خیابان');
+    expect(text.endsWith(`لغو یا تغییر: ${usual.booking}`)).toBe(true);
   });
 
   it('counts parts as the provider bills them', () => {

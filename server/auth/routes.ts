@@ -31,6 +31,7 @@ import {
   latestUserCode,
   limitHitsSince,
   updateProfile,
+  namedShopRefOf,
   type ProfileChange,
 } from './store';
 import { AUTH_TEXT, adminSmsText, smsText } from './texts';
@@ -276,7 +277,9 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     const user = toUser(row);
     // A barber's dashboard tells a barber without services that no client can book yet.
     if (row.role === 'doctor') user.services = await countServices(db, row.id);
-    return { success: true, user };
+    // A barber who works in a shop: which, so the dashboard knows an owner without another read.
+    const shop = row.role === 'doctor' ? await namedShopRefOf(deps.db.kysely, row.id) : undefined;
+    return { success: true, user: shop ? { ...user, shop } : user };
   });
 
   const photoMax = deps.config.auth.photoMaxBytes;

@@ -8,6 +8,8 @@ import { enqueueMessage } from './queue';
 import { fitSms, oneLine } from './sms-text';
 
 export interface BookingFacts {
+  /** The shop the booking was made at, when the barber works in a named one; empty otherwise. */
+  shop: string;
   /** Day as shown to people: "{weekday} {day} {month} {year}" in Persian digits. */
   day: string;
   /** Start time in Persian digits. */
@@ -18,7 +20,10 @@ export interface BookingFacts {
 }
 
 export const BOOKING_MESSAGE_TEXT = {
-  client: (f: BookingFacts) => `تورولا: نوبت شما نزد ${f.barberName} برای ${f.day} ساعت ${f.time} (${f.service}) ثبت شد.`,
+  client: (f: BookingFacts) =>
+    f.shop
+      ? `تورولا: نوبت شما در ${f.shop} نزد ${f.barberName} برای ${f.day} ساعت ${f.time} (${f.service}) ثبت شد.`
+      : `تورولا: نوبت شما نزد ${f.barberName} برای ${f.day} ساعت ${f.time} (${f.service}) ثبت شد.`,
   barber: (f: BookingFacts) => `تورولا: نوبت تازه برای ${f.clientName}، ${f.day} ساعت ${f.time} (${f.service}).`,
 } as const;
 
@@ -29,9 +34,10 @@ export function bookingSms(f: BookingFacts): { client: string; barber: string } 
     service: oneLine(f.service) || 'خدمت',
     barberName: oneLine(f.barberName) || 'آرایشگر',
     clientName: oneLine(f.clientName) || 'مراجعه‌کننده',
+    shop: oneLine(f.shop),
   };
   return {
-    client: fitSms(BOOKING_MESSAGE_TEXT.client, facts, ['barberName', 'service']),
+    client: fitSms(BOOKING_MESSAGE_TEXT.client, facts, facts.shop ? ['shop', 'barberName', 'service'] : ['barberName', 'service']),
     barber: fitSms(BOOKING_MESSAGE_TEXT.barber, facts, ['clientName', 'service']),
   };
 }
@@ -44,7 +50,7 @@ const fullName = (row: { first_name: string; last_name: string } | undefined) =>
  */
 export async function queueBookingMessages(
   trx: Executor,
-  booking: { appointmentId: number; doctorId: number; patientId: number; dateKey: string; timeSlot: string; serviceName: string },
+  booking: { appointmentId: number; doctorId: number; patientId: number; dateKey: string; timeSlot: string; serviceName: string; shopName?: string },
   now: number,
 ): Promise<void> {
   const people = await trx
@@ -60,6 +66,7 @@ export async function queueBookingMessages(
     service: booking.serviceName,
     barberName: fullName(barber),
     clientName: fullName(client),
+    shop: booking.shopName ?? '',
   });
   if (client?.phone) {
     await enqueueMessage(

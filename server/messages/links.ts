@@ -4,6 +4,7 @@
 //
 //   /n/<appointment>        the client's appointment list, opened at that booking
 //   /w/<barber>/<day>       the booking screen of a barber, opened on a day
+//   /s/<shop>/<day>         the booking screen of a shop with any of its barbers, opened on a day
 //
 // Neither reads anything: the list shows a client only the client's own
 // bookings, so an address with another's number shows nothing of it.
@@ -21,10 +22,16 @@ export function dayLink(siteOrigin: string, doctorId: number, dateKey: string): 
   return `${siteOrigin}/w/${doctorId}/${dateKey}`;
 }
 
+/** The booking screen of a shop, any of its barbers, opened on a day. */
+export function shopDayLink(siteOrigin: string, shopId: number, dateKey: string): string {
+  return `${siteOrigin}/s/${shopId}/${dateKey}`;
+}
+
 /** The screens' addresses the short ones lead to. */
 export const LINK_TARGETS = {
   booking: (appointmentId: string) => `/patient-dashboard?v=2&tab=appointments&booking=${appointmentId}`,
   day: (doctorId: string, dateKey: string) => `/doctor-appointments?v=2&doctor=${doctorId}&date=${dateKey}`,
+  shopDay: (shopId: string, dateKey: string) => `/doctor-appointments?v=2&shop=${shopId}&date=${dateKey}`,
 } as const;
 
 const ID = /^[1-9][0-9]{0,15}$/;
@@ -43,5 +50,11 @@ export async function messageLinkRoutes(app: FastifyInstance, deps: AppDeps): Pr
     const { doctor, day } = request.params;
     if (!ID.test(doctor) || !DAY.test(day)) return notFound(reply);
     return reply.header('cache-control', 'no-store').redirect(LINK_TARGETS.day(doctor, day), 302);
+  });
+
+  app.get<{ Params: { shop: string; day: string } }>('/s/:shop/:day', async (request, reply) => {
+    const { shop, day } = request.params;
+    if (!ID.test(shop) || !DAY.test(day)) return notFound(reply);
+    return reply.header('cache-control', 'no-store').redirect(LINK_TARGETS.shopDay(shop, day), 302);
   });
 }

@@ -33,7 +33,7 @@ import { enqueueMessage, withdrawMessages } from './queue';
 import { nextQuietStart, quietEnd } from './quiet-hours';
 import { addDays, nowInZone, zonedMoment } from '../calendar/time';
 import { bookingLink } from './links';
-import { fitSms, oneLine } from './sms-text';
+import { fitSms, oneLine, smsParts } from './sms-text';
 import { giveDayBudgetBack, takeDayBudget } from './day-budgets';
 
 export type ReminderKind = 'day-before' | 'hours-before';
@@ -103,9 +103,19 @@ export const REMINDER_TEXT = (f: ReminderFacts) =>
 
 export const REMINDER_LINK_LABEL = { change: 'لغو یا تغییر', view: 'مشاهده' } as const;
 
-/** A reminder's text within two SMS parts: the names, the service and the address shortened when they are long. */
-export function reminderSms(facts: ReminderFacts): string {
-  return fitSms(REMINDER_TEXT, { ...facts, barber: oneLine(facts.barber) || 'آرایشگر' }, ['barber', 'service', 'address']);
+/**
+ * A reminder's text within two SMS parts: the names, the service and the
+ * address shortened when they are long. A booking at a shop names the shop
+ * beside its barber, which leaves no room for a usual address: there the
+ * address gives way first (the link opens the booking with it in full).
+ */
+export function reminderSms(facts: ReminderFacts, options: { addressFirst?: boolean } = {}): string {
+  const fields = { ...facts, barber: oneLine(facts.barber) || 'آرایشگر' };
+  if (options.addressFirst) {
+    const text = fitSms(REMINDER_TEXT, fields, ['address']);
+    if (smsParts(text) <= 2) return text;
+  }
+  return fitSms(REMINDER_TEXT, fields, ['barber', 'service', 'address']);
 }
 
 const about = (appointmentId: number) => `appointment:${appointmentId}`;
@@ -121,6 +131,9 @@ export async function scheduleReminders(trx: Executor, settings: ReminderSetting
     .selectFrom('appointments as a')
     .innerJoin('users as d', 'd.id', 'a.doctor_id')
     .leftJoin('users as p', 'p.id', 'a.patient_id')
+    // A booking at a shop is at the shop's place: its owner's.
+    .leftJoin('shops as s', (join) => join.onRef('s.id', '=', 'a.shop_id').on('s.name', 'is not', null))
+    .leftJoin('users as o', 'o.id', 's.owner_id')
     .select([
       'a.doctor_id',
       'a.date_key',
@@ -136,6 +149,9 @@ export async function scheduleReminders(trx: Executor, settings: ReminderSetting
       'd.last_name',
       'd.city',
       'd.address',
+      's.name as shop_name',
+      'o.city as shop_city',
+      'o.address as shop_address',
     ])
     .where('a.id', '=', appointmentId)
     .executeTakeFirst();
@@ -146,7 +162,11 @@ export async function scheduleReminders(trx: Executor, settings: ReminderSetting
   const { timeZone } = settings;
   const reminders = planReminders(row.date_key, Number(row.start_min), now, settings);
   const start = zonedMoment(row.date_key, Number(row.start_min), timeZone);
-  const place = [row.city, row.address].map((p) => oneLine(p)).filter((p) => p !== '');
+  // A booking at a named shop is at the shop's place (its owner's), and names the shop beside its barber.
+  const atShop = row.shop_name != null;
+  const place = (atShop ? [row.shop_city ?? '', row.shop_address ?? ''] : [row.city, row.address]).map((p) => oneLine(p)).filter((p) => p !== '');
+  const barberName = oneLine(`${row.first_name} ${row.last_name}`);
+  const barber = atShop ? `${barberName} در ${oneLine(row.shop_name!)}` : barberName;
   let queued = 0;
   for (const reminder of reminders) {
     const walkIn = online ? null : await takeWalkInBudgets(trx, settings, Number(row.doctor_id), phone, now, reminder.at);
@@ -154,13 +174,13 @@ export async function scheduleReminders(trx: Executor, settings: ReminderSetting
     const text = reminderSms({
       when: dayWord(nowInZone(reminder.at, timeZone).dateKey, row.date_key) ?? formatPersianDateAdmin(row.date_key),
       time: toPersianDigits(row.time_slot),
-      barber: `${row.first_name} ${row.last_name}`,
+      barber,
       service: row.service_name,
       address: place.join('، '),
       link: online ? bookingLink(settings.siteOrigin, appointmentId) : '',
       // Past CLIENT_CANCEL_HOURS the list only shows the booking.
       label: reminder.at < start - settings.booking.clientChangeBeforeMs ? REMINDER_LINK_LABEL.change : REMINDER_LINK_LABEL.view,
-    });
+    }, { addressFirst: atShop });
     const fresh = await enqueueMessage(
       trx,
       {

@@ -44,6 +44,7 @@ export const BARBER_PAGE_TEXT = {
   description: (name: string, type: string, city: string) =>
     `رزرو آنلاین نوبت ${name}، ${type}${city ? ` در ${city}` : ''}؛ خدمات، نزدیک‌ترین روزهای خالی و نظر مراجعه‌کنندگان در سامانه Torvela.`,
   reviewsPage: (page: number) => `نظرها، صفحه ${toPersianDigits(page)}`,
+  memberOf: 'عضو',
 } as const;
 
 /** Why a page offers no booking, when it offers none. */
@@ -74,6 +75,10 @@ export interface BarberPageData {
   /** The page of reviews shown, from 1, and whether older ones follow. */
   reviewPage: number;
   moreReviews: boolean;
+  /** A shop's page: its members, named in the structured data as the business's employees. */
+  employees?: { name: string; url?: string; image?: string }[];
+  /** A member's page: the shop the barber works in, and its page. */
+  shop?: { name: string; path: string };
 }
 
 const placeOf = (d: Pick<BarberPageData, 'city' | 'province'>) => [d.city, d.province].filter((p) => p.trim() !== '').join('، ');
@@ -87,6 +92,19 @@ export function directionsAddress(d: Pick<BarberPageData, 'address' | 'city' | '
   const query = [d.address, d.city, d.province].map((part) => part.trim()).filter((part) => part !== '').join('، ');
   if (d.address.trim() === '') return null;
   return d.maps === 'geo' ? `geo:0,0?q=${encodeURIComponent(query)}` : `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(query)}`;
+}
+
+/** The shop's phone and the way there: a row of links, or nothing. */
+export function reachRow(d: Pick<BarberPageData, 'phone' | 'address' | 'city' | 'province' | 'maps'>): string {
+  const reach: string[] = [];
+  const dial = d.phone.replace(/[^0-9+]/g, '');
+  if (dial) reach.push(`<a class="barber-reach" href="tel:${esc(dial)}">${BARBER_PAGE_TEXT.call} <bdi dir="ltr">${esc(d.phone)}</bdi></a>`);
+  const directions = directionsAddress(d);
+  if (directions) {
+    const away = d.maps === 'web' ? ' rel="noopener" target="_blank"' : '';
+    reach.push(`<a class="barber-reach" href="${esc(directions)}"${away}>${BARBER_PAGE_TEXT.directions}</a>`);
+  }
+  return reach.length ? `<p class="barber-reach-row">${reach.join('')}</p>` : '';
 }
 
 /** The head of the page: title, description, canonical address, link preview, structured data. */
@@ -128,6 +146,9 @@ export function barberPageHead(d: BarberPageData): string {
     // Every rating counts, with or without a text: a count of ratings, not of reviews.
     data.aggregateRating = { '@type': 'AggregateRating', ratingValue: d.rating.average, ratingCount: d.rating.count, bestRating: 5, worstRating: 1 };
   }
+  if (d.employees && d.employees.length > 0) {
+    data.employee = d.employees.map((e) => ({ '@type': 'Person', name: e.name, ...(e.url ? { url: e.url } : {}), ...(e.image ? { image: e.image } : {}) }));
+  }
   return [
     `<title>${esc(title)}</title>`,
     `<meta name="description" content="${esc(description)}">`,
@@ -162,21 +183,12 @@ export function barberPageMain(d: BarberPageData): string {
       ? `<a class="page-cta" href="${esc(bookingAddress(d.id))}">${BARBER_PAGE_TEXT.book}</a>`
       : `<p class="barber-notice" role="note">${d.bookable === 'no-services' ? BARBER_PAGE_TEXT.cannotBookNoServices : BARBER_PAGE_TEXT.cannotBookNoDays}</p>`;
 
-  // The shop's phone and the way there.
-  const reach: string[] = [];
-  const dial = d.phone.replace(/[^0-9+]/g, '');
-  if (dial) reach.push(`<a class="barber-reach" href="tel:${esc(dial)}">${BARBER_PAGE_TEXT.call} <bdi dir="ltr">${esc(d.phone)}</bdi></a>`);
-  const directions = directionsAddress(d);
-  if (directions) {
-    const away = d.maps === 'web' ? ' rel="noopener" target="_blank"' : '';
-    reach.push(`<a class="barber-reach" href="${esc(directions)}"${away}>${BARBER_PAGE_TEXT.directions}</a>`);
-  }
-
   const card =
     '<section class="page-section barber-card">' +
     `<div class="barber-head">${picture}<div><h1>${esc(name)}</h1><ul class="barber-facts">${facts.join('')}</ul></div></div>` +
+    (d.shop ? `<p class="barber-shop">${BARBER_PAGE_TEXT.memberOf} <a href="${esc(d.shop.path)}">${esc(d.shop.name)}</a></p>` : '') +
     `<p class="barber-address"><span>${BARBER_PAGE_TEXT.address}</span> ${address}</p>` +
-    (reach.length ? `<p class="barber-reach-row">${reach.join('')}</p>` : '') +
+    reachRow(d) +
     booking +
     '</section>';
 

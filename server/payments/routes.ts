@@ -16,9 +16,11 @@ const idSchema = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pa
 const createSchema = {
   body: {
     type: 'object',
-    required: ['doctorId', 'dateKey', 'timeSlot', 'serviceId', 'client'],
+    required: ['dateKey', 'timeSlot', 'serviceId', 'client'],
     properties: {
-      doctorId: idSchema,
+      // One barber's time, or with shopId alone any member of the shop (see payment-rules.ts).
+      doctorId: { anyOf: [...idSchema.anyOf, { type: 'null' }] },
+      shopId: idSchema,
       dateKey: { type: 'string', pattern: DATE_KEY_PATTERN },
       timeSlot: { type: 'string', pattern: TIME_PATTERN },
       serviceId: idSchema,
@@ -53,8 +55,8 @@ export async function paymentRoutes(app: FastifyInstance, deps: AppDeps): Promis
       const user = request.user!;
       // The page's own origin, when it is one of the server's: the result comes back there, where its sign-in is.
       const returnOrigin = ownOrigin(request.headers.origin, { siteOrigin: deps.config.siteOrigin, port: request.socket.localPort ?? deps.config.port });
-      const url = await createPayment(deps, { id: user.id, phone: user.phone, address: request.ip, returnOrigin }, request.body, request.log);
-      return { success: true, url };
+      const { url, barber } = await createPayment(deps, { id: user.id, phone: user.phone, address: request.ip, returnOrigin }, request.body, request.log);
+      return { success: true, url, barber };
     },
   );
 

@@ -25,6 +25,7 @@ import * as m022 from './migrations/022-stamp-order';
 import * as m023 from './migrations/023-sms-day-budgets';
 import * as m024 from './migrations/024-sign-in-lanes';
 import * as m030 from './migrations/030-payment-return-origin';
+import * as m040 from './migrations/040-shops';
 
 interface Migration {
   name: string;
@@ -55,6 +56,7 @@ export const migrations: readonly Migration[] = [
   { name: '023-sms-day-budgets', up: m023.up },
   { name: '024-sign-in-lanes', up: m024.up },
   { name: '030-payment-return-origin', up: m030.up },
+  { name: '040-shops', up: m040.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
