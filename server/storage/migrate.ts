@@ -26,6 +26,7 @@ import * as m023 from './migrations/023-sms-day-budgets';
 import * as m024 from './migrations/024-sign-in-lanes';
 import * as m030 from './migrations/030-payment-return-origin';
 import * as m040 from './migrations/040-shops';
+import * as m041 from './migrations/041-shop-member-indexes';
 
 interface Migration {
   name: string;
@@ -57,6 +58,7 @@ export const migrations: readonly Migration[] = [
   { name: '024-sign-in-lanes', up: m024.up },
   { name: '030-payment-return-origin', up: m030.up },
   { name: '040-shops', up: m040.up },
+  { name: '041-shop-member-indexes', up: m041.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
