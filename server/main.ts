@@ -1,4 +1,5 @@
 // Reads the settings, opens the database, builds the app and listens.
+import { logSafeUrl } from './business/feed';
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
 import { cryptoRandom, systemClock } from './deps';
@@ -33,7 +34,23 @@ async function main(): Promise<void> {
       sms: createSmsSender(config),
       gateway: createGateway(config, db),
     },
-    { serveSite: true, logger: { level: config.logLevel }, processMetrics: true },
+    {
+      serveSite: true,
+      logger: {
+        level: config.logLevel,
+        // A calendar feed's address holds its key: the log names the request without it.
+        serializers: {
+          req: (req: { method: string; url: string; hostname?: string; ip?: string; socket?: { remotePort?: number } }) => ({
+            method: req.method,
+            url: logSafeUrl(req.url),
+            host: req.hostname,
+            remoteAddress: req.ip,
+            remotePort: req.socket?.remotePort,
+          }),
+        },
+      },
+      processMetrics: true,
+    },
   );
   const metricsServer = config.ops.metricsPort > 0 ? await startMetricsServer(app.ops.metrics, config.ops.metricsHost, config.ops.metricsPort) : null;
 
