@@ -113,13 +113,13 @@ export async function bookingFigures(db: Executor, scope: ReportScope): Promise<
  * them had one with the same barber before it: the others are new.
  */
 export async function clientFigures(db: Executor, scope: ReportScope): Promise<ClientFigures> {
-  const { rows } = await sql<ClientFigures>`select count(*) as clients,
+  const { rows } = await sql<{ clients: number; returning_clients: number }>`select count(*) as clients,
       sum(case when exists (select 1 from appointments b
         where b.doctor_id = c.doctor_id and b.client_key = c.client_key and b.date_key < ${scope.from} and b.status <> 'cancelled')
-        then 1 else 0 end) as returning
+        then 1 else 0 end) as returning_clients
     from (select distinct a.doctor_id, a.client_key from appointments a
       where ${inRange(scope)} and ${LIVE} and a.client_key is not null) c`.execute(db);
-  return { clients: n(rows[0]?.clients), returning: n(rows[0]?.returning) };
+  return { clients: n(rows[0]?.clients), returning: n(rows[0]?.returning_clients) };
 }
 
 /** Booking fees paid for the range's online bookings, and what of them is owed or given back. */
