@@ -19,7 +19,7 @@ export const TEXT = {
   noneAhead: 'نوبتی در پیش نیست',
   nonePast: 'نوبت گذشته‌ای نیست',
   facts: (c: ClientPageData['client']) =>
-    `${LIST_TEXT.visits(c.visits)} · ${toPersianDigits(c.noShows)} بار نیامده${c.lastVisit ? ` · ${LIST_TEXT.last(visitText(c.lastVisit))}` : ''}`,
+    `${LIST_TEXT.visits(c.visits)}، ${toPersianDigits(c.noShows)} بار نیامده${c.lastVisit ? `، ${LIST_TEXT.last(visitText(c.lastVisit))}` : ''}`,
   online: 'اینترنتی',
   walkIn: 'حضوری',
   noShow: 'نیامد',
@@ -77,7 +77,7 @@ export function startClient(deps: ClientDeps): { ready: Promise<void> } {
         const li = doc.createElement('li');
         li.className = 'booking-item';
         const what = doc.createElement('span');
-        what.textContent = `${visitText(b)}${b.serviceName ? ` · ${b.serviceName}` : ''}`;
+        what.textContent = `${visitText(b)}${b.serviceName ? `، ${b.serviceName}` : ''}`;
         const state = bookingState(b);
         const tag = doc.createElement('span');
         tag.className = `booking-state ${state.cls}`;

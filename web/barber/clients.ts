@@ -31,7 +31,7 @@ export function clientFacts(c: BusinessClient): string {
   const parts = [TEXT.visits(c.visits)];
   if (c.lastVisit) parts.push(TEXT.last(visitText(c.lastVisit)));
   if (c.nextVisit) parts.push(TEXT.next(visitText(c.nextVisit)));
-  return parts.join(' · ');
+  return parts.join('، ');
 }
 
 export interface ClientsApi {

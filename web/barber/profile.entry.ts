@@ -3,6 +3,7 @@ import { api, API_URL } from '../core/api-instance';
 import { compressImage } from '../core/image';
 import { startProfile } from './profile';
 import { dialogsLater } from '../core/dialog-later';
+import { startCalendarFeed } from './calendar-feed';
 
 const dialogs = dialogsLater(document);
 startProfile({
@@ -19,3 +20,4 @@ startProfile({
     inApp: document.documentElement.classList.contains('is-mobile-app'),
   },
 });
+startCalendarFeed({ doc: document, api, confirm: dialogs.confirm, clipboard: navigator.clipboard });

@@ -32,8 +32,8 @@ export function drawDays(box: HTMLElement, data: ReportData, width: number): uPl
   const stacked = days.map((d) => d.online + d.walkIn);
   const cancelled = days.map((d) => d.cancelled);
   const most = Math.max(1, ...stacked, ...cancelled);
-  const many = days.length > 31;
-  const step = many ? 7 : days.length > 10 ? 2 : 1;
+  // At most about eight day numbers under the bars.
+  const step = Math.max(1, Math.ceil(days.length / 8));
   return new uPlot(
     {
       width,
@@ -45,6 +45,8 @@ export function drawDays(box: HTMLElement, data: ReportData, width: number): uPl
         {
           ...AXIS,
           label: REPORT_TEXT.day,
+          size: 30,
+          labelSize: 22,
           splits: () => x.filter((i) => i % step === 0),
           values: (_u, splits) => splits.map((i) => (days[i] ? dayNumber(days[i].dateKey) : '')),
         },
@@ -96,7 +98,7 @@ export function drawHours(box: HTMLElement, data: ReportData, width: number): uP
         y: { dir: -1, ori: 1, range: [-0.5, 6.5] },
       },
       axes: [
-        { ...AXIS, grid: { show: false }, label: REPORT_TEXT.hour, splits: () => hours.filter((hh) => hh % 2 === 0), values: (_u, s) => s.map((v) => toPersianDigits(v)) },
+        { ...AXIS, grid: { show: false }, label: REPORT_TEXT.hour, size: 30, labelSize: 22, splits: () => hours.filter((hh) => hh % 2 === 0), values: (_u, s) => s.map((v) => toPersianDigits(v)) },
         { ...AXIS, grid: { show: false }, side: 1, label: REPORT_TEXT.weekday, size: 64, splits: () => [0, 1, 2, 3, 4, 5, 6], values: (_u, s) => s.map((v) => dayNamesSatFirst[v] ?? '') },
       ],
       series: [{}, { paths: () => null, points: { show: false } }],

@@ -101,8 +101,11 @@ export function startReports(deps: ReportsDeps): { ready: Promise<void>; show(ra
     else monthSelect.value = range;
   }
 
-  function table(caption: string, head: string[], rows: string[][]): HTMLTableElement {
-    const t = el('table', 'sr-only');
+  /** A chart's numbers as a table, for screen readers (hidden from sight in a box: a table ignores a width of its own). */
+  function table(caption: string, head: string[], rows: string[][]): HTMLElement {
+    const wrap = el('div', 'sr-only');
+    const t = el('table');
+    wrap.append(t);
     t.append(el('caption', '', caption));
     const thead = el('thead');
     const hr = el('tr');
@@ -123,7 +126,7 @@ export function startReports(deps: ReportsDeps): { ready: Promise<void>; show(ra
       tbody.append(tr);
     }
     t.append(thead, tbody);
-    return t;
+    return wrap;
   }
 
   function legend(): HTMLElement {
