@@ -56,7 +56,7 @@ export function startClient(deps: ClientDeps): { ready: Promise<void> } {
   const { doc, api } = deps;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
   const phone = new URLSearchParams(deps.search).get('phone') ?? '';
-  const status = byId('client-status');
+  const status = byId('client-facts');
   const note = byId<HTMLTextAreaElement>('note-input');
   const save = byId<HTMLButtonElement>('note-save');
   const noteStatus = byId('note-status');
@@ -138,7 +138,6 @@ export function startClient(deps: ClientDeps): { ready: Promise<void> } {
     try {
       const reply = await api.request<ClientPageReply>('GET', path);
       if (!reply || reply.success !== true || !reply.data) throw new Error(reply?.error ?? '');
-      status.textContent = '';
       render(reply.data);
     } catch (error) {
       status.textContent = `${TEXT.readFailed}: ${failureText(error)}`;

@@ -72,12 +72,9 @@ export function startReports(deps: ReportsDeps): { ready: Promise<void>; show(ra
     return node;
   };
 
-  for (const choice of QUICK_RANGES) {
-    const chip = el('button', 'range-chip', choice.label);
-    chip.type = 'button';
-    chip.dataset.range = choice.value;
-    chip.addEventListener('click', () => void show(choice.value));
-    chips.append(chip);
+  // The page holds the quick ranges' buttons, so nothing moves when this runs.
+  for (const chip of chips.querySelectorAll<HTMLButtonElement>('.range-chip')) {
+    chip.addEventListener('click', () => void show(chip.dataset.range ?? 'week'));
   }
   const placeholder = el('option', '', TEXT.chooseMonth);
   placeholder.value = '';
