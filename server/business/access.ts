@@ -29,9 +29,13 @@ export async function visibleBarbers(deps: Pick<AppDeps, 'db'>, user: UserRow): 
  * the user's list is refused with 403, as if it were any other stranger's.
  */
 export async function askedBarbers(deps: Pick<AppDeps, 'db'>, user: UserRow, asked: string | undefined): Promise<VisibleBarber[]> {
-  const visible = await visibleBarbers(deps, user);
-  if (asked === undefined || asked === '') return visible.filter((b) => b.id === user.id);
-  if (asked === 'all') return visible;
+  return chooseBarbers(await visibleBarbers(deps, user), user.id, asked);
+}
+
+/** `askedBarbers` over a known list of visible barbers (the user among them). */
+export function chooseBarbers(visible: readonly VisibleBarber[], userId: number, asked: string | undefined): VisibleBarber[] {
+  if (asked === undefined || asked === '') return visible.filter((b) => b.id === userId);
+  if (asked === 'all') return [...visible];
   const found = visible.find((b) => String(b.id) === asked);
   if (!found) throw new HttpError(403, ACCESS_TEXT.notYours);
   return [found];

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, makeTestApp, type TestApp } from '../../test/support/testing';
 import { barber, call, client, type Account } from '../../test/support/booking';
 import { book } from '../../test/support/business';
+import { buildReport } from './reports';
 
 // The clock stands at Wednesday 2026-12-23 11:30 in Tehran (2 Dey 1405).
 // The fixture, with its counts known by hand:
@@ -110,6 +111,15 @@ describe.each(dialects)('reports on %s', (dialect) => {
     // The other barber's own report holds only its own booking.
     const own = await call(t, 'GET', '/reports?range=week', other);
     expect(own.body.data.figures).toMatchObject({ bookings: 1, noShows: 1, clients: 1, newClients: 1 });
+  });
+
+  it('counts over several barbers at once, as a shop owner will read them', async () => {
+    const scope = { doctorIds: [shop.id, other.id], from: '2026-12-19', to: '2026-12-25' };
+    const both = await buildReport(t.db.kysely, t.db.dialect, scope);
+    expect(both.figures).toMatchObject({ bookings: 6, online: 3, noShows: 2, feesPaid: 40_000 });
+    // The same client with two barbers counts once with each.
+    expect(both.figures).toMatchObject({ clients: 4, returningClients: 1, newClients: 3 });
+    expect(both.days[1]).toEqual({ dateKey: '2026-12-20', online: 2, walkIn: 0, cancelled: 0 });
   });
 
   it('exports the range as CSV with a byte-order mark, Persian dates, and formulas made harmless', async () => {
