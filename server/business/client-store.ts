@@ -3,6 +3,7 @@
 // and the no-show marks of bookings.
 import { sql, type RawBuilder } from 'kysely';
 import type { Executor } from '../storage/db';
+import { bookingsOf, type VisibleBarber } from './access';
 
 export interface ClientRow {
   doctor_id: number;
@@ -16,7 +17,8 @@ export interface ClientRow {
 }
 
 export interface ClientQuery {
-  doctorIds: readonly number[];
+  /** Whose clients (of a shop's member, those who booked at the shop). */
+  barbers: readonly Pick<VisibleBarber, 'id' | 'shopId'>[];
   /** The service's day and minute now: what has begun is past. */
   today: string;
   minute: number;
@@ -57,7 +59,7 @@ export async function listClients(db: Executor, q: ClientQuery): Promise<ClientR
       select a.id, a.doctor_id, a.client_key, a.date_key, a.time_slot, a.start_min, a.status, a.no_show_at, a.patient_name,
         row_number() over (partition by a.doctor_id, a.client_key order by a.date_key desc, a.time_slot desc, a.id desc) as rn
       from appointments a
-      where a.doctor_id in (${sql.join(q.doctorIds)}) and a.client_key is not null
+      where ${bookingsOf(q.barbers)} and a.client_key is not null
         ${q.clientKey === undefined ? sql`` : sql`and a.client_key = ${q.clientKey}`}
     ), g as (
       select b.doctor_id, b.client_key,
@@ -96,12 +98,13 @@ export interface ClientBookingRow {
   no_show_at: number | null;
 }
 
-/** Every booking of one client with one barber, by day and time. */
-export async function clientBookings(db: Executor, doctorId: number, clientKey: string): Promise<ClientBookingRow[]> {
+/** Every booking of one client with one barber (at the shop, for a member seen by the owner), by day and time. */
+export async function clientBookings(db: Executor, barber: Pick<VisibleBarber, 'id' | 'shopId'>, clientKey: string): Promise<ClientBookingRow[]> {
   return db
     .selectFrom('appointments')
     .select(['id', 'date_key', 'time_slot', 'start_min', 'service_name', 'source', 'status', 'cancelled_by', 'no_show_at'])
-    .where('doctor_id', '=', doctorId)
+    .where('doctor_id', '=', barber.id)
+    .$if(barber.shopId !== null, (q) => q.where('shop_id', '=', barber.shopId!))
     .where('client_key', '=', clientKey)
     .orderBy('date_key')
     .orderBy('time_slot')
@@ -135,6 +138,7 @@ export async function writeNote(db: Executor, row: { doctor_id: number; client_k
 export interface MarkableRow {
   id: number;
   doctor_id: number;
+  shop_id: number | null;
   date_key: string;
   end_min: number;
   status: string;
@@ -144,7 +148,7 @@ export interface MarkableRow {
 export async function findBooking(db: Executor, id: number): Promise<MarkableRow | undefined> {
   return db
     .selectFrom('appointments')
-    .select(['id', 'doctor_id', 'date_key', 'end_min', 'status', 'no_show_at'])
+    .select(['id', 'doctor_id', 'shop_id', 'date_key', 'end_min', 'status', 'no_show_at'])
     .where('id', '=', id)
     .executeTakeFirst() as Promise<MarkableRow | undefined>;
 }

@@ -23,7 +23,7 @@ import type {
   ClientsReply,
   NoShowReply,
 } from '../../common/business-contract';
-import { askedBarbers, maySee } from './access';
+import { askedBarbers, maySeeBooking } from './access';
 import {
   clientBookings,
   findBooking,
@@ -128,7 +128,7 @@ export async function clientRoutes(app: FastifyInstance, deps: AppDeps): Promise
       const page = Number(request.query.page ?? 0);
       const { zoned } = now();
       const rows = await listClients(deps.db.kysely, {
-        doctorIds: barbers.map((b) => b.id),
+        barbers,
         today: zoned.dateKey,
         minute: zoned.minutes,
         ...searchOf(request.query.q ?? ''),
@@ -158,7 +158,7 @@ export async function clientRoutes(app: FastifyInstance, deps: AppDeps): Promise
       const barber = await oneBarber(request);
       const { zoned } = now();
       const [summary] = await listClients(deps.db.kysely, {
-        doctorIds: [barber.id],
+        barbers: [barber],
         today: zoned.dateKey,
         minute: zoned.minutes,
         clientKey: key,
@@ -166,7 +166,7 @@ export async function clientRoutes(app: FastifyInstance, deps: AppDeps): Promise
         offset: 0,
       });
       if (!summary) throw new HttpError(404, CLIENT_TEXT.notFound);
-      const [rows, note] = await Promise.all([clientBookings(deps.db.kysely, barber.id, key), readNote(deps.db.kysely, barber.id, key)]);
+      const [rows, note] = await Promise.all([clientBookings(deps.db.kysely, barber, key), readNote(deps.db.kysely, barber.id, key)]);
       const begun = (r: ClientBookingRow) => r.date_key < zoned.dateKey || (r.date_key === zoned.dateKey && Number(r.start_min) <= zoned.minutes);
       return {
         success: true,
@@ -203,6 +203,7 @@ export async function clientRoutes(app: FastifyInstance, deps: AppDeps): Promise
         .selectFrom('appointments')
         .select('id')
         .where('doctor_id', '=', barber.id)
+        .$if(barber.shopId !== null, (q) => q.where('shop_id', '=', barber.shopId!))
         .where('client_key', '=', key)
         .limit(1)
         .executeTakeFirst();
@@ -217,7 +218,7 @@ export async function clientRoutes(app: FastifyInstance, deps: AppDeps): Promise
   const markable = async (request: { user: UserRow | null; params: { id: string } }) => {
     const id = requireId(request.params.id);
     const row = await findBooking(deps.db.kysely, id);
-    if (!row || !(await maySee(deps, request.user!, Number(row.doctor_id)))) throw new HttpError(404, BOOKING_TEXT.appointmentNotFound);
+    if (!row || !(await maySeeBooking(deps, request.user!, row))) throw new HttpError(404, BOOKING_TEXT.appointmentNotFound);
     return row;
   };
 

@@ -4,6 +4,7 @@
 // Written once for both databases; only the weekday of a date key differs.
 import { sql, type RawBuilder } from 'kysely';
 import type { Dialect, Executor } from '../storage/db';
+import { bookingsOf, type VisibleBarber } from './access';
 
 export interface DayCount {
   date_key: string;
@@ -45,8 +46,8 @@ export interface ServiceFigure {
 }
 
 export interface ReportScope {
-  /** The barbers whose bookings are counted. */
-  doctorIds: readonly number[];
+  /** The barbers whose bookings are counted (of a shop's member, those at the shop). */
+  barbers: readonly Pick<VisibleBarber, 'id' | 'shopId'>[];
   from: string;
   to: string;
 }
@@ -54,7 +55,7 @@ export interface ReportScope {
 const LIVE = sql`a.status <> 'cancelled'`;
 
 function inRange(scope: ReportScope): RawBuilder<unknown> {
-  return sql`a.doctor_id in (${sql.join(scope.doctorIds)}) and a.date_key >= ${scope.from} and a.date_key <= ${scope.to}`;
+  return sql`${bookingsOf(scope.barbers)} and a.date_key >= ${scope.from} and a.date_key <= ${scope.to}`;
 }
 
 /** Week index (Saturday 0 … Friday 6) of the column date_key. */

@@ -137,8 +137,8 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps): Promise
     async (request): Promise<ReportReply> => {
       const range = rangeOf(deps, request.query.range);
       const barbers = await askedBarbers(deps, request.user!, request.query.barber);
-      const report = await buildReport(deps.db.kysely, deps.db.dialect, { doctorIds: barbers.map((b) => b.id), from: range.from, to: range.to });
-      return { success: true, data: { range, barbers, ...report } };
+      const report = await buildReport(deps.db.kysely, deps.db.dialect, { barbers, from: range.from, to: range.to });
+      return { success: true, data: { range, barbers: barbers.map((b) => ({ id: b.id, name: b.name })), ...report } };
     },
   );
 
@@ -148,7 +148,7 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps): Promise
     async (request, reply) => {
       const range = rangeOf(deps, request.query.range);
       const barbers = await askedBarbers(deps, request.user!, request.query.barber);
-      const rows = await exportRows(deps.db.kysely, { doctorIds: barbers.map((b) => b.id), from: range.from, to: range.to });
+      const rows = await exportRows(deps.db.kysely, { barbers, from: range.from, to: range.to });
       // Over several barbers each row names its barber.
       const many = barbers.length > 1;
       const names = new Map(barbers.map((b) => [b.id, b.name]));

@@ -20,6 +20,8 @@ export interface Booked {
   fee?: number;
   refund?: number;
   reschedules?: number;
+  /** The named shop it was made at. */
+  shopId?: number | null;
 }
 
 export async function book(t: TestApp, b: Booked): Promise<number> {
@@ -81,6 +83,7 @@ export async function book(t: TestApp, b: Booked): Promise<number> {
       cancelled_by: b.status === 'cancelled' ? (b.cancelledBy ?? null) : null,
       no_show_at: b.noShowAt ?? null,
       reschedules: b.reschedules ?? 0,
+      shop_id: b.shopId ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
