@@ -39,6 +39,8 @@ export interface ReportData {
   range: ReportRange;
   /** Whose bookings are counted. */
   barbers: ReportBarber[];
+  /** The barbers the reader may choose among (a shop's owner: the members; anyone else: themself). */
+  choices: ReportBarber[];
   days: ReportDay[];
   /** Live bookings by weekday (0 Saturday … 6 Friday) and starting hour (0 … 23). */
   hours: number[][];
@@ -63,6 +65,8 @@ export interface BusinessClient {
 export interface ClientsReply extends DataReply<BusinessClient[]> {
   /** Whether more clients follow this page. */
   hasMore: boolean;
+  /** The barbers the reader may choose among, as in the reports. */
+  choices: ReportBarber[];
 }
 
 export interface ClientBooking {

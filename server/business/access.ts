@@ -58,6 +58,12 @@ export async function askedBarbers(deps: Pick<AppDeps, 'db'>, user: UserRow, ask
   return chooseBarbers(await visibleBarbers(deps, user), user.id, asked);
 }
 
+/** `askedBarbers` with every barber the user may see, for a reply that offers the choice. */
+export async function askedAndVisible(deps: Pick<AppDeps, 'db'>, user: UserRow, asked: string | undefined) {
+  const visible = await visibleBarbers(deps, user);
+  return { chosen: chooseBarbers(visible, user.id, asked), choices: visible.map((b) => ({ id: b.id, name: b.name })) };
+}
+
 /** `askedBarbers` over a known list of visible barbers (the user among them). */
 export function chooseBarbers(visible: readonly VisibleBarber[], userId: number, asked: string | undefined): VisibleBarber[] {
   if (asked === undefined || asked === '') return visible.filter((b) => b.id === userId);

@@ -23,7 +23,7 @@ import type {
   ClientsReply,
   NoShowReply,
 } from '../../common/business-contract';
-import { askedBarbers, maySeeBooking } from './access';
+import { askedAndVisible, askedBarbers, maySeeBooking } from './access';
 import {
   clientBookings,
   findBooking,
@@ -124,7 +124,7 @@ export async function clientRoutes(app: FastifyInstance, deps: AppDeps): Promise
       },
     },
     async (request): Promise<ClientsReply> => {
-      const barbers = await askedBarbers(deps, request.user!, request.query.barber);
+      const { chosen: barbers, choices } = await askedAndVisible(deps, request.user!, request.query.barber);
       const page = Number(request.query.page ?? 0);
       const { zoned } = now();
       const rows = await listClients(deps.db.kysely, {
@@ -135,7 +135,7 @@ export async function clientRoutes(app: FastifyInstance, deps: AppDeps): Promise
         limit: CLIENTS_PAGE + 1,
         offset: page * CLIENTS_PAGE,
       });
-      return { success: true, data: rows.slice(0, CLIENTS_PAGE).map(clientOf), hasMore: rows.length > CLIENTS_PAGE };
+      return { success: true, data: rows.slice(0, CLIENTS_PAGE).map(clientOf), hasMore: rows.length > CLIENTS_PAGE, choices };
     },
   );
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, makeTestApp, type TestApp } from '../../test/support/testing';
 import { call, type Account } from '../../test/support/booking';
-import { join, makeShop, shopBarber } from '../../test/support/shops';
+import { join, makeShop, shopBarber, type ShopBarber } from '../../test/support/shops';
 import { book } from '../../test/support/business';
 
 // A shop's owner reads each member's business, but of a member only what was
@@ -9,9 +9,9 @@ import { book } from '../../test/support/business';
 // Wednesday 2026-12-23 11:30 in Tehran.
 describe.each(dialects)("a shop owner's reports, clients and notes on %s", (dialect) => {
   let t: TestApp;
-  let owner: Account;
-  let member: Account;
-  let stranger: Account;
+  let owner: ShopBarber;
+  let member: ShopBarber;
+  let stranger: ShopBarber;
   let shopId: number;
   let atShop: number;
   let before: number;
@@ -41,6 +41,10 @@ describe.each(dialects)("a shop owner's reports, clients and notes on %s", (dial
     const all = await figures(owner, 'all');
     expect(all.figures).toMatchObject({ bookings: 2, clients: 2 });
     expect(all.barbers.map((b: { id: number }) => b.id)).toEqual([owner.id, member.id]);
+    // The owner is offered the members to choose from; a member and a stranger only themselves.
+    expect(all.choices).toEqual([{ id: owner.id, name: 'مدیر نگین' }, { id: member.id, name: 'عضو تازه' }]);
+    expect((await figures(member)).choices).toEqual([{ id: member.id, name: 'عضو تازه' }]);
+    expect((await call(t, 'GET', '/clients', stranger)).body.choices).toEqual([{ id: stranger.id, name: 'غریبه دیگر' }]);
     // The member's own report has the booking from before joining too.
     expect((await figures(member)).figures.bookings).toBe(2);
     expect((await figures(member, 'all')).figures.bookings).toBe(2);

@@ -11,7 +11,7 @@ import { daysOf, reportRange, type ReportRange } from '../../common/report-range
 import { toPersianDigits } from '../../common/format';
 import { gregorianToPersian, parseDateKey } from '../../common/calendar';
 import type { ReportReply } from '../../common/business-contract';
-import { askedBarbers } from './access';
+import { askedAndVisible, askedBarbers } from './access';
 import {
   bookingFigures,
   busiestService,
@@ -136,9 +136,9 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps): Promise
     { preValidation: barberOnly, config: { invalidMessage: REPORT_TEXT.badRange }, schema: { querystring: reportQuery } },
     async (request): Promise<ReportReply> => {
       const range = rangeOf(deps, request.query.range);
-      const barbers = await askedBarbers(deps, request.user!, request.query.barber);
+      const { chosen: barbers, choices } = await askedAndVisible(deps, request.user!, request.query.barber);
       const report = await buildReport(deps.db.kysely, deps.db.dialect, { barbers, from: range.from, to: range.to });
-      return { success: true, data: { range, barbers: barbers.map((b) => ({ id: b.id, name: b.name })), ...report } };
+      return { success: true, data: { range, barbers: barbers.map((b) => ({ id: b.id, name: b.name })), choices, ...report } };
     },
   );
 

@@ -7,8 +7,9 @@ export async function fetchCsv(
   apiUrl: string,
   token: string | null,
   range: string,
+  barber = '',
 ): Promise<{ blob: Blob; name: string }> {
-  const res = await fetchFn(`${apiUrl}/reports/export?range=${encodeURIComponent(range)}`, {
+  const res = await fetchFn(`${apiUrl}/reports/export?range=${encodeURIComponent(range)}${barber ? `&barber=${encodeURIComponent(barber)}` : ''}`, {
     headers: token ? { Authorization: `Bearer ${token}` } : {},
     cache: 'no-store',
   });

@@ -55,7 +55,10 @@ export interface ClientDeps {
 export function startClient(deps: ClientDeps): { ready: Promise<void> } {
   const { doc, api } = deps;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
-  const phone = new URLSearchParams(deps.search).get('phone') ?? '';
+  const query = new URLSearchParams(deps.search);
+  const phone = query.get('phone') ?? '';
+  // A member's client, opened by the shop's owner.
+  const barber = /^[0-9]{1,10}$/.test(query.get('barber') ?? '') ? `?barber=${query.get('barber')}` : '';
   const status = byId('client-facts');
   const note = byId<HTMLTextAreaElement>('note-input');
   const save = byId<HTMLButtonElement>('note-save');
@@ -115,7 +118,7 @@ export function startClient(deps: ClientDeps): { ready: Promise<void> } {
     noteStatus.textContent = TEXT.saving;
     void (async () => {
       try {
-        const reply = await api.request<ClientNoteReply>('PUT', `${path}/note`, { text });
+        const reply = await api.request<ClientNoteReply>('PUT', `${path}/note${barber}`, { text });
         if (!reply || reply.success !== true) throw new Error(reply?.error ?? '');
         saved = reply.data.text;
         if (note.value === text) note.value = reply.data.text;
@@ -136,7 +139,7 @@ export function startClient(deps: ClientDeps): { ready: Promise<void> } {
       return;
     }
     try {
-      const reply = await api.request<ClientPageReply>('GET', path);
+      const reply = await api.request<ClientPageReply>('GET', `${path}${barber}`);
       if (!reply || reply.success !== true || !reply.data) throw new Error(reply?.error ?? '');
       render(reply.data);
     } catch (error) {

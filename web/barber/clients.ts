@@ -7,6 +7,7 @@ import type { BusinessClient, ClientsReply } from '../../common/business-contrac
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { toPersianDigits } from '../../common/format';
 import { passIdentity, failureText } from '../core/identity';
+import { barberQuery, setupBarberChoice } from './business-choice';
 
 export const TEXT = {
   loading: 'در حال بارگذاری...',
@@ -64,12 +65,19 @@ export function startClients(deps: ClientsDeps): { ready: Promise<void>; search(
   let asked = 0;
   let shown = 0;
   let timer: unknown = null;
+  let barber = '';
+  let many = false;
+  const offerChoice = setupBarberChoice(doc, (chosen) => {
+    barber = chosen;
+    void load(query, 0);
+  });
 
   function item(c: BusinessClient): HTMLElement {
     const li = doc.createElement('li');
     li.className = 'client-item';
     const link = doc.createElement('a');
-    link.href = `client.html?phone=${encodeURIComponent(c.phone)}`;
+    // A shop's owner opens a member's client as that member's.
+    link.href = `client.html?phone=${encodeURIComponent(c.phone)}${many ? `&barber=${c.doctorId}` : ''}`;
     const head = doc.createElement('span');
     head.className = 'client-head';
     const name = doc.createElement('span');
@@ -101,7 +109,7 @@ export function startClients(deps: ClientsDeps): { ready: Promise<void>; search(
     more.hidden = true;
     let reply: ClientsReply;
     try {
-      reply = await api.request<ClientsReply>('GET', `/clients?q=${encodeURIComponent(q)}&page=${nextPage}`);
+      reply = await api.request<ClientsReply>('GET', `/clients?q=${encodeURIComponent(q)}&page=${nextPage}${barberQuery(barber)}`);
     } catch (error) {
       if (mine === asked) status.textContent = `${TEXT.readFailed}: ${failureText(error)}`;
       return;
@@ -111,6 +119,8 @@ export function startClients(deps: ClientsDeps): { ready: Promise<void>; search(
       status.textContent = TEXT.readFailed;
       return;
     }
+    many = Array.isArray(reply.choices) && reply.choices.length > 1;
+    offerChoice(reply.choices);
     const items = reply.data.map(item);
     if (nextPage === 0) {
       list.replaceChildren(...items);

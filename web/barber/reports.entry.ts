@@ -9,7 +9,7 @@ startReports({
   api,
   assign: (url) => location.assign(url),
   now: () => new Date(),
-  downloadCsv: (range) => fetchCsv(fetch, API_URL, api.getToken(), range),
+  downloadCsv: (range, barber) => fetchCsv(fetch, API_URL, api.getToken(), range, barber),
   save: (blob, name) => saveFile(document, blob, name),
   loadCharts: () => import('./report-charts'),
 });

@@ -11,6 +11,7 @@ function report(id: string, label: string, days: ReportData['days']): ReportData
   return {
     range: { id, from: days[0].dateKey, to: days[days.length - 1].dateKey, label },
     barbers: [{ id: 7, name: 'حسن نیکو' }],
+    choices: [{ id: 7, name: 'حسن نیکو' }],
     days,
     hours: Array.from({ length: 7 }, (_x, w) => Array.from({ length: 24 }, (_y, h) => (w === 0 && h === 10 ? 3 : 0))),
     figures: {
@@ -26,9 +27,10 @@ const WEEK = report('week', 'این هفته', [
 ]);
 const MONTH = report('1405-09', 'آذر ۱۴۰۵', [{ dateKey: '2026-11-22', online: 0, walkIn: 1, cancelled: 0 }]);
 
-async function open(o: { week?: Reply; charts?: () => Promise<never> } = {}) {
+async function open(o: { week?: Reply; charts?: () => Promise<never>; extra?: Record<string, Reply> } = {}) {
   loadScreen('reports');
   const server = fakeServer({
+    ...o.extra,
     'GET /auth/me': ME,
     'GET /reports?range=week': o.week ?? { json: { success: true, data: WEEK } },
     'GET /reports?range=1405-09': { json: { success: true, data: MONTH } },
@@ -91,7 +93,7 @@ describe('the reports screen', () => {
     expect(drawn).toEqual(['week', '1405-09']);
     byId('download-btn').click();
     await settle();
-    expect(downloadCsv).toHaveBeenCalledWith('1405-09');
+    expect(downloadCsv).toHaveBeenCalledWith('1405-09', '');
     expect(saved).toEqual([{ name: '1405-09.csv', text: 'csv of 1405-09' }]);
   });
 
@@ -103,6 +105,31 @@ describe('the reports screen', () => {
     // The figures and the tables stay; the line says where the numbers are.
     expect(tableRows(0)).toHaveLength(2);
     expect(byId('report-status').textContent).toBe('نمودارها نمایش داده نشدند؛ اعداد در جدول‌ها آمده است');
+  });
+
+  it("offers a shop's owner each member or all, and asks for the one chosen", async () => {
+    const choices = [{ id: 7, name: 'حسن نیکو' }, { id: 9, name: 'رضا کاظمی' }];
+    const member = { ...WEEK, barbers: [choices[1]], choices };
+    const { server, downloadCsv } = await open({
+      week: { json: { success: true, data: { ...WEEK, choices } } },
+      extra: { 'GET /reports?range=week&barber=9': { json: { success: true, data: member } } },
+    });
+    const select = byId<HTMLSelectElement>('barber-select');
+    expect(byId('barber-choice').hidden).toBe(false);
+    expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([['', 'حسن نیکو'], ['all', 'همه آرایشگران'], ['9', 'رضا کاظمی']]);
+    select.value = '9';
+    select.dispatchEvent(new Event('change'));
+    await settle();
+    expect(server.calls.at(-1)!.path).toBe('/reports?range=week&barber=9');
+    expect(byId('days-title').textContent).toBe('نوبت‌های هر روز، این هفته، رضا کاظمی');
+    byId('download-btn').click();
+    await settle();
+    expect(downloadCsv).toHaveBeenCalledWith('week', '9');
+  });
+
+  it('shows no choice of barber to a barber alone', async () => {
+    await open();
+    expect(byId('barber-choice').hidden).toBe(true);
   });
 
   it('tells a failed download', async () => {

@@ -20,6 +20,7 @@ import {
   totals,
 } from './report-view';
 import { toPersianDigits } from '../../common/format';
+import { barberQuery, setupBarberChoice } from './business-choice';
 
 export const TEXT = {
   loading: 'در حال بارگذاری...',
@@ -44,8 +45,8 @@ export interface ReportsDeps {
   api: ReportsApi;
   assign(url: string): void;
   now(): Date;
-  /** The range's bookings as CSV, from the server. */
-  downloadCsv(range: string): Promise<{ blob: Blob; name: string }>;
+  /** The range's bookings as CSV, from the server (of the barber asked for: "" for oneself, "all", or an id). */
+  downloadCsv(range: string, barber: string): Promise<{ blob: Blob; name: string }>;
   /** Hands a file to the person (a download on the web). */
   save(blob: Blob, name: string): void;
   /** The chart module, loaded on first use. */
@@ -62,7 +63,12 @@ export function startReports(deps: ReportsDeps): { ready: Promise<void>; show(ra
   const download = byId<HTMLButtonElement>('download-btn');
   const downloadLine = byId('download-line');
   let current = 'week';
+  let barber = '';
   let asked = 0;
+  const offerChoice = setupBarberChoice(doc, (chosen) => {
+    barber = chosen;
+    void show(current);
+  });
   let charts: Charts | null = null;
 
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string) => {
@@ -143,7 +149,9 @@ export function startReports(deps: ReportsDeps): { ready: Promise<void>; show(ra
   function render(data: ReportData): void {
     charts?.destroy();
     charts = null;
-    const label = data.range.label;
+    // Over several barbers, or another's, the titles name whose figures they are.
+    const whose = data.barbers.length === 1 && data.choices.length > 1 ? `، ${data.barbers[0].name}` : '';
+    const label = `${data.range.label}${whose}`;
     const cards = el('div', 'figure-grid');
     for (const card of figureCards(data.figures)) {
       const box = el('div', `figure-card figure-${card.key}`);
@@ -201,7 +209,7 @@ export function startReports(deps: ReportsDeps): { ready: Promise<void>; show(ra
     body.setAttribute('aria-busy', 'true');
     let reply: ReportReply;
     try {
-      reply = await api.request<ReportReply>('GET', `/reports?range=${encodeURIComponent(range)}`);
+      reply = await api.request<ReportReply>('GET', `/reports?range=${encodeURIComponent(range)}${barberQuery(barber)}`);
     } catch (error) {
       if (mine !== asked) return;
       body.removeAttribute('aria-busy');
@@ -215,6 +223,7 @@ export function startReports(deps: ReportsDeps): { ready: Promise<void>; show(ra
       return;
     }
     status.textContent = '';
+    offerChoice(reply.data.choices);
     render(reply.data);
   }
 
@@ -222,7 +231,7 @@ export function startReports(deps: ReportsDeps): { ready: Promise<void>; show(ra
     download.disabled = true;
     downloadLine.textContent = TEXT.downloading;
     void deps
-      .downloadCsv(current)
+      .downloadCsv(current, barber)
       .then(({ blob, name }) => {
         deps.save(blob, name);
         downloadLine.textContent = '';
