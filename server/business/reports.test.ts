@@ -115,7 +115,7 @@ describe.each(dialects)('reports on %s', (dialect) => {
 
   it('counts over several barbers at once, as a shop owner will read them', async () => {
     const scope = { barbers: [shop.id, other.id].map((id) => ({ id, shopId: null })), from: '2026-12-19', to: '2026-12-25' };
-    const both = await buildReport(t.db.kysely, t.db.dialect, scope);
+    const both = await buildReport(t.db, scope);
     expect(both.figures).toMatchObject({ bookings: 6, online: 3, noShows: 2, feesPaid: 40_000 });
     // The same client with two barbers counts once with each.
     expect(both.figures).toMatchObject({ clients: 4, returningClients: 1, newClients: 3 });

@@ -3,7 +3,7 @@
 // a CSV file that spreadsheet programs open with the Persian intact.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
-import type { Executor } from '../storage/db';
+import type { Db } from '../storage/db';
 import { HttpError } from '../http/replies';
 import { requireRole } from '../auth/session';
 import { nowInZone } from '../calendar/time';
@@ -12,17 +12,7 @@ import { toPersianDigits } from '../../common/format';
 import { gregorianToPersian, parseDateKey } from '../../common/calendar';
 import type { ReportReply } from '../../common/business-contract';
 import { askedAndVisible, askedBarbers } from './access';
-import {
-  bookingFigures,
-  busiestService,
-  clientFigures,
-  countsByDay,
-  countsByHour,
-  exportRows,
-  feeFigures,
-  type ExportRow,
-  type ReportScope,
-} from './report-store';
+import { exportRows, reportCounts, type ExportRow, type ReportScope } from './report-store';
 import { csvText } from './csv';
 
 export const REPORT_TEXT = {
@@ -60,16 +50,9 @@ function rangeOf(deps: AppDeps, id: string): ReportRange {
   return range;
 }
 
-/** Every figure of one range, read by the database in a handful of grouped statements. */
-export async function buildReport(db: Executor, dialect: AppDeps['db']['dialect'], scope: ReportScope) {
-  const [days, hours, figures, clients, fees, service] = await Promise.all([
-    countsByDay(db, scope),
-    countsByHour(db, dialect, scope),
-    bookingFigures(db, scope),
-    clientFigures(db, scope),
-    feeFigures(db, scope),
-    busiestService(db, scope),
-  ]);
+/** Every figure of one range, grouped and counted by the database in one statement. */
+export async function buildReport(db: Db, scope: ReportScope) {
+  const { days, hours, figures, clients, fees, service } = await reportCounts(db, scope);
   const byDay = new Map(days.map((d) => [d.date_key, d]));
   const heat = Array.from({ length: 7 }, () => Array.from({ length: 24 }, () => 0));
   for (const h of hours) if (h.weekday >= 0 && h.weekday < 7 && h.hour >= 0 && h.hour < 24) heat[h.weekday][h.hour] += h.count;
@@ -137,7 +120,7 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps): Promise
     async (request): Promise<ReportReply> => {
       const range = rangeOf(deps, request.query.range);
       const { chosen: barbers, choices } = await askedAndVisible(deps, request.user!, request.query.barber);
-      const report = await buildReport(deps.db.kysely, deps.db.dialect, { barbers, from: range.from, to: range.to });
+      const report = await buildReport(deps.db, { barbers, from: range.from, to: range.to });
       return { success: true, data: { range, barbers: barbers.map((b) => ({ id: b.id, name: b.name })), choices, ...report } };
     },
   );
