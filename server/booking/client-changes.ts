@@ -173,7 +173,7 @@ export async function clientChangeRoutes(app: FastifyInstance, deps: AppDeps): P
         if (appointment.status === 'cancelled') return null;
         const now = deps.clock.now();
         assertChangeable(appointment, now, config);
-        if (!(await cancelAppointmentRow(trx, id, now))) return null;
+        if (!(await cancelAppointmentRow(trx, id, now, 'client'))) return null;
         await withdrawReminders(trx, id);
         const who = await people(trx, appointment);
         if (who.barberPhone) {

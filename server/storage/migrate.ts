@@ -27,6 +27,7 @@ import * as m024 from './migrations/024-sign-in-lanes';
 import * as m030 from './migrations/030-payment-return-origin';
 import * as m040 from './migrations/040-shops';
 import * as m041 from './migrations/041-shop-member-indexes';
+import * as m060 from './migrations/060-business';
 
 interface Migration {
   name: string;
@@ -59,6 +60,7 @@ export const migrations: readonly Migration[] = [
   { name: '030-payment-return-origin', up: m030.up },
   { name: '040-shops', up: m040.up },
   { name: '041-shop-member-indexes', up: m041.up },
+  { name: '060-business', up: m060.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

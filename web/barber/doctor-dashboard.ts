@@ -12,6 +12,7 @@ import {
   clientPhone,
   dayGrid,
   liveHolds,
+  noShowAction,
   type DashboardHold,
   fileByDay,
   greeting,
@@ -47,6 +48,10 @@ export const TEXT = {
   appointmentsReadFailed: 'خطا در دریافت نوبت‌ها',
   deleteTip: 'حذف نوبت',
   bookingLoadFailed: 'پنجره افزودن نوبت باز نشد. اتصال اینترنت را بررسی کنید و دوباره بزنید',
+  noShow: 'نیامد',
+  undoNoShow: 'برداشتن «نیامد»',
+  missed: (count: number) => `${toPersianDigits(count)} بار نیامده`,
+  noShowFailed: 'ثبت «نیامد» انجام نشد',
   waiting: (count: number) => `${toPersianDigits(count)} نفر در انتظار وقت آزاد این روز ${count === 1 ? 'است' : 'هستند'}`,
 } as const;
 
@@ -59,6 +64,7 @@ export interface DashboardApi {
   cancelAppointment(id: number | string): Promise<Reply>;
   getMyServices(): Promise<ServicesReply>;
   bookAppointment(data: ManualBookingBody): Promise<BookReply>;
+  request<T>(method: 'PUT' | 'DELETE', path: string): Promise<T>;
 }
 
 export interface DashboardDeps {
@@ -247,9 +253,17 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
       info.append(link);
     }
     if (appointment.serviceName) info.append(el(doc, 'div', 'slot-service', appointment.serviceName));
-    const badge = statusBadge(appointment.status);
+    if (appointment.noShows && !appointment.noShowAt) info.append(el(doc, 'span', 'no-show-count', TEXT.missed(appointment.noShows)));
+    const badge = statusBadge(appointment.status, Boolean(appointment.noShowAt));
     const actions = el(doc, 'div', 'slot-actions');
     actions.append(el(doc, 'span', `status-badge ${badge.mark}`, badge.text));
+    const noShow = noShowAction(appointment, end, deps.now());
+    if (noShow) {
+      const button = el(doc, 'button', 'no-show-btn', noShow === 'mark' ? TEXT.noShow : TEXT.undoNoShow);
+      button.type = 'button';
+      button.addEventListener('click', () => void markNoShow(appointment, noShow === 'mark', button));
+      actions.append(button);
+    }
     const remove = el(doc, 'button', 'delete-btn');
     remove.type = 'button';
     remove.title = TEXT.deleteTip;
@@ -303,6 +317,19 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
         ),
       );
     }
+  }
+
+  async function markNoShow(appointment: DashboardAppointment, marked: boolean, button: HTMLButtonElement): Promise<void> {
+    button.disabled = true;
+    try {
+      await (await import('./no-show')).setNoShow(api, appointment.id, marked);
+    } catch (error) {
+      button.disabled = false;
+      await deps.alert(failureText(error, TEXT.noShowFailed));
+      return;
+    }
+    await refreshAppointments();
+    loadAppointments();
   }
 
   async function cancel(appointment: DashboardAppointment, button: HTMLButtonElement): Promise<void> {
