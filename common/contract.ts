@@ -63,17 +63,29 @@ export interface BarberListCard extends BarberCard {
   nextFree: FreeTime | null;
   /** The stars of the barber's shown reviews; null before the first. */
   rating?: Rating | null;
+  /**
+   * Present when the card is a shop (an account made a shop): the card's own
+   * fields are then its owner's account (id, names, photo, place, type), for
+   * the apps that know no shops, while `rating`, `nextFree` and
+   * `takesBookings` are the shop's, over all its members. The shop's other
+   * members are not listed on cards of their own.
+   */
+  shop?: ShopListInfo;
 }
 
 /** The barber record of the booking screen. */
 export interface BarberDetail extends BarberCard {
   workingHours: Record<DateKey, WorkingDay>;
+  /** The shop the barber works in, when the barber is a member (the owner included) of one. */
+  shop?: ShopRef;
 }
 
 /** The administrator's barber list row. */
 export interface AdminBarber extends User {
   manualCount: number;
   onlineCount: number;
+  /** The shop the barber works in, when one. */
+  shop?: { id: Id; name: string; role: ShopRole; ownerId: Id };
 }
 
 /**
@@ -125,6 +137,9 @@ export interface ClientAppointment {
   canReview?: boolean;
   /** The client's review of this booking, once written. */
   review?: ClientReview;
+  /** The shop the booking was made at, when the barber works in one. */
+  shopId?: Id;
+  shopName?: string;
 }
 
 /** An appointment as its barber or an administrator sees it. */
@@ -276,12 +291,25 @@ export interface RescheduleBody {
   timeSlot: TimeText;
   serviceId: Id;
 }
+/**
+ * Waiting for one barber's day (`doctorId`), or for any member of a shop
+ * (`shopId` without `doctorId`: "فرقی نمی‌کند").
+ */
 export interface WaitlistJoinBody {
-  doctorId: Id;
+  doctorId?: Id;
+  shopId?: Id;
   dateKey: DateKey;
 }
+/**
+ * A payment for one barber's time (`doctorId`, with a `serviceId` of that
+ * barber's services), or, with `shopId` and no `doctorId`, for any member of
+ * the shop ("فرقی نمی‌کند"): `serviceId` is then one of the shop's services
+ * (`ShopService.id`) and the server takes the member. With both, `doctorId`
+ * must be a member of `shopId`.
+ */
 export interface PaymentCreateBody {
-  doctorId: Id;
+  doctorId?: Id | null;
+  shopId?: Id;
   dateKey: DateKey;
   timeSlot: TimeText;
   serviceId: Id;
@@ -337,11 +365,17 @@ export interface MyAppointmentsReply extends DataReply<ClientAppointment[] | Bar
   waiting?: Record<DateKey, number>;
 }
 export type RescheduleReply = DataReply<ClientAppointment>;
-/** One client's wait for time to free on one barber's day. */
+/** One client's wait for time to free on one barber's day, or on a shop's day with any member. */
 export interface WaitlistEntry {
   id: Id;
+  /** The barber waited for; for a wait for any member, the shop's owner (apps that know no shops open the owner's day). */
   doctorId: Id;
+  /** The barber's name, or the shop's for a wait for any member. */
   doctorName: string;
+  /** True for a wait for any member of `shopId`. */
+  anyMember?: boolean;
+  shopId?: Id;
+  shopName?: string;
   dateKey: DateKey;
   /** True once the client was told by SMS that time freed (the entry is then done). */
   notified: boolean;
@@ -355,6 +389,8 @@ export type WorkingDayReply = DataReply<WorkingDay>;
 export type BookReply = DataReply<BarberAppointment>;
 export interface PaymentCreateReply extends Reply {
   url?: string;
+  /** The barber the time is held with: the one asked for, or the member the server took for "any barber". */
+  barber?: { id: Id; firstName: string; lastName: string };
 }
 export interface StatsData {
   doctors: number;
@@ -363,6 +399,7 @@ export interface StatsData {
 }
 export type StatsReply = DataReply<StatsData>;
 export type AdminDoctorsReply = DataReply<AdminBarber[]>;
+export type AdminShopsReply = DataReply<AdminShop[]>;
 export type AdminPatientsReply = DataReply<User[]>;
 /** One barber's appointments for an administrator, cancelled ones included. */
 export type AdminDoctorAppointmentsReply = DataReply<{
@@ -385,4 +422,210 @@ export interface ApkInfoReply extends Reply {
   exists?: boolean;
   size?: number;
   updatedAt?: string;
+}
+
+// ---- shops ----
+//
+// A shop is a barber's account made a shop: its owner names it, invites
+// barbers by mobile number, and each who accepts becomes a member with an
+// account, page, calendar and reviews of their own. The shop has the owner's
+// place, address and type. Every barber is in one shop at most; a barber in
+// none (or in a shop of one that was never named) is a lone barber, shown
+// and booked exactly as before.
+
+export type ShopRole = 'owner' | 'member';
+
+/** A shop as a member's record names it. */
+export interface ShopRef {
+  id: Id;
+  name: string;
+  ownerId: Id;
+  /** The shop's page is its owner's page: `/barber/<slug>`. */
+  slug?: string;
+  /** Whether the barber of the record is the shop's owner. */
+  isOwner: boolean;
+}
+
+/** A member as clients and the public see one. */
+export interface ShopMember {
+  id: Id;
+  firstName: string;
+  lastName: string;
+  photo: string;
+  /** The member's own page, `/barber/<slug>`. */
+  slug?: string;
+  isOwner: boolean;
+  /** The stars of the member's own shown reviews. */
+  rating: Rating | null;
+}
+
+/** What a list card of a shop carries (see BarberListCard.shop). */
+export interface ShopListInfo {
+  id: Id;
+  name: string;
+  /** Every member, in the order the owner set. */
+  members: ShopMember[];
+  /** Name search only: the members whose names matched (none when the shop's own name did). */
+  matchedMemberIds?: Id[];
+}
+
+/** A service of a shop, and the members who perform it. */
+export interface ShopService {
+  id: number;
+  name: string;
+  /** Minutes. */
+  duration: number;
+  memberIds: number[];
+}
+
+/** The shop of the booking screen (GET /shops/:id). */
+export interface ShopDetail {
+  id: Id;
+  name: string;
+  /** The shop's page, `/barber/<slug>`. */
+  slug?: string;
+  ownerId: Id;
+  gender: ShopType;
+  province: string;
+  city: string;
+  address: string;
+  /** The owner's photo. */
+  photo: string;
+  /** Stars over every member's shown reviews. */
+  rating: Rating | null;
+  members: Array<
+    ShopMember & {
+      /** The shop's services this member performs. */
+      serviceIds: number[];
+      /** The member's working days from today on. */
+      workingDays: DateKey[];
+      /** The earliest time the member's shortest service fits; null when none soon. */
+      nextFree: FreeTime | null;
+    }
+  >;
+  services: ShopService[];
+  /** Days from today on on which a member who performs a service works: the days "any barber" offers. */
+  days: DateKey[];
+  /** The earliest free time over all members. */
+  nextFree: FreeTime | null;
+}
+export interface ShopReply extends DataReply<ShopDetail> {
+  bookingFee?: number;
+}
+
+/**
+ * A time of a shop's day for "any barber": available when at least one
+ * member who performs the service (any service, without `serviceId`) is free
+ * for its whole length within the member's shift. `room` is the most minutes
+ * free from `time` with one member; without `serviceId`, `serviceIds` names
+ * the shop's services that fit at this time with some member.
+ */
+export interface ShopAvailabilitySlot extends AvailabilitySlot {
+  serviceIds?: number[];
+}
+export type ShopAvailabilityReply = DataReply<{ date: DateKey; slots: ShopAvailabilitySlot[] }>;
+
+export type InvitationStatus = 'live' | 'accepted' | 'declined' | 'withdrawn' | 'expired';
+
+/** An invitation as the owner sees it. */
+export interface ShopInvitation {
+  id: Id;
+  phone: string;
+  status: InvitationStatus;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** An invitation as the invited barber (or whoever holds its link) sees it. */
+export interface InvitationView {
+  id: Id;
+  shopId: Id;
+  shopName: string;
+  ownerName: string;
+  /** The invited number, masked ("0912***6789"). */
+  phone: string;
+  status: InvitationStatus;
+  expiresAt: number;
+}
+export type InvitationReply = DataReply<InvitationView>;
+export type InvitationsReply = DataReply<InvitationView[]>;
+
+/** The signed-in barber's shop (GET /shops/mine); null for a lone barber. */
+export interface MyShop {
+  id: Id;
+  name: string;
+  ownerId: Id;
+  /** The caller's place in it. */
+  role: ShopRole;
+  /** In the order the owner set; `phone` is shown to the owner only. */
+  members: Array<ShopMember & { phone?: string; joinedAt: number }>;
+  services: ShopService[];
+  /** The owner only: live invitations, and those of the last 7 days that ended. */
+  invitations?: ShopInvitation[];
+  /** The owner only: invitations that may still be sent today. */
+  invitesLeft?: number;
+}
+export type MyShopReply = DataReply<MyShop | null>;
+
+/** A future booking at the shop that must be kept or cancelled before its barber leaves or is removed. */
+export interface ShopBookingToDecide {
+  id: Id;
+  doctorId: Id;
+  dateKey: DateKey;
+  timeSlot: TimeText;
+  serviceName: string;
+  source: AppointmentSource;
+  patientName: string;
+  /** A paid online booking: cancelling it owes the fee back to the client. */
+  paid: boolean;
+}
+export type ShopBookingsReply = DataReply<ShopBookingToDecide[]>;
+
+/** One member's column of the owner's day. */
+export interface ShopDayColumn {
+  member: ShopMember;
+  /** The member's working day, as stored; null when the member does not work that day. */
+  workingDay: WorkingDay | null;
+  /** The member's live appointments of the day, as the barber's own list shows them. */
+  appointments: BarberAppointment[];
+  /** Times clients are paying for now. */
+  holds: BarberHold[];
+  /** Live appointments of the day. */
+  count: number;
+  /** Clients waiting for time to free on the member's day. */
+  waiting: number;
+}
+export type ShopDayReply = DataReply<{ date: DateKey; members: ShopDayColumn[] }>;
+
+/** The administrators' list of shops (named shops only), with their members. */
+export interface AdminShop {
+  id: Id;
+  name: string;
+  ownerId: Id;
+  createdAt: number;
+  members: Array<{ id: Id; firstName: string; lastName: string; phone: string; role: ShopRole }>;
+}
+
+// ---- shop request bodies ----
+
+export interface ShopNameBody {
+  name: string;
+}
+export interface ShopInviteBody {
+  phone: string;
+}
+export interface ShopOrderBody {
+  /** Every member's id once, in the new order. */
+  memberIds: Id[];
+}
+export interface ShopServiceBody {
+  name: string;
+  duration: number;
+  /** Members who perform it; absent: every member (on create), unchanged (on change). */
+  memberIds?: Id[];
+}
+/** What becomes of each future booking at the shop of a barber who leaves or is removed. */
+export interface ShopLeaveBody {
+  keep?: Id[];
+  cancel?: Id[];
 }

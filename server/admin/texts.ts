@@ -40,3 +40,17 @@ export function removedBarberSms(f: { barber: string; day: string; time: string;
   const amount = `${toPersianDigits(f.amountToman.toLocaleString('en-US')).replace(/,/g, '٬')} تومان`;
   return `تورولا: نوبت شما نزد ${barber} برای ${f.day} ساعت ${toPersianDigits(f.time)} لغو شد، زیرا این آرایشگر دیگر در تورولا فعال نیست. مبلغ ${amount} پرداختی شما${f.refId ? ` (کد پیگیری ${f.refId})` : ''} بازگردانده می‌شود.`;
 }
+
+/** Texts of the removal of a shop's owner. */
+export const ADMIN_SHOP_TEXT = {
+  ownerOfShop: (shop: string) =>
+    `این آرایشگر مدیر ${shop} است و آرایشگران دیگری در آن کار می‌کنند. بگویید آرایشگاه به کدام آرایشگر آن سپرده شود یا بسته شود`,
+  badChoice: 'سرنوشت آرایشگاه نامعتبر است: آن را به یکی از آرایشگرانش بسپارید یا ببندید',
+  handToNotMember: 'آرایشگری که آرایشگاه به او سپرده می‌شود باید در همین آرایشگاه کار کند',
+  handedOver: (name: string) => `آرایشگر حذف شد و آرایشگاه به ${name} سپرده شد`,
+  closed: 'آرایشگر حذف شد و آرایشگاه بسته شد',
+  /** To the members of a shop that an administrator closed. */
+  closedSms: (shop: string) => `تورولا: ${shop} در Torvela بسته شد. حساب شما برقرار است و از این پس جدا نوبت می‌دهید.`,
+  /** To the member the shop was handed to. */
+  handedSms: (shop: string) => `تورولا: مدیریت ${shop} در Torvela به شما سپرده شد.`,
+} as const;
