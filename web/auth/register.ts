@@ -5,7 +5,7 @@ import type { SendCodeReply } from '../../common/contract';
 import type { RegisterData } from '../core/store';
 import { bindRoleCards } from './role-cards';
 import { codeSendForm, requestParam } from './send-reply';
-import { bookingToReturnTo, returnParam } from './return-to';
+import { bookingToReturnTo, returnParam, roleToReturnAs } from './return-to';
 
 export const MSG_NO_NAME = 'لطفا نام و نام خانوادگی را وارد کنید';
 export const MSG_NO_PHONE = 'لطفا شماره تلفن را وارد کنید';
@@ -56,7 +56,7 @@ export function startRegister(deps: RegisterDeps): void {
     if (role === 'doctor') void loadRegions();
   });
   const back = bookingToReturnTo(deps.search ?? '');
-  if (back) doc.querySelector<HTMLButtonElement>('#role-cards .role-card[data-role="patient"]')?.click();
+  if (back) doc.querySelector<HTMLButtonElement>(`#role-cards .role-card[data-role="${roleToReturnAs(back)}"]`)?.click();
 
   const sender = codeSendForm(button, errorLine, TEXT_REGISTER);
   const showError = sender.showError;

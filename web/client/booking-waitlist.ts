@@ -1,7 +1,8 @@
 // The waitlist of a full day on the booking screen: under a day without a
 // free time, "خبرم کن اگر وقتی آزاد شد", or that the client waits for that day
 // already. The client's waits are read once, when the first full day is shown.
-// Loaded with the first full day.
+// At a shop with any member, the wait is for time with any member. Loaded with
+// the first full day, anew for each barber chosen.
 import type { BookingContext } from './booking-context';
 
 export const WAITLIST_TEXT = {
@@ -28,7 +29,11 @@ export function createWaitlistOffer(ctx: BookingContext): WaitlistOffer {
       try {
         const reply = await api.getWaitlist();
         const entries = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
-        for (const entry of entries) if (String(entry.doctorId) === ctx.doctorId && !entry.notified) waitedDays.add(entry.dateKey);
+        const shop = state.shop;
+        // A wait for any member of this shop, or for this barber alone.
+        const mine = (entry: (typeof entries)[number]) =>
+          shop?.any ? entry.anyMember === true && String(entry.shopId) === String(shop.detail.id) : String(entry.doctorId) === ctx.doctorId && !entry.anyMember;
+        for (const entry of entries) if (mine(entry) && !entry.notified) waitedDays.add(entry.dateKey);
       } catch {
         // Signed out or unreachable: the offer joins on a tap and the server answers then.
       }
@@ -60,7 +65,8 @@ export function createWaitlistOffer(ctx: BookingContext): WaitlistOffer {
 
   async function joinWait(day: string, join: HTMLButtonElement): Promise<void> {
     try {
-      const reply = await api.joinWaitlist(ctx.doctorId, day);
+      const shop = state.shop;
+      const reply = shop?.any ? await shop.joinWait(day) : await api.joinWaitlist(ctx.doctorId, day);
       waitedDays.add(day);
       ctx.toast.show(reply?.message || WAITLIST_TEXT.waiting);
       if (state.shownDay === day) draw(day);
