@@ -30,6 +30,7 @@ export const SIGNED_IN: Record<string, 'patient' | 'doctor' | 'admin'> = {
   'working-hours': 'doctor',
   services: 'doctor',
   profile: 'doctor',
+  shop: 'doctor',
 };
 
 /** The administrator the server creates at start for the admin screens. */

@@ -14,6 +14,8 @@ export const screens: readonly string[] = [
   'working-hours',
   'services',
   'profile',
+  'shop',
+  'shop-invite',
   'admin-login',
   'admin',
   'download',

@@ -364,17 +364,18 @@ describe('patient-dashboard barber cards', () => {
 
 describe('patient-dashboard shop cards', () => {
   const member = (id: number, firstName: string, lastName: string, photo = '') => ({ id, firstName, lastName, photo, isOwner: id === 21, rating: null });
+  const SHOP_INFO = {
+    id: 5,
+    name: 'آرایشگاه نگین',
+    members: [member(21, 'علی', 'رضایی'), member(22, 'سارا', 'نیکو', `/api/photos/${'cd'.repeat(16)}.jpg`), member(23, '<b>رضا</b>', 'کریمی')],
+  };
   const SHOP_CARD = barber(21, {
     firstName: 'علی',
     lastName: 'رضایی',
     takesBookings: true,
     nextFree: { date: '2026-12-24', time: '10:00' },
     rating: { average: 4.5, count: 12 },
-    shop: {
-      id: 5,
-      name: 'آرایشگاه نگین',
-      members: [member(21, 'علی', 'رضایی'), member(22, 'سارا', 'نیکو', `/api/photos/${'cd'.repeat(16)}.jpg`), member(23, '<b>رضا</b>', 'کریمی')],
-    },
+    shop: SHOP_INFO,
   });
 
   it('shows the shop’s name, each member’s photo and name, the shop’s stars and next free time, and opens the shop', async () => {
@@ -395,7 +396,7 @@ describe('patient-dashboard shop cards', () => {
   });
 
   it('a name search that matched one member marks that member and opens the shop with that member chosen', async () => {
-    const hit = { ...SHOP_CARD, shop: { ...SHOP_CARD.shop, matchedMemberIds: [22] } };
+    const hit = { ...SHOP_CARD, shop: { ...SHOP_INFO, matchedMemberIds: [22] } };
     const { assign, timers } = await open({ [searchPath('سارا')]: { json: { success: true, data: [hit] } } });
     nav('search');
     typeInto(byId<HTMLInputElement>('search-input'), 'سارا');

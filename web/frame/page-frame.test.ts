@@ -23,6 +23,8 @@ const expected: Record<string, HeadVariant> = {
   'working-hours': 'app',
   services: 'app',
   profile: 'app',
+  shop: 'app',
+  'shop-invite': 'app',
   admin: 'app',
   debug: 'app',
   'debug-appointments': 'app',
