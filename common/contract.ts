@@ -542,7 +542,7 @@ export interface InvitationView {
   shopId: Id;
   shopName: string;
   ownerName: string;
-  /** The invited number, masked ("0912***6789"). */
+  /** The invited number, masked ("0912*****89"). */
   phone: string;
   status: InvitationStatus;
   expiresAt: number;

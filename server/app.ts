@@ -20,6 +20,7 @@ import { downloadRoutes } from './admin/package-routes';
 import { MessageSender } from './messages/queue';
 import { ReviewRequests } from './reviews/review-requests';
 import { waitlistRoutes } from './waitlist/routes';
+import { shopRoutes } from './shops/routes';
 import { WaitlistWatcher } from './waitlist/watcher';
 import { GatewayRefunds } from './payments/gateway-refunds';
 import { PaymentSweeper } from './payments/sweeper';
@@ -33,7 +34,7 @@ import { renderNotFoundPage, sendHtml } from './http/site-page';
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
 /** Route areas, all under /api. */
-const areas: AreaRoutes[] = [publicRoutes, authRoutes, barberRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes, waitlistRoutes, reviewRoutes];
+const areas: AreaRoutes[] = [publicRoutes, authRoutes, barberRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes, waitlistRoutes, reviewRoutes, shopRoutes];
 
 export interface BuildOptions {
   /** Serve the built site from config.siteDir (off in route tests). */
@@ -115,7 +116,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message);
+    if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message, error.data);
     const fe = error as FastifyError;
     if (fe.validation) {
       const message = request.routeOptions.config?.invalidMessage ?? TEXT.invalid;

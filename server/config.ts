@@ -141,6 +141,12 @@ export interface Config {
     /** Open waitlist entries one client may have; 0 turns the waitlist off. */
     waitlistPerClient: number;
   };
+  shops: {
+    /** Invitations one shop may send in any 24 hours. */
+    invitesPerDay: number;
+    /** Members of one shop, its live invitations counted. */
+    maxMembers: number;
+  };
   reviews: {
     /** Minutes after midnight (in the service's zone) from which the day's review requests go out; null: none are sent. */
     requestMinutes: number | null;
@@ -379,6 +385,10 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       clientChangeBeforeMs: hoursMs('CLIENT_CANCEL_HOURS', text(env, 'CLIENT_CANCEL_HOURS', '2'), 0, 720),
       reschedulesPerBooking: int(env, 'RESCHEDULES_PER_BOOKING', 2, 0, 20),
       waitlistPerClient: int(env, 'WAITLIST_PER_CLIENT', 5, 0, 100),
+    },
+    shops: {
+      invitesPerDay: int(env, 'SHOP_INVITES_PER_DAY', 5, 1, 100),
+      maxMembers: int(env, 'SHOP_MAX_MEMBERS', 20, 2, 100),
     },
     payments: {
       gateway: oneOf(env, 'PAYMENT_GATEWAY', ['sandbox', 'zarinpal'] as const, 'sandbox'),

@@ -17,6 +17,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['admin'],
   ['booking', 'pages'],
   ['barbers', 'payments', 'waitlist'],
+  ['shops'],
   ['reviews', 'ops'],
   ['auth'],
   ['photos', 'names', 'messages'],

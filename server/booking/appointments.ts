@@ -36,6 +36,7 @@ import { wakeWaitlist } from '../waitlist/watcher';
 import { waitingCounts } from '../waitlist/store';
 import { nowInZone, workingDayWindow } from '../calendar/time';
 import { withReviewOf } from '../reviews/rules';
+import { isOwnersMember, namedShopOf } from '../shops/store';
 
 export const APPOINTMENT_TEXT = {
   invalid: 'اطلاعات نوبت نامعتبر است',
@@ -130,9 +131,11 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
     '/appointments/book',
     { preValidation: barberOnly, config: { invalidMessage: APPOINTMENT_TEXT.invalid }, schema: { body: bookSchema } },
     async (request, reply): Promise<BookReply> => {
-      // Always the caller's own calendar, whatever doctorId says.
-      const doctorId = request.user!.id;
+      // Always the caller's own calendar, whatever doctorId says, except a
+      // shop's owner naming one of the shop's members: that member's.
       const body = request.body;
+      const asked = idOf(body.doctorId);
+      const doctorId = asked !== null && (await isOwnersMember(deps.db.kysely, request.user!.id, asked)) ? asked : request.user!.id;
       const patientName = nameText(body.patientName);
       if (patientName === null) throw new HttpError(400, APPOINTMENT_TEXT.nameRequired);
       if ([...patientName].length > 100) throw new HttpError(400, APPOINTMENT_TEXT.nameTooLong);
@@ -153,8 +156,10 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
           { doctorId, dateKey: body.dateKey, timeSlot: body.timeSlot, durationMinutes: service?.duration ?? null },
           { allowPast: true },
         );
+        const shop = await namedShopOf(trx, doctorId);
         const row = {
           doctor_id: doctorId,
+          shop_id: shop?.shopId ?? null,
           patient_id: null,
           date_key: body.dateKey,
           time_slot: body.timeSlot,
@@ -193,8 +198,13 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
     },
     async (request) => {
       const id = requireId(request.params.id);
-      const doctorId = request.user!.id;
       const db = deps.db;
+      // The caller's own booking, or, for a shop's owner, a member's.
+      let doctorId = request.user!.id;
+      const booked = await db.kysely.selectFrom('appointments').select('doctor_id').where('id', '=', id).executeTakeFirst();
+      if (booked && Number(booked.doctor_id) !== doctorId && (await isOwnersMember(db.kysely, doctorId, Number(booked.doctor_id)))) {
+        doctorId = Number(booked.doctor_id);
+      }
       // A paid online booking leaves its money owed back to the client, who
       // is told by SMS; both are written with the cancellation or not at all.
       const freed = await inTransaction(db.kysely, async (trx) => {

@@ -7,6 +7,10 @@ import { workingHoursRoutes } from './working-hours';
 import { serviceRoutes } from './services';
 import { appointmentRoutes } from './appointments';
 import { clientChangeRoutes } from './client-changes';
+import { shopServiceRoutes } from './shop-services';
+import { shopLeaveRoutes } from './shop-leave';
+import { shopDayRoutes } from './shop-day';
+import { shopAvailabilityRoutes } from './shop-availability';
 
 export async function bookingRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   await availabilityRoutes(app, deps);
@@ -14,4 +18,8 @@ export async function bookingRoutes(app: FastifyInstance, deps: AppDeps): Promis
   await serviceRoutes(app, deps);
   await appointmentRoutes(app, deps);
   await clientChangeRoutes(app, deps);
+  await shopServiceRoutes(app, deps);
+  await shopLeaveRoutes(app, deps);
+  await shopDayRoutes(app, deps);
+  await shopAvailabilityRoutes(app, deps);
 }

@@ -1,6 +1,10 @@
 // Services: what a barber offers, each with a name and a length in minutes.
 // A barber's list is public (the booking screen shows it); changes are the
-// barber's own, on the barber's own services only.
+// barber's own, on the barber's own services only. Services belong to the
+// barber's shop (a lone barber's shop of one): a new one is a service of the
+// shop that the barber performs, and a change or removal is the shop's, made
+// by its owner alone (see shop-services.ts for the owner's routes over every
+// member).
 import { isDurationMinutes, durationRangeText } from '../../common/slots';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
@@ -8,8 +12,11 @@ import { HttpError } from '../http/replies';
 import { nameText } from '../http/input-text';
 import { requireRole } from '../auth/session';
 import type { Service, ServiceBody, ServiceReply, ServicesReply } from '../../common/contract';
-import { deleteOwnService, insertService, isBarber, listServices, updateOwnService, type ServiceRow } from '../calendar/store';
+import { deleteOwnService, findOwnService, insertService, isBarber, listServices, updateOwnService, type ServiceRow } from '../calendar/store';
 import { BOOKING_TEXT, requireId } from '../calendar/validate';
+import { inTransaction } from '../storage/transaction';
+import { ensureMembership, lockedMembership } from '../shops/store';
+import { SHOP_TEXT } from '../shops/texts';
 
 export const SERVICE_TEXT = {
   invalid: 'اطلاعات خدمت نامعتبر است',
@@ -66,7 +73,18 @@ export async function serviceRoutes(app: FastifyInstance, deps: AppDeps): Promis
     { preValidation: barberOnly, config: { invalidMessage: SERVICE_TEXT.invalid }, schema: { body: bodySchema } },
     async (request, reply): Promise<ServiceReply> => {
       const { name, duration } = checkService(request.body);
-      const row = await insertService(db(), { doctor_id: request.user!.id, name, duration, created_at: deps.clock.now() });
+      const doctorId = request.user!.id;
+      const row = await inTransaction(db(), async (trx) => {
+        const now = deps.clock.now();
+        const membership = (await lockedMembership(trx, deps.db.dialect, doctorId)) ?? (await ensureMembership(trx, doctorId, now));
+        if (membership.role !== 'owner') throw new HttpError(403, SHOP_TEXT.servicesByOwner);
+        const shared = await trx
+          .insertInto('shop_services')
+          .values({ shop_id: membership.shopId, name, duration, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return insertService(trx, { doctor_id: doctorId, name, duration, created_at: now, shop_service_id: Number(shared.id) });
+      });
       reply.code(201);
       return { success: true, data: serviceOf(row) };
     },
@@ -82,7 +100,17 @@ export async function serviceRoutes(app: FastifyInstance, deps: AppDeps): Promis
     async (request): Promise<ServiceReply> => {
       const id = requireId(request.params.id);
       const fields = checkService(request.body);
-      const row = await updateOwnService(db(), request.user!.id, id, fields);
+      const doctorId = request.user!.id;
+      const row = await inTransaction(db(), async (trx) => {
+        const own = await findOwnService(trx, doctorId, id);
+        if (!own) throw new HttpError(404, BOOKING_TEXT.serviceNotFound);
+        if (own.shop_service_id == null) return updateOwnService(trx, doctorId, id, fields);
+        await ownerOfService(trx, doctorId, Number(own.shop_service_id));
+        // The shop's service, for every member who performs it.
+        await trx.updateTable('shop_services').set(fields).where('id', '=', Number(own.shop_service_id)).execute();
+        await trx.updateTable('services').set(fields).where('shop_service_id', '=', Number(own.shop_service_id)).execute();
+        return findOwnService(trx, doctorId, id);
+      });
       if (!row) throw new HttpError(404, BOOKING_TEXT.serviceNotFound);
       return { success: true, data: serviceOf(row) };
     },
@@ -93,8 +121,35 @@ export async function serviceRoutes(app: FastifyInstance, deps: AppDeps): Promis
     { preValidation: barberOnly, config: { invalidMessage: BOOKING_TEXT.badId }, schema: { params: idParams('id') } },
     async (request) => {
       const id = requireId(request.params.id);
-      if (!(await deleteOwnService(db(), request.user!.id, id))) throw new HttpError(404, BOOKING_TEXT.serviceNotFound);
+      const doctorId = request.user!.id;
+      await inTransaction(db(), async (trx) => {
+        const own = await findOwnService(trx, doctorId, id);
+        if (!own) throw new HttpError(404, BOOKING_TEXT.serviceNotFound);
+        if (own.shop_service_id == null) {
+          if (!(await deleteOwnService(trx, doctorId, id))) throw new HttpError(404, BOOKING_TEXT.serviceNotFound);
+          return;
+        }
+        await ownerOfService(trx, doctorId, Number(own.shop_service_id));
+        await deleteShopService(trx, Number(own.shop_service_id));
+      });
       return { success: true };
     },
   );
+
+  /** Refuses a change of a shop's service by anyone but the shop's owner (a lone barber owns a shop of one). */
+  async function ownerOfService(trx: Parameters<typeof findOwnService>[0], doctorId: number, shopServiceId: number): Promise<void> {
+    const shop = await trx
+      .selectFrom('shop_services as ss')
+      .innerJoin('shop_members as m', (join) => join.onRef('m.shop_id', '=', 'ss.shop_id').on('m.doctor_id', '=', doctorId).on('m.left_at', 'is', null))
+      .select('m.role')
+      .where('ss.id', '=', shopServiceId)
+      .executeTakeFirst();
+    if (shop?.role !== 'owner') throw new HttpError(403, SHOP_TEXT.servicesByOwner);
+  }
+}
+
+/** Removes a shop's service and every member's row of it; bookings keep their copies of its name and length. */
+export async function deleteShopService(trx: Parameters<typeof findOwnService>[0], shopServiceId: number): Promise<void> {
+  await trx.deleteFrom('services').where('shop_service_id', '=', shopServiceId).execute();
+  await trx.deleteFrom('shop_services').where('id', '=', shopServiceId).execute();
 }

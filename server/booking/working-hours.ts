@@ -22,6 +22,8 @@ import { workingDayWindow } from '../calendar/time';
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { wakeWaitlist } from '../waitlist/watcher';
 import { inTransaction } from '../storage/transaction';
+import { isOwnersMember } from '../shops/store';
+import { SHOP_TEXT } from '../shops/texts';
 
 /** Most days one batch may carry: more than ten years of daily work, well under the body limit. */
 export const MAX_BATCH_DAYS = 4000;
@@ -78,9 +80,23 @@ function sameRecord(a: WorkingDayRow, b: WorkingDayRow): boolean {
   );
 }
 
+/** `?doctor=`: a shop's owner works on a member's calendar. */
+const doctorQuery = { type: 'object', properties: { doctor: { type: 'string', maxLength: 20 } } } as const;
+
 export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const barberOnly = requireRole(deps, 'doctor');
   const db = deps.db;
+
+  /** Whose calendar: the caller's own, or the member a shop's owner names in `?doctor=`. */
+  async function calendarOf(request: { user: { id: number } | null; query: unknown }): Promise<number> {
+    const own = request.user!.id;
+    const asked = (request.query as { doctor?: string } | undefined)?.doctor;
+    if (asked === undefined || asked === '') return own;
+    const id = requireId(asked);
+    if (id === own) return own;
+    if (!(await isOwnersMember(db.kysely, own, id))) throw new HttpError(403, SHOP_TEXT.notYourMember);
+    return id;
+  }
 
   /** Stores days in one transaction: all of them or, on any failure, none. */
   async function saveDays(doctorId: number, days: WorkingDay[]): Promise<WorkingDay[]> {
@@ -123,9 +139,9 @@ export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): P
 
   // The barber's own calendar: every kept day up to the window's end, so that
   // the next save sends back only days it accepts.
-  app.get('/working-hours', { preValidation: barberOnly }, async (request): Promise<WorkingHoursReply> => {
+  app.get('/working-hours', { preValidation: barberOnly, config: { invalidMessage: BOOKING_TEXT.badId }, schema: { querystring: doctorQuery } }, async (request): Promise<WorkingHoursReply> => {
     const { last } = workingDayWindow(deps.clock.now(), deps.config);
-    const rows = await listWorkingDays(db.kysely, request.user!.id, undefined, last);
+    const rows = await listWorkingDays(db.kysely, await calendarOf(request), undefined, last);
     return { success: true, data: rows.map(workingDayOf) };
   });
 
@@ -147,9 +163,9 @@ export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): P
 
   app.post<{ Body: WorkingDay }>(
     '/working-hours',
-    { preValidation: barberOnly, config: { invalidMessage: HOURS_TEXT.invalid }, schema: { body: workingDaySchema } },
+    { preValidation: barberOnly, config: { invalidMessage: HOURS_TEXT.invalid }, schema: { body: workingDaySchema, querystring: doctorQuery } },
     async (request): Promise<WorkingDayReply> => {
-      const [day] = await saveDays(request.user!.id, [request.body]);
+      const [day] = await saveDays(await calendarOf(request), [request.body]);
       return { success: true, data: day };
     },
   );
@@ -165,12 +181,13 @@ export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): P
           required: ['slots'],
           properties: { slots: { type: 'array', items: workingDaySchema } },
         },
+        querystring: doctorQuery,
       },
     },
     async (request): Promise<WorkingHoursReply> => {
       const { slots } = request.body;
       if (slots.length > MAX_BATCH_DAYS) throw new HttpError(400, HOURS_TEXT.tooMany);
-      const days = await saveDays(request.user!.id, slots);
+      const days = await saveDays(await calendarOf(request), slots);
       return { success: true, data: days };
     },
   );
@@ -180,11 +197,11 @@ export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): P
     {
       preValidation: barberOnly,
       config: { invalidMessage: BOOKING_TEXT.badDate },
-      schema: { params: { type: 'object', properties: { dateKey: { type: 'string', maxLength: 10 } }, required: ['dateKey'] } },
+      schema: { params: { type: 'object', properties: { dateKey: { type: 'string', maxLength: 10 } }, required: ['dateKey'] }, querystring: doctorQuery },
     },
     async (request) => {
       const dateKey = requireDateKey(request.params.dateKey);
-      if (!(await deleteWorkingDay(db.kysely, request.user!.id, dateKey))) {
+      if (!(await deleteWorkingDay(db.kysely, await calendarOf(request), dateKey))) {
         throw new HttpError(404, BOOKING_TEXT.workingDayNotFound);
       }
       return { success: true };

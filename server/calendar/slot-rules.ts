@@ -44,6 +44,25 @@ export async function lockBarberCalendar(trx: Transaction<Database>, dialect: Di
 }
 
 /**
+ * Serialises bookings of several barbers at once until the transaction ends:
+ * the account rows of `ids` that are barbers', locked in ascending id order
+ * (the order storage/transaction.ts writes for several barbers' rows), in one
+ * statement on PostgreSQL (the rows are locked as the sort returns them).
+ * An "any barber" payment start locks every member it may take this way.
+ * Gives the ids found, ascending.
+ */
+export async function lockBarberCalendars(trx: Transaction<Database>, dialect: Dialect, ids: readonly number[]): Promise<number[]> {
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  if (sorted.length === 0) return [];
+  if (dialect === 'postgres') {
+    const result = await sql<{ id: number }>`select id from users where id = any(${sorted}::int[]) and role = 'doctor' order by id for no key update`.execute(trx);
+    return result.rows.map((r) => Number(r.id));
+  }
+  const rows = await trx.selectFrom('users').select('id').where('id', 'in', sorted).where('role', '=', 'doctor').orderBy('id').execute();
+  return rows.map((r) => Number(r.id));
+}
+
+/**
  * Throws HttpError (409 for taken, 400/404 for invalid) with a Persian text
  * when the choice is not bookable; returns the interval in minutes since
  * midnight. Run it under `lockBarberCalendar` so that the answer still holds

@@ -19,11 +19,12 @@ export const TEXT = {
   busy: 'سرور در حال حاضر پاسخگو نیست. لطفا کمی بعد دوباره تلاش کنید',
 } as const;
 
-/** A refusal with a status and a Persian text, thrown from a route. */
+/** A refusal with a status and a Persian text, thrown from a route; `data`, when given, goes with it (what the refusal is about). */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly data?: unknown,
   ) {
     super(message);
   }
@@ -36,8 +37,8 @@ export function namesTag(ifNoneMatch: string | undefined, tag: string): boolean 
   return !!ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === tag);
 }
 
-export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).send({ success: false, error: message });
+export function sendError(reply: FastifyReply, status: number, message: string, data?: unknown): FastifyReply {
+  return reply.code(status).send(data === undefined ? { success: false, error: message } : { success: false, error: message, data });
 }
 
 declare module 'fastify' {

@@ -7,6 +7,8 @@ import { toPersianDigits } from '../../common/format';
 import { enqueueMessage } from './queue';
 
 export interface BookingFacts {
+  /** The shop the booking was made at, when the barber works in one. */
+  shop?: string;
   /** Day as shown to people: "{weekday} {day} {month} {year}" in Persian digits. */
   day: string;
   /** Start time in Persian digits. */
@@ -17,7 +19,10 @@ export interface BookingFacts {
 }
 
 export const BOOKING_MESSAGE_TEXT = {
-  client: (f: BookingFacts) => `تورولا: نوبت شما نزد ${f.barberName} برای ${f.day} ساعت ${f.time} (${f.service}) ثبت شد.`,
+  client: (f: BookingFacts) =>
+    f.shop
+      ? `تورولا: نوبت شما در ${f.shop} نزد ${f.barberName} برای ${f.day} ساعت ${f.time} (${f.service}) ثبت شد.`
+      : `تورولا: نوبت شما نزد ${f.barberName} برای ${f.day} ساعت ${f.time} (${f.service}) ثبت شد.`,
   barber: (f: BookingFacts) => `تورولا: نوبت تازه برای ${f.clientName}، ${f.day} ساعت ${f.time} (${f.service}).`,
 } as const;
 
@@ -38,7 +43,7 @@ const fullName = (row: { first_name: string; last_name: string } | undefined) =>
  */
 export async function queueBookingMessages(
   trx: Executor,
-  booking: { appointmentId: number; doctorId: number; patientId: number; dateKey: string; timeSlot: string; serviceName: string },
+  booking: { appointmentId: number; doctorId: number; patientId: number; dateKey: string; timeSlot: string; serviceName: string; shopName?: string },
   now: number,
 ): Promise<void> {
   const people = await trx
@@ -54,6 +59,7 @@ export async function queueBookingMessages(
     service: part(booking.serviceName, 'خدمت'),
     barberName: part(fullName(barber), 'آرایشگر'),
     clientName: part(fullName(client), 'مراجعه‌کننده'),
+    ...(booking.shopName ? { shop: part(booking.shopName, 'آرایشگاه') } : {}),
   };
   if (client?.phone) {
     await enqueueMessage(

@@ -85,6 +85,9 @@ export async function scheduleReminders(trx: Executor, settings: ReminderSetting
     .selectFrom('appointments as a')
     .innerJoin('users as d', 'd.id', 'a.doctor_id')
     .leftJoin('users as p', 'p.id', 'a.patient_id')
+    // A booking at a shop is at the shop's place: its owner's.
+    .leftJoin('shops as s', (join) => join.onRef('s.id', '=', 'a.shop_id').on('s.name', 'is not', null))
+    .leftJoin('users as o', 'o.id', 's.owner_id')
     .select([
       'a.date_key',
       'a.time_slot',
@@ -99,6 +102,9 @@ export async function scheduleReminders(trx: Executor, settings: ReminderSetting
       'd.last_name',
       'd.city',
       'd.address',
+      's.name as shop_name',
+      'o.city as shop_city',
+      'o.address as shop_address',
     ])
     .where('a.id', '=', appointmentId)
     .executeTakeFirst();
@@ -106,9 +112,11 @@ export async function scheduleReminders(trx: Executor, settings: ReminderSetting
   const phone = normalizePhone(row.source === 'online' ? row.account_phone || row.patient_phone : row.patient_phone);
   if (!phone) return 0;
   const reminders = planReminders(row.date_key, Number(row.start_min), now, settings);
-  const place = [row.city, row.address].map((p) => p.trim()).filter((p) => p !== '');
+  const atShop = row.shop_name != null;
+  const place = (atShop ? [row.shop_city ?? '', row.shop_address ?? ''] : [row.city, row.address]).map((p) => p.trim()).filter((p) => p !== '');
+  const barber = part(`${row.first_name} ${row.last_name}`, PART_CHARS) || 'آرایشگر';
   const text = REMINDER_TEXT({
-    barber: part(`${row.first_name} ${row.last_name}`, PART_CHARS) || 'آرایشگر',
+    barber: atShop ? `${barber} در ${part(row.shop_name!, PART_CHARS)}` : barber,
     day: formatPersianDateAdmin(row.date_key),
     time: toPersianDigits(row.time_slot),
     service: part(row.service_name, PART_CHARS),

@@ -2,7 +2,8 @@
 // site's `payment-result` page for "web", with what the page shows in its
 // query (the page reads nothing else):
 //   status=success  refid, and the booking: doctor (id), barber (name), date,
-//                   time, service (id), serviceName
+//                   time, service (id), serviceName; at a shop also shop (its
+//                   name) and shopId, and any=1 when the server took the barber
 //   status=refund   the same, and amount: the money arrived but the time could
 //                   no longer be booked, so it is owed back
 //   status=failed   doctor, date, time and service, so the page can lead back
@@ -13,19 +14,20 @@
 //                   payments books or owes back, and the client hears it by SMS
 import type { AppDeps } from '../deps';
 import { findAccount, type PaymentRow } from './store';
+import { findShop } from '../shops/store';
 
 export type ClientKind = 'app' | 'web';
 
 export type ResultOutcome = { kind: 'success'; refId: string } | { kind: 'refund'; refId: string } | { kind: 'failed' } | { kind: 'checking' };
 
-type PaidFor = Pick<PaymentRow, 'doctor_id' | 'date_key' | 'time_slot' | 'service_id' | 'service_name' | 'amount'>;
+type PaidFor = Pick<PaymentRow, 'doctor_id' | 'date_key' | 'time_slot' | 'service_id' | 'service_name' | 'amount'> & Partial<Pick<PaymentRow, 'any_member'>>;
 
 /** The address of a result; `payment` and `barberName` describe what was paid for, when known. */
 export function resultAddress(
   deps: AppDeps,
   client: ClientKind,
   outcome: ResultOutcome,
-  paid?: { payment: PaidFor; barberName: string },
+  paid?: { payment: PaidFor; barberName: string; shop?: { id: number; name: string } },
 ): string {
   const params = new URLSearchParams();
   params.set('status', outcome.kind);
@@ -40,6 +42,11 @@ export function resultAddress(
     params.set('service', String(payment.service_id));
     if (settled) params.set('serviceName', payment.service_name);
     if (outcome.kind === 'refund') params.set('amount', String(payment.amount));
+    if (paid.shop) {
+      params.set('shopId', String(paid.shop.id));
+      if (settled) params.set('shop', paid.shop.name);
+    }
+    if (payment.any_member) params.set('any', '1');
   }
   const base = client === 'app' ? deps.config.payments.appReturnBase : `${deps.config.siteOrigin}/payment-result.html`;
   return `${base}${base.includes('?') ? '&' : '?'}${params.toString()}`;
@@ -49,5 +56,6 @@ export function resultAddress(
 export async function paymentResultAddress(deps: AppDeps, payment: PaymentRow, outcome: ResultOutcome): Promise<string> {
   const barber = await findAccount(deps.db.kysely, payment.doctor_id);
   const barberName = barber ? `${barber.first_name} ${barber.last_name}`.replace(/\s+/g, ' ').trim() : '';
-  return resultAddress(deps, payment.client, outcome, { payment, barberName });
+  const shop = payment.shop_id == null ? undefined : await findShop(deps.db.kysely, payment.shop_id);
+  return resultAddress(deps, payment.client, outcome, { payment, barberName, ...(shop && shop.name !== null ? { shop: { id: shop.id, name: shop.name } } : {}) });
 }

@@ -15,9 +15,11 @@ const idSchema = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pa
 const createSchema = {
   body: {
     type: 'object',
-    required: ['doctorId', 'dateKey', 'timeSlot', 'serviceId', 'client'],
+    required: ['dateKey', 'timeSlot', 'serviceId', 'client'],
     properties: {
-      doctorId: idSchema,
+      // One barber's time, or with shopId alone any member of the shop (see payment-rules.ts).
+      doctorId: { anyOf: [...idSchema.anyOf, { type: 'null' }] },
+      shopId: idSchema,
       dateKey: { type: 'string', pattern: DATE_KEY_PATTERN },
       timeSlot: { type: 'string', pattern: TIME_PATTERN },
       serviceId: idSchema,
@@ -50,8 +52,8 @@ export async function paymentRoutes(app: FastifyInstance, deps: AppDeps): Promis
     { schema: createSchema, config: { invalidMessage: PAYMENT_TEXT.invalid }, preHandler: requireRole(deps, 'patient') },
     async (request): Promise<PaymentCreateReply> => {
       const user = request.user!;
-      const url = await createPayment(deps, { id: user.id, phone: user.phone, address: request.ip }, request.body, request.log);
-      return { success: true, url };
+      const { url, barber } = await createPayment(deps, { id: user.id, phone: user.phone, address: request.ip }, request.body, request.log);
+      return { success: true, url, barber };
     },
   );
 

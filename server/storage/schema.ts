@@ -128,6 +128,8 @@ export interface ServicesTable {
   name: string;
   duration: number;
   created_at: number;
+  /** The shop's service this row is one member's performance of (see ShopServicesTable); null for none. */
+  shop_service_id?: number | null;
 }
 
 export interface AppointmentsTable {
@@ -152,6 +154,8 @@ export interface AppointmentsTable {
   cancelled_at: number | null;
   /** How often the client has moved the booking to another time. */
   reschedules: Generated<number>;
+  /** The named shop the booking was made at; null for a lone barber's, and once kept by a barber who left. */
+  shop_id?: number | null;
 }
 
 export interface PaymentsTable {
@@ -191,6 +195,10 @@ export interface PaymentsTable {
   checked_at?: number | null;
   /** The client's address when the payment was started (limits per address). */
   client_address?: string | null;
+  /** The named shop the booking is made at, as for appointments. */
+  shop_id?: number | null;
+  /** 1 when the client left the choice of barber to the server ("any barber"). */
+  any_member?: number;
 }
 
 /** Money owed back to a client for a paid booking that ended without the client's doing. */
@@ -286,7 +294,10 @@ export interface MessagesTable {
 export interface WaitlistTable {
   id: Generated<number>;
   patient_id: number;
-  doctor_id: number;
+  /** The barber waited for; null for a wait for any member of `shop_id`. */
+  doctor_id: number | null;
+  /** The shop of a wait for any of its members; null for a wait for one barber. */
+  shop_id?: number | null;
   date_key: string;
   /** Raised each time the client joins again after being told. */
   round: Generated<number>;
@@ -366,6 +377,57 @@ export interface PhotoChangesTable {
   at: number;
 }
 
+/** A shop (see migration 040): a lone barber's shop of one has no name. */
+export interface ShopsTable {
+  id: Generated<number>;
+  owner_id: number;
+  name: string | null;
+  /** The name folded for search (see names/search-text). */
+  search_name: string;
+  created_at: number;
+  named_at: number | null;
+  closed_at: number | null;
+}
+
+/** Who works in which shop; a row stays after its barber left. */
+export interface ShopMembersTable {
+  id: Generated<number>;
+  shop_id: number;
+  doctor_id: number;
+  role: 'owner' | 'member';
+  /** The owner's order of the members, lowest first. */
+  position: number;
+  joined_at: number;
+  left_at: number | null;
+  /** "left", "removed" (by the owner or with the account), "joined" (another shop), "closed", "handed" (an owner who gave the shop away). */
+  left_how: string | null;
+}
+
+/** A service of a shop; each member who performs it has a `services` row pointing at it. */
+export interface ShopServicesTable {
+  id: Generated<number>;
+  shop_id: number;
+  name: string;
+  duration: number;
+  created_at: number;
+}
+
+export interface ShopInvitationsTable {
+  id: Generated<number>;
+  shop_id: number;
+  /** The invited number in its normal form. */
+  phone: string;
+  /** SHA-256 (hex) of the token in the invitation's link. */
+  token_hash: string;
+  invited_by: number;
+  created_at: number;
+  expires_at: number;
+  status: 'live' | 'accepted' | 'declined' | 'withdrawn' | 'expired';
+  decided_at: number | null;
+  /** The barber who accepted it. */
+  member_id: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -389,4 +451,8 @@ export interface Database {
   photo_changes: PhotoChangesTable;
   barber_slugs: BarberSlugsTable;
   reviews: ReviewsTable;
+  shops: ShopsTable;
+  shop_members: ShopMembersTable;
+  shop_services: ShopServicesTable;
+  shop_invitations: ShopInvitationsTable;
 }
