@@ -36,7 +36,7 @@ describe('shop-invite', () => {
     expect(byId('invite-title').textContent).toBe('دعوت به آرایشگاه نگین');
     expect(byId('invite-line').textContent).toBe('علی رضایی شما را برای کار در آرایشگاه نگین دعوت کرده است.');
     expect(byId('invite-phone-line').textContent).toBe('دعوت برای شماره 0912***2222 است.');
-    expect(byId('invite-status').textContent).toBe('این دعوت تا جمعه ۴ دی ۱۴۰۵ معتبر است.');
+    expect(byId('invite-status').textContent).toBe('این دعوت تا ۲ روز دیگر معتبر است.');
     expect([shown('invite-sign-in'), shown('invite-answer')]).toEqual([true, false]);
     expect(byId('invite-sign-in-line').textContent).toBe(
       'برای پذیرفتن دعوت، با شماره 0912***2222 به‌عنوان آرایشگر وارد شوید، یا اگر هنوز حساب آرایشگر ندارید ثبت نام کنید. پس از آن به همین صفحه برمی‌گردید.',

@@ -5,11 +5,11 @@
 // back here; a barber signed in accepts or declines. Accepting makes the
 // barber a member of the shop.
 import type { InvitationView, MeReply, Reply } from '../../common/contract';
-import { dateKeyInZone, formatPersianDate } from '../../common/calendar';
+import { toPersianDigits } from '../../common/format';
 import { inviteAddress, inviteTokenOf } from '../core/booking-address';
 import { checkSession } from '../core/session-check';
 import { failureText } from '../core/api';
-import { shopApi, type BasicApi } from '../core/shop-api';
+import { daysLeft, shopApi, type BasicApi } from '../core/shop-api';
 import type { ConfirmFn } from '../core/dialog';
 
 export const INVITE_TEXT = {
@@ -19,7 +19,7 @@ export const INVITE_TEXT = {
   line: (owner: string, shop: string) => `${owner} شما را برای کار در ${shop} دعوت کرده است.`,
   phone: (masked: string) => `دعوت برای شماره ${masked} است.`,
   status: {
-    live: (day: string) => `این دعوت تا ${day} معتبر است.`,
+    live: (days: number) => `این دعوت تا ${toPersianDigits(days)} روز دیگر معتبر است.`,
     accepted: 'این دعوت پذیرفته شده است.',
     declined: 'این دعوت رد شده است.',
     withdrawn: 'این دعوت پس گرفته شده است.',
@@ -83,7 +83,7 @@ export function startInvite(deps: InviteDeps): { ready: Promise<void> } {
     phoneLine.textContent = INVITE_TEXT.phone(invitation.phone);
     const status = statusNow(invitation, deps.now().getTime());
     const statusLine = byId('invite-status');
-    statusLine.textContent = status === 'live' ? INVITE_TEXT.status.live(formatPersianDate(dateKeyInZone(invitation.expiresAt), 'list')) : INVITE_TEXT.status[status];
+    statusLine.textContent = status === 'live' ? INVITE_TEXT.status.live(daysLeft(invitation.expiresAt, deps.now().getTime())) : INVITE_TEXT.status[status];
     statusLine.classList.toggle('status-ended', status !== 'live');
     byId('invite-view').hidden = false;
     if (status !== 'live') return;

@@ -9,12 +9,10 @@
 // number. Leaving and removing go through the bookings still to come at the
 // shop (shop-leave, loaded then).
 import type { Id, InvitationView, MyShop, Reply, ShopInvitation, ShopService } from '../../common/contract';
-import { dateKeyInZone, formatPersianDate } from '../../common/calendar';
 import { durationLabel, toAsciiDigits, toPersianDigits } from '../../common/format';
 import { failureText } from '../core/identity';
 import { smallPhoto } from '../core/photo-address';
-import { svgIcon } from '../core/svg-icon';
-import type { ShopApi } from '../core/shop-api';
+import { daysLeft, type ShopApi } from '../core/shop-api';
 import type { ShopDeps } from './shop';
 
 export const SHOP_TEXT = {
@@ -32,7 +30,7 @@ export const SHOP_TEXT = {
   invitesLeft: (n: number) => (n > 0 ? `امروز ${toPersianDigits(n)} دعوت دیگر می‌توانید بفرستید.` : 'امروز دعوت دیگری نمی‌توانید بفرستید.'),
   noInvitations: 'هنوز دعوتی نفرستاده‌اید',
   status: {
-    live: (day: string) => `در انتظار پاسخ، تا ${day}`,
+    live: (days: number) => `در انتظار پاسخ، تا ${toPersianDigits(days)} روز دیگر`,
     accepted: 'پذیرفته شد',
     declined: 'رد شد',
     withdrawn: 'پس گرفته شد',
@@ -53,7 +51,7 @@ export const SHOP_TEXT = {
   serviceSaved: 'آرایشگران این خدمت ذخیره شد',
   serviceFailed: 'آرایشگران این خدمت ذخیره نشد',
   invitedBy: (owner: string, shop: string) => `${owner} شما را برای کار در ${shop} دعوت کرده است`,
-  validUntil: (day: string) => `این دعوت تا ${day} معتبر است.`,
+  validUntil: (days: number) => `این دعوت تا ${toPersianDigits(days)} روز دیگر معتبر است.`,
   accept: 'پذیرفتن',
   decline: 'رد دعوت',
   confirmAccept: (shop: string) => `با پذیرفتن این دعوت در ${shop} کار می‌کنید و مراجعه‌کنندگان شما را در صفحه آن آرایشگاه هم می‌بینند. حساب، ساعات کاری و نوبت‌های خودتان می‌ماند. پذیرفته شود؟`,
@@ -61,21 +59,19 @@ export const SHOP_TEXT = {
   answerFailed: 'پاسخ دعوت ثبت نشد',
 } as const;
 
-/** The Persian day of a moment, in Iran ("پنجشنبه ۳ دی ۱۴۰۵"). */
-export function dayOf(ms: number): string {
-  return formatPersianDate(dateKeyInZone(ms, 'Asia/Tehran'), 'list');
-}
-
 /** What an invitation row says of its state; a live one past its time has run out. */
 export function invitationStatus(invitation: Pick<ShopInvitation, 'status' | 'expiresAt'>, nowMs: number): string {
   const status = invitation.status === 'live' && invitation.expiresAt <= nowMs ? 'expired' : invitation.status;
-  if (status === 'live') return SHOP_TEXT.status.live(dayOf(invitation.expiresAt));
+  if (status === 'live') return SHOP_TEXT.status.live(daysLeft(invitation.expiresAt, nowMs));
   return SHOP_TEXT.status[status] ?? String(status);
 }
 
-const PERSON = ['M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 21c0-4.4 3.6-7 8-7s8 2.6 8 7'];
-const UP = ['m6 15 6-6 6 6'];
-const DOWN = ['m6 9 6 6 6-6'];
+/** Line icons, fixed markup (nothing from data in them). */
+const icon = (d: string, size: number) =>
+  `<svg viewBox="0 0 24 24" width="${size}" height="${size}" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="${d}"/></svg>`;
+const PERSON = icon('M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 21c0-4.4 3.6-7 8-7s8 2.6 8 7', 24);
+const UP = icon('m6 15 6-6 6 6', 20);
+const DOWN = icon('m6 9 6 6 6-6', 20);
 
 /** What the screen lends its view. */
 export interface ShopViewContext {
@@ -143,7 +139,7 @@ export function startShopView(ctx: ShopViewContext): ShopView {
       img.height = 44;
       box.append(img);
     } else {
-      box.append(svgIcon(doc, PERSON, 24));
+      box.innerHTML = PERSON;
     }
     return box;
   }
@@ -307,13 +303,13 @@ export function startShopView(ctx: ShopViewContext): ShopView {
     );
   }
 
-  function orderButton(paths: string[], label: string, disabled: boolean, onClick: () => void): HTMLButtonElement {
+  function orderButton(svg: string, label: string, disabled: boolean, onClick: () => void): HTMLButtonElement {
     const b = el('button', 'order-btn');
     b.type = 'button';
     b.title = label;
     b.setAttribute('aria-label', label);
     b.disabled = disabled;
-    b.append(svgIcon(doc, paths, 20));
+    b.innerHTML = svg;
     b.addEventListener('click', onClick);
     return b;
   }
@@ -411,7 +407,7 @@ export function startShopView(ctx: ShopViewContext): ShopView {
   function inviteToMeRow(invitation: InvitationView): HTMLElement {
     const row = el('li', 'shop-row invite-to-me');
     const text = el('span', 'row-text');
-    text.append(el('span', 'row-name', SHOP_TEXT.invitedBy(invitation.ownerName, invitation.shopName)), el('span', 'row-sub', SHOP_TEXT.validUntil(dayOf(invitation.expiresAt))));
+    text.append(el('span', 'row-name', SHOP_TEXT.invitedBy(invitation.ownerName, invitation.shopName)), el('span', 'row-sub', SHOP_TEXT.validUntil(daysLeft(invitation.expiresAt, deps.now().getTime()))));
     const tools = el('span', 'row-tools');
     const accept = button(SHOP_TEXT.accept, 'btn-primary');
     const decline = button(SHOP_TEXT.decline, 'btn-secondary');

@@ -122,7 +122,7 @@ describe('shop screen of a lone barber', () => {
     });
     expect(shown('invites-to-me')).toBe(true);
     expect(texts('#invites-to-me-list .row-name')).toEqual(['علی رضایی شما را برای کار در آرایشگاه نگین دعوت کرده است']);
-    expect(texts('#invites-to-me-list .row-sub')).toEqual(['این دعوت تا جمعه ۴ دی ۱۴۰۵ معتبر است.']);
+    expect(texts('#invites-to-me-list .row-sub')).toEqual(['این دعوت تا ۲ روز دیگر معتبر است.']);
     buttonIn(byId('invites-to-me-list'), 'پذیرفتن').click();
     await idle(screen);
     expect(confirm.mock.calls[0][0]).toBe(
@@ -141,7 +141,7 @@ describe('shop screen of its owner', () => {
     expect(byId('shop-role').textContent).toBe('شما مدیر این آرایشگاه هستید.');
     expect(byId('invites-left').textContent).toBe('امروز ۳ دعوت دیگر می‌توانید بفرستید.');
     expect(texts('#invitation-list .row-name')).toEqual(['09124444444', '09126666666', '09125555555']);
-    expect(texts('#invitation-list .row-sub')).toEqual(['در انتظار پاسخ، تا سه‌شنبه ۸ دی ۱۴۰۵', 'پذیرفته شد', 'مهلت دعوت گذشت']);
+    expect(texts('#invitation-list .row-sub')).toEqual(['در انتظار پاسخ، تا ۶ روز دیگر', 'پذیرفته شد', 'مهلت دعوت گذشت']);
     // Only the live one can be withdrawn.
     expect(texts('#invitation-list button')).toEqual(['پس گرفتن']);
     expect(texts('#member-list .row-name')).toEqual(['علی رضایی (شما)', 'سارا نیکو', 'رضا کریمی']);
@@ -363,7 +363,9 @@ describe('shop screen: leaving and removing', () => {
 
 describe('invitation states', () => {
   it.each([
-    ['live', NOW.getTime() + DAY, 'در انتظار پاسخ، تا پنجشنبه ۳ دی ۱۴۰۵'],
+    ['live', NOW.getTime() + DAY, 'در انتظار پاسخ، تا ۱ روز دیگر'],
+    ['live', NOW.getTime() + 1.5 * DAY, 'در انتظار پاسخ، تا ۲ روز دیگر'],
+    ['live', NOW.getTime() + 60_000, 'در انتظار پاسخ، تا ۱ روز دیگر'],
     ['live', NOW.getTime(), 'مهلت دعوت گذشت'],
     ['expired', NOW.getTime() + DAY, 'مهلت دعوت گذشت'],
     ['declined', NOW.getTime() + DAY, 'رد شد'],

@@ -5,15 +5,13 @@
 // days on which such a member works, and the times free with at least one of
 // them; the server takes the member when the payment starts. A shop of one
 // member asks nothing. Loaded only for a shop.
-import './booking-barbers.css';
-import type { ServicesReply, ShopDetail, ShopRef, ShopReply } from '../../common/contract';
+import type { ServicesReply, ShopAvailabilityReply, ShopDetail, ShopRef, ShopReply, WaitlistEntryReply } from '../../common/contract';
+import { seg } from '../core/api';
 import { smallPhoto } from '../core/photo-address';
-import { shopApi } from '../core/shop-api';
 import { DASHBOARD_ADDRESS, type BookingContext, type ShopMode } from './booking-context';
 import type { DayGrid } from './booking-days';
 import type { ServiceList } from './booking-services';
 import type { TimeGrid } from './booking-times';
-import { svgIcon } from '../core/svg-icon';
 
 export const BARBERS_TEXT = {
   any: 'فرقی نمی‌کند',
@@ -59,7 +57,7 @@ export async function openShop(screen: ShopScreen, read?: Promise<ShopReply>): P
   const shopId = screen.query.get('shop') ?? '';
   let reply: ShopReply;
   try {
-    reply = await (read ?? shopApi(ctx.api).getShop(shopId));
+    reply = await (read ?? ctx.api.get<ShopReply>(`/shops/${seg(shopId)}`));
   } catch (error) {
     await screen.openFailed(error, { notFound: BARBERS_TEXT.notFound, notFoundLine: BARBERS_TEXT.notFoundLine, failed: BARBERS_TEXT.loadFailed });
     return;
@@ -79,9 +77,11 @@ export async function openShop(screen: ShopScreen, read?: Promise<ShopReply>): P
   }
 }
 
-const PERSON = ['M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 21c0-4.4 3.6-7 8-7s8 2.6 8 7'];
-/** Two heads: any of the shop's barbers. */
-const TEAM = ['M9 11a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7zM2.5 20c0-3.6 2.9-6 6.5-6s6.5 2.4 6.5 6', 'M16 4.3a3.5 3.5 0 0 1 0 6.4M18.5 14.4c1.8.8 3 2.8 3 5.6'];
+/** Line icons, fixed markup (nothing from data in them): a person, and two heads for any of the shop's barbers. */
+const icon = (d: string, size: number) =>
+  `<svg viewBox="0 0 24 24" width="${size}" height="${size}" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="${d}"/></svg>`;
+const PERSON = icon('M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 21c0-4.4 3.6-7 8-7s8 2.6 8 7', 30);
+const TEAM = icon('M9 11a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7zM2.5 20c0-3.6 2.9-6 6.5-6s6.5 2.4 6.5 6M16 4.3a3.5 3.5 0 0 1 0 6.4M18.5 14.4c1.8.8 3 2.8 3 5.6', 28);
 
 /** Date keys as the day grid takes them (the keys of a map). */
 const daysOf = (keys: readonly string[] | undefined) => Object.fromEntries((keys ?? []).map((key) => [key, true]));
@@ -89,7 +89,6 @@ const daysOf = (keys: readonly string[] | undefined) => Object.fromEntries((keys
 function startShop(screen: ShopScreen, shop: ShopDetail): void {
   const { ctx, query } = screen;
   const { doc, state } = ctx;
-  const calls = shopApi(ctx.api);
   const section = ctx.byId('barber-section');
   const grid = ctx.byId('barber-grid');
   const hint = ctx.byId('barber-hint');
@@ -97,8 +96,8 @@ function startShop(screen: ShopScreen, shop: ShopDetail): void {
   const mode: ShopMode = {
     detail: shop,
     any: false,
-    availability: (day) => calls.getShopAvailability(shop.id, day),
-    joinWait: (day) => calls.joinShopWaitlist(shop.id, day),
+    availability: (day) => ctx.api.get<ShopAvailabilityReply>(`/shops/${seg(shop.id)}/availability?date=${encodeURIComponent(day)}`),
+    joinWait: (day) => ctx.api.post<WaitlistEntryReply>('/waitlist', { shopId: shop.id, dateKey: day }),
     noFit: BARBERS_TEXT.noFitAny,
   };
   state.shop = mode;
@@ -122,7 +121,7 @@ function startShop(screen: ShopScreen, shop: ShopDetail): void {
     screen.showChoice(services, workingHours);
   }
 
-  function card(key: string, name: string, line: string | null, photo: Node): HTMLButtonElement {
+  function card(key: string, name: string, line: string | null, photo: Node | string): HTMLButtonElement {
     const button = doc.createElement('button');
     button.type = 'button';
     button.className = 'barber-card';
@@ -130,7 +129,8 @@ function startShop(screen: ShopScreen, shop: ShopDetail): void {
     button.setAttribute('aria-pressed', 'false');
     const face = doc.createElement('span');
     face.className = 'barber-face';
-    face.append(photo);
+    if (typeof photo === 'string') face.innerHTML = photo;
+    else face.append(photo);
     const text = doc.createElement('span');
     text.className = 'barber-card-name';
     text.textContent = name;
@@ -144,8 +144,8 @@ function startShop(screen: ShopScreen, shop: ShopDetail): void {
     return button;
   }
 
-  function photoOf(address: string): Node {
-    if (!address) return svgIcon(doc, PERSON, 30);
+  function photoOf(address: string): Node | string {
+    if (!address) return PERSON;
     const img = doc.createElement('img');
     img.src = smallPhoto(address);
     img.alt = '';
@@ -193,7 +193,7 @@ function startShop(screen: ShopScreen, shop: ShopDetail): void {
     if (mine === choice) show(reply, daysOf(member.workingDays));
   }
 
-  const anyCard = card('any', BARBERS_TEXT.any, BARBERS_TEXT.anyLine, svgIcon(doc, TEAM, 28));
+  const anyCard = card('any', BARBERS_TEXT.any, BARBERS_TEXT.anyLine, TEAM);
   anyCard.classList.add('barber-any');
   anyCard.addEventListener('click', chooseAny);
   const memberCards = members.map((member) => {

@@ -5,7 +5,7 @@
 import { formatPersianDate, toLocalDateKey } from '../../common/calendar';
 import { toPersianDigits } from '../../common/format';
 import type { BookingContext } from './booking-context';
-import { offeredDays } from './rules';
+import { offeredDays } from './booking-rules';
 
 export interface DayGrid {
   /** Draws the working days from today on (keys of `workingHours`); the keys offered (none: the no-working-days state). */

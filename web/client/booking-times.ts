@@ -6,9 +6,9 @@
 // member, the times are those free with at least one member.
 import type { AvailabilitySlot, ShopAvailabilitySlot } from '../../common/contract';
 import { formatPersianDate, toLocalDateKey } from '../../common/calendar';
-import { formatTimePersian } from '../../common/format';
+import { formatTimePersian, WORD_AFTERNOON, WORD_MORNING } from '../../common/format';
 import type { BookingContext } from './booking-context';
-import { latestOnly, minutesOfDay, SLOT_WORD, slotState, splitByPeriod, WORD_AFTERNOON, WORD_MORNING } from './rules';
+import { minutesOfDay, SLOT_WORD, slotState, splitByPeriod } from './booking-rules';
 
 export const TIMES_TEXT = {
   noSlots: 'ساعتی برای این روز موجود نیست',
@@ -41,7 +41,8 @@ export function createTimeGrid(ctx: BookingContext, hooks: TimeGridHooks): TimeG
   const dateLine = ctx.byId('selected-date-line');
   const timeGrid = ctx.byId('time-grid');
   const waitlistOffer = ctx.byId('waitlist-offer');
-  const slotRequests = latestOnly();
+  /** The latest day asked: only its reply may draw the grid (earlier requests are not cancelled). */
+  let latestAsk = 0;
 
   /** Marks the chosen time's button (and no other) on the grid. */
   function markTime(time: string): void {
@@ -64,7 +65,7 @@ export function createTimeGrid(ctx: BookingContext, hooks: TimeGridHooks): TimeG
   }
 
   async function draw(day: string): Promise<boolean> {
-    const ticket = slotRequests.start();
+    const ticket = ++latestAsk;
     const moving = state.moving?.booking;
     const shop = state.shop;
     let slots: ShopAvailabilitySlot[] | null;
@@ -77,13 +78,13 @@ export function createTimeGrid(ctx: BookingContext, hooks: TimeGridHooks): TimeG
           : await api.getAvailability(ctx.doctorId, day);
       slots = reply && reply.success === true && reply.data && Array.isArray(reply.data.slots) ? reply.data.slots : null;
     } catch (error) {
-      if (slotRequests.isLatest(ticket)) {
+      if (ticket === latestAsk) {
         const box = await ctx.failureBlockOf(TIMES_TEXT.slotsFailed, error, () => void ctx.track(draw(day)));
-        if (slotRequests.isLatest(ticket)) timeGrid.replaceChildren(box);
+        if (ticket === latestAsk) timeGrid.replaceChildren(box);
       }
       return false;
     }
-    if (!slotRequests.isLatest(ticket)) return false;
+    if (ticket !== latestAsk) return false;
     waitlistOffer.hidden = true;
     if (!slots || slots.length === 0) {
       timeGrid.replaceChildren(ctx.line(TIMES_TEXT.noSlots, 'note'));
@@ -157,7 +158,7 @@ export function createTimeGrid(ctx: BookingContext, hooks: TimeGridHooks): TimeG
     draw,
     button: (time) => [...timeGrid.querySelectorAll<HTMLButtonElement>('.time-slot')].find((b) => b.dataset.time === time),
     reset() {
-      slotRequests.start();
+      latestAsk += 1;
       state.shownDay = '';
       state.selectedTime = '';
       timeSection.hidden = true;

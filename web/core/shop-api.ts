@@ -30,6 +30,11 @@ export interface BasicApi {
   del<T = unknown>(path: string): Promise<T>;
 }
 
+/** Whole days (rounded up, at least 1) until an invitation's `expiresAt`, for "تا {n} روز دیگر". */
+export function daysLeft(expiresAt: number, nowMs: number): number {
+  return Math.max(1, Math.ceil((expiresAt - nowMs) / 86_400_000));
+}
+
 /** What a leave or a removal answers: the bookings kept and cancelled. */
 export type LeaveReply = DataReply<{ kept: number; cancelled: number }>;
 
