@@ -34,6 +34,8 @@ export interface User {
   slug?: string;
   /** Administrators only: the sign-in name. */
   username?: string;
+  /** Barbers (from `GET /auth/me`): the named shop the barber works in; absent for a lone barber. */
+  shop?: ShopRef;
 }
 
 /** A barber as clients and the public see it: no phone number. */
@@ -84,8 +86,8 @@ export interface BarberDetail extends BarberCard {
 export interface AdminBarber extends User {
   manualCount: number;
   onlineCount: number;
-  /** The shop the barber works in, when one. */
-  shop?: { id: Id; name: string; role: ShopRole; ownerId: Id };
+  /** The named shop the barber works in, when one, and the barber's place in it. */
+  shop?: ShopRef & { role: ShopRole };
 }
 
 /**

@@ -9,6 +9,13 @@
 // same transaction; for each paid one the money is recorded as owed back and
 // the client is told by SMS through the message queue (written in the
 // transaction, sent after it commits).
+//
+// A barber who works in a shop leaves it with the removal. The owner of a
+// shop where others work is removed only with a word on the shop: handed to
+// one of its members (who becomes its owner), or closed (every future
+// booking at the shop of every member cancelled, the fee of each paid one
+// owed back and its client told, as above; the members become lone barbers
+// and are told by SMS).
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http/replies';
 import { formatPersianDateAdmin } from '../../common/calendar';
@@ -19,25 +26,108 @@ import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
 import { withdrawReminders } from '../messages/reminders';
 import { cancelAppointments, comingLiveAppointments, endSessions, findActiveAccount, markRemoved } from './store';
-import { ADMIN_TEXT, removedBarberSms } from './texts';
+import { ADMIN_SHOP_TEXT, ADMIN_TEXT, removedBarberSms } from './texts';
 import { inTransaction } from '../storage/transaction';
+import type { Transaction } from 'kysely';
+import type { Database } from '../storage/schema';
+import { lockBarberCalendars } from '../calendar/slot-rules';
+import { closeShop, endMembership, membershipUnderShopLock, shopMembers } from '../shops/store';
+import { leaveShop, type LeaveOutcome } from '../booking/shop-leave';
+import { futureShopBookings } from '../shops/views';
+import { wakeWaitlist } from '../waitlist/watcher';
+import type { AdminShop } from '../../common/contract';
 
 export interface RemovalResult {
-  /** Appointments cancelled with the removal (barbers only). */
+  /** Appointments cancelled with the removal (barbers only), those of a closed shop's members included. */
   cancelled: number;
   /** Clients told by SMS. */
   notified: number;
+  /** What became of the shop the removed barber owned, where others worked. */
+  shop?: { handedTo: { id: number; name: string } } | { closed: true };
 }
 
-export async function removeAccount(deps: AppDeps, id: number, role: 'doctor' | 'patient'): Promise<RemovalResult> {
+/** What becomes of the shop of a removed owner where others work. */
+export type ShopChoice = { kind: 'hand-over'; to: number } | { kind: 'close' };
+
+/** A shop as the administrators' list shows it. */
+export async function adminShopOf(trx: Parameters<typeof shopMembers>[0], shop: { id: number; name: string; ownerId: number; createdAt: number }): Promise<AdminShop> {
+  const members = await shopMembers(trx, shop.id);
+  return {
+    id: shop.id,
+    name: shop.name,
+    ownerId: shop.ownerId,
+    createdAt: shop.createdAt,
+    members: members.map((m) => ({ id: m.id, firstName: m.first_name, lastName: m.last_name, phone: m.phone, role: m.role })),
+  };
+}
+
+/**
+ * The removed barber leaves their shop: a member just goes; an owner's shop
+ * of one closes; an owner's shop where others work is handed over or closed
+ * as `choice` says (refused without one). Under the shop's lock; locks every
+ * barber whose calendar it changes, lowest id first. Gives what it cancelled.
+ */
+async function leaveWithRemoval(trx: Transaction<Database>, deps: AppDeps, id: number, choice: ShopChoice | undefined, now: number) {
+  const { db } = deps;
+  const membership = await membershipUnderShopLock(trx, db.dialect, id);
+  if (!membership) {
+    await lockBarberCalendar(trx, db.dialect, id);
+    return { outcomes: [] as LeaveOutcome[] };
+  }
+  const members = await shopMembers(trx, membership.shopId);
+  const others = members.filter((m) => m.id !== id);
+  if (membership.role !== 'owner' || others.length === 0 || membership.name === null) {
+    await lockBarberCalendar(trx, db.dialect, id);
+    await endMembership(trx, membership.shopId, id, 'removed', now);
+    if (membership.role === 'owner') await closeShop(trx, membership.shopId, now);
+    return { outcomes: [] as LeaveOutcome[] };
+  }
+  const shop = { id: membership.shopId, name: membership.name, ownerId: id, createdAt: 0 };
+  if (!choice) {
+    const row = await trx.selectFrom('shops').select('created_at').where('id', '=', shop.id).executeTakeFirstOrThrow();
+    throw new HttpError(409, ADMIN_SHOP_TEXT.ownerOfShop(membership.name), await adminShopOf(trx, { ...shop, createdAt: Number(row.created_at) }));
+  }
+  if (choice.kind === 'hand-over') {
+    const heir = others.find((m) => m.id === choice.to);
+    if (!heir) throw new HttpError(400, ADMIN_SHOP_TEXT.handToNotMember);
+    await lockBarberCalendar(trx, db.dialect, id);
+    await endMembership(trx, shop.id, id, 'removed', now);
+    await trx.updateTable('shop_members').set({ role: 'owner' }).where('shop_id', '=', shop.id).where('doctor_id', '=', heir.id).where('left_at', 'is', null).execute();
+    await trx.updateTable('shops').set({ owner_id: heir.id }).where('id', '=', shop.id).execute();
+    await enqueueMessage(trx, { to: heir.phone, text: ADMIN_SHOP_TEXT.handedSms(membership.name), kind: 'shop-handed', dedupeKey: `shop-handed:${shop.id}:${heir.id}:${now}` }, now);
+    return { outcomes: [] as LeaveOutcome[], handedTo: { id: heir.id, name: `${heir.first_name} ${heir.last_name}`.trim() } };
+  }
+  // Closed: every member's future bookings at the shop cancelled, the members lone barbers again.
+  await lockBarberCalendars(trx, db.dialect, members.map((m) => m.id));
+  const outcomes: LeaveOutcome[] = [];
+  for (const member of others) {
+    const coming = await futureShopBookings(trx, shop.id, member.id, now, deps.config.timeZone);
+    outcomes.push(await leaveShop(trx, deps, membership, member.id, { cancel: coming.map((b) => Number(b.id)) }, 'closed'));
+    await enqueueMessage(trx, { to: member.phone, text: ADMIN_SHOP_TEXT.closedSms(membership.name), kind: 'shop-closed', dedupeKey: `shop-closed:${shop.id}:${member.id}` }, now);
+  }
+  await endMembership(trx, shop.id, id, 'removed', now);
+  await closeShop(trx, shop.id, now);
+  return { outcomes, closed: true as const };
+}
+
+export async function removeAccount(deps: AppDeps, id: number, role: 'doctor' | 'patient', choice?: ShopChoice): Promise<RemovalResult> {
   const { db } = deps;
   const notFound = role === 'doctor' ? ADMIN_TEXT.barberNotFound : ADMIN_TEXT.clientNotFound;
+  let freed: LeaveOutcome[] = [];
   const result = await inTransaction(db.kysely, async (trx): Promise<RemovalResult> => {
     const account = await findActiveAccount(trx, id, role);
     if (!account) throw new HttpError(404, notFound);
-    // Bookings of this barber wait for the removal and then find no barber.
-    if (role === 'doctor') await lockBarberCalendar(trx, db.dialect, id);
     const now = deps.clock.now();
+    // Bookings of this barber wait for the removal and then find no barber.
+    let shop: RemovalResult['shop'];
+    let shopCancelled = 0;
+    if (role === 'doctor') {
+      const left = await leaveWithRemoval(trx, deps, id, choice, now);
+      freed = left.outcomes;
+      shopCancelled = left.outcomes.reduce((n, o) => n + o.cancelled, 0);
+      if ('handedTo' in left && left.handedTo) shop = { handedTo: left.handedTo };
+      if ('closed' in left && left.closed) shop = { closed: true };
+    }
     if (!(await markRemoved(trx, id, role, now))) throw new HttpError(404, notFound);
     await endSessions(trx, id);
     if (role !== 'doctor') return { cancelled: 0, notified: 0 };
@@ -81,8 +171,9 @@ export async function removeAccount(deps: AppDeps, id: number, role: 'doctor' | 
       );
       if (recorded && clientPhone) notified += 1;
     }
-    return { cancelled: coming.length, notified };
+    return { cancelled: coming.length + shopCancelled, notified, ...(shop ? { shop } : {}) };
   });
-  if (result.notified > 0) wakeMessageSender(db);
+  if (result.notified > 0 || result.shop) wakeMessageSender(db);
+  for (const outcome of freed) for (const f of outcome.freed) wakeWaitlist(db, f.doctorId, f.dateKey, f.span);
   return result;
 }

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifySchemaValidationError, onRequestAsyncHookHandler } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { AppDeps } from '../deps';
-import type { AdminBarber, BarberAppointment, DataReply, Reply, StatsReply, User } from '../../common/contract';
+import type { AdminBarber, AdminShopsReply, BarberAppointment, DataReply, Reply, ShopRef, ShopRole, StatsReply, User } from '../../common/contract';
 import { HttpError, httpError } from '../http/replies';
 import { isUniqueViolation } from '../storage/db';
 import { nameText, trimInvisible } from '../http/input-text';
@@ -20,7 +20,8 @@ import { barberAppointmentOf } from '../booking/appointments';
 import { idOf } from '../calendar/validate';
 import { countAccounts, countLiveAppointments, findActiveAccount, listAccounts, liveCountsByBarber } from './store';
 import { listBarberAppointments } from '../calendar/store';
-import { removeAccount } from './removal';
+import { adminShopOf, removeAccount, type ShopChoice } from './removal';
+import { ADMIN_SHOP_TEXT } from './texts';
 import { packageRoutes } from './package-routes';
 import { ADMIN_TEXT } from './texts';
 import { inTransaction } from '../storage/transaction';
@@ -99,14 +100,30 @@ export async function adminRoutes(app: FastifyInstance, deps: AppDeps): Promise<
   });
 
   app.get('/admin/doctors', async (): Promise<DataReply<AdminBarber[]>> => {
-    const [barbers, counts] = await Promise.all([listAccounts(db, 'doctor'), liveCountsByBarber(db)]);
+    const [barbers, counts, shops] = await Promise.all([listAccounts(db, 'doctor'), liveCountsByBarber(db), namedShopsByBarber(db)]);
     return {
       success: true,
-      data: barbers.map((row) => {
+      data: barbers.map((row): AdminBarber => {
         const c = counts.get(row.id);
-        return { ...toUser(row), manualCount: c?.manual ?? 0, onlineCount: c?.online ?? 0 };
+        const shop = shops.get(row.id);
+        const { shop: _none, ...user } = toUser(row);
+        return { ...user, manualCount: c?.manual ?? 0, onlineCount: c?.online ?? 0, ...(shop ? { shop } : {}) };
       }),
     };
+  });
+
+  // The named shops in use, oldest first, each with its members (the owner's order).
+  app.get('/admin/shops', async (): Promise<AdminShopsReply> => {
+    const shops = await db
+      .selectFrom('shops')
+      .select(['id', 'name', 'owner_id', 'created_at'])
+      .where('name', 'is not', null)
+      .where('closed_at', 'is', null)
+      .orderBy('id')
+      .execute();
+    const data = [];
+    for (const s of shops) data.push(await adminShopOf(db, { id: Number(s.id), name: s.name!, ownerId: Number(s.owner_id), createdAt: Number(s.created_at) }));
+    return { success: true, data };
   });
 
   app.get('/admin/patients', async (): Promise<DataReply<User[]>> => {
@@ -214,13 +231,49 @@ export async function adminRoutes(app: FastifyInstance, deps: AppDeps): Promise<
     ['/admin/doctors/:id', 'doctor', ADMIN_TEXT.barberNotFound, ADMIN_TEXT.barberRemoved],
     ['/admin/patients/:id', 'patient', ADMIN_TEXT.clientNotFound, ADMIN_TEXT.clientRemoved],
   ] as const) {
-    app.delete<{ Params: { id: string } }>(path, async (request): Promise<Reply & { cancelled?: number }> => {
+    app.delete<{ Params: { id: string }; Querystring: { shop?: string; to?: string } }>(path, async (request): Promise<Reply & { cancelled?: number }> => {
       const id = idOf(request.params.id);
       if (id === null) throw new HttpError(404, notFound);
-      const result = await removeAccount(deps, id, role);
-      return role === 'doctor' ? { success: true, message: done, cancelled: result.cancelled } : { success: true, message: done };
+      // The removal of a shop's owner names what becomes of the shop: `?shop=hand-over&to=<member>` or `?shop=close`.
+      let choice: ShopChoice | undefined;
+      const asked = request.query?.shop;
+      if (asked !== undefined && asked !== '') {
+        const to = idOf(request.query.to);
+        if (asked === 'close') choice = { kind: 'close' };
+        else if (asked === 'hand-over' && to !== null) choice = { kind: 'hand-over', to };
+        else throw new HttpError(400, ADMIN_SHOP_TEXT.badChoice);
+      }
+      const result = await removeAccount(deps, id, role, choice);
+      if (role !== 'doctor') return { success: true, message: done };
+      const message = result.shop ? ('handedTo' in result.shop ? ADMIN_SHOP_TEXT.handedOver(result.shop.handedTo.name) : ADMIN_SHOP_TEXT.closed) : done;
+      return { success: true, message, cancelled: result.cancelled };
     });
   }
 
   await packageRoutes(app, deps);
+}
+
+/** Every barber's named shop in use and the barber's place in it: barber id → shop. */
+async function namedShopsByBarber(db: AppDeps['db']['kysely']): Promise<Map<number, ShopRef & { role: ShopRole }>> {
+  const rows = await db
+    .selectFrom('shop_members as m')
+    .innerJoin('shops as s', 's.id', 'm.shop_id')
+    .innerJoin('users as o', 'o.id', 's.owner_id')
+    .select(['m.doctor_id', 'm.role', 's.id', 's.name', 's.owner_id', 'o.slug'])
+    .where('m.left_at', 'is', null)
+    .where('s.closed_at', 'is', null)
+    .where('s.name', 'is not', null)
+    .execute();
+  const shops = new Map<number, ShopRef & { role: ShopRole }>();
+  for (const r of rows) {
+    shops.set(Number(r.doctor_id), {
+      id: Number(r.id),
+      name: r.name!,
+      ownerId: Number(r.owner_id),
+      isOwner: r.role === 'owner',
+      role: r.role,
+      ...(r.slug ? { slug: r.slug } : {}),
+    });
+  }
+  return shops;
 }

@@ -29,6 +29,7 @@ import {
   latestUserCode,
   limitHitsSince,
   updateProfile,
+  namedShopRefOf,
   type ProfileChange,
 } from './store';
 import { AUTH_TEXT, adminSmsText, smsText } from './texts';
@@ -264,7 +265,10 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
   // ---- the signed-in account ----
 
   app.get('/auth/me', { preHandler: requireRole(deps) }, async (request): Promise<MeReply> => {
-    return { success: true, user: toUser(request.user!) };
+    const user = toUser(request.user!);
+    // A barber who works in a shop: which, so the dashboard knows an owner without another read.
+    const shop = user.role === 'doctor' ? await namedShopRefOf(deps.db.kysely, request.user!.id) : undefined;
+    return { success: true, user: shop ? { ...user, shop } : user };
   });
 
   const photoMax = deps.config.auth.photoMaxBytes;

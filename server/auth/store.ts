@@ -306,3 +306,22 @@ export async function pruneAuthState(db: Executor, now: number): Promise<void> {
 }
 
 export const WINDOW = { HOUR, DAY };
+
+/**
+ * The named shop a barber works in (the owner's included), as `/auth/me`
+ * names it (see the shops area); undefined for a lone barber. One read.
+ */
+export async function namedShopRefOf(db: Executor, doctorId: number): Promise<{ id: number; name: string; ownerId: number; slug?: string; isOwner: boolean } | undefined> {
+  const row = await db
+    .selectFrom('shop_members as m')
+    .innerJoin('shops as s', 's.id', 'm.shop_id')
+    .innerJoin('users as o', 'o.id', 's.owner_id')
+    .select(['s.id', 's.name', 's.owner_id', 'o.slug', 'm.role'])
+    .where('m.doctor_id', '=', doctorId)
+    .where('m.left_at', 'is', null)
+    .where('s.closed_at', 'is', null)
+    .where('s.name', 'is not', null)
+    .executeTakeFirst();
+  if (!row || row.name === null) return undefined;
+  return { id: Number(row.id), name: row.name, ownerId: Number(row.owner_id), ...(row.slug ? { slug: row.slug } : {}), isOwner: row.role === 'owner' };
+}

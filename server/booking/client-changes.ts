@@ -86,6 +86,11 @@ export function clientAppointmentOf(row: ClientAppointmentRow, now: number, conf
     serviceName: row.service_name,
     doctorId: Number(row.doctor_id),
   };
+  // Made at a shop: which.
+  if (row.shop_id != null && row.shop_name) {
+    item.shopId = Number(row.shop_id);
+    item.shopName = row.shop_name;
+  }
   // A paid booking that was cancelled: the fee owed back, or given back.
   if (row.status === 'cancelled' && row.refund_status) item.refund = { amount: Number(row.refund_amount), status: row.refund_status };
   const live = row.source === 'online' && (row.status === 'confirmed' || row.status === 'pending') && row.d_removed_at == null;

@@ -72,7 +72,7 @@ export async function leaveShop(
   shop: Membership,
   memberId: number,
   decisions: ShopLeaveBody | undefined,
-  how: 'left' | 'removed',
+  how: 'left' | 'removed' | 'closed',
 ): Promise<LeaveOutcome> {
   const { db, config } = deps;
   await lockBarberCalendar(trx, db.dialect, memberId);

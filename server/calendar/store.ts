@@ -451,6 +451,7 @@ export function listClientAppointments(db: Executor, patientId: number) {
     .innerJoin('users as d', 'd.id', 'a.doctor_id')
     .leftJoin('refunds as r', 'r.appointment_id', 'a.id')
     .leftJoin('reviews as v', 'v.appointment_id', 'a.id')
+    .leftJoin('shops as sh', 'sh.id', 'a.shop_id')
     .select([
       'a.id',
       'a.doctor_id',
@@ -472,6 +473,8 @@ export function listClientAppointments(db: Executor, patientId: number) {
       'v.comment as r_comment',
       'v.created_at as r_created_at',
       'v.answer as r_answer',
+      'a.shop_id',
+      'sh.name as shop_name',
     ])
     .where('a.patient_id', '=', patientId)
     .orderBy('a.date_key')

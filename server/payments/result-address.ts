@@ -4,6 +4,7 @@
 //   status=success  refid, and the booking: doctor (id), barber (name), date,
 //                   time, service (id), serviceName; at a shop also shop (its
 //                   name) and shopId, and any=1 when the server took the barber
+//                   (service is then the shop's service, ShopService.id)
 //   status=refund   the same, and amount: the money arrived but the time could
 //                   no longer be booked, so it is owed back
 //   status=failed   doctor, date, time and service, so the page can lead back
@@ -57,5 +58,11 @@ export async function paymentResultAddress(deps: AppDeps, payment: PaymentRow, o
   const barber = await findAccount(deps.db.kysely, payment.doctor_id);
   const barberName = barber ? `${barber.first_name} ${barber.last_name}`.replace(/\s+/g, ' ').trim() : '';
   const shop = payment.shop_id == null ? undefined : await findShop(deps.db.kysely, payment.shop_id);
-  return resultAddress(deps, payment.client, outcome, { payment, barberName, ...(shop && shop.name !== null ? { shop: { id: shop.id, name: shop.name } } : {}) });
+  // "Any barber": the way back offers the shop's service the client chose, not the member's own.
+  let paidFor: PaidFor = payment;
+  if (payment.any_member) {
+    const own = await deps.db.kysely.selectFrom('services').select('shop_service_id').where('id', '=', payment.service_id).executeTakeFirst();
+    if (own?.shop_service_id != null) paidFor = { ...payment, service_id: Number(own.shop_service_id) };
+  }
+  return resultAddress(deps, payment.client, outcome, { payment: paidFor, barberName, ...(shop && shop.name !== null ? { shop: { id: shop.id, name: shop.name } } : {}) });
 }

@@ -87,7 +87,7 @@ describe.each(dialects)('"any barber" on %s', (dialect) => {
     expect(first.reply.barber).toEqual({ id: owner.id, firstName: 'نگین', lastName: 'احمدی' });
     const result = new URL(first.location);
     expect(result.pathname).toBe('/payment-result.html');
-    expect(Object.fromEntries(result.searchParams)).toMatchObject({ status: 'success', doctor: String(owner.id), barber: 'نگین احمدی', shop: 'آرایشگاه نگین', shopId: String(shopId), any: '1' });
+    expect(Object.fromEntries(result.searchParams)).toMatchObject({ status: 'success', doctor: String(owner.id), barber: 'نگین احمدی', shop: 'آرایشگاه نگین', shopId: String(shopId), any: '1', service: String(haircut) });
     expect((await payAny(payers[1], '10:00')).reply.barber.id).toBe(a.id);
     // Each now has one: b is first in the owner's order.
     expect((await payAny(payers[2], '09:00')).reply.barber.id).toBe(b.id);

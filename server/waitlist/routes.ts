@@ -11,8 +11,10 @@ import { findWorkingDay, isBarber } from '../calendar/store';
 import { workingDayWindow } from '../calendar/time';
 import { BOOKING_TEXT, DATE_KEY_PATTERN, ID_PATTERN, idOf, isDateKey, requireId } from '../calendar/validate';
 import { spansText } from './free-time';
-import { clientEntries, countWaiting, findEntry, lockClient, type ClientEntryRow } from './store';
-import { freeTimeIn } from './watcher';
+import { clientEntries, countWaiting, findEntry, findShopEntry, lockClient, type ClientEntryRow } from './store';
+import { freeTimeIn, shopFreeTimeIn } from './watcher';
+import { findShop } from '../shops/store';
+import { SHOP_TEXT } from '../shops/texts';
 import { inTransaction } from '../storage/transaction';
 
 export const WAITLIST_TEXT = {
@@ -28,6 +30,19 @@ export const WAITLIST_TEXT = {
 } as const;
 
 function entryOf(row: ClientEntryRow): WaitlistEntry {
+  if (row.shop_id !== null && row.doctor_id === null) {
+    // A wait for any member: the shop's, named by the shop; older apps open its owner's day.
+    return {
+      id: Number(row.id),
+      doctorId: Number(row.barber_id),
+      doctorName: row.shop_name ?? '',
+      anyMember: true,
+      shopId: Number(row.shop_id),
+      shopName: row.shop_name ?? '',
+      dateKey: row.date_key,
+      notified: row.notified_at !== null,
+    };
+  }
   return {
     id: Number(row.id),
     doctorId: Number(row.doctor_id),
@@ -57,8 +72,9 @@ export async function waitlistRoutes(app: FastifyInstance, deps: AppDeps): Promi
       schema: {
         body: {
           type: 'object',
-          required: ['doctorId', 'dateKey'],
-          properties: { doctorId: idSchema, dateKey: { type: 'string', pattern: DATE_KEY_PATTERN } },
+          required: ['dateKey'],
+          // One barber's day, or with shopId alone a shop's day with any member.
+          properties: { doctorId: idSchema, shopId: idSchema, dateKey: { type: 'string', pattern: DATE_KEY_PATTERN } },
         },
       },
     },
@@ -66,8 +82,9 @@ export async function waitlistRoutes(app: FastifyInstance, deps: AppDeps): Promi
       const limit = config.booking.waitlistPerClient;
       if (limit === 0) throw new HttpError(403, WAITLIST_TEXT.off);
       const clientId = request.user!.id;
-      const doctorId = idOf(request.body.doctorId);
       const { dateKey } = request.body;
+      if (request.body.doctorId === undefined && request.body.shopId !== undefined) return joinShopDay(request, reply);
+      const doctorId = idOf(request.body.doctorId);
       if (doctorId === null) throw new HttpError(400, BOOKING_TEXT.badId);
       if (!isDateKey(dateKey)) throw new HttpError(400, BOOKING_TEXT.badDate);
       const window = workingDayWindow(deps.clock.now(), config);
@@ -104,6 +121,59 @@ export async function waitlistRoutes(app: FastifyInstance, deps: AppDeps): Promi
       return { success: true, message: created ? WAITLIST_TEXT.joined : WAITLIST_TEXT.already, data: entryOf(row) };
     },
   );
+
+  /** A wait for any member of a shop on a day: told when time frees with any member who performs a service. */
+  async function joinShopDay(
+    request: { user: { id: number } | null; body: WaitlistJoinBody },
+    reply: { code(status: number): unknown },
+  ): Promise<WaitlistEntryReply> {
+    const limit = config.booking.waitlistPerClient;
+    const clientId = request.user!.id;
+    const shopId = idOf(request.body.shopId);
+    const { dateKey } = request.body;
+    if (shopId === null) throw new HttpError(400, BOOKING_TEXT.badId);
+    if (!isDateKey(dateKey)) throw new HttpError(400, BOOKING_TEXT.badDate);
+    const window = workingDayWindow(deps.clock.now(), config);
+    if (dateKey < window.today) throw new HttpError(400, WAITLIST_TEXT.pastDay);
+    const { created, id } = await inTransaction(db.kysely, async (trx) => {
+      await lockClient(trx, db.dialect, clientId);
+      const shop = await findShop(trx, shopId);
+      if (!shop || shop.name === null) throw new HttpError(404, SHOP_TEXT.shopNotFound);
+      const working = await trx
+        .selectFrom('working_days as w')
+        .innerJoin('shop_members as m', (join) => join.onRef('m.doctor_id', '=', 'w.doctor_id').on('m.shop_id', '=', shopId).on('m.left_at', 'is', null))
+        .innerJoin('services as v', 'v.doctor_id', 'w.doctor_id')
+        .innerJoin('shop_services as ss', (join) => join.onRef('ss.id', '=', 'v.shop_service_id').on('ss.shop_id', '=', shopId))
+        .select('w.doctor_id')
+        .where('w.date_key', '=', dateKey)
+        .executeTakeFirst();
+      if (!working) throw new HttpError(400, SHOP_TEXT.noMemberWorks);
+      const existing = await findShopEntry(trx, clientId, shopId, dateKey);
+      if (existing && existing.notified_at === null) return { created: false, id: Number(existing.id) };
+      if ((await countWaiting(trx, clientId, window.today)) >= limit) throw new HttpError(409, WAITLIST_TEXT.limit(limit));
+      const now = deps.clock.now();
+      // The free time of the moment of joining is not news to this entry.
+      const seen = spansText(await shopFreeTimeIn(trx, shopId, dateKey, now, config.timeZone));
+      if (existing) {
+        await trx
+          .updateTable('waitlist')
+          .set((eb) => ({ round: eb('round', '+', 1), notified_at: null, created_at: now, seen_free: seen }))
+          .where('id', '=', existing.id)
+          .execute();
+        return { created: true, id: Number(existing.id) };
+      }
+      const inserted = await trx
+        .insertInto('waitlist')
+        .values({ patient_id: clientId, doctor_id: null, shop_id: shopId, date_key: dateKey, seen_free: seen, created_at: now, notified_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { created: true, id: Number(inserted.id) };
+    });
+    const row = (await clientEntries(db.kysely, clientId, window.today)).find((r) => Number(r.id) === id);
+    if (!row) throw new HttpError(404, SHOP_TEXT.shopNotFound);
+    reply.code(created ? 201 : 200);
+    return { success: true, message: created ? WAITLIST_TEXT.joined : WAITLIST_TEXT.already, data: entryOf(row) };
+  }
 
   app.delete<{ Params: { id: string } }>(
     '/waitlist/:id',

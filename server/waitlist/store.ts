@@ -21,6 +21,21 @@ export function waitingEntries(db: Executor, doctorId: number, dateKey: string) 
 
 export type WaitingEntry = Awaited<ReturnType<typeof waitingEntries>>[number];
 
+/** Entries waiting for any member of a shop on a day, as `waitingEntries` for one barber. */
+export function waitingShopEntries(db: Executor, shopId: number, dateKey: string) {
+  return db
+    .selectFrom('waitlist as w')
+    .innerJoin('users as p', 'p.id', 'w.patient_id')
+    .select(['w.id', 'w.round', 'w.seen_free', 'p.phone'])
+    .where('w.shop_id', '=', shopId)
+    .where('w.date_key', '=', dateKey)
+    .where('w.notified_at', 'is', null)
+    .where('p.removed_at', 'is', null)
+    .orderBy('w.created_at')
+    .orderBy('w.id')
+    .execute();
+}
+
 /** Every barber and day from `today` on that has an entry still waiting. */
 export async function waitingDays(db: Executor, today: string): Promise<Array<{ doctorId: number; dateKey: string }>> {
   const rows = await db
@@ -29,21 +44,52 @@ export async function waitingDays(db: Executor, today: string): Promise<Array<{ 
     .distinct()
     .where('notified_at', 'is', null)
     .where('date_key', '>=', today)
+    .where('doctor_id', 'is not', null)
     .orderBy('date_key')
     .orderBy('doctor_id')
     .execute();
   return rows.map((r) => ({ doctorId: Number(r.doctor_id), dateKey: r.date_key }));
 }
 
-/** A client's entries from `today` on, with the barber's names, by day. */
+/** Every shop and day from `today` on that has a wait for any member still waiting. */
+export async function waitingShopDays(db: Executor, today: string): Promise<Array<{ shopId: number; dateKey: string }>> {
+  const rows = await db
+    .selectFrom('waitlist')
+    .select(['shop_id', 'date_key'])
+    .distinct()
+    .where('notified_at', 'is', null)
+    .where('date_key', '>=', today)
+    .where('shop_id', 'is not', null)
+    .orderBy('date_key')
+    .orderBy('shop_id')
+    .execute();
+  return rows.map((r) => ({ shopId: Number(r.shop_id), dateKey: r.date_key }));
+}
+
+/** The shops (named, live) whose waits for any member a change of `doctorId`'s day may concern. */
+export async function waitingShopsOf(db: Executor, doctorId: number, dateKey: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom('waitlist as w')
+    .innerJoin('shop_members as m', (join) => join.onRef('m.shop_id', '=', 'w.shop_id').on('m.doctor_id', '=', doctorId).on('m.left_at', 'is', null))
+    .select('w.shop_id')
+    .distinct()
+    .where('w.date_key', '=', dateKey)
+    .where('w.notified_at', 'is', null)
+    .execute();
+  return rows.map((r) => Number(r.shop_id));
+}
+
+/** A client's entries from `today` on, with the barber's names (or the shop's and its owner, for any member), by day. */
 export function clientEntries(db: Executor, patientId: number, today: string) {
   return db
     .selectFrom('waitlist as w')
-    .innerJoin('users as d', 'd.id', 'w.doctor_id')
-    .select(['w.id', 'w.doctor_id', 'w.date_key', 'w.notified_at', 'd.first_name', 'd.last_name'])
+    .leftJoin('shops as s', 's.id', 'w.shop_id')
+    .innerJoin('users as d', (join) => join.on((eb) => eb('d.id', '=', eb.fn.coalesce('w.doctor_id', 's.owner_id'))))
+    .select(['w.id', 'w.doctor_id', 'w.shop_id', 'w.date_key', 'w.notified_at', 'd.id as barber_id', 'd.first_name', 'd.last_name', 's.name as shop_name'])
     .where('w.patient_id', '=', patientId)
     .where('w.date_key', '>=', today)
     .where('d.removed_at', 'is', null)
+    .where((eb) => eb.or([eb('w.shop_id', 'is', null), eb.and([eb('s.closed_at', 'is', null), eb('s.name', 'is not', null)])]))
     .orderBy('w.date_key')
     .orderBy('w.id')
     .execute();
@@ -68,6 +114,16 @@ export function findEntry(db: Executor, patientId: number, doctorId: number, dat
     .selectAll()
     .where('patient_id', '=', patientId)
     .where('doctor_id', '=', doctorId)
+    .where('date_key', '=', dateKey)
+    .executeTakeFirst();
+}
+
+export function findShopEntry(db: Executor, patientId: number, shopId: number, dateKey: string) {
+  return db
+    .selectFrom('waitlist')
+    .selectAll()
+    .where('patient_id', '=', patientId)
+    .where('shop_id', '=', shopId)
     .where('date_key', '=', dateKey)
     .executeTakeFirst();
 }

@@ -20,6 +20,11 @@
 // Several instances may look at one day at once: an entry is marked told
 // only while still untold (a conditional update) and its message carries the
 // entry's round as its dedupe key, so it is told once.
+//
+// A wait for any member of a shop ("فرقی نمی‌کند") is told the same way of
+// the shop's day: its free time is the time free with any member who
+// performs a service, so time freed with one member is news to it. A change
+// of a member's day looks at the shop's waits too.
 import type { AppDeps } from '../deps';
 import type { Db, Executor } from '../storage/db';
 import { formatPersianDateAdmin } from '../../common/calendar';
@@ -27,8 +32,10 @@ import { busyIntervals, findWorkingDay, isBarber, readDayState, workingDayOf } f
 import { nowInZone } from '../calendar/time';
 import { enqueueMessage, wakeMessageSender } from '../messages/queue';
 import { isQuiet } from '../messages/quiet-hours';
-import { freeTime, intersect, minus, spansOf, spansText, type Span } from './free-time';
-import { waitingDays, waitingEntries } from './store';
+import { freeTime, intersect, minus, spansOf, spansText, union, type Span } from './free-time';
+import { waitingDays, waitingEntries, waitingShopDays, waitingShopEntries, waitingShopsOf } from './store';
+import { findShop, shopMembers, shopServices } from '../shops/store';
+import { shopBookingAddress } from '../../common/city-pages';
 import { inTransaction } from '../storage/transaction';
 
 export const WAITLIST_SMS = (f: { barber: string; day: string; url: string }) =>
@@ -52,6 +59,35 @@ export async function freeTimeIn(trx: Executor, doctorId: number, dateKey: strin
   if (!day) return [];
   return freeTime(workingDayOf(day), await busyIntervals(trx, doctorId, dateKey, now), nowInZone(now, timeZone));
 }
+
+/** The booking screen of a shop with any member, opened on a day. */
+export function shopDayAddress(siteOrigin: string, shopId: number, dateKey: string): string {
+  return `${siteOrigin}${shopBookingAddress(shopId).replace('v=2&', '')}&date=${dateKey}`;
+}
+
+/** The members of a shop whose days "any barber" offers: those who perform one of its services. */
+async function servingMembers(db: Executor, shopId: number): Promise<number[]> {
+  const members = await shopMembers(db, shopId);
+  const services = await shopServices(db, shopId, members);
+  const serving = new Set(services.flatMap((s) => s.memberIds));
+  return members.map((m) => m.id).filter((id) => serving.has(id));
+}
+
+/** A shop's day's free time now: free with any member who performs a service. */
+export async function shopFreeTimeNow(db: Db, shopId: number, dateKey: string, now: number, timeZone: string): Promise<Span[]> {
+  const ids = await servingMembers(db.kysely, shopId);
+  return union(...(await Promise.all(ids.map((id) => freeTimeNow(db, id, dateKey, now, timeZone)))));
+}
+
+/** The same, read in the caller's transaction. */
+export async function shopFreeTimeIn(trx: Executor, shopId: number, dateKey: string, now: number, timeZone: string): Promise<Span[]> {
+  const lists: Span[][] = [];
+  for (const id of await servingMembers(trx, shopId)) lists.push(await freeTimeIn(trx, id, dateKey, now, timeZone));
+  return union(...lists);
+}
+
+/** Whose day a look is at: one barber's, or a shop's with any member. */
+type Waited = { doctorId: number } | { shopId: number };
 
 const watchers = new WeakMap<Db, WaitlistWatcher>();
 
@@ -128,6 +164,7 @@ export class WaitlistWatcher {
       const today = nowInZone(this.deps.clock.now(), this.deps.config.timeZone).dateKey;
       let told = 0;
       for (const { doctorId, dateKey } of await waitingDays(this.deps.db.kysely, today)) told += await this.lookAt(doctorId, dateKey);
+      for (const { shopId, dateKey } of await waitingShopDays(this.deps.db.kysely, today)) told += await this.lookAtDay({ shopId }, dateKey);
       return told;
     });
   }
@@ -135,6 +172,11 @@ export class WaitlistWatcher {
   /** Looks at one day now; gives how many entries were told. */
   check(doctorId: number, dateKey: string, freed: Span[] = []): Promise<number> {
     return this.enqueue(() => this.lookAt(doctorId, dateKey, freed));
+  }
+
+  /** Looks at a shop's day now (its waits for any member); gives how many were told. */
+  checkShop(shopId: number, dateKey: string, freed: Span[] = []): Promise<number> {
+    return this.enqueue(() => this.lookAtDay({ shopId }, dateKey, freed));
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
@@ -160,13 +202,33 @@ export class WaitlistWatcher {
     for (const { doctorId, dateKey, freed } of days) await this.lookAt(doctorId, dateKey, freed);
   }
 
+  /** A barber's day, and then the waits for any member of the barber's shop on it. */
   private async lookAt(doctorId: number, dateKey: string, freed: Span[] = []): Promise<number> {
+    let told = await this.lookAtDay({ doctorId }, dateKey, freed);
+    for (const shopId of await waitingShopsOf(this.deps.db.kysely, doctorId, dateKey)) told += await this.lookAtDay({ shopId }, dateKey, freed);
+    return told;
+  }
+
+  /** Who the SMS names and where it leads. */
+  private async describe(trx: Executor, waited: Waited, dateKey: string): Promise<{ name: string; url: string }> {
+    const { config } = this.deps;
+    if ('shopId' in waited) {
+      const shop = await findShop(trx, waited.shopId);
+      return { name: (shop?.name ?? '').replace(/\s+/g, ' ').trim(), url: shopDayAddress(config.siteOrigin, waited.shopId, dateKey) };
+    }
+    const barber = await trx.selectFrom('users').select(['first_name', 'last_name']).where('id', '=', waited.doctorId).executeTakeFirst();
+    const name = `${barber?.first_name ?? ''} ${barber?.last_name ?? ''}`.replace(/\s+/g, ' ').trim();
+    return { name, url: bookingPageAddress(config.siteOrigin, waited.doctorId, dateKey) };
+  }
+
+  private async lookAtDay(waited: Waited, dateKey: string, freed: Span[] = []): Promise<number> {
     const { db, clock, config } = this.deps;
     const now = clock.now();
     if (dateKey < nowInZone(now, config.timeZone).dateKey) return 0;
-    const entries = await waitingEntries(db.kysely, doctorId, dateKey);
+    const entries = 'shopId' in waited ? await waitingShopEntries(db.kysely, waited.shopId, dateKey) : await waitingEntries(db.kysely, waited.doctorId, dateKey);
     if (entries.length === 0) return 0;
-    const free = await freeTimeNow(db, doctorId, dateKey, now, config.timeZone);
+    const free =
+      'shopId' in waited ? await shopFreeTimeNow(db, waited.shopId, dateKey, now, config.timeZone) : await freeTimeNow(db, waited.doctorId, dateKey, now, config.timeZone);
     const quiet = isQuiet(now, config.sms.quietHours, config.timeZone);
     const tell: typeof entries = [];
     const narrow: Array<{ entry: (typeof entries)[number]; seen: string }> = [];
@@ -194,12 +256,11 @@ export class WaitlistWatcher {
           .execute();
       }
       if (tell.length === 0) return 0;
-      const barber = await trx.selectFrom('users').select(['first_name', 'last_name']).where('id', '=', doctorId).executeTakeFirst();
-      const name = `${barber?.first_name ?? ''} ${barber?.last_name ?? ''}`.replace(/\s+/g, ' ').trim();
+      const { name, url } = await this.describe(trx, waited, dateKey);
       const text = WAITLIST_SMS({
         barber: (name.length > 60 ? `${name.slice(0, 59)}…` : name) || 'آرایشگر',
         day: formatPersianDateAdmin(dateKey),
-        url: bookingPageAddress(config.siteOrigin, doctorId, dateKey),
+        url,
       });
       for (const entry of tell) {
         const marked = await trx
