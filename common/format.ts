@@ -2,15 +2,6 @@
 // service-duration labels and HH:MM time arithmetic. Pure functions; nothing
 // here touches the page, so the server may import them as well.
 
-/** The two halves of a day as the client's screens name them: before hour 12, and from 12 on. */
-export const WORD_MORNING = 'صبح';
-export const WORD_AFTERNOON = 'بعدازظهر';
-
-/** The hour of an HH:MM text, the part before ":" read as a decimal number. */
-export function hourOf(time: string): number {
-  return parseInt(String(time).split(':')[0], 10);
-}
-
 /** Replaces Persian (۰–۹) and Arabic-Indic (٠–٩) digits with ASCII digits; all else stays. */
 export function toAsciiDigits(text: string): string {
   return text

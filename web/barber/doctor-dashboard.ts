@@ -2,7 +2,8 @@
 // for the chosen day the grid of its slots as booked, free or hidden cards.
 // Cancel, sign-out and the walk-in dialog start here. Working hours and
 // appointments are read once at start; appointments again after every
-// cancel and walk-in booking.
+// cancel and walk-in booking. A shop's owner also sees every member's day side
+// by side (shop-day, loaded when an owner asks for it).
 import type { MeReply, MyAppointmentsReply, Reply, ServicesReply, WorkingHoursReply } from '../../common/contract';
 import type { ManualBookingBody, BookReply } from '../../common/contract';
 import { toLocalDateKey } from '../../common/calendar';
@@ -23,8 +24,10 @@ import {
   type DayHours,
 } from './day-grid';
 import { passIdentity, TEXT_RETRY, failureText } from '../core/identity';
+import { MSG_NETWORK } from '../core/api';
 import { setupManualBooking } from './manual-booking';
 import type { AlertFn, ConfirmFn } from '../core/dialog';
+import type { DayView } from './shop-day';
 
 export const TEXT = {
   notWorkingDay: 'این روز روز کاری نیست',
@@ -50,6 +53,8 @@ export const TEXT = {
 } as const;
 
 export interface DashboardApi {
+  get<T>(path: string): Promise<T>;
+  getDoctorServices(doctorId: number | string): Promise<ServicesReply>;
   getMe(): Promise<MeReply>;
   logout(): void;
   signOut(): void;
@@ -275,10 +280,37 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     return card;
   }
 
+  /** The shop's day of an owner, once its part is there. */
+  let dayView: DayView | null = null;
+
+  /** An owner's switch to every member's day: its code comes with the first tap, and handles the switch from then on. */
+  function offerShopDay(): void {
+    byId('day-views').hidden = false;
+    const shopButton = byId('view-shop');
+    const first = () => {
+      shopButton.removeEventListener('click', first);
+      import('./shop-day').then(
+        ({ startShopDay }) => {
+          dayView = startShopDay({ doc, api, now: deps.now, state, booking, cards: { booked: bookedCard, held: heldCard, free: freeCard, empty: emptyState }, redraw: loadAppointments });
+          loadAppointments();
+        },
+        () => {
+          shopButton.addEventListener('click', first);
+          void deps.alert(MSG_NETWORK);
+        },
+      );
+    };
+    shopButton.addEventListener('click', first);
+  }
+
   /** Draws the list of the selected day. */
   function loadAppointments(): void {
     // Until the reads are in, the list keeps its loading placeholders.
     if (!started) return;
+    if (dayView?.shown()) {
+      dayView.draw();
+      return;
+    }
     const waiting = Number(state.waiting[state.selected] ?? 0);
     waitingLine.hidden = !(waiting > 0);
     waitingLine.textContent = waiting > 0 ? TEXT.waiting(waiting) : '';
@@ -368,6 +400,8 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     loadAppointments();
     add.disabled = false;
     add.addEventListener('click', () => booking.open());
+    // An owner's shop: every member's day side by side, its code loaded when the owner asks for it.
+    if (user.shop?.isOwner) offerShopDay();
   })();
   return { state, ready };
 }

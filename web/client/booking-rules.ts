@@ -3,7 +3,16 @@
 // client's other rules (rules.ts), so that the booking screen carries only its
 // own.
 import type { AvailabilitySlot } from '../../common/contract';
-import { hourOf } from '../../common/format';
+
+// The same words and hour as the client's other rules (rules.ts) have: kept here as well, so that each
+// of the two pages loads only its own rules on a first visit.
+export const WORD_MORNING = 'صبح';
+export const WORD_AFTERNOON = 'بعدازظهر';
+
+/** The hour of an HH:MM text, the part before ":" read as a decimal number. */
+export function hourOf(time: string): number {
+  return parseInt(String(time).split(':')[0], 10);
+}
 
 /** Working-day keys from `today` on, ascending (compared as text). */
 export function offeredDays(workingHours: Record<string, unknown> | null | undefined, today: string): string[] {

@@ -6,9 +6,9 @@
 // member, the times are those free with at least one member.
 import type { AvailabilitySlot, ShopAvailabilitySlot } from '../../common/contract';
 import { formatPersianDate, toLocalDateKey } from '../../common/calendar';
-import { formatTimePersian, WORD_AFTERNOON, WORD_MORNING } from '../../common/format';
+import { formatTimePersian } from '../../common/format';
 import type { BookingContext } from './booking-context';
-import { minutesOfDay, SLOT_WORD, slotState, splitByPeriod } from './booking-rules';
+import { minutesOfDay, SLOT_WORD, slotState, splitByPeriod, WORD_AFTERNOON, WORD_MORNING } from './booking-rules';
 
 export const TIMES_TEXT = {
   noSlots: 'ساعتی برای این روز موجود نیست',

@@ -11,8 +11,8 @@ export function sortAppointments<T extends Pick<ClientAppointment, 'date' | 'tim
   return [...list].sort((a, b) => compare(a.date, b.date) || compare(a.time, b.time));
 }
 
-// The same words and hour as common/format's, which the booking screen takes: kept here as well, so
-// that the client dashboard does not load the display helpers on its first visit for them.
+// The same words and hour as the booking screen's rules (booking-rules.ts) have: kept here as well, so
+// that each of the two pages loads only its own rules on a first visit.
 export const WORD_MORNING = 'صبح';
 export const WORD_AFTERNOON = 'بعدازظهر';
 
