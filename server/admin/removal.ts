@@ -78,7 +78,7 @@ async function leaveWithRemoval(trx: Transaction<Database>, deps: AppDeps, id: n
   const others = members.filter((m) => m.id !== id);
   if (membership.role !== 'owner' || others.length === 0 || membership.name === null) {
     await lockBarberCalendar(trx, db.dialect, id);
-    await endMembership(trx, membership.shopId, id, 'removed', now);
+    await endMembership(trx, membership.shopId, id, 'removed', now, { keepRecords: true });
     if (membership.role === 'owner') await closeShop(trx, membership.shopId, now);
     return { outcomes: [] as LeaveOutcome[] };
   }
@@ -91,7 +91,7 @@ async function leaveWithRemoval(trx: Transaction<Database>, deps: AppDeps, id: n
     const heir = others.find((m) => m.id === choice.to);
     if (!heir) throw new HttpError(400, ADMIN_SHOP_TEXT.handToNotMember);
     await lockBarberCalendar(trx, db.dialect, id);
-    await endMembership(trx, shop.id, id, 'removed', now);
+    await endMembership(trx, shop.id, id, 'removed', now, { keepRecords: true });
     await trx.updateTable('shop_members').set({ role: 'owner' }).where('shop_id', '=', shop.id).where('doctor_id', '=', heir.id).where('left_at', 'is', null).execute();
     await trx.updateTable('shops').set({ owner_id: heir.id }).where('id', '=', shop.id).execute();
     await enqueueMessage(trx, { to: heir.phone, text: ADMIN_SHOP_TEXT.handedSms(membership.name), kind: 'shop-handed', dedupeKey: `shop-handed:${shop.id}:${heir.id}:${now}` }, now);
@@ -105,7 +105,7 @@ async function leaveWithRemoval(trx: Transaction<Database>, deps: AppDeps, id: n
     outcomes.push(await leaveShop(trx, deps, membership, member.id, { cancel: coming.map((b) => Number(b.id)) }, 'closed'));
     await enqueueMessage(trx, { to: member.phone, text: ADMIN_SHOP_TEXT.closedSms(membership.name), kind: 'shop-closed', dedupeKey: `shop-closed:${shop.id}:${member.id}` }, now);
   }
-  await endMembership(trx, shop.id, id, 'removed', now);
+  await endMembership(trx, shop.id, id, 'removed', now, { keepRecords: true });
   await closeShop(trx, shop.id, now);
   return { outcomes, closed: true as const };
 }

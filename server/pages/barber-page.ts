@@ -42,6 +42,7 @@ export const BARBER_PAGE_TEXT = {
   description: (name: string, type: string, city: string) =>
     `رزرو آنلاین نوبت ${name}، ${type}${city ? ` در ${city}` : ''}؛ خدمات، نزدیک‌ترین روزهای خالی و نظر مراجعه‌کنندگان در سامانه Torvela.`,
   reviewsPage: (page: number) => `نظرها، صفحه ${toPersianDigits(page)}`,
+  memberOf: 'عضو',
 } as const;
 
 /** Why a page offers no booking, when it offers none. */
@@ -68,6 +69,10 @@ export interface BarberPageData {
   /** The page of reviews shown, from 1, and whether older ones follow. */
   reviewPage: number;
   moreReviews: boolean;
+  /** A shop's page: its members, named in the structured data as the business's employees. */
+  employees?: { name: string; url?: string; image?: string }[];
+  /** A member's page: the shop the barber works in, and its page. */
+  shop?: { name: string; path: string };
 }
 
 const placeOf = (d: Pick<BarberPageData, 'city' | 'province'>) => [d.city, d.province].filter((p) => p.trim() !== '').join('، ');
@@ -112,6 +117,9 @@ export function barberPageHead(d: BarberPageData): string {
   if (d.rating) {
     data.aggregateRating = { '@type': 'AggregateRating', ratingValue: d.rating.average, reviewCount: d.rating.count, bestRating: 5, worstRating: 1 };
   }
+  if (d.employees && d.employees.length > 0) {
+    data.employee = d.employees.map((e) => ({ '@type': 'Person', name: e.name, ...(e.url ? { url: e.url } : {}), ...(e.image ? { image: e.image } : {}) }));
+  }
   return [
     `<title>${esc(title)}</title>`,
     `<meta name="description" content="${esc(description)}">`,
@@ -149,6 +157,7 @@ export function barberPageMain(d: BarberPageData): string {
   const card =
     '<section class="page-section barber-card">' +
     `<div class="barber-head">${picture}<div><h1>${esc(name)}</h1><ul class="barber-facts">${facts.join('')}</ul></div></div>` +
+    (d.shop ? `<p class="barber-shop">${BARBER_PAGE_TEXT.memberOf} <a href="${esc(d.shop.path)}">${esc(d.shop.name)}</a></p>` : '') +
     `<p class="barber-address"><span>${BARBER_PAGE_TEXT.address}</span> ${address}</p>` +
     booking +
     '</section>';

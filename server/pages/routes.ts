@@ -23,7 +23,24 @@ import { SiteTemplates } from './site-template';
 import { barberPageHead, barberPageMain, type Bookable } from './barber-page';
 import { cityListMarkup } from './city-list';
 import { esc } from './markup';
-import { cityBarbers, hasComingDay, liveSlugs, pageBarberOfSlug, pageServices, sitemapVersion } from './store';
+import {
+  cityBarbers,
+  handedShopSlug,
+  hasComingDay,
+  liveSlugs,
+  pageBarberOfSlug,
+  pageServices,
+  pageServicesOf,
+  pageShopMembers,
+  pageShopOf,
+  shopReviews,
+  sitemapVersion,
+  withComingDay,
+  type PageBarberRow,
+  type PageShopRow,
+} from './store';
+import { shopPageHead, shopPageMain, type ShopPageData } from './shop-page';
+import { shopNextFree, shopRating, shopsOwnedBy } from '../barbers/shop-cards';
 
 export const PAGE_TEXT = {
   notFoundTitle: 'صفحه پیدا نشد | Torvela',
@@ -46,6 +63,8 @@ export const CITY_PAGE_TTL_MS = 60_000;
 export const SITEMAP_CHECK_MS = 30_000;
 /** Free days shown on a barber's page, looked for among the barber's next working days. */
 const BARBER_FREE_DAYS = { count: 5, within: 10 };
+/** Free days shown for each member on a shop's page. */
+const MEMBER_FREE_DAYS = { count: 3, within: 10 };
 /** Highest page of a list that is drawn at all. */
 const MAX_LIST_PAGE = 1000;
 
@@ -102,6 +121,9 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     const barber = page === null || slug === '' ? undefined : await pageBarberOfSlug(db, slug);
     if (!barber || !barber.slug) return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, home), 404);
     if (barber.removed) {
+      // An owner who handed the shop over: the shop's page lives on at its new owner's address.
+      const handed = await handedShopSlug(db, barber.id);
+      if (handed) return reply.code(301).header('cache-control', 'no-cache').redirect(barberPagePath(handed), 301);
       const city = cityOf(barber);
       const link = city ? { href: `/${cityPageName(city.slug)}`, text: PAGE_TEXT.cityLink(city.city) } : home;
       return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.goneTitle, PAGE_TEXT.gone, PAGE_TEXT.goneLine, link), 410);
@@ -112,6 +134,15 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 
     const now = deps.clock.now();
     const window = workingDayWindow(now, config);
+    // The page of an account made a shop is the shop's; a member's page names the shop.
+    const shop = await pageShopOf(db, barber.id);
+    if (shop?.role === 'owner') {
+      const html = await drawShopPage(deps, templates, barber, shop, page!);
+      if (html === null) {
+        return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, { href: barberPagePath(barber.slug), text: shop.name }), 404);
+      }
+      return sendDrawnPage(request, reply, html);
+    }
     // All at once: on PostgreSQL each is a round trip of its own.
     const [services, comingDay, reviews, free] = await Promise.all([
       pageServices(db, barber.id),
@@ -135,9 +166,11 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       lastName: barber.last_name,
       photo: barber.photo,
       gender: barber.gender,
-      province: barber.province,
-      city: barber.city,
-      address: barber.address,
+      // A member works at the shop's place.
+      province: shop ? shop.owner_province : barber.province,
+      city: shop ? shop.owner_city : barber.city,
+      address: shop ? shop.owner_address : barber.address,
+      ...(shop && shop.owner_slug ? { shop: { name: shop.name, path: barberPagePath(shop.owner_slug) } } : {}),
       services: services.map((s) => ({ name: s.name, duration: Number(s.duration) })),
       bookable,
       freeDays,
@@ -197,6 +230,65 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
   });
 }
 
+/** A shop's page, drawn anew; null for a page of reviews past their end. */
+async function drawShopPage(deps: AppDeps, templates: SiteTemplates, owner: PageBarberRow & { slug: string | null }, shop: PageShopRow, page: number): Promise<string | null> {
+  const { db, config } = deps;
+  const now = deps.clock.now();
+  const window = workingDayWindow(now, config);
+  const days = { from: window.today, to: window.last };
+  const members = await pageShopMembers(db, shop.id);
+  const ids = members.map((m) => m.id);
+  const [servicesOf, coming, reviews, free] = await Promise.all([
+    pageServicesOf(db, ids),
+    withComingDay(db, ids, window.today, window.last),
+    shopReviews(db, ids, page, PAGE_REVIEWS),
+    Promise.all(ids.map((id) => nextFreeDays(db, id, days, now, config.timeZone, MEMBER_FREE_DAYS.count, MEMBER_FREE_DAYS.within))),
+  ]);
+  if (page > 1 && reviews.rows.length === 0) return null;
+  const pageMembers = members.map((m, i) => {
+    const services = servicesOf.get(m.id) ?? [];
+    const bookable: Bookable = services.length === 0 ? 'no-services' : coming.has(m.id) ? 'yes' : 'no-days';
+    return {
+      id: m.id,
+      slug: m.slug,
+      name: `${m.first_name} ${m.last_name}`.trim(),
+      photo: m.photo,
+      isOwner: m.role === 'owner',
+      rating: ratingOf(m.rating_count, m.rating_sum),
+      services,
+      bookable,
+      freeDays: bookable === 'yes' ? free[i] : [],
+    };
+  });
+  const services: { name: string; duration: number }[] = [];
+  for (const m of pageMembers) for (const s of m.services) if (!services.some((o) => o.name === s.name && o.duration === s.duration)) services.push(s);
+  const template = templates.get(BARBER_TEMPLATE);
+  const data: ShopPageData = {
+    origin: template.origin,
+    timeZone: config.timeZone,
+    now,
+    id: owner.id,
+    shopId: shop.id,
+    slug: owner.slug!,
+    firstName: shop.name,
+    lastName: '',
+    photo: owner.photo,
+    gender: owner.gender,
+    province: owner.province,
+    city: owner.city,
+    address: owner.address,
+    services,
+    bookable: pageMembers.some((m) => m.bookable === 'yes') ? 'yes' : services.length === 0 ? 'no-services' : 'no-days',
+    freeDays: [],
+    rating: shopRating(members),
+    members: pageMembers,
+    reviews: reviews.rows.map((r) => ({ ...reviewOf(r), barberName: `${r.barber_first_name} ${r.barber_last_name}`.trim() })),
+    reviewPage: page,
+    moreReviews: reviews.hasMore,
+  };
+  return template.fill({ head: shopPageHead(data), main: shopPageMain(data) });
+}
+
 /** The built sitemap (its static entries as they stand) with one entry per live barber's page before its end. */
 export function sitemapWithBarbers(base: string, slugs: readonly string[]): string {
   const origin = /<loc>([^<]+?)\/?<\/loc>/.exec(base)?.[1] ?? '';
@@ -218,21 +310,23 @@ export async function drawCityPage(deps: AppDeps, templates: SiteTemplates, row:
   const found = await cityBarbers(db, row, { today: window.today, last: window.last }, page, CITY_PAGE_SIZE);
   if (page > 1 && found.rows.length === 0) return null;
   const ids = found.rows.map((r) => Number(r.id));
+  // A shop, on its owner's row: its name, its members' stars, the first free time over its members.
+  const shops = await shopsOwnedBy(db, ids);
+  const memberIds = [...shops.values()].flatMap((shop) => shop.members.map((m) => m.id).filter((id) => id !== shop.ownerId));
   // The first free time of each, as the lists of the booking app tell it.
-  const free = (await firstFreeTimes(db, ids, { from: window.today, to: window.last }, now, config.timeZone)).times;
+  const free = (await firstFreeTimes(db, [...ids, ...memberIds], { from: window.today, to: window.last }, now, config.timeZone)).times;
   const template = templates.get(`${cityPageName(row.slug)}.html`);
   const address = `/${cityPageName(row.slug)}`;
   const list = cityListMarkup(
     row.city,
     address,
     {
-      barbers: found.rows.map((r) => ({
-        name: `${r.first_name} ${r.last_name}`.trim(),
-        gender: r.gender,
-        slug: r.slug!,
-        rating: ratingOf(r.rating_count, r.rating_sum),
-        freeDay: free.get(Number(r.id)) ?? null,
-      })),
+      barbers: found.rows.map((r) => {
+        const shop = shops.get(Number(r.id));
+        return shop
+          ? { name: shop.name, gender: r.gender, slug: r.slug!, rating: shopRating(shop.members), freeDay: shopNextFree(shop.members, free) }
+          : { name: `${r.first_name} ${r.last_name}`.trim(), gender: r.gender, slug: r.slug!, rating: ratingOf(r.rating_count, r.rating_sum), freeDay: free.get(Number(r.id)) ?? null };
+      }),
       page,
       hasMore: found.hasMore,
     },

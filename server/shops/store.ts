@@ -266,9 +266,10 @@ export async function ensureMembership(trx: Executor, doctorId: number, now: num
 /**
  * Ends a barber's membership (`how`: "left", "removed", "joined", "closed",
  * "handed"). The barber stops performing the shop's services (their rows of
- * `services` are removed; the shop's services stay).
+ * `services` are removed; the shop's services stay), except for a removed
+ * account, whose records all stay as they were.
  */
-export async function endMembership(trx: Executor, shopId: number, doctorId: number, how: string, now: number): Promise<void> {
+export async function endMembership(trx: Executor, shopId: number, doctorId: number, how: string, now: number, options: { keepRecords?: boolean } = {}): Promise<void> {
   await trx
     .updateTable('shop_members')
     .set({ left_at: now, left_how: how })
@@ -276,6 +277,7 @@ export async function endMembership(trx: Executor, shopId: number, doctorId: num
     .where('doctor_id', '=', doctorId)
     .where('left_at', 'is', null)
     .execute();
+  if (options.keepRecords) return;
   await trx
     .deleteFrom('services')
     .where('doctor_id', '=', doctorId)
