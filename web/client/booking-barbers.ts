@@ -15,7 +15,7 @@ import type { TimeGrid } from './booking-times';
 
 export const BARBERS_TEXT = {
   any: 'فرقی نمی‌کند',
-  anyLine: 'هر آرایشگری که آزاد باشد',
+  anyLine: 'هر آرایشگر آزاد',
   servicesFailed: 'خطا در دریافت خدمات آرایشگر',
   loadFailed: 'خطا در دریافت اطلاعات آرایشگاه',
   notFound: 'آرایشگاه پیدا نشد',
