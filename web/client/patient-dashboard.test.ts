@@ -742,6 +742,7 @@ describe('patient-dashboard appointments tab', () => {
       appointment('2026-12-20', '12:00', { status: 'pending', doctorName: '', dFirstName: 'علی', dLastName: 'رضایی' }),
       appointment('2026-12-24', '09:30', { status: undefined, doctorName: '', dLastName: 'کاظمی' }),
       appointment('2026-12-24', '11:59', { doctorName: '' }),
+      appointment('2026-12-25', '10:00', { doctorName: 'سارا نیکو', shopId: 5, shopName: 'آرایشگاه نگین' }),
     ];
     const { server } = await open({ 'GET /appointments/my-appointments': () => ({ json: { success: true, data: list } }) });
     nav('appointments');
@@ -749,11 +750,12 @@ describe('patient-dashboard appointments tab', () => {
     expect(visibleTab()).toEqual(['appointments']);
     expect(byId('appointments-list').textContent).toBe('در حال بارگذاری...');
     await idle();
-    expect(texts('.appointment-clock')).toEqual(['12:00', '09:30', '11:59', '14:00']);
-    expect(texts('.appointment-period')).toEqual(['بعدازظهر', 'صبح', 'صبح', 'بعدازظهر']);
-    expect(texts('.appointment-barber')).toEqual(['علی رضایی', 'کاظمی', 'آرایشگر', 'رضا کریمی']);
-    expect(texts('.appointment-date')).toEqual(['یکشنبه ۲۹ آذر ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵']);
-    expect(texts('.status-badge')).toEqual(['در انتظار', 'در انتظار', 'تایید شده', 'تایید شده']);
+    expect(texts('.appointment-clock')).toEqual(['12:00', '09:30', '11:59', '14:00', '10:00']);
+    expect(texts('.appointment-period')).toEqual(['بعدازظهر', 'صبح', 'صبح', 'بعدازظهر', 'صبح']);
+    // A booking at a shop names the shop after its barber.
+    expect(texts('.appointment-barber')).toEqual(['علی رضایی', 'کاظمی', 'آرایشگر', 'رضا کریمی', 'سارا نیکو، آرایشگاه نگین']);
+    expect(texts('.appointment-date')).toEqual(['یکشنبه ۲۹ آذر ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵', 'جمعه ۴ دی ۱۴۰۵']);
+    expect(texts('.status-badge')).toEqual(['در انتظار', 'در انتظار', 'تایید شده', 'تایید شده', 'تایید شده']);
     list = [];
     nav('city');
     nav('appointments');
