@@ -36,6 +36,8 @@ describe('shop-invite', () => {
     expect(byId('invite-title').textContent).toBe('دعوت به آرایشگاه نگین');
     expect(byId('invite-line').textContent).toBe('علی رضایی شما را برای کار در آرایشگاه نگین دعوت کرده است.');
     expect(byId('invite-phone-line').textContent).toBe('دعوت برای شماره 0912***2222 است.');
+    // The masked number reads left to right inside the right-to-left line.
+    expect(byId('invite-phone-line').querySelector('span[dir="ltr"]')!.textContent).toBe('0912***2222');
     expect(byId('invite-status').textContent).toBe('این دعوت تا ۲ روز دیگر معتبر است.');
     expect([shown('invite-sign-in'), shown('invite-answer')]).toEqual([true, false]);
     expect(byId('invite-sign-in-line').textContent).toBe(

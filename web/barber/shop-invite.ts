@@ -49,6 +49,19 @@ export function statusNow(invitation: Pick<InvitationView, 'status' | 'expiresAt
   return invitation.status === 'live' && invitation.expiresAt <= nowMs ? 'expired' : invitation.status;
 }
 
+/** Sets `text` as the line's text, the number in it kept left to right (a masked number reads wrongly in a right-to-left run). */
+function lineWithNumber(line: HTMLElement, text: string, number: string): void {
+  const at = number ? text.indexOf(number) : -1;
+  if (at < 0) {
+    line.textContent = text;
+    return;
+  }
+  const digits = line.ownerDocument.createElement('span');
+  digits.dir = 'ltr';
+  digits.textContent = number;
+  line.replaceChildren(text.slice(0, at), digits, text.slice(at + number.length));
+}
+
 export function startInvite(deps: InviteDeps): { ready: Promise<void> } {
   const { doc, api } = deps;
   const calls = shopApi(api);
@@ -79,8 +92,7 @@ export function startInvite(deps: InviteDeps): { ready: Promise<void> } {
     byId('invite-loading').hidden = true;
     byId('invite-title').textContent = INVITE_TEXT.title(invitation.shopName);
     byId('invite-line').textContent = INVITE_TEXT.line(invitation.ownerName, invitation.shopName);
-    const phoneLine = byId('invite-phone-line');
-    phoneLine.textContent = INVITE_TEXT.phone(invitation.phone);
+    lineWithNumber(byId('invite-phone-line'), INVITE_TEXT.phone(invitation.phone), invitation.phone);
     const status = statusNow(invitation, deps.now().getTime());
     const statusLine = byId('invite-status');
     statusLine.textContent = status === 'live' ? INVITE_TEXT.status.live(daysLeft(invitation.expiresAt, deps.now().getTime())) : INVITE_TEXT.status[status];
@@ -104,13 +116,13 @@ export function startInvite(deps: InviteDeps): { ready: Promise<void> } {
     }
     const line = byId('invite-sign-in-line');
     if (check.kind === 'user') {
-      line.textContent = INVITE_TEXT.notBarber(invitation.phone);
+      lineWithNumber(line, INVITE_TEXT.notBarber(invitation.phone), invitation.phone);
       // Signing in as a barber on this device ends the client's sign-in here.
       byId('invite-login').addEventListener('click', () => api.logout());
       byId('invite-register').addEventListener('click', () => api.logout());
     } else {
       if (api.getToken()) api.logout();
-      line.textContent = INVITE_TEXT.signIn(invitation.phone);
+      lineWithNumber(line, INVITE_TEXT.signIn(invitation.phone), invitation.phone);
     }
     byId('invite-sign-in').hidden = false;
   }
