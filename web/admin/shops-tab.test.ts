@@ -58,7 +58,7 @@ describe('the shops of the admin panel', () => {
     await screen.deleteDoctor(11);
     await settle();
     expect(byId('owner-modal').hidden).toBe(false);
-    expect(byId('owner-modal-title').textContent).toBe('آرایشگاه آرایشگاه نگین');
+    expect(byId('owner-modal-title').textContent).toBe('با حذف مدیر، آرایشگاه نگین چه شود؟');
     expect(byId('owner-modal-line').textContent).toBe(REFUSED.json && (REFUSED.json as { error: string }).error);
     expect(choices().map((c) => c.textContent)).toEqual([
       'سپردن آرایشگاه به سارا نیک (09122222222)',

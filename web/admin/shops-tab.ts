@@ -18,7 +18,7 @@ export const SHOPS_TEXT = {
   members: (n: number) => `${n} آرایشگر`,
   since: (day: string) => `از ${day}`,
   owner: 'مدیر',
-  title: (shop: string) => `آرایشگاه ${shop}`,
+  title: (shop: string) => `با حذف مدیر، ${shop} چه شود؟`,
   handTo: (name: string, phone: string) => `سپردن آرایشگاه به ${name} (${phone})`,
   close: 'بستن آرایشگاه: همه نوبت‌های آینده آن، نزد همه آرایشگرانش، لغو می‌شود، هزینه نوبت‌های پرداخت‌شده برگردانده می‌شود و آرایشگران آن آرایشگر تنها می‌شوند',
   confirmHand: (name: string) => `آرایشگر حذف و آرایشگاه به ${name} سپرده شود؟`,
