@@ -8,7 +8,7 @@
 import './shop-day.css';
 import type { ShopDayColumn, ShopDayReply } from '../../common/contract';
 import { toPersianDigits } from '../../common/format';
-import { failureText, TEXT_RETRY } from '../core/identity';
+import { failureText, TEXT_RETRY } from '../core/api';
 import { dayGrid, liveHolds, type DashboardAppointment, type DayHours } from './day-grid';
 import type { ManualBooking } from './manual-booking';
 
