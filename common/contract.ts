@@ -209,6 +209,10 @@ export interface BarberAppointment {
   pLastName?: string;
   pPhone?: string;
   patientPhone?: string;
+  /** When the barber marked that the client did not come (ms); absent while not marked. */
+  noShowAt?: number;
+  /** How often this client did not come to this barber's bookings (absent for none). */
+  noShows?: number;
 }
 
 /**

@@ -16,6 +16,7 @@ import { photoRoutes } from './photos/routes';
 import { adminRoutes } from './admin/routes';
 import { accountRoutes } from './admin/account-routes';
 import { reviewRoutes } from './reviews/routes';
+import { businessRoutes } from './business/routes';
 import { pageRoutes } from './pages/routes';
 import { downloadRoutes } from './admin/package-routes';
 import { MessageSender } from './messages/queue';
@@ -37,7 +38,7 @@ import { installRequestLines } from './ops/log-text';
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
 /** Route areas, all under /api. */
-const areas: AreaRoutes[] = [publicRoutes, authRoutes, barberRoutes, bookingRoutes, paymentRoutes, adminRoutes, accountRoutes, photoRoutes, waitlistRoutes, reviewRoutes, shopRoutes];
+const areas: AreaRoutes[] = [publicRoutes, authRoutes, barberRoutes, bookingRoutes, paymentRoutes, adminRoutes, accountRoutes, photoRoutes, waitlistRoutes, reviewRoutes, shopRoutes, businessRoutes];
 
 export interface BuildOptions {
   /** Serve the built site from config.siteDir (off in route tests). */

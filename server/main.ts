@@ -1,4 +1,5 @@
 // Reads the settings, opens the database, builds the app and listens.
+import { logSafeUrl } from './http/log-url';
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
 import { cryptoRandom, systemClock } from './deps';
@@ -37,7 +38,20 @@ async function main(): Promise<string> {
     },
     {
       serveSite: true,
-      logger: { level: config.logLevel, ...(config.logFormat === 'text' ? { stream: textLogStream() } : {}) },
+      logger: {
+        level: config.logLevel,
+        ...(config.logFormat === 'text' ? { stream: textLogStream() } : {}),
+        // A calendar feed's address holds its key: the log names the request without it.
+        serializers: {
+          req: (req: { method: string; url: string; hostname?: string; ip?: string; socket?: { remotePort?: number } }) => ({
+            method: req.method,
+            url: logSafeUrl(req.url),
+            host: req.hostname,
+            remoteAddress: req.ip,
+            remotePort: req.socket?.remotePort,
+          }),
+        },
+      },
       processMetrics: true,
     },
   );

@@ -275,14 +275,11 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
   app.get('/auth/me', { preHandler: requireRole(deps) }, async (request): Promise<MeReply> => {
     const row = request.user!;
     const user = toUser(row);
-    if (row.role === 'doctor') {
-      // A barber's dashboard tells a barber without services that no client can book yet; a barber who
-      // works in a shop: which, so the dashboard knows an owner without another read.
-      const [services, shop] = await Promise.all([countServices(db, row.id), namedShopRefOf(deps.db.kysely, row.id)]);
-      user.services = services;
-      if (shop) user.shop = shop;
-    }
-    return { success: true, user };
+    // A barber's dashboard tells a barber without services that no client can book yet.
+    if (row.role === 'doctor') user.services = await countServices(db, row.id);
+    // A barber who works in a shop: which, so the dashboard knows an owner without another read.
+    const shop = row.role === 'doctor' ? await namedShopRefOf(deps.db.kysely, row.id) : undefined;
+    return { success: true, user: shop ? { ...user, shop } : user };
   });
 
   const photoMax = deps.config.auth.photoMaxBytes;

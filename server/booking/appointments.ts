@@ -21,6 +21,7 @@ import {
   findOwnService,
   listBarberAppointments,
   listBarberHolds,
+  noShowCounts,
   listClientAppointments,
   type BarberAppointmentRow,
 } from '../calendar/store';
@@ -52,7 +53,8 @@ export function periodOf(timeSlot: string): string {
   return Number(timeSlot.slice(0, 2)) < 12 ? 'صبح' : 'بعدازظهر';
 }
 
-export function barberAppointmentOf(row: BarberAppointmentRow): BarberAppointment {
+/** A barber's booking as the barber's screens show it; with `noShows`, how often its client did not come. */
+export function barberAppointmentOf(row: BarberAppointmentRow, noShows?: ReadonlyMap<string, number>): BarberAppointment {
   const accountName = `${row.p_first_name ?? ''} ${row.p_last_name ?? ''}`.trim();
   const item: BarberAppointment = {
     id: row.id,
@@ -72,6 +74,9 @@ export function barberAppointmentOf(row: BarberAppointmentRow): BarberAppointmen
   }
   const phone = row.patient_phone || row.p_phone;
   if (phone) item.pPhone = phone;
+  if (row.no_show_at != null) item.noShowAt = Number(row.no_show_at);
+  const missed = row.client_key ? noShows?.get(row.client_key) : undefined;
+  if (missed) item.noShows = missed;
   return item;
 }
 
@@ -107,10 +112,11 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
     if (user.role === 'doctor') {
       const now = deps.clock.now();
       const { today } = workingDayWindow(now, deps.config);
-      const [rows, held, waiting] = await Promise.all([
+      const [rows, held, waiting, noShows] = await Promise.all([
         listBarberAppointments(db, user.id),
         listBarberHolds(db, user.id, today, now),
         waitingCounts(db, user.id, today),
+        noShowCounts(db, user.id),
       ]);
       const holds: BarberHold[] = held.map((h) => ({
         dateKey: h.date_key,
@@ -118,7 +124,7 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
         serviceDuration: Number(h.end_min) - Number(h.start_min),
         until: Number(h.hold_expires_at),
       }));
-      return { success: true, data: rows.map(barberAppointmentOf), holds, waiting };
+      return { success: true, data: rows.map((row) => barberAppointmentOf(row, noShows)), holds, waiting };
     }
     const rows = await listClientAppointments(db, user.id);
     const now = deps.clock.now();
@@ -185,7 +191,7 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
       reply.code(201);
       return {
         success: true,
-        data: barberAppointmentOf({ ...created, p_first_name: null, p_last_name: null, p_phone: null }),
+        data: barberAppointmentOf({ ...created, p_first_name: null, p_last_name: null, p_phone: null, client_key: null, no_show_at: null }),
       };
     },
   );
@@ -213,7 +219,7 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
         const appointment = await findOwnAppointment(trx, doctorId, id);
         if (!appointment) throw new HttpError(404, BOOKING_TEXT.appointmentNotFound);
         const now = deps.clock.now();
-        if (!(await cancelAppointmentRow(trx, id, now))) return null;
+        if (!(await cancelAppointmentRow(trx, id, now, 'barber'))) return null;
         await withdrawReminders(trx, id);
         if (appointment.source !== 'online' || appointment.payment_id === null) return appointment;
         const payment = await findPayment(trx, appointment.payment_id);

@@ -99,6 +99,8 @@ export function clientAppointmentOf(row: ClientAppointmentRow, now: number, conf
   if (row.d_removed_at == null && row.d_phone) item.doctorPhone = row.d_phone;
   // Its time is over (in the service's time zone): done, unless cancelled.
   if (now >= zonedMoment(row.date_key, Number(row.end_min), config.timeZone)) item.past = true;
+  // The barber marked that the client did not come.
+  if (row.no_show_at != null) item.noShow = true;
   // A paid booking that was cancelled: the fee owed back, or given back.
   if (row.status === 'cancelled' && row.refund_status) item.refund = { amount: Number(row.refund_amount), status: row.refund_status };
   const live = row.source === 'online' && (row.status === 'confirmed' || row.status === 'pending') && row.d_removed_at == null;
@@ -153,7 +155,7 @@ async function people(trx: Executor, appointment: AppointmentRow) {
  */
 export async function cancelForClient(trx: Executor, appointment: AppointmentRow, now: number): Promise<boolean> {
   const id = Number(appointment.id);
-  if (!(await cancelAppointmentRow(trx, id, now))) return false;
+  if (!(await cancelAppointmentRow(trx, id, now, 'client'))) return false;
   await withdrawReminders(trx, id);
   const who = await people(trx, appointment);
   if (who.barberPhone) {

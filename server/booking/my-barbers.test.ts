@@ -163,6 +163,11 @@ describe.each(dialects)('the barbers a client booked before on %s', (dialect) =>
     expect(coming).toMatchObject({ serviceName: 'براشینگ', servicePrice: 90_000, shopName: 'سالن مینا', address: 'بلوار کشاورز', doctorPhone: memberPhone });
     expect(coming).not.toHaveProperty('past');
     expect(list.find((a) => a.id === done)).toMatchObject({ past: true, doctorPhone: memberPhone, status: 'confirmed' });
+    expect(list.find((a) => a.id === done)).not.toHaveProperty('noShow');
+    // The barber marks that the client did not come: the list says so.
+    expect((await call(t, 'PUT', `/appointments/${done}/no-show`, member)).status).toBe(200);
+    const marked = ((await call(t, 'GET', '/appointments/my-appointments', me)).body.data as { id: number }[]).find((a) => a.id === done);
+    expect(marked).toMatchObject({ past: true, noShow: true });
     // Begun but not over (11:00 to 12:00, now 11:30): not yet past.
     expect(list.find((a) => a.id === lateToday)).not.toHaveProperty('past');
     t.clock.advance(31 * 60_000);

@@ -42,6 +42,7 @@ describe('request lines', () => {
     lines.length = 0;
     await app.inject({ method: 'GET', url: '/api/health' });
     await app.inject({ method: 'GET', url: '/api/appointments/doctors?city=%D8%B4%DB%8C%D8%B1%D8%A7%D8%B2&page=1' });
+    await app.inject({ method: 'GET', url: '/api/feed/k3yOfAFeedThatIsSecret_-0123456789abc.ics' });
     await app.close();
     return lines.filter((line) => !/stopping|closing|server closed/i.test(line));
   }
@@ -50,11 +51,12 @@ describe('request lines', () => {
     expect(await logOf('info')).toEqual([]);
   });
 
-  it('are one short line each at debug, without the query', async () => {
+  it('are one short line each at debug, without the query or a calendar feed\'s key', async () => {
     const lines = await logOf('debug');
     expect(lines).toEqual([
       expect.stringMatching(/^\d\d:\d\d:\d\d debug GET \/api\/health status=200 ms=[\d.]+\n$/),
       expect.stringMatching(/^\d\d:\d\d:\d\d debug GET \/api\/appointments\/doctors status=200 ms=[\d.]+\n$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d debug GET \/api\/feed\/… status=404 ms=[\d.]+\n$/),
     ]);
   });
 });

@@ -3,6 +3,7 @@
 // then the entry's own fields as name=value; an error's stack on the lines
 // after it. Production keeps the JSON lines, for the machines that read them.
 import type { FastifyInstance } from 'fastify';
+import { logSafeUrl } from '../http/log-url';
 
 const LEVELS: Readonly<Record<number, string>> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
 /** Fields every entry carries, or that say nothing to a reader of one server's log. */
@@ -52,13 +53,14 @@ export function textLogStream(write: (text: string) => void = (text) => void pro
 
 /**
  * One short line per answered request, at the debug level (LOG_LEVEL=debug
- * shows them): method, path without its query (which may name a number),
+ * shows them): method, path without its query (which may name a number)
+ * and without a calendar feed's key,
  * status and time taken. Fastify's own two lines per request are turned off
  * where the app is built.
  */
 export function installRequestLines(app: FastifyInstance): void {
   app.addHook('onResponse', async (request, reply) => {
-    const path = request.url.split('?')[0];
+    const path = logSafeUrl(request.url.split('?')[0]);
     request.log.debug({ status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, `${request.method} ${path}`);
   });
 }

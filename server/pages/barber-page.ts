@@ -107,6 +107,19 @@ export function directionsAddress(d: Pick<BarberPageData, 'address' | 'city' | '
   return d.maps === 'geo' ? `geo:0,0?q=${encodeURIComponent(query)}` : `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(query)}`;
 }
 
+/** The shop's phone and the way there: a row of links, or nothing. */
+export function reachRow(d: Pick<BarberPageData, 'phone' | 'address' | 'city' | 'province' | 'maps'>): string {
+  const reach: string[] = [];
+  const dial = d.phone.replace(/[^0-9+]/g, '');
+  if (dial) reach.push(`<a class="barber-reach" href="tel:${esc(dial)}">${BARBER_PAGE_TEXT.call} <bdi dir="ltr">${esc(d.phone)}</bdi></a>`);
+  const directions = directionsAddress(d);
+  if (directions) {
+    const away = d.maps === 'web' ? ' rel="noopener" target="_blank"' : '';
+    reach.push(`<a class="barber-reach" href="${esc(directions)}"${away}>${BARBER_PAGE_TEXT.directions}</a>`);
+  }
+  return reach.length ? `<p class="barber-reach-row">${reach.join('')}</p>` : '';
+}
+
 /** The head of the page: title, description, canonical address, link preview, structured data. */
 export function barberPageHead(d: BarberPageData): string {
   const name = `${d.firstName} ${d.lastName}`.trim();
@@ -167,19 +180,6 @@ export function barberPageHead(d: BarberPageData): string {
   ].join('\n');
 }
 
-/** The shop's phone and the way there, as one row of links (empty when neither is known). */
-export function reachMarkup(d: Pick<BarberPageData, 'phone' | 'address' | 'city' | 'province' | 'maps'>): string {
-  const reach: string[] = [];
-  const dial = d.phone.replace(/[^0-9+]/g, '');
-  if (dial) reach.push(`<a class="barber-reach" href="tel:${esc(dial)}">${BARBER_PAGE_TEXT.call} <bdi dir="ltr">${esc(d.phone)}</bdi></a>`);
-  const directions = directionsAddress(d);
-  if (directions) {
-    const away = d.maps === 'web' ? ' rel="noopener" target="_blank"' : '';
-    reach.push(`<a class="barber-reach" href="${esc(directions)}"${away}>${BARBER_PAGE_TEXT.directions}</a>`);
-  }
-  return reach.length ? `<p class="barber-reach-row">${reach.join('')}</p>` : '';
-}
-
 /** The body of the page (inside its `<main>`). */
 export function barberPageMain(d: BarberPageData): string {
   const name = `${d.firstName} ${d.lastName}`.trim();
@@ -203,7 +203,7 @@ export function barberPageMain(d: BarberPageData): string {
     `<div class="barber-head">${picture}<div><h1>${esc(name)}</h1><ul class="barber-facts">${facts.join('')}</ul></div></div>` +
     (d.shop ? `<p class="barber-shop">${BARBER_PAGE_TEXT.memberOf} <a href="${esc(d.shop.path)}">${esc(d.shop.name)}</a></p>` : '') +
     `<p class="barber-address"><span>${BARBER_PAGE_TEXT.address}</span> ${address}</p>` +
-    reachMarkup(d) +
+    reachRow(d) +
     booking +
     '</section>';
 

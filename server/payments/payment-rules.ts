@@ -186,10 +186,10 @@ export async function createPayment(
   body: PaymentCreateBody,
   log: Log,
 ): Promise<{ url: string; barber: { id: number; firstName: string; lastName: string } }> {
-  // The phone app comes back through its deep link; a web page to its own site.
-  const returnOrigin = body.client === 'web' && client.returnOrigin ? client.returnOrigin : null;
   const doctorId = sent(body.doctorId) ? idOf(body.doctorId) : null;
   const shopId = sent(body.shopId) ? idOf(body.shopId) : null;
+  // The phone app comes back through its deep link; a web page to its own site.
+  const returnOrigin = body.client === 'web' && client.returnOrigin ? client.returnOrigin : null;
   const serviceId = idOf(body.serviceId);
   if ((sent(body.doctorId) && doctorId === null) || (sent(body.shopId) && shopId === null) || (doctorId === null && shopId === null) || serviceId === null) {
     throw new HttpError(400, BOOKING_TEXT.badId);
@@ -226,9 +226,9 @@ export async function createPayment(
       created_at: now,
       updated_at: now,
       client_address: client.address,
+      return_origin: returnOrigin,
       shop_id: target.shopId,
       any_member: target.anyMember ? 1 : 0,
-      return_origin: returnOrigin,
     });
     return { paymentId, target };
   }));

@@ -28,6 +28,7 @@ import * as m030 from './migrations/030-payment-return-origin';
 import * as m040 from './migrations/040-shops';
 import * as m041 from './migrations/041-shop-member-indexes';
 import * as m055 from './migrations/055-service-prices';
+import * as m060 from './migrations/060-business';
 
 interface Migration {
   name: string;
@@ -61,6 +62,7 @@ export const migrations: readonly Migration[] = [
   { name: '040-shops', up: m040.up },
   { name: '041-shop-member-indexes', up: m041.up },
   { name: '055-service-prices', up: m055.up },
+  { name: '060-business', up: m060.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

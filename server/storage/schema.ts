@@ -172,6 +172,12 @@ export interface AppointmentsTable {
   cancelled_at: number | null;
   /** How often the client has moved the booking to another time. */
   reschedules: Generated<number>;
+  /** The client's phone in its normal form (common/client-key.ts); null for a walk-in without a number. */
+  client_key?: string | null;
+  /** When the barber marked the booking as one the client did not come to. */
+  no_show_at?: number | null;
+  /** Who cancelled it; null while live, or when not known. */
+  cancelled_by?: 'client' | 'barber' | null;
   /** The named shop the booking was made at; null for a lone barber's, and once kept by a barber who left. */
   shop_id?: number | null;
   /** The service's price (toman) when it was booked; null when it had none. */
@@ -412,6 +418,23 @@ export interface PhotoChangesTable {
   at: number;
 }
 
+/** A barber's private note on one client (see business/). */
+export interface ClientNotesTable {
+  doctor_id: number;
+  client_key: string;
+  body: string;
+  updated_at: number;
+  /** Who wrote it last: the barber, or the shop's owner. */
+  updated_by: number;
+}
+
+/** A barber's private calendar feed address: only the SHA-256 (hex) of its key is kept. */
+export interface CalendarFeedsTable {
+  doctor_id: number;
+  key_hash: string;
+  created_at: number;
+}
+
 /** A shop (see migration 040): a lone barber's shop of one has no name. */
 export interface ShopsTable {
   id: Generated<number>;
@@ -490,6 +513,8 @@ export interface Database {
   photo_changes: PhotoChangesTable;
   barber_slugs: BarberSlugsTable;
   reviews: ReviewsTable;
+  client_notes: ClientNotesTable;
+  calendar_feeds: CalendarFeedsTable;
   shops: ShopsTable;
   shop_members: ShopMembersTable;
   shop_services: ShopServicesTable;

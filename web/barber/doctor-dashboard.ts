@@ -2,7 +2,8 @@
 // for the chosen day the grid of its slots as booked, free or hidden cards.
 // Cancel, sign-out and the walk-in dialog start here. Working hours and
 // appointments are read once at start; appointments again after every
-// cancel and walk-in booking.
+// cancel and walk-in booking. A shop's owner also sees every member's day side
+// by side (shop-day, loaded when an owner asks for it).
 import type { MeReply, MyAppointmentsReply, Reply, ServicesReply, WorkingHoursReply } from '../../common/contract';
 import type { ManualBookingBody, BookReply } from '../../common/contract';
 import { toLocalDateKey } from '../../common/calendar';
@@ -12,6 +13,7 @@ import {
   clientPhone,
   dayGrid,
   liveHolds,
+  noShowAction,
   type DashboardHold,
   fileByDay,
   greeting,
@@ -23,8 +25,10 @@ import {
   type DayHours,
 } from './day-grid';
 import { passIdentity, TEXT_RETRY, failureText } from '../core/identity';
-import type { setupManualBooking } from './manual-booking';
+import type { ManualBooking, setupManualBooking } from './manual-booking';
+import { MSG_NETWORK } from '../core/api';
 import type { AlertFn, ConfirmFn } from '../core/dialog';
+import type { DayView } from './shop-day';
 
 export const TEXT = {
   notWorkingDay: 'این روز روز کاری نیست',
@@ -47,10 +51,16 @@ export const TEXT = {
   appointmentsReadFailed: 'خطا در دریافت نوبت‌ها',
   deleteTip: 'حذف نوبت',
   bookingLoadFailed: 'پنجره افزودن نوبت باز نشد. اتصال اینترنت را بررسی کنید و دوباره بزنید',
+  noShow: 'نیامد',
+  undoNoShow: 'برداشتن «نیامد»',
+  missed: (count: number) => `${toPersianDigits(count)} بار نیامده`,
+  noShowFailed: 'ثبت «نیامد» انجام نشد',
   waiting: (count: number) => `${toPersianDigits(count)} نفر در انتظار وقت آزاد این روز ${count === 1 ? 'است' : 'هستند'}`,
 } as const;
 
 export interface DashboardApi {
+  get<T>(path: string): Promise<T>;
+  getDoctorServices(doctorId: number | string): Promise<ServicesReply>;
   getMe(): Promise<MeReply>;
   logout(): void;
   signOut(): void;
@@ -59,6 +69,7 @@ export interface DashboardApi {
   cancelAppointment(id: number | string): Promise<Reply>;
   getMyServices(): Promise<ServicesReply>;
   bookAppointment(data: ManualBookingBody): Promise<BookReply>;
+  request<T>(method: 'PUT' | 'DELETE', path: string): Promise<T>;
 }
 
 export interface DashboardDeps {
@@ -247,9 +258,17 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
       info.append(link);
     }
     if (appointment.serviceName) info.append(el(doc, 'div', 'slot-service', appointment.serviceName));
-    const badge = statusBadge(appointment.status);
+    if (appointment.noShows && !appointment.noShowAt) info.append(el(doc, 'span', 'no-show-count', TEXT.missed(appointment.noShows)));
+    const badge = statusBadge(appointment.status, Boolean(appointment.noShowAt));
     const actions = el(doc, 'div', 'slot-actions');
     actions.append(el(doc, 'span', `status-badge ${badge.mark}`, badge.text));
+    const noShow = noShowAction(appointment, end, deps.now());
+    if (noShow) {
+      const button = el(doc, 'button', 'no-show-btn', noShow === 'mark' ? TEXT.noShow : TEXT.undoNoShow);
+      button.type = 'button';
+      button.addEventListener('click', () => void markNoShow(appointment, noShow === 'mark', button));
+      actions.append(button);
+    }
     const remove = el(doc, 'button', 'delete-btn');
     remove.type = 'button';
     remove.title = TEXT.deleteTip;
@@ -278,10 +297,38 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     return card;
   }
 
+  /** The shop's day of an owner, once its part is there. */
+  let dayView: DayView | null = null;
+
+  /** An owner's switch to every member's day: its code comes with the first tap, and handles the switch from then on. */
+  function offerShopDay(): void {
+    byId('day-views').hidden = false;
+    const shopButton = byId('view-shop');
+    const first = () => {
+      shopButton.removeEventListener('click', first);
+      // The side-by-side day books walk-ins on any member through the walk-in dialog: both come together.
+      Promise.all([import('./shop-day'), loadBooking()]).then(
+        ([{ startShopDay }, booking]) => {
+          dayView = startShopDay({ doc, api, now: deps.now, state, booking, cards: { booked: bookedCard, held: heldCard, free: freeCard, empty: emptyState }, redraw: loadAppointments });
+          loadAppointments();
+        },
+        () => {
+          shopButton.addEventListener('click', first);
+          void deps.alert(MSG_NETWORK);
+        },
+      );
+    };
+    shopButton.addEventListener('click', first);
+  }
+
   /** Draws the list of the selected day. */
   function loadAppointments(): void {
     // Until the reads are in, the list keeps its loading placeholders.
     if (!started) return;
+    if (dayView?.shown()) {
+      dayView.draw();
+      return;
+    }
     const waiting = Number(state.waiting[state.selected] ?? 0);
     waitingLine.hidden = !(waiting > 0);
     waitingLine.textContent = waiting > 0 ? TEXT.waiting(waiting) : '';
@@ -303,6 +350,19 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
         ),
       );
     }
+  }
+
+  async function markNoShow(appointment: DashboardAppointment, marked: boolean, button: HTMLButtonElement): Promise<void> {
+    button.disabled = true;
+    try {
+      await (await import('./no-show')).setNoShow(api, appointment.id, marked);
+    } catch (error) {
+      button.disabled = false;
+      await deps.alert(failureText(error, TEXT.noShowFailed));
+      return;
+    }
+    await refreshAppointments();
+    loadAppointments();
   }
 
   async function cancel(appointment: DashboardAppointment, button: HTMLButtonElement): Promise<void> {
@@ -337,10 +397,11 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     deps.assign('index.html');
   });
 
-  // The walk-in dialog's code comes with the first tap of "+": a visit without one never loads it.
+  // The walk-in dialog's code comes with the first tap of "+" (or with an
+  // owner's first look at every member's day): a visit without one never loads it.
   let booking: Promise<ReturnType<typeof setupManualBooking>> | null = null;
-  const openBooking = () => {
-    booking ??= import('./manual-booking').then(({ setupManualBooking }) =>
+  const loadBooking = (): Promise<ManualBooking> => {
+    const loading = (booking ??= import('./manual-booking').then(({ setupManualBooking }) =>
       setupManualBooking({
         doc,
         api,
@@ -352,14 +413,17 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
           loadAppointments();
         },
       }),
-    );
-    booking.then(
+    ));
+    // Not loaded (the connection dropped): the next asking tries again.
+    loading.catch(() => {
+      if (booking === loading) booking = null;
+    });
+    return loading;
+  };
+  const openBooking = () => {
+    loadBooking().then(
       (dialog) => dialog.open(),
-      () => {
-        // Not loaded (the connection dropped): the next tap tries again.
-        booking = null;
-        void deps.alert(TEXT.bookingLoadFailed);
-      },
+      () => void deps.alert(TEXT.bookingLoadFailed),
     );
   };
   const add = byId<HTMLButtonElement>('add-btn');
@@ -397,6 +461,8 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     if (Object.values(steps).includes(false)) {
       await import('./setup-steps').then(({ showSetupSteps }) => showSetupSteps(doc, byId('setup-steps'), steps)).catch(() => undefined);
     }
+    // An owner's shop: every member's day side by side, its code loaded when the owner asks for it.
+    if (user.shop?.isOwner) offerShopDay();
   })();
   return { state, ready };
 }

@@ -1,7 +1,8 @@
 // The walk-in dialog of the barber dashboard: the selected day's free slots,
 // the barber's services, the client's name and phone. The booking goes to
 // the same server operation as every appointment; the dashboard then reads
-// its appointments again.
+// its appointments again. On a shop's day its owner books on any member: the
+// dialog then offers that member's free slots and services (`setTarget`).
 import type { BookReply, ManualBookingBody, Service, ServicesReply } from '../../common/contract';
 import { serviceDurationLabelDashboard } from '../../common/format';
 import { failureText } from '../core/identity';
@@ -52,6 +53,16 @@ function placeDialog(doc: Document): void {
   else doc.body.append(dialog);
 }
 
+/** Whom a walk-in is booked on, other than the signed-in barber: a member of the owner's shop, on the selected day. */
+export interface BookingTarget {
+  doctorId: number | string;
+  hours: DayHours | undefined;
+  appointments: readonly DashboardAppointment[];
+  holds: readonly DashboardHold[];
+  /** The member's own services (their ids are what the booking takes). */
+  services(): Promise<ServicesReply>;
+}
+
 function option(doc: Document, value: string, label: string): HTMLOptionElement {
   const node = doc.createElement('option');
   node.value = value;
@@ -59,7 +70,15 @@ function option(doc: Document, value: string, label: string): HTMLOptionElement 
   return node;
 }
 
-export function setupManualBooking(deps: ManualBookingDeps): { open(): void; close(): void; services(): Service[] } {
+export interface ManualBooking {
+  open(): void;
+  close(): void;
+  services(): Service[];
+  /** Books on `target` from now on (null: the signed-in barber again); an open dialog offers its slots and services at once. */
+  setTarget(target: BookingTarget | null): void;
+}
+
+export function setupManualBooking(deps: ManualBookingDeps): ManualBooking {
   const { doc, api, state } = deps;
   placeDialog(doc);
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
@@ -72,16 +91,23 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
   const submit = byId<HTMLButtonElement>('modal-submit');
 
   let cache: Service[] = [];
+  let target: BookingTarget | null = null;
+  /** The barber the dialog books on, and that barber's day. */
+  const current = (): BookingTarget =>
+    target ?? {
+      doctorId: state.userId as number | string,
+      hours: state.hours.get(state.selected),
+      appointments: state.appointments.get(state.selected) ?? [],
+      holds: state.holds.get(state.selected) ?? [],
+      services: () => api.getMyServices(),
+    };
   /** Counts the openings, so that a late list of an earlier opening is dropped. */
   let opening = 0;
 
   function populateTimeSlots(): void {
     time.replaceChildren(option(doc, '', BOOKING_TEXT.pickTime));
-    const free = freeSlots(
-      state.hours.get(state.selected),
-      state.appointments.get(state.selected) ?? [],
-      liveHolds(state.holds.get(state.selected) ?? [], deps.now().getTime()),
-    );
+    const day = current();
+    const free = freeSlots(day.hours, day.appointments, liveHolds(day.holds, deps.now().getTime()));
     if (free === null) {
       time.replaceChildren(option(doc, '', BOOKING_TEXT.noHours));
       return;
@@ -95,7 +121,7 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
     cache = [];
     let reply: ServicesReply;
     try {
-      reply = await api.getMyServices();
+      reply = await current().services();
     } catch {
       return;
     }
@@ -140,7 +166,7 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
       return;
     }
     const body: ManualBookingBody = {
-      doctorId: state.userId as number | string,
+      doctorId: current().doctorId,
       dateKey: state.selected,
       timeSlot: slot,
       patientName,
@@ -168,5 +194,16 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
   });
   byId('modal-cancel').addEventListener('click', close);
 
-  return { open, close, services: () => cache };
+  return {
+    open,
+    close,
+    services: () => cache,
+    setTarget(next) {
+      target = next;
+      if (!modal.hidden) {
+        populateTimeSlots();
+        void populateServiceOptions();
+      }
+    },
+  };
 }

@@ -3,6 +3,7 @@ import { api, API_URL, deviceStore } from '../core/api-instance';
 import { hasShellShare, shareThroughShell } from '../core/shell';
 import { startProfile } from './profile';
 import { dialogsLater } from '../core/dialog-later';
+import { startCalendarFeed } from './calendar-feed';
 
 const dialogs = dialogsLater(document);
 startProfile({
@@ -30,3 +31,4 @@ startProfile({
   },
   markShared: (userId) => deviceStore.setPageShared(userId),
 });
+startCalendarFeed({ doc: document, api, confirm: dialogs.confirm, clipboard: navigator.clipboard });
