@@ -8,12 +8,32 @@
 // (`tab=appointments`, after a payment or a move), and one booking in it
 // (`booking=<id>`, from the address a reminder carries): that card is marked
 // and scrolled to.
-import type { BarberListCard, ClientAppointment, ClientReviewReply, DoctorsReply, Id, MeReply, MyAppointmentsReply, Reply, ReviewBody, WaitlistEntry, WaitlistReply } from '../../common/contract';
+//
+// A client who booked before finds "آرایشگرهای من" at the top (my-barbers,
+// loaded only then), and the place search chosen last (device storage) ready
+// with one button. The profile tab changes the name and removes the account
+// (client-profile, loaded with the first tap).
+import type {
+  BarberListCard,
+  ClientAppointment,
+  ClientReviewReply,
+  DoctorsReply,
+  Id,
+  MeReply,
+  MyAppointmentsReply,
+  MyBarbersReply,
+  Reply,
+  ReviewBody,
+  User,
+  WaitlistEntry,
+  WaitlistReply,
+} from '../../common/contract';
+import type { LastPlace } from '../core/store';
 import { bindSearchSelectors } from '../core/region-search';
 import { passIdentity } from '../core/identity';
 import { latestOnly } from './rules';
 import { emptyState, icon, messageLine } from './view';
-import { ApiError, failureText } from '../core/api';
+import { ApiError, failureText, MSG_NETWORK } from '../core/api';
 import type { AlertFn, ConfirmFn, ConfirmOptions } from '../core/dialog';
 import { smallPhoto } from '../core/photo-address';
 
@@ -46,6 +66,9 @@ export const TEXT = {
   confirmLeave: 'آیا از انتظار برای وقت آزاد در این روز انصراف می‌دهید؟',
   confirmLeaveYes: 'انصراف از انتظار',
   leaveFailed: 'انصراف از انتظار انجام نشد',
+  showPlace: (city: string, type: string) => `نمایش آرایشگران ${type} ${city}`,
+  typeMen: 'مردانه',
+  typeWomen: 'زنانه',
 } as const;
 
 /** Name search: least characters, and the pause after the last edit. */
@@ -73,7 +96,12 @@ export interface DashboardDeps {
     getWaitlist(): Promise<WaitlistReply>;
     leaveWaitlist(id: Id): Promise<Reply>;
     saveReview(appointmentId: Id, data: ReviewBody): Promise<ClientReviewReply>;
+    get<T>(path: string): Promise<T>;
+    put<T>(path: string, body?: object): Promise<T>;
+    del<T>(path: string): Promise<T>;
   };
+  /** Where the last place search is kept on the device. */
+  place?: { getLastPlace(): LastPlace | null; setLastPlace(place: LastPlace): void };
   alert: AlertFn;
   confirm: ConfirmFn;
   assign(url: string): void;
@@ -196,29 +224,63 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
 
   // ---- identity ----
   const greeting = byId<HTMLElement>('greeting');
-  void passIdentity({ doc, api, assign: deps.assign }, 'index.html').then((user) => {
+  let me: User | null = null;
+  function showUser(user: User): void {
+    me = user;
     greeting.textContent = TEXT.greeting(user.firstName ?? '');
     const fullName = `${user.firstName ?? ''} ${user.lastName ?? ''}`;
     byId('profile-name').textContent = fullName;
     byId('profile-full-name').textContent = fullName;
     byId('profile-phone').textContent = user.phone || '-';
+  }
+  void passIdentity({ doc, api, assign: deps.assign }, 'index.html').then((user) => {
+    showUser(user);
+    track(loadMyBarbers());
   });
+
+  // ---- "آرایشگرهای من": its code comes only for a client who booked before ----
+  async function loadMyBarbers(): Promise<void> {
+    let reply: MyBarbersReply;
+    try {
+      reply = await api.get<MyBarbersReply>('/appointments/my-barbers');
+    } catch {
+      // Without it the place search still serves.
+      return;
+    }
+    const list = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
+    if (list.length === 0) return;
+    const { myBarberCards } = await import('./my-barbers');
+    byId('my-barbers-list').replaceChildren(...myBarberCards(doc, list, now(), deps.assign));
+    byId('my-barbers').hidden = false;
+  }
 
   // ---- place and type ----
   bindSearchSelectors(province, city);
   const placeList = latestOnly();
+  const placeButton = byId<HTMLButtonElement>('show-place');
+  /** The button that shows the list again, while province, city and type are all chosen. */
+  const offerPlace = () => {
+    const ready = !!(province.value && city.value && gender.value);
+    placeButton.hidden = !ready;
+    if (ready) placeButton.textContent = TEXT.showPlace(city.value, gender.value === 'women' ? TEXT.typeWomen : TEXT.typeMen);
+  };
   const showPlace = () => {
     doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
     track(showDoctors(province.value, city.value, gender.value));
     switchTab('doctors');
+    deps.place?.setLastPlace({ province: province.value, city: city.value, gender: gender.value });
+    offerPlace();
   };
+  province.addEventListener('change', offerPlace);
   city.addEventListener('change', () => {
+    offerPlace();
     if (!province.value || !city.value) return;
     // With the type already chosen, the city completes the choice.
     if (gender.value) showPlace();
     else doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
   });
   gender.addEventListener('change', () => {
+    offerPlace();
     if (!gender.value) {
       void deps.alert(TEXT.alertNoType);
       return;
@@ -229,6 +291,23 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     }
     showPlace();
   });
+  placeButton.addEventListener('click', showPlace);
+  restorePlace();
+
+  /** The place searched last on this device, chosen again (as far as the region table still has it). */
+  function restorePlace(): void {
+    const last = deps.place?.getLastPlace();
+    if (!last) return;
+    if (![...province.options].some((o) => o.value === last.province && o.value !== '')) return;
+    province.value = last.province;
+    province.dispatchEvent(new Event('change'));
+    if ([...city.options].some((o) => o.value === last.city && o.value !== '')) {
+      city.value = last.city;
+      doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
+    }
+    if (last.gender === 'men' || last.gender === 'women') gender.value = last.gender;
+    offerPlace();
+  }
   byId('change-location').addEventListener('click', () => switchTab('city'));
 
   function showDoctors(provinceName: string, cityName: string, type: string): Promise<void> {
@@ -412,6 +491,13 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
       line.textContent = stars;
       body.append(line);
     }
+    const price = freeTime.priceLine(b);
+    if (price) {
+      const line = doc.createElement('span');
+      line.className = 'barber-price';
+      line.textContent = price;
+      body.append(line);
+    }
     const offer = freeTime.freeTimeLine(b, now());
     if (!offer) return;
     const line = doc.createElement('span');
@@ -564,6 +650,33 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     showTab('appointments');
     track(loadAppointments());
   }
+
+  // ---- the profile: the name, and the removal of the account (their code comes with the first tap) ----
+  const profileDeps = () => ({ doc, api, alert: deps.alert, confirm: deps.confirm, assign: deps.assign });
+  const editName = byId<HTMLButtonElement>('edit-name-btn');
+  editName.addEventListener('click', () => {
+    if (!me) return;
+    const current = me;
+    track(
+      import('./client-profile').then(
+        ({ openNameForm }) => openNameForm(profileDeps(), byId('name-form-box'), current, showUser),
+        () => void deps.alert(MSG_NETWORK),
+      ),
+    );
+  });
+  const removeButton = byId<HTMLButtonElement>('remove-account-btn');
+  removeButton.addEventListener('click', () => {
+    // One question at a time.
+    if (removeButton.disabled) return;
+    removeButton.disabled = true;
+    track(
+      import('./client-profile')
+        .then(({ removeAccount }) => removeAccount(profileDeps()), () => void deps.alert(MSG_NETWORK))
+        .finally(() => {
+          removeButton.disabled = false;
+        }),
+    );
+  });
 
   // ---- sign-out ----
   byId('logout-btn').addEventListener('click', async () => {
