@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromPriceText, isServicePrice, PRICE_TEXT, readPriceText, SERVICE_PRICE } from './price';
+import { fromPriceText, isServicePrice, PRICE_TEXT, priceFieldText, readPriceText, SERVICE_PRICE } from './price';
 
 describe('prices of services', () => {
   it.each([
@@ -37,6 +37,11 @@ describe('prices of services', () => {
   it('holds the server to the same bounds, whole numbers only', () => {
     expect([999, 1000, 100_000_000, 100_000_001, 1500.5, Number.NaN, '150000', null].map(isServicePrice)).toEqual([false, true, true, false, false, false, false, false]);
     expect(PRICE_TEXT.bad).toBe('قیمت خدمت باید عددی صحیح به تومان، از ۱٬۰۰۰ تا ۱۰۰٬۰۰۰٬۰۰۰ باشد');
+  });
+
+  it('writes a price into its field so that it reads back the same', () => {
+    for (const price of [1_000, 150_000, 100_000_000]) expect(readPriceText(priceFieldText(price))).toBe(price);
+    expect(priceFieldText(1_250_000)).toBe('۱٬۲۵۰٬۰۰۰');
   });
 
   it('writes the lowest price of a card', () => {

@@ -37,6 +37,11 @@ export function readPriceText(text: string): number | null | undefined {
   return isServicePrice(value) ? value : undefined;
 }
 
+/** A price as a form shows it for changing: Persian digits in groups of three, "۱۵۰٬۰۰۰". */
+export function priceFieldText(price: number): string {
+  return grouped(Math.trunc(price));
+}
+
 /** The lowest price of a barber's (or a shop's) services on a card: "از ۱۵۰٬۰۰۰ تومان". */
 export function fromPriceText(lowest: number): string {
   return `از ${grouped(Math.trunc(lowest))} تومان`;
