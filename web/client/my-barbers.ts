@@ -3,11 +3,12 @@
 // first free time now and "رزرو دوباره", which opens the booking screen of
 // that barber (at a shop: that member, or the whole shop when the client left
 // the choice to it) with the same service chosen. Loaded only for a client
-// who has booked before, so a first visit does not pay for it.
-import './my-barbers.css';
+// who has booked before. It stands at the top of a returning client's first
+// screen, so it carries no more than it draws: its day names come from the
+// platform's Persian calendar (Intl), not from the calendar module of the
+// lists, and its rules are in the dashboard's own sheet.
 import type { MyBarber } from '../../common/contract';
 import { smallPhoto } from '../core/photo-address';
-import { freeTimeLine } from './free-time';
 import { icon } from './view';
 
 export const MY_BARBERS_TEXT = {
@@ -15,7 +16,36 @@ export const MY_BARBERS_TEXT = {
   atShop: (shop: string) => `در ${shop}`,
   againFor: (name: string) => `رزرو دوباره نزد ${name}`,
   service: (name: string) => `خدمت: ${name}`,
+  // The free-time line, as the list cards say it (free-time.ts).
+  first: (day: string, time: string) => `اولین نوبت آزاد: ${day} ${time}`,
+  today: 'امروز',
+  tomorrow: 'فردا',
+  full: 'فعلا نوبت آزادی ندارد',
+  none: 'هنوز نوبت نمی‌پذیرد',
 } as const;
+
+const persianDigits = (text: string) => text.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+const localKey = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const persianDay = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-arabext', { timeZone: 'UTC', weekday: 'long', day: 'numeric', month: 'long' });
+
+/** "امروز", "فردا" (by the device clock), or the weekday, the Persian day and month ("شنبه ۵ دی"). */
+export function dayWord(dateKey: string, now: Date): string {
+  if (dateKey === localKey(now)) return MY_BARBERS_TEXT.today;
+  if (dateKey === localKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1))) return MY_BARBERS_TEXT.tomorrow;
+  const at = new Date(`${dateKey}T12:00:00Z`);
+  if (Number.isNaN(at.getTime())) return dateKey;
+  const parts = Object.fromEntries(persianDay.formatToParts(at).map((p) => [p.type, p.value]));
+  return `${parts.weekday} ${parts.day} ${parts.month}`;
+}
+
+/** The line of what the barber offers now, or null when the server says nothing of it. */
+export function freeLine(b: Pick<MyBarber, 'nextFree' | 'takesBookings'>, now: Date): { kind: 'free' | 'full' | 'none'; text: string } | null {
+  const free = b.nextFree;
+  if (free && typeof free.date === 'string' && typeof free.time === 'string') return { kind: 'free', text: MY_BARBERS_TEXT.first(dayWord(free.date, now), persianDigits(free.time)) };
+  if (b.takesBookings === true) return { kind: 'full', text: MY_BARBERS_TEXT.full };
+  if (b.takesBookings === false) return { kind: 'none', text: MY_BARBERS_TEXT.none };
+  return null;
+}
 
 /** The booking screen for booking again: the barber (or the shop, and in it the member or any), with the service. */
 export function bookAgainAddress(b: MyBarber): string {
@@ -69,7 +99,7 @@ export function myBarberCards(doc: Document, list: readonly MyBarber[], now: Dat
     const where = b.shop && !b.shop.any ? MY_BARBERS_TEXT.atShop(b.shop.name) : [b.city, b.province].filter(Boolean).join('، ');
     if (where) body.append(text(doc, 'p', 'my-barber-where', where));
     if (b.service) body.append(text(doc, 'p', 'my-barber-service', MY_BARBERS_TEXT.service(b.service.name)));
-    const offer = freeTimeLine(b, now);
+    const offer = freeLine(b, now);
     if (offer) body.append(text(doc, 'p', `my-barber-free ${offer.kind === 'free' ? 'free-open' : 'free-none'}`, offer.text));
     const again = doc.createElement('button');
     again.type = 'button';

@@ -89,8 +89,10 @@ const nav = (tab: string) => document.querySelector<HTMLButtonElement>(`.bottom-
 const texts = (selector: string, root: ParentNode = document) => [...root.querySelectorAll(selector)].map((e) => e.textContent);
 const requests = (server: ReturnType<typeof fakeServer>) => server.calls.filter((c) => c.path.startsWith('/appointments/doctors')).map((c) => c.path);
 
-function choosePlace(province: string, city: string) {
+/** Chooses a province, waits for its cities (they come with the search table), and chooses a city. */
+async function choosePlace(province: string, city: string) {
   choose(byId<HTMLSelectElement>('province-select'), province);
+  await settle();
   choose(byId<HTMLSelectElement>('city-select'), city);
 }
 
@@ -152,7 +154,7 @@ describe('patient-dashboard place and type filters', () => {
     expect(province.options[0].textContent).toBe('انتخاب استان');
     expect([...city.options].map((o) => o.textContent)).toEqual(['ابتدا استان را انتخاب کنید']);
     choose(byId<HTMLSelectElement>('gender-select'), 'women');
-    choosePlace('اصفهان', 'کاشان');
+    await choosePlace('اصفهان', 'کاشان');
     choose(province, 'اردبیل');
     expect(city.value).toBe('');
     expect(city.options[0].textContent).toBe('انتخاب شهر');
@@ -181,7 +183,7 @@ describe('patient-dashboard place and type filters', () => {
       [placePath('اصفهان', 'کاشان', 'women')]: () =>
         new Promise<Reply>((resolve) => (release = () => resolve({ json: { success: true, data: [barber(1, { gender: 'women' }), barber(2, { firstName: 'علی' })] } }))),
     });
-    choosePlace('اصفهان', 'کاشان');
+    await choosePlace('اصفهان', 'کاشان');
     expect(byId('doctors-heading').textContent).toBe('آرایشگران کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'women');
     expect(visibleTab()).toEqual(['doctors']);
@@ -206,7 +208,7 @@ describe('patient-dashboard place and type filters', () => {
     ['a lost connection', NETWORK_DOWN, 'خطا در بارگذاری آرایشگراناتصال به سرور برقرار نشد. اینترنت را بررسی کنیدتلاش دوباره'],
   ])('%s of the place list', async (_name, reply, text) => {
     await open({ [placePath('اصفهان', 'کاشان', 'men')]: reply as Reply });
-    choosePlace('اصفهان', 'کاشان');
+    await choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
     await idle();
     expect(byId('doctors-list').textContent).toBe(text);
@@ -217,7 +219,7 @@ describe('patient-dashboard place and type filters', () => {
     const { server } = await open({
       [placePath('اصفهان', 'کاشان', 'men')]: () => (fail ? NETWORK_DOWN : { json: { success: true, data: [barber(1)] } }),
     });
-    choosePlace('اصفهان', 'کاشان');
+    await choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
     expect(document.querySelectorAll('#doctors-list .placeholder-barber')).toHaveLength(3);
     expect(document.querySelector('#doctors-list .placeholders')!.getAttribute('aria-busy')).toBe('true');
@@ -236,7 +238,7 @@ describe('patient-dashboard place and type filters', () => {
       [placePath('اصفهان', 'اصفهان', 'men')]: { json: { success: true, data: [barber(3)] } },
       [placePath('قزوین', 'قزوین', 'women')]: { json: { success: true, data: [barber(4)] } },
     });
-    choosePlace('اصفهان', 'کاشان');
+    await choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
     await idle();
     byId('change-location').click();
@@ -253,6 +255,7 @@ describe('patient-dashboard place and type filters', () => {
     choose(byId<HTMLSelectElement>('gender-select'), 'women');
     expect(alert).toHaveBeenLastCalledWith('ابتدا استان و شهر را انتخاب کنید');
     choose(byId<HTMLSelectElement>('province-select'), 'قزوین');
+    await settle();
     expect(visibleTab()).toEqual(['city']);
     choose(byId<HTMLSelectElement>('city-select'), 'قزوین');
     expect(visibleTab()).toEqual(['doctors']);
@@ -267,7 +270,7 @@ describe('patient-dashboard place and type filters', () => {
       [placePath('تهران', 'تهران', 'men')]: { json: { success: true, data: fifty, page: 1, hasMore: true, total: 137 } },
       [`${placePath('تهران', 'تهران', 'men')}page=2&`]: { json: { success: true, data: [barber(51)], page: 2, hasMore: false, total: 137 } },
     });
-    choosePlace('تهران', 'تهران');
+    await choosePlace('تهران', 'تهران');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
     await idle();
     expect(texts('#doctors-list .barber-card').length).toBe(50);
@@ -284,7 +287,7 @@ describe('patient-dashboard place and type filters', () => {
         new Promise<Reply>((resolve) => (releaseOld = () => resolve({ json: { success: true, data: [barber(1, { firstName: 'قدیمی' })] } }))),
       [placePath('اصفهان', 'کاشان', 'women')]: { json: { success: true, data: [barber(2, { firstName: 'تازه', gender: 'women' })] } },
     });
-    choosePlace('اصفهان', 'کاشان');
+    await choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
     choose(byId<HTMLSelectElement>('gender-select'), 'women');
     await settle();
@@ -297,7 +300,7 @@ describe('patient-dashboard place and type filters', () => {
 describe('patient-dashboard barber cards', () => {
   async function listed(b: object) {
     const opened = await open({ [placePath('اصفهان', 'کاشان', 'men')]: { json: { success: true, data: [b] } } });
-    choosePlace('اصفهان', 'کاشان');
+    await choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
     // The free-time line comes with its own code: wait for the screen's loads.
     await idle();
@@ -381,7 +384,7 @@ describe('patient-dashboard shop cards', () => {
 
   it('shows the shop’s name, each member’s photo and name, the shop’s stars and next free time, and opens the shop', async () => {
     const { assign } = await open({ [placePath('اصفهان', 'کاشان', 'men')]: { json: { success: true, data: [SHOP_CARD] } } });
-    choosePlace('اصفهان', 'کاشان');
+    await choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
     await idle();
     const card = document.querySelector<HTMLButtonElement>('#doctors-list .barber-card')!;
@@ -509,7 +512,7 @@ describe('patient-dashboard further pages of a barber list', () => {
     next: (n: number) => string;
     /** A newer list or search of the same area: its key and how to start it. */
     newer: string;
-    start: (opened: Awaited<ReturnType<typeof open>>) => void;
+    start: (opened: Awaited<ReturnType<typeof open>>) => void | Promise<void>;
     startNewer: (opened: Awaited<ReturnType<typeof open>>) => void;
     failed: string;
     title: (count: number) => string;
@@ -520,8 +523,8 @@ describe('patient-dashboard further pages of a barber list', () => {
       first: placePath('اصفهان', 'کاشان', 'men'),
       next: (n) => placePage('men', n),
       newer: placePath('اصفهان', 'کاشان', 'women'),
-      start: () => {
-        choosePlace('اصفهان', 'کاشان');
+      start: async () => {
+        await choosePlace('اصفهان', 'کاشان');
         choose(byId<HTMLSelectElement>('gender-select'), 'men');
       },
       startNewer: () => choose(byId<HTMLSelectElement>('gender-select'), 'women'),
@@ -549,7 +552,7 @@ describe('patient-dashboard further pages of a barber list', () => {
 
   async function opened(mode: Mode, handlers: Handlers) {
     const screen = await open(handlers);
-    mode.start(screen);
+    await mode.start(screen);
     await idle();
     return screen;
   }
@@ -1181,7 +1184,7 @@ describe('patient-dashboard last place search', () => {
   it('keeps the place searched on the device and offers it again on the next visit, loading nothing until asked', async () => {
     const first = await open({ [placePath('اصفهان', 'کاشان', 'women')]: { json: { success: true, data: [barber(1)] } } });
     expect(byId('show-place').hidden).toBe(true);
-    choosePlace('اصفهان', 'کاشان');
+    await choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'women');
     await idle();
     expect(JSON.parse(first.storage.dump().lastPlace)).toEqual({ province: 'اصفهان', city: 'کاشان', gender: 'women' });
@@ -1218,7 +1221,7 @@ describe('patient-dashboard last place search', () => {
 describe('patient-dashboard prices on the cards', () => {
   it('shows the lowest price of a card, and nothing for a card without one', async () => {
     await open({ [placePath('اصفهان', 'کاشان', 'men')]: { json: { success: true, data: [barber(1, { fromPrice: 150_000 }), barber(2)] } } });
-    choosePlace('اصفهان', 'کاشان');
+    await choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
     await idle();
     expect([...document.querySelectorAll('#doctors-list .barber-card')].map((c) => c.querySelector('.barber-price')?.textContent ?? null)).toEqual(['از ۱۵۰٬۰۰۰ تومان', null]);

@@ -29,7 +29,7 @@ import type {
   WaitlistReply,
 } from '../../common/contract';
 import type { LastPlace } from '../core/store';
-import { bindSearchSelectors } from '../core/region-search';
+import { bindSearchSelectors, populateSearchCities } from '../core/region-search';
 import { passIdentity } from '../core/identity';
 import { latestOnly } from './rules';
 import { emptyState, icon, messageLine } from './view';
@@ -292,20 +292,22 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     showPlace();
   });
   placeButton.addEventListener('click', showPlace);
-  restorePlace();
+  track(restorePlace());
 
   /** The place searched last on this device, chosen again (as far as the region table still has it). */
-  function restorePlace(): void {
+  async function restorePlace(): Promise<void> {
     const last = deps.place?.getLastPlace();
     if (!last) return;
     if (![...province.options].some((o) => o.value === last.province && o.value !== '')) return;
     province.value = last.province;
-    province.dispatchEvent(new Event('change'));
+    if (last.gender === 'men' || last.gender === 'women') gender.value = last.gender;
+    await populateSearchCities(city, last.province);
+    // Unless the client chose otherwise meanwhile.
+    if (province.value !== last.province || city.value !== '') return;
     if ([...city.options].some((o) => o.value === last.city && o.value !== '')) {
       city.value = last.city;
       doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
     }
-    if (last.gender === 'men' || last.gender === 'women') gender.value = last.gender;
     offerPlace();
   }
   byId('change-location').addEventListener('click', () => switchTab('city'));
