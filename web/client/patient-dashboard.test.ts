@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { byId, choose, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, typeInto, type Reply } from '../core/screen-test';
-import { offersMore, startPatientDashboard, type DashboardScreen, type Timers } from './patient-dashboard';
+import { startPatientDashboard, type DashboardScreen, type Timers } from './patient-dashboard';
+import { offersMore } from './barber-lists';
 
 const ME: Reply = { json: { success: true, user: { id: 5, role: 'patient', firstName: 'سارا', lastName: 'محمدی', phone: '09121234567', photo: '' } } };
 const enc = encodeURIComponent;
@@ -188,6 +189,9 @@ describe('patient-dashboard place and type filters', () => {
     choose(byId<HTMLSelectElement>('gender-select'), 'women');
     expect(visibleTab()).toEqual(['doctors']);
     expect(markedNav()).toEqual([]);
+    expect(byId('doctors-list').textContent).toBe('در حال بارگذاری...');
+    // The lists' code arrives, the request leaves; still loading until its reply.
+    await settle();
     expect(byId('doctors-list').textContent).toBe('در حال بارگذاری...');
     release();
     await settle();

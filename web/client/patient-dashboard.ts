@@ -29,13 +29,13 @@ import type {
   WaitlistReply,
 } from '../../common/contract';
 import type { LastPlace } from '../core/store';
+import type { ListArea, ListsContext } from './barber-lists';
 import { bindSearchSelectors, populateSearchCities } from '../core/region-search';
 import { passIdentity } from '../core/identity';
 import { latestOnly } from './rules';
-import { emptyState, icon, messageLine } from './view';
+import { emptyState, messageLine } from './view';
 import { ApiError, failureText, MSG_NETWORK } from '../core/api';
 import type { AlertFn, ConfirmFn, ConfirmOptions } from '../core/dialog';
-import { smallPhoto } from '../core/photo-address';
 
 export const TEXT = {
   greeting: (firstName: string) => `سلام ${firstName}!`,
@@ -139,38 +139,6 @@ export function dayAddress(id: Id, dateKey: string, shopId?: Id): string {
 /** The booking screen that moves a booking to another time. */
 export function rescheduleAddress(appointment: Pick<ClientAppointment, 'id' | 'doctorId'>): string {
   return `${bookingAddress(appointment.doctorId ?? '')}&reschedule=${encodeURIComponent(String(appointment.id ?? ''))}`;
-}
-
-/** The barbers of a list reply; a reply without `success` true holds none. */
-function barbersOf(reply: DoctorsReply | null | undefined): BarberListCard[] {
-  return reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
-}
-
-/**
- * Whether a further page can be asked after the reply to page `asked`. A reply
- * that answers another page than the one asked (the server's last page) ends
- * the list, so no page is shown twice.
- */
-export function offersMore(reply: DoctorsReply | null | undefined, asked: number): boolean {
-  if (!reply || reply.success !== true || reply.hasMore !== true) return false;
-  return reply.page === undefined || reply.page === asked;
-}
-
-type Latest = ReturnType<typeof latestOnly>;
-
-interface ListArea {
-  area: HTMLElement;
-  latest: Latest;
-  loadingText: string;
-  failedText: string;
-  empty(): HTMLElement;
-  title(count: number): string;
-  place(b: BarberListCard): string;
-}
-
-/** How many barbers a list holds in all: the server's count, or those drawn when it sends none. */
-function totalOf(reply: DoctorsReply, drawn: number): number {
-  return typeof reply.total === 'number' && reply.total >= drawn ? reply.total : drawn;
 }
 
 export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
@@ -326,10 +294,6 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     return showList(list, (page) => api.getDoctors(provinceName, cityName, type, page));
   }
 
-  /**
-   * Asks the first page of a list into its area, then offers "نمایش بیشتر"
-   * while the server has more.
-   */
   /** Grey cards of a list's shape, from the page's template, saying `text` to a screen reader. */
   function placeholdersOf(id: string, text: string): Node {
     const copy = byId<HTMLTemplateElement>(id).content.cloneNode(true) as DocumentFragment;
@@ -343,77 +307,32 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     return failureBlock(doc, text, reason, retry);
   }
 
-  async function showList(list: ListArea, ask: (page?: number) => Promise<DoctorsReply>): Promise<void> {
-    const { area, latest } = list;
-    const ticket = latest.start();
-    area.replaceChildren(placeholdersOf('barber-placeholders', list.loadingText));
-    let reply: DoctorsReply;
-    try {
-      loadFreeTime();
-      reply = await ask();
-    } catch (error) {
-      const box = await failureOf(list.failedText, failureText(error, ''), () => track(showList(list, ask)));
-      if (latest.isLatest(ticket)) area.replaceChildren(box);
-      return;
-    }
-    if (!latest.isLatest(ticket)) return;
-    const barbers = barbersOf(reply);
-    if (barbers.length === 0) {
-      area.replaceChildren(list.empty());
-      return;
-    }
-    let count = barbers.length;
-    let page = 1;
-    const title = doc.createElement('p');
-    title.className = 'list-title';
-    title.textContent = list.title(totalOf(reply, count));
-    const tail = doc.createElement('div');
-    tail.className = 'list-more';
-    const more = doc.createElement('button');
-    more.type = 'button';
-    more.className = 'btn btn-secondary more-btn';
-    more.textContent = TEXT.showMore;
-    more.hidden = !offersMore(reply, page);
-    tail.append(more);
-    area.replaceChildren(title, ...barbers.map((b) => barberCard(b, list.place(b))), tail);
+  // The lists' code (cards, further pages, the free-time line and its calendar) comes with the first list asked.
+  let listCode: Promise<typeof import('./barber-lists')> | null = null;
+  const listsContext: ListsContext = {
+    doc,
+    now: () => now(),
+    track,
+    failureOf,
+    again: (list, ask) => showList(list, ask),
+    open: (b) => deps.assign(cardAddress(b)),
+  };
 
-    more.addEventListener('click', () => {
-      // A second tap while the page is on its way asks nothing.
-      if (more.disabled) return;
-      track(askMore());
+  /** Asks the first page of a list into its area: its turn taken and placeholders shown at once, the rest with the lists' code. */
+  function showList(list: ListArea, ask: (page?: number) => Promise<DoctorsReply>): Promise<void> {
+    const ticket = list.latest.start();
+    list.area.replaceChildren(placeholdersOf('barber-placeholders', list.loadingText));
+    listCode ??= import('./barber-lists').catch((error: unknown) => {
+      listCode = null;
+      throw error;
     });
-
-    async function askMore(): Promise<void> {
-      const asked = page + 1;
-      more.disabled = true;
-      more.setAttribute('aria-busy', 'true');
-      more.textContent = TEXT.loading;
-      tail.querySelector('.list-error')?.remove();
-      let next: DoctorsReply;
-      try {
-        next = await ask(asked);
-      } catch {
-        if (!latest.isLatest(ticket)) return;
-        ready();
-        tail.prepend(messageLine(doc, list.failedText, 'error'));
-        return;
-      }
-      if (!latest.isLatest(ticket)) return;
-      // Cards of another page than the one asked are already shown.
-      const added = next?.page === undefined || next.page === asked ? barbersOf(next) : [];
-      page = asked;
-      count += added.length;
-      title.textContent = list.title(totalOf(next, count));
-      tail.before(...added.map((b) => barberCard(b, list.place(b))));
-      ready();
-      more.hidden = !offersMore(next, asked);
-    }
-
-    function ready(): void {
-      more.disabled = false;
-      more.removeAttribute('aria-busy');
-      more.textContent = TEXT.showMore;
-    }
+    return listCode.then(
+      ({ fillList }) => fillList(listsContext, list, ask, ticket),
+      () => {
+        // The code did not come: said, and the next choice asks again.
+        if (list.latest.isLatest(ticket)) list.area.replaceChildren(messageLine(doc, list.failedText, 'error'));
+      },
+    );
   }
 
   // ---- name search ----
@@ -454,107 +373,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     return [b.city, b.province].filter((part) => typeof part === 'string' && part !== '').join('، ');
   }
 
-  // The cards' free-time line, and the calendar it needs, load with the first
-  // list; cards drawn before they are here get their line when they come.
-  let freeTime: typeof import('./free-time') | undefined;
-  let freeTimeAsked = false;
-  const waitingForLine: Array<[HTMLElement, BarberListCard]> = [];
   const now = deps.now ?? (() => new Date());
-
-  function loadFreeTime(): void {
-    if (freeTimeAsked) return;
-    freeTimeAsked = true;
-    track(
-      import('./free-time').then(
-        (module) => {
-          freeTime = module;
-          for (const [body, b] of waitingForLine.splice(0)) appendFreeLine(body, b);
-        },
-        () => {
-          // Without the line the cards still serve; the next list asks again.
-          freeTimeAsked = false;
-        },
-      ),
-    );
-  }
-
-  function appendFreeLine(body: HTMLElement, b: BarberListCard): void {
-    if (!freeTime) {
-      waitingForLine.push([body, b]);
-      return;
-    }
-    // A shop's members, with their photos and names.
-    if (b.shop) body.append(freeTime.memberStrip(doc, b.shop));
-    // The stars, with the line's code (Persian digits): "★ ۴٫۵ (۱۲ نظر)".
-    const stars = freeTime.ratingLine(b);
-    if (stars) {
-      const line = doc.createElement('span');
-      line.className = 'barber-rating';
-      line.textContent = stars;
-      body.append(line);
-    }
-    const price = freeTime.priceLine(b);
-    if (price) {
-      const line = doc.createElement('span');
-      line.className = 'barber-price';
-      line.textContent = price;
-      body.append(line);
-    }
-    const offer = freeTime.freeTimeLine(b, now());
-    if (!offer) return;
-    const line = doc.createElement('span');
-    line.className = `barber-free ${offer.kind === 'free' ? 'free-open' : 'free-none'}`;
-    line.textContent = offer.text;
-    body.append(line);
-  }
-
-  function barberCard(b: BarberListCard, place: string): HTMLElement {
-    const card = doc.createElement('button');
-    card.type = 'button';
-    card.className = 'barber-card';
-    const photo = doc.createElement('span');
-    photo.className = 'barber-photo';
-    if (b.photo) {
-      const img = doc.createElement('img');
-      img.src = smallPhoto(b.photo);
-      img.alt = '';
-      img.loading = 'lazy';
-      img.width = 56;
-      img.height = 56;
-      photo.append(img);
-    } else {
-      photo.append(icon(doc, 'person'));
-    }
-    const body = doc.createElement('span');
-    body.className = 'barber-body';
-    const nameRow = doc.createElement('span');
-    nameRow.className = 'barber-name-row';
-    const name = doc.createElement('span');
-    name.className = 'barber-name';
-    name.textContent = b.shop ? b.shop.name : `${b.firstName ?? ''} ${b.lastName ?? ''}`;
-    const badge = doc.createElement('span');
-    const women = b.gender === 'women';
-    badge.className = `type-badge ${women ? 'type-women' : 'type-men'}`;
-    badge.textContent = women ? TEXT.badgeWomen : TEXT.badgeMen;
-    nameRow.append(name, badge);
-    body.append(nameRow);
-    if (place) {
-      const location = doc.createElement('span');
-      location.className = 'barber-location';
-      location.textContent = place;
-      body.append(location);
-    }
-    const address = doc.createElement('span');
-    address.className = 'barber-address';
-    address.textContent = b.address || TEXT.noAddress;
-    body.append(address);
-    appendFreeLine(body, b);
-    const arrow = icon(doc, 'arrow');
-    arrow.classList.add('barber-arrow');
-    card.append(photo, body, arrow);
-    card.addEventListener('click', () => deps.assign(cardAddress(b)));
-    return card;
-  }
 
   // ---- appointments ----
   // The list's code (and the calendar it needs) loads when the tab is first
