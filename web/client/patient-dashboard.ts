@@ -30,12 +30,13 @@ import type {
 } from '../../common/contract';
 import type { LastPlace } from '../core/store';
 import type { ListArea, ListsContext } from './barber-lists';
+import type { AppointmentsTab } from './appointments-tab';
 import { bindSearchSelectors, populateSearchCities } from '../core/region-search';
 import { passIdentity } from '../core/identity';
 import { latestOnly } from './rules';
 import { emptyState, messageLine } from './view';
 import { ApiError, failureText, MSG_NETWORK } from '../core/api';
-import type { AlertFn, ConfirmFn, ConfirmOptions } from '../core/dialog';
+import type { AlertFn, ConfirmFn } from '../core/dialog';
 
 export const TEXT = {
   greeting: (firstName: string) => `سلام ${firstName}!`,
@@ -376,93 +377,44 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
   const now = deps.now ?? (() => new Date());
 
   // ---- appointments ----
-  // The list's code (and the calendar it needs) loads when the tab is first
-  // opened: a first visit to the dashboard does not pay for it.
+  // The list's code (its cards, the reviews, changes and waits, and the calendar they need) loads when
+  // the tab is first opened: a first visit to the dashboard does not pay for it.
   const appointments = latestOnly();
+  let appointmentsCode: Promise<AppointmentsTab> | null = null;
 
-  async function loadAppointments(): Promise<void> {
+  /** Reads the list anew: its turn taken and placeholders shown at once, the rest with the list's code. */
+  function loadAppointments(): Promise<void> {
     const ticket = appointments.start();
     appointmentsList.replaceChildren(placeholdersOf('appointment-placeholders', TEXT.loading));
-    let cards: HTMLElement[];
-    let waits: HTMLElement[];
-    try {
-      // The waits are a side list: when they cannot be read, the bookings still show.
-      const [{ appointmentCards, waitlistCards }, { reviewBlock, pageToast }, reply, waitlist] = await Promise.all([
-        import('./appointment-list'),
-        import('./review-form'),
-        api.getMyAppointments(),
-        api.getWaitlist().catch(() => null),
-      ]);
-      const reviews = { doc, api, toast: pageToast(doc, deps.timers) };
-      cards = appointmentCards(doc, reply, {
-        cancel: cancelBooking,
-        reschedule: (a) => deps.assign(rescheduleAddress(a)),
-        review: (a) => reviewBlock(reviews, a, () => track(loadAppointments())),
-      });
-      const entries = waitlist && waitlist.success === true && Array.isArray(waitlist.data) ? waitlist.data : [];
-      waits = waitlistCards(doc, entries, { open: (e) => deps.assign(dayAddress(e.doctorId, e.dateKey, e.anyMember ? e.shopId : undefined)), leave: leaveWait });
-    } catch (error) {
-      if (appointments.isLatest(ticket)) {
-        // The client's message says why; a reply the list cannot show has none to give.
-        const reason = error instanceof ApiError ? error.message : '';
-        const box = await failureOf(TEXT.appointmentsFailed, reason, () => track(loadAppointments()));
+    appointmentsCode ??= import('./appointments-tab').then(
+      ({ createAppointmentsTab }) =>
+        createAppointmentsTab({
+          doc,
+          api,
+          area: appointmentsList,
+          latest: appointments,
+          alert: deps.alert,
+          confirm: deps.confirm,
+          assign: deps.assign,
+          timers: deps.timers,
+          focusId: new URLSearchParams(deps.search ?? '').get('booking'),
+          track,
+          failureOf,
+          reload: () => loadAppointments(),
+        }),
+      (error: unknown) => {
+        appointmentsCode = null;
+        throw error;
+      },
+    );
+    return appointmentsCode.then(
+      (tab) => tab.fill(ticket),
+      async () => {
+        // The code did not come: said with its retry.
+        const box = await failureOf(TEXT.appointmentsFailed, '', () => track(loadAppointments())).catch(() => messageLine(doc, TEXT.appointmentsFailed, 'error'));
         if (appointments.isLatest(ticket)) appointmentsList.replaceChildren(box);
-      }
-      return;
-    }
-    if (!appointments.isLatest(ticket)) return;
-    if (cards.length === 0) {
-      appointmentsList.replaceChildren(emptyState(doc, 'calendar', TEXT.noAppointmentsTitle, TEXT.noAppointmentsLine), ...waits);
-      return;
-    }
-    appointmentsList.replaceChildren(...cards, ...waits);
-    showFocused(cards);
-  }
-
-  // The booking the address names: marked on every drawing of the list, scrolled to on the first.
-  const focusId = new URLSearchParams(deps.search ?? '').get('booking');
-  let focusScrolled = false;
-  function showFocused(cards: HTMLElement[]): void {
-    const card = focusId ? cards.find((c) => c.dataset.id === focusId) : undefined;
-    if (!card) return;
-    card.classList.add('appointment-focus');
-    card.setAttribute('aria-current', 'true');
-    if (!focusScrolled) {
-      focusScrolled = true;
-      card.scrollIntoView?.({ block: 'center' });
-    }
-  }
-
-  /** Asks first; while the request runs the button stays disabled; the list is read again after. */
-  async function changeAfterConfirm(
-    button: HTMLButtonElement,
-    question: string,
-    options: ConfirmOptions,
-    request: () => Promise<Reply>,
-    failed: string,
-  ): Promise<void> {
-    if (button.disabled) return;
-    button.disabled = true;
-    try {
-      if (!(await deps.confirm(question, options))) return;
-      try {
-        await request();
-      } catch (error) {
-        await deps.alert(failureText(error, failed));
-      }
-      await loadAppointments();
-    } finally {
-      button.disabled = false;
-    }
-  }
-
-  function cancelBooking(appointment: ClientAppointment, button: HTMLButtonElement): void {
-    const id = appointment.id ?? '';
-    track(changeAfterConfirm(button, TEXT.confirmCancel, { confirmLabel: TEXT.confirmCancelYes, danger: true }, () => api.cancelMyAppointment(id), TEXT.cancelFailed));
-  }
-
-  function leaveWait(entry: WaitlistEntry, button: HTMLButtonElement): void {
-    track(changeAfterConfirm(button, TEXT.confirmLeave, { confirmLabel: TEXT.confirmLeaveYes, danger: true }, () => api.leaveWaitlist(entry.id), TEXT.leaveFailed));
+      },
+    );
   }
 
   // Sent back to the list (after a move, a payment, from a reminder): the appointments tab opens.
