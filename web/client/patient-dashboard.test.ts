@@ -1177,10 +1177,34 @@ describe('patient-dashboard "آرایشگرهای من"', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
-  it('is asked only after the sign-in check lets the client in', async () => {
-    const { server } = await open({ 'GET /auth/me': { status: 401, json: { success: false, error: 'نشست نامعتبر است' } }, [MY]: { json: { success: true, data: [mine()] } } });
+  it('keeps the city tab unseen until it is known, so the place search does not jump under it; a late answer waits no longer than its time', async () => {
+    let answer!: (reply: Reply) => void;
+    await open({ [MY]: () => new Promise<Reply>((resolve) => (answer = resolve)) });
+    const tab = byId('tab-city');
+    expect(tab.classList.contains('awaiting')).toBe(true);
+    answer({ json: { success: true, data: [mine()] } });
     await idle();
-    expect(server.calls.some((c) => c.path === '/appointments/my-barbers')).toBe(false);
+    expect([tab.classList.contains('awaiting'), byId('my-barbers').hidden]).toEqual([false, false]);
+
+    // No answer yet: the tab shows after the wait, and the barbers come in when it does.
+    const late = await open({ [MY]: () => new Promise<Reply>((resolve) => (answer = resolve)) });
+    late.timers.advance(1499);
+    expect(byId('tab-city').classList.contains('awaiting')).toBe(true);
+    late.timers.advance(1);
+    expect(byId('tab-city').classList.contains('awaiting')).toBe(false);
+    answer({ json: { success: true, data: [mine()] } });
+    await idle();
+    expect(byId('my-barbers').hidden).toBe(false);
+  });
+
+  it('shows the tab at once when there is nothing to show, and nothing of it when the sign-in is refused', async () => {
+    await open({ [MY]: { json: { success: true, data: [] } } });
+    await idle();
+    expect(byId('tab-city').classList.contains('awaiting')).toBe(false);
+    const { assign } = await open({ 'GET /auth/me': { status: 401, json: { success: false, error: 'نشست نامعتبر است' } }, [MY]: { status: 401, json: { success: false, error: 'نشست نامعتبر است' } } });
+    await idle();
+    expect(assign).toHaveBeenCalledWith('index.html');
+    expect(byId('my-barbers').hidden).toBe(true);
   });
 });
 

@@ -75,6 +75,8 @@ export const TEXT = {
 /** Name search: least characters, and the pause after the last edit. */
 export const SEARCH_MIN_CHARS = 2;
 export const SEARCH_DELAY_MS = 400;
+/** The longest the city tab waits unseen for "آرایشگرهای من" before it shows without it. */
+export const MY_BARBERS_WAIT_MS = 1500;
 
 export type TabId = 'city' | 'doctors' | 'appointments' | 'search' | 'profile';
 
@@ -155,6 +157,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
   const appointmentsList = byId<HTMLElement>('appointments-list');
   const navButtons = [...doc.querySelectorAll<HTMLButtonElement>('.bottom-nav .nav-item')];
   const tabs = [...doc.querySelectorAll<HTMLElement>('.tab-content')];
+  const now = deps.now ?? (() => new Date());
   const pending = new Set<Promise<void>>();
   const track = (work: Promise<void>) => {
     pending.add(work);
@@ -202,10 +205,16 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     byId('profile-full-name').textContent = fullName;
     byId('profile-phone').textContent = user.phone || '-';
   }
-  void passIdentity({ doc, api, assign: deps.assign }, 'index.html').then((user) => {
-    showUser(user);
-    track(loadMyBarbers());
-  });
+  // "آرایشگرهای من" is asked at once, beside the sign-in check. Until it is drawn (or found empty, or
+  // late) the city tab waits unseen (marked so in the page, before any paint), so that the place
+  // search does not jump down under it.
+  const cityTab = byId<HTMLElement>('tab-city');
+  cityTab.classList.add('awaiting');
+  const reveal = () => cityTab.classList.remove('awaiting');
+  deps.timers.setTimeout(reveal, MY_BARBERS_WAIT_MS);
+  // Drawn in the page's own font, which may still be on its way (its swap would move the text again).
+  track(loadMyBarbers().then(() => doc.fonts?.ready).then(reveal, reveal));
+  void passIdentity({ doc, api, assign: deps.assign }, 'index.html').then(showUser);
 
   // ---- "آرایشگرهای من": its code comes only for a client who booked before ----
   async function loadMyBarbers(): Promise<void> {
@@ -213,7 +222,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     try {
       reply = await api.get<MyBarbersReply>('/appointments/my-barbers');
     } catch {
-      // Without it the place search still serves.
+      // Without it the place search still serves (a refused sign-in is the identity check's to handle).
       return;
     }
     const list = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
@@ -373,8 +382,6 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
   function placeOf(b: BarberListCard): string {
     return [b.city, b.province].filter((part) => typeof part === 'string' && part !== '').join('، ');
   }
-
-  const now = deps.now ?? (() => new Date());
 
   // ---- appointments ----
   // The list's code (its cards, the reviews, changes and waits, and the calendar they need) loads when
