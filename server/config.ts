@@ -141,6 +141,13 @@ export interface Config {
     /** Open waitlist entries one client may have; 0 turns the waitlist off. */
     waitlistPerClient: number;
   };
+  /** Barbers' page addresses (see names/slug-store.ts). */
+  pageAddresses: {
+    /** Days an address that a rename left still leads to its barber; then it goes back to the pool. */
+    keepDroppedDays: number;
+    /** Renames that move a barber's page address, in any 30 days. */
+    changesPerMonth: number;
+  };
   reviews: {
     /** Minutes after midnight (in the service's zone) from which the day's review requests go out; null: none are sent. */
     requestMinutes: number | null;
@@ -360,6 +367,10 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
         if (ms < 60_000) throw new ConfigError('REMINDER_HOURS_BEFORE must be at least a minute, or empty for none');
         return ms;
       }),
+    },
+    pageAddresses: {
+      keepDroppedDays: int(env, 'OLD_PAGE_ADDRESS_DAYS', 90, 1, 3650),
+      changesPerMonth: int(env, 'PAGE_ADDRESS_CHANGES_PER_MONTH', 3, 1, 1000),
     },
     reviews: {
       requestMinutes: optional(env, 'REVIEW_REQUEST_TIME', '10:00', (value) => {

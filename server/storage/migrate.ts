@@ -22,6 +22,7 @@ import * as m019 from './migrations/019-barber-pages';
 import * as m020 from './migrations/020-reviews';
 import * as m021 from './migrations/021-calendar-stamps';
 import * as m022 from './migrations/022-stamp-order';
+import * as m035 from './migrations/035-page-address-limits';
 
 interface Migration {
   name: string;
@@ -49,6 +50,7 @@ export const migrations: readonly Migration[] = [
   { name: '020-reviews', up: m020.up },
   { name: '021-calendar-stamps', up: m021.up },
   { name: '022-stamp-order', up: m022.up },
+  { name: '035-page-address-limits', up: m035.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
