@@ -102,16 +102,23 @@ describe.each(dialects)('health, readiness and metrics on %s', (dialect) => {
     try {
       await server.app.listen({ port: 0, host: '127.0.0.1' });
       const port = (server.app.server.address() as { port: number }).port;
-      const sockets: import('node:net').Socket[] = [];
-      server.app.server.on('connection', (socket) => sockets.push(socket));
+      // The server's side of each of our sockets, found by our socket's port:
+      // on a shared machine others may connect to a port that was theirs a moment ago.
+      const serverSockets = new Map<number, import('node:net').Socket>();
+      server.app.server.on('connection', (socket) => serverSockets.set(socket.remotePort ?? 0, socket));
+      const ours = new Set<number>();
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       for (let i = 0; i < 60; i += 1) {
         await new Promise<void>((resolve, reject) => {
-          http.get({ host: '127.0.0.1', port, path: '/api/health', agent }, (res) => res.resume().on('end', resolve)).on('error', reject);
+          http
+            .get({ host: '127.0.0.1', port, path: '/api/health', agent }, (res) => res.resume().on('end', resolve))
+            .on('socket', (socket) => (socket.localPort ? ours.add(socket.localPort) : socket.once('connect', () => ours.add(socket.localPort!))))
+            .on('error', reject);
         });
       }
-      expect(sockets).toHaveLength(1);
-      expect(sockets[0].listenerCount('close')).toBeLessThan(10);
+      expect(ours.size).toBe(1);
+      const [local] = ours;
+      expect(serverSockets.get(local)!.listenerCount('close')).toBeLessThan(10);
       agent.destroy();
     } finally {
       await server.close();
@@ -150,36 +157,54 @@ describe('the stop signal', () => {
   it('turns the instance not-ready, finishes the request in flight, then exits 0', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-stop-'));
     const port = await freePort();
+    // Long enough for the checks below on a loaded machine; they wait for the server's log lines, not for the clock.
+    const drainMs = 4000;
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: path.resolve(import.meta.dirname, '../..'),
-      env: { ...process.env, PORT: String(port), DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`, SITE_DIR: dir, LOG_LEVEL: 'warn', SHUTDOWN_DRAIN_MS: '1500', SHUTDOWN_GRACE_MS: '5000' },
+      env: { ...process.env, PORT: String(port), DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`, SITE_DIR: dir, LOG_LEVEL: 'info', SHUTDOWN_DRAIN_MS: String(drainMs), SHUTDOWN_GRACE_MS: '5000' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    child.stdout.on('data', (c) => (output += c));
-    child.stderr.on('data', (c) => (output += c));
+    const waiters: { test: (text: string) => boolean; resolve: () => void }[] = [];
+    const onOutput = (chunk: Buffer) => {
+      output += chunk;
+      for (const w of waiters.filter((w) => w.test(output))) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve();
+      }
+    };
+    child.stdout.on('data', onOutput);
+    child.stderr.on('data', onOutput);
+    /** Resolves once the server's output holds `pattern` (after `from` characters of it). */
+    const logged = (pattern: RegExp, from = output.length) =>
+      new Promise<void>((resolve) => {
+        const test = (text: string) => pattern.test(text.slice(from));
+        if (test(output)) resolve();
+        else waiters.push({ test, resolve });
+      });
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
       const base = `http://127.0.0.1:${port}`;
-      for (let i = 0; ; i += 1) {
-        const ok = await fetch(`${base}/api/ready`).then((r) => r.ok, () => false);
-        if (ok) break;
-        if (i > 300) throw new Error(`the server did not get ready:\n${output}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      await Promise.race([
+        logged(/Torvela is listening on/),
+        exited.then((code) => Promise.reject(new Error(`the server ended (${code}) before it listened:\n${output}`))),
+      ]);
+      expect((await fetch(`${base}/api/ready`)).status).toBe(200);
       let release!: () => void;
       const released = new Promise<void>((resolve) => (release = resolve));
+      const reached = logged(/"url":"\/api\/auth\/send-code"/);
       const inFlight = slowRequest(port, '/api/auth/send-code', JSON.stringify({ phone: '09121234567' }), released);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await reached;
+      const stopping = logged(/stopping: not ready/);
       child.kill('SIGTERM');
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await stopping;
       const during = await fetch(`${base}/api/ready`);
       expect([during.status, (await during.json()).error]).toEqual([503, 'سرور در حال حاضر آماده پاسخگویی نیست']);
       expect((await fetch(`${base}/api/health`)).status).toBe(200);
       release();
       const answer = await inFlight;
       expect(answer.status, answer.text).toBe(200);
-      expect(await exited).toBe(0);
+      expect(await exited, output).toBe(0);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
