@@ -1,4 +1,4 @@
-// The server's limits through real sockets on 127.0.0.1: time-outs of the
+// The server's limits through real sockets on the loopback: time-outs of the
 // headers, the body and idle kept-alive connections, the caps on open
 // connections, the least rate of a streaming upload, our error form on every
 // refusal below the routes, and the server answering while many slow
@@ -18,6 +18,14 @@ const BUSY = 'سرور در حال حاضر پاسخگو نیست. لطفا کم
 
 const BAD_REQUEST = 'درخواست نامعتبر است';
 const TIMED_OUT = 'ارسال درخواست بیش از حد طول کشید. لطفا دوباره تلاش کنید';
+
+/**
+ * The address the servers of these tests listen on. Not 127.0.0.1: on a
+ * shared machine another process may still be asking for a port of
+ * 127.0.0.1 that was its own a moment ago, and its connections would count
+ * here. Clients still connect from 127.0.0.1.
+ */
+const HOST = '127.0.0.77';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -102,13 +110,15 @@ async function within<T>(ms: number, promise: Promise<T>, what: string): Promise
 async function serve(env: Record<string, string>, extra?: (t: TestApp) => void): Promise<void> {
   t = await makeTestApp('sqlite', { env });
   extra?.(t);
-  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  await t.app.listen({ host: HOST, port: 0 });
   port = (t.app.server.address() as AddressInfo).port;
 }
 
 interface Reply {
   status: number;
   body: unknown;
+  /** The reply's headers, by lower-case name; left out of comparisons (see parseReplies). */
+  headers: Record<string, string>;
 }
 
 /** The replies in what a socket received, parsed as HTTP/1.1 with Content-Length bodies. */
@@ -122,7 +132,15 @@ function parseReplies(data: Buffer): Reply[] {
     const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]);
     const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
     const text = data.subarray(end + 4, end + 4 + length).toString('utf8');
-    replies.push({ status, body: text === '' ? '' : JSON.parse(text) });
+    const headers: Record<string, string> = {};
+    for (const line of head.split('\r\n').slice(1)) {
+      const colon = line.indexOf(':');
+      if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+    }
+    // Not enumerable, so that a reply still equals { status, body }.
+    const reply = { status, body: text === '' ? '' : JSON.parse(text) } as Reply;
+    Object.defineProperty(reply, 'headers', { value: headers, enumerable: false });
+    replies.push(reply);
     at = end + 4 + length;
   }
   return replies;
@@ -137,7 +155,7 @@ interface Probe {
 
 function connect(): Promise<Probe> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect(port, HOST);
     sockets.add(socket);
     const chunks: Buffer[] = [];
     const opened = Date.now();
@@ -162,7 +180,7 @@ async function rawExchange(data: string): Promise<Reply[]> {
 function timedGet(path: string): Promise<{ status: number; ms: number }> {
   const started = performance.now();
   return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path, agent: false, headers: { connection: 'close' } }, (res) => {
+    const req = http.get({ host: HOST, port, path, agent: false, headers: { connection: 'close' } }, (res) => {
       res.resume();
       res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
     });
@@ -219,6 +237,29 @@ describe('a server that shuts down', () => {
     const replies = parseReplies(probe.received());
     expect(replies.at(-1)).toEqual({ status: 503, body: ourForm(BUSY) });
   });
+
+  it('tells a kept-alive client to close its connection when it refuses a request while the close waits', async () => {
+    const closing = counter();
+    let letClose!: () => void;
+    const mayClose = new Promise<void>((resolve) => (letClose = resolve));
+    // Held in its first step, the server still listens and reads requests.
+    await serve({}, (t) => t.app.addHook('preClose', async () => (closing.hit(), await mayClose)));
+    const probe = await connect();
+    probe.socket.write(`${headersOf('GET', '/api/public/stats')}\r\n`);
+    await within(5000, (async () => { while (parseReplies(probe.received()).length < 1) await sleep(5); })(), 'the first answer');
+    const closed = t!.app.close();
+    await within(5000, closing.reached(1), 'the close began');
+    probe.socket.write(`${headersOf('GET', '/api/public/stats')}\r\n`);
+    await within(5000, (async () => { while (parseReplies(probe.received()).length < 2) await sleep(5); })(), 'the refusal');
+    const [first, refusal] = parseReplies(probe.received());
+    expect(first.status).toBe(200);
+    expect(first.headers.connection).toBe('keep-alive');
+    expect(refusal).toEqual({ status: 503, body: ourForm(BUSY) });
+    expect(refusal.headers.connection).toBe('close');
+    letClose();
+    await closed;
+    t = undefined;
+  });
 });
 
 describe('time-outs', () => {
@@ -250,7 +291,10 @@ describe('time-outs', () => {
   });
 
   it('lets a request body that arrives in time through, and closes an idle kept-alive connection', async () => {
-    await serve({ REQUEST_TIMEOUT_MS: '1500', KEEP_ALIVE_TIMEOUT_MS: '400' });
+    // The body comes a byte at a time well within the request time-out; the
+    // connection then idles past the keep-alive time-out, far below the
+    // headers time-out of a next request, so only the keep-alive time-out can close it.
+    await serve({ REQUEST_TIMEOUT_MS: '20000', KEEP_ALIVE_TIMEOUT_MS: '400', HEADERS_TIMEOUT_MS: '60000' });
     const probe = await connect();
     const body = JSON.stringify({ phone: '12' });
     probe.socket.write(`${headersOf('POST', '/api/auth/send-code')}Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`);
@@ -258,12 +302,14 @@ describe('time-outs', () => {
       await sleep(40);
       probe.socket.write(ch);
     }
-    const ms = await within(body.length * 40 + 400 + 1500, probe.closed, 'the idle connection closed');
-    const [reply] = parseReplies(probe.received());
+    await within(20_000, probe.closed, 'the idle connection closed');
+    const [reply, ...more] = parseReplies(probe.received());
+    expect(more).toHaveLength(0);
     // The route's own refusal of the number: the body arrived whole.
     expect(reply.status).toBe(400);
     expect((reply.body as { error: string }).error).not.toBe(TIMED_OUT);
-    expect(ms).toBeLessThan(body.length * 40 + 400 + 1500);
+    // The answer kept the connection open: the server closed it later, idle.
+    expect(reply.headers.connection).toBe('keep-alive');
   });
 });
 
@@ -284,6 +330,33 @@ describe('a request answered before its body was read', () => {
     expect(parseReplies(probe.received()).length).toBeGreaterThanOrEqual(1);
     expect(ms).toBeGreaterThanOrEqual(750);
     expect(ms).toBeLessThan(2500);
+  });
+});
+
+describe('the app package upload answered before its body was read', () => {
+  // A route that reads its body at the least rate keeps that rate only while
+  // it reads: once it has answered, the rest of the body must come within
+  // the request time-out, however fast it trickles.
+  it.each([
+    ['without a sign-in', 401, false, 'multipart/form-data; boundary=x'],
+    ['with a body of a type it does not take', 415, true, 'application/octet-stream'],
+  ])('%s is answered %i and closed at the request time-out while the body keeps coming above the least rate', async (_name, status, signedIn, type) => {
+    await serve({ HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '800', KEEP_ALIVE_TIMEOUT_MS: '60000', UPLOAD_MIN_BYTES_PER_SECOND: '1000', UPLOAD_RATE_WINDOW_SECONDS: '1' });
+    let auth = '';
+    if (signedIn) {
+      const admin = await createUser(t!.db, { role: 'admin', username: 'early-admin' });
+      auth = `Authorization: Bearer ${await signIn(t!, admin.id)}\r\n`;
+    }
+    const probe = await connect();
+    const started = Date.now();
+    // A million bytes at 3000 a second would take more than five minutes.
+    probe.socket.write(`${headersOf('POST', '/api/admin/upload-apk')}${auth}Content-Type: ${type}\r\nContent-Length: 1000000\r\n\r\n`);
+    const stopTrickle = every(100, () => probe.socket.write(Buffer.alloc(300, 0x61)));
+    await within(20_000, probe.closed, 'the connection closed');
+    stopTrickle();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(750);
+    const replies = parseReplies(probe.received());
+    expect(replies.map((r) => r.status)).toEqual([status]);
   });
 });
 
@@ -325,7 +398,7 @@ describe('a pool filled with connections that never finish their headers', () =>
       await serve({ MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '0', MAX_CONNECTIONS_PER_BLOCK: '3', HEADERS_TIMEOUT_MS: '20000', TRUST_PROXY: trust });
       const held = await Promise.all(Array.from({ length: 3 }, () => connect()));
       const next = await new Promise<Probe>((resolve, reject) => {
-        const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+        const socket = net.connect({ port, host: HOST, localAddress: '127.0.0.2' });
         sockets.add(socket);
         const chunks: Buffer[] = [];
         const closed = new Promise<number>((done) => socket.once('close', () => done(0)));
