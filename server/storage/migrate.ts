@@ -23,6 +23,7 @@ import * as m020 from './migrations/020-reviews';
 import * as m021 from './migrations/021-calendar-stamps';
 import * as m022 from './migrations/022-stamp-order';
 import * as m035 from './migrations/035-page-address-limits';
+import * as m036 from './migrations/036-search-names-without-invisible';
 
 interface Migration {
   name: string;
@@ -51,6 +52,7 @@ export const migrations: readonly Migration[] = [
   { name: '021-calendar-stamps', up: m021.up },
   { name: '022-stamp-order', up: m022.up },
   { name: '035-page-address-limits', up: m035.up },
+  { name: '036-search-names-without-invisible', up: m036.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
