@@ -125,6 +125,19 @@ describe.each(dialects)('health, readiness and metrics on %s', (dialect) => {
     }
   });
 
+  it.each([
+    ['the token with a character added', `Bearer ${TOKEN}x`],
+    ['the token without its last character', `Bearer ${TOKEN.slice(0, -1)}`],
+    ['the token with its last character changed', `Bearer ${TOKEN.slice(0, -1)}X`],
+    ['the token inside a longer text', `Bearer x${TOKEN}x`],
+    ['the token after two blanks', `Bearer  ${TOKEN}`],
+    ['an empty token', 'Bearer '],
+    ['the token alone', TOKEN],
+  ])('refuses %s with 401 in our form', async (_name, authorization) => {
+    const res = await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization } });
+    expect([res.statusCode, res.json(), res.headers['www-authenticate']]).toEqual([401, { success: false, error: 'لطفا ابتدا وارد حساب کاربری خود شوید' }, 'Bearer']);
+  });
+
   it('serves no /metrics without a token', async () => {
     const plain = await makeTestApp(dialect, { db: t.db });
     try {
@@ -153,61 +166,120 @@ function slowRequest(port: number, route: string, body: string, release: Promise
   });
 }
 
+/** The real server (server/main.ts) in a process of its own on a scratch SQLite file, followed through its log. */
+async function startMain(env: Record<string, string>) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-main-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    env: { ...process.env, PORT: String(port), DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`, SITE_DIR: dir, LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const waiters: { test: (text: string) => boolean; resolve: () => void }[] = [];
+  const onOutput = (chunk: Buffer) => {
+    output += chunk;
+    for (const w of waiters.filter((w) => w.test(output))) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve();
+    }
+  };
+  child.stdout.on('data', onOutput);
+  child.stderr.on('data', onOutput);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  /** Resolves once the server's output holds `pattern` (from now on). */
+  const logged = (pattern: RegExp, from = output.length) =>
+    new Promise<void>((resolve) => {
+      const test = (text: string) => pattern.test(text.slice(from));
+      if (test(output)) resolve();
+      else waiters.push({ test, resolve });
+    });
+  const server = {
+    child,
+    port,
+    base: `http://127.0.0.1:${port}`,
+    exited,
+    logged,
+    output: () => output,
+    async end() {
+      if (child.exitCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  try {
+    await Promise.race([
+      logged(/Torvela is listening on/, 0),
+      exited.then((code) => Promise.reject(new Error(`the server ended (${code}) before it listened:\n${output}`))),
+    ]);
+  } catch (err) {
+    await server.end();
+    throw err;
+  }
+  return server;
+}
+
+/** A GET that gives the status and text, or the error code of a connection that failed. */
+function plainGet(host: string, port: number, route: string): Promise<{ status: number; text: string } | { error: string }> {
+  return new Promise((resolve) => {
+    http
+      .get({ host, port, path: route, agent: false }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      })
+      .on('error', (err: NodeJS.ErrnoException) => resolve({ error: err.code ?? err.message }));
+  });
+}
+
+describe('the separate metrics address', () => {
+  it('serves /metrics without a token on METRICS_HOST:METRICS_PORT only, with the site’s figures, and nothing else there', async () => {
+    const metricsPort = await freePort();
+    const server = await startMain({ METRICS_HOST: '127.0.0.3', METRICS_PORT: String(metricsPort) });
+    try {
+      expect((await fetch(`${server.base}/api/health`)).status).toBe(200);
+      const scraped = await plainGet('127.0.0.3', metricsPort, '/metrics');
+      expect('status' in scraped && scraped.status).toBe(200);
+      const text = (scraped as { text: string }).text;
+      // The site's own requests, counted by route pattern.
+      expect(text).toMatch(/^torvela_\w+\{[^}]*route="\/api\/health"[^}]*\} [1-9]/m);
+      // Only /metrics there.
+      for (const route of ['/api/health', '/', '/metrics/x']) expect(await plainGet('127.0.0.3', metricsPort, route)).toMatchObject({ status: 404 });
+      // Not on the site's address without a token, nor on another address of the machine.
+      expect(await plainGet('127.0.0.1', server.port, '/metrics')).toMatchObject({ status: 404 });
+      const elsewhere = await plainGet('127.0.0.1', metricsPort, '/metrics');
+      expect('status' in elsewhere && elsewhere.status === 200 && elsewhere.text.includes('torvela_')).toBe(false);
+    } finally {
+      await server.end();
+    }
+  }, 60_000);
+});
+
 describe('the stop signal', () => {
   it('turns the instance not-ready, finishes the request in flight, then exits 0', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-stop-'));
-    const port = await freePort();
     // Long enough for the checks below on a loaded machine; they wait for the server's log lines, not for the clock.
-    const drainMs = 4000;
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: path.resolve(import.meta.dirname, '../..'),
-      env: { ...process.env, PORT: String(port), DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`, SITE_DIR: dir, LOG_LEVEL: 'info', SHUTDOWN_DRAIN_MS: String(drainMs), SHUTDOWN_GRACE_MS: '5000' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const waiters: { test: (text: string) => boolean; resolve: () => void }[] = [];
-    const onOutput = (chunk: Buffer) => {
-      output += chunk;
-      for (const w of waiters.filter((w) => w.test(output))) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve();
-      }
-    };
-    child.stdout.on('data', onOutput);
-    child.stderr.on('data', onOutput);
-    /** Resolves once the server's output holds `pattern` (after `from` characters of it). */
-    const logged = (pattern: RegExp, from = output.length) =>
-      new Promise<void>((resolve) => {
-        const test = (text: string) => pattern.test(text.slice(from));
-        if (test(output)) resolve();
-        else waiters.push({ test, resolve });
-      });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const server = await startMain({ SHUTDOWN_DRAIN_MS: '4000', SHUTDOWN_GRACE_MS: '5000' });
     try {
-      const base = `http://127.0.0.1:${port}`;
-      await Promise.race([
-        logged(/Torvela is listening on/),
-        exited.then((code) => Promise.reject(new Error(`the server ended (${code}) before it listened:\n${output}`))),
-      ]);
-      expect((await fetch(`${base}/api/ready`)).status).toBe(200);
+      expect((await fetch(`${server.base}/api/ready`)).status).toBe(200);
       let release!: () => void;
       const released = new Promise<void>((resolve) => (release = resolve));
-      const reached = logged(/"url":"\/api\/auth\/send-code"/);
-      const inFlight = slowRequest(port, '/api/auth/send-code', JSON.stringify({ phone: '09121234567' }), released);
+      const reached = server.logged(/"url":"\/api\/auth\/send-code"/);
+      const inFlight = slowRequest(server.port, '/api/auth/send-code', JSON.stringify({ phone: '09121234567' }), released);
       await reached;
-      const stopping = logged(/stopping: not ready/);
-      child.kill('SIGTERM');
+      const stopping = server.logged(/stopping: not ready/);
+      server.child.kill('SIGTERM');
       await stopping;
-      const during = await fetch(`${base}/api/ready`);
+      const during = await fetch(`${server.base}/api/ready`);
       expect([during.status, (await during.json()).error]).toEqual([503, 'سرور در حال حاضر آماده پاسخگویی نیست']);
-      expect((await fetch(`${base}/api/health`)).status).toBe(200);
+      expect((await fetch(`${server.base}/api/health`)).status).toBe(200);
       release();
       const answer = await inFlight;
       expect(answer.status, answer.text).toBe(200);
-      expect(await exited, output).toBe(0);
+      expect(await server.exited, server.output()).toBe(0);
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
-      fs.rmSync(dir, { recursive: true, force: true });
+      await server.end();
     }
   }, 60_000);
 });
