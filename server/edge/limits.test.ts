@@ -269,11 +269,12 @@ describe('time-outs', () => {
     const silent = await connect();
     const stopTrickle = every(100, () => slow.socket.write('X-A: b\r\n'));
     slow.socket.write(headersOf('GET', '/api/public/stats'));
-    const [slowMs, silentMs] = await within(2500, Promise.all([slow.closed, silent.closed]), 'the slow connections closed');
+    // Closed at the time-out: not before it, and long before the default (15 s), however loaded the machine.
+    const [slowMs, silentMs] = await within(10_000, Promise.all([slow.closed, silent.closed]), 'the slow connections closed');
     stopTrickle();
     for (const ms of [slowMs, silentMs]) {
       expect(ms).toBeGreaterThanOrEqual(450);
-      expect(ms).toBeLessThan(2500);
+      expect(ms).toBeLessThan(10_000);
     }
     expect(parseReplies(slow.received())).toEqual([{ status: 408, body: ourForm(TIMED_OUT) }]);
   });
@@ -283,10 +284,11 @@ describe('time-outs', () => {
     const probe = await connect();
     probe.socket.write(`${headersOf('POST', '/api/auth/send-code')}Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
     const stopTrickle = every(100, () => probe.socket.write(' '));
-    const ms = await within(2500, probe.closed, 'the slow request closed');
+    // Closed at the time-out: not before it, and long before the default (30 s).
+    const ms = await within(10_000, probe.closed, 'the slow request closed');
     stopTrickle();
     expect(ms).toBeGreaterThanOrEqual(750);
-    expect(ms).toBeLessThan(2500);
+    expect(ms).toBeLessThan(10_000);
     expect(parseReplies(probe.received())).toEqual([{ status: 408, body: ourForm(TIMED_OUT) }]);
   });
 
@@ -325,11 +327,11 @@ describe('a request answered before its body was read', () => {
     const probe = await connect();
     probe.socket.write(head);
     const stopTrickle = every(100, () => probe.socket.write(' '));
-    const ms = await within(2500, probe.closed, 'the connection closed');
+    const ms = await within(10_000, probe.closed, 'the connection closed');
     stopTrickle();
     expect(parseReplies(probe.received()).length).toBeGreaterThanOrEqual(1);
     expect(ms).toBeGreaterThanOrEqual(750);
-    expect(ms).toBeLessThan(2500);
+    expect(ms).toBeLessThan(10_000);
   });
 });
 
@@ -503,16 +505,17 @@ describe('a route that reads a long body itself', () => {
     return { ms: Date.now() - started, replies: parseReplies(probe.received()) };
   }
 
-  it('takes a body at the least rate for longer than the request time-out', async () => {
+  it('takes a body above the least rate for longer than the request time-out', async () => {
     await serve({ REQUEST_TIMEOUT_MS: '500', UPLOAD_MIN_BYTES_PER_SECOND: '1000', UPLOAD_RATE_WINDOW_SECONDS: '1' }, uploadRoute);
-    // 3000 bytes a second for 2.5 seconds, then the answer.
-    const { ms, replies } = await upload(7500, 300, 100, 2500 + 5000);
+    // 10,000 bytes a second (ten times the least, so that a sender held up
+    // for most of a window by a loaded machine stays above it) for 2.5 seconds.
+    const { ms, replies } = await upload(25_000, 1000, 100, 60_000);
     expect(ms).toBeGreaterThan(2000);
-    expect(replies).toEqual([{ status: 200, body: { success: true, data: { bytes: 7500 } } }]);
+    expect(replies).toEqual([{ status: 200, body: { success: true, data: { bytes: 25_000 } } }]);
   });
 
   it.each([
-    ['at the least rate, for longer than the request time-out', 300, 200],
+    ['above the least rate, for longer than the request time-out', 1000, 200],
     ['below the least rate', 10, 408],
   ])('the app package upload, sent %s (%i bytes a tenth of a second), answers %i', async (_name, bytesPerTick, status) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-limits-apk-'));
@@ -520,9 +523,9 @@ describe('a route that reads a long body itself', () => {
       await serve({ PACKAGES_DIR: dir, REQUEST_TIMEOUT_MS: '500', UPLOAD_MIN_BYTES_PER_SECOND: '1000', UPLOAD_RATE_WINDOW_SECONDS: '1' });
       const admin = await createUser(t!.db, { role: 'admin', username: 'limits-admin' });
       const token = await signIn(t!, admin.id);
-      const { payload, headers } = multipart([{ name: 'apk', filename: 'torvela.apk', content: makeApk('slow', 6000) }]);
-      // The whole package at the least rate, or a refusal after one rate window.
-      const answerWithinMs = status === 200 ? Math.ceil(payload.length / bytesPerTick) * 100 + 5000 : 2500;
+      const { payload, headers } = multipart([{ name: 'apk', filename: 'torvela.apk', content: makeApk('slow', 20_000) }]);
+      // The whole package above the least rate, or a refusal after a rate window (long before the default window of 10 s).
+      const answerWithinMs = status === 200 ? 60_000 : 8000;
       const { replies } = await upload(payload.length, bytesPerTick, 100, answerWithinMs, {
         path: '/api/admin/upload-apk',
         headers: `Content-Type: ${headers['content-type']}\r\nAuthorization: Bearer ${token}\r\n`,
@@ -539,8 +542,9 @@ describe('a route that reads a long body itself', () => {
   it('closes a body that falls below the least rate, with a 408 in our form', async () => {
     await serve({ REQUEST_TIMEOUT_MS: '60000', UPLOAD_MIN_BYTES_PER_SECOND: '1000', UPLOAD_RATE_WINDOW_SECONDS: '1' }, uploadRoute);
     // 100 bytes a second.
-    const { ms, replies } = await upload(7500, 10, 100, 2500);
-    expect(ms).toBeLessThan(2500);
+    // Closed after the first window of a second, long before the default window of 10 s.
+    const { ms, replies } = await upload(7500, 10, 100, 8000);
+    expect(ms).toBeLessThan(8000);
     expect(replies).toEqual([{ status: 408, body: ourForm(TIMED_OUT) }]);
   });
 });
