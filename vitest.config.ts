@@ -8,6 +8,11 @@ export default defineConfig({
     setupFiles: ['test/support/worker-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 120_000,
+    // expect.poll looks until its condition holds; the time is only how long a
+    // condition that never holds is looked for (the default, a second, is less
+    // than a loaded machine may take to load a screen's module). See also
+    // test/support/worker-setup.ts for vi.waitFor.
+    expect: { poll: { timeout: 20_000 } },
     pool: 'forks',
   },
 });

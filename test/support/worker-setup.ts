@@ -15,3 +15,9 @@ if (!flags[key] && process.connected) {
 // by other runs a whole journey may take several times its usual half
 // minute: only one that hangs should fail on time.
 if (/[\\/]test[\\/]e2e[\\/]/.test(expect.getState().testPath ?? '')) vi.setConfig({ testTimeout: 120_000 });
+
+// vi.waitFor, like expect.poll (vitest.config.ts), looks until its condition
+// holds; by default for at most twenty seconds, not one.
+const waitFor = vi.waitFor;
+vi.waitFor = ((callback: Parameters<typeof waitFor>[0], options?: Parameters<typeof waitFor>[1]) =>
+  waitFor(callback, typeof options === 'number' ? options : { timeout: 20_000, ...options })) as typeof waitFor;
