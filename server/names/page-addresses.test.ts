@@ -132,6 +132,26 @@ describe.each(dialects)('page address limits on %s', (dialect) => {
     expect(await named('بابک', 'صفایی')).toBe('بابک-صفایی-2');
   });
 
+  it('follows its settings: PAGE_ADDRESS_CHANGES_PER_MONTH and OLD_PAGE_ADDRESS_DAYS', async () => {
+    const other = await makeTestApp(dialect, { db: t.db, clock: t.clock, env: { SITE_DIR: await buildSite(), PAGE_ADDRESS_CHANGES_PER_MONTH: '1', OLD_PAGE_ADDRESS_DAYS: '10' }, serveSite: true });
+    try {
+      const shop = await joins('پدرام', 'یکتا');
+      const move = (last: string) => other.app.inject({ method: 'PUT', url: '/api/auth/name', headers: { authorization: `Bearer ${shop.token}` }, payload: { firstName: 'پدرام', lastName: last } });
+      expect((await move('یکتاپور')).statusCode).toBe(200);
+      const second = await move('یکتانیا');
+      expect([second.statusCode, second.json().error]).toEqual([
+        429,
+        'با تغییر نام، نشانی صفحه شما هم عوض می‌شود و این کار در هر ۳۰ روز حداکثر ۱ بار ممکن است. از جمعه ۲ بهمن ۱۴۰۵ ساعت ۱۱:۳۰ دوباره می‌توانید نام را تغییر دهید',
+      ]);
+      t.clock.advance(10 * DAY_MS - 1);
+      expect((await other.app.inject({ method: 'GET', url: `/barber/${enc('پدرام-یکتا')}` })).statusCode).toBe(301);
+      t.clock.advance(1);
+      expect((await other.app.inject({ method: 'GET', url: `/barber/${enc('پدرام-یکتا')}` })).statusCode).toBe(404);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('counts the addresses left before these limits as left when their barber was given the present one', async () => {
     const shop = await joins('کیان', 'رستمی');
     const at = t.clock.now();
