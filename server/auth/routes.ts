@@ -14,7 +14,7 @@ import { TEXT, httpError } from '../http/replies';
 import { isBlankText, nameText, trimInvisible } from '../http/input-text';
 import { isUniqueViolation } from '../storage/db';
 import { searchNameOf } from '../names/search-text';
-import { PageAddressChangeLimit, assignSlug, slugRulesOf } from '../names/slug-store';
+import { PageAddressChangeLimit, assignSlug, pageAddressMoveRefusal, slugRulesOf } from '../names/slug-store';
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { minutesToTime, toPersianDigits } from '../../common/format';
 import { nowInZone } from '../calendar/time';
@@ -338,6 +338,14 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       if (firstName === null || lastName === null) throw httpError(400, AUTH_TEXT.nameRequired);
       const change: ProfileChange = { first_name: firstName, last_name: lastName, search_name: searchNameOf(firstName, lastName) };
       const now = deps.clock.now();
+      const refuseMove = (limit: PageAddressChangeLimit) => {
+        const at = nowInZone(limit.nextAt + 59_999, deps.config.timeZone);
+        return httpError(429, AUTH_TEXT.nameChangeLimit(limit.limit, formatPersianDateAdmin(at.dateKey), toPersianDigits(minutesToTime(at.minutes))));
+      };
+      if (user.role === 'doctor') {
+        const refusal = await pageAddressMoveRefusal(db, user.id, user.slug ?? null, { firstName, lastName }, now, slugRules);
+        if (refusal) throw refuseMove(refusal);
+      }
       let updated;
       try {
         updated = await inTransaction(db, async (trx) => {
@@ -348,8 +356,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       } catch (err) {
         // The name stays as it was: its address has moved as often as a month allows.
         if (!(err instanceof PageAddressChangeLimit)) throw err;
-        const at = nowInZone(err.nextAt + 59_999, deps.config.timeZone);
-        throw httpError(429, AUTH_TEXT.nameChangeLimit(err.limit, formatPersianDateAdmin(at.dateKey), toPersianDigits(minutesToTime(at.minutes))));
+        throw refuseMove(err);
       }
       if (!updated) throw httpError(401, TEXT.signInRequired);
       return { success: true, user: toUser(updated) };

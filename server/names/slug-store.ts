@@ -123,6 +123,30 @@ export async function assignSlug(
   throw new Error(`no free page address for barber ${doctorId} after ${ASSIGN_TRIES} tries`);
 }
 
+/**
+ * Whether renaming barber `doctorId`, whose address is `current`, to `name`
+ * would be refused for moving the address too often: a read alone, so that a
+ * rename past the bound is refused before anything is written. (assignSlug
+ * judges again under the barber's lock.)
+ */
+export async function pageAddressMoveRefusal(
+  db: Executor,
+  doctorId: number,
+  current: string | null,
+  name: { firstName: string; lastName: string },
+  now: number,
+  rules: SlugRules,
+): Promise<PageAddressChangeLimit | null> {
+  if (!current || slugOfBase(current, slugBase(name.firstName, name.lastName))) return null;
+  try {
+    await assertMayMove(db, doctorId, now, rules);
+    return null;
+  } catch (err) {
+    if (err instanceof PageAddressChangeLimit) return err;
+    throw err;
+  }
+}
+
 /** Refuses a rename that would move the barber's address more often than the rules allow. */
 async function assertMayMove(trx: Executor, doctorId: number, now: number, rules: SlugRules): Promise<void> {
   const recent = await trx
