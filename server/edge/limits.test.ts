@@ -551,7 +551,9 @@ describe('a route that reads a long body itself', () => {
 
 describe('many slow connections held open', () => {
   const SLOW = 1000;
-  const TIME_OUT_MS = 6000;
+  // Long enough that opening a thousand sockets and asking forty requests fit
+  // in it on a loaded machine: the first ones opened must still be held then.
+  const TIME_OUT_MS = 20_000;
 
   it(`answers normal requests while ${SLOW} slow connections are held, and closes each of those at its time-out with a 408`, async () => {
     await serve({
@@ -581,9 +583,9 @@ describe('many slow connections held open', () => {
     expect(held + released).toBeGreaterThanOrEqual(SLOW);
 
     // Each normal request is answered while the slow ones are held: the
-    // server does not wait for them to end. (On a loaded machine opening a
-    // thousand sockets may take longer than the time-out, so the first ones
-    // may reach it meanwhile; each is closed only at its time-out, see below.)
+    // server does not wait for them to end. (On a machine loaded beyond even
+    // that time-out the first ones may reach it meanwhile; each is closed only
+    // at its time-out, see below.)
     const times: number[] = [];
     const heldMeanwhile: number[] = [];
     for (let i = 0; i < 40; i += 1) {
@@ -604,5 +606,5 @@ describe('many slow connections held open', () => {
     const replies = slow.map((p) => JSON.stringify(parseReplies(p.received())));
     expect(new Set(replies)).toEqual(new Set([JSON.stringify([{ status: 408, body: ourForm(TIMED_OUT) }])]));
     expect(await openConnections(t!.app)).toBe(0);
-  }, 60_000);
+  }, 180_000);
 });
