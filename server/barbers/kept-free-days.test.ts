@@ -40,7 +40,7 @@ describe.each(dialects)('kept free days across midnight on %s', (dialect) => {
       const res = await t.app.inject({ method: 'GET', url: `/barber/${encodeURIComponent(slug)}` });
       expect(res.statusCode).toBe(200);
       const list = /<ul class="free-days">(.*?)<\/ul>/.exec(res.body)?.[1] ?? '';
-      return { none: res.body.includes('در روزهای پیش رو زمان خالی ندارد'), days: [...list.matchAll(/<li>(.*?)<\/li>/g)].map((m) => m[1]) };
+      return { none: res.body.includes('در روزهای پیش رو زمان خالی ندارد'), days: [...list.matchAll(/<li>(.*?)<\/li>/g)].map((m) => m[1].replace(/<[^>]*>/g, '')) };
     };
     const saved = t.clock.now();
     try {

@@ -170,7 +170,7 @@ function connect(): Promise<Probe> {
 /** A socket of ours from `localAddress` (a loopback address of another block). */
 function connectFrom(localAddress: string): Promise<Probe> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+    const socket = net.connect({ port, host: HOST, localAddress });
     sockets.add(socket);
     const chunks: Buffer[] = [];
     const opened = Date.now();
