@@ -30,7 +30,7 @@ export const LIST_TEXT = {
   leave: 'انصراف از انتظار',
   past: 'نوبت‌های گذشته',
   service: (name: string) => `خدمت: ${name}`,
-  servicePrice: (name: string, price: string) => `خدمت: ${name} · ${price}`,
+  price: (amount: string) => `قیمت: ${amount}`,
   address: (address: string) => `نشانی: ${address}`,
   phone: (phone: string) => `تماس: ${phone}`,
 } as const;
@@ -130,10 +130,9 @@ function appointmentCard(doc: Document, a: ClientAppointment, actions?: Appointm
   who.append(icon(doc, 'person'), name);
   const date = line(doc, formatPersianDate(a.date, 'list'), 'appointment-date');
   body.append(who, date);
-  if (a.serviceName) {
-    const price = typeof a.servicePrice === 'number' && a.servicePrice > 0 ? tomanText(a.servicePrice) : '';
-    body.append(line(doc, price ? LIST_TEXT.servicePrice(a.serviceName, price) : LIST_TEXT.service(a.serviceName), 'appointment-service'));
-  }
+  if (a.serviceName) body.append(line(doc, LIST_TEXT.service(a.serviceName), 'appointment-service'));
+  // The price as booked, paid at the shop.
+  if (typeof a.servicePrice === 'number' && a.servicePrice > 0) body.append(line(doc, LIST_TEXT.price(tomanText(a.servicePrice)), 'appointment-price'));
   if (a.address) body.append(line(doc, LIST_TEXT.address(a.address), 'appointment-address'));
   // The shop's number (past the cut-off its call button stands with the note instead).
   const dial = (a.doctorPhone ?? '').replace(/[^0-9+]/g, '');

@@ -1278,13 +1278,8 @@ describe('patient-dashboard appointment cards', () => {
     expect(texts('#appointments-list > h3')).toEqual(['نوبت‌های گذشته']);
     expect(byId('appointments-list').querySelector('h3')!.nextElementSibling).toBe(cards[2]);
     expect(cards.map((c) => c.querySelector('.status-badge')!.textContent)).toEqual(['تایید شده', 'تایید شده', 'نیامد', 'لغو شده', 'انجام شد']);
-    expect(cards.map((c) => c.querySelector('.appointment-service')?.textContent ?? null)).toEqual([
-      'خدمت: اصلاح سر',
-      'خدمت: اصلاح سر · ۹۰٬۰۰۰ تومان',
-      'خدمت: اصلاح سر',
-      'خدمت: اصلاح سر',
-      'خدمت: اصلاح سر · ۱۵۰٬۰۰۰ تومان',
-    ]);
+    expect(cards.map((c) => c.querySelector('.appointment-service')?.textContent ?? null)).toEqual(Array(5).fill('خدمت: اصلاح سر'));
+    expect(cards.map((c) => c.querySelector('.appointment-price')?.textContent ?? null)).toEqual([null, 'قیمت: ۹۰٬۰۰۰ تومان', null, null, 'قیمت: ۱۵۰٬۰۰۰ تومان']);
     expect(cards.map((c) => c.querySelector('.appointment-address')?.textContent ?? null)).toEqual(['نشانی: میدان ونک', 'نشانی: خیابان امیرکبیر', null, null, 'نشانی: خیابان امیرکبیر']);
     // The number as a call link; past the cut-off the call button with the note stands instead.
     expect(cards.map((c) => [c.querySelector('.appointment-phone')?.textContent ?? null, c.querySelector('.appointment-phone')?.getAttribute('href') ?? null])).toEqual([
