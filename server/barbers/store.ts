@@ -254,7 +254,8 @@ export async function lowestPrices(db: Db, ids: readonly number[]): Promise<Map<
     db.kysely
       .selectFrom('services')
       .select(['doctor_id', sql<number>`min(price)`.as('lowest')])
-      .where('doctor_id', 'in', [...ids])
+      // The ids as one parameter, so that pages of any length are one statement (one prepared plan on PostgreSQL).
+      .where(db.dialect === 'postgres' ? sql<boolean>`doctor_id = any(${[...ids]}::int[])` : sql<boolean>`doctor_id in (select value from json_each(${JSON.stringify(ids)}))`)
       .where('price', 'is not', null)
       .groupBy('doctor_id'),
   );
