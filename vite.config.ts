@@ -6,6 +6,7 @@ import { fillSettings, renderFrame } from './web/frame/page-frame.ts';
 import { compressFiles } from './scripts/vite/compress-files.ts';
 import { FONT_DIR, fontSubset } from './scripts/vite/font-subset.ts';
 import { publicSite } from './scripts/vite/public-site.ts';
+import { pagePolicyFiles } from './scripts/vite/page-policy.ts';
 
 const here = import.meta.dirname;
 const root = path.resolve(here, 'web');
@@ -74,7 +75,7 @@ export default defineConfig({
     __PRODUCTION_ORIGIN__: JSON.stringify(site.productionOrigin),
     __DEFAULT_API_URL__: JSON.stringify(`${site.productionOrigin}/api`),
   },
-  plugins: [pagesPlugin(), publicSite(site), fontSubset(), compressFiles()],
+  plugins: [pagesPlugin(), publicSite(site), fontSubset(), pagePolicyFiles(site), compressFiles()],
   build: {
     outDir: path.resolve(here, 'dist/web'),
     emptyOutDir: true,

@@ -1,8 +1,8 @@
 // Draws the site's icons and logo (a deep green rounded square with white
 // scissors) and writes them as PNG files with node:zlib alone.
 //   npx tsx scripts/make-icons.ts
-// Writes web/public/icons/favicon.png (32 px), icon-{192,512}.png, icon-maskable-{192,512}.png and
-// web/public/logo.png. The output is deterministic: running it again changes nothing.
+// Writes web/public/icons/favicon.png (32 px), icon-{192,512}.png, icon-maskable-{192,512}.png,
+// web/public/logo.png and web/public/favicon.ico (16, 32 and 48 px, for what asks /favicon.ico by itself). The output is deterministic: running it again changes nothing.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -163,6 +163,28 @@ export function render(size: number, style: Style): Uint8Array {
   return pixels;
 }
 
+/** An ICO file of PNG images (as browsers and Windows since Vista read them), smallest first. */
+export function encodeIco(images: Array<{ size: number; png: Buffer }>): Buffer {
+  const header = Buffer.alloc(6 + 16 * images.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length;
+  images.forEach(({ size, png }, i) => {
+    const at = 6 + 16 * i;
+    header.writeUInt8(size >= 256 ? 0 : size, at);
+    header.writeUInt8(size >= 256 ? 0 : size, at + 1);
+    header.writeUInt8(0, at + 2);
+    header.writeUInt8(0, at + 3);
+    header.writeUInt16LE(1, at + 4);
+    header.writeUInt16LE(32, at + 6);
+    header.writeUInt32LE(png.length, at + 8);
+    header.writeUInt32LE(offset, at + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...images.map((i) => i.png)]);
+}
+
 // ---------------------------------------------------------------- files
 
 const ROUNDED: Style = { corner: 0.22, glyph: 1 };
@@ -186,6 +208,9 @@ function main(): void {
     fs.writeFileSync(target, png);
     console.log(`${path.relative(process.cwd(), target)}: ${size}x${size}, ${png.length} bytes`);
   }
+  const ico = encodeIco([16, 32, 48].map((size) => ({ size, png: encodePng(size, size, render(size, ROUNDED)) })));
+  fs.writeFileSync(path.join(root, 'favicon.ico'), ico);
+  console.log(`${path.relative(process.cwd(), path.join(root, 'favicon.ico'))}: 16, 32 and 48 px, ${ico.length} bytes`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

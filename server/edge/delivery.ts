@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { sitePageHeaders } from '../http/site-page';
 
 /** Replies shorter than this go as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -31,8 +32,13 @@ const HASHED = `${path.sep}assets${path.sep}`;
 /** The folder of the built site that holds the pages the server fills in (see pages/site-template.ts). */
 export const TEMPLATE_DIR = 'templates';
 
+const PAGE = /\.html(\.br|\.gz)?$/;
+/** Pages that no cache may keep at all: the administrator's sign-in. */
+const NEVER_STORED = /(^|[\\/])admin-login\.html(\.br|\.gz)?$/;
+
 /** Cache lifetime of one built file: hashed assets never change, everything else is revalidated. */
 export function cacheControlFor(filePath: string): string {
+  if (NEVER_STORED.test(filePath)) return 'no-store';
   return filePath.includes(HASHED) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
@@ -48,6 +54,7 @@ export async function registerSite(app: FastifyInstance, siteDir: string): Promi
     allowedPath: (pathName) => !path.posix.normalize(`/${pathName}`).startsWith(`/${TEMPLATE_DIR}/`),
     setHeaders(res, filePath) {
       res.setHeader('Cache-Control', cacheControlFor(filePath));
+      if (PAGE.test(filePath)) for (const [name, value] of Object.entries(sitePageHeaders(siteDir))) res.setHeader(name, value);
       // The answer depends on Accept-Encoding for every file that has copies
       // (in lower case, which the compression step recognises and does not add again).
       res.setHeader('Vary', 'accept-encoding');

@@ -9,7 +9,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createUser, makeTestApp, signIn, type TestApp } from '../../test/support/testing';
 import { makeApk, multipart } from '../../test/support/zip';
 import { openConnections, trustedProxy } from './limits';
@@ -138,6 +138,21 @@ interface Probe {
 function connect(): Promise<Probe> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
+    sockets.add(socket);
+    const chunks: Buffer[] = [];
+    const opened = Date.now();
+    const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now() - opened)));
+    socket.on('data', (c) => chunks.push(c));
+    socket.on('error', () => {});
+    socket.once('connect', () => resolve({ socket, received: () => Buffer.concat(chunks), closed }));
+    socket.once('error', reject);
+  });
+}
+
+/** A socket of ours from `localAddress` (a loopback address of another block). */
+function connectFrom(localAddress: string): Promise<Probe> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
     sockets.add(socket);
     const chunks: Buffer[] = [];
     const opened = Date.now();
@@ -317,6 +332,61 @@ describe('a pool filled with connections that never finish their headers', () =>
     await within(5000, over.closed, 'the connection over the cap closed');
     expect(parseReplies(over.received())).toEqual([{ status: 503, body: ourForm(BUSY) }]);
     for (const p of busy) p.socket.destroy();
+  });
+
+  it('shares a pool held by slow requests fairly between blocks, also against blocks that reopen each closed socket at once', async () => {
+    const inRequest = counter();
+    await serve({ MAX_CONNECTIONS: '20', MAX_CONNECTIONS_PER_ADDRESS: '0', MAX_CONNECTIONS_PER_BLOCK: '0', HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '20000' }, (t) =>
+      t.app.addHook('onRequest', (request, _reply, done) => (request.url === '/api/auth/send-code' && inRequest.hit(), done())),
+    );
+    // Four blocks (127.0.1.0/24 ... 127.0.4.0/24) of five sockets each, every one inside a request whose body trickles.
+    const attackers: Probe[] = [];
+    let stopped = false;
+    let reopened = 0;
+    const attack = async (block: number): Promise<void> => {
+      if (stopped) return;
+      const probe = await connectFrom(`127.0.${block}.1`).catch(() => null);
+      if (!probe) return;
+      attackers.push(probe);
+      probe.socket.write(`${headersOf('POST', '/api/auth/send-code')}Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{`);
+      // Closed: open another at once, as the attack does.
+      void probe.closed.then(() => {
+        if (!stopped) {
+          reopened += 1;
+          void attack(block);
+        }
+      });
+    };
+    onTestFinished(() => {
+      stopped = true;
+    });
+    for (let block = 1; block <= 4; block += 1) for (let i = 0; i < 5; i += 1) await attack(block);
+    await within(5000, inRequest.reached(20), 'the twenty slow requests reached the server');
+    expect(await openConnections(t!.app)).toBe(20);
+    // A block at its share (five of twenty, four blocks) finds no room beyond it.
+    const greedy = await connectFrom('127.0.1.1');
+    await within(5000, greedy.closed, 'the newcomer of a block at its share closed');
+    expect(parseReplies(greedy.received())).toEqual([{ status: 503, body: ourForm(BUSY) }]);
+    expect(attackers.filter((p) => p.socket.destroyed)).toEqual([]);
+
+    // Nine honest requests from a fifth block, one after the other: each takes the place of a slow one.
+    const honest: number[] = [];
+    for (let i = 0; i < 9; i += 1) {
+      const probe = await connectFrom('127.0.9.1');
+      const reply = await within(5000, answerOn(probe), `honest request ${i + 1}`);
+      honest.push(reply.status);
+      probe.socket.destroy();
+      await probe.closed;
+    }
+    expect(honest).toEqual(Array(9).fill(200));
+    // Those closed to make room were told in our form, and each was opened again at once.
+    const evicted = attackers.filter((p) => p.socket.destroyed && parseReplies(p.received())[0]?.status === 503);
+    expect(evicted.length).toBeGreaterThan(0);
+    expect(parseReplies(evicted[0].received())).toEqual([{ status: 503, body: ourForm(BUSY) }]);
+    expect(reopened).toBeGreaterThan(0);
+    console.log(`fair shares: ${honest.filter((s) => s === 200).length} of 9 honest requests answered while 4 blocks held the pool of 20 with slow requests, reopening ${reopened} sockets`);
+    stopped = true;
+    for (const p of attackers) p.socket.destroy();
   });
 
   it('caps the connections of one address block, and not those of a trusted proxy', async () => {

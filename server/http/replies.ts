@@ -17,6 +17,8 @@ export const TEXT = {
   headersTooLarge: 'حجم سرآیند‌های درخواست بیش از حد مجاز است',
   timedOut: 'ارسال درخواست بیش از حد طول کشید. لطفا دوباره تلاش کنید',
   busy: 'سرور در حال حاضر پاسخگو نیست. لطفا کمی بعد دوباره تلاش کنید',
+  /** nginx's refusal of one address's requests past its pace (deploy/nginx/torvela.conf). */
+  tooMany: 'تعداد درخواست‌های شما بیش از حد مجاز است. لطفا کمی بعد دوباره تلاش کنید',
 } as const;
 
 /** A refusal with a status and a Persian text, thrown from a route; `data`, when given, goes with it (what the refusal is about). */

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, dialects, makeTestApp, type TestApp } from '../../test/support/testing';
 import { enqueueMessage } from '../messages/queue';
 import { freePort } from '../../test/support/free-port';
+import { createMetrics } from './metrics';
 
 const TOKEN = 'metrics-token-0123456789abcdef';
 
@@ -118,6 +119,28 @@ describe.each(dialects)('health, readiness and metrics on %s', (dialect) => {
     }
   });
 
+  it('names every metric, Node’s own included, as Prometheus’s naming rules want', async () => {
+    const metrics = createMetrics({ db: t.db, clock: t.clock }, { processMetrics: true });
+    const text = await metrics.registry.metrics();
+    const types = new Map([...text.matchAll(/^# TYPE (\S+) (\S+)$/gm)].map((m) => [m[1], m[2]]));
+    const helps = new Map([...text.matchAll(/^# HELP (\S+) (.*)$/gm)].map((m) => [m[1], m[2]]));
+    expect(types.size).toBeGreaterThan(20);
+    if (dialect === 'postgres') expect(types.get('torvela_db_pool_waiting')).toBe('gauge');
+    expect(types.get('nodejs_active_handles')).toBe('gauge');
+    expect(metricNameFaults(types, helps, text)).toEqual([]);
+    // The rules themselves catch what promtool refuses.
+    expect(metricNameFaults(new Map([['nodejs_active_handles_total', 'gauge'], ['jobs', 'counter'], ['waitSeconds', 'gauge'], ['queue_sum', 'gauge']]), new Map(), '')).toEqual([
+      'nodejs_active_handles_total: no help text',
+      'nodejs_active_handles_total: a gauge named like a counter (_total)',
+      'jobs: no help text',
+      'jobs: a counter without the _total suffix',
+      'waitSeconds: no help text',
+      'waitSeconds: not in snake_case',
+      'queue_sum: no help text',
+      'queue_sum: a _count, _sum or _bucket suffix outside a histogram or summary',
+    ]);
+  });
+
   it('serves no /metrics without a token', async () => {
     const plain = await makeTestApp(dialect, { db: t.db });
     try {
@@ -127,6 +150,28 @@ describe.each(dialects)('health, readiness and metrics on %s', (dialect) => {
     }
   });
 });
+
+/**
+ * What `promtool check metrics` holds against the names of a scrape: help
+ * text, snake_case names and labels, counters ending in _total and nothing
+ * else, and the suffixes of histograms and summaries kept to them.
+ */
+function metricNameFaults(types: Map<string, string>, helps: Map<string, string>, text: string): string[] {
+  const faults: string[] = [];
+  for (const [name, type] of types) {
+    if (!helps.get(name)?.trim()) faults.push(`${name}: no help text`);
+    if (!/^[a-z_:][a-z0-9_:]*$/.test(name)) faults.push(`${name}: not in snake_case`);
+    if (type === 'counter' && !name.endsWith('_total')) faults.push(`${name}: a counter without the _total suffix`);
+    if (type !== 'counter' && name.endsWith('_total')) faults.push(`${name}: a ${type} named like a counter (_total)`);
+    if (type !== 'histogram' && type !== 'summary' && /_(count|sum|bucket)$/.test(name)) faults.push(`${name}: a _count, _sum or _bucket suffix outside a histogram or summary`);
+  }
+  for (const labels of text.matchAll(/^[a-z_:][a-zA-Z0-9_:]*\{([^}]*)\}/gm)) {
+    for (const label of labels[1].matchAll(/([^=,]+)="/g)) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(label[1])) faults.push(`label ${label[1]}: not in snake_case`);
+    }
+  }
+  return faults;
+}
 
 /** One HTTP request whose body is sent in two halves, the second when `release` resolves. */
 function slowRequest(port: number, route: string, body: string, release: Promise<void>): Promise<{ status: number; text: string }> {

@@ -92,7 +92,9 @@ export function barberPageHead(d: BarberPageData): string {
   const image = photoOnOrigin(d.photo, d.origin) ?? `${d.origin}/icons/icon-512.png`;
   const data: Record<string, unknown> = {
     '@context': 'https://schema.org',
-    '@type': d.gender === 'women' ? 'HairSalon' : 'BarberShop',
+    // schema.org knows no barber shop: a men's shop is a hair salon too, and
+    // search engines read neither the business nor its stars under an unknown type.
+    '@type': 'HairSalon',
     name,
     url: pageAddress(d, 1),
     image,
@@ -115,7 +117,8 @@ export function barberPageHead(d: BarberPageData): string {
     };
   }
   if (d.rating) {
-    data.aggregateRating = { '@type': 'AggregateRating', ratingValue: d.rating.average, reviewCount: d.rating.count, bestRating: 5, worstRating: 1 };
+    // Every rating counts, with or without a text: a count of ratings, not of reviews.
+    data.aggregateRating = { '@type': 'AggregateRating', ratingValue: d.rating.average, ratingCount: d.rating.count, bestRating: 5, worstRating: 1 };
   }
   if (d.employees && d.employees.length > 0) {
     data.employee = d.employees.map((e) => ({ '@type': 'Person', name: e.name, ...(e.url ? { url: e.url } : {}), ...(e.image ? { image: e.image } : {}) }));

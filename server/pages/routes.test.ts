@@ -99,12 +99,14 @@ describe.each(dialects)('public pages of barbers on %s', (dialect) => {
     const data = JSON.parse(doc.querySelector('script[type="application/ld+json"]')!.textContent!);
     expect(data).toMatchObject({
       '@context': 'https://schema.org',
-      '@type': 'BarberShop',
+      '@type': 'HairSalon',
       name: 'کاوه یزدانی',
       url: canonical,
       address: { '@type': 'PostalAddress', streetAddress: 'خیابان ولیعصر، پلاک ۱۰', addressLocality: 'تهران', addressRegion: 'تهران', addressCountry: 'IR' },
-      aggregateRating: { '@type': 'AggregateRating', ratingValue: 4.5, reviewCount: 2, bestRating: 5, worstRating: 1 },
+      aggregateRating: { '@type': 'AggregateRating', ratingValue: 4.5, ratingCount: 2, bestRating: 5, worstRating: 1 },
     });
+    // A count of ratings is no count of reviews with a text.
+    expect(data.aggregateRating).not.toHaveProperty('reviewCount');
     expect(data.hasOfferCatalog.itemListElement.map((o: any) => o.itemOffered.name)).toEqual(['اصلاح سر', 'رنگ مو <ویژه>']);
     // The structured data cannot end its script element early.
     expect(doc.querySelector('script[type="application/ld+json"]')!.textContent).not.toContain('<');

@@ -19,6 +19,7 @@ import { ratingOf } from '../reviews/rules';
 import { shownReviews } from '../reviews/store';
 import { reviewOf } from '../reviews/routes';
 import { namesTag } from '../http/replies';
+import { sitePageHeaders } from '../http/site-page';
 import { SiteTemplates } from './site-template';
 import { barberPageHead, barberPageMain, type Bookable } from './barber-page';
 import { cityListMarkup } from './city-list';
@@ -81,7 +82,7 @@ function listPage(query: unknown): number | null {
 /** Sends a drawn page; a browser that holds the same page gets 304. */
 function sendDrawnPage(request: FastifyRequest, reply: FastifyReply, html: string, status = 200, etag?: string): FastifyReply {
   const tag = etag ?? `"${crypto.createHash('sha1').update(html).digest('base64url')}"`;
-  reply.header('cache-control', 'no-cache').header('etag', tag).header('x-content-type-options', 'nosniff');
+  reply.header('cache-control', 'no-cache').header('etag', tag);
   if (status === 200 && namesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
   return reply.code(status).type('text/html; charset=utf-8').send(html);
 }
@@ -89,6 +90,11 @@ function sendDrawnPage(request: FastifyRequest, reply: FastifyReply, html: strin
 export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const { db, config } = deps;
   const templates = new SiteTemplates(config.siteDir);
+  // Pages of the built site, with its headers (on these routes alone, never on the API).
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(sitePageHeaders(config.siteDir));
+    done();
+  });
 
   // Barbers of before page addresses, or written straight into the database,
   // get theirs in the background.

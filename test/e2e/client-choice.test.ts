@@ -8,7 +8,7 @@
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, registerAccount, type Account } from '../support/accounts';
-import { launchBrowser, screenshot, startSystem, type Browser, type Page, type System } from '../support/harness';
+import { launchBrowser, screenshot, startSystem, textContrast, type Browser, type Page, type System } from '../support/harness';
 import { clientPage, looksRight } from '../support/client-pages';
 
 let system: System;
@@ -94,6 +94,8 @@ describe('finding a barber by place', () => {
     const { page, dialogs, errors } = await phonePage(me.token);
     await page.goto(`${system.origin}/patient-dashboard.html?v=2`);
     await page.waitForFunction(() => document.getElementById('greeting')!.textContent === 'سلام نرگس!');
+    // The small title over the choice reads as small text must (4.5:1 at least).
+    expect(await textContrast(page, '#tab-city .eyebrow')).toBeGreaterThanOrEqual(4.5);
     // The type first: the screen says what is missing, and the place then completes the choice.
     await page.selectOption('#gender-select', 'men');
     await expect.poll(() => dialogs).toEqual(['ابتدا استان و شهر را انتخاب کنید']);

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { freePort } from './free-port';
 
 export type { Browser, Page };
@@ -381,7 +381,43 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  // Every page of every context reports what its Content-Security-Policy refused.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await watchPolicy(context);
+    return context;
+  };
+  browser.newPage = async (options) => {
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    // As Playwright's own newPage: the context lives as long as its page.
+    page.once('close', () => void context.close());
+    return page;
+  };
+  return browser;
+}
+
+const violations = new WeakMap<Page, string[]>();
+
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__torvelaPolicyViolation', ({ page }, text: string) => {
+    const seen = violations.get(page) ?? [];
+    seen.push(`${page.url()}: ${text}`);
+    violations.set(page, seen);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __torvelaPolicyViolation?(text: string): void }).__torvelaPolicyViolation;
+      report?.(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber}) ${e.sample}`);
+    });
+  });
+}
+
+/** What the page's Content-Security-Policy refused since it opened (every page of a browser of launchBrowser). */
+export function policyViolations(page: Page): string[] {
+  return violations.get(page) ?? [];
 }
 
 /** A phone-sized page: 390×844 at twice the pixel density, Persian locale, Iran time. */
@@ -417,13 +453,41 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
 }
 
 /**
+ * The WCAG contrast ratio of the text of the first element `selector` finds
+ * against the nearest solid background behind it (colours as computed; a
+ * picture or gradient behind it is not looked at).
+ */
+export async function textContrast(page: Page, selector: string): Promise<number> {
+  return page.$eval(selector, (element) => {
+    const rgb = (text: string) => (/rgba?\(([^)]+)\)/.exec(text)?.[1] ?? '0,0,0,0').split(',').map((n) => Number(n.trim()));
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    let background = [255, 255, 255];
+    for (let at: Element | null = element; at; at = at.parentElement) {
+      const color = rgb(getComputedStyle(at).backgroundColor);
+      if ((color[3] ?? 1) > 0) {
+        background = color;
+        break;
+      }
+    }
+    const [light, dark] = [luminance(rgb(getComputedStyle(element).color)), luminance(background)].sort((a, b) => b - a);
+    return (light + 0.05) / (dark + 0.05);
+  });
+}
+
+/**
  * Writes test-results/screens/<name>.png and returns its path. Every state a
- * journey looks at is also checked by axe-core: a fault fails the journey.
+ * journey looks at is also checked by axe-core, and for anything the page's
+ * Content-Security-Policy refused since it opened: a fault fails the journey.
  */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(SCREENS_DIR, { recursive: true });
   const file = path.join(SCREENS_DIR, `${name}.png`);
   await page.screenshot({ path: file });
+  const refused = policyViolations(page);
+  if (refused.length > 0) throw new Error(`${name}: the page's Content-Security-Policy refused\n  ${refused.join('\n  ')}`);
   const faults = await accessibilityFaults(page);
   if (faults.length > 0) throw new Error(`${name}: accessibility faults\n  ${faults.join('\n  ')}`);
   return file;

@@ -64,8 +64,9 @@ describe('admin-login page', () => {
     const back = document.querySelector<HTMLAnchorElement>('a[href="login.html"]')!;
     expect(back.textContent).toBe('بازگشت به صفحه ورود');
     const head = pageSource('admin-login');
-    expect(head).toContain('<meta http-equiv="Cache-Control" content="no-cache, no-store, must-revalidate">');
-    expect(head).toContain('<meta http-equiv="Expires" content="0">');
+    // Kept from every cache by its answer's Cache-Control (no-store, see server/edge/delivery.ts):
+    // http-equiv takes no cache directives.
+    expect(head).not.toContain('http-equiv');
     expect(head).toContain('<link rel="manifest" href="/manifest.json">');
     expect(head).not.toContain('/* mobile-app mark */');
   });

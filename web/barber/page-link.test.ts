@@ -53,7 +53,8 @@ describe('the page card of the profile', () => {
     expect(card.querySelector('h2')!.textContent).toBe('صفحه شما در Torvela');
     const field = card.querySelector<HTMLInputElement>('#page-link')!;
     expect([field.value, field.readOnly, field.dir, field.getAttribute('aria-label')]).toEqual([link, true, 'ltr', 'پیوند صفحه شما']);
-    expect(card.querySelector('#page-link-open')!.getAttribute('href')).toBe(link);
+    const open = card.querySelector('#page-link-open')!;
+    expect([open.getAttribute('href'), open.getAttribute('target'), open.getAttribute('rel')]).toEqual([link, '_blank', 'noopener']);
     (card.querySelector('.page-link-copy') as HTMLButtonElement).click();
     await settle();
     expect(deps.clipboard!.writeText).toHaveBeenCalledWith(link);

@@ -66,7 +66,10 @@ export function showPageLink(deps: PageLinkDeps, link: string, barberName: strin
   const print = byId<HTMLButtonElement>('page-qr-print');
   const appNote = byId('page-qr-note');
   field.value = link;
+  // A link without an address takes no target: both come with the address.
   open.href = link;
+  open.target = '_blank';
+  open.rel = 'noopener';
   byId('page-qr-name').textContent = barberName;
   // On paper the address reads as the name it spells, not its percent-encoding.
   let readable = link;

@@ -42,7 +42,7 @@ function pick(file: File): void {
   input.dispatchEvent(new Event('change'));
 }
 
-const photoShown = () => [byId<HTMLImageElement>('avatar-img').hidden ? null : byId<HTMLImageElement>('avatar-img').getAttribute('src'), byId('avatar-icon').hidden, byId('remove-photo').hidden];
+const photoShown = () => [document.querySelector<HTMLImageElement>('#avatar #avatar-img:not([hidden])')?.getAttribute('src') ?? null, byId('avatar-icon').hidden, byId('remove-photo').hidden];
 const puts = (server: ReturnType<typeof fakeServer>) => server.calls.filter((c) => c.method === 'PUT').map((c) => c.body);
 
 describe('profile', () => {

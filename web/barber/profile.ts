@@ -59,7 +59,8 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
   const { doc, api } = deps;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
   const picture = byId('avatar');
-  const image = byId<HTMLImageElement>('avatar-img');
+  // Made when there is a photo to show: a page holds no picture without a source.
+  let image: HTMLImageElement | null = null;
   const icon = byId('avatar-icon');
   const remove = byId<HTMLButtonElement>('remove-photo');
   const chooser = byId<HTMLInputElement>('photo-input');
@@ -69,13 +70,21 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
 
   function loadPhoto(): void {
     if (photo) {
+      if (!image) {
+        image = doc.createElement('img');
+        image.id = 'avatar-img';
+        image.className = 'avatar-img';
+        image.alt = '';
+        image.width = 116;
+        image.height = 116;
+        picture.insertBefore(image, icon);
+      }
       image.src = photo;
-      image.hidden = false;
       icon.hidden = true;
       remove.hidden = false;
     } else {
-      image.removeAttribute('src');
-      image.hidden = true;
+      image?.remove();
+      image = null;
       icon.hidden = false;
       remove.hidden = true;
     }
