@@ -98,7 +98,7 @@ async function seeded(dir: string, pgServer: string | null): Promise<{ config: C
   const data = seed(file, { barbers: BARBERS, clients: CLIENTS, nowMs: systemClock.now(), timeZone: sqliteConfig.timeZone });
   console.log(
     `seeded ${data.barbers} barbers in ${data.places.length} city and type pairs, ${data.clients} clients, ` +
-      `${data.workingDays} working days, ${data.appointments} appointments, ${data.reviews} reviews in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
+      `${data.workingDays} working days, ${data.appointments} appointments, ${data.reviews} reviews, ${data.shops} shops of three in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
       `(${(fs.statSync(file).size / 1e6).toFixed(0)} MB; scale ${SCALE})`,
   );
   if (!pgServer) return { config: sqliteConfig, data, scratch: null, file };

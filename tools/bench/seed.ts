@@ -1,6 +1,8 @@
 // Realistic data for the benchmark: barbers in every city of the region
 // table, clients, services, a month of working days and appointments per
-// barber, and one busy barber with a full year of both. Written straight
+// barber, and one busy barber with a full year of both. One barber in twenty
+// owns a shop where the next two barbers work (a shop of three, listed once);
+// every other barber is in a shop of one, as after the migration to shops. Written straight
 // through better-sqlite3 in one transaction, after the migrations made the
 // tables.
 import SQLite from 'better-sqlite3';
@@ -30,6 +32,8 @@ export interface SeedResult {
   /** Every barber's page address, in the order they were seeded. */
   slugs: string[];
   reviews: number;
+  /** Shops of three. */
+  shops: number;
 }
 
 /** A small deterministic random source, so every run seeds the same data. */
@@ -171,15 +175,43 @@ export function seed(file: string, options: { barbers: number; clients: number; 
         fillCalendar(id, services, addDays(today, -10), 30, 0.2);
       }
     }
+    // Shops: every twentieth barber (not the busy one) owns one, with the next two as members.
+    const doctorIds = (db.prepare(`select id from users where role = 'doctor' order by id`).all() as { id: number }[]).map((r) => Number(r.id));
+    const insertShop = db.prepare('insert into shops (owner_id, name, search_name, created_at, named_at) values (?, ?, ?, ?, ?)');
+    const insertMember = db.prepare('insert into shop_members (shop_id, doctor_id, role, position, joined_at) values (?, ?, ?, ?, ?)');
+    const insertShopService = db.prepare('insert into shop_services (shop_id, name, duration, created_at) values (?, ?, ?, ?)');
+    const linkService = db.prepare('update services set shop_service_id = ? where id = ?');
+    const servicesOf = db.prepare('select id, name, duration from services where doctor_id = ? order by id');
+    let shops = 0;
+    for (let i = 0; i < doctorIds.length; i += 1) {
+      const named = i % 20 === 1 && i + 2 < doctorIds.length;
+      const team = named ? doctorIds.slice(i, i + 3) : [doctorIds[i]];
+      const name = named ? `آرایشگاه ${pick(LAST_NAMES)}` : null;
+      const shopId = Number(insertShop.run(team[0], name, name ? searchNameOf(name, '') : '', now, name ? now : null).lastInsertRowid);
+      team.forEach((doctorId, position) => insertMember.run(shopId, doctorId, position === 0 ? 'owner' : 'member', position, now));
+      const shared = new Map<string, number>();
+      for (const doctorId of team) {
+        for (const row of servicesOf.all(doctorId) as { id: number; name: string; duration: number }[]) {
+          const key = `${row.name}|${row.duration}`;
+          if (!shared.has(key)) shared.set(key, Number(insertShopService.run(shopId, row.name, row.duration, now).lastInsertRowid));
+          linkService.run(shared.get(key), row.id);
+        }
+      }
+      if (named) {
+        shops += 1;
+        i += 2;
+      }
+    }
+
     db.exec(`update users set
       rating_count = (select count(*) from reviews r where r.doctor_id = users.id and r.hidden_at is null),
       rating_sum = (select coalesce(sum(rating), 0) from reviews r where r.doctor_id = users.id and r.hidden_at is null)
       where role = 'doctor'`);
-    return busyBarberId;
+    return { busyBarberId, shops };
   })();
 
   const busyDays = (
-    db.prepare('select date_key from working_days where doctor_id = ? and date_key >= ? order by date_key').all(result, today) as { date_key: string }[]
+    db.prepare('select date_key from working_days where doctor_id = ? and date_key >= ? order by date_key').all(result.busyBarberId, today) as { date_key: string }[]
   ).map((r) => r.date_key);
   db.close();
   return {
@@ -187,10 +219,11 @@ export function seed(file: string, options: { barbers: number; clients: number; 
     clients: options.clients,
     appointments,
     workingDays,
-    busyBarberId: result,
+    busyBarberId: result.busyBarberId,
     busyDays,
     places: [...places.values()],
     slugs,
     reviews,
+    shops: result.shops,
   };
 }
