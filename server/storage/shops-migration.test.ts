@@ -95,7 +95,8 @@ async function snapshot(db: Kysely<any>) {
 }
 
 /** Added columns hold their defaults: nothing else of a row changes. */
-const withoutNew = (rows: unknown[]) => rows.map((r) => Object.fromEntries(Object.entries(r as object).filter(([k]) => !['shop_id', 'any_member'].includes(k))));
+const withoutNew = (rows: unknown[]) =>
+  rows.map((r) => Object.fromEntries(Object.entries(r as object).filter(([k]) => !['shop_id', 'any_member', 'plan', 'blocked'].includes(k))));
 
 describe.each(dialects)('the migration to shops on %s', (dialect) => {
   const cleanups: (() => Promise<void>)[] = [];
@@ -110,6 +111,8 @@ describe.each(dialects)('the migration to shops on %s', (dialect) => {
     await migrate(db, dialect);
     const after = await snapshot(db);
     for (const table of Object.keys(before)) expect(withoutNew(after[table]), table).toEqual(withoutNew(before[table]));
+    // Working days of before are the barbers' own, with no hours closed (the weekly plan's migration).
+    for (const row of after.working_days as Record<string, unknown>[]) expect([Number(row.plan), row.blocked]).toEqual([0, null]);
     for (const table of ['appointments', 'payments']) {
       for (const row of after[table] as Record<string, unknown>[]) {
         expect(row.shop_id ?? null).toBeNull();
