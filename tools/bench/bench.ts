@@ -95,10 +95,10 @@ async function seeded(dir: string, pgServer: string | null): Promise<{ config: C
   // Tables first, then the data straight into the file, then the app on it.
   await (await openDatabase(sqliteConfig.database)).close();
   const started = Date.now();
-  const data = seed(file, { barbers: BARBERS, clients: CLIENTS, nowMs: systemClock.now(), timeZone: sqliteConfig.timeZone });
+  const data = seed(file, { barbers: BARBERS, clients: CLIENTS, nowMs: systemClock.now(), timeZone: sqliteConfig.timeZone, daysAhead: sqliteConfig.booking.workingDaysAhead });
   console.log(
     `seeded ${data.barbers} barbers in ${data.places.length} city and type pairs, ${data.clients} clients, ` +
-      `${data.workingDays} working days, ${data.appointments} appointments, ${data.reviews} reviews, ${data.shops} shops of three in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
+      `${data.workingDays} working days, ${data.appointments} appointments, ${data.reviews} reviews, ${data.shops} shops of three, ${data.planBarbers} barbers on a weekly plan in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
       `(${(fs.statSync(file).size / 1e6).toFixed(0)} MB; scale ${SCALE})`,
   );
   if (!pgServer) return { config: sqliteConfig, data, scratch: null, file };
@@ -172,6 +172,11 @@ async function readBench(pgServer: string | null): Promise<number> {
       {
         name: 'availability (busy barber)',
         paths: data.busyDays.map((d) => `/api/appointments/doctors/${data.busyBarberId}/availability?date=${d}`),
+      },
+      {
+        name: 'availability (weekly plans)',
+        // Barbers on a plan, over their next weeks (a closed day and a blocked hour among them).
+        paths: data.planBarberIds.flatMap((id, i) => [0, 1, 2, 3, 7, 14, 21, 22, 23, 24, 25, 26, 40, 90].map((d) => `/api/appointments/doctors/${id}/availability?date=${data.daysFromToday[(d + i) % data.daysFromToday.length]}`)),
       },
       {
         name: 'search by place',
@@ -266,6 +271,7 @@ async function readBench(pgServer: string | null): Promise<number> {
     if (written.errors > 0) failures.push(`the write mix had ${written.errors} failed exchanges`);
     const ratioGoals: [string, number][] = [
       ['availability (busy barber)', GOALS.availability],
+      ['availability (weekly plans)', GOALS.availability],
       ['search by place', GOALS.search],
       ['search by name', GOALS.search],
     ];
