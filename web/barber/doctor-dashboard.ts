@@ -1,8 +1,9 @@
 // The barber dashboard: the greeting, a bar of seven days from today on, and
-// for the chosen day the grid of its slots as booked, free or hidden cards.
-// Cancel, sign-out and the walk-in dialog start here. Working hours and
-// appointments are read once at start; appointments again after every
-// cancel and walk-in booking.
+// for the chosen day its count of bookings and the grid of its slots as
+// booked, free, closed or hidden cards. Cancel, sign-out and the walk-in
+// dialog start here; a tap on a free time opens the dialog on that time.
+// Working hours and appointments are read once at start; appointments again
+// after every cancel and walk-in booking.
 import type { MeReply, MyAppointmentsReply, Reply, ServicesReply, WorkingHoursReply } from '../../common/contract';
 import type { ManualBookingBody, BookReply } from '../../common/contract';
 import { toLocalDateKey } from '../../common/calendar';
@@ -10,8 +11,10 @@ import { toPersianDigits } from '../../common/format';
 import {
   clientName,
   clientPhone,
+  dayCounts,
   dayGrid,
   liveHolds,
+  mostUsedService,
   type DashboardHold,
   fileByDay,
   greeting,
@@ -31,6 +34,12 @@ export const TEXT = {
   notWorkingHint: 'از صفحه ساعات کاری تنظیم کنید',
   noHours: 'ساعت کاری تعریف نشده',
   free: 'خالی',
+  addAt: (time: string) => `افزودن نوبت در ساعت ${time}`,
+  closed: 'بسته',
+  closedHint: 'مرخصی یا استراحت',
+  offDayBookings: 'نوبت‌هایی که در این روز مانده‌اند:',
+  dayCount: (total: number, online: number, manual: number) =>
+    total === 0 ? 'هنوز نوبتی در این روز نیست' : `${toPersianDigits(total)} نوبت: ${toPersianDigits(online)} اینترنتی، ${toPersianDigits(manual)} دستی`,
   held: 'در حال پرداخت',
   heldHint: 'مراجعه‌کننده در حال پرداخت است',
   until: (end: string) => `تا ${end}`,
@@ -85,7 +94,7 @@ export interface DashboardState {
   waiting: Record<string, number>;
 }
 
-const HOUR_FIELDS = ['startMorning', 'endMorning', 'startAfternoon', 'endAfternoon', 'duration'] as const;
+const HOUR_FIELDS = ['startMorning', 'endMorning', 'startAfternoon', 'endAfternoon', 'duration', 'blocked'] as const;
 
 function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const node = doc.createElement(tag);
@@ -105,6 +114,7 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
   const title = byId('week-title');
   const section = byId('section-title');
   const waitingLine = byId('waiting-line');
+  const countLine = byId('day-count');
 
   const state: DashboardState = {
     userId: null,
@@ -218,8 +228,8 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
   }
 
   /** The time block of a card: the start, "تا {end}" under it, then the period word. */
-  function timeBlock(start: string, end: string, period: string): HTMLElement {
-    const box = el(doc, 'div', 'slot-time');
+  function timeBlock(start: string, end: string, period: string, tag: 'div' | 'span' = 'div'): HTMLElement {
+    const box = el(doc, tag, 'slot-time');
     const sub = el(doc, 'span', 'slot-sub');
     sub.append(el(doc, 'span', 'end', TEXT.until(end)));
     if (period) sub.append(el(doc, 'span', 'period', period));
@@ -258,11 +268,26 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     return card;
   }
 
+  /** A free time: a tap opens the walk-in dialog on it, with the barber's most used service. */
   function freeCard(time: string, end: string, period: string): HTMLElement {
-    const card = el(doc, 'div', 'slot-card free');
+    const card = el(doc, 'button', 'slot-card free');
+    card.type = 'button';
+    card.setAttribute('aria-label', `${TEXT.addAt(time)}، ${TEXT.until(end)}`);
+    const info = el(doc, 'span', 'slot-info');
+    info.append(el(doc, 'span', 'slot-name', TEXT.free), el(doc, 'span', 'slot-add', '+'));
+    card.append(timeBlock(time, end, period, 'span'), info);
+    card.addEventListener('click', () => {
+      if (!add.disabled) booking.open({ time, mostUsed: true });
+    });
+    return card;
+  }
+
+  /** Hours the barber closed: no booking, no walk-in. */
+  function closedCard(time: string, end: string): HTMLElement {
+    const card = el(doc, 'div', 'slot-card closed');
     const info = el(doc, 'div', 'slot-info');
-    info.append(el(doc, 'div', 'slot-name', TEXT.free));
-    card.append(timeBlock(time, end, period), info);
+    info.append(el(doc, 'div', 'slot-name', TEXT.closed), el(doc, 'div', 'slot-service', TEXT.closedHint));
+    card.append(timeBlock(time, end, ''), info);
     return card;
   }
 
@@ -283,22 +308,30 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     waitingLine.hidden = !(waiting > 0);
     waitingLine.textContent = waiting > 0 ? TEXT.waiting(waiting) : '';
     if (state.hoursError !== null || state.appointmentsError !== null) {
+      countLine.hidden = true;
       list.replaceChildren(loadErrorBox());
       return;
     }
-    const grid = dayGrid(state.hours.get(state.selected), state.appointments.get(state.selected) ?? [], liveHolds(state.holds.get(state.selected) ?? [], deps.now().getTime()));
+    const appointments = state.appointments.get(state.selected) ?? [];
+    const counts = dayCounts(appointments);
+    countLine.hidden = false;
+    countLine.textContent = TEXT.dayCount(counts.total, counts.online, counts.manual);
+    const grid = dayGrid(state.hours.get(state.selected), appointments, liveHolds(state.holds.get(state.selected) ?? [], deps.now().getTime()));
     if (grid.kind === 'not-working') list.replaceChildren(emptyState(TEXT.notWorkingDay, TEXT.notWorkingHint));
     else if (grid.kind === 'no-hours') list.replaceChildren(emptyState(TEXT.noHours));
     else {
-      list.replaceChildren(
-        ...grid.entries.map((entry) =>
-          entry.kind === 'booked'
-            ? bookedCard(entry.appointment, entry.end)
-            : entry.kind === 'held'
-              ? heldCard(entry.time, entry.end)
+      const cards = grid.entries.map((entry) =>
+        entry.kind === 'booked'
+          ? bookedCard(entry.appointment, entry.end)
+          : entry.kind === 'held'
+            ? heldCard(entry.time, entry.end)
+            : entry.kind === 'blocked'
+              ? closedCard(entry.time, entry.end)
               : freeCard(entry.time, entry.end, entry.period),
-        ),
       );
+      // A day without hours that still holds bookings: said, and the bookings under it.
+      if (grid.kind === 'off-day') list.replaceChildren(emptyState(TEXT.notWorkingDay, TEXT.offDayBookings), ...cards);
+      else list.replaceChildren(...cards);
     }
   }
 
@@ -344,6 +377,7 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
       await refreshAppointments();
       loadAppointments();
     },
+    preferredService: (services) => mostUsedService([...state.appointments.values()].flat(), services),
   });
   const add = byId<HTMLButtonElement>('add-btn');
 

@@ -1,7 +1,9 @@
 // The walk-in dialog of the barber dashboard: the selected day's free slots,
 // the barber's services, the client's name and phone. The booking goes to
 // the same server operation as every appointment; the dashboard then reads
-// its appointments again.
+// its appointments again. Opened from a free time of the day's grid, it comes
+// with that time and the barber's most used service chosen (`open(prefill)`,
+// which the owner's day of a shop may use too).
 import type { BookReply, ManualBookingBody, Service, ServicesReply } from '../../common/contract';
 import { serviceDurationLabelDashboard } from '../../common/format';
 import { failureText } from '../core/identity';
@@ -35,6 +37,15 @@ export interface ManualBookingDeps {
   };
   /** The dashboard's reload and redraw after a booking that went through. */
   onBooked(): Promise<void>;
+  /** The service a walk-in opened on a free time comes with (the barber's most used), once the services are read. */
+  preferredService?(services: readonly Service[]): Service | undefined;
+}
+
+/** What an opening comes with: a time of the day, and a service (by id, or the barber's most used). */
+export interface WalkInPrefill {
+  time?: string;
+  serviceId?: number | string;
+  mostUsed?: boolean;
 }
 
 function option(doc: Document, value: string, label: string): HTMLOptionElement {
@@ -44,7 +55,13 @@ function option(doc: Document, value: string, label: string): HTMLOptionElement 
   return node;
 }
 
-export function setupManualBooking(deps: ManualBookingDeps): { open(): void; close(): void; services(): Service[] } {
+export interface ManualBooking {
+  open(prefill?: WalkInPrefill): void;
+  close(): void;
+  services(): Service[];
+}
+
+export function setupManualBooking(deps: ManualBookingDeps): ManualBooking {
   const { doc, api, state } = deps;
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
   const modal = byId<HTMLElement>('booking-modal');
@@ -73,7 +90,7 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
     for (const slot of free) time.append(option(doc, slot.value, slot.label));
   }
 
-  async function populateServiceOptions(): Promise<void> {
+  async function populateServiceOptions(prefill?: WalkInPrefill): Promise<void> {
     const mine = ++opening;
     service.replaceChildren(option(doc, '', BOOKING_TEXT.noService));
     cache = [];
@@ -88,6 +105,9 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
     for (const item of cache) {
       service.append(option(doc, String(item.id), `${item.name} (${serviceDurationLabelDashboard(item.duration)})`));
     }
+    if (!prefill) return;
+    const chosen = prefill.serviceId !== undefined ? cache.find((s) => String(s.id) === String(prefill.serviceId)) : prefill.mostUsed ? deps.preferredService?.(cache) : undefined;
+    if (chosen) service.value = String(chosen.id);
   }
 
   function clearModalInputs(): void {
@@ -105,9 +125,10 @@ export function setupManualBooking(deps: ManualBookingDeps): { open(): void; clo
     clearModalInputs();
   }
 
-  function open(): void {
+  function open(prefill?: WalkInPrefill): void {
     populateTimeSlots();
-    void populateServiceOptions();
+    if (prefill?.time && [...time.options].some((o) => o.value === prefill.time)) time.value = prefill.time;
+    void populateServiceOptions(prefill);
     modal.classList.add('show');
     dialog.show();
   }
