@@ -7,7 +7,6 @@ import {
   fileByDay,
   freeSlots,
   greeting,
-  mostUsedService,
   sectionTitle,
   slotBlocked,
   statusBadge,
@@ -18,6 +17,7 @@ import {
   type DashboardHold,
   type DayHours,
 } from './day-grid';
+import { mostUsedService } from './manual-booking';
 
 const FULL_DAY: DayHours = { startMorning: '08:00', endMorning: '12:00', startAfternoon: '16:00', endAfternoon: '20:00', duration: 30 };
 const appt = (timeSlot: string, extra: Partial<DashboardAppointment> = {}): DashboardAppointment => ({

@@ -11,7 +11,7 @@ import {
 } from '../../common/calendar';
 import { calcEndTime, timeToMinutes, toPersianDigits } from '../../common/format';
 import { distinctSlotTimes, overlapsSlot, slotMinutes } from '../../common/slots';
-import type { BarberHold, Service, TimeSpan } from '../../common/contract';
+import type { BarberHold, TimeSpan } from '../../common/contract';
 
 export const TEXT_TODAY = 'امروز';
 
@@ -225,25 +225,6 @@ export function dayCounts(appointments: readonly DashboardAppointment[]): { tota
   return { total: appointments.length, online, manual: appointments.length - online };
 }
 
-/**
- * The barber's most used service: the one whose name the most bookings carry
- * (the earlier in the list on a tie); with no booking of any, the only
- * service when there is one, else none.
- */
-export function mostUsedService(appointments: Iterable<DashboardAppointment>, services: readonly Service[]): Service | undefined {
-  const counts = new Map<string, number>();
-  for (const a of appointments) if (a.serviceName) counts.set(a.serviceName, (counts.get(a.serviceName) ?? 0) + 1);
-  let best: Service | undefined;
-  let most = 0;
-  for (const service of services) {
-    const n = counts.get(service.name) ?? 0;
-    if (n > most) {
-      best = service;
-      most = n;
-    }
-  }
-  return best ?? (services.length === 1 ? services[0] : undefined);
-}
 
 /** An entry of a selection list. */
 export interface Choice {

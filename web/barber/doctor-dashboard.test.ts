@@ -2,6 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { byId, choose, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, typeInto, untilModal, type Reply } from '../core/screen-test';
 import { startDashboard } from './doctor-dashboard';
+// The walk-in dialog's code, which the screen loads on its first opening, ready in the module cache.
+import './manual-booking';
 
 // Monday 5 May 2025, 15 Ordibehesht 1404, at 10:00 device time.
 const NOW = new Date(2025, 4, 5, 10, 0);
@@ -65,6 +67,11 @@ const cards = () =>
     [['free', 'held'].find((kind) => card.classList.contains(kind)) ?? 'booked', card.querySelector('.time')!.textContent, card.querySelector('.slot-name')!.textContent].join(' '),
   );
 const listText = () => byId('slot-list').textContent;
+/** Opens the walk-in dialog with the add button (its code loads on the first opening). */
+const openDialog = async () => {
+  byId('add-btn').click();
+  await settle();
+};
 const paths = (server: ReturnType<typeof fakeServer>) => server.calls.map((c) => `${c.method} ${c.path}`);
 
 describe('doctor-dashboard on opening', () => {
@@ -222,7 +229,7 @@ describe('doctor-dashboard cards as a work tool', () => {
     const held = document.querySelector<HTMLElement>('#slot-list .slot-card.held')!;
     expect(held.querySelector('.end')!.textContent).toBe('تا 10:45');
     expect(held.querySelector('.delete-btn')).toBeNull();
-    byId('add-btn').click();
+    await openDialog();
     await settle();
     expect([...byId<HTMLSelectElement>('modal-time').options].map((o) => o.value)).toEqual(['', '09:00', '16:00', '16:30']);
   });
@@ -335,7 +342,7 @@ describe('walk-in dialog', () => {
 
   it('offers the free slots of the day and the barber’s services with the dashboard’s labels', async () => {
     await open();
-    byId('add-btn').click();
+    await openDialog();
     expect(byId('booking-modal').hidden).toBe(false);
     expect(labels(time())).toEqual(['انتخاب ساعت', '09:00 (صبح)', '10:00 (صبح)', '10:30 (صبح)', '16:30 (عصر)']);
     await settle();
@@ -346,7 +353,7 @@ describe('walk-in dialog', () => {
   it('on a day that is not a working day offers "ساعت کاری تعریف نشده" and refuses the submit', async () => {
     const { server, alert } = await open();
     items()[1].click();
-    byId('add-btn').click();
+    await openDialog();
     expect(labels(time())).toEqual(['ساعت کاری تعریف نشده']);
     typeInto(byId<HTMLInputElement>('modal-name'), 'رضا');
     submit();
@@ -358,7 +365,7 @@ describe('walk-in dialog', () => {
 
   it('a name of blanks counts as empty', async () => {
     const { alert, server } = await open();
-    byId('add-btn').click();
+    await openDialog();
     await settle();
     fill('09:00', '   ');
     submit();
@@ -372,7 +379,7 @@ describe('walk-in dialog', () => {
     ['without a service', '', { serviceId: null, serviceName: '' }],
   ])('books %s with the body in its order, then reloads and draws the day', async (_case, serviceId, fields) => {
     const { server } = await open();
-    byId('add-btn').click();
+    await openDialog();
     await settle();
     fill('10:30', '  رضا  ', ' 09121112233 ', serviceId);
     submit();
@@ -384,7 +391,7 @@ describe('walk-in dialog', () => {
     expect(paths(server).at(-1)).toBe('GET /appointments/my-appointments');
     expect(cards()).toContain('booked 10:30 رضا');
     expect(byId('booking-modal').hidden).toBe(true);
-    byId('add-btn').click();
+    await openDialog();
     expect(byId<HTMLInputElement>('modal-name').value).toBe('');
     expect(labels(time())).not.toContain('10:30 (صبح)');
   });
@@ -394,7 +401,7 @@ describe('walk-in dialog', () => {
     const { server } = await open({
       book: () => new Promise<Reply>((resolve) => (release = () => resolve({ status: 201, json: { success: true } }))),
     });
-    byId('add-btn').click();
+    await openDialog();
     await settle();
     fill('09:00', 'رضا');
     submit();
@@ -412,7 +419,7 @@ describe('walk-in dialog', () => {
     const { server, alert } = await open({
       book: () => ({ status: 409, json: { error: 'این زمان با نوبت بعدی تداخل دارد' } }),
     });
-    byId('add-btn').click();
+    await openDialog();
     await settle();
     fill('09:00', 'رضا', '', '3');
     submit();
@@ -430,9 +437,9 @@ describe('walk-in dialog', () => {
     const { server } = await open({
       services: () => (reads++ === 0 ? new Promise<Reply>((resolve) => (releaseOlder = () => resolve(older))) : newer),
     });
-    byId('add-btn').click();
+    await openDialog();
     byId('modal-cancel').click();
-    byId('add-btn').click();
+    await openDialog();
     await settle();
     const shown = ['بدون خدمت', 'اصلاح و رنگ (1 ساعت)', 'ریش (20 دقیقه)'];
     expect(labels(service())).toEqual(shown);
@@ -447,14 +454,14 @@ describe('walk-in dialog', () => {
 
   it('a failed services read leaves "بدون خدمت" alone; "انصراف" and a tap outside close and clear', async () => {
     await open({ services: { status: 500, json: {} } });
-    byId('add-btn').click();
+    await openDialog();
     await settle();
     expect(labels(service())).toEqual(['بدون خدمت']);
     typeInto(byId<HTMLInputElement>('modal-name'), 'رضا');
     byId('modal-cancel').click();
     expect(byId('booking-modal').hidden).toBe(true);
     expect(byId<HTMLInputElement>('modal-name').value).toBe('');
-    byId('add-btn').click();
+    await openDialog();
     // The dialog is a modal once its code is there: the page behind goes inert.
     await untilModal();
     expect(document.querySelector('main')!.hasAttribute('inert')).toBe(true);
@@ -498,7 +505,7 @@ describe('doctor-dashboard day grid as a quick tool', () => {
     expect(byId('day-count').textContent).toBe('هنوز نوبتی در این روز نیست');
     setList([booked(1, '09:30'), booked(5, '10:00', { source: 'manual' }), booked(6, '16:30', { source: 'manual' })]);
     items()[0].click();
-    byId('add-btn').click();
+    await openDialog();
     await settle();
     choose(time(), '09:00');
     typeInto(byId<HTMLInputElement>('modal-name'), 'رضا');
@@ -524,6 +531,7 @@ describe('doctor-dashboard day grid as a quick tool', () => {
       'افزودن نوبت در ساعت 16:30، تا 17:00',
     ]);
     buttons[1].click();
+    await settle();
     expect(byId('booking-modal').hidden).toBe(false);
     expect(time().value).toBe('10:00');
     await settle();
@@ -533,7 +541,7 @@ describe('doctor-dashboard day grid as a quick tool', () => {
     await settle();
     expect(server.calls.find((c) => c.path === '/appointments/book')!.body).toMatchObject({ dateKey: TODAY, timeSlot: '10:00', serviceId: '4', serviceName: 'ریش' });
     // The add button keeps the dialog as it was: no time and no service chosen.
-    byId('add-btn').click();
+    await openDialog();
     await settle();
     expect([time().value, service().value]).toEqual(['', '']);
   });
@@ -544,6 +552,7 @@ describe('doctor-dashboard day grid as a quick tool', () => {
       services: () => new Promise<Reply>((resolve) => (release = () => resolve({ json: { success: true, data: [{ id: 3, name: 'اصلاح سر', duration: 90 }, { id: 4, name: 'اصلاح', duration: 20 }] } }))),
     });
     freeButtons()[0].click();
+    await settle();
     release();
     await settle();
     // 'اصلاح' is what the bookings carry.
@@ -555,7 +564,7 @@ describe('doctor-dashboard day grid as a quick tool', () => {
     expect(cards()).toEqual(['free 09:00 خالی', 'booked 09:30 علی رضایی', 'booked 10:00 بسته', 'booked 10:30 بسته', 'booked 16:00 مریم کاظمی', 'free 16:30 خالی']);
     expect(document.querySelectorAll('#slot-list .slot-card.closed')).toHaveLength(2);
     expect(document.querySelector('#slot-list .slot-card.closed .slot-service')!.textContent).toBe('مرخصی یا استراحت');
-    byId('add-btn').click();
+    await openDialog();
     expect([...time().options].map((o) => o.value)).toEqual(['', '09:00', '16:30']);
   });
 

@@ -14,7 +14,6 @@ import {
   dayCounts,
   dayGrid,
   liveHolds,
-  mostUsedService,
   type DashboardHold,
   fileByDay,
   greeting,
@@ -26,7 +25,8 @@ import {
   type DayHours,
 } from './day-grid';
 import { passIdentity, TEXT_RETRY, failureText } from '../core/identity';
-import { setupManualBooking } from './manual-booking';
+import type { ManualBooking } from './manual-booking';
+import { MSG_NETWORK } from '../core/api';
 import type { AlertFn, ConfirmFn } from '../core/dialog';
 
 export const TEXT = {
@@ -367,18 +367,37 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     deps.assign('index.html');
   });
 
-  const booking = setupManualBooking({
-    doc,
-    api,
-    alert: deps.alert,
-    now: deps.now,
-    state,
-    onBooked: async () => {
-      await refreshAppointments();
-      loadAppointments();
+  // The walk-in dialog's code comes with its first opening (the add button or a free time).
+  let dialog: ManualBooking | null = null;
+  let loading: Promise<ManualBooking> | null = null;
+  const loadDialog = () =>
+    (loading ??= import('./manual-booking').then((module) =>
+      (dialog = module.setupManualBooking({
+        doc,
+        api,
+        alert: deps.alert,
+        now: deps.now,
+        state,
+        onBooked: async () => {
+          await refreshAppointments();
+          loadAppointments();
+        },
+      })),
+    ));
+  const booking: ManualBooking = {
+    open(prefill) {
+      if (dialog) return dialog.open(prefill);
+      loadDialog().then(
+        (opened) => opened.open(prefill),
+        () => {
+          loading = null;
+          void deps.alert(MSG_NETWORK);
+        },
+      );
     },
-    preferredService: (services) => mostUsedService([...state.appointments.values()].flat(), services),
-  });
+    close: () => dialog?.close(),
+    services: () => dialog?.services() ?? [],
+  };
   const add = byId<HTMLButtonElement>('add-btn');
 
   // The bar of today's week is drawn at once, so nothing below it moves when the reads come.

@@ -4,6 +4,7 @@
 // its appointments again. Opened from a free time of the day's grid, it comes
 // with that time and the barber's most used service chosen (`open(prefill)`,
 // which the owner's day of a shop may use too).
+import './walk-in.css';
 import type { BookReply, ManualBookingBody, Service, ServicesReply } from '../../common/contract';
 import { serviceDurationLabelDashboard } from '../../common/format';
 import { failureText } from '../core/identity';
@@ -37,8 +38,6 @@ export interface ManualBookingDeps {
   };
   /** The dashboard's reload and redraw after a booking that went through. */
   onBooked(): Promise<void>;
-  /** The service a walk-in opened on a free time comes with (the barber's most used), once the services are read. */
-  preferredService?(services: readonly Service[]): Service | undefined;
 }
 
 /** What an opening comes with: a time of the day, and a service (by id, or the barber's most used). */
@@ -46,6 +45,41 @@ export interface WalkInPrefill {
   time?: string;
   serviceId?: number | string;
   mostUsed?: boolean;
+}
+
+/**
+ * The barber's most used service: the one whose name the most bookings carry
+ * (the earlier in the list on a tie); with no booking of any, the only
+ * service when there is one, else none.
+ */
+export function mostUsedService(appointments: Iterable<DashboardAppointment>, services: readonly Service[]): Service | undefined {
+  const counts = new Map<string, number>();
+  for (const a of appointments) if (a.serviceName) counts.set(a.serviceName, (counts.get(a.serviceName) ?? 0) + 1);
+  let best: Service | undefined;
+  let most = 0;
+  for (const service of services) {
+    const n = counts.get(service.name) ?? 0;
+    if (n > most) {
+      best = service;
+      most = n;
+    }
+  }
+  return best ?? (services.length === 1 ? services[0] : undefined);
+}
+
+/** The dialog's markup, put into the page with its first opening (none of it is on the first paint). */
+const DIALOG_HTML =
+  '<div id="booking-modal" class="modal" hidden><div class="modal-content" role="dialog" aria-modal="true" aria-labelledby="modal-title"><h3 id="modal-title" class="modal-title">افزودن نوبت جدید</h3><form id="booking-form" class="modal-form" novalidate><div class="form-group"><label class="form-label" for="modal-time">ساعت نوبت</label><select id="modal-time" class="form-input"><option value="">انتخاب ساعت</option></select></div><div class="form-group"><label class="form-label" for="modal-service">خدمت</label><select id="modal-service" class="form-input"><option value="">بدون خدمت</option></select></div><div class="form-group"><label class="form-label" for="modal-name">نام مشتری</label><input id="modal-name" class="form-input" type="text" placeholder="نام مشتری را وارد کنید" autocomplete="off"></div><div class="form-group"><label class="form-label" for="modal-phone">شماره مشتری (اختیاری)</label><input id="modal-phone" class="form-input" type="tel" dir="ltr" placeholder="مثلا 09121234567" autocomplete="off"></div><div class="modal-actions"><button id="modal-cancel" class="btn btn-secondary" type="button">انصراف</button><button id="modal-submit" class="btn btn-primary" type="submit">افزودن</button></div></form></div></div>';
+
+/** The dialog of the page, made on the first call. */
+function dialogElement(doc: Document): HTMLElement {
+  const made = doc.getElementById('booking-modal');
+  if (made) return made;
+  const box = doc.createElement('div');
+  box.innerHTML = DIALOG_HTML;
+  const modal = box.firstElementChild as HTMLElement;
+  doc.body.insertBefore(modal, doc.querySelector('.bottom-nav'));
+  return modal;
 }
 
 function option(doc: Document, value: string, label: string): HTMLOptionElement {
@@ -64,7 +98,7 @@ export interface ManualBooking {
 export function setupManualBooking(deps: ManualBookingDeps): ManualBooking {
   const { doc, api, state } = deps;
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
-  const modal = byId<HTMLElement>('booking-modal');
+  const modal = dialogElement(doc);
   const form = byId<HTMLFormElement>('booking-form');
   const time = byId<HTMLSelectElement>('modal-time');
   const service = byId<HTMLSelectElement>('modal-service');
@@ -106,7 +140,12 @@ export function setupManualBooking(deps: ManualBookingDeps): ManualBooking {
       service.append(option(doc, String(item.id), `${item.name} (${serviceDurationLabelDashboard(item.duration)})`));
     }
     if (!prefill) return;
-    const chosen = prefill.serviceId !== undefined ? cache.find((s) => String(s.id) === String(prefill.serviceId)) : prefill.mostUsed ? deps.preferredService?.(cache) : undefined;
+    const chosen =
+      prefill.serviceId !== undefined
+        ? cache.find((s) => String(s.id) === String(prefill.serviceId))
+        : prefill.mostUsed
+          ? mostUsedService([...state.appointments.values()].flat(), cache)
+          : undefined;
     if (chosen) service.value = String(chosen.id);
   }
 

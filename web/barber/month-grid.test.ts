@@ -4,7 +4,6 @@ import { durationLabel, serviceDurationLabelDashboard } from '../../common/forma
 import {
   dayCellLabel,
   dayKind,
-  draftFromDays,
   planDayText,
   dayTime,
   monthGrid,
@@ -17,6 +16,7 @@ import {
   withValue,
   type DayFields,
 } from './month-grid';
+import { draftFromDays } from './week-plan-editor';
 import { SERVICE_LENGTHS } from './services';
 
 describe('month cells on the Solar Hijri calendar', () => {

@@ -11,7 +11,6 @@ import {
 } from '../../common/calendar';
 import { serviceDurationLabel, toPersianDigits } from '../../common/format';
 import type { WeekPlanDay, WorkingDay } from '../../common/contract';
-import { dateAfter, planDayOf, weekIndexOf } from '../../common/week-plan';
 
 export interface MonthCell {
   /** Persian day of the month. */
@@ -96,22 +95,6 @@ export function planDayText(day: WeekPlanDay | null | undefined): string {
   return `${shifts.join(' و ')}، نوبت ${serviceDurationLabel(day.duration)}`;
 }
 
-/**
- * A first plan drawn from the days the barber set by hand: each weekday as
- * its latest saved day of the last five weeks to the next five (a day off
- * when none), so that a barber who copied the week by hand starts from it.
- */
-export function draftFromDays(table: ReadonlyMap<string, DayFields>, todayKey: string): Array<WeekPlanDay | null> {
-  const draft: Array<WeekPlanDay | null> = [null, null, null, null, null, null, null];
-  const from = dateAfter(todayKey, -35);
-  const to = dateAfter(todayKey, 35);
-  const keys = [...table.keys()].filter((k) => k >= from && k <= to).sort();
-  for (const key of keys) {
-    const day = planDayOf(table.get(key)!);
-    if (day) draft[weekIndexOf(key)] = day;
-  }
-  return draft;
-}
 
 export function monthTitle(year: number, month: number): string {
   return `${monthNames[month - 1]} ${toPersianDigits(year)}`;

@@ -7,8 +7,8 @@
 import type { WeekPlanDay } from '../../common/contract';
 import { dayNamesSatFirst } from '../../common/calendar';
 import { shiftProblem } from '../../common/slots';
-import { planDayOf } from '../../common/week-plan';
-import { draftFromDays, planDayText, recordFromForm } from './month-grid';
+import { dateAfter, planDayOf, weekIndexOf } from '../../common/week-plan';
+import { planDayText, recordFromForm, type DayFields } from './month-grid';
 import { afterChange, button, openSheet, runChange } from './hours-change';
 import type { HoursScreen } from './working-hours';
 
@@ -30,6 +30,23 @@ export const PLAN_TEXT = {
   unsaved: 'تغییرات برنامه هنوز ذخیره نشده است. بدون ذخیره بسته شود؟',
   closeLabel: 'بستن',
 } as const;
+
+/**
+ * A first plan drawn from the days the barber set by hand: each weekday as
+ * its latest saved day of the last five weeks to the next five (a day off
+ * when none), so that a barber who copied the week by hand starts from it.
+ */
+export function draftFromDays(table: ReadonlyMap<string, DayFields>, todayKey: string): Array<WeekPlanDay | null> {
+  const draft: Array<WeekPlanDay | null> = [null, null, null, null, null, null, null];
+  const from = dateAfter(todayKey, -35);
+  const to = dateAfter(todayKey, 35);
+  const keys = [...table.keys()].filter((k) => k >= from && k <= to).sort();
+  for (const key of keys) {
+    const day = planDayOf(table.get(key)!);
+    if (day) draft[weekIndexOf(key)] = day;
+  }
+  return draft;
+}
 
 /** Opens the editor on the screen's plan (or a first one drawn from the barber's days); resolves when it closes. */
 export function editPlan(screen: HoursScreen): Promise<void> {

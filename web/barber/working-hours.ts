@@ -278,10 +278,9 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
     const kind = dayKind({ saved: state.table.has(key), plan: marks?.plan ?? false, closed: state.closed.has(key), hasPlan: state.plan !== null });
     const blocked = (marks?.blocked.length ?? 0) > 0;
     const when = dayTime(key, todayKey());
-    button.classList.toggle('saved', kind === 'plan' || kind === 'apart' || kind === 'saved');
-    button.classList.toggle('plan', kind === 'plan');
-    button.classList.toggle('apart', kind === 'apart');
-    button.classList.toggle('closed', kind === 'closed');
+    // A day with hours is ticked saved, whichever its kind.
+    button.classList.toggle('saved', kind !== 'none' && kind !== 'closed');
+    for (const mark of ['plan', 'apart', 'closed'] as const) button.classList.toggle(mark, kind === mark);
     button.classList.toggle('blocked', blocked);
     button.classList.toggle('past', when === 'past');
     button.classList.toggle('today', when === 'today');
@@ -496,11 +495,11 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
     todayKey,
   };
 
-  /** Runs a part that loads on first use; a part that cannot be loaded says so. */
-  function later<M>(load: () => Promise<M>, run: (module: M) => Promise<void> | void, button: HTMLButtonElement): void {
+  /** Runs a part that loads on first use (all of them come in one piece); a part that cannot be loaded says so. */
+  function later(run: (parts: typeof import('./hours-parts')) => Promise<unknown>, button: HTMLButtonElement): void {
     if (button.disabled) return;
     button.disabled = true;
-    load()
+    import('./hours-parts')
       .then(run, () => deps.alert(MSG_NETWORK))
       .finally(() => {
         button.disabled = false;
@@ -519,27 +518,23 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
   panel.addEventListener('change', showShiftProblem);
   save.addEventListener('click', () => void onSave());
   repeat.addEventListener('click', repeatWeekday);
-  planButton.addEventListener('click', () => later(() => import('./week-plan-editor'), (m) => m.editPlan(screen), planButton));
+  const after = (done: boolean) => done && clearSelection();
+  planButton.addEventListener('click', () => later((m) => m.editPlan(screen), planButton));
   const timeOff = (mode: 'days' | 'hours', button: HTMLButtonElement) => {
-    const coming = [...state.selection].filter((k) => k >= todayKey()).sort();
-    later(() => import('./time-off'), async (m) => {
-      if (await m.openTimeOff(screen, { mode, from: coming[0], to: coming[coming.length - 1] })) clearSelection();
-    }, button);
+    const coming = state.selection.filter((k) => k >= todayKey()).sort();
+    later((m) => m.openTimeOff(screen, { mode, from: coming[0], to: coming[coming.length - 1] }).then(after), button);
   };
-  byId<HTMLButtonElement>('time-off-btn').addEventListener('click', () => timeOff('days', byId('time-off-btn')));
+  const offButton = byId<HTMLButtonElement>('time-off-btn');
+  offButton.addEventListener('click', () => timeOff('days', offButton));
   actions.close.addEventListener('click', () => timeOff('days', actions.close));
   actions.block.addEventListener('click', () => timeOff('hours', actions.block));
   actions.follow.addEventListener('click', () =>
-    later(() => import('./time-off'), async (m) => {
-      const dates = state.selection.filter((k) => k >= todayKey() && (state.closed.has(k) || (state.table.has(k) && !state.marks.get(k)?.plan)));
-      if (await m.followPlan(screen, dates)) clearSelection();
-    }, actions.follow),
+    later(
+      (m) => m.followPlan(screen, state.selection.filter((k) => k >= todayKey() && (state.closed.has(k) || (state.table.has(k) && !state.marks.get(k)?.plan)))).then(after),
+      actions.follow,
+    ),
   );
-  actions.open.addEventListener('click', () =>
-    later(() => import('./time-off'), async (m) => {
-      if (await m.openDay(screen, state.selection[0])) clearSelection();
-    }, actions.open),
-  );
+  actions.open.addEventListener('click', () => later((m) => m.openDay(screen, state.selection[0]).then(after), actions.open));
   retry.addEventListener('click', () => {
     retry.disabled = true;
     void readDays().then(() => {
