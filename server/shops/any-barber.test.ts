@@ -163,6 +163,20 @@ describe.each(dialects)('"any barber" on %s', (dialect) => {
     expect((await call(t, 'GET', `/shops/${loneShop.shop_id}`)).status).toBe(404);
   });
 
+  it('lets the client move and cancel a booking made with any barber, as any other: it stays with its member', async () => {
+    const payer = await setUpClient(t);
+    const { reply } = await payAny(payer, '10:00');
+    const member = reply.barber.id as number;
+    const [booked] = await t.db.kysely.selectFrom('appointments').select(['id', 'service_id']).where('patient_id', '=', payer.id).execute();
+    const moved = await call(t, 'PUT', `/appointments/my-appointments/${booked.id}/reschedule`, payer, { dateKey: DAY, timeSlot: '11:00', serviceId: booked.service_id });
+    expect(moved.status, JSON.stringify(moved.body)).toBe(200);
+    expect(moved.body.data).toMatchObject({ time: '11:00', doctorId: member, shopId, shopName: 'آرایشگاه نگین' });
+    expect(await liveOf(member)).toEqual([{ time_slot: '11:00', shop_id: shopId, service_id: booked.service_id }]);
+    expect((await call(t, 'PUT', `/appointments/my-appointments/${booked.id}/cancel`, payer)).status).toBe(200);
+    expect(await liveOf(member)).toEqual([]);
+    expect(await t.db.kysely.selectFrom('refunds').select(['appointment_id', 'reason']).execute()).toEqual([{ appointment_id: booked.id, reason: 'client-cancelled' }]);
+  });
+
   it('lets the payment’s return and the sweep settle a shop booking as any other', async () => {
     const payer = await setUpClient(t);
     const res = await pay(payer, { shopId, serviceId: haircut });

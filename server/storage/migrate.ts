@@ -23,6 +23,7 @@ import * as m020 from './migrations/020-reviews';
 import * as m021 from './migrations/021-calendar-stamps';
 import * as m022 from './migrations/022-stamp-order';
 import * as m040 from './migrations/040-shops';
+import * as m041 from './migrations/041-shop-member-indexes';
 import * as m050 from './migrations/050-week-plans';
 
 interface Migration {
@@ -52,6 +53,7 @@ export const migrations: readonly Migration[] = [
   { name: '021-calendar-stamps', up: m021.up },
   { name: '022-stamp-order', up: m022.up },
   { name: '040-shops', up: m040.up },
+  { name: '041-shop-member-indexes', up: m041.up },
   { name: '050-week-plans', up: m050.up },
 ];
 

@@ -163,7 +163,7 @@ export class WaitlistWatcher {
     return this.enqueue(async () => {
       const today = nowInZone(this.deps.clock.now(), this.deps.config.timeZone).dateKey;
       let told = 0;
-      for (const { doctorId, dateKey } of await waitingDays(this.deps.db.kysely, today)) told += await this.lookAt(doctorId, dateKey);
+      for (const { doctorId, dateKey } of await waitingDays(this.deps.db.kysely, today)) told += await this.lookAtDay({ doctorId }, dateKey);
       for (const { shopId, dateKey } of await waitingShopDays(this.deps.db.kysely, today)) told += await this.lookAtDay({ shopId }, dateKey);
       return told;
     });
@@ -172,11 +172,6 @@ export class WaitlistWatcher {
   /** Looks at one day now; gives how many entries were told. */
   check(doctorId: number, dateKey: string, freed: Span[] = []): Promise<number> {
     return this.enqueue(() => this.lookAt(doctorId, dateKey, freed));
-  }
-
-  /** Looks at a shop's day now (its waits for any member); gives how many were told. */
-  checkShop(shopId: number, dateKey: string, freed: Span[] = []): Promise<number> {
-    return this.enqueue(() => this.lookAtDay({ shopId }, dateKey, freed));
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
