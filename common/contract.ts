@@ -32,6 +32,8 @@ export interface User {
   address?: string;
   /** Barbers only: the name of the barber's own page address, `/barber/<slug>` (not encoded). */
   slug?: string;
+  /** Barbers, in the answer of `/auth/me`: how many services the barber offers (none: no client can book). */
+  services?: number;
   /** Administrators only: the sign-in name. */
   username?: string;
   /** Barbers (from `GET /auth/me`): the named shop the barber works in; absent for a lone barber. */
@@ -169,6 +171,10 @@ export interface BarberAppointment {
   pLastName?: string;
   pPhone?: string;
   patientPhone?: string;
+  /** When the barber marked that the client did not come (ms); absent while not marked. */
+  noShowAt?: number;
+  /** How often this client did not come to this barber's bookings (absent for none). */
+  noShows?: number;
 }
 
 /**
@@ -347,10 +353,18 @@ export interface SendCodeReply extends Reply {
 export interface VerifyCodeReply extends Reply {
   otpToken?: string;
   exists?: boolean;
+  /**
+   * The key of this device for the number, kept by the screens and sent with
+   * every send-code and verify-code (`deviceKey`): a device that signed in
+   * before has sign-in budgets of its own, which nobody else can spend.
+   */
+  deviceKey?: string;
 }
 export interface SessionReply extends Reply {
   token: string;
   user: User;
+  /** admin-verify: the key of this device for the administrator, as `VerifyCodeReply.deviceKey`. */
+  deviceKey?: string;
 }
 export interface MeReply extends Reply {
   user: User;

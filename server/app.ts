@@ -1,6 +1,6 @@
 // buildApp(deps): the Fastify app with every route. Tests drive it through
 // `inject`; main.ts listens with it.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppDeps } from './deps';
 import { HttpError, TEXT, sendError } from './http/replies';
 import { isDiagnosticAddress, pageFor, registerCompression, registerSite, sendPage } from './edge/delivery';
@@ -15,9 +15,11 @@ import { paymentRoutes } from './payments/routes';
 import { photoRoutes } from './photos/routes';
 import { adminRoutes } from './admin/routes';
 import { reviewRoutes } from './reviews/routes';
+import { businessRoutes } from './business/routes';
 import { pageRoutes } from './pages/routes';
 import { downloadRoutes } from './admin/package-routes';
 import { MessageSender } from './messages/queue';
+import { messageLinkRoutes } from './messages/links';
 import { ReviewRequests } from './reviews/review-requests';
 import { waitlistRoutes } from './waitlist/routes';
 import { shopRoutes } from './shops/routes';
@@ -31,11 +33,12 @@ import { Lifecycle } from './ops/lifecycle';
 import { healthRoutes } from './ops/health';
 import { createMetrics, installRequestMetrics, metricsRoute, type Metrics } from './ops/metrics';
 import { renderNotFoundPage, sendHtml } from './http/site-page';
+import { installRequestLines } from './ops/log-text';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
 /** Route areas, all under /api. */
-const areas: AreaRoutes[] = [publicRoutes, authRoutes, barberRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes, waitlistRoutes, reviewRoutes, shopRoutes];
+const areas: AreaRoutes[] = [publicRoutes, authRoutes, barberRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes, waitlistRoutes, reviewRoutes, shopRoutes, businessRoutes];
 
 export interface BuildOptions {
   /** Serve the built site from config.siteDir (off in route tests). */
@@ -55,6 +58,8 @@ declare module 'fastify' {
 export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    // One short line per request at the debug level instead (ops/log-text.ts).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: deps.config.bodyLimitBytes,
     trustProxy: fastifyTrustProxy(deps.config.trustProxy),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
@@ -108,6 +113,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   const metrics = createMetrics(deps, { processMetrics: options.processMetrics ?? false });
   app.decorate('ops', { lifecycle, metrics, messages, warmUp });
   installRequestMetrics(app, metrics);
+  installRequestLines(app);
 
   // The screens send the JSON content type on every request, also on a PUT or
   // DELETE without a body: an empty body reads as no body.
@@ -184,6 +190,8 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   await app.register(async (scope) => downloadRoutes(scope, deps));
   // Pages drawn from the database into the built site's pages: barbers' own pages, city pages, sitemap.
   await app.register(async (scope) => pageRoutes(scope, deps));
+  // The short addresses that messages carry.
+  await app.register(async (scope) => messageLinkRoutes(scope, deps));
 
   if (options.serveSite) {
     await registerSite(app, deps.config.siteDir);

@@ -23,8 +23,9 @@ describe('loadConfig', () => {
       clientChangeBeforeMs: 2 * 3_600_000,
       reschedulesPerBooking: 2,
       waitlistPerClient: 5,
+      waitlistSmsPerClientPerDay: 5,
     });
-    expect(c.reminders).toEqual({ dayBeforeAt: 20 * 60, beforeMs: 2 * 3_600_000 });
+    expect(c.reminders).toEqual({ dayBeforeAt: 20 * 60, beforeMs: 2 * 3_600_000, walkInPerBarberPerDay: 150, walkInPerNumberPerDay: 4 });
     expect(c.sms.quietHours).toEqual({ from: 22 * 60, to: 8 * 60 });
     expect(c.payments.zarinpalRefundToken).toBe('');
     expect(c.payments.zarinpalRefundMethod).toBe('PAYA');

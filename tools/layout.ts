@@ -15,7 +15,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['app'],
   ['edge'],
   ['admin'],
-  ['booking', 'pages'],
+  ['booking', 'pages', 'business'],
   ['barbers', 'payments', 'waitlist'],
   ['shops'],
   ['reviews', 'ops'],

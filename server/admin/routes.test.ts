@@ -288,8 +288,11 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
       const failedPayment = await paidAppointment(b.id, unpaid, '2026-12-25', '10:00', 'failed');
       const alreadyCancelled = await appointment(b.id, { date_key: '2026-12-26', status: 'cancelled' });
       await call(t, 'POST', '/services', b, { name: 'رنگ مو', duration: 60 });
+      // A coming working day as well: the entry page counts the barber as active.
+      expect((await call(t, 'POST', '/working-hours', b, { dateKey: '2026-12-28', startMorning: '09:00', endMorning: '12:00', duration: 30 })).status).toBe(200);
       await signIn(t, b.id);
       const before = (await get('/admin/stats')).body.data;
+      const publicBefore = (await call(t, 'GET', '/public/stats', null)).body.data;
       expect(await sessionsOf(b.id)).toBe(2);
 
       const res = await del(`/admin/doctors/${b.id}`);
@@ -308,7 +311,7 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
       expect((await call(t, 'GET', `/services/${b.id}`, null)).status).toBe(404);
       expect((await get(`/admin/doctors/${b.id}/appointments`)).status).toBe(404);
       const publicStats = (await call(t, 'GET', '/public/stats', null)).body.data;
-      expect(publicStats.doctors).toBe(before.doctors - 1);
+      expect(publicStats.doctors).toBe(publicBefore.doctors - 1);
 
       // Records stay; what had not begun is cancelled.
       const rows = await t.db.kysely.selectFrom('appointments').select(['id', 'status', 'cancelled_at']).where('doctor_id', '=', b.id).execute();
@@ -334,7 +337,7 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
       const sms = messages.find((m) => m.recipient === paying.phone)!.body;
       expect(sms).toBe(
         'تورولا: نوبت شما نزد حذفی آرایشگر برای ' +
-          'چهارشنبه ۲ دی ۱۴۰۵ ساعت ۱۲:۰۰ لغو شد، زیرا این آرایشگر دیگر در تورولا فعال نیست. مبلغ ۱۰٬۰۰۰ تومان پرداختی شما (کد پیگیری R1) بازگردانده می‌شود.',
+          'چهارشنبه ۲ دی ۱۴۰۵ ساعت ۱۲:۰۰ لغو شد، زیرا این آرایشگر دیگر در تورولا نیست. مبلغ ۱۰٬۰۰۰ تومان پرداختی شما (کد پیگیری R1) بازگردانده می‌شود.',
       );
       const refunds = await t.db.kysely.selectFrom('refunds').select(['appointment_id', 'patient_phone', 'amount', 'reason', 'status']).where('doctor_id', '=', b.id).execute();
       expect(refunds).toEqual([{ appointment_id: laterToday, patient_phone: paying.phone, amount: 10_000, reason: 'cancelled', status: 'owed' }]);

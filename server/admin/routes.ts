@@ -135,7 +135,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AppDeps): Promise<
     const barber = id === null ? undefined : await findActiveAccount(db, id, 'doctor');
     if (!barber) throw new HttpError(404, ADMIN_TEXT.barberNotFound);
     const rows = await listBarberAppointments(db, barber.id, { withCancelled: true });
-    const appointments: BarberAppointment[] = rows.map(barberAppointmentOf);
+    const appointments: BarberAppointment[] = rows.map((row) => barberAppointmentOf(row));
     return {
       success: true,
       data: {

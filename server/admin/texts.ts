@@ -1,5 +1,7 @@
 // Persian texts of the administration routes and of the messages they send.
 import { toPersianDigits } from '../../common/format';
+import { fitSms, oneLine } from '../messages/sms-text';
+import { REFUND_SMS_PARTS } from '../payments/refunds';
 
 export const ADMIN_TEXT = {
   invalidPhone: 'شماره موبایل نامعتبر است. شماره باید مانند ۰۹۱۲۳۴۵۶۷۸۹ باشد',
@@ -34,11 +36,14 @@ export const PACKAGE_TEXT = {
   backToDownload: 'بازگشت به صفحه دانلود',
 } as const;
 
-/** The SMS to a client whose paid appointment ended with the removal of its barber. */
+const REMOVED_BARBER_TEXT = (f: { barber: string; day: string; time: string; amount: string; refId: string }) =>
+  `تورولا: نوبت شما نزد ${f.barber} برای ${f.day} ساعت ${f.time} لغو شد، زیرا این آرایشگر دیگر در تورولا نیست. مبلغ ${f.amount} پرداختی شما${f.refId ? ` (کد پیگیری ${f.refId})` : ''} بازگردانده می‌شود.`;
+
+/** The SMS to a client whose paid appointment ended with the removal of its barber: a refund's message, in as many parts. */
 export function removedBarberSms(f: { barber: string; day: string; time: string; amountToman: number; refId: string }): string {
-  const barber = f.barber.replace(/\s+/g, ' ').trim().slice(0, 60) || 'آرایشگر';
   const amount = `${toPersianDigits(f.amountToman.toLocaleString('en-US')).replace(/,/g, '٬')} تومان`;
-  return `تورولا: نوبت شما نزد ${barber} برای ${f.day} ساعت ${toPersianDigits(f.time)} لغو شد، زیرا این آرایشگر دیگر در تورولا فعال نیست. مبلغ ${amount} پرداختی شما${f.refId ? ` (کد پیگیری ${f.refId})` : ''} بازگردانده می‌شود.`;
+  const facts = { barber: oneLine(f.barber) || 'آرایشگر', day: f.day, time: toPersianDigits(f.time), amount, refId: f.refId };
+  return fitSms(REMOVED_BARBER_TEXT, facts, ['barber'], REFUND_SMS_PARTS);
 }
 
 /** Texts of the removal of a shop's owner. */

@@ -382,10 +382,12 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
     const run = async (username: string, address: string, withRequest: boolean) => {
       const c = caller(t, address);
       expect((await c.post('/auth/admin-send-code', { username })).statusCode).toBe(200);
+      // Without the request id from another address: a stranger (from the asking address it would be the asker's).
+      const checker = withRequest ? c : caller(t, address.replace(/\.\d+$/, '.200'));
       const answers = [];
       for (let i = 0; i < 8; i += 1) {
         const body = { username, code: String(1000 + i) };
-        const res = await c.post('/auth/admin-verify', withRequest ? body : asStranger(body));
+        const res = await checker.post('/auth/admin-verify', withRequest ? body : asStranger(body));
         answers.push([res.statusCode, res.json()]);
       }
       return answers;
@@ -402,12 +404,20 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
     }
   });
 
-  it('makes a number attacked from many blocks wait longer and longer, up to the most wait, never for the day', async () => {
-    await open({ CODE_DELAY_AFTER_FAILURES: '4', CODE_DELAY_BASE_SECONDS: '60', CODE_DELAY_MAX_SECONDS: '600', CODE_FAILURES_PER_HOUR: '1000' });
+  it('makes a network that keeps guessing wait longer and longer, up to the most wait, never for the day, and holds no network new to the number', async () => {
+    await open({
+      CODE_DELAY_AFTER_FAILURES: '4',
+      CODE_DELAY_BASE_SECONDS: '60',
+      CODE_DELAY_MAX_SECONDS: '600',
+      CODE_FAILURES_PER_HOUR: '1000',
+      CODE_FAILURES_PER_BLOCK_PER_HOUR: '1000',
+      SMS_SENDS_PER_NUMBER_ALL_NETWORKS_PER_HOUR: '50',
+    });
     const phone = freshPhone();
     const waits: number[] = [];
     for (let i = 0; i < 9; i += 1) {
-      const c = caller(t, freshBlockAddress());
+      // A new address each time, in one network.
+      const c = caller(t, `172.31.9.${i + 1}`);
       passSendInterval(t);
       let send = await c.post('/auth/send-code', { phone });
       if (send.statusCode === 429) {
@@ -422,11 +432,16 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
     }
     // Waits of 2, 4, 8 and (at most) 10 minutes, each shown after the minute of the send interval.
     expect(waits).toEqual([1, 3, 7, 9]);
-    // After the most wait the owner, from anywhere, signs in.
-    t.clock.advance(10 * MINUTE);
+    // Meanwhile the owner, from a network of its own, is not held by them: a typo, then the code.
     const owner = caller(t, freshBlockAddress());
     const code = await sendAndRead(t, owner, phone);
+    expect((await guessWrong(t, owner, phone)).statusCode).toBe(400);
     expect((await owner.post('/auth/verify-code', { phone, code })).statusCode).toBe(200);
+    // After the most wait the network that guessed may ask again.
+    t.clock.advance(10 * MINUTE);
+    const back = caller(t, '172.31.9.99');
+    const again = await sendAndRead(t, back, phone);
+    expect((await back.post('/auth/verify-code', { phone, code: again })).statusCode).toBe(200);
   });
 
   it('signs an administrator in while their number is under attack at the client sign-in', async () => {

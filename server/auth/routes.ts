@@ -19,8 +19,10 @@ import { bearerToken, createSession, requireRole, revokeSession } from './sessio
 import { normalizeCode, normalizePhone } from '../http/phone';
 import { checkCode, issueCode, issueOtpToken, useOtpToken, type Refusal } from './codes';
 import { noteRefusal } from './budgets';
+import { rememberDevice } from './lanes';
 import { clientAddress, type ClientAddress } from '../http/address';
 import {
+  countServices,
   findAdmin,
   findUser,
   findUserById,
@@ -82,7 +84,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 
   // ---- clients and barbers ----
 
-  app.post<{ Body: { phone: string; role?: 'doctor' | 'patient' | '' | null } }>(
+  app.post<{ Body: { phone: string; role?: 'doctor' | 'patient' | '' | null; deviceKey?: string } }>(
     '/auth/send-code',
     {
       schema: {
@@ -90,7 +92,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
           type: 'object',
           required: ['phone'],
           // No role, an empty one or null: the code is for the number alone.
-          properties: { phone: text(40), role: { type: ['string', 'null'], enum: ['doctor', 'patient', '', null] } },
+          properties: { phone: text(40), role: { type: ['string', 'null'], enum: ['doctor', 'patient', '', null] }, deviceKey: text(100) },
         },
       },
       schemaErrorFormatter: schemaTexts({ phone: AUTH_TEXT.invalidPhone, role: AUTH_TEXT.invalidRole }, AUTH_TEXT.invalidPhone),
@@ -98,7 +100,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     async (request, reply) => {
       const phone = phoneOf(request.body.phone);
       // The code is for the number, whatever role it will sign in to.
-      const issued = await issueCode(deps, { scope: 'user', phone }, clientAddress(request.ip));
+      const issued = await issueCode(deps, { scope: 'user', phone, deviceKey: request.body.deviceKey }, clientAddress(request.ip));
       if ('status' in issued) return refuseNoted(reply, request.log, issued);
       try {
         await deps.sms.send({ to: phone, text: smsText(issued.code!), code: issued.code! });
@@ -111,11 +113,15 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     },
   );
 
-  app.post<{ Body: { phone: string; code: string; requestId?: string } }>(
+  app.post<{ Body: { phone: string; code: string; requestId?: string; deviceKey?: string } }>(
     '/auth/verify-code',
     {
       schema: {
-        body: { type: 'object', required: ['phone', 'code'], properties: { phone: text(40), code: text(20), requestId: text(100) } },
+        body: {
+          type: 'object',
+          required: ['phone', 'code'],
+          properties: { phone: text(40), code: text(20), requestId: text(100), deviceKey: text(100) },
+        },
       },
       schemaErrorFormatter: schemaTexts({ phone: AUTH_TEXT.invalidPhone, code: AUTH_TEXT.codeFormat }, AUTH_TEXT.invalidInput),
     },
@@ -126,12 +132,14 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const checked = await checkCode(
         deps,
         clientAddress(request.ip),
-        { scope: 'user', subject: phone, load: (trx) => latestUserCode(trx, phone), requestId: request.body.requestId },
+        { scope: 'user', subject: phone, load: (trx) => latestUserCode(trx, phone), requestId: request.body.requestId, deviceKey: request.body.deviceKey },
         code,
       );
       if (!checked.ok) return refuseNoted(reply, request.log, checked.refusal);
       const otpToken = await issueOtpToken(deps, phone);
-      return { success: true, otpToken } satisfies VerifyCodeReply;
+      // The number is proven on this device: from now on it signs in on budgets of its own.
+      const deviceKey = await rememberDevice(deps, db, 'user', phone, request.body.deviceKey, deps.clock.now());
+      return { success: true, otpToken, ...(deviceKey ? { deviceKey } : {}) } satisfies VerifyCodeReply;
     },
   );
 
@@ -265,9 +273,12 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
   // ---- the signed-in account ----
 
   app.get('/auth/me', { preHandler: requireRole(deps) }, async (request): Promise<MeReply> => {
-    const user = toUser(request.user!);
+    const row = request.user!;
+    const user = toUser(row);
+    // A barber's dashboard tells a barber without services that no client can book yet.
+    if (row.role === 'doctor') user.services = await countServices(db, row.id);
     // A barber who works in a shop: which, so the dashboard knows an owner without another read.
-    const shop = user.role === 'doctor' ? await namedShopRefOf(deps.db.kysely, request.user!.id) : undefined;
+    const shop = row.role === 'doctor' ? await namedShopRefOf(deps.db.kysely, row.id) : undefined;
     return { success: true, user: shop ? { ...user, shop } : user };
   });
 
@@ -355,10 +366,10 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 
   // ---- administrators ----
 
-  app.post<{ Body: { username: string } }>(
+  app.post<{ Body: { username: string; deviceKey?: string } }>(
     '/auth/admin-send-code',
     {
-      schema: { body: { type: 'object', required: ['username'], properties: { username: text(100) } } },
+      schema: { body: { type: 'object', required: ['username'], properties: { username: text(100), deviceKey: text(100) } } },
       schemaErrorFormatter: schemaTexts({ username: AUTH_TEXT.adminUsernameRequired }, AUTH_TEXT.adminUsernameRequired),
     },
     async (request, reply) => {
@@ -371,7 +382,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       // after the answer). Only a known name gets a code by SMS.
       const pad = () => sleep(deps.config.auth.adminSendMinMs - (performance.now() - started));
       const admin = await findAdmin(db, username);
-      const target = { scope: 'admin' as const, name: username, admin: admin ? { id: admin.id, phone: admin.phone } : null };
+      const target = { scope: 'admin' as const, name: username, admin: admin ? { id: admin.id, phone: admin.phone } : null, deviceKey: request.body.deviceKey };
       const issued = await issueCode(deps, target, clientAddress(request.ip));
       if ('status' in issued) {
         await noteRefusal(deps, request.log, issued);
@@ -391,11 +402,15 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     },
   );
 
-  app.post<{ Body: { code: string; username?: string; requestId?: string } }>(
+  app.post<{ Body: { code: string; username?: string; requestId?: string; deviceKey?: string } }>(
     '/auth/admin-verify',
     {
       schema: {
-        body: { type: 'object', required: ['code'], properties: { code: text(20), username: text(100), requestId: text(100) } },
+        body: {
+          type: 'object',
+          required: ['code'],
+          properties: { code: text(20), username: text(100), requestId: text(100), deviceKey: text(100) },
+        },
       },
       schemaErrorFormatter: schemaTexts({ code: AUTH_TEXT.codeFormat, username: AUTH_TEXT.adminUsernameRequired }, AUTH_TEXT.invalidInput),
     },
@@ -412,7 +427,13 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const checked = await checkCode(
         deps,
         clientAddress(request.ip),
-        { scope: 'admin', subject: username, load: (trx) => latestAdminCode(trx, username), requestId: request.body.requestId },
+        {
+          scope: 'admin',
+          subject: username,
+          load: (trx) => latestAdminCode(trx, username),
+          requestId: request.body.requestId,
+          deviceKey: request.body.deviceKey,
+        },
         code,
       );
       if (!checked.ok) {
@@ -425,7 +446,8 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const admin = await findUserById(db, checked.code.user_id);
       if (!admin || admin.role !== 'admin' || admin.username !== username) return refuse(reply, wrong);
       const token = await createSession(deps, db, admin.id);
-      return { success: true, token, user: toUser(admin) } satisfies SessionReply;
+      const deviceKey = await rememberDevice(deps, db, 'admin', username, request.body.deviceKey, deps.clock.now());
+      return { success: true, token, user: toUser(admin), ...(deviceKey ? { deviceKey } : {}) } satisfies SessionReply;
     },
   );
 

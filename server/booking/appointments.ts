@@ -20,6 +20,7 @@ import {
   findOwnService,
   listBarberAppointments,
   listBarberHolds,
+  noShowCounts,
   listClientAppointments,
   type BarberAppointmentRow,
 } from '../calendar/store';
@@ -50,7 +51,8 @@ export function periodOf(timeSlot: string): string {
   return Number(timeSlot.slice(0, 2)) < 12 ? 'صبح' : 'بعدازظهر';
 }
 
-export function barberAppointmentOf(row: BarberAppointmentRow): BarberAppointment {
+/** A barber's booking as the barber's screens show it; with `noShows`, how often its client did not come. */
+export function barberAppointmentOf(row: BarberAppointmentRow, noShows?: ReadonlyMap<string, number>): BarberAppointment {
   const accountName = `${row.p_first_name ?? ''} ${row.p_last_name ?? ''}`.trim();
   const item: BarberAppointment = {
     id: row.id,
@@ -70,6 +72,9 @@ export function barberAppointmentOf(row: BarberAppointmentRow): BarberAppointmen
   }
   const phone = row.patient_phone || row.p_phone;
   if (phone) item.pPhone = phone;
+  if (row.no_show_at != null) item.noShowAt = Number(row.no_show_at);
+  const missed = row.client_key ? noShows?.get(row.client_key) : undefined;
+  if (missed) item.noShows = missed;
   return item;
 }
 
@@ -105,10 +110,11 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
     if (user.role === 'doctor') {
       const now = deps.clock.now();
       const { today } = workingDayWindow(now, deps.config);
-      const [rows, held, waiting] = await Promise.all([
+      const [rows, held, waiting, noShows] = await Promise.all([
         listBarberAppointments(db, user.id),
         listBarberHolds(db, user.id, today, now),
         waitingCounts(db, user.id, today),
+        noShowCounts(db, user.id),
       ]);
       const holds: BarberHold[] = held.map((h) => ({
         dateKey: h.date_key,
@@ -116,7 +122,7 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
         serviceDuration: Number(h.end_min) - Number(h.start_min),
         until: Number(h.hold_expires_at),
       }));
-      return { success: true, data: rows.map(barberAppointmentOf), holds, waiting };
+      return { success: true, data: rows.map((row) => barberAppointmentOf(row, noShows)), holds, waiting };
     }
     const rows = await listClientAppointments(db, user.id);
     const now = deps.clock.now();
@@ -182,7 +188,7 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
       reply.code(201);
       return {
         success: true,
-        data: barberAppointmentOf({ ...created, p_first_name: null, p_last_name: null, p_phone: null }),
+        data: barberAppointmentOf({ ...created, p_first_name: null, p_last_name: null, p_phone: null, client_key: null, no_show_at: null }),
       };
     },
   );

@@ -28,7 +28,7 @@ export type CancelledBooking = Pick<AppointmentRow, 'id' | 'doctor_id' | 'date_k
 /** Cancels a live booking as its barber; false when it was cancelled already. */
 export async function cancelAsBarber(trx: Executor, deps: Pick<AppDeps, 'clock'>, booking: CancelledBooking, options: { tellClient?: boolean } = {}): Promise<boolean> {
   const now = deps.clock.now();
-  if (!(await cancelAppointmentRow(trx, booking.id, now))) return false;
+  if (!(await cancelAppointmentRow(trx, booking.id, now, 'barber'))) return false;
   await withdrawReminders(trx, booking.id);
   const payment = booking.source === 'online' && booking.payment_id !== null ? await findPayment(trx, booking.payment_id) : undefined;
   if (payment && payment.status === 'paid') {

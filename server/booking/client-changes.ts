@@ -20,6 +20,7 @@ import { toPersianDigits } from '../../common/format';
 import type { ClientAppointment, RescheduleBody, RescheduleReply } from '../../common/contract';
 import { isUniqueViolation, type Executor } from '../storage/db';
 import { enqueueMessage, wakeMessageSender } from '../messages/queue';
+import { fitSms, oneLine } from '../messages/sms-text';
 import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
 import { wakeWaitlist } from '../waitlist/watcher';
@@ -114,12 +115,14 @@ function assertChangeable(appointment: AppointmentRow, now: number, config: Conf
 }
 
 /** Longest name or service text a message carries; SMS are paid by length. */
-const PART_CHARS = 60;
-function part(text: string, fallback: string): string {
-  const clean = text.replace(/\s+/g, ' ').trim();
-  if (!clean) return fallback;
-  return clean.length > PART_CHARS ? `${clean.slice(0, PART_CHARS - 1)}…` : clean;
-}
+/** The three messages within two SMS parts each: long names and services shortened. */
+export const clientChangeSms = {
+  barberCancelled: (f: Parameters<typeof CLIENT_CHANGE_SMS.barberCancelled>[0]) => fitSms(CLIENT_CHANGE_SMS.barberCancelled, f, ['client', 'service']),
+  clientMoved: (f: Parameters<typeof CLIENT_CHANGE_SMS.clientMoved>[0]) => fitSms(CLIENT_CHANGE_SMS.clientMoved, f, ['barber', 'service']),
+  barberMoved: (f: Parameters<typeof CLIENT_CHANGE_SMS.barberMoved>[0]) => fitSms(CLIENT_CHANGE_SMS.barberMoved, f, ['client', 'service']),
+};
+
+const named = (text: string, fallback: string) => oneLine(text) || fallback;
 
 async function people(trx: Executor, appointment: AppointmentRow) {
   const rows = await trx
@@ -131,9 +134,9 @@ async function people(trx: Executor, appointment: AppointmentRow) {
   const client = rows.find((r) => Number(r.id) === appointment.patient_id);
   return {
     barberPhone: barber?.phone ?? '',
-    barber: part(barber ? `${barber.first_name} ${barber.last_name}` : '', 'آرایشگر'),
+    barber: named(barber ? `${barber.first_name} ${barber.last_name}` : '', 'آرایشگر'),
     clientPhone: client?.phone || appointment.patient_phone,
-    client: part(client ? `${client.first_name} ${client.last_name}` : appointment.patient_name, 'مراجعه‌کننده'),
+    client: named(client ? `${client.first_name} ${client.last_name}` : appointment.patient_name, 'مراجعه‌کننده'),
   };
 }
 
@@ -170,7 +173,7 @@ export async function clientChangeRoutes(app: FastifyInstance, deps: AppDeps): P
         if (appointment.status === 'cancelled') return null;
         const now = deps.clock.now();
         assertChangeable(appointment, now, config);
-        if (!(await cancelAppointmentRow(trx, id, now))) return null;
+        if (!(await cancelAppointmentRow(trx, id, now, 'client'))) return null;
         await withdrawReminders(trx, id);
         const who = await people(trx, appointment);
         if (who.barberPhone) {
@@ -178,11 +181,11 @@ export async function clientChangeRoutes(app: FastifyInstance, deps: AppDeps): P
             trx,
             {
               to: who.barberPhone,
-              text: CLIENT_CHANGE_SMS.barberCancelled({
+              text: clientChangeSms.barberCancelled({
                 client: who.client,
                 day: formatPersianDateAdmin(appointment.date_key),
                 time: toPersianDigits(appointment.time_slot),
-                service: part(appointment.service_name, ''),
+                service: oneLine(appointment.service_name),
               }),
               kind: 'client-cancel',
               dedupeKey: `client-cancel:${id}:barber`,
@@ -279,16 +282,16 @@ export async function clientChangeRoutes(app: FastifyInstance, deps: AppDeps): P
         await scheduleReminders(trx, config, id, now);
         const who = await people(trx, appointment);
         const moves = Number(appointment.reschedules) + 1;
-        const facts = { day: formatPersianDateAdmin(dateKey), time: toPersianDigits(timeSlot), service: part(service.name, '') };
+        const facts = { day: formatPersianDateAdmin(dateKey), time: toPersianDigits(timeSlot), service: oneLine(service.name) };
         if (who.clientPhone) {
           await enqueueMessage(
             trx,
-            { to: who.clientPhone, text: CLIENT_CHANGE_SMS.clientMoved({ barber: who.barber, ...facts }), kind: 'reschedule-client', dedupeKey: `reschedule:${id}:${moves}:client` },
+            { to: who.clientPhone, text: clientChangeSms.clientMoved({ barber: who.barber, ...facts }), kind: 'reschedule-client', dedupeKey: `reschedule:${id}:${moves}:client` },
             now,
           );
         }
         if (who.barberPhone) {
-          const text = CLIENT_CHANGE_SMS.barberMoved({
+          const text = clientChangeSms.barberMoved({
             client: who.client,
             oldDay: formatPersianDateAdmin(appointment.date_key),
             oldTime: toPersianDigits(appointment.time_slot),

@@ -52,6 +52,8 @@ export async function shopDayRoutes(app: FastifyInstance, deps: AppDeps): Promis
             'p.first_name as p_first_name',
             'p.last_name as p_last_name',
             'p.phone as p_phone',
+            'a.client_key',
+            'a.no_show_at',
           ])
           .where('a.doctor_id', 'in', ids)
           .where('a.date_key', '=', date)

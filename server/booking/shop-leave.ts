@@ -114,7 +114,7 @@ export async function leaveShop(
       }
       continue;
     }
-    if (!(await cancelAppointmentRow(trx, id, now))) continue;
+    if (!(await cancelAppointmentRow(trx, id, now, 'barber'))) continue;
     await withdrawReminders(trx, id);
     outcome.cancelled += 1;
     outcome.freed.push({ doctorId: memberId, dateKey: booking.date_key, span: [Number(booking.start_min), Number(booking.end_min)] });

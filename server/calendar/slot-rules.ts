@@ -9,6 +9,7 @@ import type { AppointmentsTable, Database } from '../storage/schema';
 import type { WorkingDay } from '../../common/contract';
 import { generateTimeSlots, isDurationMinutes, slotMinutes } from '../../common/slots';
 import { minutesToTime } from '../../common/format';
+import { clientKeyOf } from '../../common/client-key';
 import { nowInZone, slotHasBegun } from './time';
 import { blockedIntervals, busyIntervals, findWorkingDay, isBarber, workingDayOf } from './store';
 import { BOOKING_TEXT, isDateKey, isTimeText, minutesOf } from './validate';
@@ -134,7 +135,9 @@ export function shiftEndOf(day: WorkingDay, startMin: number): number {
 /** Inserts an appointment and gives its id; a second live booking of the same start is refused with 409. */
 export async function insertAppointment(trx: Executor, row: Insertable<AppointmentsTable>): Promise<number> {
   try {
-    const inserted = await trx.insertInto('appointments').values(row).returning('id').executeTakeFirstOrThrow();
+    // The client's key goes with the booking: the barber's clients are grouped by it.
+    const keyed = { ...row, client_key: clientKeyOf(String(row.patient_phone ?? '')) || null };
+    const inserted = await trx.insertInto('appointments').values(keyed).returning('id').executeTakeFirstOrThrow();
     return Number(inserted.id);
   } catch (err) {
     if (isUniqueViolation(err)) throw new HttpError(409, BOOKING_TEXT.slotTaken);

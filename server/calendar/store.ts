@@ -432,11 +432,11 @@ export function findClientAppointment(db: Executor, patientId: number, id: numbe
     .executeTakeFirst();
 }
 
-/** Cancels a live appointment; false when it was cancelled already. */
-export async function cancelAppointmentRow(db: Executor, id: number, now: number): Promise<boolean> {
+/** Cancels a live appointment (by its client or its barber); false when it was cancelled already. */
+export async function cancelAppointmentRow(db: Executor, id: number, now: number, by: 'client' | 'barber'): Promise<boolean> {
   const result = await db
     .updateTable('appointments')
-    .set({ status: 'cancelled', cancelled_at: now })
+    .set({ status: 'cancelled', cancelled_at: now, cancelled_by: by })
     .where('id', '=', id)
     .where('status', '<>', 'cancelled')
     .executeTakeFirst();
@@ -464,6 +464,8 @@ export function listBarberAppointments(db: Executor, doctorId: number, options: 
       'p.first_name as p_first_name',
       'p.last_name as p_last_name',
       'p.phone as p_phone',
+      'a.client_key',
+      'a.no_show_at',
     ])
     .where('a.doctor_id', '=', doctorId)
     .$if(!options.withCancelled, (q) => q.where('a.status', '<>', 'cancelled'))
@@ -474,6 +476,22 @@ export function listBarberAppointments(db: Executor, doctorId: number, options: 
 }
 
 export type BarberAppointmentRow = Awaited<ReturnType<typeof listBarberAppointments>>[number];
+
+/**
+ * How often each of a barber's clients did not come (by client key), as this
+ * barber marked it: one row per client with a mark, grouped by the database.
+ */
+export async function noShowCounts(db: Executor, doctorId: number): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('appointments')
+    .select(['client_key', (eb) => eb.fn.countAll<number>().as('count')])
+    .where('doctor_id', '=', doctorId)
+    .where('no_show_at', 'is not', null)
+    .where('client_key', 'is not', null)
+    .groupBy('client_key')
+    .execute();
+  return new Map(rows.map((r) => [String(r.client_key), Number(r.count)]));
+}
 
 /** A barber's live payment holds (pending, not run out at `now`) from `fromKey` on, by day and time. */
 export function listBarberHolds(db: Executor, doctorId: number, fromKey: string, now: number) {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, fakeClock, openTestDb, type FakeClock } from '../../test/support/testing';
 import { openDatabase, type Db } from '../storage/db';
 import type { SmsMessage, SmsSender } from '../sms/sender';
+import { ConsoleSender } from '../sms/console-sender';
 import { defaultBackoff, enqueueMessage, MessageSender, messageSenderOf, providerKey, wakeMessageSender } from './queue';
 
 /** An SMS sender that records what it sent and fails the first `failures` sends. */
@@ -251,6 +252,37 @@ describe.each(dialects)('message queue on %s', (dialect) => {
     release();
     await stuck;
     expect((await rows()).map((r) => r.status)).toEqual(['sent', 'sent']);
+  });
+
+  it('a message that a killed server wrote to the console outbox, but never marked sent, is not written again after its lease', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-outbox-'));
+    const outbox = path.join(dir, 'outbox.jsonl');
+    try {
+      await enqueueMessage(db.kysely, { ...message, text: 'یک بار' }, clock.now());
+      // The first server writes the message, then dies before its mark.
+      const first = new ConsoleSender(outbox, () => {});
+      let died!: () => void;
+      const dying = new MessageSender(db, { send: (m) => first.send(m).then(() => new Promise<void>((resolve) => (died = resolve))) }, clock, {
+        pollMs: 60_000,
+        leaseMs: 60,
+        log: () => {},
+      });
+      const stuck = dying.runOnce();
+      await until(() => fs.existsSync(outbox) && fs.readFileSync(outbox, 'utf8').includes('یک بار'));
+      void dying.stop();
+      clock.advance(61);
+      // A new server process on the same outbox sends the row again, under the same key.
+      const printed: string[] = [];
+      await sender(new ConsoleSender(outbox, (l) => printed.push(l))).drain();
+      expect(await rows()).toMatchObject([{ status: 'sent', attempts: 2 }]);
+      const lines = fs.readFileSync(outbox, 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l));
+      expect(lines).toEqual([{ to: message.to, text: 'یک بار', key: expect.stringMatching(/^\d+$/), at: expect.any(String) }]);
+      expect(printed).toEqual([]);
+      died();
+      await stuck;
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('two server instances on one database send each message exactly once', async () => {

@@ -27,6 +27,8 @@ export const BARBER_PAGE_TEXT = {
   services: 'خدمات',
   noServices: 'خدمتی تعریف نشده است',
   freeDays: 'نزدیک‌ترین روزهای خالی',
+  call: 'تماس:',
+  directions: 'مسیریابی',
   noFreeDay: 'در روزهای پیش رو زمان خالی ندارد. روزهای دورتر را در صفحه رزرو ببینید.',
   cannotBookNoServices: 'این آرایشگر هنوز خدمات خود را تعریف نکرده است و فعلا نوبت آنلاین نمی‌دهد.',
   cannotBookNoDays: 'این آرایشگر هنوز روزهای کاری خود را تنظیم نکرده است و فعلا نوبت آنلاین نمی‌دهد.',
@@ -61,6 +63,10 @@ export interface BarberPageData {
   province: string;
   city: string;
   address: string;
+  /** The shop's phone: the barber's number. */
+  phone: string;
+  /** How the directions link opens the address: the map app of an Android phone (`geo:`), or a map service's search on the web. */
+  maps: 'geo' | 'web';
   services: { name: string; duration: number }[];
   bookable: Bookable;
   freeDays: FreeTime[];
@@ -79,6 +85,26 @@ const placeOf = (d: Pick<BarberPageData, 'city' | 'province'>) => [d.city, d.pro
 
 function pageAddress(d: BarberPageData, page = d.reviewPage): string {
   return `${d.origin}${barberPagePath(d.slug)}${page > 1 ? `?page=${page}` : ''}`;
+}
+
+/** Where "مسیریابی" leads: the address, city and province searched in a map app (Android) or a map service on the web. */
+export function directionsAddress(d: Pick<BarberPageData, 'address' | 'city' | 'province' | 'maps'>): string | null {
+  const query = [d.address, d.city, d.province].map((part) => part.trim()).filter((part) => part !== '').join('، ');
+  if (d.address.trim() === '') return null;
+  return d.maps === 'geo' ? `geo:0,0?q=${encodeURIComponent(query)}` : `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(query)}`;
+}
+
+/** The shop's phone and the way there: a row of links, or nothing. */
+export function reachRow(d: Pick<BarberPageData, 'phone' | 'address' | 'city' | 'province' | 'maps'>): string {
+  const reach: string[] = [];
+  const dial = d.phone.replace(/[^0-9+]/g, '');
+  if (dial) reach.push(`<a class="barber-reach" href="tel:${esc(dial)}">${BARBER_PAGE_TEXT.call} <bdi dir="ltr">${esc(d.phone)}</bdi></a>`);
+  const directions = directionsAddress(d);
+  if (directions) {
+    const away = d.maps === 'web' ? ' rel="noopener" target="_blank"' : '';
+    reach.push(`<a class="barber-reach" href="${esc(directions)}"${away}>${BARBER_PAGE_TEXT.directions}</a>`);
+  }
+  return reach.length ? `<p class="barber-reach-row">${reach.join('')}</p>` : '';
 }
 
 /** The head of the page: title, description, canonical address, link preview, structured data. */
@@ -162,6 +188,7 @@ export function barberPageMain(d: BarberPageData): string {
     `<div class="barber-head">${picture}<div><h1>${esc(name)}</h1><ul class="barber-facts">${facts.join('')}</ul></div></div>` +
     (d.shop ? `<p class="barber-shop">${BARBER_PAGE_TEXT.memberOf} <a href="${esc(d.shop.path)}">${esc(d.shop.name)}</a></p>` : '') +
     `<p class="barber-address"><span>${BARBER_PAGE_TEXT.address}</span> ${address}</p>` +
+    reachRow(d) +
     booking +
     '</section>';
 
@@ -178,7 +205,9 @@ export function barberPageMain(d: BarberPageData): string {
     const days =
       d.freeDays.length === 0
         ? `<p>${BARBER_PAGE_TEXT.noFreeDay}</p>`
-        : `<ul class="free-days">${d.freeDays.map((day) => `<li>${esc(freeDayText(day, today))}</li>`).join('')}</ul>`;
+        : `<ul class="free-days">${d.freeDays
+            .map((day) => `<li><a href="${esc(`${bookingAddress(d.id)}&date=${encodeURIComponent(day.date)}`)}">${esc(freeDayText(day, today))}</a></li>`)
+            .join('')}</ul>`;
     freeSection = `<section class="page-section" aria-labelledby="free-title"><h2 id="free-title">${BARBER_PAGE_TEXT.freeDays}</h2>${days}</section>`;
   }
 

@@ -143,7 +143,8 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     // The page of an account made a shop is the shop's; a member's page names the shop.
     const shop = await pageShopOf(db, barber.id);
     if (shop?.role === 'owner') {
-      const html = await drawShopPage(deps, templates, barber, shop, page!);
+      const maps = /\bAndroid\b/i.test(request.headers['user-agent'] ?? '') ? ('geo' as const) : ('web' as const);
+      const html = await drawShopPage(deps, templates, barber, shop, page!, maps);
       if (html === null) {
         return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, { href: barberPagePath(barber.slug), text: shop.name }), 404);
       }
@@ -177,6 +178,9 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       city: shop ? shop.owner_city : barber.city,
       address: shop ? shop.owner_address : barber.address,
       ...(shop && shop.owner_slug ? { shop: { name: shop.name, path: barberPagePath(shop.owner_slug) } } : {}),
+      phone: barber.phone,
+      // The directions open the phone's map app on Android, a map service's search elsewhere: the page varies by browser.
+      maps: /\bAndroid\b/i.test(request.headers['user-agent'] ?? '') ? ('geo' as const) : ('web' as const),
       services: services.map((s) => ({ name: s.name, duration: Number(s.duration) })),
       bookable,
       freeDays,
@@ -185,6 +189,7 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       reviewPage: page!,
       moreReviews: reviews.hasMore,
     };
+    reply.header('vary', 'User-Agent');
     return sendDrawnPage(request, reply, template.fill({ head: barberPageHead(data), main: barberPageMain(data) }));
   });
 
@@ -237,7 +242,14 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 }
 
 /** A shop's page, drawn anew; null for a page of reviews past their end. */
-async function drawShopPage(deps: AppDeps, templates: SiteTemplates, owner: PageBarberRow & { slug: string | null }, shop: PageShopRow, page: number): Promise<string | null> {
+async function drawShopPage(
+  deps: AppDeps,
+  templates: SiteTemplates,
+  owner: PageBarberRow & { slug: string | null },
+  shop: PageShopRow,
+  page: number,
+  maps: 'geo' | 'web',
+): Promise<string | null> {
   const { db, config } = deps;
   const now = deps.clock.now();
   const window = workingDayWindow(now, config);
@@ -283,6 +295,8 @@ async function drawShopPage(deps: AppDeps, templates: SiteTemplates, owner: Page
     province: owner.province,
     city: owner.city,
     address: owner.address,
+    phone: owner.phone,
+    maps,
     services,
     bookable: pageMembers.some((m) => m.bookable === 'yes') ? 'yes' : services.length === 0 ? 'no-services' : 'no-days',
     freeDays: [],

@@ -9,7 +9,7 @@ import { serviceDurationLabel, toPersianDigits } from '../../common/format';
 import { barberPagePath, bookingAddress, shopBookingAddress } from '../../common/city-pages';
 import type { FreeTime, Rating, Review } from '../../common/contract';
 import { PERSON_ICON, averageText, esc, freeDayText, persianDayMonthYear, photoOnOrigin, shopTypeOf, smallPhotoPath, starsMarkup } from './markup';
-import { BARBER_PAGE_TEXT, barberPageHead, type BarberPageData, type Bookable } from './barber-page';
+import { BARBER_PAGE_TEXT, barberPageHead, reachRow, type BarberPageData, type Bookable } from './barber-page';
 import { nowInZone } from '../calendar/time';
 
 export const SHOP_PAGE_TEXT = {
@@ -71,7 +71,9 @@ function memberMarkup(m: ShopPageMember, today: string): string {
     free =
       m.freeDays.length === 0
         ? `<p>${BARBER_PAGE_TEXT.noFreeDay}</p>`
-        : `<ul class="free-days">${m.freeDays.map((day) => `<li>${esc(freeDayText(day, today))}</li>`).join('')}</ul>`;
+        : `<ul class="free-days">${m.freeDays
+            .map((day) => `<li><a href="${esc(`${bookingAddress(m.id)}&date=${encodeURIComponent(day.date)}`)}">${esc(freeDayText(day, today))}</a></li>`)
+            .join('')}</ul>`;
     free = `<h4>${SHOP_PAGE_TEXT.memberFree}</h4>${free}`;
   }
   const booking =
@@ -108,6 +110,7 @@ export function shopPageMain(d: ShopPageData): string {
     '<section class="page-section barber-card">' +
     `<div class="barber-head">${picture}<div><h1>${esc(name)}</h1><ul class="barber-facts">${facts.join('')}</ul></div></div>` +
     `<p class="barber-address"><span>${BARBER_PAGE_TEXT.address}</span> ${address}</p>` +
+    reachRow(d) +
     booking +
     '</section>';
   const members =

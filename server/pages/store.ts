@@ -14,12 +14,13 @@ export interface PageBarberRow {
   province: string;
   city: string;
   address: string;
+  phone: string;
   slug: string | null;
   rating_count: number;
   rating_sum: number;
 }
 
-const PAGE_COLUMNS = ['id', 'first_name', 'last_name', 'photo', 'gender', 'province', 'city', 'address', 'slug', 'rating_count', 'rating_sum'] as const;
+const PAGE_COLUMNS = ['id', 'first_name', 'last_name', 'photo', 'gender', 'province', 'city', 'address', 'phone', 'slug', 'rating_count', 'rating_sum'] as const;
 
 /**
  * The barber an address was ever given to, with what the barber's page
@@ -62,6 +63,35 @@ export async function hasComingDay(db: Db, id: number, today: string, last: stri
     ['working_days'],
   );
   return rows.length > 0;
+}
+
+/**
+ * How many live barbers a client can book: with at least one service and a
+ * working day from `today` to `last`. Kept until one of the tables changes
+ * (the window is part of the question, so a new day asks anew).
+ */
+export async function bookableBarberCount(db: Db, window: { today: string; last: string }): Promise<number> {
+  const rows = await readRowsCached(
+    db,
+    db.kysely
+      .selectFrom('users as u')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('u.role', '=', 'doctor')
+      .where('u.removed_at', 'is', null)
+      .where((eb) => eb.exists(eb.selectFrom('services as s').select('s.id').whereRef('s.doctor_id', '=', 'u.id')))
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('working_days as w')
+            .select('w.date_key')
+            .whereRef('w.doctor_id', '=', 'u.id')
+            .where('w.date_key', '>=', window.today)
+            .where('w.date_key', '<=', window.last),
+        ),
+      ),
+    ['users', 'services', 'working_days'],
+  );
+  return Number(rows[0]?.n ?? 0);
 }
 
 /**

@@ -143,9 +143,9 @@ export const RETURN_PATH = '/payments/return';
 
 type Log = Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>;
 
-/** The address of the gateway's return on this site. */
-export function callbackUrl(deps: AppDeps): string {
-  return `${deps.config.siteOrigin}/api${RETURN_PATH}`;
+/** The address of the gateway's return on this site, under `origin` (one of the server's own) or the public origin. */
+export function callbackUrl(deps: AppDeps, origin?: string | null): string {
+  return `${origin || deps.config.siteOrigin}/api${RETURN_PATH}`;
 }
 
 /** What the client pays for, as the gateway's page shows it. */
@@ -182,12 +182,14 @@ interface HoldTarget {
  */
 export async function createPayment(
   deps: AppDeps,
-  client: { id: number; phone: string; address: string },
+  client: { id: number; phone: string; address: string; returnOrigin?: string | null },
   body: PaymentCreateBody,
   log: Log,
 ): Promise<{ url: string; barber: { id: number; firstName: string; lastName: string } }> {
   const doctorId = sent(body.doctorId) ? idOf(body.doctorId) : null;
   const shopId = sent(body.shopId) ? idOf(body.shopId) : null;
+  // The phone app comes back through its deep link; a web page to its own site.
+  const returnOrigin = body.client === 'web' && client.returnOrigin ? client.returnOrigin : null;
   const serviceId = idOf(body.serviceId);
   if ((sent(body.doctorId) && doctorId === null) || (sent(body.shopId) && shopId === null) || (doctorId === null && shopId === null) || serviceId === null) {
     throw new HttpError(400, BOOKING_TEXT.badId);
@@ -223,6 +225,7 @@ export async function createPayment(
       created_at: now,
       updated_at: now,
       client_address: client.address,
+      return_origin: returnOrigin,
       shop_id: target.shopId,
       any_member: target.anyMember ? 1 : 0,
     });
@@ -234,7 +237,7 @@ export async function createPayment(
     const page = await deps.gateway.request({
       amount,
       description: describe(target.barber, body.dateKey, body.timeSlot, target.service.name),
-      callbackUrl: callbackUrl(deps),
+      callbackUrl: callbackUrl(deps, returnOrigin),
       mobile: client.phone,
     });
     await setAuthority(db, paymentId, page.authority, deps.clock.now());

@@ -23,12 +23,18 @@ export type ResultOutcome = { kind: 'success'; refId: string } | { kind: 'refund
 
 type PaidFor = Pick<PaymentRow, 'doctor_id' | 'date_key' | 'time_slot' | 'service_id' | 'service_name' | 'amount'> & Partial<Pick<PaymentRow, 'any_member'>>;
 
-/** The address of a result; `payment` and `barberName` describe what was paid for, when known. */
+/**
+ * The address of a result; `payment` and `barberName` describe what was paid
+ * for, when known. A web result lies on `origin`, the page's own origin the
+ * payment was started from (one of the server's own, checked when it was
+ * stored), or on the site's public origin.
+ */
 export function resultAddress(
   deps: AppDeps,
   client: ClientKind,
   outcome: ResultOutcome,
   paid?: { payment: PaidFor; barberName: string; shop?: { id: number; name: string } },
+  origin?: string | null,
 ): string {
   const params = new URLSearchParams();
   params.set('status', outcome.kind);
@@ -49,7 +55,7 @@ export function resultAddress(
     }
     if (payment.any_member) params.set('any', '1');
   }
-  const base = client === 'app' ? deps.config.payments.appReturnBase : `${deps.config.siteOrigin}/payment-result.html`;
+  const base = client === 'app' ? deps.config.payments.appReturnBase : `${origin || deps.config.siteOrigin}/payment-result.html`;
   return `${base}${base.includes('?') ? '&' : '?'}${params.toString()}`;
 }
 
@@ -64,5 +70,5 @@ export async function paymentResultAddress(deps: AppDeps, payment: PaymentRow, o
     const own = await deps.db.kysely.selectFrom('services').select('shop_service_id').where('id', '=', payment.service_id).executeTakeFirst();
     if (own?.shop_service_id != null) paidFor = { ...payment, service_id: Number(own.shop_service_id) };
   }
-  return resultAddress(deps, payment.client, outcome, { payment: paidFor, barberName, ...(shop && shop.name !== null ? { shop: { id: shop.id, name: shop.name } } : {}) });
+  return resultAddress(deps, payment.client, outcome, { payment: paidFor, barberName, ...(shop && shop.name !== null ? { shop: { id: shop.id, name: shop.name } } : {}) }, payment.return_origin);
 }

@@ -22,9 +22,13 @@ import * as m019 from './migrations/019-barber-pages';
 import * as m020 from './migrations/020-reviews';
 import * as m021 from './migrations/021-calendar-stamps';
 import * as m022 from './migrations/022-stamp-order';
+import * as m023 from './migrations/023-sms-day-budgets';
+import * as m024 from './migrations/024-sign-in-lanes';
+import * as m030 from './migrations/030-payment-return-origin';
 import * as m040 from './migrations/040-shops';
 import * as m041 from './migrations/041-shop-member-indexes';
 import * as m050 from './migrations/050-week-plans';
+import * as m060 from './migrations/060-business';
 
 interface Migration {
   name: string;
@@ -52,9 +56,13 @@ export const migrations: readonly Migration[] = [
   { name: '020-reviews', up: m020.up },
   { name: '021-calendar-stamps', up: m021.up },
   { name: '022-stamp-order', up: m022.up },
+  { name: '023-sms-day-budgets', up: m023.up },
+  { name: '024-sign-in-lanes', up: m024.up },
+  { name: '030-payment-return-origin', up: m030.up },
   { name: '040-shops', up: m040.up },
   { name: '041-shop-member-indexes', up: m041.up },
   { name: '050-week-plans', up: m050.up },
+  { name: '060-business', up: m060.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

@@ -61,6 +61,10 @@ export interface OtpCodesTable {
   expires_at: number;
   failures: number;
   consumed_at: number | null;
+  /** The lane the code was asked in: "d:<device>" (a device key) or "b:<block>" (see auth/lanes.ts); null before lanes. */
+  lane?: string | null;
+  /** The client address the code was asked from. */
+  address?: string | null;
 }
 
 export interface OtpTokensTable {
@@ -96,6 +100,18 @@ export interface SignInAttemptsTable {
   address: string;
   block: string;
   at: number;
+  /** The lane of the number's budgets it counts in (see auth/lanes.ts); null before lanes. */
+  lane?: string | null;
+}
+
+/** A device that signed in to a number (or as an administrator): its key, kept only as SHA-256 (see auth/lanes.ts). */
+export interface DeviceKeysTable {
+  key_hash: string;
+  scope: 'user' | 'admin';
+  /** The number, or the administrator name (normalised). */
+  subject: string;
+  created_at: number;
+  used_at: number;
 }
 
 /** How often a sign-in budget refused, per budget, subject (address, block, ...) and hour. */
@@ -173,6 +189,12 @@ export interface AppointmentsTable {
   cancelled_at: number | null;
   /** How often the client has moved the booking to another time. */
   reschedules: Generated<number>;
+  /** The client's phone in its normal form (common/client-key.ts); null for a walk-in without a number. */
+  client_key?: string | null;
+  /** When the barber marked the booking as one the client did not come to. */
+  no_show_at?: number | null;
+  /** Who cancelled it; null while live, or when not known. */
+  cancelled_by?: 'client' | 'barber' | null;
   /** The named shop the booking was made at; null for a lone barber's, and once kept by a barber who left. */
   shop_id?: number | null;
 }
@@ -214,6 +236,8 @@ export interface PaymentsTable {
   checked_at?: number | null;
   /** The client's address when the payment was started (limits per address). */
   client_address?: string | null;
+  /** A web payment's return: the origin of the page it was started from, one of the server's own; null: the site's public origin. */
+  return_origin?: string | null;
   /** The named shop the booking is made at, as for appointments. */
   shop_id?: number | null;
   /** 1 when the client left the choice of barber to the server ("any barber"). */
@@ -309,6 +333,17 @@ export interface MessagesTable {
   about: string | null;
 }
 
+/** How many messages of one daily budget one subject took on one day (see messages/day-budgets). */
+export interface SmsDayBudgetsTable {
+  /** "walk-in-barber", "walk-in-number", "waitlist-client", "waitlist-barber". */
+  budget: string;
+  /** Whose budget: a barber's id, a number, a client's id, "client:barber". */
+  subject: string;
+  /** The day in the service's time zone, "YYYY-MM-DD". */
+  day_key: string;
+  count: number;
+}
+
 /** One client waiting for time to free on one barber's day (see waitlist/). */
 export interface WaitlistTable {
   id: Generated<number>;
@@ -396,6 +431,23 @@ export interface PhotoChangesTable {
   at: number;
 }
 
+/** A barber's private note on one client (see business/). */
+export interface ClientNotesTable {
+  doctor_id: number;
+  client_key: string;
+  body: string;
+  updated_at: number;
+  /** Who wrote it last: the barber, or the shop's owner. */
+  updated_by: number;
+}
+
+/** A barber's private calendar feed address: only the SHA-256 (hex) of its key is kept. */
+export interface CalendarFeedsTable {
+  doctor_id: number;
+  key_hash: string;
+  created_at: number;
+}
+
 /** A shop (see migration 040): a lone barber's shop of one has no name. */
 export interface ShopsTable {
   id: Generated<number>;
@@ -455,6 +507,7 @@ export interface Database {
   auth_events: AuthEventsTable;
   sign_in_attempts: SignInAttemptsTable;
   sign_in_limit_hits: SignInLimitHitsTable;
+  device_keys: DeviceKeysTable;
   working_days: WorkingDaysTable;
   week_plans: WeekPlansTable;
   closed_days: ClosedDaysTable;
@@ -469,9 +522,12 @@ export interface Database {
   app_package_chunks: AppPackageChunksTable;
   payment_address_starts: PaymentAddressStartsTable;
   waitlist: WaitlistTable;
+  sms_day_budgets: SmsDayBudgetsTable;
   photo_changes: PhotoChangesTable;
   barber_slugs: BarberSlugsTable;
   reviews: ReviewsTable;
+  client_notes: ClientNotesTable;
+  calendar_feeds: CalendarFeedsTable;
   shops: ShopsTable;
   shop_members: ShopMembersTable;
   shop_services: ShopServicesTable;

@@ -94,9 +94,11 @@ async function snapshot(db: Kysely<any>) {
   return all;
 }
 
-/** Added columns hold their defaults: nothing else of a row changes. */
-const withoutNew = (rows: unknown[]) =>
-  rows.map((r) => Object.fromEntries(Object.entries(r as object).filter(([k]) => !['shop_id', 'any_member', 'plan', 'blocked'].includes(k))));
+/** A row's columns of before alone: the columns this and later migrations add are looked at apart. */
+const asBefore = (rows: unknown[], before: unknown[]) => {
+  const columns = new Set(before.flatMap((r) => Object.keys(r as object)));
+  return rows.map((r) => Object.fromEntries(Object.entries(r as object).filter(([k]) => columns.has(k))));
+};
 
 describe.each(dialects)('the migration to shops on %s', (dialect) => {
   const cleanups: (() => Promise<void>)[] = [];
@@ -110,7 +112,7 @@ describe.each(dialects)('the migration to shops on %s', (dialect) => {
     const before = await snapshot(db);
     await migrate(db, dialect);
     const after = await snapshot(db);
-    for (const table of Object.keys(before)) expect(withoutNew(after[table]), table).toEqual(withoutNew(before[table]));
+    for (const table of Object.keys(before)) expect(asBefore(after[table], before[table]), table).toEqual(before[table]);
     // Working days of before are the barbers' own, with no hours closed (the weekly plan's migration).
     for (const row of after.working_days as Record<string, unknown>[]) expect([Number(row.plan), row.blocked]).toEqual([0, null]);
     for (const table of ['appointments', 'payments']) {

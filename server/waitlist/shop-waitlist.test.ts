@@ -56,9 +56,13 @@ describe.each(dialects)('waiting for any member of a shop on %s', (dialect) => {
     expect(await told()).toEqual([
       {
         recipient: waiting.phone,
-        body: `تورولا: نزد آرایشگاه نگین در پنجشنبه ۳ دی ۱۴۰۵ وقت آزاد شد. برای رزرو: http://127.0.0.1:8080/doctor-appointments?shop=${shopId}&date=${DAY}`,
+        body: `تورولا: نزد آرایشگاه نگین در پنجشنبه ۳ دی ۱۴۰۵ وقت آزاد شد. برای رزرو: http://127.0.0.1:8080/s/${shopId}/${DAY}`,
       },
     ]);
+    // The short address opens the shop's booking screen on that day.
+    const opened = await t.app.inject({ method: 'GET', url: `/s/${shopId}/${DAY}` });
+    expect(opened.statusCode).toBe(302);
+    expect(opened.headers.location).toBe(`/doctor-appointments?v=2&shop=${shopId}&date=${DAY}`);
     // Told once: the owner's own time freeing tells the owner's wait alone.
     expect((await call(t, 'PUT', `/appointments/my-appointments/${first.appointmentId}/cancel`, first.payer)).status).toBe(200);
     await settle();

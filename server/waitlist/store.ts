@@ -9,7 +9,7 @@ export function waitingEntries(db: Executor, doctorId: number, dateKey: string) 
   return db
     .selectFrom('waitlist as w')
     .innerJoin('users as p', 'p.id', 'w.patient_id')
-    .select(['w.id', 'w.round', 'w.seen_free', 'p.phone'])
+    .select(['w.id', 'w.patient_id', 'w.round', 'w.seen_free', 'p.phone'])
     .where('w.doctor_id', '=', doctorId)
     .where('w.date_key', '=', dateKey)
     .where('w.notified_at', 'is', null)
@@ -26,7 +26,7 @@ export function waitingShopEntries(db: Executor, shopId: number, dateKey: string
   return db
     .selectFrom('waitlist as w')
     .innerJoin('users as p', 'p.id', 'w.patient_id')
-    .select(['w.id', 'w.round', 'w.seen_free', 'p.phone'])
+    .select(['w.id', 'w.patient_id', 'w.round', 'w.seen_free', 'p.phone'])
     .where('w.shop_id', '=', shopId)
     .where('w.date_key', '=', dateKey)
     .where('w.notified_at', 'is', null)

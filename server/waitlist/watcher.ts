@@ -4,10 +4,15 @@
 // compares the free time now with that: time free now that the entry has not
 // seen is time that freed (a cancellation by anyone, a hold that ran out, a
 // move away, hours the barber added), and the entry is told once, by one SMS
-// with the booking screen's address for that barber and day, in the order the
+// with the short address of the booking screen for that barber and day, in the order the
 // entries joined. Time that was taken meanwhile is dropped from what the
 // entry saw, so a slot freed once more counts as freed again for entries not
 // yet told; a told entry is done. Nothing is held: the first to book wins.
+//
+// A client hears of one barber at most once a day, and of all barbers at
+// most WAITLIST_SMS_PER_CLIENT_PER_DAY times a day, so that joining again at
+// once after being told, and a barber booking and cancelling, cannot make the
+// service send without end; an entry past that waits for the next day.
 //
 // In the quiet hours nobody is told; time freed then and still free at their
 // end is told then. Days that have passed are not looked at.
@@ -29,21 +34,23 @@ import type { AppDeps } from '../deps';
 import type { Db, Executor } from '../storage/db';
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { blockedIntervals, busyIntervals, findWorkingDay, isBarber, readDayState, workingDayOf } from '../calendar/store';
-import { nowInZone } from '../calendar/time';
+import { addDays, nowInZone } from '../calendar/time';
 import { enqueueMessage, wakeMessageSender } from '../messages/queue';
 import { isQuiet } from '../messages/quiet-hours';
+import { giveDayBudgetBack, pruneDayBudgets, takeDayBudget } from '../messages/day-budgets';
+import { dayLink, shopDayLink } from '../messages/links';
+import { fitSms, oneLine } from '../messages/sms-text';
 import { freeTime, intersect, minus, spansOf, spansText, union, type Span } from './free-time';
 import { waitingDays, waitingEntries, waitingShopDays, waitingShopEntries, waitingShopsOf } from './store';
 import { findShop, shopMembers, shopServices } from '../shops/store';
-import { shopBookingAddress } from '../../common/city-pages';
 import { inTransaction } from '../storage/transaction';
 
 export const WAITLIST_SMS = (f: { barber: string; day: string; url: string }) =>
   `تورولا: نزد ${f.barber} در ${f.day} وقت آزاد شد. برای رزرو: ${f.url}`;
 
-/** The booking screen of a barber, opened on a day. */
-export function bookingPageAddress(siteOrigin: string, doctorId: number, dateKey: string): string {
-  return `${siteOrigin}/doctor-appointments?doctor=${doctorId}&date=${dateKey}`;
+/** The waitlist's message within two SMS parts, a long name shortened; `url` the short address of the day (messages/links). */
+export function waitlistSms(f: { barber: string; day: string; url: string }): string {
+  return fitSms(WAITLIST_SMS, { ...f, barber: oneLine(f.barber) || 'آرایشگر' }, ['barber']);
 }
 
 /** A day's free time now, from the hot-path read (outside a transaction). */
@@ -60,9 +67,24 @@ export async function freeTimeIn(trx: Executor, doctorId: number, dateKey: strin
   return freeTime(workingDayOf(day), [...(await busyIntervals(trx, doctorId, dateKey, now)), ...blockedIntervals(day)], nowInZone(now, timeZone));
 }
 
-/** The booking screen of a shop with any member, opened on a day. */
-export function shopDayAddress(siteOrigin: string, shopId: number, dateKey: string): string {
-  return `${siteOrigin}${shopBookingAddress(shopId).replace('v=2&', '')}&date=${dateKey}`;
+/**
+ * Takes one message from the client's budgets of the day (about this barber or
+ * shop, and in all); null when either is spent, with nothing taken.
+ */
+async function takeTellBudgets(trx: Executor, clientId: number, waitedKey: string, dayKey: string, perClient: number) {
+  const aboutBarber = { budget: 'waitlist-barber', subject: `${clientId}:${waitedKey}`, dayKey } as const;
+  const client = { budget: 'waitlist-client', subject: String(clientId), dayKey } as const;
+  if (!(await takeDayBudget(trx, aboutBarber, 1))) return null;
+  if (!(await takeDayBudget(trx, client, perClient))) {
+    await giveDayBudgetBack(trx, aboutBarber);
+    return null;
+  }
+  return {
+    async giveBack() {
+      await giveDayBudgetBack(trx, aboutBarber);
+      await giveDayBudgetBack(trx, client);
+    },
+  };
 }
 
 /** The members of a shop whose days "any barber" offers: those who perform one of its services. */
@@ -162,6 +184,8 @@ export class WaitlistWatcher {
   sweep(): Promise<number> {
     return this.enqueue(async () => {
       const today = nowInZone(this.deps.clock.now(), this.deps.config.timeZone).dateKey;
+      // The day budgets of messages (these and the walk-ins' reminders) of days gone by are read no more.
+      await pruneDayBudgets(this.deps.db.kysely, addDays(today, -1));
       let told = 0;
       for (const { doctorId, dateKey } of await waitingDays(this.deps.db.kysely, today)) told += await this.lookAtDay({ doctorId }, dateKey);
       for (const { shopId, dateKey } of await waitingShopDays(this.deps.db.kysely, today)) told += await this.lookAtDay({ shopId }, dateKey);
@@ -209,11 +233,11 @@ export class WaitlistWatcher {
     const { config } = this.deps;
     if ('shopId' in waited) {
       const shop = await findShop(trx, waited.shopId);
-      return { name: (shop?.name ?? '').replace(/\s+/g, ' ').trim(), url: shopDayAddress(config.siteOrigin, waited.shopId, dateKey) };
+      return { name: (shop?.name ?? '').replace(/\s+/g, ' ').trim(), url: shopDayLink(config.siteOrigin, waited.shopId, dateKey) };
     }
     const barber = await trx.selectFrom('users').select(['first_name', 'last_name']).where('id', '=', waited.doctorId).executeTakeFirst();
     const name = `${barber?.first_name ?? ''} ${barber?.last_name ?? ''}`.replace(/\s+/g, ' ').trim();
-    return { name, url: bookingPageAddress(config.siteOrigin, waited.doctorId, dateKey) };
+    return { name, url: dayLink(config.siteOrigin, waited.doctorId, dateKey) };
   }
 
   private async lookAtDay(waited: Waited, dateKey: string, freed: Span[] = []): Promise<number> {
@@ -225,13 +249,13 @@ export class WaitlistWatcher {
     const free =
       'shopId' in waited ? await shopFreeTimeNow(db, waited.shopId, dateKey, now, config.timeZone) : await freeTimeNow(db, waited.doctorId, dateKey, now, config.timeZone);
     const quiet = isQuiet(now, config.sms.quietHours, config.timeZone);
-    const tell: typeof entries = [];
+    const tell: Array<{ entry: (typeof entries)[number]; seen: Span[] }> = [];
     const narrow: Array<{ entry: (typeof entries)[number]; seen: string }> = [];
     for (const entry of entries) {
       // What this look knows was just freed is news, whatever the entry saw before.
       const seen = minus(spansOf(entry.seen_free), freed);
       if (!quiet && minus(free, seen).length > 0) {
-        tell.push(entry);
+        tell.push({ entry, seen });
         continue;
       }
       const kept = spansText(intersect(seen, free));
@@ -252,12 +276,25 @@ export class WaitlistWatcher {
       }
       if (tell.length === 0) return 0;
       const { name, url } = await this.describe(trx, waited, dateKey);
-      const text = WAITLIST_SMS({
-        barber: (name.length > 60 ? `${name.slice(0, 59)}…` : name) || 'آرایشگر',
-        day: formatPersianDateAdmin(dateKey),
-        url,
-      });
-      for (const entry of tell) {
+      const text = waitlistSms({ barber: name, day: formatPersianDateAdmin(dateKey), url });
+      const today = nowInZone(now, config.timeZone).dateKey;
+      for (const { entry, seen } of tell) {
+        // One message a day about this barber to this client, and
+        // WAITLIST_SMS_PER_CLIENT_PER_DAY a day in all: an entry past either
+        // stays waiting, keeping the time that freed as unseen, so that what
+        // is still free of it the next day is told then.
+        const budgets = await takeTellBudgets(trx, Number(entry.patient_id), 'shopId' in waited ? `shop-${waited.shopId}` : String(waited.doctorId), today, config.booking.waitlistSmsPerClientPerDay);
+        if (!budgets) {
+          await trx
+            .updateTable('waitlist')
+            .set({ seen_free: spansText(intersect(seen, free)) })
+            .where('id', '=', entry.id)
+            .where('round', '=', entry.round)
+            .where('notified_at', 'is', null)
+            .where('seen_free', '=', entry.seen_free)
+            .execute();
+          continue;
+        }
         const marked = await trx
           .updateTable('waitlist')
           .set({ notified_at: now, seen_free: spansText(free) })
@@ -265,7 +302,10 @@ export class WaitlistWatcher {
           .where('round', '=', entry.round)
           .where('notified_at', 'is', null)
           .executeTakeFirst();
-        if (Number(marked.numUpdatedRows) !== 1) continue;
+        if (Number(marked.numUpdatedRows) !== 1) {
+          await budgets.giveBack();
+          continue;
+        }
         await enqueueMessage(trx, { to: entry.phone, text, kind: 'waitlist', dedupeKey: `waitlist:${entry.id}:${entry.round}` }, now);
         count += 1;
       }

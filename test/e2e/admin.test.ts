@@ -108,7 +108,9 @@ describe('the administrator in Chromium', () => {
     const { errors } = await watched(page);
     await signInAsAdmin(page);
     const stored = await page.evaluate(() => Object.keys(localStorage).sort());
-    expect(stored).toEqual(['currentUser', 'token']);
+    // The device key of the sign-in stays beside the session: this device's budgets of its own.
+    expect(stored).toEqual(['currentUser', 'deviceKey', 'token']);
+    expect(await page.evaluate(() => localStorage.getItem('deviceKey'))).toMatch(/^[\w-]{43}$/);
     await page.waitForSelector('#doctors-list .user-card');
     await page.waitForFunction(() => document.getElementById('stat-doctors')!.textContent === '1');
     expect(await page.textContent('#stat-patients')).toBe('1');

@@ -133,7 +133,9 @@ describe('registration in Chromium', () => {
     await Promise.all([page.waitForURL('**/doctor-dashboard.html'), page.click('#confirm-btn')]);
     expect(path(page)).toBe('/doctor-dashboard.html');
     const kept = await storage(page);
-    expect(Object.keys(kept).sort()).toEqual(['currentUser', 'token']);
+    // The device key of the sign-in stays beside the session: this device's budgets of its own.
+    expect(Object.keys(kept).sort()).toEqual(['currentUser', 'deviceKey', 'token']);
+    expect(kept.deviceKey).toMatch(/^[\w-]{43}$/);
 
     const me = await fetch(`http://127.0.0.1:${system.port}/api/auth/me`, {
       headers: { Authorization: `Bearer ${kept.token}` },
@@ -181,7 +183,7 @@ describe('registration in Chromium', () => {
     await typeCode(page, code);
     await Promise.all([page.waitForURL('**/patient-dashboard.html?v=2'), page.click('#confirm-btn')]);
     expect(path(page)).toBe('/patient-dashboard.html');
-    expect(Object.keys(await storage(page)).sort()).toEqual(['currentUser', 'token']);
+    expect(Object.keys(await storage(page)).sort()).toEqual(['currentUser', 'deviceKey', 'token']);
     expect(errors).toEqual([]);
     await page.context().close();
   });

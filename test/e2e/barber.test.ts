@@ -171,8 +171,9 @@ describe('a new barber runs the calendar from the phone', () => {
     await looksRight(page, 'doctor-dashboard');
 
     // A walk-in at 09:00 with the 60-minute service, added by a double tap.
+    // The dialog comes with its code, on the first tap.
     await page.click('#add-btn');
-    await page.waitForFunction(() => (document.getElementById('modal-service') as HTMLSelectElement).options.length === 3);
+    await page.waitForFunction(() => (document.getElementById('modal-service') as HTMLSelectElement | null)?.options.length === 3);
     expect(await page.$$eval('#modal-service option', (os) => os.map((o) => o.textContent))).toEqual([
       'بدون خدمت',
       'اصلاح سر (1 ساعت)',

@@ -150,8 +150,9 @@ describe('a barber’s own page and reviews in Chromium', { timeout: 120_000 }, 
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: system.origin });
     await page.goto(`${system.origin}/profile.html`);
     const field = page.locator('#page-link');
-    await field.waitFor();
-    expect(await field.inputValue()).toBe(pageUrl());
+    await page.waitForFunction(() => document.getElementById('page-link')!.textContent !== '');
+    // Shown as a person reads it; copied as every messenger takes it.
+    expect(await field.textContent()).toBe(decodeURI(pageUrl()).replace(/^https?:\/\//, ''));
     await page.click('.page-link-copy');
     await page.waitForFunction(() => document.querySelector('.toast')?.textContent === 'پیوند صفحه کپی شد');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(pageUrl());

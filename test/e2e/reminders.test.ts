@@ -119,16 +119,20 @@ describe('beyond the booking in Chromium', () => {
 
     // The reminder, when it falls due, once.
     const toClient = (text: string) => (lines: OutboxLine[]) => lines.filter((l) => l.to === client.phone && l.text.includes(text));
-    expect(await waitForMessages(toClient('یادآوری'), 1, 1_000)).toEqual([]);
-    const [reminder] = await waitForMessages(toClient('یادآوری'), 1, reminderDue - Date.now() + 30_000);
+    const reminders = toClient('تورولا: نوبت شما فردا');
+    expect(await waitForMessages(reminders, 1, 1_000)).toEqual([]);
+    const [reminder] = await waitForMessages(reminders, 1, reminderDue - Date.now() + 30_000);
     expect(reminder, 'the reminder').toBeDefined();
-    expect(reminder.text).toMatch(/^تورولا: یادآوری نوبت شما نزد علی کریمی، \S+ [۰-۹]+ \S+ [۰-۹]+ ساعت ۱۰:۰۰ \(اصلاح مو\)\. نشانی: کاشان، خیابان امیرکبیر، پلاک ۸$/);
+    const link = reminder.text.match(/لغو یا تغییر: (\S+)$/)?.[1] ?? '';
+    expect(reminder.text).toBe(`تورولا: نوبت شما فردا ساعت ۱۰:۰۰ نزد علی کریمی (اصلاح مو)، کاشان، خیابان امیرکبیر، پلاک ۸. لغو یا تغییر: ${link}`);
+    expect(link).toMatch(new RegExp(`^${system.origin}/n/[0-9]+$`));
     expect(Date.parse(reminder.at)).toBeGreaterThanOrEqual(reminderDue - 1_000);
 
-    // Moving the booking to the next day.
+    // The reminder's address opens the list at the booking; from there it is moved to the next day.
     await Promise.all([page.waitForURL('**/patient-dashboard.html?**'), page.click('#result-button')]);
-    await page.goto(`${system.origin}/patient-dashboard.html?v=2&tab=appointments`);
-    await page.waitForSelector('#appointments-list .appointment-card');
+    await page.goto(link);
+    await page.waitForSelector('#appointments-list .appointment-card.appointment-focus');
+    expect(page.url()).toMatch(/\/patient-dashboard\?v=2&tab=appointments&booking=[0-9]+$/);
     expect(await page.textContent('#appointments-list .appointment-clock')).toBe('10:00');
     await looksRight(page, 'patient-dashboard-appointment-changes');
     await Promise.all([page.waitForURL('**/doctor-appointments.html?**reschedule=**'), cardButton(page, 'تغییر زمان').click()]);
@@ -160,7 +164,7 @@ describe('beyond the booking in Chromium', () => {
     expect(cancelTold).toHaveLength(1);
     expect((await waitForMessages(toClient('به درخواست شما لغو شد'), 1, 10_000))).toHaveLength(1);
     // The reminder went once, and none comes for the cancelled booking.
-    expect(await waitForMessages(toClient('یادآوری'), 2, 3_000)).toHaveLength(1);
+    expect(await waitForMessages(reminders, 2, 3_000)).toHaveLength(1);
     expect(errors).toEqual([]);
   }, 240_000);
 
@@ -194,7 +198,7 @@ describe('beyond the booking in Chromium', () => {
     const told = (lines: OutboxLine[]) => lines.filter((l) => l.to === second.phone && l.text.includes('وقت آزاد شد'));
     const [sms] = await waitForMessages(told, 1, 15_000);
     expect(sms, 'the waitlist SMS').toBeDefined();
-    const address = `${system.origin}/doctor-appointments?doctor=${barber.id}&date=${DAY}`;
+    const address = `${system.origin}/w/${barber.id}/${DAY}`;
     expect(sms.text).toBe(`تورولا: نزد رضا نیکو در ${sms.text.match(/در (.+) وقت/)![1]} وقت آزاد شد. برای رزرو: ${address}`);
 
     // The link opens the booking screen on that day; the freed time is booked.

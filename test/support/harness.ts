@@ -42,6 +42,8 @@ export interface System {
   dbFile: string;
   /** The settings the server was started with (beyond the inherited environment). */
   env: Record<string, string>;
+  /** What the server printed (its last 20,000 characters). */
+  output(): string;
   /**
    * Waits (at most 10 s) for the newest SMS in the outbox to `phone` (normal
    * form) and returns its code. With `after`, only lines from that index on
@@ -225,12 +227,15 @@ async function readOutbox(file: string): Promise<OutboxLine[]> {
  * port proves nothing: when our server could not take it, another run's
  * server may be the one listening there.
  */
-function waitForServer(child: ChildProcess, port: number, log: () => string): Promise<void> {
+function waitForServer(child: ChildProcess, port: number, log: () => string, after: RegExp | null = null): Promise<void> {
   const listening = new RegExp(`Torvela is listening on http://\\S+:${port} `);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => finish(new Error(`the server did not listen on port ${port} within 60 s:\n${log()}`)), 60_000);
     const onOutput = () => {
-      if (listening.test(log())) finish();
+      const text = log();
+      const at = text.search(listening);
+      // With `after`, also what the server prints once it listens (the demonstration's guide).
+      if (at >= 0 && (!after || after.test(text.slice(at)))) finish();
     };
     const onExit = (code: number | null) => finish(new Error(`the server exited (status ${code}) before it listened:\n${log()}`));
     function finish(err?: Error): void {
@@ -258,8 +263,12 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Builds the site (once), starts the server on a fresh database and waits until it listens. */
-export async function startSystem(env: Record<string, string> = {}): Promise<System> {
+/**
+ * Builds the site (once), starts the server on a fresh database and waits
+ * until it listens. With `demo`, starts `npm run demo` instead (on the built
+ * site, its own database in the fresh folder), and waits for its guide.
+ */
+export async function startSystem(env: Record<string, string> = {}, options: { demo?: boolean } = {}): Promise<System> {
   const siteDir = await buildSite();
   installExitHook();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-e2e-'));
@@ -278,9 +287,11 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       SITE_DIR: siteDir,
       SITE_ORIGIN: origin,
       LOG_LEVEL: 'warn',
+      ...(options.demo ? { DEMO_DATABASE_FILE: dbFile } : {}),
       ...env,
     };
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+    const command = options.demo ? [path.join('scripts', 'start.ts'), '--demo'] : [path.join('server', 'main.ts')];
+    const child = spawn(process.execPath, ['--import', 'tsx', ...command], {
       cwd: ROOT,
       env: { ...process.env, ...settings },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -295,7 +306,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     child.once('exit', () => running.delete(child));
 
     try {
-      await waitForServer(child, port, () => output);
+      await waitForServer(child, port, () => output, options.demo ? /\n={20,}\n\n/ : null);
     } catch (err) {
       lastError = err;
       await stopChild(child);
@@ -316,6 +327,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       outbox,
       dbFile,
       env: settings,
+      output: () => output,
       outboxLines: () => readOutbox(outbox),
       async readCode(phone: string, after = 0): Promise<string> {
         const wanted = phoneKey(phone);

@@ -43,6 +43,24 @@ import { buildSite } from '../../test/support/harness';
 import { CITIES, cityPageName } from '../../common/city-pages';
 import { drawCityPage } from '../../server/pages/routes';
 import { SiteTemplates } from '../../server/pages/site-template';
+import { createSession } from '../../server/auth/session';
+import { gregorianToPersian } from '../../common/calendar';
+
+/** The last `count` Persian months before this one, as the reports name them ("1405-03"). */
+function monthsBack(count: number): string[] {
+  const now = new Date();
+  let { year, month } = gregorianToPersian(now.getUTCFullYear(), now.getUTCMonth() + 1, now.getUTCDate());
+  const out: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    month -= 1;
+    if (month === 0) {
+      month = 12;
+      year -= 1;
+    }
+    out.push(`${year}-${String(month).padStart(2, '0')}`);
+  }
+  return out;
+}
 
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
 const BARBERS = Number(process.env.BENCH_BARBERS ?? 6000 * SCALE);
@@ -167,7 +185,9 @@ async function readBench(pgServer: string | null): Promise<number> {
     await settled(port);
 
     const enc = encodeURIComponent;
-    const targets: { name: string; paths: string[] }[] = [
+    // The busy barber's reports: a year of bookings behind, each range read by the database.
+    const reportsToken = await createSession(deps, db.kysely, data.busyBarberId);
+    const targets: { name: string; paths: string[]; headers?: Record<string, string> }[] = [
       { name: 'bare JSON route', paths: ['/api/bench/bare'] },
       {
         name: 'availability (busy barber)',
@@ -193,6 +213,11 @@ async function readBench(pgServer: string | null): Promise<number> {
       { name: 'barber page', paths: data.slugs.map((slug) => `/barber/${enc(slug)}`) },
       { name: 'city page', paths: CITIES.map((c) => `/${cityPageName(c.slug)}`) },
       { name: 'city page, drawn anew', paths: CITIES.map((c) => `/api/bench/city-drawn/${c.slug}`) },
+      {
+        name: 'reports (busy barber)',
+        paths: ['90d', '30d', 'month', 'week', ...monthsBack(12)].map((range) => `/api/reports?range=${range}`),
+        headers: { authorization: `Bearer ${reportsToken}` },
+      },
     ];
 
     // The writes run from before the first read to after the last.
@@ -218,7 +243,7 @@ async function readBench(pgServer: string | null): Promise<number> {
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const target of targets) {
         (rounds[target.name] ??= []).push(
-          await runLoad({ port, paths: target.paths, concurrency: CONCURRENCY, workers: WORKERS, warmupMs: 300, durationMs: (SECONDS * 1000) / ROUNDS }),
+          await runLoad({ port, paths: target.paths, headers: target.headers, concurrency: CONCURRENCY, workers: WORKERS, warmupMs: 300, durationMs: (SECONDS * 1000) / ROUNDS }),
         );
       }
     }
@@ -240,7 +265,7 @@ async function readBench(pgServer: string | null): Promise<number> {
     const unloaded: Record<string, LoadResult> = {};
     for (const target of targets) {
       // The answer time of one request alone, without a queue in front of it.
-      unloaded[target.name] = await runLoad({ port, paths: target.paths, concurrency: 1, workers: 1, warmupMs: 300, durationMs: 1500 });
+      unloaded[target.name] = await runLoad({ port, paths: target.paths, headers: target.headers, concurrency: 1, workers: 1, warmupMs: 300, durationMs: 1500 });
     }
     writes.stop();
     const written = await writes.done;

@@ -79,8 +79,8 @@ export function seed(file: string, options: { barbers: number; clients: number; 
      values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertAppointment = db.prepare(
-    `insert into appointments (doctor_id, patient_id, date_key, time_slot, start_min, end_min, service_id, service_name, service_duration, status, source, patient_name, patient_phone, created_at)
-     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `insert into appointments (doctor_id, patient_id, date_key, time_slot, start_min, end_min, service_id, service_name, service_duration, status, source, patient_name, patient_phone, client_key, created_at)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertSlug = db.prepare('insert into barber_slugs (slug, doctor_id, given_at) values (?, ?, ?)');
   const setSlug = db.prepare('update users set slug = ? where id = ?');
@@ -117,11 +117,14 @@ export function seed(file: string, options: { barbers: number; clients: number; 
   const result = db.transaction(() => {
     const now = options.nowMs;
     const clientIds: number[] = [];
+    const phones = new Map<number, string>();
+    const clientPhone = (id: number) => phones.get(id) ?? '';
     for (let i = 0; i < options.clients; i += 1) {
       const first = pick(FIRST_NAMES);
       const last = pick(LAST_NAMES);
       const id = insertUser.run('patient', `0935${String(i).padStart(7, '0')}`, first, last, 'men', '', '', '', '', now).lastInsertRowid;
       clientIds.push(Number(id));
+      phones.set(Number(id), `0935${String(i).padStart(7, '0')}`);
     }
 
     /** Working days and appointments of one barber over `days` days from `from`. */
@@ -140,9 +143,11 @@ export function seed(file: string, options: { barbers: number; clients: number; 
           const online = random() < 0.6;
           const status = random() < 0.07 ? 'cancelled' : 'confirmed';
           const patient = online ? pick(clientIds) : null;
+          // An online booking carries its client's number; half the walk-ins were booked with one (a few hundred regulars a barber).
+          const phone = online ? clientPhone(patient!) : random() < 0.5 ? `0936${String(doctorId % 1000).padStart(3, '0')}${String(Math.floor(random() * 400)).padStart(4, '0')}` : '';
           const inserted = insertAppointment.run(
             doctorId, patient, dateKey, slot, start, start + length, service?.id ?? null, service?.name ?? '',
-            service?.duration ?? null, status, online ? 'online' : 'manual', online ? '' : `${pick(FIRST_NAMES)} ${pick(LAST_NAMES)}`, '', now,
+            service?.duration ?? null, status, online ? 'online' : 'manual', online ? '' : `${pick(FIRST_NAMES)} ${pick(LAST_NAMES)}`, phone, phone || null, now,
           );
           appointments += 1;
           if (status !== 'cancelled') freeFrom = start + length;
@@ -184,8 +189,8 @@ export function seed(file: string, options: { barbers: number; clients: number; 
       if (services.length === 0) services.push({ id: Number(insertService.run(id, 'اصلاح سر', 30, now).lastInsertRowid), name: 'اصلاح سر', duration: 30 });
       if (i === 0) {
         busyBarberId = id;
-        // Half a year behind and half a year ahead, nearly full.
-        fillCalendar(id, services, addDays(today, -182), 365, 0.85);
+        // A year behind (the reports' year) and half a year ahead, nearly full.
+        fillCalendar(id, services, addDays(today, -365), 548, 0.85);
         for (let d = 0; d < 40; d += 1) {
           const slot = daySlots[d % daySlots.length];
           const start = Number(slot.slice(0, 2)) * 60 + Number(slot.slice(3));

@@ -204,6 +204,26 @@ describe('the request id of the send', () => {
   });
 });
 
+describe('the device key', () => {
+  it('goes with the send and the check once this device signed in, and is kept from the reply', async () => {
+    const { server, storage } = await toCodeEntry('boss', { verify: { json: { ...SIGNED_IN.json as object, deviceKey: 'd'.repeat(43) } } });
+    typeInto(code(), '1111');
+    await submit();
+    expect(storage.dump().deviceKey).toBe('d'.repeat(43));
+    expect(server.calls.map((c) => c.body)).toEqual([{ username: 'boss' }, { code: '1111', username: 'boss' }]);
+    // The next sign-in on this device carries it.
+    const next = open({}, { deviceKey: 'd'.repeat(43) });
+    typeInto(username(), 'boss');
+    await submit();
+    typeInto(code(), '2222');
+    await submit();
+    expect(next.server.calls.map((c) => c.body)).toEqual([
+      { username: 'boss', deviceKey: 'd'.repeat(43) },
+      { code: '2222', username: 'boss', deviceKey: 'd'.repeat(43) },
+    ]);
+  });
+});
+
 describe('resending the code', () => {
   it('resends for the locked name, empties the code field and counts from 60 again', async () => {
     let release!: (r: Reply) => void;

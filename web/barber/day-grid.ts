@@ -42,6 +42,10 @@ export interface DashboardAppointment {
   status?: string;
   source?: string;
   period?: string;
+  /** When the barber marked that the client did not come (ms). */
+  noShowAt?: number;
+  /** How often this client did not come to this barber. */
+  noShows?: number;
 }
 
 /** A time a client is paying for now, as the dashboard keeps it (`until`: when the hold runs out, ms). */
@@ -250,8 +254,24 @@ export function freeSlots(
     .map((time) => ({ value: time, label: `${time} (${periodWord(time, 'عصر')})` }));
 }
 
+/**
+ * What the no-show button of a booked card does: "mark" once the booking has
+ * ended (its day is past, or it ended today by `now`), "undo" on the day the
+ * mark was made, else nothing. The server holds the same rules.
+ */
+export function noShowAction(a: DashboardAppointment, end: string, now: Date): 'mark' | 'undo' | null {
+  if (a.status === 'cancelled') return null;
+  const today = toLocalDateKey(now);
+  if (a.noShowAt) return toLocalDateKey(new Date(a.noShowAt)) === today ? 'undo' : null;
+  const day = dayOfAppointment(a);
+  const clock = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+  // An end before the start runs past midnight: it ends the next day.
+  return day < today || (day === today && end > a.timeSlot && end <= clock) ? 'mark' : null;
+}
+
 /** The status badge: its text and its mark. */
-export function statusBadge(status: unknown): { text: string; mark: string } {
+export function statusBadge(status: unknown, noShow = false): { text: string; mark: string } {
+  if (noShow) return { text: 'نیامد', mark: 'status-no-show' };
   if (status === 'confirmed') return { text: 'تایید شده', mark: 'status-confirmed' };
   if (status === 'pending') return { text: 'در انتظار', mark: 'status-pending' };
   if (status === 'completed') return { text: 'انجام شده', mark: 'status-completed' };

@@ -3,7 +3,8 @@
 // booked, free, closed or hidden cards. Cancel, sign-out and the walk-in
 // dialog start here; a tap on a free time opens the dialog on that time.
 // Working hours and appointments are read once at start; appointments again
-// after every cancel and walk-in booking.
+// after every cancel and walk-in booking. A shop's owner also sees every member's day side
+// by side (shop-day, loaded when an owner asks for it).
 import type { MeReply, MyAppointmentsReply, Reply, ServicesReply, WorkingHoursReply } from '../../common/contract';
 import type { ManualBookingBody, BookReply } from '../../common/contract';
 import { toLocalDateKey } from '../../common/calendar';
@@ -14,6 +15,7 @@ import {
   dayCounts,
   dayGrid,
   liveHolds,
+  noShowAction,
   type DashboardHold,
   fileByDay,
   greeting,
@@ -25,9 +27,10 @@ import {
   type DayHours,
 } from './day-grid';
 import { passIdentity, TEXT_RETRY, failureText } from '../core/identity';
-import type { ManualBooking } from './manual-booking';
+import type { ManualBooking, setupManualBooking, WalkInPrefill } from './manual-booking';
 import { MSG_NETWORK } from '../core/api';
 import type { AlertFn, ConfirmFn } from '../core/dialog';
+import type { DayView } from './shop-day';
 
 export const TEXT = {
   notWorkingDay: 'این روز روز کاری نیست',
@@ -55,10 +58,17 @@ export const TEXT = {
   hoursReadFailed: 'خطا در دریافت ساعات کاری',
   appointmentsReadFailed: 'خطا در دریافت نوبت‌ها',
   deleteTip: 'حذف نوبت',
+  bookingLoadFailed: 'پنجره افزودن نوبت باز نشد. اتصال اینترنت را بررسی کنید و دوباره بزنید',
+  noShow: 'نیامد',
+  undoNoShow: 'برداشتن «نیامد»',
+  missed: (count: number) => `${toPersianDigits(count)} بار نیامده`,
+  noShowFailed: 'ثبت «نیامد» انجام نشد',
   waiting: (count: number) => `${toPersianDigits(count)} نفر در انتظار وقت آزاد این روز ${count === 1 ? 'است' : 'هستند'}`,
 } as const;
 
 export interface DashboardApi {
+  get<T>(path: string): Promise<T>;
+  getDoctorServices(doctorId: number | string): Promise<ServicesReply>;
   getMe(): Promise<MeReply>;
   logout(): void;
   signOut(): void;
@@ -67,6 +77,7 @@ export interface DashboardApi {
   cancelAppointment(id: number | string): Promise<Reply>;
   getMyServices(): Promise<ServicesReply>;
   bookAppointment(data: ManualBookingBody): Promise<BookReply>;
+  request<T>(method: 'PUT' | 'DELETE', path: string): Promise<T>;
 }
 
 export interface DashboardDeps {
@@ -76,6 +87,8 @@ export interface DashboardDeps {
   confirm: ConfirmFn;
   assign(url: string): void;
   now(): Date;
+  /** The barber who copied or shared the own page's address on this device (the device store's). */
+  pageShared?(): string | null;
 }
 
 /** The dashboard's state, kept in memory only. */
@@ -254,9 +267,17 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
       info.append(link);
     }
     if (appointment.serviceName) info.append(el(doc, 'div', 'slot-service', appointment.serviceName));
-    const badge = statusBadge(appointment.status);
+    if (appointment.noShows && !appointment.noShowAt) info.append(el(doc, 'span', 'no-show-count', TEXT.missed(appointment.noShows)));
+    const badge = statusBadge(appointment.status, Boolean(appointment.noShowAt));
     const actions = el(doc, 'div', 'slot-actions');
     actions.append(el(doc, 'span', `status-badge ${badge.mark}`, badge.text));
+    const noShow = noShowAction(appointment, end, deps.now());
+    if (noShow) {
+      const button = el(doc, 'button', 'no-show-btn', noShow === 'mark' ? TEXT.noShow : TEXT.undoNoShow);
+      button.type = 'button';
+      button.addEventListener('click', () => void markNoShow(appointment, noShow === 'mark', button));
+      actions.append(button);
+    }
     const remove = el(doc, 'button', 'delete-btn');
     remove.type = 'button';
     remove.title = TEXT.deleteTip;
@@ -268,8 +289,11 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     return card;
   }
 
-  /** A free time: a tap opens the walk-in dialog on it, with the barber's most used service. */
-  function freeCard(time: string, end: string, period: string): HTMLElement {
+  /**
+   * A free time: a tap opens the walk-in dialog on it with the barber's most
+   * used service (`open`: the owner's day opens it on a member).
+   */
+  function freeCard(time: string, end: string, period: string, open = (at: string) => openBooking({ time: at, mostUsed: true })): HTMLElement {
     const card = el(doc, 'button', 'slot-card free');
     card.type = 'button';
     card.setAttribute('aria-label', `${TEXT.addAt(time)}، ${TEXT.until(end)}`);
@@ -277,7 +301,7 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     info.append(el(doc, 'span', 'slot-name', TEXT.free), el(doc, 'span', 'slot-add', '+'));
     card.append(timeBlock(time, end, period, 'span'), info);
     card.addEventListener('click', () => {
-      if (!add.disabled) booking.open({ time, mostUsed: true });
+      if (!add.disabled) open(time);
     });
     return card;
   }
@@ -300,15 +324,44 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     return card;
   }
 
+  /** The shop's day of an owner, once its part is there. */
+  let dayView: DayView | null = null;
+
+  /** An owner's switch to every member's day: its code comes with the first tap, and handles the switch from then on. */
+  function offerShopDay(): void {
+    byId('day-views').hidden = false;
+    const shopButton = byId('view-shop');
+    const first = () => {
+      shopButton.removeEventListener('click', first);
+      // The side-by-side day books walk-ins on any member through the walk-in dialog: both come together.
+      Promise.all([import('./shop-day'), loadBooking()]).then(
+        ([{ startShopDay }, booking]) => {
+          dayView = startShopDay({ doc, api, now: deps.now, state, booking, cards: { booked: bookedCard, held: heldCard, free: freeCard, closed: closedCard, empty: emptyState }, redraw: loadAppointments });
+          loadAppointments();
+        },
+        () => {
+          shopButton.addEventListener('click', first);
+          void deps.alert(MSG_NETWORK);
+        },
+      );
+    };
+    shopButton.addEventListener('click', first);
+  }
+
   /** Draws the list of the selected day. */
   function loadAppointments(): void {
     // Until the reads are in, the list keeps its loading placeholders.
     if (!started) return;
+    // Every member's day says each one's count in its columns.
+    countLine.hidden = true;
+    if (dayView?.shown()) {
+      dayView.draw();
+      return;
+    }
     const waiting = Number(state.waiting[state.selected] ?? 0);
     waitingLine.hidden = !(waiting > 0);
     waitingLine.textContent = waiting > 0 ? TEXT.waiting(waiting) : '';
     if (state.hoursError !== null || state.appointmentsError !== null) {
-      countLine.hidden = true;
       list.replaceChildren(loadErrorBox());
       return;
     }
@@ -333,6 +386,19 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
       if (grid.kind === 'off-day') list.replaceChildren(emptyState(TEXT.notWorkingDay, TEXT.offDayBookings), ...cards);
       else list.replaceChildren(...cards);
     }
+  }
+
+  async function markNoShow(appointment: DashboardAppointment, marked: boolean, button: HTMLButtonElement): Promise<void> {
+    button.disabled = true;
+    try {
+      await (await import('./no-show')).setNoShow(api, appointment.id, marked);
+    } catch (error) {
+      button.disabled = false;
+      await deps.alert(failureText(error, TEXT.noShowFailed));
+      return;
+    }
+    await refreshAppointments();
+    loadAppointments();
   }
 
   async function cancel(appointment: DashboardAppointment, button: HTMLButtonElement): Promise<void> {
@@ -367,12 +433,12 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     deps.assign('index.html');
   });
 
-  // The walk-in dialog's code comes with its first opening (the add button or a free time).
-  let dialog: ManualBooking | null = null;
-  let loading: Promise<ManualBooking> | null = null;
-  const loadDialog = () =>
-    (loading ??= import('./manual-booking').then((module) =>
-      (dialog = module.setupManualBooking({
+  // The walk-in dialog's code comes with the first tap of "+" (or with an
+  // owner's first look at every member's day): a visit without one never loads it.
+  let booking: Promise<ReturnType<typeof setupManualBooking>> | null = null;
+  const loadBooking = (): Promise<ManualBooking> => {
+    const loading = (booking ??= import('./manual-booking').then(({ setupManualBooking }) =>
+      setupManualBooking({
         doc,
         api,
         alert: deps.alert,
@@ -382,21 +448,19 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
           await refreshAppointments();
           loadAppointments();
         },
-      })),
+      }),
     ));
-  const booking: ManualBooking = {
-    open(prefill) {
-      if (dialog) return dialog.open(prefill);
-      loadDialog().then(
-        (opened) => opened.open(prefill),
-        () => {
-          loading = null;
-          void deps.alert(MSG_NETWORK);
-        },
-      );
-    },
-    close: () => dialog?.close(),
-    services: () => dialog?.services() ?? [],
+    // Not loaded (the connection dropped): the next asking tries again.
+    loading.catch(() => {
+      if (booking === loading) booking = null;
+    });
+    return loading;
+  };
+  const openBooking = (prefill?: WalkInPrefill) => {
+    loadBooking().then(
+      (dialog) => dialog.open(prefill),
+      () => void deps.alert(TEXT.bookingLoadFailed),
+    );
   };
   const add = byId<HTMLButtonElement>('add-btn');
 
@@ -420,7 +484,21 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     started = true;
     loadAppointments();
     add.disabled = false;
-    add.addEventListener('click', () => booking.open());
+    add.addEventListener('click', () => openBooking());
+    // The steps left to a starting barber (their code loads only while one is
+    // left); a step not known (a failed read, an older server) counts as done.
+    const steps = {
+      hours: state.hoursError !== null || [...state.hours.keys()].some((key) => key >= today),
+      services: user.services !== 0,
+      photo: !!user.photo,
+      // Sent on this device, or no longer needed: clients book online already.
+      share: !user.slug || deps.pageShared?.() === String(user.id) || [...state.appointments.values()].some((day) => day.some((a) => a.source === 'online')),
+    };
+    if (Object.values(steps).includes(false)) {
+      await import('./setup-steps').then(({ showSetupSteps }) => showSetupSteps(doc, byId('setup-steps'), steps)).catch(() => undefined);
+    }
+    // An owner's shop: every member's day side by side, its code loaded when the owner asks for it.
+    if (user.shop?.isOwner) offerShopDay();
   })();
   return { state, ready };
 }

@@ -1,9 +1,10 @@
 // The walk-in dialog of the barber dashboard: the selected day's free slots,
 // the barber's services, the client's name and phone. The booking goes to
 // the same server operation as every appointment; the dashboard then reads
-// its appointments again. Opened from a free time of the day's grid, it comes
-// with that time and the barber's most used service chosen (`open(prefill)`,
-// which the owner's day of a shop may use too).
+// its appointments again. On a shop's day its owner books on any member: the
+// dialog then offers that member's free slots and services (`setTarget`).
+// Opened from a free time of a day's grid, it comes with that time and the
+// barber's most used service chosen (`open(prefill)`).
 import './walk-in.css';
 import type { BookReply, ManualBookingBody, Service, ServicesReply } from '../../common/contract';
 import { serviceDurationLabelDashboard } from '../../common/format';
@@ -67,19 +68,29 @@ export function mostUsedService(appointments: Iterable<DashboardAppointment>, se
   return best ?? (services.length === 1 ? services[0] : undefined);
 }
 
-/** The dialog's markup, put into the page with its first opening (none of it is on the first paint). */
-const DIALOG_HTML =
+/** The dialog's markup: it comes with this module, on the first tap of "+" (or of a free time). */
+const DIALOG =
   '<div id="booking-modal" class="modal" hidden><div class="modal-content" role="dialog" aria-modal="true" aria-labelledby="modal-title"><h3 id="modal-title" class="modal-title">افزودن نوبت جدید</h3><form id="booking-form" class="modal-form" novalidate><div class="form-group"><label class="form-label" for="modal-time">ساعت نوبت</label><select id="modal-time" class="form-input"><option value="">انتخاب ساعت</option></select></div><div class="form-group"><label class="form-label" for="modal-service">خدمت</label><select id="modal-service" class="form-input"><option value="">بدون خدمت</option></select></div><div class="form-group"><label class="form-label" for="modal-name">نام مشتری</label><input id="modal-name" class="form-input" type="text" placeholder="نام مشتری را وارد کنید" autocomplete="off"></div><div class="form-group"><label class="form-label" for="modal-phone">شماره مشتری (اختیاری)</label><input id="modal-phone" class="form-input" type="tel" dir="ltr" placeholder="مثلا 09121234567" autocomplete="off"></div><div class="modal-actions"><button id="modal-cancel" class="btn btn-secondary" type="button">انصراف</button><button id="modal-submit" class="btn btn-primary" type="submit">افزودن</button></div></form></div></div>';
 
-/** The dialog of the page, made on the first call. */
-function dialogElement(doc: Document): HTMLElement {
-  const made = doc.getElementById('booking-modal');
-  if (made) return made;
-  const box = doc.createElement('div');
-  box.innerHTML = DIALOG_HTML;
-  const modal = box.firstElementChild as HTMLElement;
-  doc.body.insertBefore(modal, doc.querySelector('.bottom-nav'));
-  return modal;
+/** Puts the dialog into the page once. */
+function placeDialog(doc: Document): void {
+  if (doc.getElementById('booking-modal')) return;
+  const holder = doc.createElement('div');
+  holder.innerHTML = DIALOG;
+  const nav = doc.querySelector('.bottom-nav');
+  const dialog = holder.firstElementChild as HTMLElement;
+  if (nav) nav.before(dialog);
+  else doc.body.append(dialog);
+}
+
+/** Whom a walk-in is booked on, other than the signed-in barber: a member of the owner's shop, on the selected day. */
+export interface BookingTarget {
+  doctorId: number | string;
+  hours: DayHours | undefined;
+  appointments: readonly DashboardAppointment[];
+  holds: readonly DashboardHold[];
+  /** The member's own services (their ids are what the booking takes). */
+  services(): Promise<ServicesReply>;
 }
 
 function option(doc: Document, value: string, label: string): HTMLOptionElement {
@@ -93,12 +104,15 @@ export interface ManualBooking {
   open(prefill?: WalkInPrefill): void;
   close(): void;
   services(): Service[];
+  /** Books on `target` from now on (null: the signed-in barber again); an open dialog offers its slots and services at once. */
+  setTarget(target: BookingTarget | null): void;
 }
 
 export function setupManualBooking(deps: ManualBookingDeps): ManualBooking {
   const { doc, api, state } = deps;
+  placeDialog(doc);
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
-  const modal = dialogElement(doc);
+  const modal = byId<HTMLElement>('booking-modal');
   const form = byId<HTMLFormElement>('booking-form');
   const time = byId<HTMLSelectElement>('modal-time');
   const service = byId<HTMLSelectElement>('modal-service');
@@ -107,16 +121,23 @@ export function setupManualBooking(deps: ManualBookingDeps): ManualBooking {
   const submit = byId<HTMLButtonElement>('modal-submit');
 
   let cache: Service[] = [];
+  let target: BookingTarget | null = null;
+  /** The barber the dialog books on, and that barber's day. */
+  const current = (): BookingTarget =>
+    target ?? {
+      doctorId: state.userId as number | string,
+      hours: state.hours.get(state.selected),
+      appointments: state.appointments.get(state.selected) ?? [],
+      holds: state.holds.get(state.selected) ?? [],
+      services: () => api.getMyServices(),
+    };
   /** Counts the openings, so that a late list of an earlier opening is dropped. */
   let opening = 0;
 
   function populateTimeSlots(): void {
     time.replaceChildren(option(doc, '', BOOKING_TEXT.pickTime));
-    const free = freeSlots(
-      state.hours.get(state.selected),
-      state.appointments.get(state.selected) ?? [],
-      liveHolds(state.holds.get(state.selected) ?? [], deps.now().getTime()),
-    );
+    const day = current();
+    const free = freeSlots(day.hours, day.appointments, liveHolds(day.holds, deps.now().getTime()));
     if (free === null) {
       time.replaceChildren(option(doc, '', BOOKING_TEXT.noHours));
       return;
@@ -130,7 +151,7 @@ export function setupManualBooking(deps: ManualBookingDeps): ManualBooking {
     cache = [];
     let reply: ServicesReply;
     try {
-      reply = await api.getMyServices();
+      reply = await current().services();
     } catch {
       return;
     }
@@ -140,11 +161,12 @@ export function setupManualBooking(deps: ManualBookingDeps): ManualBooking {
       service.append(option(doc, String(item.id), `${item.name} (${serviceDurationLabelDashboard(item.duration)})`));
     }
     if (!prefill) return;
+    // The most used: of the barber's bookings, or of the member's day booked on.
     const chosen =
       prefill.serviceId !== undefined
         ? cache.find((s) => String(s.id) === String(prefill.serviceId))
         : prefill.mostUsed
-          ? mostUsedService([...state.appointments.values()].flat(), cache)
+          ? mostUsedService(target ? target.appointments : [...state.appointments.values()].flat(), cache)
           : undefined;
     if (chosen) service.value = String(chosen.id);
   }
@@ -184,7 +206,7 @@ export function setupManualBooking(deps: ManualBookingDeps): ManualBooking {
       return;
     }
     const body: ManualBookingBody = {
-      doctorId: state.userId as number | string,
+      doctorId: current().doctorId,
       dateKey: state.selected,
       timeSlot: slot,
       patientName,
@@ -212,5 +234,16 @@ export function setupManualBooking(deps: ManualBookingDeps): ManualBooking {
   });
   byId('modal-cancel').addEventListener('click', close);
 
-  return { open, close, services: () => cache };
+  return {
+    open,
+    close,
+    services: () => cache,
+    setTarget(next) {
+      target = next;
+      if (!modal.hidden) {
+        populateTimeSlots();
+        void populateServiceOptions();
+      }
+    },
+  };
 }

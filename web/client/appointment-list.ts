@@ -85,6 +85,7 @@ export function refundLine(a: ClientAppointment): string | null {
 function appointmentCard(doc: Document, a: ClientAppointment, actions?: AppointmentActions): HTMLElement {
   const card = doc.createElement('article');
   card.className = 'appointment-card';
+  if (a.id !== undefined && a.id !== null) card.dataset.id = String(a.id);
   const time = doc.createElement('div');
   time.className = 'appointment-time';
   const clock = doc.createElement('span');

@@ -964,6 +964,44 @@ describe('patient-dashboard changes to a booking and waits', () => {
     expect(document.querySelector('.list-subheading')).toBeNull();
   });
 
+  it('opens at the booking that the address of a reminder names, marked and scrolled to once', async () => {
+    const scrolled: string[] = [];
+    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      scrolled.push(this.dataset.id ?? '');
+    });
+    try {
+      const { confirm } = await open(
+        {
+          'GET /appointments/my-appointments': { json: { success: true, data: [coming(1), coming(2, { time: '11:00' }), coming(3, { time: '12:00' })] } },
+          'PUT /appointments/my-appointments/3/cancel': { json: { success: true, message: 'نوبت لغو شد' } },
+        },
+        true,
+        '?v=2&tab=appointments&booking=2',
+      );
+      await idle();
+      expect(visibleTab()).toEqual(['appointments']);
+      const focused = () => [...document.querySelectorAll<HTMLElement>('.appointment-focus')].map((c) => [c.dataset.id, c.getAttribute('aria-current')]);
+      expect(focused()).toEqual([['2', 'true']]);
+      expect(scrolled).toEqual(['2']);
+      // The list drawn again after a change keeps the mark, without moving the page.
+      const third = document.querySelectorAll('#appointments-list .appointment-card')[2];
+      [...third.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'لغو نوبت')!.click();
+      await idle();
+      expect(confirm).toHaveBeenCalled();
+      expect(focused()).toEqual([['2', 'true']]);
+      expect(scrolled).toEqual(['2']);
+    } finally {
+      scroll.mockRestore();
+    }
+  });
+
+  it('marks nothing when the address names a booking that is not in the list', async () => {
+    await open({ 'GET /appointments/my-appointments': { json: { success: true, data: [coming(1)] } } }, true, '?v=2&tab=appointments&booking=99');
+    await idle();
+    expect(texts('.appointment-clock')).toEqual(['10:00']);
+    expect(document.querySelector('.appointment-focus')).toBeNull();
+  });
+
   it('opens on the appointments tab when sent back to it', async () => {
     await open({ 'GET /appointments/my-appointments': { json: { success: true, data: [coming(1)] } } }, true, '?v=2&tab=appointments');
     await idle();

@@ -5,7 +5,9 @@
 // page of one) or appointment request that arrives after a newer one was
 // started is dropped. The place list loads once province, city and type are
 // all chosen, in whatever order. The address may ask for the appointments tab
-// (`tab=appointments`, after a payment or a move).
+// (`tab=appointments`, after a payment or a move), and one booking in it
+// (`booking=<id>`, from the address a reminder carries): that card is marked
+// and scrolled to.
 import type { BarberListCard, ClientAppointment, ClientReviewReply, DoctorsReply, Id, MeReply, MyAppointmentsReply, Reply, ReviewBody, WaitlistEntry, WaitlistReply } from '../../common/contract';
 import { bindSearchSelectors } from '../core/region-search';
 import { passIdentity } from '../core/identity';
@@ -496,6 +498,21 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
       return;
     }
     appointmentsList.replaceChildren(...cards, ...waits);
+    showFocused(cards);
+  }
+
+  // The booking the address names: marked on every drawing of the list, scrolled to on the first.
+  const focusId = new URLSearchParams(deps.search ?? '').get('booking');
+  let focusScrolled = false;
+  function showFocused(cards: HTMLElement[]): void {
+    const card = focusId ? cards.find((c) => c.dataset.id === focusId) : undefined;
+    if (!card) return;
+    card.classList.add('appointment-focus');
+    card.setAttribute('aria-current', 'true');
+    if (!focusScrolled) {
+      focusScrolled = true;
+      card.scrollIntoView?.({ block: 'center' });
+    }
   }
 
   /** Asks first; while the request runs the button stays disabled; the list is read again after. */
@@ -530,7 +547,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     track(changeAfterConfirm(button, TEXT.confirmLeave, { confirmLabel: TEXT.confirmLeaveYes, danger: true }, () => api.leaveWaitlist(entry.id), TEXT.leaveFailed));
   }
 
-  // Sent back to the list (after a move, a payment): the appointments tab opens.
+  // Sent back to the list (after a move, a payment, from a reminder): the appointments tab opens.
   if (new URLSearchParams(deps.search ?? '').get('tab') === 'appointments') {
     markNav('appointments');
     showTab('appointments');

@@ -1,5 +1,6 @@
 // The address of the booking screen with a choice in it: the barber, and as
-// far as it was made, the day, the time and the service. The payment result
+// far as it was made, the day, the time and the service (or, for the
+// waitlist, the day to wait for). The payment result
 // and the sign-in lead back to a choice this way; every part is checked before
 // it is used, and an address is only ever rebuilt from checked parts, so no
 // page leads anywhere but to the booking screen.
@@ -9,6 +10,8 @@ export interface BookingChoice {
   date?: string;
   time?: string;
   service?: string;
+  /** The day is one to wait for (the waitlist), asked for before a sign-in: the entry is made on coming back. */
+  wait?: boolean;
 }
 
 const ID = /^[1-9][0-9]{0,9}$/;
@@ -28,6 +31,7 @@ export function choiceOf(query: URLSearchParams): BookingChoice | null {
   const date = query.get('date') ?? '';
   if (!DATE.test(date)) return choice;
   choice.date = date;
+  if (query.get('wait') === '1') choice.wait = true;
   const time = query.get('time') ?? '';
   if (!TIME.test(time)) return choice;
   choice.time = time;
@@ -42,7 +46,13 @@ export function bookingAddress(choice: BookingChoice): string {
   if (choice.date) query.set('date', choice.date);
   if (choice.date && choice.time) query.set('time', choice.time);
   if (choice.date && choice.time && choice.service) query.set('service', choice.service);
+  if (choice.date && choice.wait) query.set('wait', '1');
   return `${PAGE}?${query.toString()}`;
+}
+
+/** The sign-in page that comes back to `choice` afterwards. */
+export function signInAddress(choice: BookingChoice): string {
+  return `login.html?return=${encodeURIComponent(bookingAddress(choice))}`;
 }
 
 /**

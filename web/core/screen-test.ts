@@ -1,13 +1,39 @@
 // Fixtures of the screen tests: the page's markup as the build serves it, a
 // scripted booking server behind a fake fetch, the real API client over it,
 // and input events as a user makes them.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { renderFrame } from '../frame/page-frame';
 import { ApiClient } from './api';
 import { createDeviceStore, memoryStorage } from './store';
 import type { IntervalTimers } from './countdown';
+
+/**
+ * Every module that a screen loads only when it is needed (a dynamic import in
+ * web/ or common/), loaded once here ahead of the tests: a first load reads and
+ * compiles the module, which on a busy machine outlasts `settle`, so that a
+ * test would see the screen still waiting for its own code.
+ */
+async function loadLazyModules(): Promise<void> {
+  const root = path.resolve(__dirname, '..', '..');
+  const targets = new Set<string>();
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) {
+        for (const [, spec] of readFileSync(full, 'utf8').matchAll(/(?<!typeof )\bimport\(\s*'([^']+)'\s*\)/g)) {
+          targets.add(spec.startsWith('.') ? path.resolve(path.dirname(full), spec.endsWith('.ts') ? spec : `${spec}.ts`) : spec);
+        }
+      }
+    }
+  };
+  walk(path.join(root, 'web'));
+  walk(path.join(root, 'common'));
+  await Promise.all([...targets].map((target) => import(/* @vite-ignore */ target).catch(() => undefined)));
+}
+await loadLazyModules();
 
 /** web/<name>.html through the build's page frame (settings are left as %TORVELA_NAME%). */
 export function pageSource(name: string): string {

@@ -8,6 +8,14 @@ const KEY_LOGIN_PHONE = 'loginPhone';
 const KEY_REGISTER_DATA = 'registerData';
 const KEY_USERS = 'users';
 const KEY_UPDATE_CHECKED_AT = 'app_update_checked_at';
+/**
+ * The key the server handed this device when it last proved a number (or an
+ * administrator): sent with every code asked and checked, it gives the device
+ * sign-in budgets of its own. Kept across sign-outs; one per device.
+ */
+const KEY_DEVICE_KEY = 'deviceKey';
+const KEY_PAGE_SHARED = 'pageShared';
+const KEY_CHECKED_NUMBER = 'checkedNumber';
 
 /** The pending registration form, parked between `register` and `verify`. */
 export interface RegisterData {
@@ -19,6 +27,17 @@ export interface RegisterData {
   city: string;
   address: string;
   gender: string;
+}
+
+/**
+ * A number whose code was checked at sign-in when it had no account yet: the
+ * proof of the check (`otpToken`) goes on to the registration, which then
+ * asks for no second code, until the proof runs out (`until`, ms).
+ */
+export interface CheckedNumber {
+  phone: string;
+  otpToken: string;
+  until: number;
 }
 
 /** The subset of the Web Storage interface the store needs. */
@@ -44,6 +63,15 @@ export interface DeviceStore {
   /** The legacy local account table, raw text; nothing in this system writes it. */
   getUsersRaw(): string | null;
   setUpdateCheckedAt(ms: number): void;
+  getDeviceKey(): string | null;
+  setDeviceKey(key: string): void;
+  /** The barber (account id) who copied or shared the own page's address on this device, or null. */
+  getPageShared(): string | null;
+  setPageShared(userId: string): void;
+  /** The checked number parked for the registration, or null (absent or unreadable). */
+  getCheckedNumber(): CheckedNumber | null;
+  setCheckedNumber(checked: CheckedNumber): void;
+  removeCheckedNumber(): void;
   /** Empties the whole store. */
   clearAll(): void;
 }
@@ -86,6 +114,21 @@ export function createDeviceStore(storage: KeyValueStorage): DeviceStore {
     removeLoginRole: () => storage.removeItem(KEY_LOGIN_ROLE),
     getUsersRaw: () => read(KEY_USERS),
     setUpdateCheckedAt: (ms) => storage.setItem(KEY_UPDATE_CHECKED_AT, String(ms)),
+    getDeviceKey: () => read(KEY_DEVICE_KEY),
+    setDeviceKey: (key) => storage.setItem(KEY_DEVICE_KEY, key),
+    getPageShared: () => read(KEY_PAGE_SHARED),
+    setPageShared: (userId) => storage.setItem(KEY_PAGE_SHARED, userId),
+    getCheckedNumber() {
+      try {
+        const value: unknown = JSON.parse(read(KEY_CHECKED_NUMBER) ?? 'null');
+        const v = value as Partial<CheckedNumber> | null;
+        return v && typeof v.phone === 'string' && typeof v.otpToken === 'string' && typeof v.until === 'number' ? { phone: v.phone, otpToken: v.otpToken, until: v.until } : null;
+      } catch {
+        return null;
+      }
+    },
+    setCheckedNumber: (checked) => storage.setItem(KEY_CHECKED_NUMBER, JSON.stringify(checked)),
+    removeCheckedNumber: () => storage.removeItem(KEY_CHECKED_NUMBER),
     clearAll: () => storage.clear(),
   };
 }
