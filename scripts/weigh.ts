@@ -36,6 +36,7 @@ export const SIGNED_IN: Record<string, 'patient' | 'doctor' | 'admin'> = {
   reports: 'doctor',
   clients: 'doctor',
   client: 'doctor',
+  shop: 'doctor',
 };
 
 /** The administrator the server creates at start for the admin screens. */

@@ -17,6 +17,8 @@ export const screens: readonly string[] = [
   'reports',
   'clients',
   'client',
+  'shop',
+  'shop-invite',
   'admin-login',
   'admin',
   'download',

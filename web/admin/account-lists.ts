@@ -7,6 +7,7 @@ import type { AdminBarber, AdminDoctorsReply, AdminPatientsReply, Id, Reply, Use
 import type { ConfirmFn } from '../core/dialog';
 import { ADMIN_TEXT, countOf, failureOf, finder, icon, ok, PERSON, placeholder, replyError, textOf, type AccountsApi } from './panel-common';
 import { smallPhoto } from '../core/photo-address';
+import { ApiError } from '../core/api';
 
 const BIN = ['M4 7h16', 'M10 11v6', 'M14 11v6', 'M6 7l1 13a2 2 0 0 0 2 2h6a2 2 0 0 0 2-2l1-13', 'M9 7V4h6v3'];
 
@@ -19,6 +20,8 @@ export interface AccountListsDeps {
   updateStats(): Promise<void>;
   /** Opens a barber's appointments. */
   showDoctorAppointments(id: Id, name: string): Promise<void>;
+  /** The removal of a shop's owner the server refused as it stands (`why`): asks what becomes of the shop. */
+  removeOwner(id: Id, why: string): Promise<void>;
 }
 
 export interface AccountLists {
@@ -155,12 +158,15 @@ export function startAccountLists(deps: AccountListsDeps): AccountLists {
     texts: { ask: string; done: string; failed: string },
     call: (id: Id) => Promise<Reply>,
     rerender: () => Promise<void>,
+    owner = false,
   ): Promise<void> {
     if (!(await deps.confirm(texts.ask, { confirmLabel: 'حذف', danger: true }))) return;
     let reply: Reply;
     try {
       reply = await call(id);
     } catch (error) {
+      // A shop's owner with other barbers in the shop: what becomes of the shop is asked first.
+      if (owner && error instanceof ApiError && error.status === 409) return deps.removeOwner(id, error.message);
       deps.toast(failureOf(error, texts.failed));
       return;
     }
@@ -174,7 +180,7 @@ export function startAccountLists(deps: AccountListsDeps): AccountLists {
   }
 
   const deleteDoctor = (id: Id) =>
-    removeFromCard(id, { ask: ADMIN_TEXT.confirmDeleteDoctor, done: ADMIN_TEXT.doctorDeleted, failed: ADMIN_TEXT.deleteDoctorFailed }, (x) => api.adminDeleteDoctor(x), renderDoctors);
+    removeFromCard(id, { ask: ADMIN_TEXT.confirmDeleteDoctor, done: ADMIN_TEXT.doctorDeleted, failed: ADMIN_TEXT.deleteDoctorFailed }, (x) => api.adminDeleteDoctor(x), renderDoctors, true);
   const deletePatient = (id: Id) =>
     removeFromCard(id, { ask: ADMIN_TEXT.confirmDeletePatient, done: ADMIN_TEXT.patientDeleted, failed: ADMIN_TEXT.deletePatientFailed }, (x) => api.adminDeletePatient(x), renderPatients);
 

@@ -9,7 +9,7 @@ beforeEach(() => {
 });
 
 describe('admin page', () => {
-  it('carries its title, header, counts at 0 and six tabs with the barbers open', () => {
+  it('carries its title, header, counts at 0 and seven tabs with the barbers open', () => {
     const { server } = open({ 'GET /auth/me': held().handler });
     expect(document.title).toBe('پنل مدیریت - سامانه نوبت دهی');
     expect(document.querySelector('.header-title')!.textContent).toBe('پنل مدیریت');
@@ -18,10 +18,10 @@ describe('admin page', () => {
     expect([byId('stat-doctors').textContent, byId('stat-patients').textContent]).toEqual(['0', '0']);
     expect(Array.from(document.querySelectorAll('.stat-label')).map((e) => e.textContent)).toEqual(['آرایشگر', 'مراجعه کننده']);
     expect(Array.from(document.querySelectorAll('.tab-btn')).map((b) => [(b as HTMLElement).dataset.tab, b.textContent])).toEqual([
-      ['doctors', 'آرایشگران'], ['patients', 'مراجعه کنندگان'], ['add', 'افزودن'], ['app', 'اپلیکیشن'], ['delete', 'حذف'], ['reviews', 'نظرها'],
+      ['doctors', 'آرایشگران'], ['patients', 'مراجعه کنندگان'], ['add', 'افزودن'], ['app', 'اپلیکیشن'], ['delete', 'حذف'], ['reviews', 'نظرها'], ['shops', 'آرایشگاه‌ها'],
     ]);
     expect(section('doctors').hidden).toBe(false);
-    expect(['patients', 'add', 'app', 'delete', 'reviews'].map((k) => section(k).hidden)).toEqual([true, true, true, true, true]);
+    expect(['patients', 'add', 'app', 'delete', 'reviews', 'shops'].map((k) => section(k).hidden)).toEqual([true, true, true, true, true, true]);
     // Until the role check passes, nothing else is asked and the province list is empty.
     expect(server.calls.map((c) => c.path)).toEqual(['/auth/me']);
     expect(byId<HTMLSelectElement>('doctor-province').options).toHaveLength(0);

@@ -43,6 +43,9 @@ export interface AdminApi {
   adminReviews(page?: number): Promise<AdminReviewsReply>;
   adminSetReviewHidden(id: Id, hidden: boolean): Promise<AdminReviewReply>;
   get<T = unknown>(path: string): Promise<T>;
+  post<T = unknown>(path: string, body: object): Promise<T>;
+  put<T = unknown>(path: string, body?: object): Promise<T>;
+  del<T = unknown>(path: string): Promise<T>;
   getToken(): string | null;
   logout(): void;
   signOut(): void;
@@ -79,6 +82,8 @@ export interface AdminScreen {
   showDoctorAppointments(id: Id, name: string): Promise<void>;
   /** Opens the reviews tab's list anew (its code is loaded the first time). */
   showReviews(): Promise<void>;
+  /** Opens the shops tab's list anew (its code is loaded the first time). */
+  showShops(): Promise<void>;
   closeApptModal(): void;
   deleteDoctor(id: Id): Promise<void>;
   deletePatient(id: Id): Promise<void>;
@@ -118,8 +123,10 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
   const show = (message: string) => toast.show(message);
   const confirm: ConfirmFn = (message, options) => deps.confirm(message, options);
   const { showDoctorAppointments, closeApptModal } = startAppointmentsModal({ doc, api });
-  const { renderDoctors, renderPatients, deleteDoctor, deletePatient } = startAccountLists({ doc, api, confirm, toast: show, updateStats, showDoctorAppointments });
-  const { populateDeleteUsers } = startDeleteTab({ doc, api, confirm, toast: show, renderDoctors, renderPatients, updateStats });
+  // A shop's owner is removed only once it is said what becomes of the shop (the shops tab's code).
+  const removeOwner = (id: Id, why: string) => shopsTabOf().then((tab) => tab.removeOwner(id, why));
+  const { renderDoctors, renderPatients, deleteDoctor, deletePatient } = startAccountLists({ doc, api, confirm, toast: show, updateStats, showDoctorAppointments, removeOwner });
+  const { populateDeleteUsers } = startDeleteTab({ doc, api, confirm, toast: show, renderDoctors, renderPatients, updateStats, removeOwner });
   const { populateProvinces, provinces, photoData } = startAddTab({
     doc,
     api,
@@ -142,6 +149,32 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     return reviewsTab.then((tab) => tab.load());
   }
 
+  // ---- shops: their tab's code loads when the tab is first opened, or an owner is first removed ----
+
+  let shopsTab: Promise<{ load(): Promise<void>; removeOwner(id: Id, why: string): Promise<void> }> | null = null;
+  function shopsTabOf() {
+    shopsTab ??= import('./shops-tab').then(
+      ({ startShopsTab }) =>
+        startShopsTab({
+          doc,
+          api,
+          confirm,
+          toast: show,
+          afterRemoval: () => {
+            void renderDoctors();
+            void populateDeleteUsers();
+            void updateStats();
+          },
+        }),
+      (error: unknown) => {
+        shopsTab = null;
+        throw error;
+      },
+    );
+    return shopsTab;
+  }
+  const showShops = () => shopsTabOf().then((tab) => tab.load(), (error: unknown) => show(error instanceof Error && error.message ? error.message : MSG_SERVER));
+
   // ---- tabs and sign-out ----
 
   const tabButtons = Array.from(doc.querySelectorAll<HTMLButtonElement>('.tab-btn'));
@@ -162,6 +195,7 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
       if (key === 'delete') void populateDeleteUsers();
       if (key === 'add') void populateProvinces();
       if (key === 'reviews') void showReviews();
+      if (key === 'shops') void showShops();
     });
   }
 
@@ -216,5 +250,6 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     deleteDoctor,
     deletePatient,
     showReviews,
+    showShops,
   };
 }

@@ -1,7 +1,8 @@
 // The admin panel's delete tab: an account of either kind chosen from a list
 // and removed after a question; every list and the counts are read anew.
-import type { AdminDoctorsReply, AdminPatientsReply, Reply, User } from '../../common/contract';
+import type { AdminDoctorsReply, AdminPatientsReply, Id, Reply, User } from '../../common/contract';
 import type { ConfirmFn } from '../core/dialog';
+import { ApiError } from '../core/api';
 import { ADMIN_TEXT, failureOf, finder, ok, replyError, textOf, type AccountsApi } from './panel-common';
 
 export interface DeleteTabDeps {
@@ -13,6 +14,8 @@ export interface DeleteTabDeps {
   renderDoctors(): Promise<void>;
   renderPatients(): Promise<void>;
   updateStats(): Promise<void>;
+  /** The removal of a shop's owner the server refused as it stands (`why`): asks what becomes of the shop. */
+  removeOwner(id: Id, why: string): Promise<void>;
 }
 
 export function startDeleteTab(deps: DeleteTabDeps): { populateDeleteUsers(doctorsRead?: Promise<AdminDoctorsReply>): Promise<void> } {
@@ -75,6 +78,8 @@ export function startDeleteTab(deps: DeleteTabDeps): { populateDeleteUsers(docto
     try {
       reply = doctor ? await api.adminDeleteDoctor(id) : await api.adminDeletePatient(id);
     } catch (error) {
+      // A shop's owner with other barbers in the shop: what becomes of the shop is asked first.
+      if (doctor && error instanceof ApiError && error.status === 409) return deps.removeOwner(id, error.message);
       deps.toast(failureOf(error, ADMIN_TEXT.deleteFailed));
       return;
     }

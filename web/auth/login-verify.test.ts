@@ -102,6 +102,8 @@ describe('confirming', () => {
     ['a barber goes to the dashboard whatever the address carries', 'doctor', `&return=${encodeURIComponent(BACK)}`, 'doctor-dashboard.html'],
     ['another site is never a place to go back to', 'patient', `&return=${encodeURIComponent('https://evil.test/doctor-appointments.html?doctor=1')}`, 'patient-dashboard.html?v=2'],
     ['another page neither', 'patient', `&return=${encodeURIComponent('admin.html?doctor=1')}`, 'patient-dashboard.html?v=2'],
+    ['a barber goes back to the invitation of a shop', 'doctor', `&return=${encodeURIComponent('shop-invite.html?invite=Ab_9-xYz12345678')}`, 'shop-invite.html?invite=Ab_9-xYz12345678'],
+    ['a client does not go to a barber’s invitation', 'patient', `&return=${encodeURIComponent('shop-invite.html?invite=Ab_9-xYz12345678')}`, 'patient-dashboard.html?v=2'],
     ['the booking is rebuilt from its checked parts', 'patient', `&return=${encodeURIComponent('doctor-appointments.html?doctor=12&date=2026-12-24&time=10%3A00&service=5&x=%22%3E')}`, BACK],
   ])('%s', async (_name, role, extra, target) => {
     const { assign } = open({ search: `?phone=0912&role=${role}${extra}`, login: session(role) });

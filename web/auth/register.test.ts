@@ -129,6 +129,12 @@ describe('sending the code', () => {
     expect(assign).toHaveBeenCalledWith(`verify.html?phone=09121234567&role=patient&return=${encodeURIComponent(back)}`);
   });
 
+  it('a barber invited to a shop has the barber role chosen and carries the invitation on to verify', async () => {
+    const back = 'shop-invite.html?invite=Ab_9-xYz12345678';
+    open({ json: { success: true } }, {}, `?return=${encodeURIComponent(back)}`);
+    expect(card('doctor').classList.contains('selected')).toBe(true);
+  });
+
   it('carries the request id of the send to verify in its address', async () => {
     const { assign } = open({ json: { success: true, requestId: 'req-5' } });
     fillPerson();

@@ -9,7 +9,7 @@ import type { CheckedNumber, RegisterData } from '../core/store';
 import { ApiError, failureText, MSG_NETWORK } from '../core/api';
 import { bindRoleCards } from './role-cards';
 import { codeSendForm, requestParam } from './send-reply';
-import { bookingToReturnTo, returnParam } from './return-to';
+import { bookingToReturnTo, returnParam, roleToReturnAs } from './return-to';
 
 export const MSG_NO_NAME = 'لطفا نام و نام خانوادگی را وارد کنید';
 export const MSG_NO_PHONE = 'لطفا شماره تلفن را وارد کنید';
@@ -76,7 +76,7 @@ export function startRegister(deps: RegisterDeps): void {
   const back = bookingToReturnTo(deps.search ?? '');
   const query = new URLSearchParams(deps.search ?? '');
   const askedRole = query.get('role');
-  const role = askedRole === 'doctor' || askedRole === 'patient' ? askedRole : back ? 'patient' : null;
+  const role = askedRole === 'doctor' || askedRole === 'patient' ? askedRole : back ? roleToReturnAs(back) : null;
   if (role) doc.querySelector<HTMLButtonElement>(`#role-cards .role-card[data-role="${role}"]`)?.click();
   // The number checked at the sign-in, while its proof lasts.
   const parked = store.getCheckedNumber();

@@ -100,7 +100,8 @@ function appointmentCard(doc: Document, a: ClientAppointment, actions?: Appointm
   const who = doc.createElement('p');
   who.className = 'appointment-barber';
   const name = doc.createElement('span');
-  name.textContent = barberNameOf(a);
+  // A booking at a shop names the shop after its barber.
+  name.textContent = a.shopName ? `${barberNameOf(a)}، ${a.shopName}` : barberNameOf(a);
   who.append(icon(doc, 'person'), name);
   const date = line(doc, formatPersianDate(a.date, 'list'), 'appointment-date');
   body.append(who, date);

@@ -6,6 +6,9 @@
 // payment never goes on for a choice the client has left. A visitor without a
 // sign-in is offered the sign-in there, which comes back to this screen with
 // the choice in the address. In the moving mode the button moves the booking.
+// At a shop with any member ("فرقی نمی‌کند") the server takes the member when
+// the payment starts: the dialog then names who it will be, for a moment,
+// before the gateway opens.
 import type { PaymentCreateReply } from '../../common/contract';
 import { formatPersianDate } from '../../common/calendar';
 import { calcEndTime, formatTimePersian, serviceDurationLabel } from '../../common/format';
@@ -23,9 +26,15 @@ export const CONFIRM_TEXT = {
   serviceRow: (name: string, label: string) => `${name} (${label})`,
   signInFirst: 'برای پرداخت با شماره موبایل خود وارد شوید؛ اگر هنوز حساب ندارید، پس از تایید شماره فقط نام خود را می‌نویسید. سپس به همین انتخاب برمی‌گردید.',
   signInToPay: 'ورود و پرداخت',
+  anyBarber: 'فرقی نمی‌کند',
+  anyNote: 'آرایشگری از همین آرایشگاه که در این ساعت آزاد است برای شما گرفته می‌شود؛ نام او پیش از رفتن به درگاه نشان داده می‌شود.',
+  taken: (name: string) => `نوبت شما نزد ${name} گرفته شد. در حال انتقال به درگاه...`,
 } as const;
 
 export { signInAddress };
+
+/** How long the dialog names the member taken before the gateway opens. */
+export const WHO_PAUSE_MS = 1500;
 
 export interface ConfirmDialog {
   /** Fills the rows for the chosen service at `day` and `time` and shows the dialog. */
@@ -40,6 +49,7 @@ export function createConfirmDialog(ctx: BookingContext, redraw: (day: string) =
   const payButton = ctx.byId<HTMLButtonElement>('pay-btn');
   const cancelButton = ctx.byId<HTMLButtonElement>('cancel-btn');
   const signInLine = ctx.byId('confirm-sign-in');
+  const whoLine = ctx.byId('confirm-who');
   let paying = false;
   /** Whether "پرداخت" leads to the sign-in first (no sign-in, or one the server refused). */
   let needsSignIn = false;
@@ -63,7 +73,10 @@ export function createConfirmDialog(ctx: BookingContext, redraw: (day: string) =
       ctx.toast.show(CONFIRM_TEXT.chooseService);
       return;
     }
-    ctx.byId('confirm-doctor').textContent = `${state.doctorData?.firstName ?? ''} ${state.doctorData?.lastName ?? ''}`;
+    const any = !!state.shop?.any;
+    ctx.byId('confirm-doctor').textContent = any ? CONFIRM_TEXT.anyBarber : state.barberName;
+    whoLine.textContent = CONFIRM_TEXT.anyNote;
+    whoLine.hidden = !any;
     ctx.byId('confirm-date').textContent = formatPersianDate(day, 'booking').full;
     ctx.byId('confirm-time').textContent = CONFIRM_TEXT.timeRange(formatTimePersian(time), formatTimePersian(calcEndTime(time, duration)));
     ctx.byId('confirm-service').textContent = CONFIRM_TEXT.serviceRow(state.selectedServiceName, serviceDurationLabel(duration));
@@ -84,8 +97,11 @@ export function createConfirmDialog(ctx: BookingContext, redraw: (day: string) =
   }
 
   function currentChoice(): BookingChoice {
+    const shop = state.shop;
     return {
-      doctor: ctx.doctorId,
+      doctor: ctx.doctorId || undefined,
+      shop: shop ? String(shop.detail.id) : undefined,
+      any: shop?.any,
       date: state.selectedDate,
       time: state.selectedTime,
       service: state.selectedServiceId === null ? undefined : String(state.selectedServiceId),
@@ -120,10 +136,14 @@ export function createConfirmDialog(ctx: BookingContext, redraw: (day: string) =
   async function pay(): Promise<void> {
     const inShell = deps.shell.isNative();
     const day = state.selectedDate;
+    const shop = state.shop;
+    // A lone barber's payment names the barber alone, as it always has; at a shop, the shop too,
+    // and with any member the shop alone (the server takes the member).
+    const who = shop ? (shop.any ? { shopId: shop.detail.id } : { doctorId: ctx.doctorId, shopId: shop.detail.id }) : { doctorId: ctx.doctorId };
     let reply: PaymentCreateReply;
     try {
       reply = await api.post<PaymentCreateReply>('/payments/create', {
-        doctorId: ctx.doctorId,
+        ...who,
         dateKey: state.selectedDate,
         timeSlot: state.selectedTime,
         serviceId: state.selectedServiceId,
@@ -149,6 +169,13 @@ export function createConfirmDialog(ctx: BookingContext, redraw: (day: string) =
       payIdle();
       closeModal();
       return;
+    }
+    if (shop?.any && reply.barber) {
+      // Who it will be, read before the gateway opens.
+      const name = `${reply.barber.firstName ?? ''} ${reply.barber.lastName ?? ''}`.trim();
+      ctx.byId('confirm-doctor').textContent = name;
+      whoLine.textContent = CONFIRM_TEXT.taken(name);
+      await new Promise<void>((resolve) => deps.timers.setTimeout(resolve, WHO_PAUSE_MS));
     }
     if (inShell && (await deps.shell.hasInAppBrowser().catch(() => false))) {
       try {

@@ -14,6 +14,9 @@ import type {
   RescheduleReply,
   Service,
   ServicesReply,
+  ShopAvailabilityReply,
+  ShopDetail,
+  ShopReply,
   WaitlistEntryReply,
   WaitlistReply,
 } from '../../common/contract';
@@ -24,10 +27,14 @@ export const DASHBOARD_ADDRESS = 'patient-dashboard.html?v=2';
 /** The client's list, where a moved booking shows its new time. */
 export const APPOINTMENTS_ADDRESS = 'patient-dashboard.html?v=2&tab=appointments';
 
-/** The two opening reads, started together (the entry starts them before the screen's code has arrived). */
+/**
+ * The opening reads, started together (the entry starts them before the
+ * screen's code has arrived): a barber's record and services, or a shop's.
+ */
 export interface OpeningReads {
-  doctor: Promise<DoctorReply>;
-  services: Promise<ServicesReply>;
+  doctor?: Promise<DoctorReply>;
+  services?: Promise<ServicesReply>;
+  shop?: Promise<ShopReply>;
 }
 
 export interface BookingShell {
@@ -39,6 +46,9 @@ export interface BookingShell {
 }
 
 export interface BookingApi {
+  get<T>(path: string): Promise<T>;
+  put<T>(path: string, body?: object): Promise<T>;
+  del<T>(path: string): Promise<T>;
   getDoctor(id: Id): Promise<DoctorReply>;
   getDoctorServices(id: Id): Promise<ServicesReply>;
   getAvailability(doctorId: Id, date: string, duration?: number | string, except?: Id): Promise<AvailabilityReply>;
@@ -79,6 +89,22 @@ export interface MovingMode {
   submit(after: { idle(): void; redraw(day: string): void }): Promise<void>;
 }
 
+/**
+ * Opened for a shop: the shop, whether any member will do ("فرقی نمی‌کند",
+ * else `ctx.doctorId` is the member chosen), and the shop's own requests (the
+ * shop part, loaded only for a shop, fills them in).
+ */
+export interface ShopMode {
+  detail: ShopDetail;
+  any: boolean;
+  /** The times of a day free with at least one member. */
+  availability(day: string): Promise<ShopAvailabilityReply>;
+  /** Waits for time to free on the day with any member. */
+  joinWait(day: string): Promise<WaitlistEntryReply>;
+  /** Why a service is refused at a time, with any member. */
+  noFit(time: string): string;
+}
+
 /** The choice as far as it was made, and what the screen shows of it. */
 export interface BookingState {
   doctorData: BarberDetail | null;
@@ -90,6 +116,12 @@ export interface BookingState {
   selectedServiceName: string;
   /** Minutes free from the chosen time, or null when not known (or the fit is the server's). */
   selectedRoom: number | null;
+  /** With any member: the services that fit the chosen time with some member, or null when not told. */
+  selectedFitting: number[] | null;
+  /** Who the dialog names: the barber, the member chosen, or any member. */
+  barberName: string;
+  /** Opened for a shop (not for a lone barber, nor for one member's own screen). */
+  shop: ShopMode | null;
   /** The day whose slots the time grid shows (the latest tapped). */
   shownDay: string;
   /** The own booking being moved, in the moving mode. */
@@ -101,7 +133,10 @@ export interface BookingContext {
   deps: BookingDeps;
   api: BookingApi;
   toast: Toast;
-  /** The barber's id as it came in the address, used unchanged in every request. */
+  /**
+   * The barber's id as it came in the address, used unchanged in every
+   * request; at a shop, the member chosen ('' for any member, and before a choice).
+   */
   doctorId: string;
   state: BookingState;
   byId<T extends HTMLElement = HTMLElement>(id: string): T;
@@ -136,6 +171,9 @@ export function createContext(deps: BookingDeps, toast: Toast, doctorId: string)
       selectedServiceDuration: null,
       selectedServiceName: '',
       selectedRoom: null,
+      selectedFitting: null,
+      barberName: '',
+      shop: null,
       shownDay: '',
       moving: null,
     },

@@ -1,15 +1,15 @@
 // The booking screen's days: one card per working day of the barber from
 // today on (weekday, Persian day and month), the chosen one marked; a barber
-// without one gets the no-working-days state instead.
-import type { BarberDetail } from '../../common/contract';
+// without one gets the no-working-days state instead. At a shop with any
+// member: the days on which a member works.
 import { formatPersianDate, toLocalDateKey } from '../../common/calendar';
 import { toPersianDigits } from '../../common/format';
 import type { BookingContext } from './booking-context';
-import { offeredDays } from './rules';
+import { offeredDays } from './booking-rules';
 
 export interface DayGrid {
-  /** Draws the barber's days; the keys offered (none: the no-working-days state). */
-  draw(barber: BarberDetail): string[];
+  /** Draws the working days from today on (keys of `workingHours`); the keys offered (none: the no-working-days state). */
+  draw(workingHours: Record<string, unknown> | null | undefined): string[];
   /** Marks `key` as the chosen day, and no other. */
   mark(key: string): void;
 }
@@ -41,8 +41,8 @@ export function createDayGrid(ctx: BookingContext, onTap: (key: string) => void)
   }
 
   return {
-    draw(barber) {
-      const days = offeredDays(barber.workingHours, toLocalDateKey(ctx.deps.now()));
+    draw(workingHours) {
+      const days = offeredDays(workingHours, toLocalDateKey(ctx.deps.now()));
       if (days.length === 0) {
         ctx.byId('no-working-days').hidden = false;
         dateSection.hidden = true;

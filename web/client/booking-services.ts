@@ -39,8 +39,12 @@ export function createServiceList(ctx: BookingContext, confirm: (day: string, ti
     for (const card of serviceGrid.children) card.classList.remove('selected');
   }
 
-  /** Whether a service fits the chosen time: its length within the minutes free from it. */
+  /**
+   * Whether a service fits the chosen time: its length within the minutes free
+   * from it; with any member, one of the services the server named for that time.
+   */
   function fits(service: Service): boolean {
+    if (state.selectedFitting) return state.selectedFitting.includes(Number(service.id));
     return state.selectedRoom === null || Number(service.duration) <= state.selectedRoom;
   }
 
@@ -78,7 +82,8 @@ export function createServiceList(ctx: BookingContext, confirm: (day: string, ti
   function choose(card: HTMLElement, service: Service): void {
     if (state.selectedDate && state.selectedTime && !fits(service)) {
       // Refused here, before any payment: the service would run into the next booking or past the shift.
-      ctx.toast.show(SERVICES_TEXT.noFitRefused(formatTimePersian(state.selectedTime)));
+      const time = formatTimePersian(state.selectedTime);
+      ctx.toast.show(state.selectedFitting && state.shop ? state.shop.noFit(time) : SERVICES_TEXT.noFitRefused(time));
       return;
     }
     for (const other of serviceGrid.children) other.classList.toggle('selected', other === card);
@@ -92,6 +97,7 @@ export function createServiceList(ctx: BookingContext, confirm: (day: string, ti
     draw(reply) {
       const list: Service[] = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
       state.servicesList = list;
+      serviceGrid.replaceChildren();
       if (list.length === 0) {
         ctx.byId('no-services').hidden = false;
         ctx.byId('date-section').hidden = true;

@@ -7,6 +7,8 @@ import { byId, clientOn, fakeServer, loadScreen, settle, type Reply } from '../c
 import { startBooking, type BookingShell } from './doctor-appointments';
 // The parts the screen loads only when needed are there already, as on a
 // page that has loaded them once: the tests wait for replies, not for code.
+import '../core/list-state';
+import './booking-barbers';
 import './booking-confirm';
 import './booking-moving';
 import './booking-waitlist';

@@ -2,12 +2,13 @@
 // them, split into morning and afternoon, each past, not available or
 // bookable; the chosen time marked. Only the reply to the latest tapped day may
 // draw the grid, so the date line and the buttons always name the same day,
-// and each button keeps the day of the reply that built it.
-import type { AvailabilitySlot } from '../../common/contract';
+// and each button keeps the day of the reply that built it. At a shop with any
+// member, the times are those free with at least one member.
+import type { AvailabilitySlot, ShopAvailabilitySlot } from '../../common/contract';
 import { formatPersianDate, toLocalDateKey } from '../../common/calendar';
 import { formatTimePersian } from '../../common/format';
 import type { BookingContext } from './booking-context';
-import { latestOnly, minutesOfDay, SLOT_WORD, slotState, splitByPeriod, WORD_AFTERNOON, WORD_MORNING } from './rules';
+import { minutesOfDay, SLOT_WORD, slotState, splitByPeriod, WORD_AFTERNOON, WORD_MORNING } from './booking-rules';
 
 export const TIMES_TEXT = {
   noSlots: 'ساعتی برای این روز موجود نیست',
@@ -30,6 +31,8 @@ export interface TimeGrid {
   draw(day: string): Promise<boolean>;
   /** The button of `time` on the grid, if any. */
   button(time: string): HTMLButtonElement | undefined;
+  /** Hides the grid and drops the replies still on their way (another barber was chosen). */
+  reset(): void;
 }
 
 export function createTimeGrid(ctx: BookingContext, hooks: TimeGridHooks): TimeGrid {
@@ -38,7 +41,8 @@ export function createTimeGrid(ctx: BookingContext, hooks: TimeGridHooks): TimeG
   const dateLine = ctx.byId('selected-date-line');
   const timeGrid = ctx.byId('time-grid');
   const waitlistOffer = ctx.byId('waitlist-offer');
-  const slotRequests = latestOnly();
+  /** The latest day asked: only its reply may draw the grid (earlier requests are not cancelled). */
+  let latestAsk = 0;
 
   /** Marks the chosen time's button (and no other) on the grid. */
   function markTime(time: string): void {
@@ -61,21 +65,26 @@ export function createTimeGrid(ctx: BookingContext, hooks: TimeGridHooks): TimeG
   }
 
   async function draw(day: string): Promise<boolean> {
-    const ticket = slotRequests.start();
+    const ticket = ++latestAsk;
     const moving = state.moving?.booking;
-    let slots: AvailabilitySlot[] | null;
+    const shop = state.shop;
+    let slots: ShopAvailabilitySlot[] | null;
     try {
       // While moving a booking, its own time on its day counts as free: the move may overlap it.
-      const reply = moving && moving.date === day ? await api.getAvailability(ctx.doctorId, day, undefined, moving.id ?? '') : await api.getAvailability(ctx.doctorId, day);
+      const reply = shop?.any
+        ? await shop.availability(day)
+        : moving && moving.date === day
+          ? await api.getAvailability(ctx.doctorId, day, undefined, moving.id ?? '')
+          : await api.getAvailability(ctx.doctorId, day);
       slots = reply && reply.success === true && reply.data && Array.isArray(reply.data.slots) ? reply.data.slots : null;
     } catch (error) {
-      if (slotRequests.isLatest(ticket)) {
+      if (ticket === latestAsk) {
         const box = await ctx.failureBlockOf(TIMES_TEXT.slotsFailed, error, () => void ctx.track(draw(day)));
-        if (slotRequests.isLatest(ticket)) timeGrid.replaceChildren(box);
+        if (ticket === latestAsk) timeGrid.replaceChildren(box);
       }
       return false;
     }
-    if (!slotRequests.isLatest(ticket)) return false;
+    if (ticket !== latestAsk) return false;
     waitlistOffer.hidden = true;
     if (!slots || slots.length === 0) {
       timeGrid.replaceChildren(ctx.line(TIMES_TEXT.noSlots, 'note'));
@@ -108,7 +117,7 @@ export function createTimeGrid(ctx: BookingContext, hooks: TimeGridHooks): TimeG
     return true;
   }
 
-  function slotButton(day: string, slot: AvailabilitySlot, slotMode: ReturnType<typeof slotState>): HTMLButtonElement {
+  function slotButton(day: string, slot: ShopAvailabilitySlot, slotMode: ReturnType<typeof slotState>): HTMLButtonElement {
     const button = doc.createElement('button');
     button.type = 'button';
     button.className = `time-slot slot-${slotMode}`;
@@ -135,6 +144,8 @@ export function createTimeGrid(ctx: BookingContext, hooks: TimeGridHooks): TimeG
         state.selectedDate = day;
         state.selectedTime = slot.time;
         state.selectedRoom = room;
+        // With any member, the server names the services that fit this time with someone.
+        state.selectedFitting = Array.isArray(slot.serviceIds) ? slot.serviceIds : null;
         markTime(slot.time);
         hooks.chosen(day, slot.time, room);
       });
@@ -146,5 +157,12 @@ export function createTimeGrid(ctx: BookingContext, hooks: TimeGridHooks): TimeG
     show,
     draw,
     button: (time) => [...timeGrid.querySelectorAll<HTMLButtonElement>('.time-slot')].find((b) => b.dataset.time === time),
+    reset() {
+      latestAsk += 1;
+      state.shownDay = '';
+      state.selectedTime = '';
+      timeSection.hidden = true;
+      waitlistOffer.hidden = true;
+    },
   };
 }

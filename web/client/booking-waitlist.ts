@@ -1,9 +1,11 @@
 // The waitlist of a full day on the booking screen: under a day without a
 // free time, "خبرم کن اگر وقتی آزاد شد", or that the client waits for that day
 // already. The client's waits are read once, when the first full day is shown.
+// At a shop with any member, the wait is for time with any member.
 // A visitor without a sign-in (or one the server no longer takes) who asks to
-// be told goes to the sign-in, which comes back to the same day with the
-// entry made. Loaded with the first full day.
+// be told goes to the sign-in, which comes back to the same day (and the same
+// barber, or any barber of the shop) with the entry made. Loaded with the
+// first full day, anew for each barber chosen.
 import { ApiError } from '../core/api';
 import { signInAddress } from '../core/booking-address';
 import type { BookingContext } from './booking-context';
@@ -36,7 +38,11 @@ export function createWaitlistOffer(ctx: BookingContext): WaitlistOffer {
       try {
         const reply = await api.getWaitlist();
         const entries = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
-        for (const entry of entries) if (String(entry.doctorId) === ctx.doctorId && !entry.notified) waitedDays.add(entry.dateKey);
+        const shop = state.shop;
+        // A wait for any member of this shop, or for this barber alone.
+        const mine = (entry: (typeof entries)[number]) =>
+          shop?.any ? entry.anyMember === true && String(entry.shopId) === String(shop.detail.id) : String(entry.doctorId) === ctx.doctorId && !entry.anyMember;
+        for (const entry of entries) if (mine(entry) && !entry.notified) waitedDays.add(entry.dateKey);
       } catch {
         // Signed out or unreachable: the offer joins on a tap and the server answers then.
       }
@@ -67,7 +73,10 @@ export function createWaitlistOffer(ctx: BookingContext): WaitlistOffer {
   }
 
   /** Sign in first, then back to this day with the entry made. */
-  const signInToWait = (day: string) => ctx.deps.assign(signInAddress({ doctor: ctx.doctorId, date: day, wait: true }));
+  const signInToWait = (day: string) => {
+    const shop = state.shop;
+    ctx.deps.assign(signInAddress({ doctor: ctx.doctorId || undefined, shop: shop ? String(shop.detail.id) : undefined, any: shop?.any, date: day, wait: true }));
+  };
 
   async function joinWait(day: string, join: HTMLButtonElement): Promise<void> {
     if (!api.getToken()) {
@@ -75,7 +84,8 @@ export function createWaitlistOffer(ctx: BookingContext): WaitlistOffer {
       return;
     }
     try {
-      const reply = await api.joinWaitlist(ctx.doctorId, day);
+      const shop = state.shop;
+      const reply = shop?.any ? await shop.joinWait(day) : await api.joinWaitlist(ctx.doctorId, day);
       waitedDays.add(day);
       ctx.toast.show(reply?.message || WAITLIST_TEXT.waiting);
       if (state.shownDay === day) draw(day);

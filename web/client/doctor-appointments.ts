@@ -11,19 +11,26 @@
 // `service`); the screen then makes the same choice again, as far as it still
 // can. Opened with `date` it starts on that working day.
 //
+// Opened for a shop (`shop`, the shop's id), the screen asks first who: each
+// member, or any of them ("فرقی نمی‌کند"); with a member chosen it works as for
+// a lone barber, with any member the days and times are those free with at
+// least one member who performs the service (booking-barbers, loaded only for
+// a shop). A member's own screen names the shop and leads to it.
+//
 // Parts not needed for the first paint are loaded when first needed: the
 // dialog with its payment when a day is first tapped (its code arrives while
 // the day's times are asked for, so it is there by the time a service is
 // chosen), moving an own booking only when opened with `reschedule`
 // (booking-moving), and the waitlist with the first day without a free time
 // (booking-waitlist).
-import type { BarberDetail, DoctorReply, ServicesReply } from '../../common/contract';
+import type { DoctorReply, ServicesReply } from '../../common/contract';
 import { tomanText } from '../../common/format';
 import { ApiError, MSG_NETWORK } from '../core/api';
 import type { BookingChoice } from '../core/booking-address';
 import { createToast } from '../core/toast';
 import { smallPhoto } from '../core/photo-address';
 import { createContext, DASHBOARD_ADDRESS, type BookingDeps, type OpeningReads } from './booking-context';
+import type { ShopScreen } from './booking-barbers';
 import type { ConfirmDialog } from './booking-confirm';
 import { createDayGrid } from './booking-days';
 import { createServiceList } from './booking-services';
@@ -55,7 +62,10 @@ export function startBooking(deps: BookingDeps): BookingScreen {
   const { doc, api } = deps;
   const query = new URLSearchParams(deps.search);
   const ctx = createContext(deps, createToast(doc.getElementById('toast') as HTMLElement, deps.timers), query.get('doctor') ?? '');
-  const { state, doctorId } = ctx;
+  const { state } = ctx;
+  const doctorId = ctx.doctorId;
+  /** The shop whose booking screen this is, or empty. */
+  const shopId = query.get('shop') ?? '';
   const openState = ctx.byId('open-state');
   /** The own booking to move, in the moving mode. */
   const movingId = query.get('reschedule') ?? '';
@@ -81,16 +91,16 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     showOpenState(await ctx.failureBlockOf(text, error, () => void ctx.track(open())));
   }
 
-  /** An id that names no barber (or a removed one): said plainly, with the way back. */
-  function notFound(): void {
+  /** An id that names no barber or shop (or a removed one): said plainly, with the way back. */
+  function notFound(titleText: string, lineText: string): void {
     const box = doc.createElement('div');
     box.className = 'empty-state';
     const title = doc.createElement('p');
     title.className = 'empty-title';
-    title.textContent = BOOKING_TEXT.barberNotFound;
+    title.textContent = titleText;
     const text = doc.createElement('p');
     text.className = 'empty-line';
-    text.textContent = BOOKING_TEXT.barberNotFoundLine;
+    text.textContent = lineText;
     const back = doc.createElement('a');
     back.className = 'btn btn-primary';
     back.href = DASHBOARD_ADDRESS;
@@ -99,12 +109,26 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     showOpenState(box);
   }
 
+  /** The refusal of an opening read: not found (an unknown or malformed id), or a failure with its retry. */
+  async function openFailed(error: unknown, texts: { notFound: string; notFoundLine: string; failed: string }): Promise<void> {
+    if (error instanceof ApiError && (error.status === 404 || error.status === 400)) notFound(texts.notFound, texts.notFoundLine);
+    else await failed(texts.failed, error);
+  }
+
   async function open(reads?: OpeningReads): Promise<void> {
-    if (!doctorId) {
+    if (!doctorId && !shopId) {
       deps.assign(DASHBOARD_ADDRESS);
       return;
     }
     showOpenState(ctx.placeholdersOf('day-placeholders'));
+    // A shop's screen; moving a booking at a shop names its barber, and moves with that barber.
+    if (shopId && !movingId) {
+      const read = reads?.shop;
+      return import('./booking-barbers').then(
+        ({ openShop }) => openShop(shopScreen, read),
+        (error: unknown) => failed(BOOKING_TEXT.loadFailed, error),
+      );
+    }
     // Both reads leave together: the services do not wait for the barber.
     const doctorRead = reads?.doctor ?? api.getDoctor(doctorId);
     const servicesRead = reads?.services ?? api.getDoctorServices(doctorId);
@@ -113,8 +137,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     try {
       reply = await doctorRead;
     } catch (error) {
-      if (error instanceof ApiError && (error.status === 404 || error.status === 400)) notFound();
-      else await failed(BOOKING_TEXT.loadFailed, error);
+      await openFailed(error, { notFound: BOOKING_TEXT.barberNotFound, notFoundLine: BOOKING_TEXT.barberNotFoundLine, failed: BOOKING_TEXT.loadFailed });
       return;
     }
     if (!reply || reply.success !== true || !reply.data) {
@@ -129,9 +152,13 @@ export function startBooking(deps: BookingDeps): BookingScreen {
       return;
     }
     try {
-      state.doctorData = reply.data;
-      renderDoctor(state.doctorData);
-      if (typeof reply.bookingFee === 'number' && Number.isFinite(reply.bookingFee)) ctx.byId('confirm-fee').textContent = tomanText(reply.bookingFee);
+      const d = (state.doctorData = reply.data);
+      state.barberName = `${d.firstName ?? ''} ${d.lastName ?? ''}`;
+      renderHead(d.photo, state.barberName, d.city, d.province, d.address);
+      // A member's own screen names the shop, and leads to the shop's screen (all its barbers, or any).
+      const memberOf = d.shop;
+      if (memberOf && !movingId) void ctx.track(import('./booking-barbers').then(({ nameShop }) => nameShop(ctx, memberOf))).catch(() => undefined);
+      showFee(reply.bookingFee);
       if (movingId) {
         state.moving = await import('./booking-moving').then(({ startMoving }) => startMoving(ctx, movingId));
         if (!state.moving) {
@@ -139,12 +166,7 @@ export function startBooking(deps: BookingDeps): BookingScreen {
           return;
         }
       }
-      if (services.draw(servicesReply)) {
-        const offered = days.draw(state.doctorData);
-        // Opened on a day (the waitlist's message, a way back), maybe with its time and service: the same
-        // choice again. The reader of such an address comes only with an address that names a day.
-        if (query.get('date')) void ctx.track(import('../core/booking-address').then(({ choiceOf }) => chooseWanted(choiceOf(query), offered))).catch(() => undefined);
-      }
+      showChoice(servicesReply, d.workingHours);
     } catch (error) {
       await failed(BOOKING_TEXT.loadFailed, error);
       return;
@@ -152,20 +174,55 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     showOpenState();
   }
 
-  function renderDoctor(d: BarberDetail): void {
+  /** The fee the server asks for, in the dialog (its default text stays when the server names none). */
+  function showFee(fee: unknown): void {
+    if (typeof fee === 'number' && Number.isFinite(fee)) ctx.byId('confirm-fee').textContent = tomanText(fee);
+  }
+
+  /** The services of the barber chosen and, when there are any, the days; then the choice of the address once. */
+  let wantedMade = false;
+  function showChoice(servicesReply: ServicesReply, workingHours: Record<string, unknown> | undefined): void {
+    if (!services.draw(servicesReply)) return;
+    const offered = days.draw(workingHours);
+    // Opened on a day (the waitlist's message, a way back), maybe with its time and service: the same
+    // choice again. The reader of such an address comes only with an address that names a day.
+    if (wantedMade || !query.get('date')) return;
+    wantedMade = true;
+    void ctx.track(import('../core/booking-address').then(({ choiceOf }) => chooseWanted(choiceOf(query), offered))).catch(() => undefined);
+  }
+
+  function renderHead(photoAddress: string | undefined, name: string, city: string | undefined, province: string | undefined, address: string | undefined): void {
     const photo = ctx.byId('doctor-photo');
-    if (d.photo) {
+    if (photoAddress) {
       const img = doc.createElement('img');
-      img.src = smallPhoto(d.photo);
+      img.src = smallPhoto(photoAddress);
       img.alt = '';
       img.width = 64;
       img.height = 64;
       photo.replaceChildren(img);
     }
-    ctx.byId('doctor-name').textContent = `${d.firstName ?? ''} ${d.lastName ?? ''}`;
-    ctx.byId('doctor-location').textContent = `${d.city || '-'}، ${d.province || '-'}`;
-    ctx.byId('doctor-address').textContent = d.address || BOOKING_TEXT.noAddress;
+    ctx.byId('doctor-name').textContent = name;
+    ctx.byId('doctor-location').textContent = `${city || '-'}، ${province || '-'}`;
+    ctx.byId('doctor-address').textContent = address || BOOKING_TEXT.noAddress;
   }
+
+  // ---- a shop: who first (its part loads only for a shop) ----
+  const shopScreen: ShopScreen = {
+    ctx,
+    query,
+    days,
+    times,
+    services,
+    showOpenState,
+    openFailed,
+    failed: async (text, error, retry) => showOpenState(await ctx.failureBlockOf(text, error, retry ?? (() => void ctx.track(open())))),
+    renderHead,
+    showFee,
+    showChoice,
+    forgetWaits: () => {
+      waitlist = null;
+    },
+  };
 
   // ---- the choice ----
   /** Marks `key` as the chosen day and draws its slots; with `again`, remakes its time and service. */

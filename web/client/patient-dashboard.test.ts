@@ -362,6 +362,53 @@ describe('patient-dashboard barber cards', () => {
   });
 });
 
+describe('patient-dashboard shop cards', () => {
+  const member = (id: number, firstName: string, lastName: string, photo = '') => ({ id, firstName, lastName, photo, isOwner: id === 21, rating: null });
+  const SHOP_INFO = {
+    id: 5,
+    name: 'آرایشگاه نگین',
+    members: [member(21, 'علی', 'رضایی'), member(22, 'سارا', 'نیکو', `/api/photos/${'cd'.repeat(16)}.jpg`), member(23, '<b>رضا</b>', 'کریمی')],
+  };
+  const SHOP_CARD = barber(21, {
+    firstName: 'علی',
+    lastName: 'رضایی',
+    takesBookings: true,
+    nextFree: { date: '2026-12-24', time: '10:00' },
+    rating: { average: 4.5, count: 12 },
+    shop: SHOP_INFO,
+  });
+
+  it('shows the shop’s name, each member’s photo and name, the shop’s stars and next free time, and opens the shop', async () => {
+    const { assign } = await open({ [placePath('اصفهان', 'کاشان', 'men')]: { json: { success: true, data: [SHOP_CARD] } } });
+    choosePlace('اصفهان', 'کاشان');
+    choose(byId<HTMLSelectElement>('gender-select'), 'men');
+    await idle();
+    const card = document.querySelector<HTMLButtonElement>('#doctors-list .barber-card')!;
+    expect(card.querySelector('.barber-name')!.textContent).toBe('آرایشگاه نگین');
+    expect([...card.querySelectorAll('.shop-member-name')].map((m) => m.textContent)).toEqual(['علی رضایی', 'سارا نیکو', '<b>رضا</b> کریمی']);
+    // Without a photo, the first letter of the name.
+    expect([...card.querySelectorAll('.shop-member-face')].map((m) => m.textContent)).toEqual(['ع', '', '<']);
+    expect(card.querySelector('.shop-member img')!.getAttribute('src')).toBe(`/api/photos/${'cd'.repeat(16)}-s.webp`);
+    expect(card.querySelector('.barber-rating')!.textContent).toBe('★ ۴٫۵ (۱۲ نظر)');
+    expect(card.querySelector('.barber-free')!.textContent).toBe('اولین نوبت آزاد: فردا ۱۰:۰۰');
+    card.click();
+    expect(assign).toHaveBeenCalledWith('doctor-appointments.html?v=2&shop=5');
+  });
+
+  it('a name search that matched one member marks that member and opens the shop with that member chosen', async () => {
+    const hit = { ...SHOP_CARD, shop: { ...SHOP_INFO, matchedMemberIds: [22] } };
+    const { assign, timers } = await open({ [searchPath('سارا')]: { json: { success: true, data: [hit] } } });
+    nav('search');
+    typeInto(byId<HTMLInputElement>('search-input'), 'سارا');
+    timers.advance(400);
+    await idle();
+    const card = document.querySelector<HTMLButtonElement>('#search-results .barber-card')!;
+    expect([...card.querySelectorAll('.shop-member.matched')].map((m) => m.textContent)).toEqual(['سارا نیکو']);
+    card.click();
+    expect(assign).toHaveBeenCalledWith('doctor-appointments.html?v=2&shop=5&doctor=22');
+  });
+});
+
 describe('patient-dashboard name search', () => {
   const input = () => byId<HTMLInputElement>('search-input');
 
@@ -695,6 +742,7 @@ describe('patient-dashboard appointments tab', () => {
       appointment('2026-12-20', '12:00', { status: 'pending', doctorName: '', dFirstName: 'علی', dLastName: 'رضایی' }),
       appointment('2026-12-24', '09:30', { status: undefined, doctorName: '', dLastName: 'کاظمی' }),
       appointment('2026-12-24', '11:59', { doctorName: '' }),
+      appointment('2026-12-25', '10:00', { doctorName: 'سارا نیکو', shopId: 5, shopName: 'آرایشگاه نگین' }),
     ];
     const { server } = await open({ 'GET /appointments/my-appointments': () => ({ json: { success: true, data: list } }) });
     nav('appointments');
@@ -702,11 +750,12 @@ describe('patient-dashboard appointments tab', () => {
     expect(visibleTab()).toEqual(['appointments']);
     expect(byId('appointments-list').textContent).toBe('در حال بارگذاری...');
     await idle();
-    expect(texts('.appointment-clock')).toEqual(['12:00', '09:30', '11:59', '14:00']);
-    expect(texts('.appointment-period')).toEqual(['بعدازظهر', 'صبح', 'صبح', 'بعدازظهر']);
-    expect(texts('.appointment-barber')).toEqual(['علی رضایی', 'کاظمی', 'آرایشگر', 'رضا کریمی']);
-    expect(texts('.appointment-date')).toEqual(['یکشنبه ۲۹ آذر ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵']);
-    expect(texts('.status-badge')).toEqual(['در انتظار', 'در انتظار', 'تایید شده', 'تایید شده']);
+    expect(texts('.appointment-clock')).toEqual(['12:00', '09:30', '11:59', '14:00', '10:00']);
+    expect(texts('.appointment-period')).toEqual(['بعدازظهر', 'صبح', 'صبح', 'بعدازظهر', 'صبح']);
+    // A booking at a shop names the shop after its barber.
+    expect(texts('.appointment-barber')).toEqual(['علی رضایی', 'کاظمی', 'آرایشگر', 'رضا کریمی', 'سارا نیکو، آرایشگاه نگین']);
+    expect(texts('.appointment-date')).toEqual(['یکشنبه ۲۹ آذر ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵', 'جمعه ۴ دی ۱۴۰۵']);
+    expect(texts('.status-badge')).toEqual(['در انتظار', 'در انتظار', 'تایید شده', 'تایید شده', 'تایید شده']);
     list = [];
     nav('city');
     nav('appointments');
@@ -954,6 +1003,18 @@ describe('patient-dashboard changes to a booking and waits', () => {
     expect(confirm).toHaveBeenCalledWith('آیا از انتظار برای وقت آزاد در این روز انصراف می‌دهید؟', { confirmLabel: 'انصراف از انتظار', danger: true });
     expect(server.calls.filter((c) => c.method === 'DELETE').map((c) => c.path)).toEqual(['/waitlist/4']);
     expect(texts('.waitlist-card .appointment-barber')).toEqual(['علی رضایی']);
+  });
+
+  it('opens a wait for any barber of a shop on the shop’s screen', async () => {
+    const { assign } = await open({
+      'GET /appointments/my-appointments': { json: { success: true, data: [] } },
+      'GET /waitlist': { json: { success: true, data: [{ id: 9, doctorId: 21, doctorName: 'آرایشگاه نگین', anyMember: true, shopId: 5, shopName: 'آرایشگاه نگین', dateKey: '2026-12-25', notified: false }] } },
+    });
+    nav('appointments');
+    await idle();
+    expect(texts('.waitlist-card .appointment-barber')).toEqual(['آرایشگاه نگین']);
+    [...document.querySelectorAll<HTMLButtonElement>('.waitlist-card button')].find((b) => b.textContent === 'مشاهده وقت‌ها')!.click();
+    expect(assign).toHaveBeenCalledWith('doctor-appointments.html?v=2&shop=5&date=2026-12-25');
   });
 
   it('shows the bookings when the waits cannot be read', async () => {

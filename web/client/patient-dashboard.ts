@@ -94,9 +94,18 @@ export function bookingAddress(id: BarberListCard['id']): string {
   return `doctor-appointments.html?v=2&doctor=${encodeURIComponent(String(id))}`;
 }
 
-/** The booking screen of a barber opened on a day (a wait's "مشاهده وقت‌ها"). */
-export function dayAddress(id: Id, dateKey: string): string {
-  return `${bookingAddress(id)}&date=${encodeURIComponent(dateKey)}`;
+/** A card's booking screen: a shop's asks who first (a name search that matched one member chooses that one). */
+export function cardAddress(b: BarberListCard): string {
+  if (!b.shop) return bookingAddress(b.id);
+  const matched = b.shop.matchedMemberIds ?? [];
+  const member = matched.length === 1 ? `&doctor=${encodeURIComponent(String(matched[0]))}` : '';
+  return `doctor-appointments.html?v=2&shop=${encodeURIComponent(String(b.shop.id))}${member}`;
+}
+
+/** The booking screen of a barber opened on a day (a wait's "مشاهده وقت‌ها"); a wait for any barber of a shop opens the shop's. */
+export function dayAddress(id: Id, dateKey: string, shopId?: Id): string {
+  const screen = shopId !== undefined ? `doctor-appointments.html?v=2&shop=${encodeURIComponent(String(shopId))}` : bookingAddress(id);
+  return `${screen}&date=${encodeURIComponent(dateKey)}`;
 }
 
 /** The booking screen that moves a booking to another time. */
@@ -393,6 +402,8 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
       waitingForLine.push([body, b]);
       return;
     }
+    // A shop's members, with their photos and names.
+    if (b.shop) body.append(freeTime.memberStrip(doc, b.shop));
     // The stars, with the line's code (Persian digits): "★ ۴٫۵ (۱۲ نظر)".
     const stars = freeTime.ratingLine(b);
     if (stars) {
@@ -432,7 +443,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     nameRow.className = 'barber-name-row';
     const name = doc.createElement('span');
     name.className = 'barber-name';
-    name.textContent = `${b.firstName ?? ''} ${b.lastName ?? ''}`;
+    name.textContent = b.shop ? b.shop.name : `${b.firstName ?? ''} ${b.lastName ?? ''}`;
     const badge = doc.createElement('span');
     const women = b.gender === 'women';
     badge.className = `type-badge ${women ? 'type-women' : 'type-men'}`;
@@ -453,7 +464,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     const arrow = icon(doc, 'arrow');
     arrow.classList.add('barber-arrow');
     card.append(photo, body, arrow);
-    card.addEventListener('click', () => deps.assign(bookingAddress(b.id)));
+    card.addEventListener('click', () => deps.assign(cardAddress(b)));
     return card;
   }
 
@@ -482,7 +493,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
         review: (a) => reviewBlock(reviews, a, () => track(loadAppointments())),
       });
       const entries = waitlist && waitlist.success === true && Array.isArray(waitlist.data) ? waitlist.data : [];
-      waits = waitlistCards(doc, entries, { open: (e) => deps.assign(dayAddress(e.doctorId, e.dateKey)), leave: leaveWait });
+      waits = waitlistCards(doc, entries, { open: (e) => deps.assign(dayAddress(e.doctorId, e.dateKey, e.anyMember ? e.shopId : undefined)), leave: leaveWait });
     } catch (error) {
       if (appointments.isLatest(ticket)) {
         // The client's message says why; a reply the list cannot show has none to give.

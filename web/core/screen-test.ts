@@ -1,7 +1,7 @@
 // Fixtures of the screen tests: the page's markup as the build serves it, a
 // scripted booking server behind a fake fetch, the real API client over it,
 // and input events as a user makes them.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { renderFrame } from '../frame/page-frame';
@@ -9,31 +9,14 @@ import { ApiClient } from './api';
 import { createDeviceStore, memoryStorage } from './store';
 import type { IntervalTimers } from './countdown';
 
-/**
- * Every module that a screen loads only when it is needed (a dynamic import in
- * web/ or common/), loaded once here ahead of the tests: a first load reads and
- * compiles the module, which on a busy machine outlasts `settle`, so that a
- * test would see the screen still waiting for its own code.
- */
-async function loadLazyModules(): Promise<void> {
-  const root = path.resolve(__dirname, '..', '..');
-  const targets = new Set<string>();
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) {
-        for (const [, spec] of readFileSync(full, 'utf8').matchAll(/(?<!typeof )\bimport\(\s*'([^']+)'\s*\)/g)) {
-          targets.add(spec.startsWith('.') ? path.resolve(path.dirname(full), spec.endsWith('.ts') ? spec : `${spec}.ts`) : spec);
-        }
-      }
-    }
-  };
-  walk(path.join(root, 'web'));
-  walk(path.join(root, 'common'));
-  await Promise.all([...targets].map((target) => import(/* @vite-ignore */ target).catch(() => undefined)));
-}
-await loadLazyModules();
+/** The screens' code still loading (see vitest.config.ts). */
+const lazyLoads = new Set<Promise<unknown>>();
+(globalThis as { __torvelaLazy?: <T>(load: Promise<T>) => Promise<T> }).__torvelaLazy = (load) => {
+  lazyLoads.add(load);
+  const done = () => lazyLoads.delete(load);
+  load.then(done, done);
+  return load;
+};
 
 /** web/<name>.html through the build's page frame (settings are left as %TORVELA_NAME%). */
 export function pageSource(name: string): string {
@@ -105,9 +88,13 @@ export function clientOn(server: ReturnType<typeof fakeServer>, stored: Record<s
   return { api, store, storage };
 }
 
-/** Lets every pending promise and queued task run. */
+/** Lets every pending promise and queued task run, and the code the screen asked for meanwhile arrive. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (;;) {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    if (lazyLoads.size === 0) return;
+    await Promise.allSettled([...lazyLoads]);
+  }
 }
 
 export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -26,6 +26,8 @@ const expected: Record<string, HeadVariant> = {
   reports: 'app',
   clients: 'app',
   client: 'app',
+  shop: 'app',
+  'shop-invite': 'app',
   admin: 'app',
   debug: 'app',
   'debug-appointments': 'app',
