@@ -526,11 +526,12 @@ describe('doctor-dashboard day grid as a quick tool', () => {
       }),
     });
     const buttons = freeButtons();
-    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual([
-      'افزودن نوبت در ساعت 09:00، تا 09:30',
-      'افزودن نوبت در ساعت 10:00، تا 10:30',
-      'افزودن نوبت در ساعت 10:30، تا 11:00',
-      'افزودن نوبت در ساعت 16:30، تا 17:00',
+    // Each says what it shows and what a tap does.
+    expect(buttons.map((b) => [b.dataset.time, b.textContent])).toEqual([
+      ['09:00', '09:00تا 09:30صبحخالی، افزودن نوبت+'],
+      ['10:00', '10:00تا 10:30صبحخالی، افزودن نوبت+'],
+      ['10:30', '10:30تا 11:00صبحخالی، افزودن نوبت+'],
+      ['16:30', '16:30تا 17:00بعدازظهرخالی، افزودن نوبت+'],
     ]);
     buttons[1].click();
     await settle();

@@ -37,7 +37,7 @@ export const TEXT = {
   notWorkingHint: 'از صفحه ساعات کاری تنظیم کنید',
   noHours: 'ساعت کاری تعریف نشده',
   free: 'خالی',
-  addAt: (time: string) => `افزودن نوبت در ساعت ${time}`,
+  addHere: '، افزودن نوبت',
   closed: 'بسته',
   closedHint: 'مرخصی یا استراحت',
   offDayBookings: 'نوبت‌هایی که در این روز مانده‌اند:',
@@ -296,9 +296,12 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
   function freeCard(time: string, end: string, period: string, open = (at: string) => openBooking({ time: at, mostUsed: true })): HTMLElement {
     const card = el(doc, 'button', 'slot-card free');
     card.type = 'button';
-    card.setAttribute('aria-label', `${TEXT.addAt(time)}، ${TEXT.until(end)}`);
+    card.dataset.time = time;
     const info = el(doc, 'span', 'slot-info');
-    info.append(el(doc, 'span', 'slot-name', TEXT.free), el(doc, 'span', 'slot-add', '+'));
+    const plus = el(doc, 'span', 'slot-add', '+');
+    plus.setAttribute('aria-hidden', 'true');
+    // Said after what the card shows: "09:00 تا 09:30 صبح خالی، افزودن نوبت".
+    info.append(el(doc, 'span', 'slot-name', TEXT.free), el(doc, 'span', 'sr-only', TEXT.addHere), plus);
     card.append(timeBlock(time, end, period, 'span'), info);
     card.addEventListener('click', () => {
       if (!add.disabled) open(time);

@@ -39,9 +39,9 @@ let sheets = 0;
 /** A modal sheet with a title; `onCancel` for Escape and the backdrop. */
 export function openSheet(doc: Document, title: string, onCancel: () => void): Sheet {
   const backdrop = doc.createElement('div');
-  backdrop.className = 'tv-dialog hours-sheet';
+  backdrop.className = 'hours-sheet';
   const box = doc.createElement('div');
-  box.className = 'tv-dialog-box hours-sheet-box';
+  box.className = 'hours-sheet-box';
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
   const heading = doc.createElement('h2');
