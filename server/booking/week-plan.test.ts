@@ -298,6 +298,10 @@ describe.each(dialects)('the weekly plan on %s', (dialect) => {
 
   it('tops the plan up as days pass, skipping closed days; a removed day stays off', async () => {
     await savePlan(WEEK);
+    // A removed barber's plan is left as it was.
+    const gone = await barber(t, { first_name: 'رفته' });
+    expect((await savePlan(WEEK, {}, gone)).status).toBe(200);
+    await t.db.kysely.updateTable('users').set({ removed_at: t.clock.now() }).where('id', '=', gone.id).execute();
     expect((await call(t, 'DELETE', '/working-hours/2026-12-26', me)).status).toBe(200);
     t.clock.advance(9 * 24 * 60 * 60 * 1000);
     // Nine days on: the window ends on 2029-01-01; a day of its new end closed before the top-up.
@@ -310,6 +314,8 @@ describe.each(dialects)('the weekly plan on %s', (dialect) => {
     // Today is a Friday, off.
     expect(days[0]).toBe('2027-01-02');
     expect(await topUpPlans(t.deps)).toBe(0);
+    const goneLast = await t.db.kysely.selectFrom('working_days').select((eb) => eb.fn.max('date_key').as('last')).where('doctor_id', '=', gone.id).executeTakeFirstOrThrow();
+    expect(goneLast.last).toBe(LAST);
     // The removed day did not come back with the plan's next change.
     t.clock.set(Date.parse('2026-12-23T08:00:00Z'));
     await savePlan([FULL, FULL, FULL, FULL, FULL, FULL, FULL]);

@@ -124,14 +124,17 @@ export async function fillPlanDays(trx: Executor, plan: PlanRow, fromKey: string
   return rows.map((r) => r.date_key);
 }
 
-/** The plans after barber `afterId` whose days are written to before `toKey`: the ones to top up, by barber. */
+/** The plans of live barbers after `afterId` whose days are written to before `toKey`: the ones to top up, by barber. */
 export async function plansToFill(db: Executor, toKey: string, afterId: number, limit: number): Promise<number[]> {
   const rows = await db
     .selectFrom('week_plans')
-    .select('doctor_id')
-    .where('filled_to', '<', toKey)
-    .where('doctor_id', '>', afterId)
-    .orderBy('doctor_id')
+    .innerJoin('users', 'users.id', 'week_plans.doctor_id')
+    .select('week_plans.doctor_id')
+    .where('week_plans.filled_to', '<', toKey)
+    .where('week_plans.doctor_id', '>', afterId)
+    // A removed barber's plan stays as a record; nobody books those days.
+    .where('users.removed_at', 'is', null)
+    .orderBy('week_plans.doctor_id')
     .limit(limit)
     .execute();
   return rows.map((r) => Number(r.doctor_id));
