@@ -112,8 +112,12 @@ describe.each(dialects)('the weekly plan on %s', (dialect) => {
 
     // Mondays now mornings only from 10:00, Thursdays off.
     const MONDAY: WeekPlanDay = { startMorning: '10:00', endMorning: '14:00', duration: 30 };
+    // The same week again a day later changes nothing but the one new last bookable day, not even the day it dates from.
+    t.clock.advance(24 * 60 * 60 * 1000);
+    expect((await savePlan(WEEK)).body.data).toMatchObject({ days: 1, plan: { since: TODAY } });
     const changed = await savePlan([FULL, FULL, MONDAY, FULL, FULL, null, null]);
     expect(changed.status, JSON.stringify(changed.body)).toBe(200);
+    expect(changed.body.data.plan.since).toBe('2026-12-24');
     const byDate = new Map((await publicDays()).map((d) => [d.dateKey, d]));
     expect(byDate.get('2026-12-28')).toEqual(record('2026-12-28', MONDAY));
     expect(byDate.get('2027-01-04')).toEqual(record('2027-01-04', MONDAY));

@@ -300,7 +300,10 @@ export async function weekPlanRoutes(app: FastifyInstance, deps: AppDeps): Promi
       checkPlanDays(days);
       const outcome = await change(doctorId, async (trx, now) => {
         const { today, last } = workingDayWindow(now, config);
-        const plan: PlanRow = { doctorId, days, since: today, filledTo: last };
+        // The same week sent again keeps the day it was last changed.
+        const before = await readPlan(trx, doctorId);
+        const same = before !== undefined && before.days.every((d, i) => samePlanDay(d, days[i]));
+        const plan: PlanRow = { doctorId, days, since: same ? before.since : today, filledTo: last };
         const result = await applyPlan(trx, doctorId, plan, request.body, now);
         await writePlan(trx, plan, now);
         return result;
