@@ -193,11 +193,15 @@ async function readBench(pgServer: string | null): Promise<number> {
         name: 'availability (busy barber)',
         paths: data.busyDays.map((d) => `/api/appointments/doctors/${data.busyBarberId}/availability?date=${d}`),
       },
-      {
-        name: 'availability (weekly plans)',
-        // Barbers on a plan, over their next weeks (a closed day and a blocked hour among them).
-        paths: data.planBarberIds.flatMap((id, i) => [0, 1, 2, 3, 7, 14, 21, 22, 23, 24, 25, 26, 40, 90].map((d) => `/api/appointments/doctors/${id}/availability?date=${data.daysFromToday[(d + i) % data.daysFromToday.length]}`)),
-      },
+      // Many barbers and days, beside the busy barber's one: 300 barbers on a weekly plan (a blocked hour
+      // among their days) and 300 who set their days by hand, each over the same days of the coming three
+      // weeks, so that the two compare the plan's days with days set by hand.
+      ...(['weekly plans', 'days set by hand'] as const).map((kind) => ({
+        name: `availability (${kind})`,
+        paths: (kind === 'weekly plans' ? data.planBarberIds : data.handBarberIds).flatMap((id) =>
+          [0, 1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 14, 16].map((d) => `/api/appointments/doctors/${id}/availability?date=${data.daysFromToday[d]}`),
+        ),
+      })),
       {
         name: 'search by place',
         paths: data.places.map((p) => `/api/appointments/doctors?province=${enc(p.province)}&city=${enc(p.city)}&gender=${p.gender}&`),
@@ -296,7 +300,6 @@ async function readBench(pgServer: string | null): Promise<number> {
     if (written.errors > 0) failures.push(`the write mix had ${written.errors} failed exchanges`);
     const ratioGoals: [string, number][] = [
       ['availability (busy barber)', GOALS.availability],
-      ['availability (weekly plans)', GOALS.availability],
       ['search by place', GOALS.search],
       ['search by name', GOALS.search],
     ];

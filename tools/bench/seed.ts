@@ -37,9 +37,10 @@ export interface SeedResult {
   reviews: number;
   /** Shops of three. */
   shops: number;
-  /** Barbers on a weekly plan, and the first 300 of them by id. */
+  /** Barbers on a weekly plan, and the first 300 of them by id; and as many who set their days by hand. */
   planBarbers: number;
   planBarberIds: number[];
+  handBarberIds: number[];
   /** Today and the 120 days after it. */
   daysFromToday: string[];
 }
@@ -110,6 +111,7 @@ export function seed(file: string, options: { barbers: number; clients: number; 
   const weekPlan = JSON.stringify([0, 1, 2, 3, 4, 5].map(() => ({ startMorning, endMorning, startAfternoon, endAfternoon, duration })).concat([null as never]));
   let planBarbers = 0;
   const planBarberIds: number[] = [];
+  const handBarberIds: number[] = [];
 
   let appointments = 0;
   let workingDays = 0;
@@ -200,6 +202,7 @@ export function seed(file: string, options: { barbers: number; clients: number; 
         }
       } else {
         fillCalendar(id, services, addDays(today, -10), 30, 0.2);
+        if (i % 4 === 2 && handBarberIds.length < 300) handBarberIds.push(id);
         if (i % 4 === 3) {
           // On a weekly plan: its days from today to the last bookable day (the booked ones among them).
           for (let dateKey = today; dateKey <= lastDay; dateKey = addDays(dateKey, 1)) {
@@ -269,6 +272,7 @@ export function seed(file: string, options: { barbers: number; clients: number; 
     shops: result.shops,
     planBarbers,
     planBarberIds,
+    handBarberIds,
     daysFromToday: Array.from({ length: 121 }, (_, d) => addDays(today, d)),
   };
 }
