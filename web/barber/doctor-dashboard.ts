@@ -49,11 +49,6 @@ export const TEXT = {
   online: 'اینترنتی',
   manual: 'دستی',
   callTip: (phone: string) => `تماس با ${phone}`,
-  confirmCancel: 'آیا از حذف این نوبت اطمینان دارید؟',
-  confirmCancelPaid:
-    'آیا از حذف این نوبت اطمینان دارید؟\nهزینه نوبت به مراجعه‌کننده برگردانده می‌شود و با پیامک به او خبر داده می‌شود.',
-  cancelButton: 'حذف نوبت',
-  cancelFailed: 'خطا در لغو نوبت',
   confirmLogout: 'آیا از خروج از حساب اطمینان دارید؟',
   hoursReadFailed: 'خطا در دریافت ساعات کاری',
   appointmentsReadFailed: 'خطا در دریافت نوبت‌ها',
@@ -404,18 +399,16 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     loadAppointments();
   }
 
+  /** The cancel's question and request come with its first tap (card-cancel.ts). */
   async function cancel(appointment: DashboardAppointment, button: HTMLButtonElement): Promise<void> {
-    // An online booking was paid for: its fee goes back to the client, who is told by SMS.
-    const question = appointment.source === 'online' ? TEXT.confirmCancelPaid : TEXT.confirmCancel;
-    if (!(await deps.confirm(question, { confirmLabel: TEXT.cancelButton, danger: true }))) return;
-    button.disabled = true;
+    let done: boolean;
     try {
-      await api.cancelAppointment(appointment.id);
+      done = await (await import('./card-cancel')).cancelBooking({ confirm: deps.confirm, alert: deps.alert, api }, appointment, button);
     } catch {
-      button.disabled = false;
-      await deps.alert(TEXT.cancelFailed);
+      await deps.alert(MSG_NETWORK);
       return;
     }
+    if (!done) return;
     await refreshAppointments();
     loadAppointments();
   }

@@ -5,7 +5,8 @@
 // Also the sheet (a modal dialog) that the plan's editor and time off open.
 // Loaded with those parts, never on the first paint.
 import './week.css';
-import type { BookingDecisions, BookingToDecide, HoursChangeReply } from '../../common/contract';
+import type { BookingDecisions, BookingToDecide, FollowPlanBody, HoursChangeReply, TimeOffBody, WeekPlanBody } from '../../common/contract';
+import { seg } from '../core/api';
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { toPersianDigits } from '../../common/format';
 import { ApiError } from '../core/api';
@@ -176,6 +177,15 @@ export async function runChange(screen: HoursScreen, send: (decisions: BookingDe
     }
   }
 }
+
+/** The weekly plan's and time off's requests, on the screen's calendar. */
+export const changes = {
+  savePlan: (screen: HoursScreen, body: WeekPlanBody) => screen.deps.api.send<HoursChangeReply>('PUT', '/plan', body),
+  stopPlan: (screen: HoursScreen, body: BookingDecisions) => screen.deps.api.send<HoursChangeReply>('DELETE', '/plan', body),
+  timeOff: (screen: HoursScreen, body: TimeOffBody) => screen.deps.api.send<HoursChangeReply>('POST', '/time-off', body),
+  openDay: (screen: HoursScreen, dateKey: string) => screen.deps.api.send<HoursChangeReply>('DELETE', `/time-off/${seg(dateKey)}`),
+  followPlan: (screen: HoursScreen, body: FollowPlanBody) => screen.deps.api.send<HoursChangeReply>('POST', '/follow-plan', body),
+};
 
 /** After a change the server took: its message, and the calendar read again. */
 export async function afterChange(screen: HoursScreen, reply: HoursChangeReply, fallback: string): Promise<void> {

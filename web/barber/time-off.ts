@@ -7,7 +7,7 @@ import type { HoursChangeReply, TimeOffBody } from '../../common/contract';
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { dateAfter } from '../../common/week-plan';
 import { HOURS, MINUTES } from './month-grid';
-import { afterChange, button, openSheet, runChange } from './hours-change';
+import { afterChange, button, changes, openSheet, runChange } from './hours-change';
 import type { HoursScreen } from './working-hours';
 import { failureText } from '../core/identity';
 
@@ -173,7 +173,7 @@ export function openTimeOff(screen: HoursScreen, start: { mode: 'days' | 'hours'
       }
       busy = true;
       send.disabled = true;
-      void runChange(screen, (decisions) => screen.deps.api.timeOff({ ...body, ...decisions })).then(async (reply) => {
+      void runChange(screen, (decisions) => changes.timeOff(screen, { ...body, ...decisions })).then(async (reply) => {
         busy = false;
         send.disabled = false;
         if (!reply) return;
@@ -189,7 +189,7 @@ export function openTimeOff(screen: HoursScreen, start: { mode: 'days' | 'hours'
 /** Picked days set apart (own hours, or closed) follow the weekly plan again; true once done. */
 export async function followPlan(screen: HoursScreen, dates: string[]): Promise<boolean> {
   if (dates.length === 0) return false;
-  const reply = await runChange(screen, (decisions) => screen.deps.api.followPlan({ dates, ...decisions }));
+  const reply = await runChange(screen, (decisions) => changes.followPlan(screen, { dates, ...decisions }));
   if (!reply) return false;
   await afterChange(screen, reply, TIME_OFF_TEXT.followed);
   return true;
@@ -199,7 +199,7 @@ export async function followPlan(screen: HoursScreen, dates: string[]): Promise<
 export async function openDay(screen: HoursScreen, dateKey: string): Promise<boolean> {
   let reply: HoursChangeReply;
   try {
-    reply = await screen.deps.api.openDay(dateKey);
+    reply = await changes.openDay(screen, dateKey);
   } catch (error) {
     await screen.deps.alert(failureText(error));
     return false;

@@ -9,7 +9,7 @@ import { dayNamesSatFirst } from '../../common/calendar';
 import { shiftProblem } from '../../common/slots';
 import { dateAfter, planDayOf, weekIndexOf } from '../../common/week-plan';
 import { planDayText, recordFromForm, type DayFields } from './month-grid';
-import { afterChange, button, openSheet, runChange } from './hours-change';
+import { afterChange, button, changes, openSheet, runChange } from './hours-change';
 import type { HoursScreen } from './working-hours';
 
 export const PLAN_TEXT = {
@@ -152,7 +152,7 @@ export function editPlan(screen: HoursScreen): Promise<void> {
     save.addEventListener('click', () => {
       if (busy) return;
       if (draft.every((d) => d === null)) return void deps.alert(PLAN_TEXT.noWorkDay);
-      void run((decisions) => deps.api.savePlan({ days: draft, ...decisions }), PLAN_TEXT.saved);
+      void run((decisions) => changes.savePlan(screen, { days: draft, ...decisions }), PLAN_TEXT.saved);
     });
     footer.append(back, save);
     sheet.box.append(hint, list, panel, tools, footer);
@@ -160,7 +160,7 @@ export function editPlan(screen: HoursScreen): Promise<void> {
       const stop = button(doc, PLAN_TEXT.stop, 'btn btn-danger-text plan-stop');
       stop.addEventListener('click', async () => {
         if (busy || !(await deps.confirm(PLAN_TEXT.confirmStop, { confirmLabel: PLAN_TEXT.stopLabel, danger: true }))) return;
-        void run((decisions) => deps.api.stopPlan(decisions), PLAN_TEXT.stopped);
+        void run((decisions) => changes.stopPlan(screen, decisions), PLAN_TEXT.stopped);
       });
       sheet.box.append(stop);
     }

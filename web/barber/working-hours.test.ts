@@ -435,7 +435,7 @@ describe('working-hours with a weekly plan', () => {
 
   it('shows the plan’s week and tells each day’s kind on the grid and to a screen reader', async () => {
     await open({ read: READ, now: NOW });
-    expect(byId('plan-hint').textContent).toBe('از شنبه ۲ فروردین ۱۴۰۴ هر هفته همین ساعت‌ها باز است. روزی را که فرق دارد در تقویم جداگانه تنظیم کنید.');
+    expect(byId('plan-hint').textContent).toBe('از شنبه ۲ فروردین ۱۴۰۴ هر هفته همین ساعت‌ها باز است');
     expect(byId('plan-edit').textContent).toBe('ویرایش برنامه هفتگی');
     expect([...document.querySelectorAll('#plan-days li')].map((li) => li.textContent)).toEqual([
       'شنبه۰۹:۰۰ تا ۱۳:۰۰ و ۱۶:۰۰ تا ۲۰:۰۰، نوبت ۳۰ دقیقه',

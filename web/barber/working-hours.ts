@@ -10,7 +10,7 @@ import type { TimeSpan, WeekPlan, WorkingHoursReply } from '../../common/contrac
 import { dayNamesSatFirst, formatPersianDateAdmin, gregorianToPersian, toLocalDateKey } from '../../common/calendar';
 import { toPersianDigits } from '../../common/format';
 import { shiftProblem } from '../../common/slots';
-import type { Toast } from '../core/toast';
+import { WORKING_HOURS_SAVED_TEXT, type Toast } from '../core/toast';
 import {
   FORM_DEFAULTS,
   HOURS,
@@ -46,11 +46,11 @@ export const HOURS_TEXT = {
   pickShift: 'لطفا حداقل یک شیفت را فعال کنید',
   saveFailed: 'خطا در ذخیره اطلاعات',
   readFailed: 'خطا در دریافت ساعات کاری',
-  saved: 'تنظیمات با موفقیت ذخیره شد',
+  saved: WORKING_HOURS_SAVED_TEXT,
   setPlan: 'تنظیم برنامه هفتگی',
   editPlan: 'ویرایش برنامه هفتگی',
   noPlan: 'هفته کاری خود را یک بار بچینید تا هر هفته همان‌طور باز باشد',
-  planSince: (since: string) => `از ${formatPersianDateAdmin(since)} هر هفته همین ساعت‌ها باز است. روزی را که فرق دارد در تقویم جداگانه تنظیم کنید.`,
+  planSince: (since: string) => `از ${formatPersianDateAdmin(since)} هر هفته همین ساعت‌ها باز است`,
 } as const;
 
 export interface WorkingHoursDeps {
@@ -364,19 +364,6 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
     updateTimeSetting();
   }
 
-  /** Picks the later days of the month on the picked day's weekday; "ذخیره تنظیمات" then saves them all. */
-  function repeatWeekday(): void {
-    if (state.selection.length !== 1) return;
-    for (const key of sameWeekdayLater(monthGrid(state.year, state.month), state.selection[0])) {
-      const cell = grid.querySelector<HTMLElement>(`.cal-cell[data-date="${key}"]`);
-      if (!cell || cell.classList.contains('selected')) continue;
-      cell.classList.add('selected');
-      cell.setAttribute('aria-pressed', 'true');
-      state.selection.push(key);
-    }
-    updateTimeSetting();
-  }
-
   function clearSelection(): void {
     for (const key of state.selection) {
       const cell = grid.querySelector<HTMLElement>(`.cal-cell[data-date="${key}"]`);
@@ -517,24 +504,11 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
   for (const shift of ['morning', 'afternoon'] as const) switchOf(shift).addEventListener('change', () => dimShift(shift));
   panel.addEventListener('change', showShiftProblem);
   save.addEventListener('click', () => void onSave());
-  repeat.addEventListener('click', repeatWeekday);
-  const after = (done: boolean) => done && clearSelection();
-  planButton.addEventListener('click', () => later((m) => m.editPlan(screen), planButton));
-  const timeOff = (mode: 'days' | 'hours', button: HTMLButtonElement) => {
-    const coming = state.selection.filter((k) => k >= todayKey()).sort();
-    later((m) => m.openTimeOff(screen, { mode, from: coming[0], to: coming[coming.length - 1] }).then(after), button);
-  };
-  const offButton = byId<HTMLButtonElement>('time-off-btn');
-  offButton.addEventListener('click', () => timeOff('days', offButton));
-  actions.close.addEventListener('click', () => timeOff('days', actions.close));
-  actions.block.addEventListener('click', () => timeOff('hours', actions.block));
-  actions.follow.addEventListener('click', () =>
-    later(
-      (m) => m.followPlan(screen, state.selection.filter((k) => k >= todayKey() && (state.closed.has(k) || (state.table.has(k) && !state.marks.get(k)?.plan)))).then(after),
-      actions.follow,
-    ),
-  );
-  actions.open.addEventListener('click', () => later((m) => m.openDay(screen, state.selection[0]).then(after), actions.open));
+  // The plan's editor, time off, the copy to the weekday's later days (picked, for "ذخیره تنظیمات") and the
+  // picked days' actions: each button's work comes with the loaded piece.
+  for (const button of [planButton, repeat, byId<HTMLButtonElement>('time-off-btn'), ...Object.values(actions)]) {
+    button.addEventListener('click', () => later((m) => m.act(screen, button.id).then((done) => done && clearSelection()), button));
+  }
   retry.addEventListener('click', () => {
     retry.disabled = true;
     void readDays().then(() => {
