@@ -436,7 +436,7 @@ describe('working-hours with a weekly plan', () => {
   it('shows the plan’s week and tells each day’s kind on the grid and to a screen reader', async () => {
     await open({ read: READ, now: NOW });
     expect(byId('plan-hint').textContent).toBe('از شنبه ۲ فروردین ۱۴۰۴ هر هفته همین ساعت‌ها باز است');
-    expect(byId('plan-edit').textContent).toBe('ویرایش برنامه هفتگی');
+    expect(byId('plan-edit').textContent).toBe('ویرایش برنامه');
     expect([...document.querySelectorAll('#plan-days li')].map((li) => li.textContent)).toEqual([
       'شنبه۰۹:۰۰ تا ۱۳:۰۰ و ۱۶:۰۰ تا ۲۰:۰۰، نوبت ۳۰ دقیقه',
       'یکشنبه۰۹:۰۰ تا ۱۳:۰۰ و ۱۶:۰۰ تا ۲۰:۰۰، نوبت ۳۰ دقیقه',
@@ -547,7 +547,7 @@ describe('working-hours with a weekly plan', () => {
     // Told, read again and drawn: the panel is back under the month.
     expect(toastEl.textContent).toBe('برنامه هفتگی ذخیره شد');
     expect(server.calls.filter((c) => c.path === '/working-hours')).toHaveLength(2);
-    expect(byId('plan-edit').textContent).toBe('ویرایش برنامه هفتگی');
+    expect(byId('plan-edit').textContent).toBe('ویرایش برنامه');
     expect(cell('2025-03-22').classList.contains('plan')).toBe(true);
     expect(byId('time-panel').closest('.hours-sheet')).toBeNull();
     expect(byId('time-panel').hidden).toBe(true);

@@ -47,9 +47,7 @@ export const HOURS_TEXT = {
   saveFailed: 'خطا در ذخیره اطلاعات',
   readFailed: 'خطا در دریافت ساعات کاری',
   saved: WORKING_HOURS_SAVED_TEXT,
-  setPlan: 'تنظیم برنامه هفتگی',
-  editPlan: 'ویرایش برنامه هفتگی',
-  noPlan: 'هفته کاری خود را یک بار بچینید تا هر هفته همان‌طور باز باشد',
+  editPlan: 'ویرایش برنامه',
   planSince: (since: string) => `از ${formatPersianDateAdmin(since)} هر هفته همین ساعت‌ها باز است`,
 } as const;
 
@@ -121,12 +119,9 @@ function setChoice(select: HTMLSelectElement, value: string, label = value): voi
   select.value = value;
 }
 
-const FIELDS = ['startMorning', 'endMorning', 'startAfternoon', 'endAfternoon', 'duration'] as const;
-
 /** Whether two records give a day the same fields and values (as the server compares them). */
-function sameRecord(a: DayFields | undefined, b: DayFields): boolean {
-  return !!a && FIELDS.every((f) => (a[f] ?? undefined) === (b[f] ?? undefined));
-}
+const sameRecord = (a: DayFields | undefined, b: DayFields) =>
+  !!a && JSON.stringify(recordFromServer(a as Record<string, unknown>)) === JSON.stringify(recordFromServer(b as Record<string, unknown>));
 
 export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHoursState; ready: Promise<void> } {
   const { doc, api } = deps;
@@ -141,6 +136,9 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
   const errorText = byId('load-error-text');
   const retry = byId<HTMLButtonElement>('load-retry');
   const planButton = byId<HTMLButtonElement>('plan-edit');
+  const hint = byId('plan-hint');
+  // Without a plan the card says what the page says ("تنظیم برنامه هفتگی" and its line).
+  const noPlan = { hint: hint.textContent, button: planButton.textContent };
   const actions = {
     close: byId<HTMLButtonElement>('close-days'),
     block: byId<HTMLButtonElement>('block-hours'),
@@ -330,13 +328,13 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
   function drawPlan(): void {
     const list = byId('plan-days');
     const plan = state.plan;
-    byId('plan-hint').textContent = plan ? HOURS_TEXT.planSince(plan.since) : HOURS_TEXT.noPlan;
-    planButton.textContent = plan ? HOURS_TEXT.editPlan : HOURS_TEXT.setPlan;
+    hint.textContent = plan ? HOURS_TEXT.planSince(plan.since) : noPlan.hint;
+    planButton.textContent = plan ? HOURS_TEXT.editPlan : noPlan.button;
     list.hidden = !plan;
     list.replaceChildren(
       ...(plan?.days ?? []).map((day, index) => {
         const item = doc.createElement('li');
-        item.className = day ? 'plan-day' : 'plan-day off';
+        item.className = 'plan-day';
         const name = doc.createElement('span');
         name.className = 'plan-day-name';
         name.textContent = dayNamesSatFirst[index];
