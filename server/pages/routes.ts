@@ -5,14 +5,15 @@
 // carry the theme, the self-hosted font and no script.
 //
 // An address given to a barber before a rename leads to the barber's page now
-// (301); a removed barber's page answers 410; an address typed with Arabic
+// (301) until it goes back to the pool (OLD_PAGE_ADDRESS_DAYS after the
+// rename; then 404); a removed barber's page answers 410; an address typed with Arabic
 // letters or in capitals leads to the address as it is spelled.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../deps';
 import { CITIES, barberPagePath, cityPageName, type CityRow } from '../../common/city-pages';
 import { slugify } from '../names/slug';
-import { upkeepSlugs } from '../names/slug-store';
+import { isReleased, slugRulesOf, upkeepSlugs } from '../names/slug-store';
 import { firstFreeTimes, nextFreeDays } from '../barbers/next-free';
 import { nowInZone, workingDayWindow } from '../calendar/time';
 import { ratingOf } from '../reviews/rules';
@@ -98,7 +99,8 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 
   // Barbers of before page addresses, or written straight into the database,
   // get theirs in the background.
-  const upkeep = upkeepSlugs(db, deps.clock.now()).then(
+  const slugRules = slugRulesOf(config);
+  const upkeep = upkeepSlugs(db, deps.clock.now(), slugRules).then(
     (given) => {
       if (given > 0) app.log.info({ given }, 'page addresses given to barbers');
     },
@@ -125,7 +127,10 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     // No address is longer than a name's sixty characters and its number: a longer one is nobody's.
     const slug = asked.length > 200 ? '' : slugify(asked);
     const barber = page === null || slug === '' ? undefined : await pageBarberOfSlug(db, slug);
-    if (!barber || !barber.slug) return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, home), 404);
+    // An address a rename left long ago has gone back to the pool: it leads nowhere now.
+    if (!barber || !barber.slug || isReleased(barber.droppedAt, deps.clock.now(), slugRules)) {
+      return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, home), 404);
+    }
     if (barber.removed) {
       // An owner who handed the shop over: the shop's page lives on at its new owner's address.
       const handed = await handedShopSlug(db, barber.id);

@@ -27,21 +27,26 @@ const PAGE_COLUMNS = ['id', 'first_name', 'last_name', 'photo', 'gender', 'provi
  * shows and the barber's address now (which differs after a rename), and
  * whether the barber was removed; in one read.
  */
-export async function pageBarberOfSlug(db: Db, slug: string): Promise<(PageBarberRow & { removed: boolean }) | undefined> {
+export async function pageBarberOfSlug(db: Db, slug: string): Promise<(PageBarberRow & { removed: boolean; droppedAt: number | null }) | undefined> {
   const rows = await readRowsCached(
     db,
     db.kysely
       .selectFrom('barber_slugs as s')
       .innerJoin('users as u', 'u.id', 's.doctor_id')
-      .select([...PAGE_COLUMNS.map((c) => `u.${c}` as const), 'u.removed_at'])
+      .select([...PAGE_COLUMNS.map((c) => `u.${c}` as const), 'u.removed_at', 's.dropped_at'])
       .where('s.slug', '=', slug)
       .where('u.role', '=', 'doctor'),
     ['barber_slugs', 'users'],
   );
-  const row = rows[0] as (PageBarberRow & { removed_at: number | null }) | undefined;
+  const row = rows[0] as (PageBarberRow & { removed_at: number | null; dropped_at: number | null }) | undefined;
   if (!row) return undefined;
-  const { removed_at: removedAt, ...barber } = row;
-  return { ...barber, id: Number(barber.id), removed: removedAt !== null && removedAt !== undefined };
+  const { removed_at: removedAt, dropped_at: droppedAt, ...barber } = row;
+  return {
+    ...barber,
+    id: Number(barber.id),
+    removed: removedAt !== null && removedAt !== undefined,
+    droppedAt: droppedAt === null || droppedAt === undefined ? null : Number(droppedAt),
+  };
 }
 
 /** A barber's services, in the order they were added. */
@@ -145,8 +150,9 @@ export async function liveSlugs(db: Db): Promise<string[]> {
 
 /**
  * A text that changes whenever the sitemap's barbers change: an address given
- * (a new barber, a rename) or a barber removed. Addresses are never taken
- * back and removals never undone, so counts and latest times tell it.
+ * (a new barber, a rename) or a barber removed. Every give moves the latest
+ * given time (an address back from the pool is given anew), and removals are
+ * never undone, so counts and latest times tell it.
  */
 export async function sitemapVersion(db: Db): Promise<string> {
   const row = await sql<{ slugs: number; given: number | null; removed: number; last_removed: number | null }>`

@@ -25,6 +25,8 @@ import * as m022 from './migrations/022-stamp-order';
 import * as m023 from './migrations/023-sms-day-budgets';
 import * as m024 from './migrations/024-sign-in-lanes';
 import * as m030 from './migrations/030-payment-return-origin';
+import * as m035 from './migrations/035-page-address-limits';
+import * as m036 from './migrations/036-search-names-without-invisible';
 import * as m040 from './migrations/040-shops';
 import * as m041 from './migrations/041-shop-member-indexes';
 import * as m050 from './migrations/050-week-plans';
@@ -59,6 +61,8 @@ export const migrations: readonly Migration[] = [
   { name: '023-sms-day-budgets', up: m023.up },
   { name: '024-sign-in-lanes', up: m024.up },
   { name: '030-payment-return-origin', up: m030.up },
+  { name: '035-page-address-limits', up: m035.up },
+  { name: '036-search-names-without-invisible', up: m036.up },
   { name: '040-shops', up: m040.up },
   { name: '041-shop-member-indexes', up: m041.up },
   { name: '050-week-plans', up: m050.up },

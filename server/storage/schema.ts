@@ -34,6 +34,14 @@ export interface BarberSlugsTable {
   doctor_id: number;
   /** When the barber was last given this address (again, after renaming back). */
   given_at: number;
+  /** When a rename moved the barber off it; null while it is the barber's address. */
+  dropped_at: number | null;
+}
+
+export interface PageAddressChangesTable {
+  doctor_id: number;
+  /** When a rename moved the barber's page address. */
+  changed_at: number;
 }
 
 export interface SessionsTable {
@@ -525,6 +533,7 @@ export interface Database {
   sms_day_budgets: SmsDayBudgetsTable;
   photo_changes: PhotoChangesTable;
   barber_slugs: BarberSlugsTable;
+  page_address_changes: PageAddressChangesTable;
   reviews: ReviewsTable;
   client_notes: ClientNotesTable;
   calendar_feeds: CalendarFeedsTable;

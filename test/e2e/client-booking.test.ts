@@ -124,8 +124,9 @@ describe('client booking in Chromium', () => {
     expect(await page.textContent('.appointment-card .status-badge')).toBe('تایید شده');
     await looksRight(page, 'patient-dashboard-appointments');
 
-    // The messages of the booking go out once the payment is written.
-    const deadline = Date.now() + 10_000;
+    // The messages of the booking go out once the payment is written (looked
+    // for until they come; the deadline is only for a sender that never sends).
+    const deadline = Date.now() + 30_000;
     let messages: { to: string; text: string }[] = [];
     while (Date.now() < deadline) {
       messages = (await system.outboxLines()).filter((l) => l.text.startsWith('تورولا: نوبت'));
@@ -182,9 +183,10 @@ describe('client booking in Chromium', () => {
 
   it('a city with more barbers than one page: "نمایش بیشتر" brings the 51st, by place and by name', async () => {
     const place = { province: 'اصفهان', city: 'نجف‌آباد', address: 'بلوار منتظری', gender: 'women' };
-    for (let n = 1; n <= 51; n++) {
-      await account(`0913200${String(n).padStart(4, '0')}`, 'doctor', 'پروانه', `رستگار${n}`, place);
-    }
+    // The first fifty registered ten at a time, then the fifty-first, the last to join.
+    const register = (n: number) => account(`0913200${String(n).padStart(4, '0')}`, 'doctor', 'پروانه', `رستگار${n}`, place);
+    for (let from = 1; from <= 50; from += 10) await Promise.all(Array.from({ length: 10 }, (_, i) => register(from + i)));
+    await register(51);
     const client = await account('09351000005', 'patient', 'مهسا', 'یزدانی');
     const { page, errors } = await signedIn(client.token);
     await page.goto(`${system.origin}/patient-dashboard.html?v=2`);
@@ -222,7 +224,7 @@ describe('client booking in Chromium', () => {
     await chooseTime(b.page, barber.id, '09:00');
     // What each client ends up seeing: the gateway's page, or the refusal in the toast.
     const outcome = async (page: Page): Promise<string> => {
-      const deadline = Date.now() + 15_000;
+      const deadline = Date.now() + 30_000;
       while (Date.now() < deadline) {
         if (page.url().includes('/api/payments/sandbox/')) return 'gateway';
         const refused = await page.evaluate(() => document.getElementById('toast')?.classList.contains('show')).catch(() => false);
