@@ -106,6 +106,16 @@ export interface WorkingDay {
   startAfternoon?: TimeText | null;
   endAfternoon?: TimeText | null;
   duration?: number | null;
+  /** On the barber's own reads: true for a day the weekly plan wrote (it follows the plan). */
+  plan?: boolean;
+  /** On the barber's own reads: hours of the day the barber closed (time off); no slot in them is bookable. */
+  blocked?: TimeSpan[];
+}
+
+/** [start, end) of a day, HH:MM each. */
+export interface TimeSpan {
+  start: TimeText;
+  end: TimeText;
 }
 
 export interface Service {
@@ -453,7 +463,12 @@ export type WaitlistReply = DataReply<WaitlistEntry[]>;
 export type WaitlistEntryReply = DataReply<WaitlistEntry>;
 export type ServicesReply = DataReply<Service[]>;
 export type ServiceReply = DataReply<Service>;
-export type WorkingHoursReply = DataReply<WorkingDay[]>;
+export interface WorkingHoursReply extends DataReply<WorkingDay[]> {
+  /** To the barber (own calendar, or a member's for the shop's owner): the weekly plan, null without one. */
+  plan?: WeekPlan | null;
+  /** To the barber: the days from today on closed as time off (set apart from the plan, without hours). */
+  closed?: DateKey[];
+}
 export type WorkingDayReply = DataReply<WorkingDay>;
 export type BookReply = DataReply<BarberAppointment>;
 export interface PaymentCreateReply extends Reply {
@@ -701,4 +716,62 @@ export interface ShopServiceBody {
 export interface ShopLeaveBody {
   keep?: Id[];
   cancel?: Id[];
+}
+
+// ---- the weekly plan and time off ----
+
+/** One weekday of a weekly plan: its shifts (a pair absent when that shift is off) and slot length. */
+export interface WeekPlanDay {
+  startMorning?: TimeText;
+  endMorning?: TimeText;
+  startAfternoon?: TimeText;
+  endAfternoon?: TimeText;
+  duration: number;
+}
+
+/**
+ * A barber's week, applied to every coming week until changed: the server
+ * writes its days as working days (marked `plan`) from the day it was saved
+ * to the last bookable day, and on as days pass. A date set apart keeps its
+ * own hours (a day saved by hand) or stays closed (time off).
+ */
+export interface WeekPlan {
+  /** Seven weekdays, Saturday first (0 شنبه … 6 جمعه); null: a day off. */
+  days: Array<WeekPlanDay | null>;
+  /** The day the plan was last changed: it applies from then on; earlier days never change with it. */
+  since: DateKey;
+}
+
+/** A live booking that a change of hours would leave outside them, to keep or to cancel. */
+export type BookingToDecide = ShopBookingToDecide;
+
+/** What becomes of each booking that a change of hours leaves outside them: all in one request. */
+export interface BookingDecisions {
+  keep?: Id[];
+  cancel?: Id[];
+}
+
+export interface WeekPlanBody extends BookingDecisions {
+  days: Array<WeekPlanDay | null>;
+}
+
+/**
+ * Time off in one step: whole days (`from` to `to`, both included; `to`
+ * absent: `from` alone), or with `start` and `end` the hours of one day.
+ */
+export interface TimeOffBody extends BookingDecisions {
+  from: DateKey;
+  to?: DateKey;
+  start?: TimeText;
+  end?: TimeText;
+}
+
+/** Dates set apart that are to follow the weekly plan again. */
+export interface FollowPlanBody extends BookingDecisions {
+  dates: DateKey[];
+}
+
+/** The outcome of a change of hours: bookings kept and cancelled, days written. */
+export interface HoursChangeReply extends Reply {
+  data?: { kept: number; cancelled: number; days: number; plan?: WeekPlan | null };
 }

@@ -28,6 +28,7 @@ import { WaitlistWatcher } from './waitlist/watcher';
 import { GatewayRefunds } from './payments/gateway-refunds';
 import { PaymentSweeper } from './payments/sweeper';
 import { ListWarmUp } from './barbers/warm-up';
+import { PlanFiller } from './calendar/plan-fill';
 import { installLimits, serverOptions } from './edge/limits';
 import { Lifecycle } from './ops/lifecycle';
 import { healthRoutes } from './ops/health';
@@ -94,6 +95,11 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   const reviewRequests = new ReviewRequests(deps, (err) => app.log.error({ err }, 'review requests could not be queued'));
   app.addHook('onReady', async () => reviewRequests.start());
   app.addHook('onClose', async () => reviewRequests.stop());
+
+  // Weekly plans get the days they lack as days pass (after the start, and a minute into each new day).
+  const plans = new PlanFiller(deps, (err) => app.log.error({ err }, 'the weekly plans could not be topped up'));
+  app.addHook('onReady', async () => plans.start());
+  app.addHook('onClose', async () => plans.stop());
 
   // The first page of each place's list is made before clients ask for it.
   const warmUp = new ListWarmUp(

@@ -197,7 +197,7 @@ export interface CalendarDayRow extends Omit<DayStateRow, 'kind'> {
  * One statement for a page of barbers: the working days of each one within
  * the booking days, from the `first`-th to the `last`-th (kind 'd'), what
  * occupies those days (kind 'b': live appointments, and pending holds with
- * their expiry) and the length of the shortest service (kind 's'). The days
+ * their expiry; a day's closed hours ride on its kind 'd' row) and the length of the shortest service (kind 's'). The days
  * are bounded by the dates of the `first`-th and the `last`-th working day,
  * each found by one index seek per barber. Written once per dialect; the ids
  * come as one parameter (a JSON list on SQLite, an array on PostgreSQL).
@@ -216,15 +216,15 @@ function pageCalendarSql(dialect: Dialect): string {
     // No such day: a bound after every date key, so nothing is read.
     // Worked out once for the four parts below (SQLite would repeat it in each; PostgreSQL keeps a CTE used twice).
     `bounds as ${dialect === 'sqlite' ? 'materialized ' : ''}(select ids.id, coalesce(${nth()}, '9999') as lo, coalesce(${nth()}, ${p()}) as hi from ids),`,
-    'days as (select w.doctor_id, w.date_key, w.start_morning, w.end_morning, w.start_afternoon, w.end_afternoon, w.duration, w.sent_fields',
+    'days as (select w.doctor_id, w.date_key, w.start_morning, w.end_morning, w.start_afternoon, w.end_afternoon, w.duration, w.sent_fields, w.blocked',
     'from bounds join working_days w on w.doctor_id = bounds.id and w.date_key >= bounds.lo and w.date_key <= bounds.hi)',
-    `select 'd' as kind, doctor_id, date_key, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, ${int} as start_min, ${int} as end_min, ${big} as expires_at from days`,
-    `union all select 'b', a.doctor_id, a.date_key, ${text}, ${text}, ${text}, ${text}, ${int}, ${text}, a.start_min, a.end_min, ${big}`,
+    `select 'd' as kind, doctor_id, date_key, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, blocked, ${int} as start_min, ${int} as end_min, ${big} as expires_at from days`,
+    `union all select 'b', a.doctor_id, a.date_key, ${text}, ${text}, ${text}, ${text}, ${int}, ${text}, ${text}, a.start_min, a.end_min, ${big}`,
     `from appointments a join days d on d.doctor_id = a.doctor_id and d.date_key = a.date_key where a.status <> 'cancelled'`,
-    `union all select 'b', h.doctor_id, h.date_key, ${text}, ${text}, ${text}, ${text}, ${int}, ${text}, h.start_min, h.end_min, h.hold_expires_at`,
+    `union all select 'b', h.doctor_id, h.date_key, ${text}, ${text}, ${text}, ${text}, ${int}, ${text}, ${text}, h.start_min, h.end_min, h.hold_expires_at`,
     // The holds of these days, found by the barber and day (on SQLite the unary plus keeps it from reading every live hold instead).
     `from payments h join days d on d.doctor_id = h.doctor_id and d.date_key = h.date_key where ${dialect === 'sqlite' ? '+h.status' : 'h.status'} = 'pending' and ${dialect === 'sqlite' ? '+h.hold_expires_at' : 'h.hold_expires_at'} > ${p()}`,
-    `union all select 's', doctor_id, ${text}, ${text}, ${text}, ${text}, ${text}, min(duration), ${text}, ${int}, ${int}, ${big}`,
+    `union all select 's', doctor_id, ${text}, ${text}, ${text}, ${text}, ${text}, min(duration), ${text}, ${text}, ${int}, ${int}, ${big}`,
     `from services where doctor_id in (${ids()}) group by doctor_id`,
   ].join(' ');
 }

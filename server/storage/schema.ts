@@ -1,6 +1,6 @@
 // Table types of the booking server's database. Times are milliseconds since
 // the Unix epoch (bigint columns read back as numbers).
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -144,6 +144,25 @@ export interface WorkingDaysTable {
   /** JSON list of the fields the barber sent, so a record reads back exactly as sent. */
   sent_fields: string;
   updated_at: number;
+  /** 1 for a day the weekly plan wrote; 0 for one the barber set. */
+  plan: ColumnType<number, number | undefined, number>;
+  /** Hours closed as time off: "start-end" minutes, comma-separated; null for none. */
+  blocked: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface WeekPlansTable {
+  doctor_id: number;
+  /** JSON: seven weekdays, Saturday first, each a WeekPlanDay or null (a day off). */
+  days: string;
+  since: string;
+  filled_to: string;
+  updated_at: number;
+}
+
+export interface ClosedDaysTable {
+  doctor_id: number;
+  date_key: string;
+  created_at: number;
 }
 
 export interface ServicesTable {
@@ -506,6 +525,8 @@ export interface Database {
   sign_in_limit_hits: SignInLimitHitsTable;
   device_keys: DeviceKeysTable;
   working_days: WorkingDaysTable;
+  week_plans: WeekPlansTable;
+  closed_days: ClosedDaysTable;
   services: ServicesTable;
   appointments: AppointmentsTable;
   payments: PaymentsTable;
