@@ -1,10 +1,13 @@
-// The client's return, in Chromium through the real server: a barber puts
-// prices on the services screen; a client finds the lowest one on the card,
-// sees the price apart from the booking fee, books, finds the service and its
-// price on the list; comes back to "آرایشگرهای من" and books again with the
-// same service; changes the name and removes the account, after being told
-// what it cancels. (The barber's weekly plan, day off and walk-in from a free
-// time are the barber's week journey: week.test.ts.)
+// The barber's week and the client's return, in Chromium through the real
+// server: a barber on a weekly plan with a day off next week puts prices on
+// the services screen; a client finds the lowest one on the card, next
+// week's times (not the day off), sees the price apart from the booking fee,
+// books, finds the service and its price on the list; comes back to
+// "آرایشگرهای من" and books again with the same service; the barber books a
+// walk-in by tapping a free time of that day; the client changes the name and
+// removes the account, after being told what it cancels. (How the plan and
+// the day off are set on the working-hours screen is the barber's week
+// journey, week.test.ts; here they are set through the same routes.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, registerAccount } from '../support/accounts';
 import { launchBrowser, newPhonePage, startSystem, type Browser, type System } from '../support/harness';
@@ -25,12 +28,17 @@ afterAll(async () => {
 
 const call = apiCaller(() => system);
 
-/** Today and tomorrow in Iran time, as date keys. */
-function daysInTehran(): [string, string] {
+/** Iran's calendar day `days` from today, as a date key. */
+function iranDay(days: number): string {
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran' }).format(new Date());
-  const next = new Date(`${today}T00:00:00Z`);
-  next.setUTCDate(next.getUTCDate() + 1);
-  return [today, next.toISOString().slice(0, 10)];
+  const t = new Date(`${today}T00:00:00Z`);
+  t.setUTCDate(t.getUTCDate() + days);
+  return t.toISOString().slice(0, 10);
+}
+
+/** Days from today to the next week's Saturday: at least two, so every time of that week lies ahead. */
+function nextSaturday(): number {
+  for (let days = 2; ; days += 1) if (new Date(`${iranDay(days)}T12:00:00Z`).getUTCDay() === 6) return days;
 }
 
 /** The messages the console sender wrote to `to` that start with `start`, waited for until `count` are there. */
@@ -46,8 +54,10 @@ async function messagesTo(to: string, start: string, count: number): Promise<str
 }
 
 describe('the client’s return', () => {
-  it('prices set by the barber, a booking that shows its service and price, "آرایشگرهای من" and booking again, the name changed, the account removed', async () => {
-    const [today, tomorrow] = daysInTehran();
+  it('a plan with a day off and prices; a client books next week, sees the service and price, books again from "آرایشگرهای من"; a walk-in from a free time; the name changed, the account removed', async () => {
+    const saturday = nextSaturday();
+    const monday = iranDay(saturday + 2);
+    const tuesday = iranDay(saturday + 3);
     const barber = await registerAccount(system, {
       phone: '09131500001',
       role: 'doctor',
@@ -55,8 +65,12 @@ describe('the client’s return', () => {
       lastName: 'یزدانی',
       place: { province: 'اصفهان', city: 'کاشان', address: 'خیابان امیرکبیر، پلاک ۸', gender: 'men' },
     });
-    const days = [today, tomorrow].map((dateKey) => ({ dateKey, startMorning: '09:00', endMorning: '13:00', startAfternoon: '16:00', endAfternoon: '20:00', duration: 30 }));
-    expect((await call('POST', '/working-hours/batch', barber.token, { slots: days })).status).toBe(200);
+    // A week of Saturday to Thursday, Friday off, and next week's Tuesday closed.
+    const workday = { startMorning: '09:00', endMorning: '13:00', startAfternoon: '16:00', endAfternoon: '20:00', duration: 30 };
+    const plan = await call('PUT', '/working-hours/plan', barber.token, { days: [workday, workday, workday, workday, workday, workday, null] });
+    expect(plan.status, JSON.stringify(plan.json)).toBe(200);
+    const off = await call('POST', '/working-hours/time-off', barber.token, { from: tuesday });
+    expect(off.status, JSON.stringify(off.json)).toBe(200);
 
     // The barber puts the services in, one with a price typed in Persian digits.
     const shop = await newPhonePage(browser);
@@ -92,10 +106,11 @@ describe('the client’s return', () => {
     await page.waitForSelector('#doctors-list .barber-card .barber-price');
     expect(await page.textContent('#doctors-list .barber-price')).toBe('از ۱۵۰٬۰۰۰ تومان');
 
-    // The booking screen: the price on its service, and in the dialog apart from the fee.
+    // The booking screen: next week's days, not the day off; the price on its service, and in the dialog apart from the fee.
     await Promise.all([page.waitForURL('**/doctor-appointments.html?**'), page.click('#doctors-list .barber-card')]);
-    await page.waitForSelector('.date-card');
-    await page.click(`.date-card[data-date="${tomorrow}"]`);
+    await page.waitForSelector(`.date-card[data-date="${monday}"]`);
+    expect(await page.$(`.date-card[data-date="${tuesday}"]`)).toBeNull();
+    await page.click(`.date-card[data-date="${monday}"]`);
     await page.click('.time-slot[data-time="10:00"]');
     await page.waitForSelector('#service-section:not([hidden])');
     expect(await page.$$eval('.service-card', (cards) => cards.map((c) => c.querySelector('.service-price')?.textContent ?? null))).toEqual(['۱۵۰٬۰۰۰ تومان', null]);
@@ -130,8 +145,8 @@ describe('the client’s return', () => {
 
     // Booking again: the same service is chosen with the time.
     await Promise.all([page.waitForURL(`**/doctor-appointments.html?v=2&doctor=${barber.id}&service=*`), page.click('.my-barber-again')]);
-    await page.waitForSelector('.date-card');
-    await page.click(`.date-card[data-date="${tomorrow}"]`);
+    await page.waitForSelector(`.date-card[data-date="${monday}"]`);
+    await page.click(`.date-card[data-date="${monday}"]`);
     await page.click('.time-slot[data-time="11:00"]');
     await page.waitForSelector('#confirm-modal:not([hidden])');
     expect(await page.textContent('#confirm-service')).toBe('اصلاح سر (۳۰ دقیقه)');
@@ -140,6 +155,21 @@ describe('the client’s return', () => {
     await Promise.all([page.waitForURL('**/patient-dashboard.html?v=2&tab=appointments'), page.click('#result-button')]);
     await page.waitForFunction(() => document.querySelectorAll('.appointment-card').length === 2);
     expect(await page.$$eval('.appointment-card .appointment-clock', (c) => c.map((e) => e.textContent))).toEqual(['10:00', '11:00']);
+
+    // The barber sees the day and books a walk-in by tapping a free time.
+    await shop.goto(`${system.origin}/doctor-dashboard`);
+    await shop.waitForSelector('#week-days .day-item');
+    for (let i = 0; i < 3 && !(await shop.$(`#week-days .day-item[data-date="${monday}"]`)); i += 1) await shop.click('#next-week');
+    await shop.click(`#week-days .day-item[data-date="${monday}"]`);
+    await shop.waitForSelector('#slot-list .slot-card.booked');
+    expect(await shop.textContent('#day-count')).toBe('۲ نوبت: ۲ اینترنتی، ۰ دستی');
+    await shop.click('#slot-list button.slot-card.free[data-time="12:00"]');
+    await shop.waitForSelector('#booking-modal:not([hidden])');
+    expect(await shop.inputValue('#modal-time')).toBe('12:00');
+    await shop.fill('#modal-name', 'رضا کاظمی');
+    await shop.click('#modal-submit');
+    await shop.waitForFunction(() => document.querySelectorAll('#slot-list .slot-card.booked').length === 3);
+    expect(await shop.textContent('#day-count')).toBe('۳ نوبت: ۲ اینترنتی، ۱ دستی');
 
     // The profile: a new name, seen at once and by the server.
     await page.click('.bottom-nav [data-tab="profile"]');
