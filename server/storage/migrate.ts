@@ -30,6 +30,7 @@ import * as m036 from './migrations/036-search-names-without-invisible';
 import * as m040 from './migrations/040-shops';
 import * as m041 from './migrations/041-shop-member-indexes';
 import * as m050 from './migrations/050-week-plans';
+import * as m055 from './migrations/055-service-prices';
 import * as m060 from './migrations/060-business';
 
 interface Migration {
@@ -66,6 +67,7 @@ export const migrations: readonly Migration[] = [
   { name: '040-shops', up: m040.up },
   { name: '041-shop-member-indexes', up: m041.up },
   { name: '050-week-plans', up: m050.up },
+  { name: '055-service-prices', up: m055.up },
   { name: '060-business', up: m060.up },
 ];
 
