@@ -106,6 +106,15 @@ export interface CalendarStamps {
 /** The channel of the notices that the calendar's tables changed (see migration 016), and those tables. */
 export const CALENDAR_CHANGED = 'torvela_calendar_changed';
 const CALENDAR_TABLES: readonly string[] = ['users', 'working_days', 'appointments', 'payments', 'services', 'shops', 'shop_members', 'shop_services'];
+/** PostgreSQL: tables whose notices (migration 075) give them a version but are no part of the calendar. */
+const PAGE_TABLES: readonly string[] = ['reviews', 'barber_slugs'];
+
+/**
+ * What the readers work out and keep in the database for each other (the
+ * barbers' outlooks, migration 075): a write of theirs changes nothing that
+ * is read, so it moves no version.
+ */
+const DERIVED_TABLES: ReadonlySet<string> = new Set(['barber_outlooks']);
 
 /** The table a query writes, or null for a read. */
 function writtenTable(node: RootOperationNode): string | null {
@@ -258,6 +267,7 @@ export async function openDatabase(database: Config['database'], options: OpenOp
         // A rollback always runs: it undoes, and a refused write needs it.
         const guarded = !/^\s*rollback\b/i.test(sqlText);
         const table = writtenTableOfText(sqlText);
+        if (table && DERIVED_TABLES.has(table)) return statement;
         const after = <T>(run: () => T): T => {
           if (guarded) refuseWhenLost();
           try {
@@ -425,6 +435,7 @@ export async function openDatabase(database: Config['database'], options: OpenOp
   const countWrites: KyselyPlugin = {
     transformQuery({ node, queryId }) {
       const table = writtenTable(node);
+      if (table && PAGE_TABLES.includes(table)) bump(tableWrites, table);
       if (table && CALENDAR_TABLES.includes(table)) {
         calendarWrites += 1;
         bump(tableWrites, table);
@@ -452,6 +463,10 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     if (table === 'sync') {
       if (id === instance) awaited.delete(Number(token));
       if (backWaiters.size > 0) wakeBackWaiters();
+      return;
+    }
+    if (PAGE_TABLES.includes(table)) {
+      bump(tableWrites, table);
       return;
     }
     calendarWrites += 1;
@@ -511,7 +526,7 @@ export async function openDatabase(database: Config['database'], options: OpenOp
     calendarVersion: () => (hearing ? `c${calendarWrites}` : null),
     // Only the tables whose writes are noticed (migration 021) have a version.
     tablesVersion: (tables) =>
-      hearing && tables.every((t) => CALENDAR_TABLES.includes(t)) ? `${epoch}:${tables.map((t) => tableWrites.get(t) ?? 0).join(',')}` : null,
+      hearing && tables.every((t) => CALENDAR_TABLES.includes(t) || PAGE_TABLES.includes(t)) ? `${epoch}:${tables.map((t) => tableWrites.get(t) ?? 0).join(',')}` : null,
     calendarStamps: (ids) => {
       if (!hearing) return null;
       const now = Date.now();

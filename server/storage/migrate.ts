@@ -32,6 +32,7 @@ import * as m041 from './migrations/041-shop-member-indexes';
 import * as m050 from './migrations/050-week-plans';
 import * as m055 from './migrations/055-service-prices';
 import * as m060 from './migrations/060-business';
+import * as m075 from './migrations/075-barber-outlooks';
 
 interface Migration {
   name: string;
@@ -69,6 +70,7 @@ export const migrations: readonly Migration[] = [
   { name: '050-week-plans', up: m050.up },
   { name: '055-service-prices', up: m055.up },
   { name: '060-business', up: m060.up },
+  { name: '075-barber-outlooks', up: m075.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

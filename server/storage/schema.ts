@@ -515,6 +515,20 @@ export interface ShopInvitationsTable {
   member_id: number | null;
 }
 
+/** What a barber's coming days offer, as worked out at `made_at` from the calendar of `stamp` (see server/barbers/outlook.ts). */
+export interface BarberOutlooksTable {
+  doctor_id: number;
+  stamp: number;
+  made_at: number;
+  outlook: string;
+}
+
+/** A stamp per barber that moves with every change of the barber's calendar (triggers; migrations 021, 022 and 075). */
+export interface BarberCalendarStampsTable {
+  doctor_id: number;
+  stamp: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -549,4 +563,6 @@ export interface Database {
   shop_members: ShopMembersTable;
   shop_services: ShopServicesTable;
   shop_invitations: ShopInvitationsTable;
+  barber_outlooks: BarberOutlooksTable;
+  barber_calendar_stamps: BarberCalendarStampsTable;
 }
