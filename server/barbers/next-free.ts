@@ -1,11 +1,13 @@
-// The first free time of each barber on a page of a list: the earliest slot,
-// over the barber's first working days from today on, in which the shortest
-// of the barber's services fits: it has not begun, ends within its shift, and
-// meets no live appointment and no live payment hold. One read per page (see
-// readPageCalendar), and a second only for the barbers whose first days are
-// full; each barber's answer is kept until the barber's calendar changes, the
-// time it found begins (the next one is then another), or a hold it counts
-// runs out.
+// The first free time of each barber on a page of a list, and the next free
+// days of a barber's own page: the earliest slots, over the barber's first
+// working days from today on, in which the shortest of the barber's services
+// fits: it has not begun, ends within its shift, and meets no live
+// appointment, no closed hours and no live payment hold. Worked out from the
+// calendar once per change of it, as the barber's outlook (see outlook.ts),
+// which is held by this server and kept in the database for every instance,
+// and read against the clock: one read of the kept outlooks for a page of
+// barbers, and one of the calendar (a second only for the barbers whose first
+// days are full) for those whose calendar changed since.
 import type { CalendarStamps, Db } from '../storage/db';
 import type { FreeTime } from '../../common/contract';
 import { minutesToTime } from '../../common/format';
@@ -13,7 +15,8 @@ import { slotMinutes } from '../../common/slots';
 import { blockedIntervals, workingDayFromRow, workingDayOf, type WorkingDayRow } from '../calendar/store';
 import { nowInZone, slotHasBegun, zonedMoment, type ZonedNow } from '../calendar/time';
 import { isTimeText, minutesOf } from '../calendar/validate';
-import { readPageCalendar, type BookingDays, type CalendarDayRow } from './store';
+import { keepOutlooks, readOutlooks, readPageCalendar, type BookingDays, type CalendarDayRow, type OutlookRow } from './store';
+import { outlookFreeDays, outlookOf, outlookText, parseOutlook, type Outlook } from './outlook';
 
 /** A slot start with the end of its shift, in minutes since midnight. */
 interface Candidate {
@@ -40,6 +43,8 @@ interface CalendarDay {
 interface PageCalendars {
   days: Map<number, CalendarDay[]>;
   shortest: Map<number, number>;
+  /** Each barber's calendar stamp as read with the calendar. */
+  stamps: Map<number, number>;
   /** The earliest hold expiry among the rows: the read is good until then. */
   until: number;
 }
@@ -71,12 +76,15 @@ export function calendarsOf(rows: readonly CalendarDayRow[]): PageCalendars {
   const days = new Map<number, CalendarDay[]>();
   const byDay = new Map<string, CalendarDay>();
   const shortest = new Map<number, number>();
+  const stamps = new Map<number, number>();
   const busy: CalendarDayRow[] = [];
   let until = Number.POSITIVE_INFINITY;
   for (const row of rows) {
     const id = Number(row.doctor_id);
     if (row.kind === 's') {
       shortest.set(id, Number(row.duration));
+    } else if (row.kind === 't') {
+      stamps.set(id, Number(row.expires_at));
     } else if (row.kind === 'b') {
       busy.push(row);
     } else {
@@ -98,7 +106,7 @@ export function calendarsOf(rows: readonly CalendarDayRow[]): PageCalendars {
     if (expires !== null && expires < until) until = expires;
   }
   for (const list of days.values()) list.sort((a, b) => (a.dateKey < b.dateKey ? -1 : a.dateKey > b.dateKey ? 1 : 0));
-  return { days, shortest, until };
+  return { days, shortest, stamps, until };
 }
 
 /** The earliest free time of one working day for a service of `length` minutes, or null. */
@@ -136,99 +144,144 @@ export function firstFreeTime(days: readonly CalendarDay[] | undefined, length: 
   return freeTimesOf(days, length, now, nowMs, 1)[0] ?? null;
 }
 
-interface Ranks {
-  first: number;
-  last: number;
-}
-
 /** When a free time begins, and is free no longer; never for none. */
-function beginsAt(free: FreeTime | null, timeZone: string): number {
+function beginsAt(free: FreeTime | undefined, timeZone: string): number {
   return free ? zonedMoment(free.date, minutesOf(free.time), timeZone) : Number.POSITIVE_INFINITY;
 }
 
-/** The earliest moment a hold among a barber's days runs out, changing what is free. */
-function holdsUntil(days: readonly CalendarDay[] | undefined): number {
-  let until = Number.POSITIVE_INFINITY;
-  for (const day of days ?? []) for (const b of day.busy) if (b.expires !== null && b.expires < until) until = b.expires;
-  return until;
-}
-
 /**
- * What was worked out for one barber, kept while the barber's calendar stamp
- * (see `Db.calendarStamps`) and the booking days stay the same, until
- * `until`: the moment a hold it counts runs out or the first free time it
- * found begins. Nothing else makes a free time change as the clock moves: the
- * slots before it are taken or have begun, and stay so.
- */
-interface Kept<T> {
-  stamp: string;
-  /** The reading's moment (see CalendarStamps). */
-  at: number;
-  /** When it was worked out: a clock set back to before that finds it stale. */
-  madeAt: number;
-  days: string;
-  until: number;
-  value: T;
-}
-
-/** Barbers kept: every barber of ten times today's data. */
-const KEPT_LIMIT = 100_000;
-
-class BarberCache<T> {
-  private readonly entries = new WeakMap<Db, Map<string, Kept<T>>>();
-
-  get(db: Db, key: string, id: number, stamps: CalendarStamps | null, days: BookingDays, nowMs: number): Kept<T> | undefined {
-    const kept = this.entries.get(db)?.get(key);
-    const stamp = stamps?.stamps.get(id);
-    if (!kept || !stamps || stamp === undefined) return undefined;
-    const fresh =
-      kept.stamp === stamp &&
-      kept.at >= stamps.trustAfter &&
-      kept.days === `${days.from}|${days.to}` &&
-      kept.madeAt <= nowMs &&
-      kept.until > nowMs;
-    return fresh ? kept : undefined;
-  }
-
-  /** True when an answer is kept for `key` but was worked out before a commit whose notice is not back. */
-  distrusted(db: Db, key: string, stamps: CalendarStamps): boolean {
-    const kept = this.entries.get(db)?.get(key);
-    return kept !== undefined && kept.at < stamps.trustAfter;
-  }
-
-  set(db: Db, key: string, id: number, stamps: CalendarStamps | null, days: BookingDays, nowMs: number, until: number, value: T): void {
-    const stamp = stamps?.stamps.get(id);
-    if (!stamps || stamp === undefined) return;
-    let map = this.entries.get(db);
-    if (!map) {
-      map = new Map();
-      this.entries.set(db, map);
-    }
-    map.delete(key);
-    map.set(key, { stamp, at: stamps.at, madeAt: nowMs, days: `${days.from}|${days.to}`, until, value });
-    // Past the limit the answers worked out longest ago go first.
-    if (map.size > KEPT_LIMIT) map.delete(map.keys().next().value!);
-  }
-}
-
-const firstTimes = new BarberCache<FreeTime | null>();
-const freeDayLists = new BarberCache<FreeTime[]>();
-
-async function pageCalendars(db: Db, ids: readonly number[], days: BookingDays, ranks: Ranks, nowMs: number): Promise<PageCalendars> {
-  return calendarsOf(await readPageCalendar(db, ids, days, ranks, nowMs));
-}
-
-/**
- * The working days a free time is looked for in: the first two of each
- * barber, which nearly always hold one, and only for the barbers whose first
- * two are full, the next ones up to the FREE_TIME_DAYS-th.
+ * The working days a free time is looked for in: for the lists the first
+ * two of each barber, which nearly always hold one, and only for the barbers
+ * whose first two are full, the first FREE_TIME_DAYS; for a barber's page
+ * the days it shows its free days from.
  */
 const FIRST_DAYS = 2;
 export const FREE_TIME_DAYS = 14;
-const PASSES: readonly Ranks[] = [
-  { first: 1, last: FIRST_DAYS },
-  { first: FIRST_DAYS + 1, last: FREE_TIME_DAYS },
-];
+
+/** What is asked of each barber's days: at most `count` free days among the first `within` working days. */
+interface Asked {
+  count: number;
+  within: number;
+}
+
+const LIST_ASK: Asked = { count: 1, within: FREE_TIME_DAYS };
+
+/** An outlook held by this server, valid while the barber's stamp (see `Db.calendarStamps`) stays `stamp`. */
+interface Held {
+  stamp: string;
+  /** The reading's moment (see CalendarStamps). */
+  at: number;
+  madeAt: number;
+  outlook: Outlook;
+}
+
+/** Barbers held: every barber of ten times today's data. */
+const HELD_LIMIT = 100_000;
+const held = new WeakMap<Db, Map<number, Held>>();
+
+function heldOf(db: Db): Map<number, Held> {
+  let map = held.get(db);
+  if (!map) {
+    map = new Map();
+    held.set(db, map);
+  }
+  return map;
+}
+
+function hold(db: Db, id: number, stamps: CalendarStamps | null, madeAt: number, outlook: Outlook): void {
+  const stamp = stamps?.stamps.get(id);
+  if (!stamps || stamp === undefined) return;
+  const map = heldOf(db);
+  map.delete(id);
+  map.set(id, { stamp, at: stamps.at, madeAt, outlook });
+  // Past the limit the ones held longest go first.
+  if (map.size > HELD_LIMIT) map.delete(map.keys().next().value!);
+}
+
+/** The free days found for one barber, and until when they hold (a hold runs out, the first of them begins). */
+export interface FoundDays {
+  days: FreeTime[];
+  until: number;
+}
+
+/**
+ * The free days of each of `ids` at `nowMs`: at most `asked.count` days
+ * among each barber's first `asked.within` working days from `days.from`,
+ * each with its first free time. From the outlook this server holds while
+ * the barber's calendar is unchanged; else from the one kept in the database
+ * (one read for all of them) while its stamp is the barber's; else worked
+ * out from the calendar (one read for all of them, a second for the lists'
+ * barbers whose first days are full) and kept in both.
+ */
+async function freeDaysOf(db: Db, ids: readonly number[], days: BookingDays, nowMs: number, timeZone: string, asked: Asked): Promise<Map<number, FoundDays>> {
+  const found = new Map<number, FoundDays>();
+  if (ids.length === 0) return found;
+  const now = nowInZone(nowMs, timeZone);
+  const answer = (id: number, outlook: Outlook, madeAt: number): boolean => {
+    const free = outlookFreeDays(outlook, madeAt, days, now, nowMs, asked.count, asked.within);
+    if (!free) return false;
+    found.set(id, { days: free, until: Math.min(outlook.until, beginsAt(free[0], timeZone)) });
+    return true;
+  };
+  let stamps = db.calendarStamps?.(ids) ?? null;
+  const map = stamps ? heldOf(db) : undefined;
+  // After a calendar commit of this server, what is held is trusted again once its notice is back:
+  // a moment, where reading the page's outlooks again takes longer.
+  if (stamps && map && stamps.trustAfter > 0 && db.ownNoticesBack && ids.some((id) => (map.get(id)?.at ?? Number.POSITIVE_INFINITY) < stamps!.trustAfter)) {
+    await db.ownNoticesBack(stamps.trustAfter);
+    stamps = db.calendarStamps!(ids);
+  }
+  let open: number[] = [];
+  for (const id of ids) {
+    const kept = map?.get(id);
+    const stamp = stamps?.stamps.get(id);
+    if (kept && stamps && kept.stamp === stamp && kept.at >= stamps.trustAfter && answer(id, kept.outlook, kept.madeAt)) continue;
+    open.push(id);
+  }
+  if (open.length === 0) return found;
+  // Kept in the database, by this server or another, from the calendar as it is now.
+  const stored = await readOutlooks(db, open);
+  const rest: number[] = [];
+  for (const id of open) {
+    const row = stored.get(id);
+    const outlook = row ? parseOutlook(row.outlook) : null;
+    if (row && outlook && answer(id, outlook, row.madeAt)) {
+      hold(db, id, stamps, row.madeAt, outlook);
+      continue;
+    }
+    rest.push(id);
+  }
+  open = rest;
+  const passes: Asked[] = asked.within > FIRST_DAYS && asked.count === 1 ? [{ count: 1, within: FIRST_DAYS }, asked] : [asked];
+  const made: OutlookRow[] = [];
+  for (const pass of passes) {
+    if (open.length === 0) break;
+    const last = pass === passes[passes.length - 1];
+    const calendars = calendarsOf(await readPageCalendar(db, open, days, { first: 1, last: pass.within }, nowMs));
+    const full: number[] = [];
+    for (const id of open) {
+      const list = calendars.days.get(id);
+      const complete = (list?.length ?? 0) < pass.within;
+      const outlook = outlookOf(list, calendars.shortest.get(id), days, complete, now, nowMs);
+      if (!answer(id, outlook, nowMs)) {
+        if (!last) {
+          full.push(id);
+          continue;
+        }
+        // Not to be: the outlook of the days asked for answers for them. The calendar as read, if ever.
+        const free = freeTimesOf(list, calendars.shortest.get(id), now, nowMs, asked.count);
+        found.set(id, { days: free, until: Math.min(outlook.until, beginsAt(free[0], timeZone)) });
+        continue;
+      }
+      hold(db, id, stamps, nowMs, outlook);
+      const stamp = calendars.stamps.get(id);
+      if (stamp !== undefined) made.push({ doctorId: id, stamp, madeAt: nowMs, outlook: outlookText(outlook) });
+    }
+    open = full;
+  }
+  if (made.length > 0) keepOutlooks(db, made);
+  return found;
+}
 
 export interface FreeTimes {
   /** The first free time of each barber that has one. */
@@ -237,68 +290,38 @@ export interface FreeTimes {
   until: number;
 }
 
-/**
- * The first free time of each of `ids`, judged at `nowMs` in `timeZone`:
- * kept per barber (see BarberCache), worked out only for the barbers whose
- * calendar changed.
- */
+/** The first free time of each of `ids`, judged at `nowMs` in `timeZone` (see freeDaysOf). */
 export async function firstFreeTimes(db: Db, ids: readonly number[], days: BookingDays, nowMs: number, timeZone: string): Promise<FreeTimes> {
   const times = new Map<number, FreeTime>();
   let until = Number.POSITIVE_INFINITY;
-  let stamps = db.calendarStamps?.(ids) ?? null;
-  // After a calendar commit of this server, what is kept is trusted again once its notice is back:
-  // a moment, where working out every barber of the page anew takes far longer.
-  if (stamps && stamps.trustAfter > 0 && db.ownNoticesBack && ids.some((id) => firstTimes.distrusted(db, String(id), stamps!))) {
-    await db.ownNoticesBack(stamps.trustAfter);
-    stamps = db.calendarStamps!(ids);
-  }
-  const now = nowInZone(nowMs, timeZone);
-  let open: number[] = [];
-  for (const id of ids) {
-    const kept = firstTimes.get(db, String(id), id, stamps, days, nowMs);
-    if (!kept) {
-      open.push(id);
-      continue;
-    }
-    if (kept.value) times.set(id, kept.value);
-    until = Math.min(until, kept.until);
-  }
-  const worked = new Map<number, { free: FreeTime | null; until: number }>();
-  for (const ranks of PASSES) {
-    if (open.length === 0) break;
-    const calendars = await pageCalendars(db, open, days, ranks, nowMs);
-    const full: number[] = [];
-    for (const id of open) {
-      const list = calendars.days.get(id);
-      const free = firstFreeTime(list, calendars.shortest.get(id), now, nowMs);
-      const seen = worked.get(id);
-      worked.set(id, { free, until: Math.min(seen?.until ?? Number.POSITIVE_INFINITY, holdsUntil(list), beginsAt(free, timeZone)) });
-      // A barber with fewer days than asked has no more to look at.
-      if (!free && list && list.length === ranks.last - ranks.first + 1) full.push(id);
-    }
-    open = full;
-  }
-  for (const [id, { free, until: holds }] of worked) {
-    if (free) times.set(id, free);
-    until = Math.min(until, holds);
-    firstTimes.set(db, String(id), id, stamps, days, nowMs, holds, free);
+  for (const [id, found] of await freeDaysOf(db, ids, days, nowMs, timeZone, LIST_ASK)) {
+    if (found.days[0]) times.set(id, found.days[0]);
+    until = Math.min(until, found.until);
   }
   return { times, until };
 }
 
 /**
- * The next free days of one barber (a barber's own page): each day with its
- * first free time, at most `count`, among the barber's first `within`
- * working days of `days`, in one read.
+ * The next free days of each of `ids` (a barber's own page, a shop's
+ * members): each day with its first free time, at most `count`, among the
+ * barber's first `within` working days of `days`.
  */
+export async function nextFreeDaysOf(db: Db, ids: readonly number[], days: BookingDays, nowMs: number, timeZone: string, count: number, within: number): Promise<Map<number, FoundDays>> {
+  return freeDaysOf(db, ids, days, nowMs, timeZone, { count, within });
+}
+
+/** The same for one barber. */
 export async function nextFreeDays(db: Db, id: number, days: BookingDays, nowMs: number, timeZone: string, count: number, within: number): Promise<FreeTime[]> {
-  const stamps = db.calendarStamps?.([id]) ?? null;
-  const key = `${id}|${count}|${within}`;
-  const kept = freeDayLists.get(db, key, id, stamps, days, nowMs);
-  if (kept) return kept.value;
-  const calendars = await pageCalendars(db, [id], days, { first: 1, last: within }, nowMs);
-  const list = calendars.days.get(id);
-  const found = freeTimesOf(list, calendars.shortest.get(id), nowInZone(nowMs, timeZone), nowMs, count);
-  freeDayLists.set(db, key, id, stamps, days, nowMs, Math.min(holdsUntil(list), beginsAt(found[0] ?? null, timeZone)), found);
-  return found;
+  return (await freeDaysOf(db, [id], days, nowMs, timeZone, { count, within })).get(id)?.days ?? [];
+}
+
+/**
+ * The free days of each of `ids` worked out from the calendar as it is now,
+ * with nothing held or kept: each barber's first `within` working days read
+ * at once. What every outlook must agree with.
+ */
+export async function freshFreeDays(db: Db, ids: readonly number[], days: BookingDays, nowMs: number, timeZone: string, count: number, within: number): Promise<Map<number, FreeTime[]>> {
+  const calendars = calendarsOf(await readPageCalendar(db, ids, days, { first: 1, last: within }, nowMs));
+  const now = nowInZone(nowMs, timeZone);
+  return new Map(ids.map((id) => [id, freeTimesOf(calendars.days.get(id), calendars.shortest.get(id), now, nowMs, count)]));
 }

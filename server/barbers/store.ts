@@ -186,9 +186,9 @@ export function findBarber(db: Executor, id: number): Promise<PublicBarberRow | 
 
 // ---- the calendars of one page of barbers ----
 
-/** A day row, a busy row, or (kind 's') a barber's shortest service in `duration`. */
+/** A day row, a busy row, (kind 's') a barber's shortest service in `duration`, or (kind 't') the barber's calendar stamp in `expires_at`. */
 export interface CalendarDayRow extends Omit<DayStateRow, 'kind'> {
-  kind: DayStateRow['kind'] | 's';
+  kind: DayStateRow['kind'] | 's' | 't';
   doctor_id: number;
   date_key: string | null;
 }
@@ -197,7 +197,8 @@ export interface CalendarDayRow extends Omit<DayStateRow, 'kind'> {
  * One statement for a page of barbers: the working days of each one within
  * the booking days, from the `first`-th to the `last`-th (kind 'd'), what
  * occupies those days (kind 'b': live appointments, and pending holds with
- * their expiry; a day's closed hours ride on its kind 'd' row) and the length of the shortest service (kind 's'). The days
+ * their expiry; a day's closed hours ride on its kind 'd' row), the length of the shortest service (kind 's') and
+ * the barber's calendar stamp (kind 't', of the same snapshot as the rest). The days
  * are bounded by the dates of the `first`-th and the `last`-th working day,
  * each found by one index seek per barber. Written once per dialect; the ids
  * come as one parameter (a JSON list on SQLite, an array on PostgreSQL).
@@ -226,6 +227,8 @@ function pageCalendarSql(dialect: Dialect): string {
     `from payments h join days d on d.doctor_id = h.doctor_id and d.date_key = h.date_key where ${dialect === 'sqlite' ? '+h.status' : 'h.status'} = 'pending' and ${dialect === 'sqlite' ? '+h.hold_expires_at' : 'h.hold_expires_at'} > ${p()}`,
     `union all select 's', doctor_id, ${text}, ${text}, ${text}, ${text}, ${text}, min(duration), ${text}, ${text}, ${int}, ${int}, ${big}`,
     `from services where doctor_id in (${ids()}) group by doctor_id`,
+    `union all select 't', ids.id, ${text}, ${text}, ${text}, ${text}, ${text}, ${int}, ${text}, ${text}, ${int}, ${int}, coalesce(st.stamp, 0)`,
+    `from ids left join barber_calendar_stamps st on st.doctor_id = ids.id`,
   ].join(' ');
 }
 
@@ -267,4 +270,93 @@ export async function lowestPrices(db: Db, ids: readonly number[]): Promise<Map<
 export function fromPriceOf(prices: ReadonlyMap<number, number>, ids: readonly number[]): { fromPrice?: number } {
   const known = ids.map((id) => prices.get(id)).filter((p): p is number => p !== undefined);
   return known.length > 0 ? { fromPrice: Math.min(...known) } : {};
+}
+
+// ---- outlooks (see outlook.ts) ----
+
+/** An outlook as kept: worked out at `madeAt` from the calendar of `stamp`. */
+export interface OutlookRow {
+  doctorId: number;
+  stamp: number;
+  madeAt: number;
+  outlook: string;
+}
+
+/** The kept outlooks of `ids` whose stamp is still the barber's: one statement, the ids as one parameter. */
+const OUTLOOKS_SQL: Record<Dialect, string> = {
+  sqlite:
+    'select o.doctor_id, o.made_at, o.outlook from barber_outlooks o left join barber_calendar_stamps s on s.doctor_id = o.doctor_id ' +
+    'where o.doctor_id in (select value from json_each(?)) and o.stamp = coalesce(s.stamp, 0)',
+  postgres:
+    'select o.doctor_id, o.made_at, o.outlook from barber_outlooks o left join barber_calendar_stamps s on s.doctor_id = o.doctor_id ' +
+    'where o.doctor_id = any($1::int[]) and o.stamp = coalesce(s.stamp, 0)',
+};
+
+export async function readOutlooks(db: Db, ids: readonly number[]): Promise<Map<number, { madeAt: number; outlook: string }>> {
+  const found = new Map<number, { madeAt: number; outlook: string }>();
+  if (ids.length === 0) return found;
+  type Row = { doctor_id: number; made_at: number; outlook: string };
+  const rows = db.readSync
+    ? db.readSync<Row>(OUTLOOKS_SQL.sqlite, [JSON.stringify(ids)])
+    : db.readPrepared
+      ? await db.readPrepared<Row>(OUTLOOKS_SQL.postgres, [[...ids]])
+      : (await db.kysely.executeQuery<Row>(CompiledQuery.raw(OUTLOOKS_SQL[db.dialect], [db.dialect === 'postgres' ? [...ids] : JSON.stringify(ids)]))).rows;
+  for (const row of rows) found.set(Number(row.doctor_id), { madeAt: Number(row.made_at), outlook: row.outlook });
+  return found;
+}
+
+/** Outlooks waiting to be written, per database: the latest of each barber, and the writes under way. */
+const unwritten = new WeakMap<Db, { rows: Map<number, OutlookRow>; timer: NodeJS.Immediate | null; writing: Promise<void> }>();
+const WRITE_ROWS = 200;
+
+/**
+ * Keeps outlooks worked out by this server, written a moment later and
+ * together (one statement per 200), outside the request that worked them
+ * out. A kept one replaces one of an earlier stamp, or of the same stamp
+ * worked out earlier; a write that fails leaves them to be worked out again.
+ */
+export function keepOutlooks(db: Db, rows: readonly OutlookRow[]): void {
+  let queue = unwritten.get(db);
+  if (!queue) {
+    queue = { rows: new Map(), timer: null, writing: Promise.resolve() };
+    unwritten.set(db, queue);
+  }
+  for (const row of rows) queue.rows.set(row.doctorId, row);
+  if (queue.timer) return;
+  const q = queue;
+  q.timer = setImmediate(() => {
+    q.timer = null;
+    const batch = [...q.rows.values()];
+    q.rows.clear();
+    q.writing = q.writing.then(() => writeOutlooks(db, batch)).catch(() => undefined);
+  });
+  q.timer.unref();
+}
+
+/** Resolves once the outlooks handed to keepOutlooks so far are written (or given up). */
+export async function outlooksWritten(db: Db): Promise<void> {
+  const queue = unwritten.get(db);
+  if (!queue) return;
+  while (queue.timer) await new Promise((resolve) => setImmediate(resolve));
+  await queue.writing;
+}
+
+async function writeOutlooks(db: Db, rows: readonly OutlookRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += WRITE_ROWS) {
+    await db.kysely
+      .insertInto('barber_outlooks')
+      .values(rows.slice(i, i + WRITE_ROWS).map((r) => ({ doctor_id: r.doctorId, stamp: r.stamp, made_at: r.madeAt, outlook: r.outlook })))
+      .onConflict((oc) =>
+        oc
+          .column('doctor_id')
+          .doUpdateSet({ stamp: (eb) => eb.ref('excluded.stamp'), made_at: (eb) => eb.ref('excluded.made_at'), outlook: (eb) => eb.ref('excluded.outlook') })
+          .where((eb) =>
+            eb.or([
+              eb('barber_outlooks.stamp', '<', eb.ref('excluded.stamp')),
+              eb.and([eb('barber_outlooks.stamp', '=', eb.ref('excluded.stamp')), eb('barber_outlooks.made_at', '<', eb.ref('excluded.made_at'))]),
+            ]),
+          ),
+      )
+      .execute();
+  }
 }
