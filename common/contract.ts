@@ -434,10 +434,25 @@ export interface AdminReviewsReply extends DataReply<AdminReview[]> {
   hasMore: boolean;
 }
 export type AdminReviewReply = DataReply<AdminReview>;
-export interface ApkInfoReply extends Reply {
+/** One stored Android package: its size, when it was put in place, and what its manifest says (null: it does not say plainly). */
+export interface ApkFacts {
+  size: number;
+  /** ISO 8601. */
+  updatedAt: string;
+  packageName: string | null;
+  versionCode: number | null;
+  versionName: string | null;
+}
+/** An app's package: the current one (when `exists`) and the one before it. */
+export interface ApkInfo extends Partial<ApkFacts> {
   exists?: boolean;
-  size?: number;
-  updatedAt?: string;
+  previous?: ApkFacts | null;
+}
+/** The clients' and barbers' app (torvela.apk) at the top level, the management app (torvela-admin.apk) under `admin`. */
+export interface ApkInfoReply extends Reply, ApkInfo {
+  /** The build number that the site's version.json announces to installed apps (they offer an update past it). */
+  announcedVersionCode?: number | null;
+  admin?: ApkInfo;
 }
 
 // ---- shops ----

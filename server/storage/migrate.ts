@@ -28,6 +28,7 @@ import * as m030 from './migrations/030-payment-return-origin';
 import * as m040 from './migrations/040-shops';
 import * as m041 from './migrations/041-shop-member-indexes';
 import * as m060 from './migrations/060-business';
+import * as m090 from './migrations/090-package-versions';
 
 interface Migration {
   name: string;
@@ -61,6 +62,7 @@ export const migrations: readonly Migration[] = [
   { name: '040-shops', up: m040.up },
   { name: '041-shop-member-indexes', up: m041.up },
   { name: '060-business', up: m060.up },
+  { name: '090-package-versions', up: m090.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
