@@ -157,6 +157,20 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
     // The new barber is found by clients, by place and by name.
     const byName = await call(t, 'GET', `/appointments/doctors?name=${encodeURIComponent('کریمی')}`, null);
     expect(byName.body.data.map((b: { id: number }) => b.id)).toContain(res.body.data.id);
+
+    // The barber, and only the barber, hears of the account and its page by SMS, queued with the account.
+    const told = await t.db.kysely.selectFrom('messages').select(['recipient', 'body']).where('kind', '=', 'barber-added').execute();
+    const origin = t.deps.config.siteOrigin;
+    expect(told).toEqual([
+      { recipient: '09125550001', body: `تورولا: رضا، حساب آرایشگری شما ساخته شد. صفحه شما: ${origin}/b/${res.body.data.id} ورود با همین شماره: ${origin}/login` },
+    ]);
+    expect(told[0].body.length).toBeLessThanOrEqual(134);
+    const page = await t.app.inject({ method: 'GET', url: `/b/${res.body.data.id}` });
+    expect(page.headers.location).toBe(`/barber/${encodeURIComponent('رضا-کریمی')}`);
+    expect(await t.db.kysely.selectFrom('messages').select('id').where('recipient', '=', '09125550002').execute()).toEqual([]);
+    // An addition refused sends nothing.
+    expect((await post('/admin/doctors', { phone: '09125550001', firstName: 'دوباره', lastName: 'کریمی' })).status).toBe(409);
+    expect(await t.db.kysely.selectFrom('messages').select('id').where('kind', '=', 'barber-added').where('recipient', '=', '09125550001').execute()).toHaveLength(1);
   });
 
   it.each([

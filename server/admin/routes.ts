@@ -21,10 +21,11 @@ import { idOf } from '../calendar/validate';
 import { countAccounts, countLiveAppointments, findActiveAccount, listAccounts, liveCountsByBarber } from './store';
 import { listBarberAppointments } from '../calendar/store';
 import { adminShopOf, removeAccount, type ShopChoice } from './removal';
-import { ADMIN_SHOP_TEXT } from './texts';
 import { packageRoutes } from './package-routes';
-import { ADMIN_TEXT } from './texts';
 import { inTransaction } from '../storage/transaction';
+import { enqueueMessage, wakeMessageSender } from '../messages/queue';
+import { barberPageLink } from '../messages/links';
+import { ADMIN_SHOP_TEXT, ADMIN_TEXT, addedBarberSms } from './texts';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
@@ -160,7 +161,20 @@ export async function adminRoutes(app: FastifyInstance, deps: AppDeps): Promise<
       }
       if (role !== 'doctor') return row;
       const name = { firstName: fields.first_name, lastName: fields.last_name };
-      return { ...row, slug: await assignSlug(trx, deps.db.dialect, row.id, name, fields.created_at) };
+      const slug = await assignSlug(trx, deps.db.dialect, row.id, name, fields.created_at);
+      // The barber hears that the account and its page exist, and how to sign in.
+      const origin = deps.config.siteOrigin;
+      await enqueueMessage(
+        trx,
+        {
+          to: fields.phone,
+          text: addedBarberSms({ firstName: fields.first_name, page: barberPageLink(origin, row.id), login: `${origin}/login` }),
+          kind: 'barber-added',
+          dedupeKey: `barber-added:${row.id}`,
+        },
+        fields.created_at,
+      );
+      return { ...row, slug };
     });
   }
 
@@ -197,6 +211,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AppDeps): Promise<
         search_name: searchNameOf(firstName, lastName),
         created_at: deps.clock.now(),
       });
+      wakeMessageSender(deps.db);
       reply.code(201);
       return { success: true, message: ADMIN_TEXT.barberAdded, data: toUser(row) };
     },

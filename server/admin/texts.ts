@@ -47,6 +47,20 @@ export function removedBarberSms(f: { barber: string; day: string; time: string;
   return fitSms(REMOVED_BARBER_TEXT, facts, ['barber'], REFUND_SMS_PARTS);
 }
 
+const ADDED_BARBER_TEXT = (f: { name: string; page: string; login: string }) =>
+  `تورولا: ${f.name}، حساب آرایشگری شما ساخته شد. صفحه شما: ${f.page} ورود با همین شماره: ${f.login}`;
+
+/** Parts the SMS to a barber an administrator added may take. */
+export const ADDED_BARBER_SMS_PARTS = 2;
+
+/**
+ * The SMS to a barber an administrator added: the account and the barber's
+ * page exist, and signing in takes this number (its code comes by SMS).
+ */
+export function addedBarberSms(f: { firstName: string; page: string; login: string }): string {
+  return fitSms(ADDED_BARBER_TEXT, { name: oneLine(f.firstName) || 'آرایشگر', page: f.page, login: f.login }, ['name'], ADDED_BARBER_SMS_PARTS);
+}
+
 /** Texts of the removal of a shop's owner. */
 export const ADMIN_SHOP_TEXT = {
   ownerOfShop: (shop: string) =>
