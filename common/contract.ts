@@ -414,9 +414,19 @@ export interface StatsData {
   appointments: number;
 }
 export type StatsReply = DataReply<StatsData>;
-export type AdminDoctorsReply = DataReply<AdminBarber[]>;
-export type AdminShopsReply = DataReply<AdminShop[]>;
-export type AdminPatientsReply = DataReply<User[]>;
+/**
+ * A page of an administrator's list (`?q=&limit=&before=`): the newest rows
+ * first that match the search (a name, or a number in any usual form, Persian
+ * digits too), with how many match in all; `before` the last row's id asks
+ * for the next page. Without any of the three a list answers whole, oldest first.
+ */
+export interface AdminPage<T> extends DataReply<T[]> {
+  total: number;
+  hasMore: boolean;
+}
+export type AdminDoctorsReply = DataReply<AdminBarber[]> & Partial<Pick<AdminPage<AdminBarber>, 'total' | 'hasMore'>>;
+export type AdminShopsReply = DataReply<AdminShop[]> & Partial<Pick<AdminPage<AdminShop>, 'total' | 'hasMore'>>;
+export type AdminPatientsReply = DataReply<User[]> & Partial<Pick<AdminPage<User>, 'total' | 'hasMore'>>;
 /** One barber's appointments for an administrator, cancelled ones included. */
 export type AdminDoctorAppointmentsReply = DataReply<{
   doctor: { id: Id; firstName: string; lastName: string; phone: string };

@@ -11,6 +11,7 @@ import { sql } from 'kysely';
 import type { Db, Dialect, Executor } from '../storage/db';
 import { readRowsCached } from '../storage/db';
 import type { ReviewsTable } from '../storage/schema';
+import { accountMatches, type AccountSearch } from '../names/account-search';
 
 export type ReviewRow = Omit<ReviewsTable, 'id'> & { id: number };
 
@@ -143,9 +144,15 @@ function adminReviewSelect(db: Executor) {
     ]);
 }
 
-/** One page of every review, newest first, hidden ones included. */
-export async function allReviews(db: Executor, page: number, size: number): Promise<{ rows: AdminReviewRow[]; hasMore: boolean }> {
-  const rows = (await adminReviewSelect(db)
+/** One page of every review, newest first, hidden ones included; with a search, those whose barber or client it finds. */
+export async function allReviews(db: Executor, page: number, size: number, search: AccountSearch | null = null): Promise<{ rows: AdminReviewRow[]; hasMore: boolean }> {
+  let query = adminReviewSelect(db);
+  if (search) {
+    query = query.where((eb) =>
+      eb.or([accountMatches(search, { searchName: 'd.search_name', phone: 'd.phone' }), accountMatches(search, { searchName: 'p.search_name', phone: 'p.phone' })]),
+    );
+  }
+  const rows = (await query
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
     .limit(size + 1)
