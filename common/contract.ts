@@ -647,6 +647,38 @@ export interface AdminShop {
   members: Array<{ id: Id; firstName: string; lastName: string; phone: string; role: ShopRole }>;
 }
 
+/** Bookings a removal acts on: how many, the paid ones among them and their fees in toman, and the clients an SMS reaches. */
+export interface RemovalCounts {
+  bookings: number;
+  paid: number;
+  refund: number;
+  told: number;
+}
+
+/**
+ * What removing an account would do (GET /admin/doctors/{id}/removal,
+ * /admin/patients/{id}/removal). A barber's: the coming bookings cancelled,
+ * the paid fees owed back, the clients with a number told by SMS; the shop
+ * the barber works in, and for an owner with others there what closing the
+ * shop cancels of theirs (`close`). A client's: the coming bookings, which
+ * stay in the barbers' calendars (`told` 0).
+ */
+export interface AdminRemovalPreview extends RemovalCounts {
+  role: 'doctor' | 'patient';
+  id: Id;
+  firstName: string;
+  lastName: string;
+  phone: string;
+  shop?: {
+    id: Id;
+    name: string;
+    role: ShopRole;
+    members: AdminShop['members'];
+    close?: RemovalCounts;
+  };
+}
+export type AdminRemovalPreviewReply = DataReply<AdminRemovalPreview>;
+
 // ---- shop request bodies ----
 
 export interface ShopNameBody {

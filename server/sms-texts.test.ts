@@ -14,7 +14,7 @@ import { waitlistSms } from './waitlist/watcher';
 import { reviewRequestSms } from './reviews/review-requests';
 import { clientChangeSms } from './booking/client-changes';
 import { refundSms } from './payments/refunds';
-import { addedBarberSms, removedBarberSms } from './admin/texts';
+import { addedBarberSms, removedBarberSms, removedBarberWalkInSms } from './admin/texts';
 import { adminSmsText, smsText } from './auth/texts';
 
 /** The longest Persian date of a few years (a weekday and a month of eight letters, two digits). */
@@ -99,6 +99,7 @@ const messages: Array<[string, (f: Inputs) => string, number]> = [
   ['refund: the slot was gone', refund('slotLost'), 3],
   ['refund: the account was removed', refund('accountRemoved'), 3],
   ['a barber an administrator added: the account, the page, how to sign in', (f) => addedBarberSms({ firstName: f.firstName, page: f.barberPage, login: 'https://torvela.ir/login' }), 2],
+  ['a walk-in of a removed barber', (f) => removedBarberWalkInSms({ barber: f.barber, day: f.day, time: '23:30' }), 2],
   ['refund: the barber was removed', (f) => removedBarberSms({ barber: f.barber, day: f.day, time: '23:30', amountToman: 100_000_000, refId: f.refId }), 3],
 ];
 

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifySchemaValidationError, onRequestAsyncHookHandler } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { AppDeps } from '../deps';
-import type { AdminBarber, AdminPage, AdminShop, BarberAppointment, DataReply, Reply, ShopRef, ShopRole, StatsReply, User } from '../../common/contract';
+import type { AdminBarber, AdminPage, AdminRemovalPreviewReply, AdminShop, BarberAppointment, DataReply, Reply, ShopRef, ShopRole, StatsReply, User } from '../../common/contract';
 import { HttpError, httpError } from '../http/replies';
 import { isUniqueViolation } from '../storage/db';
 import { nameText, trimInvisible } from '../http/input-text';
@@ -25,6 +25,7 @@ import { packageRoutes } from './package-routes';
 import { inTransaction } from '../storage/transaction';
 import { accountSearchOf } from '../names/account-search';
 import { accountsPage, liveCountsOf, shopsPage, type PageAsk } from './lists';
+import { removalPreview } from './removal-preview';
 import { enqueueMessage, wakeMessageSender } from '../messages/queue';
 import { barberPageLink } from '../messages/links';
 import { ADMIN_SHOP_TEXT, ADMIN_TEXT, addedBarberSms } from './texts';
@@ -291,6 +292,18 @@ export async function adminRoutes(app: FastifyInstance, deps: AppDeps): Promise<
       return { success: true, message: ADMIN_TEXT.clientAdded, data: toUser(row) };
     },
   );
+
+  // What a removal would do, for the prompt that asks first.
+  for (const [path, role, notFound] of [
+    ['/admin/doctors/:id/removal', 'doctor', ADMIN_TEXT.barberNotFound],
+    ['/admin/patients/:id/removal', 'patient', ADMIN_TEXT.clientNotFound],
+  ] as const) {
+    app.get<{ Params: { id: string } }>(path, async (request): Promise<AdminRemovalPreviewReply> => {
+      const id = idOf(request.params.id);
+      if (id === null) throw new HttpError(404, notFound);
+      return { success: true, data: await removalPreview(deps, id, role) };
+    });
+  }
 
   for (const [path, role, notFound, done] of [
     ['/admin/doctors/:id', 'doctor', ADMIN_TEXT.barberNotFound, ADMIN_TEXT.barberRemoved],

@@ -62,6 +62,14 @@ export function addedBarberSms(f: { firstName: string; page: string; login: stri
   return fitSms(ADDED_BARBER_TEXT, { name: oneLine(f.firstName) || 'آرایشگر', page: f.page, login: f.login }, ['name'], ADDED_BARBER_SMS_PARTS);
 }
 
+const REMOVED_BARBER_WALK_IN_TEXT = (f: { barber: string; day: string; time: string }) =>
+  `تورولا: نوبت شما نزد ${f.barber} برای ${f.day} ساعت ${f.time} لغو شد، زیرا این آرایشگر دیگر در تورولا نیست.`;
+
+/** The SMS to the client of a booking without a paid fee (a walk-in) that ended with the removal of its barber. */
+export function removedBarberWalkInSms(f: { barber: string; day: string; time: string }): string {
+  return fitSms(REMOVED_BARBER_WALK_IN_TEXT, { barber: oneLine(f.barber) || 'آرایشگر', day: f.day, time: toPersianDigits(f.time) }, ['barber'], 2);
+}
+
 /** Texts of the removal of a shop's owner. */
 export const ADMIN_SHOP_TEXT = {
   ownerOfShop: (shop: string) =>
