@@ -70,11 +70,14 @@ async function main(): Promise<void> {
     const { deps } = inProcessDeps(config, db);
     const app = await buildApp(deps);
     await app.ready();
-    const adminRow = await db.kysely
-      .insertInto('users')
-      .values({ role: 'admin', phone: '09350000000', username: 'measure', first_name: 'مدیر', last_name: '', gender: 'men', province: '', city: '', address: '', photo: '', search_name: '', created_at: Date.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    // The measuring administrator (kept in a reused file from its earlier run).
+    const adminRow =
+      (await db.kysely.selectFrom('users').select('id').where('username', '=', 'measure').executeTakeFirst()) ??
+      (await db.kysely
+        .insertInto('users')
+        .values({ role: 'admin', phone: '09350000000', username: 'measure', first_name: 'مدیر', last_name: '', gender: 'men', province: '', city: '', address: '', photo: '', search_name: '', created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow());
     const token = await createSession(deps, db.kysely, Number(adminRow.id));
     // The barber with the most coming bookings.
     const busy = Number(

@@ -1,7 +1,8 @@
 // The admin panel's frame: the role check, the counts in the header, the
 // tabs and sign-out. Each tab is a module of its own (the code of the app,
-// delete, reviews and shops tabs loads when that tab is first opened, and the
-// question before a removal with the first removal); everything they show
+// delete, reviews and shops tabs loads when that tab is first opened, the
+// appointments modal's when it first opens and the question before a removal
+// with the first removal); everything they show
 // comes from the server's replies, and every list is rebuilt whole from the
 // newest reply of its kind, so a reply that arrives late never overwrites a
 // newer one.
@@ -23,12 +24,10 @@ import { MSG_SERVER } from '../core/api';
 import type { AlertFn, ConfirmFn } from '../core/dialog';
 import { countOf, finder, ok } from './panel-common';
 import { startAccountLists } from './account-lists';
-import { startAppointmentsModal } from './appointments-modal';
 import { startAddTab } from './add-tab';
 import type { RemovalAnswer } from './removal-prompt';
 
 export { ADMIN_TEXT } from './panel-common';
-export { labelOf, SOURCE_LABELS, STATUS_LABELS } from './appointments-modal';
 export { ADMIN_PHOTO_MAX_BYTES } from './add-tab';
 
 /** A module loaded once, on first need; a load that failed is tried again on the next. */
@@ -134,7 +133,10 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
   const show = (message: string) => toast.show(message);
   const showFailure = (error: unknown) => show(error instanceof Error && error.message ? error.message : MSG_SERVER);
   const confirm: ConfirmFn = (message, options) => deps.confirm(message, options);
-  const { showDoctorAppointments, closeApptModal } = startAppointmentsModal({ doc, api });
+  // A barber's appointments: the modal's code loads when it is first opened.
+  const apptModal = later(() => import('./appointments-modal').then(({ startAppointmentsModal }) => startAppointmentsModal({ doc, api })));
+  const showDoctorAppointments = (id: Id, name: string) => apptModal().then((modal) => modal.showDoctorAppointments(id, name), showFailure);
+  const closeApptModal = () => void apptModal().then((modal) => modal.closeApptModal(), showFailure);
   // A shop's owner is removed only once it is said what becomes of the shop (the shops tab's code).
   const removeOwner = (id: Id, why: string, preview?: AdminRemovalPreview) => shopsTabOf().then((tab) => tab.removeOwner(id, why, preview), showFailure);
   // The question before a removal says what follows (its code loads with the first removal).

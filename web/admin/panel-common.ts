@@ -2,7 +2,6 @@
 // reading of the server's replies, and the small pieces every tab draws with.
 import { svgIcon } from '../core/svg-icon';
 import type { Id, Reply } from '../../common/contract';
-import { toPersianDigits } from '../../common/format';
 
 export const ADMIN_TEXT = {
   noDoctors: 'آرایشگری ثبت نشده',
@@ -56,8 +55,9 @@ export const ADMIN_TEXT = {
   moreFailed: 'خطا در دریافت ادامه فهرست',
 } as const;
 
-/** A whole number in Persian digits with the thousands apart: 12345 → "۱۲٬۳۴۵". */
-export const countText = (n: number) => toPersianDigits(n.toLocaleString('en-US')).replace(/,/g, '٬');
+const PERSIAN_COUNT = new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 0 });
+/** A whole number in Persian digits with the thousands apart: 12345 → "۱۲٬۳۴۵" (the platform's Persian numbers, as toPersianDigits writes them). */
+export const countText = (n: number) => PERSIAN_COUNT.format(n);
 
 /** "۱۲٬۳۴۵ آرایشگر", or with a search "۳ آرایشگر پیدا شد"; and how many of them are shown when not all. */
 function countLine(n: number, shown: number, label: string, searching: boolean): string {
