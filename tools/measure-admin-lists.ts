@@ -4,6 +4,7 @@
 // shops, the reviews and the preview of a removal.
 //
 //   npx tsx tools/measure-admin-lists.ts [--scale=10] [--postgres=postgres://...] [--runs=15] [--file=seeded.db]
+//   npx tsx tools/measure-admin-lists.ts --database=postgres://.../seeded   (a database seeded before, as it is)
 //
 // Seeds the bench's data (tools/bench/seed.ts: at --scale=10 60,000 barbers
 // and 200,000 clients with about 5 million appointments) into a SQLite file,
@@ -33,6 +34,7 @@ const SCALE = Number(arg('scale') ?? 10);
 const RUNS = Number(arg('runs') ?? 15);
 const postgres = arg('postgres') ?? null;
 const kept = arg('file') ?? null;
+const given = arg('database') ?? null;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -46,9 +48,9 @@ async function main(): Promise<void> {
   const settings = { SMS_SENDER: 'console', LOG_LEVEL: 'warn', REVIEW_REQUEST_TIME: '', WARM_UP_LISTS: 'false', PAYMENT_CHECK_INTERVAL_SECONDS: '0' };
   let scratch: ScratchDatabase | null = null;
   try {
-    const sqliteConfig = loadConfig({ ...settings, DATABASE_URL: `sqlite:${file}` }, process.cwd());
+    const sqliteConfig = loadConfig({ ...settings, DATABASE_URL: given ?? `sqlite:${file}` }, process.cwd());
     await (await openDatabase(sqliteConfig.database)).close();
-    if (!reuse) {
+    if (!reuse && !given) {
       const started = Date.now();
       const data = seed(file, { barbers: 6000 * SCALE, clients: 20000 * SCALE, nowMs: Date.now(), timeZone: sqliteConfig.timeZone });
       console.log(`seeded ${data.barbers} barbers, ${data.clients} clients, ${data.appointments} appointments, ${data.shops} shops, ${data.reviews} reviews in ${((Date.now() - started) / 1000).toFixed(0)} s`);
@@ -107,7 +109,7 @@ async function main(): Promise<void> {
       ['the preview of removing the busiest barber', `/api/admin/doctors/${busy}/removal`],
       ['the preview of removing a client', `/api/admin/patients/${aClient}/removal`],
     ];
-    console.log(`\n${postgres ? 'PostgreSQL' : 'SQLite'}, scale ${SCALE}: median and slowest of the runs, bytes sent with gzip (and the JSON)`);
+    console.log(`\n${config.database.kind === 'postgres' ? 'PostgreSQL' : 'SQLite'}, scale ${SCALE}: median and slowest of the runs, bytes sent with gzip (and the JSON)`);
     for (const [name, url, runs = RUNS] of targets) {
       const times: number[] = [];
       let sent = 0;

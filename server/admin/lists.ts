@@ -3,9 +3,9 @@
 // with how many match in all. A page asks for the accounts older than the
 // last one it showed (`before`), so accounts added meanwhile never shift it.
 import { sql } from 'kysely';
-import type { Executor } from '../storage/db';
+import type { Dialect, Executor } from '../storage/db';
 import type { UserRow } from '../auth/session';
-import { accountMatches, nameMatches, type AccountSearch } from '../names/account-search';
+import { matchedIds, nameMatches, type AccountSearch } from '../names/account-search';
 import type { AdminShop } from '../../common/contract';
 
 type ListedRole = 'doctor' | 'patient';
@@ -18,19 +18,33 @@ export interface PageAsk {
 }
 
 /** One page of the accounts in use of a role, newest first; how many match in all, and whether older ones follow. */
-export async function accountsPage(db: Executor, role: ListedRole, ask: PageAsk): Promise<{ rows: UserRow[]; total: number; hasMore: boolean }> {
-  const matching = () => {
-    let query = db.selectFrom('users').where('role', '=', role).where('removed_at', 'is', null);
-    if (ask.search) query = query.where(accountMatches(ask.search, { searchName: 'users.search_name', phone: 'users.phone' }));
-    return query;
-  };
-  let page = matching().selectAll();
-  if (ask.before !== null) page = page.where('id', '<', ask.before);
-  const [rows, count] = await Promise.all([
-    page.orderBy('id', 'desc').limit(ask.limit + 1).execute(),
-    matching().select(sql<number>`count(*)`.as('n')).executeTakeFirst(),
-  ]);
-  return { rows: rows.slice(0, ask.limit) as UserRow[], total: Number(count?.n ?? 0), hasMore: rows.length > ask.limit };
+export async function accountsPage(db: Executor, dialect: Dialect, role: ListedRole, ask: PageAsk): Promise<{ rows: UserRow[]; total: number; hasMore: boolean }> {
+  const older = ask.before === null ? sql`` : sql` and id < ${ask.before}`;
+  const count = async () =>
+    Number((await db.selectFrom('users').select(sql<number>`count(*)`.as('n')).where('role', '=', role).where('removed_at', 'is', null).executeTakeFirst())?.n ?? 0);
+  let rows: (UserRow & { total?: number | string })[];
+  let total: number;
+  if (!ask.search) {
+    // Newest first by the id alone: SQLite walks the table from its end (`+role` keeps it off the role's index, which would sort every account).
+    const roleColumn = dialect === 'sqlite' ? sql`+role` : sql`role`;
+    const [page, all] = await Promise.all([
+      sql<UserRow>`select * from users where ${roleColumn} = ${role} and removed_at is null${older} order by id desc limit ${ask.limit + 1}`.execute(db),
+      count(),
+    ]);
+    rows = page.rows;
+    total = all;
+  } else {
+    // One reading of the matches gives the page and the count.
+    const found = await sql<UserRow & { total: number | string }>`
+      with matched as materialized (${matchedIds(dialect, role, ask.search)})
+      select u.*, (select count(*) from matched) as total from users u
+      where u.id in (select id from matched where 1 = 1${older} order by id desc limit ${ask.limit + 1})
+      order by u.id desc`.execute(db);
+    rows = found.rows;
+    total = rows.length > 0 ? Number(rows[0].total) : ask.before === null ? 0 : Number((await sql<{ n: number }>`with matched as materialized (${matchedIds(dialect, role, ask.search)}) select count(*) as n from matched`.execute(db)).rows[0]?.n ?? 0);
+    for (const row of rows) delete row.total;
+  }
+  return { rows: rows.slice(0, ask.limit), total, hasMore: rows.length > ask.limit };
 }
 
 /** Live appointments per barber and source, of the barbers named: barber id → counts. */
@@ -58,33 +72,22 @@ export async function liveCountsOf(db: Executor, ids: number[]): Promise<Map<num
  * One page of the named shops in use, newest first, and how many match in
  * all: a shop matches by its name, or by a member whose name and number do.
  */
-export async function shopsPage(db: Executor, ask: PageAsk): Promise<{ shops: AdminShop[]; total: number; hasMore: boolean }> {
+export async function shopsPage(db: Executor, dialect: Dialect, ask: PageAsk): Promise<{ shops: AdminShop[]; total: number; hasMore: boolean }> {
   const search = ask.search;
-  const matching = () => {
-    let query = db.selectFrom('shops as s').where('s.name', 'is not', null).where('s.closed_at', 'is', null);
-    if (search) {
-      query = query.where((eb) =>
-        eb.or([
-          ...(search.numbers.length === 0 ? [nameMatches(search, 's.search_name')] : []),
-          eb.exists(
-            eb
-              .selectFrom('shop_members as m')
-              .innerJoin('users as u', 'u.id', 'm.doctor_id')
-              .select(sql`1`.as('one'))
-              .whereRef('m.shop_id', '=', 's.id')
-              .where('m.left_at', 'is', null)
-              .where('u.removed_at', 'is', null)
-              .where(accountMatches(search, { searchName: 'u.search_name', phone: 'u.phone' })),
-          ),
-        ]),
-      );
-    }
-    return query;
-  };
-  let page = matching().select(['s.id', 's.name', 's.owner_id', 's.created_at']);
-  if (ask.before !== null) page = page.where('s.id', '<', ask.before);
-  const [found, count] = await Promise.all([page.orderBy('s.id', 'desc').limit(ask.limit + 1).execute(), matching().select(sql<number>`count(*)`.as('n')).executeTakeFirst()]);
-  const rows = found.slice(0, ask.limit);
+  const older = ask.before === null ? sql`` : sql` and id < ${ask.before}`;
+  const byName = search && search.numbers.length === 0 ? sql`${nameMatches(search, 's.search_name')} or ` : sql``;
+  const matching = search
+    ? sql`select s.id from shops s where s.name is not null and s.closed_at is null and (${byName}s.id in (
+        select m.shop_id from shop_members m where m.left_at is null and m.doctor_id in (${matchedIds(dialect, 'doctor', search)})))`
+    : sql`select s.id from shops s where s.name is not null and s.closed_at is null`;
+  const found = await sql<{ id: number; name: string; owner_id: number; created_at: number; total: number | string }>`
+    with matched as materialized (${matching})
+    select s.id, s.name, s.owner_id, s.created_at, (select count(*) from matched) as total from shops s
+    where s.id in (select id from matched where 1 = 1${older} order by id desc limit ${ask.limit + 1})
+    order by s.id desc`.execute(db);
+  const total =
+    found.rows.length > 0 ? Number(found.rows[0].total) : ask.before === null ? 0 : Number((await sql<{ n: number }>`with matched as materialized (${matching}) select count(*) as n from matched`.execute(db)).rows[0]?.n ?? 0);
+  const rows = found.rows.slice(0, ask.limit);
   const ids = rows.map((r) => Number(r.id));
   const members =
     ids.length === 0
@@ -111,5 +114,5 @@ export async function shopsPage(db: Executor, ask: PageAsk): Promise<{ shops: Ad
         .map((m) => ({ id: Number(m.id), firstName: m.first_name, lastName: m.last_name, phone: m.phone, role: m.role })),
     }),
   );
-  return { shops, total: Number(count?.n ?? 0), hasMore: found.length > ask.limit };
+  return { shops, total, hasMore: found.rows.length > ask.limit };
 }

@@ -142,7 +142,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AppDeps): Promise<
     const ask = pageAskOf(request.query);
     // Without a page asked for: every barber, oldest first.
     const [page, counts, shops] = ask
-      ? await accountsPage(db, 'doctor', ask).then(async (found) => {
+      ? await accountsPage(db, deps.db.dialect, 'doctor', ask).then(async (found) => {
           const ids = found.rows.map((r) => r.id);
           return [found, await liveCountsOf(db, ids), await namedShopsByBarber(db, ids)] as const;
         })
@@ -160,7 +160,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AppDeps): Promise<
   app.get<{ Querystring: ListQuery }>('/admin/shops', listed, async (request): Promise<DataReply<AdminShop[]> | AdminPage<AdminShop>> => {
     const ask = pageAskOf(request.query);
     if (ask) {
-      const found = await shopsPage(db, ask);
+      const found = await shopsPage(db, deps.db.dialect, ask);
       return pageOf(found.shops, found);
     }
     const shops = await db
@@ -178,7 +178,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AppDeps): Promise<
   app.get<{ Querystring: ListQuery }>('/admin/patients', listed, async (request): Promise<DataReply<User[]> | AdminPage<User>> => {
     const ask = pageAskOf(request.query);
     if (!ask) return { success: true, data: (await listAccounts(db, 'patient')).map(toUser) };
-    const found = await accountsPage(db, 'patient', ask);
+    const found = await accountsPage(db, deps.db.dialect, 'patient', ask);
     return pageOf(found.rows.map(toUser), found);
   });
 

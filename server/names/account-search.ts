@@ -4,7 +4,8 @@
 // blanks or dashes). Every word of the name must be in the account's search
 // name (folded as names are for search, so Arabic letters, a zero-width
 // non-joiner or diacritics make no difference) and every number in its phone.
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
+import type { Dialect } from '../storage/db';
 import { toAsciiDigits } from '../../common/format';
 import { foldForSearch, likeContains } from './search-text';
 
@@ -72,4 +73,17 @@ export function accountMatches(search: AccountSearch, columns: { searchName: str
     ...nameParts(search.names, columns.searchName),
     ...search.numbers.map((forms) => sql<SqlBool>`(${sql.join(forms.map((form) => sql`${sql.ref(columns.phone)} like ${likeContains(form)} escape '\\'`), sql` or `)})`),
   ]);
+}
+
+/**
+ * The ids of the live accounts of a role that a search finds, as a statement
+ * (to read once, as a materialized common table): on SQLite through the
+ * index of role and search name when the search has a name (the name is
+ * tested in the index, the account read only when it matches), else through
+ * the index of role and number; on PostgreSQL through the trigram indexes of
+ * the live accounts' names and numbers (migration 091).
+ */
+export function matchedIds(dialect: Dialect, role: 'doctor' | 'patient', search: AccountSearch): RawBuilder<unknown> {
+  const hint = dialect === 'sqlite' && search.names.length > 0 ? sql.raw(' indexed by users_role_search_idx') : sql``;
+  return sql`select id from users${hint} where role = ${role} and removed_at is null and ${accountMatches(search, { searchName: 'search_name', phone: 'phone' })}`;
 }

@@ -216,7 +216,8 @@ export async function reviewRoutes(app: FastifyInstance, deps: AppDeps): Promise
     { preValidation: adminOnly, config: { invalidMessage: REVIEW_TEXT.badPage }, schema: { querystring: adminPageQuery } },
     async (request): Promise<AdminReviewsReply> => {
       const page = pageOf(request.query.page);
-      const found = await allReviews(db.kysely, page, REVIEW_PAGE_SIZE, accountSearchOf(request.query.q));
+      const search = accountSearchOf(request.query.q);
+      const found = await allReviews(db.kysely, page, REVIEW_PAGE_SIZE, search ? { search, dialect: db.dialect } : null);
       return { success: true, data: found.rows.map(adminReviewOf), page, hasMore: found.hasMore };
     },
   );

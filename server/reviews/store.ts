@@ -7,11 +7,11 @@
 // storage/transaction.ts), then touches the review, then sums the barber's
 // rating anew, so two changes of one barber's reviews never sum over each
 // other's half-written state.
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import type { Db, Dialect, Executor } from '../storage/db';
 import { readRowsCached } from '../storage/db';
 import type { ReviewsTable } from '../storage/schema';
-import { accountMatches, type AccountSearch } from '../names/account-search';
+import { matchedIds, type AccountSearch } from '../names/account-search';
 
 export type ReviewRow = Omit<ReviewsTable, 'id'> & { id: number };
 
@@ -145,12 +145,19 @@ function adminReviewSelect(db: Executor) {
 }
 
 /** One page of every review, newest first, hidden ones included; with a search, those whose barber or client it finds. */
-export async function allReviews(db: Executor, page: number, size: number, search: AccountSearch | null = null): Promise<{ rows: AdminReviewRow[]; hasMore: boolean }> {
+export async function allReviews(
+  db: Executor,
+  page: number,
+  size: number,
+  search: { search: AccountSearch; dialect: Dialect } | null = null,
+): Promise<{ rows: AdminReviewRow[]; hasMore: boolean }> {
   let query = adminReviewSelect(db);
   if (search) {
-    query = query.where((eb) =>
-      eb.or([accountMatches(search, { searchName: 'd.search_name', phone: 'd.phone' }), accountMatches(search, { searchName: 'p.search_name', phone: 'p.phone' })]),
-    );
+    // The barbers and the clients found are each read once (the two sets, joined by "or", stay subqueries of
+    // their own); the reviews are then read newest first until the page is full: a common name stops early,
+    // a rare one reads the reviews once.
+    const { dialect } = search;
+    query = query.where(sql<SqlBool>`(r.doctor_id in (${matchedIds(dialect, 'doctor', search.search)}) or r.patient_id in (${matchedIds(dialect, 'patient', search.search)}))`);
   }
   const rows = (await query
     .orderBy('r.created_at', 'desc')

@@ -29,6 +29,7 @@ import * as m040 from './migrations/040-shops';
 import * as m041 from './migrations/041-shop-member-indexes';
 import * as m060 from './migrations/060-business';
 import * as m090 from './migrations/090-package-versions';
+import * as m091 from './migrations/091-admin-search';
 
 interface Migration {
   name: string;
@@ -63,6 +64,7 @@ export const migrations: readonly Migration[] = [
   { name: '041-shop-member-indexes', up: m041.up },
   { name: '060-business', up: m060.up },
   { name: '090-package-versions', up: m090.up },
+  { name: '091-admin-search', up: m091.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

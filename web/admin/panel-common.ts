@@ -77,19 +77,19 @@ export function listQuery(q: string, limit: number, before?: Id): string {
 export const SEARCH_DELAY_MS = 300;
 
 /** Runs `run` a moment after typing stops in `input`, at once on Enter. */
-export function searchBox(input: HTMLInputElement, run: () => void, timers: { set: typeof setTimeout; clear: typeof clearTimeout } = { set: setTimeout, clear: clearTimeout }): void {
+export function searchBox(input: HTMLInputElement, run: () => void): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let last = input.value.trim();
   const go = () => {
-    timers.clear(timer);
+    clearTimeout(timer);
     const now = input.value.trim();
     if (now === last) return;
     last = now;
     run();
   };
   input.addEventListener('input', () => {
-    timers.clear(timer);
-    timer = timers.set(go, SEARCH_DELAY_MS);
+    clearTimeout(timer);
+    timer = setTimeout(go, SEARCH_DELAY_MS);
   });
   input.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') {
