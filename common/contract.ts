@@ -67,6 +67,8 @@ export interface BarberListCard extends BarberCard {
   nextFree: FreeTime | null;
   /** The stars of the barber's shown reviews; null before the first. */
   rating?: Rating | null;
+  /** The lowest price (toman) of the barber's services, a shop's over its members; absent when none has a price. */
+  fromPrice?: number;
   /**
    * Present when the card is a shop (an account made a shop): the card's own
    * fields are then its owner's account (id, names, photo, place, type), for
@@ -104,6 +106,16 @@ export interface WorkingDay {
   startAfternoon?: TimeText | null;
   endAfternoon?: TimeText | null;
   duration?: number | null;
+  /** On the barber's own reads: true for a day the weekly plan wrote (it follows the plan). */
+  plan?: boolean;
+  /** On the barber's own reads: hours of the day the barber closed (time off); no slot in them is bookable. */
+  blocked?: TimeSpan[];
+}
+
+/** [start, end) of a day, HH:MM each. */
+export interface TimeSpan {
+  start: TimeText;
+  end: TimeText;
 }
 
 export interface Service {
@@ -111,6 +123,8 @@ export interface Service {
   name: string;
   /** Minutes. */
   duration: number;
+  /** Price in whole toman, paid at the shop (not online); null or absent when the barber gives none. */
+  price?: number | null;
 }
 
 /** An appointment as a client sees it; cancelled ones are listed too. */
@@ -135,8 +149,16 @@ export interface ClientAppointment {
   changes?: 'allowed' | 'call-shop';
   /** Moves left (with `changes` "allowed"). */
   reschedulesLeft?: number;
-  /** The shop's number to call (upcoming live bookings). */
+  /** The shop's number to call (the barber's), while the barber's account is live. */
   doctorPhone?: string;
+  /** Where the booking is: the shop's address (a booking at a shop), else the barber's; absent when none was given. */
+  address?: string;
+  /** The service's price (toman) as it was when booked, paid at the shop; absent when it had none. */
+  servicePrice?: number;
+  /** Present (true) once the booking's time has ended, in the service's time zone. */
+  past?: boolean;
+  /** Present (true) when the barber marked that the client did not come. */
+  noShow?: boolean;
   /** Whether the client may write a review of this booking now, or still change the one written. */
   canReview?: boolean;
   /** The client's review of this booking, once written. */
@@ -144,6 +166,42 @@ export interface ClientAppointment {
   /** The shop the booking was made at, when the barber works in one. */
   shopId?: Id;
   shopName?: string;
+}
+
+/**
+ * A barber (or shop) the client booked online before, for "آرایشگرهای من":
+ * the latest first, each once (GET /appointments/my-barbers).
+ */
+export interface MyBarber {
+  /** The barber of the last booking; at a shop, the member it was with. */
+  doctorId: Id;
+  firstName: string;
+  lastName: string;
+  /** The barber's photo; for a whole shop (`shop.any`), the shop's (its owner's). */
+  photo: string;
+  gender: ShopType;
+  /** The place: a shop's for a booking at a shop. */
+  province: string;
+  city: string;
+  address: string;
+  /**
+   * The shop the last booking was at, while it is open and (unless `any`) the
+   * barber still works there; `any`: the client left the choice of barber to
+   * the shop, so the entry is the whole shop.
+   */
+  shop?: { id: Id; name: string; any: boolean };
+  /**
+   * The service of the last booking to book again, while still offered (or
+   * one of the same name): the barber's own service id, or the shop's service
+   * id for a whole shop.
+   */
+  service?: { id: number; name: string; price?: number };
+  /** The first free time now: the barber's, or the earliest over a whole shop's members. */
+  nextFree: FreeTime | null;
+  /** Whether the barber (a whole shop: any member) has a service and a working day from today on. */
+  takesBookings: boolean;
+  /** The day of the last booking. */
+  lastDate: DateKey;
 }
 
 /** An appointment as its barber or an administrator sees it. */
@@ -290,6 +348,8 @@ export interface ReviewAnswerBody {
 export interface ServiceBody {
   name: string;
   duration: number;
+  /** Whole toman (`SERVICE_PRICE` bounds); null or absent: no price. On a change, absent keeps the price. */
+  price?: number | null;
 }
 export interface WorkingHoursBatchBody {
   slots: WorkingDay[];
@@ -381,6 +441,9 @@ export interface MyAppointmentsReply extends DataReply<ClientAppointment[] | Bar
   waiting?: Record<DateKey, number>;
 }
 export type RescheduleReply = DataReply<ClientAppointment>;
+export type MyBarbersReply = DataReply<MyBarber[]>;
+/** What removing the own account cancels (GET /auth/account/removal): coming bookings, the paid ones among them, and their fees in toman. */
+export type AccountRemovalReply = DataReply<{ bookings: number; paid: number; refund: number }>;
 /** One client's wait for time to free on one barber's day, or on a shop's day with any member. */
 export interface WaitlistEntry {
   id: Id;
@@ -400,7 +463,12 @@ export type WaitlistReply = DataReply<WaitlistEntry[]>;
 export type WaitlistEntryReply = DataReply<WaitlistEntry>;
 export type ServicesReply = DataReply<Service[]>;
 export type ServiceReply = DataReply<Service>;
-export type WorkingHoursReply = DataReply<WorkingDay[]>;
+export interface WorkingHoursReply extends DataReply<WorkingDay[]> {
+  /** To the barber (own calendar, or a member's for the shop's owner): the weekly plan, null without one. */
+  plan?: WeekPlan | null;
+  /** To the barber: the days from today on closed as time off (set apart from the plan, without hours). */
+  closed?: DateKey[];
+}
 export type WorkingDayReply = DataReply<WorkingDay>;
 export type BookReply = DataReply<BarberAppointment>;
 export interface PaymentCreateReply extends Reply {
@@ -516,6 +584,8 @@ export interface ShopService {
   name: string;
   /** Minutes. */
   duration: number;
+  /** Whole toman, paid at the shop; null when not given. */
+  price?: number | null;
   memberIds: number[];
 }
 
@@ -694,6 +764,8 @@ export interface ShopOrderBody {
 export interface ShopServiceBody {
   name: string;
   duration: number;
+  /** As `ServiceBody.price`. */
+  price?: number | null;
   /** Members who perform it; absent: every member (on create), unchanged (on change). */
   memberIds?: Id[];
 }
@@ -701,4 +773,62 @@ export interface ShopServiceBody {
 export interface ShopLeaveBody {
   keep?: Id[];
   cancel?: Id[];
+}
+
+// ---- the weekly plan and time off ----
+
+/** One weekday of a weekly plan: its shifts (a pair absent when that shift is off) and slot length. */
+export interface WeekPlanDay {
+  startMorning?: TimeText;
+  endMorning?: TimeText;
+  startAfternoon?: TimeText;
+  endAfternoon?: TimeText;
+  duration: number;
+}
+
+/**
+ * A barber's week, applied to every coming week until changed: the server
+ * writes its days as working days (marked `plan`) from the day it was saved
+ * to the last bookable day, and on as days pass. A date set apart keeps its
+ * own hours (a day saved by hand) or stays closed (time off).
+ */
+export interface WeekPlan {
+  /** Seven weekdays, Saturday first (0 شنبه … 6 جمعه); null: a day off. */
+  days: Array<WeekPlanDay | null>;
+  /** The day the plan was last changed: it applies from then on; earlier days never change with it. */
+  since: DateKey;
+}
+
+/** A live booking that a change of hours would leave outside them, to keep or to cancel. */
+export type BookingToDecide = ShopBookingToDecide;
+
+/** What becomes of each booking that a change of hours leaves outside them: all in one request. */
+export interface BookingDecisions {
+  keep?: Id[];
+  cancel?: Id[];
+}
+
+export interface WeekPlanBody extends BookingDecisions {
+  days: Array<WeekPlanDay | null>;
+}
+
+/**
+ * Time off in one step: whole days (`from` to `to`, both included; `to`
+ * absent: `from` alone), or with `start` and `end` the hours of one day.
+ */
+export interface TimeOffBody extends BookingDecisions {
+  from: DateKey;
+  to?: DateKey;
+  start?: TimeText;
+  end?: TimeText;
+}
+
+/** Dates set apart that are to follow the weekly plan again. */
+export interface FollowPlanBody extends BookingDecisions {
+  dates: DateKey[];
+}
+
+/** The outcome of a change of hours: bookings kept and cancelled, days written. */
+export interface HoursChangeReply extends Reply {
+  data?: { kept: number; cancelled: number; days: number; plan?: WeekPlan | null };
 }

@@ -14,6 +14,7 @@ import { bookingRoutes } from './booking/routes';
 import { paymentRoutes } from './payments/routes';
 import { photoRoutes } from './photos/routes';
 import { adminRoutes } from './admin/routes';
+import { accountRoutes } from './admin/account-routes';
 import { reviewRoutes } from './reviews/routes';
 import { businessRoutes } from './business/routes';
 import { pageRoutes } from './pages/routes';
@@ -27,6 +28,7 @@ import { WaitlistWatcher } from './waitlist/watcher';
 import { GatewayRefunds } from './payments/gateway-refunds';
 import { PaymentSweeper } from './payments/sweeper';
 import { ListWarmUp } from './barbers/warm-up';
+import { PlanFiller } from './calendar/plan-fill';
 import { installLimits, serverOptions } from './edge/limits';
 import { Lifecycle } from './ops/lifecycle';
 import { healthRoutes } from './ops/health';
@@ -37,7 +39,7 @@ import { installRequestLines } from './ops/log-text';
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
 /** Route areas, all under /api. */
-const areas: AreaRoutes[] = [publicRoutes, authRoutes, barberRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes, waitlistRoutes, reviewRoutes, shopRoutes, businessRoutes];
+const areas: AreaRoutes[] = [publicRoutes, authRoutes, barberRoutes, bookingRoutes, paymentRoutes, adminRoutes, accountRoutes, photoRoutes, waitlistRoutes, reviewRoutes, shopRoutes, businessRoutes];
 
 export interface BuildOptions {
   /** Serve the built site from config.siteDir (off in route tests). */
@@ -93,6 +95,11 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   const reviewRequests = new ReviewRequests(deps, (err) => app.log.error({ err }, 'review requests could not be queued'));
   app.addHook('onReady', async () => reviewRequests.start());
   app.addHook('onClose', async () => reviewRequests.stop());
+
+  // Weekly plans get the days they lack as days pass (after the start, and a minute into each new day).
+  const plans = new PlanFiller(deps, (err) => app.log.error({ err }, 'the weekly plans could not be topped up'));
+  app.addHook('onReady', async () => plans.start());
+  app.addHook('onClose', async () => plans.stop());
 
   // The first page of each place's list is made before clients ask for it.
   const warmUp = new ListWarmUp(

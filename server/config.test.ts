@@ -84,6 +84,8 @@ describe('loadConfig', () => {
     [{ CLIENT_CANCEL_HOURS: '-1' }, /CLIENT_CANCEL_HOURS/],
     [{ RESCHEDULES_PER_BOOKING: '21' }, /RESCHEDULES_PER_BOOKING/],
     [{ WAITLIST_PER_CLIENT: 'five' }, /WAITLIST_PER_CLIENT/],
+    [{ PAGE_ADDRESS_CHANGES_PER_MONTH: '0' }, /PAGE_ADDRESS_CHANGES_PER_MONTH must be a whole number from 1/],
+    [{ OLD_PAGE_ADDRESS_DAYS: '0' }, /OLD_PAGE_ADDRESS_DAYS must be a whole number from 1/],
     [{ ZARINPAL_REFUND_METHOD: 'CASH' }, /ZARINPAL_REFUND_METHOD must be one of PAYA, CARD/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env as Record<string, string>, root)).toThrow(ConfigError);

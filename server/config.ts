@@ -161,6 +161,13 @@ export interface Config {
     /** Members of one shop, its live invitations counted. */
     maxMembers: number;
   };
+  /** Barbers' page addresses (see names/slug-store.ts). */
+  pageAddresses: {
+    /** Days an address that a rename left still leads to its barber; then it goes back to the pool. */
+    keepDroppedDays: number;
+    /** Renames that move a barber's page address, in any 30 days. */
+    changesPerMonth: number;
+  };
   reviews: {
     /** Minutes after midnight (in the service's zone) from which the day's review requests go out; null: none are sent. */
     requestMinutes: number | null;
@@ -387,6 +394,10 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       }),
       walkInPerBarberPerDay: int(env, 'WALK_IN_REMINDERS_PER_BARBER_PER_DAY', 150, 0, 100_000),
       walkInPerNumberPerDay: int(env, 'WALK_IN_REMINDERS_PER_NUMBER_PER_DAY', 4, 0, 1000),
+    },
+    pageAddresses: {
+      keepDroppedDays: int(env, 'OLD_PAGE_ADDRESS_DAYS', 90, 1, 3650),
+      changesPerMonth: int(env, 'PAGE_ADDRESS_CHANGES_PER_MONTH', 3, 1, 1000),
     },
     reviews: {
       requestMinutes: optional(env, 'REVIEW_REQUEST_TIME', '10:00', (value) => {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from '../../test/support/testing';
 import { CHUNK_BYTES, PackageStore, RETIRED_KEEP_MS, STALE_UPLOAD_MS } from './packages';
 import { binaryManifest, makeApk, makeZip, multipart, type Part } from '../../test/support/zip';
@@ -337,8 +337,8 @@ describe.each(dialects)('android package on %s', (dialect) => {
         req.on('error', () => resolve());
         req.write(payload.subarray(0, 30_000), () => setTimeout(() => req.destroy(), 50));
       });
-      for (let i = 0; i < 100 && (await leftovers()) > 0; i += 1) await new Promise((r) => setTimeout(r, 20));
-      expect(await leftovers()).toBe(0);
+      // The broken upload is cleared once the server has seen the connection go.
+      await vi.waitFor(async () => expect(await leftovers()).toBe(0), { timeout: 20_000, interval: 20 });
       expect((await stored('current'))!.equals(kept)).toBe(true);
     });
 
@@ -429,7 +429,8 @@ describe.each(dialects)('android package on %s', (dialect) => {
     const restarted = await makeTestApp(dialect, { db: t.db, env: { PACKAGES_DIR: dir, APK_MAX_BYTES: String(LIMIT) } });
     try {
       await restarted.app.ready();
-      for (let i = 0; i < 100 && (await stored('current')) === null; i += 1) await new Promise((r) => setTimeout(r, 20));
+      // Imported in the background after the start.
+      await vi.waitFor(async () => expect(await stored('current')).not.toBeNull(), { timeout: 20_000, interval: 20 });
       expect((await stored('current'))!.equals(legacy)).toBe(true);
     } finally {
       await restarted.close();

@@ -15,7 +15,7 @@ import { acceptPhoto } from '../photos/photo';
 import { findUser, insertUser } from '../auth/store';
 import { toUser } from '../auth/user-view';
 import { searchNameOf } from '../names/search-text';
-import { assignSlug } from '../names/slug-store';
+import { assignSlug, slugRulesOf } from '../names/slug-store';
 import { barberAppointmentOf } from '../booking/appointments';
 import { idOf } from '../calendar/validate';
 import { countAccounts, countLiveAppointments, findActiveAccount, listAccounts, liveCountsByBarber } from './store';
@@ -212,7 +212,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AppDeps): Promise<
       }
       if (role !== 'doctor') return row;
       const name = { firstName: fields.first_name, lastName: fields.last_name };
-      const slug = await assignSlug(trx, deps.db.dialect, row.id, name, fields.created_at);
+      const slug = await assignSlug(trx, deps.db.dialect, row.id, name, fields.created_at, slugRulesOf(deps.config));
       // The barber hears that the account and its page exist, and how to sign in.
       const origin = deps.config.siteOrigin;
       await enqueueMessage(

@@ -469,20 +469,22 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
   it('answers a known and an unknown administrator name alike, in text, status and time, and sends an SMS only for the known one', async () => {
     await open({ ADMIN_SEND_MIN_MS: '800' });
     await createUser(t.db, { role: 'admin', username: 'boss', phone: freshPhone() });
-    // A provider that takes its time, to show the answer does not wait for it.
+    // A provider that answers only when the test lets it: an answer that came
+    // while the provider still held the message did not wait for it.
     const send = t.sms.send.bind(t.sms);
-    let providerMs = 120;
+    const held: (() => void)[] = [];
     t.sms.send = async (message) => {
-      await new Promise((resolve) => setTimeout(resolve, providerMs));
+      await new Promise<void>((resolve) => held.push(resolve));
       return send(message);
     };
+    const release = () => held.splice(0).forEach((go) => go());
     const ask = async (username: string) => {
       const started = performance.now();
       const res = await caller(t, '198.51.100.90').post('/auth/admin-send-code', { username });
       // Each accepted send answers a request id of its own, of one form for both names.
       const { requestId, ...body } = res.json();
       if (res.statusCode === 200) expect(requestId).toMatch(/^[\w-]{22}$/);
-      return { ms: performance.now() - started, status: res.statusCode, body };
+      return { ms: performance.now() - started, status: res.statusCode, body, providerHeld: held.length };
     };
     const sentBefore = t.sms.sent.length;
     // Asked together, so that a loaded machine slows both alike.
@@ -490,14 +492,16 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
     expect(unknown.status).toBe(known.status);
     expect(unknown.body).toEqual(known.body);
     expect(known.body).toEqual({ success: true, message: 'کد تایید ارسال شد' });
-    expect(t.sms.sent.length - sentBefore).toBe(1);
-    // Both wait out the least duration; the margins above it are wide because
-    // the suite runs beside many others on one machine.
-    for (const { ms } of [known, unknown]) {
+    // Both wait out the least duration, and neither waits for the provider,
+    // which still holds the one SMS (for the known name) when both are answered.
+    for (const { ms, providerHeld } of [known, unknown]) {
       expect(ms).toBeGreaterThanOrEqual(795);
-      expect(ms).toBeLessThan(1500);
+      expect(providerHeld).toBe(1);
     }
+    // Asked at the same moment, they are answered at about the same moment.
     expect(Math.abs(known.ms - unknown.ms)).toBeLessThan(500);
+    release();
+    await expect.poll(() => t.sms.sent.length - sentBefore).toBe(1);
 
     // Asked again at once: the same refusal for both.
     const knownAgain = await ask('boss');
@@ -505,13 +509,14 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
     expect(knownAgain.status).toBe(429);
     expect([unknownAgain.status, unknownAgain.body]).toEqual([knownAgain.status, knownAgain.body]);
 
-    // A provider slower than the least duration: the answer still comes on time, the SMS after it.
-    providerMs = 2500;
+    // A provider that has not answered long after the least duration: the
+    // answer still comes, the SMS after it.
     passSendInterval(t);
     const slow = await ask('boss');
-    expect(slow.ms).toBeLessThan(2000);
     expect(slow.body).toEqual(known.body);
-    await expect.poll(() => t.sms.sent.length - sentBefore, { timeout: 6000 }).toBe(2);
+    expect(slow.providerHeld).toBe(1);
+    release();
+    await expect.poll(() => t.sms.sent.length - sentBefore).toBe(2);
   });
 
   it('writes one log line per budget, subject and hour, never the code, and counts every refusal for the operator', async () => {

@@ -14,7 +14,10 @@ import { TEXT, httpError } from '../http/replies';
 import { isBlankText, nameText, trimInvisible } from '../http/input-text';
 import { isUniqueViolation } from '../storage/db';
 import { searchNameOf } from '../names/search-text';
-import { assignSlug } from '../names/slug-store';
+import { PageAddressChangeLimit, assignSlug, pageAddressMoveRefusal, slugRulesOf } from '../names/slug-store';
+import { formatPersianDateAdmin } from '../../common/calendar';
+import { minutesToTime, toPersianDigits } from '../../common/format';
+import { nowInZone } from '../calendar/time';
 import { bearerToken, createSession, requireRole, revokeSession } from './session';
 import { normalizeCode, normalizePhone } from '../http/phone';
 import { checkCode, issueCode, issueOtpToken, useOtpToken, type Refusal } from './codes';
@@ -75,6 +78,7 @@ function phoneOf(raw: string): string {
 
 export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const db = deps.db.kysely;
+  const slugRules = slugRulesOf(deps.config);
 
   /** Refuses, after counting a budget's refusal for the operator. */
   async function refuseNoted(reply: FastifyReply, log: FastifyBaseLogger, refusal: Refusal) {
@@ -261,7 +265,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
           if (isUniqueViolation(err)) throw httpError(409, AUTH_TEXT.accountExists(body.role));
           throw err;
         }
-        if (barber) user = { ...user, slug: await assignSlug(trx, deps.db.dialect, user.id, { firstName, lastName }, now) };
+        if (barber) user = { ...user, slug: await assignSlug(trx, deps.db.dialect, user.id, { firstName, lastName }, now, slugRules) };
         const token = await createSession(deps, trx, user.id);
         return { success: true, token, user: toUser(user) };
       });
@@ -348,11 +352,27 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const lastName = nameText(request.body.lastName);
       if (firstName === null || lastName === null) throw httpError(400, AUTH_TEXT.nameRequired);
       const change: ProfileChange = { first_name: firstName, last_name: lastName, search_name: searchNameOf(firstName, lastName) };
-      const updated = await inTransaction(db, async (trx) => {
-        const row = await updateProfile(trx, user.id, change);
-        if (!row || row.role !== 'doctor') return row;
-        return { ...row, slug: await assignSlug(trx, deps.db.dialect, row.id, { firstName, lastName }, deps.clock.now()) };
-      });
+      const now = deps.clock.now();
+      const refuseMove = (limit: PageAddressChangeLimit) => {
+        const at = nowInZone(limit.nextAt + 59_999, deps.config.timeZone);
+        return httpError(429, AUTH_TEXT.nameChangeLimit(limit.limit, formatPersianDateAdmin(at.dateKey), toPersianDigits(minutesToTime(at.minutes))));
+      };
+      if (user.role === 'doctor') {
+        const refusal = await pageAddressMoveRefusal(db, user.id, user.slug ?? null, { firstName, lastName }, now, slugRules);
+        if (refusal) throw refuseMove(refusal);
+      }
+      let updated;
+      try {
+        updated = await inTransaction(db, async (trx) => {
+          const row = await updateProfile(trx, user.id, change);
+          if (!row || row.role !== 'doctor') return row;
+          return { ...row, slug: await assignSlug(trx, deps.db.dialect, row.id, { firstName, lastName }, now, slugRules) };
+        });
+      } catch (err) {
+        // The name stays as it was: its address has moved as often as a month allows.
+        if (!(err instanceof PageAddressChangeLimit)) throw err;
+        throw refuseMove(err);
+      }
       if (!updated) throw httpError(401, TEXT.signInRequired);
       return { success: true, user: toUser(updated) };
     },

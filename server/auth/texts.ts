@@ -47,6 +47,8 @@ export const AUTH_TEXT = {
   accountExists: (role: 'doctor' | 'patient') =>
     `با این شماره قبلا حساب ${role === 'doctor' ? 'آرایشگر' : 'مراجعه‌کننده'} ساخته شده است. لطفا وارد شوید`,
   nameRequired: 'لطفا نام و نام خانوادگی را وارد کنید',
+  nameChangeLimit: (times: number, day: string, time: string) =>
+    `با تغییر نام، نشانی صفحه شما هم عوض می‌شود و این کار در هر ۳۰ روز حداکثر ${n(times)} بار ممکن است. از ${day} ساعت ${time} دوباره می‌توانید نام را تغییر دهید`,
   barberPlaceRequired: 'لطفا استان، شهر و آدرس آرایشگاه را وارد کنید',
   invalidGender: 'نوع آرایشگاه نامعتبر است',
   tooLong: 'متن وارد شده بیش از حد طولانی است',

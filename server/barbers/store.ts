@@ -197,7 +197,7 @@ export interface CalendarDayRow extends Omit<DayStateRow, 'kind'> {
  * One statement for a page of barbers: the working days of each one within
  * the booking days, from the `first`-th to the `last`-th (kind 'd'), what
  * occupies those days (kind 'b': live appointments, and pending holds with
- * their expiry) and the length of the shortest service (kind 's'). The days
+ * their expiry; a day's closed hours ride on its kind 'd' row) and the length of the shortest service (kind 's'). The days
  * are bounded by the dates of the `first`-th and the `last`-th working day,
  * each found by one index seek per barber. Written once per dialect; the ids
  * come as one parameter (a JSON list on SQLite, an array on PostgreSQL).
@@ -216,15 +216,15 @@ function pageCalendarSql(dialect: Dialect): string {
     // No such day: a bound after every date key, so nothing is read.
     // Worked out once for the four parts below (SQLite would repeat it in each; PostgreSQL keeps a CTE used twice).
     `bounds as ${dialect === 'sqlite' ? 'materialized ' : ''}(select ids.id, coalesce(${nth()}, '9999') as lo, coalesce(${nth()}, ${p()}) as hi from ids),`,
-    'days as (select w.doctor_id, w.date_key, w.start_morning, w.end_morning, w.start_afternoon, w.end_afternoon, w.duration, w.sent_fields',
+    'days as (select w.doctor_id, w.date_key, w.start_morning, w.end_morning, w.start_afternoon, w.end_afternoon, w.duration, w.sent_fields, w.blocked',
     'from bounds join working_days w on w.doctor_id = bounds.id and w.date_key >= bounds.lo and w.date_key <= bounds.hi)',
-    `select 'd' as kind, doctor_id, date_key, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, ${int} as start_min, ${int} as end_min, ${big} as expires_at from days`,
-    `union all select 'b', a.doctor_id, a.date_key, ${text}, ${text}, ${text}, ${text}, ${int}, ${text}, a.start_min, a.end_min, ${big}`,
+    `select 'd' as kind, doctor_id, date_key, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, blocked, ${int} as start_min, ${int} as end_min, ${big} as expires_at from days`,
+    `union all select 'b', a.doctor_id, a.date_key, ${text}, ${text}, ${text}, ${text}, ${int}, ${text}, ${text}, a.start_min, a.end_min, ${big}`,
     `from appointments a join days d on d.doctor_id = a.doctor_id and d.date_key = a.date_key where a.status <> 'cancelled'`,
-    `union all select 'b', h.doctor_id, h.date_key, ${text}, ${text}, ${text}, ${text}, ${int}, ${text}, h.start_min, h.end_min, h.hold_expires_at`,
+    `union all select 'b', h.doctor_id, h.date_key, ${text}, ${text}, ${text}, ${text}, ${int}, ${text}, ${text}, h.start_min, h.end_min, h.hold_expires_at`,
     // The holds of these days, found by the barber and day (on SQLite the unary plus keeps it from reading every live hold instead).
     `from payments h join days d on d.doctor_id = h.doctor_id and d.date_key = h.date_key where ${dialect === 'sqlite' ? '+h.status' : 'h.status'} = 'pending' and ${dialect === 'sqlite' ? '+h.hold_expires_at' : 'h.hold_expires_at'} > ${p()}`,
-    `union all select 's', doctor_id, ${text}, ${text}, ${text}, ${text}, ${text}, min(duration), ${text}, ${int}, ${int}, ${big}`,
+    `union all select 's', doctor_id, ${text}, ${text}, ${text}, ${text}, ${text}, min(duration), ${text}, ${text}, ${int}, ${int}, ${big}`,
     `from services where doctor_id in (${ids()}) group by doctor_id`,
   ].join(' ');
 }
@@ -243,4 +243,28 @@ export async function readPageCalendar(
   const parameters = [list, days.from, days.to, ranks.first - 1, days.from, days.to, ranks.last - 1, days.to, now, list];
   if (db.readSync) return db.readSync<CalendarDayRow>(PAGE_CALENDAR_SQL.sqlite, parameters);
   return (await db.kysely.executeQuery<CalendarDayRow>(CompiledQuery.raw(PAGE_CALENDAR_SQL[db.dialect], parameters))).rows;
+}
+
+/** The lowest price of each barber's services among `ids`; a barber without a priced service is not in the map. */
+export async function lowestPrices(db: Db, ids: readonly number[]): Promise<Map<number, number>> {
+  const found = new Map<number, number>();
+  if (ids.length === 0) return found;
+  const rows = await readRows(
+    db,
+    db.kysely
+      .selectFrom('services')
+      .select(['doctor_id', sql<number>`min(price)`.as('lowest')])
+      // The ids as one parameter, so that pages of any length are one statement (one prepared plan on PostgreSQL).
+      .where(db.dialect === 'postgres' ? sql<boolean>`doctor_id = any(${[...ids]}::int[])` : sql<boolean>`doctor_id in (select value from json_each(${JSON.stringify(ids)}))`)
+      .where('price', 'is not', null)
+      .groupBy('doctor_id'),
+  );
+  for (const row of rows) found.set(Number(row.doctor_id), Number(row.lowest));
+  return found;
+}
+
+/** A card's lowest price over the barbers `ids` (a shop's members), as the card's field; none without a priced service. */
+export function fromPriceOf(prices: ReadonlyMap<number, number>, ids: readonly number[]): { fromPrice?: number } {
+  const known = ids.map((id) => prices.get(id)).filter((p): p is number => p !== undefined);
+  return known.length > 0 ? { fromPrice: Math.min(...known) } : {};
 }

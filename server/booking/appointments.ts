@@ -16,7 +16,6 @@ import type {
   MyAppointmentsReply,
 } from '../../common/contract';
 import {
-  cancelAppointmentRow,
   findOwnAppointment,
   findOwnService,
   listBarberAppointments,
@@ -27,12 +26,11 @@ import {
 } from '../calendar/store';
 import { assertSlotBookable, insertAppointment, lockBarberCalendar } from '../calendar/slot-rules';
 import { BOOKING_TEXT, idOf, requireId } from '../calendar/validate';
-import { findPayment } from '../payments/store';
-import { recordRefundOwed } from '../payments/refunds';
 import { wakeMessageSender } from '../messages/queue';
 import { inTransaction } from '../storage/transaction';
 import { clientAppointmentOf } from './client-changes';
-import { scheduleReminders, withdrawReminders } from '../messages/reminders';
+import { cancelAsBarber } from './barber-cancel';
+import { scheduleReminders } from '../messages/reminders';
 import { wakeWaitlist } from '../waitlist/watcher';
 import { waitingCounts } from '../waitlist/store';
 import { nowInZone, workingDayWindow } from '../calendar/time';
@@ -174,6 +172,7 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
           service_id: service?.id ?? null,
           service_name: service?.name ?? '',
           service_duration: service?.duration ?? null,
+          service_price: service?.price ?? null,
           status: 'confirmed' as const,
           source: 'manual' as const,
           patient_name: patientName,
@@ -217,20 +216,7 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
         await lockBarberCalendar(trx, db.dialect, doctorId);
         const appointment = await findOwnAppointment(trx, doctorId, id);
         if (!appointment) throw new HttpError(404, BOOKING_TEXT.appointmentNotFound);
-        const now = deps.clock.now();
-        if (!(await cancelAppointmentRow(trx, id, now, 'barber'))) return null;
-        await withdrawReminders(trx, id);
-        if (appointment.source !== 'online' || appointment.payment_id === null) return appointment;
-        const payment = await findPayment(trx, appointment.payment_id);
-        if (!payment || payment.status !== 'paid') return appointment;
-        await recordRefundOwed(
-          trx,
-          // The refund names the booking's time now, also after the client moved it.
-          { ...payment, date_key: appointment.date_key, time_slot: appointment.time_slot },
-          { refId: payment.ref_id ?? '', reason: 'cancelled', appointmentId: appointment.id, clientPhone: appointment.patient_phone },
-          now,
-        );
-        return appointment;
+        return (await cancelAsBarber(trx, deps, appointment)) ? appointment : null;
       });
       if (freed) {
         wakeMessageSender(db);

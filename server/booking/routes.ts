@@ -1,5 +1,5 @@
-// Routes of the booking area: availability, working hours, services and
-// appointments.
+// Routes of the booking area: availability, working hours (the weekly plan
+// and time off too), services and appointments.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { availabilityRoutes } from './availability';
@@ -11,6 +11,8 @@ import { shopServiceRoutes } from './shop-services';
 import { shopLeaveRoutes } from './shop-leave';
 import { shopDayRoutes } from './shop-day';
 import { shopAvailabilityRoutes } from './shop-availability';
+import { weekPlanRoutes } from './week-plan';
+import { myBarberRoutes } from './my-barbers';
 
 export async function bookingRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   await availabilityRoutes(app, deps);
@@ -22,4 +24,6 @@ export async function bookingRoutes(app: FastifyInstance, deps: AppDeps): Promis
   await shopLeaveRoutes(app, deps);
   await shopDayRoutes(app, deps);
   await shopAvailabilityRoutes(app, deps);
+  await weekPlanRoutes(app, deps);
+  await myBarberRoutes(app, deps);
 }

@@ -7,7 +7,7 @@ import type { AppDeps } from '../deps';
 import { HttpError } from '../http/replies';
 import { requireRole } from '../auth/session';
 import type { BarberAppointment, BarberHold, ShopDayColumn, ShopDayReply } from '../../common/contract';
-import { workingDayOf } from '../calendar/store';
+import { markedDayOf } from '../calendar/store';
 import { isDateKey } from '../calendar/validate';
 import { liveMembership, shopMembers } from '../shops/store';
 import { requireOwner } from '../shops/routes';
@@ -89,7 +89,7 @@ export async function shopDayRoutes(app: FastifyInstance, deps: AppDeps): Promis
           .map((h) => ({ dateKey: h.date_key, timeSlot: h.time_slot, serviceDuration: Number(h.end_min) - Number(h.start_min), until: Number(h.hold_expires_at) }));
         return {
           member: shopMemberOf(member),
-          workingDay: day ? workingDayOf(day) : null,
+          workingDay: day ? markedDayOf(day) : null,
           appointments: own,
           holds: held,
           count: own.length,

@@ -11,7 +11,7 @@ import { generateTimeSlots, isDurationMinutes, slotMinutes } from '../../common/
 import { minutesToTime } from '../../common/format';
 import { clientKeyOf } from '../../common/client-key';
 import { nowInZone, slotHasBegun } from './time';
-import { busyIntervals, findWorkingDay, isBarber, workingDayOf } from './store';
+import { blockedIntervals, busyIntervals, findWorkingDay, isBarber, workingDayOf } from './store';
 import { BOOKING_TEXT, isDateKey, isTimeText, minutesOf } from './validate';
 
 export interface SlotChoice {
@@ -100,6 +100,8 @@ export async function assertSlotBookable(
   if (!opts.allowPast && slotHasBegun(dateKey, startMin, nowInZone(nowMs, deps.config.timeZone))) {
     throw new HttpError(400, BOOKING_TEXT.slotPast);
   }
+  // Hours the barber closed as time off take no booking.
+  if (blockedIntervals(row).some((b) => b.start_min < endMin && startMin < b.end_min)) throw new HttpError(409, BOOKING_TEXT.closedTime);
   const busy = await busyIntervals(trx, doctorId, dateKey, nowMs, opts.ignorePaymentId, opts.ignoreAppointmentId);
   const overlapping = busy.filter((b) => b.start_min < endMin && startMin < b.end_min);
   if (overlapping.length > 0) {

@@ -209,19 +209,23 @@ describe.each(dialects)('message queue on %s', (dialect) => {
   });
 
   it('renews its claim while a slow send runs, and a sender that stops renewing gives its rows up within the lease, under the same provider key', async () => {
-    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     await enqueueMessage(db.kysely, message, clock.now());
+    const claimedUntil = async (body: string) => Number((await rows()).find((r) => r.body === body)!.claimed_until);
     // A send that takes longer than the lease: the heartbeat keeps the row.
-    const slow = fakeSms({ delayMs: 400 });
+    let finishSlow!: () => void;
+    const slowDone = new Promise<void>((resolve) => (finishSlow = resolve));
+    const slow = { sent: [] as SmsMessage[], tries: 0, async send(m: SmsMessage) { slow.tries += 1; await slowDone; slow.sent.push(m); } };
     const first = sender(slow, { leaseMs: 60 });
     const round = first.runOnce();
-    await sleep(50);
+    await until(() => slow.tries === 1);
+    // The lease runs out by the clock; the heartbeat renews it from the clock as it stands then.
     clock.advance(100);
-    await sleep(60);
+    await until(async () => (await claimedUntil(message.text)) > clock.now());
     const other = fakeSms();
     const second = sender(other, { leaseMs: 60 });
     await second.drain();
     expect(other.tries).toBe(0);
+    finishSlow();
     await round;
     expect(slow.sent).toHaveLength(1);
     expect(await rows()).toMatchObject([{ status: 'sent', attempts: 1 }]);
@@ -237,7 +241,7 @@ describe.each(dialects)('message queue on %s', (dialect) => {
       log: () => {},
     });
     const stuck = hanging.runOnce();
-    await sleep(50);
+    await until(() => tried.length === 1);
     void hanging.stop();
     await second.drain();
     expect(other.tries).toBe(0);

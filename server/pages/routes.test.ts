@@ -219,14 +219,22 @@ describe.each(dialects)('public pages of barbers on %s', (dialect) => {
     expect((await get(`/barber/${'ب'.repeat(300)}`)).statusCode).toBe(404);
   });
 
-  it('sets every text as text: a name with markup stays a name', async () => {
+  it('sets every text as text: a name with markup stays a name, and so does the barber’s answer to a review', async () => {
     const shop = await barber(t, { first_name: '<img src=x onerror=alert(1)>', last_name: '"&\'', address: '</p><script>alert(1)</script>' });
+    const me = await client(t, { first_name: '<b>نگار</b>' });
+    const done = await booking(t, { doctorId: shop.id, patientId: me.id, dateKey: '2026-12-21', timeSlot: '10:00' });
+    expect((await call(t, 'PUT', `/appointments/${done}/review`, me, { rating: 5, comment: 'خوب' })).status).toBe(201);
+    const [mine] = (await call(t, 'GET', '/reviews/mine', shop)).body.data;
+    const answer = '</p></div><img src=x onerror=alert(2)><a href="javascript:alert(3)">ممنون</a> & <script>alert(4)</script>';
+    expect((await call(t, 'PUT', `/reviews/${mine.id}/answer`, shop, { answer })).status).toBe(200);
     const res = await pageOf(shop.id);
     expect(res.statusCode).toBe(200);
     const doc = parse(res.body);
-    expect(doc.querySelectorAll('img[onerror], script:not([type])')).toHaveLength(0);
+    expect(doc.querySelectorAll('img[onerror], script:not([type]), a[href^="javascript"], .review-list b')).toHaveLength(0);
     expect(text(doc.querySelector('h1'))).toBe('<img src=x onerror=alert(1)> "&\'');
     expect(text(doc.querySelector('.barber-address'))).toBe('آدرس: </p><script>alert(1)</script>');
+    expect(text(doc.querySelector('.review-answer p'))).toBe(answer);
+    expect(text(doc.querySelector('.review-by'))).toMatch(/^<b>نگار<\/b>، /);
   });
 
   it('pages a long list of reviews, newest first', async () => {

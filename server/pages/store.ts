@@ -27,26 +27,36 @@ const PAGE_COLUMNS = ['id', 'first_name', 'last_name', 'photo', 'gender', 'provi
  * shows and the barber's address now (which differs after a rename), and
  * whether the barber was removed; in one read.
  */
-export async function pageBarberOfSlug(db: Db, slug: string): Promise<(PageBarberRow & { removed: boolean }) | undefined> {
+export async function pageBarberOfSlug(db: Db, slug: string): Promise<(PageBarberRow & { removed: boolean; droppedAt: number | null }) | undefined> {
   const rows = await readRowsCached(
     db,
     db.kysely
       .selectFrom('barber_slugs as s')
       .innerJoin('users as u', 'u.id', 's.doctor_id')
-      .select([...PAGE_COLUMNS.map((c) => `u.${c}` as const), 'u.removed_at'])
+      .select([...PAGE_COLUMNS.map((c) => `u.${c}` as const), 'u.removed_at', 's.dropped_at'])
       .where('s.slug', '=', slug)
       .where('u.role', '=', 'doctor'),
     ['barber_slugs', 'users'],
   );
-  const row = rows[0] as (PageBarberRow & { removed_at: number | null }) | undefined;
+  const row = rows[0] as (PageBarberRow & { removed_at: number | null; dropped_at: number | null }) | undefined;
   if (!row) return undefined;
-  const { removed_at: removedAt, ...barber } = row;
-  return { ...barber, id: Number(barber.id), removed: removedAt !== null && removedAt !== undefined };
+  const { removed_at: removedAt, dropped_at: droppedAt, ...barber } = row;
+  return {
+    ...barber,
+    id: Number(barber.id),
+    removed: removedAt !== null && removedAt !== undefined,
+    droppedAt: droppedAt === null || droppedAt === undefined ? null : Number(droppedAt),
+  };
 }
 
+/** A service as a page shows it: the price only when one is given. */
+const pageServiceOf = (row: { name: string; duration: number; price?: number | null }) =>
+  row.price == null ? { name: row.name, duration: Number(row.duration) } : { name: row.name, duration: Number(row.duration), price: Number(row.price) };
+
 /** A barber's services, in the order they were added. */
-export async function pageServices(db: Db, id: number): Promise<readonly { name: string; duration: number }[]> {
-  return readRowsCached(db, db.kysely.selectFrom('services').select(['name', 'duration']).where('doctor_id', '=', id).orderBy('id'), ['services']);
+export async function pageServices(db: Db, id: number): Promise<{ name: string; duration: number; price?: number }[]> {
+  const rows = await readRowsCached(db, db.kysely.selectFrom('services').select(['name', 'duration', 'price']).where('doctor_id', '=', id).orderBy('id'), ['services']);
+  return rows.map(pageServiceOf);
 }
 
 /** Whether a barber has published a working day from `today` to `last`. */
@@ -145,8 +155,9 @@ export async function liveSlugs(db: Db): Promise<string[]> {
 
 /**
  * A text that changes whenever the sitemap's barbers change: an address given
- * (a new barber, a rename) or a barber removed. Addresses are never taken
- * back and removals never undone, so counts and latest times tell it.
+ * (a new barber, a rename) or a barber removed. Every give moves the latest
+ * given time (an address back from the pool is given anew), and removals are
+ * never undone, so counts and latest times tell it.
  */
 export async function sitemapVersion(db: Db): Promise<string> {
   const row = await sql<{ slugs: number; given: number | null; removed: number; last_removed: number | null }>`
@@ -243,15 +254,15 @@ export async function pageShopMembers(db: Db, shopId: number): Promise<readonly 
 }
 
 /** The services of several barbers, each barber's in the order they were added. */
-export async function pageServicesOf(db: Db, ids: readonly number[]): Promise<Map<number, { name: string; duration: number }[]>> {
-  const found = new Map<number, { name: string; duration: number }[]>(ids.map((id) => [id, []]));
+export async function pageServicesOf(db: Db, ids: readonly number[]): Promise<Map<number, { name: string; duration: number; price?: number }[]>> {
+  const found = new Map<number, { name: string; duration: number; price?: number }[]>(ids.map((id) => [id, []]));
   if (ids.length === 0) return found;
   const rows = await readRowsCached(
     db,
-    db.kysely.selectFrom('services').select(['doctor_id', 'name', 'duration']).where('doctor_id', 'in', [...ids]).orderBy('doctor_id').orderBy('id'),
+    db.kysely.selectFrom('services').select(['doctor_id', 'name', 'duration', 'price']).where('doctor_id', 'in', [...ids]).orderBy('doctor_id').orderBy('id'),
     ['services'],
   );
-  for (const row of rows) found.get(Number(row.doctor_id))?.push({ name: row.name, duration: Number(row.duration) });
+  for (const row of rows) found.get(Number(row.doctor_id))?.push(pageServiceOf(row));
   return found;
 }
 
@@ -279,7 +290,18 @@ export async function shopReviews(db: Db, ids: readonly number[], page: number, 
     .selectFrom('reviews as r')
     .innerJoin('users as p', 'p.id', 'r.patient_id')
     .innerJoin('users as d', 'd.id', 'r.doctor_id')
-    .select(['r.id', 'r.rating', 'r.comment', 'r.created_at', 'r.answer', 'r.answered_at', 'p.first_name as client_name', 'd.first_name as barber_first_name', 'd.last_name as barber_last_name'])
+    .select([
+      'r.id',
+      'r.rating',
+      'r.comment',
+      'r.created_at',
+      'r.answer',
+      'r.answered_at',
+      'p.first_name as client_name',
+      'p.removed_at as client_removed_at',
+      'd.first_name as barber_first_name',
+      'd.last_name as barber_last_name',
+    ])
     .where('r.doctor_id', 'in', [...ids])
     .where('r.hidden_at', 'is', null)
     .orderBy('r.created_at', 'desc')

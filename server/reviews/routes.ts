@@ -70,7 +70,8 @@ export function reviewOf(row: ShownReviewRow): Review {
     rating: Number(row.rating),
     comment: row.comment,
     createdAt: Number(row.created_at),
-    clientName: row.client_name,
+    // Kept after its author removed the account, without the name.
+    clientName: row.client_removed_at == null ? row.client_name : REVIEW_TEXT.nameless,
   };
   if (row.answer !== null) {
     review.answer = row.answer;
@@ -85,7 +86,7 @@ function adminReviewOf(row: AdminReviewRow): AdminReview {
     ...reviewOf(row),
     doctorId: Number(row.doctor_id),
     barberName: `${row.barber_first_name} ${row.barber_last_name}`.trim(),
-    clientFullName: `${row.client_name} ${row.client_last_name}`.trim(),
+    clientFullName: row.client_removed_at == null ? `${row.client_name} ${row.client_last_name}`.trim() : REVIEW_TEXT.nameless,
     hidden: row.hidden_at !== null,
   };
 }
@@ -202,11 +203,11 @@ export async function reviewRoutes(app: FastifyInstance, deps: AppDeps): Promise
         .where('answer', 'is', null)
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) !== 1) throw new HttpError(409, REVIEW_TEXT.answeredBefore);
-      const client = await db.kysely.selectFrom('users').select('first_name').where('id', '=', review.patient_id).executeTakeFirst();
+      const client = await db.kysely.selectFrom('users').select(['first_name', 'removed_at']).where('id', '=', review.patient_id).executeTakeFirst();
       return {
         success: true,
         message: REVIEW_TEXT.answered,
-        data: reviewOf({ ...review, answer, answered_at: now, client_name: client?.first_name ?? '' }),
+        data: reviewOf({ ...review, answer, answered_at: now, client_name: client?.first_name ?? '', client_removed_at: client?.removed_at ?? null }),
       };
     },
   );

@@ -96,6 +96,8 @@ export interface ShownReviewRow {
   answered_at: number | null;
   /** The client's first name. */
   client_name: string;
+  /** When the client's account was removed: the review is then shown without the name. */
+  client_removed_at?: number | null;
 }
 
 /** One page of a barber's shown reviews, newest first; one more than `size` is read to tell whether more follow. */
@@ -103,7 +105,7 @@ export async function shownReviews(db: Db, doctorId: number, page: number, size:
   const query = db.kysely
     .selectFrom('reviews as r')
     .innerJoin('users as p', 'p.id', 'r.patient_id')
-    .select(['r.id', 'r.rating', 'r.comment', 'r.created_at', 'r.answer', 'r.answered_at', 'p.first_name as client_name'])
+    .select(['r.id', 'r.rating', 'r.comment', 'r.created_at', 'r.answer', 'r.answered_at', 'p.first_name as client_name', 'p.removed_at as client_removed_at'])
     .where('r.doctor_id', '=', doctorId)
     .where('r.hidden_at', 'is', null)
     .orderBy('r.created_at', 'desc')
@@ -139,6 +141,7 @@ function adminReviewSelect(db: Executor) {
       'r.hidden_at',
       'p.first_name as client_name',
       'p.last_name as client_last_name',
+      'p.removed_at as client_removed_at',
       'd.first_name as barber_first_name',
       'd.last_name as barber_last_name',
     ]);

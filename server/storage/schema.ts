@@ -1,6 +1,6 @@
 // Table types of the booking server's database. Times are milliseconds since
 // the Unix epoch (bigint columns read back as numbers).
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -34,6 +34,14 @@ export interface BarberSlugsTable {
   doctor_id: number;
   /** When the barber was last given this address (again, after renaming back). */
   given_at: number;
+  /** When a rename moved the barber off it; null while it is the barber's address. */
+  dropped_at: number | null;
+}
+
+export interface PageAddressChangesTable {
+  doctor_id: number;
+  /** When a rename moved the barber's page address. */
+  changed_at: number;
 }
 
 export interface SessionsTable {
@@ -136,6 +144,25 @@ export interface WorkingDaysTable {
   /** JSON list of the fields the barber sent, so a record reads back exactly as sent. */
   sent_fields: string;
   updated_at: number;
+  /** 1 for a day the weekly plan wrote; 0 for one the barber set. */
+  plan: ColumnType<number, number | undefined, number>;
+  /** Hours closed as time off: "start-end" minutes, comma-separated; null for none. */
+  blocked: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface WeekPlansTable {
+  doctor_id: number;
+  /** JSON: seven weekdays, Saturday first, each a WeekPlanDay or null (a day off). */
+  days: string;
+  since: string;
+  filled_to: string;
+  updated_at: number;
+}
+
+export interface ClosedDaysTable {
+  doctor_id: number;
+  date_key: string;
+  created_at: number;
 }
 
 export interface ServicesTable {
@@ -146,6 +173,8 @@ export interface ServicesTable {
   created_at: number;
   /** The shop's service this row is one member's performance of (see ShopServicesTable); null for none. */
   shop_service_id?: number | null;
+  /** Price in whole toman, paid at the shop; null when not given. A shop service's price, copied. */
+  price?: number | null;
 }
 
 export interface AppointmentsTable {
@@ -178,6 +207,8 @@ export interface AppointmentsTable {
   cancelled_by?: 'client' | 'barber' | null;
   /** The named shop the booking was made at; null for a lone barber's, and once kept by a barber who left. */
   shop_id?: number | null;
+  /** The service's price (toman) when it was booked; null when it had none. */
+  service_price?: number | null;
 }
 
 export interface PaymentsTable {
@@ -217,12 +248,14 @@ export interface PaymentsTable {
   checked_at?: number | null;
   /** The client's address when the payment was started (limits per address). */
   client_address?: string | null;
-  /** A web payment's return: the origin of the page it was started from, one of the server's own; null: the site's public origin. */
-  return_origin?: string | null;
   /** The named shop the booking is made at, as for appointments. */
   shop_id?: number | null;
   /** 1 when the client left the choice of barber to the server ("any barber"). */
   any_member?: number;
+  /** A web payment's return: the origin of the page it was started from, one of the server's own; null: the site's public origin. */
+  return_origin?: string | null;
+  /** The service's price (toman) when the client chose it; null when it had none. Copied to the booking. */
+  service_price?: number | null;
 }
 
 /** Money owed back to a client for a paid booking that ended without the client's doing. */
@@ -466,6 +499,8 @@ export interface ShopServicesTable {
   name: string;
   duration: number;
   created_at: number;
+  /** Price in whole toman, paid at the shop; null when not given. */
+  price?: number | null;
 }
 
 export interface ShopInvitationsTable {
@@ -494,6 +529,8 @@ export interface Database {
   sign_in_limit_hits: SignInLimitHitsTable;
   device_keys: DeviceKeysTable;
   working_days: WorkingDaysTable;
+  week_plans: WeekPlansTable;
+  closed_days: ClosedDaysTable;
   services: ServicesTable;
   appointments: AppointmentsTable;
   payments: PaymentsTable;
@@ -508,6 +545,7 @@ export interface Database {
   sms_day_budgets: SmsDayBudgetsTable;
   photo_changes: PhotoChangesTable;
   barber_slugs: BarberSlugsTable;
+  page_address_changes: PageAddressChangesTable;
   reviews: ReviewsTable;
   client_notes: ClientNotesTable;
   calendar_feeds: CalendarFeedsTable;

@@ -113,6 +113,8 @@ describe.each(dialects)('the migration to shops on %s', (dialect) => {
     await migrate(db, dialect);
     const after = await snapshot(db);
     for (const table of Object.keys(before)) expect(asBefore(after[table], before[table]), table).toEqual(before[table]);
+    // Working days of before are the barbers' own, with no hours closed (the weekly plan's migration).
+    for (const row of after.working_days as Record<string, unknown>[]) expect([Number(row.plan), row.blocked]).toEqual([0, null]);
     for (const table of ['appointments', 'payments']) {
       for (const row of after[table] as Record<string, unknown>[]) {
         expect(row.shop_id ?? null).toBeNull();

@@ -33,7 +33,7 @@
 import type { AppDeps } from '../deps';
 import type { Db, Executor } from '../storage/db';
 import { formatPersianDateAdmin } from '../../common/calendar';
-import { busyIntervals, findWorkingDay, isBarber, readDayState, workingDayOf } from '../calendar/store';
+import { blockedIntervals, busyIntervals, findWorkingDay, isBarber, readDayState, workingDayOf } from '../calendar/store';
 import { addDays, nowInZone } from '../calendar/time';
 import { enqueueMessage, wakeMessageSender } from '../messages/queue';
 import { isQuiet } from '../messages/quiet-hours';
@@ -64,7 +64,7 @@ export async function freeTimeIn(trx: Executor, doctorId: number, dateKey: strin
   if (!(await isBarber(trx, doctorId))) return [];
   const day = await findWorkingDay(trx, doctorId, dateKey);
   if (!day) return [];
-  return freeTime(workingDayOf(day), await busyIntervals(trx, doctorId, dateKey, now), nowInZone(now, timeZone));
+  return freeTime(workingDayOf(day), [...(await busyIntervals(trx, doctorId, dateKey, now)), ...blockedIntervals(day)], nowInZone(now, timeZone));
 }
 
 /**

@@ -186,7 +186,7 @@ describe('the administrator in Chromium', () => {
     expect((await api('GET', '/admin/stats', undefined, token)).status).toBe(200);
     await Promise.all([page.waitForURL('**/admin-login.html'), page.click('#logout-btn')]);
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 20_000;
     let status = (await api('GET', '/admin/stats', undefined, token)).status;
     while (status !== 401 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));

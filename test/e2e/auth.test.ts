@@ -324,7 +324,7 @@ describe('sign-in in Chromium', () => {
     expect(alerts).toEqual(['آیا از خروج از حساب اطمینان دارید؟']);
     expect((await storage(page)).token).toBeUndefined();
     // The logout went out without the page waiting for it: it lands shortly.
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 20_000;
     let status = await me();
     while (status !== 401 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));

@@ -50,12 +50,19 @@ async function barberPage(token: string) {
   return { page, alerts, errors, requests };
 }
 
-/** Holds each matching API request back for a moment, so that a second tap lands while it runs. */
-async function slowDown(page: Page, pattern: string): Promise<void> {
+/**
+ * Holds the matching API requests back until the returned function lets them
+ * go, so that a second tap lands while the first request runs, however slow
+ * the machine.
+ */
+async function holdBack(page: Page, pattern: string): Promise<() => void> {
+  let letGo!: () => void;
+  const released = new Promise<void>((resolve) => (letGo = resolve));
   await page.route(pattern, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await released;
     await route.continue();
   });
+  return letGo;
 }
 
 /** What a person checks on a phone screen: right to left, in Vazirmatn, nothing wider than the screen. */
@@ -113,8 +120,9 @@ describe('a new barber runs the calendar from the phone', () => {
     await looksRight(page, 'services-empty');
     await page.fill('#service-name', 'اصلاح سر');
     await page.selectOption('#service-duration', '60');
-    await slowDown(page, '**/api/services');
+    const releaseServices = await holdBack(page, '**/api/services');
     await page.dblclick('#save-btn');
+    releaseServices();
     await page.waitForSelector('#services-list .service-item');
     expect(requests.filter((r) => r === 'POST /api/services')).toHaveLength(1);
     await page.fill('#service-name', 'ریش');
@@ -149,9 +157,10 @@ describe('a new barber runs the calendar from the phone', () => {
     await page.click(`.cal-cell[data-date="${day2}"]`);
     await page.selectOption('#slot-duration', '30');
     await looksRight(page, 'working-hours-panel');
-    await slowDown(page, '**/api/working-hours/batch');
+    const releaseHours = await holdBack(page, '**/api/working-hours/batch');
     const batchesBefore = requests.filter((r) => r === 'POST /api/working-hours/batch').length;
     await page.dblclick('#save-btn');
+    releaseHours();
     await page.waitForSelector(`.cal-cell[data-date="${day2}"].saved`);
     expect(requests.filter((r) => r === 'POST /api/working-hours/batch').length - batchesBefore).toBe(1);
     expect(await page.isVisible('#toast.show')).toBe(true);
@@ -184,8 +193,9 @@ describe('a new barber runs the calendar from the phone', () => {
     await page.fill('#modal-name', 'رضا کاظمی');
     await page.fill('#modal-phone', '09351234567');
     await screenshot(page, 'doctor-dashboard-dialog');
-    await slowDown(page, '**/api/appointments/book');
+    const releaseBooking = await holdBack(page, '**/api/appointments/book');
     await page.dblclick('#modal-submit');
+    releaseBooking();
     await page.waitForSelector('#slot-list .slot-card.booked');
     expect(requests.filter((r) => r === 'POST /api/appointments/book')).toHaveLength(1);
     expect(await page.locator('#slot-list .slot-card').count()).toBe(15);

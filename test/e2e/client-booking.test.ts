@@ -124,8 +124,9 @@ describe('client booking in Chromium', () => {
     expect(await page.textContent('.appointment-card .status-badge')).toBe('تایید شده');
     await looksRight(page, 'patient-dashboard-appointments');
 
-    // The messages of the booking go out once the payment is written.
-    const deadline = Date.now() + 10_000;
+    // The messages of the booking go out once the payment is written (looked
+    // for until they come; the deadline is only for a sender that never sends).
+    const deadline = Date.now() + 30_000;
     let messages: { to: string; text: string }[] = [];
     while (Date.now() < deadline) {
       messages = (await system.outboxLines()).filter((l) => l.text.startsWith('تورولا: نوبت'));
@@ -139,7 +140,7 @@ describe('client booking in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('back from the booking screen the dashboard opens with empty selectors, and the same choice lists the barbers again', async () => {
+  it('back from the booking screen the dashboard offers the place searched last, and its button lists the barbers again', async () => {
     const client = await account('09351000006', 'patient', 'لیلا', 'احمدی');
     const { page, alerts, errors } = await signedIn(client.token);
     await page.goto(`${system.origin}/patient-dashboard.html?v=2`);
@@ -151,13 +152,13 @@ describe('client booking in Chromium', () => {
     await page.waitForSelector('.date-card');
     await page.goBack();
     await page.waitForFunction(() => document.getElementById('greeting')!.textContent === 'سلام لیلا!');
+    // Kept on the device: the same place chosen again, the list one tap away.
+    await page.waitForSelector('#show-place:not([hidden])');
     const selectors = () =>
       page.evaluate(() => ['province-select', 'city-select', 'gender-select'].map((id) => (document.getElementById(id) as HTMLSelectElement).value));
-    expect(await selectors()).toEqual(['', '', '']);
-    expect(await page.textContent('#city-select option')).toBe('ابتدا استان را انتخاب کنید');
-    await page.selectOption('#province-select', 'اصفهان');
-    await page.selectOption('#city-select', 'کاشان');
-    await page.selectOption('#gender-select', 'men');
+    expect(await selectors()).toEqual(['اصفهان', 'کاشان', 'men']);
+    expect(await page.textContent('#show-place')).toBe('نمایش آرایشگران مردانه کاشان');
+    await page.click('#show-place');
     await page.waitForSelector('#doctors-list .barber-card');
     expect(await page.textContent('#doctors-list .list-title')).toBe('آرایشگران کاشان (1 نفر)');
     expect(alerts).toEqual([]);
@@ -182,9 +183,10 @@ describe('client booking in Chromium', () => {
 
   it('a city with more barbers than one page: "نمایش بیشتر" brings the 51st, by place and by name', async () => {
     const place = { province: 'اصفهان', city: 'نجف‌آباد', address: 'بلوار منتظری', gender: 'women' };
-    for (let n = 1; n <= 51; n++) {
-      await account(`0913200${String(n).padStart(4, '0')}`, 'doctor', 'پروانه', `رستگار${n}`, place);
-    }
+    // The first fifty registered ten at a time, then the fifty-first, the last to join.
+    const register = (n: number) => account(`0913200${String(n).padStart(4, '0')}`, 'doctor', 'پروانه', `رستگار${n}`, place);
+    for (let from = 1; from <= 50; from += 10) await Promise.all(Array.from({ length: 10 }, (_, i) => register(from + i)));
+    await register(51);
     const client = await account('09351000005', 'patient', 'مهسا', 'یزدانی');
     const { page, errors } = await signedIn(client.token);
     await page.goto(`${system.origin}/patient-dashboard.html?v=2`);
@@ -222,7 +224,7 @@ describe('client booking in Chromium', () => {
     await chooseTime(b.page, barber.id, '09:00');
     // What each client ends up seeing: the gateway's page, or the refusal in the toast.
     const outcome = async (page: Page): Promise<string> => {
-      const deadline = Date.now() + 15_000;
+      const deadline = Date.now() + 30_000;
       while (Date.now() < deadline) {
         if (page.url().includes('/api/payments/sandbox/')) return 'gateway';
         const refused = await page.evaluate(() => document.getElementById('toast')?.classList.contains('show')).catch(() => false);

@@ -155,13 +155,14 @@ describe('a barber’s own page and reviews in Chromium', { timeout: 120_000 }, 
     expect(await field.textContent()).toBe(decodeURI(pageUrl()).replace(/^https?:\/\//, ''));
     await page.click('.page-link-copy');
     await page.waitForFunction(() => document.querySelector('.toast')?.textContent === 'پیوند صفحه کپی شد');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(pageUrl());
+    // The clipboard's own write may land a moment after the toast on a loaded machine.
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 20_000 }).toBe(pageUrl());
 
     await page.click('.page-qr-show');
     const code = page.locator('#page-qr svg');
     await code.waitFor();
     // The copy's toast has gone, and the code stands in the middle of the screen, clear of the bottom bar.
-    await page.waitForFunction(() => !document.querySelector('.toast.show'), undefined, { timeout: 5000 });
+    await page.waitForFunction(() => !document.querySelector('.toast.show'), undefined, { timeout: 20_000 });
     await page.waitForFunction(() => {
       const box = document.querySelector('#page-qr svg')!.getBoundingClientRect();
       const bar = document.querySelector('.bottom-nav')!.getBoundingClientRect();

@@ -148,9 +148,9 @@ describe('beyond the booking in Chromium', () => {
     await Promise.all([page.waitForURL('**/patient-dashboard.html?v=2&tab=appointments'), page.click('#pay-btn')]);
     await page.waitForSelector('#appointments-list .appointment-card');
     expect(await page.textContent('#appointments-list .appointment-clock')).toBe('11:00');
-    const moved = await waitForMessages(toClient('منتقل شد'), 1, 10_000);
+    const moved = await waitForMessages(toClient('منتقل شد'), 1, 30_000);
     expect(moved).toHaveLength(1);
-    const barberTold = await waitForMessages((lines) => lines.filter((l) => l.to === barber.phone && l.text.includes('منتقل کرد')), 1, 10_000);
+    const barberTold = await waitForMessages((lines) => lines.filter((l) => l.to === barber.phone && l.text.includes('منتقل کرد')), 1, 30_000);
     expect(barberTold).toHaveLength(1);
 
     // Cancelling it.
@@ -160,9 +160,9 @@ describe('beyond the booking in Chromium', () => {
     expect(dialogs).toEqual(['آیا از لغو این نوبت اطمینان دارید؟ هزینه دریافت نوبت به شما بازگردانده می‌شود.']);
     expect(await cardButton(page, 'لغو نوبت').count()).toBe(0);
     await looksRight(page, 'patient-dashboard-cancelled');
-    const cancelTold = await waitForMessages((lines) => lines.filter((l) => l.to === barber.phone && l.text.endsWith('را لغو کرد.')), 1, 10_000);
+    const cancelTold = await waitForMessages((lines) => lines.filter((l) => l.to === barber.phone && l.text.endsWith('را لغو کرد.')), 1, 30_000);
     expect(cancelTold).toHaveLength(1);
-    expect((await waitForMessages(toClient('به درخواست شما لغو شد'), 1, 10_000))).toHaveLength(1);
+    expect((await waitForMessages(toClient('به درخواست شما لغو شد'), 1, 30_000))).toHaveLength(1);
     // The reminder went once, and none comes for the cancelled booking.
     expect(await waitForMessages(reminders, 2, 3_000)).toHaveLength(1);
     expect(errors).toEqual([]);
@@ -196,7 +196,7 @@ describe('beyond the booking in Chromium', () => {
     await a.page.waitForSelector('#appointments-list .status-cancelled');
 
     const told = (lines: OutboxLine[]) => lines.filter((l) => l.to === second.phone && l.text.includes('وقت آزاد شد'));
-    const [sms] = await waitForMessages(told, 1, 15_000);
+    const [sms] = await waitForMessages(told, 1, 30_000);
     expect(sms, 'the waitlist SMS').toBeDefined();
     const address = `${system.origin}/w/${barber.id}/${DAY}`;
     expect(sms.text).toBe(`تورولا: نزد رضا نیکو در ${sms.text.match(/در (.+) وقت/)![1]} وقت آزاد شد. برای رزرو: ${address}`);

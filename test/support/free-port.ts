@@ -1,23 +1,26 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 
 /**
- * The ports the system takes for outgoing connections (and for a listen on
- * port 0): a port the tests hand to a server they start a moment later must
- * come from outside them, or a connection made meanwhile (to the database, by
- * a browser, by another test run) may take it first.
+ * The kernel's range of ports it gives on its own (a listen on port 0, the
+ * source port of an outgoing connection). A port taken from it now and bound
+ * a moment later by a server of ours may meanwhile be given to anyone on the
+ * machine; a port below it is given to nobody who did not ask for it.
  */
-function ephemeralRange(): [number, number] {
+function ephemeralStart(): number {
   try {
-    const [low, high] = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
-    if (low > 0 && high >= low) return [low, high];
+    const [start] = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    if (Number.isInteger(start) && start > 11_000) return start;
   } catch {
-    // Not Linux: the usual range.
+    // not Linux: the range most systems use
   }
-  return [32768, 60999];
+  return 32_768;
 }
 
-function listensOn(port: number): Promise<boolean> {
+const LOWEST = 10_000;
+
+function bindable(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = net.createServer();
     server.once('error', () => resolve(false));
@@ -25,26 +28,16 @@ function listensOn(port: number): Promise<boolean> {
   });
 }
 
-/** Ports below the system's own range, taken in turns from a random start, so that runs side by side seldom meet. */
-const [low] = ephemeralRange();
-const FIRST = 10_000;
-const span = Math.max(1, low - FIRST);
-let next = FIRST + Math.floor(Math.random() * span);
-
-/** A TCP port on 127.0.0.1 that was free a moment ago, and that no outgoing connection will take. */
+/**
+ * A TCP port on 127.0.0.1 that was free a moment ago, chosen at random below
+ * the ephemeral range, so that no other process is handed it by the kernel
+ * before our server binds it.
+ */
 export async function freePort(): Promise<number> {
-  for (let tries = 0; tries < 200; tries++) {
-    const port = FIRST + ((next - FIRST + 1) % span);
-    next = port;
-    if (await listensOn(port)) return port;
+  const highest = ephemeralStart() - 1;
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const port = crypto.randomInt(LOWEST, highest + 1);
+    if (await bindable(port)) return port;
   }
-  // Everything below the range taken: any free port.
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
+  throw new Error(`no free port from ${LOWEST} to ${highest} after 100 tries`);
 }

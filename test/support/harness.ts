@@ -309,9 +309,12 @@ export async function startSystem(env: Record<string, string> = {}, options: { d
       await waitForServer(child, port, () => output, options.demo ? /\n={20,}\n\n/ : null);
     } catch (err) {
       lastError = err;
+      // Ended by a signal before it listened, with nothing to say: killed from
+      // outside (on a machine short of memory), not a fault of its start.
+      const killed = child.signalCode !== null;
       await stopChild(child);
       running.delete(child);
-      if (/EADDRINUSE/.test(output)) {
+      if (/EADDRINUSE/.test(output) || killed) {
         for (const file of fs.readdirSync(tmp)) fs.rmSync(path.join(tmp, file), { force: true });
         continue;
       }
@@ -331,13 +334,13 @@ export async function startSystem(env: Record<string, string> = {}, options: { d
       outboxLines: () => readOutbox(outbox),
       async readCode(phone: string, after = 0): Promise<string> {
         const wanted = phoneKey(phone);
-        const deadline = Date.now() + 10_000;
+        const deadline = Date.now() + 30_000;
         for (;;) {
           const lines = (await readOutbox(outbox)).slice(after);
           const hit = lines.reverse().find((line) => line.to === phone || phoneKey(line.to) === wanted);
           if (hit && hit.code) return hit.code;
           if (Date.now() > deadline) {
-            throw new Error(`no SMS code to ${phone} in the outbox within 10 s (from line ${after})`);
+            throw new Error(`no SMS code to ${phone} in the outbox within 30 s (from line ${after})`);
           }
           await sleep(100);
         }

@@ -113,10 +113,10 @@ async function seeded(dir: string, pgServer: string | null): Promise<{ config: C
   // Tables first, then the data straight into the file, then the app on it.
   await (await openDatabase(sqliteConfig.database)).close();
   const started = Date.now();
-  const data = seed(file, { barbers: BARBERS, clients: CLIENTS, nowMs: systemClock.now(), timeZone: sqliteConfig.timeZone });
+  const data = seed(file, { barbers: BARBERS, clients: CLIENTS, nowMs: systemClock.now(), timeZone: sqliteConfig.timeZone, daysAhead: sqliteConfig.booking.workingDaysAhead });
   console.log(
     `seeded ${data.barbers} barbers in ${data.places.length} city and type pairs, ${data.clients} clients, ` +
-      `${data.workingDays} working days, ${data.appointments} appointments, ${data.reviews} reviews, ${data.shops} shops of three in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
+      `${data.workingDays} working days, ${data.appointments} appointments, ${data.reviews} reviews, ${data.shops} shops of three, ${data.planBarbers} barbers on a weekly plan in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
       `(${(fs.statSync(file).size / 1e6).toFixed(0)} MB; scale ${SCALE})`,
   );
   if (!pgServer) return { config: sqliteConfig, data, scratch: null, file };
@@ -193,6 +193,15 @@ async function readBench(pgServer: string | null): Promise<number> {
         name: 'availability (busy barber)',
         paths: data.busyDays.map((d) => `/api/appointments/doctors/${data.busyBarberId}/availability?date=${d}`),
       },
+      // Many barbers and days, beside the busy barber's one: 300 barbers on a weekly plan (a blocked hour
+      // among their days) and 300 who set their days by hand, each over the same days of the coming three
+      // weeks, so that the two compare the plan's days with days set by hand.
+      ...(['weekly plans', 'days set by hand'] as const).map((kind) => ({
+        name: `availability (${kind})`,
+        paths: (kind === 'weekly plans' ? data.planBarberIds : data.handBarberIds).flatMap((id) =>
+          [0, 1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 14, 16].map((d) => `/api/appointments/doctors/${id}/availability?date=${data.daysFromToday[d]}`),
+        ),
+      })),
       {
         name: 'search by place',
         paths: data.places.map((p) => `/api/appointments/doctors?province=${enc(p.province)}&city=${enc(p.city)}&gender=${p.gender}&`),

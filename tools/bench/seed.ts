@@ -2,7 +2,10 @@
 // table, clients, services, a month of working days and appointments per
 // barber, and one busy barber with a full year of both. One barber in twenty
 // owns a shop where the next two barbers work (a shop of three, listed once);
-// every other barber is in a shop of one, as after the migration to shops. Written straight
+// every other barber is in a shop of one, as after the migration to shops. One barber in four
+// works to a weekly plan (Saturday to Thursday, Fridays off), whose days are written to the last
+// bookable day as the server writes them, with one day closed and one afternoon hour blocked in
+// the coming month. Written straight
 // through better-sqlite3 in one transaction, after the migrations made the
 // tables.
 import SQLite from 'better-sqlite3';
@@ -34,6 +37,12 @@ export interface SeedResult {
   reviews: number;
   /** Shops of three. */
   shops: number;
+  /** Barbers on a weekly plan, and the first 300 of them by id; and as many who set their days by hand. */
+  planBarbers: number;
+  planBarberIds: number[];
+  handBarberIds: number[];
+  /** Today and the 120 days after it. */
+  daysFromToday: string[];
 }
 
 /** A small deterministic random source, so every run seeds the same data. */
@@ -51,7 +60,7 @@ function addDays(dateKey: string, days: number): string {
   return dateKeyOf(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate());
 }
 
-export function seed(file: string, options: { barbers: number; clients: number; nowMs: number; timeZone: string }): SeedResult {
+export function seed(file: string, options: { barbers: number; clients: number; nowMs: number; timeZone: string; daysAhead?: number }): SeedResult {
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
@@ -88,6 +97,21 @@ export function seed(file: string, options: { barbers: number; clients: number; 
      values ('sandbox', ?, ?, ?, ?, ?, ?, ?, ?, ?, 10000, 'web', ?, ?, ?, ?)`,
   );
   const sentFields = JSON.stringify(['startMorning', 'endMorning', 'startAfternoon', 'endAfternoon', 'duration']);
+  const lastDay = addDays(today, options.daysAhead ?? 731);
+  const insertPlanDay = db.prepare(
+    `insert into working_days (doctor_id, date_key, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, updated_at, plan)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, 1) on conflict (doctor_id, date_key) do update set plan = 1`,
+  );
+  const insertPlan = db.prepare('insert into week_plans (doctor_id, days, since, filled_to, updated_at) values (?, ?, ?, ?, ?)');
+  const closeDay = db.prepare('insert into closed_days (doctor_id, date_key, created_at) values (?, ?, ?)');
+  const dropDay = db.prepare('delete from working_days where doctor_id = ? and date_key = ?');
+  const blockHour = db.prepare('update working_days set blocked = ? where doctor_id = ? and date_key = ?');
+  // Saturday to Thursday the seed's shifts, Friday off.
+  const { startMorning, endMorning, startAfternoon, endAfternoon, duration } = SHIFTS;
+  const weekPlan = JSON.stringify([0, 1, 2, 3, 4, 5].map(() => ({ startMorning, endMorning, startAfternoon, endAfternoon, duration })).concat([null as never]));
+  let planBarbers = 0;
+  const planBarberIds: number[] = [];
+  const handBarberIds: number[] = [];
 
   let appointments = 0;
   let workingDays = 0;
@@ -178,6 +202,22 @@ export function seed(file: string, options: { barbers: number; clients: number; 
         }
       } else {
         fillCalendar(id, services, addDays(today, -10), 30, 0.2);
+        if (i % 4 === 2 && handBarberIds.length < 300) handBarberIds.push(id);
+        if (i % 4 === 3) {
+          // On a weekly plan: its days from today to the last bookable day (the booked ones among them).
+          for (let dateKey = today; dateKey <= lastDay; dateKey = addDays(dateKey, 1)) {
+            if (new Date(`${dateKey}T00:00:00Z`).getUTCDay() === 5) continue;
+            insertPlanDay.run(id, dateKey, startMorning, endMorning, startAfternoon, endAfternoon, duration, sentFields, now);
+            if (dateKey >= addDays(today, 20)) workingDays += 1;
+          }
+          insertPlan.run(id, weekPlan, today, lastDay, now);
+          const closed = addDays(today, 22 + (i % 5));
+          if (dropDay.run(id, closed).changes > 0) workingDays -= 1;
+          closeDay.run(id, closed, now);
+          blockHour.run('960-1020', id, addDays(today, 1 + (i % 5)));
+          planBarbers += 1;
+          if (planBarberIds.length < 300) planBarberIds.push(id);
+        }
       }
     }
     // Shops: every twentieth barber (not the busy one) owns one, with the next two as members.
@@ -230,5 +270,9 @@ export function seed(file: string, options: { barbers: number; clients: number; 
     slugs,
     reviews,
     shops: result.shops,
+    planBarbers,
+    planBarberIds,
+    handBarberIds,
+    daysFromToday: Array.from({ length: 121 }, (_, d) => addDays(today, d)),
   };
 }

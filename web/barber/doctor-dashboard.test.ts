@@ -2,6 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { byId, choose, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, typeInto, untilModal, type Reply } from '../core/screen-test';
 import { startDashboard } from './doctor-dashboard';
+// The walk-in dialog's code, which the screen loads on its first opening, ready in the module cache.
+import './manual-booking';
 
 // Monday 5 May 2025, 15 Ordibehesht 1404, at 10:00 device time.
 const NOW = new Date(2025, 4, 5, 10, 0);
@@ -490,6 +492,92 @@ describe('doctor-dashboard clients waiting for a day', () => {
   it('shows no count from a reply without one', async () => {
     await open();
     expect(byId('waiting-line').hidden).toBe(true);
+  });
+});
+
+describe('doctor-dashboard day grid as a quick tool', () => {
+  const time = () => byId<HTMLSelectElement>('modal-time');
+  const service = () => byId<HTMLSelectElement>('modal-service');
+  const freeButtons = () => [...document.querySelectorAll<HTMLButtonElement>('#slot-list button.slot-card.free')];
+
+  it('says in the head of the day how many bookings it holds, online and walk-in, and follows the chosen day', async () => {
+    const { setList } = await open();
+    expect(byId('day-count').textContent).toBe('۲ نوبت: ۲ اینترنتی، ۰ دستی');
+    items()[2].click();
+    expect(byId('day-count').textContent).toBe('هنوز نوبتی در این روز نیست');
+    setList([booked(1, '09:30'), booked(5, '10:00', { source: 'manual' }), booked(6, '16:30', { source: 'manual' })]);
+    items()[0].click();
+    await addBooking();
+    await settle();
+    choose(time(), '09:00');
+    typeInto(byId<HTMLInputElement>('modal-name'), 'رضا');
+    byId<HTMLFormElement>('booking-form').requestSubmit();
+    await settle();
+    expect(byId('day-count').textContent).toBe('۴ نوبت: ۱ اینترنتی، ۳ دستی');
+  });
+
+  it('a tap on a free time opens the walk-in dialog on that time with the most used service; the booking goes to that time', async () => {
+    const { server } = await open({
+      appointments: () => ({
+        json: {
+          success: true,
+          data: [booked(1, '09:30', { serviceName: 'ریش' }), booked(2, '16:00', { serviceName: 'ریش' }), booked(3, '09:00', { dateKey: '2025-05-07', serviceName: 'اصلاح سر' })],
+        },
+      }),
+    });
+    const buttons = freeButtons();
+    // Each says what it shows and what a tap does.
+    expect(buttons.map((b) => [b.dataset.time, b.textContent])).toEqual([
+      ['09:00', '09:00تا 09:30صبحخالی، افزودن نوبت+'],
+      ['10:00', '10:00تا 10:30صبحخالی، افزودن نوبت+'],
+      ['10:30', '10:30تا 11:00صبحخالی، افزودن نوبت+'],
+      ['16:30', '16:30تا 17:00بعدازظهرخالی، افزودن نوبت+'],
+    ]);
+    buttons[1].click();
+    await settle();
+    expect(byId('booking-modal').hidden).toBe(false);
+    expect(time().value).toBe('10:00');
+    await settle();
+    expect(service().value).toBe('4');
+    typeInto(byId<HTMLInputElement>('modal-name'), 'رضا');
+    byId<HTMLFormElement>('booking-form').requestSubmit();
+    await settle();
+    expect(server.calls.find((c) => c.path === '/appointments/book')!.body).toMatchObject({ dateKey: TODAY, timeSlot: '10:00', serviceId: '4', serviceName: 'ریش' });
+    // The add button keeps the dialog as it was: no time and no service chosen.
+    await addBooking();
+    await settle();
+    expect([time().value, service().value]).toEqual(['', '']);
+  });
+
+  it('chooses the most used service also when the services come after the dialog opened', async () => {
+    let release!: () => void;
+    await open({
+      services: () => new Promise<Reply>((resolve) => (release = () => resolve({ json: { success: true, data: [{ id: 3, name: 'اصلاح سر', duration: 90 }, { id: 4, name: 'اصلاح', duration: 20 }] } }))),
+    });
+    freeButtons()[0].click();
+    await settle();
+    release();
+    await settle();
+    // 'اصلاح' is what the bookings carry.
+    expect(service().value).toBe('4');
+  });
+
+  it('shows closed hours as closed, offers them neither as a tap nor in the dialog', async () => {
+    await open({ hours: { json: { success: true, data: [{ ...DAY, blocked: [{ start: '10:00', end: '11:00' }] }] } } });
+    expect(cards()).toEqual(['free 09:00 خالی', 'booked 09:30 علی رضایی', 'booked 10:00 بسته', 'booked 10:30 بسته', 'booked 16:00 مریم کاظمی', 'free 16:30 خالی']);
+    expect(document.querySelectorAll('#slot-list .slot-card.closed')).toHaveLength(2);
+    expect(document.querySelector('#slot-list .slot-card.closed .slot-service')!.textContent).toBe('مرخصی یا استراحت');
+    await addBooking();
+    expect([...time().options].map((o) => o.value)).toEqual(['', '09:00', '16:30']);
+  });
+
+  it('shows the bookings kept on a day closed as time off, under "این روز روز کاری نیست"', async () => {
+    await open({ appointments: () => ({ json: { success: true, data: [booked(8, '18:00', { dateKey: '2025-05-06' })] } }) });
+    items()[1].click();
+    expect(document.querySelector('#slot-list .empty-text')!.textContent).toBe('این روز روز کاری نیست');
+    expect(document.querySelector('#slot-list .empty-hint')!.textContent).toBe('نوبت‌هایی که در این روز مانده‌اند:');
+    expect(cards()).toEqual(['booked 18:00 علی رضایی']);
+    expect(byId('day-count').textContent).toBe('۱ نوبت: ۱ اینترنتی، ۰ دستی');
   });
 });
 

@@ -1,8 +1,9 @@
 // The barber dashboard: the greeting, a bar of seven days from today on, and
-// for the chosen day the grid of its slots as booked, free or hidden cards.
-// Cancel, sign-out and the walk-in dialog start here. Working hours and
-// appointments are read once at start; appointments again after every
-// cancel and walk-in booking. A shop's owner also sees every member's day side
+// for the chosen day its count of bookings and the grid of its slots as
+// booked, free, closed or hidden cards. Cancel, sign-out and the walk-in
+// dialog start here; a tap on a free time opens the dialog on that time.
+// Working hours and appointments are read once at start; appointments again
+// after every cancel and walk-in booking. A shop's owner also sees every member's day side
 // by side (shop-day, loaded when an owner asks for it).
 import type { MeReply, MyAppointmentsReply, Reply, ServicesReply, WorkingHoursReply } from '../../common/contract';
 import type { ManualBookingBody, BookReply } from '../../common/contract';
@@ -11,6 +12,7 @@ import { toPersianDigits } from '../../common/format';
 import {
   clientName,
   clientPhone,
+  dayCounts,
   dayGrid,
   liveHolds,
   noShowAction,
@@ -25,7 +27,7 @@ import {
   type DayHours,
 } from './day-grid';
 import { passIdentity, TEXT_RETRY, failureText } from '../core/identity';
-import type { ManualBooking, setupManualBooking } from './manual-booking';
+import type { ManualBooking, setupManualBooking, WalkInPrefill } from './manual-booking';
 import { MSG_NETWORK } from '../core/api';
 import type { AlertFn, ConfirmFn } from '../core/dialog';
 import type { DayView } from './shop-day';
@@ -35,17 +37,18 @@ export const TEXT = {
   notWorkingHint: 'از صفحه ساعات کاری تنظیم کنید',
   noHours: 'ساعت کاری تعریف نشده',
   free: 'خالی',
+  addHere: '، افزودن نوبت',
+  closed: 'بسته',
+  closedHint: 'مرخصی یا استراحت',
+  offDayBookings: 'نوبت‌هایی که در این روز مانده‌اند:',
+  dayCount: (total: number, online: number, manual: number) =>
+    total === 0 ? 'هنوز نوبتی در این روز نیست' : `${toPersianDigits(total)} نوبت: ${toPersianDigits(online)} اینترنتی، ${toPersianDigits(manual)} دستی`,
   held: 'در حال پرداخت',
   heldHint: 'مراجعه‌کننده در حال پرداخت است',
   until: (end: string) => `تا ${end}`,
   online: 'اینترنتی',
   manual: 'دستی',
   callTip: (phone: string) => `تماس با ${phone}`,
-  confirmCancel: 'آیا از حذف این نوبت اطمینان دارید؟',
-  confirmCancelPaid:
-    'آیا از حذف این نوبت اطمینان دارید؟\nهزینه نوبت به مراجعه‌کننده برگردانده می‌شود و با پیامک به او خبر داده می‌شود.',
-  cancelButton: 'حذف نوبت',
-  cancelFailed: 'خطا در لغو نوبت',
   confirmLogout: 'آیا از خروج از حساب اطمینان دارید؟',
   hoursReadFailed: 'خطا در دریافت ساعات کاری',
   appointmentsReadFailed: 'خطا در دریافت نوبت‌ها',
@@ -99,7 +102,7 @@ export interface DashboardState {
   waiting: Record<string, number>;
 }
 
-const HOUR_FIELDS = ['startMorning', 'endMorning', 'startAfternoon', 'endAfternoon', 'duration'] as const;
+const HOUR_FIELDS = ['startMorning', 'endMorning', 'startAfternoon', 'endAfternoon', 'duration', 'blocked'] as const;
 
 function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const node = doc.createElement(tag);
@@ -119,6 +122,7 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
   const title = byId('week-title');
   const section = byId('section-title');
   const waitingLine = byId('waiting-line');
+  const countLine = byId('day-count');
 
   const state: DashboardState = {
     userId: null,
@@ -232,8 +236,8 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
   }
 
   /** The time block of a card: the start, "تا {end}" under it, then the period word. */
-  function timeBlock(start: string, end: string, period: string): HTMLElement {
-    const box = el(doc, 'div', 'slot-time');
+  function timeBlock(start: string, end: string, period: string, tag: 'div' | 'span' = 'div'): HTMLElement {
+    const box = el(doc, tag, 'slot-time');
     const sub = el(doc, 'span', 'slot-sub');
     sub.append(el(doc, 'span', 'end', TEXT.until(end)));
     if (period) sub.append(el(doc, 'span', 'period', period));
@@ -280,11 +284,32 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     return card;
   }
 
-  function freeCard(time: string, end: string, period: string): HTMLElement {
-    const card = el(doc, 'div', 'slot-card free');
+  /**
+   * A free time: a tap opens the walk-in dialog on it with the barber's most
+   * used service (`open`: the owner's day opens it on a member).
+   */
+  function freeCard(time: string, end: string, period: string, open = (at: string) => openBooking({ time: at, mostUsed: true })): HTMLElement {
+    const card = el(doc, 'button', 'slot-card free');
+    card.type = 'button';
+    card.dataset.time = time;
+    const info = el(doc, 'span', 'slot-info');
+    const plus = el(doc, 'span', 'slot-add', '+');
+    plus.setAttribute('aria-hidden', 'true');
+    // Said after what the card shows: "09:00 تا 09:30 صبح خالی، افزودن نوبت".
+    info.append(el(doc, 'span', 'slot-name', TEXT.free), el(doc, 'span', 'sr-only', TEXT.addHere), plus);
+    card.append(timeBlock(time, end, period, 'span'), info);
+    card.addEventListener('click', () => {
+      if (!add.disabled) open(time);
+    });
+    return card;
+  }
+
+  /** Hours the barber closed: no booking, no walk-in. */
+  function closedCard(time: string, end: string): HTMLElement {
+    const card = el(doc, 'div', 'slot-card closed');
     const info = el(doc, 'div', 'slot-info');
-    info.append(el(doc, 'div', 'slot-name', TEXT.free));
-    card.append(timeBlock(time, end, period), info);
+    info.append(el(doc, 'div', 'slot-name', TEXT.closed), el(doc, 'div', 'slot-service', TEXT.closedHint));
+    card.append(timeBlock(time, end, ''), info);
     return card;
   }
 
@@ -309,7 +334,7 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
       // The side-by-side day books walk-ins on any member through the walk-in dialog: both come together.
       Promise.all([import('./shop-day'), loadBooking()]).then(
         ([{ startShopDay }, booking]) => {
-          dayView = startShopDay({ doc, api, now: deps.now, state, booking, cards: { booked: bookedCard, held: heldCard, free: freeCard, empty: emptyState }, redraw: loadAppointments });
+          dayView = startShopDay({ doc, api, now: deps.now, state, booking, cards: { booked: bookedCard, held: heldCard, free: freeCard, closed: closedCard, empty: emptyState }, redraw: loadAppointments });
           loadAppointments();
         },
         () => {
@@ -325,6 +350,8 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
   function loadAppointments(): void {
     // Until the reads are in, the list keeps its loading placeholders.
     if (!started) return;
+    // Every member's day says each one's count in its columns.
+    countLine.hidden = true;
     if (dayView?.shown()) {
       dayView.draw();
       return;
@@ -336,19 +363,26 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
       list.replaceChildren(loadErrorBox());
       return;
     }
-    const grid = dayGrid(state.hours.get(state.selected), state.appointments.get(state.selected) ?? [], liveHolds(state.holds.get(state.selected) ?? [], deps.now().getTime()));
+    const appointments = state.appointments.get(state.selected) ?? [];
+    const counts = dayCounts(appointments);
+    countLine.hidden = false;
+    countLine.textContent = TEXT.dayCount(counts.total, counts.online, counts.manual);
+    const grid = dayGrid(state.hours.get(state.selected), appointments, liveHolds(state.holds.get(state.selected) ?? [], deps.now().getTime()));
     if (grid.kind === 'not-working') list.replaceChildren(emptyState(TEXT.notWorkingDay, TEXT.notWorkingHint));
     else if (grid.kind === 'no-hours') list.replaceChildren(emptyState(TEXT.noHours));
     else {
-      list.replaceChildren(
-        ...grid.entries.map((entry) =>
-          entry.kind === 'booked'
-            ? bookedCard(entry.appointment, entry.end)
-            : entry.kind === 'held'
-              ? heldCard(entry.time, entry.end)
+      const cards = grid.entries.map((entry) =>
+        entry.kind === 'booked'
+          ? bookedCard(entry.appointment, entry.end)
+          : entry.kind === 'held'
+            ? heldCard(entry.time, entry.end)
+            : entry.kind === 'blocked'
+              ? closedCard(entry.time, entry.end)
               : freeCard(entry.time, entry.end, entry.period),
-        ),
       );
+      // A day without hours that still holds bookings: said, and the bookings under it.
+      if (grid.kind === 'off-day') list.replaceChildren(emptyState(TEXT.notWorkingDay, TEXT.offDayBookings), ...cards);
+      else list.replaceChildren(...cards);
     }
   }
 
@@ -365,18 +399,16 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     loadAppointments();
   }
 
+  /** The cancel's question and request come with its first tap (card-cancel.ts). */
   async function cancel(appointment: DashboardAppointment, button: HTMLButtonElement): Promise<void> {
-    // An online booking was paid for: its fee goes back to the client, who is told by SMS.
-    const question = appointment.source === 'online' ? TEXT.confirmCancelPaid : TEXT.confirmCancel;
-    if (!(await deps.confirm(question, { confirmLabel: TEXT.cancelButton, danger: true }))) return;
-    button.disabled = true;
+    let done: boolean;
     try {
-      await api.cancelAppointment(appointment.id);
+      done = await (await import('./card-cancel')).cancelBooking({ confirm: deps.confirm, alert: deps.alert, api }, appointment, button);
     } catch {
-      button.disabled = false;
-      await deps.alert(TEXT.cancelFailed);
+      await deps.alert(MSG_NETWORK);
       return;
     }
+    if (!done) return;
     await refreshAppointments();
     loadAppointments();
   }
@@ -420,9 +452,9 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     });
     return loading;
   };
-  const openBooking = () => {
+  const openBooking = (prefill?: WalkInPrefill) => {
     loadBooking().then(
-      (dialog) => dialog.open(),
+      (dialog) => dialog.open(prefill),
       () => void deps.alert(TEXT.bookingLoadFailed),
     );
   };
@@ -448,7 +480,7 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     started = true;
     loadAppointments();
     add.disabled = false;
-    add.addEventListener('click', openBooking);
+    add.addEventListener('click', () => openBooking());
     // The steps left to a starting barber (their code loads only while one is
     // left); a step not known (a failed read, an older server) counts as done.
     const steps = {

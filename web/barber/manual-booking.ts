@@ -3,6 +3,9 @@
 // the same server operation as every appointment; the dashboard then reads
 // its appointments again. On a shop's day its owner books on any member: the
 // dialog then offers that member's free slots and services (`setTarget`).
+// Opened from a free time of a day's grid, it comes with that time and the
+// barber's most used service chosen (`open(prefill)`).
+import './walk-in.css';
 import type { BookReply, ManualBookingBody, Service, ServicesReply } from '../../common/contract';
 import { serviceDurationLabelDashboard } from '../../common/format';
 import { failureText } from '../core/identity';
@@ -38,7 +41,34 @@ export interface ManualBookingDeps {
   onBooked(): Promise<void>;
 }
 
-/** The dialog's markup: it comes with this module, on the first tap of "+". */
+/** What an opening comes with: a time of the day, and a service (by id, or the barber's most used). */
+export interface WalkInPrefill {
+  time?: string;
+  serviceId?: number | string;
+  mostUsed?: boolean;
+}
+
+/**
+ * The barber's most used service: the one whose name the most bookings carry
+ * (the earlier in the list on a tie); with no booking of any, the only
+ * service when there is one, else none.
+ */
+export function mostUsedService(appointments: Iterable<DashboardAppointment>, services: readonly Service[]): Service | undefined {
+  const counts = new Map<string, number>();
+  for (const a of appointments) if (a.serviceName) counts.set(a.serviceName, (counts.get(a.serviceName) ?? 0) + 1);
+  let best: Service | undefined;
+  let most = 0;
+  for (const service of services) {
+    const n = counts.get(service.name) ?? 0;
+    if (n > most) {
+      best = service;
+      most = n;
+    }
+  }
+  return best ?? (services.length === 1 ? services[0] : undefined);
+}
+
+/** The dialog's markup: it comes with this module, on the first tap of "+" (or of a free time). */
 const DIALOG =
   '<div id="booking-modal" class="modal" hidden><div class="modal-content" role="dialog" aria-modal="true" aria-labelledby="modal-title"><h3 id="modal-title" class="modal-title">افزودن نوبت جدید</h3><form id="booking-form" class="modal-form" novalidate><div class="form-group"><label class="form-label" for="modal-time">ساعت نوبت</label><select id="modal-time" class="form-input"><option value="">انتخاب ساعت</option></select></div><div class="form-group"><label class="form-label" for="modal-service">خدمت</label><select id="modal-service" class="form-input"><option value="">بدون خدمت</option></select></div><div class="form-group"><label class="form-label" for="modal-name">نام مشتری</label><input id="modal-name" class="form-input" type="text" placeholder="نام مشتری را وارد کنید" autocomplete="off"></div><div class="form-group"><label class="form-label" for="modal-phone">شماره مشتری (اختیاری)</label><input id="modal-phone" class="form-input" type="tel" dir="ltr" placeholder="مثلا 09121234567" autocomplete="off"></div><div class="modal-actions"><button id="modal-cancel" class="btn btn-secondary" type="button">انصراف</button><button id="modal-submit" class="btn btn-primary" type="submit">افزودن</button></div></form></div></div>';
 
@@ -71,7 +101,7 @@ function option(doc: Document, value: string, label: string): HTMLOptionElement 
 }
 
 export interface ManualBooking {
-  open(): void;
+  open(prefill?: WalkInPrefill): void;
   close(): void;
   services(): Service[];
   /** Books on `target` from now on (null: the signed-in barber again); an open dialog offers its slots and services at once. */
@@ -115,7 +145,7 @@ export function setupManualBooking(deps: ManualBookingDeps): ManualBooking {
     for (const slot of free) time.append(option(doc, slot.value, slot.label));
   }
 
-  async function populateServiceOptions(): Promise<void> {
+  async function populateServiceOptions(prefill?: WalkInPrefill): Promise<void> {
     const mine = ++opening;
     service.replaceChildren(option(doc, '', BOOKING_TEXT.noService));
     cache = [];
@@ -130,6 +160,15 @@ export function setupManualBooking(deps: ManualBookingDeps): ManualBooking {
     for (const item of cache) {
       service.append(option(doc, String(item.id), `${item.name} (${serviceDurationLabelDashboard(item.duration)})`));
     }
+    if (!prefill) return;
+    // The most used: of the barber's bookings, or of the member's day booked on.
+    const chosen =
+      prefill.serviceId !== undefined
+        ? cache.find((s) => String(s.id) === String(prefill.serviceId))
+        : prefill.mostUsed
+          ? mostUsedService(target ? target.appointments : [...state.appointments.values()].flat(), cache)
+          : undefined;
+    if (chosen) service.value = String(chosen.id);
   }
 
   function clearModalInputs(): void {
@@ -147,9 +186,10 @@ export function setupManualBooking(deps: ManualBookingDeps): ManualBooking {
     clearModalInputs();
   }
 
-  function open(): void {
+  function open(prefill?: WalkInPrefill): void {
     populateTimeSlots();
-    void populateServiceOptions();
+    if (prefill?.time && [...time.options].some((o) => o.value === prefill.time)) time.value = prefill.time;
+    void populateServiceOptions(prefill);
     modal.classList.add('show');
     dialog.show();
   }

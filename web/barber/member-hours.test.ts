@@ -17,7 +17,7 @@ async function open(shop: Reply = SHOP) {
   const { api } = clientOn(server, { token: 'tok-owner' });
   const toast = createToast(byId('toast'), { setTimeout: () => 0, clearTimeout: () => {} }, 'تنظیمات با موفقیت ذخیره شد');
   void nameMember(document, api, '22');
-  startWorkingHours({ doc: document, api: memberHoursApi(api, '22'), alert: vi.fn(async () => {}), toast, now: () => new Date(2025, 2, 20, 10), log: vi.fn() });
+  startWorkingHours({ doc: document, api: memberHoursApi(api, '22'), alert: vi.fn(async () => {}), confirm: vi.fn(async () => true), toast, now: () => new Date(2025, 2, 20, 10), log: vi.fn() });
   await settle();
   return { server };
 }

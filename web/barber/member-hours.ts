@@ -2,22 +2,18 @@
 // (`working-hours.html?doctor=<id>`, from the shop screen): the member's days
 // are read and saved through the owner's routes of that member, and the
 // header names the member. Loaded only then.
-import type { MyShopReply, WorkingDay, WorkingHoursReply } from '../../common/contract';
-import { seg } from '../core/api';
+import type { MyShopReply } from '../../common/contract';
 import type { BasicApi } from '../core/shop-api';
+import { hoursApi, type RequestApi } from './week-api';
 
 export const MEMBER_HOURS_TEXT = {
   title: (name: string) => `ساعات کاری ${name}`,
   subtitle: 'روزها و ساعت‌های کاری این آرایشگر آرایشگاه را مشخص کنید',
 } as const;
 
-/** The screen's two calls, on the member's days. */
-export function memberHoursApi(api: BasicApi, memberId: string) {
-  const query = `?doctor=${seg(memberId)}`;
-  return {
-    getMyWorkingHours: () => api.get<WorkingHoursReply>(`/working-hours${query}`),
-    saveWorkingHoursBatch: (slots: WorkingDay[]) => api.post<WorkingHoursReply>(`/working-hours/batch${query}`, { slots }),
-  };
+/** The screen's calls (days, weekly plan, time off), on the member's calendar. */
+export function memberHoursApi(api: RequestApi, memberId: string) {
+  return hoursApi(api, memberId);
 }
 
 /** Names the member in the header, as the owner's shop lists the member; nothing when the shop cannot be read. */

@@ -37,7 +37,10 @@ export interface ShopDayDeps {
   cards: {
     booked(appointment: DashboardAppointment, end: string): HTMLElement;
     held(time: string, end: string): HTMLElement;
-    free(time: string, end: string, period: string): HTMLElement;
+    /** A free time; a tap opens the walk-in dialog through `open` (here: on the column's member). */
+    free(time: string, end: string, period: string, open?: (time: string) => void): HTMLElement;
+    /** Hours the member closed as time off. */
+    closed(time: string, end: string): HTMLElement;
     empty(text: string, hint?: string): HTMLElement;
   };
   /** Draws the dashboard's list anew (the owner's own day, or this view). */
@@ -57,7 +60,7 @@ export interface DayView {
 function hoursOf(column: ShopDayColumn): DayHours | undefined {
   const day = column.workingDay;
   if (!day) return undefined;
-  return { startMorning: day.startMorning, endMorning: day.endMorning, startAfternoon: day.startAfternoon, endAfternoon: day.endAfternoon, duration: day.duration };
+  return { startMorning: day.startMorning, endMorning: day.endMorning, startAfternoon: day.startAfternoon, endAfternoon: day.endAfternoon, duration: day.duration, blocked: day.blocked };
 }
 
 export function startShopDay(deps: ShopDayDeps): DayView {
@@ -197,14 +200,29 @@ export function startShopDay(deps: ShopDayDeps): DayView {
       if (column.waiting > 0) head.append(el('span', 'column-waiting', SHOP_DAY_TEXT.waiting(column.waiting)));
       const body = el('div', 'column-slots');
       const grid = dayGrid(hoursOf(column), column.appointments as DashboardAppointment[], liveHolds(column.holds, nowMs));
+      // A free time of a column opens the walk-in dialog on its member, at that time.
+      const openOn = (time: string) => {
+        bookOn = String(column.member.id);
+        memberSelect.value = bookOn;
+        aimBooking();
+        deps.booking.open({ time, mostUsed: true });
+      };
       if (grid.kind === 'not-working') body.append(cards.empty(SHOP_DAY_TEXT.notWorking));
       else if (grid.kind === 'no-hours') body.append(cards.empty(SHOP_DAY_TEXT.noHours));
-      else
+      else {
+        if (grid.kind === 'off-day') body.append(cards.empty(SHOP_DAY_TEXT.notWorking));
         body.append(
           ...grid.entries.map((entry) =>
-            entry.kind === 'booked' ? cards.booked(entry.appointment, entry.end) : entry.kind === 'held' ? cards.held(entry.time, entry.end) : cards.free(entry.time, entry.end, entry.period),
+            entry.kind === 'booked'
+              ? cards.booked(entry.appointment, entry.end)
+              : entry.kind === 'held'
+                ? cards.held(entry.time, entry.end)
+                : entry.kind === 'blocked'
+                  ? cards.closed(entry.time, entry.end)
+                  : cards.free(entry.time, entry.end, entry.period, openOn),
           ),
         );
+      }
       node.append(head, body);
       columnNodes.push(node);
       row.append(node);

@@ -2,17 +2,19 @@
 // Opened by a shop's owner for a member (`?doctor=`), the screen works on that
 // member's days (member-hours, loaded only then).
 import { api } from '../core/api-instance';
-import { createToast, WORKING_HOURS_SAVED_TEXT } from '../core/toast';
-import { startWorkingHours, type WorkingHoursDeps } from './working-hours';
+import { createToast } from '../core/toast';
+import { startWorkingHours } from './working-hours';
+import { hoursApi } from './week-api';
 import { dialogsLater } from '../core/dialog-later';
 
 const dialogs = dialogsLater(document);
-const start = (hours: WorkingHoursDeps['api']) =>
+const start = (hours: ReturnType<typeof hoursApi>) =>
   startWorkingHours({
     doc: document,
     api: hours,
     alert: dialogs.alert,
-    toast: createToast(document.getElementById('toast') as HTMLElement, undefined, WORKING_HOURS_SAVED_TEXT),
+    confirm: dialogs.confirm,
+    toast: createToast(document.getElementById('toast') as HTMLElement),
     now: () => new Date(),
     log: (line) => console.log(line),
   });
@@ -22,4 +24,4 @@ if (member) {
     void nameMember(document, api, member);
     start(memberHoursApi(api, member));
   });
-} else start(api);
+} else start(hoursApi(api));

@@ -62,6 +62,8 @@ export class ApiError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** A refusal's `data` (a 409's list of what to decide first), when it has one. */
+    readonly data?: unknown,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -221,10 +223,9 @@ export class ApiClient {
     }
 
     if (response.status < 200 || response.status > 299) {
-      const error =
-        parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
-      const message = typeof error === 'string' && error !== '' ? error : MSG_SERVER;
-      throw new ApiError(message, response.status);
+      const reply = parsed && typeof parsed === 'object' ? (parsed as { error?: unknown; data?: unknown }) : {};
+      const message = typeof reply.error === 'string' && reply.error !== '' ? reply.error : MSG_SERVER;
+      throw new ApiError(message, response.status, reply.data);
     }
     return parsed as T;
   }

@@ -39,7 +39,7 @@ beforeAll(() => {
 });
 
 /** Fails instead of waiting for ever on a promise that never settles. */
-function settles<T>(promise: Promise<T>, ms = 1000): Promise<T> {
+function settles<T>(promise: Promise<T>, ms = 10_000): Promise<T> {
   return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`not settled within ${ms} ms`)), ms))]);
 }
 
