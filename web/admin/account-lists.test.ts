@@ -38,7 +38,7 @@ describe('lists', () => {
     await screen.ready;
     expect(byId('doctors-list').textContent).toBe('آرایشگری ثبت نشده');
     expect(byId('patients-list').textContent).toBe('مراجعه کننده‌ای ثبت نشده');
-    expect([byId('doctors-count').hidden, byId('doctors-more').hidden]).toEqual([true, true]);
+    expect([byId('doctors-count').textContent, byId('doctors-more').hidden]).toEqual(['', true]);
   });
 
   it('keeps a list as it was when its request fails, and the counts when theirs does', async () => {
@@ -216,7 +216,7 @@ describe('search and pages', () => {
     pressEnter(byId('patients-search'));
     await settle();
     expect(byId('patients-list').textContent).toBe('مراجعه کننده‌ای با این نام یا شماره پیدا نشد');
-    expect(byId('patients-count').hidden).toBe(true);
+    expect(byId('patients-count').textContent).toBe('');
     // Emptied: the newest again, with the count of all.
     typeInto(byId<HTMLInputElement>('patients-search'), '');
     pressEnter(byId('patients-search'));

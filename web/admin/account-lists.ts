@@ -143,7 +143,6 @@ export function startAccountLists(deps: AccountListsDeps): AccountLists {
 
     const showCount = (total: number) => {
       count.textContent = texts.count(total, shown, search.value.trim() !== '');
-      count.hidden = false;
     };
 
     async function render(): Promise<void> {
@@ -159,7 +158,7 @@ export function startAccountLists(deps: AccountListsDeps): AccountLists {
       more.hidden = true;
       if (!page || page.rows.length === 0) {
         shown = 0;
-        count.hidden = true;
+        count.textContent = '';
         list.replaceChildren(placeholder(doc, page && search.value.trim() !== '' ? texts.notFound : texts.none));
         return;
       }

@@ -90,7 +90,6 @@ export function startShopsTab(deps: ShopsTabDeps): ShopsTab {
 
   const showCount = (total: number) => {
     count.textContent = SHOPS_TEXT.count(total, shown, search.value.trim() !== '');
-    count.hidden = false;
   };
 
   async function load(): Promise<void> {
@@ -105,7 +104,7 @@ export function startShopsTab(deps: ShopsTabDeps): ShopsTab {
     if (mine !== latest) return;
     more.hidden = !page.hasMore;
     if (page.shops.length === 0) {
-      count.hidden = true;
+      count.textContent = '';
       list.replaceChildren(placeholder(doc, search.value.trim() !== '' ? SHOPS_TEXT.notFoundSearch : SHOPS_TEXT.none));
       return;
     }
