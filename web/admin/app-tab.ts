@@ -9,7 +9,8 @@ import { ADMIN_TEXT, countText, finder, ok, replyError } from './panel-common';
 export const APP_TEXT = {
   version: (name: string | null, code: number | null) => `نسخه: ${name ?? '-'}${code === null ? '' : ` (کد ${countText(code)})`}`,
   previous: (mb: string, date: string, time: string) => `نسخه پیش از آن: ${mb} MB | تاریخ آپلود: ${date} ${time}`,
-  announced: (announced: number) => `کد نسخه‌ای که version.json به گوشی‌ها اعلام می‌کند: ${countText(announced)}؛ گوشی‌ها تا آن با کد این بسته یکی نشود این نسخه را پیشنهاد نمی‌کنند.`,
+  announced: (announced: number, code: number) =>
+    `version.json به گوشی‌ها کد ${countText(announced)} را اعلام می‌کند و این بسته کد ${countText(code)} دارد؛ تا این دو یکی نشوند، گوشی‌ها به‌روزرسانی به این نسخه را پیشنهاد نمی‌کنند.`,
 } as const;
 
 /** Bytes as megabytes with exactly one decimal, nearest value: 5 138 022 → "4.9". */
@@ -75,7 +76,7 @@ export function startAppTab(deps: AppTabDeps): { loadApkInfo(): Promise<void> } 
       const at = uploadTimeParts(before.updatedAt, deps.timeZone);
       lines.push(line(`${APP_TEXT.previous(megabytes(before.size), at.date, at.time)} | ${APP_TEXT.version(before.versionName, before.versionCode)}`, 'apk-line apk-previous'));
     }
-    if (typeof announced === 'number' && typeof info.versionCode === 'number' && announced !== info.versionCode) lines.push(line(APP_TEXT.announced(announced), 'apk-line apk-warn'));
+    if (typeof announced === 'number' && typeof info.versionCode === 'number' && announced !== info.versionCode) lines.push(line(APP_TEXT.announced(announced, info.versionCode), 'apk-line apk-warn'));
     return lines;
   }
 
