@@ -21,6 +21,10 @@ beforeAll(async () => {
     ADMIN_USERNAME: ADMIN.username,
     ADMIN_PHONE: ADMIN.phone,
     SMS_SEND_INTERVAL_SECONDS: '0',
+    // Each journey signs the administrator in anew: more codes an hour than a person asks for.
+    SMS_SENDS_PER_NUMBER_PER_HOUR: '50',
+    SMS_SENDS_PER_NUMBER_ALL_NETWORKS_PER_HOUR: '50',
+    ADMIN_SENDS_PER_ADDRESS_PER_HOUR: '50',
     ADMIN_SEND_MIN_MS: '0',
     PACKAGES_DIR: packages,
   });
@@ -174,6 +178,31 @@ describe('the administrator in Chromium', () => {
       await page.fill('#doctors-search', '');
       await page.waitForSelector('#doctors-list .user-card');
     }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('asks before removing a barber, saying what follows, and "انصراف" keeps the barber', async () => {
+    const page = await newPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await signInAsAdmin(page);
+    await page.waitForSelector('#doctors-list .user-card');
+    for (const [width, height, suffix] of [[390, 844, 'phone'], [1280, 800, 'wide']] as const) {
+      await page.setViewportSize({ width, height });
+      await page.locator('#doctors-list .user-card', { hasText: 'علی رشتی' }).locator('.delete-user-btn').click();
+      await page.waitForSelector('.tv-dialog:not([hidden])');
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      // The two walk-ins of tomorrow, each typed with a number: cancelled, their clients told.
+      expect(await page.textContent('.tv-dialog-text')).toBe(
+        'آیا از حذف این آرایشگر اطمینان دارید؟\nعلی رشتی (09121500001)\n• ۲ نوبت آینده او لغو می‌شود.\n• به ۲ مراجعه‌کننده پیامک لغو نوبت فرستاده می‌شود.\n• حساب و صفحه او بسته می‌شود و دیگر نمی‌تواند وارد شود.',
+      );
+      await looksRight(page, width);
+      await screenshot(page, `admin-removal-question-${suffix}`);
+      await page.click('.tv-dialog-cancel');
+      await page.waitForSelector('.tv-dialog', { state: 'hidden' });
+    }
+    expect(await page.textContent('#stat-doctors')).toBe('1');
     expect(errors).toEqual([]);
     await page.close();
   });
