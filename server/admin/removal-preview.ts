@@ -17,8 +17,8 @@ import { HttpError } from '../http/replies';
 import { normalizePhone } from '../http/phone';
 import { nowInZone } from '../calendar/time';
 import { liveMembership, shopMembers } from '../shops/store';
-import { futureShopBookings } from '../shops/views';
-import { comingLiveAppointments, findActiveAccount } from './store';
+import { comingBookings } from '../calendar/coming-bookings';
+import { findActiveAccount } from './store';
 import { ADMIN_TEXT } from './texts';
 
 interface Booking {
@@ -64,7 +64,7 @@ export async function removalPreview(deps: AppDeps, id: number, role: 'doctor' |
   const who = { id: account.id, firstName: account.first_name, lastName: account.last_name, phone: account.phone };
   if (role === 'patient') return { role, ...who, ...(await clientCounts(db, id, zoned.dateKey, zoned.minutes)) };
 
-  const own = await countsOf(db, await comingLiveAppointments(db, id, zoned.dateKey, zoned.minutes));
+  const own = await countsOf(db, await comingBookings(db, id, now, deps.config.timeZone));
   const preview: AdminRemovalPreview = { role, ...who, ...own };
   const membership = await liveMembership(db, id);
   if (membership && membership.name !== null) {
@@ -79,7 +79,7 @@ export async function removalPreview(deps: AppDeps, id: number, role: 'doctor' |
     // An owner with others in the shop chooses its fate; closing it cancels the others' coming bookings there too.
     if (membership.role === 'owner' && others.length > 0) {
       const theirs: Booking[] = [];
-      for (const member of others) theirs.push(...(await futureShopBookings(db, membership.shopId, member.id, now, deps.config.timeZone)));
+      for (const member of others) theirs.push(...(await comingBookings(db, member.id, now, deps.config.timeZone, { shopId: membership.shopId })));
       preview.shop.close = await countsOf(db, theirs);
     }
   }

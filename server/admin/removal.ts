@@ -34,7 +34,7 @@ import { enqueueMessage, wakeMessageSender } from '../messages/queue';
 import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
 import { withdrawReminders } from '../messages/reminders';
-import { barbersOfPendingPayments, cancelAppointments, comingClientBookings, comingLiveAppointments, endSessions, findActiveAccount, markRemoved } from './store';
+import { barbersOfPendingPayments, cancelAppointments, comingClientBookings, endSessions, findActiveAccount, markRemoved } from './store';
 import { cancelForClient } from '../booking/client-changes';
 import { lockClientPayments } from '../payments/store';
 import { ADMIN_SHOP_TEXT, ADMIN_TEXT, removedBarberSms, removedBarberWalkInSms } from './texts';
@@ -45,7 +45,7 @@ import type { Database } from '../storage/schema';
 import { lockBarberCalendars } from '../calendar/slot-rules';
 import { closeShop, endMembership, membershipUnderShopLock, shopMembers } from '../shops/store';
 import { leaveShop, type LeaveOutcome } from '../booking/shop-leave';
-import { futureShopBookings } from '../shops/views';
+import { comingBookings } from '../calendar/coming-bookings';
 import { wakeWaitlist } from '../waitlist/watcher';
 import type { AdminShop } from '../../common/contract';
 
@@ -113,7 +113,7 @@ async function leaveWithRemoval(trx: Transaction<Database>, deps: AppDeps, id: n
   await lockBarberCalendars(trx, db.dialect, members.map((m) => m.id));
   const outcomes: LeaveOutcome[] = [];
   for (const member of others) {
-    const coming = await futureShopBookings(trx, shop.id, member.id, now, deps.config.timeZone);
+    const coming = await comingBookings(trx, member.id, now, deps.config.timeZone, { shopId: shop.id });
     outcomes.push(await leaveShop(trx, deps, membership, member.id, { cancel: coming.map((b) => Number(b.id)) }, 'closed'));
     await enqueueMessage(trx, { to: member.phone, text: ADMIN_SHOP_TEXT.closedSms(membership.name), kind: 'shop-closed', dedupeKey: `shop-closed:${shop.id}:${member.id}` }, now);
   }
@@ -159,8 +159,7 @@ export async function removeAccount(
     await endSessions(trx, id);
     if (role !== 'doctor') return { cancelled: 0, notified: 0 };
 
-    const zoned = nowInZone(now, deps.config.timeZone);
-    const coming = await comingLiveAppointments(trx, id, zoned.dateKey, zoned.minutes);
+    const coming = await comingBookings(trx, id, now, deps.config.timeZone);
     await cancelAppointments(trx, coming.map((a) => Number(a.id)), now);
     for (const appointment of coming) await withdrawReminders(trx, Number(appointment.id));
     const barberName = `${account.first_name} ${account.last_name}`;

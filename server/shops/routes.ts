@@ -16,6 +16,7 @@ import { foldForSearch } from '../names/search-text';
 import { enqueueMessage, wakeMessageSender } from '../messages/queue';
 import { lockBarberCalendar } from '../calendar/slot-rules';
 import { BOOKING_TEXT, idOf, requireId } from '../calendar/validate';
+import { bookingToDecideOf, comingBookings } from '../calendar/coming-bookings';
 import { isUniqueViolation } from '../storage/db';
 import { inTransaction } from '../storage/transaction';
 import { shopInvitePath } from '../../common/city-pages';
@@ -49,7 +50,7 @@ import {
   type Membership,
 } from './store';
 import { adoptLooseServices } from './services';
-import { bookingToDecideOf, futureShopBookings, invitationOf, invitationStatus, invitationViewOf, invitationsSince, myShopOf } from './views';
+import { invitationOf, invitationStatus, invitationViewOf, invitationsSince, myShopOf } from './views';
 import { SHOP_NAME_MAX, SHOP_SMS, SHOP_TEXT, dayText } from './texts';
 
 /** How long an invitation stays live. */
@@ -372,7 +373,7 @@ export async function shopRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const allowed = memberId === caller || membership.role === 'owner';
       const theirs = allowed ? await liveMembership(db.kysely, memberId) : undefined;
       if (!theirs || theirs.shopId !== membership.shopId) throw new HttpError(403, SHOP_TEXT.notYourMember);
-      const rows = await futureShopBookings(db.kysely, membership.shopId, memberId, deps.clock.now(), config.timeZone);
+      const rows = await comingBookings(db.kysely, memberId, deps.clock.now(), config.timeZone, { shopId: membership.shopId });
       return { success: true, data: rows.map(bookingToDecideOf) };
     },
   );
