@@ -23,6 +23,7 @@ import { BOOKING_TEXT, requireId } from '../calendar/validate';
 import { comingBookings, decideBookings } from '../calendar/coming-bookings';
 import { enqueueMessage, wakeMessageSender } from '../messages/queue';
 import { withdrawReminders } from '../messages/reminders';
+import { smsName } from '../messages/sms-text';
 import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
 import { wakeWaitlist } from '../waitlist/watcher';
@@ -31,13 +32,6 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../storage/schema';
 import { endMembership, liveMembership, membershipUnderShopLock, openShopOfOne, type Membership } from '../shops/store';
 import { SHOP_SMS, SHOP_TEXT } from '../shops/texts';
-
-const PART_CHARS = 60;
-const part = (text: string, fallback: string) => {
-  const clean = text.replace(/\s+/g, ' ').trim();
-  if (!clean) return fallback;
-  return clean.length > PART_CHARS ? `${clean.slice(0, PART_CHARS - 1)}…` : clean;
-};
 
 const leaveSchema = {
   body: {
@@ -85,8 +79,8 @@ export async function leaveShop(
   });
   const keep = new Set(decided.keep.map((b) => Number(b.id)));
   const barber = await trx.selectFrom('users').select(['first_name', 'last_name', 'phone']).where('id', '=', memberId).executeTakeFirstOrThrow();
-  const barberName = part(`${barber.first_name} ${barber.last_name}`, 'آرایشگر');
-  const shopName = part(shop.name ?? '', 'آرایشگاه');
+  const barberName = smsName(`${barber.first_name} ${barber.last_name}`, 'آرایشگر');
+  const shopName = smsName(shop.name ?? '', 'آرایشگاه');
   const outcome: LeaveOutcome = { kept: 0, cancelled: 0, freed: [] };
   for (const booking of bookings) {
     const id = Number(booking.id);

@@ -243,11 +243,10 @@ export class WaitlistWatcher {
     const { config } = this.deps;
     if ('shopId' in waited) {
       const shop = await findShop(trx, waited.shopId);
-      return { name: (shop?.name ?? '').replace(/\s+/g, ' ').trim(), url: shopDayLink(config.siteOrigin, waited.shopId, dateKey) };
+      return { name: oneLine(shop?.name ?? ''), url: shopDayLink(config.siteOrigin, waited.shopId, dateKey) };
     }
     const barber = await trx.selectFrom('users').select(['first_name', 'last_name']).where('id', '=', waited.doctorId).executeTakeFirst();
-    const name = `${barber?.first_name ?? ''} ${barber?.last_name ?? ''}`.replace(/\s+/g, ' ').trim();
-    return { name, url: dayLink(config.siteOrigin, waited.doctorId, dateKey) };
+    return { name: oneLine(`${barber?.first_name ?? ''} ${barber?.last_name ?? ''}`), url: dayLink(config.siteOrigin, waited.doctorId, dateKey) };
   }
 
   private async lookAtDay(waited: Waited, dateKey: string, freed: Span[] = []): Promise<number> {
