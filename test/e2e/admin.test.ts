@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System, acceptDialogs } from '../support/harness';
+import { newPhonePage, screenshot, type Browser, type Page, type System, acceptDialogs } from '../support/harness';
+import { iranDay, startJourneys, stopJourneys } from '../support/journeys';
 import { makeApk } from '../support/zip';
 
 /** A package built by Android's own tools (test/support/android). */
@@ -17,7 +18,7 @@ let browser: Browser;
 const packages = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-e2e-packages-'));
 
 beforeAll(async () => {
-  system = await startSystem({
+  ({ system, browser } = await startJourneys({
     ADMIN_USERNAME: ADMIN.username,
     ADMIN_PHONE: ADMIN.phone,
     SMS_SEND_INTERVAL_SECONDS: '0',
@@ -27,13 +28,11 @@ beforeAll(async () => {
     ADMIN_SENDS_PER_ADDRESS_PER_HOUR: '50',
     ADMIN_SEND_MIN_MS: '0',
     PACKAGES_DIR: packages,
-  });
-  browser = await launchBrowser();
+  }));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
+  await stopJourneys(system, browser);
   fs.rmSync(packages, { recursive: true, force: true });
 });
 
@@ -63,9 +62,6 @@ async function watched(page: Page) {
   page.on('pageerror', (e) => errors.push(String(e)));
   return { dialogs, errors };
 }
-
-const tehranDay = (offsetDays: number) =>
-  new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran', year: 'numeric', month: '2-digit', day: '2-digit' }).format(Date.now() + offsetDays * 86_400_000);
 
 /** What a person checks: right to left, in Vazirmatn, nothing wider than the screen. */
 async function looksRight(page: Page, width: number): Promise<void> {
@@ -101,7 +97,7 @@ describe('the administrator in Chromium', () => {
   beforeAll(async () => {
     barberToken = await registered('09121500001', 'doctor', 'علی', 'رشتی');
     await registered('09121500002', 'patient', 'مینا', 'نوری');
-    const day = tehranDay(1);
+    const day = iranDay(1);
     const hours = await api('POST', '/working-hours/batch', { slots: [{ dateKey: day, startMorning: '09:00', endMorning: '12:00', duration: 30 }] }, barberToken);
     expect(hours.status).toBe(200);
     for (const [timeSlot, patientName] of [['09:00', 'رضا'], ['10:30', 'نگار']]) {
