@@ -67,6 +67,8 @@ export interface BarberListCard extends BarberCard {
   nextFree: FreeTime | null;
   /** The stars of the barber's shown reviews; null before the first. */
   rating?: Rating | null;
+  /** The lowest price (toman) of the barber's services, a shop's over its members; absent when none has a price. */
+  fromPrice?: number;
   /**
    * Present when the card is a shop (an account made a shop): the card's own
    * fields are then its owner's account (id, names, photo, place, type), for
@@ -121,6 +123,8 @@ export interface Service {
   name: string;
   /** Minutes. */
   duration: number;
+  /** Price in whole toman, paid at the shop (not online); null or absent when the barber gives none. */
+  price?: number | null;
 }
 
 /** An appointment as a client sees it; cancelled ones are listed too. */
@@ -145,8 +149,16 @@ export interface ClientAppointment {
   changes?: 'allowed' | 'call-shop';
   /** Moves left (with `changes` "allowed"). */
   reschedulesLeft?: number;
-  /** The shop's number to call (upcoming live bookings). */
+  /** The shop's number to call (the barber's), while the barber's account is live. */
   doctorPhone?: string;
+  /** Where the booking is: the shop's address (a booking at a shop), else the barber's; absent when none was given. */
+  address?: string;
+  /** The service's price (toman) as it was when booked, paid at the shop; absent when it had none. */
+  servicePrice?: number;
+  /** Present (true) once the booking's time has ended, in the service's time zone. */
+  past?: boolean;
+  /** Present (true) when the barber marked that the client did not come. */
+  noShow?: boolean;
   /** Whether the client may write a review of this booking now, or still change the one written. */
   canReview?: boolean;
   /** The client's review of this booking, once written. */
@@ -154,6 +166,42 @@ export interface ClientAppointment {
   /** The shop the booking was made at, when the barber works in one. */
   shopId?: Id;
   shopName?: string;
+}
+
+/**
+ * A barber (or shop) the client booked online before, for "آرایشگرهای من":
+ * the latest first, each once (GET /appointments/my-barbers).
+ */
+export interface MyBarber {
+  /** The barber of the last booking; at a shop, the member it was with. */
+  doctorId: Id;
+  firstName: string;
+  lastName: string;
+  /** The barber's photo; for a whole shop (`shop.any`), the shop's (its owner's). */
+  photo: string;
+  gender: ShopType;
+  /** The place: a shop's for a booking at a shop. */
+  province: string;
+  city: string;
+  address: string;
+  /**
+   * The shop the last booking was at, while it is open and (unless `any`) the
+   * barber still works there; `any`: the client left the choice of barber to
+   * the shop, so the entry is the whole shop.
+   */
+  shop?: { id: Id; name: string; any: boolean };
+  /**
+   * The service of the last booking to book again, while still offered (or
+   * one of the same name): the barber's own service id, or the shop's service
+   * id for a whole shop.
+   */
+  service?: { id: number; name: string; price?: number };
+  /** The first free time now: the barber's, or the earliest over a whole shop's members. */
+  nextFree: FreeTime | null;
+  /** Whether the barber (a whole shop: any member) has a service and a working day from today on. */
+  takesBookings: boolean;
+  /** The day of the last booking. */
+  lastDate: DateKey;
 }
 
 /** An appointment as its barber or an administrator sees it. */
@@ -300,6 +348,8 @@ export interface ReviewAnswerBody {
 export interface ServiceBody {
   name: string;
   duration: number;
+  /** Whole toman (`SERVICE_PRICE` bounds); null or absent: no price. On a change, absent keeps the price. */
+  price?: number | null;
 }
 export interface WorkingHoursBatchBody {
   slots: WorkingDay[];
@@ -391,6 +441,9 @@ export interface MyAppointmentsReply extends DataReply<ClientAppointment[] | Bar
   waiting?: Record<DateKey, number>;
 }
 export type RescheduleReply = DataReply<ClientAppointment>;
+export type MyBarbersReply = DataReply<MyBarber[]>;
+/** What removing the own account cancels (GET /auth/account/removal): coming bookings, the paid ones among them, and their fees in toman. */
+export type AccountRemovalReply = DataReply<{ bookings: number; paid: number; refund: number }>;
 /** One client's wait for time to free on one barber's day, or on a shop's day with any member. */
 export interface WaitlistEntry {
   id: Id;
@@ -429,9 +482,19 @@ export interface StatsData {
   appointments: number;
 }
 export type StatsReply = DataReply<StatsData>;
-export type AdminDoctorsReply = DataReply<AdminBarber[]>;
-export type AdminShopsReply = DataReply<AdminShop[]>;
-export type AdminPatientsReply = DataReply<User[]>;
+/**
+ * A page of an administrator's list (`?q=&limit=&before=`): the newest rows
+ * first that match the search (a name, or a number in any usual form, Persian
+ * digits too), with how many match in all; `before` the last row's id asks
+ * for the next page. Without any of the three a list answers whole, oldest first.
+ */
+export interface AdminPage<T> extends DataReply<T[]> {
+  total: number;
+  hasMore: boolean;
+}
+export type AdminDoctorsReply = DataReply<AdminBarber[]> & Partial<Pick<AdminPage<AdminBarber>, 'total' | 'hasMore'>>;
+export type AdminShopsReply = DataReply<AdminShop[]> & Partial<Pick<AdminPage<AdminShop>, 'total' | 'hasMore'>>;
+export type AdminPatientsReply = DataReply<User[]> & Partial<Pick<AdminPage<User>, 'total' | 'hasMore'>>;
 /** One barber's appointments for an administrator, cancelled ones included. */
 export type AdminDoctorAppointmentsReply = DataReply<{
   doctor: { id: Id; firstName: string; lastName: string; phone: string };
@@ -449,10 +512,25 @@ export interface AdminReviewsReply extends DataReply<AdminReview[]> {
   hasMore: boolean;
 }
 export type AdminReviewReply = DataReply<AdminReview>;
-export interface ApkInfoReply extends Reply {
+/** One stored Android package: its size, when it was put in place, and what its manifest says (null: it does not say plainly). */
+export interface ApkFacts {
+  size: number;
+  /** ISO 8601. */
+  updatedAt: string;
+  packageName: string | null;
+  versionCode: number | null;
+  versionName: string | null;
+}
+/** An app's package: the current one (when `exists`) and the one before it. */
+export interface ApkInfo extends Partial<ApkFacts> {
   exists?: boolean;
-  size?: number;
-  updatedAt?: string;
+  previous?: ApkFacts | null;
+}
+/** The clients' and barbers' app (torvela.apk) at the top level, the management app (torvela-admin.apk) under `admin`. */
+export interface ApkInfoReply extends Reply, ApkInfo {
+  /** The build number that the site's version.json announces to installed apps (they offer an update past it). */
+  announcedVersionCode?: number | null;
+  admin?: ApkInfo;
 }
 
 // ---- shops ----
@@ -506,6 +584,8 @@ export interface ShopService {
   name: string;
   /** Minutes. */
   duration: number;
+  /** Whole toman, paid at the shop; null when not given. */
+  price?: number | null;
   memberIds: number[];
 }
 
@@ -637,6 +717,38 @@ export interface AdminShop {
   members: Array<{ id: Id; firstName: string; lastName: string; phone: string; role: ShopRole }>;
 }
 
+/** Bookings a removal acts on: how many, the paid ones among them and their fees in toman, and the clients an SMS reaches. */
+export interface RemovalCounts {
+  bookings: number;
+  paid: number;
+  refund: number;
+  told: number;
+}
+
+/**
+ * What removing an account would do (GET /admin/doctors/{id}/removal,
+ * /admin/patients/{id}/removal). A barber's: the coming bookings cancelled,
+ * the paid fees owed back, the clients with a number told by SMS; the shop
+ * the barber works in, and for an owner with others there what closing the
+ * shop cancels of theirs (`close`). A client's: the coming bookings, which
+ * stay in the barbers' calendars (`told` 0).
+ */
+export interface AdminRemovalPreview extends RemovalCounts {
+  role: 'doctor' | 'patient';
+  id: Id;
+  firstName: string;
+  lastName: string;
+  phone: string;
+  shop?: {
+    id: Id;
+    name: string;
+    role: ShopRole;
+    members: AdminShop['members'];
+    close?: RemovalCounts;
+  };
+}
+export type AdminRemovalPreviewReply = DataReply<AdminRemovalPreview>;
+
 // ---- shop request bodies ----
 
 export interface ShopNameBody {
@@ -652,6 +764,8 @@ export interface ShopOrderBody {
 export interface ShopServiceBody {
   name: string;
   duration: number;
+  /** As `ServiceBody.price`. */
+  price?: number | null;
   /** Members who perform it; absent: every member (on create), unchanged (on change). */
   memberIds?: Id[];
 }

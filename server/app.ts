@@ -14,6 +14,7 @@ import { bookingRoutes } from './booking/routes';
 import { paymentRoutes } from './payments/routes';
 import { photoRoutes } from './photos/routes';
 import { adminRoutes } from './admin/routes';
+import { accountRoutes } from './admin/account-routes';
 import { reviewRoutes } from './reviews/routes';
 import { businessRoutes } from './business/routes';
 import { pageRoutes } from './pages/routes';
@@ -38,7 +39,7 @@ import { installRequestLines } from './ops/log-text';
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
 /** Route areas, all under /api. */
-const areas: AreaRoutes[] = [publicRoutes, authRoutes, barberRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes, waitlistRoutes, reviewRoutes, shopRoutes, businessRoutes];
+const areas: AreaRoutes[] = [publicRoutes, authRoutes, barberRoutes, bookingRoutes, paymentRoutes, adminRoutes, accountRoutes, photoRoutes, waitlistRoutes, reviewRoutes, shopRoutes, businessRoutes];
 
 export interface BuildOptions {
   /** Serve the built site from config.siteDir (off in route tests). */

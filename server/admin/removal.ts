@@ -8,7 +8,16 @@
 // A removed barber's appointments that have not begun are cancelled in the
 // same transaction; for each paid one the money is recorded as owed back and
 // the client is told by SMS through the message queue (written in the
-// transaction, sent after it commits).
+// transaction, sent after it commits), and so is the client of every other
+// one with a mobile number (a walk-in the barber typed a number for).
+//
+// A client's reviews stay, shown without the name (reviews/rules.ts). When the
+// client removes the account (DELETE /auth/account, account-routes.ts), the
+// same path also cancels the client's online bookings that have not begun,
+// in the same transaction, as the client's own cancellation does: each
+// barber is told by SMS, the fee of a paid one is owed back and its receipt
+// goes to the client's number. (An administrator's removal of a client keeps
+// them, as records of the barbers' calendars.)
 //
 // A barber who works in a shop leaves it with the removal. The owner of a
 // shop where others work is removed only with a word on the shop: handed to
@@ -25,8 +34,11 @@ import { enqueueMessage, wakeMessageSender } from '../messages/queue';
 import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
 import { withdrawReminders } from '../messages/reminders';
-import { cancelAppointments, comingLiveAppointments, endSessions, findActiveAccount, markRemoved } from './store';
-import { ADMIN_SHOP_TEXT, ADMIN_TEXT, removedBarberSms } from './texts';
+import { barbersOfPendingPayments, cancelAppointments, comingClientBookings, comingLiveAppointments, endSessions, findActiveAccount, markRemoved } from './store';
+import { cancelForClient } from '../booking/client-changes';
+import { lockClientPayments } from '../payments/store';
+import { ADMIN_SHOP_TEXT, ADMIN_TEXT, removedBarberSms, removedBarberWalkInSms } from './texts';
+import { normalizePhone } from '../http/phone';
 import { inTransaction } from '../storage/transaction';
 import type { Transaction } from 'kysely';
 import type { Database } from '../storage/schema';
@@ -38,7 +50,7 @@ import { wakeWaitlist } from '../waitlist/watcher';
 import type { AdminShop } from '../../common/contract';
 
 export interface RemovalResult {
-  /** Appointments cancelled with the removal (barbers only), those of a closed shop's members included. */
+  /** Appointments cancelled with the removal: a barber's, those of a closed shop's members included; a client's own. */
   cancelled: number;
   /** Clients told by SMS. */
   notified: number;
@@ -110,11 +122,19 @@ async function leaveWithRemoval(trx: Transaction<Database>, deps: AppDeps, id: n
   return { outcomes, closed: true as const };
 }
 
-export async function removeAccount(deps: AppDeps, id: number, role: 'doctor' | 'patient', choice?: ShopChoice): Promise<RemovalResult> {
+export async function removeAccount(
+  deps: AppDeps,
+  id: number,
+  role: 'doctor' | 'patient',
+  choice?: ShopChoice,
+  options: { cancelClientBookings?: boolean } = {},
+): Promise<RemovalResult> {
   const { db } = deps;
   const notFound = role === 'doctor' ? ADMIN_TEXT.barberNotFound : ADMIN_TEXT.clientNotFound;
   let freed: LeaveOutcome[] = [];
+  let freedByClient: CancelledBooking[] = [];
   const result = await inTransaction(db.kysely, async (trx): Promise<RemovalResult> => {
+    freedByClient = [];
     const account = await findActiveAccount(trx, id, role);
     if (!account) throw new HttpError(404, notFound);
     const now = deps.clock.now();
@@ -128,6 +148,13 @@ export async function removeAccount(deps: AppDeps, id: number, role: 'doctor' | 
       if ('handedTo' in left && left.handedTo) shop = { handedTo: left.handedTo };
       if ('closed' in left && left.closed) shop = { closed: true };
     }
+    if (role === 'patient' && options.cancelClientBookings) {
+      const cancelled = await cancelClientBookings(trx, deps, id, now);
+      freedByClient = cancelled;
+      if (!(await markRemoved(trx, id, role, now))) throw new HttpError(404, notFound);
+      await endSessions(trx, id);
+      return { cancelled: cancelled.length, notified: cancelled.filter((a) => a.paid).length };
+    }
     if (!(await markRemoved(trx, id, role, now))) throw new HttpError(404, notFound);
     await endSessions(trx, id);
     if (role !== 'doctor') return { cancelled: 0, notified: 0 };
@@ -139,9 +166,16 @@ export async function removeAccount(deps: AppDeps, id: number, role: 'doctor' | 
     const barberName = `${account.first_name} ${account.last_name}`;
     let notified = 0;
     for (const appointment of coming) {
-      if (appointment.payment_id === null || appointment.payment_status !== 'paid') continue;
-      const payment = await findPayment(trx, appointment.payment_id);
-      if (!payment || payment.status !== 'paid') continue;
+      const payment = appointment.payment_id !== null && appointment.payment_status === 'paid' ? await findPayment(trx, appointment.payment_id) : undefined;
+      if (!payment || payment.status !== 'paid') {
+        // A booking without a paid fee (a walk-in the barber typed a number for): its client is told all the same.
+        const walkInPhone = normalizePhone(appointment.account_phone || appointment.patient_phone);
+        if (walkInPhone) {
+          const text = removedBarberWalkInSms({ barber: barberName, day: formatPersianDateAdmin(appointment.date_key), time: appointment.time_slot });
+          if (await enqueueMessage(trx, { to: walkInPhone, text, kind: 'barber-removed', dedupeKey: `barber-removed:${appointment.id}` }, now)) notified += 1;
+        }
+        continue;
+      }
       const clientPhone = appointment.account_phone || appointment.patient_phone;
       // The client hears why the booking ended: this message takes the
       // refund's own message key, so the refund record below adds no second SMS.
@@ -173,7 +207,47 @@ export async function removeAccount(deps: AppDeps, id: number, role: 'doctor' | 
     }
     return { cancelled: coming.length + shopCancelled, notified, ...(shop ? { shop } : {}) };
   });
-  if (result.notified > 0 || result.shop) wakeMessageSender(db);
+  if (result.notified > 0 || result.shop || freedByClient.length > 0) wakeMessageSender(db);
   for (const outcome of freed) for (const f of outcome.freed) wakeWaitlist(db, f.doctorId, f.dateKey, f.span);
+  for (const a of freedByClient) wakeWaitlist(db, a.doctorId, a.dateKey, a.span);
   return result;
+}
+
+interface CancelledBooking {
+  doctorId: number;
+  dateKey: string;
+  span: [number, number];
+  paid: boolean;
+}
+
+/**
+ * Cancels a client's online bookings that have not begun, as the client's own
+ * cancellation does. Locks the client's row, then every barber whose calendar
+ * holds such a booking or a payment of the client still pending (a payment
+ * being settled now either commits first, and its booking is found here, or
+ * waits and then finds the account removed and owes the money back), lowest
+ * id first; reads the bookings again under those locks.
+ */
+async function cancelClientBookings(trx: Transaction<Database>, deps: AppDeps, clientId: number, now: number): Promise<CancelledBooking[]> {
+  const { db } = deps;
+  await lockClientPayments(trx, db.dialect, clientId);
+  const zoned = nowInZone(now, deps.config.timeZone);
+  // The pending payments first: one settled after this read was pending at it, one settled before shows as its booking.
+  // (No payment starts meanwhile: a start takes the client's row first.)
+  const pending = await barbersOfPendingPayments(trx, clientId);
+  const before = await comingClientBookings(trx, clientId, zoned.dateKey, zoned.minutes);
+  await lockBarberCalendars(trx, db.dialect, [...pending, ...before.map((a) => a.doctor_id)]);
+  const coming = await comingClientBookings(trx, clientId, zoned.dateKey, zoned.minutes);
+  const cancelled: CancelledBooking[] = [];
+  for (const appointment of coming) {
+    const payment = appointment.payment_id === null ? undefined : await findPayment(trx, appointment.payment_id);
+    if (!(await cancelForClient(trx, appointment, now))) continue;
+    cancelled.push({
+      doctorId: appointment.doctor_id,
+      dateKey: appointment.date_key,
+      span: [Number(appointment.start_min), Number(appointment.end_min)],
+      paid: payment?.status === 'paid',
+    });
+  }
+  return cancelled;
 }

@@ -10,7 +10,7 @@ import { addDays, workingDayWindow, zonedMoment } from '../calendar/time';
 import { listWorkingDays, workingDayOf } from '../calendar/store';
 import { BOOKING_TEXT, requireId } from '../calendar/validate';
 import { foldForSearch } from '../names/search-text';
-import { findBarber, findBarbers, LIST_TABLES, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, type BarberFilter } from './store';
+import { findBarber, findBarbers, fromPriceOf, LIST_TABLES, lowestPrices, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, type BarberFilter } from './store';
 import { barberCardOf } from './card';
 import { firstFreeTimes } from './next-free';
 import { ratingOf } from '../reviews/rules';
@@ -130,17 +130,28 @@ async function listPage(deps: AppDeps, filter: BarberFilter, page: number, size:
   const shops = await shopsOwnedBy(deps.db, found.rows.map((row) => row.id));
   const members = [...shops.values()].flatMap((shop) => shop.members.map((m) => m.id).filter((id) => id !== shop.ownerId));
   const taking = found.rows.filter((row) => row.takes_bookings === 1).map((row) => row.id);
-  const free = await firstFreeTimes(deps.db, [...taking, ...members], days, nowMs, deps.config.timeZone);
+  const [free, prices] = await Promise.all([
+    firstFreeTimes(deps.db, [...taking, ...members], days, nowMs, deps.config.timeZone),
+    lowestPrices(deps.db, [...found.rows.map((row) => row.id), ...members]),
+  ]);
+  const fromPrice = (ids: readonly number[]) => fromPriceOf(prices, ids);
   const cards: BarberListCard[] = found.rows.map((row) => {
     const shop = shops.get(row.id);
     if (!shop) {
-      return { ...barberCardOf(row), takesBookings: row.takes_bookings === 1, nextFree: free.times.get(row.id) ?? null, rating: ratingOf(row.rating_count, row.rating_sum) };
+      return {
+        ...barberCardOf(row),
+        takesBookings: row.takes_bookings === 1,
+        nextFree: free.times.get(row.id) ?? null,
+        rating: ratingOf(row.rating_count, row.rating_sum),
+        ...fromPrice([row.id]),
+      };
     }
     return {
       ...barberCardOf(row),
       takesBookings: row.takes_bookings === 1,
       nextFree: shopNextFree(shop.members, free.times),
       rating: shopRating(shop.members),
+      ...fromPrice(shop.members.map((m) => m.id)),
       shop: shopListInfoOf(shop, filter.foldedName),
     };
   });

@@ -172,6 +172,7 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
           service_id: service?.id ?? null,
           service_name: service?.name ?? '',
           service_duration: service?.duration ?? null,
+          service_price: service?.price ?? null,
           status: 'confirmed' as const,
           source: 'manual' as const,
           patient_name: patientName,

@@ -59,7 +59,8 @@ describe.each(dialects)('client changes on %s', (dialect) => {
       t.clock.set(now);
       const [listed] = await mine();
       expect(listed.changes).toBe(changes);
-      expect(listed.doctorPhone).toBe(changes ? barberPhone : undefined);
+      // The shop's number stays on the card, also once nothing can be changed here.
+      expect(listed.doctorPhone).toBe(barberPhone);
       const moved = await move(payer, appointmentId, { dateKey: NEXT_DAY, timeSlot: '11:00', serviceId: barber.serviceId });
       const res = await cancel(payer, appointmentId);
       expect([moved.statusCode, res.statusCode]).toEqual([status, status]);

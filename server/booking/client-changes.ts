@@ -92,17 +92,24 @@ export function clientAppointmentOf(row: ClientAppointmentRow, now: number, conf
     item.shopId = Number(row.shop_id);
     item.shopName = row.shop_name;
   }
+  // The price as it was when booked (paid at the shop), where to go, and whom to call.
+  if (row.service_price != null) item.servicePrice = Number(row.service_price);
+  const address = (row.shop_id != null && row.shop_name ? row.shop_address : row.d_address) ?? '';
+  if (address.trim()) item.address = address;
+  if (row.d_removed_at == null && row.d_phone) item.doctorPhone = row.d_phone;
+  // Its time is over (in the service's time zone): done, unless cancelled.
+  if (now >= zonedMoment(row.date_key, Number(row.end_min), config.timeZone)) item.past = true;
+  // The barber marked that the client did not come.
+  if (row.no_show_at != null) item.noShow = true;
   // A paid booking that was cancelled: the fee owed back, or given back.
   if (row.status === 'cancelled' && row.refund_status) item.refund = { amount: Number(row.refund_amount), status: row.refund_status };
   const live = row.source === 'online' && (row.status === 'confirmed' || row.status === 'pending') && row.d_removed_at == null;
   const state = live ? changeState(row.date_key, Number(row.start_min), now, config) : 'begun';
   if (state === 'closed') {
     item.changes = 'call-shop';
-    item.doctorPhone = row.d_phone;
   } else if (state === 'open') {
     item.changes = 'allowed';
     item.reschedulesLeft = Math.max(0, config.booking.reschedulesPerBooking - Number(row.reschedules));
-    item.doctorPhone = row.d_phone;
   }
   return item;
 }
@@ -141,6 +148,47 @@ async function people(trx: Executor, appointment: AppointmentRow) {
 }
 
 /**
+ * Cancels a client's own live booking, under its barber's calendar lock
+ * (`lockBarberCalendar`): its reminders withdrawn, the barber told by SMS
+ * (sent after the commit), the fee of a paid one owed back (its receipt to
+ * the client). False when it was cancelled already.
+ */
+export async function cancelForClient(trx: Executor, appointment: AppointmentRow, now: number): Promise<boolean> {
+  const id = Number(appointment.id);
+  if (!(await cancelAppointmentRow(trx, id, now, 'client'))) return false;
+  await withdrawReminders(trx, id);
+  const who = await people(trx, appointment);
+  if (who.barberPhone) {
+    await enqueueMessage(
+      trx,
+      {
+        to: who.barberPhone,
+        text: clientChangeSms.barberCancelled({
+          client: who.client,
+          day: formatPersianDateAdmin(appointment.date_key),
+          time: toPersianDigits(appointment.time_slot),
+          service: oneLine(appointment.service_name),
+        }),
+        kind: 'client-cancel',
+        dedupeKey: `client-cancel:${id}:barber`,
+      },
+      now,
+    );
+  }
+  const payment = appointment.payment_id === null ? undefined : await findPayment(trx, appointment.payment_id);
+  if (payment && payment.status === 'paid') {
+    await recordRefundOwed(
+      trx,
+      // The refund names the booking's time now, also after a move.
+      { ...payment, date_key: appointment.date_key, time_slot: appointment.time_slot },
+      { refId: payment.ref_id ?? '', reason: 'client-cancelled', appointmentId: id, clientPhone: who.clientPhone },
+      now,
+    );
+  }
+  return true;
+}
+
+/**
  * The client's booking `id` under its barber's calendar lock: read once to
  * learn the barber, locked, read again. A booking that is not the client's own
  * online booking is not found.
@@ -173,36 +221,7 @@ export async function clientChangeRoutes(app: FastifyInstance, deps: AppDeps): P
         if (appointment.status === 'cancelled') return null;
         const now = deps.clock.now();
         assertChangeable(appointment, now, config);
-        if (!(await cancelAppointmentRow(trx, id, now, 'client'))) return null;
-        await withdrawReminders(trx, id);
-        const who = await people(trx, appointment);
-        if (who.barberPhone) {
-          await enqueueMessage(
-            trx,
-            {
-              to: who.barberPhone,
-              text: clientChangeSms.barberCancelled({
-                client: who.client,
-                day: formatPersianDateAdmin(appointment.date_key),
-                time: toPersianDigits(appointment.time_slot),
-                service: oneLine(appointment.service_name),
-              }),
-              kind: 'client-cancel',
-              dedupeKey: `client-cancel:${id}:barber`,
-            },
-            now,
-          );
-        }
-        const payment = appointment.payment_id === null ? undefined : await findPayment(trx, appointment.payment_id);
-        if (payment && payment.status === 'paid') {
-          await recordRefundOwed(
-            trx,
-            // The refund names the booking's time now, also after a move.
-            { ...payment, date_key: appointment.date_key, time_slot: appointment.time_slot },
-            { refId: payment.ref_id ?? '', reason: 'client-cancelled', appointmentId: id, clientPhone: who.clientPhone },
-            now,
-          );
-        }
+        if (!(await cancelForClient(trx, appointment, now))) return null;
         return appointment;
       });
       if (freed) {
@@ -269,6 +288,7 @@ export async function clientChangeRoutes(app: FastifyInstance, deps: AppDeps): P
               service_id: service.id,
               service_name: service.name,
               service_duration: service.duration,
+              service_price: service.price ?? null,
               reschedules: eb('reschedules', '+', 1),
             }))
             .where('id', '=', id)

@@ -12,6 +12,7 @@ import { shopLeaveRoutes } from './shop-leave';
 import { shopDayRoutes } from './shop-day';
 import { shopAvailabilityRoutes } from './shop-availability';
 import { weekPlanRoutes } from './week-plan';
+import { myBarberRoutes } from './my-barbers';
 
 export async function bookingRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   await availabilityRoutes(app, deps);
@@ -24,4 +25,5 @@ export async function bookingRoutes(app: FastifyInstance, deps: AppDeps): Promis
   await shopDayRoutes(app, deps);
   await shopAvailabilityRoutes(app, deps);
   await weekPlanRoutes(app, deps);
+  await myBarberRoutes(app, deps);
 }

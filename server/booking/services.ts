@@ -6,6 +6,7 @@
 // by its owner alone (see shop-services.ts for the owner's routes over every
 // member).
 import { isDurationMinutes, durationRangeText } from '../../common/slots';
+import { isServicePrice, PRICE_TEXT } from '../../common/price';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http/replies';
@@ -23,29 +24,44 @@ export const SERVICE_TEXT = {
   nameRequired: 'نام خدمت را وارد کنید',
   nameTooLong: 'نام خدمت حداکثر ۱۰۰ نویسه است',
   badDuration: durationRangeText('مدت خدمت'),
+  badPrice: PRICE_TEXT.bad,
 } as const;
 
 const MAX_NAME = 100;
 
-const serviceOf = (row: ServiceRow): Service => ({ id: row.id, name: row.name, duration: row.duration });
+/** A service as the screens read it; the price only when one is given. */
+export const serviceOf = (row: Pick<ServiceRow, 'id' | 'name' | 'duration' | 'price'>): Service =>
+  row.price == null ? { id: row.id, name: row.name, duration: row.duration } : { id: row.id, name: row.name, duration: row.duration, price: Number(row.price) };
 
 const idParams = (name: string) =>
   ({ type: 'object', properties: { [name]: { type: 'string', maxLength: 20 } }, required: [name] }) as const;
 
+/** A price on the wire: a number (checked against the bounds) or null for none. */
+export const PRICE_SCHEMA = { type: ['number', 'null'] } as const;
+
 const bodySchema = {
   type: 'object',
   required: ['name', 'duration'],
-  properties: { name: { type: 'string', maxLength: 1000 }, duration: { type: 'number' } },
+  properties: { name: { type: 'string', maxLength: 1000 }, duration: { type: 'number' }, price: PRICE_SCHEMA },
 } as const;
 
-/** The name trimmed and the length checked. */
-export function checkService(body: ServiceBody): ServiceBody {
+/** What a service's body sets: the price only when it was sent (absent keeps it on a change, null removes it). */
+export interface ServiceFields {
+  name: string;
+  duration: number;
+  price?: number | null;
+}
+
+/** The name trimmed, the length and the price checked. */
+export function checkService(body: ServiceBody): ServiceFields {
   const name = nameText(body.name);
   if (name === null) throw new HttpError(400, SERVICE_TEXT.nameRequired);
   if ([...name].length > MAX_NAME) throw new HttpError(400, SERVICE_TEXT.nameTooLong);
   const duration = body.duration;
   if (!isDurationMinutes(duration)) throw new HttpError(400, SERVICE_TEXT.badDuration);
-  return { name, duration };
+  if (body.price === undefined) return { name, duration };
+  if (body.price !== null && !isServicePrice(body.price)) throw new HttpError(400, SERVICE_TEXT.badPrice);
+  return { name, duration, price: body.price };
 }
 
 export async function serviceRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
@@ -72,7 +88,7 @@ export async function serviceRoutes(app: FastifyInstance, deps: AppDeps): Promis
     '/services',
     { preValidation: barberOnly, config: { invalidMessage: SERVICE_TEXT.invalid }, schema: { body: bodySchema } },
     async (request, reply): Promise<ServiceReply> => {
-      const { name, duration } = checkService(request.body);
+      const { name, duration, price = null } = checkService(request.body);
       const doctorId = request.user!.id;
       const row = await inTransaction(db(), async (trx) => {
         const now = deps.clock.now();
@@ -80,10 +96,10 @@ export async function serviceRoutes(app: FastifyInstance, deps: AppDeps): Promis
         if (membership.role !== 'owner') throw new HttpError(403, SHOP_TEXT.servicesByOwner);
         const shared = await trx
           .insertInto('shop_services')
-          .values({ shop_id: membership.shopId, name, duration, created_at: now })
+          .values({ shop_id: membership.shopId, name, duration, price, created_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
-        return insertService(trx, { doctor_id: doctorId, name, duration, created_at: now, shop_service_id: Number(shared.id) });
+        return insertService(trx, { doctor_id: doctorId, name, duration, price, created_at: now, shop_service_id: Number(shared.id) });
       });
       reply.code(201);
       return { success: true, data: serviceOf(row) };

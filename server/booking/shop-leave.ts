@@ -139,7 +139,7 @@ export async function leaveShop(
   const performed = await trx
     .selectFrom('services as v')
     .innerJoin('shop_services as ss', 'ss.id', 'v.shop_service_id')
-    .select(['ss.name', 'ss.duration'])
+    .select(['ss.name', 'ss.duration', 'ss.price'])
     .where('v.doctor_id', '=', memberId)
     .where('ss.shop_id', '=', shop.shopId)
     .orderBy('ss.id')
@@ -151,10 +151,13 @@ export async function leaveShop(
     if (have.some((h) => h.name === service.name && Number(h.duration) === Number(service.duration))) continue;
     const made = await trx
       .insertInto('shop_services')
-      .values({ shop_id: own.shopId, name: service.name, duration: service.duration, created_at: now })
+      .values({ shop_id: own.shopId, name: service.name, duration: service.duration, price: service.price ?? null, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx.insertInto('services').values({ doctor_id: memberId, name: service.name, duration: service.duration, created_at: now, shop_service_id: Number(made.id) }).execute();
+    await trx
+      .insertInto('services')
+      .values({ doctor_id: memberId, name: service.name, duration: service.duration, price: service.price ?? null, created_at: now, shop_service_id: Number(made.id) })
+      .execute();
     have.push({ name: service.name, duration: service.duration });
   }
   if (how === 'removed') {

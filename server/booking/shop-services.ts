@@ -11,7 +11,7 @@ import { inTransaction } from '../storage/transaction';
 import { findShopService, liveMembership, lockedMembership, setPerformers, shopMembers, shopServices } from '../shops/store';
 import { requireOwner } from '../shops/routes';
 import { SHOP_TEXT } from '../shops/texts';
-import { SERVICE_TEXT, checkService, deleteShopService } from './services';
+import { PRICE_SCHEMA, SERVICE_TEXT, checkService, deleteShopService } from './services';
 
 const bodySchema = {
   type: 'object',
@@ -19,6 +19,7 @@ const bodySchema = {
   properties: {
     name: { type: 'string', maxLength: 1000 },
     duration: { type: 'number' },
+    price: PRICE_SCHEMA,
     memberIds: { type: 'array', maxItems: 200, items: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] } },
   },
 } as const;
@@ -56,14 +57,14 @@ export async function shopServiceRoutes(app: FastifyInstance, deps: AppDeps): Pr
     '/shops/mine/services',
     { preValidation: barberOnly, config: { invalidMessage: SERVICE_TEXT.invalid }, schema: { body: bodySchema } },
     async (request, reply): Promise<DataReply<ShopService>> => {
-      const { name, duration } = checkService(request.body);
+      const { name, duration, price = null } = checkService(request.body);
       const made = await inTransaction(db.kysely, async (trx) => {
         const shop = requireOwner(await lockedMembership(trx, db.dialect, request.user!.id));
         const members = await shopMembers(trx, shop.shopId);
         const performers = membersNamed(request.body.memberIds, members) ?? members.map((m) => m.id);
         const now = deps.clock.now();
-        const row = await trx.insertInto('shop_services').values({ shop_id: shop.shopId, name, duration, created_at: now }).returning('id').executeTakeFirstOrThrow();
-        await setPerformers(trx, { id: Number(row.id), name, duration }, performers, now);
+        const row = await trx.insertInto('shop_services').values({ shop_id: shop.shopId, name, duration, price, created_at: now }).returning('id').executeTakeFirstOrThrow();
+        await setPerformers(trx, { id: Number(row.id), name, duration, price }, performers, now);
         return { shopId: shop.shopId, id: Number(row.id) };
       });
       reply.code(201);
@@ -76,15 +77,18 @@ export async function shopServiceRoutes(app: FastifyInstance, deps: AppDeps): Pr
     { preValidation: barberOnly, config: { invalidMessage: SERVICE_TEXT.invalid }, schema: { params: idParams, body: bodySchema } },
     async (request): Promise<DataReply<ShopService>> => {
       const id = requireId(request.params.id);
-      const { name, duration } = checkService(request.body);
+      const fields = checkService(request.body);
       const shopId = await inTransaction(db.kysely, async (trx) => {
         const shop = requireOwner(await lockedMembership(trx, db.dialect, request.user!.id));
-        if (!(await findShopService(trx, shop.shopId, id))) throw new HttpError(404, BOOKING_TEXT.serviceNotFound);
+        const found = await findShopService(trx, shop.shopId, id);
+        if (!found) throw new HttpError(404, BOOKING_TEXT.serviceNotFound);
         const members = await shopMembers(trx, shop.shopId);
         const performers = membersNamed(request.body.memberIds, members);
-        await trx.updateTable('shop_services').set({ name, duration }).where('id', '=', id).execute();
-        await trx.updateTable('services').set({ name, duration }).where('shop_service_id', '=', id).execute();
-        if (performers) await setPerformers(trx, { id, name, duration }, performers, deps.clock.now());
+        // A price not sent stays as it was.
+        await trx.updateTable('shop_services').set(fields).where('id', '=', id).execute();
+        await trx.updateTable('services').set(fields).where('shop_service_id', '=', id).execute();
+        const price = fields.price === undefined ? (found.price ?? null) : fields.price;
+        if (performers) await setPerformers(trx, { id, name: fields.name, duration: fields.duration, price }, performers, deps.clock.now());
         return shop.shopId;
       });
       return { success: true, data: await serviceReply(shopId, id) };

@@ -162,7 +162,7 @@ export function updateOwnService(
   db: Executor,
   doctorId: number,
   id: number,
-  fields: { name: string; duration: number },
+  fields: { name: string; duration: number; price?: number | null },
 ): Promise<ServiceRow | undefined> {
   return db
     .updateTable('services')
@@ -519,6 +519,7 @@ export function listClientAppointments(db: Executor, patientId: number) {
     .leftJoin('refunds as r', 'r.appointment_id', 'a.id')
     .leftJoin('reviews as v', 'v.appointment_id', 'a.id')
     .leftJoin('shops as sh', 'sh.id', 'a.shop_id')
+    .leftJoin('users as o', 'o.id', 'sh.owner_id')
     .select([
       'a.id',
       'a.doctor_id',
@@ -542,6 +543,11 @@ export function listClientAppointments(db: Executor, patientId: number) {
       'v.answer as r_answer',
       'a.shop_id',
       'sh.name as shop_name',
+      'a.service_price',
+      'a.no_show_at',
+      'd.address as d_address',
+      // A booking at a shop is at the shop's place: its owner's address.
+      'o.address as shop_address',
     ])
     .where('a.patient_id', '=', patientId)
     .orderBy('a.date_key')

@@ -2,7 +2,7 @@
 // without a script, indexable (title, description, canonical address, link
 // preview, structured data of a barber shop or hair salon), with the
 // services, the next free days, the stars and the reviews, newest first.
-import { serviceDurationLabel, toPersianDigits } from '../../common/format';
+import { serviceDurationLabel, tomanText, toPersianDigits } from '../../common/format';
 import { barberPagePath, bookingAddress } from '../../common/city-pages';
 import type { Rating, Review } from '../../common/contract';
 import type { FreeTime } from '../../common/contract';
@@ -50,6 +50,19 @@ export const BARBER_PAGE_TEXT = {
 /** Why a page offers no booking, when it offers none. */
 export type Bookable = 'yes' | 'no-services' | 'no-days';
 
+/** A service as the pages show it: its price (toman) only when one is given. */
+export interface PageService {
+  name: string;
+  duration: number;
+  price?: number;
+}
+
+/** One service of a list: its name, and its length with its price where given. */
+export function serviceItemMarkup(s: PageService): string {
+  const facts = [serviceDurationLabel(s.duration), ...(s.price !== undefined ? [tomanText(s.price)] : [])].join(' · ');
+  return `<li><span>${esc(s.name)}</span><span class="service-length">${esc(facts)}</span></li>`;
+}
+
 export interface BarberPageData {
   origin: string;
   timeZone: string;
@@ -67,7 +80,7 @@ export interface BarberPageData {
   phone: string;
   /** How the directions link opens the address: the map app of an Android phone (`geo:`), or a map service's search on the web. */
   maps: 'geo' | 'web';
-  services: { name: string; duration: number }[];
+  services: PageService[];
   bookable: Bookable;
   freeDays: FreeTime[];
   rating: Rating | null;
@@ -139,6 +152,8 @@ export function barberPageHead(d: BarberPageData): string {
       itemListElement: d.services.map((s) => ({
         '@type': 'Offer',
         itemOffered: { '@type': 'Service', name: s.name, description: serviceDurationLabel(s.duration) },
+        // Paid at the shop; in rial, the currency's code (a toman is ten rial).
+        ...(s.price !== undefined ? { price: s.price * 10, priceCurrency: 'IRR' } : {}),
       })),
     };
   }
@@ -195,9 +210,7 @@ export function barberPageMain(d: BarberPageData): string {
   const services =
     d.services.length === 0
       ? `<p>${BARBER_PAGE_TEXT.noServices}</p>`
-      : `<ul class="service-list">${d.services
-          .map((s) => `<li><span>${esc(s.name)}</span><span class="service-length">${esc(serviceDurationLabel(s.duration))}</span></li>`)
-          .join('')}</ul>`;
+      : `<ul class="service-list">${d.services.map(serviceItemMarkup).join('')}</ul>`;
   const servicesSection = `<section class="page-section" aria-labelledby="services-title"><h2 id="services-title">${BARBER_PAGE_TEXT.services}</h2>${services}</section>`;
 
   let freeSection = '';

@@ -15,6 +15,7 @@ import { CITIES, barberPagePath, cityPageName, type CityRow } from '../../common
 import { slugify } from '../names/slug';
 import { isReleased, slugRulesOf, upkeepSlugs } from '../names/slug-store';
 import { firstFreeTimes, nextFreeDays } from '../barbers/next-free';
+import { fromPriceOf, lowestPrices } from '../barbers/store';
 import { nowInZone, workingDayWindow } from '../calendar/time';
 import { ratingOf } from '../reviews/rules';
 import { shownReviews } from '../reviews/store';
@@ -22,7 +23,7 @@ import { reviewOf } from '../reviews/routes';
 import { namesTag } from '../http/replies';
 import { sitePageHeaders } from '../http/site-page';
 import { SiteTemplates } from './site-template';
-import { barberPageHead, barberPageMain, type Bookable } from './barber-page';
+import { barberPageHead, barberPageMain, type Bookable, type PageService } from './barber-page';
 import { cityListMarkup } from './city-list';
 import { esc } from './markup';
 import {
@@ -148,11 +149,11 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     // The page of an account made a shop is the shop's; a member's page names the shop.
     const shop = await pageShopOf(db, barber.id);
     if (shop?.role === 'owner') {
-      const maps = /\bAndroid\b/i.test(request.headers['user-agent'] ?? '') ? ('geo' as const) : ('web' as const);
-      const html = await drawShopPage(deps, templates, barber, shop, page!, maps);
+      const html = await drawShopPage(deps, templates, barber, shop, page!, mapsOf(request.headers['user-agent']));
       if (html === null) {
         return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, { href: barberPagePath(barber.slug), text: shop.name }), 404);
       }
+      reply.header('vary', 'User-Agent');
       return sendDrawnPage(request, reply, html);
     }
     // All at once: on PostgreSQL each is a round trip of its own.
@@ -185,8 +186,8 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       ...(shop && shop.owner_slug ? { shop: { name: shop.name, path: barberPagePath(shop.owner_slug) } } : {}),
       phone: barber.phone,
       // The directions open the phone's map app on Android, a map service's search elsewhere: the page varies by browser.
-      maps: /\bAndroid\b/i.test(request.headers['user-agent'] ?? '') ? ('geo' as const) : ('web' as const),
-      services: services.map((s) => ({ name: s.name, duration: Number(s.duration) })),
+      maps: mapsOf(request.headers['user-agent']),
+      services,
       bookable,
       freeDays,
       rating: ratingOf(barber.rating_count, barber.rating_sum),
@@ -246,6 +247,11 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
   });
 }
 
+/** How a page's directions open: the phone's map app on Android, a map service's search elsewhere (so the page varies by browser). */
+function mapsOf(userAgent: string | undefined): 'geo' | 'web' {
+  return /\bAndroid\b/i.test(userAgent ?? '') ? 'geo' : 'web';
+}
+
 /** A shop's page, drawn anew; null for a page of reviews past their end. */
 async function drawShopPage(
   deps: AppDeps,
@@ -283,8 +289,8 @@ async function drawShopPage(
       freeDays: bookable === 'yes' ? free[i] : [],
     };
   });
-  const services: { name: string; duration: number }[] = [];
-  for (const m of pageMembers) for (const s of m.services) if (!services.some((o) => o.name === s.name && o.duration === s.duration)) services.push(s);
+  const services: PageService[] = [];
+  for (const m of pageMembers) for (const s of m.services) if (!services.some((o) => o.name === s.name && o.duration === s.duration && o.price === s.price)) services.push(s);
   const template = templates.get(BARBER_TEMPLATE);
   const data: ShopPageData = {
     origin: template.origin,
@@ -339,7 +345,11 @@ export async function drawCityPage(deps: AppDeps, templates: SiteTemplates, row:
   const shops = await shopsOwnedBy(db, ids);
   const memberIds = [...shops.values()].flatMap((shop) => shop.members.map((m) => m.id).filter((id) => id !== shop.ownerId));
   // The first free time of each, as the lists of the booking app tell it.
-  const free = (await firstFreeTimes(db, [...ids, ...memberIds], { from: window.today, to: window.last }, now, config.timeZone)).times;
+  const [{ times: free }, prices] = await Promise.all([
+    firstFreeTimes(db, [...ids, ...memberIds], { from: window.today, to: window.last }, now, config.timeZone),
+    lowestPrices(db, [...ids, ...memberIds]),
+  ]);
+  const fromPrice = (ids: readonly number[]) => fromPriceOf(prices, ids);
   const template = templates.get(`${cityPageName(row.slug)}.html`);
   const address = `/${cityPageName(row.slug)}`;
   const list = cityListMarkup(
@@ -349,8 +359,15 @@ export async function drawCityPage(deps: AppDeps, templates: SiteTemplates, row:
       barbers: found.rows.map((r) => {
         const shop = shops.get(Number(r.id));
         return shop
-          ? { name: shop.name, gender: r.gender, slug: r.slug!, rating: shopRating(shop.members), freeDay: shopNextFree(shop.members, free) }
-          : { name: `${r.first_name} ${r.last_name}`.trim(), gender: r.gender, slug: r.slug!, rating: ratingOf(r.rating_count, r.rating_sum), freeDay: free.get(Number(r.id)) ?? null };
+          ? { name: shop.name, gender: r.gender, slug: r.slug!, rating: shopRating(shop.members), freeDay: shopNextFree(shop.members, free), ...fromPrice(shop.members.map((m) => m.id)) }
+          : {
+              name: `${r.first_name} ${r.last_name}`.trim(),
+              gender: r.gender,
+              slug: r.slug!,
+              rating: ratingOf(r.rating_count, r.rating_sum),
+              freeDay: free.get(Number(r.id)) ?? null,
+              ...fromPrice([Number(r.id)]),
+            };
       }),
       page,
       hasMore: found.hasMore,

@@ -5,11 +5,11 @@
 // own page and own "رزرو نوبت"; then the members' reviews together. Its
 // structured data is the owner's page's, for the shop as the business, with
 // the members as its employees (see barber-page.ts).
-import { serviceDurationLabel, toPersianDigits } from '../../common/format';
+import { toPersianDigits } from '../../common/format';
 import { barberPagePath, bookingAddress, shopBookingAddress } from '../../common/city-pages';
 import type { FreeTime, Rating, Review } from '../../common/contract';
 import { PERSON_ICON, averageText, esc, freeDayText, persianDayMonthYear, photoOnOrigin, shopTypeOf, smallPhotoPath, starsMarkup } from './markup';
-import { BARBER_PAGE_TEXT, barberPageHead, reachRow, type BarberPageData, type Bookable } from './barber-page';
+import { BARBER_PAGE_TEXT, barberPageHead, reachRow, serviceItemMarkup, type BarberPageData, type Bookable, type PageService } from './barber-page';
 import { nowInZone } from '../calendar/time';
 
 export const SHOP_PAGE_TEXT = {
@@ -33,7 +33,7 @@ export interface ShopPageMember {
   photo: string;
   isOwner: boolean;
   rating: Rating | null;
-  services: { name: string; duration: number }[];
+  services: PageService[];
   bookable: Bookable;
   freeDays: FreeTime[];
 }
@@ -41,7 +41,7 @@ export interface ShopPageMember {
 export interface ShopPageData extends Omit<BarberPageData, 'reviews' | 'services' | 'employees' | 'shop'> {
   shopId: number;
   /** Every service of the shop, each once. */
-  services: { name: string; duration: number }[];
+  services: PageService[];
   members: ShopPageMember[];
   reviews: (Review & { barberName: string })[];
 }
@@ -65,7 +65,7 @@ function memberMarkup(m: ShopPageMember, today: string): string {
   const services =
     m.services.length === 0
       ? `<p>${BARBER_PAGE_TEXT.noServices}</p>`
-      : `<ul class="service-list">${m.services.map((s) => `<li><span>${esc(s.name)}</span><span class="service-length">${esc(serviceDurationLabel(s.duration))}</span></li>`).join('')}</ul>`;
+      : `<ul class="service-list">${m.services.map(serviceItemMarkup).join('')}</ul>`;
   let free = '';
   if (m.bookable === 'yes') {
     free =

@@ -49,9 +49,14 @@ export async function pageBarberOfSlug(db: Db, slug: string): Promise<(PageBarbe
   };
 }
 
+/** A service as a page shows it: the price only when one is given. */
+const pageServiceOf = (row: { name: string; duration: number; price?: number | null }) =>
+  row.price == null ? { name: row.name, duration: Number(row.duration) } : { name: row.name, duration: Number(row.duration), price: Number(row.price) };
+
 /** A barber's services, in the order they were added. */
-export async function pageServices(db: Db, id: number): Promise<readonly { name: string; duration: number }[]> {
-  return readRowsCached(db, db.kysely.selectFrom('services').select(['name', 'duration']).where('doctor_id', '=', id).orderBy('id'), ['services']);
+export async function pageServices(db: Db, id: number): Promise<{ name: string; duration: number; price?: number }[]> {
+  const rows = await readRowsCached(db, db.kysely.selectFrom('services').select(['name', 'duration', 'price']).where('doctor_id', '=', id).orderBy('id'), ['services']);
+  return rows.map(pageServiceOf);
 }
 
 /** Whether a barber has published a working day from `today` to `last`. */
@@ -249,15 +254,15 @@ export async function pageShopMembers(db: Db, shopId: number): Promise<readonly 
 }
 
 /** The services of several barbers, each barber's in the order they were added. */
-export async function pageServicesOf(db: Db, ids: readonly number[]): Promise<Map<number, { name: string; duration: number }[]>> {
-  const found = new Map<number, { name: string; duration: number }[]>(ids.map((id) => [id, []]));
+export async function pageServicesOf(db: Db, ids: readonly number[]): Promise<Map<number, { name: string; duration: number; price?: number }[]>> {
+  const found = new Map<number, { name: string; duration: number; price?: number }[]>(ids.map((id) => [id, []]));
   if (ids.length === 0) return found;
   const rows = await readRowsCached(
     db,
-    db.kysely.selectFrom('services').select(['doctor_id', 'name', 'duration']).where('doctor_id', 'in', [...ids]).orderBy('doctor_id').orderBy('id'),
+    db.kysely.selectFrom('services').select(['doctor_id', 'name', 'duration', 'price']).where('doctor_id', 'in', [...ids]).orderBy('doctor_id').orderBy('id'),
     ['services'],
   );
-  for (const row of rows) found.get(Number(row.doctor_id))?.push({ name: row.name, duration: Number(row.duration) });
+  for (const row of rows) found.get(Number(row.doctor_id))?.push(pageServiceOf(row));
   return found;
 }
 
@@ -285,7 +290,18 @@ export async function shopReviews(db: Db, ids: readonly number[], page: number, 
     .selectFrom('reviews as r')
     .innerJoin('users as p', 'p.id', 'r.patient_id')
     .innerJoin('users as d', 'd.id', 'r.doctor_id')
-    .select(['r.id', 'r.rating', 'r.comment', 'r.created_at', 'r.answer', 'r.answered_at', 'p.first_name as client_name', 'd.first_name as barber_first_name', 'd.last_name as barber_last_name'])
+    .select([
+      'r.id',
+      'r.rating',
+      'r.comment',
+      'r.created_at',
+      'r.answer',
+      'r.answered_at',
+      'p.first_name as client_name',
+      'p.removed_at as client_removed_at',
+      'd.first_name as barber_first_name',
+      'd.last_name as barber_last_name',
+    ])
     .where('r.doctor_id', 'in', [...ids])
     .where('r.hidden_at', 'is', null)
     .orderBy('r.created_at', 'desc')

@@ -315,7 +315,7 @@ export async function shopRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
           for (const service of await shopServices(trx, shop.id)) {
             await trx
               .insertInto('services')
-              .values({ doctor_id: barber.id, name: service.name, duration: service.duration, created_at: now, shop_service_id: service.id })
+              .values({ doctor_id: barber.id, name: service.name, duration: service.duration, price: service.price ?? null, created_at: now, shop_service_id: service.id })
               .execute();
           }
           await trx.updateTable('shop_invitations').set({ status: 'accepted', decided_at: now, member_id: barber.id }).where('id', '=', id).execute();

@@ -12,7 +12,7 @@ import type { Executor } from '../storage/db';
 export async function adoptLooseServices(trx: Executor, shopId: number, doctorId: number, now: number): Promise<void> {
   const loose = await trx
     .selectFrom('services')
-    .select(['id', 'name', 'duration', 'created_at'])
+    .select(['id', 'name', 'duration', 'price', 'created_at'])
     .where('doctor_id', '=', doctorId)
     .where('shop_service_id', 'is', null)
     .orderBy('id')
@@ -20,7 +20,7 @@ export async function adoptLooseServices(trx: Executor, shopId: number, doctorId
   for (const row of loose) {
     const made = await trx
       .insertInto('shop_services')
-      .values({ shop_id: shopId, name: row.name, duration: row.duration, created_at: Number(row.created_at ?? now) })
+      .values({ shop_id: shopId, name: row.name, duration: row.duration, price: row.price ?? null, created_at: Number(row.created_at ?? now) })
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.updateTable('services').set({ shop_service_id: Number(made.id) }).where('id', '=', Number(row.id)).execute();

@@ -235,10 +235,15 @@ export async function openShopOfOne(trx: Executor, doctorId: number, now: number
     shopId = Number(earlier.id);
     await trx.updateTable('shops').set({ closed_at: null }).where('id', '=', shopId).execute();
     // Its services come back for the barber.
-    const services = await trx.selectFrom('shop_services').select(['id', 'name', 'duration']).where('shop_id', '=', shopId).orderBy('id').execute();
+    const services = await trx.selectFrom('shop_services').select(['id', 'name', 'duration', 'price']).where('shop_id', '=', shopId).orderBy('id').execute();
     for (const s of services) {
       const performs = await trx.selectFrom('services').select('id').where('doctor_id', '=', doctorId).where('shop_service_id', '=', Number(s.id)).executeTakeFirst();
-      if (!performs) await trx.insertInto('services').values({ doctor_id: doctorId, name: s.name, duration: s.duration, created_at: now, shop_service_id: Number(s.id) }).execute();
+      if (!performs) {
+        await trx
+          .insertInto('services')
+          .values({ doctor_id: doctorId, name: s.name, duration: s.duration, price: s.price ?? null, created_at: now, shop_service_id: Number(s.id) })
+          .execute();
+      }
     }
   } else {
     const shop = await trx
@@ -296,13 +301,15 @@ export interface ShopServiceRow {
   id: number;
   name: string;
   duration: number;
+  /** Toman; absent when not given. */
+  price?: number;
   memberIds: number[];
 }
 
 /** A shop's services, oldest first, each with the live members who perform it (in the owner's order). */
 export async function shopServices(db: Executor, shopId: number, members?: readonly { id: number }[]): Promise<ShopServiceRow[]> {
   const [services, performers] = await Promise.all([
-    db.selectFrom('shop_services').select(['id', 'name', 'duration']).where('shop_id', '=', shopId).orderBy('id').execute(),
+    db.selectFrom('shop_services').select(['id', 'name', 'duration', 'price']).where('shop_id', '=', shopId).orderBy('id').execute(),
     db
       .selectFrom('services as v')
       .innerJoin('shop_services as ss', 'ss.id', 'v.shop_service_id')
@@ -323,6 +330,7 @@ export async function shopServices(db: Executor, shopId: number, members?: reado
     id: Number(s.id),
     name: s.name,
     duration: Number(s.duration),
+    ...(s.price == null ? {} : { price: Number(s.price) }),
     memberIds: (byService.get(Number(s.id)) ?? []).sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0) || a - b),
   }));
 }
@@ -360,7 +368,7 @@ export async function performersOf(db: Executor, shopId: number, shopServiceId: 
  */
 export async function setPerformers(
   trx: Executor,
-  service: { id: number; name: string; duration: number },
+  service: { id: number; name: string; duration: number; price: number | null },
   memberIds: readonly number[],
   now: number,
 ): Promise<void> {
@@ -371,7 +379,10 @@ export async function setPerformers(
   if (gone.length > 0) await trx.deleteFrom('services').where('id', 'in', gone).execute();
   for (const doctorId of memberIds) {
     if (have.has(doctorId)) continue;
-    await trx.insertInto('services').values({ doctor_id: doctorId, name: service.name, duration: service.duration, created_at: now, shop_service_id: service.id }).execute();
+    await trx
+      .insertInto('services')
+      .values({ doctor_id: doctorId, name: service.name, duration: service.duration, price: service.price, created_at: now, shop_service_id: service.id })
+      .execute();
   }
 }
 

@@ -30,7 +30,10 @@ import * as m036 from './migrations/036-search-names-without-invisible';
 import * as m040 from './migrations/040-shops';
 import * as m041 from './migrations/041-shop-member-indexes';
 import * as m050 from './migrations/050-week-plans';
+import * as m055 from './migrations/055-service-prices';
 import * as m060 from './migrations/060-business';
+import * as m090 from './migrations/090-package-versions';
+import * as m091 from './migrations/091-admin-search';
 
 interface Migration {
   name: string;
@@ -66,7 +69,10 @@ export const migrations: readonly Migration[] = [
   { name: '040-shops', up: m040.up },
   { name: '041-shop-member-indexes', up: m041.up },
   { name: '050-week-plans', up: m050.up },
+  { name: '055-service-prices', up: m055.up },
   { name: '060-business', up: m060.up },
+  { name: '090-package-versions', up: m090.up },
+  { name: '091-admin-search', up: m091.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

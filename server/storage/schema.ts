@@ -173,6 +173,8 @@ export interface ServicesTable {
   created_at: number;
   /** The shop's service this row is one member's performance of (see ShopServicesTable); null for none. */
   shop_service_id?: number | null;
+  /** Price in whole toman, paid at the shop; null when not given. A shop service's price, copied. */
+  price?: number | null;
 }
 
 export interface AppointmentsTable {
@@ -205,6 +207,8 @@ export interface AppointmentsTable {
   cancelled_by?: 'client' | 'barber' | null;
   /** The named shop the booking was made at; null for a lone barber's, and once kept by a barber who left. */
   shop_id?: number | null;
+  /** The service's price (toman) when it was booked; null when it had none. */
+  service_price?: number | null;
 }
 
 export interface PaymentsTable {
@@ -244,12 +248,14 @@ export interface PaymentsTable {
   checked_at?: number | null;
   /** The client's address when the payment was started (limits per address). */
   client_address?: string | null;
-  /** A web payment's return: the origin of the page it was started from, one of the server's own; null: the site's public origin. */
-  return_origin?: string | null;
   /** The named shop the booking is made at, as for appointments. */
   shop_id?: number | null;
   /** 1 when the client left the choice of barber to the server ("any barber"). */
   any_member?: number;
+  /** A web payment's return: the origin of the page it was started from, one of the server's own; null: the site's public origin. */
+  return_origin?: string | null;
+  /** The service's price (toman) when the client chose it; null when it had none. Copied to the booking. */
+  service_price?: number | null;
 }
 
 /** Money owed back to a client for a paid booking that ended without the client's doing. */
@@ -418,6 +424,10 @@ export interface AppPackagesTable {
   placed_at: number | null;
   /** When a newer upload replaced it. */
   replaced_at: number | null;
+  /** What its manifest says: the application id and the version; null when it does not say plainly. */
+  package_name: string | null;
+  version_code: number | null;
+  version_name: string | null;
 }
 
 export interface AppPackageChunksTable {
@@ -489,6 +499,8 @@ export interface ShopServicesTable {
   name: string;
   duration: number;
   created_at: number;
+  /** Price in whole toman, paid at the shop; null when not given. */
+  price?: number | null;
 }
 
 export interface ShopInvitationsTable {

@@ -140,7 +140,7 @@ describe('client booking in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('back from the booking screen the dashboard opens with empty selectors, and the same choice lists the barbers again', async () => {
+  it('back from the booking screen the dashboard offers the place searched last, and its button lists the barbers again', async () => {
     const client = await account('09351000006', 'patient', 'لیلا', 'احمدی');
     const { page, alerts, errors } = await signedIn(client.token);
     await page.goto(`${system.origin}/patient-dashboard.html?v=2`);
@@ -152,13 +152,13 @@ describe('client booking in Chromium', () => {
     await page.waitForSelector('.date-card');
     await page.goBack();
     await page.waitForFunction(() => document.getElementById('greeting')!.textContent === 'سلام لیلا!');
+    // Kept on the device: the same place chosen again, the list one tap away.
+    await page.waitForSelector('#show-place:not([hidden])');
     const selectors = () =>
       page.evaluate(() => ['province-select', 'city-select', 'gender-select'].map((id) => (document.getElementById(id) as HTMLSelectElement).value));
-    expect(await selectors()).toEqual(['', '', '']);
-    expect(await page.textContent('#city-select option')).toBe('ابتدا استان را انتخاب کنید');
-    await page.selectOption('#province-select', 'اصفهان');
-    await page.selectOption('#city-select', 'کاشان');
-    await page.selectOption('#gender-select', 'men');
+    expect(await selectors()).toEqual(['اصفهان', 'کاشان', 'men']);
+    expect(await page.textContent('#show-place')).toBe('نمایش آرایشگران مردانه کاشان');
+    await page.click('#show-place');
     await page.waitForSelector('#doctors-list .barber-card');
     expect(await page.textContent('#doctors-list .list-title')).toBe('آرایشگران کاشان (1 نفر)');
     expect(alerts).toEqual([]);

@@ -101,6 +101,8 @@ describe('finding a barber by place', () => {
     await expect.poll(() => dialogs).toEqual(['ابتدا استان و شهر را انتخاب کنید']);
     await page.waitForFunction(() => document.querySelector<HTMLElement>('.tv-dialog')?.hidden === true);
     await page.selectOption('#province-select', 'اصفهان');
+    // The cities come with the search table, loaded with the first province chosen.
+    await page.waitForSelector('#city-select option[value="نائین"]', { state: 'attached' });
     expect(await page.$$eval('#city-select option', (options) => options.map((o) => o.textContent))).toContain('نائین');
     await page.selectOption('#city-select', 'نائین');
     await page.waitForSelector('#doctors-list .barber-card');

@@ -542,6 +542,9 @@ describe('the deployment: nginx in front of two instances on PostgreSQL', () => 
     }
     const version = await request('GET', '/version.json');
     expect([version.headers['access-control-allow-origin'], version.headers['cache-control']]).toEqual(['*', 'no-cache']);
+    // The management app's version file comes from an instance (it names the uploaded package), not from disk.
+    const adminVersion = await request('GET', '/version-admin.json');
+    expect([adminVersion.status, adminVersion.headers['access-control-allow-origin'], adminVersion.headers['cache-control'], adminVersion.headers['last-modified']]).toEqual([200, '*', 'no-cache', undefined]);
     const refused = await request('POST', '/api/auth/send-code', { body: Buffer.alloc(1024 * 1024 + 1, 'a'), headers: { 'content-type': 'application/json' } }).catch(() => null);
     if (refused) expect([refused.status, refused.headers['strict-transport-security']]).toEqual([413, 'max-age=63072000']);
   });

@@ -9,7 +9,7 @@
 // number. Leaving and removing go through the bookings still to come at the
 // shop (shop-leave, loaded then).
 import type { Id, InvitationView, MyShop, Reply, ShopInvitation, ShopService } from '../../common/contract';
-import { durationLabel, toAsciiDigits, toPersianDigits } from '../../common/format';
+import { durationLabel, toAsciiDigits, tomanText, toPersianDigits } from '../../common/format';
 import { failureText } from '../core/identity';
 import { smallPhoto } from '../core/photo-address';
 import { daysLeft, type ShopApi } from '../core/shop-api';
@@ -357,7 +357,8 @@ export function startShopView(ctx: ShopViewContext): ShopView {
     const row = el('li', 'shop-row service-row');
     row.dataset.service = String(service.id);
     const text = el('span', 'row-text');
-    text.append(el('span', 'row-name', service.name), el('span', 'row-sub', durationLabel(service.duration)));
+    const facts = typeof service.price === 'number' && service.price > 0 ? `${durationLabel(service.duration)} · ${tomanText(service.price)}` : durationLabel(service.duration);
+    text.append(el('span', 'row-name', service.name), el('span', 'row-sub', facts));
     row.append(text);
     const members = shop?.members ?? [];
     const performers = new Set((service.memberIds ?? []).map(String));

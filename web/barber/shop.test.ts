@@ -21,7 +21,7 @@ const OWNED = {
   role: 'owner',
   members: [member(21, 'علی', 'رضایی', { isOwner: true }), member(22, 'سارا', 'نیکو'), member(23, 'رضا', 'کریمی')],
   services: [
-    { id: 1, name: 'اصلاح مو', duration: 30, memberIds: [21, 22, 23] },
+    { id: 1, name: 'اصلاح مو', duration: 30, price: 150_000, memberIds: [21, 22, 23] },
     { id: 2, name: 'رنگ مو', duration: 90, memberIds: [21] },
   ],
   invitations: [
@@ -228,6 +228,8 @@ describe('shop screen of its owner', () => {
       handlers: { 'PUT /shops/mine/services/2': (body) => ({ json: { success: true, data: { id: 2, name: 'رنگ مو', duration: 90, memberIds: body!.memberIds } } }) },
     });
     const checks = () => [...row('#shop-service-list .shop-row', 1).querySelectorAll<HTMLInputElement>('input')];
+    // Each with its length, and its price where it has one.
+    expect(texts('#shop-service-list .row-sub')).toEqual(['۳۰ دقیقه · ۱۵۰٬۰۰۰ تومان', '۱ ساعت و نیم']);
     expect(checks().map((c) => [c.parentElement!.textContent, c.checked])).toEqual([
       ['علی رضایی', true],
       ['سارا نیکو', false],

@@ -258,4 +258,18 @@ describe('doctor-appointments of a shop’s member', () => {
     expect(visible('barber-section')).toBe(false);
     expect(server.calls.map((c) => c.path)).toEqual(['/appointments/doctors/12', '/services/12']);
   });
+
+  it('with any member, the shop’s prices show on the services and in the dialog; booking again at the shop chooses its service', async () => {
+    const priced = { ...SHOP, services: [{ ...SHOP.services[0], price: 120_000 }, SHOP.services[1], SHOP.services[2]] };
+    await openShop('?v=2&shop=5&any=1&service=1', {}, priced);
+    expect(who().find(([, pressed]) => pressed === 'true')![0]).toBe('فرقی نمی‌کند');
+    expect(texts('.service-card .service-price')).toEqual(['۱۲۰٬۰۰۰ تومان']);
+    dayCard('2026-12-24').click();
+    await settle();
+    slot('12:30').click();
+    await settle();
+    expect(serviceCard(0).classList.contains('selected')).toBe(true);
+    expect(visible('confirm-modal')).toBe(true);
+    expect(byId('confirm-price').textContent).toBe('۱۲۰٬۰۰۰ تومان، در آرایشگاه');
+  });
 });

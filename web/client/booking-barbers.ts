@@ -171,7 +171,7 @@ function startShop(screen: ShopScreen, shop: ShopDetail): void {
     ctx.doctorId = '';
     state.barberName = BARBERS_TEXT.any;
     const offered = (Array.isArray(shop.services) ? shop.services : []).filter((service) => Array.isArray(service.memberIds) && service.memberIds.length > 0);
-    show({ success: true, data: offered.map(({ id, name, duration }) => ({ id, name, duration })) }, daysOf(shop.days));
+    show({ success: true, data: offered.map(({ id, name, duration, price }) => ({ id, name, duration, price })) }, daysOf(shop.days));
   }
 
   async function chooseMember(member: ShopDetail['members'][number]): Promise<void> {

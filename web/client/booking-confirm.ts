@@ -8,10 +8,12 @@
 // the choice in the address. In the moving mode the button moves the booking.
 // At a shop with any member ("فرقی نمی‌کند") the server takes the member when
 // the payment starts: the dialog then names who it will be, for a moment,
-// before the gateway opens.
+// before the gateway opens. A service with a price shows it in a row of its
+// own, apart from the booking fee, which is all that is paid online (the
+// dialog says the service itself is paid at the shop).
 import type { PaymentCreateReply } from '../../common/contract';
 import { formatPersianDate } from '../../common/calendar';
-import { calcEndTime, formatTimePersian, serviceDurationLabel } from '../../common/format';
+import { calcEndTime, formatTimePersian, serviceDurationLabel, tomanText } from '../../common/format';
 import { ApiError } from '../core/api';
 import { signInAddress, type BookingChoice } from '../core/booking-address';
 import { modalLater } from '../core/dialog-later';
@@ -23,6 +25,7 @@ export const CONFIRM_TEXT = {
   paying: 'در حال انتقال به درگاه...',
   payFailed: 'خطا در پرداخت',
   timeRange: (start: string, end: string) => `${start} تا ${end}`,
+  price: (amount: string) => `${amount}، در آرایشگاه`,
   serviceRow: (name: string, label: string) => `${name} (${label})`,
   signInFirst: 'برای پرداخت با شماره موبایل خود وارد شوید؛ اگر هنوز حساب ندارید، پس از تایید شماره فقط نام خود را می‌نویسید. سپس به همین انتخاب برمی‌گردید.',
   signInToPay: 'ورود و پرداخت',
@@ -80,6 +83,11 @@ export function createConfirmDialog(ctx: BookingContext, redraw: (day: string) =
     ctx.byId('confirm-date').textContent = formatPersianDate(day, 'booking').full;
     ctx.byId('confirm-time').textContent = CONFIRM_TEXT.timeRange(formatTimePersian(time), formatTimePersian(calcEndTime(time, duration)));
     ctx.byId('confirm-service').textContent = CONFIRM_TEXT.serviceRow(state.selectedServiceName, serviceDurationLabel(duration));
+    // The price of the chosen service, paid at the shop, apart from the fee.
+    const price = state.servicesList.find((s) => String(s.id) === String(state.selectedServiceId))?.price;
+    const priced = typeof price === 'number' && Number.isFinite(price) && price > 0;
+    ctx.byId('price-row').hidden = !priced;
+    ctx.byId('confirm-price').textContent = priced ? CONFIRM_TEXT.price(tomanText(price)) : '';
     offerSignIn(!state.moving && !api.getToken());
     dialog.show();
   }

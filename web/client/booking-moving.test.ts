@@ -24,6 +24,8 @@ describe('doctor-appointments moving an own booking', () => {
     await chooseUpToService('2026-12-24', '13:00', 1);
     expect(byId('confirm-title').textContent).toBe('تایید زمان تازه');
     expect(visible('fee-row')).toBe(false);
+    // Nothing is paid online for a move: no line about the fee either.
+    expect(visible('confirm-shop-pay')).toBe(false);
     const button = byId<HTMLButtonElement>('pay-btn');
     expect(button.textContent).toBe('ثبت زمان تازه');
     button.click();

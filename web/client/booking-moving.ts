@@ -45,6 +45,8 @@ export async function startMoving(ctx: BookingContext, movingId: string): Promis
   banner.textContent = MOVING_TEXT.currentTime(formatPersianDate(found.date, 'booking').full, formatTimePersian(found.time));
   banner.hidden = false;
   ctx.byId('fee-row').hidden = true;
+  // Nothing is paid online for a move.
+  ctx.byId('confirm-shop-pay').hidden = true;
   ctx.byId('pay-btn').textContent = MOVING_TEXT.move;
   const booking = found;
   return {

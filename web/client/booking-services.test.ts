@@ -17,7 +17,7 @@ describe('doctor-appointments choices', () => {
     serviceCard(0).click();
     expect(serviceCard(0).classList.contains('selected')).toBe(true);
     expect(visible('confirm-modal')).toBe(true);
-    expect(texts('.confirm-row dd')).toEqual(['رضا کریمی', 'چهارشنبه 2 دی', '۲۳:۳۰ تا ۰۰:۱۵', 'اصلاح مو (۴۵ دقیقه)', '۱۰٬۰۰۰ تومان']);
+    expect(texts('.confirm-row:not([hidden]) dd')).toEqual(['رضا کریمی', 'چهارشنبه 2 دی', '۲۳:۳۰ تا ۰۰:۱۵', 'اصلاح مو (۴۵ دقیقه)', '۱۰٬۰۰۰ تومان']);
   });
 
   it('another day hides the services and clears time and service', async () => {
@@ -109,5 +109,62 @@ describe('doctor-appointments fit', () => {
     await chooseUpToService(TODAY, '16:00', 1);
     expect(visible('confirm-modal')).toBe(true);
     expect(document.querySelectorAll('.service-card.no-fit')).toHaveLength(0);
+  });
+
+  it('shows each service’s price on its card and in the dialog apart from the booking fee, which is all that is paid online', async () => {
+    await open({ services: { json: { success: true, data: [{ id: 31, name: 'اصلاح مو', duration: 45, price: 150_000 }, { id: 32, name: 'ریش', duration: 90 }] } } });
+    expect([...document.querySelectorAll('.service-card')].map((c) => c.querySelector('.service-price')?.textContent ?? null)).toEqual(['۱۵۰٬۰۰۰ تومان', null]);
+    await chooseUpToService(TODAY, '16:00', 0);
+    await untilModal();
+    const rows = () => [...document.querySelectorAll<HTMLElement>('.confirm-row')].filter((r) => !r.hidden).map((r) => [r.querySelector('dt')!.textContent, r.querySelector('dd')!.textContent]);
+    expect(rows().slice(3)).toEqual([
+      ['خدمت', 'اصلاح مو (۴۵ دقیقه)'],
+      ['قیمت خدمت', '۱۵۰٬۰۰۰ تومان، در آرایشگاه'],
+      ['هزینه دریافت نوبت', '۱۰٬۰۰۰ تومان'],
+    ]);
+    expect(visible('confirm-shop-pay')).toBe(true);
+    expect(byId('confirm-shop-pay').textContent).toBe('هزینه دریافت نوبت جدا از قیمت خدمت است: اکنون تنها هزینه دریافت نوبت را می‌پردازید و هزینه خود خدمت را در آرایشگاه می‌پردازید.');
+    // A service without a price: no price row, the fee and its line as ever.
+    byId('cancel-btn').click();
+    serviceCard(1).click();
+    expect(rows().slice(3).map(([dt]) => dt)).toEqual(['خدمت', 'هزینه دریافت نوبت']);
+    expect(visible('confirm-shop-pay')).toBe(true);
+  });
+
+  it('booking again: the service of the address is chosen with the first time it fits, and the dialog opens', async () => {
+    const { server } = await open({
+      search: '?v=2&doctor=12&service=32',
+      handlers: { [availability('2026-12-24')]: roomy([['12:30', 60], ['13:00', 120]]) },
+    });
+    // Chosen for the client only once a time is: nothing yet.
+    expect(document.querySelector('.service-card.selected')).toBeNull();
+    dayCard('2026-12-24').click();
+    await settle();
+    // 90 minutes do not fit at 12:30: nothing is chosen for the client, who sees why.
+    slot('12:30').click();
+    expect(document.querySelector('.service-card.selected')).toBeNull();
+    expect(visible('confirm-modal')).toBe(false);
+    slot('13:00').click();
+    await untilModal();
+    expect(serviceCard(1).classList.contains('selected')).toBe(true);
+    expect(visible('confirm-modal')).toBe(true);
+    expect(texts('#confirm-service')).toEqual(['ریش (۱ ساعت و نیم)']);
+    // Once chosen, another time leaves the choice of service to the client.
+    byId('cancel-btn').click();
+    slot('12:30').click();
+    expect(document.querySelector('.service-card.selected')).toBeNull();
+    expect(visible('confirm-modal')).toBe(false);
+    expect(server.calls.filter((c) => c.method === 'POST')).toEqual([]);
+  });
+
+  it('booking again with a service the barber no longer offers chooses nothing', async () => {
+    await open({ search: '?v=2&doctor=12&service=99' });
+    dayCard(TODAY).click();
+    await settle();
+    slot('16:00').click();
+    await settle();
+    expect(visible('service-section')).toBe(true);
+    expect(document.querySelector('.service-card.selected')).toBeNull();
+    expect(visible('confirm-modal')).toBe(false);
   });
 });

@@ -3,8 +3,10 @@
 // free from it (the slot's `room`: until the next booking or the end of the
 // shift) hold it; the others are marked and refused before any payment. A
 // barber without services gets the no-services state, and no day is offered.
+// Opened to book again (`service` in the address without a day), that service
+// is chosen for the client with the first time it fits, and the dialog opens.
 import type { Service, ServicesReply } from '../../common/contract';
-import { formatTimePersian, serviceDurationLabel } from '../../common/format';
+import { formatTimePersian, serviceDurationLabel, tomanText } from '../../common/format';
 import type { BookingContext } from './booking-context';
 
 export const SERVICES_TEXT = {
@@ -27,7 +29,8 @@ export interface ServiceList {
   card(id: string): HTMLElement | undefined;
 }
 
-export function createServiceList(ctx: BookingContext, confirm: (day: string, time: string) => void): ServiceList {
+/** `wanted`: the id of a service to choose for the client with the first time it fits (booking again), or empty. */
+export function createServiceList(ctx: BookingContext, confirm: (day: string, time: string) => void, wanted = ''): ServiceList {
   const { doc, state } = ctx;
   const serviceSection = ctx.byId('service-section');
   const serviceGrid = ctx.byId('service-grid');
@@ -70,11 +73,18 @@ export function createServiceList(ctx: BookingContext, confirm: (day: string, ti
     const duration = doc.createElement('span');
     duration.className = 'service-duration';
     duration.textContent = serviceDurationLabel(Number(service.duration));
+    card.append(name, duration);
+    if (typeof service.price === 'number' && Number.isFinite(service.price) && service.price > 0) {
+      const price = doc.createElement('span');
+      price.className = 'service-price';
+      price.textContent = tomanText(service.price);
+      card.append(price);
+    }
     const note = doc.createElement('span');
     note.className = 'service-note';
     note.textContent = SERVICES_TEXT.noFit;
     note.hidden = true;
-    card.append(name, duration, note);
+    card.append(note);
     card.addEventListener('click', () => choose(card, service));
     return card;
   }
@@ -86,6 +96,8 @@ export function createServiceList(ctx: BookingContext, confirm: (day: string, ti
       ctx.toast.show(state.selectedFitting && state.shop ? state.shop.noFit(time) : SERVICES_TEXT.noFitRefused(time));
       return;
     }
+    // Chosen once, by the client or for them: no later time chooses it again.
+    wanted = '';
     for (const other of serviceGrid.children) other.classList.toggle('selected', other === card);
     state.selectedServiceId = service.id;
     state.selectedServiceDuration = Number(service.duration);
@@ -118,6 +130,8 @@ export function createServiceList(ctx: BookingContext, confirm: (day: string, ti
       markFit();
       serviceSection.hidden = false;
       ctx.deps.timers.setTimeout(() => serviceSection.scrollIntoView?.({ behavior: 'smooth', block: 'start' }), SCROLL_DELAY_MS);
+      const index = wanted ? state.servicesList.findIndex((service) => String(service.id) === wanted) : -1;
+      if (index >= 0 && fits(state.servicesList[index])) choose(serviceGrid.children[index] as HTMLElement, state.servicesList[index]);
     },
     card(id) {
       const index = state.servicesList.findIndex((service) => String(service.id) === id);

@@ -9,7 +9,9 @@
 // A visitor without a sign-in is offered the sign-in in the dialog, which
 // comes back to this screen with the choice in the address (`date`, `time`,
 // `service`); the screen then makes the same choice again, as far as it still
-// can. Opened with `date` it starts on that working day.
+// can. Opened with `date` it starts on that working day. Opened with `service`
+// alone ("رزرو دوباره" of the client dashboard), that service is chosen with
+// the first time picked that it fits.
 //
 // Opened for a shop (`shop`, the shop's id), the screen asks first who: each
 // member, or any of them ("فرقی نمی‌کند"); with a member chosen it works as for
@@ -76,7 +78,8 @@ export function startBooking(deps: BookingDeps): BookingScreen {
     chosen: () => services.offer(),
     full: (day) => offerWait(day),
   });
-  const services = createServiceList(ctx, (day, time) => confirm(day, time));
+  // Booking again: the service of the last booking, chosen for the client once a time is.
+  const services = createServiceList(ctx, (day, time) => confirm(day, time), query.get('date') ? '' : (query.get('service') ?? ''));
 
   ctx.byId('back-btn').addEventListener('click', () => deps.assign(DASHBOARD_ADDRESS));
 

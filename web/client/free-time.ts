@@ -8,6 +8,7 @@ import type { BarberListCard, ShopListInfo } from '../../common/contract';
 import { smallPhoto } from '../core/photo-address';
 import { formatPersianDate, toLocalDateKey } from '../../common/calendar';
 import { formatTimePersian, toPersianDigits } from '../../common/format';
+import { fromPriceText } from '../../common/price';
 
 export const FREE_TEXT = {
   first: (day: string, time: string) => `اولین نوبت آزاد: ${day} ${time}`,
@@ -31,7 +32,7 @@ export function dayWord(dateKey: string, now: Date): string {
 }
 
 /** The card's line, or null for a card from a server that says nothing of bookings. */
-export function freeTimeLine(card: BarberListCard, now: Date): { kind: 'free' | 'full' | 'none'; text: string } | null {
+export function freeTimeLine(card: Pick<BarberListCard, 'nextFree' | 'takesBookings'>, now: Date): { kind: 'free' | 'full' | 'none'; text: string } | null {
   if (card.nextFree && typeof card.nextFree.date === 'string' && typeof card.nextFree.time === 'string') {
     return { kind: 'free', text: FREE_TEXT.first(dayWord(card.nextFree.date, now), formatTimePersian(card.nextFree.time)) };
   }
@@ -75,4 +76,9 @@ export function memberStrip(doc: Document, shop: ShopListInfo): HTMLElement {
     strip.append(chip);
   }
   return strip;
+}
+
+/** The lowest price of a card's services ("از ۱۵۰٬۰۰۰ تومان"), or null when none has a price. */
+export function priceLine(card: Pick<BarberListCard, 'fromPrice'>): string | null {
+  return typeof card.fromPrice === 'number' && Number.isFinite(card.fromPrice) && card.fromPrice > 0 ? fromPriceText(card.fromPrice) : null;
 }

@@ -16,6 +16,8 @@ const KEY_UPDATE_CHECKED_AT = 'app_update_checked_at';
 const KEY_DEVICE_KEY = 'deviceKey';
 const KEY_PAGE_SHARED = 'pageShared';
 const KEY_CHECKED_NUMBER = 'checkedNumber';
+/** The client's last place search (province, city, type), chosen again when the dashboard opens. */
+const KEY_LAST_PLACE = 'lastPlace';
 
 /** The pending registration form, parked between `register` and `verify`. */
 export interface RegisterData {
@@ -38,6 +40,13 @@ export interface CheckedNumber {
   phone: string;
   otpToken: string;
   until: number;
+}
+
+/** A place search of the client dashboard: province, city and shop type ("men" or "women"). */
+export interface LastPlace {
+  province: string;
+  city: string;
+  gender: string;
 }
 
 /** The subset of the Web Storage interface the store needs. */
@@ -72,6 +81,9 @@ export interface DeviceStore {
   getCheckedNumber(): CheckedNumber | null;
   setCheckedNumber(checked: CheckedNumber): void;
   removeCheckedNumber(): void;
+  /** The client's last place search, or null (absent or unreadable). */
+  getLastPlace(): LastPlace | null;
+  setLastPlace(place: LastPlace): void;
   /** Empties the whole store. */
   clearAll(): void;
 }
@@ -129,6 +141,15 @@ export function createDeviceStore(storage: KeyValueStorage): DeviceStore {
     },
     setCheckedNumber: (checked) => storage.setItem(KEY_CHECKED_NUMBER, JSON.stringify(checked)),
     removeCheckedNumber: () => storage.removeItem(KEY_CHECKED_NUMBER),
+    getLastPlace() {
+      try {
+        const v = JSON.parse(read(KEY_LAST_PLACE) ?? 'null') as Partial<LastPlace> | null;
+        return v && typeof v.province === 'string' && typeof v.city === 'string' && typeof v.gender === 'string' ? { province: v.province, city: v.city, gender: v.gender } : null;
+      } catch {
+        return null;
+      }
+    },
+    setLastPlace: (place) => storage.setItem(KEY_LAST_PLACE, JSON.stringify({ province: place.province, city: place.city, gender: place.gender })),
     clearAll: () => storage.clear(),
   };
 }
