@@ -36,15 +36,15 @@ function textsUnder(dir: string, out = new Map<string, string>()): Map<string, s
   return out;
 }
 
-/** The runs of `face` characters in the words of the files under `dir` that hold Arabic script. */
-function wordsUnder(dir: string, face: Set<string>, out = new Set<string>()): Set<string> {
+/** The runs of `face` characters in the words of the files under `dir` that hold a character of `script`. */
+function wordsUnder(dir: string, face: Set<string>, script: RegExp, out = new Set<string>()): Set<string> {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (!['node_modules', 'public'].includes(entry.name)) wordsUnder(full, face, out);
+      if (!['node_modules', 'public'].includes(entry.name)) wordsUnder(full, face, script, out);
     } else if (/\.(html|ts|css)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) {
       for (const word of fs.readFileSync(full, 'utf8').split(/[\s"'`<>{}()=;,]+/)) {
-        if (!/[\u0600-\u06ff]/.test(word)) continue;
+        if (!script.test(word)) continue;
         let run = '';
         for (const ch of [...word, '\n']) {
           if (face.has(ch)) run += ch;
@@ -119,19 +119,20 @@ describe('the font cut to our characters', () => {
   });
 });
 
-describe('Persian shaped by the cut face as by the full font', () => {
+describe('text shaped by the cut faces as by the full font', () => {
   type Hb = typeof import('harfbuzzjs');
   let hb: Hb;
-  let fonts: { full: InstanceType<Hb['Font']>; cut: InstanceType<Hb['Font']> };
+  let fonts: { full: InstanceType<Hb['Font']>; cut: InstanceType<Hb['Font']>; latin: InstanceType<Hb['Font']> };
   let faceText: string;
+  let latinText: string;
   beforeAll(async () => {
     hb = await import('harfbuzzjs');
     const require = createRequire(import.meta.url);
     const fontverter = require('fontverter') as { convert(b: Buffer, to: string): Promise<Buffer> };
-    faceText = faceCharacters().fa;
+    ({ fa: faceText, latin: latinText } = faceCharacters());
     const source = fs.readFileSync(FONT_SOURCE);
     const open = async (font: Buffer) => new hb.Font(new hb.Face(new hb.Blob(await fontverter.convert(font, 'truetype'))));
-    fonts = { full: await open(source), cut: await open(await cutFace(faceText, source)) };
+    fonts = { full: await open(source), cut: await open(await cutFace(faceText, source)), latin: await open(await cutFace(latinText, source)) };
   }, 60_000);
 
   /** Each glyph's outline, advance and offsets, as HarfBuzz (Chromium's shaper) lays `text` out. */
@@ -162,10 +163,24 @@ describe('Persian shaped by the cut face as by the full font', () => {
     );
   };
 
+  /** The texts that `face` lays out otherwise than the full font, at the ends and the middle of the weight axis, with and without tabular digits. */
+  const differences = (face: InstanceType<Hb['Font']>, texts: Set<string>) => {
+    const differ: string[] = [];
+    for (const weight of [WEIGHT_RANGE.min, (WEIGHT_RANGE.min + WEIGHT_RANGE.max) / 2, WEIGHT_RANGE.max]) {
+      for (const font of [fonts.full, face]) font.setVariations([new hb.Variation('wght', weight)]);
+      for (const features of [[], [new hb.Feature('tnum')]]) {
+        for (const text of texts) {
+          if (!alike(layout(fonts.full, text, features), layout(face, text, features))) differ.push(`${weight} ${features.length ? 'tnum ' : ''}${text}`);
+        }
+      }
+    }
+    return differ;
+  };
+
   it('joins, ligates, marks and kerns our texts and anything typed alike, at the weights the sheets use, tabular digits too', () => {
     const face = new Set(faceText);
     const texts = new Set<string>();
-    for (const folder of ['web', 'common', 'server']) wordsUnder(path.join(repo, folder), face, texts);
+    for (const folder of ['web', 'common', 'server']) wordsUnder(path.join(repo, folder), face, /[\u0600-\u06ff]/, texts);
     // What a user may type: each letter alone, first, between and last, and every pair of letters.
     const letters = [...faceText].filter((ch) => /\p{Script=Arabic}/u.test(ch) && /\p{L}/u.test(ch));
     for (const a of letters) {
@@ -174,16 +189,17 @@ describe('Persian shaped by the cut face as by the full font', () => {
     }
     for (const t of ['لا', 'لأ', 'لإ', 'لآ', 'بلا', 'می\u200cروم', '۰۱۲۳۴۵۶۷۸۹', '٠١٢٣٤٥٦٧٨٩', '0123456789', '۱۴۰۵/۰۱/۲۰ ۱۰:۳۰']) texts.add(t);
     expect(texts.size).toBeGreaterThan(3000);
-    const differ: string[] = [];
-    for (const weight of [WEIGHT_RANGE.min, (WEIGHT_RANGE.min + WEIGHT_RANGE.max) / 2, WEIGHT_RANGE.max]) {
-      for (const font of Object.values(fonts)) font.setVariations([new hb.Variation('wght', weight)]);
-      for (const features of [[], [new hb.Feature('tnum')]]) {
-        for (const text of texts) {
-          if (!alike(layout(fonts.full, text, features), layout(fonts.cut, text, features))) differ.push(`${weight} ${features.length ? 'tnum ' : ''}${text}`);
-        }
-      }
-    }
-    expect(differ.slice(0, 20)).toEqual([]);
+    expect(differences(fonts.cut, texts).slice(0, 20)).toEqual([]);
+  });
+
+  it('lays Latin letters out alike in the Latin face: our texts, and every pair of letters a name or address may hold', () => {
+    const face = new Set(latinText);
+    const texts = new Set<string>();
+    for (const folder of ['web', 'common', 'server']) wordsUnder(path.join(repo, folder), face, /[A-Za-z]/, texts);
+    const letters = [...latinText].filter((ch) => /[A-Za-z]/.test(ch));
+    for (const a of letters) for (const b of letters) texts.add(a + b);
+    expect(texts.size).toBeGreaterThan(1000);
+    expect(differences(fonts.latin, texts).slice(0, 20)).toEqual([]);
   });
 
   it('draws a weight of its own for each weight asked (the axis is kept) and the lam-alef ligature as one glyph', () => {
