@@ -24,6 +24,9 @@ export const site = {
   debugSampleBarberKey: env.DEBUG_SAMPLE_BARBER_KEY || '09120000000_doctor',
 };
 
+/** Modules of web/ in the chunk of the API client, the device store and the phone shell. */
+const CORE_CHUNK = new Set(['core/api.ts', 'core/store.ts', 'core/shell.ts', 'core/api-instance.ts', 'core/build-settings.ts', 'core/deep-link.ts', 'core/photo-address.ts']);
+
 /** Fills the page frame (head variants, shared frames) and the site settings into each page. */
 function pagesPlugin(): Plugin {
   let markScript = '';
@@ -86,7 +89,11 @@ export default defineConfig({
       output: {
         // A stylesheet that several pages link is a chunk of its own, named after its file
         // (otherwise it would take the name of whatever script chunk it happened to share).
-        manualChunks: (id: string) => (id.endsWith('.css') && id.startsWith(root) ? path.basename(id, '.css') : undefined),
+        // The client and device store come in one chunk with the page's API
+        // client, which every page that talks to the server loads with them:
+        // one request less each.
+        manualChunks: (id: string) =>
+          id.endsWith('.css') && id.startsWith(root) ? path.basename(id, '.css') : CORE_CHUNK.has(path.relative(root, id)) ? 'store' : undefined,
       },
     },
   },

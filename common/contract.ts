@@ -482,9 +482,19 @@ export interface StatsData {
   appointments: number;
 }
 export type StatsReply = DataReply<StatsData>;
-export type AdminDoctorsReply = DataReply<AdminBarber[]>;
-export type AdminShopsReply = DataReply<AdminShop[]>;
-export type AdminPatientsReply = DataReply<User[]>;
+/**
+ * A page of an administrator's list (`?q=&limit=&before=`): the newest rows
+ * first that match the search (a name, or a number in any usual form, Persian
+ * digits too), with how many match in all; `before` the last row's id asks
+ * for the next page. Without any of the three a list answers whole, oldest first.
+ */
+export interface AdminPage<T> extends DataReply<T[]> {
+  total: number;
+  hasMore: boolean;
+}
+export type AdminDoctorsReply = DataReply<AdminBarber[]> & Partial<Pick<AdminPage<AdminBarber>, 'total' | 'hasMore'>>;
+export type AdminShopsReply = DataReply<AdminShop[]> & Partial<Pick<AdminPage<AdminShop>, 'total' | 'hasMore'>>;
+export type AdminPatientsReply = DataReply<User[]> & Partial<Pick<AdminPage<User>, 'total' | 'hasMore'>>;
 /** One barber's appointments for an administrator, cancelled ones included. */
 export type AdminDoctorAppointmentsReply = DataReply<{
   doctor: { id: Id; firstName: string; lastName: string; phone: string };
@@ -502,10 +512,25 @@ export interface AdminReviewsReply extends DataReply<AdminReview[]> {
   hasMore: boolean;
 }
 export type AdminReviewReply = DataReply<AdminReview>;
-export interface ApkInfoReply extends Reply {
+/** One stored Android package: its size, when it was put in place, and what its manifest says (null: it does not say plainly). */
+export interface ApkFacts {
+  size: number;
+  /** ISO 8601. */
+  updatedAt: string;
+  packageName: string | null;
+  versionCode: number | null;
+  versionName: string | null;
+}
+/** An app's package: the current one (when `exists`) and the one before it. */
+export interface ApkInfo extends Partial<ApkFacts> {
   exists?: boolean;
-  size?: number;
-  updatedAt?: string;
+  previous?: ApkFacts | null;
+}
+/** The clients' and barbers' app (torvela.apk) at the top level, the management app (torvela-admin.apk) under `admin`. */
+export interface ApkInfoReply extends Reply, ApkInfo {
+  /** The build number that the site's version.json announces to installed apps (they offer an update past it). */
+  announcedVersionCode?: number | null;
+  admin?: ApkInfo;
 }
 
 // ---- shops ----
@@ -691,6 +716,38 @@ export interface AdminShop {
   createdAt: number;
   members: Array<{ id: Id; firstName: string; lastName: string; phone: string; role: ShopRole }>;
 }
+
+/** Bookings a removal acts on: how many, the paid ones among them and their fees in toman, and the clients an SMS reaches. */
+export interface RemovalCounts {
+  bookings: number;
+  paid: number;
+  refund: number;
+  told: number;
+}
+
+/**
+ * What removing an account would do (GET /admin/doctors/{id}/removal,
+ * /admin/patients/{id}/removal). A barber's: the coming bookings cancelled,
+ * the paid fees owed back, the clients with a number told by SMS; the shop
+ * the barber works in, and for an owner with others there what closing the
+ * shop cancels of theirs (`close`). A client's: the coming bookings, which
+ * stay in the barbers' calendars (`told` 0).
+ */
+export interface AdminRemovalPreview extends RemovalCounts {
+  role: 'doctor' | 'patient';
+  id: Id;
+  firstName: string;
+  lastName: string;
+  phone: string;
+  shop?: {
+    id: Id;
+    name: string;
+    role: ShopRole;
+    members: AdminShop['members'];
+    close?: RemovalCounts;
+  };
+}
+export type AdminRemovalPreviewReply = DataReply<AdminRemovalPreview>;
 
 // ---- shop request bodies ----
 

@@ -3,7 +3,8 @@
 // 390x844 with an empty cache, then once more from the cache of that first
 // visit. Prints per page the bytes transferred (headers included, as they
 // came over the wire) by kind, and the totals against the goals: at most
-// 60 KB on a first visit, 25 KB of it JavaScript, and 5 KB on a repeat visit;
+// 58 KB on a first visit (2 KB under the hard limit of 60 KB, room for what
+// the next screens bring), 25 KB of it JavaScript, and 5 KB on a repeat visit;
 // the pages the server draws for search engines (a barber's own page, here
 // `barber`, and the city pages) at most 40 KB on a first visit.
 //
@@ -15,7 +16,7 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, startSystem, type System } from '../test/support/harness';
 
-export const GOALS = { firstKb: 60, jsKb: 25, repeatKb: 5, publicFirstKb: 40 } as const;
+export const GOALS = { firstKb: 58, jsKb: 25, repeatKb: 5, publicFirstKb: 40 } as const;
 
 /** Pages with goals of their own: the reports screen brings its chart library (uPlot) along. */
 export const PAGE_GOALS: Record<string, { firstKb: number; jsKb: number }> = { reports: { firstKb: 90, jsKb: 52 } };

@@ -9,12 +9,12 @@ import { toPersianDigits, tomanText } from '../common/format';
 import { smsParts, smsRoom } from './messages/sms-text';
 import { bookingSms } from './messages/booking-messages';
 import { REMINDER_LINK_LABEL, reminderSms } from './messages/reminders';
-import { bookingLink, dayLink, shopDayLink } from './messages/links';
+import { barberPageLink, bookingLink, dayLink, shopDayLink } from './messages/links';
 import { waitlistSms } from './waitlist/watcher';
 import { reviewRequestSms } from './reviews/review-requests';
 import { clientChangeSms } from './booking/client-changes';
 import { refundSms } from './payments/refunds';
-import { removedBarberSms } from './admin/texts';
+import { addedBarberSms, removedBarberSms, removedBarberWalkInSms } from './admin/texts';
 import { adminSmsText, smsText } from './auth/texts';
 
 /** The longest Persian date of a few years (a weekday and a month of eight letters, two digits). */
@@ -39,6 +39,8 @@ const longest = {
   dayLink: dayLink('https://torvela.ir', 9_999_999_999, '2027-05-12'),
   shop: letters(60, 'ش'),
   shopDayLink: shopDayLink('https://torvela.ir', 9_999_999_999, '2027-05-12'),
+  firstName: letters(50),
+  barberPage: barberPageLink('https://torvela.ir', 9_999_999_999),
 };
 
 // A usual shop: names and a service of everyday length, an address of about 30 characters.
@@ -56,6 +58,8 @@ const usual = {
   dayLink: dayLink('https://torvela.ir', 12_345, '2026-12-24'),
   shop: 'آرایشگاه نگین',
   shopDayLink: shopDayLink('https://torvela.ir', 1_234, '2026-12-24'),
+  firstName: 'محمد‌رضا',
+  barberPage: barberPageLink('https://torvela.ir', 12_345),
 };
 
 type Inputs = typeof longest;
@@ -94,6 +98,8 @@ const messages: Array<[string, (f: Inputs) => string, number]> = [
   ['refund: the client cancelled', refund('clientCancelled'), 3],
   ['refund: the slot was gone', refund('slotLost'), 3],
   ['refund: the account was removed', refund('accountRemoved'), 3],
+  ['a barber an administrator added: the account, the page, how to sign in', (f) => addedBarberSms({ firstName: f.firstName, page: f.barberPage, login: 'https://torvela.ir/login' }), 2],
+  ['a walk-in of a removed barber', (f) => removedBarberWalkInSms({ barber: f.barber, day: f.day, time: '23:30' }), 2],
   ['refund: the barber was removed', (f) => removedBarberSms({ barber: f.barber, day: f.day, time: '23:30', amountToman: 100_000_000, refId: f.refId }), 3],
 ];
 

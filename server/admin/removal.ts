@@ -8,7 +8,8 @@
 // A removed barber's appointments that have not begun are cancelled in the
 // same transaction; for each paid one the money is recorded as owed back and
 // the client is told by SMS through the message queue (written in the
-// transaction, sent after it commits).
+// transaction, sent after it commits), and so is the client of every other
+// one with a mobile number (a walk-in the barber typed a number for).
 //
 // A client's reviews stay, shown without the name (reviews/rules.ts). When the
 // client removes the account (DELETE /auth/account, account-routes.ts), the
@@ -33,17 +34,18 @@ import { enqueueMessage, wakeMessageSender } from '../messages/queue';
 import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
 import { withdrawReminders } from '../messages/reminders';
-import { barbersOfPendingPayments, cancelAppointments, comingClientBookings, comingLiveAppointments, endSessions, findActiveAccount, markRemoved } from './store';
+import { barbersOfPendingPayments, cancelAppointments, comingClientBookings, endSessions, findActiveAccount, markRemoved } from './store';
 import { cancelForClient } from '../booking/client-changes';
 import { lockClientPayments } from '../payments/store';
-import { ADMIN_SHOP_TEXT, ADMIN_TEXT, removedBarberSms } from './texts';
+import { ADMIN_SHOP_TEXT, ADMIN_TEXT, removedBarberSms, removedBarberWalkInSms } from './texts';
+import { normalizePhone } from '../http/phone';
 import { inTransaction } from '../storage/transaction';
 import type { Transaction } from 'kysely';
 import type { Database } from '../storage/schema';
 import { lockBarberCalendars } from '../calendar/slot-rules';
 import { closeShop, endMembership, membershipUnderShopLock, shopMembers } from '../shops/store';
 import { leaveShop, type LeaveOutcome } from '../booking/shop-leave';
-import { futureShopBookings } from '../shops/views';
+import { comingBookings } from '../calendar/coming-bookings';
 import { wakeWaitlist } from '../waitlist/watcher';
 import type { AdminShop } from '../../common/contract';
 
@@ -111,7 +113,7 @@ async function leaveWithRemoval(trx: Transaction<Database>, deps: AppDeps, id: n
   await lockBarberCalendars(trx, db.dialect, members.map((m) => m.id));
   const outcomes: LeaveOutcome[] = [];
   for (const member of others) {
-    const coming = await futureShopBookings(trx, shop.id, member.id, now, deps.config.timeZone);
+    const coming = await comingBookings(trx, member.id, now, deps.config.timeZone, { shopId: shop.id });
     outcomes.push(await leaveShop(trx, deps, membership, member.id, { cancel: coming.map((b) => Number(b.id)) }, 'closed'));
     await enqueueMessage(trx, { to: member.phone, text: ADMIN_SHOP_TEXT.closedSms(membership.name), kind: 'shop-closed', dedupeKey: `shop-closed:${shop.id}:${member.id}` }, now);
   }
@@ -157,16 +159,22 @@ export async function removeAccount(
     await endSessions(trx, id);
     if (role !== 'doctor') return { cancelled: 0, notified: 0 };
 
-    const zoned = nowInZone(now, deps.config.timeZone);
-    const coming = await comingLiveAppointments(trx, id, zoned.dateKey, zoned.minutes);
+    const coming = await comingBookings(trx, id, now, deps.config.timeZone);
     await cancelAppointments(trx, coming.map((a) => Number(a.id)), now);
     for (const appointment of coming) await withdrawReminders(trx, Number(appointment.id));
     const barberName = `${account.first_name} ${account.last_name}`;
     let notified = 0;
     for (const appointment of coming) {
-      if (appointment.payment_id === null || appointment.payment_status !== 'paid') continue;
-      const payment = await findPayment(trx, appointment.payment_id);
-      if (!payment || payment.status !== 'paid') continue;
+      const payment = appointment.payment_id !== null && appointment.payment_status === 'paid' ? await findPayment(trx, appointment.payment_id) : undefined;
+      if (!payment || payment.status !== 'paid') {
+        // A booking without a paid fee (a walk-in the barber typed a number for): its client is told all the same.
+        const walkInPhone = normalizePhone(appointment.account_phone || appointment.patient_phone);
+        if (walkInPhone) {
+          const text = removedBarberWalkInSms({ barber: barberName, day: formatPersianDateAdmin(appointment.date_key), time: appointment.time_slot });
+          if (await enqueueMessage(trx, { to: walkInPhone, text, kind: 'barber-removed', dedupeKey: `barber-removed:${appointment.id}` }, now)) notified += 1;
+        }
+        continue;
+      }
       const clientPhone = appointment.account_phone || appointment.patient_phone;
       // The client hears why the booking ended: this message takes the
       // refund's own message key, so the refund record below adds no second SMS.

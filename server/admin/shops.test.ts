@@ -114,6 +114,59 @@ describe.each(dialects)('shops in the admin panel on %s', (dialect) => {
     expect((await call(t, 'GET', `/shops/${shopId}`)).status).toBe(404);
   });
 
+  it('says first what removing the owner does: the shop to hand over or close, and what closing cancels of the members’ bookings', async () => {
+    const ownersBooking = await bookWith(owner, '09:00');
+    await bookWith(a, '09:00');
+    await bookWith(b, '10:00');
+    // A walk-in at the shop with a number, and one without.
+    const service = (await call(t, 'GET', '/services', b)).body.data[0];
+    for (const [timeSlot, patientPhone] of [['11:00', '09127771234'], ['11:30', '']]) {
+      const walkIn = await call(t, 'POST', '/appointments/book', b, { doctorId: b.id, dateKey: DAY, timeSlot, patientName: 'حضوری', patientPhone, serviceId: String(service.id), serviceName: service.name });
+      expect(walkIn.status, JSON.stringify(walkIn.body)).toBe(201);
+    }
+    const preview = await call(t, 'GET', `/admin/doctors/${owner.id}/removal`, admin);
+    expect(preview.body).toEqual({
+      success: true,
+      data: {
+        role: 'doctor',
+        id: owner.id,
+        firstName: 'نگین',
+        lastName: 'احمدی',
+        phone: owner.phone,
+        bookings: 1,
+        paid: 1,
+        refund: 10_000,
+        told: 1,
+        shop: {
+          id: shopId,
+          name: 'آرایشگاه نگین',
+          role: 'owner',
+          members: [
+            { id: owner.id, firstName: 'نگین', lastName: 'احمدی', phone: owner.phone, role: 'owner' },
+            { id: a.id, firstName: 'آرش', lastName: 'کیانی', phone: a.phone, role: 'member' },
+            { id: b.id, firstName: 'بهرام', lastName: 'صالحی', phone: b.phone, role: 'member' },
+          ],
+          close: { bookings: 4, paid: 2, refund: 20_000, told: 3 },
+        },
+      },
+    });
+    expect(ownersBooking.appointmentId).toBeGreaterThan(0);
+    // Closing does what it said.
+    const removed = await call(t, 'DELETE', `/admin/doctors/${owner.id}?shop=close`, admin);
+    expect(removed.body.cancelled).toBe(1 + 4);
+    expect((await queued(t, 'shop-cancelled')).map((m) => m.recipient)).toEqual(['09127771234']);
+    // A member's: the shop they leave, no choice to make.
+    const member = await call(t, 'GET', `/admin/doctors/${a.id}/removal`, admin);
+    expect(member.body.data).toMatchObject({ bookings: 0, paid: 0 });
+    expect(member.body.data.shop).toBeUndefined();
+  });
+
+  it('says that a member leaves the shop with the removal', async () => {
+    const preview = (await call(t, 'GET', `/admin/doctors/${b.id}/removal`, admin)).body.data;
+    expect(preview.shop).toMatchObject({ id: shopId, name: 'آرایشگاه نگین', role: 'member' });
+    expect(preview.shop.close).toBeUndefined();
+  });
+
   it('removes a member as any barber, out of the shop', async () => {
     expect((await call(t, 'DELETE', `/admin/doctors/${b.id}`, admin)).body).toEqual({ success: true, message: 'آرایشگر حذف شد', cancelled: 0 });
     expect((await call(t, 'GET', '/shops/mine', owner)).body.data.members.map((m: { id: number }) => m.id)).toEqual([owner.id, a.id]);

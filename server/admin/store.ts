@@ -91,30 +91,6 @@ export async function endSessions(db: Executor, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
-/** A barber's live appointments that have not begun at (today, minute), with their payment state. */
-export function comingLiveAppointments(db: Executor, doctorId: number, today: string, minute: number) {
-  return db
-    .selectFrom('appointments as a')
-    .leftJoin('payments as pay', 'pay.id', 'a.payment_id')
-    .leftJoin('users as p', 'p.id', 'a.patient_id')
-    .select([
-      'a.id',
-      'a.date_key',
-      'a.time_slot',
-      'a.patient_id',
-      'a.patient_phone',
-      'a.payment_id',
-      'pay.status as payment_status',
-      'p.phone as account_phone',
-    ])
-    .where('a.doctor_id', '=', doctorId)
-    .where('a.status', 'in', ['pending', 'confirmed'])
-    .where((eb) => eb.or([eb('a.date_key', '>', today), eb.and([eb('a.date_key', '=', today), eb('a.start_min', '>', minute)])]))
-    .orderBy('a.date_key')
-    .orderBy('a.time_slot')
-    .execute();
-}
-
 /** A client's live online bookings that have not begun at (today, minute), earliest first. */
 export function comingClientBookings(db: Executor, clientId: number, today: string, minute: number): Promise<AppointmentRow[]> {
   return db

@@ -5,8 +5,7 @@
 import { readRowsCached, type Db } from '../storage/db';
 import type { FreeTime, ShopListInfo, ShopRef } from '../../common/contract';
 import { shopMemberOf, shopRating } from '../shops/views';
-import type { MemberRow } from '../shops/store';
-import { namedShopOf } from '../shops/store';
+import { MEMBER_COLUMNS, memberOfRow, namedShopOf, type MemberRow } from '../shops/store';
 
 export interface ListedShop {
   id: number;
@@ -24,23 +23,7 @@ export async function shopsOwnedBy(db: Db, ownerIds: readonly number[]): Promise
     .innerJoin('shops as s', 's.id', 'o.shop_id')
     .innerJoin('shop_members as m', (join) => join.onRef('m.shop_id', '=', 's.id').on('m.left_at', 'is', null))
     .innerJoin('users as u', 'u.id', 'm.doctor_id')
-    .select([
-      'o.doctor_id as owner_id',
-      's.id as shop_id',
-      's.name',
-      'u.id',
-      'u.first_name',
-      'u.last_name',
-      'u.photo',
-      'u.phone',
-      'u.slug',
-      'u.search_name',
-      'u.rating_count',
-      'u.rating_sum',
-      'm.role',
-      'm.position',
-      'm.joined_at',
-    ])
+    .select(['o.doctor_id as owner_id', 's.id as shop_id', 's.name', ...MEMBER_COLUMNS])
     .where('o.doctor_id', 'in', [...ownerIds])
     .where('o.role', '=', 'owner')
     .where('o.left_at', 'is', null)
@@ -58,20 +41,7 @@ export async function shopsOwnedBy(db: Db, ownerIds: readonly number[]): Promise
       shop = { id: Number(row.shop_id), name: row.name ?? '', ownerId, members: [] };
       shops.set(ownerId, shop);
     }
-    shop.members.push({
-      id: Number(row.id),
-      first_name: row.first_name,
-      last_name: row.last_name,
-      photo: row.photo,
-      phone: row.phone,
-      slug: row.slug ?? null,
-      search_name: row.search_name,
-      rating_count: Number(row.rating_count ?? 0),
-      rating_sum: Number(row.rating_sum ?? 0),
-      role: row.role,
-      position: Number(row.position),
-      joined_at: Number(row.joined_at),
-    });
+    shop.members.push(memberOfRow(row));
   }
   return shops;
 }

@@ -12,11 +12,9 @@ import { cancelAppointmentRow, type AppointmentRow } from '../calendar/store';
 import { normalizePhone } from '../http/phone';
 import { enqueueMessage } from '../messages/queue';
 import { withdrawReminders } from '../messages/reminders';
+import { smsName } from '../messages/sms-text';
 import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
-
-/** Longest barber name a message carries. */
-const NAME_CHARS = 60;
 
 export const CANCEL_SMS = {
   /** To a client whose booking the barber cancelled, when no fee is owed back (that SMS says it). */
@@ -46,13 +44,12 @@ export async function cancelAsBarber(trx: Executor, deps: Pick<AppDeps, 'clock'>
   const phone = normalizePhone(booking.patient_phone || account?.phone || '');
   if (!phone) return true;
   const barber = await trx.selectFrom('users').select(['first_name', 'last_name']).where('id', '=', booking.doctor_id).executeTakeFirst();
-  const name = `${barber?.first_name ?? ''} ${barber?.last_name ?? ''}`.replace(/\s+/g, ' ').trim();
   await enqueueMessage(
     trx,
     {
       to: phone,
       text: CANCEL_SMS.cancelled({
-        barber: (name.length > NAME_CHARS ? `${name.slice(0, NAME_CHARS - 1)}…` : name) || 'آرایشگر',
+        barber: smsName(`${barber?.first_name ?? ''} ${barber?.last_name ?? ''}`, 'آرایشگر'),
         day: formatPersianDateAdmin(booking.date_key),
         time: toPersianDigits(booking.time_slot),
       }),

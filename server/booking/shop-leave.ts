@@ -19,9 +19,11 @@ import { toPersianDigits } from '../../common/format';
 import type { ShopLeaveBody } from '../../common/contract';
 import { cancelAppointmentRow } from '../calendar/store';
 import { lockBarberCalendar } from '../calendar/slot-rules';
-import { BOOKING_TEXT, idOf, requireId } from '../calendar/validate';
+import { BOOKING_TEXT, requireId } from '../calendar/validate';
+import { comingBookings, decideBookings } from '../calendar/coming-bookings';
 import { enqueueMessage, wakeMessageSender } from '../messages/queue';
 import { withdrawReminders } from '../messages/reminders';
+import { smsName } from '../messages/sms-text';
 import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
 import { wakeWaitlist } from '../waitlist/watcher';
@@ -29,15 +31,7 @@ import { inTransaction } from '../storage/transaction';
 import type { Transaction } from 'kysely';
 import type { Database } from '../storage/schema';
 import { endMembership, liveMembership, membershipUnderShopLock, openShopOfOne, type Membership } from '../shops/store';
-import { bookingToDecideOf, futureShopBookings } from '../shops/views';
 import { SHOP_SMS, SHOP_TEXT } from '../shops/texts';
-
-const PART_CHARS = 60;
-const part = (text: string, fallback: string) => {
-  const clean = text.replace(/\s+/g, ' ').trim();
-  if (!clean) return fallback;
-  return clean.length > PART_CHARS ? `${clean.slice(0, PART_CHARS - 1)}…` : clean;
-};
 
 const leaveSchema = {
   body: {
@@ -77,19 +71,16 @@ export async function leaveShop(
   const { db, config } = deps;
   await lockBarberCalendar(trx, db.dialect, memberId);
   const now = deps.clock.now();
-  const bookings = await futureShopBookings(trx, shop.shopId, memberId, now, config.timeZone);
-  const keep = new Set((decisions?.keep ?? []).map(idOf));
-  const cancel = new Set((decisions?.cancel ?? []).map(idOf));
-  const ids = new Set(bookings.map((b) => Number(b.id)));
-  for (const id of keep) if (cancel.has(id)) throw new HttpError(400, SHOP_TEXT.bothDecisions);
-  for (const id of [...keep, ...cancel]) if (id === null || !ids.has(id)) throw new HttpError(400, SHOP_TEXT.unknownBooking);
-  const undecided = bookings.filter((b) => !keep.has(Number(b.id)) && !cancel.has(Number(b.id)));
-  if (undecided.length > 0) {
-    throw new HttpError(409, how === 'left' ? SHOP_TEXT.decideFirst(undecided.length) : SHOP_TEXT.decideFirstRemove(undecided.length), undecided.map(bookingToDecideOf));
-  }
+  const bookings = await comingBookings(trx, memberId, now, config.timeZone, { shopId: shop.shopId });
+  const decided = decideBookings(bookings, decisions, {
+    undecided: how === 'left' ? SHOP_TEXT.decideFirst : SHOP_TEXT.decideFirstRemove,
+    both: SHOP_TEXT.bothDecisions,
+    unknown: SHOP_TEXT.unknownBooking,
+  });
+  const keep = new Set(decided.keep.map((b) => Number(b.id)));
   const barber = await trx.selectFrom('users').select(['first_name', 'last_name', 'phone']).where('id', '=', memberId).executeTakeFirstOrThrow();
-  const barberName = part(`${barber.first_name} ${barber.last_name}`, 'آرایشگر');
-  const shopName = part(shop.name ?? '', 'آرایشگاه');
+  const barberName = smsName(`${barber.first_name} ${barber.last_name}`, 'آرایشگر');
+  const shopName = smsName(shop.name ?? '', 'آرایشگاه');
   const outcome: LeaveOutcome = { kept: 0, cancelled: 0, freed: [] };
   for (const booking of bookings) {
     const id = Number(booking.id);

@@ -22,13 +22,14 @@ import { HttpError } from '../http/replies';
 import { requireRole } from '../auth/session';
 import { dayNamesSatFirst } from '../../common/calendar';
 import { toPersianDigits } from '../../common/format';
-import type { BookingDecisions, BookingToDecide, FollowPlanBody, HoursChangeReply, TimeOffBody, WeekPlanBody, WeekPlanDay } from '../../common/contract';
+import type { BookingDecisions, FollowPlanBody, HoursChangeReply, TimeOffBody, WeekPlanBody, WeekPlanDay } from '../../common/contract';
 import { blockedText, datesFromTo, fitsDay, parseBlocked, planDayOf, planDayProblem, samePlanDay, shiftSpans, weekIndexOf, type MinuteSpan } from '../../common/week-plan';
 import { listWorkingDays, sameDayRecord, upsertWorkingDays, workingDayOf, type WorkingDayRow } from '../calendar/store';
 import { closeDays, closedDays, deletePlan, deleteWorkingDays, openDays, planOnWire, planRowOf, readPlan, setBlocked, writePlan, type PlanRow } from '../calendar/plan-store';
+import { comingBookings, decideBookings, type ComingBooking as LiveBooking } from '../calendar/coming-bookings';
 import { lockBarberCalendar } from '../calendar/slot-rules';
-import { nowInZone, workingDayWindow } from '../calendar/time';
-import { BOOKING_TEXT, idOf, isTimeText, minutesOf, requireDateKey } from '../calendar/validate';
+import { workingDayWindow } from '../calendar/time';
+import { BOOKING_TEXT, isTimeText, minutesOf, requireDateKey } from '../calendar/validate';
 import { wakeMessageSender } from '../messages/queue';
 import { wakeWaitlist } from '../waitlist/watcher';
 import { waitingCounts } from '../waitlist/store';
@@ -107,70 +108,16 @@ const followBody = {
   properties: { dates: { type: 'array', minItems: 1, maxItems: MAX_DATES, items: { type: 'string', maxLength: 10 } }, ...decisions },
 } as const;
 
-/** The live bookings of a barber from `fromKey` to `toKey` that have not begun, with what the decision list shows. */
-function liveBookings(db: Executor, doctorId: number, fromKey: string, toKey: string, now: number, timeZone: string) {
-  const zoned = nowInZone(now, timeZone);
-  return db
-    .selectFrom('appointments as a')
-    .leftJoin('payments as pay', 'pay.id', 'a.payment_id')
-    .leftJoin('users as p', 'p.id', 'a.patient_id')
-    .select([
-      'a.id',
-      'a.doctor_id',
-      'a.date_key',
-      'a.time_slot',
-      'a.start_min',
-      'a.end_min',
-      'a.service_name',
-      'a.source',
-      'a.patient_id',
-      'a.patient_name',
-      'a.patient_phone',
-      'a.payment_id',
-      'pay.status as payment_status',
-      'p.first_name as p_first_name',
-      'p.last_name as p_last_name',
-    ])
-    .where('a.doctor_id', '=', doctorId)
-    .where('a.status', 'in', ['pending', 'confirmed'])
-    .where('a.date_key', '>=', fromKey < zoned.dateKey ? zoned.dateKey : fromKey)
-    .where('a.date_key', '<=', toKey)
-    .where((eb) => eb.or([eb('a.date_key', '>', zoned.dateKey), eb('a.start_min', '>', zoned.minutes)]))
-    .orderBy('a.date_key')
-    .orderBy('a.time_slot')
-    .orderBy('a.id')
-    .execute();
-}
-
-type LiveBooking = Awaited<ReturnType<typeof liveBookings>>[number];
-
-function toDecide(row: LiveBooking): BookingToDecide {
-  const account = `${row.p_first_name ?? ''} ${row.p_last_name ?? ''}`.trim();
-  return {
-    id: Number(row.id),
-    doctorId: Number(row.doctor_id),
-    dateKey: row.date_key,
-    timeSlot: row.time_slot,
-    serviceName: row.service_name,
-    source: row.source,
-    patientName: row.patient_name.trim() || account,
-    paid: row.payment_status === 'paid',
-  };
-}
+/** The live bookings of a barber from `from` to `to` that have not begun. */
+const liveBookings = (db: Executor, doctorId: number, from: string, to: string, now: number, timeZone: string) => comingBookings(db, doctorId, now, timeZone, { from, to });
 
 /**
  * The bookings among `affected` to cancel, as the request decides; refused
  * with the list when one is undecided. Ids of bookings not among them (one
  * cancelled meanwhile) change nothing.
  */
-function decide(affected: readonly LiveBooking[], body: BookingDecisions | null | undefined, refusal: (n: number) => string): LiveBooking[] {
-  const keep = new Set((body?.keep ?? []).map(idOf));
-  const cancel = new Set((body?.cancel ?? []).map(idOf));
-  for (const id of keep) if (cancel.has(id)) throw new HttpError(400, PLAN_ROUTE_TEXT.bothDecisions);
-  const undecided = affected.filter((b) => !keep.has(Number(b.id)) && !cancel.has(Number(b.id)));
-  if (undecided.length > 0) throw new HttpError(409, refusal(undecided.length), undecided.map(toDecide));
-  return affected.filter((b) => cancel.has(Number(b.id)));
-}
+const decide = (affected: readonly LiveBooking[], body: BookingDecisions | null | undefined, refusal: (n: number) => string): LiveBooking[] =>
+  decideBookings(affected, body, { undecided: refusal, both: PLAN_ROUTE_TEXT.bothDecisions }).cancel;
 
 /** What a change of hours did, for the reply and for what follows its commit. */
 interface Outcome {

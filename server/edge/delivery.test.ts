@@ -62,6 +62,9 @@ describe('serving the site and the replies compressed', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), page.replace('ورود', 'خانه'));
     fs.writeFileSync(path.join(dir, 'login.html'), page);
     fs.writeFileSync(path.join(dir, 'assets', 'app-1a2b.js'), script);
+    fs.writeFileSync(path.join(dir, 'assets', 'face-1a2b.woff2'), Buffer.alloc(4096, 7));
+    fs.writeFileSync(path.join(dir, 'logo.png'), Buffer.alloc(2048, 7));
+    fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ name: 'Torvela', short_name: 'Torvela', icons: Array.from({ length: 9 }, (_, i) => ({ src: `/icons/icon-${i}.png` })) }));
     await compressTree(dir);
     // A file without copies of its own is compressed as it is sent.
     fs.writeFileSync(path.join(dir, 'late.json'), JSON.stringify({ texts: JSON.parse(script.slice(script.indexOf('['), -1)) }));
@@ -107,6 +110,26 @@ describe('serving the site and the replies compressed', () => {
       headers: { 'accept-encoding': 'br', 'if-none-match': String(pageReply.headers.etag) },
     });
     expect(again.statusCode).toBe(304);
+  });
+
+  it.each([
+    ['/assets/app-1a2b.js', 'gzip', 'a hashed script', { vary: 'accept-encoding', etag: false }],
+    ['/assets/app-1a2b.js', undefined, 'a hashed script as it is', { vary: 'accept-encoding', etag: false }],
+    ['/assets/face-1a2b.woff2', 'gzip, br', 'a hashed font', { vary: undefined, etag: false }],
+    ['/logo.png', 'gzip', 'a picture revalidated by its name', { vary: undefined, etag: true }],
+    ['/manifest.json', 'gzip', 'a file revalidated by its name', { vary: 'accept-encoding', etag: true }],
+  ])('sends %s (%s, %s) with nosniff and none of the page headers', async (url, accept, _what, want) => {
+    const res = await app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    for (const page of ['content-security-policy', 'x-frame-options', 'referrer-policy']) expect(res.headers[page], page).toBeUndefined();
+    expect(res.headers['vary']).toBe(want.vary);
+    // A hashed asset is never asked again, nor in parts: no validators, no ranges.
+    expect([res.headers['etag'] !== undefined, res.headers['last-modified'] !== undefined, res.headers['accept-ranges'] !== undefined]).toEqual([want.etag, want.etag, want.etag]);
+    if (want.etag) {
+      const again = await app.inject({ method: 'GET', url, headers: { ...(accept ? { 'accept-encoding': accept } : {}), 'if-none-match': String(res.headers.etag) } });
+      expect(again.statusCode).toBe(304);
+    }
   });
 
   it('compresses a JSON reply above the threshold and leaves a small one as it is', async () => {

@@ -5,12 +5,15 @@
 //   /n/<appointment>        the client's appointment list, opened at that booking
 //   /w/<barber>/<day>       the booking screen of a barber, opened on a day
 //   /s/<shop>/<day>         the booking screen of a shop with any of its barbers, opened on a day
+//   /b/<barber>             the barber's own page (/barber/<name>), whatever its name is now
 //
-// Neither reads anything: the list shows a client only the client's own
-// bookings, so an address with another's number shows nothing of it.
+// None reads anything but the barber's page address: the list shows a client
+// only the client's own bookings, so an address with another's number shows
+// nothing of it, and a barber's page is public.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { renderNotFoundPage, sendHtml } from '../http/site-page';
+import { barberPagePath } from '../../common/city-pages';
 
 /** The client's appointment list opened at one booking. */
 export function bookingLink(siteOrigin: string, appointmentId: number): string {
@@ -25,6 +28,11 @@ export function dayLink(siteOrigin: string, doctorId: number, dateKey: string): 
 /** The booking screen of a shop, any of its barbers, opened on a day. */
 export function shopDayLink(siteOrigin: string, shopId: number, dateKey: string): string {
   return `${siteOrigin}/s/${shopId}/${dateKey}`;
+}
+
+/** A barber's own page, by the barber's id: an address of a fixed length in ASCII, which every phone makes a link of. */
+export function barberPageLink(siteOrigin: string, doctorId: number): string {
+  return `${siteOrigin}/b/${doctorId}`;
 }
 
 /** The screens' addresses the short ones lead to. */
@@ -50,6 +58,15 @@ export async function messageLinkRoutes(app: FastifyInstance, deps: AppDeps): Pr
     const { doctor, day } = request.params;
     if (!ID.test(doctor) || !DAY.test(day)) return notFound(reply);
     return reply.header('cache-control', 'no-store').redirect(LINK_TARGETS.day(doctor, day), 302);
+  });
+
+  app.get<{ Params: { id: string } }>('/b/:id', async (request, reply) => {
+    const { id } = request.params;
+    if (!ID.test(id)) return notFound(reply);
+    const barber = await deps.db.kysely.selectFrom('users').select('slug').where('id', '=', Number(id)).where('role', '=', 'doctor').executeTakeFirst();
+    // A removed barber's page says so itself (410).
+    if (!barber?.slug) return notFound(reply);
+    return reply.header('cache-control', 'no-store').redirect(barberPagePath(barber.slug), 302);
   });
 
   app.get<{ Params: { shop: string; day: string } }>('/s/:shop/:day', async (request, reply) => {

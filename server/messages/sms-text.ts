@@ -30,6 +30,11 @@ export function clip(text: string, chars: number): string {
   return points.length > chars ? `${points.slice(0, Math.max(0, chars - 1)).join('')}…` : text;
 }
 
+/** A typed name as a message carries it: on one line, at most `chars` characters ("…" when cut), `fallback` when blank. */
+export function smsName(text: string, fallback: string, chars = 60): string {
+  return clip(oneLine(text), chars) || fallback;
+}
+
 /** Fewest characters a shortened text keeps. */
 const LEAST_CHARS = 8;
 

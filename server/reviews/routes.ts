@@ -20,6 +20,7 @@ import type {
 } from '../../common/contract';
 import { nowInZone } from '../calendar/time';
 import { requireId } from '../calendar/validate';
+import { accountSearchOf } from '../names/account-search';
 import {
   REVIEW_TEXT,
   answerRefusal,
@@ -53,6 +54,8 @@ const MAX_REVIEW_PAGE = 500;
 
 const idParams = { type: 'object', properties: { id: { type: 'string', maxLength: 20 } }, required: ['id'] } as const;
 const pageQuery = { type: 'object', properties: { page: { type: 'string', maxLength: 6 } } } as const;
+/** The administrators' list: a page, and a barber's or client's name or number to find. */
+const adminPageQuery = { type: 'object', properties: { page: { type: 'string', maxLength: 6 }, q: { type: 'string', maxLength: 200 } } } as const;
 
 /** The page asked for in `?page=`, from 1; a malformed or too-far page is refused. */
 export function pageOf(text: string | undefined): number {
@@ -209,12 +212,13 @@ export async function reviewRoutes(app: FastifyInstance, deps: AppDeps): Promise
     },
   );
 
-  app.get<{ Querystring: { page?: string } }>(
+  app.get<{ Querystring: { page?: string; q?: string } }>(
     '/admin/reviews',
-    { preValidation: adminOnly, config: { invalidMessage: REVIEW_TEXT.badPage }, schema: { querystring: pageQuery } },
+    { preValidation: adminOnly, config: { invalidMessage: REVIEW_TEXT.badPage }, schema: { querystring: adminPageQuery } },
     async (request): Promise<AdminReviewsReply> => {
       const page = pageOf(request.query.page);
-      const found = await allReviews(db.kysely, page, REVIEW_PAGE_SIZE);
+      const search = accountSearchOf(request.query.q);
+      const found = await allReviews(db.kysely, page, REVIEW_PAGE_SIZE, search ? { search, dialect: db.dialect } : null);
       return { success: true, data: found.rows.map(adminReviewOf), page, hasMore: found.hasMore };
     },
   );

@@ -14,8 +14,10 @@ import { requireRole } from '../auth/session';
 import { maskedNumber } from '../auth/budgets';
 import { foldForSearch } from '../names/search-text';
 import { enqueueMessage, wakeMessageSender } from '../messages/queue';
+import { smsName } from '../messages/sms-text';
 import { lockBarberCalendar } from '../calendar/slot-rules';
 import { BOOKING_TEXT, idOf, requireId } from '../calendar/validate';
+import { bookingToDecideOf, comingBookings } from '../calendar/coming-bookings';
 import { isUniqueViolation } from '../storage/db';
 import { inTransaction } from '../storage/transaction';
 import { shopInvitePath } from '../../common/city-pages';
@@ -49,20 +51,12 @@ import {
   type Membership,
 } from './store';
 import { adoptLooseServices } from './services';
-import { bookingToDecideOf, futureShopBookings, invitationOf, invitationStatus, invitationViewOf, invitationsSince, myShopOf } from './views';
+import { invitationOf, invitationStatus, invitationViewOf, invitationsSince, myShopOf } from './views';
 import { SHOP_NAME_MAX, SHOP_SMS, SHOP_TEXT, dayText } from './texts';
 
 /** How long an invitation stays live. */
 export const INVITATION_MS = 7 * 24 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** Longest name a message carries; SMS are paid by length. */
-const PART_CHARS = 60;
-
-const part = (text: string, fallback: string) => {
-  const clean = text.replace(/\s+/g, ' ').trim();
-  if (!clean) return fallback;
-  return clean.length > PART_CHARS ? `${clean.slice(0, PART_CHARS - 1)}…` : clean;
-};
 
 /** The shop's name as typed, trimmed and checked. */
 export function shopNameOf(text: unknown): string {
@@ -197,8 +191,8 @@ export async function shopRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
           throw err;
         }
         const text = SHOP_SMS.invitation({
-          owner: part(`${owner.first_name} ${owner.last_name}`, 'آرایشگر'),
-          shop: part(shop.name, 'آرایشگاه'),
+          owner: smsName(`${owner.first_name} ${owner.last_name}`, 'آرایشگر'),
+          shop: smsName(shop.name, 'آرایشگاه'),
           url: `${config.siteOrigin}${shopInvitePath(token)}`,
         });
         await enqueueMessage(trx, { to: phone, text, kind: 'shop-invite', dedupeKey: `shop-invite:${row.id}` }, now);
@@ -372,7 +366,7 @@ export async function shopRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const allowed = memberId === caller || membership.role === 'owner';
       const theirs = allowed ? await liveMembership(db.kysely, memberId) : undefined;
       if (!theirs || theirs.shopId !== membership.shopId) throw new HttpError(403, SHOP_TEXT.notYourMember);
-      const rows = await futureShopBookings(db.kysely, membership.shopId, memberId, deps.clock.now(), config.timeZone);
+      const rows = await comingBookings(db.kysely, memberId, deps.clock.now(), config.timeZone, { shopId: membership.shopId });
       return { success: true, data: rows.map(bookingToDecideOf) };
     },
   );

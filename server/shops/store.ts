@@ -99,25 +99,46 @@ export interface MemberRow {
   joined_at: number;
 }
 
+/** The columns of a member (`u`: the account, `m`: the membership) that make a `MemberRow`. */
+export const MEMBER_COLUMNS = [
+  'u.id',
+  'u.first_name',
+  'u.last_name',
+  'u.photo',
+  'u.phone',
+  'u.slug',
+  'u.search_name',
+  'u.rating_count',
+  'u.rating_sum',
+  'm.role',
+  'm.position',
+  'm.joined_at',
+] as const;
+
+/** A member as read through `MEMBER_COLUMNS`. */
+export function memberOfRow(row: Omit<MemberRow, 'slug' | 'rating_count' | 'rating_sum'> & { slug?: string | null; rating_count?: number | null; rating_sum?: number | null }): MemberRow {
+  return {
+    id: Number(row.id),
+    first_name: row.first_name,
+    last_name: row.last_name,
+    photo: row.photo,
+    phone: row.phone,
+    slug: row.slug ?? null,
+    search_name: row.search_name,
+    rating_count: Number(row.rating_count ?? 0),
+    rating_sum: Number(row.rating_sum ?? 0),
+    role: row.role,
+    position: Number(row.position),
+    joined_at: Number(row.joined_at),
+  };
+}
+
 /** A shop's live members whose accounts are in use, in the owner's order (then by joining). */
 export async function shopMembers(db: Executor, shopId: number): Promise<MemberRow[]> {
   const rows = await db
     .selectFrom('shop_members as m')
     .innerJoin('users as u', 'u.id', 'm.doctor_id')
-    .select([
-      'u.id',
-      'u.first_name',
-      'u.last_name',
-      'u.photo',
-      'u.phone',
-      'u.slug',
-      'u.search_name',
-      'u.rating_count',
-      'u.rating_sum',
-      'm.role',
-      'm.position',
-      'm.joined_at',
-    ])
+    .select(MEMBER_COLUMNS)
     .where('m.shop_id', '=', shopId)
     .where('m.left_at', 'is', null)
     .where('u.removed_at', 'is', null)
@@ -126,57 +147,6 @@ export async function shopMembers(db: Executor, shopId: number): Promise<MemberR
     .orderBy('u.id')
     .execute();
   return rows.map(memberOfRow);
-}
-
-function memberOfRow<T extends { id: number; position: number; joined_at: number; rating_count?: number; rating_sum?: number; slug?: string | null }>(row: T) {
-  return {
-    ...row,
-    id: Number(row.id),
-    position: Number(row.position),
-    joined_at: Number(row.joined_at),
-    rating_count: Number(row.rating_count ?? 0),
-    rating_sum: Number(row.rating_sum ?? 0),
-    slug: row.slug ?? null,
-  } as unknown as MemberRow;
-}
-
-/** The live members of several shops at once, each shop's in the owner's order. */
-export async function membersOfShops(db: Executor, shopIds: readonly number[]): Promise<Map<number, MemberRow[]>> {
-  const found = new Map<number, MemberRow[]>();
-  if (shopIds.length === 0) return found;
-  const rows = await db
-    .selectFrom('shop_members as m')
-    .innerJoin('users as u', 'u.id', 'm.doctor_id')
-    .select([
-      'm.shop_id',
-      'u.id',
-      'u.first_name',
-      'u.last_name',
-      'u.photo',
-      'u.phone',
-      'u.slug',
-      'u.search_name',
-      'u.rating_count',
-      'u.rating_sum',
-      'm.role',
-      'm.position',
-      'm.joined_at',
-    ])
-    .where('m.shop_id', 'in', [...shopIds])
-    .where('m.left_at', 'is', null)
-    .where('u.removed_at', 'is', null)
-    .orderBy('m.shop_id')
-    .orderBy('m.position')
-    .orderBy('m.joined_at')
-    .orderBy('u.id')
-    .execute();
-  for (const row of rows) {
-    const id = Number(row.shop_id);
-    const list = found.get(id) ?? [];
-    list.push(memberOfRow(row));
-    found.set(id, list);
-  }
-  return found;
 }
 
 // ---- locks ----

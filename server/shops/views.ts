@@ -1,18 +1,15 @@
-// A shop as its replies show it: members, the barber's own shop, the future
-// bookings a leaving barber must decide on, invitations.
+// A shop as its replies show it: members, the barber's own shop, invitations.
 import type { AppDeps } from '../deps';
 import type { Executor } from '../storage/db';
 import type {
   InvitationStatus,
   InvitationView,
   MyShop,
-  ShopBookingToDecide,
   ShopInvitation,
   ShopMember,
 } from '../../common/contract';
 import { ratingOf } from '../reviews/rules';
 import { maskedNumber } from '../auth/budgets';
-import { nowInZone } from '../calendar/time';
 import { shopMembers, shopServices, type InvitationRow, type MemberRow, type Membership } from './store';
 
 /** How long an ended invitation stays on the owner's list. */
@@ -109,58 +106,4 @@ export async function myShopOf(deps: Pick<AppDeps, 'config' | 'clock'>, db: Exec
     shop.invitesLeft = Math.max(0, deps.config.shops.invitesPerDay - (await invitationsSince(db, membership.shopId, now - DAY_MS)));
   }
   return shop;
-}
-
-/**
- * A barber's live bookings at a shop that have not begun at `now`: what must
- * be kept or cancelled before the barber leaves it, with the payment's state.
- */
-export function futureShopBookings(db: Executor, shopId: number, doctorId: number, now: number, timeZone: string) {
-  const zoned = nowInZone(now, timeZone);
-  return db
-    .selectFrom('appointments as a')
-    .leftJoin('payments as pay', 'pay.id', 'a.payment_id')
-    .leftJoin('users as p', 'p.id', 'a.patient_id')
-    .select([
-      'a.id',
-      'a.doctor_id',
-      'a.date_key',
-      'a.time_slot',
-      'a.start_min',
-      'a.end_min',
-      'a.service_name',
-      'a.source',
-      'a.patient_id',
-      'a.patient_name',
-      'a.patient_phone',
-      'a.payment_id',
-      'pay.status as payment_status',
-      'p.phone as account_phone',
-      'p.first_name as p_first_name',
-      'p.last_name as p_last_name',
-    ])
-    .where('a.shop_id', '=', shopId)
-    .where('a.doctor_id', '=', doctorId)
-    .where('a.status', 'in', ['pending', 'confirmed'])
-    .where((eb) => eb.or([eb('a.date_key', '>', zoned.dateKey), eb.and([eb('a.date_key', '=', zoned.dateKey), eb('a.start_min', '>', zoned.minutes)])]))
-    .orderBy('a.date_key')
-    .orderBy('a.time_slot')
-    .orderBy('a.id')
-    .execute();
-}
-
-export type FutureShopBooking = Awaited<ReturnType<typeof futureShopBookings>>[number];
-
-export function bookingToDecideOf(row: FutureShopBooking): ShopBookingToDecide {
-  const account = `${row.p_first_name ?? ''} ${row.p_last_name ?? ''}`.trim();
-  return {
-    id: Number(row.id),
-    doctorId: Number(row.doctor_id),
-    dateKey: row.date_key,
-    timeSlot: row.time_slot,
-    serviceName: row.service_name,
-    source: row.source,
-    patientName: row.patient_name.trim() || account,
-    paid: row.payment_status === 'paid',
-  };
 }

@@ -33,6 +33,8 @@ import * as m050 from './migrations/050-week-plans';
 import * as m055 from './migrations/055-service-prices';
 import * as m060 from './migrations/060-business';
 import * as m075 from './migrations/075-barber-outlooks';
+import * as m090 from './migrations/090-package-versions';
+import * as m091 from './migrations/091-admin-search';
 
 interface Migration {
   name: string;
@@ -71,6 +73,8 @@ export const migrations: readonly Migration[] = [
   { name: '055-service-prices', up: m055.up },
   { name: '060-business', up: m060.up },
   { name: '075-barber-outlooks', up: m075.up },
+  { name: '090-package-versions', up: m090.up },
+  { name: '091-admin-search', up: m091.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

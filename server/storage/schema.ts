@@ -424,6 +424,10 @@ export interface AppPackagesTable {
   placed_at: number | null;
   /** When a newer upload replaced it. */
   replaced_at: number | null;
+  /** What its manifest says: the application id and the version; null when it does not say plainly. */
+  package_name: string | null;
+  version_code: number | null;
+  version_name: string | null;
 }
 
 export interface AppPackageChunksTable {

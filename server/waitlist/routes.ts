@@ -11,11 +11,12 @@ import { findWorkingDay, isBarber } from '../calendar/store';
 import { workingDayWindow } from '../calendar/time';
 import { BOOKING_TEXT, DATE_KEY_PATTERN, ID_PATTERN, idOf, isDateKey, requireId } from '../calendar/validate';
 import { spansText } from './free-time';
-import { clientEntries, countWaiting, findEntry, findShopEntry, lockClient, type ClientEntryRow } from './store';
+import { clientEntries, countWaiting, findEntry, lockClient, type ClientEntryRow, type Waited } from './store';
 import { freeTimeIn, shopFreeTimeIn } from './watcher';
 import { findShop } from '../shops/store';
 import { SHOP_TEXT } from '../shops/texts';
 import { inTransaction } from '../storage/transaction';
+import type { Executor } from '../storage/db';
 
 export const WAITLIST_TEXT = {
   invalid: 'اطلاعات درخواست نامعتبر است',
@@ -54,6 +55,27 @@ function entryOf(row: ClientEntryRow): WaitlistEntry {
 
 const idSchema = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: ID_PATTERN }] };
 
+/** A barber's working day, else refused. */
+async function requireBarberDay(trx: Executor, doctorId: number, dateKey: string): Promise<void> {
+  if (!(await isBarber(trx, doctorId))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
+  if (!(await findWorkingDay(trx, doctorId, dateKey))) throw new HttpError(400, BOOKING_TEXT.notWorkingDay);
+}
+
+/** A named shop's day on which a member who performs one of its services works, else refused. */
+async function requireShopDay(trx: Executor, shopId: number, dateKey: string): Promise<void> {
+  const shop = await findShop(trx, shopId);
+  if (!shop || shop.name === null) throw new HttpError(404, SHOP_TEXT.shopNotFound);
+  const working = await trx
+    .selectFrom('working_days as w')
+    .innerJoin('shop_members as m', (join) => join.onRef('m.doctor_id', '=', 'w.doctor_id').on('m.shop_id', '=', shopId).on('m.left_at', 'is', null))
+    .innerJoin('services as v', 'v.doctor_id', 'w.doctor_id')
+    .innerJoin('shop_services as ss', (join) => join.onRef('ss.id', '=', 'v.shop_service_id').on('ss.shop_id', '=', shopId))
+    .select('w.doctor_id')
+    .where('w.date_key', '=', dateKey)
+    .executeTakeFirst();
+  if (!working) throw new HttpError(400, SHOP_TEXT.noMemberWorks);
+}
+
 export async function waitlistRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const clientOnly = requireRole(deps, 'patient');
   const { db, config } = deps;
@@ -83,22 +105,25 @@ export async function waitlistRoutes(app: FastifyInstance, deps: AppDeps): Promi
       if (limit === 0) throw new HttpError(403, WAITLIST_TEXT.off);
       const clientId = request.user!.id;
       const { dateKey } = request.body;
-      if (request.body.doctorId === undefined && request.body.shopId !== undefined) return joinShopDay(request, reply);
-      const doctorId = idOf(request.body.doctorId);
-      if (doctorId === null) throw new HttpError(400, BOOKING_TEXT.badId);
+      // With shopId alone, a wait for any member of the shop: told when time frees with any member who performs a service.
+      const forShop = request.body.doctorId === undefined && request.body.shopId !== undefined;
+      const id = idOf(forShop ? request.body.shopId : request.body.doctorId);
+      if (id === null) throw new HttpError(400, BOOKING_TEXT.badId);
       if (!isDateKey(dateKey)) throw new HttpError(400, BOOKING_TEXT.badDate);
       const window = workingDayWindow(deps.clock.now(), config);
       if (dateKey < window.today) throw new HttpError(400, WAITLIST_TEXT.pastDay);
-      const { created, id } = await inTransaction(db.kysely, async (trx) => {
+      const waited: Waited = forShop ? { shopId: id } : { doctorId: id };
+      const joined = await inTransaction(db.kysely, async (trx) => {
         await lockClient(trx, db.dialect, clientId);
-        if (!(await isBarber(trx, doctorId))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
-        if (!(await findWorkingDay(trx, doctorId, dateKey))) throw new HttpError(400, BOOKING_TEXT.notWorkingDay);
-        const existing = await findEntry(trx, clientId, doctorId, dateKey);
+        if (forShop) await requireShopDay(trx, id, dateKey);
+        else await requireBarberDay(trx, id, dateKey);
+        const existing = await findEntry(trx, clientId, waited, dateKey);
         if (existing && existing.notified_at === null) return { created: false, id: Number(existing.id) };
         if ((await countWaiting(trx, clientId, window.today)) >= limit) throw new HttpError(409, WAITLIST_TEXT.limit(limit));
         const now = deps.clock.now();
         // The free time of the moment of joining is not news to this entry.
-        const seen = spansText(await freeTimeIn(trx, doctorId, dateKey, now, config.timeZone));
+        const free = forShop ? await shopFreeTimeIn(trx, id, dateKey, now, config.timeZone) : await freeTimeIn(trx, id, dateKey, now, config.timeZone);
+        const seen = spansText(free);
         if (existing) {
           // Told before: a new round, at the end of the queue.
           await trx
@@ -110,70 +135,17 @@ export async function waitlistRoutes(app: FastifyInstance, deps: AppDeps): Promi
         }
         const inserted = await trx
           .insertInto('waitlist')
-          .values({ patient_id: clientId, doctor_id: doctorId, date_key: dateKey, seen_free: seen, created_at: now, notified_at: null })
+          .values({ patient_id: clientId, doctor_id: forShop ? null : id, shop_id: forShop ? id : null, date_key: dateKey, seen_free: seen, created_at: now, notified_at: null })
           .returning('id')
           .executeTakeFirstOrThrow();
         return { created: true, id: Number(inserted.id) };
       });
-      const row = (await clientEntries(db.kysely, clientId, window.today)).find((r) => Number(r.id) === id);
-      if (!row) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
-      reply.code(created ? 201 : 200);
-      return { success: true, message: created ? WAITLIST_TEXT.joined : WAITLIST_TEXT.already, data: entryOf(row) };
+      const row = (await clientEntries(db.kysely, clientId, window.today)).find((r) => Number(r.id) === joined.id);
+      if (!row) throw new HttpError(404, forShop ? SHOP_TEXT.shopNotFound : BOOKING_TEXT.barberNotFound);
+      reply.code(joined.created ? 201 : 200);
+      return { success: true, message: joined.created ? WAITLIST_TEXT.joined : WAITLIST_TEXT.already, data: entryOf(row) };
     },
   );
-
-  /** A wait for any member of a shop on a day: told when time frees with any member who performs a service. */
-  async function joinShopDay(
-    request: { user: { id: number } | null; body: WaitlistJoinBody },
-    reply: { code(status: number): unknown },
-  ): Promise<WaitlistEntryReply> {
-    const limit = config.booking.waitlistPerClient;
-    const clientId = request.user!.id;
-    const shopId = idOf(request.body.shopId);
-    const { dateKey } = request.body;
-    if (shopId === null) throw new HttpError(400, BOOKING_TEXT.badId);
-    if (!isDateKey(dateKey)) throw new HttpError(400, BOOKING_TEXT.badDate);
-    const window = workingDayWindow(deps.clock.now(), config);
-    if (dateKey < window.today) throw new HttpError(400, WAITLIST_TEXT.pastDay);
-    const { created, id } = await inTransaction(db.kysely, async (trx) => {
-      await lockClient(trx, db.dialect, clientId);
-      const shop = await findShop(trx, shopId);
-      if (!shop || shop.name === null) throw new HttpError(404, SHOP_TEXT.shopNotFound);
-      const working = await trx
-        .selectFrom('working_days as w')
-        .innerJoin('shop_members as m', (join) => join.onRef('m.doctor_id', '=', 'w.doctor_id').on('m.shop_id', '=', shopId).on('m.left_at', 'is', null))
-        .innerJoin('services as v', 'v.doctor_id', 'w.doctor_id')
-        .innerJoin('shop_services as ss', (join) => join.onRef('ss.id', '=', 'v.shop_service_id').on('ss.shop_id', '=', shopId))
-        .select('w.doctor_id')
-        .where('w.date_key', '=', dateKey)
-        .executeTakeFirst();
-      if (!working) throw new HttpError(400, SHOP_TEXT.noMemberWorks);
-      const existing = await findShopEntry(trx, clientId, shopId, dateKey);
-      if (existing && existing.notified_at === null) return { created: false, id: Number(existing.id) };
-      if ((await countWaiting(trx, clientId, window.today)) >= limit) throw new HttpError(409, WAITLIST_TEXT.limit(limit));
-      const now = deps.clock.now();
-      // The free time of the moment of joining is not news to this entry.
-      const seen = spansText(await shopFreeTimeIn(trx, shopId, dateKey, now, config.timeZone));
-      if (existing) {
-        await trx
-          .updateTable('waitlist')
-          .set((eb) => ({ round: eb('round', '+', 1), notified_at: null, created_at: now, seen_free: seen }))
-          .where('id', '=', existing.id)
-          .execute();
-        return { created: true, id: Number(existing.id) };
-      }
-      const inserted = await trx
-        .insertInto('waitlist')
-        .values({ patient_id: clientId, doctor_id: null, shop_id: shopId, date_key: dateKey, seen_free: seen, created_at: now, notified_at: null })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { created: true, id: Number(inserted.id) };
-    });
-    const row = (await clientEntries(db.kysely, clientId, window.today)).find((r) => Number(r.id) === id);
-    if (!row) throw new HttpError(404, SHOP_TEXT.shopNotFound);
-    reply.code(created ? 201 : 200);
-    return { success: true, message: created ? WAITLIST_TEXT.joined : WAITLIST_TEXT.already, data: entryOf(row) };
-  }
 
   app.delete<{ Params: { id: string } }>(
     '/waitlist/:id',

@@ -4,13 +4,20 @@ import { sql, type Transaction } from 'kysely';
 import type { Dialect, Executor } from '../storage/db';
 import type { Database } from '../storage/schema';
 
-/** Entries still waiting for a day: not yet told, of a client whose account is in use, in the order they joined. */
-export function waitingEntries(db: Executor, doctorId: number, dateKey: string) {
+/** Whose day a wait is for: one barber's, or a shop's with any member. */
+export type Waited = { doctorId: number } | { shopId: number };
+
+/** The column and value that name the waited day's barber or shop. */
+const whose = (waited: Waited) => ('shopId' in waited ? (['shop_id', waited.shopId] as const) : (['doctor_id', waited.doctorId] as const));
+
+/** Entries still waiting for a day (a barber's, or a shop's with any member): not yet told, of a client whose account is in use, in the order they joined. */
+export function waitingEntries(db: Executor, waited: Waited, dateKey: string) {
+  const [column, id] = whose(waited);
   return db
     .selectFrom('waitlist as w')
     .innerJoin('users as p', 'p.id', 'w.patient_id')
     .select(['w.id', 'w.patient_id', 'w.round', 'w.seen_free', 'p.phone'])
-    .where('w.doctor_id', '=', doctorId)
+    .where(`w.${column}`, '=', id)
     .where('w.date_key', '=', dateKey)
     .where('w.notified_at', 'is', null)
     .where('p.removed_at', 'is', null)
@@ -21,49 +28,20 @@ export function waitingEntries(db: Executor, doctorId: number, dateKey: string) 
 
 export type WaitingEntry = Awaited<ReturnType<typeof waitingEntries>>[number];
 
-/** Entries waiting for any member of a shop on a day, as `waitingEntries` for one barber. */
-export function waitingShopEntries(db: Executor, shopId: number, dateKey: string) {
-  return db
-    .selectFrom('waitlist as w')
-    .innerJoin('users as p', 'p.id', 'w.patient_id')
-    .select(['w.id', 'w.patient_id', 'w.round', 'w.seen_free', 'p.phone'])
-    .where('w.shop_id', '=', shopId)
-    .where('w.date_key', '=', dateKey)
-    .where('w.notified_at', 'is', null)
-    .where('p.removed_at', 'is', null)
-    .orderBy('w.created_at')
-    .orderBy('w.id')
-    .execute();
-}
-
-/** Every barber and day from `today` on that has an entry still waiting. */
-export async function waitingDays(db: Executor, today: string): Promise<Array<{ doctorId: number; dateKey: string }>> {
+/** Every barber's day (with `shops`, every shop's) from `today` on that has an entry still waiting, by day. */
+export async function waitingDays(db: Executor, today: string, of: 'barbers' | 'shops'): Promise<Array<{ waited: Waited; dateKey: string }>> {
+  const column = of === 'shops' ? 'shop_id' : 'doctor_id';
   const rows = await db
     .selectFrom('waitlist')
-    .select(['doctor_id', 'date_key'])
+    .select([`${column} as id`, 'date_key'])
     .distinct()
     .where('notified_at', 'is', null)
     .where('date_key', '>=', today)
-    .where('doctor_id', 'is not', null)
+    .where(column, 'is not', null)
     .orderBy('date_key')
-    .orderBy('doctor_id')
+    .orderBy(column)
     .execute();
-  return rows.map((r) => ({ doctorId: Number(r.doctor_id), dateKey: r.date_key }));
-}
-
-/** Every shop and day from `today` on that has a wait for any member still waiting. */
-export async function waitingShopDays(db: Executor, today: string): Promise<Array<{ shopId: number; dateKey: string }>> {
-  const rows = await db
-    .selectFrom('waitlist')
-    .select(['shop_id', 'date_key'])
-    .distinct()
-    .where('notified_at', 'is', null)
-    .where('date_key', '>=', today)
-    .where('shop_id', 'is not', null)
-    .orderBy('date_key')
-    .orderBy('shop_id')
-    .execute();
-  return rows.map((r) => ({ shopId: Number(r.shop_id), dateKey: r.date_key }));
+  return rows.map((r) => ({ waited: of === 'shops' ? { shopId: Number(r.id) } : { doctorId: Number(r.id) }, dateKey: r.date_key }));
 }
 
 /** The shops (named, live) whose waits for any member a change of `doctorId`'s day may concern. */
@@ -108,22 +86,14 @@ export async function countWaiting(db: Executor, patientId: number, today: strin
   return Number(row?.n ?? 0);
 }
 
-export function findEntry(db: Executor, patientId: number, doctorId: number, dateKey: string) {
+/** A client's entry (told or not) for a waited day. */
+export function findEntry(db: Executor, patientId: number, waited: Waited, dateKey: string) {
+  const [column, id] = whose(waited);
   return db
     .selectFrom('waitlist')
     .selectAll()
     .where('patient_id', '=', patientId)
-    .where('doctor_id', '=', doctorId)
-    .where('date_key', '=', dateKey)
-    .executeTakeFirst();
-}
-
-export function findShopEntry(db: Executor, patientId: number, shopId: number, dateKey: string) {
-  return db
-    .selectFrom('waitlist')
-    .selectAll()
-    .where('patient_id', '=', patientId)
-    .where('shop_id', '=', shopId)
+    .where(column, '=', id)
     .where('date_key', '=', dateKey)
     .executeTakeFirst();
 }

@@ -41,7 +41,7 @@ import { giveDayBudgetBack, pruneDayBudgets, takeDayBudget } from '../messages/d
 import { dayLink, shopDayLink } from '../messages/links';
 import { fitSms, oneLine } from '../messages/sms-text';
 import { freeTime, intersect, minus, spansOf, spansText, union, type Span } from './free-time';
-import { waitingDays, waitingEntries, waitingShopDays, waitingShopEntries, waitingShopsOf } from './store';
+import { waitingDays, waitingEntries, waitingShopsOf, type Waited, type WaitingEntry } from './store';
 import { findShop, shopMembers, shopServices } from '../shops/store';
 import { inTransaction } from '../storage/transaction';
 
@@ -108,8 +108,17 @@ export async function shopFreeTimeIn(trx: Executor, shopId: number, dateKey: str
   return union(...lists);
 }
 
-/** Whose day a look is at: one barber's, or a shop's with any member. */
-type Waited = { doctorId: number } | { shopId: number };
+/** Writes what an untold entry has seen of the day, unless the entry changed since it was read. */
+async function keepSeen(trx: Executor, entry: WaitingEntry, seen: string): Promise<void> {
+  await trx
+    .updateTable('waitlist')
+    .set({ seen_free: seen })
+    .where('id', '=', entry.id)
+    .where('round', '=', entry.round)
+    .where('notified_at', 'is', null)
+    .where('seen_free', '=', entry.seen_free)
+    .execute();
+}
 
 const watchers = new WeakMap<Db, WaitlistWatcher>();
 
@@ -187,8 +196,9 @@ export class WaitlistWatcher {
       // The day budgets of messages (these and the walk-ins' reminders) of days gone by are read no more.
       await pruneDayBudgets(this.deps.db.kysely, addDays(today, -1));
       let told = 0;
-      for (const { doctorId, dateKey } of await waitingDays(this.deps.db.kysely, today)) told += await this.lookAtDay({ doctorId }, dateKey);
-      for (const { shopId, dateKey } of await waitingShopDays(this.deps.db.kysely, today)) told += await this.lookAtDay({ shopId }, dateKey);
+      for (const of of ['barbers', 'shops'] as const) {
+        for (const { waited, dateKey } of await waitingDays(this.deps.db.kysely, today, of)) told += await this.lookAtDay(waited, dateKey);
+      }
       return told;
     });
   }
@@ -233,24 +243,23 @@ export class WaitlistWatcher {
     const { config } = this.deps;
     if ('shopId' in waited) {
       const shop = await findShop(trx, waited.shopId);
-      return { name: (shop?.name ?? '').replace(/\s+/g, ' ').trim(), url: shopDayLink(config.siteOrigin, waited.shopId, dateKey) };
+      return { name: oneLine(shop?.name ?? ''), url: shopDayLink(config.siteOrigin, waited.shopId, dateKey) };
     }
     const barber = await trx.selectFrom('users').select(['first_name', 'last_name']).where('id', '=', waited.doctorId).executeTakeFirst();
-    const name = `${barber?.first_name ?? ''} ${barber?.last_name ?? ''}`.replace(/\s+/g, ' ').trim();
-    return { name, url: dayLink(config.siteOrigin, waited.doctorId, dateKey) };
+    return { name: oneLine(`${barber?.first_name ?? ''} ${barber?.last_name ?? ''}`), url: dayLink(config.siteOrigin, waited.doctorId, dateKey) };
   }
 
   private async lookAtDay(waited: Waited, dateKey: string, freed: Span[] = []): Promise<number> {
     const { db, clock, config } = this.deps;
     const now = clock.now();
     if (dateKey < nowInZone(now, config.timeZone).dateKey) return 0;
-    const entries = 'shopId' in waited ? await waitingShopEntries(db.kysely, waited.shopId, dateKey) : await waitingEntries(db.kysely, waited.doctorId, dateKey);
+    const entries = await waitingEntries(db.kysely, waited, dateKey);
     if (entries.length === 0) return 0;
     const free =
       'shopId' in waited ? await shopFreeTimeNow(db, waited.shopId, dateKey, now, config.timeZone) : await freeTimeNow(db, waited.doctorId, dateKey, now, config.timeZone);
     const quiet = isQuiet(now, config.sms.quietHours, config.timeZone);
-    const tell: Array<{ entry: (typeof entries)[number]; seen: Span[] }> = [];
-    const narrow: Array<{ entry: (typeof entries)[number]; seen: string }> = [];
+    const tell: Array<{ entry: WaitingEntry; seen: Span[] }> = [];
+    const narrow: Array<{ entry: WaitingEntry; seen: string }> = [];
     for (const entry of entries) {
       // What this look knows was just freed is news, whatever the entry saw before.
       const seen = minus(spansOf(entry.seen_free), freed);
@@ -264,16 +273,7 @@ export class WaitlistWatcher {
     if (tell.length === 0 && narrow.length === 0) return 0;
     const told = await inTransaction(db.kysely, async (trx) => {
       let count = 0;
-      for (const { entry, seen } of narrow) {
-        await trx
-          .updateTable('waitlist')
-          .set({ seen_free: seen })
-          .where('id', '=', entry.id)
-          .where('round', '=', entry.round)
-          .where('notified_at', 'is', null)
-          .where('seen_free', '=', entry.seen_free)
-          .execute();
-      }
+      for (const { entry, seen } of narrow) await keepSeen(trx, entry, seen);
       if (tell.length === 0) return 0;
       const { name, url } = await this.describe(trx, waited, dateKey);
       const text = waitlistSms({ barber: name, day: formatPersianDateAdmin(dateKey), url });
@@ -285,14 +285,7 @@ export class WaitlistWatcher {
         // is still free of it the next day is told then.
         const budgets = await takeTellBudgets(trx, Number(entry.patient_id), 'shopId' in waited ? `shop-${waited.shopId}` : String(waited.doctorId), today, config.booking.waitlistSmsPerClientPerDay);
         if (!budgets) {
-          await trx
-            .updateTable('waitlist')
-            .set({ seen_free: spansText(intersect(seen, free)) })
-            .where('id', '=', entry.id)
-            .where('round', '=', entry.round)
-            .where('notified_at', 'is', null)
-            .where('seen_free', '=', entry.seen_free)
-            .execute();
+          await keepSeen(trx, entry, spansText(intersect(seen, free)));
           continue;
         }
         const marked = await trx

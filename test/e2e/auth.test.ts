@@ -1,22 +1,16 @@
 // Journeys of sign-in and registration through the real server in Chromium:
 // codes are read from the SMS outbox, as a user reads an SMS.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System, acceptDialogs } from '../support/harness';
+import { newPhonePage, screenshot, type Browser, type Page, type System, acceptDialogs } from '../support/harness';
+import { startJourneys, stopJourneys } from '../support/journeys';
 
 let system: System;
 let browser: Browser;
 
-beforeAll(async () => {
-  // Journeys send several codes in quick succession; the gap between two
-  // sends to one number is a setting, so it is lifted here.
-  system = await startSystem({ SMS_SEND_INTERVAL_SECONDS: '0' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+// Journeys send several codes in quick succession; the gap between two
+// sends to one number is a setting, so it is lifted here.
+beforeAll(async () => ({ system, browser } = await startJourneys({ SMS_SEND_INTERVAL_SECONDS: '0' })));
+afterAll(() => stopJourneys(system, browser));
 
 /** A page that records alerts (and accepts them), page errors and console lines. */
 async function phonePage(): Promise<{ page: Page; alerts: string[]; errors: string[]; console: string[] }> {

@@ -3,22 +3,16 @@
 // client's online booking, a cancel, double taps on each save button, and
 // the profile photo that clients see.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dateKeyOf, gregorianToPersian, parseDateKey } from '../../common/calendar';
+import { gregorianToPersian, parseDateKey } from '../../common/calendar';
 import { apiCaller, registerAccount, type Account } from '../support/accounts';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System, acceptDialogs } from '../support/harness';
+import { newPhonePage, screenshot, type Browser, type Page, type System, acceptDialogs } from '../support/harness';
+import { iranDay, startJourneys, stopJourneys } from '../support/journeys';
 
 let system: System;
 let browser: Browser;
 
-beforeAll(async () => {
-  system = await startSystem({ SMS_SEND_INTERVAL_SECONDS: '0' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+beforeAll(async () => ({ system, browser } = await startJourneys({ SMS_SEND_INTERVAL_SECONDS: '0' })));
+afterAll(() => stopJourneys(system, browser));
 
 const local = () => `http://127.0.0.1:${system.port}`;
 
@@ -73,14 +67,6 @@ async function looksRight(page: Page, name: string): Promise<void> {
   expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('Vazirmatn');
   expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
   await screenshot(page, name);
-}
-
-/** Iran's calendar day `days` from now, as a date key. */
-function iranDay(days: number): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-  const d = parseDateKey(parts)!;
-  const t = new Date(Date.UTC(d.year, d.month - 1, d.day + days));
-  return dateKeyOf(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate());
 }
 
 function persianMonthOf(key: string): number {

@@ -6,32 +6,18 @@
 import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dateKeyOf, parseDateKey } from '../../common/calendar';
 import { clientKeyOf } from '../../common/client-key';
 import { apiCaller, registerAccount } from '../support/accounts';
-import { acceptDialogs, launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type System } from '../support/harness';
+import { acceptDialogs, newPhonePage, screenshot, type Browser, type System } from '../support/harness';
+import { iranDay, startJourneys, stopJourneys } from '../support/journeys';
 
 let system: System;
 let browser: Browser;
 
-beforeAll(async () => {
-  system = await startSystem({ SMS_SEND_INTERVAL_SECONDS: '0' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+beforeAll(async () => ({ system, browser } = await startJourneys({ SMS_SEND_INTERVAL_SECONDS: '0' })));
+afterAll(() => stopJourneys(system, browser));
 
 const call = apiCaller(() => system);
-
-function iranDay(days: number): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-  const d = parseDateKey(parts)!;
-  const t = new Date(Date.UTC(d.year, d.month - 1, d.day + days));
-  return dateKeyOf(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate());
-}
 
 const WALK_IN = { name: 'مهدی توکلی', phone: '09125550000' };
 

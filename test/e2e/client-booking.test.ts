@@ -4,22 +4,23 @@
 // two clients paying for one time at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, registerAccount, type Account } from '../support/accounts';
-import { launchBrowser, screenshot, startSystem, type Browser, type Page, type System } from '../support/harness';
+import { screenshot, type Browser, type Page, type System } from '../support/harness';
+import { iranDay, startJourneys, stopJourneys } from '../support/journeys';
 import { clientPage, looksRight } from '../support/client-pages';
 
 let system: System;
 let browser: Browser;
 
+// One address registers every account of these journeys, the 51 barbers of one city among them.
 beforeAll(async () => {
-  // One address registers every account of these journeys, the 51 barbers of one city among them.
-  system = await startSystem({ SMS_SEND_INTERVAL_SECONDS: '0', SMS_NUMBERS_PER_ADDRESS_PER_DAY: '200', SMS_SENDS_PER_ADDRESS_PER_HOUR: '200' });
-  browser = await launchBrowser();
+  ({ system, browser } = await startJourneys({
+    SMS_SEND_INTERVAL_SECONDS: '0',
+    SMS_NUMBERS_PER_ADDRESS_PER_DAY: '200',
+    SMS_SENDS_PER_ADDRESS_PER_HOUR: '200',
+  }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+afterAll(() => stopJourneys(system, browser));
 
 const call = apiCaller(() => system);
 
@@ -27,15 +28,7 @@ const call = apiCaller(() => system);
 const account = (phone: string, role: 'doctor' | 'patient', firstName: string, lastName: string, place?: object) =>
   registerAccount(system, { phone, role, firstName, lastName, place });
 
-/** Tomorrow in Iran time, as a date key: every slot of it lies ahead. */
-function tomorrowInTehran(): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran' }).format(new Date());
-  const next = new Date(`${today}T00:00:00Z`);
-  next.setUTCDate(next.getUTCDate() + 1);
-  return next.toISOString().slice(0, 10);
-}
-
-const DAY = tomorrowInTehran();
+const DAY = iranDay(1);
 let barber: Account;
 let serviceName: string;
 

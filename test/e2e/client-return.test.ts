@@ -10,31 +10,17 @@
 // journey, week.test.ts; here they are set through the same routes.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, registerAccount } from '../support/accounts';
-import { launchBrowser, newPhonePage, startSystem, type Browser, type System } from '../support/harness';
+import { newPhonePage, type Browser, type System } from '../support/harness';
+import { iranDay, startJourneys, stopJourneys } from '../support/journeys';
 import { clientPage, looksRight } from '../support/client-pages';
 
 let system: System;
 let browser: Browser;
 
-beforeAll(async () => {
-  system = await startSystem({ SMS_SEND_INTERVAL_SECONDS: '0' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+beforeAll(async () => ({ system, browser } = await startJourneys({ SMS_SEND_INTERVAL_SECONDS: '0' })));
+afterAll(() => stopJourneys(system, browser));
 
 const call = apiCaller(() => system);
-
-/** Iran's calendar day `days` from today, as a date key. */
-function iranDay(days: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran' }).format(new Date());
-  const t = new Date(`${today}T00:00:00Z`);
-  t.setUTCDate(t.getUTCDate() + days);
-  return t.toISOString().slice(0, 10);
-}
 
 /** Days from today to the next week's Saturday: at least two, so every time of that week lies ahead. */
 function nextSaturday(): number {

@@ -3,7 +3,8 @@
 // signing in with a client's number from the printed guide and the code of the
 // SMS printed beside it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptDialogs, launchBrowser, newPhonePage, startSystem, type Browser, type System } from '../support/harness';
+import { acceptDialogs, newPhonePage, type Browser, type System } from '../support/harness';
+import { startJourneys, stopJourneys } from '../support/journeys';
 import { looksRight } from '../support/client-pages';
 import { DEMO_BARBERS } from '../../scripts/demo-data';
 import { toPersianDigits } from '../../common/format';
@@ -11,15 +12,8 @@ import { toPersianDigits } from '../../common/format';
 let demo: System;
 let browser: Browser;
 
-beforeAll(async () => {
-  demo = await startSystem({}, { demo: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await demo?.stop();
-});
+beforeAll(async () => ({ system: demo, browser } = await startJourneys({}, { demo: true })));
+afterAll(() => stopJourneys(demo, browser));
 
 describe('npm run demo', () => {
   it('shows its barbers on the entry page and a city page, and a visitor books one of them', async () => {

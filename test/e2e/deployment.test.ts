@@ -505,15 +505,18 @@ describe('the deployment: nginx in front of two instances on PostgreSQL', () => 
     expect((await request('GET', '/favicon.ico')).status).toBe(200);
   });
 
-  it('sends its headers with every kind of answer: HSTS on all, the page headers on every page, from disk or an instance', async () => {
+  it('sends its headers with every kind of answer: HSTS on all, the page headers on every page, from disk or an instance, nosniff alone on the files a page loads', async () => {
     const policy = fs.readFileSync(path.join(site, 'templates/content-security-policy.txt'), 'utf8').trim();
     const asset = fs.readdirSync(path.join(site, 'assets')).find((f) => f.endsWith('.js'))!;
-    const cases: [string, string, number, string | undefined, string | undefined][] = [
-      // route, what it is, status, Cache-Control, Content-Security-Policy (undefined: the instance's own or none)
+    const font = fs.readdirSync(path.join(site, 'assets')).find((f) => f.endsWith('.woff2'))!;
+    const cases: [string, string, number, string | undefined, string | null | undefined][] = [
+      // route, what it is, status, Cache-Control, Content-Security-Policy (undefined: the instance's own or none; null: none, a file a page loads)
       ['/index.html', 'a page from disk', 200, 'no-cache', policy],
       ['/', 'the root from disk', 200, 'no-cache', policy],
       ['/admin-login.html', 'the administrator sign-in from disk', 200, 'no-store', policy],
-      [`/assets/${asset}`, 'a hashed asset', 200, 'public, max-age=31536000, immutable', policy],
+      [`/assets/${asset}`, 'a hashed asset', 200, 'public, max-age=31536000, immutable', null],
+      [`/assets/${font}`, 'the font', 200, 'public, max-age=31536000, immutable', null],
+      ['/logo.png', 'a picture', 200, 'no-cache', null],
       ['/download', 'a page by its bare name, from an instance', 200, 'no-cache', policy],
       ['/barber-appointment-tehran', 'a city page drawn by an instance', 200, 'no-cache', policy],
       ['/barber/nobody-here', 'a barber page not found', 404, 'no-cache', policy],
@@ -526,6 +529,11 @@ describe('the deployment: nginx in front of two instances on PostgreSQL', () => 
       expect(answer.headers['strict-transport-security'], route).toBe('max-age=63072000');
       expect(answer.headers['cache-control'], route).toBe(cache);
       if (csp) expect(answer.headers['content-security-policy'], route).toBe(csp);
+      if (csp === null) {
+        // A script, font or picture governs no document: nosniff is what it needs.
+        expect(answer.headers['x-content-type-options'], route).toBe('nosniff');
+        expect([answer.headers['content-security-policy'], answer.headers['x-frame-options'], answer.headers['referrer-policy']], route).toEqual([undefined, undefined, undefined]);
+      }
       if (String(answer.headers['content-type']).startsWith('text/html')) {
         expect([answer.headers['x-frame-options'], answer.headers['x-content-type-options']], route).toEqual(['DENY', 'nosniff']);
         expect(answer.headers['referrer-policy'], route).toMatch(/^(strict-origin-when-cross-origin|no-referrer)$/);
@@ -534,6 +542,9 @@ describe('the deployment: nginx in front of two instances on PostgreSQL', () => 
     }
     const version = await request('GET', '/version.json');
     expect([version.headers['access-control-allow-origin'], version.headers['cache-control']]).toEqual(['*', 'no-cache']);
+    // The management app's version file comes from an instance (it names the uploaded package), not from disk.
+    const adminVersion = await request('GET', '/version-admin.json');
+    expect([adminVersion.status, adminVersion.headers['access-control-allow-origin'], adminVersion.headers['cache-control'], adminVersion.headers['last-modified']]).toEqual([200, '*', 'no-cache', undefined]);
     const refused = await request('POST', '/api/auth/send-code', { body: Buffer.alloc(1024 * 1024 + 1, 'a'), headers: { 'content-type': 'application/json' } }).catch(() => null);
     if (refused) expect([refused.status, refused.headers['strict-transport-security']]).toEqual([413, 'max-age=63072000']);
   });

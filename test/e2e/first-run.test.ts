@@ -7,7 +7,8 @@
 // code, back at the booking; a visitor who asks to be told of a full day.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, registerAccount, type Account } from '../support/accounts';
-import { acceptDialogs, launchBrowser, newPhonePage, startSystem, type Browser, type Page, type System } from '../support/harness';
+import { acceptDialogs, newPhonePage, type Browser, type Page, type System } from '../support/harness';
+import { iranDay, startJourneys, stopJourneys } from '../support/journeys';
 import { looksRight } from '../support/client-pages';
 import { gregorianToPersian, parseDateKey } from '../../common/calendar';
 
@@ -15,26 +16,18 @@ let system: System;
 let browser: Browser;
 
 beforeAll(async () => {
-  system = await startSystem({ SMS_SEND_INTERVAL_SECONDS: '0', SMS_NUMBERS_PER_ADDRESS_PER_DAY: '100', SMS_SENDS_PER_ADDRESS_PER_HOUR: '100' });
-  browser = await launchBrowser();
+  ({ system, browser } = await startJourneys({
+    SMS_SEND_INTERVAL_SECONDS: '0',
+    SMS_NUMBERS_PER_ADDRESS_PER_DAY: '100',
+    SMS_SENDS_PER_ADDRESS_PER_HOUR: '100',
+  }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+afterAll(() => stopJourneys(system, browser));
 
 const call = apiCaller(() => system);
 
-/** Tomorrow in Iran time, as a date key: every slot of it lies ahead. */
-function tomorrowInTehran(): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran' }).format(new Date());
-  const next = new Date(`${today}T00:00:00Z`);
-  next.setUTCDate(next.getUTCDate() + 1);
-  return next.toISOString().slice(0, 10);
-}
-
-const DAY = tomorrowInTehran();
+const DAY = iranDay(1);
 
 /** A barber with a morning tomorrow and one service of 30 minutes. */
 async function bookableBarber(phone: string, firstName: string, lastName: string): Promise<Account> {

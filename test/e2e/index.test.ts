@@ -2,20 +2,14 @@
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from '../support/harness';
+import { newPhonePage, screenshot, type Browser, type Page, type System } from '../support/harness';
+import { startJourneys, stopJourneys } from '../support/journeys';
 
 let system: System;
 let browser: Browser;
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+beforeAll(async () => ({ system, browser } = await startJourneys()));
+afterAll(() => stopJourneys(system, browser));
 
 /** Writes accounts (and optionally a session) straight into the server's database file. */
 function seed(accounts: Array<{ role: 'doctor' | 'patient' | 'admin'; phone: string }>, sessionFor?: number): string | null {

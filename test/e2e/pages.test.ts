@@ -11,17 +11,10 @@ import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, registerAccount, type Account } from '../support/accounts';
 import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from '../support/harness';
+import { iranDay } from '../support/journeys';
 
-/** A day `offset` days after today in Iran time, as a date key. */
-function dayInTehran(offset: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran' }).format(new Date());
-  const day = new Date(`${today}T00:00:00Z`);
-  day.setUTCDate(day.getUTCDate() + offset);
-  return day.toISOString().slice(0, 10);
-}
-
-const TOMORROW = dayInTehran(1);
-const YESTERDAY = dayInTehran(-1);
+const TOMORROW = iranDay(1);
+const YESTERDAY = iranDay(-1);
 
 let system: System;
 let browser: Browser;

@@ -4,18 +4,11 @@
 // a full day gets one SMS when the first cancels, follows it and books.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, registerAccount, type Account } from '../support/accounts';
-import { acceptDialogs, buildSite, launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type OutboxLine, type Page, type System } from '../support/harness';
+import { acceptDialogs, buildSite, newPhonePage, screenshot, type Browser, type OutboxLine, type Page, type System } from '../support/harness';
+import { iranDay, startJourneys, stopJourneys } from '../support/journeys';
 
-/** A day `offset` days after today in Iran time, as a date key. */
-function dayInTehran(offset: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran' }).format(new Date());
-  const day = new Date(`${today}T00:00:00Z`);
-  day.setUTCDate(day.getUTCDate() + offset);
-  return day.toISOString().slice(0, 10);
-}
-
-const DAY = dayInTehran(1);
-const NEXT_DAY = dayInTehran(2);
+const DAY = iranDay(1);
+const NEXT_DAY = iranDay(2);
 /** The booking of the first journey: DAY 10:00 in Tehran (UTC+3:30 all year). */
 const BOOKED_AT = Date.parse(`${DAY}T06:30:00Z`);
 /** Its reminder falls due this long after the server is started (the site built before). */
@@ -28,7 +21,7 @@ let reminderDue = 0;
 beforeAll(async () => {
   await buildSite();
   reminderDue = Date.now() + REMINDER_AFTER_MS;
-  system = await startSystem({
+  ({ system, browser } = await startJourneys({
     SMS_SEND_INTERVAL_SECONDS: '0',
     SMS_NUMBERS_PER_ADDRESS_PER_DAY: '200',
     SMS_SENDS_PER_ADDRESS_PER_HOUR: '200',
@@ -36,14 +29,10 @@ beforeAll(async () => {
     REMINDER_HOURS_BEFORE: ((BOOKED_AT - reminderDue) / 3_600_000).toFixed(6),
     REMINDER_DAY_BEFORE_AT: '',
     SMS_QUIET_HOURS: '',
-  });
-  browser = await launchBrowser();
+  }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+afterAll(() => stopJourneys(system, browser));
 
 const call = apiCaller(() => system);
 

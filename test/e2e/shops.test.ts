@@ -7,31 +7,24 @@
 // after saying the booking stays with them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAccount, type Account } from '../support/accounts';
-import { launchBrowser, type Browser, type Page, type System, startSystem } from '../support/harness';
+import type { Browser, Page, System } from '../support/harness';
+import { iranDay, startJourneys, stopJourneys } from '../support/journeys';
 import { clientPage, looksRight, type WatchedPage } from '../support/client-pages';
 
 let system: System;
 let browser: Browser;
 
 beforeAll(async () => {
-  system = await startSystem({ SMS_SEND_INTERVAL_SECONDS: '0', SMS_NUMBERS_PER_ADDRESS_PER_DAY: '200', SMS_SENDS_PER_ADDRESS_PER_HOUR: '200' });
-  browser = await launchBrowser();
+  ({ system, browser } = await startJourneys({
+    SMS_SEND_INTERVAL_SECONDS: '0',
+    SMS_NUMBERS_PER_ADDRESS_PER_DAY: '200',
+    SMS_SENDS_PER_ADDRESS_PER_HOUR: '200',
+  }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+afterAll(() => stopJourneys(system, browser));
 
-/** Tomorrow in Iran time, as a date key: every slot of it lies ahead. */
-function tomorrowInTehran(): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran' }).format(new Date());
-  const next = new Date(`${today}T00:00:00Z`);
-  next.setUTCDate(next.getUTCDate() + 1);
-  return next.toISOString().slice(0, 10);
-}
-
-const DAY = tomorrowInTehran();
+const DAY = iranDay(1);
 const PLACE = { province: 'اصفهان', city: 'کاشان', address: 'خیابان امیرکبیر، پلاک ۸', gender: 'men' };
 const SHOP_NAME = 'آرایشگاه نگین';
 

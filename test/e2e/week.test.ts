@@ -4,33 +4,19 @@
 // head count and books a walk-in by tapping a free time; the day on a wide
 // screen uses the width.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dateKeyOf, gregorianToPersian, parseDateKey } from '../../common/calendar';
+import { gregorianToPersian, parseDateKey } from '../../common/calendar';
 import { apiCaller, registerAccount } from '../support/accounts';
-import { launchBrowser, screenshot, startSystem, type Browser, type Page, type System } from '../support/harness';
+import { screenshot, type Browser, type Page, type System } from '../support/harness';
+import { iranDay, startJourneys, stopJourneys } from '../support/journeys';
 import { clientPage, looksRight } from '../support/client-pages';
 
 let system: System;
 let browser: Browser;
 
-beforeAll(async () => {
-  system = await startSystem({ SMS_SEND_INTERVAL_SECONDS: '0' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+beforeAll(async () => ({ system, browser } = await startJourneys({ SMS_SEND_INTERVAL_SECONDS: '0' })));
+afterAll(() => stopJourneys(system, browser));
 
 const call = apiCaller(() => system);
-
-/** Iran's calendar day `days` from today, as a date key. */
-function iranDay(days: number): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-  const d = parseDateKey(parts)!;
-  const t = new Date(Date.UTC(d.year, d.month - 1, d.day + days));
-  return dateKeyOf(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate());
-}
 
 /** The next week's Saturday: at least two days ahead, so every time of the week lies ahead. */
 function nextSaturday(): number {

@@ -68,9 +68,8 @@ describe('role check', () => {
   it('for an administrator starts every load, each filling its own area', async () => {
     const { server, screen } = open();
     await screen.ready;
-    expect(new Set(server.calls.map((c) => c.path))).toEqual(new Set(['/auth/me', '/admin/doctors', '/admin/patients', '/admin/stats', '/admin/apk-info']));
-    // One read of the barbers fills both the list and the delete section's choices.
-    expect(calls(server, '/admin/doctors')).toHaveLength(1);
+    // A page of each list; the app and delete tabs read theirs when they open.
+    expect(new Set(server.calls.map((c) => c.path))).toEqual(new Set(['/auth/me', '/admin/doctors?limit=50', '/admin/patients?limit=50', '/admin/stats']));
     expect(server.calls.every((c) => c.authorization === 'Bearer admin-token')).toBe(true);
     expect([byId('stat-doctors').textContent, byId('stat-patients').textContent]).toEqual(['2', '1']);
     // The region table loads with the add tab, not on every visit.
@@ -80,7 +79,12 @@ describe('role check', () => {
     expect(options('doctor-province')[0]).toEqual(['', 'استان']);
     expect(options('doctor-province').length).toBeGreaterThan(30);
     expect(options('doctor-city')).toEqual([['', 'شهر']]);
+    tab('delete').click();
+    await settle();
     expect(options('delete-user')).toEqual([['', 'انتخاب کنید'], ['11', 'علی رضایی - 09121111111'], ['12', 'سارا نیک - 09122222222']]);
+    tab('app').click();
+    await settle();
+    expect(calls(server, '/admin/apk-info')).toHaveLength(1);
   });
 });
 

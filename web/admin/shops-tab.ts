@@ -1,16 +1,21 @@
 // The admin panel's shops: each named shop with its members (the owner marked,
-// the numbers shown), and what becomes of a shop when its owner is removed.
-// Removing an owner whose shop has other members asks first: hand the shop to
-// one of them, or close it (every future booking at the shop, of every
-// member, cancelled and refunded as a barber's removal does; the members
-// become lone barbers). The tab's code loads with its first opening, or with
-// the first removal of an owner.
+// the numbers shown), newest first, a page at a time, searched by the shop's
+// name or a member's name or number; and what becomes of a shop when its owner
+// is removed. Removing an owner whose shop has other members asks first: hand
+// the shop to one of them, or close it (every future booking at the shop, of
+// every member, cancelled and refunded as a barber's removal does; the
+// members become lone barbers), with the counts of what each does. The tab's
+// code loads with its first opening, or with the first removal of an owner.
 import './shops-tab.css';
-import type { AdminShop, AdminShopsReply, Id, Reply } from '../../common/contract';
+import type { AdminRemovalPreview, AdminRemovalPreviewReply, AdminShop, AdminShopsReply, Id, RemovalCounts, Reply } from '../../common/contract';
 import { dateKeyInZone, formatPersianDate } from '../../common/calendar';
+import { tomanText } from '../../common/format';
 import { openModal, type ModalHandle } from '../core/dialog';
 import { shopApi, type BasicApi } from '../core/shop-api';
-import { ADMIN_TEXT, failureOf, finder, ok, placeholder, replyError, textOf } from './panel-common';
+import { ADMIN_TEXT, countText, failureOf, finder, listQuery, ok, placeholder, replyError, searchBox, textOf } from './panel-common';
+
+/** Shops on one page of the list. */
+export const SHOPS_PAGE = 50;
 
 export const SHOPS_TEXT = {
   none: 'آرایشگاهی ثبت نشده',
@@ -21,11 +26,26 @@ export const SHOPS_TEXT = {
   title: (shop: string) => `با حذف مدیر، ${shop} چه شود؟`,
   handTo: (name: string, phone: string) => `سپردن آرایشگاه به ${name} (${phone})`,
   close: 'بستن آرایشگاه: همه نوبت‌های آینده آن، نزد همه آرایشگرانش، لغو می‌شود، هزینه نوبت‌های پرداخت‌شده برگردانده می‌شود و آرایشگران آن آرایشگر تنها می‌شوند',
+  /** The closing with the counts of what it cancels at the other barbers. */
+  closeCounted: (c: RemovalCounts) =>
+    c.bookings === 0
+      ? 'بستن آرایشگاه: آرایشگران دیگر آن نوبت آینده‌ای در این آرایشگاه ندارند؛ آنها آرایشگر تنها می‌شوند'
+      : `بستن آرایشگاه: ${countText(c.bookings)} نوبت آینده آرایشگران دیگر آن لغو می‌شود${c.paid > 0 ? `، هزینه ${countText(c.paid)} نوبت پرداخت‌شده (${tomanText(c.refund)}) برگردانده می‌شود` : ''}${c.told > 0 ? `، به ${countText(c.told)} مراجعه‌کننده پیامک می‌رسد` : ''} و آرایشگران آن آرایشگر تنها می‌شوند`,
+  handToCounted: (name: string, phone: string) => `سپردن آرایشگاه به ${name} (${phone}): نوبت‌های آرایشگران دیگر می‌ماند`,
+  count: (n: number, shown: number, searching: boolean) => `${countText(n)} آرایشگاه${searching ? ' پیدا شد' : ''}${shown < n ? `، ${countText(shown)} نشان داده شده` : ''}`,
+  notFoundSearch: 'آرایشگاهی با این نام یا شماره پیدا نشد',
   confirmHand: (name: string) => `آرایشگر حذف و آرایشگاه به ${name} سپرده شود؟`,
   confirmClose: 'آرایشگر حذف و آرایشگاه بسته شود؟ همه نوبت‌های آینده آن لغو می‌شود.',
   removed: 'آرایشگر حذف شد',
   notFound: 'آرایشگاه این آرایشگر پیدا نشد. فهرست را دوباره ببینید.',
 } as const;
+
+/** The line under the shop's question: what the owner's removal does in any case. */
+function ownersOwn(p: AdminRemovalPreview): string {
+  const lines = [p.bookings === 0 ? 'خود این آرایشگر نوبت آینده‌ای ندارد.' : `${countText(p.bookings)} نوبت آینده خود این آرایشگر در هر حال لغو می‌شود.`];
+  if (p.paid > 0) lines.push(`هزینه ${countText(p.paid)} نوبت پرداخت‌شده آن (${tomanText(p.refund)}) برگردانده می‌شود.`);
+  return lines.join(' ');
+}
 
 export interface ShopsTabDeps {
   doc: Document;
@@ -38,8 +58,8 @@ export interface ShopsTabDeps {
 
 export interface ShopsTab {
   load(): Promise<void>;
-  /** Asks what becomes of the shop of `ownerId` (removed as it stands: the server's `why`), then removes the owner. */
-  removeOwner(ownerId: Id, why: string): Promise<void>;
+  /** Asks what becomes of the shop of `ownerId` (refused as it stood: the server's `why`), then removes the owner; `preview`: what the removal does, when read already. */
+  removeOwner(ownerId: Id, why: string, preview?: AdminRemovalPreview): Promise<void>;
 }
 
 export function startShopsTab(deps: ShopsTabDeps): ShopsTab {
@@ -56,27 +76,63 @@ export function startShopsTab(deps: ShopsTabDeps): ShopsTab {
     return n;
   };
 
-  async function read(): Promise<AdminShop[]> {
-    const reply: AdminShopsReply = await calls.adminShops();
-    return ok(reply) && Array.isArray(reply.data) ? reply.data : [];
+  const search = el<HTMLInputElement>('shops-search');
+  const count = el('shops-count');
+  const more = el<HTMLButtonElement>('shops-more');
+  let shown = 0;
+  let lastId: Id | undefined;
+
+  async function read(before?: Id): Promise<{ shops: AdminShop[]; total: number; hasMore: boolean }> {
+    const reply = await deps.api.get<AdminShopsReply>(`/admin/shops?${listQuery(search.value.trim(), SHOPS_PAGE, before)}`);
+    const shops = ok(reply) && Array.isArray(reply.data) ? reply.data : [];
+    return { shops, total: typeof reply.total === 'number' ? reply.total : shops.length, hasMore: reply.hasMore === true };
   }
+
+  const showCount = (total: number) => {
+    count.textContent = SHOPS_TEXT.count(total, shown, search.value.trim() !== '');
+  };
 
   async function load(): Promise<void> {
     const mine = ++latest;
-    let shops: AdminShop[];
+    let page;
     try {
-      shops = await read();
+      page = await read();
     } catch (error) {
       if (mine === latest) list.replaceChildren(placeholder(doc, `${SHOPS_TEXT.readFailed}: ${failureOf(error, '')}`));
       return;
     }
     if (mine !== latest) return;
-    if (shops.length === 0) {
-      list.replaceChildren(placeholder(doc, SHOPS_TEXT.none));
+    more.hidden = !page.hasMore;
+    if (page.shops.length === 0) {
+      count.textContent = '';
+      list.replaceChildren(placeholder(doc, search.value.trim() !== '' ? SHOPS_TEXT.notFoundSearch : SHOPS_TEXT.none));
       return;
     }
-    list.replaceChildren(...shops.map(shopCard));
+    list.replaceChildren(...page.shops.map(shopCard));
+    shown = page.shops.length;
+    lastId = page.shops[page.shops.length - 1].id;
+    showCount(page.total);
   }
+
+  more.addEventListener('click', async () => {
+    if (more.disabled) return;
+    const mine = latest;
+    more.disabled = true;
+    try {
+      const page = await read(lastId);
+      if (mine !== latest) return;
+      list.append(...page.shops.map(shopCard));
+      shown += page.shops.length;
+      if (page.shops.length > 0) lastId = page.shops[page.shops.length - 1].id;
+      showCount(page.total);
+      more.hidden = !page.hasMore;
+    } catch (error) {
+      deps.toast(failureOf(error, ADMIN_TEXT.moreFailed));
+    } finally {
+      more.disabled = false;
+    }
+  });
+  searchBox(search, () => void load());
 
   function shopCard(shop: AdminShop): HTMLElement {
     const card = node('article', 'user-card shop-card');
@@ -113,26 +169,35 @@ export function startShopsTab(deps: ShopsTabDeps): ShopsTab {
   };
   el('owner-cancel').addEventListener('click', close);
 
-  async function removeOwner(ownerId: Id, why: string): Promise<void> {
-    let shop: AdminShop | undefined;
+  /** What removing the owner does, and the shop with its members. */
+  async function previewOf(ownerId: Id): Promise<AdminRemovalPreview | null> {
+    const reply = await deps.api.get<AdminRemovalPreviewReply>(`/admin/doctors/${encodeURIComponent(String(ownerId))}/removal`);
+    return ok(reply) && reply.data ? reply.data : null;
+  }
+
+  async function removeOwner(ownerId: Id, why: string, known?: AdminRemovalPreview): Promise<void> {
+    let preview: AdminRemovalPreview | null;
     try {
-      shop = (await read()).find((s) => String(s.ownerId) === String(ownerId));
+      preview = known ?? (await previewOf(ownerId));
     } catch (error) {
       deps.toast(failureOf(error, SHOPS_TEXT.readFailed));
       return;
     }
-    if (!shop) {
+    const found = preview?.shop;
+    if (!preview || !found || found.role !== 'owner') {
       deps.toast(why || SHOPS_TEXT.notFound);
       return;
     }
+    const shop: AdminShop = { id: found.id, name: found.name, ownerId, createdAt: 0, members: found.members };
     pending = { ownerId, shop };
     el('owner-modal-title').textContent = SHOPS_TEXT.title(textOf(shop.name));
-    el('owner-modal-line').textContent = why;
+    // What happens in any case: the owner's own bookings; the server's word when it refused as it stood.
+    el('owner-modal-line').textContent = [why, ownersOwn(preview)].filter((x) => x !== '').join(' ');
     missing.hidden = true;
     const options: [string, string][] = (shop.members ?? [])
       .filter((m) => m.role !== 'owner' && String(m.id) !== String(ownerId))
-      .map((m) => [String(m.id), SHOPS_TEXT.handTo(`${textOf(m.firstName)} ${textOf(m.lastName)}`.trim(), textOf(m.phone))]);
-    options.push(['close', SHOPS_TEXT.close]);
+      .map((m) => [String(m.id), SHOPS_TEXT.handToCounted(`${textOf(m.firstName)} ${textOf(m.lastName)}`.trim(), textOf(m.phone))]);
+    options.push(['close', found.close ? SHOPS_TEXT.closeCounted(found.close) : SHOPS_TEXT.close]);
     choices.replaceChildren(
       ...options.map(([value, label]) => {
         const option = node('label', `owner-choice${value === 'close' ? ' owner-close' : ''}`);

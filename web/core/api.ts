@@ -57,16 +57,21 @@ export function failureText(error: unknown, fallback: string = MSG_SERVER): stri
   return message !== '' ? message : fallback;
 }
 
+// The classes of this module, which every page loads, assign their fields in
+// the constructor instead of declaring them as class fields: lowered to the
+// build's target, class fields bring helpers of their own into every page.
+
 /** A failed exchange; `message` is the Persian text the screens show. */
 export class ApiError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-    /** A refusal's `data` (a 409's list of what to decide first), when it has one. */
-    readonly data?: unknown,
-  ) {
+  declare readonly status?: number;
+  /** A refusal's `data` (a 409's list of what to decide first), when it has one. */
+  declare readonly data?: unknown;
+
+  constructor(message: string, status?: number, data?: unknown) {
     super(message);
     this.name = 'ApiError';
+    this.status = status;
+    this.data = data;
   }
 }
 
@@ -120,8 +125,8 @@ export interface ApiClientDeps {
 }
 
 export class ApiClient {
-  token: string | null;
-  private readonly deps: Required<ApiClientDeps>;
+  declare token: string | null;
+  private declare readonly deps: Required<ApiClientDeps>;
 
   constructor(deps: ApiClientDeps) {
     this.deps = {
