@@ -198,6 +198,13 @@ function hold(db: Db, id: number, stamps: CalendarStamps | null, madeAt: number,
   if (map.size > HELD_LIMIT) map.delete(map.keys().next().value!);
 }
 
+/**
+ * The outlooks the database keeps for some barbers, read with something
+ * else (see readOutlooks): every barber asked for without one here has none
+ * whose stamp is still the barber's.
+ */
+export type KeptOutlooks = ReadonlyMap<number, { madeAt: number; outlook: string }>;
+
 /** The free days found for one barber, and until when they hold (a hold runs out, the first of them begins). */
 export interface FoundDays {
   days: FreeTime[];
@@ -213,7 +220,15 @@ export interface FoundDays {
  * out from the calendar (one read for all of them, a second for the lists'
  * barbers whose first days are full) and kept in both.
  */
-async function freeDaysOf(db: Db, ids: readonly number[], days: BookingDays, nowMs: number, timeZone: string, asked: Asked): Promise<Map<number, FoundDays>> {
+async function freeDaysOf(
+  db: Db,
+  ids: readonly number[],
+  days: BookingDays,
+  nowMs: number,
+  timeZone: string,
+  asked: Asked,
+  stored?: KeptOutlooks,
+): Promise<Map<number, FoundDays>> {
   const found = new Map<number, FoundDays>();
   if (ids.length === 0) return found;
   const now = nowInZone(nowMs, timeZone);
@@ -240,10 +255,10 @@ async function freeDaysOf(db: Db, ids: readonly number[], days: BookingDays, now
   }
   if (open.length === 0) return found;
   // Kept in the database, by this server or another, from the calendar as it is now.
-  const stored = await readOutlooks(db, open);
+  const kept = stored ?? (await readOutlooks(db, open));
   const rest: number[] = [];
   for (const id of open) {
-    const row = stored.get(id);
+    const row = kept.get(id);
     const outlook = row ? parseOutlook(row.outlook) : null;
     if (row && outlook && answer(id, outlook, row.madeAt)) {
       hold(db, id, stamps, row.madeAt, outlook);
@@ -310,9 +325,18 @@ export async function nextFreeDaysOf(db: Db, ids: readonly number[], days: Booki
   return freeDaysOf(db, ids, days, nowMs, timeZone, { count, within });
 }
 
-/** The same for one barber. */
-export async function nextFreeDays(db: Db, id: number, days: BookingDays, nowMs: number, timeZone: string, count: number, within: number): Promise<FreeTime[]> {
-  return (await freeDaysOf(db, [id], days, nowMs, timeZone, { count, within })).get(id)?.days ?? [];
+/** The same for one barber; `stored`, the barber's kept outlook when it was read already. */
+export async function nextFreeDays(
+  db: Db,
+  id: number,
+  days: BookingDays,
+  nowMs: number,
+  timeZone: string,
+  count: number,
+  within: number,
+  stored?: KeptOutlooks,
+): Promise<FoundDays> {
+  return (await freeDaysOf(db, [id], days, nowMs, timeZone, { count, within }, stored)).get(id) ?? { days: [], until: Number.POSITIVE_INFINITY };
 }
 
 /**

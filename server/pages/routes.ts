@@ -8,34 +8,30 @@
 // (301) until it goes back to the pool (OLD_PAGE_ADDRESS_DAYS after the
 // rename; then 404); a removed barber's page answers 410; an address typed with Arabic
 // letters or in capitals leads to the address as it is spelled.
-import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../deps';
 import { CITIES, barberPagePath, cityPageName, type CityRow } from '../../common/city-pages';
 import { slugify } from '../names/slug';
 import { isReleased, slugRulesOf, upkeepSlugs } from '../names/slug-store';
-import { firstFreeTimes, nextFreeDays } from '../barbers/next-free';
+import { firstFreeTimes, nextFreeDays, nextFreeDaysOf } from '../barbers/next-free';
+import { entityTag, keptReply } from '../barbers/reply-cache';
 import { fromPriceOf, lowestPrices } from '../barbers/store';
-import { nowInZone, workingDayWindow } from '../calendar/time';
+import { addDays, nowInZone, workingDayWindow, zonedMoment } from '../calendar/time';
 import { ratingOf } from '../reviews/rules';
-import { shownReviews } from '../reviews/store';
 import { reviewOf } from '../reviews/routes';
 import { namesTag } from '../http/replies';
 import { sitePageHeaders } from '../http/site-page';
-import { SiteTemplates } from './site-template';
+import { SiteTemplates, type SiteTemplate } from './site-template';
 import { barberPageHead, barberPageMain, type Bookable, type PageService } from './barber-page';
 import { cityListMarkup } from './city-list';
 import { esc } from './markup';
 import {
   cityBarbers,
   handedShopSlug,
-  hasComingDay,
   liveSlugs,
-  pageBarberOfSlug,
-  pageServices,
   pageServicesOf,
   pageShopMembers,
-  pageShopOf,
+  readBarberPage,
   shopReviews,
   sitemapVersion,
   withComingDay,
@@ -73,6 +69,27 @@ const MAX_LIST_PAGE = 1000;
 
 const BARBER_TEMPLATE = 'templates/barber.html';
 
+/**
+ * What a barber's page (or a shop's) is drawn from besides the calendars of
+ * its barbers: accounts (names, photos, places, stars, reviewers' names),
+ * page addresses, reviews and shops.
+ */
+const PAGE_READ_TABLES = ['users', 'barber_slugs', 'reviews', 'shops', 'shop_members'] as const;
+/** Barbers' pages kept: each about 9 KB. */
+const PAGE_LIMITS = { entries: 8_000, bytes: 64 * 1024 * 1024 };
+
+/** A number for each template read (a new build is read anew), so that a page drawn from an earlier one is not sent. */
+const templateIds = new WeakMap<SiteTemplate, number>();
+let templatesRead = 0;
+function templateId(template: SiteTemplate): number {
+  let id = templateIds.get(template);
+  if (id === undefined) {
+    id = ++templatesRead;
+    templateIds.set(template, id);
+  }
+  return id;
+}
+
 /** The page of a list asked for in `?page=`: a whole number from 1, or null for anything else. */
 function listPage(query: unknown): number | null {
   const text = (query as { page?: unknown } | undefined)?.page;
@@ -82,8 +99,8 @@ function listPage(query: unknown): number | null {
 }
 
 /** Sends a drawn page; a browser that holds the same page gets 304. */
-function sendDrawnPage(request: FastifyRequest, reply: FastifyReply, html: string, status = 200, etag?: string): FastifyReply {
-  const tag = etag ?? `"${crypto.createHash('sha1').update(html).digest('base64url')}"`;
+function sendDrawnPage(request: FastifyRequest, reply: FastifyReply, html: string | Buffer, status = 200, etag?: string | (() => string)): FastifyReply {
+  const tag = typeof etag === 'function' ? etag() : (etag ?? entityTag(html));
   reply.header('cache-control', 'no-cache').header('etag', tag);
   if (status === 200 && namesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
   return reply.code(status).type('text/html; charset=utf-8').send(html);
@@ -119,7 +136,6 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
         `<p><a href="${esc(link.href)}">${esc(link.text)}</a></p></section>`,
     });
   };
-  const cityOf = (row: { province: string; city: string }) => CITIES.find((c) => c.city === row.city && c.province === row.province);
 
   app.get<{ Params: { slug: string } }>('/barber/:slug', async (request, reply) => {
     const home = { href: '/', text: PAGE_TEXT.home };
@@ -127,76 +143,29 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     const asked = request.params.slug;
     // No address is longer than a name's sixty characters and its number: a longer one is nobody's.
     const slug = asked.length > 200 ? '' : slugify(asked);
-    const barber = page === null || slug === '' ? undefined : await pageBarberOfSlug(db, slug);
-    // An address a rename left long ago has gone back to the pool: it leads nowhere now.
-    if (!barber || !barber.slug || isReleased(barber.droppedAt, deps.clock.now(), slugRules)) {
+    if (page === null || slug === '') {
       return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, home), 404);
     }
-    if (barber.removed) {
-      // An owner who handed the shop over: the shop's page lives on at its new owner's address.
-      const handed = await handedShopSlug(db, barber.id);
-      if (handed) return reply.code(301).header('cache-control', 'no-cache').redirect(barberPagePath(handed), 301);
-      const city = cityOf(barber);
-      const link = city ? { href: `/${cityPageName(city.slug)}`, text: PAGE_TEXT.cityLink(city.city) } : home;
-      return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.goneTitle, PAGE_TEXT.gone, PAGE_TEXT.goneLine, link), 410);
-    }
-    if (barber.slug !== asked) {
-      return reply.code(301).header('cache-control', 'no-cache').redirect(`${barberPagePath(barber.slug)}${page! > 1 ? `?page=${page}` : ''}`, 301);
-    }
-
+    const maps = mapsOf(request.headers['user-agent']);
     const now = deps.clock.now();
-    const window = workingDayWindow(now, config);
-    // The page of an account made a shop is the shop's; a member's page names the shop.
-    const shop = await pageShopOf(db, barber.id);
-    if (shop?.role === 'owner') {
-      const html = await drawShopPage(deps, templates, barber, shop, page!, mapsOf(request.headers['user-agent']));
-      if (html === null) {
-        return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, { href: barberPagePath(barber.slug), text: shop.name }), 404);
-      }
-      reply.header('vary', 'User-Agent');
-      return sendDrawnPage(request, reply, html);
-    }
-    // All at once: on PostgreSQL each is a round trip of its own.
-    const [services, comingDay, reviews, free] = await Promise.all([
-      pageServices(db, barber.id),
-      hasComingDay(db, barber.id, window.today, window.last),
-      shownReviews(db, barber.id, page!, PAGE_REVIEWS),
-      nextFreeDays(db, barber.id, { from: window.today, to: window.last }, now, config.timeZone, BARBER_FREE_DAYS.count, BARBER_FREE_DAYS.within),
-    ]);
-    if (page! > 1 && reviews.rows.length === 0) {
-      return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, { href: barberPagePath(barber.slug), text: `${barber.first_name} ${barber.last_name}` }), 404);
-    }
-    const bookable: Bookable = services.length === 0 ? 'no-services' : comingDay ? 'yes' : 'no-days';
-    const freeDays = bookable === 'yes' ? free : [];
     const template = templates.get(BARBER_TEMPLATE);
-    const data = {
-      origin: template.origin,
-      timeZone: config.timeZone,
-      now,
-      id: barber.id,
-      slug: barber.slug,
-      firstName: barber.first_name,
-      lastName: barber.last_name,
-      photo: barber.photo,
-      gender: barber.gender,
-      // A member works at the shop's place.
-      province: shop ? shop.owner_province : barber.province,
-      city: shop ? shop.owner_city : barber.city,
-      address: shop ? shop.owner_address : barber.address,
-      ...(shop && shop.owner_slug ? { shop: { name: shop.name, path: barberPagePath(shop.owner_slug) } } : {}),
-      phone: barber.phone,
-      // The directions open the phone's map app on Android, a map service's search elsewhere: the page varies by browser.
-      maps: mapsOf(request.headers['user-agent']),
-      services,
-      bookable,
-      freeDays,
-      rating: ratingOf(barber.rating_count, barber.rating_sum),
-      reviews: reviews.rows.map(reviewOf),
-      reviewPage: page!,
-      moreReviews: reviews.hasMore,
-    };
+    // Kept while what it shows is unchanged (see keptReply); any other answer is worked out each time.
+    let answer: (() => FastifyReply) | undefined;
+    const key = `${templateId(template)}|${maps}|${page}|${asked}`;
+    const sent = await keptReply(db, 'barber-pages', PAGE_LIMITS, key, now, PAGE_READ_TABLES, async () => {
+      const drawn = await drawBarberPage(deps, template, { asked, slug, page, maps, now }, slugRules);
+      if ('html' in drawn) return { text: drawn.html, until: drawn.until, ids: drawn.ids };
+      answer = () => {
+        if ('redirect' in drawn) return reply.code(301).header('cache-control', 'no-cache').redirect(drawn.redirect, 301);
+        const { title, heading, line, link } = drawn.message;
+        return sendDrawnPage(request, reply, messagePage(title, heading, line, link), drawn.status);
+      };
+      return null;
+    });
+    if (!sent) return answer!();
+    // The directions open the phone's map app on Android, a map service's search elsewhere: the page varies by browser.
     reply.header('vary', 'User-Agent');
-    return sendDrawnPage(request, reply, template.fill({ head: barberPageHead(data), main: barberPageMain(data) }));
+    return sendDrawnPage(request, reply, sent.body, 200, sent.tag);
   });
 
   // ---- city pages ----
@@ -212,7 +181,7 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       if (page !== null && (!entry || entry.until <= now)) {
         const html = await drawCityPage(deps, templates, row, page);
         if (html !== null) {
-          entry = { html, etag: `"${crypto.createHash('sha1').update(html).digest('base64url')}"`, until: now + CITY_PAGE_TTL_MS };
+          entry = { html, etag: entityTag(html), until: now + CITY_PAGE_TTL_MS };
           if (cityCache.size > 200) cityCache.clear();
           cityCache.set(key, entry);
         } else {
@@ -252,31 +221,146 @@ function mapsOf(userAgent: string | undefined): 'geo' | 'web' {
   return /\bAndroid\b/i.test(userAgent ?? '') ? 'geo' : 'web';
 }
 
+/** A drawn page, until when it holds (a free time on it begins, a hold it counts runs out, the day ends) and the barbers whose calendars it shows. */
+interface DrawnPage {
+  html: string;
+  until: number;
+  ids: readonly number[];
+}
+
+/** Another answer than a drawn page: a message page, or the address the barber's page has now. */
+type OtherAnswer =
+  | { status: 404 | 410; message: { title: string; heading: string; line: string; link: { href: string; text: string } } }
+  | { redirect: string };
+
+/** The moment the day of `today` ends: a page drawn for it holds no longer. */
+const dayEnds = (today: string, timeZone: string) => zonedMoment(addDays(today, 1), 0, timeZone);
+
+/**
+ * A barber's page (or the shop's, at its owner's address) drawn anew: one
+ * read for all the barber's page shows (see readBarberPage), and only when
+ * the barber's kept outlook does not hold, one of the calendar.
+ */
+async function drawBarberPage(
+  deps: AppDeps,
+  template: SiteTemplate,
+  ask: { asked: string; slug: string; page: number; maps: 'geo' | 'web'; now: number },
+  slugRules: ReturnType<typeof slugRulesOf>,
+): Promise<DrawnPage | OtherAnswer> {
+  const { db, config } = deps;
+  const { asked, slug, page, maps, now } = ask;
+  const home = { href: '/', text: PAGE_TEXT.home };
+  const notFound = (link: { href: string; text: string }): OtherAnswer => ({
+    status: 404,
+    message: { title: PAGE_TEXT.notFoundTitle, heading: PAGE_TEXT.notFound, line: PAGE_TEXT.notFoundLine, link },
+  });
+  const window = workingDayWindow(now, config);
+  const read = await readBarberPage(db, slug, window, page, PAGE_REVIEWS);
+  const barber = read?.barber;
+  // An address a rename left long ago has gone back to the pool: it leads nowhere now.
+  if (!read || !barber || !barber.slug || isReleased(barber.droppedAt, now, slugRules)) return notFound(home);
+  if (barber.removed) {
+    // An owner who handed the shop over: the shop's page lives on at its new owner's address.
+    const handed = await handedShopSlug(db, barber.id);
+    if (handed) return { redirect: barberPagePath(handed) };
+    const city = CITIES.find((c) => c.city === barber.city && c.province === barber.province);
+    const link = city ? { href: `/${cityPageName(city.slug)}`, text: PAGE_TEXT.cityLink(city.city) } : home;
+    return { status: 410, message: { title: PAGE_TEXT.goneTitle, heading: PAGE_TEXT.gone, line: PAGE_TEXT.goneLine, link } };
+  }
+  if (barber.slug !== asked) return { redirect: `${barberPagePath(barber.slug)}${page > 1 ? `?page=${page}` : ''}` };
+
+  // The page of an account made a shop is the shop's; a member's page names the shop.
+  const shop = read.shop;
+  if (shop?.role === 'owner') {
+    const drawn = await drawShopPage(deps, template, { ...barber, slug: barber.slug }, shop, page, maps, now);
+    return drawn ?? notFound({ href: barberPagePath(barber.slug), text: shop.name });
+  }
+  const reviews = read.reviews.length > PAGE_REVIEWS ? { rows: read.reviews.slice(0, PAGE_REVIEWS), hasMore: true } : { rows: read.reviews, hasMore: false };
+  if (page > 1 && reviews.rows.length === 0) return notFound({ href: barberPagePath(barber.slug), text: `${barber.first_name} ${barber.last_name}` });
+  const services = read.services;
+  const bookable: Bookable = services.length === 0 ? 'no-services' : read.comingDay ? 'yes' : 'no-days';
+  const free =
+    bookable === 'yes'
+      ? await nextFreeDays(
+          db,
+          barber.id,
+          { from: window.today, to: window.last },
+          now,
+          config.timeZone,
+          BARBER_FREE_DAYS.count,
+          BARBER_FREE_DAYS.within,
+          new Map(read.outlook ? [[barber.id, read.outlook]] : []),
+        )
+      : { days: [], until: Number.POSITIVE_INFINITY };
+  const data = {
+    origin: template.origin,
+    timeZone: config.timeZone,
+    now,
+    id: barber.id,
+    slug: barber.slug,
+    firstName: barber.first_name,
+    lastName: barber.last_name,
+    photo: barber.photo,
+    gender: barber.gender,
+    // A member works at the shop's place.
+    province: shop ? shop.owner_province : barber.province,
+    city: shop ? shop.owner_city : barber.city,
+    address: shop ? shop.owner_address : barber.address,
+    ...(shop && shop.owner_slug ? { shop: { name: shop.name, path: barberPagePath(shop.owner_slug) } } : {}),
+    phone: barber.phone,
+    maps,
+    services,
+    bookable,
+    freeDays: free.days,
+    rating: ratingOf(barber.rating_count, barber.rating_sum),
+    reviews: reviews.rows.map(reviewOf),
+    reviewPage: page,
+    moreReviews: reviews.hasMore,
+  };
+  return {
+    html: template.fill({ head: barberPageHead(data), main: barberPageMain(data) }),
+    until: Math.min(free.until, dayEnds(window.today, config.timeZone)),
+    ids: [barber.id],
+  };
+}
+
 /** A shop's page, drawn anew; null for a page of reviews past their end. */
 async function drawShopPage(
   deps: AppDeps,
-  templates: SiteTemplates,
-  owner: PageBarberRow & { slug: string | null },
+  template: SiteTemplate,
+  owner: PageBarberRow & { slug: string },
   shop: PageShopRow,
   page: number,
   maps: 'geo' | 'web',
-): Promise<string | null> {
+  now: number,
+): Promise<DrawnPage | null> {
   const { db, config } = deps;
-  const now = deps.clock.now();
   const window = workingDayWindow(now, config);
   const days = { from: window.today, to: window.last };
   const members = await pageShopMembers(db, shop.id);
   const ids = members.map((m) => m.id);
-  const [servicesOf, coming, reviews, free] = await Promise.all([
+  const [servicesOf, coming, reviews] = await Promise.all([
     pageServicesOf(db, ids),
     withComingDay(db, ids, window.today, window.last),
     shopReviews(db, ids, page, PAGE_REVIEWS),
-    Promise.all(ids.map((id) => nextFreeDays(db, id, days, now, config.timeZone, MEMBER_FREE_DAYS.count, MEMBER_FREE_DAYS.within))),
   ]);
   if (page > 1 && reviews.rows.length === 0) return null;
-  const pageMembers = members.map((m, i) => {
+  const bookableOf = (id: number): Bookable => ((servicesOf.get(id) ?? []).length === 0 ? 'no-services' : coming.has(id) ? 'yes' : 'no-days');
+  // The free days of every bookable member at once.
+  const free = await nextFreeDaysOf(
+    db,
+    ids.filter((id) => bookableOf(id) === 'yes'),
+    days,
+    now,
+    config.timeZone,
+    MEMBER_FREE_DAYS.count,
+    MEMBER_FREE_DAYS.within,
+  );
+  let until = dayEnds(window.today, config.timeZone);
+  for (const found of free.values()) until = Math.min(until, found.until);
+  const pageMembers = members.map((m) => {
     const services = servicesOf.get(m.id) ?? [];
-    const bookable: Bookable = services.length === 0 ? 'no-services' : coming.has(m.id) ? 'yes' : 'no-days';
+    const bookable = bookableOf(m.id);
     return {
       id: m.id,
       slug: m.slug,
@@ -286,19 +370,18 @@ async function drawShopPage(
       rating: ratingOf(m.rating_count, m.rating_sum),
       services,
       bookable,
-      freeDays: bookable === 'yes' ? free[i] : [],
+      freeDays: bookable === 'yes' ? (free.get(m.id)?.days ?? []) : [],
     };
   });
   const services: PageService[] = [];
   for (const m of pageMembers) for (const s of m.services) if (!services.some((o) => o.name === s.name && o.duration === s.duration && o.price === s.price)) services.push(s);
-  const template = templates.get(BARBER_TEMPLATE);
   const data: ShopPageData = {
     origin: template.origin,
     timeZone: config.timeZone,
     now,
     id: owner.id,
     shopId: shop.id,
-    slug: owner.slug!,
+    slug: owner.slug,
     firstName: shop.name,
     lastName: '',
     photo: owner.photo,
@@ -317,7 +400,8 @@ async function drawShopPage(
     reviewPage: page,
     moreReviews: reviews.hasMore,
   };
-  return template.fill({ head: shopPageHead(data), main: shopPageMain(data) });
+  // The shop's page shows its members' calendars, and the owner's.
+  return { html: template.fill({ head: shopPageHead(data), main: shopPageMain(data) }), until, ids: ids.includes(owner.id) ? ids : [...ids, owner.id] };
 }
 
 /** The built sitemap (its static entries as they stand) with one entry per live barber's page before its end. */

@@ -1,9 +1,12 @@
-// SQL of the public pages: one barber for the barber's page, a city's
-// bookable barbers, every live barber's address for the sitemap, and what
-// tells that the sitemap changed. Public reads, through the read cache (kept
-// until a table they read changes).
-import { sql } from 'kysely';
-import { readRowsCached, type Db } from '../storage/db';
+// SQL of the public pages: all of a barber's page in one statement, a shop's
+// members and what its page shows of them, a city's bookable barbers, every
+// live barber's address for the sitemap, and what tells that the sitemap
+// changed. Public reads; the lists through the read cache (kept until a table
+// they read changes), a barber's page read anew whenever it is drawn (the
+// drawn page is what is kept: see routes.ts).
+import { CompiledQuery, sql } from 'kysely';
+import { readRowsCached, type Db, type Dialect } from '../storage/db';
+import type { ShownReviewRow } from '../reviews/store';
 
 export interface PageBarberRow {
   id: number;
@@ -22,58 +25,134 @@ export interface PageBarberRow {
 
 const PAGE_COLUMNS = ['id', 'first_name', 'last_name', 'photo', 'gender', 'province', 'city', 'address', 'phone', 'slug', 'rating_count', 'rating_sum'] as const;
 
+/** A barber's page as read in one statement (see barberPageSql). */
+export interface BarberPageRead {
+  barber: PageBarberRow & { removed: boolean; droppedAt: number | null };
+  shop: PageShopRow | undefined;
+  services: PageServiceRow[];
+  /** Whether the barber published a working day within the booking days. */
+  comingDay: boolean;
+  /** The page of shown reviews asked for, and one more when another page follows. */
+  reviews: ShownReviewRow[];
+  /** The barber's outlook kept in the database, when its stamp is still the barber's (see barbers/outlook.ts). */
+  outlook: { madeAt: number; outlook: string } | undefined;
+}
+
+type PageServiceRow = { name: string; duration: number; price?: number };
+
 /**
- * The barber an address was ever given to, with what the barber's page
- * shows and the barber's address now (which differs after a rename), and
- * whether the barber was removed; in one read.
+ * Everything a barber's page shows but the free times, for the barber an
+ * address was ever given to, in one statement (one round trip on
+ * PostgreSQL): the barber's row and whether the barber was removed, the
+ * live named shop the barber works in, the services, whether a working day
+ * is published within the booking days, one page of shown reviews (and one
+ * more) and the barber's kept outlook, which gives the free times when it
+ * still holds. Written once per dialect.
  */
-export async function pageBarberOfSlug(db: Db, slug: string): Promise<(PageBarberRow & { removed: boolean; droppedAt: number | null }) | undefined> {
-  const rows = await readRowsCached(
-    db,
-    db.kysely
-      .selectFrom('barber_slugs as s')
-      .innerJoin('users as u', 'u.id', 's.doctor_id')
-      .select([...PAGE_COLUMNS.map((c) => `u.${c}` as const), 'u.removed_at', 's.dropped_at'])
-      .where('s.slug', '=', slug)
-      .where('u.role', '=', 'doctor'),
-    ['barber_slugs', 'users'],
-  );
-  const row = rows[0] as (PageBarberRow & { removed_at: number | null; dropped_at: number | null }) | undefined;
+function barberPageSql(dialect: Dialect): string {
+  let n = 0;
+  const p = dialect === 'postgres' ? () => `$${++n}` : () => '?';
+  const pg = dialect === 'postgres';
+  const array = pg ? 'json_build_array' : 'json_array';
+  const agg = (item: string, order: string) => (pg ? `coalesce(json_agg(${item} order by ${order}), '[]'::json)` : `json_group_array(${item} order by ${order})`);
+  return [
+    'with b as (select u.id, u.first_name, u.last_name, u.photo, u.gender, u.province, u.city, u.address, u.phone, u.slug, u.rating_count, u.rating_sum,',
+    `u.removed_at, s.dropped_at from barber_slugs s join users u on u.id = s.doctor_id where s.slug = ${p()} and u.role = 'doctor')`,
+    'select b.*,',
+    `(select ${array}(sh.id, sh.name, m.role, sh.owner_id, o.slug, o.photo, o.gender, o.province, o.city, o.address)`,
+    'from shop_members m join shops sh on sh.id = m.shop_id join users o on o.id = sh.owner_id',
+    'where m.doctor_id = b.id and m.left_at is null and sh.closed_at is null and sh.name is not null limit 1) as shop,',
+    `(select ${agg(`${array}(v.name, v.duration, v.price)`, 'v.id')} from services v where v.doctor_id = b.id) as services,`,
+    `exists (select 1 from working_days w where w.doctor_id = b.id and w.date_key >= ${p()} and w.date_key <= ${p()}) as coming,`,
+    `(select ${agg(`${array}(r.id, r.rating, r.comment, r.created_at, r.answer, r.answered_at, r.client_name, r.client_removed_at)`, 'r.created_at desc, r.id desc')}`,
+    'from (select r.id, r.rating, r.comment, r.created_at, r.answer, r.answered_at, c.first_name as client_name, c.removed_at as client_removed_at',
+    'from reviews r join users c on c.id = r.patient_id where r.doctor_id = b.id and r.hidden_at is null',
+    `order by r.created_at desc, r.id desc limit ${p()} offset ${p()}) r) as reviews,`,
+    'o.made_at as outlook_made_at, o.outlook',
+    'from b left join barber_outlooks o on o.doctor_id = b.id',
+    'and o.stamp = coalesce((select st.stamp from barber_calendar_stamps st where st.doctor_id = b.id), 0)',
+  ].join(' ');
+}
+
+const BARBER_PAGE_SQL: Record<Dialect, string> = { sqlite: barberPageSql('sqlite'), postgres: barberPageSql('postgres') };
+
+interface BarberPageSqlRow extends PageBarberRow {
+  removed_at: number | null;
+  dropped_at: number | null;
+  shop: string | unknown[] | null;
+  services: string | unknown[];
+  coming: number | boolean;
+  reviews: string | unknown[];
+  outlook_made_at: number | null;
+  outlook: string | null;
+}
+
+/** A JSON column: text on SQLite, read already on PostgreSQL. */
+const jsonOf = <T>(value: string | unknown[] | null): T | null => (value === null ? null : ((typeof value === 'string' ? JSON.parse(value) : value) as T));
+
+/** A barber's page by the address asked for (see barberPageSql); undefined when it was never given. */
+export async function readBarberPage(db: Db, slug: string, window: { today: string; last: string }, page: number, size: number): Promise<BarberPageRead | undefined> {
+  const parameters = [slug, window.today, window.last, size + 1, (page - 1) * size];
+  const rows = db.readSync
+    ? db.readSync<BarberPageSqlRow>(BARBER_PAGE_SQL.sqlite, parameters)
+    : db.readPrepared
+      ? await db.readPrepared<BarberPageSqlRow>(BARBER_PAGE_SQL.postgres, parameters)
+      : (await db.kysely.executeQuery<BarberPageSqlRow>(CompiledQuery.raw(BARBER_PAGE_SQL[db.dialect], parameters))).rows;
+  const row = rows[0];
   if (!row) return undefined;
-  const { removed_at: removedAt, dropped_at: droppedAt, ...barber } = row;
+  const shop = jsonOf<[number, string, 'owner' | 'member', number, string | null, string, 'men' | 'women', string, string, string]>(row.shop);
+  const services = jsonOf<[string, number, number | null][]>(row.services) ?? [];
+  const reviews = jsonOf<[number, number, string, number, string | null, number | null, string, number | null][]>(row.reviews) ?? [];
   return {
-    ...barber,
-    id: Number(barber.id),
-    removed: removedAt !== null && removedAt !== undefined,
-    droppedAt: droppedAt === null || droppedAt === undefined ? null : Number(droppedAt),
+    barber: {
+      id: Number(row.id),
+      first_name: row.first_name,
+      last_name: row.last_name,
+      photo: row.photo,
+      gender: row.gender,
+      province: row.province,
+      city: row.city,
+      address: row.address,
+      phone: row.phone,
+      slug: row.slug,
+      rating_count: Number(row.rating_count),
+      rating_sum: Number(row.rating_sum),
+      removed: row.removed_at !== null,
+      droppedAt: row.dropped_at === null ? null : Number(row.dropped_at),
+    },
+    shop: shop
+      ? {
+          id: Number(shop[0]),
+          name: shop[1],
+          role: shop[2],
+          owner_id: Number(shop[3]),
+          owner_slug: shop[4],
+          owner_photo: shop[5],
+          owner_gender: shop[6],
+          owner_province: shop[7],
+          owner_city: shop[8],
+          owner_address: shop[9],
+        }
+      : undefined,
+    services: services.map(([name, duration, price]) => pageServiceOf({ name, duration, price })),
+    comingDay: row.coming === true || Number(row.coming) === 1,
+    reviews: reviews.map(([id, rating, comment, createdAt, answer, answeredAt, clientName, clientRemovedAt]) => ({
+      id: Number(id),
+      rating: Number(rating),
+      comment,
+      created_at: Number(createdAt),
+      answer,
+      answered_at: answeredAt === null ? null : Number(answeredAt),
+      client_name: clientName,
+      client_removed_at: clientRemovedAt === null ? null : Number(clientRemovedAt),
+    })),
+    outlook: row.outlook === null || row.outlook_made_at === null ? undefined : { madeAt: Number(row.outlook_made_at), outlook: row.outlook },
   };
 }
 
 /** A service as a page shows it: the price only when one is given. */
 const pageServiceOf = (row: { name: string; duration: number; price?: number | null }) =>
   row.price == null ? { name: row.name, duration: Number(row.duration) } : { name: row.name, duration: Number(row.duration), price: Number(row.price) };
-
-/** A barber's services, in the order they were added. */
-export async function pageServices(db: Db, id: number): Promise<{ name: string; duration: number; price?: number }[]> {
-  const rows = await readRowsCached(db, db.kysely.selectFrom('services').select(['name', 'duration', 'price']).where('doctor_id', '=', id).orderBy('id'), ['services']);
-  return rows.map(pageServiceOf);
-}
-
-/** Whether a barber has published a working day from `today` to `last`. */
-export async function hasComingDay(db: Db, id: number, today: string, last: string): Promise<boolean> {
-  const rows = await readRowsCached(
-    db,
-    db.kysely
-      .selectFrom('working_days')
-      .select('date_key')
-      .where('doctor_id', '=', id)
-      .where('date_key', '>=', today)
-      .where('date_key', '<=', last)
-      .limit(1),
-    ['working_days'],
-  );
-  return rows.length > 0;
-}
 
 /**
  * How many live barbers a client can book: with at least one service and a
@@ -184,35 +263,6 @@ export interface PageShopRow {
   owner_province: string;
   owner_city: string;
   owner_address: string;
-}
-
-export async function pageShopOf(db: Db, doctorId: number): Promise<PageShopRow | undefined> {
-  const rows = await readRowsCached(
-    db,
-    db.kysely
-      .selectFrom('shop_members as m')
-      .innerJoin('shops as s', 's.id', 'm.shop_id')
-      .innerJoin('users as o', 'o.id', 's.owner_id')
-      .select([
-        's.id',
-        's.name',
-        'm.role',
-        's.owner_id',
-        'o.slug as owner_slug',
-        'o.photo as owner_photo',
-        'o.gender as owner_gender',
-        'o.province as owner_province',
-        'o.city as owner_city',
-        'o.address as owner_address',
-      ])
-      .where('m.doctor_id', '=', doctorId)
-      .where('m.left_at', 'is', null)
-      .where('s.closed_at', 'is', null)
-      .where('s.name', 'is not', null),
-    ['shop_members', 'shops', 'users'],
-  );
-  const row = rows[0];
-  return row ? ({ ...row, id: Number(row.id), owner_id: Number(row.owner_id) } as PageShopRow) : undefined;
 }
 
 /** The page address of the shop a removed barber handed over while owning it, when that shop is still open. */
