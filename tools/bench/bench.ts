@@ -174,11 +174,13 @@ async function readBench(pgServer: string | null): Promise<number> {
     const db = await openDatabase(config.database, { poolSize: 20 });
     const { deps, followCodes } = inProcessDeps(config, db);
     const participants = await loadParticipants(deps, data.places, { barbers: 2000, clients: 2000 });
-    const app = await buildApp(deps);
+    // Logging as an instance does (main.ts), at the bench's level.
+    const logger = { level: config.logLevel };
+    const app = await buildApp(deps, { logger });
     // The baseline: a JSON route of the same server that does no work.
     app.get('/api/bench/bare', async () => ({ success: true, data: { ok: true } }));
     // The same reads on a second app of this process that keeps nothing (no list, page or calendar kept).
-    const cold = await buildApp({ ...deps, db: keepingNothing(db), config: { ...config, warmUpLists: false } });
+    const cold = await buildApp({ ...deps, db: keepingNothing(db), config: { ...config, warmUpLists: false } }, { logger });
     await cold.listen({ host: '127.0.0.1', port: 0 });
     const coldPort = (cold.server.address() as AddressInfo).port;
     // The floor of the app's own cost: a plain Fastify app in a process of its own.
