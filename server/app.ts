@@ -25,6 +25,7 @@ import { GatewayRefunds } from './payments/gateway-refunds';
 import { PaymentSweeper } from './payments/sweeper';
 import { ListWarmUp } from './barbers/warm-up';
 import { installLimits, serverOptions } from './edge/limits';
+import { RequestLogController } from './edge/request-log';
 import { Lifecycle } from './ops/lifecycle';
 import { healthRoutes } from './ops/health';
 import { createMetrics, installRequestMetrics, metricsRoute, type Metrics } from './ops/metrics';
@@ -53,6 +54,7 @@ declare module 'fastify' {
 export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new RequestLogController(),
     bodyLimit: deps.config.bodyLimitBytes,
     trustProxy: fastifyTrustProxy(deps.config.trustProxy),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
@@ -153,17 +155,19 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   // text column; direction overrides disguise what a text says, and a lone
   // surrogate is no character at all: refuse them on every route before they
   // reach a rule or SQL.
-  app.addHook('preValidation', async (request, reply) => {
+  // (Hooks of every request are plain functions with a callback, not async ones: no promise per request.)
+  app.addHook('preValidation', (request, reply, done) => {
     const refusal = inputRefusal(request.params) ?? inputRefusal(request.query) ?? inputRefusal(request.body);
-    if (refusal) return sendError(reply, 400, refusal);
+    if (refusal) sendError(reply, 400, refusal);
+    else done();
   });
 
   // The diagnostics and test screens are not part of a production site unless a setting asks for them.
   if (options.serveSite && !deps.config.serveDiagnosticScreens) {
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       if ((request.method === 'GET' || request.method === 'HEAD') && isDiagnosticAddress(request.url)) {
-        return sendHtml(reply, 404, renderNotFoundPage(deps.config.siteDir));
-      }
+        sendHtml(reply, 404, renderNotFoundPage(deps.config.siteDir));
+      } else done();
     });
   }
 
