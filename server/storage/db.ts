@@ -607,6 +607,25 @@ export async function readRows<R>(db: Db, query: { compile(): CompiledQuery<R> }
   return (await db.kysely.executeQuery(compiled)).rows;
 }
 
+/**
+ * A statement of fixed text per database ("?" for SQLite's parameters, "$1",
+ * "$2", ... for PostgreSQL's), run as a read outside any transaction: on
+ * SQLite's reading connection through a cached prepared statement, on
+ * PostgreSQL as a named prepared statement (parsed and planned once per
+ * connection), elsewhere as a plain query. For the hot public reads.
+ */
+export async function readStatement<R>(db: Db, sqlText: Record<Dialect, string>, parameters: readonly unknown[]): Promise<R[]> {
+  if (db.readSync) return db.readSync<R>(sqlText.sqlite, parameters);
+  if (db.readPrepared) return db.readPrepared<R>(sqlText.postgres, parameters);
+  return (await db.kysely.executeQuery<R>(CompiledQuery.raw(sqlText[db.dialect], [...parameters]))).rows;
+}
+
+/** The PostgreSQL text of a statement written with SQLite's "?" parameters (none inside a quoted text). */
+export function numberedParameters(sqlText: string): string {
+  let n = 0;
+  return sqlText.replace(/\?/g, () => `$${++n}`);
+}
+
 /** True when an error is a unique-constraint violation on either database. */
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string } | null;

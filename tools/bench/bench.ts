@@ -209,15 +209,14 @@ async function readBench(pgServer: string | null): Promise<number> {
     const bigPages = Math.ceil(big.barbers / 50);
     const bigCityPaths = Array.from({ length: bigPages }, (_, i) => `/api/appointments/doctors?province=${enc(big.province)}&city=${enc(big.city)}&gender=${big.gender}&page=${i + 1}`);
     const barberPaths = data.slugs.map((slug) => `/barber/${enc(slug)}`);
+    const availabilityPaths = data.busyDays.map((d) => `/api/appointments/doctors/${data.busyBarberId}/availability?date=${d}`);
     const bigName = `big city, pages 1-${bigPages}`;
     const targets: { name: string; paths: string[]; port?: number }[] = [
       { name: 'bare JSON route', paths: ['/api/bench/bare'] },
       { name: 'plain Fastify /api/health', paths: ['/api/health'], port: plain.port },
       { name: '/api/health', paths: ['/api/health'] },
-      {
-        name: 'availability (busy barber)',
-        paths: data.busyDays.map((d) => `/api/appointments/doctors/${data.busyBarberId}/availability?date=${d}`),
-      },
+      { name: 'availability (busy barber)', paths: availabilityPaths },
+      { name: 'availability, nothing kept', paths: availabilityPaths, port: coldPort },
       { name: 'search by place', paths: placePaths },
       { name: 'place, nothing kept', paths: placePaths, port: coldPort },
       { name: bigName, paths: bigCityPaths },
