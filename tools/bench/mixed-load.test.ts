@@ -2,6 +2,7 @@
 // that asked for it, also when several loops of one worker sign in at once
 // and the numbers are few.
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMixedLoad, type MixedResult } from './mixed-load';
@@ -61,5 +62,53 @@ describe('sign-ins of the mixed load', () => {
     const kinds = Object.fromEntries([...result.kinds].map(([kind, s]) => [kind, { errors: s.errors, answers: s.answers, first: s.firstErrors }]));
     expect(kinds['sign-in: log in']?.answers[200] ?? 0).toBeGreaterThan(10);
     expect(result.errors, JSON.stringify(kinds)).toBe(0);
+  });
+
+  it('closes an idle kept-alive connection itself, before the server’s keep-alive time-out does', async () => {
+    // A server that says nothing of its keep-alive time-out and closes a connection idle for 1 s, and a
+    // load that waits 1.5 s between its requests.
+    const closedBy = { client: 0, server: 0 };
+    const idle = net.createServer((socket) => {
+      let text = '';
+      socket.setTimeout(1000, () => {
+        closedBy.server += 1;
+        socket.destroy();
+      });
+      socket.on('end', () => {
+        closedBy.client += 1;
+        socket.end();
+      });
+      socket.on('data', (chunk) => {
+        text += chunk.toString('latin1');
+        for (let end = text.indexOf('\r\n\r\n'); end >= 0; end = text.indexOf('\r\n\r\n')) {
+          text = text.slice(end + 4);
+          socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 16\r\n\r\n{"success":true}');
+        }
+      });
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => idle.listen(0, '127.0.0.1', resolve));
+    try {
+      const load = startMixedLoad({
+        ports: [(idle.address() as AddressInfo).port],
+        participants: { barbers: [{ id: 1, name: 'x', days: ['2026-12-24'], services: [], token: '' }], clients: [], places: [] },
+        mix: { availability: 1 },
+        workers: 1,
+        loopsPerWorker: 1,
+        rate: 1 / 1.5,
+        durationMs: 3500,
+        addressMode: 'none',
+        slots: [],
+        shifts: [],
+        idleMs: 200,
+      });
+      const result = await load.done;
+      expect(result.errors).toBe(0);
+      expect(result.kinds.get('availability')?.answers[200] ?? 0).toBeGreaterThanOrEqual(2);
+      expect(closedBy.server).toBe(0);
+      expect(closedBy.client).toBeGreaterThanOrEqual(2);
+    } finally {
+      await new Promise<void>((resolve) => idle.close(() => resolve()));
+    }
   });
 });

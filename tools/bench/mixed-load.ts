@@ -45,6 +45,8 @@ export interface MixedLoad {
   shifts: [number, number][];
   /** Days past every seeded one, which no booking of the load asks for: where working-day saves go. */
   saveDays?: string[];
+  /** How long a kept-alive connection may sit idle before the load closes it (below the servers' KEEP_ALIVE_TIMEOUT_MS). */
+  idleMs?: number;
   seed?: number;
 }
 
@@ -63,7 +65,9 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { ports, participants, mix, loops, intervalMs, warmupUntil, slots, shifts, saveDays, addressMode, worker } = workerData;
 let until = workerData.until;
 const { barbers, clients, places } = participants;
-const agents = ports.map(() => new http.Agent({ keepAlive: true, maxSockets: loops }));
+// As nginx in front does, an idle kept-alive connection is closed here before the server's keep-alive
+// time-out closes it: else a request sent on it just as the server closes it is reset (ECONNRESET).
+const agents = ports.map(() => new http.Agent({ keepAlive: true, maxSockets: loops, timeout: workerData.idleMs }));
 const stats = {};
 const created = [];
 const codes = new Map();
@@ -231,6 +235,9 @@ async function loop(n) {
 })();
 `;
 
+/** Half the servers' default keep-alive time-out (10 s), as nginx's upstream keepalive_timeout (5 s). */
+const IDLE_MS = 5000;
+
 /** A running mixed load: `codes` hands the workers the SMS codes the servers send. */
 export function startMixedLoad(options: MixedLoad): { codes(to: string, code: string): void; stop(): void; done: Promise<MixedResult> } {
   const loops = options.workers * options.loopsPerWorker;
@@ -251,6 +258,7 @@ export function startMixedLoad(options: MixedLoad): { codes(to: string, code: st
         slots: options.slots,
         shifts: options.shifts,
         saveDays: options.saveDays ?? [],
+        idleMs: options.idleMs ?? IDLE_MS,
         addressMode: options.addressMode,
         worker: w,
         workers: options.workers,

@@ -26,7 +26,14 @@ export async function createScratchDatabase(serverUrl: string, template?: string
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
   try {
-    await admin.query(template ? `create database ${name} template ${template} strategy file_copy` : `create database ${name}`);
+    if (!template) await admin.query(`create database ${name}`);
+    else {
+      // A copy of the files at once (PostgreSQL 15 on; before it, the only way).
+      await admin.query(`create database ${name} template ${template} strategy file_copy`).catch(async (err: { code?: string }) => {
+        if (err.code !== '42601') throw err;
+        await admin.query(`create database ${name} template ${template}`);
+      });
+    }
   } finally {
     await admin.end();
   }
