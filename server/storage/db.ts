@@ -26,7 +26,7 @@ import type { Config } from '../config';
 import { HttpError } from '../http/replies';
 import type { Database } from './schema';
 import { migrate } from './migrate';
-import { onCalendarCommit, writeContext } from './write-context';
+import { onCalendarCommit, writeContextOf } from './write-context';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -414,7 +414,8 @@ export async function openDatabase(database: Config['database'], options: OpenOp
       }
     }
   };
-  const autocommitWrites = new Set<unknown>();
+  /** Calendar writes of this server under way: a transaction's count at its commit, the others once they ran. */
+  const calendarWritesRun = new WeakSet<object>();
   // Not awaited: the statement that asks for it may still hold its connection,
   // and the pool may have no other. Until the notice comes back, no stamp is trusted.
   const awaitOwnNotice = (): void => {
@@ -428,16 +429,17 @@ export async function openDatabase(database: Config['database'], options: OpenOp
       if (table && CALENDAR_TABLES.includes(table)) {
         calendarWrites += 1;
         bump(tableWrites, table);
-        if (STAMPED_TABLES.includes(table)) {
-          const context = writeContext.getStore();
-          if (context) context.wroteCalendar = true;
-          else autocommitWrites.add(queryId);
-        }
+        if (STAMPED_TABLES.includes(table)) calendarWritesRun.add(queryId);
       }
       return node;
     },
     async transformResult({ result, queryId }) {
-      if (autocommitWrites.delete(queryId)) awaitOwnNotice();
+      if (calendarWritesRun.delete(queryId)) {
+        // A statement of a transaction was marked (see withWriteContext) before it ran.
+        const context = writeContextOf(queryId);
+        if (context) context.wroteCalendar = true;
+        else awaitOwnNotice();
+      }
       return result;
     },
   };

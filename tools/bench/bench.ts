@@ -228,6 +228,9 @@ async function readBench(pgServer: string | null): Promise<number> {
       { name: 'city page', paths: CITIES.map((c) => `/${cityPageName(c.slug)}`) },
       { name: 'city page, drawn anew', paths: CITIES.map((c) => `/api/bench/city-drawn/${c.slug}`) },
     ];
+    // BENCH_ONLY=health,place measures only the targets whose names hold one of the words (and the bare route).
+    const only = (process.env.BENCH_ONLY ?? '').split(',').filter((w) => w.trim() !== '');
+    if (only.length) targets.splice(0, targets.length, ...targets.filter((t) => t.name === 'bare JSON route' || only.some((w) => t.name.includes(w.trim()))));
     // Working days the write mix saves: past every seeded day (the busy barber's half year ahead included).
     const today = nowInZone(systemClock.now(), config.timeZone).dateKey;
     const saveDays = Array.from({ length: 60 }, (_, i) => addDays(today, 200 + i));
@@ -261,7 +264,9 @@ async function readBench(pgServer: string | null): Promise<number> {
     }
     const results: Record<string, LoadResult & { ratio: number }> = {};
     // The app's own floor: its /api/health against the plain Fastify app's, round by round.
-    const healthToPlain = median(rounds['/api/health'].map((r, i) => r.rps / rounds['plain Fastify /api/health'][i].rps));
+    const healthToPlain = rounds['/api/health'] && rounds['plain Fastify /api/health']
+      ? median(rounds['/api/health'].map((r, i) => r.rps / rounds['plain Fastify /api/health'][i].rps))
+      : Number.NaN;
     for (const target of targets) {
       const list = rounds[target.name];
       const ratios = list.map((r, i) => r.rps / rounds['bare JSON route'][i].rps);
@@ -342,10 +347,10 @@ async function readBench(pgServer: string | null): Promise<number> {
       console.log(`  ${ok ? 'met   ' : 'MISSED'} ${text}`);
       if (!ok) failures.push(text);
     };
-    check(healthToPlain >= GOALS.healthToPlain, `/api/health: ${healthToPlain.toFixed(2)} × a plain Fastify app's, goal ${GOALS.healthToPlain}`);
-    for (const [name, goal] of ratioGoals) check(results[name].ratio >= goal, `${name}: ${results[name].ratio.toFixed(2)} × bare, goal ${goal}`);
+    if (!Number.isNaN(healthToPlain)) check(healthToPlain >= GOALS.healthToPlain, `/api/health: ${healthToPlain.toFixed(2)} × a plain Fastify app's, goal ${GOALS.healthToPlain}`);
+    for (const [name, goal] of ratioGoals) if (results[name]) check(results[name].ratio >= goal, `${name}: ${results[name].ratio.toFixed(2)} × bare, goal ${goal}`);
     for (const [name, r] of Object.entries(unloaded)) check(r.p50 < GOALS.medianMs, `${name}: median answer ${r.p50.toFixed(2)} ms, goal below ${GOALS.medianMs} ms`);
-    if (SCALE >= 10) {
+    if (SCALE >= 10 && results['search by name']) {
       const name = results['search by name'];
       check(name.p99 < GOALS.nameP99MsAtScale, `search by name at scale ${SCALE}: p99 ${name.p99.toFixed(2)} ms, goal below ${GOALS.nameP99MsAtScale} ms`);
     }
