@@ -7,8 +7,8 @@
 // which is built first when its sources changed) beside a bare JSON route of
 // the same server; the searches and the barber's page also with nothing kept
 // (a second app of the process on a view of the database that tells nothing
-// as unchanged); the app's /api/health beside a plain Fastify app's (another
-// process); all under a steady mix of writes (walk-in bookings,
+// as unchanged); the app's /api/health beside a plain Fastify app's (in this
+// process, and in one of its own); all under a steady mix of writes (walk-in bookings,
 // cancellations and sign-ins by SMS code at BENCH_WRITES_PER_SECOND, 20 by
 // default), which empty the read caches as real use does; and at the end the
 // writes alone, one at a time (a booking, a cancellation, a working day
@@ -46,7 +46,7 @@ import { printKinds, startMixedLoad, type AddressMode, type Kind, type KindStats
 import { loadParticipants, SEEDED_SHIFT_MINUTES, SEEDED_SHIFTS } from './participants';
 import { inProcessDeps } from './in-process';
 import { startInstances } from './instances';
-import { startPlainFastify } from './plain-fastify';
+import { startPlainFastify, startPlainFastifyApart } from './plain-fastify';
 import { addDays, nowInZone } from '../../server/calendar/time';
 import { buildSite } from '../../test/support/harness';
 import { CITIES, cityPageName } from '../../common/city-pages';
@@ -183,8 +183,9 @@ async function readBench(pgServer: string | null): Promise<number> {
     const cold = await buildApp({ ...deps, db: keepingNothing(db), config: { ...config, warmUpLists: false } }, { logger });
     await cold.listen({ host: '127.0.0.1', port: 0 });
     const coldPort = (cold.server.address() as AddressInfo).port;
-    // The floor of the app's own cost: a plain Fastify app in a process of its own.
+    // The floor of the app's own cost: a plain Fastify app in this process, and one in a process of its own.
     const plain = await startPlainFastify();
+    const plainApart = await startPlainFastifyApart();
     // A city page drawn anew each time, without the minute a served one is kept.
     const templates = new SiteTemplates(config.siteDir);
     app.get<{ Params: { slug: string } }>('/api/bench/city-drawn/:slug', async (request, reply) => {
@@ -214,6 +215,7 @@ async function readBench(pgServer: string | null): Promise<number> {
     const targets: { name: string; paths: string[]; port?: number }[] = [
       { name: 'bare JSON route', paths: ['/api/bench/bare'] },
       { name: 'plain Fastify /api/health', paths: ['/api/health'], port: plain.port },
+      { name: 'plain Fastify, own process', paths: ['/api/health'], port: plainApart.port },
       { name: '/api/health', paths: ['/api/health'] },
       { name: 'availability (busy barber)', paths: availabilityPaths },
       { name: 'availability, nothing kept', paths: availabilityPaths, port: coldPort },
@@ -264,9 +266,10 @@ async function readBench(pgServer: string | null): Promise<number> {
     }
     const results: Record<string, LoadResult & { ratio: number }> = {};
     // The app's own floor: its /api/health against the plain Fastify app's, round by round.
-    const healthToPlain = rounds['/api/health'] && rounds['plain Fastify /api/health']
-      ? median(rounds['/api/health'].map((r, i) => r.rps / rounds['plain Fastify /api/health'][i].rps))
-      : Number.NaN;
+    const toPlain = (plainName: string) =>
+      rounds['/api/health'] && rounds[plainName] ? median(rounds['/api/health'].map((r, i) => r.rps / rounds[plainName][i].rps)) : Number.NaN;
+    const healthToPlain = toPlain('plain Fastify /api/health');
+    const healthToApart = toPlain('plain Fastify, own process');
     for (const target of targets) {
       const list = rounds[target.name];
       const ratios = list.map((r, i) => r.rps / rounds['bare JSON route'][i].rps);
@@ -309,6 +312,7 @@ async function readBench(pgServer: string | null): Promise<number> {
     await app.close();
     await cold.close();
     await plain.stop();
+    await plainApart.stop();
     await db.close();
 
     const bare = results['bare JSON route'];
@@ -318,7 +322,10 @@ async function readBench(pgServer: string | null): Promise<number> {
     console.log(`\nthe writes alone, one at a time, for ${WRITES_ALONE_MS / 1000} s (the steady writes still running):`);
     printKinds(alone.kinds);
     console.log(`\n"nothing kept": the same reads on a second app of this process whose database view tells nothing as unchanged, so no list, page or calendar is kept`);
-    console.log(`the app's /api/health against a plain Fastify app's (another process, same load): ${healthToPlain.toFixed(2)} ×`);
+    console.log(
+      `the app's /api/health against a plain Fastify app's (same load): ${healthToPlain.toFixed(2)} × in this process, ` +
+        `${healthToApart.toFixed(2)} × in a process of its own (which has none of this process's heap and threads)`,
+    );
     console.log('');
     console.log(`${'target'.padEnd(NAME_WIDTH)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'× bare'.padStart(10)}${'errors'.padStart(8)}`);
     for (const [name, r] of Object.entries(results)) {
@@ -347,7 +354,7 @@ async function readBench(pgServer: string | null): Promise<number> {
       console.log(`  ${ok ? 'met   ' : 'MISSED'} ${text}`);
       if (!ok) failures.push(text);
     };
-    if (!Number.isNaN(healthToPlain)) check(healthToPlain >= GOALS.healthToPlain, `/api/health: ${healthToPlain.toFixed(2)} × a plain Fastify app's, goal ${GOALS.healthToPlain}`);
+    if (!Number.isNaN(healthToPlain)) check(healthToPlain >= GOALS.healthToPlain, `/api/health: ${healthToPlain.toFixed(2)} × a plain Fastify app's in this process, goal ${GOALS.healthToPlain}`);
     for (const [name, goal] of ratioGoals) if (results[name]) check(results[name].ratio >= goal, `${name}: ${results[name].ratio.toFixed(2)} × bare, goal ${goal}`);
     for (const [name, r] of Object.entries(unloaded)) check(r.p50 < GOALS.medianMs, `${name}: median answer ${r.p50.toFixed(2)} ms, goal below ${GOALS.medianMs} ms`);
     if (SCALE >= 10 && results['search by name']) {
