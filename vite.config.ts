@@ -6,6 +6,7 @@ import { fillSettings, renderFrame } from './web/frame/page-frame.ts';
 import { compressFiles } from './scripts/vite/compress-files.ts';
 import { FONT_DIR, fontSubset } from './scripts/vite/font-subset.ts';
 import { publicSite } from './scripts/vite/public-site.ts';
+import { pagePolicyFiles } from './scripts/vite/page-policy.ts';
 
 const here = import.meta.dirname;
 const root = path.resolve(here, 'web');
@@ -22,6 +23,9 @@ export const site = {
   siteVerificationFile: env.SITE_VERIFICATION_FILE_TOKEN ?? '',
   debugSampleBarberKey: env.DEBUG_SAMPLE_BARBER_KEY || '09120000000_doctor',
 };
+
+/** Modules of web/ in the chunk of the API client, the device store and the phone shell. */
+const CORE_CHUNK = new Set(['core/api.ts', 'core/store.ts', 'core/shell.ts', 'core/api-instance.ts', 'core/build-settings.ts', 'core/deep-link.ts', 'core/photo-address.ts']);
 
 /** Fills the page frame (head variants, shared frames) and the site settings into each page. */
 function pagesPlugin(): Plugin {
@@ -74,7 +78,7 @@ export default defineConfig({
     __PRODUCTION_ORIGIN__: JSON.stringify(site.productionOrigin),
     __DEFAULT_API_URL__: JSON.stringify(`${site.productionOrigin}/api`),
   },
-  plugins: [pagesPlugin(), publicSite(site), fontSubset(), compressFiles()],
+  plugins: [pagesPlugin(), publicSite(site), fontSubset(), pagePolicyFiles(site), compressFiles()],
   build: {
     outDir: path.resolve(here, 'dist/web'),
     emptyOutDir: true,
@@ -85,7 +89,11 @@ export default defineConfig({
       output: {
         // A stylesheet that several pages link is a chunk of its own, named after its file
         // (otherwise it would take the name of whatever script chunk it happened to share).
-        manualChunks: (id: string) => (id.endsWith('.css') && id.startsWith(root) ? path.basename(id, '.css') : undefined),
+        // The client and device store come in one chunk with the page's API
+        // client, which every page that talks to the server loads with them:
+        // one request less each.
+        manualChunks: (id: string) =>
+          id.endsWith('.css') && id.startsWith(root) ? path.basename(id, '.css') : CORE_CHUNK.has(path.relative(root, id)) ? 'store' : undefined,
       },
     },
   },

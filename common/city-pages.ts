@@ -31,3 +31,9 @@ export const barberPagePath = (slug: string) => `/barber/${encodeURIComponent(sl
  * visitor comes to pay, and comes back to the same choice after it.
  */
 export const bookingAddress = (doctorId: number | string) => `/doctor-appointments?v=2&doctor=${encodeURIComponent(String(doctorId))}`;
+
+/** The booking screen of a shop with any of its members ("فرقی نمی‌کند"). */
+export const shopBookingAddress = (shopId: number | string) => `/doctor-appointments?v=2&shop=${encodeURIComponent(String(shopId))}`;
+
+/** The page an invitation's SMS links: the invitation shown by its token, to accept or decline once signed in. */
+export const shopInvitePath = (token: string) => `/shop-invite?invite=${encodeURIComponent(token)}`;

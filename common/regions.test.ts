@@ -6,6 +6,7 @@ import {
   type ProvincesData,
 } from './regions';
 import { provincesSearch } from './regions-search';
+import { SEARCH_PROVINCE_NAMES } from './regions-search-names';
 import { citySpellings, PLACE_SPELLINGS } from './place-names';
 
 const ZWNJ = '\u200C';
@@ -62,6 +63,10 @@ describe('region tables', () => {
   it.each(variants)('%s variant is frozen', (_name, table) => {
     expect(Object.isFrozen(table)).toBe(true);
     for (const cities of Object.values(table)) expect(Object.isFrozen(cities)).toBe(true);
+  });
+
+  it('the list of the search variant’s provinces, offered before the table is loaded, is the table’s own, in its order', () => {
+    expect(SEARCH_PROVINCE_NAMES).toEqual(Object.keys(provincesSearch));
   });
 
   it('the search variant keeps its own 30 provinces first and adds "قزوین" last', () => {

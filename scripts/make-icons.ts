@@ -1,8 +1,8 @@
 // Draws the site's icons and logo (a deep green rounded square with white
 // scissors) and writes them as PNG files with node:zlib alone.
 //   npx tsx scripts/make-icons.ts
-// Writes web/public/icons/favicon.png (32 px), icon-{192,512}.png, icon-maskable-{192,512}.png and
-// web/public/logo.png. The output is deterministic: running it again changes nothing.
+// Writes web/public/icons/favicon.png (32 px), icon-{192,512}.png, icon-maskable-{192,512}.png,
+// web/public/logo.png and web/public/favicon.ico (16, 32 and 48 px, for what asks /favicon.ico by itself). The output is deterministic: running it again changes nothing.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,28 +37,102 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** An 8-bit RGBA PNG of `pixels` (row-major, 4 bytes per pixel). */
+/** Paeth's predictor of the PNG filter of that name. */
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/**
+ * The filtered scanlines of an image (rows of `stride` bytes, `bpp` bytes per
+ * pixel): every row with `filter` (0 to 4), or with `'adaptive'` each row with
+ * the filter that leaves the smallest sum of its bytes taken as signed values
+ * (libpng's choice).
+ */
+function filterRows(data: Uint8Array, height: number, stride: number, bpp: number, filter: number | 'adaptive'): Buffer {
+  const out = Buffer.alloc((stride + 1) * height);
+  const line = Buffer.alloc(stride);
+  const zeros = new Uint8Array(stride);
+  for (let y = 0; y < height; y += 1) {
+    const row = data.subarray(y * stride, (y + 1) * stride);
+    const up = y > 0 ? data.subarray((y - 1) * stride, y * stride) : zeros;
+    let bestCost = Infinity;
+    for (const f of filter === 'adaptive' ? [0, 1, 2, 3, 4] : [filter]) {
+      let cost = 0;
+      for (let i = 0; i < stride; i += 1) {
+        const a = i >= bpp ? row[i - bpp] : 0;
+        const b = up[i];
+        const c = i >= bpp ? up[i - bpp] : 0;
+        const predicted = f === 0 ? 0 : f === 1 ? a : f === 2 ? b : f === 3 ? (a + b) >> 1 : paeth(a, b, c);
+        const v = (row[i] - predicted) & 0xff;
+        line[i] = v;
+        cost += v < 128 ? v : 256 - v;
+      }
+      if (cost < bestCost) {
+        bestCost = cost;
+        out[y * (stride + 1)] = f;
+        line.copy(out, y * (stride + 1) + 1);
+      }
+    }
+  }
+  return out;
+}
+
+/** The smallest deflated form of the image among each filter for all rows and the adaptive choice. */
+function smallestIdat(data: Uint8Array, height: number, stride: number, bpp: number): Buffer {
+  return ([0, 1, 2, 3, 4, 'adaptive'] as const)
+    .map((filter) => zlib.deflateSync(filterRows(data, height, stride, bpp, filter), { level: 9, memLevel: 9 }))
+    .reduce((best, next) => (next.length < best.length ? next : best));
+}
+
+/**
+ * A PNG of `pixels` (row-major, 8-bit RGBA): indexed (a palette with its
+ * transparency) when the image has at most 256 colours, which keeps every
+ * pixel as it is, else 8-bit RGBA; filtered as packs smallest.
+ */
 export function encodePng(width: number, height: number, pixels: Uint8Array): Buffer {
+  const colours = new Map<number, number>();
+  for (let i = 0; i < pixels.length && colours.size <= 256; i += 4) {
+    const key = ((pixels[i] << 24) | (pixels[i + 1] << 16) | (pixels[i + 2] << 8) | pixels[i + 3]) >>> 0;
+    if (!colours.has(key)) colours.set(key, colours.size);
+  }
+  const indexed = colours.size <= 256;
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth
-  header[9] = 6; // colour type: RGBA
+  header[9] = indexed ? 3 : 6; // colour type: palette or RGBA
   header[10] = 0; // deflate
   header[11] = 0; // adaptive filtering
   header[12] = 0; // no interlace
-  const stride = width * 4;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y += 1) {
-    raw[y * (stride + 1)] = 0; // filter: none
-    Buffer.from(pixels.buffer, pixels.byteOffset + y * stride, stride).copy(raw, y * (stride + 1) + 1);
+  const chunks = [chunk('IHDR', header)];
+  let idat: Buffer;
+  if (indexed) {
+    // Opaque colours last, so that the transparency chunk stops at the last translucent one.
+    const order = [...colours.keys()].sort((p, q) => (p & 0xff) - (q & 0xff));
+    const index = new Map(order.map((key, i) => [key, i]));
+    const palette = Buffer.alloc(order.length * 3);
+    const alphas = Buffer.from(order.map((key) => key & 0xff));
+    order.forEach((key, i) => {
+      palette[i * 3] = key >>> 24;
+      palette[i * 3 + 1] = (key >>> 16) & 0xff;
+      palette[i * 3 + 2] = (key >>> 8) & 0xff;
+    });
+    const data = new Uint8Array(width * height);
+    for (let i = 0; i < data.length; i += 1) {
+      const o = i * 4;
+      data[i] = index.get(((pixels[o] << 24) | (pixels[o + 1] << 16) | (pixels[o + 2] << 8) | pixels[o + 3]) >>> 0)!;
+    }
+    const translucent = alphas.findLastIndex((a) => a !== 255) + 1;
+    chunks.push(chunk('PLTE', palette));
+    if (translucent > 0) chunks.push(chunk('tRNS', alphas.subarray(0, translucent)));
+    idat = smallestIdat(data, height, width, 1);
+  } else {
+    idat = smallestIdat(pixels, height, width * 4, 4);
   }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  chunks.push(chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ...chunks]);
 }
 
 // ---------------------------------------------------------------- shapes (unit square, y down)
@@ -163,6 +237,28 @@ export function render(size: number, style: Style): Uint8Array {
   return pixels;
 }
 
+/** An ICO file of PNG images (as browsers and Windows since Vista read them), smallest first. */
+export function encodeIco(images: Array<{ size: number; png: Buffer }>): Buffer {
+  const header = Buffer.alloc(6 + 16 * images.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length;
+  images.forEach(({ size, png }, i) => {
+    const at = 6 + 16 * i;
+    header.writeUInt8(size >= 256 ? 0 : size, at);
+    header.writeUInt8(size >= 256 ? 0 : size, at + 1);
+    header.writeUInt8(0, at + 2);
+    header.writeUInt8(0, at + 3);
+    header.writeUInt16LE(1, at + 4);
+    header.writeUInt16LE(32, at + 6);
+    header.writeUInt32LE(png.length, at + 8);
+    header.writeUInt32LE(offset, at + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...images.map((i) => i.png)]);
+}
+
 // ---------------------------------------------------------------- files
 
 const ROUNDED: Style = { corner: 0.22, glyph: 1 };
@@ -186,6 +282,9 @@ function main(): void {
     fs.writeFileSync(target, png);
     console.log(`${path.relative(process.cwd(), target)}: ${size}x${size}, ${png.length} bytes`);
   }
+  const ico = encodeIco([16, 32, 48].map((size) => ({ size, png: encodePng(size, size, render(size, ROUNDED)) })));
+  fs.writeFileSync(path.join(root, 'favicon.ico'), ico);
+  console.log(`${path.relative(process.cwd(), path.join(root, 'favicon.ico'))}: 16, 32 and 48 px, ${ico.length} bytes`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

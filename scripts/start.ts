@@ -1,27 +1,38 @@
-// `npm start`: builds the site for this machine and starts the booking server
-// with it. Pages opened at 127.0.0.1 or localhost talk to the API of the server
-// started here, so the build points APP_API_OVERRIDE at it.
+// `npm start`: builds the site and starts the booking server with it. The
+// pages talk to the server that serves them, under whatever name they are
+// opened (127.0.0.1, localhost, the machine's address in the network). With
+// SITE_DIR naming a site built elsewhere, that site is served as it is.
+// `npm run demo` (`--demo`): the same on the demonstration's own database,
+// filled anew (scripts/demo.ts), with a guide to signing in once it listens.
+import path from 'node:path';
 import { build } from 'vite';
-import { ConfigError, loadConfig, type Config } from '../server/config';
+import { ConfigError, loadConfig } from '../server/config';
+import { demoDatabaseFile, demoGuideText, prepareDemo } from './demo';
 
-let config: Config;
-try {
-  config = loadConfig();
-} catch (err) {
+const demo = process.argv.includes('--demo');
+
+function settingsRefused(err: unknown): never {
   if (!(err instanceof ConfigError)) throw err;
   console.error(`Invalid setting: ${err.message}`);
   process.exit(2);
 }
-if (process.env.APP_API_OVERRIDE === undefined) {
-  const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host;
-  const shown = host.includes(':') ? `[${host}]` : host;
-  process.env.APP_API_OVERRIDE = `http://${shown}:${config.port}/api`;
+
+// A bad setting stops before the build, not after it.
+const config = await Promise.resolve().then(() => loadConfig()).catch(settingsRefused);
+const guide = demo ? await prepareDemo(process.env, (env) => loadConfig(env)).catch(settingsRefused) : null;
+
+const builtHere = path.resolve('dist/web');
+if (config.siteDir === builtHere) {
+  console.log('Building the site');
+  const nodeEnv = process.env.NODE_ENV;
+  await build({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
+  // The build sets NODE_ENV=production for itself when it is unset; the server
+  // reads the operator's own (production refuses the sandbox and console sender).
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
+} else {
+  console.log(`Serving the site built in ${config.siteDir}`);
 }
-console.log(`Building the site (API for local pages: ${process.env.APP_API_OVERRIDE})`);
-const nodeEnv = process.env.NODE_ENV;
-await build({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
-// The build sets NODE_ENV=production for itself when it is unset; the server
-// reads the operator's own (production refuses the sandbox and console sender).
-if (nodeEnv === undefined) delete process.env.NODE_ENV;
-else process.env.NODE_ENV = nodeEnv;
-await import('../server/main');
+const { started } = await import('../server/main');
+const address = await started;
+if (guide) console.log(demoGuideText(guide, address, demoDatabaseFile(process.env)));

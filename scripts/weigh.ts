@@ -3,7 +3,8 @@
 // 390x844 with an empty cache, then once more from the cache of that first
 // visit. Prints per page the bytes transferred (headers included, as they
 // came over the wire) by kind, and the totals against the goals: at most
-// 60 KB on a first visit, 25 KB of it JavaScript, and 5 KB on a repeat visit;
+// 58 KB on a first visit (2 KB under the hard limit of 60 KB, room for what
+// the next screens bring), 25 KB of it JavaScript, and 5 KB on a repeat visit;
 // the pages the server draws for search engines (a barber's own page, here
 // `barber`, and the city pages) at most 40 KB on a first visit.
 //
@@ -15,7 +16,10 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, startSystem, type System } from '../test/support/harness';
 
-export const GOALS = { firstKb: 60, jsKb: 25, repeatKb: 5, publicFirstKb: 40 } as const;
+export const GOALS = { firstKb: 58, jsKb: 25, repeatKb: 5, publicFirstKb: 40 } as const;
+
+/** Pages with goals of their own: the reports screen brings its chart library (uPlot) along. */
+export const PAGE_GOALS: Record<string, { firstKb: number; jsKb: number }> = { reports: { firstKb: 90, jsKb: 52 } };
 
 /** The pages drawn by the server for search engines, with the smaller goal. */
 export const isPublicPage = (name: string) => name === 'barber' || name.startsWith('barber-appointment-');
@@ -30,6 +34,10 @@ export const SIGNED_IN: Record<string, 'patient' | 'doctor' | 'admin'> = {
   'working-hours': 'doctor',
   services: 'doctor',
   profile: 'doctor',
+  reports: 'doctor',
+  clients: 'doctor',
+  client: 'doctor',
+  shop: 'doctor',
 };
 
 /** The administrator the server creates at start for the admin screens. */
@@ -86,8 +94,8 @@ export async function makeAccounts(system: System): Promise<Accounts> {
     Number(
       file
         .prepare(
-          `insert into appointments (doctor_id, patient_id, date_key, time_slot, start_min, end_min, service_name, service_duration, status, source, patient_name, patient_phone, created_at)
-           values (?, ?, ?, '10:00', 600, 630, 'اصلاح سر', 30, 'confirmed', 'online', '', '', 0)`,
+          `insert into appointments (doctor_id, patient_id, date_key, time_slot, start_min, end_min, service_name, service_duration, status, source, patient_name, patient_phone, client_key, created_at)
+           values (?, ?, ?, '10:00', 600, 630, 'اصلاح سر', 30, 'confirmed', 'online', 'سارا نیکو', '09120000101', '09120000101', 0)`,
         )
         .run(doctor.id, patient.id, day(-i)).lastInsertRowid,
     ),
@@ -114,7 +122,7 @@ export function pagesToMeasure(argv: readonly string[]): string[] {
 /** The address a page is opened at: the booking screen names the barber of the accounts, `barber` is that barber's own page. */
 export function pageAddress(origin: string, name: string, accounts?: Accounts): string {
   if (name === 'barber' && accounts) return `${origin}/barber/${encodeURIComponent(accounts.barberSlug)}`;
-  const query = name === 'doctor-appointments' && accounts ? `?doctor=${accounts.barberId}` : '';
+  const query = name === 'doctor-appointments' && accounts ? `?doctor=${accounts.barberId}` : name === 'client' ? '?phone=09120000101' : '';
   return `${origin}/${name === 'index' ? '' : `${name}.html`}${query}`;
 }
 
@@ -223,9 +231,11 @@ export function report(weights: PageWeight[]): { lines: string[]; failures: stri
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   const failures: string[] = [];
   for (const w of weights) {
-    const firstKb = isPublicPage(w.page) ? GOALS.publicFirstKb : GOALS.firstKb;
+    const own = PAGE_GOALS[w.page];
+    const firstKb = own?.firstKb ?? (isPublicPage(w.page) ? GOALS.publicFirstKb : GOALS.firstKb);
+    const jsKb = own?.jsKb ?? GOALS.jsKb;
     if (w.first.total > firstKb * 1024) failures.push(`${w.page}: first visit ${kb(w.first.total)} KB > ${firstKb} KB`);
-    if (w.first.js > GOALS.jsKb * 1024) failures.push(`${w.page}: JavaScript ${kb(w.first.js)} KB > ${GOALS.jsKb} KB`);
+    if (w.first.js > jsKb * 1024) failures.push(`${w.page}: JavaScript ${kb(w.first.js)} KB > ${jsKb} KB`);
     if (w.repeat.total > GOALS.repeatKb * 1024) failures.push(`${w.page}: repeat visit ${kb(w.repeat.total)} KB > ${GOALS.repeatKb} KB`);
   }
   return {

@@ -43,6 +43,12 @@ describe.each(dialects)('app basics on %s', (dialect) => {
   it('counts barbers, clients and live appointments for the public counters', async () => {
     const before = (await t.app.inject({ method: 'GET', url: '/api/public/stats' })).json();
     const barber = await createUser(t.db, { role: 'doctor' });
+    // A barber is counted once a client can book: a service and a coming working day.
+    await t.db.kysely.insertInto('services').values({ doctor_id: barber.id, name: 'اصلاح', duration: 30, created_at: 0 }).execute();
+    await t.db.kysely
+      .insertInto('working_days')
+      .values({ doctor_id: barber.id, date_key: '2026-12-24', start_morning: '09:00', end_morning: '12:00', start_afternoon: null, end_afternoon: null, duration: 30, sent_fields: '[]', updated_at: 0 })
+      .execute();
     await createUser(t.db, { role: 'patient' });
     await createUser(t.db, { role: 'admin', username: `admin${barber.id}` });
     const base = { doctor_id: barber.id, date_key: '2026-12-24', start_min: 600, end_min: 630, service_name: '', patient_name: 'x', patient_phone: '', status: 'confirmed', source: 'manual', created_at: 0 } as const;

@@ -14,27 +14,32 @@ import { bookingRoutes } from './booking/routes';
 import { paymentRoutes } from './payments/routes';
 import { photoRoutes } from './photos/routes';
 import { adminRoutes } from './admin/routes';
+import { accountRoutes } from './admin/account-routes';
 import { reviewRoutes } from './reviews/routes';
+import { businessRoutes } from './business/routes';
 import { pageRoutes } from './pages/routes';
 import { downloadRoutes } from './admin/package-routes';
 import { MessageSender } from './messages/queue';
+import { messageLinkRoutes } from './messages/links';
 import { ReviewRequests } from './reviews/review-requests';
 import { waitlistRoutes } from './waitlist/routes';
+import { shopRoutes } from './shops/routes';
 import { WaitlistWatcher } from './waitlist/watcher';
 import { GatewayRefunds } from './payments/gateway-refunds';
 import { PaymentSweeper } from './payments/sweeper';
 import { ListWarmUp } from './barbers/warm-up';
+import { PlanFiller } from './calendar/plan-fill';
 import { installLimits, serverOptions } from './edge/limits';
-import { RequestLogController } from './edge/request-log';
 import { Lifecycle } from './ops/lifecycle';
 import { healthRoutes } from './ops/health';
 import { createMetrics, installRequestMetrics, metricsRoute, type Metrics } from './ops/metrics';
 import { renderNotFoundPage, sendHtml } from './http/site-page';
+import { RequestLineController } from './ops/log-text';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
 /** Route areas, all under /api. */
-const areas: AreaRoutes[] = [publicRoutes, authRoutes, barberRoutes, bookingRoutes, paymentRoutes, adminRoutes, photoRoutes, waitlistRoutes, reviewRoutes];
+const areas: AreaRoutes[] = [publicRoutes, authRoutes, barberRoutes, bookingRoutes, paymentRoutes, adminRoutes, accountRoutes, photoRoutes, waitlistRoutes, reviewRoutes, shopRoutes, businessRoutes];
 
 export interface BuildOptions {
   /** Serve the built site from config.siteDir (off in route tests). */
@@ -54,7 +59,8 @@ declare module 'fastify' {
 export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
-    logController: new RequestLogController(),
+    // One short line per request at the debug level instead of Fastify's two (ops/log-text.ts).
+    logController: new RequestLineController(),
     bodyLimit: deps.config.bodyLimitBytes,
     trustProxy: fastifyTrustProxy(deps.config.trustProxy),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
@@ -90,6 +96,11 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   app.addHook('onReady', async () => reviewRequests.start());
   app.addHook('onClose', async () => reviewRequests.stop());
 
+  // Weekly plans get the days they lack as days pass (after the start, and a minute into each new day).
+  const plans = new PlanFiller(deps, (err) => app.log.error({ err }, 'the weekly plans could not be topped up'));
+  app.addHook('onReady', async () => plans.start());
+  app.addHook('onClose', async () => plans.stop());
+
   // The first page of each place's list is made before clients ask for it.
   const warmUp = new ListWarmUp(
     deps,
@@ -117,7 +128,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message);
+    if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message, error.data);
     const fe = error as FastifyError;
     if (fe.validation) {
       const message = request.routeOptions.config?.invalidMessage ?? TEXT.invalid;
@@ -181,6 +192,8 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   await app.register(async (scope) => downloadRoutes(scope, deps));
   // Pages drawn from the database into the built site's pages: barbers' own pages, city pages, sitemap.
   await app.register(async (scope) => pageRoutes(scope, deps));
+  // The short addresses that messages carry.
+  await app.register(async (scope) => messageLinkRoutes(scope, deps));
 
   if (options.serveSite) {
     await registerSite(app, deps.config.siteDir);

@@ -23,8 +23,9 @@ describe('loadConfig', () => {
       clientChangeBeforeMs: 2 * 3_600_000,
       reschedulesPerBooking: 2,
       waitlistPerClient: 5,
+      waitlistSmsPerClientPerDay: 5,
     });
-    expect(c.reminders).toEqual({ dayBeforeAt: 20 * 60, beforeMs: 2 * 3_600_000 });
+    expect(c.reminders).toEqual({ dayBeforeAt: 20 * 60, beforeMs: 2 * 3_600_000, walkInPerBarberPerDay: 150, walkInPerNumberPerDay: 4 });
     expect(c.sms.quietHours).toEqual({ from: 22 * 60, to: 8 * 60 });
     expect(c.payments.zarinpalRefundToken).toBe('');
     expect(c.payments.zarinpalRefundMethod).toBe('PAYA');
@@ -83,6 +84,8 @@ describe('loadConfig', () => {
     [{ CLIENT_CANCEL_HOURS: '-1' }, /CLIENT_CANCEL_HOURS/],
     [{ RESCHEDULES_PER_BOOKING: '21' }, /RESCHEDULES_PER_BOOKING/],
     [{ WAITLIST_PER_CLIENT: 'five' }, /WAITLIST_PER_CLIENT/],
+    [{ PAGE_ADDRESS_CHANGES_PER_MONTH: '0' }, /PAGE_ADDRESS_CHANGES_PER_MONTH must be a whole number from 1/],
+    [{ OLD_PAGE_ADDRESS_DAYS: '0' }, /OLD_PAGE_ADDRESS_DAYS must be a whole number from 1/],
     [{ ZARINPAL_REFUND_METHOD: 'CASH' }, /ZARINPAL_REFUND_METHOD must be one of PAYA, CARD/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env as Record<string, string>, root)).toThrow(ConfigError);

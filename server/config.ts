@@ -46,6 +46,8 @@ export interface Config {
     uploadRateWindowSeconds: number;
   };
   logLevel: string;
+  /** "text": one readable line per entry (the default outside production); "json": JSON lines. */
+  logFormat: 'text' | 'json';
   /** Running beside other instances: pool, metrics and stopping. */
   ops: {
     /** PostgreSQL: connections in this instance's pool. */
@@ -80,6 +82,13 @@ export interface Config {
     sendsPerBlockWhenStrict: number;
     /** Wrong codes a number (or administrator) takes in 24 hours from guesses without the code's request id. */
     strayFailuresPerDay: number;
+    /** First tries that networks new to a number's wrong codes get in 24 hours while the number waits (see auth/lanes). */
+    newNetworkFailuresPerDay: number;
+    /** Codes to one number an hour from devices that never signed in to it, over all networks. */
+    sendsPerNumberAllNetworksPerHour: number;
+    /** Devices kept per number (or administrator) with a budget of their own, and how long an unused one is kept. */
+    deviceKeysPerNumber: number;
+    deviceKeyDays: number;
     /** The administrators' own budgets. */
     adminDelayAfterFailures: number;
     adminFailuresPerAddressPerHour: number;
@@ -122,6 +131,9 @@ export interface Config {
     dayBeforeAt: number | null;
     /** How long before the start, in milliseconds. */
     beforeMs: number | null;
+    /** Walk-in reminders one barber's bookings may queue on one day, and one typed number may get on one day. */
+    walkInPerBarberPerDay: number;
+    walkInPerNumberPerDay: number;
   };
   booking: {
     feeToman: number;
@@ -140,6 +152,21 @@ export interface Config {
     reschedulesPerBooking: number;
     /** Open waitlist entries one client may have; 0 turns the waitlist off. */
     waitlistPerClient: number;
+    /** Waitlist messages one client gets in a day, over all barbers (one a day about each barber). */
+    waitlistSmsPerClientPerDay: number;
+  };
+  shops: {
+    /** Invitations one shop may send in any 24 hours. */
+    invitesPerDay: number;
+    /** Members of one shop, its live invitations counted. */
+    maxMembers: number;
+  };
+  /** Barbers' page addresses (see names/slug-store.ts). */
+  pageAddresses: {
+    /** Days an address that a rename left still leads to its barber; then it goes back to the pool. */
+    keepDroppedDays: number;
+    /** Renames that move a barber's page address, in any 30 days. */
+    changesPerMonth: number;
   };
   reviews: {
     /** Minutes after midnight (in the service's zone) from which the day's review requests go out; null: none are sent. */
@@ -299,6 +326,7 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       uploadRateWindowSeconds: int(env, 'UPLOAD_RATE_WINDOW_SECONDS', 10, 1, 600),
     },
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logFormat: oneOf(env, 'LOG_FORMAT', ['text', 'json'] as const, text(env, 'NODE_ENV', '').toLowerCase() === 'production' ? 'json' : 'text'),
     ops: {
       dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
       metricsToken: text(env, 'METRICS_TOKEN', ''),
@@ -321,6 +349,10 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       sendsPerBlockPerHour: int(env, 'SMS_SENDS_PER_BLOCK_PER_HOUR', 60, 1, 10_000_000),
       sendsPerBlockWhenStrict: int(env, 'SMS_SENDS_PER_BLOCK_WHEN_STRICT', 3, 1, 100_000),
       strayFailuresPerDay: int(env, 'CODE_FAILURES_WITHOUT_REQUEST_PER_DAY', 3, 1, 1000),
+      newNetworkFailuresPerDay: int(env, 'CODE_FAILURES_FROM_NEW_NETWORKS_PER_DAY', 4, 0, 1000),
+      sendsPerNumberAllNetworksPerHour: int(env, 'SMS_SENDS_PER_NUMBER_ALL_NETWORKS_PER_HOUR', 10, 1, 1000),
+      deviceKeysPerNumber: int(env, 'DEVICE_KEYS_PER_NUMBER', 5, 0, 100),
+      deviceKeyDays: int(env, 'DEVICE_KEY_DAYS', 180, 1, 3650),
       adminDelayAfterFailures: int(env, 'ADMIN_CODE_DELAY_AFTER_FAILURES', 5, 1, 1000),
       adminFailuresPerAddressPerHour: int(env, 'ADMIN_CODE_FAILURES_PER_ADDRESS_PER_HOUR', 5, 1, 100_000),
       adminFailuresPerBlockPerHour: int(env, 'ADMIN_CODE_FAILURES_PER_BLOCK_PER_HOUR', 10, 1, 100_000),
@@ -360,6 +392,12 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
         if (ms < 60_000) throw new ConfigError('REMINDER_HOURS_BEFORE must be at least a minute, or empty for none');
         return ms;
       }),
+      walkInPerBarberPerDay: int(env, 'WALK_IN_REMINDERS_PER_BARBER_PER_DAY', 150, 0, 100_000),
+      walkInPerNumberPerDay: int(env, 'WALK_IN_REMINDERS_PER_NUMBER_PER_DAY', 4, 0, 1000),
+    },
+    pageAddresses: {
+      keepDroppedDays: int(env, 'OLD_PAGE_ADDRESS_DAYS', 90, 1, 3650),
+      changesPerMonth: int(env, 'PAGE_ADDRESS_CHANGES_PER_MONTH', 3, 1, 1000),
     },
     reviews: {
       requestMinutes: optional(env, 'REVIEW_REQUEST_TIME', '10:00', (value) => {
@@ -379,6 +417,11 @@ export function loadConfig(env: Env = process.env, root: string = process.cwd())
       clientChangeBeforeMs: hoursMs('CLIENT_CANCEL_HOURS', text(env, 'CLIENT_CANCEL_HOURS', '2'), 0, 720),
       reschedulesPerBooking: int(env, 'RESCHEDULES_PER_BOOKING', 2, 0, 20),
       waitlistPerClient: int(env, 'WAITLIST_PER_CLIENT', 5, 0, 100),
+      waitlistSmsPerClientPerDay: int(env, 'WAITLIST_SMS_PER_CLIENT_PER_DAY', 5, 1, 100),
+    },
+    shops: {
+      invitesPerDay: int(env, 'SHOP_INVITES_PER_DAY', 5, 1, 100),
+      maxMembers: int(env, 'SHOP_MAX_MEMBERS', 20, 2, 100),
     },
     payments: {
       gateway: oneOf(env, 'PAYMENT_GATEWAY', ['sandbox', 'zarinpal'] as const, 'sandbox'),

@@ -1,4 +1,5 @@
 // Reads the settings, opens the database, builds the app and listens.
+import { logSafeUrl } from './http/log-url';
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
 import { cryptoRandom, systemClock } from './deps';
@@ -7,8 +8,10 @@ import { createSmsSender } from './sms/create';
 import { createGateway } from './payments/create';
 import { ensureAdmin } from './auth/admin-bootstrap';
 import { startMetricsServer } from './ops/metrics';
+import { textLogStream } from './ops/log-text';
 
-async function main(): Promise<void> {
+/** Starts the server; gives the address it listens on. */
+async function main(): Promise<string> {
   let config;
   try {
     config = loadConfig();
@@ -33,7 +36,24 @@ async function main(): Promise<void> {
       sms: createSmsSender(config),
       gateway: createGateway(config, db),
     },
-    { serveSite: true, logger: { level: config.logLevel }, processMetrics: true },
+    {
+      serveSite: true,
+      logger: {
+        level: config.logLevel,
+        ...(config.logFormat === 'text' ? { stream: textLogStream() } : {}),
+        // A calendar feed's address holds its key: the log names the request without it.
+        serializers: {
+          req: (req: { method: string; url: string; hostname?: string; ip?: string; socket?: { remotePort?: number } }) => ({
+            method: req.method,
+            url: logSafeUrl(req.url),
+            host: req.hostname,
+            remoteAddress: req.ip,
+            remotePort: req.socket?.remotePort,
+          }),
+        },
+      },
+      processMetrics: true,
+    },
   );
   const metricsServer = config.ops.metricsPort > 0 ? await startMetricsServer(app.ops.metrics, config.ops.metricsHost, config.ops.metricsPort) : null;
 
@@ -77,10 +97,13 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  console.log(`Torvela is listening on http://${config.host}:${port} (${db.dialect})`);
+  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`Torvela is listening on http://${shownHost}:${port} (${db.dialect})`);
+  return `http://${shownHost}:${port}`;
 }
 
-main().catch((err: unknown) => {
+/** Settles with the address once the server listens (`npm start` and the demonstration wait for it). */
+export const started: Promise<string> = main().catch((err: unknown) => {
   console.error(`Torvela could not start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });

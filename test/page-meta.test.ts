@@ -45,3 +45,38 @@ describe('the icon of every page', () => {
     }
   });
 });
+
+describe('the markup of every page, against the HTML checker’s rules it once broke', () => {
+  const pages = fs.readdirSync(web).filter((f) => f.endsWith('.html'));
+  const tags = (html: string, name: string) => [...html.matchAll(new RegExp(`<${name}\\b([^>]*)>`, 'gi'))].map((m) => m[1]);
+
+  it.each(pages)('%s: no picture without a source, no link target without an address, no cache tags', (page) => {
+    const html = fs.readFileSync(path.join(web, page), 'utf8');
+    for (const attrs of tags(html, 'img')) expect(attrs, `img${attrs}`).toMatch(/\ssrc="[^"]+"/);
+    for (const attrs of tags(html, 'a')) {
+      if (!/\shref=/.test(attrs)) expect(attrs, `a${attrs}`).not.toMatch(/\s(target|rel|download|hreflang|type|referrerpolicy|ping)=/);
+    }
+    // Only the values the language defines; caching is the answer's own header.
+    for (const attrs of tags(html, 'meta')) {
+      const equiv = /http-equiv="([^"]*)"/i.exec(attrs)?.[1];
+      if (equiv !== undefined) expect(['content-type', 'default-style', 'refresh', 'x-ua-compatible', 'content-security-policy'], page).toContain(equiv.toLowerCase());
+    }
+  });
+});
+
+describe('the icon asked for by itself', () => {
+  it('is /favicon.ico: an icon file of PNG pictures 16, 32 and 48 pixels wide', () => {
+    const ico = fs.readFileSync(path.join(web, 'public', 'favicon.ico'));
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([0, 1, 3]);
+    const sizes: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const at = 6 + 16 * i;
+      const [length, offset] = [ico.readUInt32LE(at + 8), ico.readUInt32LE(at + 12)];
+      const png = ico.subarray(offset, offset + length);
+      expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+      expect(png.readUInt32BE(16)).toBe(ico[at]);
+      sizes.push(ico[at]);
+    }
+    expect(sizes).toEqual([16, 32, 48]);
+  });
+});

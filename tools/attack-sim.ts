@@ -25,6 +25,7 @@ import { seededRandom, type AppDeps } from '../server/deps';
 import { openDatabase } from '../server/storage/db';
 import type { SmsMessage } from '../server/sms/sender';
 import { maxWrongCodesPerDay } from '../server/auth/budgets';
+import { insertUser } from '../server/auth/store';
 
 export interface AttackPlan {
   /** Simulated hours. */
@@ -64,6 +65,7 @@ export interface AttackResult {
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 /** How long a refusal text says to wait, in milliseconds (minutes, hours or seconds). */
 function waitOf(text: string): number {
@@ -291,6 +293,185 @@ export async function simulateAttack(plan: AttackPlan): Promise<AttackResult> {
       }
       a.wake = now + 1000;
     }
+  } finally {
+    await app.close();
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---- one number kept under attack ----
+
+export interface TargetPlan {
+  /** Simulated hours. */
+  hours: number;
+  /** Networks (/24 blocks, one address each) the attacker asks codes and guesses from, taking turns. */
+  networks: number;
+  /** The owner tries to sign in every this many minutes, each of the three ways. */
+  ownerEveryMinutes: number;
+  seed: number;
+  env?: Record<string, string>;
+  /** The administrator whose name is known, instead of a client's number. */
+  admin?: boolean;
+  /** The ways the owner tries (all three when absent); each way's sends count with the others' against the number. */
+  ways?: Array<keyof TargetResult['owner']>;
+}
+
+export interface TargetResult {
+  plan: TargetPlan;
+  /** Sign-ins of the owner that got in, of those tried: on a device that signed in before (in the attacker's first network), from a network of its own, and with an older app (no request id, no device key) from a network of its own. */
+  owner: Record<'device' | 'ownNetwork' | 'olderApp', { tried: number; in: number }>;
+  /** The owner's refusals, counted by text. */
+  ownerRefusals: Record<string, number>;
+  attackerCodes: number;
+  attackerGuesses: number;
+  /** The most wrong codes the number took in any 24 hours, and the bound the settings give. */
+  mostWrongCodes: number;
+  bound: number;
+  /** Every SMS that went to the number (the attacker's codes and the owner's). */
+  smsToNumber: number;
+}
+
+/**
+ * One who asks codes for one number itself (an SMS to its owner each time)
+ * and guesses with the request ids of its own sends as fast as the server
+ * takes them (and on without one when refused, and from elsewhere without
+ * one), from `networks` networks in turn, for `hours`; meanwhile the owner
+ * signs in every `ownerEveryMinutes`, in three ways.
+ */
+export async function simulateTargetedAttack(plan: TargetPlan): Promise<TargetResult> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-sim-'));
+  const config = loadConfig({ SMS_SENDER: 'console', DATABASE_URL: `sqlite:${path.join(dir, 'sim.db')}`, ADMIN_SEND_MIN_MS: '0', ...plan.env }, dir);
+  const db = await openDatabase(config.database);
+  let now = Date.parse('2026-12-23T00:00:00Z');
+  const phone = '09121234567';
+  const username = 'boss';
+  const codes: string[] = [];
+  const deps: AppDeps = {
+    config,
+    db,
+    clock: { now: () => now },
+    random: seededRandom(plan.seed),
+    sms: { send: async (m: SmsMessage) => void (m.to === phone && codes.push(m.code ?? '')) },
+    gateway: { name: 'none', request: () => Promise.reject(new Error('none')), verify: () => Promise.reject(new Error('none')) },
+  } as AppDeps;
+  const app = await buildApp(deps);
+  const result: TargetResult = {
+    plan,
+    owner: { device: { tried: 0, in: 0 }, ownNetwork: { tried: 0, in: 0 }, olderApp: { tried: 0, in: 0 } },
+    ownerRefusals: {},
+    attackerCodes: 0,
+    attackerGuesses: 0,
+    mostWrongCodes: 0,
+    bound: maxWrongCodesPerDay(config.auth, plan.admin ? 'admin' : 'user'),
+    smsToNumber: 0,
+  };
+  const send = plan.admin ? '/auth/admin-send-code' : '/auth/send-code';
+  const check = plan.admin ? '/auth/admin-verify' : '/auth/verify-code';
+  const subject = plan.admin ? { username } : { phone };
+  const post = async (ip: string, url: string, payload: object) => {
+    const res = await app.inject({ method: 'POST', url: `/api${url}`, payload, remoteAddress: ip });
+    return { status: res.statusCode, body: res.json() as { message?: string; requestId?: string; deviceKey?: string } };
+  };
+  const guessRandom = seededRandom(plan.seed ^ 0x7a46);
+  try {
+    if (plan.admin) {
+      await insertUser(db.kysely, {
+        role: 'admin',
+        phone,
+        username,
+        first_name: 'مدیر',
+        last_name: 'سامانه',
+        gender: 'men',
+        province: '',
+        city: '',
+        address: '',
+        photo: '',
+        search_name: '',
+        created_at: now,
+      });
+    }
+    const attackerIp = (i: number) => `198.51.${100 + (i % 150)}.9`;
+    // The owner signed in once on its phone, from the attacker's first network (a carrier's address block).
+    const phoneIp = '198.51.100.77';
+    const first = await post(phoneIp, send, subject);
+    const signedIn = await post(phoneIp, check, { ...subject, code: codes.at(-1), requestId: first.body.requestId });
+    const deviceKey = signedIn.body.deviceKey;
+    now += 10 * MINUTE;
+    const begin = now;
+    const end = begin + plan.hours * HOUR;
+    let ownerDue = begin + plan.ownerEveryMinutes * MINUTE;
+    let own: { requestId: string; tried: Set<string> } | null = null;
+    let turn = 0;
+    let wake = begin;
+    let ownerRound = 0;
+    const ownerTry = async (way: keyof TargetResult['owner'], ip: string, extra: object, withRequest: boolean) => {
+      result.owner[way].tried += 1;
+      const sent = await post(ip, send, { ...subject, ...extra });
+      const answer =
+        sent.status === 200
+          ? await post(ip, check, { ...subject, ...extra, code: codes.at(-1), ...(withRequest ? { requestId: sent.body.requestId } : {}) })
+          : sent;
+      if (answer.status === 200) result.owner[way].in += 1;
+      else {
+        const key = `${way}: ${(answer.body.message ?? '').split(/[.،]/)[0]}`;
+        result.ownerRefusals[key] = (result.ownerRefusals[key] ?? 0) + 1;
+      }
+      now += 5 * 1000;
+    };
+    while (now < end) {
+      if (ownerDue <= wake) {
+        now = Math.max(now, ownerDue);
+        ownerRound += 1;
+        const ways = plan.ways ?? ['device', 'ownNetwork', 'olderApp'];
+        if (ways.includes('device')) await ownerTry('device', phoneIp, deviceKey ? { deviceKey } : {}, true);
+        if (ways.includes('ownNetwork')) await ownerTry('ownNetwork', `203.0.${113 + (ownerRound % 100)}.50`, {}, true);
+        if (ways.includes('olderApp')) await ownerTry('olderApp', `192.0.${2 + (ownerRound % 100)}.50`, {}, false);
+        ownerDue += plan.ownerEveryMinutes * MINUTE;
+        continue;
+      }
+      now = Math.max(now, wake);
+      const ip = attackerIp(turn % plan.networks);
+      if (own === null || own.tried.size >= config.auth.codeMaxFailures) {
+        const sent = await post(ip, send, subject);
+        if (sent.status === 200) {
+          own = { requestId: sent.body.requestId ?? '', tried: new Set() };
+          result.attackerCodes += 1;
+        } else {
+          own = null;
+          // The next network tries.
+          turn += 1;
+        }
+        wake = now + 2 * 1000;
+        continue;
+      }
+      let guess: string;
+      do guess = String(guessRandom.int(0, 10_000)).padStart(4, '0');
+      while (own.tried.has(guess) || guess === codes.at(-1));
+      own.tried.add(guess);
+      const answer = await post(ip, check, { ...subject, code: guess, requestId: own.requestId });
+      if (answer.status === 400) result.attackerGuesses += 1;
+      else {
+        // Held: guess on without the request id, from elsewhere too, then the next network asks.
+        const stray = await post(`100.${64 + (turn % 60)}.1.9`, check, { ...subject, code: guess });
+        if (stray.status === 400) result.attackerGuesses += 1;
+        own = null;
+        turn += 1;
+      }
+      wake = now + 2 * 1000;
+    }
+    const wrong = await db.kysely
+      .selectFrom('sign_in_attempts')
+      .select('at')
+      .where('subject', '=', plan.admin ? username : phone)
+      .where('kind', 'in', ['fail', 'stray'])
+      .where('scope', '=', plan.admin ? 'admin' : 'user')
+      .where((eb) => eb.or([eb('lane', 'is', null), eb('lane', 'not like', 'd:%')]))
+      .execute();
+    const times = wrong.map((r) => Number(r.at)).sort((a, b) => a - b);
+    result.mostWrongCodes = Math.max(0, ...times.map((x) => times.filter((y) => y >= x && y < x + DAY).length));
+    result.smsToNumber = codes.length;
+    return result;
   } finally {
     await app.close();
     await db.close();

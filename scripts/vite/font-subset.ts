@@ -8,6 +8,12 @@
 // Characters: a fixed set of everything Persian that a user may type or a
 // name may hold, plus every character our own texts use (pages, screen
 // modules, shared modules and the server's replies, which the screens show).
+//
+// Layout features: those a browser's shaping applies by itself (Arabic
+// joining forms, the required ligatures such as lam-alef, contextual forms,
+// marks, kerning) and those our style sheets turn on; the font's optional
+// ones (small capitals, old-style and fraction digits, the stylistic set),
+// which no page asks for, are left out with the glyphs only they reach.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -25,6 +31,23 @@ export const FONT_SOURCE = path.join(repo, 'node_modules/vazirmatn/fonts/webfont
 export const FONT_DIR = path.join(repo, 'node_modules/.cache/torvela-font');
 /** Weights the style sheets use (400 to 800); the faces keep only this part of the weight axis. */
 export const WEIGHT_RANGE = { min: 400, max: 800 } as const;
+
+/**
+ * The OpenType features the faces keep: every feature that HarfBuzz, the
+ * shaper of Chromium and Firefox, applies without being asked (to Arabic and
+ * Latin text alike), and those the style sheets ask for
+ * (`font-variant-numeric: tabular-nums`).
+ */
+export const LAYOUT_FEATURES = [
+  // shaping of every script, in the order it runs
+  'rvrn', 'ccmp', 'locl', 'abvm', 'blwm', 'mark', 'mkmk', 'rlig', 'calt', 'clig', 'curs', 'dist', 'kern', 'liga', 'rclt',
+  // direction
+  'ltra', 'ltrm', 'rtla', 'rtlm',
+  // Arabic joining: isolated, initial, medial and final forms, stretching
+  'isol', 'init', 'medi', 'med2', 'fina', 'fin2', 'fin3', 'stch', 'mset',
+  // asked for by the style sheets
+  'tnum',
+] as const;
 
 export type FaceName = 'fa' | 'latin';
 export const FACE_FILES: Record<FaceName, string> = { fa: 'vazirmatn-fa.woff2', latin: 'vazirmatn-latin.woff2' };
@@ -99,7 +122,7 @@ type SubsetFont = (font: Buffer, text: string, options: Record<string, unknown>)
 /** Cuts one face out of the full font. */
 export async function cutFace(text: string, source: Buffer = fs.readFileSync(FONT_SOURCE)): Promise<Buffer> {
   const subsetFont = require('subset-font') as SubsetFont;
-  return subsetFont(source, text, { targetFormat: 'woff2', variationAxes: { wght: WEIGHT_RANGE } });
+  return subsetFont(source, text, { targetFormat: 'woff2', variationAxes: { wght: WEIGHT_RANGE }, keepFeatures: [...LAYOUT_FEATURES] });
 }
 
 /**
@@ -112,7 +135,7 @@ export async function writeFaces(dir = FONT_DIR): Promise<Record<FaceName, strin
   const key = crypto
     .createHash('sha256')
     .update(source)
-    .update(JSON.stringify([chars, WEIGHT_RANGE, require('subset-font/package.json').version]))
+    .update(JSON.stringify([chars, WEIGHT_RANGE, LAYOUT_FEATURES, require('subset-font/package.json').version]))
     .digest('hex');
   const keyFile = path.join(dir, 'key.txt');
   const files = {

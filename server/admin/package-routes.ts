@@ -1,32 +1,67 @@
-// The Android package: its information and its upload for administrators
-// (under /api/admin), and its download for everyone at /downloads/torvela.apk.
+// The two Android packages, the app of clients and barbers (torvela.apk) and
+// the management app (torvela-admin.apk): their information and their upload
+// for administrators (under /api/admin; `?app=admin` names the management
+// app), and their download for everyone at /downloads/<file>; and the
+// management app's version file, /version-admin.json, as its stored package
+// says.
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import type { AppDeps } from '../deps';
-import type { ApkInfoReply, Reply } from '../../common/contract';
+import type { ApkInfo, ApkInfoReply, Reply } from '../../common/contract';
 import { sendError } from '../http/replies';
 import { renderMessagePage, sendHtml } from '../http/site-page';
-import { PACKAGE_FILE, PACKAGE_TYPE, PackageStore, UploadBroken, type ReceiveOutcome } from './packages';
+import { ADMIN_PACKAGE_FILE, PACKAGE_FILE, PACKAGE_TYPE, PackageStore, UploadBroken, type PackageInfo, type ReceiveOutcome } from './packages';
 import { PACKAGE_TEXT } from './texts';
 
-const stores = new WeakMap<AppDeps['config'], PackageStore>();
+export { ADMIN_PACKAGE_FILE } from './packages';
+
+/** The stored packages of an app: the clients' and barbers' app, and the management app. */
+interface Stores {
+  client: PackageStore;
+  admin: PackageStore;
+}
+
+const stores = new WeakMap<AppDeps['config'], Stores>();
 
 /** Room for the multipart framing around the file, past the package's own limit. */
 const FORM_SLACK_BYTES = 64 * 1024;
 /** How long a refused upload's connection stays half open so that its client reads the answer. */
 const LINGER_MS = 2000;
 
-/** The package store of an app's settings (one per app, shared by its routes). */
-export function packageStoreOf(deps: Pick<AppDeps, 'config' | 'db'>, log?: (message: string) => void): PackageStore {
-  let store = stores.get(deps.config);
-  if (!store) {
-    store = new PackageStore(deps.db, deps.config.packages.maxBytes, PACKAGE_FILE, log);
-    stores.set(deps.config, store);
+/** The package stores of an app's settings (one pair per app, shared by its routes). */
+function packageStoresOf(deps: Pick<AppDeps, 'config' | 'db'>, log?: (message: string) => void): Stores {
+  let pair = stores.get(deps.config);
+  if (!pair) {
+    const { maxBytes } = deps.config.packages;
+    pair = { client: new PackageStore(deps.db, maxBytes, PACKAGE_FILE, log), admin: new PackageStore(deps.db, maxBytes, ADMIN_PACKAGE_FILE, log) };
+    stores.set(deps.config, pair);
   }
-  return store;
+  return pair;
+}
+
+/** The store of the clients' and barbers' app. */
+export function packageStoreOf(deps: Pick<AppDeps, 'config' | 'db'>, log?: (message: string) => void): PackageStore {
+  return packageStoresOf(deps, log).client;
+}
+
+/** What the stored version file of the client app announces to installed apps: its build number, or null. */
+function announcedVersionCode(siteDir: string): number | null {
+  try {
+    const code = (JSON.parse(fs.readFileSync(path.join(siteDir, 'version.json'), 'utf8')) as { versionCode?: unknown }).versionCode;
+    return typeof code === 'number' && Number.isInteger(code) ? code : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A store's information on the wire. */
+function wireInfo(info: PackageInfo): ApkInfo {
+  if (!info.exists) return { exists: false };
+  const { exists: _e, previous, ...current } = info;
+  return { exists: true, ...current, previous: previous ?? null } as ApkInfo;
 }
 
 /**
@@ -55,31 +90,39 @@ function refuseAndClose(request: FastifyRequest, reply: FastifyReply, status: nu
   return sendError(reply.header('connection', 'close'), status, message);
 }
 
-/** Imports the package that an earlier version kept in the packages folder, once, when the database has none. */
+/** Imports the package that an earlier version (or the operator) kept in the packages folder, once, when the database has none. */
 async function importFromFolder(store: PackageStore, dir: string, log: (message: string) => void): Promise<void> {
-  const file = path.join(dir, PACKAGE_FILE);
+  const file = path.join(dir, store.name);
   if (!fs.existsSync(file) || (await store.info()).exists) return;
   const outcome = await store.receiveChecked(fs.createReadStream(file, { highWaterMark: 256 * 1024 }));
   log(outcome.ok ? `imported ${file} (${outcome.size} bytes) into the database` : `${file} was not imported: ${outcome.reason}`);
 }
 
 export async function packageRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  const store = packageStoreOf(deps, (message) => app.log.warn(message));
+  const pair = packageStoresOf(deps, (message) => app.log.warn(message));
   app.addHook('onReady', async () => {
-    // Housekeeping: a database that refuses writes now must not stop the start.
-    await store.sweep().catch((err: Error) => app.log.warn({ err: err.message }, 'package sweep failed'));
-    importFromFolder(store, deps.config.packages.dir, (message) => app.log.warn(message)).catch((err: Error) => app.log.error({ err }, 'package import failed'));
+    for (const store of [pair.client, pair.admin]) {
+      // Housekeeping: a database that refuses writes now must not stop the start.
+      await store.sweep().catch((err: Error) => app.log.warn({ err: err.message }, 'package sweep failed'));
+      importFromFolder(store, deps.config.packages.dir, (message) => app.log.warn(message))
+        .then(() => store.readMissingFacts())
+        .catch((err: Error) => app.log.error({ err }, 'package import failed'));
+    }
   });
 
+  // Both apps in one answer: the clients' and barbers' app at the top level, the management app under `admin`.
   app.get('/admin/apk-info', async (): Promise<ApkInfoReply> => {
-    const info = await store.info();
-    return info.exists ? { success: true, exists: true, size: info.size, updatedAt: info.updatedAt } : { success: true, exists: false };
+    const [client, admin] = await Promise.all([pair.client.info(), pair.admin.info()]);
+    return { success: true, ...wireInfo(client), announcedVersionCode: announcedVersionCode(deps.config.siteDir), admin: wireInfo(admin) };
   });
 
   // A package may take long over a slow line: a least transfer rate instead of
   // the request time-out (edge/limits.ts). A connection closed for being too
   // slow ends the upload as broken, with the stored package kept.
-  app.post('/admin/upload-apk', { config: { streamingBody: true } }, async (request, reply): Promise<Reply | FastifyReply> => {
+  app.post<{ Querystring: { app?: string } }>('/admin/upload-apk', { config: { streamingBody: true } }, async (request, reply): Promise<Reply | FastifyReply> => {
+    const asked = request.query.app;
+    if (asked !== undefined && asked !== 'client' && asked !== 'admin') return refuseAndClose(request, reply, 400, PACKAGE_TEXT.badApp);
+    const store = asked === 'admin' ? pair.admin : pair.client;
     if (!request.isMultipart()) return sendError(reply, 400, PACKAGE_TEXT.notMultipart);
     const declared = Number(request.headers['content-length'] ?? NaN);
     if (declared > store.maxBytes + FORM_SLACK_BYTES) return refuseAndClose(request, reply, 413, PACKAGE_TEXT.tooLarge(store.maxBytes));
@@ -129,7 +172,7 @@ export async function packageRoutes(app: FastifyInstance, deps: AppDeps): Promis
       req.socket.off('close', onClose);
     }
     if (outcome.ok) {
-      request.log.info({ size: outcome.size }, 'android package uploaded');
+      request.log.info({ name: store.name, size: outcome.size, versionCode: outcome.manifest.versionCode }, 'android package uploaded');
       return { success: true, message: PACKAGE_TEXT.uploaded };
     }
     switch (outcome.reason) {
@@ -150,9 +193,6 @@ export async function packageRoutes(app: FastifyInstance, deps: AppDeps): Promis
   });
 }
 
-/** The management app, a build of its own: the operator puts it in the packages folder (or ships it with the site). */
-export const ADMIN_PACKAGE_FILE = 'torvela-admin.apk';
-
 /** A package file as a download, from the first of `files` that exists. */
 async function openFirst(files: string[]): Promise<{ stream: fs.ReadStream; size: number; mtime: Date } | null> {
   for (const file of files) {
@@ -164,11 +204,13 @@ async function openFirst(files: string[]): Promise<{ stream: fs.ReadStream; size
 
 /**
  * Outside /api: GET /downloads/torvela.apk, the stored package or the site's
- * own copy before any upload; and the management app at
- * /downloads/torvela-admin.apk and beside its download screen.
+ * own copy before any upload; the management app at
+ * /downloads/torvela-admin.apk and beside its download screen, the stored
+ * one, or before any (when the folder's could not be imported) the file in
+ * the packages folder or the site's copy; and /version-admin.json.
  */
 export async function downloadRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  const store = packageStoreOf(deps);
+  const pair = packageStoresOf(deps);
   const send = (reply: FastifyReply, name: string, opened: { stream: NodeJS.ReadableStream; size: number; mtime: Date; sha256?: string | null } | null) => {
     // A person followed a download link: the answer is a page to read, with the way back.
     if (!opened) {
@@ -187,12 +229,39 @@ export async function downloadRoutes(app: FastifyInstance, deps: AppDeps): Promi
   };
   for (const url of [`/downloads/${ADMIN_PACKAGE_FILE}`, `/${ADMIN_PACKAGE_FILE}`]) {
     app.get(url, async (_request, reply) =>
-      send(reply, ADMIN_PACKAGE_FILE, await openFirst([path.join(deps.config.packages.dir, ADMIN_PACKAGE_FILE), path.join(deps.config.siteDir, 'downloads', ADMIN_PACKAGE_FILE)])),
+      send(
+        reply,
+        ADMIN_PACKAGE_FILE,
+        (await pair.admin.open()) ?? (await openFirst([path.join(deps.config.packages.dir, ADMIN_PACKAGE_FILE), path.join(deps.config.siteDir, 'downloads', ADMIN_PACKAGE_FILE)])),
+      ),
     );
   }
   app.get(`/downloads/${PACKAGE_FILE}`, async (_request, reply) => {
-    const opened = (await store.open()) ?? (await openFirst([path.join(deps.config.siteDir, 'downloads', PACKAGE_FILE)]));
+    const opened = (await pair.client.open()) ?? (await openFirst([path.join(deps.config.siteDir, 'downloads', PACKAGE_FILE)]));
     return send(reply, PACKAGE_FILE, opened);
+  });
+
+  // The management app's version file: the site's, with the build number and
+  // version of the stored package once one is uploaded, so that it names the
+  // package /downloads/torvela-admin.apk gives.
+  app.get('/version-admin.json', async (_request, reply) => {
+    let manifest: Record<string, unknown> = {};
+    try {
+      const read: unknown = JSON.parse(await fs.promises.readFile(path.join(deps.config.siteDir, 'version-admin.json'), 'utf8'));
+      if (read && typeof read === 'object' && !Array.isArray(read)) manifest = read as Record<string, unknown>;
+    } catch {
+      manifest = { downloadUrl: `${deps.config.siteOrigin}/downloads/${ADMIN_PACKAGE_FILE}` };
+    }
+    const info = await pair.admin.info();
+    if (info.exists) {
+      if (info.versionCode != null) manifest.versionCode = info.versionCode;
+      if (info.versionName != null) manifest.versionName = info.versionName;
+    }
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('access-control-allow-origin', '*')
+      .send(JSON.stringify(manifest, null, 2));
   });
 }
 

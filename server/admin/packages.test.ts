@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from '../../test/support/testing';
 import { CHUNK_BYTES, PackageStore, RETIRED_KEEP_MS, STALE_UPLOAD_MS } from './packages';
 import { binaryManifest, makeApk, makeZip, multipart, type Part } from '../../test/support/zip';
@@ -23,6 +23,7 @@ const bufferAccess = (bytes: Buffer): RandomAccess => ({ size: bytes.length, rea
 describe.each(dialects)('android package on %s', (dialect) => {
   let t: TestApp;
   let dir: string;
+  let site: string;
   let token: string;
   let clientToken: string;
   const db = () => t.db.kysely;
@@ -37,37 +38,54 @@ describe.each(dialects)('android package on %s', (dialect) => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-packages-'));
-    t = await makeTestApp(dialect, { env: { PACKAGES_DIR: dir, APK_MAX_BYTES: String(LIMIT) } });
+    // The built site's version files, as web/public holds them.
+    site = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-site-'));
+    fs.writeFileSync(path.join(site, 'version.json'), JSON.stringify({ versionCode: 6, versionName: '1.2', message: '', downloadUrl: '' }));
+    fs.writeFileSync(path.join(site, 'version-admin.json'), JSON.stringify({ versionCode: 1, versionName: '1.0', downloadUrl: 'https://torvela.ir/downloads/torvela-admin.apk' }));
+    t = await makeTestApp(dialect, { env: { PACKAGES_DIR: dir, SITE_DIR: site, APK_MAX_BYTES: String(LIMIT) } });
     token = await signIn(t, (await createUser(t.db, { role: 'admin', username: 'pkg', phone: '09350000077' })).id);
     clientToken = await signIn(t, (await createUser(t.db, { role: 'patient' })).id);
   });
   afterAll(async () => {
     await t.close();
     fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(site, { recursive: true, force: true });
   });
   beforeEach(async () => {
     for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name), { force: true });
     await db().deleteFrom('app_packages').execute();
   });
 
-  function upload(parts: Part[], options: { cutAt?: number; who?: string | null } = {}, app = t.app) {
+  function upload(parts: Part[], options: { cutAt?: number; who?: string | null; app?: string } = {}, app = t.app) {
     const { payload, headers } = multipart(parts, options);
     const who = options.who === undefined ? token : options.who;
-    return app.inject({ method: 'POST', url: '/api/admin/upload-apk', payload, headers: { ...headers, ...(who ? bearer(who) : {}) } });
+    const url = `/api/admin/upload-apk${options.app === undefined ? '' : `?app=${options.app}`}`;
+    return app.inject({ method: 'POST', url, payload, headers: { ...headers, ...(who ? bearer(who) : {}) } });
   }
   const apkPart = (content: Buffer, filename = 'torvela-release.apk'): Part => ({ name: 'apk', filename, content });
   const info = async () => (await t.app.inject({ method: 'GET', url: '/api/admin/apk-info', headers: bearer(token) })).json();
 
   it('stores an upload in the database, reports it and serves it back byte for byte', async () => {
-    expect(await info()).toEqual({ success: true, exists: false });
+    expect(await info()).toEqual({ success: true, exists: false, announcedVersionCode: 6, admin: { exists: false } });
     expect((await t.app.inject({ method: 'GET', url: '/downloads/torvela.apk' })).statusCode).toBe(404);
 
-    const apk = makeApk('first', 20_000);
+    const apk = makeApk('first', 20_000, { versionCode: 7, versionName: '1.3' });
     const res = await upload([apkPart(apk)]);
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json()).toEqual({ success: true, message: 'فایل APK با موفقیت آپلود شد' });
     const now = await info();
-    expect(now).toEqual({ success: true, exists: true, size: apk.length, updatedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
+    expect(now).toEqual({
+      success: true,
+      exists: true,
+      size: apk.length,
+      updatedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      packageName: 'ir.torvela.first',
+      versionCode: 7,
+      versionName: '1.3',
+      previous: null,
+      announcedVersionCode: 6,
+      admin: { exists: false },
+    });
     expect(Math.abs(Date.parse(now.updatedAt) - Date.now())).toBeLessThan(60_000);
 
     const download = await t.app.inject({ method: 'GET', url: '/downloads/torvela.apk' });
@@ -120,6 +138,88 @@ describe.each(dialects)('android package on %s', (dialect) => {
     // An upload replaces the client app only.
     expect((await upload([apkPart(makeApk('client'))])).statusCode).toBe(200);
     expect((await t.app.inject({ method: 'GET', url: '/torvela-admin.apk' })).rawPayload.equals(admin)).toBe(true);
+  });
+
+  const built = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '../../test/support/android', name));
+  const storedOf = async (name: string) => {
+    const row = await db().selectFrom('app_packages').select('id').where('name', '=', name).where('state', '=', 'current').executeTakeFirst();
+    if (!row) return null;
+    const chunks = await db().selectFrom('app_package_chunks').select('data').where('package_id', '=', row.id).orderBy('seq').execute();
+    return Buffer.concat(chunks.map((c) => Buffer.from(c.data)));
+  };
+
+  it('takes the management app from the panel as the other: checked the same, served at both its addresses by every instance, its version in the information and in version-admin.json', async () => {
+    const versionFile = async (app = t.app) => {
+      const res = await app.inject({ method: 'GET', url: '/version-admin.json' });
+      expect([res.statusCode, res.headers['access-control-allow-origin'], res.headers['cache-control']]).toEqual([200, '*', 'no-cache']);
+      return res.json();
+    };
+    // Before any upload: the site's file as it stands.
+    expect(await versionFile()).toEqual({ versionCode: 1, versionName: '1.0', downloadUrl: 'https://torvela.ir/downloads/torvela-admin.apk' });
+
+    const admin = built('admin-41.apk');
+    const res = await upload([apkPart(admin, 'torvela-admin.apk')], { app: 'admin' });
+    expect([res.statusCode, res.json()]).toEqual([200, { success: true, message: 'فایل APK با موفقیت آپلود شد' }]);
+    const after = await info();
+    expect(after).toMatchObject({ exists: false, admin: { exists: true, size: admin.length, packageName: 'ir.torvela.admin', versionCode: 41, versionName: '2.1.0', previous: null } });
+
+    const other = await makeTestApp(dialect, { db: t.db, env: { PACKAGES_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-other-')), SITE_DIR: site } });
+    try {
+      for (const url of ['/downloads/torvela-admin.apk', '/torvela-admin.apk']) {
+        const download = await other.app.inject({ method: 'GET', url });
+        expect([download.statusCode, download.headers['content-disposition']], url).toEqual([200, 'attachment; filename="torvela-admin.apk"']);
+        expect(download.rawPayload.equals(admin), url).toBe(true);
+      }
+      expect(await versionFile(other.app)).toEqual({ versionCode: 41, versionName: '2.1.0', downloadUrl: 'https://torvela.ir/downloads/torvela-admin.apk' });
+    } finally {
+      await other.close();
+    }
+    // The clients' app is another package.
+    expect((await t.app.inject({ method: 'GET', url: '/downloads/torvela.apk' })).statusCode).toBe(404);
+
+    // A newer build: the one before is kept and shown.
+    const newer = makeApk('admin', 100, { versionCode: 42, versionName: '2.2' });
+    expect((await upload([apkPart(newer)], { app: 'admin' })).statusCode).toBe(200);
+    expect((await info()).admin).toEqual({
+      exists: true,
+      size: newer.length,
+      updatedAt: expect.any(String),
+      packageName: 'ir.torvela.admin',
+      versionCode: 42,
+      versionName: '2.2',
+      previous: { size: admin.length, updatedAt: after.admin.updatedAt, packageName: 'ir.torvela.admin', versionCode: 41, versionName: '2.1.0' },
+    });
+    expect((await versionFile()).versionCode).toBe(42);
+  });
+
+  it.each<[string, () => Part[], number, string]>([
+    ['a damaged package', () => [apkPart(makeZip({ 'AndroidManifest.xml': manifest, 'classes.dex': { data: 'dex', crc: 1 } }))], 400, DAMAGED],
+    ['an archive without a manifest', () => [apkPart(zipWithoutManifest)], 400, NOT_APK],
+    ['a package over the size limit', () => [apkPart(makeApk('big', LIMIT + 10))], 413, TOO_LARGE],
+    ['a name without the .apk ending', () => [apkPart(makeApk(), 'torvela-admin.zip')], 400, 'نام فایل باید به .apk ختم شود'],
+  ])('refuses as the management app %s, and keeps the stored one', async (_case, parts, status, text) => {
+    const kept = makeApk('admin-kept');
+    expect((await upload([apkPart(kept)], { app: 'admin' })).statusCode).toBe(200);
+    const res = await upload(parts(), { app: 'admin' });
+    expect([res.statusCode, res.json()]).toEqual([status, { success: false, error: text }]);
+    expect((await storedOf('torvela-admin.apk'))!.equals(kept)).toBe(true);
+  });
+
+  it('refuses an app it does not know, and anyone but an administrator for the management app', async () => {
+    const bad = await upload([apkPart(makeApk())], { app: 'other' });
+    expect([bad.statusCode, bad.json()]).toEqual([400, { success: false, error: 'اپلیکیشن نامعتبر است: فایل برای اپلیکیشن اصلی است یا اپلیکیشن مدیریت' }]);
+    const client = await upload([apkPart(makeApk())], { app: 'admin', who: clientToken });
+    expect(client.statusCode).toBe(403);
+    expect(await storedOf('torvela-admin.apk')).toBeNull();
+    expect(await storedOf('torvela.apk')).toBeNull();
+  });
+
+  it('shows the version of packages that Android’s tools built, also the one before', async () => {
+    expect((await upload([apkPart(built('client-7.apk'))])).statusCode).toBe(200);
+    expect((await upload([apkPart(built('name-by-reference.apk'))])).statusCode).toBe(200);
+    const now = await info();
+    expect([now.packageName, now.versionCode, now.versionName]).toEqual(['ir.torvela.app', 0x7fffffff, null]);
+    expect([now.previous.versionCode, now.previous.versionName]).toEqual([7, '1.3 آزمایشی']);
   });
 
   it('keeps the package before the newest one, and removes older ones once no download can be reading them', async () => {
@@ -237,8 +337,8 @@ describe.each(dialects)('android package on %s', (dialect) => {
         req.on('error', () => resolve());
         req.write(payload.subarray(0, 30_000), () => setTimeout(() => req.destroy(), 50));
       });
-      for (let i = 0; i < 100 && (await leftovers()) > 0; i += 1) await new Promise((r) => setTimeout(r, 20));
-      expect(await leftovers()).toBe(0);
+      // The broken upload is cleared once the server has seen the connection go.
+      await vi.waitFor(async () => expect(await leftovers()).toBe(0), { timeout: 20_000, interval: 20 });
       expect((await stored('current'))!.equals(kept)).toBe(true);
     });
 
@@ -329,8 +429,35 @@ describe.each(dialects)('android package on %s', (dialect) => {
     const restarted = await makeTestApp(dialect, { db: t.db, env: { PACKAGES_DIR: dir, APK_MAX_BYTES: String(LIMIT) } });
     try {
       await restarted.app.ready();
-      for (let i = 0; i < 100 && (await stored('current')) === null; i += 1) await new Promise((r) => setTimeout(r, 20));
+      // Imported in the background after the start.
+      await vi.waitFor(async () => expect(await stored('current')).not.toBeNull(), { timeout: 20_000, interval: 20 });
       expect((await stored('current'))!.equals(legacy)).toBe(true);
+    } finally {
+      await restarted.close();
+    }
+  });
+
+  it('imports the management app the operator put in the folder when the database has none, and reads the version of packages stored before versions were kept', async () => {
+    const old = built('client-7.apk');
+    expect((await upload([apkPart(old)])).statusCode).toBe(200);
+    // As stored before the manifest's facts were kept.
+    await db().updateTable('app_packages').set({ package_name: null, version_code: null, version_name: null }).execute();
+    expect((await info()).versionCode).toBeNull();
+    const operators = built('admin-41.apk');
+    fs.writeFileSync(path.join(dir, 'torvela-admin.apk'), operators);
+    const restarted = await makeTestApp(dialect, { db: t.db, env: { PACKAGES_DIR: dir, SITE_DIR: site, APK_MAX_BYTES: String(LIMIT) } });
+    try {
+      await restarted.app.ready();
+      const settled = async () => {
+        const now = await info();
+        return now.versionCode === 7 && now.admin.exists === true && now.admin.versionCode === 41;
+      };
+      for (let i = 0; i < 100 && !(await settled()); i += 1) await new Promise((r) => setTimeout(r, 20));
+      expect(await info()).toMatchObject({ versionCode: 7, versionName: '1.3 آزمایشی', admin: { exists: true, size: operators.length, versionName: '2.1.0' } });
+      expect((await storedOf('torvela-admin.apk'))!.equals(operators)).toBe(true);
+      // Once stored, the database's copy is what every instance serves, also when the folder's file changes.
+      fs.writeFileSync(path.join(dir, 'torvela-admin.apk'), makeApk('elsewhere'));
+      expect((await t.app.inject({ method: 'GET', url: '/downloads/torvela-admin.apk' })).rawPayload.equals(operators)).toBe(true);
     } finally {
       await restarted.close();
     }
@@ -348,7 +475,7 @@ describe('checking ZIP archives', () => {
       const handle = await fs.promises.open(file, 'r');
       try {
         expect(await zipEntryNames(fileAccess(handle, bytes.length))).toEqual(['AndroidManifest.xml', 'classes.dex']);
-        expect(await checkAndroidPackage(fileAccess(handle, bytes.length))).toEqual({ ok: true });
+        expect(await checkAndroidPackage(fileAccess(handle, bytes.length))).toEqual({ ok: true, manifest: { packageName: 'ir.torvela.names', versionCode: 1, versionName: '1.0' } });
       } finally {
         await handle.close();
         fs.rmSync(path.dirname(file), { recursive: true, force: true });
@@ -361,7 +488,7 @@ describe('checking ZIP archives', () => {
     const zip = makeZip({ 'AndroidManifest.xml': { data: binaryManifest('ir.torvela.ok'), deflate: true }, 'res/values.xml': { data: text, deflate: true } });
     expect(text.length).toBeGreaterThan(1024 * 1024);
     expect(text.length / zlib.deflateRawSync(text).length).toBeLessThan(200);
-    expect(await checkAndroidPackage(bufferAccess(zip))).toEqual({ ok: true });
+    expect(await checkAndroidPackage(bufferAccess(zip))).toEqual({ ok: true, manifest: { packageName: 'ir.torvela.ok', versionCode: 1, versionName: '1.0' } });
   });
 
   it.each([

@@ -14,9 +14,12 @@ import { Readable } from 'node:stream';
 import { sql } from 'kysely';
 import type { Db } from '../storage/db';
 import { inTransaction } from '../storage/transaction';
-import { checkAndroidPackage, type RandomAccess } from './zip';
+import { checkAndroidPackage, manifestFactsOf, type RandomAccess } from './zip';
+import type { ManifestFacts } from './android-manifest';
 
 export const PACKAGE_FILE = 'torvela.apk';
+/** The management app, a build of its own, stored and served as the other. */
+export const ADMIN_PACKAGE_FILE = 'torvela-admin.apk';
 export const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 /** Bytes in one stored chunk. */
 export const CHUNK_BYTES = 512 * 1024;
@@ -27,15 +30,21 @@ export const STALE_UPLOAD_MS = 3_600_000;
 /** Advisory lock key of putting a package in place (PostgreSQL). */
 const PLACE_LOCK = 715_015;
 
-export interface PackageInfo {
-  exists: boolean;
+/** One stored package: its size, when it was put in place, and what its manifest says. */
+export interface StoredPackage extends ManifestFacts {
   size: number;
-  /** Time of the last upload, ISO 8601. */
+  /** When it became the package offered, ISO 8601. */
   updatedAt: string;
 }
 
+export interface PackageInfo extends Partial<StoredPackage> {
+  exists: boolean;
+  /** The package offered before the current one, while it is kept. */
+  previous?: StoredPackage;
+}
+
 export type ReceiveOutcome =
-  | { ok: true; size: number; id: number }
+  | { ok: true; size: number; id: number; manifest: ManifestFacts }
   | { ok: false; reason: 'empty' | 'too-large' | 'not-apk' | 'damaged' | 'extra-part' | 'broken' };
 
 /** A stream that ended because its request ended or broke before its file did. */
@@ -58,15 +67,59 @@ export class PackageStore {
     private readonly log: (message: string) => void = () => {},
   ) {}
 
+  /** The current package and the one before it. */
   async info(): Promise<PackageInfo> {
-    const row = await this.db.kysely
+    const rows = await this.db.kysely
       .selectFrom('app_packages')
-      .select(['size', 'placed_at'])
+      .select(['state', 'size', 'placed_at', 'package_name', 'version_code', 'version_name'])
       .where('name', '=', this.name)
-      .where('state', '=', 'current')
-      .executeTakeFirst();
-    if (!row) return { exists: false, size: 0, updatedAt: '' };
-    return { exists: true, size: Number(row.size), updatedAt: new Date(Number(row.placed_at)).toISOString() };
+      .where('state', 'in', ['current', 'previous'])
+      .execute();
+    const of = (state: string): StoredPackage | undefined => {
+      const row = rows.find((r) => r.state === state);
+      if (!row) return undefined;
+      return {
+        size: Number(row.size),
+        updatedAt: new Date(Number(row.placed_at)).toISOString(),
+        packageName: row.package_name,
+        versionCode: row.version_code === null ? null : Number(row.version_code),
+        versionName: row.version_name,
+      };
+    };
+    const current = of('current');
+    if (!current) return { exists: false };
+    const previous = of('previous');
+    return { exists: true, ...current, ...(previous ? { previous } : {}) };
+  }
+
+  /**
+   * Reads the manifest of the kept packages stored before their facts were
+   * kept (at start); gives how many it read.
+   */
+  async readMissingFacts(): Promise<number> {
+    const rows = await this.db.kysely
+      .selectFrom('app_packages')
+      .select(['id', 'size'])
+      .where('name', '=', this.name)
+      .where('state', 'in', ['current', 'previous'])
+      .where('package_name', 'is', null)
+      .execute();
+    let read = 0;
+    for (const row of rows) {
+      const facts = await manifestFactsOf(this.reader(Number(row.id), Number(row.size)));
+      if (!facts || facts.packageName === null) continue;
+      await this.saveFacts(Number(row.id), facts);
+      read += 1;
+    }
+    return read;
+  }
+
+  private async saveFacts(id: number, facts: ManifestFacts): Promise<void> {
+    await this.db.kysely
+      .updateTable('app_packages')
+      .set({ package_name: facts.packageName, version_code: facts.versionCode, version_name: facts.versionName })
+      .where('id', '=', id)
+      .execute();
   }
 
   /**
@@ -126,9 +179,10 @@ export class PackageStore {
       await db.updateTable('app_packages').set({ size, chunks: seq, sha256: hash.digest('hex'), updated_at: now() }).where('id', '=', id).execute();
       const check = await checkAndroidPackage(this.reader(id, size), (why) => this.log(`package upload refused: ${why}`));
       if (!check.ok) return { ok: false, reason: check.reason };
+      await this.saveFacts(id, check.manifest);
       await this.place(id, now());
       placed = true;
-      return { ok: true, size, id };
+      return { ok: true, size, id, manifest: check.manifest };
     } finally {
       if (!placed) await db.deleteFrom('app_packages').where('id', '=', id).execute().catch(() => undefined);
     }

@@ -157,6 +157,20 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
     // The new barber is found by clients, by place and by name.
     const byName = await call(t, 'GET', `/appointments/doctors?name=${encodeURIComponent('کریمی')}`, null);
     expect(byName.body.data.map((b: { id: number }) => b.id)).toContain(res.body.data.id);
+
+    // The barber, and only the barber, hears of the account and its page by SMS, queued with the account.
+    const told = await t.db.kysely.selectFrom('messages').select(['recipient', 'body']).where('kind', '=', 'barber-added').execute();
+    const origin = t.deps.config.siteOrigin;
+    expect(told).toEqual([
+      { recipient: '09125550001', body: `تورولا: رضا، حساب آرایشگری شما ساخته شد. صفحه شما: ${origin}/b/${res.body.data.id} ورود با همین شماره: ${origin}/login` },
+    ]);
+    expect(told[0].body.length).toBeLessThanOrEqual(134);
+    const page = await t.app.inject({ method: 'GET', url: `/b/${res.body.data.id}` });
+    expect(page.headers.location).toBe(`/barber/${encodeURIComponent('رضا-کریمی')}`);
+    expect(await t.db.kysely.selectFrom('messages').select('id').where('recipient', '=', '09125550002').execute()).toEqual([]);
+    // An addition refused sends nothing.
+    expect((await post('/admin/doctors', { phone: '09125550001', firstName: 'دوباره', lastName: 'کریمی' })).status).toBe(409);
+    expect(await t.db.kysely.selectFrom('messages').select('id').where('kind', '=', 'barber-added').where('recipient', '=', '09125550001').execute()).toHaveLength(1);
   });
 
   it.each([
@@ -288,8 +302,11 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
       const failedPayment = await paidAppointment(b.id, unpaid, '2026-12-25', '10:00', 'failed');
       const alreadyCancelled = await appointment(b.id, { date_key: '2026-12-26', status: 'cancelled' });
       await call(t, 'POST', '/services', b, { name: 'رنگ مو', duration: 60 });
+      // A coming working day as well: the entry page counts the barber as active.
+      expect((await call(t, 'POST', '/working-hours', b, { dateKey: '2026-12-28', startMorning: '09:00', endMorning: '12:00', duration: 30 })).status).toBe(200);
       await signIn(t, b.id);
       const before = (await get('/admin/stats')).body.data;
+      const publicBefore = (await call(t, 'GET', '/public/stats', null)).body.data;
       expect(await sessionsOf(b.id)).toBe(2);
 
       const res = await del(`/admin/doctors/${b.id}`);
@@ -308,7 +325,7 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
       expect((await call(t, 'GET', `/services/${b.id}`, null)).status).toBe(404);
       expect((await get(`/admin/doctors/${b.id}/appointments`)).status).toBe(404);
       const publicStats = (await call(t, 'GET', '/public/stats', null)).body.data;
-      expect(publicStats.doctors).toBe(before.doctors - 1);
+      expect(publicStats.doctors).toBe(publicBefore.doctors - 1);
 
       // Records stay; what had not begun is cancelled.
       const rows = await t.db.kysely.selectFrom('appointments').select(['id', 'status', 'cancelled_at']).where('doctor_id', '=', b.id).execute();
@@ -327,20 +344,80 @@ describe.each(dialects)('administration routes on %s', (dialect) => {
       const account = await t.db.kysely.selectFrom('users').selectAll().where('id', '=', b.id).executeTakeFirstOrThrow();
       expect(account.removed_at).toBe(t.clock.now());
 
-      // Only the client with a paid coming appointment is told, once, and the money is owed back.
+      // The client of the paid coming appointment is told once, and the money is owed back; the clients of the
+      // others with a number (the walk-in's, the one whose payment failed) are told of the cancellation.
       const messages = await t.db.kysely.selectFrom('messages').select(['recipient', 'body', 'kind']).execute();
       expect(messages.filter((m) => m.recipient === paying.phone)).toHaveLength(1);
-      expect(messages.filter((m) => m.recipient === unpaid.phone || m.recipient === '09121234567')).toHaveLength(0);
+      expect(messages.filter((m) => m.recipient === unpaid.phone || m.recipient === '09121234567').map((m) => [m.recipient, m.kind, m.body]).sort()).toEqual(
+        [
+          ['09121234567', 'barber-removed', 'تورولا: نوبت شما نزد حذفی آرایشگر برای پنجشنبه ۳ دی ۱۴۰۵ ساعت ۰۹:۰۰ لغو شد، زیرا این آرایشگر دیگر در تورولا نیست.'],
+          [unpaid.phone, 'barber-removed', 'تورولا: نوبت شما نزد حذفی آرایشگر برای جمعه ۴ دی ۱۴۰۵ ساعت ۱۰:۰۰ لغو شد، زیرا این آرایشگر دیگر در تورولا نیست.'],
+        ].sort(),
+      );
       const sms = messages.find((m) => m.recipient === paying.phone)!.body;
       expect(sms).toBe(
         'تورولا: نوبت شما نزد حذفی آرایشگر برای ' +
-          'چهارشنبه ۲ دی ۱۴۰۵ ساعت ۱۲:۰۰ لغو شد، زیرا این آرایشگر دیگر در تورولا فعال نیست. مبلغ ۱۰٬۰۰۰ تومان پرداختی شما (کد پیگیری R1) بازگردانده می‌شود.',
+          'چهارشنبه ۲ دی ۱۴۰۵ ساعت ۱۲:۰۰ لغو شد، زیرا این آرایشگر دیگر در تورولا نیست. مبلغ ۱۰٬۰۰۰ تومان پرداختی شما (کد پیگیری R1) بازگردانده می‌شود.',
       );
       const refunds = await t.db.kysely.selectFrom('refunds').select(['appointment_id', 'patient_phone', 'amount', 'reason', 'status']).where('doctor_id', '=', b.id).execute();
       expect(refunds).toEqual([{ appointment_id: laterToday, patient_phone: paying.phone, amount: 10_000, reason: 'cancelled', status: 'owed' }]);
 
       // Removing again finds no barber.
       expect(await del(`/admin/doctors/${b.id}`)).toEqual({ status: 404, body: { success: false, error: 'آرایشگر یافت نشد' } });
+    });
+
+    it('says first what removing a barber does, and the removal then does it', async () => {
+      const b = await barber(t, { first_name: 'پیش', last_name: 'نمایش' });
+      const payer = await createUser(t.db, { role: 'patient', phone: freshPhone() });
+      await appointment(b.id, { date_key: '2026-12-20', time_slot: '10:00', start_min: 600 });
+      await paidAppointment(b.id, payer, TODAY, '12:00');
+      await paidAppointment(b.id, payer, '2026-12-24', '10:00');
+      await paidAppointment(b.id, payer, TODAY, '11:00');
+      await appointment(b.id, { date_key: '2026-12-24', time_slot: '09:00', start_min: 540, patient_phone: '۰۹۱۲ ۱۲۳ ۹۸۷۶' });
+      await appointment(b.id, { date_key: '2026-12-24', time_slot: '11:00', start_min: 660, patient_phone: '' });
+      await appointment(b.id, { date_key: '2026-12-25', status: 'cancelled' });
+      const preview = await get(`/admin/doctors/${b.id}/removal`);
+      expect(preview).toEqual({
+        status: 200,
+        body: { success: true, data: { role: 'doctor', id: b.id, firstName: 'پیش', lastName: 'نمایش', phone: expect.any(String), bookings: 4, paid: 2, refund: 20_000, told: 3 } },
+      });
+      const done = await del(`/admin/doctors/${b.id}`);
+      expect(done.body.cancelled).toBe(preview.body.data.bookings);
+      const refunds = await t.db.kysely.selectFrom('refunds').select('amount').where('doctor_id', '=', b.id).execute();
+      expect([refunds.length, refunds.reduce((n, r) => n + Number(r.amount), 0)]).toEqual([2, 20_000]);
+      const told = await t.db.kysely.selectFrom('messages').select(['recipient', 'kind']).where('recipient', 'in', [payer.phone, '09121239876']).execute();
+      expect(told.map((m) => `${m.recipient} ${m.kind}`).sort()).toEqual(['09121239876 barber-removed', `${payer.phone} refund`, `${payer.phone} refund`].sort());
+      expect(await get(`/admin/doctors/${b.id}/removal`)).toEqual({ status: 404, body: { success: false, error: 'آرایشگر یافت نشد' } });
+    });
+
+    it('says first what removing a client does: the coming bookings stay with the barbers', async () => {
+      const b = await barber(t);
+      const c = await createUser(t.db, { role: 'patient', phone: freshPhone(), first_name: 'مهسا', last_name: 'رفیعی' });
+      await paidAppointment(b.id, c, '2026-12-26', '10:00');
+      await paidAppointment(b.id, c, '2026-12-20', '10:00');
+      const preview = await get(`/admin/patients/${c.id}/removal`);
+      expect(preview.body).toEqual({ success: true, data: { role: 'patient', id: c.id, firstName: 'مهسا', lastName: 'رفیعی', phone: c.phone, bookings: 1, paid: 1, refund: 10_000, told: 0 } });
+      expect((await del(`/admin/patients/${c.id}`)).status).toBe(200);
+      const live = await t.db.kysely.selectFrom('appointments').select('status').where('patient_id', '=', c.id).execute();
+      expect(live.map((r) => r.status)).toEqual(['confirmed', 'confirmed']);
+    });
+
+    it.each([
+      ['an unknown id', '/admin/doctors/99999999/removal', 'آرایشگر یافت نشد'],
+      ['an id that is no number', '/admin/patients/abc/removal', 'مراجعه‌کننده یافت نشد'],
+    ])('finds nothing to remove for %s', async (_case, url, text) => {
+      expect(await get(url)).toEqual({ status: 404, body: { success: false, error: text } });
+    });
+
+    it('answers what a removal does to administrators alone, and not across roles', async () => {
+      const b = await barber(t);
+      const c = await client(t);
+      expect((await get(`/admin/patients/${b.id}/removal`)).status).toBe(404);
+      expect((await get(`/admin/doctors/${c.id}/removal`)).status).toBe(404);
+      for (const [who, status] of [[null, 401], [b, 403], [c, 403]] as const) {
+        expect((await get(`/admin/doctors/${b.id}/removal`, who)).status).toBe(status);
+        expect((await get(`/admin/patients/${c.id}/removal`, who)).status).toBe(status);
+      }
     });
 
     it.each([

@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import type { Executor } from '../storage/db';
 import type { UserRow } from '../auth/session';
+import type { AppointmentRow } from '../calendar/store';
 
 type ListedRole = 'doctor' | 'patient';
 
@@ -90,28 +91,39 @@ export async function endSessions(db: Executor, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
-/** A barber's live appointments that have not begun at (today, minute), with their payment state. */
-export function comingLiveAppointments(db: Executor, doctorId: number, today: string, minute: number) {
+/** A client's live online bookings that have not begun at (today, minute), earliest first. */
+export function comingClientBookings(db: Executor, clientId: number, today: string, minute: number): Promise<AppointmentRow[]> {
   return db
     .selectFrom('appointments as a')
-    .leftJoin('payments as pay', 'pay.id', 'a.payment_id')
-    .leftJoin('users as p', 'p.id', 'a.patient_id')
-    .select([
-      'a.id',
-      'a.date_key',
-      'a.time_slot',
-      'a.patient_id',
-      'a.patient_phone',
-      'a.payment_id',
-      'pay.status as payment_status',
-      'p.phone as account_phone',
-    ])
-    .where('a.doctor_id', '=', doctorId)
+    .selectAll('a')
+    .where('a.patient_id', '=', clientId)
+    .where('a.source', '=', 'online')
     .where('a.status', 'in', ['pending', 'confirmed'])
     .where((eb) => eb.or([eb('a.date_key', '>', today), eb.and([eb('a.date_key', '=', today), eb('a.start_min', '>', minute)])]))
     .orderBy('a.date_key')
     .orderBy('a.time_slot')
     .execute();
+}
+
+/** The barbers of a client's payments still pending (a hold, or one being settled): their calendars may gain a booking. */
+export async function barbersOfPendingPayments(db: Executor, clientId: number): Promise<number[]> {
+  const rows = await db.selectFrom('payments').select('doctor_id').distinct().where('patient_id', '=', clientId).where('status', '=', 'pending').execute();
+  return rows.map((r) => Number(r.doctor_id));
+}
+
+/** What a client's removal cancels: the coming bookings, the paid ones among them and their fees. */
+export async function comingBookingsSummary(db: Executor, clientId: number, today: string, minute: number): Promise<{ bookings: number; paid: number; refund: number }> {
+  const rows = await db
+    .selectFrom('appointments as a')
+    .leftJoin('payments as p', (join) => join.onRef('p.id', '=', 'a.payment_id').on('p.status', '=', 'paid'))
+    .select(['a.id', 'p.amount'])
+    .where('a.patient_id', '=', clientId)
+    .where('a.source', '=', 'online')
+    .where('a.status', 'in', ['pending', 'confirmed'])
+    .where((eb) => eb.or([eb('a.date_key', '>', today), eb.and([eb('a.date_key', '=', today), eb('a.start_min', '>', minute)])]))
+    .execute();
+  const paid = rows.filter((r) => r.amount != null);
+  return { bookings: rows.length, paid: paid.length, refund: paid.reduce((sum, r) => sum + Number(r.amount), 0) };
 }
 
 export async function cancelAppointments(db: Executor, ids: number[], now: number): Promise<void> {

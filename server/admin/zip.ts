@@ -8,6 +8,7 @@
 // XML form.
 import type { FileHandle } from 'node:fs/promises';
 import zlib from 'node:zlib';
+import { readManifest, type ManifestFacts } from './android-manifest';
 
 const LOCAL_HEADER = 0x04034b50;
 const END_RECORD = 0x06054b50;
@@ -33,6 +34,8 @@ export const MAX_TOTAL_INFLATED = 4 * 1024 * 1024 * 1024;
 /** Android's binary XML starts with a chunk header of this type and size. */
 const RES_XML_TYPE = 0x0003;
 const XML_HEADER_SIZE = 0x0008;
+/** Most bytes of the manifest kept to read its facts from (built ones hold a few kilobytes). */
+const MANIFEST_KEPT = 4 * 1024 * 1024;
 
 /** Bytes of an archive by position. */
 export interface RandomAccess {
@@ -163,7 +166,7 @@ export async function zipEntryNames(source: RandomAccess): Promise<string[] | nu
   return (await zipEntries(source))?.entries.map((e) => e.name) ?? null;
 }
 
-export type PackageCheck = { ok: true } | { ok: false; reason: 'not-apk' | 'damaged' };
+export type PackageCheck = { ok: true; manifest: ManifestFacts } | { ok: false; reason: 'not-apk' | 'damaged' };
 
 class Damaged extends Error {}
 
@@ -242,7 +245,8 @@ export function isBinaryXml(head: Buffer, size: number): boolean {
 /**
  * The whole check of an uploaded package: a ZIP archive whose every entry
  * inflates to its named CRC-32 and size within the ratio bound, with
- * AndroidManifest.xml at its root in binary XML.
+ * AndroidManifest.xml at its root in binary XML; with what the manifest says
+ * of the package (its id and version).
  */
 export async function checkAndroidPackage(source: RandomAccess, log?: (why: string) => void): Promise<PackageCheck> {
   const listed = await zipEntries(source);
@@ -250,6 +254,7 @@ export async function checkAndroidPackage(source: RandomAccess, log?: (why: stri
   const manifest = listed.entries.find((e) => e.name === 'AndroidManifest.xml');
   if (!manifest) return { ok: false, reason: 'not-apk' };
   let total = 0;
+  let facts: ManifestFacts | null = null;
   try {
     for (const entry of listed.entries) {
       if (entry.name.endsWith('/') && entry.size === 0) continue;
@@ -261,10 +266,13 @@ export async function checkAndroidPackage(source: RandomAccess, log?: (why: stri
       const dataAt = entry.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
       if (dataAt + entry.compressedSize > listed.directoryOffset) throw new Damaged(`${entry.name}: data runs into the directory`);
       if (entry.flags & 0x1) throw new Damaged(`${entry.name}: encrypted`);
-      const head = await checkEntry(source, entry, dataAt, entry === manifest ? 8 : 0);
-      if (entry === manifest && !isBinaryXml(head, entry.size)) {
-        log?.('AndroidManifest.xml is not binary XML');
-        return { ok: false, reason: 'not-apk' };
+      const head = await checkEntry(source, entry, dataAt, entry === manifest ? Math.min(entry.size, MANIFEST_KEPT) : 0);
+      if (entry === manifest) {
+        if (!isBinaryXml(head, entry.size)) {
+          log?.('AndroidManifest.xml is not binary XML');
+          return { ok: false, reason: 'not-apk' };
+        }
+        facts = readManifest(head);
       }
     }
   } catch (err) {
@@ -272,5 +280,21 @@ export async function checkAndroidPackage(source: RandomAccess, log?: (why: stri
     log?.(err.message);
     return { ok: false, reason: 'damaged' };
   }
-  return { ok: true };
+  return { ok: true, manifest: facts ?? readManifest(Buffer.alloc(0)) };
+}
+
+/** What the manifest of a package already checked says, read from its archive again (for packages stored before it was kept). */
+export async function manifestFactsOf(source: RandomAccess): Promise<ManifestFacts | null> {
+  const listed = await zipEntries(source);
+  const manifest = listed?.entries.find((e) => e.name === 'AndroidManifest.xml');
+  if (!manifest || manifest.size > MANIFEST_KEPT) return null;
+  const local = await source.read(manifest.localOffset, 30);
+  if (local.length < 30 || local.readUInt32LE(0) !== LOCAL_HEADER) return null;
+  const dataAt = manifest.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
+  try {
+    return readManifest(await checkEntry(source, manifest, dataAt, manifest.size));
+  } catch (err) {
+    if (err instanceof Damaged) return null;
+    throw err;
+  }
 }

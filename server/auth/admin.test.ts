@@ -47,6 +47,7 @@ describe.each(dialects)('administrator sign-in on %s', (dialect) => {
       success: true,
       token: expect.stringMatching(/^[\w-]{40,}$/),
       user: { id: boss.id, role: 'admin', firstName: 'مریم', lastName: 'احمدی', phone: boss.phone, photo: '', username: 'boss' },
+      deviceKey: expect.stringMatching(/^[\w-]{43}$/),
     });
     expect((await t.app.inject({ method: 'GET', url: '/api/test/admin-only', headers: bearer(body.token) })).json()).toEqual({ success: true, id: boss.id });
     // Used once.

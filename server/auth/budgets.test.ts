@@ -382,10 +382,12 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
     const run = async (username: string, address: string, withRequest: boolean) => {
       const c = caller(t, address);
       expect((await c.post('/auth/admin-send-code', { username })).statusCode).toBe(200);
+      // Without the request id from another address: a stranger (from the asking address it would be the asker's).
+      const checker = withRequest ? c : caller(t, address.replace(/\.\d+$/, '.200'));
       const answers = [];
       for (let i = 0; i < 8; i += 1) {
         const body = { username, code: String(1000 + i) };
-        const res = await c.post('/auth/admin-verify', withRequest ? body : asStranger(body));
+        const res = await checker.post('/auth/admin-verify', withRequest ? body : asStranger(body));
         answers.push([res.statusCode, res.json()]);
       }
       return answers;
@@ -402,12 +404,20 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
     }
   });
 
-  it('makes a number attacked from many blocks wait longer and longer, up to the most wait, never for the day', async () => {
-    await open({ CODE_DELAY_AFTER_FAILURES: '4', CODE_DELAY_BASE_SECONDS: '60', CODE_DELAY_MAX_SECONDS: '600', CODE_FAILURES_PER_HOUR: '1000' });
+  it('makes a network that keeps guessing wait longer and longer, up to the most wait, never for the day, and holds no network new to the number', async () => {
+    await open({
+      CODE_DELAY_AFTER_FAILURES: '4',
+      CODE_DELAY_BASE_SECONDS: '60',
+      CODE_DELAY_MAX_SECONDS: '600',
+      CODE_FAILURES_PER_HOUR: '1000',
+      CODE_FAILURES_PER_BLOCK_PER_HOUR: '1000',
+      SMS_SENDS_PER_NUMBER_ALL_NETWORKS_PER_HOUR: '50',
+    });
     const phone = freshPhone();
     const waits: number[] = [];
     for (let i = 0; i < 9; i += 1) {
-      const c = caller(t, freshBlockAddress());
+      // A new address each time, in one network.
+      const c = caller(t, `172.31.9.${i + 1}`);
       passSendInterval(t);
       let send = await c.post('/auth/send-code', { phone });
       if (send.statusCode === 429) {
@@ -422,11 +432,16 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
     }
     // Waits of 2, 4, 8 and (at most) 10 minutes, each shown after the minute of the send interval.
     expect(waits).toEqual([1, 3, 7, 9]);
-    // After the most wait the owner, from anywhere, signs in.
-    t.clock.advance(10 * MINUTE);
+    // Meanwhile the owner, from a network of its own, is not held by them: a typo, then the code.
     const owner = caller(t, freshBlockAddress());
     const code = await sendAndRead(t, owner, phone);
+    expect((await guessWrong(t, owner, phone)).statusCode).toBe(400);
     expect((await owner.post('/auth/verify-code', { phone, code })).statusCode).toBe(200);
+    // After the most wait the network that guessed may ask again.
+    t.clock.advance(10 * MINUTE);
+    const back = caller(t, '172.31.9.99');
+    const again = await sendAndRead(t, back, phone);
+    expect((await back.post('/auth/verify-code', { phone, code: again })).statusCode).toBe(200);
   });
 
   it('signs an administrator in while their number is under attack at the client sign-in', async () => {
@@ -454,20 +469,22 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
   it('answers a known and an unknown administrator name alike, in text, status and time, and sends an SMS only for the known one', async () => {
     await open({ ADMIN_SEND_MIN_MS: '800' });
     await createUser(t.db, { role: 'admin', username: 'boss', phone: freshPhone() });
-    // A provider that takes its time, to show the answer does not wait for it.
+    // A provider that answers only when the test lets it: an answer that came
+    // while the provider still held the message did not wait for it.
     const send = t.sms.send.bind(t.sms);
-    let providerMs = 120;
+    const held: (() => void)[] = [];
     t.sms.send = async (message) => {
-      await new Promise((resolve) => setTimeout(resolve, providerMs));
+      await new Promise<void>((resolve) => held.push(resolve));
       return send(message);
     };
+    const release = () => held.splice(0).forEach((go) => go());
     const ask = async (username: string) => {
       const started = performance.now();
       const res = await caller(t, '198.51.100.90').post('/auth/admin-send-code', { username });
       // Each accepted send answers a request id of its own, of one form for both names.
       const { requestId, ...body } = res.json();
       if (res.statusCode === 200) expect(requestId).toMatch(/^[\w-]{22}$/);
-      return { ms: performance.now() - started, status: res.statusCode, body };
+      return { ms: performance.now() - started, status: res.statusCode, body, providerHeld: held.length };
     };
     const sentBefore = t.sms.sent.length;
     // Asked together, so that a loaded machine slows both alike.
@@ -475,14 +492,16 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
     expect(unknown.status).toBe(known.status);
     expect(unknown.body).toEqual(known.body);
     expect(known.body).toEqual({ success: true, message: 'کد تایید ارسال شد' });
-    expect(t.sms.sent.length - sentBefore).toBe(1);
-    // Both wait out the least duration; the margins above it are wide because
-    // the suite runs beside many others on one machine.
-    for (const { ms } of [known, unknown]) {
+    // Both wait out the least duration, and neither waits for the provider,
+    // which still holds the one SMS (for the known name) when both are answered.
+    for (const { ms, providerHeld } of [known, unknown]) {
       expect(ms).toBeGreaterThanOrEqual(795);
-      expect(ms).toBeLessThan(1500);
+      expect(providerHeld).toBe(1);
     }
+    // Asked at the same moment, they are answered at about the same moment.
     expect(Math.abs(known.ms - unknown.ms)).toBeLessThan(500);
+    release();
+    await expect.poll(() => t.sms.sent.length - sentBefore).toBe(1);
 
     // Asked again at once: the same refusal for both.
     const knownAgain = await ask('boss');
@@ -490,13 +509,14 @@ describe.each(dialects)('sign-in budgets on %s', (dialect: DialectName) => {
     expect(knownAgain.status).toBe(429);
     expect([unknownAgain.status, unknownAgain.body]).toEqual([knownAgain.status, knownAgain.body]);
 
-    // A provider slower than the least duration: the answer still comes on time, the SMS after it.
-    providerMs = 2500;
+    // A provider that has not answered long after the least duration: the
+    // answer still comes, the SMS after it.
     passSendInterval(t);
     const slow = await ask('boss');
-    expect(slow.ms).toBeLessThan(2000);
     expect(slow.body).toEqual(known.body);
-    await expect.poll(() => t.sms.sent.length - sentBefore, { timeout: 6000 }).toBe(2);
+    expect(slow.providerHeld).toBe(1);
+    release();
+    await expect.poll(() => t.sms.sent.length - sentBefore).toBe(2);
   });
 
   it('writes one log line per budget, subject and hour, never the code, and counts every refusal for the operator', async () => {

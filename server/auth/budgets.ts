@@ -2,12 +2,18 @@
 // may be typed, per number (or administrator), per client address, per
 // address block and for the whole service. Everything is counted in the
 // database (sign_in_attempts), so every server instance behind a load
-// balancer sees the same counts.
+// balancer sees the same counts. A number's own budgets are counted per lane
+// (a device that signed in to it before, or the network a code was asked
+// from; see lanes.ts), so that whoever asks codes for a number and guesses
+// does not spend its owner's.
 //
-// Codes sent: per number (spacing and hourly count), per client address (an
-// hourly count, and how many different numbers in a day), per address block
-// (an hourly share of the service's budget), and for the whole
-// service (strict past its hourly budget, closed at twice it, much as below).
+// Codes sent: per number and lane (spacing and hourly count), per number over
+// all networks (an hourly total, past which only a network new to the number
+// that day gets one), per client address (an hourly count, and how many
+// different numbers in a day), per address block (an hourly share of the
+// service's budget), and for the whole service (strict past its hourly
+// budget, closed at twice it, much as below). A device that signed in to the
+// number before is held by its own lane only.
 //
 // Wrong codes (only comparisons with a live code count):
 // - per client address and per address block (/24, /48) in the last hour; a
@@ -21,14 +27,20 @@
 // - per number, growing waits instead of a lock: the first
 //   `delayAfterFailures` wrong codes of 24 hours are free, then each one is
 //   followed by a wait that doubles from `delayBaseSeconds` up to
-//   `delayMaxSeconds`. See `maxFailuresPerDay` for the bound this gives.
-//   Only guesses sent with the request id of the number's code count here:
-//   that id went to whoever asked for the code, so these are the guesses of
-//   the owner (or of someone who asked for a code the owner then received);
+//   `delayMaxSeconds` (see `maxFailuresPerDay` for the bound this gives).
+//   Only guesses in a lane count here: with the request id of the number's
+//   code (that id went to whoever asked for the code), or without any id from
+//   the address that asked for it. The waits of the networks' wrong codes
+//   hold the networks that made them; a network with fewer than
+//   NEW_NETWORK_FAILURES of them is compared while the number waits, out of
+//   the daily reserve `newNetworkFailuresPerDay`, and past the waits' bound
+//   and that reserve the number takes no guess from a network until the
+//   oldest ages out. A device that signed in before has waits of its own;
 // - per number, the guesses sent without that id (anyone polling the number)
 //   on a small budget of their own, `strayFailuresPerDay` in 24 hours, that
 //   never makes the owner wait nor spends the code's tries. A number thus
-//   takes at most `maxWrongCodesPerDay` wrong codes in any 24 hours.
+//   takes at most `maxWrongCodesPerDay` wrong codes in any 24 hours from
+//   those who never signed in to it.
 // Administrators have budgets of their own (scope "admin"), so a wrong client
 // code never counts against an administrator, nor the other way round.
 import type { FastifyBaseLogger } from 'fastify';
@@ -36,6 +48,7 @@ import type { AppDeps } from '../deps';
 import type { Executor } from '../storage/db';
 import type { ClientAddress } from '../http/address';
 import { attemptCount, countLimitHit, nthNewestAttempt, numbersAskedBy, WINDOW, type AttemptScope } from './store';
+import { NEW_NETWORK_FAILURES, type Lane } from './lanes';
 import { AUTH_TEXT } from './texts';
 
 type Deps = Pick<AppDeps, 'config' | 'db' | 'clock'>;
@@ -45,6 +58,7 @@ export type BudgetName =
   | 'check-block'
   | 'check-service'
   | 'number-wait'
+  | 'number-closed'
   | 'number-stray'
   | 'send-address'
   | 'send-block'
@@ -54,6 +68,7 @@ export type BudgetName =
   | 'admin-check-block'
   | 'admin-check-service'
   | 'admin-wait'
+  | 'admin-closed'
   | 'admin-stray'
   | 'admin-send-address';
 
@@ -104,10 +119,19 @@ export function maxFailuresPerDay(free: number, baseMs: number, maxMs: number): 
   return most;
 }
 
-/** The most wrong codes a number (or administrator) takes in any 24 hours: the owner's under the waits, and the others'. */
-export function maxWrongCodesPerDay(auth: Deps['config']['auth'], scope: AttemptScope): number {
+/** The most wrong codes one lane of a number (or administrator) takes in any 24 hours under its waits. */
+export function maxLaneFailuresPerDay(auth: Deps['config']['auth'], scope: AttemptScope): number {
   const free = scope === 'admin' ? auth.adminDelayAfterFailures : auth.delayAfterFailures;
-  return maxFailuresPerDay(free, auth.delayBaseSeconds * 1000, auth.delayMaxSeconds * 1000) + auth.strayFailuresPerDay;
+  return maxFailuresPerDay(free, auth.delayBaseSeconds * 1000, auth.delayMaxSeconds * 1000);
+}
+
+/**
+ * The most wrong codes a number (or administrator) takes in any 24 hours from
+ * those who never signed in to it: the networks' (the waits' bound) and the
+ * strays'. Each device that did has `maxLaneFailuresPerDay` of its own.
+ */
+export function maxWrongCodesPerDay(auth: Deps['config']['auth'], scope: AttemptScope): number {
+  return maxLaneFailuresPerDay(auth, scope) + auth.strayFailuresPerDay;
 }
 
 /** A number as the log and the operator's counter show it. */
@@ -115,19 +139,47 @@ export function maskedNumber(phone: string): string {
   return phone.length > 6 ? `${phone.slice(0, 4)}${'*'.repeat(phone.length - 6)}${phone.slice(-2)}` : '*'.repeat(phone.length);
 }
 
-/** Refusal while a number (or an administrator) waits after wrong codes. */
-export async function waitRefusal(deps: Deps, db: Executor, scope: AttemptScope, subject: string, now: number): Promise<Refusal | null> {
+const subjectShown = (scope: AttemptScope, subject: string) => (scope === 'admin' ? `admin:${subject}` : maskedNumber(subject));
+
+/**
+ * Refusal of a send or a guess in a lane of a number (or an administrator)
+ * by the waits after wrong codes: a device's own; the number's over its
+ * networks, for a network that made at least NEW_NETWORK_FAILURES of them;
+ * and the networks' wrong codes of the day: at most the waits' bound in all,
+ * of which the networks held by the waits leave `newNetworkFailuresPerDay`
+ * to networks new to the number, so that someone who keeps the number
+ * waiting at the waits' pace cannot close it to its owner elsewhere.
+ */
+export async function waitRefusal(deps: Deps, db: Executor, scope: AttemptScope, subject: string, lane: Lane, now: number): Promise<Refusal | null> {
   const { delayAfterFailures, adminDelayAfterFailures, delayBaseSeconds, delayMaxSeconds } = deps.config.auth;
   const free = scope === 'admin' ? adminDelayAfterFailures : delayAfterFailures;
-  const { count, last } = await attemptCount(db, { kind: 'fail', scope, by: { column: 'subject', value: subject } }, now - DAY);
-  if (last === null) return null;
-  const until = last + waitAfterFailures(count, free, delayBaseSeconds * 1000, delayMaxSeconds * 1000);
-  if (until <= now) return null;
-  return {
-    status: 429,
-    text: AUTH_TEXT.numberWait(minutesUntil(until - now)),
-    budget: scope === 'admin' ? { name: 'admin-wait', subject: `admin:${subject}` } : { name: 'number-wait', subject: maskedNumber(subject) },
+  const fails = (laneFilter: string) => ({ kind: 'fail' as const, scope, by: { column: 'subject' as const, value: subject }, lane: laneFilter });
+  const waiting = (count: number, last: number | null, name: BudgetName): Refusal | null => {
+    if (last === null) return null;
+    const until = last + waitAfterFailures(count, free, delayBaseSeconds * 1000, delayMaxSeconds * 1000);
+    if (until <= now) return null;
+    return { status: 429, text: AUTH_TEXT.numberWait(minutesUntil(until - now)), budget: { name, subject: subjectShown(scope, subject) } };
   };
+  if (lane.device) {
+    const own = await attemptCount(db, fails(lane.id), now - DAY);
+    return waiting(own.count, own.last, scope === 'admin' ? 'admin-wait' : 'number-wait');
+  }
+  const all = await attemptCount(db, fails('networks'), now - DAY);
+  if (all.count === 0) return null;
+  // A network new to the number's wrong codes of the day is not held by their waits.
+  const fresh = (await nthNewestAttempt(db, fails(lane.id), now - DAY, NEW_NETWORK_FAILURES)) === null;
+  const bound = maxLaneFailuresPerDay(deps.config.auth, scope);
+  const cap = fresh ? bound : Math.max(1, bound - deps.config.auth.newNetworkFailuresPerDay);
+  if (all.count >= cap) {
+    const oldest = (await nthNewestAttempt(db, fails('networks'), now - DAY, cap))!;
+    return {
+      status: 429,
+      text: AUTH_TEXT.numberClosed(hoursUntil(oldest + DAY - now)),
+      budget: { name: scope === 'admin' ? 'admin-closed' : 'number-closed', subject: subjectShown(scope, subject) },
+    };
+  }
+  if (fresh) return null;
+  return waiting(all.count, all.last, scope === 'admin' ? 'admin-wait' : 'number-wait');
 }
 
 /**
@@ -273,20 +325,27 @@ export async function adminSendBudgetRefusal(deps: Deps, db: Executor, who: Clie
   };
 }
 
-/** Refusal by the spacing and hourly count of codes to one number (or administrator name). */
-export async function subjectSendRefusal(deps: Deps, db: Executor, scope: AttemptScope, subject: string, now: number): Promise<Refusal | null> {
-  const { sendIntervalSeconds, sendsPerNumberPerHour } = deps.config.auth;
-  const filter = { kind: 'send' as const, scope, by: { column: 'subject' as const, value: subject } };
-  const last = await nthNewestAttempt(db, filter, now - HOUR, 1);
+/**
+ * Refusal by the spacing and hourly count of codes to one number (or
+ * administrator name) in one lane, and for a network by the hourly total of
+ * the number's codes over all networks, past which only a network that asked
+ * the number no code in the last day gets one.
+ */
+export async function subjectSendRefusal(deps: Deps, db: Executor, scope: AttemptScope, subject: string, lane: Lane, now: number): Promise<Refusal | null> {
+  const { sendIntervalSeconds, sendsPerNumberPerHour, sendsPerNumberAllNetworksPerHour } = deps.config.auth;
+  const sends = (laneFilter: string) => ({ kind: 'send' as const, scope, by: { column: 'subject' as const, value: subject }, lane: laneFilter });
+  const hourlyText = scope === 'admin' ? AUTH_TEXT.adminHourly : AUTH_TEXT.numberHourly;
+  const last = await nthNewestAttempt(db, sends(lane.id), now - HOUR, 1);
   if (last !== null && now - last < sendIntervalSeconds * 1000) {
     return { status: 429, text: AUTH_TEXT.waitBeforeResend(Math.ceil((last + sendIntervalSeconds * 1000 - now) / 1000)) };
   }
-  const hourly = await nthNewestAttempt(db, filter, now - HOUR, sendsPerNumberPerHour);
-  if (hourly !== null) {
-    const text = scope === 'admin' ? AUTH_TEXT.adminHourly : AUTH_TEXT.numberHourly;
-    return { status: 429, text: text(minutesUntil(hourly + HOUR - now)) };
-  }
-  return null;
+  const hourly = await nthNewestAttempt(db, sends(lane.id), now - HOUR, sendsPerNumberPerHour);
+  if (hourly !== null) return { status: 429, text: hourlyText(minutesUntil(hourly + HOUR - now)) };
+  if (lane.device) return null;
+  const total = await nthNewestAttempt(db, sends('networks'), now - HOUR, sendsPerNumberAllNetworksPerHour);
+  if (total === null) return null;
+  if ((await nthNewestAttempt(db, sends(lane.id), now - DAY, 1)) === null) return null;
+  return { status: 429, text: hourlyText(minutesUntil(total + HOUR - now)) };
 }
 
 // ---- the operator's view ----

@@ -17,6 +17,13 @@
 // the number wait, so polling a number with wrong codes cannot keep its owner
 // out.
 //
+// A number's own budgets are counted per lane (see lanes.ts): a device that
+// signed in to it before (its device key), or the network a code was asked
+// from, which the code keeps; a guess counts in the lane of the code whose
+// request id it carries (or, without any id, of the code asked from its very
+// address), so that one who asks codes and guesses spends the budgets of
+// that lane, not the owner's.
+//
 // Every send and every check runs in one transaction that holds the locks of
 // its client address, address block and number, so that racing requests
 // cannot together pass a budget; the budgets are in budgets.ts.
@@ -34,6 +41,7 @@ import {
   lockSubject,
   lockSubjects,
   pruneAuthState,
+  pruneDevices,
   restoreCodes,
   retireCodes,
   takeTry,
@@ -54,13 +62,15 @@ import {
 } from './budgets';
 import { AUTH_TEXT } from './texts';
 import { inTransaction } from '../storage/transaction';
+import { deviceLane, networkLane, storedLane } from './lanes';
 
 export type { Refusal } from './budgets';
 
-/** Who a code is asked for: a client number, or an administrator name (known or not). */
-export type CodeTarget =
+/** Who a code is asked for: a client number, or an administrator name (known or not); and the device key the asker sent. */
+export type CodeTarget = (
   | { scope: 'user'; phone: string }
-  | { scope: 'admin'; name: string; admin: { id: number; phone: string } | null };
+  | { scope: 'admin'; name: string; admin: { id: number; phone: string } | null }
+) & { deviceKey?: string };
 
 type Deps = Pick<AppDeps, 'config' | 'db' | 'clock' | 'random'>;
 
@@ -110,14 +120,25 @@ export async function issueCode(deps: Deps, target: CodeTarget, who: ClientAddre
   const subject = target.scope === 'user' ? target.phone : target.name;
   const outcome = await inTransaction(deps.db.kysely, async (trx) => {
     await lockSubjects(trx, deps.db.dialect, who, target.scope, subject);
+    // A device that signed in before asks in a lane of its own, held by no budget of addresses, blocks or the service.
+    const device = await deviceLane(deps, trx, target.scope, subject, target.deviceKey, now);
+    const lane = device ?? networkLane(who.block);
     const refusal =
       target.scope === 'user'
-        ? ((await sendBudgetRefusal(deps, trx, target.phone, who, now)) ??
-          (await waitRefusal(deps, trx, 'user', target.phone, now)) ??
-          (await subjectSendRefusal(deps, trx, 'user', target.phone, now)))
-        : ((await adminSendBudgetRefusal(deps, trx, who, now)) ?? (await subjectSendRefusal(deps, trx, 'admin', target.name, now)));
+        ? ((device ? null : await sendBudgetRefusal(deps, trx, target.phone, who, now)) ??
+          (await waitRefusal(deps, trx, 'user', target.phone, lane, now)) ??
+          (await subjectSendRefusal(deps, trx, 'user', target.phone, lane, now)))
+        : ((device ? null : await adminSendBudgetRefusal(deps, trx, who, now)) ?? (await subjectSendRefusal(deps, trx, 'admin', target.name, lane, now)));
     if (refusal) return refusal;
-    const attemptId = await addAttempt(trx, { kind: 'send', scope: target.scope, subject, address: who.address, block: who.block, at: now });
+    const attemptId = await addAttempt(trx, {
+      kind: 'send',
+      scope: target.scope,
+      subject,
+      address: who.address,
+      block: who.block,
+      at: now,
+      lane: lane.id,
+    });
     const retired = await retireCodes(trx, target.scope === 'user' ? { scope: 'user', phone: target.phone } : { scope: 'admin', subject }, now);
     // A name that is nobody's gets a code row too, which no typed code
     // matches: its checks then run exactly as an administrator's do, with the
@@ -133,11 +154,14 @@ export async function issueCode(deps: Deps, target: CodeTarget, who: ClientAddre
       code_hash: hashCode(deps.random, target.scope, phone, known ? code : `none:${code}`),
       created_at: now,
       expires_at: now + deps.config.auth.codeTtlSeconds * 1000,
+      lane: lane.id,
+      address: who.address,
     });
     return { codeId, attemptId, retired, known };
   });
   if ('status' in outcome) return outcome;
   await pruneAuthState(deps.db.kysely, now);
+  await pruneDevices(deps.db.kysely, now - deps.config.auth.deviceKeyDays * 86_400_000);
   return {
     code: outcome.known ? code : null,
     requestId,
@@ -164,6 +188,11 @@ export type CheckFailure = 'budget' | 'wait' | 'code';
 
 export type CheckOutcome = { ok: true; code: CodeRow } | { ok: false; refusal: Refusal; wrong: boolean; failure: CheckFailure };
 
+/** Whether a check without a request id comes from the address that asked for the code: an older app's screens, which send none. */
+function sameAsker(row: CodeRow, requestId: string | undefined, who: ClientAddress): boolean {
+  return (requestId === undefined || requestId === '') && typeof row.address === 'string' && row.address === who.address;
+}
+
 /** What a check is of: the number or administrator name, how to find its code, and the request id sent with the guess. */
 export interface CheckTarget {
   scope: AttemptScope;
@@ -172,6 +201,8 @@ export interface CheckTarget {
   /** The newest code of the subject, read under the subject's lock. */
   load: (db: Executor) => Promise<CodeRow | undefined>;
   requestId?: string;
+  /** The device key the screens sent: a device that signed in to the subject before guesses in a lane of its own. */
+  deviceKey?: string;
 }
 
 /** Whether a request id is the one that a code's send answered. */
@@ -184,11 +215,13 @@ function requestMatches(row: CodeRow, requestId: string | undefined): boolean {
 
 /**
  * Checks a typed code (ASCII digits) against the subject's newest code, after
- * the budgets of the caller's address, block and the service, and either the
- * number's wait (a guess with the code's request id) or the number's budget
- * of guesses without it. A wrong code counts against the caller's budgets and
- * the one of the two it drew on; a right code is used up by exactly one
- * caller, however many check it at once.
+ * the budgets of the caller's address, block and the service (not for a
+ * device that signed in to the subject before), and either the waits of the
+ * guess's lane (a device's own, or the code's when the guess is its asker's)
+ * or the number's budget of guesses in no lane. A wrong code counts against
+ * the caller's budgets and the one of the two it drew on; a right code is
+ * used up by exactly one caller, however many check it at once. Only the
+ * asker's guesses take the code's tries.
  */
 export async function checkCode(deps: Deps, who: ClientAddress, target: CheckTarget, typed: string): Promise<CheckOutcome> {
   const now = deps.clock.now();
@@ -198,15 +231,20 @@ export async function checkCode(deps: Deps, who: ClientAddress, target: CheckTar
   const plain = (status: number, text: string, wrong = false) => refuse('code', { status, text }, wrong);
   return inTransaction(deps.db.kysely, async (trx) => {
     await lockSubjects(trx, deps.db.dialect, who, scope, subject);
-    const spent = await checkBudgetRefusal(deps, trx, scope, who, now);
-    if (spent) return refuse('budget', spent);
+    const device = await deviceLane(deps, trx, scope, subject, target.deviceKey, now);
+    if (!device) {
+      const spent = await checkBudgetRefusal(deps, trx, scope, who, now);
+      if (spent) return refuse('budget', spent);
+    }
     // Read under the lock, so that racing checks see each other's tries.
     const row = await target.load(trx);
     if (!row) return plain(400, AUTH_TEXT.noCode);
-    const asker = requestMatches(row, target.requestId);
+    const asker = requestMatches(row, target.requestId) || sameAsker(row, target.requestId, who);
+    // The lane the guess counts in: the device's, else the code's for its asker; none for anyone else.
+    const lane = device ?? (asker ? (storedLane(row.lane) ?? networkLane(who.block)) : null);
     let strayLeft = 0;
-    if (asker) {
-      const waiting = await waitRefusal(deps, trx, scope, subject, now);
+    if (lane) {
+      const waiting = await waitRefusal(deps, trx, scope, subject, lane, now);
       if (waiting) return refuse('wait', waiting);
     } else {
       const stray = await strayBudget(deps, trx, scope, subject, now);
@@ -224,11 +262,20 @@ export async function checkCode(deps: Deps, who: ClientAddress, target: CheckTar
       failures = taken;
     }
     if (!/^\d{4}$/.test(typed) || !codeMatches(row.code_hash, row.scope, row.phone, typed)) {
-      await addAttempt(trx, { kind: asker ? 'fail' : 'stray', scope, subject, address: who.address, block: who.block, at: now });
+      await addAttempt(trx, {
+        kind: lane ? 'fail' : 'stray',
+        scope,
+        subject,
+        address: who.address,
+        block: who.block,
+        at: now,
+        lane: lane?.id ?? networkLane(who.block).id,
+      });
       if (asker) {
         if (failures >= max) return plain(400, AUTH_TEXT.codeLocked, true);
         return plain(400, AUTH_TEXT.wrongCode(max - failures), true);
       }
+      if (lane) return plain(400, AUTH_TEXT.wrongCode(max - failures), true);
       const left = Math.min(max - failures, strayLeft - 1);
       return plain(400, left > 0 ? AUTH_TEXT.wrongCode(left) : AUTH_TEXT.wrongCodeAskAgain, true);
     }

@@ -59,7 +59,16 @@ describe.each(dialects)('the caller\'s own account on %s', (dialect) => {
       },
     });
     const me = await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(token) });
-    expect(me.json().user).toEqual(res.json().user);
+    // The account, and for a barber how many services there are to book (none yet).
+    expect(me.json().user).toEqual({ ...res.json().user, services: 0 });
+    for (const name of ['اصلاح مو', 'رنگ مو']) {
+      const added = await t.app.inject({ method: 'POST', url: '/api/services', headers: bearer(token), payload: { name, duration: 30 } });
+      expect(added.statusCode).toBe(201);
+    }
+    expect((await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(token) })).json().user.services).toBe(2);
+    const client = await createUser(t.db, { role: 'patient' });
+    const clientMe = await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(await signIn(t, client.id)) });
+    expect(clientMe.json().user).not.toHaveProperty('services');
     const other = await t.db.kysely.selectFrom('users').selectAll().where('id', '=', neighbour.id).executeTakeFirstOrThrow();
     expect(other.address).toBe('همسایه');
 

@@ -14,13 +14,18 @@ import { TEXT, httpError } from '../http/replies';
 import { isBlankText, nameText, trimInvisible } from '../http/input-text';
 import { isUniqueViolation } from '../storage/db';
 import { searchNameOf } from '../names/search-text';
-import { assignSlug } from '../names/slug-store';
+import { PageAddressChangeLimit, assignSlug, pageAddressMoveRefusal, slugRulesOf } from '../names/slug-store';
+import { formatPersianDateAdmin } from '../../common/calendar';
+import { minutesToTime, toPersianDigits } from '../../common/format';
+import { nowInZone } from '../calendar/time';
 import { bearerToken, createSession, requireRole, revokeSession } from './session';
 import { normalizeCode, normalizePhone } from '../http/phone';
 import { checkCode, issueCode, issueOtpToken, useOtpToken, type Refusal } from './codes';
 import { noteRefusal } from './budgets';
+import { rememberDevice } from './lanes';
 import { clientAddress, type ClientAddress } from '../http/address';
 import {
+  countServices,
   findAdmin,
   findUser,
   findUserById,
@@ -29,6 +34,7 @@ import {
   latestUserCode,
   limitHitsSince,
   updateProfile,
+  namedShopRefOf,
   type ProfileChange,
 } from './store';
 import { AUTH_TEXT, adminSmsText, smsText } from './texts';
@@ -72,6 +78,7 @@ function phoneOf(raw: string): string {
 
 export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const db = deps.db.kysely;
+  const slugRules = slugRulesOf(deps.config);
 
   /** Refuses, after counting a budget's refusal for the operator. */
   async function refuseNoted(reply: FastifyReply, log: FastifyBaseLogger, refusal: Refusal) {
@@ -81,7 +88,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 
   // ---- clients and barbers ----
 
-  app.post<{ Body: { phone: string; role?: 'doctor' | 'patient' | '' | null } }>(
+  app.post<{ Body: { phone: string; role?: 'doctor' | 'patient' | '' | null; deviceKey?: string } }>(
     '/auth/send-code',
     {
       schema: {
@@ -89,7 +96,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
           type: 'object',
           required: ['phone'],
           // No role, an empty one or null: the code is for the number alone.
-          properties: { phone: text(40), role: { type: ['string', 'null'], enum: ['doctor', 'patient', '', null] } },
+          properties: { phone: text(40), role: { type: ['string', 'null'], enum: ['doctor', 'patient', '', null] }, deviceKey: text(100) },
         },
       },
       schemaErrorFormatter: schemaTexts({ phone: AUTH_TEXT.invalidPhone, role: AUTH_TEXT.invalidRole }, AUTH_TEXT.invalidPhone),
@@ -97,7 +104,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     async (request, reply) => {
       const phone = phoneOf(request.body.phone);
       // The code is for the number, whatever role it will sign in to.
-      const issued = await issueCode(deps, { scope: 'user', phone }, clientAddress(request.ip));
+      const issued = await issueCode(deps, { scope: 'user', phone, deviceKey: request.body.deviceKey }, clientAddress(request.ip));
       if ('status' in issued) return refuseNoted(reply, request.log, issued);
       try {
         await deps.sms.send({ to: phone, text: smsText(issued.code!), code: issued.code! });
@@ -110,11 +117,15 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     },
   );
 
-  app.post<{ Body: { phone: string; code: string; requestId?: string } }>(
+  app.post<{ Body: { phone: string; code: string; requestId?: string; deviceKey?: string } }>(
     '/auth/verify-code',
     {
       schema: {
-        body: { type: 'object', required: ['phone', 'code'], properties: { phone: text(40), code: text(20), requestId: text(100) } },
+        body: {
+          type: 'object',
+          required: ['phone', 'code'],
+          properties: { phone: text(40), code: text(20), requestId: text(100), deviceKey: text(100) },
+        },
       },
       schemaErrorFormatter: schemaTexts({ phone: AUTH_TEXT.invalidPhone, code: AUTH_TEXT.codeFormat }, AUTH_TEXT.invalidInput),
     },
@@ -125,12 +136,14 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const checked = await checkCode(
         deps,
         clientAddress(request.ip),
-        { scope: 'user', subject: phone, load: (trx) => latestUserCode(trx, phone), requestId: request.body.requestId },
+        { scope: 'user', subject: phone, load: (trx) => latestUserCode(trx, phone), requestId: request.body.requestId, deviceKey: request.body.deviceKey },
         code,
       );
       if (!checked.ok) return refuseNoted(reply, request.log, checked.refusal);
       const otpToken = await issueOtpToken(deps, phone);
-      return { success: true, otpToken } satisfies VerifyCodeReply;
+      // The number is proven on this device: from now on it signs in on budgets of its own.
+      const deviceKey = await rememberDevice(deps, db, 'user', phone, request.body.deviceKey, deps.clock.now());
+      return { success: true, otpToken, ...(deviceKey ? { deviceKey } : {}) } satisfies VerifyCodeReply;
     },
   );
 
@@ -252,7 +265,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
           if (isUniqueViolation(err)) throw httpError(409, AUTH_TEXT.accountExists(body.role));
           throw err;
         }
-        if (barber) user = { ...user, slug: await assignSlug(trx, deps.db.dialect, user.id, { firstName, lastName }, now) };
+        if (barber) user = { ...user, slug: await assignSlug(trx, deps.db.dialect, user.id, { firstName, lastName }, now, slugRules) };
         const token = await createSession(deps, trx, user.id);
         return { success: true, token, user: toUser(user) };
       });
@@ -264,7 +277,13 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
   // ---- the signed-in account ----
 
   app.get('/auth/me', { preHandler: requireRole(deps) }, async (request): Promise<MeReply> => {
-    return { success: true, user: toUser(request.user!) };
+    const row = request.user!;
+    const user = toUser(row);
+    // A barber's dashboard tells a barber without services that no client can book yet.
+    if (row.role === 'doctor') user.services = await countServices(db, row.id);
+    // A barber who works in a shop: which, so the dashboard knows an owner without another read.
+    const shop = row.role === 'doctor' ? await namedShopRefOf(deps.db.kysely, row.id) : undefined;
+    return { success: true, user: shop ? { ...user, shop } : user };
   });
 
   const photoMax = deps.config.auth.photoMaxBytes;
@@ -333,11 +352,27 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const lastName = nameText(request.body.lastName);
       if (firstName === null || lastName === null) throw httpError(400, AUTH_TEXT.nameRequired);
       const change: ProfileChange = { first_name: firstName, last_name: lastName, search_name: searchNameOf(firstName, lastName) };
-      const updated = await inTransaction(db, async (trx) => {
-        const row = await updateProfile(trx, user.id, change);
-        if (!row || row.role !== 'doctor') return row;
-        return { ...row, slug: await assignSlug(trx, deps.db.dialect, row.id, { firstName, lastName }, deps.clock.now()) };
-      });
+      const now = deps.clock.now();
+      const refuseMove = (limit: PageAddressChangeLimit) => {
+        const at = nowInZone(limit.nextAt + 59_999, deps.config.timeZone);
+        return httpError(429, AUTH_TEXT.nameChangeLimit(limit.limit, formatPersianDateAdmin(at.dateKey), toPersianDigits(minutesToTime(at.minutes))));
+      };
+      if (user.role === 'doctor') {
+        const refusal = await pageAddressMoveRefusal(db, user.id, user.slug ?? null, { firstName, lastName }, now, slugRules);
+        if (refusal) throw refuseMove(refusal);
+      }
+      let updated;
+      try {
+        updated = await inTransaction(db, async (trx) => {
+          const row = await updateProfile(trx, user.id, change);
+          if (!row || row.role !== 'doctor') return row;
+          return { ...row, slug: await assignSlug(trx, deps.db.dialect, row.id, { firstName, lastName }, now, slugRules) };
+        });
+      } catch (err) {
+        // The name stays as it was: its address has moved as often as a month allows.
+        if (!(err instanceof PageAddressChangeLimit)) throw err;
+        throw refuseMove(err);
+      }
       if (!updated) throw httpError(401, TEXT.signInRequired);
       return { success: true, user: toUser(updated) };
     },
@@ -351,10 +386,10 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 
   // ---- administrators ----
 
-  app.post<{ Body: { username: string } }>(
+  app.post<{ Body: { username: string; deviceKey?: string } }>(
     '/auth/admin-send-code',
     {
-      schema: { body: { type: 'object', required: ['username'], properties: { username: text(100) } } },
+      schema: { body: { type: 'object', required: ['username'], properties: { username: text(100), deviceKey: text(100) } } },
       schemaErrorFormatter: schemaTexts({ username: AUTH_TEXT.adminUsernameRequired }, AUTH_TEXT.adminUsernameRequired),
     },
     async (request, reply) => {
@@ -367,7 +402,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       // after the answer). Only a known name gets a code by SMS.
       const pad = () => sleep(deps.config.auth.adminSendMinMs - (performance.now() - started));
       const admin = await findAdmin(db, username);
-      const target = { scope: 'admin' as const, name: username, admin: admin ? { id: admin.id, phone: admin.phone } : null };
+      const target = { scope: 'admin' as const, name: username, admin: admin ? { id: admin.id, phone: admin.phone } : null, deviceKey: request.body.deviceKey };
       const issued = await issueCode(deps, target, clientAddress(request.ip));
       if ('status' in issued) {
         await noteRefusal(deps, request.log, issued);
@@ -387,11 +422,15 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     },
   );
 
-  app.post<{ Body: { code: string; username?: string; requestId?: string } }>(
+  app.post<{ Body: { code: string; username?: string; requestId?: string; deviceKey?: string } }>(
     '/auth/admin-verify',
     {
       schema: {
-        body: { type: 'object', required: ['code'], properties: { code: text(20), username: text(100), requestId: text(100) } },
+        body: {
+          type: 'object',
+          required: ['code'],
+          properties: { code: text(20), username: text(100), requestId: text(100), deviceKey: text(100) },
+        },
       },
       schemaErrorFormatter: schemaTexts({ code: AUTH_TEXT.codeFormat, username: AUTH_TEXT.adminUsernameRequired }, AUTH_TEXT.invalidInput),
     },
@@ -408,7 +447,13 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const checked = await checkCode(
         deps,
         clientAddress(request.ip),
-        { scope: 'admin', subject: username, load: (trx) => latestAdminCode(trx, username), requestId: request.body.requestId },
+        {
+          scope: 'admin',
+          subject: username,
+          load: (trx) => latestAdminCode(trx, username),
+          requestId: request.body.requestId,
+          deviceKey: request.body.deviceKey,
+        },
         code,
       );
       if (!checked.ok) {
@@ -421,7 +466,8 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       const admin = await findUserById(db, checked.code.user_id);
       if (!admin || admin.role !== 'admin' || admin.username !== username) return refuse(reply, wrong);
       const token = await createSession(deps, db, admin.id);
-      return { success: true, token, user: toUser(admin) } satisfies SessionReply;
+      const deviceKey = await rememberDevice(deps, db, 'admin', username, request.body.deviceKey, deps.clock.now());
+      return { success: true, token, user: toUser(admin), ...(deviceKey ? { deviceKey } : {}) } satisfies SessionReply;
     },
   );
 

@@ -55,7 +55,8 @@ describe.each(dialects)('sign-in and registration on %s', (dialect) => {
     const verify = await c.post('/auth/verify-code', { phone, code: message.code });
     expect(verify.statusCode).toBe(200);
     const { otpToken } = verify.json();
-    expect(verify.json()).toEqual({ success: true, otpToken: expect.stringMatching(/^[\w-]{40,}$/) });
+    // The number is proven on this device: the reply carries the key that gives the device budgets of its own.
+    expect(verify.json()).toEqual({ success: true, otpToken: expect.stringMatching(/^[\w-]{40,}$/), deviceKey: expect.stringMatching(/^[\w-]{43}$/) });
 
     // No account yet: the sign-in is refused and the proof stays good for registering.
     const login = await c.post('/auth/login', { phone, role: 'patient', otpToken });
@@ -267,9 +268,9 @@ describe.each(dialects)('sign-in and registration on %s', (dialect) => {
     expect(await t.db.kysely.selectFrom('otp_tokens').select('token_hash').where('phone', '=', phone).execute()).toHaveLength(1);
   });
 
-  it('sends one code to concurrent requests for one number', async () => {
+  it('sends one code to concurrent requests for one number from one network', async () => {
     const phone = freshPhone();
-    const replies = await Promise.all(Array.from({ length: 6 }, () => caller(t).post('/auth/send-code', { phone })));
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => caller(t, `10.201.7.${i + 1}`).post('/auth/send-code', { phone })));
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 429, 429, 429, 429, 429]);
     expect(t.sms.sent.filter((m) => m.to === phone)).toHaveLength(1);
   });

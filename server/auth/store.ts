@@ -54,6 +54,8 @@ export interface AttemptFilter {
   scope: AttemptScope;
   /** Which column to match; none for the whole service. */
   by?: { column: 'subject' | 'address' | 'block'; value: string };
+  /** One lane of a number's budgets, or every lane but the devices' (see lanes.ts); none for all. */
+  lane?: string | 'networks';
 }
 
 function attempts(db: Executor, filter: AttemptFilter, since: number) {
@@ -63,6 +65,8 @@ function attempts(db: Executor, filter: AttemptFilter, since: number) {
     .where('scope', '=', filter.scope)
     .where('at', '>', since);
   if (filter.by) query = query.where(filter.by.column, '=', filter.by.value);
+  if (filter.lane === 'networks') query = query.where((eb) => eb.or([eb('lane', 'is', null), eb('lane', 'not like', 'd:%')]));
+  else if (filter.lane !== undefined) query = query.where('lane', '=', filter.lane);
   return query;
 }
 
@@ -101,6 +105,39 @@ export async function addAttempt(db: Executor, values: Omit<SignInAttemptsTable,
 export async function deleteAttempts(db: Executor, ids: number[]): Promise<void> {
   if (ids.length === 0) return;
   await db.deleteFrom('sign_in_attempts').where('id', 'in', ids).execute();
+}
+
+// ---- device keys ----
+
+/** Whether a device key (its hash) is one of a subject's, used since `since`. */
+export async function deviceKnown(db: Executor, scope: AttemptScope, subject: string, keyHash: string, since: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('device_keys')
+    .select('used_at')
+    .where('scope', '=', scope)
+    .where('subject', '=', subject)
+    .where('key_hash', '=', keyHash)
+    .where('used_at', '>', since)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Keeps a device key for a subject as used now, and only the `keep` most recently used of its keys. */
+export async function keepDevice(db: Executor, scope: AttemptScope, subject: string, keyHash: string, now: number, keep: number): Promise<void> {
+  await db
+    .insertInto('device_keys')
+    .values({ key_hash: keyHash, scope, subject, created_at: now, used_at: now })
+    .onConflict((oc) => oc.columns(['scope', 'subject', 'key_hash']).doUpdateSet({ used_at: now }))
+    .execute();
+  const kept = db
+    .selectFrom('device_keys')
+    .select('key_hash')
+    .where('scope', '=', scope)
+    .where('subject', '=', subject)
+    .orderBy('used_at', 'desc')
+    .orderBy('key_hash')
+    .limit(keep);
+  await db.deleteFrom('device_keys').where('scope', '=', scope).where('subject', '=', subject).where('key_hash', 'not in', kept).execute();
 }
 
 // ---- the operator's counter of budgets that ran out ----
@@ -280,6 +317,12 @@ export async function insertUser(db: Executor, values: Omit<UsersTable, 'id'>): 
   return (await db.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow()) as UserRow;
 }
 
+/** How many services a barber offers. */
+export async function countServices(db: Executor, doctorId: number): Promise<number> {
+  const row = await db.selectFrom('services').select(sql<number>`count(*)`.as('n')).where('doctor_id', '=', doctorId).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 export type ProfileChange = Partial<Pick<UsersTable, 'first_name' | 'last_name' | 'search_name' | 'province' | 'city' | 'address' | 'photo'>>;
 
 export async function updateProfile(db: Executor, id: number, change: ProfileChange): Promise<UserRow | undefined> {
@@ -305,4 +348,28 @@ export async function pruneAuthState(db: Executor, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<', now).execute();
 }
 
+/** Removes the device keys unused since `before`. */
+export async function pruneDevices(db: Executor, before: number): Promise<void> {
+  await db.deleteFrom('device_keys').where('used_at', '<', before).execute();
+}
+
 export const WINDOW = { HOUR, DAY };
+
+/**
+ * The named shop a barber works in (the owner's included), as `/auth/me`
+ * names it (see the shops area); undefined for a lone barber. One read.
+ */
+export async function namedShopRefOf(db: Executor, doctorId: number): Promise<{ id: number; name: string; ownerId: number; slug?: string; isOwner: boolean } | undefined> {
+  const row = await db
+    .selectFrom('shop_members as m')
+    .innerJoin('shops as s', 's.id', 'm.shop_id')
+    .innerJoin('users as o', 'o.id', 's.owner_id')
+    .select(['s.id', 's.name', 's.owner_id', 'o.slug', 'm.role'])
+    .where('m.doctor_id', '=', doctorId)
+    .where('m.left_at', 'is', null)
+    .where('s.closed_at', 'is', null)
+    .where('s.name', 'is not', null)
+    .executeTakeFirst();
+  if (!row || row.name === null) return undefined;
+  return { id: Number(row.id), name: row.name, ownerId: Number(row.owner_id), ...(row.slug ? { slug: row.slug } : {}), isOwner: row.role === 'owner' };
+}

@@ -10,7 +10,7 @@ import type { CalendarStamps, Db } from '../storage/db';
 import type { FreeTime } from '../../common/contract';
 import { minutesToTime } from '../../common/format';
 import { slotMinutes } from '../../common/slots';
-import { workingDayFromRow, workingDayOf, type WorkingDayRow } from '../calendar/store';
+import { blockedIntervals, workingDayFromRow, workingDayOf, type WorkingDayRow } from '../calendar/store';
 import { nowInZone, slotHasBegun, zonedMoment, type ZonedNow } from '../calendar/time';
 import { isTimeText, minutesOf } from '../calendar/validate';
 import { readPageCalendar, type BookingDays, type CalendarDayRow } from './store';
@@ -81,7 +81,9 @@ export function calendarsOf(rows: readonly CalendarDayRow[]): PageCalendars {
       busy.push(row);
     } else {
       const record = workingDayFromRow(row, id, row.date_key!);
-      const day: CalendarDay = { dateKey: record.date_key, candidates: candidatesOf(record), busy: [] };
+      // Hours closed as time off are taken for good, like an appointment.
+      const closed = blockedIntervals(record).map((b): Busy => ({ start: b.start_min, end: b.end_min, expires: null }));
+      const day: CalendarDay = { dateKey: record.date_key, candidates: candidatesOf(record), busy: closed };
       byDay.set(`${id}|${day.dateKey}`, day);
       const list = days.get(id);
       if (list) list.push(day);

@@ -76,6 +76,14 @@ describe.each(dialects)('barber lists on %s', (dialect) => {
     expect(await list(`name=${encodeURIComponent(text)}`)).toEqual(keys.map((k) => ids[k]));
   });
 
+  it('finds a name by how it looks when unseen characters stand inside it', async () => {
+    // A Hangul filler between the names, a blank Braille pattern and a zero-width space inside them.
+    const shop = await barber(t, { first_name: 'بردیا\u3164نو\u2800روزی', last_name: 'کا\u200Bوه', province: 'یزد', city: 'یزد' });
+    for (const text of ['بردیا نوروزی کاوه', 'بردیانوروزی', 'نوروزی کاوه', 'روزیکاوه']) {
+      expect([text, await list(`name=${encodeURIComponent(text)}`)]).toEqual([text, [shop.id]]);
+    }
+  });
+
   it('gives one barber with the working days from today in Tehran on', async () => {
     const owner = await barber(t, { first_name: 'کاوه', province: 'فارس', city: 'شیراز' });
     const day = (dateKey: string) => ({ dateKey, duration: 30, startMorning: '09:00', endMorning: '12:00' });

@@ -10,11 +10,13 @@ import { addDays, workingDayWindow, zonedMoment } from '../calendar/time';
 import { readWorkingDays, workingDayOf } from '../calendar/store';
 import { BOOKING_TEXT, requireId } from '../calendar/validate';
 import { foldForSearch } from '../names/search-text';
-import { findBarbers, readBarber, LIST_TABLES, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, type BarberFilter } from './store';
+import { findBarbers, fromPriceOf, LIST_TABLES, lowestPrices, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, readBarber, type BarberFilter } from './store';
 import { barberCardOf } from './card';
 import { firstFreeTimes } from './next-free';
 import { ratingOf } from '../reviews/rules';
 import { listReplyBody, type MadeReply } from './reply-cache';
+import { shopListInfoOf, shopNextFree, shopRating, shopRefOf, shopsOwnedBy } from './shop-cards';
+import { shopDetailRoutes } from './shop-routes';
 
 const LIST_TEXT = {
   invalid: 'اطلاعات جستجو نامعتبر است',
@@ -97,10 +99,13 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
       if (!row) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
       const { today, last } = workingDayWindow(deps.clock.now(), deps.config);
       const workingHours: Record<string, WorkingDay> = {};
-      for (const day of await readWorkingDays(deps.db, id, today, last)) workingHours[day.date_key] = workingDayOf(day);
-      return { success: true, data: { ...barberCardOf(row), workingHours }, bookingFee: deps.config.booking.feeToman };
+      const [days, shop] = await Promise.all([readWorkingDays(deps.db, id, today, last), shopRefOf(deps.db, id)]);
+      for (const day of days) workingHours[day.date_key] = workingDayOf(day);
+      return { success: true, data: { ...barberCardOf(row), workingHours, ...(shop ? { shop } : {}) }, bookingFee: deps.config.booking.feeToman };
     },
   );
+
+  await shopDetailRoutes(app, deps);
 }
 
 /**
@@ -120,19 +125,40 @@ async function listPage(deps: AppDeps, filter: BarberFilter, page: number, size:
   const { today, last } = workingDayWindow(nowMs, deps.config);
   const days = { from: today, to: last };
   const found = await findBarbers(deps.db, filter, days, page, size);
+  // A shop's card is its owner's row, with the shop's members on it.
+  const shops = await shopsOwnedBy(deps.db, found.rows.map((row) => row.id));
+  const members = [...shops.values()].flatMap((shop) => shop.members.map((m) => m.id).filter((id) => id !== shop.ownerId));
   const taking = found.rows.filter((row) => row.takes_bookings === 1).map((row) => row.id);
-  const free = await firstFreeTimes(deps.db, taking, days, nowMs, deps.config.timeZone);
-  const cards: BarberListCard[] = found.rows.map((row) => ({
-    ...barberCardOf(row),
-    takesBookings: row.takes_bookings === 1,
-    nextFree: free.times.get(row.id) ?? null,
-    rating: ratingOf(row.rating_count, row.rating_sum),
-  }));
+  const [free, prices] = await Promise.all([
+    firstFreeTimes(deps.db, [...taking, ...members], days, nowMs, deps.config.timeZone),
+    lowestPrices(deps.db, [...found.rows.map((row) => row.id), ...members]),
+  ]);
+  const fromPrice = (ids: readonly number[]) => fromPriceOf(prices, ids);
+  const cards: BarberListCard[] = found.rows.map((row) => {
+    const shop = shops.get(row.id);
+    if (!shop) {
+      return {
+        ...barberCardOf(row),
+        takesBookings: row.takes_bookings === 1,
+        nextFree: free.times.get(row.id) ?? null,
+        rating: ratingOf(row.rating_count, row.rating_sum),
+        ...fromPrice([row.id]),
+      };
+    }
+    return {
+      ...barberCardOf(row),
+      takesBookings: row.takes_bookings === 1,
+      nextFree: shopNextFree(shop.members, free.times),
+      rating: shopRating(shop.members),
+      ...fromPrice(shop.members.map((m) => m.id)),
+      shop: shopListInfoOf(shop, filter.foldedName),
+    };
+  });
   // Within the page, a barber with a free time comes before one whose days are full.
   const rank = (card: BarberListCard) => (card.nextFree ? 0 : card.takesBookings ? 1 : 2);
   cards.sort((a, b) => rank(a) - rank(b));
   const body: DoctorsReply = { success: true, data: cards, page, hasMore: found.hasMore, total: found.total };
   // The page is of today's booking days: it holds until the day ends at the latest.
   const dayEnds = zonedMoment(addDays(today, 1), 0, deps.config.timeZone);
-  return { text: JSON.stringify(body), until: Math.min(free.until, dayEnds), ids: found.rows.map((row) => row.id) };
+  return { text: JSON.stringify(body), until: Math.min(free.until, dayEnds), ids: [...found.rows.map((row) => row.id), ...members] };
 }

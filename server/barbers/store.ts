@@ -48,19 +48,37 @@ const TRIGRAM = 3;
 /** PostgreSQL: the expression of the trigram index, a live barber's name and null for every other account. */
 const liveBarberName = sql`(case when role = 'doctor' and removed_at is null then search_name end)`;
 
+/** PostgreSQL: the expression of the shop names' trigram index, a live named shop's name and null for every other. */
+const liveShopName = sql`(case when s.name is not null and s.closed_at is null then s.search_name end)`;
+
+/**
+ * The owners of the shops whose members are among `matches` (a subquery of
+ * barber ids): a member found by name is found as the member's shop.
+ */
+const ownersOfMembers = (matches: ReturnType<typeof sql>) =>
+  sql`select o.doctor_id from shop_members m join shop_members o on o.shop_id = m.shop_id and o.role = 'owner' and o.left_at is null where m.role = 'member' and m.left_at is null and m.doctor_id in (${matches})`;
+
 /**
  * The name condition: through the trigram index of live barbers' names
  * (SQLite's full-text table, PostgreSQL's pg_trgm index, which serves LIKE).
+ * A shop is found by its name and by each member's name, as its owner's row.
  */
 function nameMatches(db: Db, folded: string) {
   const indexed = [...folded].length >= TRIGRAM;
   if (db.dialect === 'sqlite' && indexed) {
     // A phrase of the trigram table matches it anywhere inside the name.
     const phrase = `"${folded.replace(/"/g, '""')}"`;
-    return sql<boolean>`id in (select rowid from barber_names where barber_names match ${phrase})`;
+    const barbers = sql`select rowid from barber_names where barber_names match ${phrase}`;
+    return sql<boolean>`id in (${barbers} union ${ownersOfMembers(barbers)} union select o.doctor_id from shop_members o where o.role = 'owner' and o.left_at is null and o.shop_id in (select rowid from shop_names where shop_names match ${phrase}))`;
   }
-  if (db.dialect === 'postgres' && indexed) return sql<boolean>`${liveBarberName} like ${likeContains(folded)} escape '\\'`;
-  return sql<boolean>`search_name like ${likeContains(folded)} escape '\\'`;
+  if (db.dialect === 'postgres' && indexed) {
+    const like = likeContains(folded);
+    const barbers = sql`select id from users where ${liveBarberName} like ${like} escape '\\'`;
+    return sql<boolean>`id in (${barbers} union ${ownersOfMembers(barbers)} union select o.doctor_id from shops s join shop_members o on o.shop_id = s.id and o.role = 'owner' and o.left_at is null where ${liveShopName} like ${like} escape '\\')`;
+  }
+  const like = likeContains(folded);
+  const barbers = sql`select id from users where role = 'doctor' and removed_at is null and search_name like ${like} escape '\\'`;
+  return sql<boolean>`id in (${barbers} union ${ownersOfMembers(barbers)} union select o.doctor_id from shops s join shop_members o on o.shop_id = s.id and o.role = 'owner' and o.left_at is null where s.name is not null and s.closed_at is null and s.search_name like ${like} escape '\\')`;
 }
 
 function matching(db: Db, filter: BarberFilter) {
@@ -76,12 +94,18 @@ function matching(db: Db, filter: BarberFilter) {
   if (filter.cities?.length) query = query.where('city', 'in', filter.cities);
   if (filter.gender) query = query.where('gender', '=', filter.gender);
   if (filter.foldedName) query = query.where(nameMatches(db, filter.foldedName));
-  return query;
+  // A shop's members other than its owner are shown on the shop's card, not on cards of their own.
+  return query.where(sql<boolean>`not exists (select 1 from shop_members sm where sm.doctor_id = users.id and sm.left_at is null and sm.role = 'member')`);
 }
+
+/** Whether barber `ref` has a service and a working day within `days`. */
+const offers = (ref: string, days: BookingDays) =>
+  sql`exists (select 1 from services s where s.doctor_id = ${sql.raw(ref)}) and exists (select 1 from working_days w where w.doctor_id = ${sql.raw(ref)} and w.date_key >= ${days.from} and w.date_key <= ${days.to})`;
 
 /** The statement of one page of a list (`page` from 1), one row more than `size`. */
 export function barberListQuery(db: Db, filter: BarberFilter, days: BookingDays, page = 1, size = PAGE_SIZE) {
-  const takesBookings = sql<number>`case when exists (select 1 from services s where s.doctor_id = users.id) and exists (select 1 from working_days w where w.doctor_id = users.id and w.date_key >= ${days.from} and w.date_key <= ${days.to}) then 1 else 0 end`;
+  // A shop takes bookings when one of its members does.
+  const takesBookings = sql<number>`case when ${offers('users.id', days)} then 1 when exists (select 1 from shop_members o join shop_members sm on sm.shop_id = o.shop_id and sm.left_at is null and sm.role = 'member' where o.doctor_id = users.id and o.role = 'owner' and o.left_at is null and ${offers('sm.doctor_id', days)}) then 1 else 0 end`;
   return matching(db, filter)
     .select([...LISTED_COLUMNS, takesBookings.as('takes_bookings'), sql<number>`count(*) over ()`.as('total')])
     .orderBy('takes_bookings', 'desc')
@@ -90,8 +114,8 @@ export function barberListQuery(db: Db, filter: BarberFilter, days: BookingDays,
     .offset((page - 1) * size);
 }
 
-/** What a list of barbers is read from (the name index of SQLite follows users). */
-export const LIST_TABLES = ['users', 'services', 'working_days'] as const;
+/** What a list of barbers is read from (the name index of SQLite follows users, the shops' follows shops). */
+export const LIST_TABLES = ['users', 'services', 'working_days', 'shops', 'shop_members'] as const;
 
 export interface BarberPage {
   rows: readonly ListedBarberRow[];
@@ -181,7 +205,7 @@ export interface CalendarDayRow extends Omit<DayStateRow, 'kind'> {
  * One statement for a page of barbers: the working days of each one within
  * the booking days, from the `first`-th to the `last`-th (kind 'd'), what
  * occupies those days (kind 'b': live appointments, and pending holds with
- * their expiry) and the length of the shortest service (kind 's'). The days
+ * their expiry; a day's closed hours ride on its kind 'd' row) and the length of the shortest service (kind 's'). The days
  * are bounded by the dates of the `first`-th and the `last`-th working day,
  * each found by one index seek per barber. Written once per dialect; the ids
  * come as one parameter (a JSON list on SQLite, an array on PostgreSQL).
@@ -200,15 +224,15 @@ function pageCalendarSql(dialect: Dialect): string {
     // No such day: a bound after every date key, so nothing is read.
     // Worked out once for the four parts below (SQLite would repeat it in each; PostgreSQL keeps a CTE used twice).
     `bounds as ${dialect === 'sqlite' ? 'materialized ' : ''}(select ids.id, coalesce(${nth()}, '9999') as lo, coalesce(${nth()}, ${p()}) as hi from ids),`,
-    'days as (select w.doctor_id, w.date_key, w.start_morning, w.end_morning, w.start_afternoon, w.end_afternoon, w.duration, w.sent_fields',
+    'days as (select w.doctor_id, w.date_key, w.start_morning, w.end_morning, w.start_afternoon, w.end_afternoon, w.duration, w.sent_fields, w.blocked',
     'from bounds join working_days w on w.doctor_id = bounds.id and w.date_key >= bounds.lo and w.date_key <= bounds.hi)',
-    `select 'd' as kind, doctor_id, date_key, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, ${int} as start_min, ${int} as end_min, ${big} as expires_at from days`,
-    `union all select 'b', a.doctor_id, a.date_key, ${text}, ${text}, ${text}, ${text}, ${int}, ${text}, a.start_min, a.end_min, ${big}`,
+    `select 'd' as kind, doctor_id, date_key, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, blocked, ${int} as start_min, ${int} as end_min, ${big} as expires_at from days`,
+    `union all select 'b', a.doctor_id, a.date_key, ${text}, ${text}, ${text}, ${text}, ${int}, ${text}, ${text}, a.start_min, a.end_min, ${big}`,
     `from appointments a join days d on d.doctor_id = a.doctor_id and d.date_key = a.date_key where a.status <> 'cancelled'`,
-    `union all select 'b', h.doctor_id, h.date_key, ${text}, ${text}, ${text}, ${text}, ${int}, ${text}, h.start_min, h.end_min, h.hold_expires_at`,
+    `union all select 'b', h.doctor_id, h.date_key, ${text}, ${text}, ${text}, ${text}, ${int}, ${text}, ${text}, h.start_min, h.end_min, h.hold_expires_at`,
     // The holds of these days, found by the barber and day (on SQLite the unary plus keeps it from reading every live hold instead).
     `from payments h join days d on d.doctor_id = h.doctor_id and d.date_key = h.date_key where ${dialect === 'sqlite' ? '+h.status' : 'h.status'} = 'pending' and ${dialect === 'sqlite' ? '+h.hold_expires_at' : 'h.hold_expires_at'} > ${p()}`,
-    `union all select 's', doctor_id, ${text}, ${text}, ${text}, ${text}, ${text}, min(duration), ${text}, ${int}, ${int}, ${big}`,
+    `union all select 's', doctor_id, ${text}, ${text}, ${text}, ${text}, ${text}, min(duration), ${text}, ${text}, ${int}, ${int}, ${big}`,
     `from services where doctor_id in (${ids()}) group by doctor_id`,
   ].join(' ');
 }
@@ -227,4 +251,28 @@ export async function readPageCalendar(
   const parameters = [list, days.from, days.to, ranks.first - 1, days.from, days.to, ranks.last - 1, days.to, now, list];
   // On PostgreSQL a named prepared statement: planned once per connection instead of on every call.
   return readStatement<CalendarDayRow>(db, PAGE_CALENDAR_SQL, parameters);
+}
+
+/** The lowest price of each barber's services among `ids`; a barber without a priced service is not in the map. */
+export async function lowestPrices(db: Db, ids: readonly number[]): Promise<Map<number, number>> {
+  const found = new Map<number, number>();
+  if (ids.length === 0) return found;
+  const rows = await readRows(
+    db,
+    db.kysely
+      .selectFrom('services')
+      .select(['doctor_id', sql<number>`min(price)`.as('lowest')])
+      // The ids as one parameter, so that pages of any length are one statement (one prepared plan on PostgreSQL).
+      .where(db.dialect === 'postgres' ? sql<boolean>`doctor_id = any(${[...ids]}::int[])` : sql<boolean>`doctor_id in (select value from json_each(${JSON.stringify(ids)}))`)
+      .where('price', 'is not', null)
+      .groupBy('doctor_id'),
+  );
+  for (const row of rows) found.set(Number(row.doctor_id), Number(row.lowest));
+  return found;
+}
+
+/** A card's lowest price over the barbers `ids` (a shop's members), as the card's field; none without a priced service. */
+export function fromPriceOf(prices: ReadonlyMap<number, number>, ids: readonly number[]): { fromPrice?: number } {
+  const known = ids.map((id) => prices.get(id)).filter((p): p is number => p !== undefined);
+  return known.length > 0 ? { fromPrice: Math.min(...known) } : {};
 }

@@ -194,8 +194,9 @@ describe.each(dialects)('appointments on %s', (dialect) => {
     const othersPhone = (await t.db.kysely.selectFrom('users').select('phone').where('id', '=', other.id).executeTakeFirstOrThrow()).phone;
     const shape = (date: string, time: string, status = 'confirmed') => ({
       id: expect.any(Number), date, time, status, doctorName: 'حسن کاظمی', dFirstName: 'حسن', dLastName: 'کاظمی', serviceName: 'رنگ', doctorId: other.id,
-      // A coming live booking may still be changed here; a cancelled one is only shown.
-      ...(status === 'confirmed' ? { changes: 'allowed', reschedulesLeft: 2, doctorPhone: othersPhone } : {}),
+      // The shop's number on every booking; a coming live booking may still be changed here, a cancelled one is only shown.
+      doctorPhone: othersPhone,
+      ...(status === 'confirmed' ? { changes: 'allowed', reschedulesLeft: 2 } : {}),
       canReview: false,
     });
     expect(res.body.data).toEqual([shape('2026-12-28', '09:00'), shape('2026-12-28', '09:30', 'cancelled'), shape('2026-12-29', '11:00')]);

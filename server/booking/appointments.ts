@@ -16,26 +16,26 @@ import type {
   MyAppointmentsReply,
 } from '../../common/contract';
 import {
-  cancelAppointmentRow,
   findOwnAppointment,
   findOwnService,
   listBarberAppointments,
   listBarberHolds,
+  noShowCounts,
   listClientAppointments,
   type BarberAppointmentRow,
 } from '../calendar/store';
 import { assertSlotBookable, insertAppointment, lockBarberCalendar } from '../calendar/slot-rules';
 import { BOOKING_TEXT, idOf, requireId } from '../calendar/validate';
-import { findPayment } from '../payments/store';
-import { recordRefundOwed } from '../payments/refunds';
 import { wakeMessageSender } from '../messages/queue';
 import { inTransaction } from '../storage/transaction';
 import { clientAppointmentOf } from './client-changes';
-import { scheduleReminders, withdrawReminders } from '../messages/reminders';
+import { cancelAsBarber } from './barber-cancel';
+import { scheduleReminders } from '../messages/reminders';
 import { wakeWaitlist } from '../waitlist/watcher';
 import { waitingCounts } from '../waitlist/store';
 import { nowInZone, workingDayWindow } from '../calendar/time';
 import { withReviewOf } from '../reviews/rules';
+import { isOwnersMember, namedShopOf } from '../shops/store';
 
 export const APPOINTMENT_TEXT = {
   invalid: 'اطلاعات نوبت نامعتبر است',
@@ -51,7 +51,8 @@ export function periodOf(timeSlot: string): string {
   return Number(timeSlot.slice(0, 2)) < 12 ? 'صبح' : 'بعدازظهر';
 }
 
-export function barberAppointmentOf(row: BarberAppointmentRow): BarberAppointment {
+/** A barber's booking as the barber's screens show it; with `noShows`, how often its client did not come. */
+export function barberAppointmentOf(row: BarberAppointmentRow, noShows?: ReadonlyMap<string, number>): BarberAppointment {
   const accountName = `${row.p_first_name ?? ''} ${row.p_last_name ?? ''}`.trim();
   const item: BarberAppointment = {
     id: row.id,
@@ -71,6 +72,9 @@ export function barberAppointmentOf(row: BarberAppointmentRow): BarberAppointmen
   }
   const phone = row.patient_phone || row.p_phone;
   if (phone) item.pPhone = phone;
+  if (row.no_show_at != null) item.noShowAt = Number(row.no_show_at);
+  const missed = row.client_key ? noShows?.get(row.client_key) : undefined;
+  if (missed) item.noShows = missed;
   return item;
 }
 
@@ -106,10 +110,11 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
     if (user.role === 'doctor') {
       const now = deps.clock.now();
       const { today } = workingDayWindow(now, deps.config);
-      const [rows, held, waiting] = await Promise.all([
+      const [rows, held, waiting, noShows] = await Promise.all([
         listBarberAppointments(db, user.id),
         listBarberHolds(db, user.id, today, now),
         waitingCounts(db, user.id, today),
+        noShowCounts(db, user.id),
       ]);
       const holds: BarberHold[] = held.map((h) => ({
         dateKey: h.date_key,
@@ -117,7 +122,7 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
         serviceDuration: Number(h.end_min) - Number(h.start_min),
         until: Number(h.hold_expires_at),
       }));
-      return { success: true, data: rows.map(barberAppointmentOf), holds, waiting };
+      return { success: true, data: rows.map((row) => barberAppointmentOf(row, noShows)), holds, waiting };
     }
     const rows = await listClientAppointments(db, user.id);
     const now = deps.clock.now();
@@ -130,9 +135,11 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
     '/appointments/book',
     { preValidation: barberOnly, config: { invalidMessage: APPOINTMENT_TEXT.invalid }, schema: { body: bookSchema } },
     async (request, reply): Promise<BookReply> => {
-      // Always the caller's own calendar, whatever doctorId says.
-      const doctorId = request.user!.id;
+      // Always the caller's own calendar, whatever doctorId says, except a
+      // shop's owner naming one of the shop's members: that member's.
       const body = request.body;
+      const asked = idOf(body.doctorId);
+      const doctorId = asked !== null && (await isOwnersMember(deps.db.kysely, request.user!.id, asked)) ? asked : request.user!.id;
       const patientName = nameText(body.patientName);
       if (patientName === null) throw new HttpError(400, APPOINTMENT_TEXT.nameRequired);
       if ([...patientName].length > 100) throw new HttpError(400, APPOINTMENT_TEXT.nameTooLong);
@@ -153,8 +160,10 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
           { doctorId, dateKey: body.dateKey, timeSlot: body.timeSlot, durationMinutes: service?.duration ?? null },
           { allowPast: true },
         );
+        const shop = await namedShopOf(trx, doctorId);
         const row = {
           doctor_id: doctorId,
+          shop_id: shop?.shopId ?? null,
           patient_id: null,
           date_key: body.dateKey,
           time_slot: body.timeSlot,
@@ -163,6 +172,7 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
           service_id: service?.id ?? null,
           service_name: service?.name ?? '',
           service_duration: service?.duration ?? null,
+          service_price: service?.price ?? null,
           status: 'confirmed' as const,
           source: 'manual' as const,
           patient_name: patientName,
@@ -179,7 +189,7 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
       reply.code(201);
       return {
         success: true,
-        data: barberAppointmentOf({ ...created, p_first_name: null, p_last_name: null, p_phone: null }),
+        data: barberAppointmentOf({ ...created, p_first_name: null, p_last_name: null, p_phone: null, client_key: null, no_show_at: null }),
       };
     },
   );
@@ -193,28 +203,20 @@ export async function appointmentRoutes(app: FastifyInstance, deps: AppDeps): Pr
     },
     async (request) => {
       const id = requireId(request.params.id);
-      const doctorId = request.user!.id;
       const db = deps.db;
+      // The caller's own booking, or, for a shop's owner, a member's.
+      let doctorId = request.user!.id;
+      const booked = await db.kysely.selectFrom('appointments').select('doctor_id').where('id', '=', id).executeTakeFirst();
+      if (booked && Number(booked.doctor_id) !== doctorId && (await isOwnersMember(db.kysely, doctorId, Number(booked.doctor_id)))) {
+        doctorId = Number(booked.doctor_id);
+      }
       // A paid online booking leaves its money owed back to the client, who
       // is told by SMS; both are written with the cancellation or not at all.
       const freed = await inTransaction(db.kysely, async (trx) => {
         await lockBarberCalendar(trx, db.dialect, doctorId);
         const appointment = await findOwnAppointment(trx, doctorId, id);
         if (!appointment) throw new HttpError(404, BOOKING_TEXT.appointmentNotFound);
-        const now = deps.clock.now();
-        if (!(await cancelAppointmentRow(trx, id, now))) return null;
-        await withdrawReminders(trx, id);
-        if (appointment.source !== 'online' || appointment.payment_id === null) return appointment;
-        const payment = await findPayment(trx, appointment.payment_id);
-        if (!payment || payment.status !== 'paid') return appointment;
-        await recordRefundOwed(
-          trx,
-          // The refund names the booking's time now, also after the client moved it.
-          { ...payment, date_key: appointment.date_key, time_slot: appointment.time_slot },
-          { refId: payment.ref_id ?? '', reason: 'cancelled', appointmentId: appointment.id, clientPhone: appointment.patient_phone },
-          now,
-        );
-        return appointment;
+        return (await cancelAsBarber(trx, deps, appointment)) ? appointment : null;
       });
       if (freed) {
         wakeMessageSender(db);

@@ -59,7 +59,8 @@ describe.each(dialects)('client changes on %s', (dialect) => {
       t.clock.set(now);
       const [listed] = await mine();
       expect(listed.changes).toBe(changes);
-      expect(listed.doctorPhone).toBe(changes ? barberPhone : undefined);
+      // The shop's number stays on the card, also once nothing can be changed here.
+      expect(listed.doctorPhone).toBe(barberPhone);
       const moved = await move(payer, appointmentId, { dateKey: NEXT_DAY, timeSlot: '11:00', serviceId: barber.serviceId });
       const res = await cancel(payer, appointmentId);
       expect([moved.statusCode, res.statusCode]).toEqual([status, status]);
@@ -108,7 +109,7 @@ describe.each(dialects)('client changes on %s', (dialect) => {
       // The reminders' times come and go without a message.
       t.clock.set(START - 10 * MINUTE);
       await (await import('../messages/queue')).messageSenderOf(t.db)!.drain();
-      expect(t.sms.sent.filter((m) => m.text.includes('یادآوری'))).toEqual([]);
+      expect(t.sms.sent.filter((m) => /^تورولا: نوبت شما (فردا|امروز)/.test(m.text))).toEqual([]);
     });
 
     it('is the owner’s alone: another client, a barber, a walk-in and an unknown id find nothing', async () => {
@@ -156,7 +157,7 @@ describe.each(dialects)('client changes on %s', (dialect) => {
         { dedupe_key: `reminder:${appointmentId}:1:day-before`, next_attempt_at: Date.parse('2026-12-24T16:30:00Z'), recipient: payer.phone },
         { dedupe_key: `reminder:${appointmentId}:1:hours-before`, next_attempt_at: Date.parse('2026-12-25T05:30:00Z'), recipient: payer.phone },
       ]);
-      expect((await messages('reminder'))[0].body).toBe('تورولا: یادآوری نوبت شما نزد رضا کریمی، جمعه ۴ دی ۱۴۰۵ ساعت ۱۱:۰۰ (اصلاح و رنگ).');
+      expect((await messages('reminder'))[0].body).toBe(`تورولا: نوبت شما فردا ساعت ۱۱:۰۰ نزد رضا کریمی (اصلاح و رنگ). لغو یا تغییر: ${t.deps.config.siteOrigin}/n/${appointmentId}`);
       expect(await messages('reschedule-client')).toMatchObject([
         { recipient: payer.phone, body: 'تورولا: نوبت شما نزد رضا کریمی به جمعه ۴ دی ۱۴۰۵ ساعت ۱۱:۰۰ (اصلاح و رنگ) منتقل شد.' },
       ]);

@@ -20,6 +20,7 @@ import { toPersianDigits } from '../../common/format';
 import type { ClientAppointment, RescheduleBody, RescheduleReply } from '../../common/contract';
 import { isUniqueViolation, type Executor } from '../storage/db';
 import { enqueueMessage, wakeMessageSender } from '../messages/queue';
+import { fitSms, oneLine } from '../messages/sms-text';
 import { findPayment } from '../payments/store';
 import { recordRefundOwed } from '../payments/refunds';
 import { wakeWaitlist } from '../waitlist/watcher';
@@ -86,17 +87,29 @@ export function clientAppointmentOf(row: ClientAppointmentRow, now: number, conf
     serviceName: row.service_name,
     doctorId: Number(row.doctor_id),
   };
+  // Made at a shop: which.
+  if (row.shop_id != null && row.shop_name) {
+    item.shopId = Number(row.shop_id);
+    item.shopName = row.shop_name;
+  }
+  // The price as it was when booked (paid at the shop), where to go, and whom to call.
+  if (row.service_price != null) item.servicePrice = Number(row.service_price);
+  const address = (row.shop_id != null && row.shop_name ? row.shop_address : row.d_address) ?? '';
+  if (address.trim()) item.address = address;
+  if (row.d_removed_at == null && row.d_phone) item.doctorPhone = row.d_phone;
+  // Its time is over (in the service's time zone): done, unless cancelled.
+  if (now >= zonedMoment(row.date_key, Number(row.end_min), config.timeZone)) item.past = true;
+  // The barber marked that the client did not come.
+  if (row.no_show_at != null) item.noShow = true;
   // A paid booking that was cancelled: the fee owed back, or given back.
   if (row.status === 'cancelled' && row.refund_status) item.refund = { amount: Number(row.refund_amount), status: row.refund_status };
   const live = row.source === 'online' && (row.status === 'confirmed' || row.status === 'pending') && row.d_removed_at == null;
   const state = live ? changeState(row.date_key, Number(row.start_min), now, config) : 'begun';
   if (state === 'closed') {
     item.changes = 'call-shop';
-    item.doctorPhone = row.d_phone;
   } else if (state === 'open') {
     item.changes = 'allowed';
     item.reschedulesLeft = Math.max(0, config.booking.reschedulesPerBooking - Number(row.reschedules));
-    item.doctorPhone = row.d_phone;
   }
   return item;
 }
@@ -109,12 +122,14 @@ function assertChangeable(appointment: AppointmentRow, now: number, config: Conf
 }
 
 /** Longest name or service text a message carries; SMS are paid by length. */
-const PART_CHARS = 60;
-function part(text: string, fallback: string): string {
-  const clean = text.replace(/\s+/g, ' ').trim();
-  if (!clean) return fallback;
-  return clean.length > PART_CHARS ? `${clean.slice(0, PART_CHARS - 1)}…` : clean;
-}
+/** The three messages within two SMS parts each: long names and services shortened. */
+export const clientChangeSms = {
+  barberCancelled: (f: Parameters<typeof CLIENT_CHANGE_SMS.barberCancelled>[0]) => fitSms(CLIENT_CHANGE_SMS.barberCancelled, f, ['client', 'service']),
+  clientMoved: (f: Parameters<typeof CLIENT_CHANGE_SMS.clientMoved>[0]) => fitSms(CLIENT_CHANGE_SMS.clientMoved, f, ['barber', 'service']),
+  barberMoved: (f: Parameters<typeof CLIENT_CHANGE_SMS.barberMoved>[0]) => fitSms(CLIENT_CHANGE_SMS.barberMoved, f, ['client', 'service']),
+};
+
+const named = (text: string, fallback: string) => oneLine(text) || fallback;
 
 async function people(trx: Executor, appointment: AppointmentRow) {
   const rows = await trx
@@ -126,10 +141,51 @@ async function people(trx: Executor, appointment: AppointmentRow) {
   const client = rows.find((r) => Number(r.id) === appointment.patient_id);
   return {
     barberPhone: barber?.phone ?? '',
-    barber: part(barber ? `${barber.first_name} ${barber.last_name}` : '', 'آرایشگر'),
+    barber: named(barber ? `${barber.first_name} ${barber.last_name}` : '', 'آرایشگر'),
     clientPhone: client?.phone || appointment.patient_phone,
-    client: part(client ? `${client.first_name} ${client.last_name}` : appointment.patient_name, 'مراجعه‌کننده'),
+    client: named(client ? `${client.first_name} ${client.last_name}` : appointment.patient_name, 'مراجعه‌کننده'),
   };
+}
+
+/**
+ * Cancels a client's own live booking, under its barber's calendar lock
+ * (`lockBarberCalendar`): its reminders withdrawn, the barber told by SMS
+ * (sent after the commit), the fee of a paid one owed back (its receipt to
+ * the client). False when it was cancelled already.
+ */
+export async function cancelForClient(trx: Executor, appointment: AppointmentRow, now: number): Promise<boolean> {
+  const id = Number(appointment.id);
+  if (!(await cancelAppointmentRow(trx, id, now, 'client'))) return false;
+  await withdrawReminders(trx, id);
+  const who = await people(trx, appointment);
+  if (who.barberPhone) {
+    await enqueueMessage(
+      trx,
+      {
+        to: who.barberPhone,
+        text: clientChangeSms.barberCancelled({
+          client: who.client,
+          day: formatPersianDateAdmin(appointment.date_key),
+          time: toPersianDigits(appointment.time_slot),
+          service: oneLine(appointment.service_name),
+        }),
+        kind: 'client-cancel',
+        dedupeKey: `client-cancel:${id}:barber`,
+      },
+      now,
+    );
+  }
+  const payment = appointment.payment_id === null ? undefined : await findPayment(trx, appointment.payment_id);
+  if (payment && payment.status === 'paid') {
+    await recordRefundOwed(
+      trx,
+      // The refund names the booking's time now, also after a move.
+      { ...payment, date_key: appointment.date_key, time_slot: appointment.time_slot },
+      { refId: payment.ref_id ?? '', reason: 'client-cancelled', appointmentId: id, clientPhone: who.clientPhone },
+      now,
+    );
+  }
+  return true;
 }
 
 /**
@@ -165,36 +221,7 @@ export async function clientChangeRoutes(app: FastifyInstance, deps: AppDeps): P
         if (appointment.status === 'cancelled') return null;
         const now = deps.clock.now();
         assertChangeable(appointment, now, config);
-        if (!(await cancelAppointmentRow(trx, id, now))) return null;
-        await withdrawReminders(trx, id);
-        const who = await people(trx, appointment);
-        if (who.barberPhone) {
-          await enqueueMessage(
-            trx,
-            {
-              to: who.barberPhone,
-              text: CLIENT_CHANGE_SMS.barberCancelled({
-                client: who.client,
-                day: formatPersianDateAdmin(appointment.date_key),
-                time: toPersianDigits(appointment.time_slot),
-                service: part(appointment.service_name, ''),
-              }),
-              kind: 'client-cancel',
-              dedupeKey: `client-cancel:${id}:barber`,
-            },
-            now,
-          );
-        }
-        const payment = appointment.payment_id === null ? undefined : await findPayment(trx, appointment.payment_id);
-        if (payment && payment.status === 'paid') {
-          await recordRefundOwed(
-            trx,
-            // The refund names the booking's time now, also after a move.
-            { ...payment, date_key: appointment.date_key, time_slot: appointment.time_slot },
-            { refId: payment.ref_id ?? '', reason: 'client-cancelled', appointmentId: id, clientPhone: who.clientPhone },
-            now,
-          );
-        }
+        if (!(await cancelForClient(trx, appointment, now))) return null;
         return appointment;
       });
       if (freed) {
@@ -261,6 +288,7 @@ export async function clientChangeRoutes(app: FastifyInstance, deps: AppDeps): P
               service_id: service.id,
               service_name: service.name,
               service_duration: service.duration,
+              service_price: service.price ?? null,
               reschedules: eb('reschedules', '+', 1),
             }))
             .where('id', '=', id)
@@ -274,16 +302,16 @@ export async function clientChangeRoutes(app: FastifyInstance, deps: AppDeps): P
         await scheduleReminders(trx, config, id, now);
         const who = await people(trx, appointment);
         const moves = Number(appointment.reschedules) + 1;
-        const facts = { day: formatPersianDateAdmin(dateKey), time: toPersianDigits(timeSlot), service: part(service.name, '') };
+        const facts = { day: formatPersianDateAdmin(dateKey), time: toPersianDigits(timeSlot), service: oneLine(service.name) };
         if (who.clientPhone) {
           await enqueueMessage(
             trx,
-            { to: who.clientPhone, text: CLIENT_CHANGE_SMS.clientMoved({ barber: who.barber, ...facts }), kind: 'reschedule-client', dedupeKey: `reschedule:${id}:${moves}:client` },
+            { to: who.clientPhone, text: clientChangeSms.clientMoved({ barber: who.barber, ...facts }), kind: 'reschedule-client', dedupeKey: `reschedule:${id}:${moves}:client` },
             now,
           );
         }
         if (who.barberPhone) {
-          const text = CLIENT_CHANGE_SMS.barberMoved({
+          const text = clientChangeSms.barberMoved({
             client: who.client,
             oldDay: formatPersianDateAdmin(appointment.date_key),
             oldTime: toPersianDigits(appointment.time_slot),

@@ -126,7 +126,7 @@ describe('lists and days kept by PostgreSQL instances', () => {
     }
     // Renamed through the other instance: the notice arrives after its commit.
     await first.db.kysely.updateTable('users').set({ last_name: 'نوری', search_name: 'بهرامنوری' }).where('id', '=', shop.id).execute();
-    const deadline = Date.now() + 2000;
+    const deadline = Date.now() + 20_000;
     while ((await names(second))[0] !== 'نوری' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await names(second)).toEqual(['نوری']);
     // Renamed through this instance: at once.
@@ -141,7 +141,7 @@ describe('lists and days kept by PostgreSQL instances', () => {
     const free = async (t: TestApp) =>
       (await call(t, 'GET', `/appointments/doctors/${shop.id}/availability?date=${day}`)).body.data.slots.filter((x: { available: boolean }) => x.available).map((x: { time: string }) => x.time);
     const until = async (t: TestApp, wanted: string[]) => {
-      const deadline = Date.now() + 2000;
+      const deadline = Date.now() + 20_000;
       while (JSON.stringify(await free(t)) !== JSON.stringify(wanted) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
       return free(t);
     };
@@ -158,7 +158,7 @@ describe('lists and days kept by PostgreSQL instances', () => {
 
   it('keep nothing while the notices cannot be heard, and again once they can', async () => {
     await first.db.kysely.executeQuery(CompiledQuery.raw(`select pg_terminate_backend(pid) from pg_stat_activity where query like 'listen torvela_%' and datname = current_database()`));
-    const deadline = Date.now() + 2000;
+    const deadline = Date.now() + 20_000;
     while (secondDb.calendarVersion!() !== null && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(secondDb.calendarVersion!()).toBeNull();
     // Written behind every instance's back, by another client: still read as it is.
@@ -167,7 +167,7 @@ describe('lists and days kept by PostgreSQL instances', () => {
     await other.query(`update users set last_name = 'یزدی' where id = $1`, [shop.id]);
     await other.end();
     expect(await names(second)).toEqual(['یزدی']);
-    const back = Date.now() + 5000;
+    const back = Date.now() + 20_000;
     while (secondDb.calendarVersion!() === null && Date.now() < back) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(secondDb.calendarVersion!()).not.toBeNull();
   });

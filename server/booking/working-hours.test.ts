@@ -30,11 +30,14 @@ describe.each(dialects)('working hours on %s', (dialect) => {
         { dateKey: '2027-01-02', startMorning: '08:00', endMorning: '12:00', duration: 15 },
         { dateKey: '2027-01-03', startMorning: '', endMorning: '', startAfternoon: '16:00', endAfternoon: '18:30' },
       ],
+      // No weekly plan, nothing closed as time off.
+      plan: null,
+      closed: [],
     });
     // The record keeps its fields' read-back order, whatever order they came in.
     expect(Object.keys(own.body.data[1])).toEqual(['dateKey', 'startMorning', 'endMorning', 'duration']);
     // Anyone may read a barber's days; the other barber has none.
-    expect((await call(t, 'GET', `/working-hours/${me.id}`)).body.data).toEqual(own.body.data);
+    expect((await call(t, 'GET', `/working-hours/${me.id}`)).body).toEqual({ success: true, data: own.body.data });
     expect((await call(t, 'GET', `/working-hours/${other.id}`, other)).body).toEqual({ success: true, data: [] });
   });
 

@@ -11,18 +11,24 @@ import {
   WORKING_DAY_FIELDS,
   deleteWorkingDay,
   listWorkingDays,
+  markedDayOf,
   readIsBarber,
   readWorkingDays,
+  sameDayRecord,
   upsertWorkingDays,
   workingDayOf,
   workingDayRow,
   type WorkingDayRow,
 } from '../calendar/store';
+import { closeDays, closedDays, openDays, planOnWire, readPlan } from '../calendar/plan-store';
+import type { Db } from '../storage/db';
 import { BOOKING_TEXT, isDateKey, isTimeText, requireDateKey, requireId } from '../calendar/validate';
 import { workingDayWindow } from '../calendar/time';
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { wakeWaitlist } from '../waitlist/watcher';
 import { inTransaction } from '../storage/transaction';
+import { isOwnersMember } from '../shops/store';
+import { SHOP_TEXT } from '../shops/texts';
 
 /** Most days one batch may carry: more than ten years of daily work, well under the body limit. */
 export const MAX_BATCH_DAYS = 4000;
@@ -48,6 +54,9 @@ const workingDaySchema = {
     startAfternoon: timeField,
     endAfternoon: timeField,
     duration: { type: ['integer', 'null'] },
+    // What the barber's own read marks a day with may come back; the server decides both.
+    plan: { type: 'boolean' },
+    blocked: { type: 'array', maxItems: 48 },
   },
 } as const;
 
@@ -68,24 +77,30 @@ export function checkWorkingDay(day: WorkingDay): void {
   }
 }
 
-function sameRecord(a: WorkingDayRow, b: WorkingDayRow): boolean {
-  return (
-    a.sent_fields === b.sent_fields &&
-    a.start_morning === b.start_morning &&
-    a.end_morning === b.end_morning &&
-    a.start_afternoon === b.start_afternoon &&
-    a.end_afternoon === b.end_afternoon &&
-    a.duration === b.duration
-  );
+/** `?doctor=`: a shop's owner works on a member's calendar. */
+export const doctorQuery = { type: 'object', properties: { doctor: { type: 'string', maxLength: 20 } } } as const;
+
+/** Whose calendar: the caller's own, or the member a shop's owner names in `?doctor=`. */
+export async function calendarOf(db: Db, request: { user: { id: number } | null; query: unknown }): Promise<number> {
+  const own = request.user!.id;
+  const asked = (request.query as { doctor?: string } | undefined)?.doctor;
+  if (asked === undefined || asked === '') return own;
+  const id = requireId(asked);
+  if (id === own) return own;
+  if (!(await isOwnersMember(db.kysely, own, id))) throw new HttpError(403, SHOP_TEXT.notYourMember);
+  return id;
 }
 
 export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const barberOnly = requireRole(deps, 'doctor');
   const db = deps.db;
 
+
   /** Stores days in one transaction: all of them or, on any failure, none. */
   async function saveDays(doctorId: number, days: WorkingDay[]): Promise<WorkingDay[]> {
     for (const day of days) checkWorkingDay(day);
+    // The marks of the barber's own read are the server's: a day saved here is the barber's own (set apart from a plan).
+    days = days.map(({ plan: _plan, blocked: _blocked, ...day }) => day);
     const now = deps.clock.now();
     // A day given twice counts as its last copy.
     const byKey = new Map<string, WorkingDayRow>();
@@ -100,7 +115,7 @@ export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): P
       const stored = new Map((await listWorkingDays(trx, doctorId)).map((r) => [r.date_key, r]));
       const changed = rows.filter((row) => {
         const old = stored.get(row.date_key);
-        return !old || !sameRecord(old, row);
+        return !old || !sameDayRecord(old, row);
       });
       // Only days inside the window are written; a day outside it passes only
       // as the unchanged copy of the stored one (the whole calendar comes back
@@ -114,6 +129,8 @@ export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): P
         if (problem) throw new HttpError(400, `${problem} (${formatPersianDateAdmin(row.date_key)})`);
       }
       await upsertWorkingDays(trx, changed);
+      // A day given hours is no longer closed as time off.
+      await openDays(trx, doctorId, changed.map((r) => r.date_key));
       return changed;
     }).then((changed) => {
       // Hours added to a day may free time that clients wait for.
@@ -124,10 +141,11 @@ export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): P
 
   // The barber's own calendar: every kept day up to the window's end, so that
   // the next save sends back only days it accepts.
-  app.get('/working-hours', { preValidation: barberOnly }, async (request): Promise<WorkingHoursReply> => {
-    const { last } = workingDayWindow(deps.clock.now(), deps.config);
-    const rows = await listWorkingDays(db.kysely, request.user!.id, undefined, last);
-    return { success: true, data: rows.map(workingDayOf) };
+  app.get('/working-hours', { preValidation: barberOnly, config: { invalidMessage: BOOKING_TEXT.badId }, schema: { querystring: doctorQuery } }, async (request): Promise<WorkingHoursReply> => {
+    const { today, last } = workingDayWindow(deps.clock.now(), deps.config);
+    const doctorId = await calendarOf(db, request);
+    const [rows, plan, closed] = await Promise.all([listWorkingDays(db.kysely, doctorId, undefined, last), readPlan(db.kysely, doctorId), closedDays(db.kysely, doctorId, today, last)]);
+    return { success: true, data: rows.map(markedDayOf), plan: planOnWire(plan), closed };
   });
 
   app.get<{ Params: { doctorId: string } }>(
@@ -148,9 +166,9 @@ export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): P
 
   app.post<{ Body: WorkingDay }>(
     '/working-hours',
-    { preValidation: barberOnly, config: { invalidMessage: HOURS_TEXT.invalid }, schema: { body: workingDaySchema } },
+    { preValidation: barberOnly, config: { invalidMessage: HOURS_TEXT.invalid }, schema: { body: workingDaySchema, querystring: doctorQuery } },
     async (request): Promise<WorkingDayReply> => {
-      const [day] = await saveDays(request.user!.id, [request.body]);
+      const [day] = await saveDays(await calendarOf(db, request), [request.body]);
       return { success: true, data: day };
     },
   );
@@ -166,12 +184,13 @@ export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): P
           required: ['slots'],
           properties: { slots: { type: 'array', items: workingDaySchema } },
         },
+        querystring: doctorQuery,
       },
     },
     async (request): Promise<WorkingHoursReply> => {
       const { slots } = request.body;
       if (slots.length > MAX_BATCH_DAYS) throw new HttpError(400, HOURS_TEXT.tooMany);
-      const days = await saveDays(request.user!.id, slots);
+      const days = await saveDays(await calendarOf(db, request), slots);
       return { success: true, data: days };
     },
   );
@@ -181,13 +200,16 @@ export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): P
     {
       preValidation: barberOnly,
       config: { invalidMessage: BOOKING_TEXT.badDate },
-      schema: { params: { type: 'object', properties: { dateKey: { type: 'string', maxLength: 10 } }, required: ['dateKey'] } },
+      schema: { params: { type: 'object', properties: { dateKey: { type: 'string', maxLength: 10 } }, required: ['dateKey'] }, querystring: doctorQuery },
     },
     async (request) => {
       const dateKey = requireDateKey(request.params.dateKey);
-      if (!(await deleteWorkingDay(db.kysely, request.user!.id, dateKey))) {
-        throw new HttpError(404, BOOKING_TEXT.workingDayNotFound);
-      }
+      const doctorId = await calendarOf(db, request);
+      await inTransaction(db.kysely, async (trx) => {
+        if (!(await deleteWorkingDay(trx, doctorId, dateKey))) throw new HttpError(404, BOOKING_TEXT.workingDayNotFound);
+        // On a plan the removed day stays off: set apart, closed, until opened again.
+        if (await readPlan(trx, doctorId)) await closeDays(trx, doctorId, [dateKey], deps.clock.now());
+      });
       return { success: true };
     },
   );

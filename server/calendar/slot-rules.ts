@@ -9,8 +9,9 @@ import type { AppointmentsTable, Database } from '../storage/schema';
 import type { WorkingDay } from '../../common/contract';
 import { generateTimeSlots, isDurationMinutes, slotMinutes } from '../../common/slots';
 import { minutesToTime } from '../../common/format';
+import { clientKeyOf } from '../../common/client-key';
 import { nowInZone, slotHasBegun } from './time';
-import { busyIntervals, findWorkingDay, isBarber, workingDayOf } from './store';
+import { blockedIntervals, busyIntervals, findWorkingDay, isBarber, workingDayOf } from './store';
 import { BOOKING_TEXT, isDateKey, isTimeText, minutesOf } from './validate';
 
 export interface SlotChoice {
@@ -41,6 +42,25 @@ export async function lockBarberCalendar(trx: Transaction<Database>, dialect: Di
     found = (await trx.selectFrom('users').select('id').where('id', '=', doctorId).where('role', '=', 'doctor').executeTakeFirst()) !== undefined;
   }
   if (!found) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
+}
+
+/**
+ * Serialises bookings of several barbers at once until the transaction ends:
+ * the account rows of `ids` that are barbers', locked in ascending id order
+ * (the order storage/transaction.ts writes for several barbers' rows), in one
+ * statement on PostgreSQL (the rows are locked as the sort returns them).
+ * An "any barber" payment start locks every member it may take this way.
+ * Gives the ids found, ascending.
+ */
+export async function lockBarberCalendars(trx: Transaction<Database>, dialect: Dialect, ids: readonly number[]): Promise<number[]> {
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  if (sorted.length === 0) return [];
+  if (dialect === 'postgres') {
+    const result = await sql<{ id: number }>`select id from users where id = any(${sorted}::int[]) and role = 'doctor' order by id for no key update`.execute(trx);
+    return result.rows.map((r) => Number(r.id));
+  }
+  const rows = await trx.selectFrom('users').select('id').where('id', 'in', sorted).where('role', '=', 'doctor').orderBy('id').execute();
+  return rows.map((r) => Number(r.id));
 }
 
 /**
@@ -80,6 +100,8 @@ export async function assertSlotBookable(
   if (!opts.allowPast && slotHasBegun(dateKey, startMin, nowInZone(nowMs, deps.config.timeZone))) {
     throw new HttpError(400, BOOKING_TEXT.slotPast);
   }
+  // Hours the barber closed as time off take no booking.
+  if (blockedIntervals(row).some((b) => b.start_min < endMin && startMin < b.end_min)) throw new HttpError(409, BOOKING_TEXT.closedTime);
   const busy = await busyIntervals(trx, doctorId, dateKey, nowMs, opts.ignorePaymentId, opts.ignoreAppointmentId);
   const overlapping = busy.filter((b) => b.start_min < endMin && startMin < b.end_min);
   if (overlapping.length > 0) {
@@ -113,7 +135,9 @@ export function shiftEndOf(day: WorkingDay, startMin: number): number {
 /** Inserts an appointment and gives its id; a second live booking of the same start is refused with 409. */
 export async function insertAppointment(trx: Executor, row: Insertable<AppointmentsTable>): Promise<number> {
   try {
-    const inserted = await trx.insertInto('appointments').values(row).returning('id').executeTakeFirstOrThrow();
+    // The client's key goes with the booking: the barber's clients are grouped by it.
+    const keyed = { ...row, client_key: clientKeyOf(String(row.patient_phone ?? '')) || null };
+    const inserted = await trx.insertInto('appointments').values(keyed).returning('id').executeTakeFirstOrThrow();
     return Number(inserted.id);
   } catch (err) {
     if (isUniqueViolation(err)) throw new HttpError(409, BOOKING_TEXT.slotTaken);

@@ -4,8 +4,9 @@ import type { Selectable } from 'kysely';
 import { numberedParameters, readStatement, type Db, type Dialect, type Executor } from '../storage/db';
 import type { AppointmentsTable, ServicesTable, WorkingDaysTable } from '../storage/schema';
 import type { WorkingDay } from '../../common/contract';
+import { parseBlocked, spansOnWire } from '../../common/week-plan';
 
-export type WorkingDayRow = WorkingDaysTable;
+export type WorkingDayRow = Selectable<WorkingDaysTable>;
 export type ServiceRow = Omit<ServicesTable, 'id'> & { id: number };
 export type AppointmentRow = Selectable<AppointmentsTable>;
 
@@ -13,7 +14,7 @@ export type AppointmentRow = Selectable<AppointmentsTable>;
 export const WORKING_DAY_FIELDS = ['startMorning', 'endMorning', 'startAfternoon', 'endAfternoon', 'duration'] as const;
 export type WorkingDayField = (typeof WORKING_DAY_FIELDS)[number];
 
-const COLUMN_OF: Record<WorkingDayField, keyof WorkingDaysTable> = {
+const COLUMN_OF: Record<WorkingDayField, DayColumn> = {
   startMorning: 'start_morning',
   endMorning: 'end_morning',
   startAfternoon: 'start_afternoon',
@@ -25,7 +26,7 @@ const COLUMN_OF: Record<WorkingDayField, keyof WorkingDaysTable> = {
  * A stored day as the barber sent it: only the fields that were sent, each
  * with its value as sent (a null stays null, an empty text stays empty).
  */
-export function workingDayOf(row: WorkingDayRow): WorkingDay {
+export function workingDayOf(row: Pick<WorkingDayRow, 'date_key' | 'sent_fields' | DayColumn>): WorkingDay {
   const sent = parseSentFields(row.sent_fields);
   const day: WorkingDay = { dateKey: row.date_key };
   for (const field of WORKING_DAY_FIELDS) {
@@ -34,6 +35,17 @@ export function workingDayOf(row: WorkingDayRow): WorkingDay {
   }
   return day;
 }
+
+/** The same for the barber's own reads: also whether the weekly plan wrote it, and the hours closed on it. */
+export function markedDayOf(row: Pick<WorkingDayRow, 'date_key' | 'sent_fields' | DayColumn> & { plan?: number | null; blocked?: string | null }): WorkingDay {
+  const day = workingDayOf(row);
+  if (Number(row.plan) === 1) day.plan = true;
+  const blocked = parseBlocked(row.blocked);
+  if (blocked.length > 0) day.blocked = spansOnWire(blocked);
+  return day;
+}
+
+type DayColumn = 'start_morning' | 'end_morning' | 'start_afternoon' | 'end_afternoon' | 'duration';
 
 function parseSentFields(text: string): Set<string> {
   try {
@@ -44,8 +56,8 @@ function parseSentFields(text: string): Set<string> {
   }
 }
 
-/** The row that stores a day exactly as sent. */
-export function workingDayRow(doctorId: number, day: WorkingDay, now: number): WorkingDayRow {
+/** The row that stores a day exactly as sent; `plan` 1 for a day the weekly plan writes. Closed hours are kept apart (see upsertWorkingDays). */
+export function workingDayRow(doctorId: number, day: WorkingDay, now: number, plan = 0): WorkingDayRow {
   const sent = WORKING_DAY_FIELDS.filter((field) => day[field] !== undefined);
   const value = <F extends WorkingDayField>(field: F) => (day[field] === undefined ? null : day[field]);
   return {
@@ -58,10 +70,24 @@ export function workingDayRow(doctorId: number, day: WorkingDay, now: number): W
     duration: value('duration') as number | null,
     sent_fields: JSON.stringify(sent),
     updated_at: now,
+    plan,
+    blocked: null,
   };
 }
 
 // ---- working days ----
+
+/** Whether two stored days give the same record (the fields sent and their values). */
+export function sameDayRecord(a: WorkingDayRow, b: WorkingDayRow): boolean {
+  return (
+    a.sent_fields === b.sent_fields &&
+    a.start_morning === b.start_morning &&
+    a.end_morning === b.end_morning &&
+    a.start_afternoon === b.start_afternoon &&
+    a.end_afternoon === b.end_afternoon &&
+    a.duration === b.duration
+  );
+}
 
 export function findWorkingDay(db: Executor, doctorId: number, dateKey: string): Promise<WorkingDayRow | undefined> {
   return db
@@ -81,7 +107,7 @@ export function listWorkingDays(db: Executor, doctorId: number, fromKey?: string
 }
 
 const WORKING_DAYS_SQL =
-  'select doctor_id, date_key, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, updated_at ' +
+  'select doctor_id, date_key, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, updated_at, plan, blocked ' +
   'from working_days where doctor_id = ? and date_key >= ? and date_key <= ? order by date_key';
 const WORKING_DAYS: Record<Dialect, string> = { sqlite: WORKING_DAYS_SQL, postgres: numberedParameters(WORKING_DAYS_SQL) };
 
@@ -96,7 +122,11 @@ export function readWorkingDays(db: Db, doctorId: number, fromKey: string, toKey
 /** Rows per statement when many days are written at once. */
 const WRITE_CHUNK = 100;
 
-/** Inserts or replaces days; rows of one call must have distinct days. */
+/**
+ * Inserts or replaces days; rows of one call must have distinct days. A
+ * replaced day keeps the hours closed on it (they change only through time
+ * off).
+ */
 export async function upsertWorkingDays(db: Executor, rows: WorkingDayRow[]): Promise<void> {
   for (let i = 0; i < rows.length; i += WRITE_CHUNK) {
     await db
@@ -111,6 +141,7 @@ export async function upsertWorkingDays(db: Executor, rows: WorkingDayRow[]): Pr
           duration: (eb) => eb.ref('excluded.duration'),
           sent_fields: (eb) => eb.ref('excluded.sent_fields'),
           updated_at: (eb) => eb.ref('excluded.updated_at'),
+          plan: (eb) => eb.ref('excluded.plan'),
         }),
       )
       .execute();
@@ -144,7 +175,7 @@ export function updateOwnService(
   db: Executor,
   doctorId: number,
   id: number,
-  fields: { name: string; duration: number },
+  fields: { name: string; duration: number; price?: number | null },
 ): Promise<ServiceRow | undefined> {
   return db
     .updateTable('services')
@@ -212,13 +243,13 @@ export interface DayState {
 function dayStateSql(dialect: Dialect): string {
   const p = dialect === 'postgres' ? (n: number) => `$${n}` : () => '?';
   return [
-    `select 'd' as kind, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, null as start_min, null as end_min, cast(null as bigint) as expires_at`,
+    `select 'd' as kind, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, blocked, null as start_min, null as end_min, cast(null as bigint) as expires_at`,
     // A removed barber's days stay as records but offer nothing.
     `from working_days where doctor_id = ${p(1)} and date_key = ${p(2)}`,
     `and not exists (select 1 from users where users.id = working_days.doctor_id and users.removed_at is not null)`,
-    `union all select 'b', null, null, null, null, null, null, start_min, end_min, cast(null as bigint)`,
+    `union all select 'b', null, null, null, null, null, null, null, start_min, end_min, cast(null as bigint)`,
     `from appointments where doctor_id = ${p(3)} and date_key = ${p(4)} and status <> 'cancelled'`,
-    `union all select 'b', null, null, null, null, null, null, start_min, end_min, hold_expires_at`,
+    `union all select 'b', null, null, null, null, null, null, null, start_min, end_min, hold_expires_at`,
     `from payments where doctor_id = ${p(5)} and date_key = ${p(6)} and status = 'pending' and hold_expires_at > ${p(7)}`,
   ].join(' ');
 }
@@ -231,7 +262,7 @@ const DAY_STATE_SQL: Record<Dialect, string> = { sqlite: dayStateSql('sqlite'), 
  * instead of one per appointment, on the busiest public read.
  */
 const DAY_STATE_ROW_PG = [
-  `select w.start_morning, w.end_morning, w.start_afternoon, w.end_afternoon, w.duration, w.sent_fields, w.doctor_id is not null as found,`,
+  `select w.start_morning, w.end_morning, w.start_afternoon, w.end_afternoon, w.duration, w.sent_fields, w.blocked, w.doctor_id is not null as found,`,
   `(select string_agg(start_min || ':' || end_min, ',') from appointments where doctor_id = $1 and date_key = $2 and status <> 'cancelled') as booked,`,
   `(select string_agg(start_min || ':' || end_min || ':' || hold_expires_at, ',') from payments where doctor_id = $1 and date_key = $2 and status = 'pending' and hold_expires_at > $3) as held`,
   `from (select 1) as one left join working_days w on w.doctor_id = $1 and w.date_key = $2`,
@@ -245,6 +276,7 @@ interface DayStatePgRow {
   end_afternoon: string | null;
   duration: number | null;
   sent_fields: string | null;
+  blocked: string | null;
   found: boolean;
   booked: string | null;
   held: string | null;
@@ -253,7 +285,10 @@ interface DayStatePgRow {
 function dayFromPgRow(row: DayStatePgRow | undefined, doctorId: number, dateKey: string): CachedDay {
   const state: CachedDay = { day: undefined, busy: [], until: Number.POSITIVE_INFINITY };
   if (!row) return state;
-  if (row.found) state.day = workingDayFromRow(row, doctorId, dateKey);
+  if (row.found) {
+    state.day = workingDayFromRow(row, doctorId, dateKey);
+    addBlocked(state, row.blocked);
+  }
   for (const text of [row.booked, row.held]) {
     if (!text) continue;
     for (const item of text.split(',')) {
@@ -275,6 +310,7 @@ export interface DayStateRow {
   end_afternoon: string | null;
   duration: number | null;
   sent_fields: string | null;
+  blocked: string | null;
   start_min: number | null;
   end_min: number | null;
   expires_at: number | null;
@@ -290,8 +326,18 @@ interface CachedDay {
 
 type DayFields = 'start_morning' | 'end_morning' | 'start_afternoon' | 'end_afternoon' | 'duration' | 'sent_fields';
 
+/** The hours closed on a day count as taken for good (no expiry), like an appointment. */
+function addBlocked(state: CachedDay, text: string | null): void {
+  for (const [start, end] of parseBlocked(text)) state.busy.push({ start_min: start, end_min: end, expires: null });
+}
+
+/** The hours closed on a stored day, as busy intervals. */
+export function blockedIntervals(row: { blocked?: string | null } | undefined): BusyInterval[] {
+  return parseBlocked(row?.blocked).map(([start, end]) => ({ start_min: start, end_min: end }));
+}
+
 /** The stored day that a kind 'd' row of such a statement (or a day-state row of PostgreSQL) carries. */
-export function workingDayFromRow(row: Pick<DayStateRow, DayFields>, doctorId: number, dateKey: string): WorkingDayRow {
+export function workingDayFromRow(row: Pick<DayStateRow, DayFields> & { blocked?: string | null }, doctorId: number, dateKey: string): WorkingDayRow {
   return {
     doctor_id: doctorId,
     date_key: dateKey,
@@ -302,6 +348,8 @@ export function workingDayFromRow(row: Pick<DayStateRow, DayFields>, doctorId: n
     duration: row.duration === null ? null : Number(row.duration),
     sent_fields: row.sent_fields ?? '[]',
     updated_at: 0,
+    plan: 0,
+    blocked: row.blocked ?? null,
   };
 }
 
@@ -336,6 +384,7 @@ function dayFromRows(rows: DayStateRow[], doctorId: number, dateKey: string): Ca
       if (expires !== null && expires < state.until) state.until = expires;
     } else {
       state.day = workingDayFromRow(row, doctorId, dateKey);
+      addBlocked(state, row.blocked);
     }
   }
   return state;
@@ -402,11 +451,11 @@ export function findClientAppointment(db: Executor, patientId: number, id: numbe
     .executeTakeFirst();
 }
 
-/** Cancels a live appointment; false when it was cancelled already. */
-export async function cancelAppointmentRow(db: Executor, id: number, now: number): Promise<boolean> {
+/** Cancels a live appointment (by its client or its barber); false when it was cancelled already. */
+export async function cancelAppointmentRow(db: Executor, id: number, now: number, by: 'client' | 'barber'): Promise<boolean> {
   const result = await db
     .updateTable('appointments')
-    .set({ status: 'cancelled', cancelled_at: now })
+    .set({ status: 'cancelled', cancelled_at: now, cancelled_by: by })
     .where('id', '=', id)
     .where('status', '<>', 'cancelled')
     .executeTakeFirst();
@@ -434,6 +483,8 @@ export function listBarberAppointments(db: Executor, doctorId: number, options: 
       'p.first_name as p_first_name',
       'p.last_name as p_last_name',
       'p.phone as p_phone',
+      'a.client_key',
+      'a.no_show_at',
     ])
     .where('a.doctor_id', '=', doctorId)
     .$if(!options.withCancelled, (q) => q.where('a.status', '<>', 'cancelled'))
@@ -444,6 +495,22 @@ export function listBarberAppointments(db: Executor, doctorId: number, options: 
 }
 
 export type BarberAppointmentRow = Awaited<ReturnType<typeof listBarberAppointments>>[number];
+
+/**
+ * How often each of a barber's clients did not come (by client key), as this
+ * barber marked it: one row per client with a mark, grouped by the database.
+ */
+export async function noShowCounts(db: Executor, doctorId: number): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('appointments')
+    .select(['client_key', (eb) => eb.fn.countAll<number>().as('count')])
+    .where('doctor_id', '=', doctorId)
+    .where('no_show_at', 'is not', null)
+    .where('client_key', 'is not', null)
+    .groupBy('client_key')
+    .execute();
+  return new Map(rows.map((r) => [String(r.client_key), Number(r.count)]));
+}
 
 /** A barber's live payment holds (pending, not run out at `now`) from `fromKey` on, by day and time. */
 export function listBarberHolds(db: Executor, doctorId: number, fromKey: string, now: number) {
@@ -470,6 +537,8 @@ export function listClientAppointments(db: Executor, patientId: number) {
     .innerJoin('users as d', 'd.id', 'a.doctor_id')
     .leftJoin('refunds as r', 'r.appointment_id', 'a.id')
     .leftJoin('reviews as v', 'v.appointment_id', 'a.id')
+    .leftJoin('shops as sh', 'sh.id', 'a.shop_id')
+    .leftJoin('users as o', 'o.id', 'sh.owner_id')
     .select([
       'a.id',
       'a.doctor_id',
@@ -491,6 +560,13 @@ export function listClientAppointments(db: Executor, patientId: number) {
       'v.comment as r_comment',
       'v.created_at as r_created_at',
       'v.answer as r_answer',
+      'a.shop_id',
+      'sh.name as shop_name',
+      'a.service_price',
+      'a.no_show_at',
+      'd.address as d_address',
+      // A booking at a shop is at the shop's place: its owner's address.
+      'o.address as shop_address',
     ])
     .where('a.patient_id', '=', patientId)
     .orderBy('a.date_key')

@@ -7,6 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { createUser, makeTestApp, openTestDb, type TestApp } from '../../test/support/testing';
 import type { Db } from '../storage/db';
 import { compressTree } from '../../scripts/vite/compress-files';
+import { hashSource, inlineBlocks } from '../../scripts/vite/page-policy';
+import { ROUTING_RULE } from '../../web/core/first-paint';
+import { buildSite } from '../../test/support/harness';
 
 const page = `<!doctype html><html lang="fa"><title>ورود</title><body>${'<p>نوبت دهی آنلاین آرایشگاه</p>\n'.repeat(200)}</body></html>`;
 const script = `export const texts = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => `متن ${i}`))};`;
@@ -59,6 +62,9 @@ describe('serving the site and the replies compressed', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), page.replace('ورود', 'خانه'));
     fs.writeFileSync(path.join(dir, 'login.html'), page);
     fs.writeFileSync(path.join(dir, 'assets', 'app-1a2b.js'), script);
+    fs.writeFileSync(path.join(dir, 'assets', 'face-1a2b.woff2'), Buffer.alloc(4096, 7));
+    fs.writeFileSync(path.join(dir, 'logo.png'), Buffer.alloc(2048, 7));
+    fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ name: 'Torvela', short_name: 'Torvela', icons: Array.from({ length: 9 }, (_, i) => ({ src: `/icons/icon-${i}.png` })) }));
     await compressTree(dir);
     // A file without copies of its own is compressed as it is sent.
     fs.writeFileSync(path.join(dir, 'late.json'), JSON.stringify({ texts: JSON.parse(script.slice(script.indexOf('['), -1)) }));
@@ -106,6 +112,26 @@ describe('serving the site and the replies compressed', () => {
     expect(again.statusCode).toBe(304);
   });
 
+  it.each([
+    ['/assets/app-1a2b.js', 'gzip', 'a hashed script', { vary: 'accept-encoding', etag: false }],
+    ['/assets/app-1a2b.js', undefined, 'a hashed script as it is', { vary: 'accept-encoding', etag: false }],
+    ['/assets/face-1a2b.woff2', 'gzip, br', 'a hashed font', { vary: undefined, etag: false }],
+    ['/logo.png', 'gzip', 'a picture revalidated by its name', { vary: undefined, etag: true }],
+    ['/manifest.json', 'gzip', 'a file revalidated by its name', { vary: 'accept-encoding', etag: true }],
+  ])('sends %s (%s, %s) with nosniff and none of the page headers', async (url, accept, _what, want) => {
+    const res = await app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    for (const page of ['content-security-policy', 'x-frame-options', 'referrer-policy']) expect(res.headers[page], page).toBeUndefined();
+    expect(res.headers['vary']).toBe(want.vary);
+    // A hashed asset is never asked again, nor in parts: no validators, no ranges.
+    expect([res.headers['etag'] !== undefined, res.headers['last-modified'] !== undefined, res.headers['accept-ranges'] !== undefined]).toEqual([want.etag, want.etag, want.etag]);
+    if (want.etag) {
+      const again = await app.inject({ method: 'GET', url, headers: { ...(accept ? { 'accept-encoding': accept } : {}), 'if-none-match': String(res.headers.etag) } });
+      expect(again.statusCode).toBe(304);
+    }
+  });
+
   it('compresses a JSON reply above the threshold and leaves a small one as it is', async () => {
     const list = await app.inject({
       method: 'GET',
@@ -130,5 +156,70 @@ describe('serving the site and the replies compressed', () => {
     const api = await app.inject({ method: 'GET', url: '/api/no-such-route', headers: { 'accept-encoding': 'br' } });
     expect(api.statusCode).toBe(404);
     expect(JSON.parse(decode(api.headers['content-encoding'] as string | undefined, api.rawPayload))).toMatchObject({ success: false });
+  });
+});
+
+describe('the headers of the pages of the built site', () => {
+  let t: TestApp;
+  let siteDir: string;
+  beforeAll(async () => {
+    siteDir = await buildSite();
+    t = await makeTestApp('sqlite', { env: { SITE_DIR: siteDir }, serveSite: true });
+  });
+  afterAll(() => t.close());
+
+  const policy = () => fs.readFileSync(path.join(siteDir, 'templates/content-security-policy.txt'), 'utf8').trim();
+
+  it('has the build name every inline script and style of its pages in one policy, the same for nginx', () => {
+    const pages = fs.readdirSync(siteDir).filter((f) => f.endsWith('.html')).concat('templates/barber.html');
+    let inline = 0;
+    for (const name of pages) {
+      const { scripts, styles } = inlineBlocks(fs.readFileSync(path.join(siteDir, name), 'utf8'));
+      for (const block of scripts) expect(policy(), `${name}: ${block.slice(0, 40)}`).toContain(` ${hashSource(block)}`);
+      for (const block of styles) expect(policy(), `${name}: ${block.slice(0, 40)}`).toContain(` ${hashSource(block)}`);
+      inline += scripts.length + styles.length;
+    }
+    // The mobile-app mark and the first-paint step of the app screens.
+    expect(inline).toBeGreaterThan(20);
+    expect(policy()).toContain(hashSource(ROUTING_RULE));
+    expect(policy()).toMatch(/^default-src 'self'; script-src 'self' 'sha256-[^;]+; style-src 'self' 'sha256-/);
+    expect(policy()).toContain("frame-ancestors 'none'");
+    expect(policy()).toContain("img-src 'self' data: blob: https://trustseal.enamad.ir;");
+    expect(policy()).toContain("connect-src 'self' https://torvela.ir;");
+    const nginx = fs.readFileSync(path.join(siteDir, 'templates/nginx-page-policy.conf'), 'utf8');
+    expect(nginx).toContain(`""      "${policy()}";`);
+  });
+
+  it.each([
+    ['/index.html', 'br', 'no-cache'],
+    ['/', undefined, 'no-cache'],
+    ['/login', 'gzip', 'no-cache'],
+    ['/admin-login.html', 'br', 'no-store'],
+    ['/admin-login', undefined, 'no-store'],
+    ['/barber-appointment-tehran', 'br', 'no-cache'],
+    ['/barber-appointment-tehran.html', undefined, 'no-cache'],
+    ['/barber/nobody-here', undefined, 'no-cache'],
+  ])('sends %s (%s) with the policy, never to be framed, nosniff and a referrer policy', async (url, encoding, cache) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+    expect(res.statusCode, url).toBe(url.startsWith('/barber/') ? 404 : 200);
+    expect(String(res.headers['content-type'])).toMatch(/^text\/html/);
+    expect(res.headers['content-security-policy']).toBe(policy());
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('sends the pages it writes itself with their own stricter policy and an icon, and no page headers on the API', async () => {
+    const missing = await t.app.inject({ method: 'GET', url: '/no-such-page' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(missing.headers['content-security-policy']).toContain("img-src 'self'");
+    expect(missing.headers['x-content-type-options']).toBe('nosniff');
+    expect(missing.body).toContain('<link rel="icon" href="/icons/favicon.png"');
+    const icon = await t.app.inject({ method: 'GET', url: '/favicon.ico' });
+    expect([icon.statusCode, icon.rawPayload.readUInt16LE(2)]).toEqual([200, 1]);
+    const api = await t.app.inject({ method: 'GET', url: '/api/health' });
+    expect(api.headers['content-security-policy']).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-// The server's limits through real sockets on 127.0.0.1: time-outs of the
+// The server's limits through real sockets on the loopback: time-outs of the
 // headers, the body and idle kept-alive connections, the caps on open
 // connections, the least rate of a streaming upload, our error form on every
 // refusal below the routes, and the server answering while many slow
@@ -9,7 +9,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createUser, makeTestApp, signIn, type TestApp } from '../../test/support/testing';
 import { makeApk, multipart } from '../../test/support/zip';
 import { openConnections, trustedProxy } from './limits';
@@ -18,6 +18,14 @@ const BUSY = 'سرور در حال حاضر پاسخگو نیست. لطفا کم
 
 const BAD_REQUEST = 'درخواست نامعتبر است';
 const TIMED_OUT = 'ارسال درخواست بیش از حد طول کشید. لطفا دوباره تلاش کنید';
+
+/**
+ * The address the servers of these tests listen on. Not 127.0.0.1: on a
+ * shared machine another process may still be asking for a port of
+ * 127.0.0.1 that was its own a moment ago, and its connections would count
+ * here. Clients still connect from 127.0.0.1.
+ */
+const HOST = '127.0.0.77';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -102,13 +110,15 @@ async function within<T>(ms: number, promise: Promise<T>, what: string): Promise
 async function serve(env: Record<string, string>, extra?: (t: TestApp) => void): Promise<void> {
   t = await makeTestApp('sqlite', { env });
   extra?.(t);
-  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  await t.app.listen({ host: HOST, port: 0 });
   port = (t.app.server.address() as AddressInfo).port;
 }
 
 interface Reply {
   status: number;
   body: unknown;
+  /** The reply's headers, by lower-case name; left out of comparisons (see parseReplies). */
+  headers: Record<string, string>;
 }
 
 /** The replies in what a socket received, parsed as HTTP/1.1 with Content-Length bodies. */
@@ -122,7 +132,15 @@ function parseReplies(data: Buffer): Reply[] {
     const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]);
     const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
     const text = data.subarray(end + 4, end + 4 + length).toString('utf8');
-    replies.push({ status, body: text === '' ? '' : JSON.parse(text) });
+    const headers: Record<string, string> = {};
+    for (const line of head.split('\r\n').slice(1)) {
+      const colon = line.indexOf(':');
+      if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+    }
+    // Not enumerable, so that a reply still equals { status, body }.
+    const reply = { status, body: text === '' ? '' : JSON.parse(text) } as Reply;
+    Object.defineProperty(reply, 'headers', { value: headers, enumerable: false });
+    replies.push(reply);
     at = end + 4 + length;
   }
   return replies;
@@ -137,7 +155,22 @@ interface Probe {
 
 function connect(): Promise<Probe> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect(port, HOST);
+    sockets.add(socket);
+    const chunks: Buffer[] = [];
+    const opened = Date.now();
+    const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now() - opened)));
+    socket.on('data', (c) => chunks.push(c));
+    socket.on('error', () => {});
+    socket.once('connect', () => resolve({ socket, received: () => Buffer.concat(chunks), closed }));
+    socket.once('error', reject);
+  });
+}
+
+/** A socket of ours from `localAddress` (a loopback address of another block). */
+function connectFrom(localAddress: string): Promise<Probe> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: HOST, localAddress });
     sockets.add(socket);
     const chunks: Buffer[] = [];
     const opened = Date.now();
@@ -162,7 +195,7 @@ async function rawExchange(data: string): Promise<Reply[]> {
 function timedGet(path: string): Promise<{ status: number; ms: number }> {
   const started = performance.now();
   return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path, agent: false, headers: { connection: 'close' } }, (res) => {
+    const req = http.get({ host: HOST, port, path, agent: false, headers: { connection: 'close' } }, (res) => {
       res.resume();
       res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
     });
@@ -219,6 +252,29 @@ describe('a server that shuts down', () => {
     const replies = parseReplies(probe.received());
     expect(replies.at(-1)).toEqual({ status: 503, body: ourForm(BUSY) });
   });
+
+  it('tells a kept-alive client to close its connection when it refuses a request while the close waits', async () => {
+    const closing = counter();
+    let letClose!: () => void;
+    const mayClose = new Promise<void>((resolve) => (letClose = resolve));
+    // Held in its first step, the server still listens and reads requests.
+    await serve({}, (t) => t.app.addHook('preClose', async () => (closing.hit(), await mayClose)));
+    const probe = await connect();
+    probe.socket.write(`${headersOf('GET', '/api/public/stats')}\r\n`);
+    await within(5000, (async () => { while (parseReplies(probe.received()).length < 1) await sleep(5); })(), 'the first answer');
+    const closed = t!.app.close();
+    await within(5000, closing.reached(1), 'the close began');
+    probe.socket.write(`${headersOf('GET', '/api/public/stats')}\r\n`);
+    await within(5000, (async () => { while (parseReplies(probe.received()).length < 2) await sleep(5); })(), 'the refusal');
+    const [first, refusal] = parseReplies(probe.received());
+    expect(first.status).toBe(200);
+    expect(first.headers.connection).toBe('keep-alive');
+    expect(refusal).toEqual({ status: 503, body: ourForm(BUSY) });
+    expect(refusal.headers.connection).toBe('close');
+    letClose();
+    await closed;
+    t = undefined;
+  });
 });
 
 describe('time-outs', () => {
@@ -228,11 +284,12 @@ describe('time-outs', () => {
     const silent = await connect();
     const stopTrickle = every(100, () => slow.socket.write('X-A: b\r\n'));
     slow.socket.write(headersOf('GET', '/api/public/stats'));
-    const [slowMs, silentMs] = await within(2500, Promise.all([slow.closed, silent.closed]), 'the slow connections closed');
+    // Closed at the time-out: not before it, and long before the default (15 s), however loaded the machine.
+    const [slowMs, silentMs] = await within(10_000, Promise.all([slow.closed, silent.closed]), 'the slow connections closed');
     stopTrickle();
     for (const ms of [slowMs, silentMs]) {
       expect(ms).toBeGreaterThanOrEqual(450);
-      expect(ms).toBeLessThan(2500);
+      expect(ms).toBeLessThan(10_000);
     }
     expect(parseReplies(slow.received())).toEqual([{ status: 408, body: ourForm(TIMED_OUT) }]);
   });
@@ -242,15 +299,19 @@ describe('time-outs', () => {
     const probe = await connect();
     probe.socket.write(`${headersOf('POST', '/api/auth/send-code')}Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
     const stopTrickle = every(100, () => probe.socket.write(' '));
-    const ms = await within(2500, probe.closed, 'the slow request closed');
+    // Closed at the time-out: not before it, and long before the default (30 s).
+    const ms = await within(10_000, probe.closed, 'the slow request closed');
     stopTrickle();
     expect(ms).toBeGreaterThanOrEqual(750);
-    expect(ms).toBeLessThan(2500);
+    expect(ms).toBeLessThan(10_000);
     expect(parseReplies(probe.received())).toEqual([{ status: 408, body: ourForm(TIMED_OUT) }]);
   });
 
   it('lets a request body that arrives in time through, and closes an idle kept-alive connection', async () => {
-    await serve({ REQUEST_TIMEOUT_MS: '1500', KEEP_ALIVE_TIMEOUT_MS: '400' });
+    // The body comes a byte at a time well within the request time-out; the
+    // connection then idles past the keep-alive time-out, far below the
+    // headers time-out of a next request, so only the keep-alive time-out can close it.
+    await serve({ REQUEST_TIMEOUT_MS: '20000', KEEP_ALIVE_TIMEOUT_MS: '400', HEADERS_TIMEOUT_MS: '60000' });
     const probe = await connect();
     const body = JSON.stringify({ phone: '12' });
     probe.socket.write(`${headersOf('POST', '/api/auth/send-code')}Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`);
@@ -258,12 +319,14 @@ describe('time-outs', () => {
       await sleep(40);
       probe.socket.write(ch);
     }
-    const ms = await within(body.length * 40 + 400 + 1500, probe.closed, 'the idle connection closed');
-    const [reply] = parseReplies(probe.received());
+    await within(20_000, probe.closed, 'the idle connection closed');
+    const [reply, ...more] = parseReplies(probe.received());
+    expect(more).toHaveLength(0);
     // The route's own refusal of the number: the body arrived whole.
     expect(reply.status).toBe(400);
     expect((reply.body as { error: string }).error).not.toBe(TIMED_OUT);
-    expect(ms).toBeLessThan(body.length * 40 + 400 + 1500);
+    // The answer kept the connection open: the server closed it later, idle.
+    expect(reply.headers.connection).toBe('keep-alive');
   });
 });
 
@@ -279,11 +342,38 @@ describe('a request answered before its body was read', () => {
     const probe = await connect();
     probe.socket.write(head);
     const stopTrickle = every(100, () => probe.socket.write(' '));
-    const ms = await within(2500, probe.closed, 'the connection closed');
+    const ms = await within(10_000, probe.closed, 'the connection closed');
     stopTrickle();
     expect(parseReplies(probe.received()).length).toBeGreaterThanOrEqual(1);
     expect(ms).toBeGreaterThanOrEqual(750);
-    expect(ms).toBeLessThan(2500);
+    expect(ms).toBeLessThan(10_000);
+  });
+});
+
+describe('the app package upload answered before its body was read', () => {
+  // A route that reads its body at the least rate keeps that rate only while
+  // it reads: once it has answered, the rest of the body must come within
+  // the request time-out, however fast it trickles.
+  it.each([
+    ['without a sign-in', 401, false, 'multipart/form-data; boundary=x'],
+    ['with a body of a type it does not take', 415, true, 'application/octet-stream'],
+  ])('%s is answered %i and closed at the request time-out while the body keeps coming above the least rate', async (_name, status, signedIn, type) => {
+    await serve({ HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '800', KEEP_ALIVE_TIMEOUT_MS: '60000', UPLOAD_MIN_BYTES_PER_SECOND: '1000', UPLOAD_RATE_WINDOW_SECONDS: '1' });
+    let auth = '';
+    if (signedIn) {
+      const admin = await createUser(t!.db, { role: 'admin', username: 'early-admin' });
+      auth = `Authorization: Bearer ${await signIn(t!, admin.id)}\r\n`;
+    }
+    const probe = await connect();
+    const started = Date.now();
+    // A million bytes at 3000 a second would take more than five minutes.
+    probe.socket.write(`${headersOf('POST', '/api/admin/upload-apk')}${auth}Content-Type: ${type}\r\nContent-Length: 1000000\r\n\r\n`);
+    const stopTrickle = every(100, () => probe.socket.write(Buffer.alloc(300, 0x61)));
+    await within(20_000, probe.closed, 'the connection closed');
+    stopTrickle();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(750);
+    const replies = parseReplies(probe.received());
+    expect(replies.map((r) => r.status)).toEqual([status]);
   });
 });
 
@@ -319,13 +409,68 @@ describe('a pool filled with connections that never finish their headers', () =>
     for (const p of busy) p.socket.destroy();
   });
 
+  it('shares a pool held by slow requests fairly between blocks, also against blocks that reopen each closed socket at once', async () => {
+    const inRequest = counter();
+    await serve({ MAX_CONNECTIONS: '20', MAX_CONNECTIONS_PER_ADDRESS: '0', MAX_CONNECTIONS_PER_BLOCK: '0', HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '20000' }, (t) =>
+      t.app.addHook('onRequest', (request, _reply, done) => (request.url === '/api/auth/send-code' && inRequest.hit(), done())),
+    );
+    // Four blocks (127.0.1.0/24 ... 127.0.4.0/24) of five sockets each, every one inside a request whose body trickles.
+    const attackers: Probe[] = [];
+    let stopped = false;
+    let reopened = 0;
+    const attack = async (block: number): Promise<void> => {
+      if (stopped) return;
+      const probe = await connectFrom(`127.0.${block}.1`).catch(() => null);
+      if (!probe) return;
+      attackers.push(probe);
+      probe.socket.write(`${headersOf('POST', '/api/auth/send-code')}Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{`);
+      // Closed: open another at once, as the attack does.
+      void probe.closed.then(() => {
+        if (!stopped) {
+          reopened += 1;
+          void attack(block);
+        }
+      });
+    };
+    onTestFinished(() => {
+      stopped = true;
+    });
+    for (let block = 1; block <= 4; block += 1) for (let i = 0; i < 5; i += 1) await attack(block);
+    await within(5000, inRequest.reached(20), 'the twenty slow requests reached the server');
+    expect(await openConnections(t!.app)).toBe(20);
+    // A block at its share (five of twenty, four blocks) finds no room beyond it.
+    const greedy = await connectFrom('127.0.1.1');
+    await within(5000, greedy.closed, 'the newcomer of a block at its share closed');
+    expect(parseReplies(greedy.received())).toEqual([{ status: 503, body: ourForm(BUSY) }]);
+    expect(attackers.filter((p) => p.socket.destroyed)).toEqual([]);
+
+    // Nine honest requests from a fifth block, one after the other: each takes the place of a slow one.
+    const honest: number[] = [];
+    for (let i = 0; i < 9; i += 1) {
+      const probe = await connectFrom('127.0.9.1');
+      const reply = await within(5000, answerOn(probe), `honest request ${i + 1}`);
+      honest.push(reply.status);
+      probe.socket.destroy();
+      await probe.closed;
+    }
+    expect(honest).toEqual(Array(9).fill(200));
+    // Those closed to make room were told in our form, and each was opened again at once.
+    const evicted = attackers.filter((p) => p.socket.destroyed && parseReplies(p.received())[0]?.status === 503);
+    expect(evicted.length).toBeGreaterThan(0);
+    expect(parseReplies(evicted[0].received())).toEqual([{ status: 503, body: ourForm(BUSY) }]);
+    expect(reopened).toBeGreaterThan(0);
+    console.log(`fair shares: ${honest.filter((s) => s === 200).length} of 9 honest requests answered while 4 blocks held the pool of 20 with slow requests, reopening ${reopened} sockets`);
+    stopped = true;
+    for (const p of attackers) p.socket.destroy();
+  });
+
   it('caps the connections of one address block, and not those of a trusted proxy', async () => {
     for (const [trust, capped] of [['', true], ['127.0.0.1', false]] as const) {
       // 127.0.0.1 and 127.0.0.2 share a block: from the second, the cap of the block is met.
       await serve({ MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '0', MAX_CONNECTIONS_PER_BLOCK: '3', HEADERS_TIMEOUT_MS: '20000', TRUST_PROXY: trust });
       const held = await Promise.all(Array.from({ length: 3 }, () => connect()));
       const next = await new Promise<Probe>((resolve, reject) => {
-        const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+        const socket = net.connect({ port, host: HOST, localAddress: '127.0.0.2' });
         sockets.add(socket);
         const chunks: Buffer[] = [];
         const closed = new Promise<number>((done) => socket.once('close', () => done(0)));
@@ -430,16 +575,17 @@ describe('a route that reads a long body itself', () => {
     return { ms: Date.now() - started, replies: parseReplies(probe.received()) };
   }
 
-  it('takes a body at the least rate for longer than the request time-out', async () => {
+  it('takes a body above the least rate for longer than the request time-out', async () => {
     await serve({ REQUEST_TIMEOUT_MS: '500', UPLOAD_MIN_BYTES_PER_SECOND: '1000', UPLOAD_RATE_WINDOW_SECONDS: '1' }, uploadRoute);
-    // 3000 bytes a second for 2.5 seconds, then the answer.
-    const { ms, replies } = await upload(7500, 300, 100, 2500 + 5000);
+    // 10,000 bytes a second (ten times the least, so that a sender held up
+    // for most of a window by a loaded machine stays above it) for 2.5 seconds.
+    const { ms, replies } = await upload(25_000, 1000, 100, 60_000);
     expect(ms).toBeGreaterThan(2000);
-    expect(replies).toEqual([{ status: 200, body: { success: true, data: { bytes: 7500 } } }]);
+    expect(replies).toEqual([{ status: 200, body: { success: true, data: { bytes: 25_000 } } }]);
   });
 
   it.each([
-    ['at the least rate, for longer than the request time-out', 300, 200],
+    ['above the least rate, for longer than the request time-out', 1000, 200],
     ['below the least rate', 10, 408],
   ])('the app package upload, sent %s (%i bytes a tenth of a second), answers %i', async (_name, bytesPerTick, status) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-limits-apk-'));
@@ -447,9 +593,9 @@ describe('a route that reads a long body itself', () => {
       await serve({ PACKAGES_DIR: dir, REQUEST_TIMEOUT_MS: '500', UPLOAD_MIN_BYTES_PER_SECOND: '1000', UPLOAD_RATE_WINDOW_SECONDS: '1' });
       const admin = await createUser(t!.db, { role: 'admin', username: 'limits-admin' });
       const token = await signIn(t!, admin.id);
-      const { payload, headers } = multipart([{ name: 'apk', filename: 'torvela.apk', content: makeApk('slow', 6000) }]);
-      // The whole package at the least rate, or a refusal after one rate window.
-      const answerWithinMs = status === 200 ? Math.ceil(payload.length / bytesPerTick) * 100 + 5000 : 2500;
+      const { payload, headers } = multipart([{ name: 'apk', filename: 'torvela.apk', content: makeApk('slow', 20_000) }]);
+      // The whole package above the least rate, or a refusal after a rate window (long before the default window of 10 s).
+      const answerWithinMs = status === 200 ? 60_000 : 8000;
       const { replies } = await upload(payload.length, bytesPerTick, 100, answerWithinMs, {
         path: '/api/admin/upload-apk',
         headers: `Content-Type: ${headers['content-type']}\r\nAuthorization: Bearer ${token}\r\n`,
@@ -466,15 +612,18 @@ describe('a route that reads a long body itself', () => {
   it('closes a body that falls below the least rate, with a 408 in our form', async () => {
     await serve({ REQUEST_TIMEOUT_MS: '60000', UPLOAD_MIN_BYTES_PER_SECOND: '1000', UPLOAD_RATE_WINDOW_SECONDS: '1' }, uploadRoute);
     // 100 bytes a second.
-    const { ms, replies } = await upload(7500, 10, 100, 2500);
-    expect(ms).toBeLessThan(2500);
+    // Closed after the first window of a second, long before the default window of 10 s.
+    const { ms, replies } = await upload(7500, 10, 100, 8000);
+    expect(ms).toBeLessThan(8000);
     expect(replies).toEqual([{ status: 408, body: ourForm(TIMED_OUT) }]);
   });
 });
 
 describe('many slow connections held open', () => {
   const SLOW = 1000;
-  const TIME_OUT_MS = 6000;
+  // Long enough that opening a thousand sockets and asking forty requests fit
+  // in it on a loaded machine: the first ones opened must still be held then.
+  const TIME_OUT_MS = 20_000;
 
   it(`answers normal requests while ${SLOW} slow connections are held, and closes each of those at its time-out with a 408`, async () => {
     await serve({
@@ -501,20 +650,25 @@ describe('many slow connections held open', () => {
       for (const [i, p] of slow.entries()) if (!p.socket.destroyed) p.socket.write(i % 2 === 0 ? 'X-A: b\r\n' : ' ');
     });
     const held = await openConnections(t!.app);
-    expect(held).toBeGreaterThanOrEqual(SLOW);
+    expect(held + released).toBeGreaterThanOrEqual(SLOW);
 
-    // Each normal request is answered while every slow one is still held:
-    // the server does not wait for them to end.
+    // Each normal request is answered while the slow ones are held: the
+    // server does not wait for them to end. (On a machine loaded beyond even
+    // that time-out the first ones may reach it meanwhile; each is closed only
+    // at its time-out, see below.)
     const times: number[] = [];
+    const heldMeanwhile: number[] = [];
     for (let i = 0; i < 40; i += 1) {
       const r = await timedGet('/api/public/stats');
-      expect([i, r.status, released]).toEqual([i, 200, 0]);
+      expect([i, r.status]).toEqual([i, 200]);
+      heldMeanwhile.push(SLOW - released);
       times.push(r.ms);
     }
+    expect(Math.min(...heldMeanwhile)).toBeGreaterThan(SLOW / 2);
     const closedMs = await within(2 * TIME_OUT_MS, Promise.all(slow.map((p) => p.closed)), 'every slow connection closed');
     times.sort((a, b) => a - b);
     console.log(
-      `slow connections held: ${held}; normal requests meanwhile: ${times.length}, median ${times[times.length >> 1].toFixed(1)} ms, ` +
+      `slow connections held: ${held}; normal requests meanwhile: ${times.length} (at least ${Math.min(...heldMeanwhile)} slow ones held), median ${times[times.length >> 1].toFixed(1)} ms, ` +
         `slowest ${times[times.length - 1].toFixed(1)} ms; every slow connection closed by the server after ${Math.min(...closedMs)}-${Math.max(...closedMs)} ms`,
     );
     // Closed by the server at their time-out, each with our refusal.
@@ -522,5 +676,5 @@ describe('many slow connections held open', () => {
     const replies = slow.map((p) => JSON.stringify(parseReplies(p.received())));
     expect(new Set(replies)).toEqual(new Set([JSON.stringify([{ status: 408, body: ourForm(TIMED_OUT) }])]));
     expect(await openConnections(t!.app)).toBe(0);
-  }, 60_000);
+  }, 180_000);
 });

@@ -133,9 +133,11 @@ interface Connection {
   address: string;
   block: string;
   /**
-   * Set when the headers of a request have arrived. Requests of one
-   * connection are read and answered in turn (a pipelined one's answer waits
-   * for the one before), so the last one tells whether any is under way.
+   * Its latest request, set when that request's headers have arrived (while
+   * its body still arrives, no route has begun on it), and that request's
+   * answer. Requests of one connection are read and answered in turn (a
+   * pipelined one's answer waits for the one before), so the last one tells
+   * whether any is under way.
    */
   req: IncomingMessage | null;
   res: ServerResponse | null;
@@ -172,9 +174,16 @@ const count = (map: Map<string, number>, key: string, by: number) => {
  * When the pool is full, a new connection takes the place of the oldest one
  * that has not finished its headers (or sits idle between requests), so that
  * connections which hold a place without ever asking anything cannot keep
- * everyone else out; only when every connection is inside a request is the
- * newcomer refused. The caps per address and block leave the proxies of
- * TRUST_PROXY alone: their connections carry many clients.
+ * everyone else out. When every connection is inside a request, the pool is
+ * shared fairly between address blocks: a newcomer whose block holds less
+ * than an equal share (the pool over the blocks holding it, the newcomer's
+ * counted) takes the place of the oldest connection of the block that holds
+ * the most beyond its share (one still sending its body first: no route has
+ * begun on it), which is answered 503; a newcomer of a block at its share is
+ * refused. So blocks that hold the pool with slow requests, and reopen each
+ * as soon as it closes, keep no one else out. The caps per address and block
+ * leave the proxies of TRUST_PROXY alone: their connections carry many
+ * clients (a proxy counts as a block of its own in the shares).
  */
 export function installLimits(app: FastifyInstance, config: Config): void {
   const limits = config.limits;
@@ -183,7 +192,8 @@ export function installLimits(app: FastifyInstance, config: Config): void {
   const perBlock = limits.maxConnectionsPerBlock;
   const isProxy = trustedProxy(config.trustProxy);
   const byAddress = new Map<string, number>();
-  const byBlock = new Map<string, number>();
+  // The open connections of each block, oldest first.
+  const byBlock = new Map<string, Set<Socket>>();
   // In the order they opened: the first one waiting for headers is the oldest.
   const connections = new Map<Socket, Connection>();
   let refused = 0;
@@ -204,13 +214,46 @@ export function installLimits(app: FastifyInstance, config: Config): void {
     return false;
   };
 
+  /**
+   * With every connection in a request: closes, with our 503, the oldest
+   * connection of the block furthest beyond its equal share, when `block`
+   * itself holds less than that share; false when it holds its share already
+   * or no block holds more.
+   */
+  const evictOverShare = (block: string): boolean => {
+    const own = byBlock.get(block)?.size ?? 0;
+    const share = Math.max(1, Math.floor(limits.maxConnections / (byBlock.size + (own === 0 ? 1 : 0))));
+    if (own >= share) return false;
+    let largest: Set<Socket> | null = null;
+    for (const [other, held] of byBlock) if (other !== block && held.size > (largest?.size ?? share)) largest = held;
+    if (!largest) return false;
+    let victim: Socket | null = null;
+    for (const socket of largest) {
+      const req = connections.get(socket)?.req;
+      if (!req || !req.complete) {
+        victim = socket;
+        break;
+      }
+      victim ??= socket;
+    }
+    if (!victim) return false;
+    evicted += 1;
+    const c = connections.get(victim);
+    const answered = c?.res?.headersSent === true;
+    connections.delete(victim);
+    largest.delete(victim);
+    if (!answered && victim.writable) victim.write(BUSY);
+    victim.destroy();
+    return true;
+  };
+
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const proxy = isProxy(address);
     const block = proxy ? address : clientAddress(address).block;
     const overAddress = !proxy && perAddress > 0 && (byAddress.get(address) ?? 0) >= perAddress;
-    const overBlock = !proxy && perBlock > 0 && (byBlock.get(block) ?? 0) >= perBlock;
-    if (overAddress || overBlock || (connections.size >= limits.maxConnections && !evictWaiting())) {
+    const overBlock = !proxy && perBlock > 0 && (byBlock.get(block)?.size ?? 0) >= perBlock;
+    if (overAddress || overBlock || (connections.size >= limits.maxConnections && !evictWaiting() && !evictOverShare(block))) {
       refused += 1;
       // Written before the peer could send a request, so nothing else answers on it.
       if (socket.writable) socket.write(BUSY);
@@ -220,11 +263,15 @@ export function installLimits(app: FastifyInstance, config: Config): void {
     const connection: Connection = { address, block, req: null, res: null };
     connections.set(socket, connection);
     count(byAddress, address, 1);
-    count(byBlock, block, 1);
+    let held = byBlock.get(block);
+    if (!held) byBlock.set(block, (held = new Set()));
+    held.add(socket);
     socket.once('close', () => {
       connections.delete(socket);
       count(byAddress, address, -1);
-      count(byBlock, block, -1);
+      const blockHeld = byBlock.get(block);
+      blockHeld?.delete(socket);
+      if (blockHeld?.size === 0) byBlock.delete(block);
       connection.req = null;
       connection.res = null;
     });

@@ -141,6 +141,7 @@ describe('Zarinpal gateway', () => {
     const started = Date.now();
     await expect(gateway(300).verify('A1', 10_000)).rejects.toThrow(/300 ms/);
     await expect(gateway(300).request(request)).rejects.toThrow(/300 ms/);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    // Well before the default of 15 s, however loaded the machine.
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 });

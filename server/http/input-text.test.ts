@@ -34,6 +34,13 @@ describe('texts typed by people', () => {
     ['a name', 'علی', 'علی'],
     ['a name with a zero-width non-joiner inside', 'محمد\u200Cرضا', 'محمد\u200Cرضا'],
     ['a name between fillers and blank patterns', '\u3164 علی\u2800', 'علی'],
+    // Inside a name, between letters that show, they stay as written (the
+    // search text and the page address read them as the gaps they look like).
+    ['a Hangul filler between two words', 'علی\u3164رضایی', 'علی\u3164رضایی'],
+    ['blank Braille patterns and a halfwidth filler inside a word', 'ر\u2800\u2800ضا\uFFA0ی', 'ر\u2800\u2800ضا\uFFA0ی'],
+    ['one letter among fillers', '\u3164\u115Fع\u1160\u3164', 'ع'],
+    ['fillers and blank patterns between blanks', '\u3164 \u2800 \uFFA0 \u115F', null],
+    ['a combining mark between fillers', '\u3164\u064B\u3164', null],
     ['a letter with its combining mark', 'e\u0301', 'e\u0301'],
     ['Persian digits', '۱۲', '۱۲'],
     ['a Latin name with a blank', 'Ali Reza', 'Ali Reza'],

@@ -39,6 +39,11 @@ export function isBlankText(text: string): boolean {
   return text.replace(INVISIBLE, '') === '';
 }
 
+/** A text without anything that is not seen (blanks, zero-width and format characters, fillers), wherever it stands. */
+export function withoutInvisible(text: string): string {
+  return text.replace(INVISIBLE, '');
+}
+
 /**
  * The one rule of every name field (a person's first and last name, a
  * walk-in client's name, a service's name): the name without the invisible

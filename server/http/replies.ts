@@ -17,13 +17,16 @@ export const TEXT = {
   headersTooLarge: 'حجم سرآیند‌های درخواست بیش از حد مجاز است',
   timedOut: 'ارسال درخواست بیش از حد طول کشید. لطفا دوباره تلاش کنید',
   busy: 'سرور در حال حاضر پاسخگو نیست. لطفا کمی بعد دوباره تلاش کنید',
+  /** nginx's refusal of one address's requests past its pace (deploy/nginx/torvela.conf). */
+  tooMany: 'تعداد درخواست‌های شما بیش از حد مجاز است. لطفا کمی بعد دوباره تلاش کنید',
 } as const;
 
-/** A refusal with a status and a Persian text, thrown from a route. */
+/** A refusal with a status and a Persian text, thrown from a route; `data`, when given, goes with it (what the refusal is about). */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly data?: unknown,
   ) {
     super(message);
   }
@@ -36,8 +39,8 @@ export function namesTag(ifNoneMatch: string | undefined, tag: string): boolean 
   return !!ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === tag);
 }
 
-export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).send({ success: false, error: message });
+export function sendError(reply: FastifyReply, status: number, message: string, data?: unknown): FastifyReply {
+  return reply.code(status).send(data === undefined ? { success: false, error: message } : { success: false, error: message, data });
 }
 
 declare module 'fastify' {

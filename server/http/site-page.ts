@@ -67,6 +67,7 @@ export function renderPage(siteDir: string, parts: PageParts): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex, nofollow">
+<link rel="icon" href="/icons/favicon.png" type="image/png" sizes="32x32">
 <title>${escapeHtml(parts.title)}</title>
 <style>${siteFontCss(siteDir)}${PAGE_STYLE}${parts.style ?? ''}</style>
 </head>
@@ -94,14 +95,47 @@ export function renderNotFoundPage(siteDir: string): string {
   return renderMessagePage(siteDir, { title: PAGE_TEXT.notFoundTitle, text: PAGE_TEXT.notFoundText, link: { href: '/', label: PAGE_TEXT.home } });
 }
 
-/** Headers of our own HTML pages: nothing from elsewhere (but our font), never framed, never cached. */
+/** Headers of our own HTML pages: nothing from elsewhere (but our font and icon), never framed, never cached. */
 export function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'")
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; img-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'")
     .header('x-frame-options', 'DENY')
+    .header('x-content-type-options', 'nosniff')
     .header('referrer-policy', 'no-referrer')
     .send(html);
+}
+
+/** Where the site build writes the policy of its pages (scripts/vite/page-policy.ts). */
+export const PAGE_POLICY_FILE = 'templates/content-security-policy.txt';
+
+/** The policy of a site built before its build wrote one: the pages' own files only. */
+const FALLBACK_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; " +
+  "manifest-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
+
+const policies = new Map<string, { mtimeMs: number; headers: Readonly<Record<string, string>> }>();
+
+/**
+ * The headers of every page of the built site in `siteDir`, as the server
+ * sends it or a page drawn into it (nginx sends the same with the pages it
+ * serves from disk): the build's Content-Security-Policy, never framed, no
+ * guessing of types, the origin alone as referrer to other sites.
+ */
+export function sitePageHeaders(siteDir: string): Readonly<Record<string, string>> {
+  const file = path.join(siteDir, PAGE_POLICY_FILE);
+  const mtimeMs = fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? -1;
+  const known = policies.get(siteDir);
+  if (known && known.mtimeMs === mtimeMs) return known.headers;
+  const policy = mtimeMs < 0 ? FALLBACK_POLICY : fs.readFileSync(file, 'utf8').trim() || FALLBACK_POLICY;
+  const headers = {
+    'content-security-policy': policy,
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+  };
+  policies.set(siteDir, { mtimeMs, headers });
+  return headers;
 }

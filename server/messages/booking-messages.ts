@@ -5,8 +5,11 @@ import type { Executor } from '../storage/db';
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { toPersianDigits } from '../../common/format';
 import { enqueueMessage } from './queue';
+import { fitSms, oneLine } from './sms-text';
 
 export interface BookingFacts {
+  /** The shop the booking was made at, when the barber works in a named one; empty otherwise. */
+  shop: string;
   /** Day as shown to people: "{weekday} {day} {month} {year}" in Persian digits. */
   day: string;
   /** Start time in Persian digits. */
@@ -17,17 +20,26 @@ export interface BookingFacts {
 }
 
 export const BOOKING_MESSAGE_TEXT = {
-  client: (f: BookingFacts) => `تورولا: نوبت شما نزد ${f.barberName} برای ${f.day} ساعت ${f.time} (${f.service}) ثبت شد.`,
+  client: (f: BookingFacts) =>
+    f.shop
+      ? `تورولا: نوبت شما در ${f.shop} نزد ${f.barberName} برای ${f.day} ساعت ${f.time} (${f.service}) ثبت شد.`
+      : `تورولا: نوبت شما نزد ${f.barberName} برای ${f.day} ساعت ${f.time} (${f.service}) ثبت شد.`,
   barber: (f: BookingFacts) => `تورولا: نوبت تازه برای ${f.clientName}، ${f.day} ساعت ${f.time} (${f.service}).`,
 } as const;
 
-/** Longest name or service text a message carries; SMS are paid by length. */
-const PART_CHARS = 60;
-
-function part(text: string, fallback: string): string {
-  const clean = text.replace(/\s+/g, ' ').trim();
-  if (!clean) return fallback;
-  return clean.length > PART_CHARS ? `${clean.slice(0, PART_CHARS - 1)}…` : clean;
+/** The two texts within two SMS parts each: long names and services shortened. */
+export function bookingSms(f: BookingFacts): { client: string; barber: string } {
+  const facts = {
+    ...f,
+    service: oneLine(f.service) || 'خدمت',
+    barberName: oneLine(f.barberName) || 'آرایشگر',
+    clientName: oneLine(f.clientName) || 'مراجعه‌کننده',
+    shop: oneLine(f.shop),
+  };
+  return {
+    client: fitSms(BOOKING_MESSAGE_TEXT.client, facts, facts.shop ? ['shop', 'barberName', 'service'] : ['barberName', 'service']),
+    barber: fitSms(BOOKING_MESSAGE_TEXT.barber, facts, ['clientName', 'service']),
+  };
 }
 
 const fullName = (row: { first_name: string; last_name: string } | undefined) => (row ? `${row.first_name} ${row.last_name}` : '');
@@ -38,7 +50,7 @@ const fullName = (row: { first_name: string; last_name: string } | undefined) =>
  */
 export async function queueBookingMessages(
   trx: Executor,
-  booking: { appointmentId: number; doctorId: number; patientId: number; dateKey: string; timeSlot: string; serviceName: string },
+  booking: { appointmentId: number; doctorId: number; patientId: number; dateKey: string; timeSlot: string; serviceName: string; shopName?: string },
   now: number,
 ): Promise<void> {
   const people = await trx
@@ -48,24 +60,25 @@ export async function queueBookingMessages(
     .execute();
   const barber = people.find((p) => Number(p.id) === booking.doctorId);
   const client = people.find((p) => Number(p.id) === booking.patientId);
-  const facts: BookingFacts = {
+  const texts = bookingSms({
     day: formatPersianDateAdmin(booking.dateKey),
     time: toPersianDigits(booking.timeSlot),
-    service: part(booking.serviceName, 'خدمت'),
-    barberName: part(fullName(barber), 'آرایشگر'),
-    clientName: part(fullName(client), 'مراجعه‌کننده'),
-  };
+    service: booking.serviceName,
+    barberName: fullName(barber),
+    clientName: fullName(client),
+    shop: booking.shopName ?? '',
+  });
   if (client?.phone) {
     await enqueueMessage(
       trx,
-      { to: client.phone, text: BOOKING_MESSAGE_TEXT.client(facts), kind: 'booking-client', dedupeKey: `booking:${booking.appointmentId}:client` },
+      { to: client.phone, text: texts.client, kind: 'booking-client', dedupeKey: `booking:${booking.appointmentId}:client` },
       now,
     );
   }
   if (barber?.phone) {
     await enqueueMessage(
       trx,
-      { to: barber.phone, text: BOOKING_MESSAGE_TEXT.barber(facts), kind: 'booking-barber', dedupeKey: `booking:${booking.appointmentId}:barber` },
+      { to: barber.phone, text: texts.barber, kind: 'booking-barber', dedupeKey: `booking:${booking.appointmentId}:barber` },
       now,
     );
   }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, fakeClock, openTestDb, type FakeClock } from '../../test/support/testing';
 import { openDatabase, type Db } from '../storage/db';
 import type { SmsMessage, SmsSender } from '../sms/sender';
+import { ConsoleSender } from '../sms/console-sender';
 import { defaultBackoff, enqueueMessage, MessageSender, messageSenderOf, providerKey, wakeMessageSender } from './queue';
 
 /** An SMS sender that records what it sent and fails the first `failures` sends. */
@@ -208,19 +209,23 @@ describe.each(dialects)('message queue on %s', (dialect) => {
   });
 
   it('renews its claim while a slow send runs, and a sender that stops renewing gives its rows up within the lease, under the same provider key', async () => {
-    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     await enqueueMessage(db.kysely, message, clock.now());
+    const claimedUntil = async (body: string) => Number((await rows()).find((r) => r.body === body)!.claimed_until);
     // A send that takes longer than the lease: the heartbeat keeps the row.
-    const slow = fakeSms({ delayMs: 400 });
+    let finishSlow!: () => void;
+    const slowDone = new Promise<void>((resolve) => (finishSlow = resolve));
+    const slow = { sent: [] as SmsMessage[], tries: 0, async send(m: SmsMessage) { slow.tries += 1; await slowDone; slow.sent.push(m); } };
     const first = sender(slow, { leaseMs: 60 });
     const round = first.runOnce();
-    await sleep(50);
+    await until(() => slow.tries === 1);
+    // The lease runs out by the clock; the heartbeat renews it from the clock as it stands then.
     clock.advance(100);
-    await sleep(60);
+    await until(async () => (await claimedUntil(message.text)) > clock.now());
     const other = fakeSms();
     const second = sender(other, { leaseMs: 60 });
     await second.drain();
     expect(other.tries).toBe(0);
+    finishSlow();
     await round;
     expect(slow.sent).toHaveLength(1);
     expect(await rows()).toMatchObject([{ status: 'sent', attempts: 1 }]);
@@ -236,7 +241,7 @@ describe.each(dialects)('message queue on %s', (dialect) => {
       log: () => {},
     });
     const stuck = hanging.runOnce();
-    await sleep(50);
+    await until(() => tried.length === 1);
     void hanging.stop();
     await second.drain();
     expect(other.tries).toBe(0);
@@ -251,6 +256,37 @@ describe.each(dialects)('message queue on %s', (dialect) => {
     release();
     await stuck;
     expect((await rows()).map((r) => r.status)).toEqual(['sent', 'sent']);
+  });
+
+  it('a message that a killed server wrote to the console outbox, but never marked sent, is not written again after its lease', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-outbox-'));
+    const outbox = path.join(dir, 'outbox.jsonl');
+    try {
+      await enqueueMessage(db.kysely, { ...message, text: 'یک بار' }, clock.now());
+      // The first server writes the message, then dies before its mark.
+      const first = new ConsoleSender(outbox, () => {});
+      let died!: () => void;
+      const dying = new MessageSender(db, { send: (m) => first.send(m).then(() => new Promise<void>((resolve) => (died = resolve))) }, clock, {
+        pollMs: 60_000,
+        leaseMs: 60,
+        log: () => {},
+      });
+      const stuck = dying.runOnce();
+      await until(() => fs.existsSync(outbox) && fs.readFileSync(outbox, 'utf8').includes('یک بار'));
+      void dying.stop();
+      clock.advance(61);
+      // A new server process on the same outbox sends the row again, under the same key.
+      const printed: string[] = [];
+      await sender(new ConsoleSender(outbox, (l) => printed.push(l))).drain();
+      expect(await rows()).toMatchObject([{ status: 'sent', attempts: 2 }]);
+      const lines = fs.readFileSync(outbox, 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l));
+      expect(lines).toEqual([{ to: message.to, text: 'یک بار', key: expect.stringMatching(/^\d+$/), at: expect.any(String) }]);
+      expect(printed).toEqual([]);
+      died();
+      await stuck;
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('two server instances on one database send each message exactly once', async () => {

@@ -9,6 +9,9 @@ describe('foldForSearch', () => {
     ['surrounding blanks are ignored', '  رضا  ', 'رضا'],
     ['diacritics and tatweel are ignored', 'عَلـی', 'علی'],
     ['Persian and Arabic-Indic digits read as ASCII', 'آرایشگاه ۲۴', 'آرایشگاه ٢4'],
+    ['a Hangul filler between the names matches a space', 'علی\u3164رضایی', 'علی رضایی'],
+    ['blank Braille patterns and fillers inside a word match nothing', 'ر\u2800ضا\uFFA0یی\u115F\u1160', 'رضایی'],
+    ['zero-width spaces, word joiners and soft hyphens inside a word match nothing', 'کا\u200Bو\u2060ه\u00AD', 'کاوه'],
   ])('%s', (_name, a, b) => {
     expect(foldForSearch(a)).toBe(foldForSearch(b));
   });

@@ -55,12 +55,28 @@ export function slugBase(firstName: string, lastName: string): string {
   return lastGap > 0 ? cut.slice(0, lastGap) : cut;
 }
 
-/** The n-th candidate for a base: the base itself, then "base-2", "base-3", ... */
+/**
+ * Highest number a candidate carries. A name typed with a longer number in it
+ * ("علی رضایی 1000000") is a name of its own, never a numbered candidate of
+ * the shorter one, so no typed name can push the numbers past what they hold.
+ */
+export const SLUG_NUMBER_MAX = 999_999;
+
+/** The n-th candidate for a base: the base itself, then "base-2", "base-3", ... up to SLUG_NUMBER_MAX. */
 export function slugCandidate(base: string, n: number): string {
   return n <= 1 ? base : `${base}-${n}`;
 }
 
+/** The number of a candidate of `base` (1 for the base itself), or null when the slug is none of its candidates. */
+export function slugNumber(slug: string, base: string): number | null {
+  if (slug === base) return 1;
+  if (!slug.startsWith(`${base}-`)) return null;
+  const digits = slug.slice(base.length + 1);
+  // Two to SLUG_NUMBER_MAX, written without leading zeros.
+  return /^([2-9]|[1-9][0-9]{1,5})$/.test(digits) ? Number(digits) : null;
+}
+
 /** Whether a slug belongs to a base: the base itself or one of its numbered candidates. */
 export function slugOfBase(slug: string, base: string): boolean {
-  return slug === base || (slug.startsWith(`${base}-`) && /^([2-9]|[1-9][0-9]+)$/.test(slug.slice(base.length + 1)));
+  return slugNumber(slug, base) !== null;
 }

@@ -14,6 +14,9 @@ import { TEXT, sendError } from '../http/replies';
 
 const HOUR = 3_600_000;
 
+/** prom-client's default gauges named like counters, left out of the registry. */
+export const DROPPED_DEFAULT_GAUGES = ['nodejs_active_handles_total', 'nodejs_active_requests_total', 'nodejs_active_resources_total'] as const;
+
 export interface Metrics {
   registry: Registry;
   /** Counts one answered request. */
@@ -22,7 +25,13 @@ export interface Metrics {
 
 export function createMetrics(deps: Pick<AppDeps, 'db' | 'clock'>, options: { processMetrics?: boolean } = {}): Metrics {
   const registry = new Registry();
-  if (options.processMetrics !== false) collectDefaultMetrics({ register: registry });
+  if (options.processMetrics !== false) {
+    collectDefaultMetrics({ register: registry });
+    // Gauges whose names end in _total read as counters and fail Prometheus's
+    // naming rules; each is the sum of its namesake by type (nodejs_active_handles
+    // and the others stay), so nothing is lost.
+    for (const name of DROPPED_DEFAULT_GAUGES) registry.removeSingleMetric(name);
+  }
   const db = deps.db.kysely;
 
   const requests = requestMetrics(registry);

@@ -2,7 +2,7 @@
 // without a script, indexable (title, description, canonical address, link
 // preview, structured data of a barber shop or hair salon), with the
 // services, the next free days, the stars and the reviews, newest first.
-import { serviceDurationLabel, toPersianDigits } from '../../common/format';
+import { serviceDurationLabel, tomanText, toPersianDigits } from '../../common/format';
 import { barberPagePath, bookingAddress } from '../../common/city-pages';
 import type { Rating, Review } from '../../common/contract';
 import type { FreeTime } from '../../common/contract';
@@ -27,6 +27,8 @@ export const BARBER_PAGE_TEXT = {
   services: 'خدمات',
   noServices: 'خدمتی تعریف نشده است',
   freeDays: 'نزدیک‌ترین روزهای خالی',
+  call: 'تماس:',
+  directions: 'مسیریابی',
   noFreeDay: 'در روزهای پیش رو زمان خالی ندارد. روزهای دورتر را در صفحه رزرو ببینید.',
   cannotBookNoServices: 'این آرایشگر هنوز خدمات خود را تعریف نکرده است و فعلا نوبت آنلاین نمی‌دهد.',
   cannotBookNoDays: 'این آرایشگر هنوز روزهای کاری خود را تنظیم نکرده است و فعلا نوبت آنلاین نمی‌دهد.',
@@ -42,10 +44,24 @@ export const BARBER_PAGE_TEXT = {
   description: (name: string, type: string, city: string) =>
     `رزرو آنلاین نوبت ${name}، ${type}${city ? ` در ${city}` : ''}؛ خدمات، نزدیک‌ترین روزهای خالی و نظر مراجعه‌کنندگان در سامانه Torvela.`,
   reviewsPage: (page: number) => `نظرها، صفحه ${toPersianDigits(page)}`,
+  memberOf: 'عضو',
 } as const;
 
 /** Why a page offers no booking, when it offers none. */
 export type Bookable = 'yes' | 'no-services' | 'no-days';
+
+/** A service as the pages show it: its price (toman) only when one is given. */
+export interface PageService {
+  name: string;
+  duration: number;
+  price?: number;
+}
+
+/** One service of a list: its name, and its length with its price where given. */
+export function serviceItemMarkup(s: PageService): string {
+  const facts = [serviceDurationLabel(s.duration), ...(s.price !== undefined ? [tomanText(s.price)] : [])].join(' · ');
+  return `<li><span>${esc(s.name)}</span><span class="service-length">${esc(facts)}</span></li>`;
+}
 
 export interface BarberPageData {
   origin: string;
@@ -60,7 +76,11 @@ export interface BarberPageData {
   province: string;
   city: string;
   address: string;
-  services: { name: string; duration: number }[];
+  /** The shop's phone: the barber's number. */
+  phone: string;
+  /** How the directions link opens the address: the map app of an Android phone (`geo:`), or a map service's search on the web. */
+  maps: 'geo' | 'web';
+  services: PageService[];
   bookable: Bookable;
   freeDays: FreeTime[];
   rating: Rating | null;
@@ -68,12 +88,36 @@ export interface BarberPageData {
   /** The page of reviews shown, from 1, and whether older ones follow. */
   reviewPage: number;
   moreReviews: boolean;
+  /** A shop's page: its members, named in the structured data as the business's employees. */
+  employees?: { name: string; url?: string; image?: string }[];
+  /** A member's page: the shop the barber works in, and its page. */
+  shop?: { name: string; path: string };
 }
 
 const placeOf = (d: Pick<BarberPageData, 'city' | 'province'>) => [d.city, d.province].filter((p) => p.trim() !== '').join('، ');
 
 function pageAddress(d: BarberPageData, page = d.reviewPage): string {
   return `${d.origin}${barberPagePath(d.slug)}${page > 1 ? `?page=${page}` : ''}`;
+}
+
+/** Where "مسیریابی" leads: the address, city and province searched in a map app (Android) or a map service on the web. */
+export function directionsAddress(d: Pick<BarberPageData, 'address' | 'city' | 'province' | 'maps'>): string | null {
+  const query = [d.address, d.city, d.province].map((part) => part.trim()).filter((part) => part !== '').join('، ');
+  if (d.address.trim() === '') return null;
+  return d.maps === 'geo' ? `geo:0,0?q=${encodeURIComponent(query)}` : `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(query)}`;
+}
+
+/** The shop's phone and the way there: a row of links, or nothing. */
+export function reachRow(d: Pick<BarberPageData, 'phone' | 'address' | 'city' | 'province' | 'maps'>): string {
+  const reach: string[] = [];
+  const dial = d.phone.replace(/[^0-9+]/g, '');
+  if (dial) reach.push(`<a class="barber-reach" href="tel:${esc(dial)}">${BARBER_PAGE_TEXT.call} <bdi dir="ltr">${esc(d.phone)}</bdi></a>`);
+  const directions = directionsAddress(d);
+  if (directions) {
+    const away = d.maps === 'web' ? ' rel="noopener" target="_blank"' : '';
+    reach.push(`<a class="barber-reach" href="${esc(directions)}"${away}>${BARBER_PAGE_TEXT.directions}</a>`);
+  }
+  return reach.length ? `<p class="barber-reach-row">${reach.join('')}</p>` : '';
 }
 
 /** The head of the page: title, description, canonical address, link preview, structured data. */
@@ -87,7 +131,9 @@ export function barberPageHead(d: BarberPageData): string {
   const image = photoOnOrigin(d.photo, d.origin) ?? `${d.origin}/icons/icon-512.png`;
   const data: Record<string, unknown> = {
     '@context': 'https://schema.org',
-    '@type': d.gender === 'women' ? 'HairSalon' : 'BarberShop',
+    // schema.org knows no barber shop: a men's shop is a hair salon too, and
+    // search engines read neither the business nor its stars under an unknown type.
+    '@type': 'HairSalon',
     name,
     url: pageAddress(d, 1),
     image,
@@ -106,11 +152,17 @@ export function barberPageHead(d: BarberPageData): string {
       itemListElement: d.services.map((s) => ({
         '@type': 'Offer',
         itemOffered: { '@type': 'Service', name: s.name, description: serviceDurationLabel(s.duration) },
+        // Paid at the shop; in rial, the currency's code (a toman is ten rial).
+        ...(s.price !== undefined ? { price: s.price * 10, priceCurrency: 'IRR' } : {}),
       })),
     };
   }
   if (d.rating) {
-    data.aggregateRating = { '@type': 'AggregateRating', ratingValue: d.rating.average, reviewCount: d.rating.count, bestRating: 5, worstRating: 1 };
+    // Every rating counts, with or without a text: a count of ratings, not of reviews.
+    data.aggregateRating = { '@type': 'AggregateRating', ratingValue: d.rating.average, ratingCount: d.rating.count, bestRating: 5, worstRating: 1 };
+  }
+  if (d.employees && d.employees.length > 0) {
+    data.employee = d.employees.map((e) => ({ '@type': 'Person', name: e.name, ...(e.url ? { url: e.url } : {}), ...(e.image ? { image: e.image } : {}) }));
   }
   return [
     `<title>${esc(title)}</title>`,
@@ -149,16 +201,16 @@ export function barberPageMain(d: BarberPageData): string {
   const card =
     '<section class="page-section barber-card">' +
     `<div class="barber-head">${picture}<div><h1>${esc(name)}</h1><ul class="barber-facts">${facts.join('')}</ul></div></div>` +
+    (d.shop ? `<p class="barber-shop">${BARBER_PAGE_TEXT.memberOf} <a href="${esc(d.shop.path)}">${esc(d.shop.name)}</a></p>` : '') +
     `<p class="barber-address"><span>${BARBER_PAGE_TEXT.address}</span> ${address}</p>` +
+    reachRow(d) +
     booking +
     '</section>';
 
   const services =
     d.services.length === 0
       ? `<p>${BARBER_PAGE_TEXT.noServices}</p>`
-      : `<ul class="service-list">${d.services
-          .map((s) => `<li><span>${esc(s.name)}</span><span class="service-length">${esc(serviceDurationLabel(s.duration))}</span></li>`)
-          .join('')}</ul>`;
+      : `<ul class="service-list">${d.services.map(serviceItemMarkup).join('')}</ul>`;
   const servicesSection = `<section class="page-section" aria-labelledby="services-title"><h2 id="services-title">${BARBER_PAGE_TEXT.services}</h2>${services}</section>`;
 
   let freeSection = '';
@@ -166,7 +218,9 @@ export function barberPageMain(d: BarberPageData): string {
     const days =
       d.freeDays.length === 0
         ? `<p>${BARBER_PAGE_TEXT.noFreeDay}</p>`
-        : `<ul class="free-days">${d.freeDays.map((day) => `<li>${esc(freeDayText(day, today))}</li>`).join('')}</ul>`;
+        : `<ul class="free-days">${d.freeDays
+            .map((day) => `<li><a href="${esc(`${bookingAddress(d.id)}&date=${encodeURIComponent(day.date)}`)}">${esc(freeDayText(day, today))}</a></li>`)
+            .join('')}</ul>`;
     freeSection = `<section class="page-section" aria-labelledby="free-title"><h2 id="free-title">${BARBER_PAGE_TEXT.freeDays}</h2>${days}</section>`;
   }
 

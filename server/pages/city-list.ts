@@ -1,7 +1,9 @@
 // The list of a city's bookable barbers that the server writes into the city
-// page: name, shop type, stars and the next free day, each linking the
+// page: name, shop type, stars, the next free day and the lowest price of a
+// service (where one has a price), each linking the
 // barber's own page; pages of a long list link each other.
 import { toPersianDigits } from '../../common/format';
+import { fromPriceText } from '../../common/price';
 import { barberPagePath } from '../../common/city-pages';
 import type { Rating } from '../../common/contract';
 import type { FreeTime } from '../../common/contract';
@@ -25,6 +27,8 @@ export interface CityListBarber {
   slug: string;
   rating: Rating | null;
   freeDay: FreeTime | null;
+  /** The lowest price of the barber's (a shop's: its members') services, when one has a price. */
+  fromPrice?: number;
 }
 
 export function cityListMarkup(
@@ -45,6 +49,7 @@ export function cityListMarkup(
       `<span class="barber-name">${esc(b.name)}</span>` +
       `<span class="barber-line">${esc(shopTypeOf(b.gender))} · ${rating}</span>` +
       `<span class="barber-line">${free}</span>` +
+      (b.fromPrice !== undefined ? `<span class="barber-line">${esc(fromPriceText(b.fromPrice))}</span>` : '') +
       '</a></li>'
     );
   });

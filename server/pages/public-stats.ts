@@ -3,28 +3,31 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { AppDeps } from '../deps';
 import type { StatsReply } from '../../common/contract';
+import { workingDayWindow } from '../calendar/time';
+import { bookableBarberCount } from './store';
 
 export async function publicRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   app.get('/public/stats', async (): Promise<StatsReply> => {
     const db = deps.db.kysely;
-    const [users, appointments] = await Promise.all([
+    // "آرایشگر فعال" counts the barbers a client can book now: with a service and a coming working day.
+    const window = workingDayWindow(deps.clock.now(), deps.config);
+    const [clients, barbers, appointments] = await Promise.all([
       db
         .selectFrom('users')
-        .select(['role', sql<number>`count(*)`.as('n')])
-        .where('role', 'in', ['doctor', 'patient'])
+        .select(sql<number>`count(*)`.as('n'))
+        .where('role', '=', 'patient')
         .where('removed_at', 'is', null)
-        .groupBy('role')
-        .execute(),
+        .executeTakeFirst(),
+      bookableBarberCount(deps.db, window),
       db
         .selectFrom('appointments')
         .select(sql<number>`count(*)`.as('n'))
         .where('status', '<>', 'cancelled')
         .executeTakeFirst(),
     ]);
-    const count = (role: string) => Number(users.find((r) => r.role === role)?.n ?? 0);
     return {
       success: true,
-      data: { doctors: count('doctor'), patients: count('patient'), appointments: Number(appointments?.n ?? 0) },
+      data: { doctors: barbers, patients: Number(clients?.n ?? 0), appointments: Number(appointments?.n ?? 0) },
     };
   });
 }

@@ -76,6 +76,7 @@ describe.each(dialects)('public pages of barbers on %s', (dialect) => {
     ]);
     // Today's shift ends at noon and 11:30 has begun; Friday the 25th is no working day.
     expect([...doc.querySelectorAll('.free-days li')].map(text)).toEqual(['فردا، از ساعت ۰۹:۰۰', 'شنبه ۵ دی، از ساعت ۰۹:۰۰']);
+    expect(text(doc.querySelector('.barber-reach'))).toMatch(/^تماس: 09\d{9}$/);
     const reviews = [...doc.querySelectorAll('.review-list > li')];
     expect(reviews.map((li) => text(li.querySelector('.review-comment')))).toEqual(['عالی', 'خوب <b>بود</b> سر وقت']);
     expect(reviews[0].querySelector('.stars')!.getAttribute('aria-label')).toBe('امتیاز ۵ از ۵');
@@ -99,12 +100,14 @@ describe.each(dialects)('public pages of barbers on %s', (dialect) => {
     const data = JSON.parse(doc.querySelector('script[type="application/ld+json"]')!.textContent!);
     expect(data).toMatchObject({
       '@context': 'https://schema.org',
-      '@type': 'BarberShop',
+      '@type': 'HairSalon',
       name: 'کاوه یزدانی',
       url: canonical,
       address: { '@type': 'PostalAddress', streetAddress: 'خیابان ولیعصر، پلاک ۱۰', addressLocality: 'تهران', addressRegion: 'تهران', addressCountry: 'IR' },
-      aggregateRating: { '@type': 'AggregateRating', ratingValue: 4.5, reviewCount: 2, bestRating: 5, worstRating: 1 },
+      aggregateRating: { '@type': 'AggregateRating', ratingValue: 4.5, ratingCount: 2, bestRating: 5, worstRating: 1 },
     });
+    // A count of ratings is no count of reviews with a text.
+    expect(data.aggregateRating).not.toHaveProperty('reviewCount');
     expect(data.hasOfferCatalog.itemListElement.map((o: any) => o.itemOffered.name)).toEqual(['اصلاح سر', 'رنگ مو <ویژه>']);
     // The structured data cannot end its script element early.
     expect(doc.querySelector('script[type="application/ld+json"]')!.textContent).not.toContain('<');
@@ -112,6 +115,35 @@ describe.each(dialects)('public pages of barbers on %s', (dialect) => {
     // The same page again from the browser's copy.
     const again = await get(`/barber/${enc(slug)}`, { 'if-none-match': res.headers.etag as string });
     expect(again.statusCode).toBe(304);
+  });
+
+  it('opens the booking screen on a free day, calls the shop and shows the way there, by the phone\'s map app on Android', async () => {
+    const shop = await bookableBarber({ first_name: 'یاسر', last_name: 'کامرانی', phone: '09127771234', address: 'خیابان فلسطین، پلاک ۳' });
+    const android = 'Mozilla/5.0 (Linux; Android 14; SM-A546E) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+    const desktop = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
+    const slug = await slugOf(shop.id);
+    const onAndroid = await get(`/barber/${enc(slug)}`, { 'user-agent': android });
+    const elsewhere = await get(`/barber/${enc(slug)}`, { 'user-agent': desktop });
+    expect(String(onAndroid.headers.vary)).toMatch(/user-agent/i);
+    const doc = parse(onAndroid.body);
+    expect([...doc.querySelectorAll('.free-days a')].map((a) => [text(a), a.getAttribute('href')])).toEqual([
+      ['فردا، از ساعت ۰۹:۰۰', `/doctor-appointments?v=2&doctor=${shop.id}&date=2026-12-24`],
+      ['شنبه ۵ دی، از ساعت ۰۹:۰۰', `/doctor-appointments?v=2&doctor=${shop.id}&date=2026-12-26`],
+    ]);
+    const reach = [...doc.querySelectorAll('.barber-reach')].map((a) => [text(a), a.getAttribute('href')]);
+    const place = enc('خیابان فلسطین، پلاک ۳، تهران، تهران');
+    expect(reach).toEqual([
+      ['تماس: 09127771234', 'tel:09127771234'],
+      ['مسیریابی', `geo:0,0?q=${place}`],
+    ]);
+    const web = [...parse(elsewhere.body).querySelectorAll('.barber-reach')].map((a) => a.getAttribute('href'));
+    expect(web).toEqual(['tel:09127771234', `https://www.google.com/maps/search/?api=1&query=${place}`]);
+    // Told apart by their tags: a cache keeps each browser's own.
+    expect(onAndroid.headers.etag).not.toBe(elsewhere.headers.etag);
+
+    // Without an address there is no way to show: only the call.
+    const nowhere = await bookableBarber({ first_name: 'بی', last_name: 'نشانی', address: '' });
+    expect([...parse((await pageOf(nowhere.id)).body).querySelectorAll('.barber-reach')].map(text)).toEqual([expect.stringMatching(/^تماس: 09/)]);
   });
 
   it('says so when a barber cannot be booked, and names a hair salon with no stars before any review', async () => {
@@ -187,14 +219,22 @@ describe.each(dialects)('public pages of barbers on %s', (dialect) => {
     expect((await get(`/barber/${'ب'.repeat(300)}`)).statusCode).toBe(404);
   });
 
-  it('sets every text as text: a name with markup stays a name', async () => {
+  it('sets every text as text: a name with markup stays a name, and so does the barber’s answer to a review', async () => {
     const shop = await barber(t, { first_name: '<img src=x onerror=alert(1)>', last_name: '"&\'', address: '</p><script>alert(1)</script>' });
+    const me = await client(t, { first_name: '<b>نگار</b>' });
+    const done = await booking(t, { doctorId: shop.id, patientId: me.id, dateKey: '2026-12-21', timeSlot: '10:00' });
+    expect((await call(t, 'PUT', `/appointments/${done}/review`, me, { rating: 5, comment: 'خوب' })).status).toBe(201);
+    const [mine] = (await call(t, 'GET', '/reviews/mine', shop)).body.data;
+    const answer = '</p></div><img src=x onerror=alert(2)><a href="javascript:alert(3)">ممنون</a> & <script>alert(4)</script>';
+    expect((await call(t, 'PUT', `/reviews/${mine.id}/answer`, shop, { answer })).status).toBe(200);
     const res = await pageOf(shop.id);
     expect(res.statusCode).toBe(200);
     const doc = parse(res.body);
-    expect(doc.querySelectorAll('img[onerror], script:not([type])')).toHaveLength(0);
+    expect(doc.querySelectorAll('img[onerror], script:not([type]), a[href^="javascript"], .review-list b')).toHaveLength(0);
     expect(text(doc.querySelector('h1'))).toBe('<img src=x onerror=alert(1)> "&\'');
     expect(text(doc.querySelector('.barber-address'))).toBe('آدرس: </p><script>alert(1)</script>');
+    expect(text(doc.querySelector('.review-answer p'))).toBe(answer);
+    expect(text(doc.querySelector('.review-by'))).toMatch(/^<b>نگار<\/b>، /);
   });
 
   it('pages a long list of reviews, newest first', async () => {

@@ -5,25 +5,45 @@
 // carry the theme, the self-hosted font and no script.
 //
 // An address given to a barber before a rename leads to the barber's page now
-// (301); a removed barber's page answers 410; an address typed with Arabic
+// (301) until it goes back to the pool (OLD_PAGE_ADDRESS_DAYS after the
+// rename; then 404); a removed barber's page answers 410; an address typed with Arabic
 // letters or in capitals leads to the address as it is spelled.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../deps';
 import { CITIES, barberPagePath, cityPageName, type CityRow } from '../../common/city-pages';
 import { slugify } from '../names/slug';
-import { upkeepSlugs } from '../names/slug-store';
+import { isReleased, slugRulesOf, upkeepSlugs } from '../names/slug-store';
 import { firstFreeTimes, nextFreeDays } from '../barbers/next-free';
+import { fromPriceOf, lowestPrices } from '../barbers/store';
 import { nowInZone, workingDayWindow } from '../calendar/time';
 import { ratingOf } from '../reviews/rules';
 import { shownReviews } from '../reviews/store';
 import { reviewOf } from '../reviews/routes';
 import { namesTag } from '../http/replies';
+import { sitePageHeaders } from '../http/site-page';
 import { SiteTemplates } from './site-template';
-import { barberPageHead, barberPageMain, type Bookable } from './barber-page';
+import { barberPageHead, barberPageMain, type Bookable, type PageService } from './barber-page';
 import { cityListMarkup } from './city-list';
 import { esc } from './markup';
-import { cityBarbers, hasComingDay, liveSlugs, pageBarberOfSlug, pageServices, sitemapVersion } from './store';
+import {
+  cityBarbers,
+  handedShopSlug,
+  hasComingDay,
+  liveSlugs,
+  pageBarberOfSlug,
+  pageServices,
+  pageServicesOf,
+  pageShopMembers,
+  pageShopOf,
+  shopReviews,
+  sitemapVersion,
+  withComingDay,
+  type PageBarberRow,
+  type PageShopRow,
+} from './store';
+import { shopPageHead, shopPageMain, type ShopPageData } from './shop-page';
+import { shopNextFree, shopRating, shopsOwnedBy } from '../barbers/shop-cards';
 
 export const PAGE_TEXT = {
   notFoundTitle: 'صفحه پیدا نشد | Torvela',
@@ -46,6 +66,8 @@ export const CITY_PAGE_TTL_MS = 60_000;
 export const SITEMAP_CHECK_MS = 30_000;
 /** Free days shown on a barber's page, looked for among the barber's next working days. */
 const BARBER_FREE_DAYS = { count: 5, within: 10 };
+/** Free days shown for each member on a shop's page. */
+const MEMBER_FREE_DAYS = { count: 3, within: 10 };
 /** Highest page of a list that is drawn at all. */
 const MAX_LIST_PAGE = 1000;
 
@@ -62,7 +84,7 @@ function listPage(query: unknown): number | null {
 /** Sends a drawn page; a browser that holds the same page gets 304. */
 function sendDrawnPage(request: FastifyRequest, reply: FastifyReply, html: string, status = 200, etag?: string): FastifyReply {
   const tag = etag ?? `"${crypto.createHash('sha1').update(html).digest('base64url')}"`;
-  reply.header('cache-control', 'no-cache').header('etag', tag).header('x-content-type-options', 'nosniff');
+  reply.header('cache-control', 'no-cache').header('etag', tag);
   if (status === 200 && namesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
   return reply.code(status).type('text/html; charset=utf-8').send(html);
 }
@@ -70,10 +92,16 @@ function sendDrawnPage(request: FastifyRequest, reply: FastifyReply, html: strin
 export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const { db, config } = deps;
   const templates = new SiteTemplates(config.siteDir);
+  // Pages of the built site, with its headers (on these routes alone, never on the API).
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(sitePageHeaders(config.siteDir));
+    done();
+  });
 
   // Barbers of before page addresses, or written straight into the database,
   // get theirs in the background.
-  const upkeep = upkeepSlugs(db, deps.clock.now()).then(
+  const slugRules = slugRulesOf(config);
+  const upkeep = upkeepSlugs(db, deps.clock.now(), slugRules).then(
     (given) => {
       if (given > 0) app.log.info({ given }, 'page addresses given to barbers');
     },
@@ -100,8 +128,14 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     // No address is longer than a name's sixty characters and its number: a longer one is nobody's.
     const slug = asked.length > 200 ? '' : slugify(asked);
     const barber = page === null || slug === '' ? undefined : await pageBarberOfSlug(db, slug);
-    if (!barber || !barber.slug) return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, home), 404);
+    // An address a rename left long ago has gone back to the pool: it leads nowhere now.
+    if (!barber || !barber.slug || isReleased(barber.droppedAt, deps.clock.now(), slugRules)) {
+      return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, home), 404);
+    }
     if (barber.removed) {
+      // An owner who handed the shop over: the shop's page lives on at its new owner's address.
+      const handed = await handedShopSlug(db, barber.id);
+      if (handed) return reply.code(301).header('cache-control', 'no-cache').redirect(barberPagePath(handed), 301);
       const city = cityOf(barber);
       const link = city ? { href: `/${cityPageName(city.slug)}`, text: PAGE_TEXT.cityLink(city.city) } : home;
       return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.goneTitle, PAGE_TEXT.gone, PAGE_TEXT.goneLine, link), 410);
@@ -112,6 +146,16 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 
     const now = deps.clock.now();
     const window = workingDayWindow(now, config);
+    // The page of an account made a shop is the shop's; a member's page names the shop.
+    const shop = await pageShopOf(db, barber.id);
+    if (shop?.role === 'owner') {
+      const html = await drawShopPage(deps, templates, barber, shop, page!, mapsOf(request.headers['user-agent']));
+      if (html === null) {
+        return sendDrawnPage(request, reply, messagePage(PAGE_TEXT.notFoundTitle, PAGE_TEXT.notFound, PAGE_TEXT.notFoundLine, { href: barberPagePath(barber.slug), text: shop.name }), 404);
+      }
+      reply.header('vary', 'User-Agent');
+      return sendDrawnPage(request, reply, html);
+    }
     // All at once: on PostgreSQL each is a round trip of its own.
     const [services, comingDay, reviews, free] = await Promise.all([
       pageServices(db, barber.id),
@@ -135,10 +179,15 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       lastName: barber.last_name,
       photo: barber.photo,
       gender: barber.gender,
-      province: barber.province,
-      city: barber.city,
-      address: barber.address,
-      services: services.map((s) => ({ name: s.name, duration: Number(s.duration) })),
+      // A member works at the shop's place.
+      province: shop ? shop.owner_province : barber.province,
+      city: shop ? shop.owner_city : barber.city,
+      address: shop ? shop.owner_address : barber.address,
+      ...(shop && shop.owner_slug ? { shop: { name: shop.name, path: barberPagePath(shop.owner_slug) } } : {}),
+      phone: barber.phone,
+      // The directions open the phone's map app on Android, a map service's search elsewhere: the page varies by browser.
+      maps: mapsOf(request.headers['user-agent']),
+      services,
       bookable,
       freeDays,
       rating: ratingOf(barber.rating_count, barber.rating_sum),
@@ -146,6 +195,7 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       reviewPage: page!,
       moreReviews: reviews.hasMore,
     };
+    reply.header('vary', 'User-Agent');
     return sendDrawnPage(request, reply, template.fill({ head: barberPageHead(data), main: barberPageMain(data) }));
   });
 
@@ -197,6 +247,79 @@ export async function pageRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
   });
 }
 
+/** How a page's directions open: the phone's map app on Android, a map service's search elsewhere (so the page varies by browser). */
+function mapsOf(userAgent: string | undefined): 'geo' | 'web' {
+  return /\bAndroid\b/i.test(userAgent ?? '') ? 'geo' : 'web';
+}
+
+/** A shop's page, drawn anew; null for a page of reviews past their end. */
+async function drawShopPage(
+  deps: AppDeps,
+  templates: SiteTemplates,
+  owner: PageBarberRow & { slug: string | null },
+  shop: PageShopRow,
+  page: number,
+  maps: 'geo' | 'web',
+): Promise<string | null> {
+  const { db, config } = deps;
+  const now = deps.clock.now();
+  const window = workingDayWindow(now, config);
+  const days = { from: window.today, to: window.last };
+  const members = await pageShopMembers(db, shop.id);
+  const ids = members.map((m) => m.id);
+  const [servicesOf, coming, reviews, free] = await Promise.all([
+    pageServicesOf(db, ids),
+    withComingDay(db, ids, window.today, window.last),
+    shopReviews(db, ids, page, PAGE_REVIEWS),
+    Promise.all(ids.map((id) => nextFreeDays(db, id, days, now, config.timeZone, MEMBER_FREE_DAYS.count, MEMBER_FREE_DAYS.within))),
+  ]);
+  if (page > 1 && reviews.rows.length === 0) return null;
+  const pageMembers = members.map((m, i) => {
+    const services = servicesOf.get(m.id) ?? [];
+    const bookable: Bookable = services.length === 0 ? 'no-services' : coming.has(m.id) ? 'yes' : 'no-days';
+    return {
+      id: m.id,
+      slug: m.slug,
+      name: `${m.first_name} ${m.last_name}`.trim(),
+      photo: m.photo,
+      isOwner: m.role === 'owner',
+      rating: ratingOf(m.rating_count, m.rating_sum),
+      services,
+      bookable,
+      freeDays: bookable === 'yes' ? free[i] : [],
+    };
+  });
+  const services: PageService[] = [];
+  for (const m of pageMembers) for (const s of m.services) if (!services.some((o) => o.name === s.name && o.duration === s.duration && o.price === s.price)) services.push(s);
+  const template = templates.get(BARBER_TEMPLATE);
+  const data: ShopPageData = {
+    origin: template.origin,
+    timeZone: config.timeZone,
+    now,
+    id: owner.id,
+    shopId: shop.id,
+    slug: owner.slug!,
+    firstName: shop.name,
+    lastName: '',
+    photo: owner.photo,
+    gender: owner.gender,
+    province: owner.province,
+    city: owner.city,
+    address: owner.address,
+    phone: owner.phone,
+    maps,
+    services,
+    bookable: pageMembers.some((m) => m.bookable === 'yes') ? 'yes' : services.length === 0 ? 'no-services' : 'no-days',
+    freeDays: [],
+    rating: shopRating(members),
+    members: pageMembers,
+    reviews: reviews.rows.map((r) => ({ ...reviewOf(r), barberName: `${r.barber_first_name} ${r.barber_last_name}`.trim() })),
+    reviewPage: page,
+    moreReviews: reviews.hasMore,
+  };
+  return template.fill({ head: shopPageHead(data), main: shopPageMain(data) });
+}
+
 /** The built sitemap (its static entries as they stand) with one entry per live barber's page before its end. */
 export function sitemapWithBarbers(base: string, slugs: readonly string[]): string {
   const origin = /<loc>([^<]+?)\/?<\/loc>/.exec(base)?.[1] ?? '';
@@ -218,21 +341,34 @@ export async function drawCityPage(deps: AppDeps, templates: SiteTemplates, row:
   const found = await cityBarbers(db, row, { today: window.today, last: window.last }, page, CITY_PAGE_SIZE);
   if (page > 1 && found.rows.length === 0) return null;
   const ids = found.rows.map((r) => Number(r.id));
+  // A shop, on its owner's row: its name, its members' stars, the first free time over its members.
+  const shops = await shopsOwnedBy(db, ids);
+  const memberIds = [...shops.values()].flatMap((shop) => shop.members.map((m) => m.id).filter((id) => id !== shop.ownerId));
   // The first free time of each, as the lists of the booking app tell it.
-  const free = (await firstFreeTimes(db, ids, { from: window.today, to: window.last }, now, config.timeZone)).times;
+  const [{ times: free }, prices] = await Promise.all([
+    firstFreeTimes(db, [...ids, ...memberIds], { from: window.today, to: window.last }, now, config.timeZone),
+    lowestPrices(db, [...ids, ...memberIds]),
+  ]);
+  const fromPrice = (ids: readonly number[]) => fromPriceOf(prices, ids);
   const template = templates.get(`${cityPageName(row.slug)}.html`);
   const address = `/${cityPageName(row.slug)}`;
   const list = cityListMarkup(
     row.city,
     address,
     {
-      barbers: found.rows.map((r) => ({
-        name: `${r.first_name} ${r.last_name}`.trim(),
-        gender: r.gender,
-        slug: r.slug!,
-        rating: ratingOf(r.rating_count, r.rating_sum),
-        freeDay: free.get(Number(r.id)) ?? null,
-      })),
+      barbers: found.rows.map((r) => {
+        const shop = shops.get(Number(r.id));
+        return shop
+          ? { name: shop.name, gender: r.gender, slug: r.slug!, rating: shopRating(shop.members), freeDay: shopNextFree(shop.members, free), ...fromPrice(shop.members.map((m) => m.id)) }
+          : {
+              name: `${r.first_name} ${r.last_name}`.trim(),
+              gender: r.gender,
+              slug: r.slug!,
+              rating: ratingOf(r.rating_count, r.rating_sum),
+              freeDay: free.get(Number(r.id)) ?? null,
+              ...fromPrice([Number(r.id)]),
+            };
+      }),
       page,
       hasMore: found.hasMore,
     },

@@ -78,8 +78,9 @@ describe.each(dialects)('payment limits on %s', (dialect) => {
     apps.push(other);
     const late = await setUpClient(first);
     const again = await setUpClient(first);
-    // Taken by payers[0] in the burst above: refused for the slot, and given back.
-    expect((await start(other, late.token, barbers[0], TIMES[0], '10.8.8.8')).statusCode).toBe(409);
+    // A slot taken in the burst above (by whichever starts came first): refused for the slot, and given back.
+    const taken = replies.findIndex((r) => r.statusCode === 200);
+    expect((await start(other, late.token, barbers[taken % 4], TIMES[Math.floor(taken / 4)], '10.8.8.8')).statusCode).toBe(409);
     expect((await start(other, late.token, barbers[1], TIMES[5], '10.8.8.8')).statusCode).toBe(200);
     expect((await start(other, again.token, barbers[2], TIMES[5], '10.8.8.8')).statusCode).toBe(200);
     expect((await start(other, again.token, barbers[3], TIMES[5], '10.8.8.8')).statusCode).toBe(429);

@@ -27,7 +27,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AppDeps } from '../deps';
 import { HttpError } from '../http/replies';
 import { isUniqueViolation, type Executor } from '../storage/db';
-import { assertSlotBookable, insertAppointment, lockBarberCalendar } from '../calendar/slot-rules';
+import { assertSlotBookable, insertAppointment, lockBarberCalendar, lockBarberCalendars } from '../calendar/slot-rules';
 import { BOOKING_TEXT, idOf, isDateKey, isTimeText, minutesOf } from '../calendar/validate';
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { toPersianDigits } from '../../common/format';
@@ -38,7 +38,9 @@ import { queueBookingMessages } from '../messages/booking-messages';
 import { scheduleReminders } from '../messages/reminders';
 import { wakeMessageSender } from '../messages/queue';
 import {
+  bookingsOnDay,
   expireStaleHolds,
+  expireStaleHoldsOf,
   findAccount,
   findPayment,
   findPaymentByAuthority,
@@ -50,12 +52,19 @@ import {
   markPaid,
   paymentStartsSince,
   releaseOwnOverlappingHolds,
+  releaseOwnOverlappingHoldsOf,
   reserveAddressStart,
   ADDRESS_WINDOW_MS,
   type AddressReservation,
   setAuthority,
+  type AccountRow,
   type PaymentRow,
+  type ServiceRow,
 } from './store';
+import type { Transaction } from 'kysely';
+import type { Database } from '../storage/schema';
+import { findShop, findShopService, namedShopOf, performersOf } from '../shops/store';
+import { SHOP_TEXT } from '../shops/texts';
 import { inTransaction } from '../storage/transaction';
 
 const n = (value: number) => toPersianDigits(value);
@@ -134,9 +143,9 @@ export const RETURN_PATH = '/payments/return';
 
 type Log = Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>;
 
-/** The address of the gateway's return on this site. */
-export function callbackUrl(deps: AppDeps): string {
-  return `${deps.config.siteOrigin}/api${RETURN_PATH}`;
+/** The address of the gateway's return on this site, under `origin` (one of the server's own) or the public origin. */
+export function callbackUrl(deps: AppDeps, origin?: string | null): string {
+  return `${origin || deps.config.siteOrigin}/api${RETURN_PATH}`;
 }
 
 /** What the client pays for, as the gateway's page shows it. */
@@ -146,61 +155,68 @@ function describe(barber: { first_name: string; last_name: string }, dateKey: st
   return text.length > 250 ? `${text.slice(0, 249)}…` : text;
 }
 
+/** Whether a body's id field was sent at all (absent, null and empty say none). */
+const sent = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/** The hold a payment start places: with whom, for which of that barber's services, at which shop. */
+interface HoldTarget {
+  doctorId: number;
+  barber: AccountRow;
+  service: ServiceRow;
+  shopId: number | null;
+  anyMember: boolean;
+  startMin: number;
+  endMin: number;
+}
+
 /**
  * Places the hold and asks the gateway for the payment page; gives its
- * address. Refusals throw HttpError with a Persian text.
+ * address and the barber the time is held with. Refusals throw HttpError
+ * with a Persian text.
+ *
+ * With `shopId` and no `doctorId` ("any barber"), `serviceId` is one of the
+ * shop's services: every member who performs it is locked (lowest id first,
+ * see lockBarberCalendars), and the hold goes to the first of them who is
+ * free for the service's whole length then, fewest bookings of that day
+ * first (live appointments and live holds), ties by the owner's order.
  */
 export async function createPayment(
   deps: AppDeps,
-  client: { id: number; phone: string; address: string },
+  client: { id: number; phone: string; address: string; returnOrigin?: string | null },
   body: PaymentCreateBody,
   log: Log,
-): Promise<string> {
-  const doctorId = idOf(body.doctorId);
+): Promise<{ url: string; barber: { id: number; firstName: string; lastName: string } }> {
+  const doctorId = sent(body.doctorId) ? idOf(body.doctorId) : null;
+  const shopId = sent(body.shopId) ? idOf(body.shopId) : null;
+  // The phone app comes back through its deep link; a web page to its own site.
+  const returnOrigin = body.client === 'web' && client.returnOrigin ? client.returnOrigin : null;
   const serviceId = idOf(body.serviceId);
-  if (doctorId === null || serviceId === null) throw new HttpError(400, BOOKING_TEXT.badId);
+  if ((sent(body.doctorId) && doctorId === null) || (sent(body.shopId) && shopId === null) || (doctorId === null && shopId === null) || serviceId === null) {
+    throw new HttpError(400, BOOKING_TEXT.badId);
+  }
   if (!isDateKey(body.dateKey)) throw new HttpError(400, BOOKING_TEXT.badDate);
   if (!isTimeText(body.timeSlot)) throw new HttpError(400, BOOKING_TEXT.badTime);
   const db = deps.db.kysely;
   const amount = deps.config.booking.feeToman;
   const now = deps.clock.now();
   const reservation = await reserveWithinAddressLimit(deps, client.address, now);
-  const { paymentId, barber, service } = await releasedOnFailure(reservation, () => inTransaction(db, async (trx) => {
+  const { paymentId, target } = await releasedOnFailure(reservation, () => inTransaction(db, async (trx) => {
     await lockClientPayments(trx, deps.db.dialect, client.id);
-    // Refuses an id that is not a barber's.
-    await lockBarberCalendar(trx, deps.db.dialect, doctorId);
-    const barber = await findAccount(trx, doctorId);
-    if (!barber || barber.role !== 'doctor') throw new HttpError(404, BOOKING_TEXT.barberNotFound);
-    // Duration and name come from the barber's own record, never from the request.
-    const service = await findServiceOf(trx, doctorId, serviceId);
-    if (!service) throw new HttpError(404, BOOKING_TEXT.serviceNotFound);
-    await expireStaleHolds(trx, doctorId, now);
-    // A client who left the payment page and pays again replaces their own hold.
-    const start = minutesOf(body.timeSlot);
-    await releaseOwnOverlappingHolds(
-      trx,
-      { patientId: client.id, doctorId, dateKey: body.dateKey, startMin: start, endMin: start + service.duration },
-      now,
-    );
-    await assertWithinClientLimits(trx, deps, client, now);
-    const { startMin, endMin } = await assertSlotBookable(
-      trx,
-      deps,
-      { doctorId, dateKey: body.dateKey, timeSlot: body.timeSlot, durationMinutes: service.duration },
-      { allowPast: false, withinShift: true },
-    );
+    const target = doctorId !== null ? await holdWithBarber(trx, deps, client, body, doctorId, shopId, serviceId, now) : await holdWithAnyMember(trx, deps, client, body, shopId!, serviceId, now);
+    const { service } = target;
     const paymentId = await insertPayment(trx, {
       authority: null,
       gateway: deps.gateway.name,
-      doctor_id: doctorId,
+      doctor_id: target.doctorId,
       patient_id: client.id,
       date_key: body.dateKey,
       time_slot: body.timeSlot,
-      start_min: startMin,
-      end_min: endMin,
+      start_min: target.startMin,
+      end_min: target.endMin,
       service_id: service.id,
       service_name: service.name,
       service_duration: service.duration,
+      service_price: service.price ?? null,
       amount,
       client: body.client,
       status: 'pending',
@@ -210,25 +226,115 @@ export async function createPayment(
       created_at: now,
       updated_at: now,
       client_address: client.address,
+      return_origin: returnOrigin,
+      shop_id: target.shopId,
+      any_member: target.anyMember ? 1 : 0,
     });
-    return { paymentId, barber, service };
+    return { paymentId, target };
   }));
 
   // The network call stays outside the transaction: the lock is not held while we wait.
   try {
     const page = await deps.gateway.request({
       amount,
-      description: describe(barber, body.dateKey, body.timeSlot, service.name),
-      callbackUrl: callbackUrl(deps),
+      description: describe(target.barber, body.dateKey, body.timeSlot, target.service.name),
+      callbackUrl: callbackUrl(deps, returnOrigin),
       mobile: client.phone,
     });
     await setAuthority(db, paymentId, page.authority, deps.clock.now());
-    return page.url;
+    return { url: page.url, barber: { id: target.doctorId, firstName: target.barber.first_name, lastName: target.barber.last_name } };
   } catch (err) {
     log.error({ err, paymentId, gateway: deps.gateway.name }, 'payment gateway did not start the payment');
     await markFailed(db, paymentId, 'gateway', ['pending'], deps.clock.now());
     throw new HttpError(502, PAYMENT_TEXT.gatewayDown);
   }
+}
+
+/** The hold with one barber (at `shopId` when named: the barber must work there). Under the client's lock. */
+async function holdWithBarber(
+  trx: Transaction<Database>,
+  deps: AppDeps,
+  client: { id: number; address: string },
+  body: PaymentCreateBody,
+  doctorId: number,
+  shopId: number | null,
+  serviceId: number,
+  now: number,
+): Promise<HoldTarget> {
+  // Refuses an id that is not a barber's.
+  await lockBarberCalendar(trx, deps.db.dialect, doctorId);
+  const barber = await findAccount(trx, doctorId);
+  if (!barber || barber.role !== 'doctor') throw new HttpError(404, BOOKING_TEXT.barberNotFound);
+  const shop = await namedShopOf(trx, doctorId);
+  if (shopId !== null && shop?.shopId !== shopId) throw new HttpError(400, SHOP_TEXT.notAMember);
+  // Duration and name come from the barber's own record, never from the request.
+  const service = await findServiceOf(trx, doctorId, serviceId);
+  if (!service) throw new HttpError(404, BOOKING_TEXT.serviceNotFound);
+  await expireStaleHolds(trx, doctorId, now);
+  // A client who left the payment page and pays again replaces their own hold.
+  const start = minutesOf(body.timeSlot);
+  await releaseOwnOverlappingHolds(
+    trx,
+    { patientId: client.id, doctorId, dateKey: body.dateKey, startMin: start, endMin: start + service.duration },
+    now,
+  );
+  await assertWithinClientLimits(trx, deps, client, now);
+  const { startMin, endMin } = await assertSlotBookable(
+    trx,
+    deps,
+    { doctorId, dateKey: body.dateKey, timeSlot: body.timeSlot, durationMinutes: service.duration },
+    { allowPast: false, withinShift: true },
+  );
+  return { doctorId, barber, service, shopId: shop?.shopId ?? null, anyMember: false, startMin, endMin };
+}
+
+/** The hold with the member of `shopId` the server takes for a shop service ("any barber"). Under the client's lock. */
+async function holdWithAnyMember(
+  trx: Transaction<Database>,
+  deps: AppDeps,
+  client: { id: number; address: string },
+  body: PaymentCreateBody,
+  shopId: number,
+  shopServiceId: number,
+  now: number,
+): Promise<HoldTarget> {
+  const shop = await findShop(trx, shopId);
+  if (!shop || shop.name === null) throw new HttpError(404, SHOP_TEXT.shopNotFound);
+  if (!(await findShopService(trx, shopId, shopServiceId))) throw new HttpError(404, BOOKING_TEXT.serviceNotFound);
+  const seen = await performersOf(trx, shopId, shopServiceId);
+  const locked = new Set(await lockBarberCalendars(trx, deps.db.dialect, seen.map((p) => p.doctorId)));
+  // Read again under the locks: a member who left meanwhile is not taken, one who joined was not locked.
+  const performers = (await performersOf(trx, shopId, shopServiceId)).filter((p) => locked.has(p.doctorId));
+  if (performers.length === 0) throw new HttpError(409, SHOP_TEXT.nobodyFree);
+  const ids = performers.map((p) => p.doctorId);
+  await expireStaleHoldsOf(trx, ids, now);
+  const start = minutesOf(body.timeSlot);
+  await releaseOwnOverlappingHoldsOf(trx, { patientId: client.id, doctorIds: ids, dateKey: body.dateKey, startMin: start, endMin: start + performers[0].duration }, now);
+  await assertWithinClientLimits(trx, deps, client, now);
+  const counts = await bookingsOnDay(trx, ids, body.dateKey, now);
+  const order = [...performers].sort((a, b) => (counts.get(a.doctorId) ?? 0) - (counts.get(b.doctorId) ?? 0));
+  const refusals: HttpError[] = [];
+  for (const member of order) {
+    try {
+      const { startMin, endMin } = await assertSlotBookable(
+        trx,
+        deps,
+        { doctorId: member.doctorId, dateKey: body.dateKey, timeSlot: body.timeSlot, durationMinutes: member.duration },
+        { allowPast: false, withinShift: true },
+      );
+      const barber = await findAccount(trx, member.doctorId);
+      if (!barber) continue;
+      const service = await findServiceOf(trx, member.doctorId, member.serviceId);
+      if (!service) continue;
+      return { doctorId: member.doctorId, barber, service, shopId, anyMember: true, startMin, endMin };
+    } catch (err) {
+      if (!(err instanceof HttpError)) throw err;
+      refusals.push(err);
+    }
+  }
+  // A time that has begun has begun for everyone; otherwise nobody who performs the service is free then.
+  if (refusals.length > 0 && refusals.every((r) => r.message === BOOKING_TEXT.slotPast)) throw refusals[0];
+  throw new HttpError(409, SHOP_TEXT.nobodyFree);
 }
 
 export type Settled = { kind: 'booked'; refId: string } | { kind: 'paid'; refId: string } | { kind: 'refund'; reason: string } | { kind: 'closed' };
@@ -383,8 +489,12 @@ async function settlePaid(deps: AppDeps, paymentId: number, refId: string): Prom
       }
       return { kind: 'refund', reason: 'the client account was removed' };
     }
+    // At the shop it was paid at while its barber still works there; else with the barber alone.
+    const shop = payment.shop_id == null ? undefined : await namedShopOf(trx, payment.doctor_id);
+    const shopId = shop && shop.shopId === payment.shop_id ? shop.shopId : null;
     const appointmentId = await insertAppointment(trx, {
       doctor_id: payment.doctor_id,
+      shop_id: shopId,
       patient_id: payment.patient_id,
       date_key: payment.date_key,
       time_slot: payment.time_slot,
@@ -393,6 +503,7 @@ async function settlePaid(deps: AppDeps, paymentId: number, refId: string): Prom
       service_id: payment.service_id,
       service_name: payment.service_name,
       service_duration: payment.service_duration,
+      service_price: payment.service_price ?? null,
       status: 'confirmed',
       source: 'online',
       patient_name: account ? `${account.first_name} ${account.last_name}`.trim() : '',
@@ -414,6 +525,7 @@ async function settlePaid(deps: AppDeps, paymentId: number, refId: string): Prom
         dateKey: payment.date_key,
         timeSlot: payment.time_slot,
         serviceName: payment.service_name,
+        ...(shopId !== null ? { shopName: shop!.name! } : {}),
       },
       now,
     );

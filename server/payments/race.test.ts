@@ -6,6 +6,8 @@ import { createGateway } from './create';
 import { DAY, SLOT, bookManually, createPayment, setUpBarber, setUpClient, type Barber, type Client } from '../../test/support/payments';
 
 const ATTEMPTS = 100;
+/** A hundred clients made and a hundred requests raced: on a loaded machine far more than the usual time of a test. */
+const RACE_TIMEOUT_MS = 120_000;
 
 /** Live appointments and live holds that meet the raced slot. */
 async function occupants(db: Db, barber: Barber, now: number) {
@@ -86,7 +88,7 @@ describe.each(dialects)('one slot raced by payments and manual bookings on %s', 
     // The winner's kind matches what is stored.
     if (won.statusCode === 201) expect(seen.appointments).toMatchObject([{ source: 'manual' }]);
     else expect(seen.holds).toHaveLength(1);
-  });
+  }, RACE_TIMEOUT_MS);
 });
 
 describe('one slot raced on two server instances sharing a PostgreSQL database', () => {
@@ -113,5 +115,5 @@ describe('one slot raced on two server instances sharing a PostgreSQL database',
     }
     const barber = await setUpBarber(instances[0]);
     await race(instances, barber, manualEvery);
-  });
+  }, RACE_TIMEOUT_MS);
 });

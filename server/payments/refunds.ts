@@ -13,13 +13,12 @@ import type { RefundsTable } from '../storage/schema';
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { toPersianDigits, tomanText } from '../../common/format';
 import { enqueueMessage } from '../messages/queue';
+import { fitSms, oneLine } from '../messages/sms-text';
 import type { PaymentRow } from './store';
 
 export type RefundReason = RefundsTable['reason'];
 export type RefundRow = Selectable<RefundsTable>;
 
-/** Longest barber name a message carries; SMS are paid by length. */
-const NAME_CHARS = 60;
 
 
 export const REFUND_MESSAGE_TEXT = {
@@ -32,6 +31,16 @@ export const REFUND_MESSAGE_TEXT = {
   slotLost: (f: { barber: string; day: string; time: string; amount: string; refId: string }) =>
     `تورولا: پرداخت شما برای نوبت ${f.barber}، ${f.day} ساعت ${f.time} پس از پر شدن این زمان رسید و نوبت ثبت نشد. مبلغ ${f.amount}${f.refId ? ` (کد پیگیری ${f.refId})` : ''} بازگردانده می‌شود.`,
 } as const;
+
+/** Refund messages name the amount and the tracking code: three SMS parts, a long name shortened to keep them there. */
+export const REFUND_SMS_PARTS = 3;
+
+export type RefundFacts = Parameters<(typeof REFUND_MESSAGE_TEXT)['cancelled']>[0];
+
+/** A refund's message for its reason, within REFUND_SMS_PARTS parts. */
+export function refundSms(reason: keyof typeof REFUND_MESSAGE_TEXT, f: RefundFacts): string {
+  return fitSms(REFUND_MESSAGE_TEXT[reason], { ...f, barber: oneLine(f.barber) || 'آرایشگر' }, ['barber'], REFUND_SMS_PARTS);
+}
 
 /**
  * Records that a payment's money is owed back and queues the client's SMS,
@@ -76,15 +85,14 @@ export async function recordRefundOwed(
     .executeTakeFirst();
   if (!inserted) return false;
   if (phone) {
-    const name = barber ? `${barber.first_name} ${barber.last_name}`.replace(/\s+/g, ' ').trim() : '';
     const texts = {
-      cancelled: REFUND_MESSAGE_TEXT.cancelled,
-      'slot-lost': REFUND_MESSAGE_TEXT.slotLost,
-      'account-removed': REFUND_MESSAGE_TEXT.accountRemoved,
-      'client-cancelled': REFUND_MESSAGE_TEXT.clientCancelled,
-    };
-    const text = texts[facts.reason]({
-      barber: (name.length > NAME_CHARS ? `${name.slice(0, NAME_CHARS - 1)}…` : name) || 'آرایشگر',
+      cancelled: 'cancelled',
+      'slot-lost': 'slotLost',
+      'account-removed': 'accountRemoved',
+      'client-cancelled': 'clientCancelled',
+    } as const;
+    const text = refundSms(texts[facts.reason], {
+      barber: barber ? `${barber.first_name} ${barber.last_name}` : '',
       day: formatPersianDateAdmin(payment.date_key),
       time: toPersianDigits(payment.time_slot),
       amount: tomanText(payment.amount),

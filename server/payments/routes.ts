@@ -9,15 +9,18 @@ import { completeReturn, createPayment, PAYMENT_TEXT, RETURN_PATH } from './paym
 import { isSandboxGateway, SANDBOX_PAGE_PATH, type SandboxGateway } from './sandbox-gateway';
 import { renderSandboxMissing, renderSandboxPage } from './sandbox-page';
 import { sendHtml } from '../http/site-page';
+import { ownOrigin } from '../http/own-origins';
 
 const idSchema = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: ID_PATTERN }] };
 
 const createSchema = {
   body: {
     type: 'object',
-    required: ['doctorId', 'dateKey', 'timeSlot', 'serviceId', 'client'],
+    required: ['dateKey', 'timeSlot', 'serviceId', 'client'],
     properties: {
-      doctorId: idSchema,
+      // One barber's time, or with shopId alone any member of the shop (see payment-rules.ts).
+      doctorId: { anyOf: [...idSchema.anyOf, { type: 'null' }] },
+      shopId: idSchema,
       dateKey: { type: 'string', pattern: DATE_KEY_PATTERN },
       timeSlot: { type: 'string', pattern: TIME_PATTERN },
       serviceId: idSchema,
@@ -50,8 +53,10 @@ export async function paymentRoutes(app: FastifyInstance, deps: AppDeps): Promis
     { schema: createSchema, config: { invalidMessage: PAYMENT_TEXT.invalid }, preHandler: requireRole(deps, 'patient') },
     async (request): Promise<PaymentCreateReply> => {
       const user = request.user!;
-      const url = await createPayment(deps, { id: user.id, phone: user.phone, address: request.ip }, request.body, request.log);
-      return { success: true, url };
+      // The page's own origin, when it is one of the server's: the result comes back there, where its sign-in is.
+      const returnOrigin = ownOrigin(request.headers.origin, { siteOrigin: deps.config.siteOrigin, port: request.socket.localPort ?? deps.config.port });
+      const { url, barber } = await createPayment(deps, { id: user.id, phone: user.phone, address: request.ip, returnOrigin }, request.body, request.log);
+      return { success: true, url, barber };
     },
   );
 

@@ -44,6 +44,16 @@ export function createSandboxGateway(options: {
 }): SandboxGateway {
   const { db, clock, random } = options;
   const pageBase = `${options.siteOrigin.replace(/\/+$/, '')}/api${SANDBOX_PAGE_PATH}`;
+  /** The payment pages under the origin of a callback on this server, or under the site's. */
+  const pageBaseOf = (callback: string): string => {
+    try {
+      const url = new URL(callback);
+      if (url.pathname.startsWith('/api/')) return `${url.origin}/api${SANDBOX_PAGE_PATH}`;
+    } catch {
+      // not an address: the site's own
+    }
+    return pageBase;
+  };
 
   return {
     name: SANDBOX_GATEWAY_NAME,
@@ -63,7 +73,8 @@ export function createSandboxGateway(options: {
         created_at: now,
         updated_at: now,
       });
-      return { authority, url: `${pageBase}/${authority}` };
+      // The page lies on the site of the return, which is the site the client paid from.
+      return { authority, url: `${pageBaseOf(req.callbackUrl)}/${authority}` };
     },
 
     async verify(authority: string, amount: number): Promise<GatewayVerifyResult> {

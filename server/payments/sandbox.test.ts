@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cryptoRandom } from '../deps';
 import type { Db } from '../storage/db';
-import { dialects, fakeClock, makeTestApp, openTestDb, testConfig, type TestApp } from '../../test/support/testing';
+import { bearer, dialects, fakeClock, makeTestApp, openTestDb, testConfig, type TestApp } from '../../test/support/testing';
 import { createGateway } from './create';
 import { DAY, SLOT, createPayment, pathOf, setUpBarber, setUpClient, slotAvailable } from '../../test/support/payments';
 
@@ -82,6 +82,45 @@ describe.each(dialects)('sandbox gateway on %s', (dialect) => {
     const backAgain = await t.app.inject({ method: 'GET', url: pathOf(twice.headers.location as string) });
     expect(backAgain.headers.location).toBe(back.headers.location);
     expect(await appointments()).toHaveLength(1);
+  });
+
+  it('brings a web client back to the address of the server it paid from, and never to another', async () => {
+    const barber = await setUpBarber(t);
+    const site = t.deps.config.siteOrigin;
+    const port = t.deps.config.port;
+    const cases: [string | undefined, string][] = [
+      [`http://localhost:${port}`, `http://localhost:${port}`],
+      [`http://127.0.0.1:${port}`, `http://127.0.0.1:${port}`],
+      [`http://[::1]:${port}`, `http://[::1]:${port}`],
+      // not this server: another port, another name, a path, no origin at all
+      [`http://localhost:${port + 1}`, site],
+      ['https://evil.example', site],
+      [`http://localhost:${port}/x`, site],
+      ['null', site],
+      [undefined, site],
+    ];
+    for (const [origin, expected] of cases) {
+      // A client of its own for each case: one client may start only a few payments an hour.
+      const payer = await setUpClient(t);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/payments/create',
+        headers: { ...bearer(payer.token), ...(origin !== undefined ? { origin } : {}) },
+        payload: { doctorId: barber.id, serviceId: barber.serviceId, dateKey: DAY, timeSlot: SLOT, serviceName: 'x', client: 'web' },
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      const page = new URL(res.json().url);
+      expect(page.origin, String(origin)).toBe(expected);
+      const paid = await t.app.inject({ method: 'POST', url: pathOf(page.toString()), headers: form, payload: 'action=pay' });
+      const callback = new URL(paid.headers.location as string);
+      expect(callback.origin, String(origin)).toBe(expected);
+      const back = await t.app.inject({ method: 'GET', url: pathOf(callback.toString()) });
+      const result = new URL(back.headers.location as string);
+      expect(`${result.origin}${result.pathname}`, String(origin)).toBe(`${expected}/payment-result.html`);
+      expect(result.searchParams.get('status')).toBe('success');
+      // The slot is free again for the next case.
+      await t.db.kysely.deleteFrom('appointments').execute();
+    }
   });
 
   it('cancels through the page and sends the app client back through the deep link', async () => {

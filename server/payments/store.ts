@@ -238,3 +238,64 @@ export async function settleSandboxPayment(
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+// ---- "any barber" of a shop ----
+
+/** Pending holds of several barbers whose time has run out become "expired". */
+export async function expireStaleHoldsOf(db: Executor, doctorIds: readonly number[], now: number): Promise<void> {
+  if (doctorIds.length === 0) return;
+  await db
+    .updateTable('payments')
+    .set({ status: 'expired', updated_at: now })
+    .where('doctor_id', 'in', [...doctorIds])
+    .where('status', '=', 'pending')
+    .where('hold_expires_at', '<=', now)
+    .execute();
+}
+
+/** A client's own live holds that overlap [startMin, endMin) on the day of any of `doctorIds` are released: the client starts again. */
+export async function releaseOwnOverlappingHoldsOf(
+  db: Executor,
+  hold: { patientId: number; doctorIds: readonly number[]; dateKey: string; startMin: number; endMin: number },
+  now: number,
+): Promise<void> {
+  if (hold.doctorIds.length === 0) return;
+  await db
+    .updateTable('payments')
+    .set({ status: 'failed', failure_reason: 'replaced', updated_at: now })
+    .where('patient_id', '=', hold.patientId)
+    .where('doctor_id', 'in', [...hold.doctorIds])
+    .where('date_key', '=', hold.dateKey)
+    .where('status', '=', 'pending')
+    .where('hold_expires_at', '>', now)
+    .where('start_min', '<', hold.endMin)
+    .where('end_min', '>', hold.startMin)
+    .execute();
+}
+
+/** How many bookings each of `doctorIds` has on a day: live appointments and live holds (clients paying now). */
+export async function bookingsOnDay(db: Executor, doctorIds: readonly number[], dateKey: string, now: number): Promise<Map<number, number>> {
+  const counts = new Map<number, number>(doctorIds.map((id) => [id, 0]));
+  if (doctorIds.length === 0) return counts;
+  const ids = [...doctorIds];
+  const rows = await db
+    .selectFrom('appointments')
+    .select(['doctor_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('doctor_id', 'in', ids)
+    .where('date_key', '=', dateKey)
+    .where('status', '<>', 'cancelled')
+    .groupBy('doctor_id')
+    .unionAll(
+      db
+        .selectFrom('payments')
+        .select(['doctor_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('doctor_id', 'in', ids)
+        .where('date_key', '=', dateKey)
+        .where('status', '=', 'pending')
+        .where('hold_expires_at', '>', now)
+        .groupBy('doctor_id'),
+    )
+    .execute();
+  for (const row of rows) counts.set(Number(row.doctor_id), (counts.get(Number(row.doctor_id)) ?? 0) + Number(row.n));
+  return counts;
+}

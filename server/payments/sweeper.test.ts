@@ -132,6 +132,76 @@ describe.each(dialects)('the sweep of payments whose return never came, on %s', 
     expect((await paymentOf(t, openAuthority)).status).toBe('pending');
   });
 
+  it.each([
+    ['owed back, because the slot was taken after the hold', true, { refunded: 1, booked: 0 }, 'failed'],
+    ['booked, because the slot was still free', false, { refunded: 0, booked: 1 }, 'paid'],
+  ] as const)('counts a paid payment that a return settled while the sweep asked about it as %s, and settles it once', async (_name, slotTaken, counts, status) => {
+    const { t, gw, barber } = await setUp();
+    const scripted = gw as ScriptedGateway;
+    const { client, authority } = await started(t, barber);
+    scripted.pay(authority);
+    t.clock.advance(HOLD_MS + 1000);
+    if (slotTaken) expect((await bookManually(t, barber)).statusCode).toBe(201);
+    t.clock.advance(GRACE_MS);
+    // The client's return arrives while the sweep waits for the gateway's answer.
+    const verify = scripted.verify.bind(scripted);
+    let returned = false;
+    scripted.verify = async (a, amount) => {
+      if (!returned) {
+        returned = true;
+        const back = await t.app.inject({ method: 'GET', url: `/api/payments/return?Authority=${a}&Status=OK` });
+        expect(back.headers.location).toContain(slotTaken ? 'status=refund' : 'status=success');
+      }
+      return verify(a, amount);
+    };
+    expect(await sweepPayments(t.deps, quiet)).toEqual({ unpaid: 0, open: 0, failed: 0, ...counts });
+    const payment = await paymentOf(t, authority);
+    expect(payment.status).toBe(status);
+    expect(await refundsOf(t, payment.id)).toHaveLength(slotTaken ? 1 : 0);
+    expect((await messagesTo(t, client.phone)).map((m) => m.kind)).toEqual(slotTaken ? ['refund'] : ['booking-client', 'reminder', 'reminder']);
+  });
+
+  it.each([
+    ['an hour', 60 * 60_000],
+    ['twelve hours', 12 * 60 * 60_000],
+    ['a minute short of a day from its start', GIVE_UP_MS - HOLD_MS - 60_000],
+  ])('asks again about a payment still open %s after its hold, and leaves it open', async (_name, afterHold) => {
+    const { t, gw, barber } = await setUp();
+    const scripted = gw as ScriptedGateway;
+    const { authority } = await started(t, barber);
+    t.clock.advance(HOLD_MS + afterHold);
+    expect(await sweepPayments(t.deps, quiet)).toMatchObject({ open: 1, unpaid: 0 });
+    expect(scripted.verifies.map((v) => v.authority)).toEqual([authority]);
+    expect((await paymentOf(t, authority)).status).toBe('pending');
+    // And it is still settled if the client pays on the gateway's page at last
+    // (booked, or owed back once the slot's time has passed).
+    scripted.pay(authority);
+    t.clock.advance(RECHECK_MS);
+    const later = await sweepPayments(t.deps, quiet);
+    expect([later.open, later.unpaid, later.booked + later.refunded]).toEqual([0, 0, 1]);
+  });
+
+  it('leaves alone the payments of another gateway in the same database', async () => {
+    const { t, gw, barber } = await setUp();
+    const { authority } = await started(t, barber);
+    (gw as ScriptedGateway).pay(authority);
+    const asked: string[] = [];
+    const other: PaymentGateway = {
+      name: 'other',
+      request: () => Promise.reject(new Error('not in this test')),
+      verify: async (a) => (asked.push(a), { paid: false, code: -51 }),
+      inquire: async (a) => (asked.push(a), 'unpaid'),
+    };
+    const elsewhere = await makeTestApp(dialect, { db: t.db, clock: t.clock, gateway: other });
+    cleanup.push(() => elsewhere.close());
+    t.clock.advance(HOLD_MS + GRACE_MS);
+    expect(await sweepPayments(elsewhere.deps, quiet)).toEqual({ booked: 0, refunded: 0, unpaid: 0, open: 0, failed: 0 });
+    expect(asked).toEqual([]);
+    expect(await paymentOf(t, authority)).toMatchObject({ status: 'pending', checked_at: null });
+    // Its own gateway's sweep settles it.
+    expect(await sweepPayments(t.deps, quiet)).toMatchObject({ booked: 1 });
+  });
+
   it('runs in the server at the interval of its setting', async () => {
     const gw = scriptedGateway();
     const clock = fakeClock();

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { beforeFirstUpdate, bearer, createUser, dialects, makeTestApp, signIn, type TestApp } from '../../test/support/testing';
 import { acceptPhoto, removeUnusedPhotos, upkeepPhotos } from './photo';
 import { toPersianDigits } from '../../common/format';
@@ -262,12 +262,13 @@ describe.each(dialects)('a server starting on %s with pictures stored inline', (
     try {
       const list = await t.app.inject({ method: 'GET', url: `/api/appointments/doctors?city=${encodeURIComponent('یزد')}` });
       expect(list.statusCode).toBe(200);
-      let photo = inline;
-      for (let i = 0; i < 100 && photo.startsWith('data:'); i++) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        photo = (await db.kysely.selectFrom('users').select('photo').where('id', '=', user.id).executeTakeFirstOrThrow()).photo;
-      }
-      expect(photo).toMatch(/\/api\/photos\/[0-9a-f]{32}\.jpg$/);
+      await vi.waitFor(
+        async () => {
+          const { photo } = await db.kysely.selectFrom('users').select('photo').where('id', '=', user.id).executeTakeFirstOrThrow();
+          expect(photo).toMatch(/\/api\/photos\/[0-9a-f]{32}\.jpg$/);
+        },
+        { timeout: 30_000, interval: 50 },
+      );
     } finally {
       await t.close();
       await db.close();

@@ -39,7 +39,7 @@ describe.each(dialects)('the review request the day after a booking, on %s', (di
     expect(await requests()).toEqual([
       {
         recipient: asked.phone,
-        body: `تورولا: نوبت دیروز شما نزد کاوه یزدانی چطور بود؟ در «نوبت‌های من» به آن امتیاز بدهید و نظرتان را بنویسید: ${t.deps.config.siteOrigin}/patient-dashboard?tab=appointments`,
+        body: `تورولا: نوبت دیروز شما نزد کاوه یزدانی چطور بود؟ به آن امتیاز بدهید و نظرتان را بنویسید: ${t.deps.config.siteOrigin}/n/${due}`,
         dedupe_key: `review-request:${due}`,
       },
     ]);

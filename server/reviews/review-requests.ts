@@ -13,12 +13,16 @@ import type { AppDeps } from '../deps';
 import { addDays, nowInZone, zonedMoment } from '../calendar/time';
 import { enqueueMessage, wakeMessageSender } from '../messages/queue';
 import { isQuiet, nextQuietStart } from '../messages/quiet-hours';
+import { bookingLink } from '../messages/links';
+import { fitSms, oneLine } from '../messages/sms-text';
 
-/** Longest barber name the message carries: SMS are paid by length. */
-const NAME_CHARS = 40;
+export const REVIEW_REQUEST_TEXT = (f: { barber: string; link: string }) =>
+  `تورولا: نوبت دیروز شما نزد ${f.barber} چطور بود؟ به آن امتیاز بدهید و نظرتان را بنویسید: ${f.link}`;
 
-export const REVIEW_REQUEST_TEXT = (barber: string, link: string) =>
-  `تورولا: نوبت دیروز شما نزد ${barber} چطور بود؟ در «نوبت‌های من» به آن امتیاز بدهید و نظرتان را بنویسید: ${link}`;
+/** The request within two SMS parts (a long name shortened), with the short address of the booking in the client's list. */
+export function reviewRequestSms(barber: string, link: string): string {
+  return fitSms(REVIEW_REQUEST_TEXT, { barber: oneLine(barber) || 'آرایشگر', link }, ['barber']);
+}
 
 export const reviewRequestKey = (appointmentId: number) => `review-request:${appointmentId}`;
 
@@ -63,12 +67,9 @@ export async function queueReviewRequests(deps: AppDeps): Promise<number> {
     )
     .orderBy('a.id')
     .execute();
-  const link = `${deps.config.siteOrigin}/patient-dashboard?tab=appointments`;
   let queued = 0;
   for (const row of due) {
-    const name = `${row.first_name} ${row.last_name}`.replace(/\s+/g, ' ').trim() || 'آرایشگر';
-    const barber = [...name].length > NAME_CHARS ? `${[...name].slice(0, NAME_CHARS - 1).join('')}…` : name;
-    const text = REVIEW_REQUEST_TEXT(barber, link);
+    const text = reviewRequestSms(`${row.first_name} ${row.last_name}`, bookingLink(deps.config.siteOrigin, Number(row.id)));
     const message = { to: row.phone, text, kind: 'review-request', dedupeKey: reviewRequestKey(Number(row.id)), sendBefore, about: `appointment:${row.id}` };
     if (await enqueueMessage(db, message, now)) queued += 1;
   }

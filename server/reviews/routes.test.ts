@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, dialects, makeTestApp, signIn, type TestApp } from '../../test/support/testing';
 import { barber, call, client, type Account } from '../../test/support/booking';
 import { booking } from '../../test/support/reviews';
+import { zonedMoment } from '../calendar/time';
 
 // The clock stands at 2026-12-23 11:30 in Tehran.
 const YESTERDAY = '2026-12-22';
@@ -199,6 +200,43 @@ describe.each(dialects)('reviews on %s', (dialect) => {
     t.clock.advance(7 * DAY_MS + 1);
     expect(await offered()).toEqual({ [done]: false, [coming]: true });
     t.clock.advance(-7 * DAY_MS - 1);
+  });
+
+  it('counts a booking that runs to or past midnight as ended only on the next day', async () => {
+    const shop = await barber(t);
+    const me = await client(t);
+    // 23:30 to 24:00, and 23:00 to 00:30 of the next day.
+    const toMidnight = await booking(t, { doctorId: shop.id, patientId: me.id, dateKey: TODAY, timeSlot: '23:30', minutes: 30 });
+    const pastMidnight = await booking(t, { doctorId: shop.id, patientId: me.id, dateKey: TODAY, timeSlot: '23:00', minutes: 90 });
+    const offered = async () => {
+      const res = await call(t, 'GET', '/appointments/my-appointments', me);
+      const byId = Object.fromEntries(res.body.data.map((a: { id: number; canReview: boolean }) => [a.id, a.canReview]));
+      return [byId[toMidnight], byId[pastMidnight]];
+    };
+    const saved = t.clock.now();
+    try {
+      const cases: [string, string, boolean, boolean][] = [
+        [TODAY, '23:45', false, false],
+        [TODAY, '23:59', false, false],
+        ['2026-12-24', '00:00', true, false],
+        ['2026-12-24', '00:29', true, false],
+        ['2026-12-24', '00:30', true, true],
+      ];
+      for (const [dateKey, time, first, second] of cases) {
+        t.clock.set(zonedMoment(dateKey, Number(time.slice(0, 2)) * 60 + Number(time.slice(3)), 'Asia/Tehran'));
+        expect([dateKey, time, ...(await offered())]).toEqual([dateKey, time, first, second]);
+      }
+      t.clock.set(zonedMoment(TODAY, 23 * 60 + 59, 'Asia/Tehran'));
+      const early = await review(me, toMidnight, { rating: 5 });
+      expect([early.status, early.body.error]).toEqual([400, 'پس از گذشتن زمان نوبت می‌توانید برای آن نظر ثبت کنید']);
+      t.clock.set(zonedMoment('2026-12-24', 0, 'Asia/Tehran'));
+      expect((await review(me, toMidnight, { rating: 5 })).status).toBe(201);
+      expect((await review(me, pastMidnight, { rating: 5 })).status).toBe(400);
+      t.clock.set(zonedMoment('2026-12-24', 30, 'Asia/Tehran'));
+      expect((await review(me, pastMidnight, { rating: 5 })).status).toBe(201);
+    } finally {
+      t.clock.set(saved);
+    }
   });
 
   it('makes one review of two first writes sent at once, and sums many clients’ reviews of one barber right', async () => {

@@ -20,6 +20,7 @@ import type {
 } from '../../common/contract';
 import { nowInZone } from '../calendar/time';
 import { requireId } from '../calendar/validate';
+import { accountSearchOf } from '../names/account-search';
 import {
   REVIEW_TEXT,
   answerRefusal,
@@ -53,6 +54,8 @@ const MAX_REVIEW_PAGE = 500;
 
 const idParams = { type: 'object', properties: { id: { type: 'string', maxLength: 20 } }, required: ['id'] } as const;
 const pageQuery = { type: 'object', properties: { page: { type: 'string', maxLength: 6 } } } as const;
+/** The administrators' list: a page, and a barber's or client's name or number to find. */
+const adminPageQuery = { type: 'object', properties: { page: { type: 'string', maxLength: 6 }, q: { type: 'string', maxLength: 200 } } } as const;
 
 /** The page asked for in `?page=`, from 1; a malformed or too-far page is refused. */
 export function pageOf(text: string | undefined): number {
@@ -67,7 +70,8 @@ export function reviewOf(row: ShownReviewRow): Review {
     rating: Number(row.rating),
     comment: row.comment,
     createdAt: Number(row.created_at),
-    clientName: row.client_name,
+    // Kept after its author removed the account, without the name.
+    clientName: row.client_removed_at == null ? row.client_name : REVIEW_TEXT.nameless,
   };
   if (row.answer !== null) {
     review.answer = row.answer;
@@ -82,7 +86,7 @@ function adminReviewOf(row: AdminReviewRow): AdminReview {
     ...reviewOf(row),
     doctorId: Number(row.doctor_id),
     barberName: `${row.barber_first_name} ${row.barber_last_name}`.trim(),
-    clientFullName: `${row.client_name} ${row.client_last_name}`.trim(),
+    clientFullName: row.client_removed_at == null ? `${row.client_name} ${row.client_last_name}`.trim() : REVIEW_TEXT.nameless,
     hidden: row.hidden_at !== null,
   };
 }
@@ -199,21 +203,22 @@ export async function reviewRoutes(app: FastifyInstance, deps: AppDeps): Promise
         .where('answer', 'is', null)
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) !== 1) throw new HttpError(409, REVIEW_TEXT.answeredBefore);
-      const client = await db.kysely.selectFrom('users').select('first_name').where('id', '=', review.patient_id).executeTakeFirst();
+      const client = await db.kysely.selectFrom('users').select(['first_name', 'removed_at']).where('id', '=', review.patient_id).executeTakeFirst();
       return {
         success: true,
         message: REVIEW_TEXT.answered,
-        data: reviewOf({ ...review, answer, answered_at: now, client_name: client?.first_name ?? '' }),
+        data: reviewOf({ ...review, answer, answered_at: now, client_name: client?.first_name ?? '', client_removed_at: client?.removed_at ?? null }),
       };
     },
   );
 
-  app.get<{ Querystring: { page?: string } }>(
+  app.get<{ Querystring: { page?: string; q?: string } }>(
     '/admin/reviews',
-    { preValidation: adminOnly, config: { invalidMessage: REVIEW_TEXT.badPage }, schema: { querystring: pageQuery } },
+    { preValidation: adminOnly, config: { invalidMessage: REVIEW_TEXT.badPage }, schema: { querystring: adminPageQuery } },
     async (request): Promise<AdminReviewsReply> => {
       const page = pageOf(request.query.page);
-      const found = await allReviews(db.kysely, page, REVIEW_PAGE_SIZE);
+      const search = accountSearchOf(request.query.q);
+      const found = await allReviews(db.kysely, page, REVIEW_PAGE_SIZE, search ? { search, dialect: db.dialect } : null);
       return { success: true, data: found.rows.map(adminReviewOf), page, hasMore: found.hasMore };
     },
   );

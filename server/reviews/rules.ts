@@ -6,6 +6,8 @@ import { isBlankText } from '../http/input-text';
 import { addDays, type ZonedNow } from '../calendar/time';
 
 export const REVIEW_TEXT = {
+  /** Who wrote a review whose author removed the account: the review stays, without the name. */
+  nameless: 'مراجعه‌کننده',
   notFound: 'نوبت یافت نشد',
   reviewNotFound: 'نظر یافت نشد',
   notOnline: 'فقط برای نوبت‌هایی که آنلاین رزرو کرده‌اید می‌توانید نظر ثبت کنید',

@@ -7,10 +7,11 @@
 // storage/transaction.ts), then touches the review, then sums the barber's
 // rating anew, so two changes of one barber's reviews never sum over each
 // other's half-written state.
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import type { Db, Dialect, Executor } from '../storage/db';
 import { readRowsCached } from '../storage/db';
 import type { ReviewsTable } from '../storage/schema';
+import { matchedIds, type AccountSearch } from '../names/account-search';
 
 export type ReviewRow = Omit<ReviewsTable, 'id'> & { id: number };
 
@@ -95,6 +96,8 @@ export interface ShownReviewRow {
   answered_at: number | null;
   /** The client's first name. */
   client_name: string;
+  /** When the client's account was removed: the review is then shown without the name. */
+  client_removed_at?: number | null;
 }
 
 /** One page of a barber's shown reviews, newest first; one more than `size` is read to tell whether more follow. */
@@ -102,7 +105,7 @@ export async function shownReviews(db: Db, doctorId: number, page: number, size:
   const query = db.kysely
     .selectFrom('reviews as r')
     .innerJoin('users as p', 'p.id', 'r.patient_id')
-    .select(['r.id', 'r.rating', 'r.comment', 'r.created_at', 'r.answer', 'r.answered_at', 'p.first_name as client_name'])
+    .select(['r.id', 'r.rating', 'r.comment', 'r.created_at', 'r.answer', 'r.answered_at', 'p.first_name as client_name', 'p.removed_at as client_removed_at'])
     .where('r.doctor_id', '=', doctorId)
     .where('r.hidden_at', 'is', null)
     .orderBy('r.created_at', 'desc')
@@ -138,14 +141,28 @@ function adminReviewSelect(db: Executor) {
       'r.hidden_at',
       'p.first_name as client_name',
       'p.last_name as client_last_name',
+      'p.removed_at as client_removed_at',
       'd.first_name as barber_first_name',
       'd.last_name as barber_last_name',
     ]);
 }
 
-/** One page of every review, newest first, hidden ones included. */
-export async function allReviews(db: Executor, page: number, size: number): Promise<{ rows: AdminReviewRow[]; hasMore: boolean }> {
-  const rows = (await adminReviewSelect(db)
+/** One page of every review, newest first, hidden ones included; with a search, those whose barber or client it finds. */
+export async function allReviews(
+  db: Executor,
+  page: number,
+  size: number,
+  search: { search: AccountSearch; dialect: Dialect } | null = null,
+): Promise<{ rows: AdminReviewRow[]; hasMore: boolean }> {
+  let query = adminReviewSelect(db);
+  if (search) {
+    // The barbers and the clients found are each read once (the two sets, joined by "or", stay subqueries of
+    // their own); the reviews are then read newest first until the page is full: a common name stops early,
+    // a rare one reads the reviews once.
+    const { dialect } = search;
+    query = query.where(sql<SqlBool>`(r.doctor_id in (${matchedIds(dialect, 'doctor', search.search)}) or r.patient_id in (${matchedIds(dialect, 'patient', search.search)}))`);
+  }
+  const rows = (await query
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
     .limit(size + 1)

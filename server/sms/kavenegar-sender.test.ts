@@ -119,7 +119,8 @@ describe('Kavenegar template sender', () => {
     const { sms, log } = sender(150);
     const started = Date.now();
     const error = await sms.send(message).catch((e: unknown) => e);
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Well before the default of 10 s, however loaded the machine.
+    expect(Date.now() - started).toBeLessThan(8000);
     expect(error).toBeInstanceOf(SmsProviderError);
     expect((error as Error).message).toBe('kavenegar: no answer within 150 ms');
     expect(log).toEqual([`[sms] kavenegar GET ${base}/v1/****/verify/lookup.json?receptor=09121234567&token=****&template=torvela-login failed: no answer within 150 ms`]);

@@ -105,7 +105,7 @@ export interface CalendarStamps {
 
 /** The channel of the notices that the calendar's tables changed (see migration 016), and those tables. */
 export const CALENDAR_CHANGED = 'torvela_calendar_changed';
-const CALENDAR_TABLES: readonly string[] = ['users', 'working_days', 'appointments', 'payments', 'services'];
+const CALENDAR_TABLES: readonly string[] = ['users', 'working_days', 'appointments', 'payments', 'services', 'shops', 'shop_members', 'shop_services'];
 
 /** The table a query writes, or null for a read. */
 function writtenTable(node: RootOperationNode): string | null {

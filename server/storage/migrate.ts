@@ -22,6 +22,18 @@ import * as m019 from './migrations/019-barber-pages';
 import * as m020 from './migrations/020-reviews';
 import * as m021 from './migrations/021-calendar-stamps';
 import * as m022 from './migrations/022-stamp-order';
+import * as m023 from './migrations/023-sms-day-budgets';
+import * as m024 from './migrations/024-sign-in-lanes';
+import * as m030 from './migrations/030-payment-return-origin';
+import * as m035 from './migrations/035-page-address-limits';
+import * as m036 from './migrations/036-search-names-without-invisible';
+import * as m040 from './migrations/040-shops';
+import * as m041 from './migrations/041-shop-member-indexes';
+import * as m050 from './migrations/050-week-plans';
+import * as m055 from './migrations/055-service-prices';
+import * as m060 from './migrations/060-business';
+import * as m090 from './migrations/090-package-versions';
+import * as m091 from './migrations/091-admin-search';
 
 interface Migration {
   name: string;
@@ -49,6 +61,18 @@ export const migrations: readonly Migration[] = [
   { name: '020-reviews', up: m020.up },
   { name: '021-calendar-stamps', up: m021.up },
   { name: '022-stamp-order', up: m022.up },
+  { name: '023-sms-day-budgets', up: m023.up },
+  { name: '024-sign-in-lanes', up: m024.up },
+  { name: '030-payment-return-origin', up: m030.up },
+  { name: '035-page-address-limits', up: m035.up },
+  { name: '036-search-names-without-invisible', up: m036.up },
+  { name: '040-shops', up: m040.up },
+  { name: '041-shop-member-indexes', up: m041.up },
+  { name: '050-week-plans', up: m050.up },
+  { name: '055-service-prices', up: m055.up },
+  { name: '060-business', up: m060.up },
+  { name: '090-package-versions', up: m090.up },
+  { name: '091-admin-search', up: m091.up },
 ];
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

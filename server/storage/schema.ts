@@ -1,6 +1,6 @@
 // Table types of the booking server's database. Times are milliseconds since
 // the Unix epoch (bigint columns read back as numbers).
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -34,6 +34,14 @@ export interface BarberSlugsTable {
   doctor_id: number;
   /** When the barber was last given this address (again, after renaming back). */
   given_at: number;
+  /** When a rename moved the barber off it; null while it is the barber's address. */
+  dropped_at: number | null;
+}
+
+export interface PageAddressChangesTable {
+  doctor_id: number;
+  /** When a rename moved the barber's page address. */
+  changed_at: number;
 }
 
 export interface SessionsTable {
@@ -61,6 +69,10 @@ export interface OtpCodesTable {
   expires_at: number;
   failures: number;
   consumed_at: number | null;
+  /** The lane the code was asked in: "d:<device>" (a device key) or "b:<block>" (see auth/lanes.ts); null before lanes. */
+  lane?: string | null;
+  /** The client address the code was asked from. */
+  address?: string | null;
 }
 
 export interface OtpTokensTable {
@@ -96,6 +108,18 @@ export interface SignInAttemptsTable {
   address: string;
   block: string;
   at: number;
+  /** The lane of the number's budgets it counts in (see auth/lanes.ts); null before lanes. */
+  lane?: string | null;
+}
+
+/** A device that signed in to a number (or as an administrator): its key, kept only as SHA-256 (see auth/lanes.ts). */
+export interface DeviceKeysTable {
+  key_hash: string;
+  scope: 'user' | 'admin';
+  /** The number, or the administrator name (normalised). */
+  subject: string;
+  created_at: number;
+  used_at: number;
 }
 
 /** How often a sign-in budget refused, per budget, subject (address, block, ...) and hour. */
@@ -120,6 +144,25 @@ export interface WorkingDaysTable {
   /** JSON list of the fields the barber sent, so a record reads back exactly as sent. */
   sent_fields: string;
   updated_at: number;
+  /** 1 for a day the weekly plan wrote; 0 for one the barber set. */
+  plan: ColumnType<number, number | undefined, number>;
+  /** Hours closed as time off: "start-end" minutes, comma-separated; null for none. */
+  blocked: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface WeekPlansTable {
+  doctor_id: number;
+  /** JSON: seven weekdays, Saturday first, each a WeekPlanDay or null (a day off). */
+  days: string;
+  since: string;
+  filled_to: string;
+  updated_at: number;
+}
+
+export interface ClosedDaysTable {
+  doctor_id: number;
+  date_key: string;
+  created_at: number;
 }
 
 export interface ServicesTable {
@@ -128,6 +171,10 @@ export interface ServicesTable {
   name: string;
   duration: number;
   created_at: number;
+  /** The shop's service this row is one member's performance of (see ShopServicesTable); null for none. */
+  shop_service_id?: number | null;
+  /** Price in whole toman, paid at the shop; null when not given. A shop service's price, copied. */
+  price?: number | null;
 }
 
 export interface AppointmentsTable {
@@ -152,6 +199,16 @@ export interface AppointmentsTable {
   cancelled_at: number | null;
   /** How often the client has moved the booking to another time. */
   reschedules: Generated<number>;
+  /** The client's phone in its normal form (common/client-key.ts); null for a walk-in without a number. */
+  client_key?: string | null;
+  /** When the barber marked the booking as one the client did not come to. */
+  no_show_at?: number | null;
+  /** Who cancelled it; null while live, or when not known. */
+  cancelled_by?: 'client' | 'barber' | null;
+  /** The named shop the booking was made at; null for a lone barber's, and once kept by a barber who left. */
+  shop_id?: number | null;
+  /** The service's price (toman) when it was booked; null when it had none. */
+  service_price?: number | null;
 }
 
 export interface PaymentsTable {
@@ -191,6 +248,14 @@ export interface PaymentsTable {
   checked_at?: number | null;
   /** The client's address when the payment was started (limits per address). */
   client_address?: string | null;
+  /** The named shop the booking is made at, as for appointments. */
+  shop_id?: number | null;
+  /** 1 when the client left the choice of barber to the server ("any barber"). */
+  any_member?: number;
+  /** A web payment's return: the origin of the page it was started from, one of the server's own; null: the site's public origin. */
+  return_origin?: string | null;
+  /** The service's price (toman) when the client chose it; null when it had none. Copied to the booking. */
+  service_price?: number | null;
 }
 
 /** Money owed back to a client for a paid booking that ended without the client's doing. */
@@ -282,11 +347,25 @@ export interface MessagesTable {
   about: string | null;
 }
 
+/** How many messages of one daily budget one subject took on one day (see messages/day-budgets). */
+export interface SmsDayBudgetsTable {
+  /** "walk-in-barber", "walk-in-number", "waitlist-client", "waitlist-barber". */
+  budget: string;
+  /** Whose budget: a barber's id, a number, a client's id, "client:barber". */
+  subject: string;
+  /** The day in the service's time zone, "YYYY-MM-DD". */
+  day_key: string;
+  count: number;
+}
+
 /** One client waiting for time to free on one barber's day (see waitlist/). */
 export interface WaitlistTable {
   id: Generated<number>;
   patient_id: number;
-  doctor_id: number;
+  /** The barber waited for; null for a wait for any member of `shop_id`. */
+  doctor_id: number | null;
+  /** The shop of a wait for any of its members; null for a wait for one barber. */
+  shop_id?: number | null;
   date_key: string;
   /** Raised each time the client joins again after being told. */
   round: Generated<number>;
@@ -345,6 +424,10 @@ export interface AppPackagesTable {
   placed_at: number | null;
   /** When a newer upload replaced it. */
   replaced_at: number | null;
+  /** What its manifest says: the application id and the version; null when it does not say plainly. */
+  package_name: string | null;
+  version_code: number | null;
+  version_name: string | null;
 }
 
 export interface AppPackageChunksTable {
@@ -366,6 +449,76 @@ export interface PhotoChangesTable {
   at: number;
 }
 
+/** A barber's private note on one client (see business/). */
+export interface ClientNotesTable {
+  doctor_id: number;
+  client_key: string;
+  body: string;
+  updated_at: number;
+  /** Who wrote it last: the barber, or the shop's owner. */
+  updated_by: number;
+}
+
+/** A barber's private calendar feed address: only the SHA-256 (hex) of its key is kept. */
+export interface CalendarFeedsTable {
+  doctor_id: number;
+  key_hash: string;
+  created_at: number;
+}
+
+/** A shop (see migration 040): a lone barber's shop of one has no name. */
+export interface ShopsTable {
+  id: Generated<number>;
+  owner_id: number;
+  name: string | null;
+  /** The name folded for search (see names/search-text). */
+  search_name: string;
+  created_at: number;
+  named_at: number | null;
+  closed_at: number | null;
+}
+
+/** Who works in which shop; a row stays after its barber left. */
+export interface ShopMembersTable {
+  id: Generated<number>;
+  shop_id: number;
+  doctor_id: number;
+  role: 'owner' | 'member';
+  /** The owner's order of the members, lowest first. */
+  position: number;
+  joined_at: number;
+  left_at: number | null;
+  /** "left", "removed" (by the owner or with the account), "joined" (another shop), "closed", "handed" (an owner who gave the shop away). */
+  left_how: string | null;
+}
+
+/** A service of a shop; each member who performs it has a `services` row pointing at it. */
+export interface ShopServicesTable {
+  id: Generated<number>;
+  shop_id: number;
+  name: string;
+  duration: number;
+  created_at: number;
+  /** Price in whole toman, paid at the shop; null when not given. */
+  price?: number | null;
+}
+
+export interface ShopInvitationsTable {
+  id: Generated<number>;
+  shop_id: number;
+  /** The invited number in its normal form. */
+  phone: string;
+  /** SHA-256 (hex) of the token in the invitation's link. */
+  token_hash: string;
+  invited_by: number;
+  created_at: number;
+  expires_at: number;
+  status: 'live' | 'accepted' | 'declined' | 'withdrawn' | 'expired';
+  decided_at: number | null;
+  /** The barber who accepted it. */
+  member_id: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -374,7 +527,10 @@ export interface Database {
   auth_events: AuthEventsTable;
   sign_in_attempts: SignInAttemptsTable;
   sign_in_limit_hits: SignInLimitHitsTable;
+  device_keys: DeviceKeysTable;
   working_days: WorkingDaysTable;
+  week_plans: WeekPlansTable;
+  closed_days: ClosedDaysTable;
   services: ServicesTable;
   appointments: AppointmentsTable;
   payments: PaymentsTable;
@@ -386,7 +542,15 @@ export interface Database {
   app_package_chunks: AppPackageChunksTable;
   payment_address_starts: PaymentAddressStartsTable;
   waitlist: WaitlistTable;
+  sms_day_budgets: SmsDayBudgetsTable;
   photo_changes: PhotoChangesTable;
   barber_slugs: BarberSlugsTable;
+  page_address_changes: PageAddressChangesTable;
   reviews: ReviewsTable;
+  client_notes: ClientNotesTable;
+  calendar_feeds: CalendarFeedsTable;
+  shops: ShopsTable;
+  shop_members: ShopMembersTable;
+  shop_services: ShopServicesTable;
+  shop_invitations: ShopInvitationsTable;
 }

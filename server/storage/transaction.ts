@@ -5,10 +5,17 @@
 //
 //   1. the client's account row (payment starts and waitlist joins of one
 //      client; an account's own photo change, on its own row alone)
-//   2. (none: payment starts from one address are counted by one atomic
-//      statement outside the transaction, payments/store.ts reserveAddressStart)
+//   2. a shop's row (shops/store.ts lockShop: its members, their order, its
+//      invitations and services; a barber leaving, being removed, joining);
+//      two shops' rows only when a barber moves from one shop to another,
+//      the lower id first (payment starts for payments from one address are
+//      counted by one atomic statement outside any transaction,
+//      payments/store.ts reserveAddressStart)
 //   3. the barber's account row (the barber's calendar: bookings, holds,
-//      payments settling, cancellations, removal)
+//      payments settling, cancellations, removal); several barbers' rows only
+//      in ascending id order (calendar/slot-rules.ts lockBarberCalendars: an
+//      "any barber" payment start locks every member it may take, the
+//      closing of a shop every member)
 //   4. the sign-in advisory locks (address, block, then subject), which no
 //      booking transaction takes
 //

@@ -75,3 +75,8 @@ export function spansOf(text: string): Span[] {
     return [];
   }
 }
+
+/** The time free in any of `lists` (a shop's day: free with some member). */
+export function union(...lists: readonly Span[][]): Span[] {
+  return merged(lists.flat().map(([a, b]) => [a, b] as Span));
+}

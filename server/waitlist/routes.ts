@@ -11,9 +11,12 @@ import { findWorkingDay, isBarber } from '../calendar/store';
 import { workingDayWindow } from '../calendar/time';
 import { BOOKING_TEXT, DATE_KEY_PATTERN, ID_PATTERN, idOf, isDateKey, requireId } from '../calendar/validate';
 import { spansText } from './free-time';
-import { clientEntries, countWaiting, findEntry, lockClient, type ClientEntryRow } from './store';
-import { freeTimeIn } from './watcher';
+import { clientEntries, countWaiting, findEntry, lockClient, type ClientEntryRow, type Waited } from './store';
+import { freeTimeIn, shopFreeTimeIn } from './watcher';
+import { findShop } from '../shops/store';
+import { SHOP_TEXT } from '../shops/texts';
 import { inTransaction } from '../storage/transaction';
+import type { Executor } from '../storage/db';
 
 export const WAITLIST_TEXT = {
   invalid: 'اطلاعات درخواست نامعتبر است',
@@ -28,6 +31,19 @@ export const WAITLIST_TEXT = {
 } as const;
 
 function entryOf(row: ClientEntryRow): WaitlistEntry {
+  if (row.shop_id !== null && row.doctor_id === null) {
+    // A wait for any member: the shop's, named by the shop; older apps open its owner's day.
+    return {
+      id: Number(row.id),
+      doctorId: Number(row.barber_id),
+      doctorName: row.shop_name ?? '',
+      anyMember: true,
+      shopId: Number(row.shop_id),
+      shopName: row.shop_name ?? '',
+      dateKey: row.date_key,
+      notified: row.notified_at !== null,
+    };
+  }
   return {
     id: Number(row.id),
     doctorId: Number(row.doctor_id),
@@ -38,6 +54,27 @@ function entryOf(row: ClientEntryRow): WaitlistEntry {
 }
 
 const idSchema = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: ID_PATTERN }] };
+
+/** A barber's working day, else refused. */
+async function requireBarberDay(trx: Executor, doctorId: number, dateKey: string): Promise<void> {
+  if (!(await isBarber(trx, doctorId))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
+  if (!(await findWorkingDay(trx, doctorId, dateKey))) throw new HttpError(400, BOOKING_TEXT.notWorkingDay);
+}
+
+/** A named shop's day on which a member who performs one of its services works, else refused. */
+async function requireShopDay(trx: Executor, shopId: number, dateKey: string): Promise<void> {
+  const shop = await findShop(trx, shopId);
+  if (!shop || shop.name === null) throw new HttpError(404, SHOP_TEXT.shopNotFound);
+  const working = await trx
+    .selectFrom('working_days as w')
+    .innerJoin('shop_members as m', (join) => join.onRef('m.doctor_id', '=', 'w.doctor_id').on('m.shop_id', '=', shopId).on('m.left_at', 'is', null))
+    .innerJoin('services as v', 'v.doctor_id', 'w.doctor_id')
+    .innerJoin('shop_services as ss', (join) => join.onRef('ss.id', '=', 'v.shop_service_id').on('ss.shop_id', '=', shopId))
+    .select('w.doctor_id')
+    .where('w.date_key', '=', dateKey)
+    .executeTakeFirst();
+  if (!working) throw new HttpError(400, SHOP_TEXT.noMemberWorks);
+}
 
 export async function waitlistRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const clientOnly = requireRole(deps, 'patient');
@@ -57,8 +94,9 @@ export async function waitlistRoutes(app: FastifyInstance, deps: AppDeps): Promi
       schema: {
         body: {
           type: 'object',
-          required: ['doctorId', 'dateKey'],
-          properties: { doctorId: idSchema, dateKey: { type: 'string', pattern: DATE_KEY_PATTERN } },
+          required: ['dateKey'],
+          // One barber's day, or with shopId alone a shop's day with any member.
+          properties: { doctorId: idSchema, shopId: idSchema, dateKey: { type: 'string', pattern: DATE_KEY_PATTERN } },
         },
       },
     },
@@ -66,22 +104,26 @@ export async function waitlistRoutes(app: FastifyInstance, deps: AppDeps): Promi
       const limit = config.booking.waitlistPerClient;
       if (limit === 0) throw new HttpError(403, WAITLIST_TEXT.off);
       const clientId = request.user!.id;
-      const doctorId = idOf(request.body.doctorId);
       const { dateKey } = request.body;
-      if (doctorId === null) throw new HttpError(400, BOOKING_TEXT.badId);
+      // With shopId alone, a wait for any member of the shop: told when time frees with any member who performs a service.
+      const forShop = request.body.doctorId === undefined && request.body.shopId !== undefined;
+      const id = idOf(forShop ? request.body.shopId : request.body.doctorId);
+      if (id === null) throw new HttpError(400, BOOKING_TEXT.badId);
       if (!isDateKey(dateKey)) throw new HttpError(400, BOOKING_TEXT.badDate);
       const window = workingDayWindow(deps.clock.now(), config);
       if (dateKey < window.today) throw new HttpError(400, WAITLIST_TEXT.pastDay);
-      const { created, id } = await inTransaction(db.kysely, async (trx) => {
+      const waited: Waited = forShop ? { shopId: id } : { doctorId: id };
+      const joined = await inTransaction(db.kysely, async (trx) => {
         await lockClient(trx, db.dialect, clientId);
-        if (!(await isBarber(trx, doctorId))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
-        if (!(await findWorkingDay(trx, doctorId, dateKey))) throw new HttpError(400, BOOKING_TEXT.notWorkingDay);
-        const existing = await findEntry(trx, clientId, doctorId, dateKey);
+        if (forShop) await requireShopDay(trx, id, dateKey);
+        else await requireBarberDay(trx, id, dateKey);
+        const existing = await findEntry(trx, clientId, waited, dateKey);
         if (existing && existing.notified_at === null) return { created: false, id: Number(existing.id) };
         if ((await countWaiting(trx, clientId, window.today)) >= limit) throw new HttpError(409, WAITLIST_TEXT.limit(limit));
         const now = deps.clock.now();
         // The free time of the moment of joining is not news to this entry.
-        const seen = spansText(await freeTimeIn(trx, doctorId, dateKey, now, config.timeZone));
+        const free = forShop ? await shopFreeTimeIn(trx, id, dateKey, now, config.timeZone) : await freeTimeIn(trx, id, dateKey, now, config.timeZone);
+        const seen = spansText(free);
         if (existing) {
           // Told before: a new round, at the end of the queue.
           await trx
@@ -93,15 +135,15 @@ export async function waitlistRoutes(app: FastifyInstance, deps: AppDeps): Promi
         }
         const inserted = await trx
           .insertInto('waitlist')
-          .values({ patient_id: clientId, doctor_id: doctorId, date_key: dateKey, seen_free: seen, created_at: now, notified_at: null })
+          .values({ patient_id: clientId, doctor_id: forShop ? null : id, shop_id: forShop ? id : null, date_key: dateKey, seen_free: seen, created_at: now, notified_at: null })
           .returning('id')
           .executeTakeFirstOrThrow();
         return { created: true, id: Number(inserted.id) };
       });
-      const row = (await clientEntries(db.kysely, clientId, window.today)).find((r) => Number(r.id) === id);
-      if (!row) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
-      reply.code(created ? 201 : 200);
-      return { success: true, message: created ? WAITLIST_TEXT.joined : WAITLIST_TEXT.already, data: entryOf(row) };
+      const row = (await clientEntries(db.kysely, clientId, window.today)).find((r) => Number(r.id) === joined.id);
+      if (!row) throw new HttpError(404, forShop ? SHOP_TEXT.shopNotFound : BOOKING_TEXT.barberNotFound);
+      reply.code(joined.created ? 201 : 200);
+      return { success: true, message: joined.created ? WAITLIST_TEXT.joined : WAITLIST_TEXT.already, data: entryOf(row) };
     },
   );
 

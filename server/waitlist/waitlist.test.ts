@@ -10,7 +10,7 @@ import { WaitlistWatcher, waitlistWatcherOf } from './watcher';
 
 const at = (dateKey: string, time: string) => zonedMoment(dateKey, Number(time.slice(0, 2)) * 60 + Number(time.slice(3)), 'Asia/Tehran');
 const smsText = (barberId: number) =>
-  `تورولا: نزد رضا کریمی در پنجشنبه ۳ دی ۱۴۰۵ وقت آزاد شد. برای رزرو: http://127.0.0.1:8080/doctor-appointments?doctor=${barberId}&date=${DAY}`;
+  `تورولا: نزد رضا کریمی در پنجشنبه ۳ دی ۱۴۰۵ وقت آزاد شد. برای رزرو: http://127.0.0.1:8080/w/${barberId}/${DAY}`;
 
 describe.each(dialects)('waitlist on %s', (dialect) => {
   let t: TestApp;
@@ -153,7 +153,8 @@ describe.each(dialects)('waitlist on %s', (dialect) => {
       expect(await waitlistWatcherOf(t.db)!.sweep()).toBe(0);
       expect(await told()).toHaveLength(2);
 
-      // Joining again after being told waits anew, at the end of the line.
+      // Joining again after being told waits anew, at the end of the line;
+      // told of this barber today already, it hears of the time the next day.
       expect((await join(first)).statusCode).toBe(201);
       const taker = await setUpClient(t);
       const { appointmentId: third } = await paidBooking(t, gw, barber, taker, { timeSlot: '09:00' });
@@ -161,7 +162,66 @@ describe.each(dialects)('waitlist on %s', (dialect) => {
       expect(await told()).toHaveLength(2);
       expect((await cancel(taker, third)).statusCode).toBe(200);
       await settle();
+      expect(await told()).toHaveLength(2);
+      expect((await entries(first))[0].notified).toBe(false);
+      t.clock.set(at(DAY, '08:00'));
+      expect(await waitlistWatcherOf(t.db)!.sweep()).toBe(1);
       expect((await told()).map((m) => m.recipient)).toEqual([first.phone, second.phone, first.phone]);
+    });
+
+    it('sends a client one message a day about a barber, however often it joins again and the barber books and cancels a walk-in', async () => {
+      await fullDay();
+      const clients = await Promise.all(Array.from({ length: 5 }, () => setUpClient(t)));
+      for (const c of clients) expect((await join(c)).statusCode).toBe(201);
+      const walkIn = () =>
+        t.app.inject({ method: 'POST', url: '/api/appointments/book', headers: bearer(barber.token), payload: { dateKey: DAY, timeSlot: '10:00', patientName: 'مشتری' } });
+      // The barber opens 10:00 and books it, then frees it again and again;
+      // each told client joins again at once.
+      expect((await hours({ dateKey: DAY, startMorning: '09:00', endMorning: '10:30', duration: 30 })).statusCode).toBe(200);
+      await settle();
+      for (let round = 0; round < 6; round += 1) {
+        const booked = await walkIn();
+        expect(booked.statusCode, booked.body).toBe(201);
+        const freed = await t.app.inject({ method: 'PUT', url: `/api/appointments/cancel/${booked.json().data.id}`, headers: { ...bearer(barber.token), 'content-type': 'application/json' } });
+        expect(freed.statusCode).toBe(200);
+        await settle();
+        for (const c of clients) await join(c);
+      }
+      expect(await waitlistWatcherOf(t.db)!.sweep()).toBe(0);
+      expect((await told()).map((m) => m.recipient).sort()).toEqual(clients.map((c) => c.phone).sort());
+      // The next day each is told once more of the time still free.
+      t.clock.set(at(DAY, '08:00'));
+      expect(await waitlistWatcherOf(t.db)!.sweep()).toBe(5);
+      expect(await waitlistWatcherOf(t.db)!.sweep()).toBe(0);
+      expect(await told()).toHaveLength(10);
+    });
+
+    it('sends one client WAITLIST_SMS_PER_CLIENT_PER_DAY messages a day over all barbers, also from two servers at once', async () => {
+      await t.close();
+      await open({ WAITLIST_SMS_PER_CLIENT_PER_DAY: '2' });
+      const client = await setUpClient(t);
+      // Three barbers, each with a day of free time that the client joins while it is full.
+      const barbers = [barber, await setUpBarber(t), await setUpBarber(t)];
+      const holders: Array<{ owner: Client; id: number }> = [];
+      for (const b of barbers) {
+        const res = await t.app.inject({ method: 'POST', url: '/api/working-hours', headers: bearer(b.token), payload: { dateKey: DAY, startMorning: '09:00', endMorning: '09:30', duration: 30 } });
+        expect(res.statusCode).toBe(200);
+        const owner = await setUpClient(t);
+        holders.push({ owner, id: (await paidBooking(t, gw, b, owner, { timeSlot: '09:00' })).appointmentId });
+        expect((await join(client, { doctorId: b.id, dateKey: DAY })).statusCode).toBe(201);
+      }
+      await waitlistWatcherOf(t.db)!.stop();
+      for (const h of holders) expect((await cancel(h.owner, h.id)).statusCode).toBe(200);
+      // Two servers look at the three days at once.
+      const one = new WaitlistWatcher(t.deps, { log: () => undefined });
+      const two = new WaitlistWatcher(t.deps, { log: () => undefined });
+      const told = await Promise.all([one.check(barbers[0].id, DAY), two.check(barbers[1].id, DAY), two.check(barbers[2].id, DAY), one.check(barbers[2].id, DAY)]);
+      expect(told.reduce((a, b) => a + b, 0)).toBe(2);
+      const messages = await t.db.kysely.selectFrom('messages').select('recipient').where('kind', '=', 'waitlist').execute();
+      expect(messages.map((m) => m.recipient)).toEqual([client.phone, client.phone]);
+      expect((await entries(client)).filter((e: { notified: boolean }) => !e.notified)).toHaveLength(1);
+      t.clock.set(at(DAY, '08:00'));
+      expect(await one.sweep()).toBe(1);
     });
 
     it('tells nobody of time that was freed and taken again before anyone looked', async () => {

@@ -5,8 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System, acceptDialogs } from '../support/harness';
+import { newPhonePage, screenshot, type Browser, type Page, type System, acceptDialogs } from '../support/harness';
+import { iranDay, startJourneys, stopJourneys } from '../support/journeys';
 import { makeApk } from '../support/zip';
+
+/** A package built by Android's own tools (test/support/android). */
+const builtPackage = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '../support/android', name));
 
 const ADMIN = { username: 'boss', phone: '09350000001' };
 let system: System;
@@ -14,19 +18,21 @@ let browser: Browser;
 const packages = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-e2e-packages-'));
 
 beforeAll(async () => {
-  system = await startSystem({
+  ({ system, browser } = await startJourneys({
     ADMIN_USERNAME: ADMIN.username,
     ADMIN_PHONE: ADMIN.phone,
     SMS_SEND_INTERVAL_SECONDS: '0',
+    // Each journey signs the administrator in anew: more codes an hour than a person asks for.
+    SMS_SENDS_PER_NUMBER_PER_HOUR: '50',
+    SMS_SENDS_PER_NUMBER_ALL_NETWORKS_PER_HOUR: '50',
+    ADMIN_SENDS_PER_ADDRESS_PER_HOUR: '50',
     ADMIN_SEND_MIN_MS: '0',
     PACKAGES_DIR: packages,
-  });
-  browser = await launchBrowser();
+  }));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
+  await stopJourneys(system, browser);
   fs.rmSync(packages, { recursive: true, force: true });
 });
 
@@ -56,9 +62,6 @@ async function watched(page: Page) {
   page.on('pageerror', (e) => errors.push(String(e)));
   return { dialogs, errors };
 }
-
-const tehranDay = (offsetDays: number) =>
-  new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran', year: 'numeric', month: '2-digit', day: '2-digit' }).format(Date.now() + offsetDays * 86_400_000);
 
 /** What a person checks: right to left, in Vazirmatn, nothing wider than the screen. */
 async function looksRight(page: Page, width: number): Promise<void> {
@@ -94,7 +97,7 @@ describe('the administrator in Chromium', () => {
   beforeAll(async () => {
     barberToken = await registered('09121500001', 'doctor', 'علی', 'رشتی');
     await registered('09121500002', 'patient', 'مینا', 'نوری');
-    const day = tehranDay(1);
+    const day = iranDay(1);
     const hours = await api('POST', '/working-hours/batch', { slots: [{ dateKey: day, startMorning: '09:00', endMorning: '12:00', duration: 30 }] }, barberToken);
     expect(hours.status).toBe(200);
     for (const [timeSlot, patientName] of [['09:00', 'رضا'], ['10:30', 'نگار']]) {
@@ -108,7 +111,9 @@ describe('the administrator in Chromium', () => {
     const { errors } = await watched(page);
     await signInAsAdmin(page);
     const stored = await page.evaluate(() => Object.keys(localStorage).sort());
-    expect(stored).toEqual(['currentUser', 'token']);
+    // The device key of the sign-in stays beside the session: this device's budgets of its own.
+    expect(stored).toEqual(['currentUser', 'deviceKey', 'token']);
+    expect(await page.evaluate(() => localStorage.getItem('deviceKey'))).toMatch(/^[\w-]{43}$/);
     await page.waitForSelector('#doctors-list .user-card');
     await page.waitForFunction(() => document.getElementById('stat-doctors')!.textContent === '1');
     expect(await page.textContent('#stat-patients')).toBe('1');
@@ -144,6 +149,60 @@ describe('the administrator in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('searches the lists by name or number and shows the reviews and shops tabs, on a phone and a wide screen', async () => {
+    const page = await newPhonePage(browser);
+    const { errors } = await watched(page);
+    await signInAsAdmin(page);
+    await page.waitForSelector('#doctors-list .user-card');
+    for (const [width, height, suffix] of [[390, 844, 'phone'], [1280, 800, 'wide']] as const) {
+      await page.setViewportSize({ width, height });
+      for (const key of ['reviews', 'shops']) {
+        await page.click(`.tab-btn[data-tab="${key}"]`);
+        await page.waitForSelector(key === 'reviews' ? '#reviews-list .placeholder:not(:empty)' : '#shops-list .empty-state');
+        await looksRight(page, width);
+        await screenshot(page, `admin-${key}-${suffix}`);
+      }
+      // A search by number, in Persian digits, typed as a person types it.
+      await page.click('.tab-btn[data-tab="doctors"]');
+      expect(await page.textContent('#doctors-count')).toBe('۱ آرایشگر');
+      await page.fill('#doctors-search', '۰۹۱۲ ۱۵۰');
+      await page.waitForFunction(() => document.getElementById('doctors-count')!.textContent === '۱ آرایشگر پیدا شد');
+      await looksRight(page, width);
+      await screenshot(page, `admin-doctors-search-${suffix}`);
+      await page.fill('#doctors-search', 'ناشناس');
+      await page.waitForFunction(() => document.getElementById('doctors-list')!.textContent === 'آرایشگری با این نام یا شماره پیدا نشد');
+      await page.fill('#doctors-search', '');
+      await page.waitForSelector('#doctors-list .user-card');
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('asks before removing a barber, saying what follows, and "انصراف" keeps the barber', async () => {
+    const page = await newPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await signInAsAdmin(page);
+    await page.waitForSelector('#doctors-list .user-card');
+    for (const [width, height, suffix] of [[390, 844, 'phone'], [1280, 800, 'wide']] as const) {
+      await page.setViewportSize({ width, height });
+      await page.locator('#doctors-list .user-card', { hasText: 'علی رشتی' }).locator('.delete-user-btn').click();
+      await page.waitForSelector('.tv-dialog:not([hidden])');
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      // The two walk-ins of tomorrow, each typed with a number: cancelled, their clients told.
+      expect(await page.textContent('.tv-dialog-text')).toBe(
+        'آیا از حذف این آرایشگر اطمینان دارید؟\nعلی رشتی (09121500001)\n• ۲ نوبت آینده او لغو می‌شود.\n• به ۲ مراجعه‌کننده پیامک لغو نوبت فرستاده می‌شود.\n• حساب و صفحه او بسته می‌شود و دیگر نمی‌تواند وارد شود.',
+      );
+      await looksRight(page, width);
+      await screenshot(page, `admin-removal-question-${suffix}`);
+      await page.click('.tv-dialog-cancel');
+      await page.waitForSelector('.tv-dialog', { state: 'hidden' });
+    }
+    expect(await page.textContent('#stat-doctors')).toBe('1');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('signs out: the panel leaves at once and the old token no longer works on the server', async () => {
     const page = await newPhonePage(browser);
     const { errors } = await watched(page);
@@ -152,7 +211,7 @@ describe('the administrator in Chromium', () => {
     expect((await api('GET', '/admin/stats', undefined, token)).status).toBe(200);
     await Promise.all([page.waitForURL('**/admin-login.html'), page.click('#logout-btn')]);
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 20_000;
     let status = (await api('GET', '/admin/stats', undefined, token)).status;
     while (status !== 401 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -199,9 +258,12 @@ describe('the administrator in Chromium', () => {
 
     await page.click('.tab-btn[data-tab="doctors"]');
     const added = page.locator('#doctors-list .user-card', { hasText: 'حسین' });
+    // The barber is told of the account, the page and how to sign in.
+    const told = (await system.outboxLines()).filter((line) => line.to === '09121500003');
+    expect(told.map((line) => line.text)).toEqual([expect.stringMatching(/^تورولا: حسین، حساب آرایشگری شما ساخته شد\. صفحه شما: http:\/\/torvela\.test:\d+\/b\/\d+ ورود با همین شماره: http:\/\/torvela\.test:\d+\/login$/)]);
     await added.locator('.delete-user-btn').click();
     await page.waitForFunction(() => document.getElementById('stat-doctors')!.textContent === '1');
-    expect(dialogs).toContain('آیا از حذف این آرایشگر اطمینان دارید؟');
+    expect(dialogs).toContain('آیا از حذف این آرایشگر اطمینان دارید؟\nحسین تازه‌کار (09121500003)\n• نوبت آینده‌ای ندارد.\n• حساب و صفحه او بسته می‌شود و دیگر نمی‌تواند وارد شود.');
     expect(await page.locator('#doctors-list .user-card', { hasText: 'حسین' }).count()).toBe(0);
     expect((await api('GET', `/appointments/doctors?name=${encodeURIComponent('تازه')}`)).json.data).toEqual([]);
 
@@ -212,7 +274,7 @@ describe('the administrator in Chromium', () => {
     await page.click('#delete-btn');
     await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'مراجعه کننده حذف شد');
     await page.waitForFunction(() => document.getElementById('stat-patients')!.textContent === '1');
-    expect(dialogs).toContain('آیا از حذف این مراجعه کننده اطمینان دارید؟');
+    expect(dialogs).toContain('آیا از حذف این مراجعه کننده اطمینان دارید؟\nسپیده امینی (09121500004)\n• حساب او بسته می‌شود و دیگر نمی‌تواند وارد شود؛ با همین شماره می‌تواند دوباره ثبت‌نام کند.');
     expect(errors).toEqual([]);
   });
 
@@ -256,6 +318,26 @@ describe('the administrator in Chromium', () => {
     await visitor.waitForFunction(() => document.getElementById('version-value')!.textContent === '1.0');
     await looksRight(visitor, 390);
     await screenshot(visitor, 'download-admin');
+
+    // Builds of Android's tools: the version each says of itself, and the management app beside the other.
+    await page.setInputFiles('#apk-input', { name: 'torvela.apk', mimeType: 'application/vnd.android.package-archive', buffer: builtPackage('client-7.apk') });
+    await page.click('#apk-upload-btn');
+    await page.waitForFunction(() => document.getElementById('apk-info')!.textContent!.includes('نسخه: 1.3 آزمایشی (کد ۷) · ir.torvela.app'));
+    expect(await page.locator('#apk-info .apk-previous').textContent()).toMatch(/^نسخه پیش از آن: 1\.1 MB \| تاریخ آپلود: .+ \| نسخه: 1\.0 \(کد ۱\)$/);
+    const management = builtPackage('admin-41.apk');
+    await page.setInputFiles('#admin-apk-input', { name: 'torvela-admin.apk', mimeType: 'application/vnd.android.package-archive', buffer: management });
+    await page.click('#admin-apk-upload-btn');
+    await page.waitForFunction(() => document.getElementById('admin-apk-info')!.textContent!.includes('نسخه: 2.1.0 (کد ۴۱) · ir.torvela.admin'));
+    for (const [width, height, suffix] of [[390, 844, 'phone'], [1280, 800, 'wide']] as const) {
+      await page.setViewportSize({ width, height });
+      await looksRight(page, width);
+      await screenshot(page, `admin-app-versions-${suffix}`);
+    }
+    // The download screen names the uploaded build, and its link gives it.
+    await visitor.goto(`${system.origin}/download-admin.html`);
+    await visitor.waitForFunction(() => document.getElementById('version-value')!.textContent === '2.1.0');
+    const got = await fetch(`http://127.0.0.1:${system.port}/downloads/torvela-admin.apk`);
+    expect(Buffer.from(await got.arrayBuffer()).equals(management)).toBe(true);
     expect(errors).toEqual([]);
   });
 

@@ -1,22 +1,16 @@
 // Journeys of sign-in and registration through the real server in Chromium:
 // codes are read from the SMS outbox, as a user reads an SMS.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System, acceptDialogs } from '../support/harness';
+import { newPhonePage, screenshot, type Browser, type Page, type System, acceptDialogs } from '../support/harness';
+import { startJourneys, stopJourneys } from '../support/journeys';
 
 let system: System;
 let browser: Browser;
 
-beforeAll(async () => {
-  // Journeys send several codes in quick succession; the gap between two
-  // sends to one number is a setting, so it is lifted here.
-  system = await startSystem({ SMS_SEND_INTERVAL_SECONDS: '0' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+// Journeys send several codes in quick succession; the gap between two
+// sends to one number is a setting, so it is lifted here.
+beforeAll(async () => ({ system, browser } = await startJourneys({ SMS_SEND_INTERVAL_SECONDS: '0' })));
+afterAll(() => stopJourneys(system, browser));
 
 /** A page that records alerts (and accepts them), page errors and console lines. */
 async function phonePage(): Promise<{ page: Page; alerts: string[]; errors: string[]; console: string[] }> {
@@ -133,7 +127,9 @@ describe('registration in Chromium', () => {
     await Promise.all([page.waitForURL('**/doctor-dashboard.html'), page.click('#confirm-btn')]);
     expect(path(page)).toBe('/doctor-dashboard.html');
     const kept = await storage(page);
-    expect(Object.keys(kept).sort()).toEqual(['currentUser', 'token']);
+    // The device key of the sign-in stays beside the session: this device's budgets of its own.
+    expect(Object.keys(kept).sort()).toEqual(['currentUser', 'deviceKey', 'token']);
+    expect(kept.deviceKey).toMatch(/^[\w-]{43}$/);
 
     const me = await fetch(`http://127.0.0.1:${system.port}/api/auth/me`, {
       headers: { Authorization: `Bearer ${kept.token}` },
@@ -181,7 +177,7 @@ describe('registration in Chromium', () => {
     await typeCode(page, code);
     await Promise.all([page.waitForURL('**/patient-dashboard.html?v=2'), page.click('#confirm-btn')]);
     expect(path(page)).toBe('/patient-dashboard.html');
-    expect(Object.keys(await storage(page)).sort()).toEqual(['currentUser', 'token']);
+    expect(Object.keys(await storage(page)).sort()).toEqual(['currentUser', 'deviceKey', 'token']);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -322,7 +318,7 @@ describe('sign-in in Chromium', () => {
     expect(alerts).toEqual(['آیا از خروج از حساب اطمینان دارید؟']);
     expect((await storage(page)).token).toBeUndefined();
     // The logout went out without the page waiting for it: it lands shortly.
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 20_000;
     let status = await me();
     while (status !== 401 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));

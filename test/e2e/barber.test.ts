@@ -3,22 +3,16 @@
 // client's online booking, a cancel, double taps on each save button, and
 // the profile photo that clients see.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dateKeyOf, gregorianToPersian, parseDateKey } from '../../common/calendar';
+import { gregorianToPersian, parseDateKey } from '../../common/calendar';
 import { apiCaller, registerAccount, type Account } from '../support/accounts';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System, acceptDialogs } from '../support/harness';
+import { newPhonePage, screenshot, type Browser, type Page, type System, acceptDialogs } from '../support/harness';
+import { iranDay, startJourneys, stopJourneys } from '../support/journeys';
 
 let system: System;
 let browser: Browser;
 
-beforeAll(async () => {
-  system = await startSystem({ SMS_SEND_INTERVAL_SECONDS: '0' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+beforeAll(async () => ({ system, browser } = await startJourneys({ SMS_SEND_INTERVAL_SECONDS: '0' })));
+afterAll(() => stopJourneys(system, browser));
 
 const local = () => `http://127.0.0.1:${system.port}`;
 
@@ -50,12 +44,19 @@ async function barberPage(token: string) {
   return { page, alerts, errors, requests };
 }
 
-/** Holds each matching API request back for a moment, so that a second tap lands while it runs. */
-async function slowDown(page: Page, pattern: string): Promise<void> {
+/**
+ * Holds the matching API requests back until the returned function lets them
+ * go, so that a second tap lands while the first request runs, however slow
+ * the machine.
+ */
+async function holdBack(page: Page, pattern: string): Promise<() => void> {
+  let letGo!: () => void;
+  const released = new Promise<void>((resolve) => (letGo = resolve));
   await page.route(pattern, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await released;
     await route.continue();
   });
+  return letGo;
 }
 
 /** What a person checks on a phone screen: right to left, in Vazirmatn, nothing wider than the screen. */
@@ -66,14 +67,6 @@ async function looksRight(page: Page, name: string): Promise<void> {
   expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('Vazirmatn');
   expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
   await screenshot(page, name);
-}
-
-/** Iran's calendar day `days` from now, as a date key. */
-function iranDay(days: number): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-  const d = parseDateKey(parts)!;
-  const t = new Date(Date.UTC(d.year, d.month - 1, d.day + days));
-  return dateKeyOf(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate());
 }
 
 function persianMonthOf(key: string): number {
@@ -113,8 +106,9 @@ describe('a new barber runs the calendar from the phone', () => {
     await looksRight(page, 'services-empty');
     await page.fill('#service-name', 'اصلاح سر');
     await page.selectOption('#service-duration', '60');
-    await slowDown(page, '**/api/services');
+    const releaseServices = await holdBack(page, '**/api/services');
     await page.dblclick('#save-btn');
+    releaseServices();
     await page.waitForSelector('#services-list .service-item');
     expect(requests.filter((r) => r === 'POST /api/services')).toHaveLength(1);
     await page.fill('#service-name', 'ریش');
@@ -149,9 +143,10 @@ describe('a new barber runs the calendar from the phone', () => {
     await page.click(`.cal-cell[data-date="${day2}"]`);
     await page.selectOption('#slot-duration', '30');
     await looksRight(page, 'working-hours-panel');
-    await slowDown(page, '**/api/working-hours/batch');
+    const releaseHours = await holdBack(page, '**/api/working-hours/batch');
     const batchesBefore = requests.filter((r) => r === 'POST /api/working-hours/batch').length;
     await page.dblclick('#save-btn');
+    releaseHours();
     await page.waitForSelector(`.cal-cell[data-date="${day2}"].saved`);
     expect(requests.filter((r) => r === 'POST /api/working-hours/batch').length - batchesBefore).toBe(1);
     expect(await page.isVisible('#toast.show')).toBe(true);
@@ -171,8 +166,9 @@ describe('a new barber runs the calendar from the phone', () => {
     await looksRight(page, 'doctor-dashboard');
 
     // A walk-in at 09:00 with the 60-minute service, added by a double tap.
+    // The dialog comes with its code, on the first tap.
     await page.click('#add-btn');
-    await page.waitForFunction(() => (document.getElementById('modal-service') as HTMLSelectElement).options.length === 3);
+    await page.waitForFunction(() => (document.getElementById('modal-service') as HTMLSelectElement | null)?.options.length === 3);
     expect(await page.$$eval('#modal-service option', (os) => os.map((o) => o.textContent))).toEqual([
       'بدون خدمت',
       'اصلاح سر (1 ساعت)',
@@ -183,8 +179,9 @@ describe('a new barber runs the calendar from the phone', () => {
     await page.fill('#modal-name', 'رضا کاظمی');
     await page.fill('#modal-phone', '09351234567');
     await screenshot(page, 'doctor-dashboard-dialog');
-    await slowDown(page, '**/api/appointments/book');
+    const releaseBooking = await holdBack(page, '**/api/appointments/book');
     await page.dblclick('#modal-submit');
+    releaseBooking();
     await page.waitForSelector('#slot-list .slot-card.booked');
     expect(requests.filter((r) => r === 'POST /api/appointments/book')).toHaveLength(1);
     expect(await page.locator('#slot-list .slot-card').count()).toBe(15);

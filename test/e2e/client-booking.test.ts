@@ -4,22 +4,23 @@
 // two clients paying for one time at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, registerAccount, type Account } from '../support/accounts';
-import { launchBrowser, screenshot, startSystem, type Browser, type Page, type System } from '../support/harness';
+import { screenshot, type Browser, type Page, type System } from '../support/harness';
+import { iranDay, startJourneys, stopJourneys } from '../support/journeys';
 import { clientPage, looksRight } from '../support/client-pages';
 
 let system: System;
 let browser: Browser;
 
+// One address registers every account of these journeys, the 51 barbers of one city among them.
 beforeAll(async () => {
-  // One address registers every account of these journeys, the 51 barbers of one city among them.
-  system = await startSystem({ SMS_SEND_INTERVAL_SECONDS: '0', SMS_NUMBERS_PER_ADDRESS_PER_DAY: '200', SMS_SENDS_PER_ADDRESS_PER_HOUR: '200' });
-  browser = await launchBrowser();
+  ({ system, browser } = await startJourneys({
+    SMS_SEND_INTERVAL_SECONDS: '0',
+    SMS_NUMBERS_PER_ADDRESS_PER_DAY: '200',
+    SMS_SENDS_PER_ADDRESS_PER_HOUR: '200',
+  }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+afterAll(() => stopJourneys(system, browser));
 
 const call = apiCaller(() => system);
 
@@ -27,15 +28,7 @@ const call = apiCaller(() => system);
 const account = (phone: string, role: 'doctor' | 'patient', firstName: string, lastName: string, place?: object) =>
   registerAccount(system, { phone, role, firstName, lastName, place });
 
-/** Tomorrow in Iran time, as a date key: every slot of it lies ahead. */
-function tomorrowInTehran(): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran' }).format(new Date());
-  const next = new Date(`${today}T00:00:00Z`);
-  next.setUTCDate(next.getUTCDate() + 1);
-  return next.toISOString().slice(0, 10);
-}
-
-const DAY = tomorrowInTehran();
+const DAY = iranDay(1);
 let barber: Account;
 let serviceName: string;
 
@@ -124,8 +117,9 @@ describe('client booking in Chromium', () => {
     expect(await page.textContent('.appointment-card .status-badge')).toBe('تایید شده');
     await looksRight(page, 'patient-dashboard-appointments');
 
-    // The messages of the booking go out once the payment is written.
-    const deadline = Date.now() + 10_000;
+    // The messages of the booking go out once the payment is written (looked
+    // for until they come; the deadline is only for a sender that never sends).
+    const deadline = Date.now() + 30_000;
     let messages: { to: string; text: string }[] = [];
     while (Date.now() < deadline) {
       messages = (await system.outboxLines()).filter((l) => l.text.startsWith('تورولا: نوبت'));
@@ -139,7 +133,7 @@ describe('client booking in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('back from the booking screen the dashboard opens with empty selectors, and the same choice lists the barbers again', async () => {
+  it('back from the booking screen the dashboard offers the place searched last, and its button lists the barbers again', async () => {
     const client = await account('09351000006', 'patient', 'لیلا', 'احمدی');
     const { page, alerts, errors } = await signedIn(client.token);
     await page.goto(`${system.origin}/patient-dashboard.html?v=2`);
@@ -151,13 +145,13 @@ describe('client booking in Chromium', () => {
     await page.waitForSelector('.date-card');
     await page.goBack();
     await page.waitForFunction(() => document.getElementById('greeting')!.textContent === 'سلام لیلا!');
+    // Kept on the device: the same place chosen again, the list one tap away.
+    await page.waitForSelector('#show-place:not([hidden])');
     const selectors = () =>
       page.evaluate(() => ['province-select', 'city-select', 'gender-select'].map((id) => (document.getElementById(id) as HTMLSelectElement).value));
-    expect(await selectors()).toEqual(['', '', '']);
-    expect(await page.textContent('#city-select option')).toBe('ابتدا استان را انتخاب کنید');
-    await page.selectOption('#province-select', 'اصفهان');
-    await page.selectOption('#city-select', 'کاشان');
-    await page.selectOption('#gender-select', 'men');
+    expect(await selectors()).toEqual(['اصفهان', 'کاشان', 'men']);
+    expect(await page.textContent('#show-place')).toBe('نمایش آرایشگران مردانه کاشان');
+    await page.click('#show-place');
     await page.waitForSelector('#doctors-list .barber-card');
     expect(await page.textContent('#doctors-list .list-title')).toBe('آرایشگران کاشان (1 نفر)');
     expect(alerts).toEqual([]);
@@ -182,9 +176,10 @@ describe('client booking in Chromium', () => {
 
   it('a city with more barbers than one page: "نمایش بیشتر" brings the 51st, by place and by name', async () => {
     const place = { province: 'اصفهان', city: 'نجف‌آباد', address: 'بلوار منتظری', gender: 'women' };
-    for (let n = 1; n <= 51; n++) {
-      await account(`0913200${String(n).padStart(4, '0')}`, 'doctor', 'پروانه', `رستگار${n}`, place);
-    }
+    // The first fifty registered ten at a time, then the fifty-first, the last to join.
+    const register = (n: number) => account(`0913200${String(n).padStart(4, '0')}`, 'doctor', 'پروانه', `رستگار${n}`, place);
+    for (let from = 1; from <= 50; from += 10) await Promise.all(Array.from({ length: 10 }, (_, i) => register(from + i)));
+    await register(51);
     const client = await account('09351000005', 'patient', 'مهسا', 'یزدانی');
     const { page, errors } = await signedIn(client.token);
     await page.goto(`${system.origin}/patient-dashboard.html?v=2`);
@@ -222,7 +217,7 @@ describe('client booking in Chromium', () => {
     await chooseTime(b.page, barber.id, '09:00');
     // What each client ends up seeing: the gateway's page, or the refusal in the toast.
     const outcome = async (page: Page): Promise<string> => {
-      const deadline = Date.now() + 15_000;
+      const deadline = Date.now() + 30_000;
       while (Date.now() < deadline) {
         if (page.url().includes('/api/payments/sandbox/')) return 'gateway';
         const refused = await page.evaluate(() => document.getElementById('toast')?.classList.contains('show')).catch(() => false);

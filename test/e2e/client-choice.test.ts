@@ -8,37 +8,27 @@
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, registerAccount, type Account } from '../support/accounts';
-import { launchBrowser, screenshot, startSystem, type Browser, type Page, type System } from '../support/harness';
+import { screenshot, textContrast, type Browser, type Page, type System } from '../support/harness';
+import { iranDay, startJourneys, stopJourneys } from '../support/journeys';
 import { clientPage, looksRight } from '../support/client-pages';
 
 let system: System;
 let browser: Browser;
 
 beforeAll(async () => {
-  system = await startSystem({
+  ({ system, browser } = await startJourneys({
     BOOKING_FEE_TOMAN: '25000',
     SMS_SEND_INTERVAL_SECONDS: '0',
     SMS_NUMBERS_PER_ADDRESS_PER_DAY: '200',
     SMS_SENDS_PER_ADDRESS_PER_HOUR: '200',
-  });
-  browser = await launchBrowser();
+  }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+afterAll(() => stopJourneys(system, browser));
 
 const call = apiCaller(() => system);
 
-/** A day key `offset` days after today in Iran time. */
-function tehranDay(offset: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran' }).format(new Date());
-  const day = new Date(`${today}T00:00:00Z`);
-  day.setUTCDate(day.getUTCDate() + offset);
-  return day.toISOString().slice(0, 10);
-}
-const DAY = tehranDay(1);
+const DAY = iranDay(1);
 
 /** The registration screens' spelling of Nain; the search offers "نائین". */
 const NAIN = { province: 'اصفهان', city: 'نایین', address: 'خیابان امام، پلاک ۳', gender: 'men' };
@@ -94,11 +84,15 @@ describe('finding a barber by place', () => {
     const { page, dialogs, errors } = await phonePage(me.token);
     await page.goto(`${system.origin}/patient-dashboard.html?v=2`);
     await page.waitForFunction(() => document.getElementById('greeting')!.textContent === 'سلام نرگس!');
+    // The small title over the choice reads as small text must (4.5:1 at least).
+    expect(await textContrast(page, '#tab-city .eyebrow')).toBeGreaterThanOrEqual(4.5);
     // The type first: the screen says what is missing, and the place then completes the choice.
     await page.selectOption('#gender-select', 'men');
     await expect.poll(() => dialogs).toEqual(['ابتدا استان و شهر را انتخاب کنید']);
     await page.waitForFunction(() => document.querySelector<HTMLElement>('.tv-dialog')?.hidden === true);
     await page.selectOption('#province-select', 'اصفهان');
+    // The cities come with the search table, loaded with the first province chosen.
+    await page.waitForSelector('#city-select option[value="نائین"]', { state: 'attached' });
     expect(await page.$$eval('#city-select option', (options) => options.map((o) => o.textContent))).toContain('نائین');
     await page.selectOption('#city-select', 'نائین');
     await page.waitForSelector('#doctors-list .barber-card');

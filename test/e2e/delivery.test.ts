@@ -2,20 +2,14 @@
 // preloaded Persian font face, a returning user who never sees the sign-in
 // card, and a background that moves by transform alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, startSystem, type Browser, type System } from '../support/harness';
+import { newPhonePage, type Browser, type System } from '../support/harness';
+import { startJourneys, stopJourneys } from '../support/journeys';
 
 let system: System;
 let browser: Browser;
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+beforeAll(async () => ({ system, browser } = await startJourneys()));
+afterAll(() => stopJourneys(system, browser));
 
 describe('lean delivery', () => {
   it('sends pages, scripts and style sheets compressed and preloads the Persian font face', async () => {

@@ -5,7 +5,11 @@
 // throwaway PostgreSQL database. A booking runs through nginx in Chromium;
 // during a burst of bookings one instance is killed; a package uploaded
 // through one instance downloads through the other; the instances see the
-// client's address that nginx saw.
+// client's address that nginx saw. The edge holds: bodies, headers and
+// floods are refused by nginx in the instances' Persian JSON without marking
+// an instance down, one address cannot fill nginx, what the instances draw
+// or refuse never comes from disk, every answer carries its headers, TLS is
+// Mozilla's intermediate profile.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -13,9 +17,10 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildSite, launchBrowser, ROOT, screenshot, SITE_HOST, type Browser } from '../support/harness';
+import { buildSite, launchBrowser, policyViolations, ROOT, screenshot, SITE_HOST, type Browser } from '../support/harness';
 import { freePort } from '../support/free-port';
 import { openDatabase, type Db } from '../../server/storage/db';
 import { createSession } from '../../server/auth/session';
@@ -23,9 +28,21 @@ import { searchNameOf } from '../../server/names/search-text';
 import { testConfig } from '../support/testing';
 import { cryptoRandom, systemClock } from '../../server/deps';
 import { makeApk, multipart } from '../support/zip';
+import { TEXT } from '../../server/http/replies';
+import { PACKAGE_TEXT } from '../../server/admin/texts';
+import { upkeepSlugs } from '../../server/names/slug-store';
 
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => fs.existsSync(p));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Resolves once `check` holds, looking every 50 ms; fails naming `what` after `ms`. */
+async function until(ms: number, check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
+    await sleep(50);
+  }
+}
 
 /** Tomorrow in Iran time: every slot of it lies ahead. */
 function tomorrowInTehran(): string {
@@ -47,24 +64,47 @@ function unitSettings(port: number): Record<string, string> {
   return settings;
 }
 
-/** The site config with this machine's ports, certificate and site folder; every replaced text must be there. */
-function siteConfig(values: { https: number; http: number; upstreams: number[]; cert: string; key: string; root: string }): string {
-  let text = fs.readFileSync(path.join(ROOT, 'deploy/nginx/torvela.conf'), 'utf8');
-  const replace = (from: string | RegExp, to: string) => {
+/** A shipped file of deploy/nginx with `edits` made; every replaced text must be there. */
+function editConfig(file: string, edits: [string | RegExp, string][]): string {
+  let text = fs.readFileSync(path.join(ROOT, 'deploy/nginx', file), 'utf8');
+  for (const [from, to] of edits) {
     const before = text;
-    text = text.replace(from, to);
-    if (text === before) throw new Error(`deploy/nginx/torvela.conf no longer holds ${String(from)}`);
-  };
-  replace('listen 443 ssl http2;', `listen 127.0.0.1:${values.https} ssl http2;`);
-  replace('listen [::]:443 ssl http2;\n', '');
-  replace('listen 80;', `listen 127.0.0.1:${values.http};`);
-  replace('listen [::]:80;\n', '');
-  replace('server 127.0.0.1:8081 ', `server 127.0.0.1:${values.upstreams[0]} `);
-  replace('server 127.0.0.1:8082 ', `server 127.0.0.1:${values.upstreams[1]} `);
-  replace(/ssl_certificate \S+;/, `ssl_certificate ${values.cert};`);
-  replace(/ssl_certificate_key \S+;/, `ssl_certificate_key ${values.key};`);
-  replace('root /srv/torvela/dist/web;', `root ${values.root};`);
+    text = typeof from === 'string' ? text.split(from).join(to) : text.replace(from, to);
+    if (text === before) throw new Error(`deploy/nginx/${file} no longer holds ${String(from)}`);
+  }
   return text;
+}
+
+/** The site config with this machine's ports, certificate and site folder. */
+function siteConfig(values: { https: number; http: number; upstreams: number[]; cert: string; key: string; root: string }): string {
+  return editConfig('torvela.conf', [
+    ['listen 443 ssl http2;', `listen 127.0.0.1:${values.https} ssl http2;`],
+    ['listen [::]:443 ssl http2;\n', ''],
+    ['listen 80;', `listen 127.0.0.1:${values.http};`],
+    ['listen [::]:80;\n', ''],
+    // Both upstreams name both instances.
+    ['server 127.0.0.1:8081 ', `server 127.0.0.1:${values.upstreams[0]} `],
+    ['server 127.0.0.1:8082 ', `server 127.0.0.1:${values.upstreams[1]} `],
+    [/ssl_certificate \S+;/, `ssl_certificate ${values.cert};`],
+    [/ssl_certificate_key \S+;/, `ssl_certificate_key ${values.key};`],
+    ['root /srv/torvela/dist/web;', `root ${values.root};`],
+    ['/srv/torvela/dist/web/templates/', `${values.root}/templates/`],
+  ]);
+}
+
+/** The shipped nginx.conf, its files in `dir`, in the foreground, including the site of `site`. */
+function mainConfig(dir: string, site: string): string {
+  const asRoot = process.getuid?.() === 0;
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `    ${t}_temp_path ${dir}/${t}-temp;`).join('\n');
+  return editConfig('nginx.conf', [
+    ['user www-data;', asRoot ? 'user root;\ndaemon off;' : 'daemon off;'],
+    ['pid /run/nginx.pid;', `pid ${dir}/nginx.pid;`],
+    ['error_log /var/log/nginx/error.log warn;', `error_log ${dir}/nginx-error.log warn;`],
+    ['access_log /var/log/nginx/access.log;', `access_log ${dir}/nginx-access.log;\n${temp}`],
+    // The host's own snippets are not the deployment's.
+    ['    include /etc/nginx/conf.d/*.conf;\n', ''],
+    ['include /etc/nginx/sites-enabled/*;', `include ${site};`],
+  ]);
 }
 
 interface Answer {
@@ -74,6 +114,7 @@ interface Answer {
 }
 
 let dir: string;
+let site: string;
 let cert: string;
 let httpsPort: number;
 let nginx: ChildProcess | null = null;
@@ -83,11 +124,12 @@ let db: Db;
 let admin: pg.Client;
 let dbName: string;
 let browser: Browser;
+let stall: Promise<{ status: number; body: string; after: number }>;
 const outbox = () => path.join(dir, 'sms-outbox.jsonl');
 const origin = () => `https://${SITE_HOST}:${httpsPort}`;
 
 /** One request through nginx over TLS (or straight to `port`), from `localAddress` when given. */
-function request(method: string, route: string, options: { token?: string; json?: object; form?: Record<string, string>; body?: Buffer; headers?: Record<string, string>; localAddress?: string; port?: number } = {}): Promise<Answer> {
+function request(method: string, route: string, options: { token?: string; json?: object; form?: Record<string, string>; body?: Buffer; headers?: Record<string, string>; localAddress?: string; port?: number; agent?: https.Agent } = {}): Promise<Answer> {
   const headers: Record<string, string> = { ...(options.headers ?? {}) };
   let payload: Buffer | undefined = options.body;
   if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -109,10 +151,51 @@ function request(method: string, route: string, options: { token?: string; json?
     };
     const req = options.port
       ? http.request({ host: '127.0.0.1', port: options.port, path: route, method, headers }, done)
-      : https.request({ host: '127.0.0.1', port: httpsPort, servername: SITE_HOST, ca: cert, path: route, method, headers: { host: `${SITE_HOST}:${httpsPort}`, ...headers }, localAddress: options.localAddress, agent: false }, done);
+      : https.request({ host: '127.0.0.1', port: httpsPort, servername: SITE_HOST, ca: cert, path: route, method, headers: { host: `${SITE_HOST}:${httpsPort}`, ...headers }, localAddress: options.localAddress, agent: options.agent ?? false }, done);
     req.on('error', reject);
     req.end(payload);
   });
+}
+
+/**
+ * A request through nginx written by hand on its own TLS connection: `head`
+ * (request line and headers) and then `body`, whatever nginx does meanwhile.
+ * Resolves with the answer's status and body once nginx answers and closes,
+ * or with status 0 when it closes without an answer.
+ */
+function rawRequest(head: string, body: Buffer | string = '', localAddress?: string): { socket: tls.TLSSocket; answer: Promise<{ status: number; body: string }> } {
+  // tls.connect hands its options to net.connect, whose localAddress its types do not name.
+  const socket = tls.connect({ host: '127.0.0.1', port: httpsPort, servername: SITE_HOST, ca: cert, ALPNProtocols: ['http/1.1'], ...({ localAddress } as object) });
+  socket.on('error', () => {});
+  const chunks: Buffer[] = [];
+  const answer = new Promise<{ status: number; body: string }>((resolve) => {
+    const parsed = () => {
+      const bytes = Buffer.concat(chunks);
+      const end = bytes.indexOf('\r\n\r\n');
+      const head = end < 0 ? bytes.toString('latin1') : bytes.subarray(0, end).toString('latin1');
+      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? NaN);
+      const body = end < 0 ? Buffer.alloc(0) : bytes.subarray(end + 4);
+      return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0), body, whole: end >= 0 && body.length >= length };
+    };
+    socket.on('data', (c: Buffer) => {
+      chunks.push(c);
+      // Answered: nginx may go on reading what the body still sends before it closes.
+      const { status, body, whole } = parsed();
+      if (whole) {
+        resolve({ status, body: body.toString('utf8') });
+        socket.destroy();
+      }
+    });
+    socket.on('close', () => {
+      const { status, body } = parsed();
+      resolve({ status, body: body.toString('utf8') });
+    });
+  });
+  socket.once('secureConnect', () => {
+    socket.write(head.replace(/\n/g, '\r\n'));
+    if (body.length > 0) socket.write(body);
+  });
+  return { socket, answer };
 }
 
 /** Requests that had to be repeated, for the report of the burst. */
@@ -251,27 +334,10 @@ beforeAll(async () => {
   await startInstance(0, env);
   await startInstance(1, env);
 
-  const site = siteConfig({ https: httpsPort, http: httpPort, upstreams: instances.map((i) => i.port), cert: path.join(dir, 'cert.pem'), key: path.join(dir, 'key.pem'), root: siteDir });
-  fs.writeFileSync(path.join(dir, 'site.conf'), site);
-  const asRoot = process.getuid?.() === 0;
-  fs.writeFileSync(
-    path.join(dir, 'nginx.conf'),
-    [
-      asRoot ? 'user root;' : '',
-      'worker_processes 2;',
-      'daemon off;',
-      `pid ${dir}/nginx.pid;`,
-      `error_log ${dir}/nginx-error.log warn;`,
-      'events { worker_connections 1024; }',
-      'http {',
-      '  include /etc/nginx/mime.types;',
-      '  default_type application/octet-stream;',
-      `  access_log ${dir}/nginx-access.log;`,
-      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `  ${t}_temp_path ${dir}/${t}-temp;`),
-      `  include ${dir}/site.conf;`,
-      '}',
-    ].join('\n'),
-  );
+  site = siteDir;
+  const siteConf = siteConfig({ https: httpsPort, http: httpPort, upstreams: instances.map((i) => i.port), cert: path.join(dir, 'cert.pem'), key: path.join(dir, 'key.pem'), root: siteDir });
+  fs.writeFileSync(path.join(dir, 'site.conf'), siteConf);
+  fs.writeFileSync(path.join(dir, 'nginx.conf'), mainConfig(dir, path.join(dir, 'site.conf')));
   const checked = spawnSync(NGINX, ['-t', '-p', dir, '-c', path.join(dir, 'nginx.conf')], { encoding: 'utf8' });
   if (checked.status !== 0) throw new Error(`nginx refused the config:\n${checked.stderr}`);
   nginx = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -283,6 +349,9 @@ beforeAll(async () => {
     await sleep(100);
   }
   browser = await launchBrowser();
+  // A client whose body stops at once, watched by the last test while the others run.
+  const stallStarted = Date.now();
+  stall = rawRequest(`POST /api/auth/send-code HTTP/1.1\nHost: ${SITE_HOST}\nContent-Type: application/json\nContent-Length: 100\nConnection: close\n\n`, '{"phone":', '127.0.0.7').answer.then((a) => ({ ...a, after: Date.now() - stallStarted }));
 }, 240_000);
 
 afterAll(async () => {
@@ -309,6 +378,197 @@ describe('the deployment: nginx in front of two instances on PostgreSQL', () => 
     const stats = await request('GET', '/api/public/stats');
     expect(stats.status).toBe(200);
     expect((await request('GET', '/metrics')).status).toBe(404);
+  });
+
+  it('refuses bodies and headers past the instances’ limits itself, in their Persian JSON, and marks no instance down', async () => {
+    const logBefore = fs.readFileSync(path.join(dir, 'nginx-error.log'), 'utf8').length;
+    const json = (answer: { status: number; body: string }) => [answer.status, JSON.parse(answer.body)];
+    // Past BODY_LIMIT_BYTES (1 MB), announced or sent in chunks.
+    const big = Buffer.alloc(2 * 1024 * 1024, 'a');
+    const refused = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        rawRequest(
+          i % 2 === 0
+            ? `POST /api/auth/send-code HTTP/1.1\nHost: ${SITE_HOST}\nContent-Type: application/json\nContent-Length: ${big.length}\nConnection: close\n\n`
+            : `POST /api/auth/send-code HTTP/1.1\nHost: ${SITE_HOST}\nContent-Type: application/json\nTransfer-Encoding: chunked\nConnection: close\n\n`,
+          i % 2 === 0 ? big : Buffer.concat([Buffer.from(`${big.length.toString(16)}\r\n`), big, Buffer.from('\r\n0\r\n\r\n')]),
+        ).answer,
+      ),
+    );
+    for (const answer of refused) expect(json(answer)).toEqual([413, { success: false, error: TEXT.tooLarge }]);
+    // Headers past what an instance reads (16 KB) never reach one either.
+    const headers = Array.from({ length: 5 }, (_, i) => `X-Filler-${i}: ${'b'.repeat(3500)}`).join('\n');
+    const tooLong = await rawRequest(`GET /api/public/stats HTTP/1.1\nHost: ${SITE_HOST}\n${headers}\nConnection: close\n\n`).answer;
+    expect(json(tooLong)).toEqual([400, { success: false, error: TEXT.headersTooLarge }]);
+    // The package upload alone takes more, up to APK_MAX_BYTES: its refusal is the instance's own.
+    const upload = await request('POST', '/api/admin/upload-apk', { body: big, headers: { 'content-type': 'multipart/form-data; boundary=x' } });
+    expect([upload.status, JSON.parse(upload.body).error]).toEqual([401, TEXT.signInRequired]);
+    const hugeUpload = await rawRequest(`POST /api/admin/upload-apk HTTP/1.1\nHost: ${SITE_HOST}\nContent-Type: multipart/form-data; boundary=x\nContent-Length: ${151 * 1024 * 1024}\nConnection: close\n\n`).answer;
+    expect(json(hugeUpload)).toEqual([413, { success: false, error: PACKAGE_TEXT.tooLarge(150 * 1024 * 1024) }]);
+
+    // Everyone is answered right after.
+    const honest = await Promise.all(Array.from({ length: 20 }, () => request('GET', '/api/public/stats')));
+    expect(honest.map((a) => a.status)).toEqual(Array(20).fill(200));
+    const log = fs.readFileSync(path.join(dir, 'nginx-error.log'), 'utf8').slice(logBefore);
+    expect(log).not.toMatch(/upstream|no live/);
+    console.log(`oversize: 20 bodies of 2 MB and one of 15 KB headers refused by nginx (413, 400), then ${honest.filter((a) => a.status === 200).length} of 20 honest requests answered`);
+  });
+
+  it('keeps one address from filling nginx: connections, request pace and slow clients', async () => {
+    // 2,040 connections of one address, each inside a request whose body trickles: a byte
+    // every 2 s, so that nginx (which closes a body silent for 10 s) keeps the ones it let in.
+    const flood: ReturnType<typeof rawRequest>[] = [];
+    // Those whose request has been written (after the handshake): only their bodies trickle on.
+    const writing = new Set<tls.TLSSocket>();
+    const trickle = setInterval(() => {
+      for (const socket of writing) if (!socket.destroyed) socket.write('1');
+    }, 2_000);
+    let tooMany = 0;
+    const others: number[] = [];
+    const refusals: string[] = [];
+    const counted: Promise<unknown>[] = [];
+    try {
+      // Opened 120 at a time: two thousand handshakes at once outlast the header time-out on a loaded machine.
+      for (let batch = 0; batch < 2040 / 120; batch += 1) {
+        const opened = Array.from({ length: 120 }, () =>
+          rawRequest(`POST /api/auth/send-code HTTP/1.1\nHost: ${SITE_HOST}\nContent-Type: application/json\nContent-Length: 1000\nConnection: close\n\n`, '{"phone":"', '127.0.0.3'),
+        );
+        flood.push(...opened);
+        for (const f of opened) {
+          counted.push(
+            f.answer.then((a) => {
+              // Those let in answer nothing until they are closed (status 0); any other answer is a fault.
+              if (a.status === 429) {
+                tooMany += 1;
+                if (a.body) refusals.push(a.body);
+              } else if (a.status !== 0) others.push(a.status);
+            }),
+          );
+        }
+        await Promise.all(opened.map((f) => new Promise((resolve) => f.socket.once('secureConnect', () => resolve(writing.add(f.socket))).once('close', resolve))));
+      }
+      // Those past 128 at once are refused as soon as their headers are read.
+      await until(60_000, () => tooMany + others.length >= 2040 - 128, 'the refusals of the flood');
+    } finally {
+      clearInterval(trickle);
+    }
+    expect([writing.size, tooMany, others]).toEqual([2040, 2040 - 128, []]);
+    expect(refusals.length).toBeGreaterThan(0);
+    for (const body of refusals) expect(JSON.parse(body)).toEqual({ success: false, error: TEXT.tooMany });
+    // Everyone else is answered meanwhile.
+    const honest = await Promise.all(Array.from({ length: 20 }, (_, i) => request('GET', i % 2 ? '/api/public/stats' : '/login', { localAddress: '127.0.0.4' })));
+    expect(honest.map((a) => a.status)).toEqual(Array(20).fill(200));
+    for (const f of flood) f.socket.destroy();
+    await Promise.all(counted);
+
+    // A burst of one address past its pace (30 a second, 300 at once): what goes past it is refused.
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 64, localAddress: '127.0.0.5' } as https.AgentOptions);
+    const burstStarted = Date.now();
+    const burst = await Promise.all(Array.from({ length: 600 }, () => request('GET', '/api/public/stats', { agent })));
+    const burstSeconds = (Date.now() - burstStarted) / 1000;
+    agent.destroy();
+    const paced = burst.filter((a) => a.status === 429);
+    const through = burst.filter((a) => a.status === 200).length;
+    expect(through + paced.length).toBe(600);
+    expect(through).toBeGreaterThanOrEqual(300);
+    expect(through).toBeLessThanOrEqual(301 + Math.ceil(30 * (burstSeconds + 1)));
+    expect(paced.length).toBeGreaterThan(0);
+    expect(paced.every((a) => JSON.parse(a.body).error === TEXT.tooMany && String(a.headers['content-type']).startsWith('application/json'))).toBe(true);
+    expect((await request('GET', '/api/public/stats', { localAddress: '127.0.0.6' })).status).toBe(200);
+    console.log(`one address: ${tooMany} of 2,040 slow-body connections refused at once (128 let in), 20 of 20 honest requests answered meanwhile; a burst of 600 in ${burstSeconds.toFixed(1)} s: ${through} answered, ${paced.length} paced (429)`);
+  }, 150_000);
+
+  it('serves from disk only what is public and the same for everyone', async () => {
+    // The sitemap with every barber's page, as the instances draw it.
+    const barber = await account('doctor', 'نوید', 'سپهری');
+    await upkeepSlugs(db, Date.now());
+    const slug = (await db.kysely.selectFrom('users').select('slug').where('id', '=', barber.id).executeTakeFirstOrThrow()).slug!;
+    const sitemap = await request('GET', '/sitemap.xml');
+    expect(sitemap.status).toBe(200);
+    expect(sitemap.body).toContain(`/barber/${encodeURIComponent(slug)}</loc>`);
+    expect(sitemap.body).not.toBe(fs.readFileSync(path.join(site, 'sitemap.xml'), 'utf8'));
+    // Nor are the diagnostic screens, the templates or a compressed copy by its name served from disk.
+    for (const route of ['/debug.html', '/clear.html', '/debug-appointments.html', '/patient-verify.html', '/debug', '/templates/barber.html', '/debug.html.gz', '/templates/content-security-policy.txt']) {
+      const answer = await request('GET', route);
+      expect([route, answer.status, answer.body.includes('صفحه پیدا نشد')]).toEqual([route, 404, true]);
+    }
+    // A city page is drawn with its barbers, never the empty template on disk.
+    const city = await request('GET', '/barber-appointment-tehran.html');
+    expect(city.status).toBe(200);
+    expect(city.body).not.toContain('<!--page:city-barbers-->');
+    expect(city.body).not.toBe(fs.readFileSync(path.join(site, 'barber-appointment-tehran.html'), 'utf8'));
+    // The rest is the built file as it stands.
+    for (const route of ['/index.html', '/login.html', '/manifest.json', '/robots.txt']) {
+      const answer = await request('GET', route);
+      expect([route, answer.status, answer.body === fs.readFileSync(path.join(site, route), 'utf8')]).toEqual([route, 200, true]);
+    }
+    expect((await request('GET', '/favicon.ico')).status).toBe(200);
+  });
+
+  it('sends its headers with every kind of answer: HSTS on all, the page headers on every page, from disk or an instance, nosniff alone on the files a page loads', async () => {
+    const policy = fs.readFileSync(path.join(site, 'templates/content-security-policy.txt'), 'utf8').trim();
+    const asset = fs.readdirSync(path.join(site, 'assets')).find((f) => f.endsWith('.js'))!;
+    const font = fs.readdirSync(path.join(site, 'assets')).find((f) => f.endsWith('.woff2'))!;
+    const cases: [string, string, number, string | undefined, string | null | undefined][] = [
+      // route, what it is, status, Cache-Control, Content-Security-Policy (undefined: the instance's own or none; null: none, a file a page loads)
+      ['/index.html', 'a page from disk', 200, 'no-cache', policy],
+      ['/', 'the root from disk', 200, 'no-cache', policy],
+      ['/admin-login.html', 'the administrator sign-in from disk', 200, 'no-store', policy],
+      [`/assets/${asset}`, 'a hashed asset', 200, 'public, max-age=31536000, immutable', null],
+      [`/assets/${font}`, 'the font', 200, 'public, max-age=31536000, immutable', null],
+      ['/logo.png', 'a picture', 200, 'no-cache', null],
+      ['/download', 'a page by its bare name, from an instance', 200, 'no-cache', policy],
+      ['/barber-appointment-tehran', 'a city page drawn by an instance', 200, 'no-cache', policy],
+      ['/barber/nobody-here', 'a barber page not found', 404, 'no-cache', policy],
+      ['/no-such-page', 'the not-found page of an instance', 404, 'no-store', undefined],
+      ['/api/health', 'an API answer', 200, 'no-store', undefined],
+    ];
+    for (const [route, what, status, cache, csp] of cases) {
+      const answer = await request('GET', route, { headers: { 'accept-encoding': 'gzip' } });
+      expect([what, answer.status], route).toEqual([what, status]);
+      expect(answer.headers['strict-transport-security'], route).toBe('max-age=63072000');
+      expect(answer.headers['cache-control'], route).toBe(cache);
+      if (csp) expect(answer.headers['content-security-policy'], route).toBe(csp);
+      if (csp === null) {
+        // A script, font or picture governs no document: nosniff is what it needs.
+        expect(answer.headers['x-content-type-options'], route).toBe('nosniff');
+        expect([answer.headers['content-security-policy'], answer.headers['x-frame-options'], answer.headers['referrer-policy']], route).toEqual([undefined, undefined, undefined]);
+      }
+      if (String(answer.headers['content-type']).startsWith('text/html')) {
+        expect([answer.headers['x-frame-options'], answer.headers['x-content-type-options']], route).toEqual(['DENY', 'nosniff']);
+        expect(answer.headers['referrer-policy'], route).toMatch(/^(strict-origin-when-cross-origin|no-referrer)$/);
+        expect(String(answer.headers['content-security-policy']), route).toContain("frame-ancestors 'none'");
+      }
+    }
+    const version = await request('GET', '/version.json');
+    expect([version.headers['access-control-allow-origin'], version.headers['cache-control']]).toEqual(['*', 'no-cache']);
+    // The management app's version file comes from an instance (it names the uploaded package), not from disk.
+    const adminVersion = await request('GET', '/version-admin.json');
+    expect([adminVersion.status, adminVersion.headers['access-control-allow-origin'], adminVersion.headers['cache-control'], adminVersion.headers['last-modified']]).toEqual([200, '*', 'no-cache', undefined]);
+    const refused = await request('POST', '/api/auth/send-code', { body: Buffer.alloc(1024 * 1024 + 1, 'a'), headers: { 'content-type': 'application/json' } }).catch(() => null);
+    if (refused) expect([refused.status, refused.headers['strict-transport-security']]).toEqual([413, 'max-age=63072000']);
+  });
+
+  it('speaks TLS 1.3, and TLS 1.2 only with forward-secret AEAD suites (Mozilla’s intermediate profile)', async () => {
+    const handshake = (options: tls.ConnectionOptions) =>
+      new Promise<string | null>((resolve) => {
+        const socket = tls.connect({ host: '127.0.0.1', port: httpsPort, servername: SITE_HOST, ca: cert, ...options }, () => {
+          const cipher = socket.getCipher();
+          const protocol = socket.getProtocol();
+          socket.destroy();
+          resolve(`${protocol} ${cipher.standardName ?? cipher.name}`);
+        });
+        socket.on('error', () => resolve(null));
+      });
+    expect(await handshake({ minVersion: 'TLSv1.3' })).toMatch(/^TLSv1\.3 TLS_/);
+    const offered: string[] = [];
+    for (const cipher of tls.getCiphers()) {
+      const got = await handshake({ maxVersion: 'TLSv1.2', ciphers: cipher.toUpperCase() });
+      if (got) offered.push(got.slice('TLSv1.2 '.length));
+    }
+    expect(offered.length).toBeGreaterThanOrEqual(2);
+    for (const suite of offered) expect(suite).toMatch(/^TLS_ECDHE_(RSA|ECDSA)_WITH_(AES_(128|256)_GCM_SHA(256|384)|CHACHA20_POLY1305_SHA256)$/);
+    console.log(`TLS 1.2 suites offered: ${offered.join(', ')}`);
   });
 
   it('books a time through nginx in Chromium', async () => {
@@ -340,6 +600,12 @@ describe('the deployment: nginx in front of two instances on PostgreSQL', () => 
       const payment = await db.kysely.selectFrom('payments').select('client_address').where('patient_id', '=', client.id).executeTakeFirstOrThrow();
       expect(payment.client_address).toBe('127.0.0.1');
       expect(errors).toEqual([]);
+      // The pages nginx serves from disk and those an instance sends run under their policy, refusing nothing.
+      for (const route of ['/', '/login', '/landing.html', '/barber-appointment-tehran', '/download', '/patient-dashboard.html']) {
+        await page.goto(`${origin()}${route}`);
+        await page.waitForLoadState('networkidle');
+      }
+      expect(policyViolations(page)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -460,4 +726,12 @@ describe('the deployment: nginx in front of two instances on PostgreSQL', () => 
       expect(sent.length === 1 || claimedByTheDead.status === 'pending', client.phone).toBe(true);
     }
   }, 120_000);
+
+  it('closes a connection whose body fell silent for 10 s, without an answer (nginx writes no 408)', async () => {
+    const stalled = await stall;
+    expect([stalled.status, stalled.body]).toEqual([0, '']);
+    expect(stalled.after).toBeGreaterThanOrEqual(9_500);
+    expect(stalled.after).toBeLessThan(25_000);
+    console.log(`a body silent after its first bytes: closed after ${(stalled.after / 1000).toFixed(1)} s`);
+  }, 30_000);
 });

@@ -46,7 +46,7 @@ beforeAll(async () => {
         ctx.putImageData(image, 0, 0);
         canvas.toBlob((blob) => resolve(blob!), 'image/png');
       });
-    w.compress = (blob: Blob, maxBytes: number, waitMs = 5000) =>
+    w.compress = (blob: Blob, maxBytes: number, waitMs = 30_000) =>
       new Promise<string | null>((resolve) => {
         const timer = setTimeout(() => resolve(null), waitMs);
         (w.TorvelaImage as { compressImage: (b: Blob, m: number, d: (u: string) => void) => void }).compressImage(

@@ -2,20 +2,14 @@
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from '../support/harness';
+import { newPhonePage, screenshot, type Browser, type Page, type System } from '../support/harness';
+import { startJourneys, stopJourneys } from '../support/journeys';
 
 let system: System;
 let browser: Browser;
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+beforeAll(async () => ({ system, browser } = await startJourneys()));
+afterAll(() => stopJourneys(system, browser));
 
 /** Writes accounts (and optionally a session) straight into the server's database file. */
 function seed(accounts: Array<{ role: 'doctor' | 'patient' | 'admin'; phone: string }>, sessionFor?: number): string | null {
@@ -24,6 +18,21 @@ function seed(accounts: Array<{ role: 'doctor' | 'patient' | 'admin'; phone: str
     const now = Date.now();
     const insert = db.prepare('insert into users (role, phone, first_name, last_name, created_at) values (?, ?, ?, ?, ?)');
     const ids = accounts.map((a, i) => Number(insert.run(a.role, a.phone, 'نام', `شماره ${i + 1}`, now).lastInsertRowid));
+    // A barber with a service and a working day today, whom a client can book: the entry page counts such barbers.
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran' }).format(new Date(now));
+    accounts.forEach((a, i) => {
+      if (a.role !== 'doctor') return;
+      db.prepare('insert into services (doctor_id, name, duration, created_at) values (?, ?, ?, ?)').run(ids[i], 'اصلاح مو', 30, now);
+      db.prepare('insert into working_days (doctor_id, date_key, start_morning, end_morning, duration, sent_fields, updated_at) values (?, ?, ?, ?, ?, ?, ?)').run(
+        ids[i],
+        today,
+        '09:00',
+        '12:00',
+        30,
+        '["startMorning","endMorning","duration"]',
+        now,
+      );
+    });
     if (sessionFor === undefined) return null;
     const token = crypto.randomBytes(32).toString('base64url');
     db.prepare('insert into sessions (token_hash, user_id, created_at, expires_at) values (?, ?, ?, ?)').run(

@@ -11,17 +11,10 @@ import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, registerAccount, type Account } from '../support/accounts';
 import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from '../support/harness';
+import { iranDay } from '../support/journeys';
 
-/** A day `offset` days after today in Iran time, as a date key. */
-function dayInTehran(offset: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran' }).format(new Date());
-  const day = new Date(`${today}T00:00:00Z`);
-  day.setUTCDate(day.getUTCDate() + offset);
-  return day.toISOString().slice(0, 10);
-}
-
-const TOMORROW = dayInTehran(1);
-const YESTERDAY = dayInTehran(-1);
+const TOMORROW = iranDay(1);
+const YESTERDAY = iranDay(-1);
 
 let system: System;
 let browser: Browser;
@@ -150,17 +143,19 @@ describe('a barber’s own page and reviews in Chromium', { timeout: 120_000 }, 
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: system.origin });
     await page.goto(`${system.origin}/profile.html`);
     const field = page.locator('#page-link');
-    await field.waitFor();
-    expect(await field.inputValue()).toBe(pageUrl());
+    await page.waitForFunction(() => document.getElementById('page-link')!.textContent !== '');
+    // Shown as a person reads it; copied as every messenger takes it.
+    expect(await field.textContent()).toBe(decodeURI(pageUrl()).replace(/^https?:\/\//, ''));
     await page.click('.page-link-copy');
     await page.waitForFunction(() => document.querySelector('.toast')?.textContent === 'پیوند صفحه کپی شد');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(pageUrl());
+    // The clipboard's own write may land a moment after the toast on a loaded machine.
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 20_000 }).toBe(pageUrl());
 
     await page.click('.page-qr-show');
     const code = page.locator('#page-qr svg');
     await code.waitFor();
     // The copy's toast has gone, and the code stands in the middle of the screen, clear of the bottom bar.
-    await page.waitForFunction(() => !document.querySelector('.toast.show'), undefined, { timeout: 5000 });
+    await page.waitForFunction(() => !document.querySelector('.toast.show'), undefined, { timeout: 20_000 });
     await page.waitForFunction(() => {
       const box = document.querySelector('#page-qr svg')!.getBoundingClientRect();
       const bar = document.querySelector('.bottom-nav')!.getBoundingClientRect();

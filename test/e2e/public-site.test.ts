@@ -4,20 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CITIES, cityPageName } from '../../web/site/cities';
 import { sitemapEntries, trustSealMarkup } from '../../web/site/public-files';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from '../support/harness';
+import { newPhonePage, screenshot, type Browser, type Page, type System } from '../support/harness';
+import { startJourneys, stopJourneys } from '../support/journeys';
 
 let system: System;
 let browser: Browser;
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+beforeAll(async () => ({ system, browser } = await startJourneys()));
+afterAll(() => stopJourneys(system, browser));
 
 /** The server as this process reaches it (the browser maps the site's host name itself). */
 const direct = () => `http://127.0.0.1:${system.port}`;

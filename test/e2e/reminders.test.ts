@@ -4,18 +4,11 @@
 // a full day gets one SMS when the first cancels, follows it and books.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, registerAccount, type Account } from '../support/accounts';
-import { acceptDialogs, buildSite, launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type OutboxLine, type Page, type System } from '../support/harness';
+import { acceptDialogs, buildSite, newPhonePage, screenshot, type Browser, type OutboxLine, type Page, type System } from '../support/harness';
+import { iranDay, startJourneys, stopJourneys } from '../support/journeys';
 
-/** A day `offset` days after today in Iran time, as a date key. */
-function dayInTehran(offset: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran' }).format(new Date());
-  const day = new Date(`${today}T00:00:00Z`);
-  day.setUTCDate(day.getUTCDate() + offset);
-  return day.toISOString().slice(0, 10);
-}
-
-const DAY = dayInTehran(1);
-const NEXT_DAY = dayInTehran(2);
+const DAY = iranDay(1);
+const NEXT_DAY = iranDay(2);
 /** The booking of the first journey: DAY 10:00 in Tehran (UTC+3:30 all year). */
 const BOOKED_AT = Date.parse(`${DAY}T06:30:00Z`);
 /** Its reminder falls due this long after the server is started (the site built before). */
@@ -28,7 +21,7 @@ let reminderDue = 0;
 beforeAll(async () => {
   await buildSite();
   reminderDue = Date.now() + REMINDER_AFTER_MS;
-  system = await startSystem({
+  ({ system, browser } = await startJourneys({
     SMS_SEND_INTERVAL_SECONDS: '0',
     SMS_NUMBERS_PER_ADDRESS_PER_DAY: '200',
     SMS_SENDS_PER_ADDRESS_PER_HOUR: '200',
@@ -36,14 +29,10 @@ beforeAll(async () => {
     REMINDER_HOURS_BEFORE: ((BOOKED_AT - reminderDue) / 3_600_000).toFixed(6),
     REMINDER_DAY_BEFORE_AT: '',
     SMS_QUIET_HOURS: '',
-  });
-  browser = await launchBrowser();
+  }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+afterAll(() => stopJourneys(system, browser));
 
 const call = apiCaller(() => system);
 
@@ -119,16 +108,20 @@ describe('beyond the booking in Chromium', () => {
 
     // The reminder, when it falls due, once.
     const toClient = (text: string) => (lines: OutboxLine[]) => lines.filter((l) => l.to === client.phone && l.text.includes(text));
-    expect(await waitForMessages(toClient('یادآوری'), 1, 1_000)).toEqual([]);
-    const [reminder] = await waitForMessages(toClient('یادآوری'), 1, reminderDue - Date.now() + 30_000);
+    const reminders = toClient('تورولا: نوبت شما فردا');
+    expect(await waitForMessages(reminders, 1, 1_000)).toEqual([]);
+    const [reminder] = await waitForMessages(reminders, 1, reminderDue - Date.now() + 30_000);
     expect(reminder, 'the reminder').toBeDefined();
-    expect(reminder.text).toMatch(/^تورولا: یادآوری نوبت شما نزد علی کریمی، \S+ [۰-۹]+ \S+ [۰-۹]+ ساعت ۱۰:۰۰ \(اصلاح مو\)\. نشانی: کاشان، خیابان امیرکبیر، پلاک ۸$/);
+    const link = reminder.text.match(/لغو یا تغییر: (\S+)$/)?.[1] ?? '';
+    expect(reminder.text).toBe(`تورولا: نوبت شما فردا ساعت ۱۰:۰۰ نزد علی کریمی (اصلاح مو)، کاشان، خیابان امیرکبیر، پلاک ۸. لغو یا تغییر: ${link}`);
+    expect(link).toMatch(new RegExp(`^${system.origin}/n/[0-9]+$`));
     expect(Date.parse(reminder.at)).toBeGreaterThanOrEqual(reminderDue - 1_000);
 
-    // Moving the booking to the next day.
+    // The reminder's address opens the list at the booking; from there it is moved to the next day.
     await Promise.all([page.waitForURL('**/patient-dashboard.html?**'), page.click('#result-button')]);
-    await page.goto(`${system.origin}/patient-dashboard.html?v=2&tab=appointments`);
-    await page.waitForSelector('#appointments-list .appointment-card');
+    await page.goto(link);
+    await page.waitForSelector('#appointments-list .appointment-card.appointment-focus');
+    expect(page.url()).toMatch(/\/patient-dashboard\?v=2&tab=appointments&booking=[0-9]+$/);
     expect(await page.textContent('#appointments-list .appointment-clock')).toBe('10:00');
     await looksRight(page, 'patient-dashboard-appointment-changes');
     await Promise.all([page.waitForURL('**/doctor-appointments.html?**reschedule=**'), cardButton(page, 'تغییر زمان').click()]);
@@ -144,9 +137,9 @@ describe('beyond the booking in Chromium', () => {
     await Promise.all([page.waitForURL('**/patient-dashboard.html?v=2&tab=appointments'), page.click('#pay-btn')]);
     await page.waitForSelector('#appointments-list .appointment-card');
     expect(await page.textContent('#appointments-list .appointment-clock')).toBe('11:00');
-    const moved = await waitForMessages(toClient('منتقل شد'), 1, 10_000);
+    const moved = await waitForMessages(toClient('منتقل شد'), 1, 30_000);
     expect(moved).toHaveLength(1);
-    const barberTold = await waitForMessages((lines) => lines.filter((l) => l.to === barber.phone && l.text.includes('منتقل کرد')), 1, 10_000);
+    const barberTold = await waitForMessages((lines) => lines.filter((l) => l.to === barber.phone && l.text.includes('منتقل کرد')), 1, 30_000);
     expect(barberTold).toHaveLength(1);
 
     // Cancelling it.
@@ -156,11 +149,11 @@ describe('beyond the booking in Chromium', () => {
     expect(dialogs).toEqual(['آیا از لغو این نوبت اطمینان دارید؟ هزینه دریافت نوبت به شما بازگردانده می‌شود.']);
     expect(await cardButton(page, 'لغو نوبت').count()).toBe(0);
     await looksRight(page, 'patient-dashboard-cancelled');
-    const cancelTold = await waitForMessages((lines) => lines.filter((l) => l.to === barber.phone && l.text.endsWith('را لغو کرد.')), 1, 10_000);
+    const cancelTold = await waitForMessages((lines) => lines.filter((l) => l.to === barber.phone && l.text.endsWith('را لغو کرد.')), 1, 30_000);
     expect(cancelTold).toHaveLength(1);
-    expect((await waitForMessages(toClient('به درخواست شما لغو شد'), 1, 10_000))).toHaveLength(1);
+    expect((await waitForMessages(toClient('به درخواست شما لغو شد'), 1, 30_000))).toHaveLength(1);
     // The reminder went once, and none comes for the cancelled booking.
-    expect(await waitForMessages(toClient('یادآوری'), 2, 3_000)).toHaveLength(1);
+    expect(await waitForMessages(reminders, 2, 3_000)).toHaveLength(1);
     expect(errors).toEqual([]);
   }, 240_000);
 
@@ -192,9 +185,9 @@ describe('beyond the booking in Chromium', () => {
     await a.page.waitForSelector('#appointments-list .status-cancelled');
 
     const told = (lines: OutboxLine[]) => lines.filter((l) => l.to === second.phone && l.text.includes('وقت آزاد شد'));
-    const [sms] = await waitForMessages(told, 1, 15_000);
+    const [sms] = await waitForMessages(told, 1, 30_000);
     expect(sms, 'the waitlist SMS').toBeDefined();
-    const address = `${system.origin}/doctor-appointments?doctor=${barber.id}&date=${DAY}`;
+    const address = `${system.origin}/w/${barber.id}/${DAY}`;
     expect(sms.text).toBe(`تورولا: نزد رضا نیکو در ${sms.text.match(/در (.+) وقت/)![1]} وقت آزاد شد. برای رزرو: ${address}`);
 
     // The link opens the booking screen on that day; the freed time is booked.

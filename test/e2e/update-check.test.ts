@@ -3,20 +3,14 @@
 // the native side of the app-information and AppUpdater plugins), and the
 // update manifest on the production origin is answered by the test.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshot, startSystem, type Browser, type Page, type System } from '../support/harness';
+import { newPhonePage, screenshot, type Browser, type Page, type System } from '../support/harness';
+import { startJourneys, stopJourneys } from '../support/journeys';
 
 let system: System;
 let browser: Browser;
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+beforeAll(async () => ({ system, browser } = await startJourneys()));
+afterAll(() => stopJourneys(system, browser));
 
 const PRODUCTION = process.env.PRODUCTION_ORIGIN?.replace(/\/+$/, '') || 'https://torvela.ir';
 

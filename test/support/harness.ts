@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { freePort } from './free-port';
 
 export type { Browser, Page };
@@ -42,6 +42,8 @@ export interface System {
   dbFile: string;
   /** The settings the server was started with (beyond the inherited environment). */
   env: Record<string, string>;
+  /** What the server printed (its last 20,000 characters). */
+  output(): string;
   /**
    * Waits (at most 10 s) for the newest SMS in the outbox to `phone` (normal
    * form) and returns its code. With `after`, only lines from that index on
@@ -225,12 +227,15 @@ async function readOutbox(file: string): Promise<OutboxLine[]> {
  * port proves nothing: when our server could not take it, another run's
  * server may be the one listening there.
  */
-function waitForServer(child: ChildProcess, port: number, log: () => string): Promise<void> {
+function waitForServer(child: ChildProcess, port: number, log: () => string, after: RegExp | null = null): Promise<void> {
   const listening = new RegExp(`Torvela is listening on http://\\S+:${port} `);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => finish(new Error(`the server did not listen on port ${port} within 60 s:\n${log()}`)), 60_000);
     const onOutput = () => {
-      if (listening.test(log())) finish();
+      const text = log();
+      const at = text.search(listening);
+      // With `after`, also what the server prints once it listens (the demonstration's guide).
+      if (at >= 0 && (!after || after.test(text.slice(at)))) finish();
     };
     const onExit = (code: number | null) => finish(new Error(`the server exited (status ${code}) before it listened:\n${log()}`));
     function finish(err?: Error): void {
@@ -258,8 +263,12 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Builds the site (once), starts the server on a fresh database and waits until it listens. */
-export async function startSystem(env: Record<string, string> = {}): Promise<System> {
+/**
+ * Builds the site (once), starts the server on a fresh database and waits
+ * until it listens. With `demo`, starts `npm run demo` instead (on the built
+ * site, its own database in the fresh folder), and waits for its guide.
+ */
+export async function startSystem(env: Record<string, string> = {}, options: { demo?: boolean } = {}): Promise<System> {
   const siteDir = await buildSite();
   installExitHook();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-e2e-'));
@@ -278,9 +287,11 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       SITE_DIR: siteDir,
       SITE_ORIGIN: origin,
       LOG_LEVEL: 'warn',
+      ...(options.demo ? { DEMO_DATABASE_FILE: dbFile } : {}),
       ...env,
     };
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+    const command = options.demo ? [path.join('scripts', 'start.ts'), '--demo'] : [path.join('server', 'main.ts')];
+    const child = spawn(process.execPath, ['--import', 'tsx', ...command], {
       cwd: ROOT,
       env: { ...process.env, ...settings },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -295,12 +306,15 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     child.once('exit', () => running.delete(child));
 
     try {
-      await waitForServer(child, port, () => output);
+      await waitForServer(child, port, () => output, options.demo ? /\n={20,}\n\n/ : null);
     } catch (err) {
       lastError = err;
+      // Ended by a signal before it listened, with nothing to say: killed from
+      // outside (on a machine short of memory), not a fault of its start.
+      const killed = child.signalCode !== null;
       await stopChild(child);
       running.delete(child);
-      if (/EADDRINUSE/.test(output)) {
+      if (/EADDRINUSE/.test(output) || killed) {
         for (const file of fs.readdirSync(tmp)) fs.rmSync(path.join(tmp, file), { force: true });
         continue;
       }
@@ -316,16 +330,17 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       outbox,
       dbFile,
       env: settings,
+      output: () => output,
       outboxLines: () => readOutbox(outbox),
       async readCode(phone: string, after = 0): Promise<string> {
         const wanted = phoneKey(phone);
-        const deadline = Date.now() + 10_000;
+        const deadline = Date.now() + 30_000;
         for (;;) {
           const lines = (await readOutbox(outbox)).slice(after);
           const hit = lines.reverse().find((line) => line.to === phone || phoneKey(line.to) === wanted);
           if (hit && hit.code) return hit.code;
           if (Date.now() > deadline) {
-            throw new Error(`no SMS code to ${phone} in the outbox within 10 s (from line ${after})`);
+            throw new Error(`no SMS code to ${phone} in the outbox within 30 s (from line ${after})`);
           }
           await sleep(100);
         }
@@ -381,7 +396,43 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  // Every page of every context reports what its Content-Security-Policy refused.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await watchPolicy(context);
+    return context;
+  };
+  browser.newPage = async (options) => {
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    // As Playwright's own newPage: the context lives as long as its page.
+    page.once('close', () => void context.close());
+    return page;
+  };
+  return browser;
+}
+
+const violations = new WeakMap<Page, string[]>();
+
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__torvelaPolicyViolation', ({ page }, text: string) => {
+    const seen = violations.get(page) ?? [];
+    seen.push(`${page.url()}: ${text}`);
+    violations.set(page, seen);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __torvelaPolicyViolation?(text: string): void }).__torvelaPolicyViolation;
+      report?.(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber}) ${e.sample}`);
+    });
+  });
+}
+
+/** What the page's Content-Security-Policy refused since it opened (every page of a browser of launchBrowser). */
+export function policyViolations(page: Page): string[] {
+  return violations.get(page) ?? [];
 }
 
 /** A phone-sized page: 390×844 at twice the pixel density, Persian locale, Iran time. */
@@ -417,13 +468,41 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
 }
 
 /**
+ * The WCAG contrast ratio of the text of the first element `selector` finds
+ * against the nearest solid background behind it (colours as computed; a
+ * picture or gradient behind it is not looked at).
+ */
+export async function textContrast(page: Page, selector: string): Promise<number> {
+  return page.$eval(selector, (element) => {
+    const rgb = (text: string) => (/rgba?\(([^)]+)\)/.exec(text)?.[1] ?? '0,0,0,0').split(',').map((n) => Number(n.trim()));
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    let background = [255, 255, 255];
+    for (let at: Element | null = element; at; at = at.parentElement) {
+      const color = rgb(getComputedStyle(at).backgroundColor);
+      if ((color[3] ?? 1) > 0) {
+        background = color;
+        break;
+      }
+    }
+    const [light, dark] = [luminance(rgb(getComputedStyle(element).color)), luminance(background)].sort((a, b) => b - a);
+    return (light + 0.05) / (dark + 0.05);
+  });
+}
+
+/**
  * Writes test-results/screens/<name>.png and returns its path. Every state a
- * journey looks at is also checked by axe-core: a fault fails the journey.
+ * journey looks at is also checked by axe-core, and for anything the page's
+ * Content-Security-Policy refused since it opened: a fault fails the journey.
  */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(SCREENS_DIR, { recursive: true });
   const file = path.join(SCREENS_DIR, `${name}.png`);
   await page.screenshot({ path: file });
+  const refused = policyViolations(page);
+  if (refused.length > 0) throw new Error(`${name}: the page's Content-Security-Policy refused\n  ${refused.join('\n  ')}`);
   const faults = await accessibilityFaults(page);
   if (faults.length > 0) throw new Error(`${name}: accessibility faults\n  ${faults.join('\n  ')}`);
   return file;

@@ -233,6 +233,33 @@ export async function waitingOrSettled(db: Db, work: Promise<unknown>): Promise<
 }
 
 /**
+ * PostgreSQL: resolves once `n` sessions of this database wait for a lock, or
+ * once one of `works` has settled (so that a test that expected them to wait
+ * goes on to its assertions instead of hanging).
+ */
+export async function untilLockWaiters(db: Db, n: number, works: readonly Promise<unknown>[]): Promise<void> {
+  let settled = false;
+  for (const work of works) void work.then(() => (settled = true), () => (settled = true));
+  for (;;) {
+    const { rows } = await sql<{ n: number }>`
+      select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(db.kysely);
+    if (settled || rows[0].n >= n) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/**
+ * A session of its own on a PostgreSQL test database, outside the app's pool,
+ * for a test that holds a lock while the app's requests run.
+ */
+export async function ownSession(db: Db & { url?: string }): Promise<pg.Client> {
+  if (!db.url) throw new Error('ownSession needs a PostgreSQL test database');
+  const client = new pg.Client({ connectionString: db.url });
+  await client.connect();
+  return client;
+}
+
+/**
  * The database as seen through a hook: `then` runs once, just before the
  * first update of `table` is sent, so a test can put a change of its own
  * between a read and the write that follows it. `then` uses the plain

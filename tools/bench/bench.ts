@@ -52,6 +52,24 @@ import { buildSite } from '../../test/support/harness';
 import { CITIES, cityPageName } from '../../common/city-pages';
 import { drawCityPage } from '../../server/pages/routes';
 import { SiteTemplates } from '../../server/pages/site-template';
+import { createSession } from '../../server/auth/session';
+import { gregorianToPersian } from '../../common/calendar';
+
+/** The last `count` Persian months before this one, as the reports name them ("1405-03"). */
+function monthsBack(count: number): string[] {
+  const now = new Date();
+  let { year, month } = gregorianToPersian(now.getUTCFullYear(), now.getUTCMonth() + 1, now.getUTCDate());
+  const out: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    month -= 1;
+    if (month === 0) {
+      month = 12;
+      year -= 1;
+    }
+    out.push(`${year}-${String(month).padStart(2, '0')}`);
+  }
+  return out;
+}
 
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
 const BARBERS = Number(process.env.BENCH_BARBERS ?? 6000 * SCALE);
@@ -109,10 +127,17 @@ async function seeded(dir: string, pgServer: string | null): Promise<{ config: C
   // Tables first, then the data straight into the file, then the app on it.
   await (await openDatabase(sqliteConfig.database)).close();
   const started = Date.now();
-  const data = seed(file, { barbers: BARBERS, clients: CLIENTS, nowMs: systemClock.now(), timeZone: sqliteConfig.timeZone, bigCity: BIG_CITY_BARBERS });
+  const data = seed(file, {
+    barbers: BARBERS,
+    clients: CLIENTS,
+    nowMs: systemClock.now(),
+    timeZone: sqliteConfig.timeZone,
+    daysAhead: sqliteConfig.booking.workingDaysAhead,
+    bigCity: BIG_CITY_BARBERS,
+  });
   console.log(
     `seeded ${data.barbers} barbers in ${data.places.length} city and type pairs, ${data.clients} clients, ` +
-      `${data.workingDays} working days, ${data.appointments} appointments, ${data.reviews} reviews in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
+      `${data.workingDays} working days, ${data.appointments} appointments, ${data.reviews} reviews, ${data.shops} shops of three, ${data.planBarbers} barbers on a weekly plan in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
       `(${(fs.statSync(file).size / 1e6).toFixed(0)} MB; scale ${SCALE})` +
       (data.bigCity ? `; the big city (${data.bigCity.city}, ${data.bigCity.gender}) lists ${data.bigCity.barbers} barbers` : ''),
   );
@@ -211,14 +236,24 @@ async function readBench(pgServer: string | null): Promise<number> {
     const bigCityPaths = Array.from({ length: bigPages }, (_, i) => `/api/appointments/doctors?province=${enc(big.province)}&city=${enc(big.city)}&gender=${big.gender}&page=${i + 1}`);
     const barberPaths = data.slugs.map((slug) => `/barber/${enc(slug)}`);
     const availabilityPaths = data.busyDays.map((d) => `/api/appointments/doctors/${data.busyBarberId}/availability?date=${d}`);
+    // Many barbers and days, beside the busy barber's one: 300 barbers on a weekly plan (a blocked hour
+    // among their days) and 300 who set their days by hand, each over the same days of the coming three
+    // weeks, so that the two compare the plan's days with days set by hand.
+    const manyDaysOf = (ids: number[]) =>
+      ids.flatMap((id) => [0, 1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 14, 16].map((d) => `/api/appointments/doctors/${id}/availability?date=${data.daysFromToday[d]}`));
     const bigName = `big city, pages 1-${bigPages}`;
-    const targets: { name: string; paths: string[]; port?: number }[] = [
+    // The busy barber's reports: a year of bookings behind, each range read by the database.
+    const reportsToken = await createSession(deps, db.kysely, data.busyBarberId);
+    const targets: { name: string; paths: string[]; port?: number; headers?: Record<string, string> }[] = [
       { name: 'bare JSON route', paths: ['/api/bench/bare'] },
       { name: 'plain Fastify /api/health', paths: ['/api/health'], port: plain.port },
       { name: 'plain Fastify, own process', paths: ['/api/health'], port: plainApart.port },
       { name: '/api/health', paths: ['/api/health'] },
       { name: 'availability (busy barber)', paths: availabilityPaths },
       { name: 'availability, nothing kept', paths: availabilityPaths, port: coldPort },
+      { name: 'availability (weekly plans)', paths: manyDaysOf(data.planBarberIds) },
+      { name: 'availability (days set by hand)', paths: manyDaysOf(data.handBarberIds) },
+      { name: 'availability (weekly plans), nothing kept', paths: manyDaysOf(data.planBarberIds), port: coldPort },
       { name: 'search by place', paths: placePaths },
       { name: 'place, nothing kept', paths: placePaths, port: coldPort },
       { name: bigName, paths: bigCityPaths },
@@ -229,6 +264,11 @@ async function readBench(pgServer: string | null): Promise<number> {
       { name: 'barber page, nothing kept', paths: barberPaths, port: coldPort },
       { name: 'city page', paths: CITIES.map((c) => `/${cityPageName(c.slug)}`) },
       { name: 'city page, drawn anew', paths: CITIES.map((c) => `/api/bench/city-drawn/${c.slug}`) },
+      {
+        name: 'reports (busy barber)',
+        paths: ['90d', '30d', 'month', 'week', ...monthsBack(12)].map((range) => `/api/reports?range=${range}`),
+        headers: { authorization: `Bearer ${reportsToken}` },
+      },
     ];
     // BENCH_ONLY=health,place measures only the targets whose names hold one of the words (and the bare route).
     const only = (process.env.BENCH_ONLY ?? '').split(',').filter((w) => w.trim() !== '');
@@ -260,7 +300,7 @@ async function readBench(pgServer: string | null): Promise<number> {
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const target of targets) {
         (rounds[target.name] ??= []).push(
-          await runLoad({ port: target.port ?? port, paths: target.paths, concurrency: CONCURRENCY, workers: WORKERS, warmupMs: 300, durationMs: (SECONDS * 1000) / ROUNDS }),
+          await runLoad({ port: target.port ?? port, paths: target.paths, headers: target.headers, concurrency: CONCURRENCY, workers: WORKERS, warmupMs: 300, durationMs: (SECONDS * 1000) / ROUNDS }),
         );
       }
     }
@@ -287,7 +327,7 @@ async function readBench(pgServer: string | null): Promise<number> {
     const unloaded: Record<string, LoadResult> = {};
     for (const target of targets) {
       // The answer time of one request alone, without a queue in front of it.
-      unloaded[target.name] = await runLoad({ port: target.port ?? port, paths: target.paths, concurrency: 1, workers: 1, warmupMs: 300, durationMs: 1500 });
+      unloaded[target.name] = await runLoad({ port: target.port ?? port, paths: target.paths, headers: target.headers, concurrency: 1, workers: 1, warmupMs: 300, durationMs: 1500 });
     }
     // What the writes cost alone, one at a time (the steady mix still running): a booking, its
     // cancellation, a working day saved, and an online booking's three requests.

@@ -18,7 +18,7 @@ export interface LoadResult {
 const WORKER_CODE = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { port, paths, connections, warmupMs, durationMs } = workerData;
+const { port, paths, connections, warmupMs, durationMs, headers } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 let next = 0;
 const latencies = [];
@@ -27,7 +27,7 @@ let firstError;
 function once(path) {
   return new Promise((resolve) => {
     const started = process.hrtime.bigint();
-    const req = http.request({ host: '127.0.0.1', port, path, agent, headers: { accept: 'application/json' } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path, agent, headers: { accept: 'application/json', ...headers } }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode, ms: Number(process.hrtime.bigint() - started) / 1e6, body: chunks }));
@@ -67,6 +67,8 @@ export async function runLoad(options: {
   workers: number;
   warmupMs: number;
   durationMs: number;
+  /** Sent with every request (a bearer token). */
+  headers?: Record<string, string>;
 }): Promise<LoadResult> {
   const perWorker = Math.max(1, Math.round(options.concurrency / options.workers));
   const runs = Array.from({ length: options.workers }, (_, w) => {
@@ -75,7 +77,7 @@ export async function runLoad(options: {
     const paths = [...options.paths.slice(offset), ...options.paths.slice(0, offset)];
     const worker = new Worker(WORKER_CODE, {
       eval: true,
-      workerData: { port: options.port, paths, connections: perWorker, warmupMs: options.warmupMs, durationMs: options.durationMs },
+      workerData: { port: options.port, paths, connections: perWorker, warmupMs: options.warmupMs, durationMs: options.durationMs, headers: options.headers ?? {} },
     });
     return new Promise<{ latencies: number[]; errors: number; firstError?: string }>((resolve, reject) => {
       worker.once('message', resolve);

@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 
 /** The tables the seed fills, parents first. */
-const TABLES = ['users', 'barber_slugs', 'services', 'working_days', 'appointments', 'payments', 'reviews'];
+const TABLES = ['users', 'barber_slugs', 'shops', 'shop_members', 'shop_services', 'services', 'working_days', 'week_plans', 'closed_days', 'appointments', 'payments', 'reviews'];
 /** PostgreSQL takes at most 65535 parameters in one statement. */
 const MAX_PARAMETERS = 60_000;
 

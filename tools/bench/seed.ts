@@ -1,6 +1,11 @@
 // Realistic data for the benchmark: barbers in every city of the region
 // table, clients, services, a month of working days and appointments per
-// barber, and one busy barber with a full year of both. Written straight
+// barber, and one busy barber with a full year of both. One barber in twenty
+// owns a shop where the next two barbers work (a shop of three, listed once);
+// every other barber is in a shop of one, as after the migration to shops. One barber in four
+// works to a weekly plan (Saturday to Thursday, Fridays off), whose days are written to the last
+// bookable day as the server writes them, with one day closed and one afternoon hour blocked in
+// the coming month. Written straight
 // through better-sqlite3 in one transaction, after the migrations made the
 // tables.
 import SQLite from 'better-sqlite3';
@@ -32,6 +37,14 @@ export interface SeedResult {
   reviews: number;
   /** The big city's place, whose list holds `bigCity` barbers or more (none asked: null). */
   bigCity: { province: string; city: string; gender: 'men' | 'women'; barbers: number } | null;
+  /** Shops of three. */
+  shops: number;
+  /** Barbers on a weekly plan, and the first 300 of them by id; and as many who set their days by hand. */
+  planBarbers: number;
+  planBarberIds: number[];
+  handBarberIds: number[];
+  /** Today and the 120 days after it. */
+  daysFromToday: string[];
 }
 
 /** The place that the big city's barbers are added to. */
@@ -54,7 +67,15 @@ function addDays(dateKey: string, days: number): string {
 
 export function seed(
   file: string,
-  options: { barbers: number; clients: number; nowMs: number; timeZone: string; /** Barbers the big city's list holds at least (BIG_CITY). */ bigCity?: number },
+  options: {
+    barbers: number;
+    clients: number;
+    nowMs: number;
+    timeZone: string;
+    daysAhead?: number;
+    /** Barbers the big city's list holds at least (BIG_CITY). */
+    bigCity?: number;
+  },
 ): SeedResult {
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
@@ -75,8 +96,8 @@ export function seed(
      values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertAppointment = db.prepare(
-    `insert into appointments (doctor_id, patient_id, date_key, time_slot, start_min, end_min, service_id, service_name, service_duration, status, source, patient_name, patient_phone, created_at)
-     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `insert into appointments (doctor_id, patient_id, date_key, time_slot, start_min, end_min, service_id, service_name, service_duration, status, source, patient_name, patient_phone, client_key, created_at)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertSlug = db.prepare('insert into barber_slugs (slug, doctor_id, given_at) values (?, ?, ?)');
   const setSlug = db.prepare('update users set slug = ? where id = ?');
@@ -92,6 +113,21 @@ export function seed(
      values ('sandbox', ?, ?, ?, ?, ?, ?, ?, ?, ?, 10000, 'web', ?, ?, ?, ?)`,
   );
   const sentFields = JSON.stringify(['startMorning', 'endMorning', 'startAfternoon', 'endAfternoon', 'duration']);
+  const lastDay = addDays(today, options.daysAhead ?? 731);
+  const insertPlanDay = db.prepare(
+    `insert into working_days (doctor_id, date_key, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, updated_at, plan)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, 1) on conflict (doctor_id, date_key) do update set plan = 1`,
+  );
+  const insertPlan = db.prepare('insert into week_plans (doctor_id, days, since, filled_to, updated_at) values (?, ?, ?, ?, ?)');
+  const closeDay = db.prepare('insert into closed_days (doctor_id, date_key, created_at) values (?, ?, ?)');
+  const dropDay = db.prepare('delete from working_days where doctor_id = ? and date_key = ?');
+  const blockHour = db.prepare('update working_days set blocked = ? where doctor_id = ? and date_key = ?');
+  // Saturday to Thursday the seed's shifts, Friday off.
+  const { startMorning, endMorning, startAfternoon, endAfternoon, duration } = SHIFTS;
+  const weekPlan = JSON.stringify([0, 1, 2, 3, 4, 5].map(() => ({ startMorning, endMorning, startAfternoon, endAfternoon, duration })).concat([null as never]));
+  let planBarbers = 0;
+  const planBarberIds: number[] = [];
+  const handBarberIds: number[] = [];
 
   let appointments = 0;
   let workingDays = 0;
@@ -101,11 +137,14 @@ export function seed(
   const result = db.transaction(() => {
     const now = options.nowMs;
     const clientIds: number[] = [];
+    const phones = new Map<number, string>();
+    const clientPhone = (id: number) => phones.get(id) ?? '';
     for (let i = 0; i < options.clients; i += 1) {
       const first = pick(FIRST_NAMES);
       const last = pick(LAST_NAMES);
       const id = insertUser.run('patient', `0935${String(i).padStart(7, '0')}`, first, last, 'men', '', '', '', '', now).lastInsertRowid;
       clientIds.push(Number(id));
+      phones.set(Number(id), `0935${String(i).padStart(7, '0')}`);
     }
 
     /** Working days and appointments of one barber over `days` days from `from`. */
@@ -124,9 +163,11 @@ export function seed(
           const online = random() < 0.6;
           const status = random() < 0.07 ? 'cancelled' : 'confirmed';
           const patient = online ? pick(clientIds) : null;
+          // An online booking carries its client's number; half the walk-ins were booked with one (a few hundred regulars a barber).
+          const phone = online ? clientPhone(patient!) : random() < 0.5 ? `0936${String(doctorId % 1000).padStart(3, '0')}${String(Math.floor(random() * 400)).padStart(4, '0')}` : '';
           const inserted = insertAppointment.run(
             doctorId, patient, dateKey, slot, start, start + length, service?.id ?? null, service?.name ?? '',
-            service?.duration ?? null, status, online ? 'online' : 'manual', online ? '' : `${pick(FIRST_NAMES)} ${pick(LAST_NAMES)}`, '', now,
+            service?.duration ?? null, status, online ? 'online' : 'manual', online ? '' : `${pick(FIRST_NAMES)} ${pick(LAST_NAMES)}`, phone, phone || null, now,
           );
           appointments += 1;
           if (status !== 'cancelled') freeFrom = start + length;
@@ -176,8 +217,8 @@ export function seed(
       const { id, services } = addBarber(i, `0912${String(i).padStart(7, '0')}`, place, gender);
       if (i === 0) {
         busyBarberId = id;
-        // Half a year behind and half a year ahead, nearly full.
-        fillCalendar(id, services, addDays(today, -182), 365, 0.85);
+        // A year behind (the reports' year) and half a year ahead, nearly full.
+        fillCalendar(id, services, addDays(today, -365), 548, 0.85);
         for (let d = 0; d < 40; d += 1) {
           const slot = daySlots[d % daySlots.length];
           const start = Number(slot.slice(0, 2)) * 60 + Number(slot.slice(3));
@@ -187,6 +228,22 @@ export function seed(
         }
       } else {
         fillCalendar(id, services, addDays(today, -10), 30, 0.2);
+        if (i % 4 === 2 && handBarberIds.length < 300) handBarberIds.push(id);
+        if (i % 4 === 3) {
+          // On a weekly plan: its days from today to the last bookable day (the booked ones among them).
+          for (let dateKey = today; dateKey <= lastDay; dateKey = addDays(dateKey, 1)) {
+            if (new Date(`${dateKey}T00:00:00Z`).getUTCDay() === 5) continue;
+            insertPlanDay.run(id, dateKey, startMorning, endMorning, startAfternoon, endAfternoon, duration, sentFields, now);
+            if (dateKey >= addDays(today, 20)) workingDays += 1;
+          }
+          insertPlan.run(id, weekPlan, today, lastDay, now);
+          const closed = addDays(today, 22 + (i % 5));
+          if (dropDay.run(id, closed).changes > 0) workingDays -= 1;
+          closeDay.run(id, closed, now);
+          blockHour.run('960-1020', id, addDays(today, 1 + (i % 5)));
+          planBarbers += 1;
+          if (planBarberIds.length < 300) planBarberIds.push(id);
+        }
       }
     }
     // One big city: its list brought to `bigCity` barbers (ten pages and more), calendars as everyone's.
@@ -195,15 +252,43 @@ export function seed(
       const { id, services } = addBarber(n, `0913${String(n).padStart(7, '0')}`, BIG_CITY, BIG_CITY.gender);
       fillCalendar(id, services, addDays(today, -10), 30, 0.2);
     }
+    // Shops: every twentieth barber (not the busy one) owns one, with the next two as members.
+    const doctorIds = (db.prepare(`select id from users where role = 'doctor' order by id`).all() as { id: number }[]).map((r) => Number(r.id));
+    const insertShop = db.prepare('insert into shops (owner_id, name, search_name, created_at, named_at) values (?, ?, ?, ?, ?)');
+    const insertMember = db.prepare('insert into shop_members (shop_id, doctor_id, role, position, joined_at) values (?, ?, ?, ?, ?)');
+    const insertShopService = db.prepare('insert into shop_services (shop_id, name, duration, created_at) values (?, ?, ?, ?)');
+    const linkService = db.prepare('update services set shop_service_id = ? where id = ?');
+    const servicesOf = db.prepare('select id, name, duration from services where doctor_id = ? order by id');
+    let shops = 0;
+    for (let i = 0; i < doctorIds.length; i += 1) {
+      const named = i % 20 === 1 && i + 2 < doctorIds.length;
+      const team = named ? doctorIds.slice(i, i + 3) : [doctorIds[i]];
+      const name = named ? `آرایشگاه ${pick(LAST_NAMES)}` : null;
+      const shopId = Number(insertShop.run(team[0], name, name ? searchNameOf(name, '') : '', now, name ? now : null).lastInsertRowid);
+      team.forEach((doctorId, position) => insertMember.run(shopId, doctorId, position === 0 ? 'owner' : 'member', position, now));
+      const shared = new Map<string, number>();
+      for (const doctorId of team) {
+        for (const row of servicesOf.all(doctorId) as { id: number; name: string; duration: number }[]) {
+          const key = `${row.name}|${row.duration}`;
+          if (!shared.has(key)) shared.set(key, Number(insertShopService.run(shopId, row.name, row.duration, now).lastInsertRowid));
+          linkService.run(shared.get(key), row.id);
+        }
+      }
+      if (named) {
+        shops += 1;
+        i += 2;
+      }
+    }
+
     db.exec(`update users set
       rating_count = (select count(*) from reviews r where r.doctor_id = users.id and r.hidden_at is null),
       rating_sum = (select coalesce(sum(rating), 0) from reviews r where r.doctor_id = users.id and r.hidden_at is null)
       where role = 'doctor'`);
-    return busyBarberId;
+    return { busyBarberId, shops };
   })();
 
   const busyDays = (
-    db.prepare('select date_key from working_days where doctor_id = ? and date_key >= ? order by date_key').all(result, today) as { date_key: string }[]
+    db.prepare('select date_key from working_days where doctor_id = ? and date_key >= ? order by date_key').all(result.busyBarberId, today) as { date_key: string }[]
   ).map((r) => r.date_key);
   db.close();
   const bigCity = options.bigCity ? { ...BIG_CITY, barbers: placeCounts.get(`${BIG_CITY.province}|${BIG_CITY.city}|${BIG_CITY.gender}`) ?? 0 } : null;
@@ -212,11 +297,16 @@ export function seed(
     clients: options.clients,
     appointments,
     workingDays,
-    busyBarberId: result,
+    busyBarberId: result.busyBarberId,
     busyDays,
     places: [...places.values()],
     slugs,
     reviews,
     bigCity,
+    shops: result.shops,
+    planBarbers,
+    planBarberIds,
+    handBarberIds,
+    daysFromToday: Array.from({ length: 121 }, (_, d) => addDays(today, d)),
   };
 }

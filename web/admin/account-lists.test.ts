@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId, loadScreen, NETWORK_DOWN, settle, typeInto, type Reply } from '../core/screen-test';
-import { barberA, barberB, cards, held, open, options, toast } from './panel-test';
+import { barberA, barberB, calls, cards, held, open, preview, toast } from './panel-test';
 
 beforeEach(() => {
   document.body.innerHTML = '';
@@ -38,7 +38,7 @@ describe('lists', () => {
     await screen.ready;
     expect(byId('doctors-list').textContent).toBe('آرایشگری ثبت نشده');
     expect(byId('patients-list').textContent).toBe('مراجعه کننده‌ای ثبت نشده');
-    expect(options('delete-user')).toEqual([['', 'موردی یافت نشد']]);
+    expect([byId('doctors-count').textContent, byId('doctors-more').hidden]).toEqual(['', true]);
   });
 
   it('keeps a list as it was when its request fails, and the counts when theirs does', async () => {
@@ -84,7 +84,10 @@ describe('removing accounts', () => {
     await screen.ready;
     cards('doctors-list')[0].querySelector<HTMLButtonElement>('.delete-user-btn')!.click();
     await settle();
-    expect(confirm).toHaveBeenCalledWith('آیا از حذف این آرایشگر اطمینان دارید؟', { confirmLabel: 'حذف', danger: true });
+    expect(confirm).toHaveBeenCalledWith(
+      'آیا از حذف این آرایشگر اطمینان دارید؟\nعلی رضایی (09121111111)\n• نوبت آینده‌ای ندارد.\n• حساب و صفحه او بسته می‌شود و دیگر نمی‌تواند وارد شود.',
+      { confirmLabel: 'حذف', danger: true },
+    );
     expect(server.calls.filter((c) => c.method === 'DELETE')).toHaveLength(0);
   });
 
@@ -149,7 +152,97 @@ describe('removing accounts', () => {
     const card = cards(who === 'barber' ? 'doctors-list' : 'patients-list')[0];
     card.querySelector<HTMLButtonElement>('.delete-user-btn')!.click();
     await settle();
-    expect(confirm).toHaveBeenCalledWith(who === 'barber' ? 'آیا از حذف این آرایشگر اطمینان دارید؟' : 'آیا از حذف این مراجعه کننده اطمینان دارید؟', { confirmLabel: 'حذف', danger: true });
+    expect(confirm.mock.calls[0][0].split('\n')[0]).toBe(who === 'barber' ? 'آیا از حذف این آرایشگر اطمینان دارید؟' : 'آیا از حذف این مراجعه کننده اطمینان دارید؟');
     expect(toast().textContent).toBe(text);
+  });
+});
+
+describe('the question before a removal', () => {
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['bookings to cancel, fees to give back and clients to tell', { bookings: 1234, paid: 3, refund: 30_000, told: 4 }, ['• ۱٬۲۳۴ نوبت آینده او لغو می‌شود.', '• هزینه ۳ نوبت پرداخت‌شده (۳۰٬۰۰۰ تومان) به مراجعه‌کنندگان برگردانده می‌شود.', '• به ۴ مراجعه‌کننده پیامک لغو نوبت فرستاده می‌شود.']],
+    ['walk-ins only, two of them with a number', { bookings: 3, told: 2 }, ['• ۳ نوبت آینده او لغو می‌شود.', '• به ۲ مراجعه‌کننده پیامک لغو نوبت فرستاده می‌شود.']],
+    ['a member of a shop', { shop: { id: 3, name: 'آرایشگاه نگین', role: 'member', members: [] } }, ['• نوبت آینده‌ای ندارد.', '• از آرایشگاه نگین بیرون می‌رود.']],
+  ])('says what removing a barber does: %s', async (_case, fields, lines) => {
+    const { confirm, screen } = open({ 'GET /admin/doctors/11/removal': preview(barberA, fields) }, { confirm: false });
+    await screen.ready;
+    cards('doctors-list')[0].querySelector<HTMLButtonElement>('.delete-user-btn')!.click();
+    await settle();
+    expect(confirm.mock.calls[0][0]).toBe(['آیا از حذف این آرایشگر اطمینان دارید؟', 'علی رضایی (09121111111)', ...lines, '• حساب و صفحه او بسته می‌شود و دیگر نمی‌تواند وارد شود.'].join('\n'));
+  });
+
+  it('asks all the same when what follows cannot be read, and says so', async () => {
+    const { confirm, server, screen } = open({ 'GET /admin/doctors/11/removal': NETWORK_DOWN, 'DELETE /admin/doctors/11': { json: { success: true } } });
+    await screen.ready;
+    cards('doctors-list')[0].querySelector<HTMLButtonElement>('.delete-user-btn')!.click();
+    await settle();
+    expect(confirm.mock.calls[0][0]).toBe('آیا از حذف این آرایشگر اطمینان دارید؟\nآنچه با حذف لغو می‌شود خوانده نشد.');
+    expect(server.calls.filter((c) => c.method === 'DELETE').map((c) => c.path)).toEqual(['/admin/doctors/11']);
+  });
+});
+
+describe('search and pages', () => {
+  const many = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ ...barberA, id: from - i, firstName: `آرایشگر${from - i}` }));
+  const pressEnter = (input: HTMLElement) => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+
+  it('asks the server for a page of the newest, says how many there are and adds the next page with "بیشتر"', async () => {
+    const { server, screen } = open({
+      'GET /admin/doctors?limit=50': { json: { success: true, data: many(1000, 50), total: 60_000, hasMore: true } },
+      'GET /admin/doctors?limit=50&before=951': { json: { success: true, data: many(950, 50), total: 60_000, hasMore: true } },
+    });
+    await screen.ready;
+    expect(calls(server, '/admin/doctors').map((c) => c.path)).toEqual(['/admin/doctors?limit=50']);
+    expect(cards('doctors-list')).toHaveLength(50);
+    expect(byId('doctors-count').textContent).toBe('۶۰٬۰۰۰ آرایشگر، ۵۰ نشان داده شده');
+    expect([byId('doctors-more').hidden, byId('doctors-more').textContent]).toEqual([false, 'آرایشگران بیشتر']);
+    byId('doctors-more').click();
+    await settle();
+    expect(cards('doctors-list')).toHaveLength(100);
+    expect(cards('doctors-list')[50].querySelector('.user-name')!.textContent).toBe('آرایشگر950 رضایی');
+    expect(byId('doctors-count').textContent).toBe('۶۰٬۰۰۰ آرایشگر، ۱۰۰ نشان داده شده');
+  });
+
+  it('searches by name or number as typed, says what it found, and that nothing was found', async () => {
+    const { server, screen } = open({
+      [`GET /admin/patients?limit=50&q=${encodeURIComponent('+۹۸ ۹۱۲ ۳۳')}`]: { json: { success: true, data: [{ id: 21, role: 'patient', firstName: 'مریم', lastName: 'احمدی', phone: '09123333333' }], total: 1, hasMore: false } },
+      [`GET /admin/patients?limit=50&q=${encodeURIComponent('ناموجود')}`]: { json: { success: true, data: [], total: 0, hasMore: false } },
+    });
+    await screen.ready;
+    typeInto(byId<HTMLInputElement>('patients-search'), '+۹۸ ۹۱۲ ۳۳');
+    pressEnter(byId('patients-search'));
+    await settle();
+    expect(cards('patients-list').map((c) => c.querySelector('.user-meta')!.textContent)).toEqual(['09123333333']);
+    expect(byId('patients-count').textContent).toBe('۱ مراجعه کننده پیدا شد');
+    typeInto(byId<HTMLInputElement>('patients-search'), 'ناموجود');
+    pressEnter(byId('patients-search'));
+    await settle();
+    expect(byId('patients-list').textContent).toBe('مراجعه کننده‌ای با این نام یا شماره پیدا نشد');
+    expect(byId('patients-count').textContent).toBe('');
+    // Emptied: the newest again, with the count of all.
+    typeInto(byId<HTMLInputElement>('patients-search'), '');
+    pressEnter(byId('patients-search'));
+    await settle();
+    expect(calls(server, '/admin/patients').at(-1)!.path).toBe('/admin/patients?limit=50');
+    expect(byId('patients-count').textContent).toBe('۱ مراجعه کننده');
+  });
+
+  it('keeps the search after a removal, and a late page of an older search never mixes in', async () => {
+    const slow = held();
+    const { server, screen } = open({
+      'GET /admin/doctors?limit=50&before=11': slow.handler,
+      'GET /admin/doctors?limit=50': { json: { success: true, data: [barberB, barberA], total: 3, hasMore: true } },
+      [`GET /admin/doctors?limit=50&q=${encodeURIComponent('سارا')}`]: { json: { success: true, data: [barberB], total: 1, hasMore: false } },
+      'DELETE /admin/doctors/12': { json: { success: true } },
+    });
+    await screen.ready;
+    byId('doctors-more').click();
+    typeInto(byId<HTMLInputElement>('doctors-search'), 'سارا');
+    pressEnter(byId('doctors-search'));
+    await settle();
+    slow.release({ json: { success: true, data: [{ ...barberA, id: 5, firstName: 'قدیمی' }], total: 3, hasMore: false } });
+    await settle();
+    expect(cards('doctors-list').map((c) => c.querySelector('.user-name')!.textContent)).toEqual(['سارا نیک']);
+    cards('doctors-list')[0].querySelector<HTMLButtonElement>('.delete-user-btn')!.click();
+    await settle();
+    expect(calls(server, '/admin/doctors').at(-1)!.path).toBe(`/admin/doctors?limit=50&q=${encodeURIComponent('سارا')}`);
   });
 });

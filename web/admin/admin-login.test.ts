@@ -64,8 +64,9 @@ describe('admin-login page', () => {
     const back = document.querySelector<HTMLAnchorElement>('a[href="login.html"]')!;
     expect(back.textContent).toBe('بازگشت به صفحه ورود');
     const head = pageSource('admin-login');
-    expect(head).toContain('<meta http-equiv="Cache-Control" content="no-cache, no-store, must-revalidate">');
-    expect(head).toContain('<meta http-equiv="Expires" content="0">');
+    // Kept from every cache by its answer's Cache-Control (no-store, see server/edge/delivery.ts):
+    // http-equiv takes no cache directives.
+    expect(head).not.toContain('http-equiv');
     expect(head).toContain('<link rel="manifest" href="/manifest.json">');
     expect(head).not.toContain('/* mobile-app mark */');
   });
@@ -199,6 +200,26 @@ describe('the request id of the send', () => {
     expect(server.calls.filter((c) => c.path === '/auth/admin-verify').map((c) => c.body)).toEqual([
       { code: '1111', username: 'boss', requestId: 'req-1' },
       { code: '2222', username: 'boss', requestId: 'req-2' },
+    ]);
+  });
+});
+
+describe('the device key', () => {
+  it('goes with the send and the check once this device signed in, and is kept from the reply', async () => {
+    const { server, storage } = await toCodeEntry('boss', { verify: { json: { ...SIGNED_IN.json as object, deviceKey: 'd'.repeat(43) } } });
+    typeInto(code(), '1111');
+    await submit();
+    expect(storage.dump().deviceKey).toBe('d'.repeat(43));
+    expect(server.calls.map((c) => c.body)).toEqual([{ username: 'boss' }, { code: '1111', username: 'boss' }]);
+    // The next sign-in on this device carries it.
+    const next = open({}, { deviceKey: 'd'.repeat(43) });
+    typeInto(username(), 'boss');
+    await submit();
+    typeInto(code(), '2222');
+    await submit();
+    expect(next.server.calls.map((c) => c.body)).toEqual([
+      { username: 'boss', deviceKey: 'd'.repeat(43) },
+      { code: '2222', username: 'boss', deviceKey: 'd'.repeat(43) },
     ]);
   });
 });

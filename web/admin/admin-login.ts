@@ -35,6 +35,8 @@ export interface AdminLoginDeps {
     setCurrentUser(id: string): void;
     removeRegisterData(): void;
     removeLoginRole(): void;
+    getDeviceKey(): string | null;
+    setDeviceKey(key: string): void;
   };
   timers: IntervalTimers;
   assign(url: string): void;
@@ -84,6 +86,12 @@ export function startAdminLogin(deps: AdminLoginDeps): AdminLoginScreen {
   let resendTimer: unknown = null;
   let seconds = 0;
 
+  /** This device's sign-in key, sent with every code asked and checked. */
+  const deviceKeyField = (): { deviceKey?: string } => {
+    const deviceKey = store.getDeviceKey();
+    return deviceKey ? { deviceKey } : {};
+  };
+
   const hideError = () => {
     errorLine.hidden = true;
     errorLine.textContent = '';
@@ -120,7 +128,7 @@ export function startAdminLogin(deps: AdminLoginDeps): AdminLoginScreen {
   /** Asks for a code for `username`; resolves with the failure's message, or null when sent. */
   async function sendCode(username: string): Promise<string | null> {
     try {
-      const reply = await api.post<SendCodeReply>('/auth/admin-send-code', { username });
+      const reply = await api.post<SendCodeReply>('/auth/admin-send-code', { username, ...deviceKeyField() });
       if (!succeeded(reply)) return replyError(reply, ADMIN_LOGIN_TEXT.sendFailed);
       // Goes back with the code: a check without it is counted as a stranger's.
       requestId = typeof reply.requestId === 'string' ? reply.requestId : '';
@@ -165,8 +173,11 @@ export function startAdminLogin(deps: AdminLoginDeps): AdminLoginScreen {
     setButton(loginBtn, false, ADMIN_LOGIN_TEXT.loggingIn);
     let failure: string;
     try {
-      const reply = await api.post<SessionReply>('/auth/admin-verify', requestId ? { code, username: sentName, requestId } : { code, username: sentName });
+      const body = requestId ? { code, username: sentName, requestId } : { code, username: sentName };
+      const reply = await api.post<SessionReply>('/auth/admin-verify', { ...body, ...deviceKeyField() });
       if (succeeded(reply)) {
+        // The key of this device for the administrator: sign-in budgets of its own from now on.
+        if (typeof reply.deviceKey === 'string' && reply.deviceKey !== '') store.setDeviceKey(reply.deviceKey);
         const id = reply.user?.id;
         if (typeof reply.token === 'string' && reply.token !== '' && id !== undefined && id !== null) {
           api.setToken(reply.token);

@@ -9,7 +9,7 @@ beforeEach(() => {
 });
 
 describe('admin page', () => {
-  it('carries its title, header, counts at 0 and six tabs with the barbers open', () => {
+  it('carries its title, header, counts at 0 and seven tabs with the barbers open', () => {
     const { server } = open({ 'GET /auth/me': held().handler });
     expect(document.title).toBe('پنل مدیریت - سامانه نوبت دهی');
     expect(document.querySelector('.header-title')!.textContent).toBe('پنل مدیریت');
@@ -18,10 +18,10 @@ describe('admin page', () => {
     expect([byId('stat-doctors').textContent, byId('stat-patients').textContent]).toEqual(['0', '0']);
     expect(Array.from(document.querySelectorAll('.stat-label')).map((e) => e.textContent)).toEqual(['آرایشگر', 'مراجعه کننده']);
     expect(Array.from(document.querySelectorAll('.tab-btn')).map((b) => [(b as HTMLElement).dataset.tab, b.textContent])).toEqual([
-      ['doctors', 'آرایشگران'], ['patients', 'مراجعه کنندگان'], ['add', 'افزودن'], ['app', 'اپلیکیشن'], ['delete', 'حذف'], ['reviews', 'نظرها'],
+      ['doctors', 'آرایشگران'], ['patients', 'مراجعه کنندگان'], ['add', 'افزودن'], ['app', 'اپلیکیشن'], ['delete', 'حذف'], ['reviews', 'نظرها'], ['shops', 'آرایشگاه‌ها'],
     ]);
     expect(section('doctors').hidden).toBe(false);
-    expect(['patients', 'add', 'app', 'delete', 'reviews'].map((k) => section(k).hidden)).toEqual([true, true, true, true, true]);
+    expect(['patients', 'add', 'app', 'delete', 'reviews', 'shops'].map((k) => section(k).hidden)).toEqual([true, true, true, true, true, true]);
     // Until the role check passes, nothing else is asked and the province list is empty.
     expect(server.calls.map((c) => c.path)).toEqual(['/auth/me']);
     expect(byId<HTMLSelectElement>('doctor-province').options).toHaveLength(0);
@@ -68,9 +68,8 @@ describe('role check', () => {
   it('for an administrator starts every load, each filling its own area', async () => {
     const { server, screen } = open();
     await screen.ready;
-    expect(new Set(server.calls.map((c) => c.path))).toEqual(new Set(['/auth/me', '/admin/doctors', '/admin/patients', '/admin/stats', '/admin/apk-info']));
-    // One read of the barbers fills both the list and the delete section's choices.
-    expect(calls(server, '/admin/doctors')).toHaveLength(1);
+    // A page of each list; the app and delete tabs read theirs when they open.
+    expect(new Set(server.calls.map((c) => c.path))).toEqual(new Set(['/auth/me', '/admin/doctors?limit=50', '/admin/patients?limit=50', '/admin/stats']));
     expect(server.calls.every((c) => c.authorization === 'Bearer admin-token')).toBe(true);
     expect([byId('stat-doctors').textContent, byId('stat-patients').textContent]).toEqual(['2', '1']);
     // The region table loads with the add tab, not on every visit.
@@ -80,7 +79,12 @@ describe('role check', () => {
     expect(options('doctor-province')[0]).toEqual(['', 'استان']);
     expect(options('doctor-province').length).toBeGreaterThan(30);
     expect(options('doctor-city')).toEqual([['', 'شهر']]);
+    tab('delete').click();
+    await settle();
     expect(options('delete-user')).toEqual([['', 'انتخاب کنید'], ['11', 'علی رضایی - 09121111111'], ['12', 'سارا نیک - 09122222222']]);
+    tab('app').click();
+    await settle();
+    expect(calls(server, '/admin/apk-info')).toHaveLength(1);
   });
 });
 

@@ -1,11 +1,15 @@
 // The admin panel's frame: the role check, the counts in the header, the
-// tabs and sign-out. Each tab is a module of its own (the reviews tab's code
-// loads when that tab is first opened); everything they show comes from the
-// server's replies, and every list is rebuilt whole from the newest reply of
-// its kind, so a reply that arrives late never overwrites a newer one.
+// tabs and sign-out. Each tab is a module of its own (the code of the app,
+// delete, reviews and shops tabs loads when that tab is first opened, the
+// appointments modal's when it first opens and the question before a removal
+// with the first removal); everything they show
+// comes from the server's replies, and every list is rebuilt whole from the
+// newest reply of its kind, so a reply that arrives late never overwrites a
+// newer one.
 import type {
   AdminDoctorAppointmentsReply,
   AdminDoctorsReply,
+  AdminRemovalPreview,
   AdminPatientsReply,
   AdminReviewReply,
   AdminReviewsReply,
@@ -20,15 +24,21 @@ import { MSG_SERVER } from '../core/api';
 import type { AlertFn, ConfirmFn } from '../core/dialog';
 import { countOf, finder, ok } from './panel-common';
 import { startAccountLists } from './account-lists';
-import { startAppointmentsModal } from './appointments-modal';
 import { startAddTab } from './add-tab';
-import { startAppTab } from './app-tab';
-import { startDeleteTab } from './delete-tab';
+import type { RemovalAnswer } from './removal-prompt';
 
 export { ADMIN_TEXT } from './panel-common';
-export { labelOf, SOURCE_LABELS, STATUS_LABELS } from './appointments-modal';
-export { megabytes, uploadTimeParts } from './app-tab';
 export { ADMIN_PHOTO_MAX_BYTES } from './add-tab';
+
+/** A module loaded once, on first need; a load that failed is tried again on the next. */
+function later<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
+}
 
 export interface AdminApi {
   getMe(): Promise<MeReply>;
@@ -43,6 +53,9 @@ export interface AdminApi {
   adminReviews(page?: number): Promise<AdminReviewsReply>;
   adminSetReviewHidden(id: Id, hidden: boolean): Promise<AdminReviewReply>;
   get<T = unknown>(path: string): Promise<T>;
+  post<T = unknown>(path: string, body: object): Promise<T>;
+  put<T = unknown>(path: string, body?: object): Promise<T>;
+  del<T = unknown>(path: string): Promise<T>;
   getToken(): string | null;
   logout(): void;
   signOut(): void;
@@ -79,6 +92,8 @@ export interface AdminScreen {
   showDoctorAppointments(id: Id, name: string): Promise<void>;
   /** Opens the reviews tab's list anew (its code is loaded the first time). */
   showReviews(): Promise<void>;
+  /** Opens the shops tab's list anew (its code is loaded the first time). */
+  showShops(): Promise<void>;
   closeApptModal(): void;
   deleteDoctor(id: Id): Promise<void>;
   deletePatient(id: Id): Promise<void>;
@@ -116,10 +131,22 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
   // ---- each tab's own code ----
 
   const show = (message: string) => toast.show(message);
+  const showFailure = (error: unknown) => show(error instanceof Error && error.message ? error.message : MSG_SERVER);
   const confirm: ConfirmFn = (message, options) => deps.confirm(message, options);
-  const { showDoctorAppointments, closeApptModal } = startAppointmentsModal({ doc, api });
-  const { renderDoctors, renderPatients, deleteDoctor, deletePatient } = startAccountLists({ doc, api, confirm, toast: show, updateStats, showDoctorAppointments });
-  const { populateDeleteUsers } = startDeleteTab({ doc, api, confirm, toast: show, renderDoctors, renderPatients, updateStats });
+  // A barber's appointments: the modal's code loads when it is first opened.
+  const apptModal = later(() => import('./appointments-modal').then(({ startAppointmentsModal }) => startAppointmentsModal({ doc, api })));
+  const showDoctorAppointments = (id: Id, name: string) => apptModal().then((modal) => modal.showDoctorAppointments(id, name), showFailure);
+  const closeApptModal = () => void apptModal().then((modal) => modal.closeApptModal(), showFailure);
+  // A shop's owner is removed only once it is said what becomes of the shop (the shops tab's code).
+  const removeOwner = (id: Id, why: string, preview?: AdminRemovalPreview) => shopsTabOf().then((tab) => tab.removeOwner(id, why, preview), showFailure);
+  // The question before a removal says what follows (its code loads with the first removal).
+  const removalPrompt = later(() => import('./removal-prompt'));
+  const askRemoval = (role: 'doctor' | 'patient', id: Id) =>
+    removalPrompt().then(
+      (prompt) => prompt.askRemoval({ api, confirm }, role, id),
+      (error: unknown): RemovalAnswer => (showFailure(error), { kind: 'declined' }),
+    );
+  const { renderDoctors, renderPatients, deleteDoctor, deletePatient } = startAccountLists({ doc, api, toast: show, updateStats, showDoctorAppointments, removeOwner, askRemoval });
   const { populateProvinces, provinces, photoData } = startAddTab({
     doc,
     api,
@@ -130,17 +157,42 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     renderPatients,
     updateStats,
   });
-  const { loadApkInfo } = startAppTab({ doc, api, apiUrl: deps.apiUrl, uploadFetch: (url, init) => deps.uploadFetch(url, init), toast: show, timeZone: deps.timeZone });
+
+  // ---- the app and delete tabs: their code loads when the tab is first opened ----
+
+  const appTab = later(() =>
+    import('./app-tab').then(({ startAppTab }) => startAppTab({ doc, api, apiUrl: deps.apiUrl, uploadFetch: (url, init) => deps.uploadFetch(url, init), toast: show, timeZone: deps.timeZone })),
+  );
+  const loadApkInfo = () => appTab().then((tab) => tab.loadApkInfo(), showFailure);
+  const deleteTab = later(() =>
+    import('./delete-tab').then(({ startDeleteTab }) => startDeleteTab({ doc, api, toast: show, renderDoctors, renderPatients, updateStats, askRemoval, removeOwner })),
+  );
+  let deleteOpened = false;
+  const populateDeleteUsers = () => ((deleteOpened = true), deleteTab().then((tab) => tab.populateDeleteUsers(), showFailure));
 
   // ---- reviews: their tab's code loads when the tab is first opened ----
 
-  let reviewsTab: Promise<{ load(): Promise<void> }> | null = null;
-  function showReviews(): Promise<void> {
-    reviewsTab ??= import('./reviews-tab').then(({ startReviewsTab }) =>
-      startReviewsTab({ doc, api, confirm, toast: show, timeZone: deps.timeZone }),
-    );
-    return reviewsTab.then((tab) => tab.load());
-  }
+  const reviewsTab = later(() => import('./reviews-tab').then(({ startReviewsTab }) => startReviewsTab({ doc, api, confirm, toast: show, timeZone: deps.timeZone })));
+  const showReviews = () => reviewsTab().then((tab) => tab.load());
+
+  // ---- shops: their tab's code loads when the tab is first opened, or an owner is first removed ----
+
+  const shopsTabOf = later(() =>
+    import('./shops-tab').then(({ startShopsTab }) =>
+      startShopsTab({
+        doc,
+        api,
+        confirm,
+        toast: show,
+        afterRemoval: () => {
+          void renderDoctors();
+          if (deleteOpened) void populateDeleteUsers();
+          void updateStats();
+        },
+      }),
+    ),
+  );
+  const showShops = () => shopsTabOf().then((tab) => tab.load(), showFailure);
 
   // ---- tabs and sign-out ----
 
@@ -160,8 +212,10 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
         section.hidden = !shown;
       }
       if (key === 'delete') void populateDeleteUsers();
+      if (key === 'app') void loadApkInfo();
       if (key === 'add') void populateProvinces();
       if (key === 'reviews') void showReviews();
+      if (key === 'shops') void showShops();
     });
   }
 
@@ -196,10 +250,9 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     });
   }
 
+  // The app and delete tabs read theirs when they are opened.
   const ready = passRoleCheck().then(async () => {
-    // The barber list and the delete list of barbers come from one read.
-    const doctors = api.adminDoctors();
-    await Promise.all([renderDoctors(doctors), renderPatients(), updateStats(), loadApkInfo(), populateDeleteUsers(doctors)]);
+    await Promise.all([renderDoctors(), renderPatients(), updateStats()]);
   });
 
   return {
@@ -216,5 +269,6 @@ export function startAdmin(deps: AdminDeps): AdminScreen {
     deleteDoctor,
     deletePatient,
     showReviews,
+    showShops,
   };
 }

@@ -1,25 +1,40 @@
-// The admin panel's delete tab: an account of either kind chosen from a list
-// and removed after a question; every list and the counts are read anew.
-import type { AdminDoctorsReply, AdminPatientsReply, Reply, User } from '../../common/contract';
-import type { ConfirmFn } from '../core/dialog';
-import { ADMIN_TEXT, failureOf, finder, ok, replyError, textOf, type AccountsApi } from './panel-common';
+// The admin panel's delete tab: an account of either kind found by name or
+// number (the server's search, a page of matches in the list) and removed
+// after the question that says what follows; every list and the counts are
+// read anew. Its code loads when the tab is first opened.
+import type { AdminDoctorsReply, AdminPatientsReply, AdminRemovalPreview, Id, Reply, User } from '../../common/contract';
+import type { RemovalAnswer } from './removal-prompt';
+import { ApiError } from '../core/api';
+import { ADMIN_TEXT, countText, failureOf, finder, listQuery, ok, replyError, searchBox, textOf, type AccountsApi } from './panel-common';
+
+/** Accounts the list offers at once; a search finds the others. */
+export const PICK_PAGE = 50;
+
+export const DELETE_TEXT = {
+  more: (shown: number, total: number) => `${countText(shown)} مورد از ${countText(total)} در فهرست است؛ برای یافتن بقیه نام یا شماره را جستجو کنید.`,
+} as const;
 
 export interface DeleteTabDeps {
   doc: Document;
   api: AccountsApi;
-  confirm: ConfirmFn;
   toast(message: string): void;
   /** What is read anew after a removal: the barber and client lists and the counts. */
   renderDoctors(): Promise<void>;
   renderPatients(): Promise<void>;
   updateStats(): Promise<void>;
+  /** Asks whether to remove an account, saying what follows. */
+  askRemoval(role: 'doctor' | 'patient', id: Id): Promise<RemovalAnswer>;
+  /** The removal of a shop's owner where others work (`why`, the server's word when it refused): asks what becomes of the shop. */
+  removeOwner(id: Id, why: string, preview?: AdminRemovalPreview): Promise<void>;
 }
 
-export function startDeleteTab(deps: DeleteTabDeps): { populateDeleteUsers(doctorsRead?: Promise<AdminDoctorsReply>): Promise<void> } {
+export function startDeleteTab(deps: DeleteTabDeps): { populateDeleteUsers(): Promise<void> } {
   const { doc, api } = deps;
   const el = finder(doc);
   const deleteRole = el<HTMLSelectElement>('delete-role');
   const deleteUser = el<HTMLSelectElement>('delete-user');
+  const search = el<HTMLInputElement>('delete-search');
+  const note = el('delete-note');
   // The newest request of the list; an older reply is dropped when it comes.
   const latest = { deleteUsers: 0 };
 
@@ -30,13 +45,14 @@ export function startDeleteTab(deps: DeleteTabDeps): { populateDeleteUsers(docto
     deleteUser.replaceChildren(option);
   };
 
-  async function populateDeleteUsers(doctorsRead?: Promise<AdminDoctorsReply>): Promise<void> {
+  async function populateDeleteUsers(): Promise<void> {
     const mine = ++latest.deleteUsers;
     const role = deleteRole.value;
     singleOption(ADMIN_TEXT.loading);
+    note.hidden = true;
     let reply: AdminDoctorsReply | AdminPatientsReply;
     try {
-      reply = role === 'patient' ? await api.adminPatients() : await (doctorsRead ?? api.adminDoctors());
+      reply = await api.get(`/admin/${role === 'patient' ? 'patients' : 'doctors'}?${listQuery(search.value.trim(), PICK_PAGE)}`);
     } catch {
       if (mine === latest.deleteUsers) singleOption(ADMIN_TEXT.loadFailed);
       return;
@@ -58,9 +74,15 @@ export function startDeleteTab(deps: DeleteTabDeps): { populateDeleteUsers(docto
     });
     deleteUser.replaceChildren(first, ...options);
     deleteUser.value = '';
+    const total = typeof reply.total === 'number' ? reply.total : accounts.length;
+    if (total > accounts.length) {
+      note.textContent = DELETE_TEXT.more(accounts.length, total);
+      note.hidden = false;
+    }
   }
 
   deleteRole.addEventListener('change', () => void populateDeleteUsers());
+  searchBox(search, () => void populateDeleteUsers());
 
   el('delete-btn').addEventListener('click', async () => {
     const id = deleteUser.value;
@@ -70,11 +92,15 @@ export function startDeleteTab(deps: DeleteTabDeps): { populateDeleteUsers(docto
     }
     const doctor = deleteRole.value !== 'patient';
     const label = doctor ? ADMIN_TEXT.doctorLabel : ADMIN_TEXT.patientLabel;
-    if (!(await deps.confirm(ADMIN_TEXT.confirmDelete(label), { confirmLabel: 'حذف', danger: true }))) return;
+    const answer = await deps.askRemoval(doctor ? 'doctor' : 'patient', id);
+    if (answer.kind === 'declined') return;
+    if (answer.kind === 'owner') return deps.removeOwner(id, '', answer.preview);
     let reply: Reply;
     try {
       reply = doctor ? await api.adminDeleteDoctor(id) : await api.adminDeletePatient(id);
     } catch (error) {
+      // The owner's shop gained a member meanwhile: what becomes of it is asked first.
+      if (doctor && error instanceof ApiError && error.status === 409) return deps.removeOwner(id, error.message);
       deps.toast(failureOf(error, ADMIN_TEXT.deleteFailed));
       return;
     }

@@ -1,7 +1,7 @@
 // What the admin panel's frame and its tabs share: the panel's texts, the
 // reading of the server's replies, and the small pieces every tab draws with.
 import { svgIcon } from '../core/svg-icon';
-import type { AdminDoctorsReply, AdminPatientsReply, Id, Reply } from '../../common/contract';
+import type { Id, Reply } from '../../common/contract';
 
 export const ADMIN_TEXT = {
   noDoctors: 'آرایشگری ثبت نشده',
@@ -48,7 +48,56 @@ export const ADMIN_TEXT = {
   apkLine: (mb: string, date: string, time: string) => `آخرین نسخه: ${mb} MB | تاریخ آپلود: ${date} ${time}`,
   apkNone: 'هنوز فایلی آپلود نشده است',
   apkInfoFailed: 'خطا در دریافت اطلاعات فایل',
+  noDoctorsFound: 'آرایشگری با این نام یا شماره پیدا نشد',
+  noPatientsFound: 'مراجعه کننده‌ای با این نام یا شماره پیدا نشد',
+  doctorsCount: (n: number, shown: number, searching: boolean) => countLine(n, shown, 'آرایشگر', searching),
+  patientsCount: (n: number, shown: number, searching: boolean) => countLine(n, shown, 'مراجعه کننده', searching),
+  moreFailed: 'خطا در دریافت ادامه فهرست',
 } as const;
+
+const PERSIAN_COUNT = new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 0 });
+/** A whole number in Persian digits with the thousands apart: 12345 → "۱۲٬۳۴۵" (the platform's Persian numbers, as toPersianDigits writes them). */
+export const countText = (n: number) => PERSIAN_COUNT.format(n);
+
+/** "۱۲٬۳۴۵ آرایشگر", or with a search "۳ آرایشگر پیدا شد"; and how many of them are shown when not all. */
+function countLine(n: number, shown: number, label: string, searching: boolean): string {
+  const all = `${countText(n)} ${label}${searching ? ' پیدا شد' : ''}`;
+  return shown < n ? `${all}، ${countText(shown)} نشان داده شده` : all;
+}
+
+/** The query of a page of a list: the search text, how many, and older than which. */
+export function listQuery(q: string, limit: number, before?: Id): string {
+  const parts = [`limit=${limit}`];
+  if (q !== '') parts.push(`q=${encodeURIComponent(q)}`);
+  if (before !== undefined) parts.push(`before=${encodeURIComponent(String(before))}`);
+  return parts.join('&');
+}
+
+/** How long a search waits after the last key before it asks the server. */
+export const SEARCH_DELAY_MS = 300;
+
+/** Runs `run` a moment after typing stops in `input`, at once on Enter. */
+export function searchBox(input: HTMLInputElement, run: () => void): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let last = input.value.trim();
+  const go = () => {
+    clearTimeout(timer);
+    const now = input.value.trim();
+    if (now === last) return;
+    last = now;
+    run();
+  };
+  input.addEventListener('input', () => {
+    clearTimeout(timer);
+    timer = setTimeout(go, SEARCH_DELAY_MS);
+  });
+  input.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      go();
+    }
+  });
+}
 
 export const failureOf = (error: unknown, fallback: string) => (error instanceof Error && error.message !== '' ? error.message : fallback);
 export const replyError = (reply: unknown, fallback: string) => {
@@ -65,8 +114,7 @@ export const PERSON = ['M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M4 21c0-4.4 3.6-7
 
 /** The server calls of the account lists and of the delete tab. */
 export interface AccountsApi {
-  adminDoctors(): Promise<AdminDoctorsReply>;
-  adminPatients(): Promise<AdminPatientsReply>;
+  get<T = unknown>(path: string): Promise<T>;
   adminDeleteDoctor(id: Id): Promise<Reply>;
   adminDeletePatient(id: Id): Promise<Reply>;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clientOn, fakeServer, settle } from '../core/screen-test';
+import { clientOn, fakeServer, settle, typeInto } from '../core/screen-test';
+import { held } from './panel-test';
 import { startReviewsTab } from './reviews-tab';
 
 const AT = Date.parse('2026-12-23T08:00:00Z');
@@ -12,7 +13,7 @@ describe('the reviews tab of the admin panel', () => {
   let toasts: string[];
   let answers: boolean[];
   beforeEach(() => {
-    document.body.innerHTML = '<ol id="reviews-list"></ol><button id="reviews-more" type="button" hidden>نظرهای بیشتر</button>';
+    document.body.innerHTML = '<input id="reviews-search" type="search"><ol id="reviews-list"></ol><button id="reviews-more" type="button" hidden>نظرهای بیشتر</button>';
     toasts = [];
     answers = [];
   });
@@ -90,5 +91,35 @@ describe('the reviews tab of the admin panel', () => {
     (document.querySelector('.retry-btn') as HTMLButtonElement).click();
     await settle();
     expect(document.querySelector('#reviews-list .placeholder')!.textContent).toBe('نظری ثبت نشده');
+  });
+
+  it('finds the reviews of a barber or a client by name or number; a newer search wins over a slower older one', async () => {
+    const older = held();
+    const server = fakeServer({
+      'GET /admin/reviews?page=1': { json: { success: true, page: 1, hasMore: false, data: [review(9), review(8)] } },
+      [`GET /admin/reviews?page=1&q=${encodeURIComponent('نسر')}`]: older.handler,
+      [`GET /admin/reviews?page=1&q=${encodeURIComponent('نسرین')}`]: { json: { success: true, page: 1, hasMore: true, data: [review(8)] } },
+      [`GET /admin/reviews?page=2&q=${encodeURIComponent('نسرین')}`]: { json: { success: true, page: 2, hasMore: false, data: [review(3)] } },
+      [`GET /admin/reviews?page=1&q=${encodeURIComponent('۰۹۱۲۰۰۰')}`]: { json: { success: true, page: 1, hasMore: false, data: [] } },
+    });
+    await start(server).load();
+    const search = document.getElementById('reviews-search') as HTMLInputElement;
+    const enter = () => search.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    typeInto(search, 'نسر');
+    enter();
+    typeInto(search, 'نسرین');
+    enter();
+    await settle();
+    older.release({ json: { success: true, page: 1, hasMore: false, data: [review(1), review(2)] } });
+    await settle();
+    expect(items().map((li) => li.dataset.id)).toEqual(['8']);
+    // The next page keeps the search.
+    (document.getElementById('reviews-more') as HTMLButtonElement).click();
+    await settle();
+    expect(items().map((li) => li.dataset.id)).toEqual(['8', '3']);
+    typeInto(search, '۰۹۱۲۰۰۰');
+    enter();
+    await settle();
+    expect(document.querySelector('#reviews-list .placeholder')!.textContent).toBe('نظری از آرایشگر یا مراجعه کننده‌ای با این نام یا شماره پیدا نشد');
   });
 });

@@ -1,8 +1,10 @@
 // The admin panel's reviews tab: every review, newest first, a page at a
-// time, with its barber, client, stars, text and the barber's answer; an
+// time, with its barber, client, stars, text and the barber's answer, or
+// those whose barber or client the search field finds by name or number; an
 // administrator hides a review (it stays stored and can be shown again).
 // Texts from the server are set as text.
 import type { AdminReview, AdminReviewReply, AdminReviewsReply, Id } from '../../common/contract';
+import { searchBox } from './panel-common';
 import { toPersianDigits } from '../../common/format';
 import { dateKeyInZone, formatPersianDateAdmin } from '../../common/calendar';
 import { failureText } from '../core/api';
@@ -12,6 +14,7 @@ import './reviews-tab.css';
 export const REVIEWS_TAB_TEXT = {
   loading: 'در حال بارگذاری...',
   none: 'نظری ثبت نشده',
+  noneFound: 'نظری از آرایشگر یا مراجعه کننده‌ای با این نام یا شماره پیدا نشد',
   loadFailed: 'خطا در دریافت نظرها',
   retry: 'تلاش دوباره',
   more: 'نظرهای بیشتر',
@@ -29,7 +32,7 @@ export const REVIEWS_TAB_TEXT = {
 export interface ReviewsTabDeps {
   doc: Document;
   api: {
-    adminReviews(page?: number): Promise<AdminReviewsReply>;
+    get<T = unknown>(path: string): Promise<T>;
     adminSetReviewHidden(id: Id, hidden: boolean): Promise<AdminReviewReply>;
   };
   confirm(message: string, options?: { confirmLabel?: string; danger?: boolean }): boolean | Promise<boolean>;
@@ -43,8 +46,11 @@ export function startReviewsTab(deps: ReviewsTabDeps): { load(): Promise<void> }
   const { doc, api } = deps;
   const list = doc.getElementById('reviews-list') as HTMLElement;
   const more = doc.getElementById('reviews-more') as HTMLButtonElement;
+  const search = doc.getElementById('reviews-search') as HTMLInputElement;
   let page = 0;
   let loading = false;
+  // The newest read; a fresh one (a new search) supersedes what is under way.
+  let latest = 0;
 
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => element(doc, tag, className, text);
 
@@ -94,30 +100,35 @@ export function startReviewsTab(deps: ReviewsTabDeps): { load(): Promise<void> }
     list.append(line);
   }
 
-  /** The first page anew (`fresh`), or the next page appended. */
+  /** The first page anew (`fresh`, also for a new search), or the next page appended. */
   async function load(fresh = true): Promise<void> {
-    if (loading) return;
+    if (loading && !fresh) return;
+    const mine = ++latest;
     loading = true;
     const next = fresh ? 1 : page + 1;
+    const q = search.value.trim();
     if (fresh) list.replaceChildren(el('li', 'placeholder', REVIEWS_TAB_TEXT.loading));
     list.querySelector('.list-failed')?.remove();
     more.hidden = true;
     try {
-      const reply = await api.adminReviews(next);
+      const reply = await api.get<AdminReviewsReply>(`/admin/reviews?page=${next}${q === '' ? '' : `&q=${encodeURIComponent(q)}`}`);
+      if (mine !== latest) return;
       if (reply?.success !== true || !Array.isArray(reply.data)) throw new Error(reply?.error ?? '');
       if (fresh) list.replaceChildren();
       page = next;
       for (const review of reply.data) list.append(card(review));
-      if (page === 1 && reply.data.length === 0) list.append(el('li', 'placeholder', REVIEWS_TAB_TEXT.none));
+      if (page === 1 && reply.data.length === 0) list.append(el('li', 'placeholder', q === '' ? REVIEWS_TAB_TEXT.none : REVIEWS_TAB_TEXT.noneFound));
       more.hidden = !reply.hasMore;
     } catch (error) {
+      if (mine !== latest) return;
       if (fresh) list.replaceChildren();
       showRetry(failureText(error, REVIEWS_TAB_TEXT.loadFailed));
     } finally {
-      loading = false;
+      if (mine === latest) loading = false;
     }
   }
 
   more.addEventListener('click', () => void load(false));
+  searchBox(search, () => void load(true));
   return { load: () => load(true) };
 }

@@ -4,7 +4,7 @@
 // supplies what confirming and resending do.
 import { failureText } from '../core/api';
 import type { AlertFn } from '../core/dialog';
-import { bookingToReturnTo } from './return-to';
+import { bookingToReturnTo, roleToReturnAs } from './return-to';
 import { bindCodeBoxes, type CodeBoxes } from './code-boxes';
 import { createCountdown, type Countdown, type IntervalTimers } from '../core/countdown';
 import { MSG_SEND_FAILED, refusalMessage, requestIdOf, sendRefused } from './send-reply';
@@ -151,8 +151,12 @@ export function dashboardFor(role: string): string {
   return role === 'doctor' ? 'doctor-dashboard.html' : 'patient-dashboard.html?v=2';
 }
 
-/** Where a newly signed-in account goes: a client back to the booking left for the sign-in, else the dashboard. */
+/**
+ * Where a newly signed-in account goes: a client back to the booking left for
+ * the sign-in, a barber back to a shop's invitation, else the dashboard.
+ */
 export function afterSignIn(role: string, search: string): string {
-  const back = role === 'patient' ? bookingToReturnTo(search) : null;
+  const found = bookingToReturnTo(search);
+  const back = found && roleToReturnAs(found) === role ? found : null;
   return back ?? dashboardFor(role);
 }

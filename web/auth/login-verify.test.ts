@@ -18,6 +18,7 @@ const confirmButton = () => byId<HTMLButtonElement>('confirm-btn');
 const resendButton = () => byId<HTMLButtonElement>('resend-btn');
 const submit = () => byId<HTMLFormElement>('code-form').requestSubmit();
 
+const NOW_MS = Date.parse('2026-12-23T08:00:00Z');
 const OK_CODE: Reply = { json: { success: true, otpToken: 'otp-1' } };
 const session = (role: string): Reply => ({ json: { success: true, token: 'tok-9', user: { id: 42, role } } });
 
@@ -40,7 +41,7 @@ function open(
   const timers = manualTimers();
   const alert = vi.fn();
   const assign = vi.fn();
-  startLoginVerify({ doc: document, search: opts.search ?? '', api, store, timers, alert, assign });
+  startLoginVerify({ doc: document, search: opts.search ?? '', api, store, timers, alert, assign, now: () => NOW_MS });
   return { server, api, storage, timers, alert, assign };
 }
 
@@ -101,6 +102,8 @@ describe('confirming', () => {
     ['a barber goes to the dashboard whatever the address carries', 'doctor', `&return=${encodeURIComponent(BACK)}`, 'doctor-dashboard.html'],
     ['another site is never a place to go back to', 'patient', `&return=${encodeURIComponent('https://evil.test/doctor-appointments.html?doctor=1')}`, 'patient-dashboard.html?v=2'],
     ['another page neither', 'patient', `&return=${encodeURIComponent('admin.html?doctor=1')}`, 'patient-dashboard.html?v=2'],
+    ['a barber goes back to the invitation of a shop', 'doctor', `&return=${encodeURIComponent('shop-invite.html?invite=Ab_9-xYz12345678')}`, 'shop-invite.html?invite=Ab_9-xYz12345678'],
+    ['a client does not go to a barber’s invitation', 'patient', `&return=${encodeURIComponent('shop-invite.html?invite=Ab_9-xYz12345678')}`, 'patient-dashboard.html?v=2'],
     ['the booking is rebuilt from its checked parts', 'patient', `&return=${encodeURIComponent('doctor-appointments.html?doctor=12&date=2026-12-24&time=10%3A00&service=5&x=%22%3E')}`, BACK],
   ])('%s', async (_name, role, extra, target) => {
     const { assign } = open({ search: `?phone=0912&role=${role}${extra}`, login: session(role) });
@@ -131,7 +134,7 @@ describe('confirming', () => {
     ['code reply without success', { verify: { json: { otpToken: 'x' } } }, 'کد وارد شده اشتباه است!'],
     ['code check non-2xx', { verify: { status: 429, json: { error: 'تعداد تلاش‌ها بیش از حد مجاز است' } } }, 'تعداد تلاش‌ها بیش از حد مجاز است'],
     ['code check unreachable', { verify: NETWORK_DOWN }, 'اتصال به سرور برقرار نشد. اینترنت را بررسی کنید'],
-    ['sign-in refused', { login: { status: 404, json: { error: 'حسابی با این شماره یافت نشد' } } }, 'حسابی با این شماره یافت نشد'],
+    ['sign-in refused', { login: { status: 401, json: { error: 'تایید شماره منقضی شده است. دوباره کد بگیرید' } } }, 'تایید شماره منقضی شده است. دوباره کد بگیرید'],
     ['sign-in refused without error', { login: { status: 500, json: {} } }, 'خطا در سرور'],
   ])('%s: alert, empty boxes, confirm disabled until four characters again', async (_case, replies, shown) => {
     const { alert, assign, storage } = open({ search: '?phone=0912&role=doctor', ...replies });
@@ -215,5 +218,26 @@ describe('resending', () => {
     expect(byId('countdown-line').hidden).toBe(true);
     expect(resendButton().disabled).toBe(false);
     expect(codeBoxes()[1].value).toBe('2');
+  });
+});
+
+describe('a number with no account yet', () => {
+  const NO_ACCOUNT: Reply = { status: 404, json: { success: false, error: 'حسابی با این شماره و نقش یافت نشد. لطفا ابتدا ثبت نام کنید' } };
+  const back = 'doctor-appointments.html?v=2&doctor=12&date=2026-12-24&time=10%3A00&service=3';
+
+  it.each([
+    ['a client who left a booking', `?phone=0912%20111%202233&role=patient&request=r1&return=${encodeURIComponent(back)}`, '0912 111 2233', 'patient', `&return=${encodeURIComponent(back)}`],
+    ['a barber', '?phone=09121112233&role=doctor', '09121112233', 'doctor', ''],
+  ])('%s goes on to the registration with the checked code, and no message', async (_case, search, phone, role, carried) => {
+    const { alert, assign, storage, server } = open({ search, login: NO_ACCOUNT });
+    enterCode('1234');
+    submit();
+    await settle();
+    expect(alert).not.toHaveBeenCalled();
+    expect(assign).toHaveBeenCalledWith(`register.html?phone=${encodeURIComponent(phone)}&role=${role}${carried}`);
+    // The proof of the check waits for the registration, a little less long than the server keeps it.
+    expect(JSON.parse(storage.dump().checkedNumber)).toEqual({ phone, otpToken: 'otp-1', until: NOW_MS + 9 * 60_000 });
+    expect(storage.dump().token).toBeUndefined();
+    expect(server.calls.filter((c) => c.path === '/auth/send-code')).toHaveLength(0);
   });
 });

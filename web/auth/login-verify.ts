@@ -1,11 +1,19 @@
 // Sign-in, second step: the four-box code, checked by the server, exchanged
 // for a bearer token; then the dashboard of the role, or for a client who
-// left a booking to sign in, that booking (`return`).
+// left a booking to sign in, that booking (`return`). A number with no
+// account of the role goes on to the registration with its checked code: the
+// proof is parked for it, so no second code is sent, and the booking stays.
 import type { SendCodeReply, SessionReply, VerifyCodeReply } from '../../common/contract';
 import { acceptedOtpToken, afterSignIn, requestFromAddress, resendThroughServer, SAMPLE_PHONE, startCodePage, type CodePage } from './code-page';
 import type { IntervalTimers } from '../core/countdown';
 import type { AlertFn } from '../core/dialog';
+import type { CheckedNumber } from '../core/store';
+import { ApiError } from '../core/api';
 import { keepSession } from './session';
+import { bookingToReturnTo, returnParam } from './return-to';
+
+/** How long a checked number stays parked for the registration: a little less than the server keeps its proof. */
+export const CHECKED_NUMBER_MS = 9 * 60_000;
 
 export interface LoginVerifyDeps {
   doc: Document;
@@ -21,10 +29,12 @@ export interface LoginVerifyDeps {
     getLoginPhone(): string | null;
     getLoginRole(): string | null;
     setCurrentUser(id: string): void;
+    setCheckedNumber(checked: CheckedNumber): void;
   };
   timers: IntervalTimers;
   alert: AlertFn;
   assign: (url: string) => void;
+  now?: () => number;
 }
 
 /** The number and role to sign in with: the address first, then what login parked. */
@@ -44,7 +54,16 @@ export function startLoginVerify(deps: LoginVerifyDeps): CodePage {
   const page: CodePage = startCodePage(deps, phone, {
     async confirm(code) {
       const otpToken = acceptedOtpToken(await api.verifyCode(phone, code, requestId || undefined));
-      const session = await api.login(phone, role, otpToken);
+      let session: SessionReply;
+      try {
+        session = await api.login(phone, role, otpToken);
+      } catch (error) {
+        if (!(error instanceof ApiError && error.status === 404)) throw error;
+        // No account of this role: the checked number goes on to the registration.
+        store.setCheckedNumber({ phone, otpToken, until: (deps.now ?? Date.now)() + CHECKED_NUMBER_MS });
+        deps.assign(`register.html?phone=${encodeURIComponent(phone)}&role=${encodeURIComponent(role)}${returnParam(bookingToReturnTo(deps.search))}`);
+        return;
+      }
       keepSession(session, api, store);
       deps.assign(afterSignIn(role, deps.search));
     },

@@ -85,6 +85,27 @@ describe('sign-in from the booking screen', () => {
   });
 });
 
+describe('sign-in from a shop’s invitation', () => {
+  const BACK = 'shop-invite.html?invite=Ab_9-xYz12345678';
+  const search = `?return=${encodeURIComponent(BACK)}`;
+
+  it('chooses the barber role, and carries the invitation on to login-verify and to registration', async () => {
+    const { assign } = open({ json: { success: true } }, {}, search);
+    expect(card('doctor').getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelector('.auth-links a')!.getAttribute('href')).toBe(`register.html?return=${encodeURIComponent(BACK)}`);
+    phone().value = '09121234567';
+    form().requestSubmit();
+    await settle();
+    expect(assign).toHaveBeenCalledWith(`login-verify.html?phone=09121234567&role=doctor&return=${encodeURIComponent(BACK)}`);
+  });
+
+  it('sends a barber already signed in straight back to the invitation', async () => {
+    const { replace } = open({ json: { success: true } }, { token: 't' }, search, { json: { success: true, user: { id: 5, role: 'doctor' } } });
+    await settle();
+    expect(replace).toHaveBeenCalledWith(BACK);
+  });
+});
+
 describe('sending the code', () => {
   it('does not submit while the number is empty (the built-in check prompts)', async () => {
     const { server } = open();

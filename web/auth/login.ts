@@ -8,7 +8,7 @@ import { bindRoleCards } from './role-cards';
 import { routeReturningUser, type RoutingOutcome } from '../core/session-check';
 import { codeSendForm, requestParam } from './send-reply';
 import { setPageHidden } from '../core/first-paint';
-import { bookingToReturnTo, returnParam } from './return-to';
+import { bookingToReturnTo, dashboardOfReturn, returnParam, roleToReturnAs } from './return-to';
 
 export const MSG_NO_ROLE = 'لطفا نقش خود را انتخاب کنید';
 export const TEXT_SEND = 'ارسال کد تایید';
@@ -45,7 +45,7 @@ export function startLogin(deps: LoginDeps): LoginScreen {
   const roles = bindRoleCards(doc.getElementById('role-cards') as HTMLElement);
   const back = bookingToReturnTo(deps.search ?? '');
   if (back) {
-    doc.querySelector<HTMLButtonElement>('#role-cards .role-card[data-role="patient"]')?.click();
+    doc.querySelector<HTMLButtonElement>(`#role-cards .role-card[data-role="${roleToReturnAs(back)}"]`)?.click();
     doc.querySelector<HTMLAnchorElement>('a[href="register.html"]')?.setAttribute('href', `register.html?${returnParam(back).slice(1)}`);
   }
 
@@ -84,7 +84,7 @@ export function startLogin(deps: LoginDeps): LoginScreen {
     store,
     api,
     // A client already signed in goes straight back to the booking.
-    replace: (url) => deps.replace(back && url.startsWith('patient-dashboard.html') ? back : url),
+    replace: (url) => deps.replace(back && url.startsWith(dashboardOfReturn(back)) ? back : url),
     setHidden: (hidden) => setPageHidden(doc, hidden),
   });
   return { routing };

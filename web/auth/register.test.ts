@@ -129,6 +129,12 @@ describe('sending the code', () => {
     expect(assign).toHaveBeenCalledWith(`verify.html?phone=09121234567&role=patient&return=${encodeURIComponent(back)}`);
   });
 
+  it('a barber invited to a shop has the barber role chosen and carries the invitation on to verify', async () => {
+    const back = 'shop-invite.html?invite=Ab_9-xYz12345678';
+    open({ json: { success: true } }, {}, `?return=${encodeURIComponent(back)}`);
+    expect(card('doctor').classList.contains('selected')).toBe(true);
+  });
+
   it('carries the request id of the send to verify in its address', async () => {
     const { assign } = open({ json: { success: true, requestId: 'req-5' } });
     fillPerson();
@@ -199,6 +205,89 @@ describe('sending the code', () => {
     expect(button().disabled).toBe(false);
     expect(button().textContent).toBe('ثبت نام');
     expect(storage.dump()).toEqual({});
+    expect(assign).not.toHaveBeenCalled();
+  });
+});
+
+describe('a number checked at the sign-in', () => {
+  const NOW_MS = Date.parse('2026-12-23T08:00:00Z');
+  const back = 'doctor-appointments.html?v=2&doctor=12&date=2026-12-24&time=10%3A00&service=3';
+  const search = `?phone=09121234567&role=patient&return=${encodeURIComponent(back)}`;
+  const proof = (fields: object = {}) => ({ checkedNumber: JSON.stringify({ phone: '09121234567', otpToken: 'otp-7', until: NOW_MS + 60_000, ...fields }) });
+  const session: Reply = { status: 201, json: { success: true, token: 'tok-new', user: { id: 51, role: 'patient' } } };
+
+  function openChecked(stored: Record<string, string>, registered: Reply = session, query = search) {
+    loadScreen('register');
+    const server = fakeServer({ 'POST /auth/send-code': { json: { success: true, requestId: 'req-2' } }, 'POST /auth/register': registered });
+    const { api, store, storage } = clientOn(server, stored);
+    const assign = vi.fn();
+    startRegister({ doc: document, search: query, api, store, assign, now: () => NOW_MS });
+    return { server, storage, assign };
+  }
+  const paths = (server: ReturnType<typeof fakeServer>) => server.calls.map((c) => c.path);
+
+  it('makes the account with the checked code, sends no second code, and goes back to the booking', async () => {
+    const { server, storage, assign } = openChecked(proof());
+    expect(byId('checked-note').hidden).toBe(false);
+    expect(byId('checked-note').textContent).toBe(
+      'برای این شماره هنوز حسابی ساخته نشده است. نام خود را بنویسید تا حساب شما ساخته شود؛ شماره شما تایید شده است و کد دیگری فرستاده نمی‌شود.',
+    );
+    expect(input('phone').value).toBe('09121234567');
+    expect(card('patient').classList.contains('selected')).toBe(true);
+    typeInto(input('first-name'), 'سارا');
+    typeInto(input('last-name'), 'نیک');
+    submit();
+    expect(button().textContent).toBe('در حال ثبت نام...');
+    // The registration's code comes with a page that holds such a number.
+    await vi.waitFor(() => expect(assign).toHaveBeenCalled(), { timeout: 10_000 });
+    expect(paths(server)).toEqual(['/auth/register']);
+    expect(server.calls[0].body).toEqual({ phone: '09121234567', firstName: 'سارا', lastName: 'نیک', role: 'patient', province: '', city: '', address: '', gender: 'men', otpToken: 'otp-7' });
+    expect(storage.dump()).toEqual({ token: 'tok-new', currentUser: '51' });
+    expect(assign).toHaveBeenCalledWith(back);
+  });
+
+  it.each([
+    ['a proof that ran out', proof({ until: NOW_MS - 1 }), search],
+    ['a proof of another number', proof({ phone: '09350000000' }), search],
+    ['no proof at all', {}, search],
+  ])('with %s asks for a code as usual', async (_case, stored, query) => {
+    const { server, assign } = openChecked(stored, session, query);
+    expect(byId('checked-note').hidden).toBe(true);
+    fillPerson('سارا', 'نیک', '09121234567');
+    submit();
+    await settle();
+    expect(paths(server)).toEqual(['/auth/send-code']);
+    expect(assign).toHaveBeenCalledWith(`verify.html?phone=09121234567&role=patient&request=req-2&return=${encodeURIComponent(back)}`);
+  });
+
+  it('asks for a code as usual for another number typed in its place', async () => {
+    const { server } = openChecked(proof());
+    fillPerson('سارا', 'نیک', '09129999999');
+    submit();
+    await settle();
+    expect(paths(server)).toEqual(['/auth/send-code']);
+  });
+
+  it('a proof the server no longer takes is dropped, and a code is sent as for anyone', async () => {
+    const { server, storage, assign } = openChecked(proof(), { status: 401, json: { error: 'تایید شماره منقضی شده است' } });
+    fillPerson('سارا', 'نیک', '09121234567');
+    submit();
+    await vi.waitFor(() => expect(assign).toHaveBeenCalled(), { timeout: 10_000 });
+    expect(paths(server)).toEqual(['/auth/register', '/auth/send-code']);
+    expect(storage.dump().checkedNumber).toBeUndefined();
+    expect(byId('checked-note').hidden).toBe(true);
+    expect(assign).toHaveBeenCalledWith(expect.stringMatching(/^verify\.html\?phone=09121234567&role=patient&request=req-2&return=/));
+  });
+
+  it('another refusal is shown under the form, which stays ready', async () => {
+    const { storage, assign } = openChecked(proof(), { status: 409, json: { error: 'حساب مراجعه‌کننده با این شماره وجود دارد' } });
+    fillPerson('سارا', 'نیک', '09121234567');
+    submit();
+    await vi.waitFor(() => expect(errorLine().hidden).toBe(false), { timeout: 10_000 });
+    expect(errorLine().hidden).toBe(false);
+    expect(errorLine().textContent).toBe('حساب مراجعه‌کننده با این شماره وجود دارد');
+    expect([button().disabled, button().textContent]).toEqual([false, 'ثبت نام']);
+    expect(storage.dump().checkedNumber).toBeDefined();
     expect(assign).not.toHaveBeenCalled();
   });
 });

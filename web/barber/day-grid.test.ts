@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   clientName,
   clientPhone,
+  dayCounts,
   dayGrid,
   fileByDay,
   freeSlots,
   greeting,
   sectionTitle,
+  slotBlocked,
   statusBadge,
   weekItems,
   weekKeys,
@@ -15,6 +17,7 @@ import {
   type DashboardHold,
   type DayHours,
 } from './day-grid';
+import { mostUsedService } from './manual-booking';
 
 const FULL_DAY: DayHours = { startMorning: '08:00', endMorning: '12:00', startAfternoon: '16:00', endAfternoon: '20:00', duration: 30 };
 const appt = (timeSlot: string, extra: Partial<DashboardAppointment> = {}): DashboardAppointment => ({
@@ -28,10 +31,11 @@ const appt = (timeSlot: string, extra: Partial<DashboardAppointment> = {}): Dash
 /** The grid as short texts: "08:00 free صبح", "09:00 booked". */
 function gridText(hours: DayHours | undefined, list: DashboardAppointment[], holds: DashboardHold[] = []): string[] | string {
   const grid = dayGrid(hours, list, holds);
-  if (grid.kind !== 'slots') return grid.kind;
-  return grid.entries.map((e) =>
-    e.kind === 'booked' ? `${e.time} booked ${String(e.appointment.id)}` : e.kind === 'held' ? `${e.time} held` : `${e.time} free ${e.period}`,
+  if (grid.kind !== 'slots' && grid.kind !== 'off-day') return grid.kind;
+  const entries = grid.entries.map((e) =>
+    e.kind === 'booked' ? `${e.time} booked ${String(e.appointment.id)}` : e.kind === 'held' ? `${e.time} held` : e.kind === 'blocked' ? `${e.time} blocked` : `${e.time} free ${e.period}`,
   );
+  return grid.kind === 'off-day' ? ['off-day', ...entries] : entries;
 }
 const hold = (timeSlot: string, serviceDuration: number): DashboardHold => ({ dateKey: '2025-05-05', timeSlot, serviceDuration });
 
@@ -98,7 +102,8 @@ describe('slot grid of a day', () => {
     ['no service length counts as the slot length', FULL_DAY, [appt('09:00', { serviceDuration: null })], 16, ['09:00 booked 09:00'], []],
     ['an unknown status still occupies its slot', FULL_DAY, [appt('17:00', { status: 'odd' })], 16, ['17:00 booked 17:00'], []],
     ['a second appointment at the same time is not shown', FULL_DAY, [appt('09:00', { id: 'a' }), appt('09:00', { id: 'b' })], 16, ['09:00 booked a'], []],
-    ['appointments that only touch a slot hide nothing', { ...FULL_DAY, duration: 60 }, [appt('12:00', { serviceDuration: 240 })], 8, [], []],
+    // Between the shifts it meets no slot: a card of its own, so that it is not hidden.
+    ['appointments that only touch a slot hide nothing', { ...FULL_DAY, duration: 60 }, [appt('12:00', { serviceDuration: 240 })], 9, ['12:00 booked 12:00'], []],
     ['a day length of 0 counts as 30 minutes', { ...FULL_DAY, duration: 0 }, [appt('08:30', { serviceDuration: 90 })], 14, ['08:30 booked 08:30'], ['09:00', '09:30']],
   ])('%s', (_case, hours, list, count, booked, missing) => {
     const grid = gridText(hours, list) as string[];
@@ -136,10 +141,12 @@ describe('slot grid of a day', () => {
   });
 
   it.each<[string, DayHours | undefined, DashboardAppointment[], string[] | string]>([
-    ['no working-hours record, even with appointments', undefined, [appt('09:00')], 'not-working'],
+    ['no working-hours record and no appointments', undefined, [], 'not-working'],
+    // A day closed as time off (or left out of a new weekly plan) with bookings kept on it: they are shown, by time.
+    ['no working-hours record, with appointments', undefined, [appt('16:00'), appt('09:00')], ['off-day', '09:00 booked 09:00', '16:00 booked 16:00']],
     ['a record without shifts and no appointments', { duration: 30 }, [], 'no-hours'],
     ['a shift whose end is its start, no appointments', { startMorning: '09:00', endMorning: '09:00' }, [], 'no-hours'],
-    ['a record without shifts but with appointments: an empty list', { duration: 30 }, [appt('09:00')], []],
+    ['a record without shifts but with appointments: their own cards', { duration: 30 }, [appt('09:00')], ['09:00 booked 09:00']],
   ])('%s', (_case, hours, list, expected) => {
     expect(gridText(hours, list)).toEqual(expected);
   });
@@ -217,5 +224,39 @@ describe('booked card texts', () => {
     [{ firstName: 'حسن' }, 'سلام حسن '],
   ])('greeting of %j', (user, text) => {
     expect(greeting(user)).toBe(text);
+  });
+});
+
+describe('closed hours, bookings outside the hours, the day head and the walk-in service', () => {
+  const DAY: DayHours = { startMorning: '09:00', endMorning: '12:00', duration: 30, blocked: [{ start: '10:00', end: '11:00' }] };
+
+  it('shows the slots in closed hours as closed and offers none of them for a walk-in; a booking kept in them stays booked', () => {
+    expect(gridText(DAY, [appt('10:30')])).toEqual(['09:00 free صبح', '09:30 free صبح', '10:00 blocked', '10:30 booked 10:30', '11:00 free صبح', '11:30 free صبح']);
+    expect(freeSlots(DAY, [])!.map((c) => c.value)).toEqual(['09:00', '09:30', '11:00', '11:30']);
+    // A closed span that only touches a slot closes nothing of it.
+    expect(slotBlocked('11:00', DAY)).toBe(false);
+    expect(slotBlocked('09:45', { ...DAY, duration: 30 })).toBe(true);
+  });
+
+  it('gives a booking left outside the shorter shifts a card at its time', () => {
+    expect(gridText({ startMorning: '09:00', endMorning: '10:00', duration: 30 }, [appt('17:00'), appt('09:30')])).toEqual(['09:00 free صبح', '09:30 booked 09:30', '17:00 booked 17:00']);
+  });
+
+  it('counts a day’s bookings, online and walk-in', () => {
+    expect(dayCounts([appt('09:00', { source: 'online' }), appt('10:00', { source: 'manual' }), appt('11:00', { source: 'online' })])).toEqual({ total: 3, online: 2, manual: 1 });
+    expect(dayCounts([])).toEqual({ total: 0, online: 0, manual: 0 });
+  });
+
+  it.each([
+    ['the service most bookings carry', ['ریش', 'اصلاح سر', 'ریش', ''], 4],
+    ['the earlier one on a tie', ['ریش', 'اصلاح سر'], 3],
+    ['none when no booking names one of several', ['رنگ'], undefined],
+  ])('chooses %s for a walk-in', (_name, names, id) => {
+    const services = [{ id: 3, name: 'اصلاح سر', duration: 30 }, { id: 4, name: 'ریش', duration: 20 }];
+    expect(mostUsedService(names.map((serviceName, i) => appt(`0${i}:00`, { serviceName })), services)?.id).toBe(id);
+  });
+
+  it('chooses the only service when no booking names any', () => {
+    expect(mostUsedService([], [{ id: 5, name: 'اصلاح', duration: 30 }])?.id).toBe(5);
   });
 });

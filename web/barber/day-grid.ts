@@ -9,9 +9,9 @@ import {
   parseDateKey,
   toLocalDateKey,
 } from '../../common/calendar';
-import { calcEndTime, toPersianDigits } from '../../common/format';
+import { calcEndTime, timeToMinutes, toPersianDigits } from '../../common/format';
 import { distinctSlotTimes, overlapsSlot, slotMinutes } from '../../common/slots';
-import type { BarberHold } from '../../common/contract';
+import type { BarberHold, TimeSpan } from '../../common/contract';
 
 export const TEXT_TODAY = 'امروز';
 
@@ -22,6 +22,8 @@ export interface DayHours {
   startAfternoon?: string | null;
   endAfternoon?: string | null;
   duration?: number | null;
+  /** Hours the barber closed as time off: no walk-in, shown as closed. */
+  blocked?: TimeSpan[];
 }
 
 /** The fields of an appointment that the dashboard reads. */
@@ -40,6 +42,10 @@ export interface DashboardAppointment {
   status?: string;
   source?: string;
   period?: string;
+  /** When the barber marked that the client did not come (ms). */
+  noShowAt?: number;
+  /** How often this client did not come to this barber. */
+  noShows?: number;
 }
 
 /** A time a client is paying for now, as the dashboard keeps it (`until`: when the hold runs out, ms). */
@@ -140,11 +146,18 @@ export function periodWord(time: string, afternoon: 'بعدازظهر' | 'عصر
 export type GridEntry =
   | { kind: 'booked'; time: string; end: string; appointment: DashboardAppointment }
   | { kind: 'held'; time: string; end: string; hold: DashboardHold }
+  | { kind: 'blocked'; time: string; end: string }
   | { kind: 'free'; time: string; end: string; period: string };
 
+/**
+ * `off-day`: a day without working hours that still holds bookings (kept
+ * through time off or a change of the weekly plan): its bookings, with the
+ * empty state's words above them.
+ */
 export type DayGrid =
   | { kind: 'not-working' }
   | { kind: 'no-hours' }
+  | { kind: 'off-day'; entries: GridEntry[] }
   | { kind: 'slots'; entries: GridEntry[] };
 
 /** When an appointment ends: its service's length, or the day's slot length without one. */
@@ -155,23 +168,41 @@ export function appointmentEnd(appointment: DashboardAppointment, hours: DayHour
 
 const holdAsAppointment = (hold: DashboardHold) => ({ timeSlot: hold.timeSlot, serviceDuration: hold.serviceDuration });
 
+/** Whether the slot at `time` meets hours the barber closed. */
+export function slotBlocked(time: string, hours: DayHours): boolean {
+  const start = timeToMinutes(time);
+  const end = start + slotMinutes(hours.duration);
+  return (hours.blocked ?? []).some((b) => timeToMinutes(b.start) < end && start < timeToMinutes(b.end));
+}
+
+const byTime = (a: GridEntry, b: GridEntry) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0);
+
 /**
  * The list of one day: a booked card where an appointment starts at the slot,
  * a held card where a client paying for it starts, nothing where another
- * appointment or hold overlaps it, a free card otherwise.
+ * appointment or hold overlaps it, a closed card in hours the barber closed,
+ * a free card otherwise. A booking that meets no slot of the day (kept when
+ * its hours were closed or changed) gets a card of its own at its time, so
+ * that no booking is hidden.
  */
 export function dayGrid(
   hours: DayHours | undefined,
   appointments: readonly DashboardAppointment[],
   holds: readonly DashboardHold[] = [],
 ): DayGrid {
-  if (!hours) return { kind: 'not-working' };
+  if (!hours) {
+    if (appointments.length === 0) return { kind: 'not-working' };
+    const entries = appointments.map((a): GridEntry => ({ kind: 'booked', time: a.timeSlot, end: appointmentEnd(a, {}), appointment: a }));
+    return { kind: 'off-day', entries: entries.sort(byTime) };
+  }
   const slots = distinctSlotTimes(hours);
   if (slots.length === 0 && appointments.length === 0) return { kind: 'no-hours' };
   const entries: GridEntry[] = [];
+  const shown = new Set<DashboardAppointment>();
   for (const time of slots) {
     const booked = appointments.find((a) => a.timeSlot === time);
     if (booked) {
+      shown.add(booked);
       entries.push({ kind: 'booked', time, end: appointmentEnd(booked, hours), appointment: booked });
       continue;
     }
@@ -182,10 +213,22 @@ export function dayGrid(
       continue;
     }
     if (holds.some((h) => overlapsSlot(time, holdAsAppointment(h), hours))) continue;
-    entries.push({ kind: 'free', time, end: calcEndTime(time, slotMinutes(hours.duration)), period: periodWord(time, 'بعدازظهر') });
+    const end = calcEndTime(time, slotMinutes(hours.duration));
+    entries.push(slotBlocked(time, hours) ? { kind: 'blocked', time, end } : { kind: 'free', time, end, period: periodWord(time, 'بعدازظهر') });
   }
-  return { kind: 'slots', entries };
+  // Outside every slot: a second booking at a shown time stays unshown, as before.
+  const outside = appointments.filter((a) => !shown.has(a) && !slots.includes(a.timeSlot) && !slots.some((time) => overlapsSlot(time, a, hours)));
+  if (outside.length === 0) return { kind: 'slots', entries };
+  for (const a of outside) entries.push({ kind: 'booked', time: a.timeSlot, end: appointmentEnd(a, hours), appointment: a });
+  return { kind: 'slots', entries: entries.sort(byTime) };
 }
+
+/** How many bookings a day holds: all, online, walk-in. */
+export function dayCounts(appointments: readonly DashboardAppointment[]): { total: number; online: number; manual: number } {
+  const online = appointments.filter((a) => a.source === 'online').length;
+  return { total: appointments.length, online, manual: appointments.length - online };
+}
+
 
 /** An entry of a selection list. */
 export interface Choice {
@@ -204,15 +247,31 @@ export function freeSlots(
   holds: readonly DashboardHold[] = [],
 ): Choice[] | null {
   if (!hours) return null;
-  // A time a client is paying for is not free: the payment may still go through.
+  // A time a client is paying for is not free: the payment may still go through; closed hours take no walk-in.
   const taken = [...appointments, ...holds.map(holdAsAppointment)];
   return distinctSlotTimes(hours)
-    .filter((time) => !taken.some((a) => a.timeSlot === time || overlapsSlot(time, a, hours)))
+    .filter((time) => !taken.some((a) => a.timeSlot === time || overlapsSlot(time, a, hours)) && !slotBlocked(time, hours))
     .map((time) => ({ value: time, label: `${time} (${periodWord(time, 'عصر')})` }));
 }
 
+/**
+ * What the no-show button of a booked card does: "mark" once the booking has
+ * ended (its day is past, or it ended today by `now`), "undo" on the day the
+ * mark was made, else nothing. The server holds the same rules.
+ */
+export function noShowAction(a: DashboardAppointment, end: string, now: Date): 'mark' | 'undo' | null {
+  if (a.status === 'cancelled') return null;
+  const today = toLocalDateKey(now);
+  if (a.noShowAt) return toLocalDateKey(new Date(a.noShowAt)) === today ? 'undo' : null;
+  const day = dayOfAppointment(a);
+  const clock = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+  // An end before the start runs past midnight: it ends the next day.
+  return day < today || (day === today && end > a.timeSlot && end <= clock) ? 'mark' : null;
+}
+
 /** The status badge: its text and its mark. */
-export function statusBadge(status: unknown): { text: string; mark: string } {
+export function statusBadge(status: unknown, noShow = false): { text: string; mark: string } {
+  if (noShow) return { text: 'نیامد', mark: 'status-no-show' };
   if (status === 'confirmed') return { text: 'تایید شده', mark: 'status-confirmed' };
   if (status === 'pending') return { text: 'در انتظار', mark: 'status-pending' };
   if (status === 'completed') return { text: 'انجام شده', mark: 'status-completed' };

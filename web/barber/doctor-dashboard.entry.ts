@@ -1,5 +1,5 @@
 // Entry of the `doctor-dashboard` page: the API module first, then the screen.
-import { api } from '../core/api-instance';
+import { api, deviceStore } from '../core/api-instance';
 import { startDashboard } from './doctor-dashboard';
 import { dialogsLater } from '../core/dialog-later';
 
@@ -11,4 +11,5 @@ startDashboard({
   confirm: dialogs.confirm,
   assign: (url) => location.assign(url),
   now: () => new Date(),
+  pageShared: () => deviceStore.getPageShared(),
 });

@@ -2,6 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { byId, choose, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, typeInto, untilModal, type Reply } from '../core/screen-test';
 import { startDashboard } from './doctor-dashboard';
+// The walk-in dialog's code, which the screen loads on its first opening, ready in the module cache.
+import './manual-booking';
 
 // Monday 5 May 2025, 15 Ordibehesht 1404, at 10:00 device time.
 const NOW = new Date(2025, 4, 5, 10, 0);
@@ -31,6 +33,8 @@ interface Options {
   book?: (body: Record<string, unknown> | undefined) => Reply | Promise<Reply>;
   services?: Reply | (() => Reply | Promise<Reply>);
   confirm?: boolean;
+  /** The device store's barber who shared the page. */
+  shared?: string | null;
 }
 
 async function open(o: Options = {}) {
@@ -54,7 +58,7 @@ async function open(o: Options = {}) {
   const alert = vi.fn();
   const confirm = vi.fn(async () => o.confirm ?? true);
   const assign = vi.fn();
-  const screen = startDashboard({ doc: document, api, alert, confirm, assign, now: () => NOW });
+  const screen = startDashboard({ doc: document, api, alert, confirm, assign, now: () => NOW, pageShared: () => o.shared ?? null });
   await settle();
   return { server, storage, alert, confirm, assign, screen, setList: (next: ReturnType<typeof booked>[]) => (list = next) };
 }
@@ -66,6 +70,11 @@ const cards = () =>
   );
 const listText = () => byId('slot-list').textContent;
 const paths = (server: ReturnType<typeof fakeServer>) => server.calls.map((c) => `${c.method} ${c.path}`);
+/** Taps "+" and waits for the walk-in dialog, whose code comes with the first tap. */
+async function addBooking(): Promise<void> {
+  byId('add-btn').click();
+  await vi.waitFor(() => expect(byId('booking-modal').hidden).toBe(false), { timeout: 10_000 });
+}
 
 describe('doctor-dashboard on opening', () => {
   it('greets the barber, reads identity, hours and appointments in order and shows today', async () => {
@@ -222,7 +231,7 @@ describe('doctor-dashboard cards as a work tool', () => {
     const held = document.querySelector<HTMLElement>('#slot-list .slot-card.held')!;
     expect(held.querySelector('.end')!.textContent).toBe('تا 10:45');
     expect(held.querySelector('.delete-btn')).toBeNull();
-    byId('add-btn').click();
+    await addBooking();
     await settle();
     expect([...byId<HTMLSelectElement>('modal-time').options].map((o) => o.value)).toEqual(['', '09:00', '16:00', '16:30']);
   });
@@ -335,7 +344,7 @@ describe('walk-in dialog', () => {
 
   it('offers the free slots of the day and the barber’s services with the dashboard’s labels', async () => {
     await open();
-    byId('add-btn').click();
+    await addBooking();
     expect(byId('booking-modal').hidden).toBe(false);
     expect(labels(time())).toEqual(['انتخاب ساعت', '09:00 (صبح)', '10:00 (صبح)', '10:30 (صبح)', '16:30 (عصر)']);
     await settle();
@@ -346,7 +355,7 @@ describe('walk-in dialog', () => {
   it('on a day that is not a working day offers "ساعت کاری تعریف نشده" and refuses the submit', async () => {
     const { server, alert } = await open();
     items()[1].click();
-    byId('add-btn').click();
+    await addBooking();
     expect(labels(time())).toEqual(['ساعت کاری تعریف نشده']);
     typeInto(byId<HTMLInputElement>('modal-name'), 'رضا');
     submit();
@@ -358,7 +367,7 @@ describe('walk-in dialog', () => {
 
   it('a name of blanks counts as empty', async () => {
     const { alert, server } = await open();
-    byId('add-btn').click();
+    await addBooking();
     await settle();
     fill('09:00', '   ');
     submit();
@@ -372,7 +381,7 @@ describe('walk-in dialog', () => {
     ['without a service', '', { serviceId: null, serviceName: '' }],
   ])('books %s with the body in its order, then reloads and draws the day', async (_case, serviceId, fields) => {
     const { server } = await open();
-    byId('add-btn').click();
+    await addBooking();
     await settle();
     fill('10:30', '  رضا  ', ' 09121112233 ', serviceId);
     submit();
@@ -384,7 +393,7 @@ describe('walk-in dialog', () => {
     expect(paths(server).at(-1)).toBe('GET /appointments/my-appointments');
     expect(cards()).toContain('booked 10:30 رضا');
     expect(byId('booking-modal').hidden).toBe(true);
-    byId('add-btn').click();
+    await addBooking();
     expect(byId<HTMLInputElement>('modal-name').value).toBe('');
     expect(labels(time())).not.toContain('10:30 (صبح)');
   });
@@ -394,7 +403,7 @@ describe('walk-in dialog', () => {
     const { server } = await open({
       book: () => new Promise<Reply>((resolve) => (release = () => resolve({ status: 201, json: { success: true } }))),
     });
-    byId('add-btn').click();
+    await addBooking();
     await settle();
     fill('09:00', 'رضا');
     submit();
@@ -412,7 +421,7 @@ describe('walk-in dialog', () => {
     const { server, alert } = await open({
       book: () => ({ status: 409, json: { error: 'این زمان با نوبت بعدی تداخل دارد' } }),
     });
-    byId('add-btn').click();
+    await addBooking();
     await settle();
     fill('09:00', 'رضا', '', '3');
     submit();
@@ -430,9 +439,9 @@ describe('walk-in dialog', () => {
     const { server } = await open({
       services: () => (reads++ === 0 ? new Promise<Reply>((resolve) => (releaseOlder = () => resolve(older))) : newer),
     });
-    byId('add-btn').click();
+    await addBooking();
     byId('modal-cancel').click();
-    byId('add-btn').click();
+    await addBooking();
     await settle();
     const shown = ['بدون خدمت', 'اصلاح و رنگ (1 ساعت)', 'ریش (20 دقیقه)'];
     expect(labels(service())).toEqual(shown);
@@ -447,14 +456,14 @@ describe('walk-in dialog', () => {
 
   it('a failed services read leaves "بدون خدمت" alone; "انصراف" and a tap outside close and clear', async () => {
     await open({ services: { status: 500, json: {} } });
-    byId('add-btn').click();
+    await addBooking();
     await settle();
     expect(labels(service())).toEqual(['بدون خدمت']);
     typeInto(byId<HTMLInputElement>('modal-name'), 'رضا');
     byId('modal-cancel').click();
     expect(byId('booking-modal').hidden).toBe(true);
     expect(byId<HTMLInputElement>('modal-name').value).toBe('');
-    byId('add-btn').click();
+    await addBooking();
     // The dialog is a modal once its code is there: the page behind goes inert.
     await untilModal();
     expect(document.querySelector('main')!.hasAttribute('inert')).toBe(true);
@@ -483,5 +492,174 @@ describe('doctor-dashboard clients waiting for a day', () => {
   it('shows no count from a reply without one', async () => {
     await open();
     expect(byId('waiting-line').hidden).toBe(true);
+  });
+});
+
+describe('doctor-dashboard day grid as a quick tool', () => {
+  const time = () => byId<HTMLSelectElement>('modal-time');
+  const service = () => byId<HTMLSelectElement>('modal-service');
+  const freeButtons = () => [...document.querySelectorAll<HTMLButtonElement>('#slot-list button.slot-card.free')];
+
+  it('says in the head of the day how many bookings it holds, online and walk-in, and follows the chosen day', async () => {
+    const { setList } = await open();
+    expect(byId('day-count').textContent).toBe('۲ نوبت: ۲ اینترنتی، ۰ دستی');
+    items()[2].click();
+    expect(byId('day-count').textContent).toBe('هنوز نوبتی در این روز نیست');
+    setList([booked(1, '09:30'), booked(5, '10:00', { source: 'manual' }), booked(6, '16:30', { source: 'manual' })]);
+    items()[0].click();
+    await addBooking();
+    await settle();
+    choose(time(), '09:00');
+    typeInto(byId<HTMLInputElement>('modal-name'), 'رضا');
+    byId<HTMLFormElement>('booking-form').requestSubmit();
+    await settle();
+    expect(byId('day-count').textContent).toBe('۴ نوبت: ۱ اینترنتی، ۳ دستی');
+  });
+
+  it('a tap on a free time opens the walk-in dialog on that time with the most used service; the booking goes to that time', async () => {
+    const { server } = await open({
+      appointments: () => ({
+        json: {
+          success: true,
+          data: [booked(1, '09:30', { serviceName: 'ریش' }), booked(2, '16:00', { serviceName: 'ریش' }), booked(3, '09:00', { dateKey: '2025-05-07', serviceName: 'اصلاح سر' })],
+        },
+      }),
+    });
+    const buttons = freeButtons();
+    // Each says what it shows and what a tap does.
+    expect(buttons.map((b) => [b.dataset.time, b.textContent])).toEqual([
+      ['09:00', '09:00تا 09:30صبحخالی، افزودن نوبت+'],
+      ['10:00', '10:00تا 10:30صبحخالی، افزودن نوبت+'],
+      ['10:30', '10:30تا 11:00صبحخالی، افزودن نوبت+'],
+      ['16:30', '16:30تا 17:00بعدازظهرخالی، افزودن نوبت+'],
+    ]);
+    buttons[1].click();
+    await settle();
+    expect(byId('booking-modal').hidden).toBe(false);
+    expect(time().value).toBe('10:00');
+    await settle();
+    expect(service().value).toBe('4');
+    typeInto(byId<HTMLInputElement>('modal-name'), 'رضا');
+    byId<HTMLFormElement>('booking-form').requestSubmit();
+    await settle();
+    expect(server.calls.find((c) => c.path === '/appointments/book')!.body).toMatchObject({ dateKey: TODAY, timeSlot: '10:00', serviceId: '4', serviceName: 'ریش' });
+    // The add button keeps the dialog as it was: no time and no service chosen.
+    await addBooking();
+    await settle();
+    expect([time().value, service().value]).toEqual(['', '']);
+  });
+
+  it('chooses the most used service also when the services come after the dialog opened', async () => {
+    let release!: () => void;
+    await open({
+      services: () => new Promise<Reply>((resolve) => (release = () => resolve({ json: { success: true, data: [{ id: 3, name: 'اصلاح سر', duration: 90 }, { id: 4, name: 'اصلاح', duration: 20 }] } }))),
+    });
+    freeButtons()[0].click();
+    await settle();
+    release();
+    await settle();
+    // 'اصلاح' is what the bookings carry.
+    expect(service().value).toBe('4');
+  });
+
+  it('shows closed hours as closed, offers them neither as a tap nor in the dialog', async () => {
+    await open({ hours: { json: { success: true, data: [{ ...DAY, blocked: [{ start: '10:00', end: '11:00' }] }] } } });
+    expect(cards()).toEqual(['free 09:00 خالی', 'booked 09:30 علی رضایی', 'booked 10:00 بسته', 'booked 10:30 بسته', 'booked 16:00 مریم کاظمی', 'free 16:30 خالی']);
+    expect(document.querySelectorAll('#slot-list .slot-card.closed')).toHaveLength(2);
+    expect(document.querySelector('#slot-list .slot-card.closed .slot-service')!.textContent).toBe('مرخصی یا استراحت');
+    await addBooking();
+    expect([...time().options].map((o) => o.value)).toEqual(['', '09:00', '16:30']);
+  });
+
+  it('shows the bookings kept on a day closed as time off, under "این روز روز کاری نیست"', async () => {
+    await open({ appointments: () => ({ json: { success: true, data: [booked(8, '18:00', { dateKey: '2025-05-06' })] } }) });
+    items()[1].click();
+    expect(document.querySelector('#slot-list .empty-text')!.textContent).toBe('این روز روز کاری نیست');
+    expect(document.querySelector('#slot-list .empty-hint')!.textContent).toBe('نوبت‌هایی که در این روز مانده‌اند:');
+    expect(cards()).toEqual(['booked 18:00 علی رضایی']);
+    expect(byId('day-count').textContent).toBe('۱ نوبت: ۱ اینترنتی، ۰ دستی');
+  });
+});
+
+describe('doctor-dashboard for a barber who has just started', () => {
+  const started = (user: object): Reply => ({ json: { success: true, user: { ...(ME.json as { user: object }).user, ...user } } });
+  const NEW_BARBER = started({ photo: '', slug: 'حسن-نیکو', services: 0 });
+  const steps = () =>
+    [...document.querySelectorAll<HTMLElement>('#setup-steps .setup-step')].map((step) => [
+      step.dataset.step,
+      step.classList.contains('done') ? 'done' : step.querySelector('a')!.getAttribute('href'),
+    ]);
+  const shown = async () => {
+    await vi.waitFor(() => expect(byId('setup-steps').hidden).toBe(false), { timeout: 10_000 });
+  };
+  /** Walk-ins only: no client has booked online yet. */
+  const walkIns = () => ({ json: { success: true, data: [booked(1, '09:30', { source: 'manual' })] } });
+
+  it('says no client finds the barber until hours and services are set, with a link to each step left', async () => {
+    await open({ me: NEW_BARBER, hours: { json: { success: true, data: [] } }, appointments: () => ({ json: { success: true, data: [] } }) });
+    await shown();
+    const box = byId('setup-steps');
+    expect(box.querySelector('h2')!.textContent).toBe('چند قدم تا نوبت گرفتن مراجعه‌کنندگان');
+    expect(box.querySelector('.setup-line')!.textContent).toBe(
+      'تا روزهای کاری و خدمات خود را ثبت نکنید، هیچ مراجعه‌کننده‌ای شما را پیدا نمی‌کند و نمی‌تواند نوبت بگیرد.',
+    );
+    expect(box.querySelector('.setup-progress')!.textContent).toBe('۰ از ۴ قدم انجام شده');
+    expect(steps()).toEqual([
+      ['hours', 'working-hours.html'],
+      ['services', 'services.html'],
+      ['photo', 'profile.html'],
+      ['share', 'profile.html#page-link-card'],
+    ]);
+    expect(box.getAttribute('aria-labelledby')).toBe('setup-title');
+    // The day itself still says it is no working day.
+    expect(listText()).toContain('این روز روز کاری نیست');
+  });
+
+  it.each<[string, Options, [string, string][], string]>([
+    [
+      'working days only in the past',
+      { me: started({ photo: '', slug: 'حسن-نیکو', services: 2 }), hours: { json: { success: true, data: [{ ...DAY, dateKey: '2025-05-01' }] } } },
+      [['hours', 'working-hours.html'], ['services', 'done'], ['photo', 'profile.html'], ['share', 'profile.html#page-link-card']],
+      '۱ از ۴ قدم انجام شده',
+    ],
+    [
+      'days and services, no photo, not shared',
+      { me: started({ photo: '', slug: 'حسن-نیکو', services: 2 }) },
+      [['hours', 'done'], ['services', 'done'], ['photo', 'profile.html'], ['share', 'profile.html#page-link-card']],
+      '۲ از ۴ قدم انجام شده',
+    ],
+    [
+      'only the address left to send',
+      { me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: 'حسن-نیکو', services: 2 }) },
+      [['hours', 'done'], ['services', 'done'], ['photo', 'done'], ['share', 'profile.html#page-link-card']],
+      '۳ از ۴ قدم انجام شده',
+    ],
+  ])('with %s, marks the done steps and links the rest', async (_case, options, expected, progress) => {
+    await open({ me: NEW_BARBER, appointments: walkIns, ...options });
+    await shown();
+    expect(steps()).toEqual(expected);
+    expect(byId('setup-steps').querySelector('.setup-progress')!.textContent).toBe(progress);
+    const findable = expected[0][1] === 'done' && expected[1][1] === 'done';
+    expect(byId('setup-steps').querySelector('.setup-line')!.classList.contains('setup-warning')).toBe(!findable);
+  });
+
+  it.each<[string, Options]>([
+    ['every step done', { me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: 'حسن-نیکو' }), shared: '7' }],
+    ['no page address to send, the rest done', { me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: null }), appointments: walkIns }],
+    // Clients book online already: the address has done what it was sent for.
+    ['online bookings, the address never sent from this device', { me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: 'حسن-نیکو' }) }],
+    ['a server that does not count the services: nothing claimed missing', { me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: 'x' }), shared: '7' }],
+    ['the working days not read: nothing claimed missing', { me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: 'x', services: 1 }), shared: '7', hours: { status: 500, json: { error: 'x' } } }],
+  ])('shows nothing with %s', async (_case, options) => {
+    const { screen } = await open(options);
+    await screen.ready;
+    expect(byId('setup-steps').hidden).toBe(true);
+    expect(byId('setup-steps').childElementCount).toBe(0);
+  });
+
+  it('does not count another barber\'s share on the same device', async () => {
+    await open({ me: started({ photo: 'https://api.test/api/photos/aa.jpg', slug: 'حسن-نیکو' }), shared: '8', appointments: walkIns });
+    await shown();
+    expect(steps().filter(([, state]) => state !== 'done')).toEqual([['share', 'profile.html#page-link-card']]);
   });
 });

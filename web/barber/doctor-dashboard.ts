@@ -1,8 +1,10 @@
 // The barber dashboard: the greeting, a bar of seven days from today on, and
-// for the chosen day the grid of its slots as booked, free or hidden cards.
-// Cancel, sign-out and the walk-in dialog start here. Working hours and
-// appointments are read once at start; appointments again after every
-// cancel and walk-in booking.
+// for the chosen day its count of bookings and the grid of its slots as
+// booked, free, closed or hidden cards. Cancel, sign-out and the walk-in
+// dialog start here; a tap on a free time opens the dialog on that time.
+// Working hours and appointments are read once at start; appointments again
+// after every cancel and walk-in booking. A shop's owner also sees every member's day side
+// by side (shop-day, loaded when an owner asks for it).
 import type { MeReply, MyAppointmentsReply, Reply, ServicesReply, WorkingHoursReply } from '../../common/contract';
 import type { ManualBookingBody, BookReply } from '../../common/contract';
 import { toLocalDateKey } from '../../common/calendar';
@@ -10,8 +12,10 @@ import { toPersianDigits } from '../../common/format';
 import {
   clientName,
   clientPhone,
+  dayCounts,
   dayGrid,
   liveHolds,
+  noShowAction,
   type DashboardHold,
   fileByDay,
   greeting,
@@ -23,33 +27,43 @@ import {
   type DayHours,
 } from './day-grid';
 import { passIdentity, TEXT_RETRY, failureText } from '../core/identity';
-import { setupManualBooking } from './manual-booking';
+import type { ManualBooking, setupManualBooking, WalkInPrefill } from './manual-booking';
+import { MSG_NETWORK } from '../core/api';
 import type { AlertFn, ConfirmFn } from '../core/dialog';
+import type { DayView } from './shop-day';
 
 export const TEXT = {
   notWorkingDay: 'این روز روز کاری نیست',
   notWorkingHint: 'از صفحه ساعات کاری تنظیم کنید',
   noHours: 'ساعت کاری تعریف نشده',
   free: 'خالی',
+  addHere: '، افزودن نوبت',
+  closed: 'بسته',
+  closedHint: 'مرخصی یا استراحت',
+  offDayBookings: 'نوبت‌هایی که در این روز مانده‌اند:',
+  dayCount: (total: number, online: number, manual: number) =>
+    total === 0 ? 'هنوز نوبتی در این روز نیست' : `${toPersianDigits(total)} نوبت: ${toPersianDigits(online)} اینترنتی، ${toPersianDigits(manual)} دستی`,
   held: 'در حال پرداخت',
   heldHint: 'مراجعه‌کننده در حال پرداخت است',
   until: (end: string) => `تا ${end}`,
   online: 'اینترنتی',
   manual: 'دستی',
   callTip: (phone: string) => `تماس با ${phone}`,
-  confirmCancel: 'آیا از حذف این نوبت اطمینان دارید؟',
-  confirmCancelPaid:
-    'آیا از حذف این نوبت اطمینان دارید؟\nهزینه نوبت به مراجعه‌کننده برگردانده می‌شود و با پیامک به او خبر داده می‌شود.',
-  cancelButton: 'حذف نوبت',
-  cancelFailed: 'خطا در لغو نوبت',
   confirmLogout: 'آیا از خروج از حساب اطمینان دارید؟',
   hoursReadFailed: 'خطا در دریافت ساعات کاری',
   appointmentsReadFailed: 'خطا در دریافت نوبت‌ها',
   deleteTip: 'حذف نوبت',
+  bookingLoadFailed: 'پنجره افزودن نوبت باز نشد. اتصال اینترنت را بررسی کنید و دوباره بزنید',
+  noShow: 'نیامد',
+  undoNoShow: 'برداشتن «نیامد»',
+  missed: (count: number) => `${toPersianDigits(count)} بار نیامده`,
+  noShowFailed: 'ثبت «نیامد» انجام نشد',
   waiting: (count: number) => `${toPersianDigits(count)} نفر در انتظار وقت آزاد این روز ${count === 1 ? 'است' : 'هستند'}`,
 } as const;
 
 export interface DashboardApi {
+  get<T>(path: string): Promise<T>;
+  getDoctorServices(doctorId: number | string): Promise<ServicesReply>;
   getMe(): Promise<MeReply>;
   logout(): void;
   signOut(): void;
@@ -58,6 +72,7 @@ export interface DashboardApi {
   cancelAppointment(id: number | string): Promise<Reply>;
   getMyServices(): Promise<ServicesReply>;
   bookAppointment(data: ManualBookingBody): Promise<BookReply>;
+  request<T>(method: 'PUT' | 'DELETE', path: string): Promise<T>;
 }
 
 export interface DashboardDeps {
@@ -67,6 +82,8 @@ export interface DashboardDeps {
   confirm: ConfirmFn;
   assign(url: string): void;
   now(): Date;
+  /** The barber who copied or shared the own page's address on this device (the device store's). */
+  pageShared?(): string | null;
 }
 
 /** The dashboard's state, kept in memory only. */
@@ -85,7 +102,7 @@ export interface DashboardState {
   waiting: Record<string, number>;
 }
 
-const HOUR_FIELDS = ['startMorning', 'endMorning', 'startAfternoon', 'endAfternoon', 'duration'] as const;
+const HOUR_FIELDS = ['startMorning', 'endMorning', 'startAfternoon', 'endAfternoon', 'duration', 'blocked'] as const;
 
 function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const node = doc.createElement(tag);
@@ -105,6 +122,7 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
   const title = byId('week-title');
   const section = byId('section-title');
   const waitingLine = byId('waiting-line');
+  const countLine = byId('day-count');
 
   const state: DashboardState = {
     userId: null,
@@ -218,8 +236,8 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
   }
 
   /** The time block of a card: the start, "تا {end}" under it, then the period word. */
-  function timeBlock(start: string, end: string, period: string): HTMLElement {
-    const box = el(doc, 'div', 'slot-time');
+  function timeBlock(start: string, end: string, period: string, tag: 'div' | 'span' = 'div'): HTMLElement {
+    const box = el(doc, tag, 'slot-time');
     const sub = el(doc, 'span', 'slot-sub');
     sub.append(el(doc, 'span', 'end', TEXT.until(end)));
     if (period) sub.append(el(doc, 'span', 'period', period));
@@ -244,9 +262,17 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
       info.append(link);
     }
     if (appointment.serviceName) info.append(el(doc, 'div', 'slot-service', appointment.serviceName));
-    const badge = statusBadge(appointment.status);
+    if (appointment.noShows && !appointment.noShowAt) info.append(el(doc, 'span', 'no-show-count', TEXT.missed(appointment.noShows)));
+    const badge = statusBadge(appointment.status, Boolean(appointment.noShowAt));
     const actions = el(doc, 'div', 'slot-actions');
     actions.append(el(doc, 'span', `status-badge ${badge.mark}`, badge.text));
+    const noShow = noShowAction(appointment, end, deps.now());
+    if (noShow) {
+      const button = el(doc, 'button', 'no-show-btn', noShow === 'mark' ? TEXT.noShow : TEXT.undoNoShow);
+      button.type = 'button';
+      button.addEventListener('click', () => void markNoShow(appointment, noShow === 'mark', button));
+      actions.append(button);
+    }
     const remove = el(doc, 'button', 'delete-btn');
     remove.type = 'button';
     remove.title = TEXT.deleteTip;
@@ -258,11 +284,32 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     return card;
   }
 
-  function freeCard(time: string, end: string, period: string): HTMLElement {
-    const card = el(doc, 'div', 'slot-card free');
+  /**
+   * A free time: a tap opens the walk-in dialog on it with the barber's most
+   * used service (`open`: the owner's day opens it on a member).
+   */
+  function freeCard(time: string, end: string, period: string, open = (at: string) => openBooking({ time: at, mostUsed: true })): HTMLElement {
+    const card = el(doc, 'button', 'slot-card free');
+    card.type = 'button';
+    card.dataset.time = time;
+    const info = el(doc, 'span', 'slot-info');
+    const plus = el(doc, 'span', 'slot-add', '+');
+    plus.setAttribute('aria-hidden', 'true');
+    // Said after what the card shows: "09:00 تا 09:30 صبح خالی، افزودن نوبت".
+    info.append(el(doc, 'span', 'slot-name', TEXT.free), el(doc, 'span', 'sr-only', TEXT.addHere), plus);
+    card.append(timeBlock(time, end, period, 'span'), info);
+    card.addEventListener('click', () => {
+      if (!add.disabled) open(time);
+    });
+    return card;
+  }
+
+  /** Hours the barber closed: no booking, no walk-in. */
+  function closedCard(time: string, end: string): HTMLElement {
+    const card = el(doc, 'div', 'slot-card closed');
     const info = el(doc, 'div', 'slot-info');
-    info.append(el(doc, 'div', 'slot-name', TEXT.free));
-    card.append(timeBlock(time, end, period), info);
+    info.append(el(doc, 'div', 'slot-name', TEXT.closed), el(doc, 'div', 'slot-service', TEXT.closedHint));
+    card.append(timeBlock(time, end, ''), info);
     return card;
   }
 
@@ -275,10 +322,40 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     return card;
   }
 
+  /** The shop's day of an owner, once its part is there. */
+  let dayView: DayView | null = null;
+
+  /** An owner's switch to every member's day: its code comes with the first tap, and handles the switch from then on. */
+  function offerShopDay(): void {
+    byId('day-views').hidden = false;
+    const shopButton = byId('view-shop');
+    const first = () => {
+      shopButton.removeEventListener('click', first);
+      // The side-by-side day books walk-ins on any member through the walk-in dialog: both come together.
+      Promise.all([import('./shop-day'), loadBooking()]).then(
+        ([{ startShopDay }, booking]) => {
+          dayView = startShopDay({ doc, api, now: deps.now, state, booking, cards: { booked: bookedCard, held: heldCard, free: freeCard, closed: closedCard, empty: emptyState }, redraw: loadAppointments });
+          loadAppointments();
+        },
+        () => {
+          shopButton.addEventListener('click', first);
+          void deps.alert(MSG_NETWORK);
+        },
+      );
+    };
+    shopButton.addEventListener('click', first);
+  }
+
   /** Draws the list of the selected day. */
   function loadAppointments(): void {
     // Until the reads are in, the list keeps its loading placeholders.
     if (!started) return;
+    // Every member's day says each one's count in its columns.
+    countLine.hidden = true;
+    if (dayView?.shown()) {
+      dayView.draw();
+      return;
+    }
     const waiting = Number(state.waiting[state.selected] ?? 0);
     waitingLine.hidden = !(waiting > 0);
     waitingLine.textContent = waiting > 0 ? TEXT.waiting(waiting) : '';
@@ -286,34 +363,52 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
       list.replaceChildren(loadErrorBox());
       return;
     }
-    const grid = dayGrid(state.hours.get(state.selected), state.appointments.get(state.selected) ?? [], liveHolds(state.holds.get(state.selected) ?? [], deps.now().getTime()));
+    const appointments = state.appointments.get(state.selected) ?? [];
+    const counts = dayCounts(appointments);
+    countLine.hidden = false;
+    countLine.textContent = TEXT.dayCount(counts.total, counts.online, counts.manual);
+    const grid = dayGrid(state.hours.get(state.selected), appointments, liveHolds(state.holds.get(state.selected) ?? [], deps.now().getTime()));
     if (grid.kind === 'not-working') list.replaceChildren(emptyState(TEXT.notWorkingDay, TEXT.notWorkingHint));
     else if (grid.kind === 'no-hours') list.replaceChildren(emptyState(TEXT.noHours));
     else {
-      list.replaceChildren(
-        ...grid.entries.map((entry) =>
-          entry.kind === 'booked'
-            ? bookedCard(entry.appointment, entry.end)
-            : entry.kind === 'held'
-              ? heldCard(entry.time, entry.end)
+      const cards = grid.entries.map((entry) =>
+        entry.kind === 'booked'
+          ? bookedCard(entry.appointment, entry.end)
+          : entry.kind === 'held'
+            ? heldCard(entry.time, entry.end)
+            : entry.kind === 'blocked'
+              ? closedCard(entry.time, entry.end)
               : freeCard(entry.time, entry.end, entry.period),
-        ),
       );
+      // A day without hours that still holds bookings: said, and the bookings under it.
+      if (grid.kind === 'off-day') list.replaceChildren(emptyState(TEXT.notWorkingDay, TEXT.offDayBookings), ...cards);
+      else list.replaceChildren(...cards);
     }
   }
 
-  async function cancel(appointment: DashboardAppointment, button: HTMLButtonElement): Promise<void> {
-    // An online booking was paid for: its fee goes back to the client, who is told by SMS.
-    const question = appointment.source === 'online' ? TEXT.confirmCancelPaid : TEXT.confirmCancel;
-    if (!(await deps.confirm(question, { confirmLabel: TEXT.cancelButton, danger: true }))) return;
+  async function markNoShow(appointment: DashboardAppointment, marked: boolean, button: HTMLButtonElement): Promise<void> {
     button.disabled = true;
     try {
-      await api.cancelAppointment(appointment.id);
-    } catch {
+      await (await import('./no-show')).setNoShow(api, appointment.id, marked);
+    } catch (error) {
       button.disabled = false;
-      await deps.alert(TEXT.cancelFailed);
+      await deps.alert(failureText(error, TEXT.noShowFailed));
       return;
     }
+    await refreshAppointments();
+    loadAppointments();
+  }
+
+  /** The cancel's question and request come with its first tap (card-cancel.ts). */
+  async function cancel(appointment: DashboardAppointment, button: HTMLButtonElement): Promise<void> {
+    let done: boolean;
+    try {
+      done = await (await import('./card-cancel')).cancelBooking({ confirm: deps.confirm, alert: deps.alert, api }, appointment, button);
+    } catch {
+      await deps.alert(MSG_NETWORK);
+      return;
+    }
+    if (!done) return;
     await refreshAppointments();
     loadAppointments();
   }
@@ -334,17 +429,35 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     deps.assign('index.html');
   });
 
-  const booking = setupManualBooking({
-    doc,
-    api,
-    alert: deps.alert,
-    now: deps.now,
-    state,
-    onBooked: async () => {
-      await refreshAppointments();
-      loadAppointments();
-    },
-  });
+  // The walk-in dialog's code comes with the first tap of "+" (or with an
+  // owner's first look at every member's day): a visit without one never loads it.
+  let booking: Promise<ReturnType<typeof setupManualBooking>> | null = null;
+  const loadBooking = (): Promise<ManualBooking> => {
+    const loading = (booking ??= import('./manual-booking').then(({ setupManualBooking }) =>
+      setupManualBooking({
+        doc,
+        api,
+        alert: deps.alert,
+        now: deps.now,
+        state,
+        onBooked: async () => {
+          await refreshAppointments();
+          loadAppointments();
+        },
+      }),
+    ));
+    // Not loaded (the connection dropped): the next asking tries again.
+    loading.catch(() => {
+      if (booking === loading) booking = null;
+    });
+    return loading;
+  };
+  const openBooking = (prefill?: WalkInPrefill) => {
+    loadBooking().then(
+      (dialog) => dialog.open(prefill),
+      () => void deps.alert(TEXT.bookingLoadFailed),
+    );
+  };
   const add = byId<HTMLButtonElement>('add-btn');
 
   // The bar of today's week is drawn at once, so nothing below it moves when the reads come.
@@ -367,7 +480,21 @@ export function startDashboard(deps: DashboardDeps): { state: DashboardState; re
     started = true;
     loadAppointments();
     add.disabled = false;
-    add.addEventListener('click', () => booking.open());
+    add.addEventListener('click', () => openBooking());
+    // The steps left to a starting barber (their code loads only while one is
+    // left); a step not known (a failed read, an older server) counts as done.
+    const steps = {
+      hours: state.hoursError !== null || [...state.hours.keys()].some((key) => key >= today),
+      services: user.services !== 0,
+      photo: !!user.photo,
+      // Sent on this device, or no longer needed: clients book online already.
+      share: !user.slug || deps.pageShared?.() === String(user.id) || [...state.appointments.values()].some((day) => day.some((a) => a.source === 'online')),
+    };
+    if (Object.values(steps).includes(false)) {
+      await import('./setup-steps').then(({ showSetupSteps }) => showSetupSteps(doc, byId('setup-steps'), steps)).catch(() => undefined);
+    }
+    // An owner's shop: every member's day side by side, its code loaded when the owner asks for it.
+    if (user.shop?.isOwner) offerShopDay();
   })();
   return { state, ready };
 }

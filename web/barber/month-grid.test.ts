@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { dateKeyOf } from '../../common/calendar';
 import { durationLabel, serviceDurationLabelDashboard } from '../../common/format';
 import {
-  batchOf,
   dayCellLabel,
+  dayKind,
+  planDayText,
   dayTime,
   monthGrid,
   monthTitle,
@@ -15,6 +16,7 @@ import {
   withValue,
   type DayFields,
 } from './month-grid';
+import { draftFromDays } from './week-plan-editor';
 import { SERVICE_LENGTHS } from './services';
 
 describe('month cells on the Solar Hijri calendar', () => {
@@ -47,8 +49,11 @@ describe('month cells on the Solar Hijri calendar', () => {
 
   it('says where a day stands against today, and reads a cell out with its marks', () => {
     expect([dayTime('2025-03-19', '2025-03-20'), dayTime('2025-03-20', '2025-03-20'), dayTime('2025-03-21', '2025-03-20')]).toEqual(['past', 'today', 'coming']);
-    expect(dayCellLabel(30, 12, { today: true, saved: true })).toBe('۳۰ اسفند، امروز، روز کاری ثبت شده');
-    expect(dayCellLabel(5, 1, { today: false, saved: false })).toBe('۵ فروردین');
+    expect(dayCellLabel(30, 12, { today: true, kind: 'saved' })).toBe('۳۰ اسفند، امروز، روز کاری ثبت شده');
+    expect(dayCellLabel(5, 1, { today: false, kind: 'none' })).toBe('۵ فروردین');
+    expect(dayCellLabel(6, 1, { today: false, kind: 'plan', blocked: true })).toBe('۶ فروردین، طبق برنامه هفتگی، ساعت‌هایی بسته');
+    expect(dayCellLabel(7, 1, { today: false, kind: 'apart' })).toBe('۷ فروردین، جدا از برنامه هفتگی');
+    expect(dayCellLabel(8, 1, { today: false, kind: 'closed' })).toBe('۸ فروردین، مرخصی');
     expect(repeatLabel(0)).toBe('همین ساعت‌ها برای شنبه‌های بعدی این ماه');
     expect(repeatLabel(5)).toBe('همین ساعت‌ها برای پنجشنبه‌های بعدی این ماه');
   });
@@ -116,19 +121,6 @@ describe('records and the batch', () => {
     expect(JSON.stringify(read)).toBe('{"startMorning":"08:00","endMorning":"12:00","startAfternoon":null,"duration":45}');
   });
 
-  it('the batch holds the server’s days first, then each save’s new days in picking order, dateKey first', () => {
-    const table = new Map<string, DayFields>();
-    table.set('2025-05-01', recordFromServer({ startMorning: '08:00', endMorning: '12:00', startAfternoon: '', endAfternoon: '', duration: 30 }));
-    // a save of two newly picked days, the later one picked first
-    for (const key of ['2025-05-09', '2025-05-03']) table.set(key, recordFromForm(form));
-    // a later save that changes the server's day keeps its place
-    table.set('2025-05-01', recordFromForm({ ...form, duration: 60 }));
-    const batch = batchOf(table);
-    expect(batch.map((d) => d.dateKey)).toEqual(['2025-05-01', '2025-05-09', '2025-05-03']);
-    expect(JSON.stringify(batch[0])).toBe('{"dateKey":"2025-05-01","duration":60,"startMorning":"09:00","endMorning":"13:00"}');
-    expect(Object.keys(batch[1])[0]).toBe('dateKey');
-  });
-
   it.each([
     [['06', '07', '08'], '05', ['05', '06', '07', '08']],
     [['06', '07', '08'], '23', ['06', '07', '08', '23']],
@@ -175,5 +167,35 @@ describe('duration labels', () => {
     [150, '2 ساعت و 30 دقیقه'],
   ])('the walk-in dialog writes %i minutes as %s', (minutes, label) => {
     expect(serviceDurationLabelDashboard(minutes)).toBe(label);
+  });
+});
+
+describe('the weekly plan in words', () => {
+  it.each([
+    ['both shifts', { saved: true, plan: true, closed: false, hasPlan: true }, 'plan'],
+    ['own hours beside a plan', { saved: true, plan: false, closed: false, hasPlan: true }, 'apart'],
+    ['own hours without a plan', { saved: true, plan: false, closed: false, hasPlan: false }, 'saved'],
+    ['a closed day, whatever else', { saved: true, plan: true, closed: true, hasPlan: true }, 'closed'],
+    ['no hours', { saved: false, plan: false, closed: false, hasPlan: true }, 'none'],
+  ] as const)('a day with %s is %s', (_name, marks, kind) => {
+    expect(dayKind(marks)).toBe(kind);
+  });
+
+  it('writes a weekday as its shifts and slot length, or a day off', () => {
+    expect(planDayText({ startMorning: '09:00', endMorning: '13:00', startAfternoon: '16:00', endAfternoon: '20:00', duration: 30 })).toBe('۰۹:۰۰ تا ۱۳:۰۰ و ۱۶:۰۰ تا ۲۰:۰۰، نوبت ۳۰ دقیقه');
+    expect(planDayText({ startAfternoon: '16:00', endAfternoon: '20:00', duration: 60 })).toBe('۱۶:۰۰ تا ۲۰:۰۰، نوبت ۱ ساعت');
+    expect(planDayText(null)).toBe('تعطیل');
+  });
+
+  it('draws a first plan from the latest day set by hand on each weekday, within five weeks', () => {
+    const table = new Map([
+      // Saturdays: the later one wins.
+      ['2025-03-01', { startMorning: '09:00', endMorning: '12:00', duration: 30 }],
+      ['2025-03-08', { startMorning: '10:00', endMorning: '14:00', duration: 20 }],
+      // A Sunday with no shift gives no weekday; a Monday two months away is too far.
+      ['2025-03-09', { startMorning: '', endMorning: '', duration: 30 }],
+      ['2025-05-12', { startMorning: '09:00', endMorning: '12:00', duration: 30 }],
+    ]);
+    expect(draftFromDays(table, '2025-03-10')).toEqual([{ startMorning: '10:00', endMorning: '14:00', duration: 20 }, null, null, null, null, null, null]);
   });
 });

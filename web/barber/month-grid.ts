@@ -1,6 +1,6 @@
 // Rules of the working-hours calendar, with no page access: the cells of a
 // Persian month, month steps, the form's lists, a day's record from the form
-// and the batch that a save sends.
+// and the weekly plan in words.
 import {
   dayNamesSatFirst,
   daysInPersianMonth,
@@ -10,7 +10,7 @@ import {
   persianToGregorian,
 } from '../../common/calendar';
 import { serviceDurationLabel, toPersianDigits } from '../../common/format';
-import type { WorkingDay } from '../../common/contract';
+import type { WeekPlanDay, WorkingDay } from '../../common/contract';
 
 export interface MonthCell {
   /** Persian day of the month. */
@@ -55,13 +55,46 @@ export function repeatLabel(weekday: number): string {
   return `همین ساعت‌ها برای ${dayNamesSatFirst[weekday]}‌های بعدی این ماه`;
 }
 
-/** What a day cell says to a screen reader: its day and month, and whether it is today or saved. */
-export function dayCellLabel(day: number, month: number, marks: { today: boolean; saved: boolean }): string {
+/** How a day stands against the weekly plan: its look on the grid. */
+export type DayKind = 'plan' | 'apart' | 'saved' | 'closed' | 'none';
+
+/**
+ * A day's kind: closed as time off; written by the plan; with hours of its
+ * own (set apart from the plan when there is one, else simply saved); or none.
+ */
+export function dayKind(marks: { saved: boolean; plan: boolean; closed: boolean; hasPlan: boolean }): DayKind {
+  if (marks.closed) return 'closed';
+  if (!marks.saved) return 'none';
+  if (marks.plan) return 'plan';
+  return marks.hasPlan ? 'apart' : 'saved';
+}
+
+const KIND_WORDS: Record<DayKind, string> = {
+  plan: '، طبق برنامه هفتگی',
+  apart: '، جدا از برنامه هفتگی',
+  saved: '، روز کاری ثبت شده',
+  closed: '، مرخصی',
+  none: '',
+};
+
+/** What a day cell says to a screen reader: its day and month, whether it is today, its kind and closed hours. */
+export function dayCellLabel(day: number, month: number, marks: { today: boolean; kind: DayKind; blocked?: boolean }): string {
   let label = `${toPersianDigits(day)} ${monthNames[month - 1]}`;
   if (marks.today) label += '، امروز';
-  if (marks.saved) label += '، روز کاری ثبت شده';
+  label += KIND_WORDS[marks.kind];
+  if (marks.blocked) label += '، ساعت‌هایی بسته';
   return label;
 }
+
+/** One weekday of the plan in words: "۰۹:۰۰ تا ۱۳:۰۰ و ۱۶:۰۰ تا ۲۰:۰۰، نوبت ۳۰ دقیقه" or "تعطیل". */
+export function planDayText(day: WeekPlanDay | null | undefined): string {
+  if (!day) return 'تعطیل';
+  const shifts: string[] = [];
+  if (day.startMorning && day.endMorning) shifts.push(`${toPersianDigits(day.startMorning)} تا ${toPersianDigits(day.endMorning)}`);
+  if (day.startAfternoon && day.endAfternoon) shifts.push(`${toPersianDigits(day.startAfternoon)} تا ${toPersianDigits(day.endAfternoon)}`);
+  return `${shifts.join(' و ')}، نوبت ${serviceDurationLabel(day.duration)}`;
+}
+
 
 export function monthTitle(year: number, month: number): string {
   return `${monthNames[month - 1]} ${toPersianDigits(year)}`;
@@ -165,9 +198,4 @@ export function recordFromServer(day: Record<string, unknown>): DayFields {
   const record: Record<string, unknown> = {};
   for (const field of SERVER_FIELDS) if (field in day && day[field] !== undefined) record[field] = day[field];
   return record as DayFields;
-}
-
-/** The batch of a save: one item per day of the table, in the table's order, `dateKey` first. */
-export function batchOf(table: ReadonlyMap<string, DayFields>): WorkingDay[] {
-  return [...table].map(([dateKey, fields]) => ({ dateKey, ...fields }));
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import jsQR from 'jsqr';
-import { QUIET_ZONE, pageLinkOf, qrOf, showPageLink, type PageLinkDeps } from './page-link';
+import { QUIET_ZONE, pageLinkOf, qrOf, readableLink, showPageLink, type PageLinkDeps } from './page-link';
 import { loadScreen, settle } from '../core/screen-test';
 
 /** The code's path drawn as black and white pixels, `scale` pixels a module, and read back by a QR reader. */
@@ -27,6 +27,15 @@ describe('the address of a barber’s page', () => {
     expect(pageLinkOf(base, slug)).toBe(link);
   });
 
+  it.each([
+    ['https://torvela.ir/barber/%D8%B1%D8%B6%D8%A7-%D8%AD%D8%B3%DB%8C%D9%86%DB%8C', 'torvela.ir/barber/رضا-حسینی'],
+    ['http://127.0.0.1:8080/barber/sara-2', '127.0.0.1:8080/barber/sara-2'],
+    // Not a whole encoding: shown as it is rather than not at all.
+    ['https://torvela.ir/barber/%E0%A4', 'torvela.ir/barber/%E0%A4'],
+  ])('reads %s as %s', (link, readable) => {
+    expect(readableLink(link)).toBe(readable);
+  });
+
   it('draws a QR code that a reader reads back as the address, with its quiet zone', async () => {
     const link = pageLinkOf('https://torvela.ir/api', 'محمدرضا-نیکنام-12');
     const code = await qrOf(link);
@@ -48,16 +57,73 @@ describe('the page card of the profile', () => {
     deps = { doc: document, clipboard: { writeText: vi.fn(async () => {}) }, print: vi.fn(), toast: (m) => toasts.push(m), inApp: false, toasts };
   });
 
-  it('shows the address with its copy button, and copies it', async () => {
-    showPageLink(deps, link, 'علی رضایی');
+  it('shows the address as a person reads it, and copies the form every messenger takes', async () => {
+    const shared = vi.fn();
+    showPageLink({ ...deps, onShared: shared }, link, 'علی رضایی');
     expect(card.querySelector('h2')!.textContent).toBe('صفحه شما در Torvela');
-    const field = card.querySelector<HTMLInputElement>('#page-link')!;
-    expect([field.value, field.readOnly, field.dir, field.getAttribute('aria-label')]).toEqual([link, true, 'ltr', 'پیوند صفحه شما']);
+    const shown = card.querySelector<HTMLElement>('#page-link')!;
+    expect([shown.textContent, shown.dir]).toEqual(['torvela.ir/barber/علی', 'ltr']);
+    expect(card.querySelector('.page-link-address')!.textContent).toBe('پیوند صفحه شما: torvela.ir/barber/علی');
     expect(card.querySelector('#page-link-open')!.getAttribute('href')).toBe(link);
+    expect(shared).not.toHaveBeenCalled();
+    const open = card.querySelector('#page-link-open')!;
+    expect([open.getAttribute('target'), open.getAttribute('rel')]).toEqual(['_blank', 'noopener']);
     (card.querySelector('.page-link-copy') as HTMLButtonElement).click();
     await settle();
     expect(deps.clipboard!.writeText).toHaveBeenCalledWith(link);
     expect(deps.toasts).toEqual(['پیوند صفحه کپی شد']);
+    expect(shared).toHaveBeenCalledTimes(1);
+  });
+
+  it('links each messenger\'s public share address with the address and a line about it', () => {
+    const shared = vi.fn();
+    showPageLink({ ...deps, onShared: shared }, link, 'علی رضایی');
+    const links = [...card.querySelectorAll<HTMLAnchorElement>('.share-link')];
+    expect(links.map((a) => [a.textContent, a.target])).toEqual([
+      ['تلگرام', '_blank'],
+      ['واتس‌اپ', '_blank'],
+      ['ایتا', '_blank'],
+      ['بله', '_blank'],
+    ]);
+    const text = 'نوبت آنلاین علی رضایی در Torvela';
+    const q = (name: string, value: string) => `${name}=${encodeURIComponent(value)}`;
+    expect(links.map((a) => a.getAttribute('href'))).toEqual([
+      `https://t.me/share/url?${q('url', link)}&${q('text', text)}`,
+      `https://wa.me/?${q('text', `${text}\n${link}`)}`,
+      `https://eitaa.com/share/url?${q('url', link)}&${q('text', text)}`,
+      `https://ble.ir/share/url?${q('url', link)}&${q('text', text)}`,
+    ]);
+    // What the messenger receives is the plain ASCII address that opens the page.
+    expect(new URL(links[0].href).searchParams.get('url')).toBe(link);
+    links[2].dispatchEvent(new MouseEvent('click', { cancelable: true }));
+    expect(shared).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers the phone\'s share sheet only where there is one, and says when it did not open', async () => {
+    const button = () => card.querySelector<HTMLButtonElement>('#page-link-share')!;
+    showPageLink(deps, link, 'علی رضایی');
+    expect(button().hidden).toBe(true);
+
+    loadScreen('profile');
+    card = document.getElementById('page-link-card')!;
+    const opened: unknown[] = [];
+    const outcomes = [() => Promise.resolve(), () => Promise.reject(Object.assign(new Error('closed'), { name: 'AbortError' })), () => Promise.reject(new Error('not allowed'))];
+    const shared = vi.fn();
+    showPageLink(
+      { ...deps, onShared: shared, share: { available: async () => true, open: async (data) => (opened.push(data), outcomes.shift()!()) } },
+      link,
+      'علی رضایی',
+    );
+    await settle();
+    expect([button().hidden, button().textContent]).toEqual([false, 'اشتراک‌گذاری']);
+    for (let i = 0; i < 3; i += 1) {
+      button().click();
+      await settle();
+    }
+    expect(opened).toEqual(Array(3).fill({ title: 'علی رضایی', text: 'نوبت آنلاین علی رضایی در Torvela', url: link }));
+    // Sent once; closing the sheet says nothing; a sheet that did not open is told.
+    expect(shared).toHaveBeenCalledTimes(1);
+    expect(deps.toasts).toEqual(['اشتراک‌گذاری باز نشد. پیوند را کپی کنید یا یکی از پیام‌رسان‌ها را بزنید']);
   });
 
   it('copies through the selected field where the clipboard is refused, and says so when that fails too', async () => {
@@ -89,7 +155,7 @@ describe('the page card of the profile', () => {
     expect([...sheet.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
       'علی رضایی',
       'برای دیدن روزهای خالی و رزرو آنلاین نوبت، این کد را با دوربین گوشی بخوانید',
-      'https://torvela.ir/barber/علی',
+      'torvela.ir/barber/علی',
     ]);
     expect(show.hidden).toBe(true);
     const print = card.querySelector('.page-qr-print') as HTMLButtonElement;

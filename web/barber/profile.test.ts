@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { byId, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, type Reply } from '../core/screen-test';
 import { countToday, iranDateKey, startProfile } from './profile';
+import { createDeviceStore } from '../core/store';
 
 const user = (extra: object = {}) => ({ id: 7, role: 'doctor', firstName: 'حسن', lastName: 'نیکو', phone: '09120000000', photo: '', ...extra });
 // 23:00 on 4 May 2025 in UTC is already 5 May in Iran.
@@ -31,7 +32,17 @@ async function open(o: { me?: Reply; update?: () => Reply; appointments?: Reply;
   const compress = vi.fn((_file: Blob, _max: number, done: (url: string) => void) => void pending.push(done));
   const chooserClick = vi.spyOn(byId<HTMLInputElement>('photo-input'), 'click').mockImplementation(() => {});
   const page = { clipboard: { writeText: vi.fn(async () => {}) }, print: vi.fn(), inApp: false };
-  const screen = startProfile({ doc: document, api, confirm, assign, compressImage: compress, now: () => NOW, apiUrl: server.base, page });
+  const screen = startProfile({
+    doc: document,
+    api,
+    confirm,
+    assign,
+    compressImage: compress,
+    now: () => NOW,
+    apiUrl: server.base,
+    page,
+    markShared: (id) => createDeviceStore(storage).setPageShared(id),
+  });
   await settle();
   return { server, storage, confirm, assign, compress, pending, chooserClick, screen, page };
 }
@@ -42,7 +53,7 @@ function pick(file: File): void {
   input.dispatchEvent(new Event('change'));
 }
 
-const photoShown = () => [byId<HTMLImageElement>('avatar-img').hidden ? null : byId<HTMLImageElement>('avatar-img').getAttribute('src'), byId('avatar-icon').hidden, byId('remove-photo').hidden];
+const photoShown = () => [document.querySelector<HTMLImageElement>('#avatar #avatar-img:not([hidden])')?.getAttribute('src') ?? null, byId('avatar-icon').hidden, byId('remove-photo').hidden];
 const puts = (server: ReturnType<typeof fakeServer>) => server.calls.filter((c) => c.method === 'PUT').map((c) => c.body);
 
 describe('profile', () => {
@@ -72,18 +83,21 @@ describe('profile', () => {
       disconnect() {}
     }
     vi.stubGlobal('IntersectionObserver', View);
-    const { page, server, screen } = await open({
+    const { page, server, screen, storage } = await open({
       me: { json: { success: true, user: user({ slug: 'حسن-نیکو' }) } },
       reviews: { json: { success: true, rating: { average: 4, count: 1 }, data: [{ id: 3, rating: 4, comment: 'خوب', createdAt: NOW.getTime(), clientName: 'سارا' }], page: 1, hasMore: false } },
     });
     const card = byId('page-link-card');
     expect(card.hidden).toBe(false);
     const link = 'https://api.test/barber/%D8%AD%D8%B3%D9%86-%D9%86%DB%8C%DA%A9%D9%88';
-    expect(byId<HTMLInputElement>('page-link').value).toBe(link);
+    expect(byId('page-link').textContent).toBe('api.test/barber/حسن-نیکو');
+    expect(storage.dump().pageShared).toBeUndefined();
     (card.querySelector('.page-link-copy') as HTMLButtonElement).click();
     await settle();
     expect(page.clipboard.writeText).toHaveBeenCalledWith(link);
     expect(byId('toast').textContent).toBe('پیوند صفحه کپی شد');
+    // The dashboard's last step is done on this device, for this barber.
+    expect(storage.dump().pageShared).toBe('7');
     const reviews = byId('my-reviews');
     expect(server.calls.some((c) => c.path.startsWith('/reviews/mine'))).toBe(false);
     expect(watched.map((w) => w.target)).toEqual([reviews]);

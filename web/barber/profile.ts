@@ -8,6 +8,7 @@ import { failureText, passIdentity } from '../core/identity';
 import type { ConfirmFn } from '../core/dialog';
 import { createToast, type ToastTimers } from '../core/toast';
 import { pageLinkOf, showPageLink, type PageLinkDeps } from './page-link';
+import { photoOnServer } from '../core/photo-address';
 
 /** Largest photo, in bytes, before it is sent. */
 export const PHOTO_LIMIT_BYTES = 500 * 1024;
@@ -33,8 +34,10 @@ export interface ProfileDeps {
   };
   /** The API base (`API_URL`): the barber's page lies on the same site. */
   apiUrl: string;
-  /** Copying, printing and the app's web view, for the page card. */
-  page: Omit<PageLinkDeps, 'doc' | 'toast'>;
+  /** Copying, sharing, printing and the app's web view, for the page card. */
+  page: Omit<PageLinkDeps, 'doc' | 'toast' | 'onShared'>;
+  /** Keeps on this device that the barber (account id) has copied or sent the page's address. */
+  markShared?(userId: string): void;
   toastTimers?: ToastTimers;
   confirm: ConfirmFn;
   assign(url: string): void;
@@ -59,7 +62,8 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
   const { doc, api } = deps;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
   const picture = byId('avatar');
-  const image = byId<HTMLImageElement>('avatar-img');
+  // Made when there is a photo to show: a page holds no picture without a source.
+  let image: HTMLImageElement | null = null;
   const icon = byId('avatar-icon');
   const remove = byId<HTMLButtonElement>('remove-photo');
   const chooser = byId<HTMLInputElement>('photo-input');
@@ -69,13 +73,21 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
 
   function loadPhoto(): void {
     if (photo) {
-      image.src = photo;
-      image.hidden = false;
+      if (!image) {
+        image = doc.createElement('img');
+        image.id = 'avatar-img';
+        image.className = 'avatar-img';
+        image.alt = '';
+        image.width = 116;
+        image.height = 116;
+        picture.insertBefore(image, icon);
+      }
+      image.src = photoOnServer(photo);
       icon.hidden = true;
       remove.hidden = false;
     } else {
-      image.removeAttribute('src');
-      image.hidden = true;
+      image?.remove();
+      image = null;
       icon.hidden = false;
       remove.hidden = true;
     }
@@ -147,7 +159,8 @@ export function startProfile(deps: ProfileDeps): { ready: Promise<void>; photo()
     // The barber's own page: its address, copied or printed as a QR code, and the reviews on it.
     const toast = createToast(byId('toast'), deps.toastTimers);
     const show = (message: string) => toast.show(message);
-    if (user.slug) showPageLink({ ...deps.page, doc, toast: show }, pageLinkOf(deps.apiUrl, user.slug), profileName(user));
+    const onShared = () => deps.markShared?.(String(user.id));
+    if (user.slug) showPageLink({ ...deps.page, doc, toast: show, onShared }, pageLinkOf(deps.apiUrl, user.slug), profileName(user));
     else byId('page-link-card').hidden = true;
     // The reviews, at the foot of the screen, and their code load when their card comes into view.
     const loadReviews = () => import('./my-reviews').then(({ startMyReviews }) => startMyReviews({ doc, api, toast: show }).ready);

@@ -10,6 +10,7 @@ interface Svc {
   id: number;
   name: string;
   duration: number;
+  price?: number;
 }
 
 async function open(o: { me?: Reply; list?: Svc[]; add?: () => Reply | Promise<Reply>; update?: () => Reply | Promise<Reply>; remove?: () => Reply; read?: () => Reply } = {}) {
@@ -237,5 +238,36 @@ describe('services', () => {
     expect(offline.storage.dump().token).toBe('tok-d');
     expect(byId('identity-error').hidden).toBe(false);
     expect(byId('identity-retry').textContent).toBe('تلاش دوباره');
+  });
+
+  it('adds a service with a price typed in Persian digits and separators, lists it, and edits or removes the price', async () => {
+    const { server, toastEl } = await open({ list: [{ id: 1, name: 'اصلاح سر', duration: 30, price: 150_000 }] });
+    expect([...document.querySelectorAll('#services-list .service-price')].map((e) => e.textContent)).toEqual(['قیمت: ۱۵۰٬۰۰۰ تومان']);
+    typeInto(name(), 'رنگ مو');
+    typeInto(byId<HTMLInputElement>('service-price'), '۱٬۲۵۰٬۰۰۰');
+    byId<HTMLFormElement>('service-form').requestSubmit();
+    await settle();
+    expect(bodies(server, 'POST')).toEqual([['/services', { name: 'رنگ مو', duration: 30, price: 1_250_000 }]]);
+    expect(toastEl.textContent).toBe('خدمت اضافه شد');
+    expect(byId<HTMLInputElement>('service-price').value).toBe('');
+
+    // Editing shows the price as it is; emptied, the change removes it.
+    document.querySelector<HTMLButtonElement>('#services-list .edit-btn')!.click();
+    expect(byId<HTMLInputElement>('service-price').value).toBe('۱۵۰٬۰۰۰');
+    typeInto(byId<HTMLInputElement>('service-price'), '');
+    byId<HTMLFormElement>('service-form').requestSubmit();
+    await settle();
+    expect(bodies(server, 'PUT')).toEqual([['/services/1', { name: 'اصلاح سر', duration: 30, price: null }]]);
+  });
+
+  it.each([['۱۵۰'], ['abc'], ['150000.5'], ['۱۵۰٬۰۰']])('refuses the price %j on the screen and sends nothing', async (typed) => {
+    const { server, toastEl } = await open();
+    typeInto(name(), 'رنگ مو');
+    typeInto(byId<HTMLInputElement>('service-price'), typed);
+    byId<HTMLFormElement>('service-form').requestSubmit();
+    await settle();
+    expect(toastEl.textContent).toBe('قیمت خدمت باید عددی صحیح به تومان، از ۱٬۰۰۰ تا ۱۰۰٬۰۰۰٬۰۰۰ باشد');
+    expect(bodies(server, 'POST')).toEqual([]);
+    expect(document.activeElement).toBe(byId('service-price'));
   });
 });

@@ -1,8 +1,11 @@
 // Services management: the barber's list of services, one form that adds a
 // service or, after an edit button, changes one, and deletion. The save
 // button is off while its request runs, so a double tap makes one record.
+// A service may carry a price in toman (Persian digits and group separators
+// typed as they come), paid at the shop; an empty price is none.
 import type { MeReply, Reply, Service, ServiceBody, ServiceReply, ServicesReply } from '../../common/contract';
-import { durationLabel } from '../../common/format';
+import { durationLabel, tomanText } from '../../common/format';
+import { PRICE_TEXT, priceFieldText, readPriceText } from '../../common/price';
 import type { Toast } from '../core/toast';
 import { passIdentity, failureText } from '../core/identity';
 import type { ConfirmFn } from '../core/dialog';
@@ -23,6 +26,8 @@ export const SERVICES_TEXT = {
   empty: 'هنوز خدمتی تعریف نکرده‌اید',
   emptyHint: 'قبل از تنظیم ساعات کاری، خدمات خود را تعریف کنید',
   nameRequired: 'نام خدمت را وارد کنید',
+  badPrice: PRICE_TEXT.bad,
+  price: (amount: string) => `قیمت: ${amount}`,
   updated: 'خدمت ویرایش شد',
   added: 'خدمت اضافه شد',
   saveFailed: 'خطا در ذخیره خدمت',
@@ -69,6 +74,7 @@ export function startServices(deps: ServicesDeps): { state: ServicesState; ready
   const title = byId('form-title');
   const name = byId<HTMLInputElement>('service-name');
   const length = byId<HTMLSelectElement>('service-duration');
+  const price = byId<HTMLInputElement>('service-price');
   const save = byId<HTMLButtonElement>('save-btn');
   const listBox = byId('services-list');
   const state: ServicesState = { list: [], editing: null };
@@ -101,6 +107,7 @@ export function startServices(deps: ServicesDeps): { state: ServicesState; ready
   function resetForm(): void {
     state.editing = null;
     name.value = '';
+    price.value = '';
     length.value = String(DEFAULT_SERVICE_LENGTH);
     title.textContent = SERVICES_TEXT.addTitle;
     save.textContent = SERVICES_TEXT.addButton;
@@ -113,6 +120,7 @@ export function startServices(deps: ServicesDeps): { state: ServicesState; ready
     state.editing = Number(service.id);
     name.value = service.name;
     setLength(Number(service.duration));
+    price.value = typeof service.price === 'number' && service.price > 0 ? priceFieldText(service.price) : '';
     title.textContent = SERVICES_TEXT.editTitle;
     save.textContent = SERVICES_TEXT.editButton;
     save.classList.add('edit-mode');
@@ -160,6 +168,12 @@ export function startServices(deps: ServicesDeps): { state: ServicesState; ready
         minutes.className = 'service-duration';
         minutes.textContent = `مدت زمان: ${durationLabel(Number(service.duration))}`;
         info.append(label, minutes);
+        if (typeof service.price === 'number' && service.price > 0) {
+          const cost = doc.createElement('div');
+          cost.className = 'service-duration service-price';
+          cost.textContent = SERVICES_TEXT.price(tomanText(service.price));
+          info.append(cost);
+        }
         const actions = doc.createElement('div');
         actions.className = 'service-actions';
         actions.append(
@@ -197,12 +211,22 @@ export function startServices(deps: ServicesDeps): { state: ServicesState; ready
       toast.show(SERVICES_TEXT.nameRequired);
       return;
     }
+    // Empty: no price (a change removes it).
+    const cost = readPriceText(price.value);
+    if (cost === undefined) {
+      toast.show(SERVICES_TEXT.badPrice);
+      price.focus();
+      return;
+    }
     const editing = state.editing;
     // One tap, one record: the button stays off until the answer is in.
     save.disabled = true;
     try {
-      if (editing !== null) await api.updateService(editing, { name: text, duration });
-      else await api.addService({ name: text, duration });
+      // A price is sent when there is one, or to remove the one the service had.
+      const had = state.list.find((s) => Number(s.id) === editing)?.price;
+      const priced = cost !== null || (editing !== null && typeof had === 'number') ? { price: cost } : {};
+      if (editing !== null) await api.updateService(editing, { name: text, duration, ...priced });
+      else await api.addService({ name: text, duration, ...priced });
     } catch (error) {
       save.disabled = false;
       toast.show(failureText(error, SERVICES_TEXT.saveFailed));

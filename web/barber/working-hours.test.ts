@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createToast } from '../core/toast';
-import { byId, choose, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, type Reply } from '../core/screen-test';
+import { byId, choose, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, untilModal, type Reply } from '../core/screen-test';
 import { startWorkingHours } from './working-hours';
+import { hoursApi } from './week-api';
 
 const SAVED: Reply = { json: { success: true, data: [] } };
 
@@ -24,21 +25,27 @@ function manualTimers() {
   };
 }
 
-async function open(o: { read?: Reply | (() => Reply | Promise<Reply>); save?: (body: Record<string, unknown> | undefined) => Reply | Promise<Reply>; now?: Date } = {}) {
+type Handler = Reply | ((body: Record<string, unknown> | undefined) => Reply | Promise<Reply>);
+
+async function open(
+  o: { read?: Reply | (() => Reply | Promise<Reply>); save?: (body: Record<string, unknown> | undefined) => Reply | Promise<Reply>; now?: Date; more?: Record<string, Handler>; confirm?: boolean } = {},
+) {
   loadScreen('working-hours');
   const server = fakeServer({
     'GET /working-hours': typeof o.read === 'function' ? o.read : (o.read ?? { json: { success: true, data: [] } }),
     'POST /working-hours/batch': o.save ?? (() => SAVED),
+    ...o.more,
   });
   const { api } = clientOn(server, { token: 'tok-d' });
   const alert = vi.fn(async (_message: string) => {});
+  const confirm = vi.fn(async (_message: string) => o.confirm ?? true);
   const log = vi.fn();
   const timers = manualTimers();
   const toastEl = byId('toast');
-  const toast = createToast(toastEl, timers, 'تنظیمات با موفقیت ذخیره شد');
-  const screen = startWorkingHours({ doc: document, api, alert, toast, now: () => o.now ?? new Date(2025, 2, 20, 10), log });
+  const toast = createToast(toastEl, timers);
+  const screen = startWorkingHours({ doc: document, api: hoursApi(api), alert, confirm, toast, now: () => o.now ?? new Date(2025, 2, 20, 10), log });
   await settle();
-  return { server, alert, log, timers, toastEl, screen };
+  return { server, alert, confirm, log, timers, toastEl, screen };
 }
 
 const cell = (key: string) => document.querySelector<HTMLElement>(`.cal-cell[data-date="${key}"]`)!;
@@ -128,10 +135,10 @@ describe('working-hours picking and saving', () => {
     expect(sel('slot-duration').value).toBe('30');
     save();
     await settle();
+    // The picked days alone, each with the form's record; the day saved before is not sent again.
     expect(batchBodies(server)).toEqual([
       JSON.stringify([
         { dateKey: '2025-03-01', duration: 30, startMorning: '09:00', endMorning: '13:00' },
-        { dateKey: '2025-03-05', startAfternoon: '17:00', endAfternoon: '21:00', duration: 60 },
         { dateKey: '2025-03-10', duration: 30, startMorning: '09:00', endMorning: '13:00' },
       ]),
     ]);
@@ -158,7 +165,7 @@ describe('working-hours picking and saving', () => {
     save();
     await settle();
     const sent = JSON.parse(batchBodies(server)[0]) as Record<string, unknown>[];
-    expect(JSON.stringify(sent[1])).toBe(
+    expect(JSON.stringify(sent[0])).toBe(
       '{"dateKey":"2025-03-05","duration":60,"startMorning":"08:00","endMorning":"12:00","startAfternoon":"17:00","endAfternoon":"21:00"}',
     );
   });
@@ -243,7 +250,7 @@ describe('working-hours picking and saving', () => {
     expect(cell('2025-03-03').classList.contains('saved')).toBe(true);
   });
 
-  it('after a failed save the day is as the server holds it: shown so when picked again, and sent so with the next save', async () => {
+  it('after a failed save the day is as the server holds it: shown so when picked again, and not sent with a later save of other days', async () => {
     let fail = true;
     const { server } = await open({ read: READ, save: () => (fail ? NETWORK_DOWN : SAVED) });
     cell('2025-03-01').click();
@@ -259,11 +266,7 @@ describe('working-hours picking and saving', () => {
     fail = false;
     save();
     await settle();
-    expect(JSON.parse(batchBodies(server)[1])).toEqual([
-      { dateKey: '2025-03-01', startMorning: '09:00', endMorning: '13:00', startAfternoon: '', endAfternoon: '', duration: 30 },
-      { dateKey: '2025-03-05', startAfternoon: '17:00', endAfternoon: '21:00', duration: 60 },
-      { dateKey: '2025-03-10', duration: 30, startMorning: '09:00', endMorning: '13:00' },
-    ]);
+    expect(JSON.parse(batchBodies(server)[1])).toEqual([{ dateKey: '2025-03-10', duration: 30, startMorning: '09:00', endMorning: '13:00' }]);
   });
 
   it('a double tap on "ذخیره تنظیمات" sends one batch', async () => {
@@ -295,7 +298,7 @@ describe('working-hours as a work tool', () => {
     expect(document.querySelectorAll('.cal-cell.today')).toHaveLength(0);
   });
 
-  it('copies the picked day’s hours to its weekday for the rest of the month in one press', async () => {
+  it('picks the day’s weekday for the rest of the month in one press; like every change, it is stored by «ذخیره تنظیمات»', async () => {
     const { server, toastEl } = await open();
     const repeat = byId<HTMLButtonElement>('repeat-btn');
     cell('2025-03-01').click();
@@ -303,6 +306,12 @@ describe('working-hours as a work tool', () => {
     expect(repeat.textContent).toBe('همین ساعت‌ها برای شنبه‌های بعدی این ماه');
     choose(sel('morning-start-hour'), '09');
     repeat.click();
+    await settle();
+    // Picked, not yet saved.
+    expect(batchBodies(server)).toEqual([]);
+    expect(['2025-03-08', '2025-03-15'].map((key) => cell(key).classList.contains('selected'))).toEqual([true, true]);
+    expect(cell('2025-03-08').classList.contains('saved')).toBe(false);
+    save();
     await settle();
     expect(JSON.parse(batchBodies(server)[0])).toEqual(
       ['2025-03-01', '2025-03-08', '2025-03-15'].map((dateKey) => ({ dateKey, duration: 15, startMorning: '09:00', endMorning: '12:00', startAfternoon: '16:00', endAfternoon: '20:00' })),
@@ -377,7 +386,7 @@ describe('working-hours start-up read', () => {
     cell('2025-03-11').click();
     save();
     await settle();
-    expect(JSON.parse(batchBodies(server)[1]).map((d: { dateKey: string }) => d.dateKey)).toEqual(['2025-03-03', '2025-03-10', '2025-03-11']);
+    expect(JSON.parse(batchBodies(server)[1]).map((d: { dateKey: string }) => d.dateKey)).toEqual(['2025-03-11']);
   });
 
   it('a failed read is logged and shown as a line, not as an empty calendar; a retry marks the saved days', async () => {
@@ -398,6 +407,270 @@ describe('working-hours start-up read', () => {
     expect(cell('2025-03-10').classList.contains('selected')).toBe(true);
     save();
     await settle();
-    expect(JSON.parse(batchBodies(server)[0]).map((d: { dateKey: string }) => d.dateKey)).toEqual(['2025-03-03', '2025-03-10']);
+    expect(JSON.parse(batchBodies(server)[0]).map((d: { dateKey: string }) => d.dateKey)).toEqual(['2025-03-10']);
+  });
+});
+
+describe('working-hours with a weekly plan', () => {
+  // Saturday 22 March 2025 (2 Farvardin 1404).
+  const NOW = new Date(2025, 2, 22, 10);
+  const FULL = { startMorning: '09:00', endMorning: '13:00', startAfternoon: '16:00', endAfternoon: '20:00', duration: 30 };
+  const PLAN = { days: [FULL, FULL, FULL, FULL, FULL, { startMorning: '09:00', endMorning: '13:00', duration: 20 }, null], since: '2025-03-22' };
+  const READ: Reply = {
+    json: {
+      success: true,
+      data: [
+        { dateKey: '2025-03-22', ...FULL, plan: true },
+        { dateKey: '2025-03-23', ...FULL, plan: true, blocked: [{ start: '10:00', end: '11:00' }] },
+        { dateKey: '2025-03-24', startMorning: '08:00', endMorning: '10:00', duration: 30 },
+        { dateKey: '2025-03-26', ...FULL, plan: true },
+      ],
+      plan: PLAN,
+      closed: ['2025-03-25'],
+    },
+  };
+  const sheet = () => document.querySelector<HTMLElement>('.hours-sheet')!;
+  const sheetButton = (text: string) => [...sheet().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === text)!;
+  const until = async (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 10_000, interval: 5 });
+
+  it('shows the plan’s week and tells each day’s kind on the grid and to a screen reader', async () => {
+    await open({ read: READ, now: NOW });
+    expect(byId('plan-hint').textContent).toBe('از شنبه ۲ فروردین ۱۴۰۴ هر هفته همین ساعت‌ها باز است');
+    expect(byId('plan-edit').textContent).toBe('ویرایش برنامه');
+    expect([...document.querySelectorAll('#plan-days li')].map((li) => li.textContent)).toEqual([
+      'شنبه۰۹:۰۰ تا ۱۳:۰۰ و ۱۶:۰۰ تا ۲۰:۰۰، نوبت ۳۰ دقیقه',
+      'یکشنبه۰۹:۰۰ تا ۱۳:۰۰ و ۱۶:۰۰ تا ۲۰:۰۰، نوبت ۳۰ دقیقه',
+      'دوشنبه۰۹:۰۰ تا ۱۳:۰۰ و ۱۶:۰۰ تا ۲۰:۰۰، نوبت ۳۰ دقیقه',
+      'سه‌شنبه۰۹:۰۰ تا ۱۳:۰۰ و ۱۶:۰۰ تا ۲۰:۰۰، نوبت ۳۰ دقیقه',
+      'چهارشنبه۰۹:۰۰ تا ۱۳:۰۰ و ۱۶:۰۰ تا ۲۰:۰۰، نوبت ۳۰ دقیقه',
+      'پنجشنبه۰۹:۰۰ تا ۱۳:۰۰، نوبت ۲۰ دقیقه',
+      'جمعهتعطیل',
+    ]);
+    const kinds = (key: string) => ['plan', 'apart', 'closed', 'blocked'].filter((k) => cell(key).classList.contains(k));
+    expect(kinds('2025-03-22')).toEqual(['plan']);
+    expect(kinds('2025-03-23')).toEqual(['plan', 'blocked']);
+    expect(kinds('2025-03-24')).toEqual(['apart']);
+    expect(kinds('2025-03-25')).toEqual(['closed']);
+    expect(cell('2025-03-23').getAttribute('aria-label')).toBe('۳ فروردین، طبق برنامه هفتگی، ساعت‌هایی بسته');
+    expect(cell('2025-03-24').getAttribute('aria-label')).toBe('۴ فروردین، جدا از برنامه هفتگی');
+    expect(cell('2025-03-25').getAttribute('aria-label')).toBe('۵ فروردین، مرخصی');
+    // The legend speaks of the plan, not of saved days.
+    expect([...document.querySelectorAll<HTMLElement>('.cal-legend li')].filter((li) => !li.hidden).map((li) => li.textContent)).toEqual([
+      'امروز',
+      'طبق برنامه',
+      'جدا از برنامه',
+      'مرخصی',
+      'انتخاب شده',
+      'گذشته',
+    ]);
+  });
+
+  it('offers on picked days what fits them: close, close hours of one, follow the plan again, take time off back', async () => {
+    await open({ read: READ, now: NOW });
+    const shown = () => ['close-days', 'block-hours', 'follow-plan', 'open-day'].filter((id) => !byId(id).hidden);
+    cell('2025-03-22').click();
+    expect(shown()).toEqual(['close-days', 'block-hours']);
+    cell('2025-03-22').click();
+    cell('2025-03-23').click();
+    expect(shown()).toEqual(['close-days', 'block-hours', 'open-day']);
+    cell('2025-03-24').click();
+    expect(shown()).toEqual(['close-days', 'follow-plan']);
+    cell('2025-03-23').click();
+    cell('2025-03-24').click();
+    cell('2025-03-25').click();
+    expect(shown()).toEqual(['close-days', 'follow-plan', 'open-day']);
+  });
+
+  it('saving a plan day by hand sets it apart; the same hours keep it on the plan', async () => {
+    const { server } = await open({ read: READ, now: NOW });
+    cell('2025-03-22').click();
+    save();
+    await settle();
+    expect(cell('2025-03-22').classList.contains('plan')).toBe(true);
+    cell('2025-03-26').click();
+    choose(sel('slot-duration'), '45');
+    save();
+    await settle();
+    expect(batchBodies(server)[1]).toBe(JSON.stringify([{ dateKey: '2025-03-26', duration: 45, startMorning: '09:00', endMorning: '13:00', startAfternoon: '16:00', endAfternoon: '20:00' }]));
+    expect(cell('2025-03-26').classList.contains('apart')).toBe(true);
+    expect(cell('2025-03-26').getAttribute('aria-label')).toBe('۶ فروردین، جدا از برنامه هفتگی');
+  });
+
+  it('sets a first week from the days set by hand, with weekdays picked together, a day off, and one save', async () => {
+    let saved: Record<string, unknown> | undefined;
+    let reads = 0;
+    const hand: Reply = {
+      json: { success: true, data: [{ dateKey: '2025-03-22', startMorning: '10:00', endMorning: '14:00', duration: 30 }], plan: null, closed: [] },
+    };
+    const { server, toastEl } = await open({
+      now: NOW,
+      read: () => (reads++ === 0 ? hand : READ),
+      more: { 'PUT /working-hours/plan': (body) => ((saved = body), { json: { success: true, message: 'برنامه هفتگی ذخیره شد', data: { kept: 0, cancelled: 0, days: 600 } } }) },
+    });
+    expect(byId('plan-edit').textContent).toBe('تنظیم برنامه هفتگی');
+    expect(byId('plan-days').hidden).toBe(true);
+    byId('plan-edit').click();
+    await until(() => sheet());
+    await untilModal();
+    const rows = () => [...sheet().querySelectorAll<HTMLButtonElement>('.plan-weekday')];
+    // Saturday comes from the day set by hand; the rest are off until set.
+    expect(rows().map((r) => r.querySelector('.plan-day-hours')!.textContent)).toEqual([
+      '۱۰:۰۰ تا ۱۴:۰۰، نوبت ۳۰ دقیقه',
+      'تعطیل',
+      'تعطیل',
+      'تعطیل',
+      'تعطیل',
+      'تعطیل',
+      'تعطیل',
+    ]);
+    // The shift form is here for the weekdays, without the day actions.
+    expect(sheet().contains(byId('time-panel'))).toBe(true);
+    expect(byId('time-panel').classList.contains('plan-mode')).toBe(true);
+    for (const index of [1, 2, 3, 4]) rows()[index].click();
+    expect(rows()[1].getAttribute('aria-pressed')).toBe('true');
+    choose(sel('morning-start-hour'), '09');
+    sheetButton('اعمال به روزهای انتخاب‌شده').click();
+    // Thursday is off: picking it shows the form's defaults.
+    rows()[5].click();
+    expect(sel('morning-start-hour').value).toBe('08');
+    const afternoon = byId<HTMLInputElement>('afternoon-on');
+    afternoon.checked = false;
+    afternoon.dispatchEvent(new Event('change', { bubbles: true }));
+    sheetButton('اعمال به روزهای انتخاب‌شده').click();
+    expect(rows()[5].querySelector('.plan-day-hours')!.textContent).toBe('۰۸:۰۰ تا ۱۲:۰۰، نوبت ۱۵ دقیقه');
+    sheetButton('ذخیره برنامه هفتگی').click();
+    await until(() => !sheet());
+    const week = { startMorning: '09:00', endMorning: '12:00', startAfternoon: '16:00', endAfternoon: '20:00', duration: 15 };
+    expect(saved).toEqual({
+      days: [{ startMorning: '10:00', endMorning: '14:00', duration: 30 }, week, week, week, week, { startMorning: '08:00', endMorning: '12:00', duration: 15 }, null],
+    });
+    // Told, read again and drawn: the panel is back under the month.
+    expect(toastEl.textContent).toBe('برنامه هفتگی ذخیره شد');
+    expect(server.calls.filter((c) => c.path === '/working-hours')).toHaveLength(2);
+    expect(byId('plan-edit').textContent).toBe('ویرایش برنامه');
+    expect(cell('2025-03-22').classList.contains('plan')).toBe(true);
+    expect(byId('time-panel').closest('.hours-sheet')).toBeNull();
+    expect(byId('time-panel').hidden).toBe(true);
+  });
+
+  it('a plan change that leaves bookings out lists them; the barber cancels one, keeps the other, and it is sent again', async () => {
+    const bodies: Array<Record<string, unknown> | undefined> = [];
+    const LEFT_OUT = [
+      { id: 41, doctorId: 7, dateKey: '2025-03-24', timeSlot: '17:00', serviceName: 'اصلاح مو', source: 'online', patientName: 'سارا محمدی', paid: true },
+      { id: 42, doctorId: 7, dateKey: '2025-03-31', timeSlot: '18:00', serviceName: '', source: 'manual', patientName: 'مشتری حضوری', paid: false },
+    ];
+    const { toastEl } = await open({
+      read: READ,
+      now: NOW,
+      more: {
+        'PUT /working-hours/plan': (body) => {
+          bodies.push(body);
+          if (!body?.cancel) return { status: 409, json: { success: false, error: '۲ نوبت در ساعت‌هایی است که این تغییر آن‌ها را از ساعت‌های کاری بیرون می‌گذارد.', data: LEFT_OUT } };
+          return { json: { success: true, message: 'برنامه هفتگی ذخیره شد', data: { kept: 1, cancelled: 1, days: 100 } } };
+        },
+      },
+    });
+    byId('plan-edit').click();
+    await until(() => sheet());
+    const rows = [...sheet().querySelectorAll<HTMLButtonElement>('.plan-weekday')];
+    rows[2].click();
+    sheetButton('تعطیل کردن روزهای انتخاب‌شده').click();
+    sheetButton('ذخیره برنامه هفتگی').click();
+    await until(() => document.querySelector('.decide-list'));
+    const items = [...document.querySelectorAll<HTMLElement>('.decide-item')];
+    expect(items.map((i) => i.querySelector('legend')!.textContent)).toEqual(['دوشنبه ۴ فروردین ۱۴۰۴، ساعت ۱۷:۰۰', 'دوشنبه ۱۱ فروردین ۱۴۰۴، ساعت ۱۸:۰۰']);
+    expect(items.map((i) => i.querySelector('.decide-who')!.textContent)).toEqual(['سارا محمدی · اصلاح مو · اینترنتی، پرداخت‌شده', 'مشتری حضوری · دستی']);
+    // Nothing is cancelled unless chosen.
+    expect(items.map((i) => i.querySelector<HTMLInputElement>('input[value="keep"]')!.checked)).toEqual([true, true]);
+    items[0].querySelector<HTMLInputElement>('input[value="cancel"]')!.click();
+    [...document.querySelectorAll<HTMLButtonElement>('.hours-sheet button')].find((b) => b.textContent === 'ثبت و ادامه')!.click();
+    await until(() => !document.querySelector('.hours-sheet'));
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]).toEqual({ days: [FULL, FULL, null, FULL, FULL, PLAN.days[5], null], keep: [42], cancel: [41] });
+    expect(toastEl.textContent).toBe('برنامه هفتگی ذخیره شد');
+  });
+
+  it('takes the plan away after asking', async () => {
+    let stopped = 0;
+    const { confirm } = await open({
+      read: READ,
+      now: NOW,
+      more: { 'DELETE /working-hours/plan': () => ((stopped += 1), { json: { success: true, message: 'برنامه هفتگی برداشته شد', data: { kept: 0, cancelled: 0, days: 600 } } }) },
+    });
+    byId('plan-edit').click();
+    await until(() => sheet());
+    sheetButton('برداشتن برنامه هفتگی').click();
+    await until(() => !document.querySelector('.hours-sheet'));
+    expect(confirm).toHaveBeenCalledWith(expect.stringContaining('آیا برنامه هفتگی برداشته شود؟'), expect.objectContaining({ danger: true }));
+    expect(stopped).toBe(1);
+  });
+
+  it('closes the picked days as time off in one step, from the first to the last', async () => {
+    let sent: Record<string, unknown> | undefined;
+    const { toastEl } = await open({
+      read: READ,
+      now: NOW,
+      more: { 'POST /working-hours/time-off': (body) => ((sent = body), { json: { success: true, message: '۳ روز بسته شد', data: { kept: 0, cancelled: 0, days: 3 } } }) },
+    });
+    cell('2025-03-26').click();
+    cell('2025-03-28').click();
+    byId('close-days').click();
+    await until(() => sheet());
+    expect(byId<HTMLSelectElement>('off-from').value).toBe('2025-03-26');
+    expect(byId<HTMLSelectElement>('off-to').value).toBe('2025-03-28');
+    expect(byId<HTMLSelectElement>('off-from').selectedOptions[0].textContent).toBe('چهارشنبه ۶ فروردین ۱۴۰۴');
+    // The first day offered is today, the last a year on.
+    const options = [...byId<HTMLSelectElement>('off-from').options];
+    expect([options[0].value, options[options.length - 1].value]).toEqual(['2025-03-22', '2026-03-22']);
+    sheetButton('ثبت مرخصی').click();
+    await until(() => !document.querySelector('.hours-sheet'));
+    expect(sent).toEqual({ from: '2025-03-26', to: '2025-03-28' });
+    expect(toastEl.textContent).toBe('۳ روز بسته شد');
+    expect(cell('2025-03-26').classList.contains('selected')).toBe(false);
+  });
+
+  it('closes hours of one day; a reversed span is refused before it is sent', async () => {
+    let sent: Record<string, unknown> | undefined;
+    const { alert } = await open({
+      read: READ,
+      now: NOW,
+      more: { 'POST /working-hours/time-off': (body) => ((sent = body), { json: { success: true, message: 'ساعت ۱۳:۰۰ تا ۱۴:۰۰ بسته شد', data: { kept: 0, cancelled: 0, days: 1 } } }) },
+    });
+    cell('2025-03-22').click();
+    byId('block-hours').click();
+    await until(() => sheet());
+    expect(byId<HTMLSelectElement>('off-day').value).toBe('2025-03-22');
+    choose(byId<HTMLSelectElement>('off-end-hour'), '12');
+    sheetButton('ثبت مرخصی').click();
+    expect(alert).toHaveBeenCalledWith('ساعت پایان باید بعد از ساعت شروع باشد');
+    expect(sent).toBeUndefined();
+    choose(byId<HTMLSelectElement>('off-start-hour'), '11');
+    choose(byId<HTMLSelectElement>('off-start-minute'), '30');
+    sheetButton('ثبت مرخصی').click();
+    await until(() => sent);
+    expect(sent).toEqual({ from: '2025-03-22', start: '11:30', end: '12:00' });
+  });
+
+  it('returns set-apart days to the plan, and takes a day’s time off back', async () => {
+    const calls: string[] = [];
+    await open({
+      read: READ,
+      now: NOW,
+      more: {
+        'POST /working-hours/follow-plan': (body) => (calls.push(JSON.stringify(body)), { json: { success: true, message: '۲ روز از برنامه هفتگی پیروی می‌کنند', data: { kept: 0, cancelled: 0, days: 2 } } }),
+        'DELETE /working-hours/time-off/2025-03-23': () => (calls.push('open'), { json: { success: true, message: 'مرخصی این روز برداشته شد', data: { kept: 0, cancelled: 0, days: 1 } } }),
+      },
+    });
+    cell('2025-03-22').click();
+    cell('2025-03-24').click();
+    cell('2025-03-25').click();
+    byId('follow-plan').click();
+    await until(() => calls.length === 1);
+    expect(calls[0]).toBe(JSON.stringify({ dates: ['2025-03-24', '2025-03-25'] }));
+    await settle();
+    cell('2025-03-23').click();
+    byId('open-day').click();
+    await until(() => calls.length === 2);
+    expect(calls[1]).toBe('open');
   });
 });

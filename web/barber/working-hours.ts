@@ -1,24 +1,28 @@
-// The working-hours calendar: a Persian month grid on which the barber picks
-// days, one form of shifts and slot length, and a save that sends the whole
-// table of days in one batch. A failed save changes nothing that the barber
-// sees: the days keep their marks, the selection and the open panel stay, and
-// the next press sends again.
-import type { WorkingDay, WorkingHoursReply } from '../../common/contract';
-import { gregorianToPersian, toLocalDateKey } from '../../common/calendar';
+// The working-hours calendar: the barber's weekly plan above a Persian month
+// grid on which the barber picks days, one form of shifts and slot length,
+// and a save of the picked days. The grid shows which days follow the plan,
+// which are set apart (hours of their own) and which are closed as time off.
+// Every change is sent by a button and shown once the server took it; a
+// failed save changes nothing that the barber sees: the days keep their
+// marks, the selection and the open panel stay, and the next press sends
+// again. The plan's editor and the time-off dialog load when first opened.
+import type { TimeSpan, WeekPlan, WorkingHoursReply } from '../../common/contract';
+import { dayNamesSatFirst, formatPersianDateAdmin, gregorianToPersian, toLocalDateKey } from '../../common/calendar';
 import { toPersianDigits } from '../../common/format';
 import { shiftProblem } from '../../common/slots';
-import type { Toast } from '../core/toast';
+import { WORKING_HOURS_SAVED_TEXT, type Toast } from '../core/toast';
 import {
   FORM_DEFAULTS,
   HOURS,
   MINUTES,
   SLOT_LENGTHS,
   WEEK_HEADER,
-  batchOf,
   dayCellLabel,
+  dayKind,
   dayTime,
   monthGrid,
   monthTitle,
+  planDayText,
   recordFromForm,
   recordFromServer,
   repeatLabel,
@@ -33,33 +37,62 @@ import {
   type FormValues,
 } from './month-grid';
 import { failureText } from '../core/identity';
-import type { AlertFn } from '../core/dialog';
+import { MSG_NETWORK } from '../core/api';
+import type { AlertFn, ConfirmFn } from '../core/dialog';
+import type { HoursApi } from './week-api';
 
 export const HOURS_TEXT = {
   pickDay: 'لطفا حداقل یک روز را انتخاب کنید',
   pickShift: 'لطفا حداقل یک شیفت را فعال کنید',
   saveFailed: 'خطا در ذخیره اطلاعات',
   readFailed: 'خطا در دریافت ساعات کاری',
+  saved: WORKING_HOURS_SAVED_TEXT,
+  editPlan: 'ویرایش برنامه',
+  planSince: (since: string) => `از ${formatPersianDateAdmin(since)} هر هفته همین ساعت‌ها باز است`,
 } as const;
 
 export interface WorkingHoursDeps {
   doc: Document;
-  api: {
-    getMyWorkingHours(): Promise<WorkingHoursReply>;
-    saveWorkingHoursBatch(slots: WorkingDay[]): Promise<WorkingHoursReply>;
-  };
+  api: HoursApi;
   alert: AlertFn;
+  confirm: ConfirmFn;
   toast: Toast;
   now(): Date;
   log(line: string): void;
 }
 
+/** What the barber's own read marks a day with. */
+export interface DayMarks {
+  plan: boolean;
+  blocked: TimeSpan[];
+}
+
 export interface WorkingHoursState {
   table: Map<string, DayFields>;
+  marks: Map<string, DayMarks>;
+  /** The weekly plan; null without one. */
+  plan: WeekPlan | null;
+  /** Days from today on closed as time off. */
+  closed: Set<string>;
   year: number;
   month: number;
   selection: string[];
   readError: string | null;
+}
+
+/** What the lazily loaded parts (the plan's editor, time off) use of the screen. */
+export interface HoursScreen {
+  deps: WorkingHoursDeps;
+  state: WorkingHoursState;
+  panel: HTMLElement;
+  readForm(): FormValues;
+  loadForm(record: DayFields | null): void;
+  showShiftProblem(): void;
+  /** Reads the calendar again from the server and draws it. */
+  refresh(): Promise<void>;
+  /** Puts the time panel back under the month (the plan's editor borrows it) and shows it as the picked days say. */
+  panelHome(): void;
+  todayKey(): string;
 }
 
 type Shift = 'morning' | 'afternoon';
@@ -86,6 +119,10 @@ function setChoice(select: HTMLSelectElement, value: string, label = value): voi
   select.value = value;
 }
 
+/** Whether two records give a day the same fields and values (as the server compares them). */
+const sameRecord = (a: DayFields | undefined, b: DayFields) =>
+  !!a && JSON.stringify(recordFromServer(a as Record<string, unknown>)) === JSON.stringify(recordFromServer(b as Record<string, unknown>));
+
 export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHoursState; ready: Promise<void> } {
   const { doc, api } = deps;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
@@ -98,6 +135,16 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
   const errorBox = byId('load-error');
   const errorText = byId('load-error-text');
   const retry = byId<HTMLButtonElement>('load-retry');
+  const planButton = byId<HTMLButtonElement>('plan-edit');
+  const hint = byId('plan-hint');
+  // Without a plan the card says what the page says ("تنظیم برنامه هفتگی" and its line).
+  const noPlan = { hint: hint.textContent, button: planButton.textContent };
+  const actions = {
+    close: byId<HTMLButtonElement>('close-days'),
+    block: byId<HTMLButtonElement>('block-hours'),
+    follow: byId<HTMLButtonElement>('follow-plan'),
+    open: byId<HTMLButtonElement>('open-day'),
+  };
 
   const pick = (shift: Shift, bound: Bound, part: 'hour' | 'minute') => byId<HTMLSelectElement>(`${shift}-${bound}-${part}`);
   const switchOf = (shift: Shift) => byId<HTMLInputElement>(`${shift}-on`);
@@ -107,11 +154,15 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
   const todayPersian = gregorianToPersian(today.getFullYear(), today.getMonth() + 1, today.getDate());
   const state: WorkingHoursState = {
     table: new Map(),
+    marks: new Map(),
+    plan: null,
+    closed: new Set(),
     year: todayPersian.year,
     month: todayPersian.month,
     selection: [],
     readError: null,
   };
+  const todayKey = () => toLocalDateKey(deps.now());
 
   function setTime(shift: Shift, bound: Bound, time: string): void {
     const parts = splitTime(time);
@@ -143,6 +194,10 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
       }
     }
     fill(duration, SLOT_LENGTHS);
+    loadDefaults();
+  }
+
+  function loadDefaults(): void {
     setTime('morning', 'start', FORM_DEFAULTS.morningStart);
     setTime('morning', 'end', FORM_DEFAULTS.morningEnd);
     setTime('afternoon', 'start', FORM_DEFAULTS.afternoonStart);
@@ -190,6 +245,17 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
     if (chosen) repeat.textContent = repeatLabel(chosen.weekday);
   }
 
+  /** The actions on the picked days: close them, close hours of one, follow the plan again, take time off back. */
+  function updateActions(): void {
+    const picked = state.selection;
+    const coming = picked.filter((k) => k >= todayKey());
+    actions.close.hidden = coming.length === 0;
+    const one = picked.length === 1 && coming.length === 1 ? picked[0] : null;
+    actions.block.hidden = !one || !state.table.has(one);
+    actions.open.hidden = !one || !(state.closed.has(one) || (state.marks.get(one)?.blocked.length ?? 0) > 0);
+    actions.follow.hidden = !state.plan || !coming.some((k) => state.closed.has(k) || (state.table.has(k) && !state.marks.get(k)?.plan));
+  }
+
   /** Says at once, under the shifts, what a save would refuse. */
   function showShiftProblem(): void {
     const problem = shiftProblem(recordFromForm(readForm()));
@@ -200,19 +266,29 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
   function updateTimeSetting(): void {
     panel.hidden = state.selection.length === 0;
     updateRepeat();
+    updateActions();
     showShiftProblem();
   }
 
-  /** A day cell's marks: past days dimmed, today ringed, saved days with a tick; the same in its spoken label. */
+  /** A day cell's marks: past days dimmed, today ringed, its kind against the plan; the same in its spoken label. */
   function markCell(button: HTMLElement, key: string, day: number): void {
-    const saved = state.table.has(key);
-    const when = dayTime(key, toLocalDateKey(deps.now()));
-    button.classList.toggle('saved', saved);
+    const marks = state.marks.get(key);
+    const kind = dayKind({ saved: state.table.has(key), plan: marks?.plan ?? false, closed: state.closed.has(key), hasPlan: state.plan !== null });
+    const blocked = (marks?.blocked.length ?? 0) > 0;
+    const when = dayTime(key, todayKey());
+    // A day with hours is ticked saved, whichever its kind.
+    button.classList.toggle('saved', kind !== 'none' && kind !== 'closed');
+    for (const mark of ['plan', 'apart', 'closed'] as const) button.classList.toggle(mark, kind === mark);
+    button.classList.toggle('blocked', blocked);
     button.classList.toggle('past', when === 'past');
     button.classList.toggle('today', when === 'today');
     if (when === 'today') button.setAttribute('aria-current', 'date');
     else button.removeAttribute('aria-current');
-    button.setAttribute('aria-label', dayCellLabel(day, state.month, { today: when === 'today', saved }));
+    button.setAttribute('aria-label', dayCellLabel(day, state.month, { today: when === 'today', kind, blocked }));
+  }
+
+  function markAll(): void {
+    for (const cell of grid.querySelectorAll<HTMLElement>('.cal-cell.day')) markCell(cell, cell.dataset.date ?? '', Number(cell.dataset.day));
   }
 
   function generateCalendar(): void {
@@ -248,6 +324,31 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
     grid.replaceChildren(...nodes);
   }
 
+  /** The plan's card: each weekday's hours, or the invitation to set the week once. */
+  function drawPlan(): void {
+    const list = byId('plan-days');
+    const plan = state.plan;
+    hint.textContent = plan ? HOURS_TEXT.planSince(plan.since) : noPlan.hint;
+    planButton.textContent = plan ? HOURS_TEXT.editPlan : noPlan.button;
+    list.hidden = !plan;
+    list.replaceChildren(
+      ...(plan?.days ?? []).map((day, index) => {
+        const item = doc.createElement('li');
+        item.className = 'plan-day';
+        const name = doc.createElement('span');
+        name.className = 'plan-day-name';
+        name.textContent = dayNamesSatFirst[index];
+        const hours = doc.createElement('span');
+        hours.className = 'plan-day-hours';
+        hours.textContent = planDayText(day);
+        item.append(name, hours);
+        return item;
+      }),
+    );
+    for (const item of doc.querySelectorAll<HTMLElement>('.legend-plan-only')) item.hidden = !plan;
+    for (const item of doc.querySelectorAll<HTMLElement>('.legend-no-plan')) item.hidden = !!plan;
+  }
+
   function tapDay(button: HTMLElement, key: string): void {
     const selected = button.classList.toggle('selected');
     button.setAttribute('aria-pressed', String(selected));
@@ -261,22 +362,14 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
     updateTimeSetting();
   }
 
-  /** Picks the later days of the month on the picked day's weekday, and saves them all with the form's hours. */
-  async function repeatWeekday(): Promise<void> {
-    if (state.selection.length !== 1) return;
-    for (const key of sameWeekdayLater(monthGrid(state.year, state.month), state.selection[0])) {
+  function clearSelection(): void {
+    for (const key of state.selection) {
       const cell = grid.querySelector<HTMLElement>(`.cal-cell[data-date="${key}"]`);
-      if (!cell || cell.classList.contains('selected')) continue;
-      cell.classList.add('selected');
-      cell.setAttribute('aria-pressed', 'true');
-      state.selection.push(key);
+      cell?.classList.remove('selected');
+      cell?.setAttribute('aria-pressed', 'false');
     }
-    updateRepeat();
-    await onSave();
-  }
-
-  async function saveUserData(): Promise<void> {
-    await api.saveWorkingHoursBatch(batchOf(state.table));
+    state.selection = [];
+    updateTimeSetting();
   }
 
   async function onSave(): Promise<void> {
@@ -296,22 +389,26 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
       await deps.alert(problem);
       return;
     }
-    const before = new Map(state.table);
     const picked = [...state.selection];
-    for (const key of picked) state.table.set(key, { ...record });
     save.disabled = true;
     try {
-      await saveUserData();
+      // The picked days alone: the others are as the server holds them.
+      await api.saveWorkingHoursBatch(picked.map((dateKey) => ({ dateKey, ...record })));
     } catch {
       // Nothing was stored: the table, the marks, the selection and the panel stay as they were.
-      state.table = before;
       save.disabled = false;
       await deps.alert(HOURS_TEXT.saveFailed);
       return;
     }
     save.disabled = false;
-    deps.toast.show();
+    deps.toast.show(HOURS_TEXT.saved);
     for (const key of picked) {
+      // Hours of its own set a day apart from the plan, unless they are the ones it had.
+      const marks = state.marks.get(key) ?? { plan: false, blocked: [] };
+      if (!sameRecord(state.table.get(key), record)) marks.plan = false;
+      state.marks.set(key, marks);
+      state.table.set(key, { ...record });
+      state.closed.delete(key);
       const cell = grid.querySelector<HTMLElement>(`.cal-cell[data-date="${key}"]`);
       if (!cell) continue;
       cell.classList.remove('selected');
@@ -327,7 +424,8 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
     errorText.textContent = state.readError === null ? '' : `${HOURS_TEXT.readFailed}: ${state.readError}`;
   }
 
-  async function readDays(): Promise<void> {
+  /** Reads the calendar; with `fresh` the server's days replace the table, else days set here meanwhile keep their values. */
+  async function readDays(fresh = false): Promise<void> {
     let reply: WorkingHoursReply;
     try {
       reply = await api.getMyWorkingHours();
@@ -340,9 +438,57 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
     if (!reply || reply.success !== true || !Array.isArray(reply.data)) return;
     // The server's days first, in its order; days set here since then keep their new values.
     const table = new Map<string, DayFields>();
-    for (const day of reply.data) table.set(day.dateKey, recordFromServer(day as unknown as Record<string, unknown>));
-    for (const [key, fields] of state.table) table.set(key, fields);
+    const marks = new Map<string, DayMarks>();
+    for (const day of reply.data) {
+      table.set(day.dateKey, recordFromServer(day as unknown as Record<string, unknown>));
+      marks.set(day.dateKey, { plan: day.plan === true, blocked: Array.isArray(day.blocked) ? day.blocked : [] });
+    }
+    if (!fresh) {
+      for (const [key, fields] of state.table) {
+        table.set(key, fields);
+        if (state.marks.has(key)) marks.set(key, state.marks.get(key)!);
+      }
+    }
     state.table = table;
+    state.marks = marks;
+    state.plan = reply.plan ?? null;
+    state.closed = new Set(Array.isArray(reply.closed) ? reply.closed : []);
+  }
+
+  async function refresh(): Promise<void> {
+    await readDays(true);
+    showReadError();
+    drawPlan();
+    markAll();
+    updateTimeSetting();
+  }
+
+  const home = { parent: panel.parentElement!, next: panel.nextSibling };
+  const screen: HoursScreen = {
+    deps,
+    state,
+    panel,
+    readForm,
+    loadForm: (record) => (record ? loadSettingsToDate(record) : loadDefaults()),
+    showShiftProblem,
+    refresh,
+    panelHome() {
+      home.parent.insertBefore(panel, home.next);
+      panel.classList.remove('plan-mode');
+      updateTimeSetting();
+    },
+    todayKey,
+  };
+
+  /** Runs a part that loads on first use (all of them come in one piece); a part that cannot be loaded says so. */
+  function later(run: (parts: typeof import('./hours-parts')) => Promise<unknown>, button: HTMLButtonElement): void {
+    if (button.disabled) return;
+    button.disabled = true;
+    import('./hours-parts')
+      .then(run, () => deps.alert(MSG_NETWORK))
+      .finally(() => {
+        button.disabled = false;
+      });
   }
 
   byId('prev-month').addEventListener('click', () => {
@@ -356,13 +502,18 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
   for (const shift of ['morning', 'afternoon'] as const) switchOf(shift).addEventListener('change', () => dimShift(shift));
   panel.addEventListener('change', showShiftProblem);
   save.addEventListener('click', () => void onSave());
-  repeat.addEventListener('click', () => void repeatWeekday());
+  // The plan's editor, time off, the copy to the weekday's later days (picked, for "ذخیره تنظیمات") and the
+  // picked days' actions: each button's work comes with the loaded piece.
+  for (const button of [planButton, repeat, byId<HTMLButtonElement>('time-off-btn'), ...Object.values(actions)]) {
+    button.addEventListener('click', () => later((m) => m.act(screen, button.id).then((done) => done && clearSelection()), button));
+  }
   retry.addEventListener('click', () => {
     retry.disabled = true;
     void readDays().then(() => {
       retry.disabled = false;
       showReadError();
-      for (const cell of grid.querySelectorAll<HTMLElement>('.cal-cell.day')) markCell(cell, cell.dataset.date ?? '', Number(cell.dataset.day));
+      drawPlan();
+      markAll();
     });
   });
 
@@ -373,7 +524,8 @@ export function startWorkingHours(deps: WorkingHoursDeps): { state: WorkingHours
     generateCalendar();
     await readDays();
     showReadError();
-    for (const cell of grid.querySelectorAll<HTMLElement>('.cal-cell.day')) markCell(cell, cell.dataset.date ?? '', Number(cell.dataset.day));
+    drawPlan();
+    markAll();
   }
 
   const ready = init();

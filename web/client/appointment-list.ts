@@ -1,17 +1,21 @@
 // The cards of the client's appointment list (the dashboard's appointments
-// tab): sorted by day and time, with the period word, the barber's name, the
-// Persian date and the status; on a coming booking what the client may still
+// tab): the coming bookings by day and time, then under their own heading the
+// past ones, latest first; each with the period word, the barber's name (and
+// the shop's), the Persian date, the service with its price where it has one,
+// the shop's address and number, and the status ("انجام شد", or "نیامد" when
+// the barber marked it missed, once its time is over); on a coming booking what the client may still
 // do ("لغو نوبت", "تغییر زمان", or past the cut-off a call to the shop); on a
 // cancelled paid booking the line of its refund; once its time has passed,
 // the client's review of it or "ثبت نظر"; and the client's waits for time to
 // free on a barber's day. Every value from the server is set as text.
+import './appointment-list.css';
 import type { ClientAppointment, MyAppointmentsReply, WaitlistEntry } from '../../common/contract';
 import { formatPersianDate } from '../../common/calendar';
 import { tomanText } from '../../common/format';
 import { barberNameOf, periodWord, sortAppointments } from './rules';
 import { icon } from './view';
 
-export const STATUS_TEXT = { confirmed: 'تایید شده', pending: 'در انتظار', cancelled: 'لغو شده' } as const;
+export const STATUS_TEXT = { confirmed: 'تایید شده', pending: 'در انتظار', cancelled: 'لغو شده', done: 'انجام شد', missed: 'نیامد' } as const;
 
 export const LIST_TEXT = {
   cancel: 'لغو نوبت',
@@ -24,6 +28,11 @@ export const LIST_TEXT = {
   notified: 'وقت آزاد شد و پیامک آن فرستاده شد',
   openDay: 'مشاهده وقت‌ها',
   leave: 'انصراف از انتظار',
+  past: 'نوبت‌های گذشته',
+  service: (name: string) => `خدمت: ${name}`,
+  price: (amount: string) => `قیمت: ${amount}`,
+  address: (address: string) => `نشانی: ${address}`,
+  phone: (phone: string) => `تماس: ${phone}`,
 } as const;
 
 export const REFUND_TEXT = {
@@ -52,7 +61,19 @@ export function appointmentCards(doc: Document, reply: MyAppointmentsReply, acti
   if (list.some((a) => !a || typeof a.date !== 'string' || typeof a.time !== 'string' || !a.date || !a.time)) {
     throw new Error('an appointment without date or time');
   }
-  return sortAppointments(list).map((a) => appointmentCard(doc, a, actions));
+  const { coming, past } = comingThenPast(list);
+  const cards = coming.map((a) => appointmentCard(doc, a, actions));
+  if (past.length === 0) return cards;
+  const heading = doc.createElement('h3');
+  heading.className = 'list-subheading';
+  heading.textContent = LIST_TEXT.past;
+  return [...cards, heading, ...past.map((a) => appointmentCard(doc, a, actions))];
+}
+
+/** The coming bookings by day and time, earliest first; the past ones (their time over, as the server says) latest first. */
+export function comingThenPast<T extends Pick<ClientAppointment, 'date' | 'time' | 'past'>>(list: readonly T[]): { coming: T[]; past: T[] } {
+  const sorted = sortAppointments(list);
+  return { coming: sorted.filter((a) => a.past !== true), past: sorted.filter((a) => a.past === true).reverse() };
 }
 
 function button(doc: Document, text: string, kind: string): HTMLButtonElement {
@@ -70,14 +91,18 @@ function line(doc: Document, text: string, className: string): HTMLElement {
   return p;
 }
 
-function statusOf(status: ClientAppointment['status']): keyof typeof STATUS_TEXT {
-  return status === 'confirmed' || status === 'cancelled' ? status : 'pending';
+/** The status a card shows: once the time is over a live booking reads done, or missed when the barber marked it. */
+function statusOf(a: Pick<ClientAppointment, 'status' | 'past' | 'noShow'>): keyof typeof STATUS_TEXT {
+  if (a.status === 'cancelled') return 'cancelled';
+  if (a.noShow === true) return 'missed';
+  if (a.past === true) return 'done';
+  return a.status === 'confirmed' ? 'confirmed' : 'pending';
 }
 
 /** The refund line of a cancelled paid booking, or null. */
 export function refundLine(a: ClientAppointment): string | null {
   const refund = a.refund;
-  if (statusOf(a.status) !== 'cancelled' || !refund || !Number.isFinite(refund.amount)) return null;
+  if (statusOf(a) !== 'cancelled' || !refund || !Number.isFinite(refund.amount)) return null;
   const amount = tomanText(refund.amount);
   return refund.status === 'refunded' ? REFUND_TEXT.refunded(amount) : REFUND_TEXT.owed(amount);
 }
@@ -85,6 +110,7 @@ export function refundLine(a: ClientAppointment): string | null {
 function appointmentCard(doc: Document, a: ClientAppointment, actions?: AppointmentActions): HTMLElement {
   const card = doc.createElement('article');
   card.className = 'appointment-card';
+  if (a.id !== undefined && a.id !== null) card.dataset.id = String(a.id);
   const time = doc.createElement('div');
   time.className = 'appointment-time';
   const clock = doc.createElement('span');
@@ -99,18 +125,36 @@ function appointmentCard(doc: Document, a: ClientAppointment, actions?: Appointm
   const who = doc.createElement('p');
   who.className = 'appointment-barber';
   const name = doc.createElement('span');
-  name.textContent = barberNameOf(a);
+  // A booking at a shop names the shop after its barber.
+  name.textContent = a.shopName ? `${barberNameOf(a)}، ${a.shopName}` : barberNameOf(a);
   who.append(icon(doc, 'person'), name);
   const date = line(doc, formatPersianDate(a.date, 'list'), 'appointment-date');
   body.append(who, date);
+  if (a.serviceName) body.append(line(doc, LIST_TEXT.service(a.serviceName), 'appointment-service'));
+  // The price as booked, paid at the shop.
+  if (typeof a.servicePrice === 'number' && a.servicePrice > 0) body.append(line(doc, LIST_TEXT.price(tomanText(a.servicePrice)), 'appointment-price'));
+  if (a.address) body.append(line(doc, LIST_TEXT.address(a.address), 'appointment-address'));
+  // The shop's number (past the cut-off its call button stands with the note instead).
+  const dial = (a.doctorPhone ?? '').replace(/[^0-9+]/g, '');
+  if (dial && a.changes !== 'call-shop') {
+    const phone = doc.createElement('a');
+    phone.className = 'appointment-phone';
+    phone.href = `tel:${dial}`;
+    const number = doc.createElement('bdi');
+    number.dir = 'ltr';
+    number.textContent = a.doctorPhone!;
+    phone.append(LIST_TEXT.phone(''), number);
+    body.append(phone);
+  }
   const refund = refundLine(a);
   if (refund) body.append(line(doc, refund, 'appointment-refund'));
   const badge = doc.createElement('span');
-  const status = statusOf(a.status);
+  const status = statusOf(a);
   badge.className = `status-badge status-${status}`;
   badge.textContent = STATUS_TEXT[status];
   card.append(time, body, badge);
   if (status === 'cancelled') card.classList.add('appointment-cancelled');
+  if (a.past === true) card.classList.add('appointment-past');
   const tools = actions && status !== 'cancelled' ? changeTools(doc, a, actions) : null;
   if (tools) card.append(tools);
   const review = actions?.review?.(a) ?? null;

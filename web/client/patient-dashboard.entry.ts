@@ -1,5 +1,5 @@
 // Entry of the `patient-dashboard` page: the API module first, then the screen.
-import { api } from '../core/api-instance';
+import { api, deviceStore } from '../core/api-instance';
 import { startPatientDashboard } from './patient-dashboard';
 import { dialogsLater } from '../core/dialog-later';
 
@@ -7,6 +7,7 @@ const dialogs = dialogsLater(document);
 startPatientDashboard({
   doc: document,
   api,
+  place: deviceStore,
   alert: dialogs.alert,
   confirm: dialogs.confirm,
   assign: (url) => location.assign(url),

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { byId, choose, clientOn, fakeServer, loadScreen, NETWORK_DOWN, settle, typeInto, type Reply } from '../core/screen-test';
-import { offersMore, startPatientDashboard, type DashboardScreen, type Timers } from './patient-dashboard';
+import { startPatientDashboard, type DashboardScreen, type Timers } from './patient-dashboard';
+import { offersMore } from './barber-lists';
 
 const ME: Reply = { json: { success: true, user: { id: 5, role: 'patient', firstName: 'سارا', lastName: 'محمدی', phone: '09121234567', photo: '' } } };
 const enc = encodeURIComponent;
@@ -63,15 +64,16 @@ async function open(
   handlers: Record<string, Reply | ((body?: Record<string, unknown>) => Reply | Promise<Reply>)> = {},
   confirmAnswer = true,
   search = '',
+  stored: Record<string, string> = {},
 ) {
   loadScreen('patient-dashboard');
   const server = fakeServer({ 'GET /auth/me': ME, ...handlers });
-  const { api, storage } = clientOn(server, { token: 'tok-p', currentUser: '5', loginRole: 'patient' });
+  const { api, storage, store } = clientOn(server, { token: 'tok-p', currentUser: '5', loginRole: 'patient', ...stored });
   const alert = vi.fn();
   const confirm = vi.fn(async (_message: string, _options?: object) => confirmAnswer);
   const assign = vi.fn();
   const timers = manualTimers();
-  const screen = startPatientDashboard({ doc: document, search, api, alert, confirm, assign, timers, now: () => NOW });
+  const screen = startPatientDashboard({ doc: document, search, api, place: store, alert, confirm, assign, timers, now: () => NOW });
   current = screen;
   await settle();
   return { server, storage, alert, confirm, assign, timers, screen };
@@ -88,8 +90,10 @@ const nav = (tab: string) => document.querySelector<HTMLButtonElement>(`.bottom-
 const texts = (selector: string, root: ParentNode = document) => [...root.querySelectorAll(selector)].map((e) => e.textContent);
 const requests = (server: ReturnType<typeof fakeServer>) => server.calls.filter((c) => c.path.startsWith('/appointments/doctors')).map((c) => c.path);
 
-function choosePlace(province: string, city: string) {
+/** Chooses a province, waits for its cities (they come with the search table), and chooses a city. */
+async function choosePlace(province: string, city: string) {
   choose(byId<HTMLSelectElement>('province-select'), province);
+  await settle();
   choose(byId<HTMLSelectElement>('city-select'), city);
 }
 
@@ -151,7 +155,7 @@ describe('patient-dashboard place and type filters', () => {
     expect(province.options[0].textContent).toBe('انتخاب استان');
     expect([...city.options].map((o) => o.textContent)).toEqual(['ابتدا استان را انتخاب کنید']);
     choose(byId<HTMLSelectElement>('gender-select'), 'women');
-    choosePlace('اصفهان', 'کاشان');
+    await choosePlace('اصفهان', 'کاشان');
     choose(province, 'اردبیل');
     expect(city.value).toBe('');
     expect(city.options[0].textContent).toBe('انتخاب شهر');
@@ -180,11 +184,14 @@ describe('patient-dashboard place and type filters', () => {
       [placePath('اصفهان', 'کاشان', 'women')]: () =>
         new Promise<Reply>((resolve) => (release = () => resolve({ json: { success: true, data: [barber(1, { gender: 'women' }), barber(2, { firstName: 'علی' })] } }))),
     });
-    choosePlace('اصفهان', 'کاشان');
+    await choosePlace('اصفهان', 'کاشان');
     expect(byId('doctors-heading').textContent).toBe('آرایشگران کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'women');
     expect(visibleTab()).toEqual(['doctors']);
     expect(markedNav()).toEqual([]);
+    expect(byId('doctors-list').textContent).toBe('در حال بارگذاری...');
+    // The lists' code arrives, the request leaves; still loading until its reply.
+    await settle();
     expect(byId('doctors-list').textContent).toBe('در حال بارگذاری...');
     release();
     await settle();
@@ -205,7 +212,7 @@ describe('patient-dashboard place and type filters', () => {
     ['a lost connection', NETWORK_DOWN, 'خطا در بارگذاری آرایشگراناتصال به سرور برقرار نشد. اینترنت را بررسی کنیدتلاش دوباره'],
   ])('%s of the place list', async (_name, reply, text) => {
     await open({ [placePath('اصفهان', 'کاشان', 'men')]: reply as Reply });
-    choosePlace('اصفهان', 'کاشان');
+    await choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
     await idle();
     expect(byId('doctors-list').textContent).toBe(text);
@@ -216,7 +223,7 @@ describe('patient-dashboard place and type filters', () => {
     const { server } = await open({
       [placePath('اصفهان', 'کاشان', 'men')]: () => (fail ? NETWORK_DOWN : { json: { success: true, data: [barber(1)] } }),
     });
-    choosePlace('اصفهان', 'کاشان');
+    await choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
     expect(document.querySelectorAll('#doctors-list .placeholder-barber')).toHaveLength(3);
     expect(document.querySelector('#doctors-list .placeholders')!.getAttribute('aria-busy')).toBe('true');
@@ -235,7 +242,7 @@ describe('patient-dashboard place and type filters', () => {
       [placePath('اصفهان', 'اصفهان', 'men')]: { json: { success: true, data: [barber(3)] } },
       [placePath('قزوین', 'قزوین', 'women')]: { json: { success: true, data: [barber(4)] } },
     });
-    choosePlace('اصفهان', 'کاشان');
+    await choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
     await idle();
     byId('change-location').click();
@@ -252,6 +259,7 @@ describe('patient-dashboard place and type filters', () => {
     choose(byId<HTMLSelectElement>('gender-select'), 'women');
     expect(alert).toHaveBeenLastCalledWith('ابتدا استان و شهر را انتخاب کنید');
     choose(byId<HTMLSelectElement>('province-select'), 'قزوین');
+    await settle();
     expect(visibleTab()).toEqual(['city']);
     choose(byId<HTMLSelectElement>('city-select'), 'قزوین');
     expect(visibleTab()).toEqual(['doctors']);
@@ -266,7 +274,7 @@ describe('patient-dashboard place and type filters', () => {
       [placePath('تهران', 'تهران', 'men')]: { json: { success: true, data: fifty, page: 1, hasMore: true, total: 137 } },
       [`${placePath('تهران', 'تهران', 'men')}page=2&`]: { json: { success: true, data: [barber(51)], page: 2, hasMore: false, total: 137 } },
     });
-    choosePlace('تهران', 'تهران');
+    await choosePlace('تهران', 'تهران');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
     await idle();
     expect(texts('#doctors-list .barber-card').length).toBe(50);
@@ -283,7 +291,7 @@ describe('patient-dashboard place and type filters', () => {
         new Promise<Reply>((resolve) => (releaseOld = () => resolve({ json: { success: true, data: [barber(1, { firstName: 'قدیمی' })] } }))),
       [placePath('اصفهان', 'کاشان', 'women')]: { json: { success: true, data: [barber(2, { firstName: 'تازه', gender: 'women' })] } },
     });
-    choosePlace('اصفهان', 'کاشان');
+    await choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
     choose(byId<HTMLSelectElement>('gender-select'), 'women');
     await settle();
@@ -296,7 +304,7 @@ describe('patient-dashboard place and type filters', () => {
 describe('patient-dashboard barber cards', () => {
   async function listed(b: object) {
     const opened = await open({ [placePath('اصفهان', 'کاشان', 'men')]: { json: { success: true, data: [b] } } });
-    choosePlace('اصفهان', 'کاشان');
+    await choosePlace('اصفهان', 'کاشان');
     choose(byId<HTMLSelectElement>('gender-select'), 'men');
     // The free-time line comes with its own code: wait for the screen's loads.
     await idle();
@@ -359,6 +367,53 @@ describe('patient-dashboard barber cards', () => {
     expect(card.querySelector('.barber-address')!.textContent).toBe('<b>بلوار</b>');
     card.click();
     expect(assign).toHaveBeenCalledWith('doctor-appointments.html?v=2&doctor=7%2F..%2Fx');
+  });
+});
+
+describe('patient-dashboard shop cards', () => {
+  const member = (id: number, firstName: string, lastName: string, photo = '') => ({ id, firstName, lastName, photo, isOwner: id === 21, rating: null });
+  const SHOP_INFO = {
+    id: 5,
+    name: 'آرایشگاه نگین',
+    members: [member(21, 'علی', 'رضایی'), member(22, 'سارا', 'نیکو', `/api/photos/${'cd'.repeat(16)}.jpg`), member(23, '<b>رضا</b>', 'کریمی')],
+  };
+  const SHOP_CARD = barber(21, {
+    firstName: 'علی',
+    lastName: 'رضایی',
+    takesBookings: true,
+    nextFree: { date: '2026-12-24', time: '10:00' },
+    rating: { average: 4.5, count: 12 },
+    shop: SHOP_INFO,
+  });
+
+  it('shows the shop’s name, each member’s photo and name, the shop’s stars and next free time, and opens the shop', async () => {
+    const { assign } = await open({ [placePath('اصفهان', 'کاشان', 'men')]: { json: { success: true, data: [SHOP_CARD] } } });
+    await choosePlace('اصفهان', 'کاشان');
+    choose(byId<HTMLSelectElement>('gender-select'), 'men');
+    await idle();
+    const card = document.querySelector<HTMLButtonElement>('#doctors-list .barber-card')!;
+    expect(card.querySelector('.barber-name')!.textContent).toBe('آرایشگاه نگین');
+    expect([...card.querySelectorAll('.shop-member-name')].map((m) => m.textContent)).toEqual(['علی رضایی', 'سارا نیکو', '<b>رضا</b> کریمی']);
+    // Without a photo, the first letter of the name.
+    expect([...card.querySelectorAll('.shop-member-face')].map((m) => m.textContent)).toEqual(['ع', '', '<']);
+    expect(card.querySelector('.shop-member img')!.getAttribute('src')).toBe(`/api/photos/${'cd'.repeat(16)}-s.webp`);
+    expect(card.querySelector('.barber-rating')!.textContent).toBe('★ ۴٫۵ (۱۲ نظر)');
+    expect(card.querySelector('.barber-free')!.textContent).toBe('اولین نوبت آزاد: فردا ۱۰:۰۰');
+    card.click();
+    expect(assign).toHaveBeenCalledWith('doctor-appointments.html?v=2&shop=5');
+  });
+
+  it('a name search that matched one member marks that member and opens the shop with that member chosen', async () => {
+    const hit = { ...SHOP_CARD, shop: { ...SHOP_INFO, matchedMemberIds: [22] } };
+    const { assign, timers } = await open({ [searchPath('سارا')]: { json: { success: true, data: [hit] } } });
+    nav('search');
+    typeInto(byId<HTMLInputElement>('search-input'), 'سارا');
+    timers.advance(400);
+    await idle();
+    const card = document.querySelector<HTMLButtonElement>('#search-results .barber-card')!;
+    expect([...card.querySelectorAll('.shop-member.matched')].map((m) => m.textContent)).toEqual(['سارا نیکو']);
+    card.click();
+    expect(assign).toHaveBeenCalledWith('doctor-appointments.html?v=2&shop=5&doctor=22');
   });
 });
 
@@ -461,7 +516,7 @@ describe('patient-dashboard further pages of a barber list', () => {
     next: (n: number) => string;
     /** A newer list or search of the same area: its key and how to start it. */
     newer: string;
-    start: (opened: Awaited<ReturnType<typeof open>>) => void;
+    start: (opened: Awaited<ReturnType<typeof open>>) => void | Promise<void>;
     startNewer: (opened: Awaited<ReturnType<typeof open>>) => void;
     failed: string;
     title: (count: number) => string;
@@ -472,8 +527,8 @@ describe('patient-dashboard further pages of a barber list', () => {
       first: placePath('اصفهان', 'کاشان', 'men'),
       next: (n) => placePage('men', n),
       newer: placePath('اصفهان', 'کاشان', 'women'),
-      start: () => {
-        choosePlace('اصفهان', 'کاشان');
+      start: async () => {
+        await choosePlace('اصفهان', 'کاشان');
         choose(byId<HTMLSelectElement>('gender-select'), 'men');
       },
       startNewer: () => choose(byId<HTMLSelectElement>('gender-select'), 'women'),
@@ -501,7 +556,7 @@ describe('patient-dashboard further pages of a barber list', () => {
 
   async function opened(mode: Mode, handlers: Handlers) {
     const screen = await open(handlers);
-    mode.start(screen);
+    await mode.start(screen);
     await idle();
     return screen;
   }
@@ -695,6 +750,7 @@ describe('patient-dashboard appointments tab', () => {
       appointment('2026-12-20', '12:00', { status: 'pending', doctorName: '', dFirstName: 'علی', dLastName: 'رضایی' }),
       appointment('2026-12-24', '09:30', { status: undefined, doctorName: '', dLastName: 'کاظمی' }),
       appointment('2026-12-24', '11:59', { doctorName: '' }),
+      appointment('2026-12-25', '10:00', { doctorName: 'سارا نیکو', shopId: 5, shopName: 'آرایشگاه نگین' }),
     ];
     const { server } = await open({ 'GET /appointments/my-appointments': () => ({ json: { success: true, data: list } }) });
     nav('appointments');
@@ -702,11 +758,12 @@ describe('patient-dashboard appointments tab', () => {
     expect(visibleTab()).toEqual(['appointments']);
     expect(byId('appointments-list').textContent).toBe('در حال بارگذاری...');
     await idle();
-    expect(texts('.appointment-clock')).toEqual(['12:00', '09:30', '11:59', '14:00']);
-    expect(texts('.appointment-period')).toEqual(['بعدازظهر', 'صبح', 'صبح', 'بعدازظهر']);
-    expect(texts('.appointment-barber')).toEqual(['علی رضایی', 'کاظمی', 'آرایشگر', 'رضا کریمی']);
-    expect(texts('.appointment-date')).toEqual(['یکشنبه ۲۹ آذر ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵']);
-    expect(texts('.status-badge')).toEqual(['در انتظار', 'در انتظار', 'تایید شده', 'تایید شده']);
+    expect(texts('.appointment-clock')).toEqual(['12:00', '09:30', '11:59', '14:00', '10:00']);
+    expect(texts('.appointment-period')).toEqual(['بعدازظهر', 'صبح', 'صبح', 'بعدازظهر', 'صبح']);
+    // A booking at a shop names the shop after its barber.
+    expect(texts('.appointment-barber')).toEqual(['علی رضایی', 'کاظمی', 'آرایشگر', 'رضا کریمی', 'سارا نیکو، آرایشگاه نگین']);
+    expect(texts('.appointment-date')).toEqual(['یکشنبه ۲۹ آذر ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵', 'پنجشنبه ۳ دی ۱۴۰۵', 'جمعه ۴ دی ۱۴۰۵']);
+    expect(texts('.status-badge')).toEqual(['در انتظار', 'در انتظار', 'تایید شده', 'تایید شده', 'تایید شده']);
     list = [];
     nav('city');
     nav('appointments');
@@ -841,7 +898,7 @@ describe('patient-dashboard changes to a booking and waits', () => {
   });
   const cardTexts = () => [...document.querySelectorAll('#appointments-list .appointment-card')].map((c) => ({
     status: c.querySelector('.status-badge')?.textContent ?? null,
-    buttons: texts('button, a', c),
+    buttons: texts('button, .appointment-actions a', c),
     note: c.querySelector('.appointment-note')?.textContent ?? null,
   }));
 
@@ -852,19 +909,19 @@ describe('patient-dashboard changes to a booking and waits', () => {
         coming(2, { time: '11:00', reschedulesLeft: 0 }),
         coming(3, { time: '12:00', changes: 'call-shop', reschedulesLeft: undefined }),
         coming(4, { time: '13:00', status: 'cancelled', changes: undefined }),
-        coming(5, { date: '2026-12-20', changes: undefined }),
+        coming(5, { date: '2026-12-20', changes: undefined, past: true }),
       ] } },
     });
     nav('appointments');
     await idle();
     expect(cardTexts()).toEqual([
-      { status: 'تایید شده', buttons: [], note: null },
       { status: 'تایید شده', buttons: ['تغییر زمان', 'لغو نوبت'], note: null },
       { status: 'تایید شده', buttons: ['لغو نوبت'], note: 'زمان این نوبت دیگر تغییر نمی‌کند' },
       { status: 'تایید شده', buttons: ['تماس با آرایشگاه'], note: 'برای لغو یا تغییر زمان با آرایشگاه تماس بگیرید' },
       { status: 'لغو شده', buttons: [], note: null },
+      { status: 'انجام شد', buttons: [], note: null },
     ]);
-    expect(document.querySelector<HTMLAnchorElement>('#appointments-list a')!.getAttribute('href')).toBe('tel:09131234567');
+    expect(document.querySelector<HTMLAnchorElement>('#appointments-list .appointment-actions a')!.getAttribute('href')).toBe('tel:09131234567');
   });
 
   it('cancels after a yes, with the button held while it runs, and reads the list again', async () => {
@@ -956,12 +1013,62 @@ describe('patient-dashboard changes to a booking and waits', () => {
     expect(texts('.waitlist-card .appointment-barber')).toEqual(['علی رضایی']);
   });
 
+  it('opens a wait for any barber of a shop on the shop’s screen', async () => {
+    const { assign } = await open({
+      'GET /appointments/my-appointments': { json: { success: true, data: [] } },
+      'GET /waitlist': { json: { success: true, data: [{ id: 9, doctorId: 21, doctorName: 'آرایشگاه نگین', anyMember: true, shopId: 5, shopName: 'آرایشگاه نگین', dateKey: '2026-12-25', notified: false }] } },
+    });
+    nav('appointments');
+    await idle();
+    expect(texts('.waitlist-card .appointment-barber')).toEqual(['آرایشگاه نگین']);
+    [...document.querySelectorAll<HTMLButtonElement>('.waitlist-card button')].find((b) => b.textContent === 'مشاهده وقت‌ها')!.click();
+    expect(assign).toHaveBeenCalledWith('doctor-appointments.html?v=2&shop=5&date=2026-12-25');
+  });
+
   it('shows the bookings when the waits cannot be read', async () => {
     await open({ 'GET /appointments/my-appointments': { json: { success: true, data: [coming(1)] } }, 'GET /waitlist': NETWORK_DOWN });
     nav('appointments');
     await idle();
     expect(texts('.appointment-clock')).toEqual(['10:00']);
     expect(document.querySelector('.list-subheading')).toBeNull();
+  });
+
+  it('opens at the booking that the address of a reminder names, marked and scrolled to once', async () => {
+    const scrolled: string[] = [];
+    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      scrolled.push(this.dataset.id ?? '');
+    });
+    try {
+      const { confirm } = await open(
+        {
+          'GET /appointments/my-appointments': { json: { success: true, data: [coming(1), coming(2, { time: '11:00' }), coming(3, { time: '12:00' })] } },
+          'PUT /appointments/my-appointments/3/cancel': { json: { success: true, message: 'نوبت لغو شد' } },
+        },
+        true,
+        '?v=2&tab=appointments&booking=2',
+      );
+      await idle();
+      expect(visibleTab()).toEqual(['appointments']);
+      const focused = () => [...document.querySelectorAll<HTMLElement>('.appointment-focus')].map((c) => [c.dataset.id, c.getAttribute('aria-current')]);
+      expect(focused()).toEqual([['2', 'true']]);
+      expect(scrolled).toEqual(['2']);
+      // The list drawn again after a change keeps the mark, without moving the page.
+      const third = document.querySelectorAll('#appointments-list .appointment-card')[2];
+      [...third.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'لغو نوبت')!.click();
+      await idle();
+      expect(confirm).toHaveBeenCalled();
+      expect(focused()).toEqual([['2', 'true']]);
+      expect(scrolled).toEqual(['2']);
+    } finally {
+      scroll.mockRestore();
+    }
+  });
+
+  it('marks nothing when the address names a booking that is not in the list', async () => {
+    await open({ 'GET /appointments/my-appointments': { json: { success: true, data: [coming(1)] } } }, true, '?v=2&tab=appointments&booking=99');
+    await idle();
+    expect(texts('.appointment-clock')).toEqual(['10:00']);
+    expect(document.querySelector('.appointment-focus')).toBeNull();
   });
 
   it('opens on the appointments tab when sent back to it', async () => {
@@ -1001,5 +1108,317 @@ describe('patient-dashboard sign-out', () => {
     expect(storage.dump().token).toBe('tok-p');
     expect(assign).not.toHaveBeenCalled();
     expect(server.calls.some((c) => c.path === '/auth/logout')).toBe(false);
+  });
+});
+
+describe('patient-dashboard "آرایشگرهای من"', () => {
+  const mine = (extra: object = {}) => ({
+    doctorId: 7,
+    firstName: 'رضا',
+    lastName: 'کریمی',
+    photo: '',
+    gender: 'men',
+    province: 'اصفهان',
+    city: 'کاشان',
+    address: 'خیابان امیرکبیر',
+    nextFree: { date: '2026-12-24', time: '10:00' },
+    takesBookings: true,
+    lastDate: '2026-12-20',
+    ...extra,
+  });
+  const MY = 'GET /appointments/my-barbers';
+
+  it('starts the city tab with the barbers and shops booked before, each with its free time, and books again with the same service', async () => {
+    const { assign } = await open({
+      [MY]: { json: { success: true, data: [
+        mine({ service: { id: 31, name: 'اصلاح سر', price: 150_000 } }),
+        mine({ doctorId: 8, firstName: 'نسیم', lastName: 'راد', shop: { id: 4, name: 'آرایشگاه نگین', any: false }, service: { id: 41, name: 'رنگ مو' }, nextFree: null, takesBookings: true }),
+        mine({ doctorId: 9, firstName: 'نگار', lastName: 'امینی', photo: '/api/images/users/9?v=1', shop: { id: 5, name: 'سالن <مینا>', any: true }, service: { id: 51, name: 'کوتاهی' }, nextFree: { date: '2026-12-23', time: '16:30' } }),
+        mine({ doctorId: 10, nextFree: null, takesBookings: false }),
+      ] } },
+    });
+    await idle();
+    const section = byId('my-barbers');
+    expect(section.hidden).toBe(false);
+    // Above the place search, in the city tab.
+    expect(byId('tab-city').firstElementChild).toBe(section);
+    expect(texts('#my-barbers h2')).toEqual(['آرایشگرهای من']);
+    expect(texts('.my-barber-name')).toEqual(['رضا کریمی', 'نسیم راد', 'سالن <مینا>', 'رضا کریمی']);
+    expect(texts('.my-barber-where')).toEqual(['کاشان، اصفهان', 'در آرایشگاه نگین', 'کاشان، اصفهان', 'کاشان، اصفهان']);
+    expect(texts('.my-barber-service')).toEqual(['خدمت: اصلاح سر', 'خدمت: رنگ مو', 'خدمت: کوتاهی']);
+    expect(texts('.my-barber-free')).toEqual(['اولین نوبت آزاد: فردا ۱۰:۰۰', 'فعلا نوبت آزادی ندارد', 'اولین نوبت آزاد: امروز ۱۶:۳۰', 'هنوز نوبت نمی‌پذیرد']);
+    expect(document.querySelector<HTMLImageElement>('.my-barber img')!.getAttribute('src')).toContain('/api/images/users/9');
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('.my-barber-again')];
+    expect(buttons.map((b) => [b.textContent, b.getAttribute('aria-label')])).toEqual([
+      ['رزرو دوباره', 'رزرو دوباره نزد رضا کریمی'],
+      ['رزرو دوباره', 'رزرو دوباره نزد نسیم راد'],
+      ['رزرو دوباره', 'رزرو دوباره نزد سالن <مینا>'],
+      ['رزرو دوباره', 'رزرو دوباره نزد رضا کریمی'],
+    ]);
+    for (const b of buttons) b.click();
+    expect(assign.mock.calls.map((c) => c[0])).toEqual([
+      'doctor-appointments.html?v=2&doctor=7&service=31',
+      'doctor-appointments.html?v=2&shop=4&doctor=8&service=41',
+      'doctor-appointments.html?v=2&shop=5&any=1&service=51',
+      'doctor-appointments.html?v=2&doctor=10',
+    ]);
+  });
+
+  it.each([
+    ['a client who never booked', { json: { success: true, data: [] } }],
+    ['success false', { json: { success: false } }],
+    ['a failed read', { status: 500, json: { success: false, error: 'خطای داخلی سرور' } }],
+    ['a lost connection', NETWORK_DOWN],
+  ])('shows nothing for %s, and the place search serves', async (_name, reply) => {
+    const { alert } = await open({ [MY]: reply as Reply });
+    await idle();
+    expect(byId('my-barbers').hidden).toBe(true);
+    expect(byId('my-barbers-list').children).toHaveLength(0);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('keeps the city tab unseen until it is known, so the place search does not jump under it; a late answer waits no longer than its time', async () => {
+    let answer!: (reply: Reply) => void;
+    await open({ [MY]: () => new Promise<Reply>((resolve) => (answer = resolve)) });
+    const tab = byId('tab-city');
+    expect(tab.classList.contains('awaiting')).toBe(true);
+    answer({ json: { success: true, data: [mine()] } });
+    await idle();
+    expect([tab.classList.contains('awaiting'), byId('my-barbers').hidden]).toEqual([false, false]);
+
+    // No answer yet: the tab shows after the wait, and the barbers come in when it does.
+    const late = await open({ [MY]: () => new Promise<Reply>((resolve) => (answer = resolve)) });
+    late.timers.advance(1499);
+    expect(byId('tab-city').classList.contains('awaiting')).toBe(true);
+    late.timers.advance(1);
+    expect(byId('tab-city').classList.contains('awaiting')).toBe(false);
+    answer({ json: { success: true, data: [mine()] } });
+    await idle();
+    expect(byId('my-barbers').hidden).toBe(false);
+  });
+
+  it('shows the tab at once when there is nothing to show, and nothing of it when the sign-in is refused', async () => {
+    await open({ [MY]: { json: { success: true, data: [] } } });
+    await idle();
+    expect(byId('tab-city').classList.contains('awaiting')).toBe(false);
+    const { assign } = await open({ 'GET /auth/me': { status: 401, json: { success: false, error: 'نشست نامعتبر است' } }, [MY]: { status: 401, json: { success: false, error: 'نشست نامعتبر است' } } });
+    await idle();
+    expect(assign).toHaveBeenCalledWith('index.html');
+    expect(byId('my-barbers').hidden).toBe(true);
+  });
+});
+
+describe('patient-dashboard last place search', () => {
+  it('keeps the place searched on the device and offers it again on the next visit, loading nothing until asked', async () => {
+    const first = await open({ [placePath('اصفهان', 'کاشان', 'women')]: { json: { success: true, data: [barber(1)] } } });
+    expect(byId('show-place').hidden).toBe(true);
+    await choosePlace('اصفهان', 'کاشان');
+    choose(byId<HTMLSelectElement>('gender-select'), 'women');
+    await idle();
+    expect(JSON.parse(first.storage.dump().lastPlace)).toEqual({ province: 'اصفهان', city: 'کاشان', gender: 'women' });
+
+    const again = await open({ [placePath('اصفهان', 'کاشان', 'women')]: { json: { success: true, data: [barber(1)] } } }, true, '', { lastPlace: first.storage.dump().lastPlace });
+    expect(byId<HTMLSelectElement>('province-select').value).toBe('اصفهان');
+    expect(byId<HTMLSelectElement>('city-select').value).toBe('کاشان');
+    expect(byId<HTMLSelectElement>('gender-select').value).toBe('women');
+    expect(byId('doctors-heading').textContent).toBe('آرایشگران کاشان');
+    expect(visibleTab()).toEqual(['city']);
+    expect(requests(again.server)).toEqual([]);
+    const show = byId<HTMLButtonElement>('show-place');
+    expect([show.hidden, show.textContent]).toEqual([false, 'نمایش آرایشگران زنانه کاشان']);
+    show.click();
+    await idle();
+    expect(visibleTab()).toEqual(['doctors']);
+    expect(requests(again.server)).toEqual([placePath('اصفهان', 'کاشان', 'women').slice(4)]);
+    // Another province drops the city: the button waits for a whole place again.
+    choose(byId<HTMLSelectElement>('province-select'), 'اردبیل');
+    expect(byId('show-place').hidden).toBe(true);
+  });
+
+  it.each([
+    ['a province no longer in the table', { province: 'ناکجا', city: 'کاشان', gender: 'men' }, ['']],
+    ['a city no longer in its province', { province: 'اصفهان', city: 'ناکجا', gender: 'men' }, ['اصفهان']],
+  ])('starts anew from %s, as far as it still holds', async (_name, last, kept) => {
+    await open({}, true, '', { lastPlace: JSON.stringify(last) });
+    expect(byId<HTMLSelectElement>('province-select').value).toBe(kept[0]);
+    expect(byId<HTMLSelectElement>('city-select').value).toBe('');
+    expect(byId('show-place').hidden).toBe(true);
+  });
+});
+
+describe('patient-dashboard prices on the cards', () => {
+  it('shows the lowest price of a card, and nothing for a card without one', async () => {
+    await open({ [placePath('اصفهان', 'کاشان', 'men')]: { json: { success: true, data: [barber(1, { fromPrice: 150_000 }), barber(2)] } } });
+    await choosePlace('اصفهان', 'کاشان');
+    choose(byId<HTMLSelectElement>('gender-select'), 'men');
+    await idle();
+    expect([...document.querySelectorAll('#doctors-list .barber-card')].map((c) => c.querySelector('.barber-price')?.textContent ?? null)).toEqual(['از ۱۵۰٬۰۰۰ تومان', null]);
+  });
+});
+
+describe('patient-dashboard appointment cards', () => {
+  const booking = (id: number, date: string, time: string, extra: object = {}) => ({
+    id, date, time, status: 'confirmed', doctorName: 'رضا کریمی', doctorId: 7, serviceName: 'اصلاح سر', ...extra,
+  });
+  const list = [
+    booking(1, '2026-12-20', '10:00', { past: true, servicePrice: 150_000, address: 'خیابان امیرکبیر', doctorPhone: '09131234567' }),
+    booking(2, '2026-12-24', '09:00', { changes: 'allowed', reschedulesLeft: 2, address: 'خیابان امیرکبیر', doctorPhone: '09131234567', servicePrice: 90_000 }),
+    booking(3, '2026-12-22', '18:00', { past: true, noShow: true }),
+    booking(4, '2026-12-21', '12:00', { past: true, status: 'cancelled' }),
+    booking(5, '2026-12-23', '16:00', { changes: 'call-shop', doctorPhone: '09131234567', shopName: 'آرایشگاه نگین', address: 'میدان ونک' }),
+  ];
+
+  it('lists the coming bookings first, then the past ones latest first, each with the service, its price, the place and the number', async () => {
+    await open({ 'GET /appointments/my-appointments': { json: { success: true, data: list } } });
+    nav('appointments');
+    await idle();
+    const cards = [...document.querySelectorAll<HTMLElement>('#appointments-list .appointment-card')];
+    expect(cards.map((c) => c.dataset.id)).toEqual(['5', '2', '3', '4', '1']);
+    // The past ones under their heading.
+    expect(texts('#appointments-list > h3')).toEqual(['نوبت‌های گذشته']);
+    expect(byId('appointments-list').querySelector('h3')!.nextElementSibling).toBe(cards[2]);
+    expect(cards.map((c) => c.querySelector('.status-badge')!.textContent)).toEqual(['تایید شده', 'تایید شده', 'نیامد', 'لغو شده', 'انجام شد']);
+    expect(cards.map((c) => c.querySelector('.appointment-service')?.textContent ?? null)).toEqual(Array(5).fill('خدمت: اصلاح سر'));
+    expect(cards.map((c) => c.querySelector('.appointment-price')?.textContent ?? null)).toEqual([null, 'قیمت: ۹۰٬۰۰۰ تومان', null, null, 'قیمت: ۱۵۰٬۰۰۰ تومان']);
+    expect(cards.map((c) => c.querySelector('.appointment-address')?.textContent ?? null)).toEqual(['نشانی: میدان ونک', 'نشانی: خیابان امیرکبیر', null, null, 'نشانی: خیابان امیرکبیر']);
+    // The number as a call link; past the cut-off the call button with the note stands instead.
+    expect(cards.map((c) => [c.querySelector('.appointment-phone')?.textContent ?? null, c.querySelector('.appointment-phone')?.getAttribute('href') ?? null])).toEqual([
+      [null, null],
+      ['تماس: 09131234567', 'tel:09131234567'],
+      [null, null],
+      [null, null],
+      ['تماس: 09131234567', 'tel:09131234567'],
+    ]);
+    expect(cards[0].querySelector('.appointment-actions a')!.textContent).toBe('تماس با آرایشگاه');
+    expect(cards.map((c) => c.classList.contains('appointment-past'))).toEqual([false, false, true, true, true]);
+  });
+
+  it('has no heading of past bookings when none is past, and opens at a past booking from a reminder’s address', async () => {
+    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => undefined);
+    try {
+      await open({ 'GET /appointments/my-appointments': { json: { success: true, data: list } } }, true, '?v=2&tab=appointments&booking=1');
+      await idle();
+      expect([...document.querySelectorAll<HTMLElement>('.appointment-focus')].map((c) => c.dataset.id)).toEqual(['1']);
+      expect(scroll).toHaveBeenCalledTimes(1);
+    } finally {
+      scroll.mockRestore();
+    }
+    await open({ 'GET /appointments/my-appointments': { json: { success: true, data: [list[1]] } } }, true, '?v=2&tab=appointments');
+    await idle();
+    expect(document.querySelector('#appointments-list h3')).toBeNull();
+  });
+});
+
+describe('patient-dashboard profile: the name', () => {
+  it('changes the name in a form of the card, and shows it at once in the greeting and the profile', async () => {
+    const { server } = await open({
+      'PUT /auth/name': (body) => ({ json: { success: true, user: { id: 5, role: 'patient', firstName: body!.firstName, lastName: body!.lastName, phone: '09121234567', photo: '' } } }),
+    });
+    nav('profile');
+    byId('edit-name-btn').click();
+    await idle();
+    const first = byId<HTMLInputElement>('edit-first-name');
+    const last = byId<HTMLInputElement>('edit-last-name');
+    expect([first.value, last.value]).toEqual(['سارا', 'محمدی']);
+    expect(document.querySelector('label[for="edit-first-name"]')!.textContent).toBe('نام');
+    // Opening it again keeps what was typed.
+    typeInto(first, ' زهرا ');
+    byId('edit-name-btn').click();
+    await idle();
+    expect(byId<HTMLInputElement>('edit-first-name').value).toBe(' زهرا ');
+    document.querySelector<HTMLFormElement>('.name-form')!.requestSubmit();
+    await idle();
+    expect(server.calls.filter((c) => c.path === '/auth/name').map((c) => [c.method, c.body])).toEqual([['PUT', { firstName: 'زهرا', lastName: 'محمدی' }]]);
+    expect(byId('greeting').textContent).toBe('سلام زهرا!');
+    expect(byId('profile-name').textContent).toBe('زهرا محمدی');
+    expect(byId('profile-full-name').textContent).toBe('زهرا محمدی');
+    expect(texts('#name-form-box [role="status"]')).toEqual(['نام شما ذخیره شد']);
+    expect(document.querySelector('.name-form')).toBeNull();
+  });
+
+  it('refuses an empty name on the screen, and shows the server’s refusal in the form', async () => {
+    const { server } = await open({ 'PUT /auth/name': { status: 400, json: { success: false, error: 'لطفا نام و نام خانوادگی را وارد کنید' } } });
+    nav('profile');
+    byId('edit-name-btn').click();
+    await idle();
+    typeInto(byId<HTMLInputElement>('edit-last-name'), '   ');
+    document.querySelector<HTMLFormElement>('.name-form')!.requestSubmit();
+    await idle();
+    expect(texts('.name-form [role="alert"]')).toEqual(['لطفا نام و نام خانوادگی را وارد کنید']);
+    expect(server.calls.some((c) => c.path === '/auth/name')).toBe(false);
+    typeInto(byId<HTMLInputElement>('edit-last-name'), 'محمدی');
+    typeInto(byId<HTMLInputElement>('edit-first-name'), 'ا');
+    document.querySelector<HTMLFormElement>('.name-form')!.requestSubmit();
+    await idle();
+    expect(server.calls.filter((c) => c.path === '/auth/name')).toHaveLength(1);
+    expect(texts('.name-form [role="alert"]')).toEqual(['لطفا نام و نام خانوادگی را وارد کنید']);
+    expect(byId('greeting').textContent).toBe('سلام سارا!');
+    // "انصراف" closes the form, nothing changed.
+    [...document.querySelectorAll<HTMLButtonElement>('.name-form button')].find((b) => b.textContent === 'انصراف')!.click();
+    expect(document.querySelector('.name-form')).toBeNull();
+  });
+});
+
+describe('patient-dashboard profile: removing the account', () => {
+  const SUMMARY = 'GET /auth/account/removal';
+  it.each([
+    [
+      'coming bookings, paid',
+      { bookings: 2, paid: 2, refund: 20_000 },
+      'با حذف حساب، ۲ نوبت آینده شما لغو می‌شود و به آرایشگر هر نوبت پیامک داده می‌شود. هزینه دریافت ۲ نوبت پرداخت‌شده (۲۰٬۰۰۰ تومان) به شما بازگردانده می‌شود. نظرهایی که نوشته‌اید بدون نام شما می‌مانند. بعدا می‌توانید با همین شماره دوباره ثبت نام کنید. آیا حساب خود را حذف می‌کنید؟',
+    ],
+    [
+      'one paid booking',
+      { bookings: 1, paid: 1, refund: 10_000 },
+      'با حذف حساب، ۱ نوبت آینده شما لغو می‌شود و به آرایشگر هر نوبت پیامک داده می‌شود. هزینه دریافت این نوبت (۱۰٬۰۰۰ تومان) به شما بازگردانده می‌شود. نظرهایی که نوشته‌اید بدون نام شما می‌مانند. بعدا می‌توانید با همین شماره دوباره ثبت نام کنید. آیا حساب خود را حذف می‌کنید؟',
+    ],
+    [
+      'no coming booking',
+      { bookings: 0, paid: 0, refund: 0 },
+      'حساب شما حذف می‌شود و دیگر نمی‌توانید با آن وارد شوید. نظرهایی که نوشته‌اید بدون نام شما می‌مانند. بعدا می‌توانید با همین شماره دوباره ثبت نام کنید. آیا حساب خود را حذف می‌کنید؟',
+    ],
+  ])('says first what it does (%s), then removes the account, signs out here and opens the entry', async (_name, summary, question) => {
+    const { server, confirm, storage, assign } = await open({
+      [SUMMARY]: { json: { success: true, data: summary } },
+      'DELETE /auth/account': { json: { success: true, message: 'حساب شما حذف شد', data: { cancelled: summary.bookings } } },
+    });
+    nav('profile');
+    byId('remove-account-btn').click();
+    await idle();
+    expect(confirm).toHaveBeenCalledWith(question, { confirmLabel: 'حذف حساب', danger: true });
+    expect(server.calls.filter((c) => c.path === '/auth/account').map((c) => [c.method, c.authorization])).toEqual([['DELETE', 'Bearer tok-p']]);
+    expect(storage.dump()).toEqual({});
+    expect(assign).toHaveBeenCalledWith('index.html');
+  });
+
+  it('removes nothing on no, and tells a failure without leaving', async () => {
+    const { server, assign, storage, alert } = await open({ [SUMMARY]: { json: { success: true, data: { bookings: 1, paid: 1, refund: 10_000 } } } }, false);
+    byId('remove-account-btn').click();
+    await idle();
+    expect(server.calls.some((c) => c.path === '/auth/account')).toBe(false);
+    expect(assign).not.toHaveBeenCalled();
+    expect(storage.dump().token).toBe('tok-p');
+
+    const failing = await open({ [SUMMARY]: { json: { success: true, data: { bookings: 0, paid: 0, refund: 0 } } }, 'DELETE /auth/account': { status: 500, json: { success: false, error: 'خطای داخلی سرور' } } });
+    byId('remove-account-btn').click();
+    await idle();
+    expect(failing.alert).toHaveBeenCalledWith('خطای داخلی سرور');
+    expect(failing.assign).not.toHaveBeenCalled();
+    expect(failing.storage.dump().token).toBe('tok-p');
+    // The question could not be asked: said, nothing removed.
+    const unknown = await open({ [SUMMARY]: NETWORK_DOWN });
+    byId('remove-account-btn').click();
+    await idle();
+    expect(unknown.alert).toHaveBeenCalledWith('اتصال به سرور برقرار نشد. اینترنت را بررسی کنید');
+    expect(unknown.confirm).not.toHaveBeenCalled();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('signs out when the server no longer knows the session', async () => {
+    const { assign, storage } = await open({ [SUMMARY]: { status: 401, json: { success: false, error: 'لطفا ابتدا وارد شوید' } } });
+    byId('remove-account-btn').click();
+    await idle();
+    expect(storage.dump()).toEqual({});
+    expect(assign).toHaveBeenCalledWith('index.html');
   });
 });

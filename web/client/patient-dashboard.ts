@@ -5,15 +5,38 @@
 // page of one) or appointment request that arrives after a newer one was
 // started is dropped. The place list loads once province, city and type are
 // all chosen, in whatever order. The address may ask for the appointments tab
-// (`tab=appointments`, after a payment or a move).
-import type { BarberListCard, ClientAppointment, ClientReviewReply, DoctorsReply, Id, MeReply, MyAppointmentsReply, Reply, ReviewBody, WaitlistEntry, WaitlistReply } from '../../common/contract';
-import { bindSearchSelectors } from '../core/region-search';
+// (`tab=appointments`, after a payment or a move), and one booking in it
+// (`booking=<id>`, from the address a reminder carries): that card is marked
+// and scrolled to.
+//
+// A client who booked before finds "آرایشگرهای من" at the top (my-barbers,
+// loaded only then), and the place search chosen last (device storage) ready
+// with one button. The profile tab changes the name and removes the account
+// (client-profile, loaded with the first tap).
+import type {
+  BarberListCard,
+  ClientAppointment,
+  ClientReviewReply,
+  DoctorsReply,
+  Id,
+  MeReply,
+  MyAppointmentsReply,
+  MyBarbersReply,
+  Reply,
+  ReviewBody,
+  User,
+  WaitlistEntry,
+  WaitlistReply,
+} from '../../common/contract';
+import type { LastPlace } from '../core/store';
+import type { ListArea, ListsContext } from './barber-lists';
+import type { AppointmentsTab } from './appointments-tab';
+import { bindSearchSelectors, populateSearchCities } from '../core/region-search';
 import { passIdentity } from '../core/identity';
 import { latestOnly } from './rules';
-import { emptyState, icon, messageLine } from './view';
-import { ApiError, failureText } from '../core/api';
-import type { AlertFn, ConfirmFn, ConfirmOptions } from '../core/dialog';
-import { smallPhoto } from '../core/photo-address';
+import { emptyState, messageLine } from './view';
+import { ApiError, failureText, MSG_NETWORK } from '../core/api';
+import type { AlertFn, ConfirmFn } from '../core/dialog';
 
 export const TEXT = {
   greeting: (firstName: string) => `سلام ${firstName}!`,
@@ -44,11 +67,16 @@ export const TEXT = {
   confirmLeave: 'آیا از انتظار برای وقت آزاد در این روز انصراف می‌دهید؟',
   confirmLeaveYes: 'انصراف از انتظار',
   leaveFailed: 'انصراف از انتظار انجام نشد',
+  showPlace: (city: string, type: string) => `نمایش آرایشگران ${type} ${city}`,
+  typeMen: 'مردانه',
+  typeWomen: 'زنانه',
 } as const;
 
 /** Name search: least characters, and the pause after the last edit. */
 export const SEARCH_MIN_CHARS = 2;
 export const SEARCH_DELAY_MS = 400;
+/** The longest the city tab waits unseen for "آرایشگرهای من" before it shows without it. */
+export const MY_BARBERS_WAIT_MS = 1500;
 
 export type TabId = 'city' | 'doctors' | 'appointments' | 'search' | 'profile';
 
@@ -71,7 +99,12 @@ export interface DashboardDeps {
     getWaitlist(): Promise<WaitlistReply>;
     leaveWaitlist(id: Id): Promise<Reply>;
     saveReview(appointmentId: Id, data: ReviewBody): Promise<ClientReviewReply>;
+    get<T>(path: string): Promise<T>;
+    put<T>(path: string, body?: object): Promise<T>;
+    del<T>(path: string): Promise<T>;
   };
+  /** Where the last place search is kept on the device. */
+  place?: { getLastPlace(): LastPlace | null; setLastPlace(place: LastPlace): void };
   alert: AlertFn;
   confirm: ConfirmFn;
   assign(url: string): void;
@@ -92,46 +125,23 @@ export function bookingAddress(id: BarberListCard['id']): string {
   return `doctor-appointments.html?v=2&doctor=${encodeURIComponent(String(id))}`;
 }
 
-/** The booking screen of a barber opened on a day (a wait's "مشاهده وقت‌ها"). */
-export function dayAddress(id: Id, dateKey: string): string {
-  return `${bookingAddress(id)}&date=${encodeURIComponent(dateKey)}`;
+/** A card's booking screen: a shop's asks who first (a name search that matched one member chooses that one). */
+export function cardAddress(b: BarberListCard): string {
+  if (!b.shop) return bookingAddress(b.id);
+  const matched = b.shop.matchedMemberIds ?? [];
+  const member = matched.length === 1 ? `&doctor=${encodeURIComponent(String(matched[0]))}` : '';
+  return `doctor-appointments.html?v=2&shop=${encodeURIComponent(String(b.shop.id))}${member}`;
+}
+
+/** The booking screen of a barber opened on a day (a wait's "مشاهده وقت‌ها"); a wait for any barber of a shop opens the shop's. */
+export function dayAddress(id: Id, dateKey: string, shopId?: Id): string {
+  const screen = shopId !== undefined ? `doctor-appointments.html?v=2&shop=${encodeURIComponent(String(shopId))}` : bookingAddress(id);
+  return `${screen}&date=${encodeURIComponent(dateKey)}`;
 }
 
 /** The booking screen that moves a booking to another time. */
 export function rescheduleAddress(appointment: Pick<ClientAppointment, 'id' | 'doctorId'>): string {
   return `${bookingAddress(appointment.doctorId ?? '')}&reschedule=${encodeURIComponent(String(appointment.id ?? ''))}`;
-}
-
-/** The barbers of a list reply; a reply without `success` true holds none. */
-function barbersOf(reply: DoctorsReply | null | undefined): BarberListCard[] {
-  return reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
-}
-
-/**
- * Whether a further page can be asked after the reply to page `asked`. A reply
- * that answers another page than the one asked (the server's last page) ends
- * the list, so no page is shown twice.
- */
-export function offersMore(reply: DoctorsReply | null | undefined, asked: number): boolean {
-  if (!reply || reply.success !== true || reply.hasMore !== true) return false;
-  return reply.page === undefined || reply.page === asked;
-}
-
-type Latest = ReturnType<typeof latestOnly>;
-
-interface ListArea {
-  area: HTMLElement;
-  latest: Latest;
-  loadingText: string;
-  failedText: string;
-  empty(): HTMLElement;
-  title(count: number): string;
-  place(b: BarberListCard): string;
-}
-
-/** How many barbers a list holds in all: the server's count, or those drawn when it sends none. */
-function totalOf(reply: DoctorsReply, drawn: number): number {
-  return typeof reply.total === 'number' && reply.total >= drawn ? reply.total : drawn;
 }
 
 export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
@@ -147,6 +157,7 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
   const appointmentsList = byId<HTMLElement>('appointments-list');
   const navButtons = [...doc.querySelectorAll<HTMLButtonElement>('.bottom-nav .nav-item')];
   const tabs = [...doc.querySelectorAll<HTMLElement>('.tab-content')];
+  const now = deps.now ?? (() => new Date());
   const pending = new Set<Promise<void>>();
   const track = (work: Promise<void>) => {
     pending.add(work);
@@ -185,29 +196,69 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
 
   // ---- identity ----
   const greeting = byId<HTMLElement>('greeting');
-  void passIdentity({ doc, api, assign: deps.assign }, 'index.html').then((user) => {
+  let me: User | null = null;
+  function showUser(user: User): void {
+    me = user;
     greeting.textContent = TEXT.greeting(user.firstName ?? '');
     const fullName = `${user.firstName ?? ''} ${user.lastName ?? ''}`;
     byId('profile-name').textContent = fullName;
     byId('profile-full-name').textContent = fullName;
     byId('profile-phone').textContent = user.phone || '-';
-  });
+  }
+  // "آرایشگرهای من" is asked at once, beside the sign-in check. Until it is drawn (or found empty, or
+  // late) the city tab waits unseen (marked so in the page, before any paint), so that the place
+  // search does not jump down under it.
+  const cityTab = byId<HTMLElement>('tab-city');
+  cityTab.classList.add('awaiting');
+  const reveal = () => cityTab.classList.remove('awaiting');
+  deps.timers.setTimeout(reveal, MY_BARBERS_WAIT_MS);
+  // Drawn in the page's own font, which may still be on its way (its swap would move the text again).
+  track(loadMyBarbers().then(() => doc.fonts?.ready).then(reveal, reveal));
+  void passIdentity({ doc, api, assign: deps.assign }, 'index.html').then(showUser);
+
+  // ---- "آرایشگرهای من": its code comes only for a client who booked before ----
+  async function loadMyBarbers(): Promise<void> {
+    let reply: MyBarbersReply;
+    try {
+      reply = await api.get<MyBarbersReply>('/appointments/my-barbers');
+    } catch {
+      // Without it the place search still serves (a refused sign-in is the identity check's to handle).
+      return;
+    }
+    const list = reply && reply.success === true && Array.isArray(reply.data) ? reply.data : [];
+    if (list.length === 0) return;
+    const { myBarberCards } = await import('./my-barbers');
+    byId('my-barbers-list').replaceChildren(...myBarberCards(doc, list, now(), deps.assign));
+    byId('my-barbers').hidden = false;
+  }
 
   // ---- place and type ----
   bindSearchSelectors(province, city);
   const placeList = latestOnly();
+  const placeButton = byId<HTMLButtonElement>('show-place');
+  /** The button that shows the list again, while province, city and type are all chosen. */
+  const offerPlace = () => {
+    const ready = !!(province.value && city.value && gender.value);
+    placeButton.hidden = !ready;
+    if (ready) placeButton.textContent = TEXT.showPlace(city.value, gender.value === 'women' ? TEXT.typeWomen : TEXT.typeMen);
+  };
   const showPlace = () => {
     doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
     track(showDoctors(province.value, city.value, gender.value));
     switchTab('doctors');
+    deps.place?.setLastPlace({ province: province.value, city: city.value, gender: gender.value });
+    offerPlace();
   };
+  province.addEventListener('change', offerPlace);
   city.addEventListener('change', () => {
+    offerPlace();
     if (!province.value || !city.value) return;
     // With the type already chosen, the city completes the choice.
     if (gender.value) showPlace();
     else doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
   });
   gender.addEventListener('change', () => {
+    offerPlace();
     if (!gender.value) {
       void deps.alert(TEXT.alertNoType);
       return;
@@ -218,6 +269,25 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     }
     showPlace();
   });
+  placeButton.addEventListener('click', showPlace);
+  track(restorePlace());
+
+  /** The place searched last on this device, chosen again (as far as the region table still has it). */
+  async function restorePlace(): Promise<void> {
+    const last = deps.place?.getLastPlace();
+    if (!last) return;
+    if (![...province.options].some((o) => o.value === last.province && o.value !== '')) return;
+    province.value = last.province;
+    if (last.gender === 'men' || last.gender === 'women') gender.value = last.gender;
+    await populateSearchCities(city, last.province);
+    // Unless the client chose otherwise meanwhile.
+    if (province.value !== last.province || city.value !== '') return;
+    if ([...city.options].some((o) => o.value === last.city && o.value !== '')) {
+      city.value = last.city;
+      doctorsHeading.textContent = TEXT.doctorsHeadingCity(city.value);
+    }
+    offerPlace();
+  }
   byId('change-location').addEventListener('click', () => switchTab('city'));
 
   function showDoctors(provinceName: string, cityName: string, type: string): Promise<void> {
@@ -234,10 +304,6 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     return showList(list, (page) => api.getDoctors(provinceName, cityName, type, page));
   }
 
-  /**
-   * Asks the first page of a list into its area, then offers "نمایش بیشتر"
-   * while the server has more.
-   */
   /** Grey cards of a list's shape, from the page's template, saying `text` to a screen reader. */
   function placeholdersOf(id: string, text: string): Node {
     const copy = byId<HTMLTemplateElement>(id).content.cloneNode(true) as DocumentFragment;
@@ -251,77 +317,32 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     return failureBlock(doc, text, reason, retry);
   }
 
-  async function showList(list: ListArea, ask: (page?: number) => Promise<DoctorsReply>): Promise<void> {
-    const { area, latest } = list;
-    const ticket = latest.start();
-    area.replaceChildren(placeholdersOf('barber-placeholders', list.loadingText));
-    let reply: DoctorsReply;
-    try {
-      loadFreeTime();
-      reply = await ask();
-    } catch (error) {
-      const box = await failureOf(list.failedText, failureText(error, ''), () => track(showList(list, ask)));
-      if (latest.isLatest(ticket)) area.replaceChildren(box);
-      return;
-    }
-    if (!latest.isLatest(ticket)) return;
-    const barbers = barbersOf(reply);
-    if (barbers.length === 0) {
-      area.replaceChildren(list.empty());
-      return;
-    }
-    let count = barbers.length;
-    let page = 1;
-    const title = doc.createElement('p');
-    title.className = 'list-title';
-    title.textContent = list.title(totalOf(reply, count));
-    const tail = doc.createElement('div');
-    tail.className = 'list-more';
-    const more = doc.createElement('button');
-    more.type = 'button';
-    more.className = 'btn btn-secondary more-btn';
-    more.textContent = TEXT.showMore;
-    more.hidden = !offersMore(reply, page);
-    tail.append(more);
-    area.replaceChildren(title, ...barbers.map((b) => barberCard(b, list.place(b))), tail);
+  // The lists' code (cards, further pages, the free-time line and its calendar) comes with the first list asked.
+  let listCode: Promise<typeof import('./barber-lists')> | null = null;
+  const listsContext: ListsContext = {
+    doc,
+    now: () => now(),
+    track,
+    failureOf,
+    again: (list, ask) => showList(list, ask),
+    open: (b) => deps.assign(cardAddress(b)),
+  };
 
-    more.addEventListener('click', () => {
-      // A second tap while the page is on its way asks nothing.
-      if (more.disabled) return;
-      track(askMore());
+  /** Asks the first page of a list into its area: its turn taken and placeholders shown at once, the rest with the lists' code. */
+  function showList(list: ListArea, ask: (page?: number) => Promise<DoctorsReply>): Promise<void> {
+    const ticket = list.latest.start();
+    list.area.replaceChildren(placeholdersOf('barber-placeholders', list.loadingText));
+    listCode ??= import('./barber-lists').catch((error: unknown) => {
+      listCode = null;
+      throw error;
     });
-
-    async function askMore(): Promise<void> {
-      const asked = page + 1;
-      more.disabled = true;
-      more.setAttribute('aria-busy', 'true');
-      more.textContent = TEXT.loading;
-      tail.querySelector('.list-error')?.remove();
-      let next: DoctorsReply;
-      try {
-        next = await ask(asked);
-      } catch {
-        if (!latest.isLatest(ticket)) return;
-        ready();
-        tail.prepend(messageLine(doc, list.failedText, 'error'));
-        return;
-      }
-      if (!latest.isLatest(ticket)) return;
-      // Cards of another page than the one asked are already shown.
-      const added = next?.page === undefined || next.page === asked ? barbersOf(next) : [];
-      page = asked;
-      count += added.length;
-      title.textContent = list.title(totalOf(next, count));
-      tail.before(...added.map((b) => barberCard(b, list.place(b))));
-      ready();
-      more.hidden = !offersMore(next, asked);
-    }
-
-    function ready(): void {
-      more.disabled = false;
-      more.removeAttribute('aria-busy');
-      more.textContent = TEXT.showMore;
-    }
+    return listCode.then(
+      ({ fillList }) => fillList(listsContext, list, ask, ticket),
+      () => {
+        // The code did not come: said, and the next choice asks again.
+        if (list.latest.isLatest(ticket)) list.area.replaceChildren(messageLine(doc, list.failedText, 'error'));
+      },
+    );
   }
 
   // ---- name search ----
@@ -362,180 +383,80 @@ export function startPatientDashboard(deps: DashboardDeps): DashboardScreen {
     return [b.city, b.province].filter((part) => typeof part === 'string' && part !== '').join('، ');
   }
 
-  // The cards' free-time line, and the calendar it needs, load with the first
-  // list; cards drawn before they are here get their line when they come.
-  let freeTime: typeof import('./free-time') | undefined;
-  let freeTimeAsked = false;
-  const waitingForLine: Array<[HTMLElement, BarberListCard]> = [];
-  const now = deps.now ?? (() => new Date());
+  // ---- appointments ----
+  // The list's code (its cards, the reviews, changes and waits, and the calendar they need) loads when
+  // the tab is first opened: a first visit to the dashboard does not pay for it.
+  const appointments = latestOnly();
+  let appointmentsCode: Promise<AppointmentsTab> | null = null;
 
-  function loadFreeTime(): void {
-    if (freeTimeAsked) return;
-    freeTimeAsked = true;
-    track(
-      import('./free-time').then(
-        (module) => {
-          freeTime = module;
-          for (const [body, b] of waitingForLine.splice(0)) appendFreeLine(body, b);
-        },
-        () => {
-          // Without the line the cards still serve; the next list asks again.
-          freeTimeAsked = false;
-        },
-      ),
+  /** Reads the list anew: its turn taken and placeholders shown at once, the rest with the list's code. */
+  function loadAppointments(): Promise<void> {
+    const ticket = appointments.start();
+    appointmentsList.replaceChildren(placeholdersOf('appointment-placeholders', TEXT.loading));
+    appointmentsCode ??= import('./appointments-tab').then(
+      ({ createAppointmentsTab }) =>
+        createAppointmentsTab({
+          doc,
+          api,
+          area: appointmentsList,
+          latest: appointments,
+          alert: deps.alert,
+          confirm: deps.confirm,
+          assign: deps.assign,
+          timers: deps.timers,
+          focusId: new URLSearchParams(deps.search ?? '').get('booking'),
+          track,
+          failureOf,
+          reload: () => loadAppointments(),
+        }),
+      (error: unknown) => {
+        appointmentsCode = null;
+        throw error;
+      },
+    );
+    return appointmentsCode.then(
+      (tab) => tab.fill(ticket),
+      async () => {
+        // The code did not come: said with its retry.
+        const box = await failureOf(TEXT.appointmentsFailed, '', () => track(loadAppointments())).catch(() => messageLine(doc, TEXT.appointmentsFailed, 'error'));
+        if (appointments.isLatest(ticket)) appointmentsList.replaceChildren(box);
+      },
     );
   }
 
-  function appendFreeLine(body: HTMLElement, b: BarberListCard): void {
-    if (!freeTime) {
-      waitingForLine.push([body, b]);
-      return;
-    }
-    // The stars, with the line's code (Persian digits): "★ ۴٫۵ (۱۲ نظر)".
-    const stars = freeTime.ratingLine(b);
-    if (stars) {
-      const line = doc.createElement('span');
-      line.className = 'barber-rating';
-      line.textContent = stars;
-      body.append(line);
-    }
-    const offer = freeTime.freeTimeLine(b, now());
-    if (!offer) return;
-    const line = doc.createElement('span');
-    line.className = `barber-free ${offer.kind === 'free' ? 'free-open' : 'free-none'}`;
-    line.textContent = offer.text;
-    body.append(line);
-  }
-
-  function barberCard(b: BarberListCard, place: string): HTMLElement {
-    const card = doc.createElement('button');
-    card.type = 'button';
-    card.className = 'barber-card';
-    const photo = doc.createElement('span');
-    photo.className = 'barber-photo';
-    if (b.photo) {
-      const img = doc.createElement('img');
-      img.src = smallPhoto(b.photo);
-      img.alt = '';
-      img.loading = 'lazy';
-      img.width = 56;
-      img.height = 56;
-      photo.append(img);
-    } else {
-      photo.append(icon(doc, 'person'));
-    }
-    const body = doc.createElement('span');
-    body.className = 'barber-body';
-    const nameRow = doc.createElement('span');
-    nameRow.className = 'barber-name-row';
-    const name = doc.createElement('span');
-    name.className = 'barber-name';
-    name.textContent = `${b.firstName ?? ''} ${b.lastName ?? ''}`;
-    const badge = doc.createElement('span');
-    const women = b.gender === 'women';
-    badge.className = `type-badge ${women ? 'type-women' : 'type-men'}`;
-    badge.textContent = women ? TEXT.badgeWomen : TEXT.badgeMen;
-    nameRow.append(name, badge);
-    body.append(nameRow);
-    if (place) {
-      const location = doc.createElement('span');
-      location.className = 'barber-location';
-      location.textContent = place;
-      body.append(location);
-    }
-    const address = doc.createElement('span');
-    address.className = 'barber-address';
-    address.textContent = b.address || TEXT.noAddress;
-    body.append(address);
-    appendFreeLine(body, b);
-    const arrow = icon(doc, 'arrow');
-    arrow.classList.add('barber-arrow');
-    card.append(photo, body, arrow);
-    card.addEventListener('click', () => deps.assign(bookingAddress(b.id)));
-    return card;
-  }
-
-  // ---- appointments ----
-  // The list's code (and the calendar it needs) loads when the tab is first
-  // opened: a first visit to the dashboard does not pay for it.
-  const appointments = latestOnly();
-
-  async function loadAppointments(): Promise<void> {
-    const ticket = appointments.start();
-    appointmentsList.replaceChildren(placeholdersOf('appointment-placeholders', TEXT.loading));
-    let cards: HTMLElement[];
-    let waits: HTMLElement[];
-    try {
-      // The waits are a side list: when they cannot be read, the bookings still show.
-      const [{ appointmentCards, waitlistCards }, { reviewBlock, pageToast }, reply, waitlist] = await Promise.all([
-        import('./appointment-list'),
-        import('./review-form'),
-        api.getMyAppointments(),
-        api.getWaitlist().catch(() => null),
-      ]);
-      const reviews = { doc, api, toast: pageToast(doc, deps.timers) };
-      cards = appointmentCards(doc, reply, {
-        cancel: cancelBooking,
-        reschedule: (a) => deps.assign(rescheduleAddress(a)),
-        review: (a) => reviewBlock(reviews, a, () => track(loadAppointments())),
-      });
-      const entries = waitlist && waitlist.success === true && Array.isArray(waitlist.data) ? waitlist.data : [];
-      waits = waitlistCards(doc, entries, { open: (e) => deps.assign(dayAddress(e.doctorId, e.dateKey)), leave: leaveWait });
-    } catch (error) {
-      if (appointments.isLatest(ticket)) {
-        // The client's message says why; a reply the list cannot show has none to give.
-        const reason = error instanceof ApiError ? error.message : '';
-        const box = await failureOf(TEXT.appointmentsFailed, reason, () => track(loadAppointments()));
-        if (appointments.isLatest(ticket)) appointmentsList.replaceChildren(box);
-      }
-      return;
-    }
-    if (!appointments.isLatest(ticket)) return;
-    if (cards.length === 0) {
-      appointmentsList.replaceChildren(emptyState(doc, 'calendar', TEXT.noAppointmentsTitle, TEXT.noAppointmentsLine), ...waits);
-      return;
-    }
-    appointmentsList.replaceChildren(...cards, ...waits);
-  }
-
-  /** Asks first; while the request runs the button stays disabled; the list is read again after. */
-  async function changeAfterConfirm(
-    button: HTMLButtonElement,
-    question: string,
-    options: ConfirmOptions,
-    request: () => Promise<Reply>,
-    failed: string,
-  ): Promise<void> {
-    if (button.disabled) return;
-    button.disabled = true;
-    try {
-      if (!(await deps.confirm(question, options))) return;
-      try {
-        await request();
-      } catch (error) {
-        await deps.alert(failureText(error, failed));
-      }
-      await loadAppointments();
-    } finally {
-      button.disabled = false;
-    }
-  }
-
-  function cancelBooking(appointment: ClientAppointment, button: HTMLButtonElement): void {
-    const id = appointment.id ?? '';
-    track(changeAfterConfirm(button, TEXT.confirmCancel, { confirmLabel: TEXT.confirmCancelYes, danger: true }, () => api.cancelMyAppointment(id), TEXT.cancelFailed));
-  }
-
-  function leaveWait(entry: WaitlistEntry, button: HTMLButtonElement): void {
-    track(changeAfterConfirm(button, TEXT.confirmLeave, { confirmLabel: TEXT.confirmLeaveYes, danger: true }, () => api.leaveWaitlist(entry.id), TEXT.leaveFailed));
-  }
-
-  // Sent back to the list (after a move, a payment): the appointments tab opens.
+  // Sent back to the list (after a move, a payment, from a reminder): the appointments tab opens.
   if (new URLSearchParams(deps.search ?? '').get('tab') === 'appointments') {
     markNav('appointments');
     showTab('appointments');
     track(loadAppointments());
   }
+
+  // ---- the profile: the name, and the removal of the account (their code comes with the first tap) ----
+  const profileDeps = () => ({ doc, api, alert: deps.alert, confirm: deps.confirm, assign: deps.assign });
+  const editName = byId<HTMLButtonElement>('edit-name-btn');
+  editName.addEventListener('click', () => {
+    if (!me) return;
+    const current = me;
+    track(
+      import('./client-profile').then(
+        ({ openNameForm }) => openNameForm(profileDeps(), byId('name-form-box'), current, showUser),
+        () => void deps.alert(MSG_NETWORK),
+      ),
+    );
+  });
+  const removeButton = byId<HTMLButtonElement>('remove-account-btn');
+  removeButton.addEventListener('click', () => {
+    // One question at a time.
+    if (removeButton.disabled) return;
+    removeButton.disabled = true;
+    track(
+      import('./client-profile')
+        .then(({ removeAccount }) => removeAccount(profileDeps()), () => void deps.alert(MSG_NETWORK))
+        .finally(() => {
+          removeButton.disabled = false;
+        }),
+    );
+  });
 
   // ---- sign-out ----
   byId('logout-btn').addEventListener('click', async () => {

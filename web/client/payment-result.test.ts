@@ -98,6 +98,32 @@ describe('payment-result', () => {
     expect(booking()).toBeNull();
   });
 
+  it('names the shop and the member taken for any barber, and leads a refund or failure back to any barber at that shop', () => {
+    loadScreen('payment-result');
+    const query = new URLSearchParams(BOOKED);
+    query.set('barber', 'سارا نیکو');
+    query.set('doctor', '22');
+    query.set('shop', 'آرایشگاه نگین');
+    query.set('shopId', '5');
+    query.set('any', '1');
+    showPaymentResult(document, `?${query}`);
+    expect(booking()).toEqual(['سارا نیکو', 'پنجشنبه ۳ دی ۱۴۰۵', '۱۰:۰۰', 'اصلاح مو']);
+    expect([byId('result-shop-row').hidden, byId('result-shop').textContent]).toEqual([false, 'آرایشگاه نگین']);
+    query.set('status', 'refund');
+    showPaymentResult(document, `?${query}`);
+    expect(href('result-button')).toBe('doctor-appointments.html?v=2&shop=5&any=1');
+    query.set('status', 'failed');
+    showPaymentResult(document, `?${query}`);
+    expect(href('result-button')).toBe('doctor-appointments.html?v=2&shop=5&any=1&date=2026-12-24&time=10%3A00&service=5');
+    // A member chosen by the client: back to that member at the shop.
+    query.delete('any');
+    showPaymentResult(document, `?${query}`);
+    expect(href('result-button')).toBe('doctor-appointments.html?v=2&doctor=22&shop=5&date=2026-12-24&time=10%3A00&service=5');
+    // A lone barber's result has no shop row.
+    showPaymentResult(document, `?${BOOKED}`);
+    expect(byId('result-shop-row').hidden).toBe(true);
+  });
+
   it('says a payment whose outcome is not known yet may still be booked or paid back, and leads to the appointments, not to paying again', () => {
     loadScreen('payment-result');
     showPaymentResult(document, '?status=checking&doctor=12&date=2026-12-24&time=10%3A00&service=5&refid=7000000042');

@@ -3,7 +3,9 @@
 // (owed back), a failed payment, or a payment whose outcome the server could
 // not know yet (the client hears it by SMS). What was booked is shown from the query,
 // every value set as text; the buttons lead to the client's appointments, or
-// back to the same barber's booking screen.
+// back to the same barber's booking screen. A booking at a shop names the shop
+// too (`shop`, its name, and `shopId`), and the member the server took when
+// any barber would do (`any=1`; the way back is then to any barber again).
 import { formatPersianDateAdmin } from '../../common/calendar';
 import { formatTimePersian, tomanText } from '../../common/format';
 import { bookingAddress, choiceOf, type BookingChoice } from '../core/booking-address';
@@ -51,9 +53,31 @@ export interface ResultFace {
   /** What was paid for, as far as the query names it. */
   choice: BookingChoice | null;
   barber: string;
+  /** The shop's name, for a booking at a shop. */
+  shopName: string;
   serviceName: string;
   /** Toman owed back (refund), or null. */
   amount: number | null;
+}
+
+/**
+ * The query as the booking address reads a choice: the shop by its id (the
+ * result names the shop by `shop` and its id by `shopId`), and for a member
+ * taken for any barber, any barber again rather than that member.
+ */
+function choiceQuery(query: URLSearchParams): URLSearchParams {
+  const copy = new URLSearchParams(query);
+  copy.delete('shop');
+  copy.delete('any');
+  const shopId = query.get('shopId');
+  if (shopId) {
+    copy.set('shop', shopId);
+    if (query.get('any') === '1') {
+      copy.delete('doctor');
+      copy.set('any', '1');
+    }
+  }
+  return copy;
 }
 
 /** "success", "refund" and "checking" exactly as the server writes them; anything else is a failure. */
@@ -65,8 +89,9 @@ export function resultFace(search: string): ResultFace {
   return {
     kind,
     refid: kind === 'success' || kind === 'refund' ? (query.get('refid') ?? '') : '',
-    choice: choiceOf(query),
+    choice: choiceOf(choiceQuery(query)),
     barber: query.get('barber') ?? '',
+    shopName: query.get('shop') ?? '',
     serviceName: query.get('serviceName') ?? '',
     amount: kind === 'refund' && /^[0-9]{1,9}$/.test(amountText) ? Number(amountText) : null,
   };
@@ -93,6 +118,8 @@ export function showPaymentResult(doc: Document, search: string): ResultFace {
   booking.hidden = (face.kind !== 'success' && face.kind !== 'refund') || !choice?.date || !choice.time;
   if (!booking.hidden && choice?.date && choice.time) {
     byId('result-barber').textContent = face.barber || '-';
+    byId('result-shop-row').hidden = face.shopName === '';
+    byId('result-shop').textContent = face.shopName;
     byId('result-date').textContent = formatPersianDateAdmin(choice.date);
     byId('result-time').textContent = formatTimePersian(choice.time);
     byId('result-service').textContent = face.serviceName || '-';
@@ -111,7 +138,7 @@ export function showPaymentResult(doc: Document, search: string): ResultFace {
     button.setAttribute('href', APPOINTMENTS_ADDRESS);
   } else if (choice) {
     // Back to the same barber: the same choice to pay again, or another time after a refund.
-    const again = face.kind === 'refund' ? { doctor: choice.doctor } : choice;
+    const again = face.kind === 'refund' ? { doctor: choice.doctor, shop: choice.shop, any: choice.any } : choice;
     button.textContent = face.kind === 'refund' ? RESULT_TEXT.refund.button : RESULT_TEXT.failure.retry;
     button.setAttribute('href', bookingAddress(again));
     secondary.textContent = RESULT_TEXT.dashboard;

@@ -5,8 +5,15 @@ import { ApiClient, resolveApiUrl } from './api';
 import { APP_API_OVERRIDE, DEFAULT_API_URL } from './build-settings';
 import { installDeepLinkHandler } from './deep-link';
 import { createDeviceStore } from './store';
+import { reportsNative } from './shell';
+import { setPhotoServer } from './photo-address';
 
-export const API_URL = resolveApiUrl(location, APP_API_OVERRIDE, DEFAULT_API_URL);
+export const API_URL = resolveApiUrl(
+  { protocol: location.protocol, origin: location.origin, native: reportsNative() },
+  APP_API_OVERRIDE,
+  DEFAULT_API_URL,
+);
+setPhotoServer(API_URL);
 console.log(`[api] base ${API_URL} (scheme ${location.protocol}, origin ${location.origin})`);
 
 export const deviceStore = createDeviceStore(localStorage);

@@ -84,28 +84,32 @@ describe('resolveApiUrl', () => {
     ['ionic:', 'ionic://localhost', '', DEFAULT],
     ['ionic:', 'ionic://localhost', OVERRIDE, OVERRIDE],
     ['capacitor:', 'capacitor://shop.example.ir', '', DEFAULT],
-    // local hosts, any port
-    ['http:', 'http://localhost', '', DEFAULT],
-    ['http:', 'http://localhost:5173', OVERRIDE, OVERRIDE],
-    ['https:', 'https://localhost:8443', '', DEFAULT],
-    ['http:', 'http://127.0.0.1:3000', '', DEFAULT],
-    ['http:', 'http://127.0.0.1:3000', OVERRIDE, OVERRIDE],
-    ['http:', 'http://127.1.2.3', OVERRIDE, OVERRIDE],
-    // plain substring tests on the origin text
-    ['https:', 'https://localhost.torvela.ir', '', DEFAULT],
-    ['https:', 'https://shop127.example.ir', OVERRIDE, OVERRIDE],
-    ['http:', 'http://10.0.0.127:3000', OVERRIDE, 'http://10.0.0.127:3000/api'],
+    // the Android shell's own origin
+    ['https:', 'https://localhost', '', DEFAULT],
+    ['https:', 'https://localhost', OVERRIDE, OVERRIDE],
+    // a page the server served talks to that server, under any name it was opened by
+    ['http:', 'http://localhost:8080', 'http://127.0.0.1:8080/api', 'http://localhost:8080/api'],
+    ['http:', 'http://127.0.0.1:8080', 'http://localhost:8080/api', 'http://127.0.0.1:8080/api'],
+    ['http:', 'http://localhost', '', 'http://localhost/api'],
+    ['http:', 'http://localhost:5173', OVERRIDE, 'http://localhost:5173/api'],
+    ['https:', 'https://localhost:8443', '', 'https://localhost:8443/api'],
+    ['http:', 'http://127.1.2.3', OVERRIDE, 'http://127.1.2.3/api'],
+    ['http:', 'http://[::1]:8080', OVERRIDE, 'http://[::1]:8080/api'],
+    ['http:', 'http://192.168.1.20:8080', OVERRIDE, 'http://192.168.1.20:8080/api'],
+    ['https:', 'https://torvela.ir', '', 'https://torvela.ir/api'],
+    ['https:', 'https://torvela.ir', OVERRIDE, 'https://torvela.ir/api'],
+    ['https:', 'https://test.torvela.ir:8443', 'https://other.example/api', 'https://test.torvela.ir:8443/api'],
     // no origin: file pages and opaque origins
     ['file:', 'null', '', DEFAULT],
     ['file:', 'null', OVERRIDE, OVERRIDE],
     ['https:', '', OVERRIDE, OVERRIDE],
-    // a real web host always talks to its own origin, override or not
-    ['https:', 'https://torvela.ir', '', 'https://torvela.ir/api'],
-    ['https:', 'https://torvela.ir', OVERRIDE, 'https://torvela.ir/api'],
-    ['https:', 'https://test.torvela.ir:8443', 'https://other.example/api', 'https://test.torvela.ir:8443/api'],
-    ['http:', 'http://192.168.1.20:3000', OVERRIDE, 'http://192.168.1.20:3000/api'],
   ])('%s page at %s with override %j → %s', (protocol, origin, override, expected) => {
     expect(resolveApiUrl({ protocol, origin }, override, DEFAULT)).toBe(expected);
+  });
+
+  it('gives the phone app its configured base wherever the shell serves its pages', () => {
+    expect(resolveApiUrl({ protocol: 'http:', origin: 'http://localhost', native: true }, OVERRIDE, DEFAULT)).toBe(OVERRIDE);
+    expect(resolveApiUrl({ protocol: 'https:', origin: 'https://app.example', native: true }, '', DEFAULT)).toBe(DEFAULT);
   });
 });
 
@@ -443,6 +447,32 @@ describe('token and sign-out', () => {
     const { api, fetch } = setup();
     api.endSession();
     expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('the device key of the sign-in', () => {
+  const KEY = 'k'.repeat(43);
+
+  it('is kept from the reply of a successful check, across a sign-out, and goes with every later send and check', async () => {
+    const { api, sent, storage } = setup({ answer: () => json(200, { success: true, otpToken: 'otp', deviceKey: KEY }) });
+    await api.verifyCode('0912', '1234', 'req-1');
+    expect(JSON.parse(sent[0].body!)).toEqual({ phone: '0912', code: '1234', requestId: 'req-1' });
+    expect(storage.dump().deviceKey).toBe(KEY);
+    api.logout();
+    await api.sendCode('0912', 'patient');
+    await api.verifyCode('0912', '4321');
+    expect(sent.slice(1).map((c) => JSON.parse(c.body!))).toEqual([
+      { phone: '0912', role: 'patient', deviceKey: KEY },
+      { phone: '0912', code: '4321', deviceKey: KEY },
+    ]);
+  });
+
+  it('is not written from a refusal or a reply without one', async () => {
+    for (const reply of [{ success: false, message: 'کد وارد شده اشتباه است' }, { success: true, otpToken: 'otp' }, { success: true, deviceKey: 7 }]) {
+      const { api, storage } = setup({ stored: { deviceKey: KEY }, answer: () => json(200, reply) });
+      await api.verifyCode('0912', '1234');
+      expect(storage.dump().deviceKey).toBe(KEY);
+    }
   });
 });
 

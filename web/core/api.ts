@@ -57,14 +57,21 @@ export function failureText(error: unknown, fallback: string = MSG_SERVER): stri
   return message !== '' ? message : fallback;
 }
 
+// The classes of this module, which every page loads, assign their fields in
+// the constructor instead of declaring them as class fields: lowered to the
+// build's target, class fields bring helpers of their own into every page.
+
 /** A failed exchange; `message` is the Persian text the screens show. */
 export class ApiError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
+  declare readonly status?: number;
+  /** A refusal's `data` (a 409's list of what to decide first), when it has one. */
+  declare readonly data?: unknown;
+
+  constructor(message: string, status?: number, data?: unknown) {
     super(message);
     this.name = 'ApiError';
+    this.status = status;
+    this.data = data;
   }
 }
 
@@ -72,15 +79,26 @@ export interface PageAddress {
   protocol: string;
   /** The page's origin; "null" or empty when the page has none. */
   origin: string;
+  /** Whether the phone shell reports that the page runs in the app. */
+  native?: boolean;
 }
 
-/** Resolves the API base of a page: the first rule that applies wins. */
+/** The origin the Android shell serves the app's own pages under. */
+export const SHELL_PAGE_ORIGIN = 'https://localhost';
+
+/**
+ * Resolves the API base of a page. The phone app (a page under one of the
+ * shell's schemes or its own origin, or one the shell reports as native) talks
+ * to the configured base: `override`, else `defaultUrl`. A page served over
+ * http or https talks to the server that served it, under whatever name it
+ * was opened (127.0.0.1, localhost, the machine's address in the network, the
+ * public name); a page without an origin (a file) to the configured base.
+ */
 export function resolveApiUrl(page: PageAddress, override: string, defaultUrl: string): string {
   const forced = override !== '' ? override : defaultUrl;
-  if (isShellScheme(page.protocol)) return forced;
-  const origin = page.origin;
-  const hasOrigin = origin !== '' && origin !== 'null';
-  if (hasOrigin && !origin.includes('localhost') && !origin.includes('127.')) return `${origin}/api`;
+  if (page.native || isShellScheme(page.protocol) || page.origin === SHELL_PAGE_ORIGIN) return forced;
+  const served = page.protocol === 'http:' || page.protocol === 'https:';
+  if (served && page.origin !== '' && page.origin !== 'null') return `${page.origin}/api`;
   return forced;
 }
 
@@ -107,8 +125,8 @@ export interface ApiClientDeps {
 }
 
 export class ApiClient {
-  token: string | null;
-  private readonly deps: Required<ApiClientDeps>;
+  declare token: string | null;
+  private declare readonly deps: Required<ApiClientDeps>;
 
   constructor(deps: ApiClientDeps) {
     this.deps = {
@@ -210,10 +228,9 @@ export class ApiClient {
     }
 
     if (response.status < 200 || response.status > 299) {
-      const error =
-        parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
-      const message = typeof error === 'string' && error !== '' ? error : MSG_SERVER;
-      throw new ApiError(message, response.status);
+      const reply = parsed && typeof parsed === 'object' ? (parsed as { error?: unknown; data?: unknown }) : {};
+      const message = typeof reply.error === 'string' && reply.error !== '' ? reply.error : MSG_SERVER;
+      throw new ApiError(message, response.status, reply.data);
     }
     return parsed as T;
   }
@@ -232,12 +249,23 @@ export class ApiClient {
   }
 
   // ---- accounts ----
+  /** This device's sign-in key, for the body of a code's send or check (none until a number was proven here). */
+  deviceKeyField(): { deviceKey?: string } {
+    const deviceKey = this.deps.store.getDeviceKey();
+    return deviceKey ? { deviceKey } : {};
+  }
+  /** Keeps the device key that a successful check answered. */
+  keepDeviceKey(reply: { deviceKey?: unknown } | null | undefined): void {
+    if (reply && typeof reply.deviceKey === 'string' && reply.deviceKey !== '') this.deps.store.setDeviceKey(reply.deviceKey);
+  }
   sendCode(phone: string, role?: Role | string): Promise<SendCodeReply> {
-    return this.post('/auth/send-code', role === undefined ? { phone } : { phone, role });
+    return this.post('/auth/send-code', { ...(role === undefined ? { phone } : { phone, role }), ...this.deviceKeyField() });
   }
   /** `requestId`: what the send of this code answered; a check without it is counted as a stranger's. */
-  verifyCode(phone: string, code: string, requestId?: string): Promise<VerifyCodeReply> {
-    return this.post('/auth/verify-code', requestId ? { phone, code, requestId } : { phone, code });
+  async verifyCode(phone: string, code: string, requestId?: string): Promise<VerifyCodeReply> {
+    const reply = await this.post<VerifyCodeReply>('/auth/verify-code', { ...(requestId ? { phone, code, requestId } : { phone, code }), ...this.deviceKeyField() });
+    this.keepDeviceKey(reply);
+    return reply;
   }
   register(data: RegisterBody): Promise<SessionReply> {
     return this.post('/auth/register', data);

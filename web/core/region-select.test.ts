@@ -4,6 +4,7 @@ import { bindAdminSelectors, bindRegistrationSelectors } from './region-select';
 import { bindSearchSelectors, populateSearchCities } from './region-search';
 import { codePointCompare, provincesAdmin, provincesRegistration } from '../../common/regions';
 import { provincesSearch } from '../../common/regions-search';
+import { settle } from './screen-test';
 
 type Pair = { province: HTMLSelectElement; city: HTMLSelectElement };
 
@@ -94,10 +95,12 @@ describe('choosing a province', () => {
     ['registration', bindRegistrationSelectors, 'اردبیل', withNames('انتخاب شهر', [...provincesRegistration['اردبیل']].sort(codePointCompare))],
     ['search', bindSearchSelectors, 'خوزستان', withNames('انتخاب شهر', provincesSearch['خوزستان'])],
     ['admin', bindAdminSelectors, 'قزوین', withNames('شهر', provincesAdmin['قزوین'])],
-  ] as const)('%s variant lists the province’s cities, enabled', (_name, bind, chosen, cityOptions) => {
+  ] as const)('%s variant lists the province’s cities, enabled', async (_name, bind, chosen, cityOptions) => {
     const { province, city } = makePair();
     bind(province, city);
     choose(province, chosen);
+    // The search variant's cities come with its table.
+    await settle();
     expect(optionsOf(city)).toEqual(cityOptions);
     expect(city.value).toBe('');
     expect(city.disabled).toBe(false);
@@ -111,10 +114,11 @@ describe('choosing a province', () => {
     expect(names.indexOf('پارس\u200Cآباد')).toBe(names.indexOf('هیر') + 1);
   });
 
-  it('search and admin cities keep table order', () => {
+  it('search and admin cities keep table order', async () => {
     const search = makePair();
     bindSearchSelectors(search.province, search.city);
     choose(search.province, 'تهران');
+    await settle();
     expect(optionsOf(search.city).slice(1, 4).map(([v]) => v)).toEqual(['تهران', 'ری', 'شمیرانات']);
 
     const admin = makePair();
@@ -133,7 +137,7 @@ describe('choosing a province', () => {
     }
   });
 
-  it('each screen offers its own spelling', () => {
+  it('each screen offers its own spelling', async () => {
     const cases = [
       [bindRegistrationSelectors, 'اصفهان', 'نایین', 'نائین'],
       [bindSearchSelectors, 'اصفهان', 'نائین', 'نایین'],
@@ -146,6 +150,7 @@ describe('choosing a province', () => {
       const { province, city } = makePair();
       bind(province, city);
       choose(province, chosen);
+      await settle();
       const names = optionsOf(city).map(([v]) => v);
       expect(names, own).toContain(own);
       expect(names, own).not.toContain(foreign);
@@ -158,15 +163,29 @@ describe('going back to the empty province option', () => {
     ['registration', bindRegistrationSelectors, 'ابتدا استان را انتخاب کنید', true],
     ['search', bindSearchSelectors, 'ابتدا استان را انتخاب کنید', false],
     ['admin', bindAdminSelectors, 'شهر', false],
-  ] as const)('%s variant: single option, disabled=%s', (_name, bind, label, disabled) => {
+  ] as const)('%s variant: single option, disabled=%s', async (_name, bind, label, disabled) => {
     const { province, city } = makePair();
     bind(province, city);
     choose(province, 'تهران');
+    await settle();
     city.value = 'ری';
     choose(province, '');
     expect(optionsOf(city)).toEqual(single(label));
     expect(city.value).toBe('');
     expect(city.disabled).toBe(disabled);
+  });
+
+  it('search variant: a province left before its cities came gets none of them afterwards', async () => {
+    const { province, city } = makePair();
+    bindSearchSelectors(province, city);
+    choose(province, 'تهران');
+    choose(province, '');
+    await settle();
+    expect(optionsOf(city)).toEqual(single('ابتدا استان را انتخاب کنید'));
+    choose(province, 'تهران');
+    choose(province, 'قم');
+    await settle();
+    expect(optionsOf(city)).toEqual(withNames('انتخاب شهر', provincesSearch['قم']));
   });
 
   it('admin: switching provinces drops the previous province’s cities', () => {
@@ -180,14 +199,16 @@ describe('going back to the empty province option', () => {
 });
 
 describe('search variant helpers', () => {
-  it('tells the dashboard after each rebuild which province is chosen', () => {
+  it('tells the dashboard after each rebuild which province is chosen, once its cities are in', async () => {
     const { province, city } = makePair();
     const seen: Array<[string, number]> = [];
     const onCitiesChanged = vi.fn((p: string) => seen.push([p, city.options.length]));
     bindSearchSelectors(province, city, onCitiesChanged);
     expect(onCitiesChanged).not.toHaveBeenCalled();
     choose(province, 'قم');
+    await settle();
     choose(province, '');
+    await settle();
     expect(seen).toEqual([
       ['قم', 4],
       ['', 1],
@@ -200,10 +221,10 @@ describe('search variant helpers', () => {
     ['قزوین', withNames('انتخاب شهر', provincesSearch['قزوین'])],
     ['گیلان ', single('ابتدا استان را انتخاب کنید')], // not a province name
     ['آذربایجان\u200Cشرقی', single('ابتدا استان را انتخاب کنید')], // a joiner where the name has a space
-  ])('populateSearchCities(%j)', (chosen, expected) => {
+  ])('populateSearchCities(%j)', async (chosen, expected) => {
     const { city } = makePair();
     city.disabled = true;
-    populateSearchCities(city, chosen);
+    await populateSearchCities(city, chosen);
     expect(optionsOf(city)).toEqual(expected);
     expect(city.disabled).toBe(false);
   });

@@ -9,6 +9,15 @@ import { ApiClient } from './api';
 import { createDeviceStore, memoryStorage } from './store';
 import type { IntervalTimers } from './countdown';
 
+/** The screens' code still loading (see vitest.config.ts). */
+const lazyLoads = new Set<Promise<unknown>>();
+(globalThis as { __torvelaLazy?: <T>(load: Promise<T>) => Promise<T> }).__torvelaLazy = (load) => {
+  lazyLoads.add(load);
+  const done = () => lazyLoads.delete(load);
+  load.then(done, done);
+  return load;
+};
+
 /** web/<name>.html through the build's page frame (settings are left as %TORVELA_NAME%). */
 export function pageSource(name: string): string {
   const source = readFileSync(path.resolve(__dirname, '..', `${name}.html`), 'utf8');
@@ -79,9 +88,13 @@ export function clientOn(server: ReturnType<typeof fakeServer>, stored: Record<s
   return { api, store, storage };
 }
 
-/** Lets every pending promise and queued task run. */
+/** Lets every pending promise and queued task run, and the code the screen asked for meanwhile arrive. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (;;) {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    if (lazyLoads.size === 0) return;
+    await Promise.allSettled([...lazyLoads]);
+  }
 }
 
 export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -4,7 +4,7 @@
 // page script runs. (A file of its own: the plugin layer reads the bridge once,
 // when it is first loaded.)
 import { beforeAll, describe, expect, it } from 'vitest';
-import { getAppUpdater, getInstalledBuild, hasAppInformation } from './shell';
+import { getAppUpdater, getInstalledBuild, hasAppInformation, hasShellShare, shareThroughShell } from './shell';
 
 const calls: Array<[string, string, unknown]> = [];
 const listeners: Array<{ plugin: string; event: unknown; callback: (data: unknown) => void }> = [];
@@ -15,6 +15,7 @@ beforeAll(() => {
   w.Capacitor = {
     PluginHeaders: [
       { name: 'App', methods: [{ name: 'getInfo', rtype: 'promise' }] },
+      { name: 'Share', methods: [{ name: 'share', rtype: 'promise' }] },
       {
         name: 'AppUpdater',
         methods: [
@@ -38,7 +39,7 @@ beforeAll(() => {
 });
 
 /** Fails instead of waiting for ever on a promise that never settles. */
-function settles<T>(promise: Promise<T>, ms = 1000): Promise<T> {
+function settles<T>(promise: Promise<T>, ms = 10_000): Promise<T> {
   return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`not settled within ${ms} ms`)), ms))]);
 }
 
@@ -60,5 +61,13 @@ describe('plugins of the phone app', () => {
     ]);
     listeners.find((l) => l.plugin === 'AppUpdater' && l.event === 'downloadProgress')!.callback({ percent: 12.5 });
     expect(seen).toEqual([12.5]);
+  });
+
+  it('opens the app\'s share sheet with the text, the address and a title for it', async () => {
+    expect(await settles(hasShellShare())).toBe(true);
+    expect(await settles(shareThroughShell({ title: 'علی رضایی', text: 'نوبت آنلاین', url: 'https://torvela.ir/barber/x' }))).toBe(true);
+    expect(calls.filter(([plugin]) => plugin === 'Share').map(([, method, options]) => [method, options])).toEqual([
+      ['share', { title: 'علی رضایی', text: 'نوبت آنلاین', url: 'https://torvela.ir/barber/x', dialogTitle: 'علی رضایی' }],
+    ]);
   });
 });

@@ -125,3 +125,20 @@ export async function getAppUpdater(): Promise<AppUpdaterPlugin | null> {
     addListener: (event, listener) => plugin.addListener(event, listener),
   };
 }
+
+/** Whether the app's shell has a share sheet (a plugin named `Share`); never outside the app. */
+export function hasShellShare(): Promise<boolean> {
+  return isPluginAvailable('Share');
+}
+
+/**
+ * Opens the shell's share sheet with a text and an address; false when the
+ * app has none (the caller then uses the browser's own, where there is one).
+ */
+export async function shareThroughShell(data: { title: string; text: string; url: string }): Promise<boolean> {
+  const found = await getNativePlugin<{ share(options: { title: string; text: string; url: string; dialogTitle?: string }): Promise<unknown> }>('Share');
+  if (!found) return false;
+  const { plugin } = found;
+  await plugin.share({ ...data, dialogTitle: data.title });
+  return true;
+}

@@ -101,6 +101,20 @@ describe('readers', () => {
   });
 });
 
+describe('the last place search', () => {
+  it('round-trips, and reads anything else as none', () => {
+    const storage = memoryStorage();
+    const store = createDeviceStore(storage);
+    expect(store.getLastPlace()).toBeNull();
+    store.setLastPlace({ province: 'اصفهان', city: 'کاشان', gender: 'women' });
+    expect(JSON.parse(storage.dump().lastPlace)).toEqual({ province: 'اصفهان', city: 'کاشان', gender: 'women' });
+    expect(store.getLastPlace()).toEqual({ province: 'اصفهان', city: 'کاشان', gender: 'women' });
+    for (const raw of ['not json', '[]', '{"province":"اصفهان","city":3,"gender":"men"}', 'null']) {
+      expect(createDeviceStore(memoryStorage({ lastPlace: raw })).getLastPlace(), raw).toBeNull();
+    }
+  });
+});
+
 describe('memoryStorage', () => {
   it('behaves like web storage for the operations the store uses', () => {
     const storage = memoryStorage({ a: '1' });

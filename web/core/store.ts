@@ -8,6 +8,16 @@ const KEY_LOGIN_PHONE = 'loginPhone';
 const KEY_REGISTER_DATA = 'registerData';
 const KEY_USERS = 'users';
 const KEY_UPDATE_CHECKED_AT = 'app_update_checked_at';
+/**
+ * The key the server handed this device when it last proved a number (or an
+ * administrator): sent with every code asked and checked, it gives the device
+ * sign-in budgets of its own. Kept across sign-outs; one per device.
+ */
+const KEY_DEVICE_KEY = 'deviceKey';
+const KEY_PAGE_SHARED = 'pageShared';
+const KEY_CHECKED_NUMBER = 'checkedNumber';
+/** The client's last place search (province, city, type), chosen again when the dashboard opens. */
+const KEY_LAST_PLACE = 'lastPlace';
 
 /** The pending registration form, parked between `register` and `verify`. */
 export interface RegisterData {
@@ -18,6 +28,24 @@ export interface RegisterData {
   province: string;
   city: string;
   address: string;
+  gender: string;
+}
+
+/**
+ * A number whose code was checked at sign-in when it had no account yet: the
+ * proof of the check (`otpToken`) goes on to the registration, which then
+ * asks for no second code, until the proof runs out (`until`, ms).
+ */
+export interface CheckedNumber {
+  phone: string;
+  otpToken: string;
+  until: number;
+}
+
+/** A place search of the client dashboard: province, city and shop type ("men" or "women"). */
+export interface LastPlace {
+  province: string;
+  city: string;
   gender: string;
 }
 
@@ -44,6 +72,18 @@ export interface DeviceStore {
   /** The legacy local account table, raw text; nothing in this system writes it. */
   getUsersRaw(): string | null;
   setUpdateCheckedAt(ms: number): void;
+  getDeviceKey(): string | null;
+  setDeviceKey(key: string): void;
+  /** The barber (account id) who copied or shared the own page's address on this device, or null. */
+  getPageShared(): string | null;
+  setPageShared(userId: string): void;
+  /** The checked number parked for the registration, or null (absent or unreadable). */
+  getCheckedNumber(): CheckedNumber | null;
+  setCheckedNumber(checked: CheckedNumber): void;
+  removeCheckedNumber(): void;
+  /** The client's last place search, or null (absent or unreadable). */
+  getLastPlace(): LastPlace | null;
+  setLastPlace(place: LastPlace): void;
   /** Empties the whole store. */
   clearAll(): void;
 }
@@ -86,6 +126,30 @@ export function createDeviceStore(storage: KeyValueStorage): DeviceStore {
     removeLoginRole: () => storage.removeItem(KEY_LOGIN_ROLE),
     getUsersRaw: () => read(KEY_USERS),
     setUpdateCheckedAt: (ms) => storage.setItem(KEY_UPDATE_CHECKED_AT, String(ms)),
+    getDeviceKey: () => read(KEY_DEVICE_KEY),
+    setDeviceKey: (key) => storage.setItem(KEY_DEVICE_KEY, key),
+    getPageShared: () => read(KEY_PAGE_SHARED),
+    setPageShared: (userId) => storage.setItem(KEY_PAGE_SHARED, userId),
+    getCheckedNumber() {
+      try {
+        const value: unknown = JSON.parse(read(KEY_CHECKED_NUMBER) ?? 'null');
+        const v = value as Partial<CheckedNumber> | null;
+        return v && typeof v.phone === 'string' && typeof v.otpToken === 'string' && typeof v.until === 'number' ? { phone: v.phone, otpToken: v.otpToken, until: v.until } : null;
+      } catch {
+        return null;
+      }
+    },
+    setCheckedNumber: (checked) => storage.setItem(KEY_CHECKED_NUMBER, JSON.stringify(checked)),
+    removeCheckedNumber: () => storage.removeItem(KEY_CHECKED_NUMBER),
+    getLastPlace() {
+      try {
+        const v = JSON.parse(read(KEY_LAST_PLACE) ?? 'null') as Partial<LastPlace> | null;
+        return v && typeof v.province === 'string' && typeof v.city === 'string' && typeof v.gender === 'string' ? { province: v.province, city: v.city, gender: v.gender } : null;
+      } catch {
+        return null;
+      }
+    },
+    setLastPlace: (place) => storage.setItem(KEY_LAST_PLACE, JSON.stringify({ province: place.province, city: place.city, gender: place.gender })),
     clearAll: () => storage.clear(),
   };
 }

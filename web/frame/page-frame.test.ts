@@ -23,6 +23,11 @@ const expected: Record<string, HeadVariant> = {
   'working-hours': 'app',
   services: 'app',
   profile: 'app',
+  reports: 'app',
+  clients: 'app',
+  client: 'app',
+  shop: 'app',
+  'shop-invite': 'app',
   admin: 'app',
   debug: 'app',
   'debug-appointments': 'app',
@@ -100,13 +105,14 @@ describe('shared frames', () => {
     expect(document.querySelector('main.auth-shell > section')?.textContent).toBe('b');
   });
 
-  it.each(['doctor-dashboard', 'working-hours', 'services', 'profile'])('marks %s alone in the barber navigation', (current) => {
+  it.each(['doctor-dashboard', 'working-hours', 'services', 'reports', 'profile'])('marks %s alone in the barber navigation', (current) => {
     document.body.innerHTML = barberNav(current);
     const items = [...document.querySelectorAll<HTMLAnchorElement>('nav.bottom-nav a')];
     expect(items.map((a) => [a.getAttribute('href'), a.textContent])).toEqual([
       ['doctor-dashboard.html', 'نوبت‌ها'],
       ['working-hours.html', 'ساعات کاری'],
       ['services.html', 'تعریف خدمات'],
+      ['reports.html', 'گزارش‌ها'],
       ['profile.html', 'پروفایل'],
     ]);
     expect(items.filter((a) => a.classList.contains('active')).map((a) => a.getAttribute('href'))).toEqual([`${current}.html`]);

@@ -23,6 +23,7 @@ export const BARBER_NAV = [
   { page: 'doctor-dashboard', label: 'نوبت‌ها', icon: 'M8 2v4M16 2v4M3 10h18M5 4h14a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2z' },
   { page: 'working-hours', label: 'ساعات کاری', icon: 'M12 7v5l3 2M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z' },
   { page: 'services', label: 'تعریف خدمات', icon: 'M6 6a3 3 0 1 0 0 .01M6 18a3 3 0 1 0 0 .01M20 4 8.1 15.9M14.5 14.5 20 20M8.1 8.1 12 12' },
+  { page: 'reports', label: 'گزارش‌ها', icon: 'M4 20V10M10 20V4M16 20v-7M22 20H2' },
   { page: 'profile', label: 'پروفایل', icon: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 21c0-4.4 3.6-7 8-7s8 2.6 8 7' },
 ] as const;
 

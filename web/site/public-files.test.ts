@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fillSettings, renderFrame } from '../frame/page-frame';
+import { fillSettings, headTags, renderFrame } from '../frame/page-frame';
 import { CITIES, cityPageName } from './cities';
 import {
   DISALLOWED_PAGES,
@@ -25,21 +25,29 @@ describe('web manifest', () => {
 
   it('has its fields in order with their values', () => {
     expect(Object.keys(manifest)).toEqual([
-      'name', 'short_name', 'start_url', 'scope', 'display', 'orientation',
+      'name', 'short_name', 'id', 'start_url', 'scope', 'display', 'orientation',
       'background_color', 'theme_color', 'lang', 'dir', 'icons',
     ]);
     expect(manifest).toMatchObject({
       name: 'Torvela - سامانه نوبت دهی آرایشگاه',
       short_name: 'Torvela',
+      // The address the app was installed from until now, so installed apps keep their identity.
+      id: '/',
       start_url: './',
       scope: '/',
       display: 'standalone',
       orientation: 'portrait',
       background_color: '#e8f5e9',
-      theme_color: '#4CAF50',
+      // The pages' own colour: an installed app's title bar matches the screens.
+      theme_color: '#063426',
       lang: 'fa',
       dir: 'rtl',
     });
+  });
+
+  it('gives the app the theme colour of the pages that link it', () => {
+    const meta = headTags('app', { markScript: '' }).find((tag) => tag.includes('name="theme-color"'));
+    expect(meta).toBe(`<meta name="theme-color" content="${manifest.theme_color}">`);
   });
 
   it('lists the four icons, each a PNG of the size it names', () => {

@@ -1,0 +1,37 @@
+// The provinces of the search table (regions-search.ts), in its order: what
+// the client's province selector offers before the table itself is there.
+// The table, with every province's cities, comes with the first province
+// chosen; a test keeps this list equal to the table's provinces.
+export const SEARCH_PROVINCE_NAMES: readonly string[] = [
+  'آذربایجان شرقی',
+  'آذربایجان غربی',
+  'اردبیل',
+  'اصفهان',
+  'البرز',
+  'ایلام',
+  'بوشهر',
+  'تهران',
+  'چهارمحال و بختیاری',
+  'خراسان جنوبی',
+  'خراسان رضوی',
+  'خراسان شمالی',
+  'خوزستان',
+  'زنجان',
+  'سیستان و بلوچستان',
+  'سمنان',
+  'فارس',
+  'قم',
+  'کردستان',
+  'کرمان',
+  'کرمانشاه',
+  'کهگیلویه و بویراحمد',
+  'گلستان',
+  'گیلان',
+  'لرستان',
+  'مازندران',
+  'مرکزی',
+  'هرمزگان',
+  'همدان',
+  'یزد',
+  'قزوین',
+];
