@@ -1,6 +1,6 @@
 // buildApp(deps): the Fastify app with every route. Tests drive it through
 // `inject`; main.ts listens with it.
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppDeps } from './deps';
 import { HttpError, TEXT, sendError } from './http/replies';
 import { isDiagnosticAddress, pageFor, registerCompression, registerSite, sendPage } from './edge/delivery';
@@ -34,7 +34,7 @@ import { Lifecycle } from './ops/lifecycle';
 import { healthRoutes } from './ops/health';
 import { createMetrics, installRequestMetrics, metricsRoute, type Metrics } from './ops/metrics';
 import { renderNotFoundPage, sendHtml } from './http/site-page';
-import { installRequestLines } from './ops/log-text';
+import { RequestLineController } from './ops/log-text';
 
 export type AreaRoutes = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
@@ -59,8 +59,8 @@ declare module 'fastify' {
 export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
-    // One short line per request at the debug level instead (ops/log-text.ts).
-    logController: new LogController({ disableRequestLogging: true }),
+    // One short line per request at the debug level instead of Fastify's two (ops/log-text.ts).
+    logController: new RequestLineController(),
     bodyLimit: deps.config.bodyLimitBytes,
     trustProxy: fastifyTrustProxy(deps.config.trustProxy),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
@@ -114,7 +114,6 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   const metrics = createMetrics(deps, { processMetrics: options.processMetrics ?? false });
   app.decorate('ops', { lifecycle, metrics, messages, warmUp });
   installRequestMetrics(app, metrics);
-  installRequestLines(app);
 
   // The screens send the JSON content type on every request, also on a PUT or
   // DELETE without a body: an empty body reads as no body.
@@ -167,17 +166,19 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   // text column; direction overrides disguise what a text says, and a lone
   // surrogate is no character at all: refuse them on every route before they
   // reach a rule or SQL.
-  app.addHook('preValidation', async (request, reply) => {
+  // (Hooks of every request are plain functions with a callback, not async ones: no promise per request.)
+  app.addHook('preValidation', (request, reply, done) => {
     const refusal = inputRefusal(request.params) ?? inputRefusal(request.query) ?? inputRefusal(request.body);
-    if (refusal) return sendError(reply, 400, refusal);
+    if (refusal) sendError(reply, 400, refusal);
+    else done();
   });
 
   // The diagnostics and test screens are not part of a production site unless a setting asks for them.
   if (options.serveSite && !deps.config.serveDiagnosticScreens) {
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       if ((request.method === 'GET' || request.method === 'HEAD') && isDiagnosticAddress(request.url)) {
-        return sendHtml(reply, 404, renderNotFoundPage(deps.config.siteDir));
-      }
+        sendHtml(reply, 404, renderNotFoundPage(deps.config.siteDir));
+      } else done();
     });
   }
 

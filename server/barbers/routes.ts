@@ -7,10 +7,10 @@ import { HttpError } from '../http/replies';
 import type { BarberListCard, DoctorReply, DoctorsReply, WorkingDay } from '../../common/contract';
 import { citySpellings } from '../../common/place-names';
 import { addDays, workingDayWindow, zonedMoment } from '../calendar/time';
-import { listWorkingDays, workingDayOf } from '../calendar/store';
+import { readWorkingDays, workingDayOf } from '../calendar/store';
 import { BOOKING_TEXT, requireId } from '../calendar/validate';
 import { foldForSearch } from '../names/search-text';
-import { findBarber, findBarbers, fromPriceOf, LIST_TABLES, lowestPrices, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, type BarberFilter } from './store';
+import { findBarbers, fromPriceOf, LIST_TABLES, lowestPrices, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, readBarber, type BarberFilter } from './store';
 import { barberCardOf } from './card';
 import { firstFreeTimes } from './next-free';
 import { ratingOf } from '../reviews/rules';
@@ -95,12 +95,11 @@ export async function barberRoutes(app: FastifyInstance, deps: AppDeps): Promise
     },
     async (request): Promise<DoctorReply> => {
       const id = requireId(request.params.id);
-      const db = deps.db.kysely;
-      const row = await findBarber(db, id);
+      const row = await readBarber(deps.db, id);
       if (!row) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
       const { today, last } = workingDayWindow(deps.clock.now(), deps.config);
       const workingHours: Record<string, WorkingDay> = {};
-      const [days, shop] = await Promise.all([listWorkingDays(db, id, today, last), shopRefOf(deps.db, id)]);
+      const [days, shop] = await Promise.all([readWorkingDays(deps.db, id, today, last), shopRefOf(deps.db, id)]);
       for (const day of days) workingHours[day.date_key] = workingDayOf(day);
       return { success: true, data: { ...barberCardOf(row), workingHours, ...(shop ? { shop } : {}) }, bookingFee: deps.config.booking.feeToman };
     },

@@ -1,6 +1,6 @@
 // SQL of the barber lists: by place and type, by name, and one barber.
-import { CompiledQuery, sql } from 'kysely';
-import { readRows, type Db, type Dialect, type Executor } from '../storage/db';
+import { sql } from 'kysely';
+import { numberedParameters, readRows, readStatement, type Db, type Dialect, type Executor } from '../storage/db';
 import type { UsersTable } from '../storage/schema';
 import type { DayStateRow } from '../calendar/store';
 import { likeContains } from '../names/search-text';
@@ -174,6 +174,14 @@ async function readBarberPage(db: Db, filter: BarberFilter, days: BookingDays, p
   return { rows, hasMore: read.length > size, total };
 }
 
+const PUBLIC_BARBER_SQL = `select ${PUBLIC_COLUMNS.join(', ')} from users where id = ? and role = 'doctor' and removed_at is null`;
+const PUBLIC_BARBER: Record<Dialect, string> = { sqlite: PUBLIC_BARBER_SQL, postgres: numberedParameters(PUBLIC_BARBER_SQL) };
+
+/** `findBarber` as a public read outside a transaction (a prepared statement; see `readStatement`). */
+export async function readBarber(db: Db, id: number): Promise<PublicBarberRow | undefined> {
+  return (await readStatement<PublicBarberRow>(db, PUBLIC_BARBER, [id]))[0];
+}
+
 export function findBarber(db: Executor, id: number): Promise<PublicBarberRow | undefined> {
   return db
     .selectFrom('users')
@@ -244,8 +252,8 @@ export async function readPageCalendar(
 ): Promise<CalendarDayRow[]> {
   const list = db.dialect === 'postgres' ? [...ids] : JSON.stringify(ids);
   const parameters = [list, days.from, days.to, ranks.first - 1, days.from, days.to, ranks.last - 1, days.to, now, list];
-  if (db.readSync) return db.readSync<CalendarDayRow>(PAGE_CALENDAR_SQL.sqlite, parameters);
-  return (await db.kysely.executeQuery<CalendarDayRow>(CompiledQuery.raw(PAGE_CALENDAR_SQL[db.dialect], parameters))).rows;
+  // On PostgreSQL a named prepared statement: planned once per connection instead of on every call.
+  return readStatement<CalendarDayRow>(db, PAGE_CALENDAR_SQL, parameters);
 }
 
 /** The lowest price of each barber's services among `ids`; a barber without a priced service is not in the map. */

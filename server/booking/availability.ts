@@ -14,7 +14,7 @@ import type { AvailabilityReply, AvailabilitySlot } from '../../common/contract'
 import { distinctSlotTimes, isDurationMinutes, slotMinutes } from '../../common/slots';
 import { shiftEndOf } from '../calendar/slot-rules';
 import { nowInZone, slotHasBegun } from '../calendar/time';
-import { isBarber, readDayState, workingDayOf, type BusyInterval } from '../calendar/store';
+import { readDayState, readIsBarber, workingDayOf, type BusyInterval } from '../calendar/store';
 import { BOOKING_TEXT, ID_PATTERN, idOf, minutesOf, requireDateKey, requireId } from '../calendar/validate';
 
 interface AvailabilityQuery {
@@ -100,7 +100,7 @@ export async function availabilityRoutes(app: FastifyInstance, deps: AppDeps): P
       const { day: row } = state;
       const busy = request.query.except === undefined || !row ? state.busy : await withoutOwnBooking(deps, request, state.busy, { id, date, except: request.query.except });
       if (!row) {
-        if (!(await isBarber(deps.db.kysely, id))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
+        if (!(await readIsBarber(deps.db, id))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
         return { success: true, data: { date, slots: [] } };
       }
       const { times, starts, shiftEnds, slotLength } = daySlots(row);

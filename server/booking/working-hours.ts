@@ -10,9 +10,10 @@ import type { WorkingDay, WorkingDayReply, WorkingHoursReply } from '../../commo
 import {
   WORKING_DAY_FIELDS,
   deleteWorkingDay,
-  isBarber,
   listWorkingDays,
   markedDayOf,
+  readIsBarber,
+  readWorkingDays,
   sameDayRecord,
   upsertWorkingDays,
   workingDayOf,
@@ -155,10 +156,10 @@ export async function workingHoursRoutes(app: FastifyInstance, deps: AppDeps): P
     },
     async (request): Promise<WorkingHoursReply> => {
       const doctorId = requireId(request.params.doctorId);
-      if (!(await isBarber(db.kysely, doctorId))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
+      if (!(await readIsBarber(db, doctorId))) throw new HttpError(404, BOOKING_TEXT.barberNotFound);
       // Clients book from today on: the public read is today to the window's end.
       const { today, last } = workingDayWindow(deps.clock.now(), deps.config);
-      const rows = await listWorkingDays(db.kysely, doctorId, today, last);
+      const rows = await readWorkingDays(db, doctorId, today, last);
       return { success: true, data: rows.map(workingDayOf) };
     },
   );

@@ -1,7 +1,7 @@
 // SQL of the booking area: working days, services, appointments and the busy
 // intervals (live appointments and payment holds) of a barber's day.
-import { CompiledQuery, type Selectable } from 'kysely';
-import type { Db, Dialect, Executor } from '../storage/db';
+import type { Selectable } from 'kysely';
+import { numberedParameters, readStatement, type Db, type Dialect, type Executor } from '../storage/db';
 import type { AppointmentsTable, ServicesTable, WorkingDaysTable } from '../storage/schema';
 import type { WorkingDay } from '../../common/contract';
 import { parseBlocked, spansOnWire } from '../../common/week-plan';
@@ -104,6 +104,19 @@ export function listWorkingDays(db: Executor, doctorId: number, fromKey?: string
   if (fromKey) query = query.where('date_key', '>=', fromKey);
   if (toKey) query = query.where('date_key', '<=', toKey);
   return query.orderBy('date_key').execute();
+}
+
+const WORKING_DAYS_SQL =
+  'select doctor_id, date_key, start_morning, end_morning, start_afternoon, end_afternoon, duration, sent_fields, updated_at, plan, blocked ' +
+  'from working_days where doctor_id = ? and date_key >= ? and date_key <= ? order by date_key';
+const WORKING_DAYS: Record<Dialect, string> = { sqlite: WORKING_DAYS_SQL, postgres: numberedParameters(WORKING_DAYS_SQL) };
+
+/**
+ * `listWorkingDays` from `fromKey` to `toKey` as a public read outside a
+ * transaction: a prepared statement (named on PostgreSQL; see `readStatement`).
+ */
+export function readWorkingDays(db: Db, doctorId: number, fromKey: string, toKey: string): Promise<WorkingDayRow[]> {
+  return readStatement<WorkingDayRow>(db, WORKING_DAYS, [doctorId, fromKey, toKey]);
 }
 
 /** Rows per statement when many days are written at once. */
@@ -341,13 +354,26 @@ export function workingDayFromRow(row: Pick<DayStateRow, DayFields> & { blocked?
 }
 
 /**
- * Day states read on SQLite, kept while the database is unchanged: any write
- * of this server (and, within FOREIGN_WRITE_LAG_MS, a commit of another
- * process on the file) moves the read version and drops them all. On
- * PostgreSQL the same, by the calendar's version shared by the instances.
+ * Day states kept per barber and day while what they are made of is
+ * unchanged: the barber's calendar stamp (see `Db.calendarStamps`: working
+ * days, appointments, payment holds and services, moved in the writing
+ * transaction on SQLite and by the instances' notices on PostgreSQL), the
+ * accounts (a removed barber offers nothing), and until the first hold they
+ * count runs out. A booking for one barber leaves every other barber's days
+ * kept; where the stamps cannot be known (PostgreSQL while its notices cannot
+ * be heard), nothing is kept.
  */
-const dayCaches = new WeakMap<Db, { version: string; entries: Map<string, CachedDay> }>();
+interface KeptDay extends CachedDay {
+  stamp: string;
+  users: string;
+  /** The reading's moment (see CalendarStamps): made before a commit whose notice is not back, it is not trusted. */
+  at: number;
+  madeAt: number;
+}
+
+const dayCaches = new WeakMap<Db, Map<string, KeptDay>>();
 const DAY_CACHE_LIMIT = 20_000;
+const ACCOUNT_TABLES: readonly string[] = ['users'];
 
 function dayFromRows(rows: DayStateRow[], doctorId: number, dateKey: string): CachedDay {
   const state: CachedDay = { day: undefined, busy: [], until: Number.POSITIVE_INFINITY };
@@ -364,51 +390,44 @@ function dayFromRows(rows: DayStateRow[], doctorId: number, dateKey: string): Ca
   return state;
 }
 
+/** The day and what occupies it, read now in one statement (prepared: see `readStatement`). */
+async function readDay(db: Db, doctorId: number, dateKey: string, now: number): Promise<CachedDay> {
+  if (db.readPrepared) {
+    // PostgreSQL: one row, the busy intervals folded into two texts.
+    return dayFromPgRow((await db.readPrepared<DayStatePgRow>(DAY_STATE_ROW_PG, [doctorId, dateKey, now]))[0], doctorId, dateKey);
+  }
+  const parameters = [doctorId, dateKey, doctorId, dateKey, doctorId, dateKey, now];
+  return dayFromRows(await readStatement<DayStateRow>(db, DAY_STATE_SQL, parameters), doctorId, dateKey);
+}
+
 /**
  * The day's record with its busy intervals, in one round trip: the hot path
  * of availability. Outside a transaction this is a consistent snapshot on
  * both databases (one statement).
  */
 export async function readDayState(db: Db, doctorId: number, dateKey: string, now: number): Promise<DayState> {
-  const parameters = [doctorId, dateKey, doctorId, dateKey, doctorId, dateKey, now];
+  // What the answer is made of, taken before the read: a change meanwhile leaves the entry unused at the next look.
+  const stamps = db.calendarStamps?.([doctorId]) ?? null;
+  const stamp = stamps?.stamps.get(doctorId);
+  const users = stamps ? (db.tablesVersion?.(ACCOUNT_TABLES) ?? null) : null;
   let cached: CachedDay;
-  if (db.readSync && db.readVersion) {
-    const version = db.readVersion();
+  if (stamps && stamp !== undefined && users !== null) {
     let cache = dayCaches.get(db);
-    if (!cache || cache.version !== version || cache.entries.size >= DAY_CACHE_LIMIT) {
-      cache = { version, entries: new Map() };
-      dayCaches.set(db, cache);
-    }
+    if (!cache) dayCaches.set(db, (cache = new Map()));
     const key = `${doctorId}|${dateKey}`;
-    const hit = cache.entries.get(key);
-    if (hit && hit.until > now) {
+    const hit = cache.get(key);
+    if (hit && hit.stamp === stamp && hit.users === users && hit.at >= stamps.trustAfter && hit.madeAt <= now && hit.until > now) {
       cached = hit;
     } else {
-      cached = dayFromRows(db.readSync<DayStateRow>(DAY_STATE_SQL.sqlite, parameters), doctorId, dateKey);
-      cache.entries.set(key, cached);
-    }
-  } else if (db.readPrepared) {
-    // Kept like SQLite's while the calendar's notices are heard (see storage/db.ts calendarVersion).
-    const version = db.calendarVersion?.() ?? null;
-    let cache = version === null ? undefined : dayCaches.get(db);
-    if (version !== null && (!cache || cache.version !== version || cache.entries.size >= DAY_CACHE_LIMIT)) {
-      cache = { version, entries: new Map() };
-      dayCaches.set(db, cache);
-    }
-    const key = `${doctorId}|${dateKey}`;
-    const hit = cache?.entries.get(key);
-    if (hit && hit.until > now) {
-      cached = hit;
-    } else {
-      // The version was taken before the read: a change meanwhile drops the entry at the next look.
-      cached = dayFromPgRow((await db.readPrepared<DayStatePgRow>(DAY_STATE_ROW_PG, [doctorId, dateKey, now]))[0], doctorId, dateKey);
-      cache?.entries.set(key, cached);
+      const read = await readDay(db, doctorId, dateKey, now);
+      cached = read;
+      cache.delete(key);
+      cache.set(key, { ...read, stamp, users, at: stamps.at, madeAt: now });
+      // Past the limit the days read longest ago go first.
+      if (cache.size > DAY_CACHE_LIMIT) cache.delete(cache.keys().next().value!);
     }
   } else {
-    const rows = db.readSync
-      ? db.readSync<DayStateRow>(DAY_STATE_SQL.sqlite, parameters)
-      : (await db.kysely.executeQuery<DayStateRow>(CompiledQuery.raw(DAY_STATE_SQL[db.dialect], parameters))).rows;
-    cached = dayFromRows(rows, doctorId, dateKey);
+    cached = await readDay(db, doctorId, dateKey, now);
   }
   const busy: BusyInterval[] = [];
   for (const b of cached.busy) if (b.expires === null || b.expires > now) busy.push({ start_min: b.start_min, end_min: b.end_min });
@@ -554,6 +573,14 @@ export function listClientAppointments(db: Executor, patientId: number) {
     .orderBy('a.time_slot')
     .orderBy('a.id')
     .execute();
+}
+
+const LIVE_BARBER_SQL = "select id from users where id = ? and role = 'doctor' and removed_at is null";
+const LIVE_BARBER: Record<Dialect, string> = { sqlite: LIVE_BARBER_SQL, postgres: numberedParameters(LIVE_BARBER_SQL) };
+
+/** `isBarber` as a public read outside a transaction (a prepared statement; see `readStatement`). */
+export async function readIsBarber(db: Db, id: number): Promise<boolean> {
+  return (await readStatement<{ id: number }>(db, LIVE_BARBER, [id])).length > 0;
 }
 
 /** Whether an account is a barber. */

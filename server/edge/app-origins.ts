@@ -11,19 +11,23 @@ const ALLOWED_HEADERS = 'Authorization, Content-Type';
 
 export function installAppOrigins(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
+  // A plain function with a callback: no promise per request.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.url.startsWith('/api/')) return done();
     const origin = request.headers.origin;
     reply.header('Vary', 'Origin');
-    if (typeof origin !== 'string' || !allowed.has(origin)) return;
+    if (typeof origin !== 'string' || !allowed.has(origin)) return done();
     reply.header('Access-Control-Allow-Origin', origin);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      // Answered here: the hooks after this one and the route do not run.
       reply
         .header('Access-Control-Allow-Methods', ALLOWED_METHODS)
         .header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();
+      return;
     }
+    done();
   });
 }

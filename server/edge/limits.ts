@@ -128,15 +128,36 @@ export function trustedProxy(trustProxy: Config['trustProxy']): (address: string
   };
 }
 
-/** One open connection: whose, and whether a request of it is under way. */
+/** One open connection: whose, and its request read last with that request's answer. */
 interface Connection {
   address: string;
   block: string;
-  /** Requests of it being read or answered; 0 while it waits for (or reads) the headers of its next one. */
-  busy: number;
-  /** Its latest request (while its body still arrives, no route has begun on it) and that request's answer. */
+  /**
+   * Its latest request, set when that request's headers have arrived (while
+   * its body still arrives, no route has begun on it), and that request's
+   * answer. Requests of one connection are read and answered in turn (a
+   * pipelined one's answer waits for the one before), so the last one tells
+   * whether any is under way.
+   */
   req: IncomingMessage | null;
   res: ServerResponse | null;
+}
+
+/**
+ * Whether a request of the connection is being read or answered: until its
+ * answer has gone out and its body has arrived whole. Worked out only when a
+ * connection must be chosen for closing, so that a request costs the edge no
+ * listener, closure or timer of its own.
+ */
+function inRequest(c: Connection): boolean {
+  return c.req !== null && c.res !== null && !(c.req.complete && (c.res.writableFinished || c.res.destroyed));
+}
+
+/** Whether a request comes with a body to wait for (HTTP/1.1: a length above 0, or a chunked one). */
+function hasBody(req: IncomingMessage): boolean {
+  const headers = req.headers;
+  const length = headers['content-length'];
+  return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 const count = (map: Map<string, number>, key: string, by: number) => {
@@ -183,7 +204,7 @@ export function installLimits(app: FastifyInstance, config: Config): void {
   /** Closes the oldest connection that is in no request; false when every one is. */
   const evictWaiting = (): boolean => {
     for (const [socket, c] of connections) {
-      if (c.busy > 0) continue;
+      if (inRequest(c)) continue;
       evicted += 1;
       connections.delete(socket);
       if (socket.writable) socket.write(TOO_SLOW);
@@ -239,7 +260,7 @@ export function installLimits(app: FastifyInstance, config: Config): void {
       socket.destroy();
       return;
     }
-    const connection: Connection = { address, block, busy: 0, req: null, res: null };
+    const connection: Connection = { address, block, req: null, res: null };
     connections.set(socket, connection);
     count(byAddress, address, 1);
     let held = byBlock.get(block);
@@ -251,25 +272,15 @@ export function installLimits(app: FastifyInstance, config: Config): void {
       const blockHeld = byBlock.get(block);
       blockHeld?.delete(socket);
       if (blockHeld?.size === 0) byBlock.delete(block);
+      connection.req = null;
+      connection.res = null;
     });
   });
   app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const connection = connections.get(req.socket);
     if (!connection) return;
-    connection.busy += 1;
     connection.req = req;
     connection.res = res;
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      connection.busy -= 1;
-      // A kept-alive socket serves many requests: each takes its listener back.
-      req.socket.off('close', finish);
-    };
-    // In a request until it is answered and its body read (or the socket closes).
-    res.once('close', () => (req.complete ? finish() : req.once('end', finish)));
-    req.socket.once('close', finish);
   });
 
   const pending = new Set<Pending>();
@@ -290,7 +301,7 @@ export function installLimits(app: FastifyInstance, config: Config): void {
     // answered: a route may answer first (a refusal, a preflight, a GET that
     // ignores its body), and the body left unread must then still come in
     // time, or the connection is closed.
-    if (!req.complete && app.server.listening) {
+    if (hasBody(req) && !req.complete && app.server.listening) {
       const now = Date.now();
       pending.add({
         req,

@@ -2,7 +2,7 @@
 // default outside production): one line per entry, "time level message",
 // then the entry's own fields as name=value; an error's stack on the lines
 // after it. Production keeps the JSON lines, for the machines that read them.
-import type { FastifyInstance } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { logSafeUrl } from '../http/log-url';
 
 const LEVELS: Readonly<Record<number, string>> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
@@ -54,13 +54,21 @@ export function textLogStream(write: (text: string) => void = (text) => void pro
 /**
  * One short line per answered request, at the debug level (LOG_LEVEL=debug
  * shows them): method, path without its query (which may name a number)
- * and without a calendar feed's key,
- * status and time taken. Fastify's own two lines per request are turned off
- * where the app is built.
+ * and without a calendar feed's key, status and time taken. Fastify's own
+ * two lines per request (and its other lines about a request) are left out.
+ * Written where Fastify reports the request answered, so that it costs no
+ * hook of its own, and nothing at all when the level does not show it.
  */
-export function installRequestLines(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+export class RequestLineController extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const log = request.log;
+    // Pino's; the quiet logger of an app built without one has none (and writes nothing).
+    if (!(log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('debug')) return;
     const path = logSafeUrl(request.url.split('?')[0]);
-    request.log.debug({ status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, `${request.method} ${path}`);
-  });
+    log.debug({ status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, `${request.method} ${path}`);
+  }
 }

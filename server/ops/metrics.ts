@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import type { AppDeps } from '../deps';
 import { TEXT, sendError } from '../http/replies';
 
@@ -34,19 +34,7 @@ export function createMetrics(deps: Pick<AppDeps, 'db' | 'clock'>, options: { pr
   }
   const db = deps.db.kysely;
 
-  const requests = new Counter({
-    name: 'torvela_http_requests_total',
-    help: 'Requests answered, by method, route and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    registers: [registry],
-  });
-  const duration = new Histogram({
-    name: 'torvela_http_request_duration_seconds',
-    help: 'Time from a request to its answer, by method, route and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [registry],
-  });
+  const requests = requestMetrics(registry);
 
   new Gauge({
     name: 'torvela_messages_pending',
@@ -132,12 +120,100 @@ export function createMetrics(deps: Pick<AppDeps, 'db' | 'clock'>, options: { pr
     });
   }
 
+  return { registry, observe: requests.observe };
+}
+
+/** The answer times' buckets, in seconds. */
+const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10] as const;
+
+interface RequestSeries {
+  labels: { method: string; route: string; status: string };
+  count: number;
+  sum: number;
+  /** Answers per bucket (not summed up: an answer counts in the first bucket it fits). */
+  buckets: number[];
+}
+
+/**
+ * `torvela_http_requests_total` and `torvela_http_request_duration_seconds`,
+ * written as prom-client writes a counter and a histogram, but counted at a
+ * request's end with three map look-ups and a few additions: prom-client's own
+ * `inc` and `observe` check the labels and build a text key from them on every
+ * call, twice per request, which cost more than the rest of the app's hooks
+ * together. The figures are turned into prom-client's form only when scraped.
+ */
+export function requestMetrics(registry: Registry): Pick<Metrics, 'observe'> {
+  const byRoute = new Map<string, Map<string, Map<number, RequestSeries>>>();
+  /** Every series, in the order it first counted (the order prom-client lists them in). */
+  const all: RequestSeries[] = [];
+  const seriesOf = (method: string, route: string, status: number): RequestSeries => {
+    let byMethod = byRoute.get(route);
+    if (!byMethod) byRoute.set(route, (byMethod = new Map()));
+    let byStatus = byMethod.get(method);
+    if (!byStatus) byMethod.set(method, (byStatus = new Map()));
+    let series = byStatus.get(status);
+    if (!series) {
+      series = { labels: { method, route, status: String(status) }, count: 0, sum: 0, buckets: DURATION_BUCKETS.map(() => 0) };
+      byStatus.set(status, series);
+      all.push(series);
+    }
+    return series;
+  };
+  const reset = () => {
+    byRoute.clear();
+    all.length = 0;
+  };
+
+  const counter = {
+    name: 'torvela_http_requests_total',
+    help: 'Requests answered, by method, route and status',
+    type: 'counter',
+    aggregator: 'sum',
+    reset,
+    async get() {
+      return { name: counter.name, help: counter.help, type: counter.type, aggregator: counter.aggregator, values: all.map((s) => ({ value: s.count, labels: { ...s.labels } })) };
+    },
+  };
+  const histogram = {
+    name: 'torvela_http_request_duration_seconds',
+    help: 'Time from a request to its answer, by method, route and status',
+    type: 'histogram',
+    aggregator: 'sum',
+    reset,
+    /** As prom-client's histogram gives it for the text: each series' labels beside the bucket's. */
+    async getForPromString() {
+      const values: { labels: Record<string, string | number>; sharedLabels: RequestSeries['labels']; value: number; metricName: string; exemplar?: null }[] = [];
+      for (const s of all) {
+        let total = 0;
+        DURATION_BUCKETS.forEach((le, i) => {
+          total += s.buckets[i];
+          values.push({ labels: { le }, sharedLabels: s.labels, value: total, metricName: `${histogram.name}_bucket`, exemplar: null });
+        });
+        values.push({ labels: { le: '+Inf' }, sharedLabels: s.labels, value: s.count, metricName: `${histogram.name}_bucket`, exemplar: null });
+        values.push({ labels: {}, sharedLabels: s.labels, value: s.sum, metricName: `${histogram.name}_sum` });
+        values.push({ labels: {}, sharedLabels: s.labels, value: s.count, metricName: `${histogram.name}_count` });
+      }
+      return { name: histogram.name, help: histogram.help, type: histogram.type, aggregator: histogram.aggregator, values };
+    },
+    async get() {
+      const data = await histogram.getForPromString();
+      return { ...data, values: data.values.map(({ labels, sharedLabels, ...rest }) => ({ ...rest, labels: { ...labels, ...sharedLabels } })) };
+    },
+  };
+  registry.registerMetric(counter as never);
+  registry.registerMetric(histogram as never);
+
   return {
-    registry,
     observe(method, route, status, seconds) {
-      const labels = { method, route, status: String(status) };
-      requests.inc(labels);
-      duration.observe(labels, seconds);
+      const series = seriesOf(method, route, status);
+      series.count += 1;
+      series.sum += seconds;
+      for (let i = 0; i < DURATION_BUCKETS.length; i += 1) {
+        if (seconds <= DURATION_BUCKETS[i]) {
+          series.buckets[i] += 1;
+          break;
+        }
+      }
     },
   };
 }

@@ -26,7 +26,7 @@ import type { Config } from '../config';
 import { HttpError } from '../http/replies';
 import type { Database } from './schema';
 import { migrate } from './migrate';
-import { onCalendarCommit, writeContext } from './write-context';
+import { onCalendarCommit, writeContextOf } from './write-context';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -424,7 +424,8 @@ export async function openDatabase(database: Config['database'], options: OpenOp
       }
     }
   };
-  const autocommitWrites = new Set<unknown>();
+  /** Calendar writes of this server under way: a transaction's count at its commit, the others once they ran. */
+  const calendarWritesRun = new WeakSet<object>();
   // Not awaited: the statement that asks for it may still hold its connection,
   // and the pool may have no other. Until the notice comes back, no stamp is trusted.
   const awaitOwnNotice = (): void => {
@@ -439,16 +440,17 @@ export async function openDatabase(database: Config['database'], options: OpenOp
       if (table && CALENDAR_TABLES.includes(table)) {
         calendarWrites += 1;
         bump(tableWrites, table);
-        if (STAMPED_TABLES.includes(table)) {
-          const context = writeContext.getStore();
-          if (context) context.wroteCalendar = true;
-          else autocommitWrites.add(queryId);
-        }
+        if (STAMPED_TABLES.includes(table)) calendarWritesRun.add(queryId);
       }
       return node;
     },
     async transformResult({ result, queryId }) {
-      if (autocommitWrites.delete(queryId)) awaitOwnNotice();
+      if (calendarWritesRun.delete(queryId)) {
+        // A statement of a transaction was marked (see withWriteContext) before it ran.
+        const context = writeContextOf(queryId);
+        if (context) context.wroteCalendar = true;
+        else awaitOwnNotice();
+      }
       return result;
     },
   };
@@ -620,6 +622,25 @@ export async function readRows<R>(db: Db, query: { compile(): CompiledQuery<R> }
   if (db.readSync) return db.readSync<R>(compiled.sql, compiled.parameters);
   if (db.readPrepared) return db.readPrepared<R>(compiled.sql, compiled.parameters);
   return (await db.kysely.executeQuery(compiled)).rows;
+}
+
+/**
+ * A statement of fixed text per database ("?" for SQLite's parameters, "$1",
+ * "$2", ... for PostgreSQL's), run as a read outside any transaction: on
+ * SQLite's reading connection through a cached prepared statement, on
+ * PostgreSQL as a named prepared statement (parsed and planned once per
+ * connection), elsewhere as a plain query. For the hot public reads.
+ */
+export async function readStatement<R>(db: Db, sqlText: Record<Dialect, string>, parameters: readonly unknown[]): Promise<R[]> {
+  if (db.readSync) return db.readSync<R>(sqlText.sqlite, parameters);
+  if (db.readPrepared) return db.readPrepared<R>(sqlText.postgres, parameters);
+  return (await db.kysely.executeQuery<R>(CompiledQuery.raw(sqlText[db.dialect], [...parameters]))).rows;
+}
+
+/** The PostgreSQL text of a statement written with SQLite's "?" parameters (none inside a quoted text). */
+export function numberedParameters(sqlText: string): string {
+  let n = 0;
+  return sqlText.replace(/\?/g, () => `$${++n}`);
 }
 
 /** True when an error is a unique-constraint violation on either database. */

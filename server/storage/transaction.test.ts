@@ -61,3 +61,50 @@ describe('transactions the database aborts for a deadlock, on PostgreSQL', () =>
     expect(runs).toBe(5);
   });
 });
+
+describe('the calendar writes of a transaction, on PostgreSQL', () => {
+  let db: Db;
+  beforeEach(async () => {
+    db = await openTestDb('postgres');
+  });
+  afterEach(() => db.close());
+
+  const walkIn = (executor: Db['kysely'], doctorId: number, time: string, start: number) =>
+    executor.insertInto('appointments').values({
+      doctor_id: doctorId, patient_id: null, date_key: '2026-12-24', time_slot: time, start_min: start, end_min: start + 30, service_id: null, service_name: '',
+      service_duration: null, status: 'confirmed', source: 'manual', patient_name: 'حضوری', patient_phone: '', payment_id: null, created_at: 0, cancelled_at: null,
+    }).execute();
+  /** Whether this server waits for the notice of one of its own commits (stamps untrusted meanwhile). */
+  const waitingForNotice = () => db.calendarStamps!([])!.trustAfter > 0;
+
+  it('are accounted for when the transaction commits, and a write outside one once it ran', async () => {
+    const shop = await createUser(db, { role: 'doctor' });
+    await db.ownNoticesBack!(Number.MAX_SAFE_INTEGER);
+    await inTransaction(db.kysely, async (trx) => {
+      await walkIn(trx, shop.id, '09:00', 540);
+      // Not committed: nothing for the others to notice yet.
+      expect(waitingForNotice()).toBe(false);
+    });
+    expect(waitingForNotice()).toBe(true);
+    await db.ownNoticesBack!(db.calendarStamps!([])!.trustAfter);
+    expect(waitingForNotice()).toBe(false);
+    await walkIn(db.kysely, shop.id, '10:00', 600);
+    expect(waitingForNotice()).toBe(true);
+  });
+});
+
+describe.each(['sqlite', 'postgres'] as const)('transactions on %s', (dialect) => {
+  it('leave the promises of the process free of any async context', async () => {
+    const db = await openTestDb(dialect);
+    try {
+      const user = await createUser(db, { role: 'patient' });
+      await inTransaction(db.kysely, (trx) => trx.updateTable('users').set({ first_name: 'سارا' }).where('id', '=', user.id).execute());
+      // With an AsyncLocalStorage in use, Node gives every promise its async ids and store.
+      const promise = (async () => 1)();
+      expect(Object.getOwnPropertySymbols(promise).map(String)).toEqual([]);
+      await promise;
+    } finally {
+      await db.close();
+    }
+  });
+});

@@ -42,7 +42,7 @@
 // nothing but database work, so that running it again is safe.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema';
-import { calendarCommitted, writeContext } from './write-context';
+import { calendarCommitted, withWriteContext } from './write-context';
 
 /** Attempts of one transaction, the first included. */
 const ATTEMPTS = 5;
@@ -66,7 +66,7 @@ export async function inTransaction<T>(kysely: Kysely<Database>, work: (trx: Tra
   for (let attempt = 1; ; attempt += 1) {
     const context = { wroteCalendar: false };
     try {
-      const result = await writeContext.run(context, () => kysely.transaction().execute(work));
+      const result = await withWriteContext(kysely, context).transaction().execute(work);
       if (context.wroteCalendar) await calendarCommitted(kysely);
       return result;
     } catch (err) {

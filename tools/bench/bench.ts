@@ -1,16 +1,22 @@
-// npm run bench: seeds realistic data (BENCH_SCALE=10 for ten times as much),
-// starts the real app on a free port and measures, in one run, the
-// throughput and latency of availability, search by place and search by name,
-// a barber's page and a city page (as served, and drawn anew without the
-// minute it is kept; the pages are drawn into the built site, which is built
-// first when its sources changed) beside a bare JSON route of the same
-// server, all under a steady mix of
-// writes (walk-in bookings, cancellations and sign-ins by SMS code at
-// BENCH_WRITES_PER_SECOND, 20 by default), which empty the read caches as
-// real use does. Exits non-zero when a goal is missed: availability at least
-// 0.4 of the bare route's throughput, each search at least 0.3, every median
-// answer below 10 ms, and at ten times the data the name search's p99 below
-// 20 ms.
+// npm run bench: seeds realistic data (BENCH_SCALE=10 for ten times as much,
+// with one big city of BENCH_BIG_CITY barbers, 500, at any scale), starts the
+// real app on a free port and measures, in one run, the throughput and
+// latency of availability, search by place (the big city's ten pages too)
+// and by name, a barber's page and a city page (as served, and drawn anew
+// without the minute it is kept; the pages are drawn into the built site,
+// which is built first when its sources changed) beside a bare JSON route of
+// the same server; the searches and the barber's page also with nothing kept
+// (a second app of the process on a view of the database that tells nothing
+// as unchanged); the app's /api/health beside a plain Fastify app's (in this
+// process, and in one of its own); all under a steady mix of writes (walk-in bookings,
+// cancellations and sign-ins by SMS code at BENCH_WRITES_PER_SECOND, 20 by
+// default), which empty the read caches as real use does; and at the end the
+// writes alone, one at a time (a booking, a cancellation, a working day
+// saved, an online booking). Exits non-zero when a goal is missed:
+// availability at least 0.4 of the bare route's throughput (0.6 on
+// PostgreSQL), each search and the big city's pages at least 0.3, the app's
+// /api/health at least 0.7 of the plain app's, every median answer below 10
+// ms, and at ten times the data the name search's p99 below 20 ms.
 //
 // DATABASE_URL=postgres://... npm run bench (or --postgres=URL) runs it on
 // PostgreSQL instead: the seeded rows are copied into a scratch database made
@@ -20,7 +26,8 @@
 // mixed load of the soak, back to back, adds up over server processes on one
 // database: the most exchanges a second of one instance and of N, once with
 // every client behind one address (a carrier's NAT) and once with an address
-// each. Goal: N instances at least 0.8 × N times one.
+// each. Each phase starts from the same data: a copy of the seeded database
+// made for it. Goal: N instances at least 0.8 × N times one.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,10 +42,12 @@ import { foldForSearch } from '../../server/names/search-text';
 import { seed, FIRST_NAMES, LAST_NAMES, type SeedResult } from './seed';
 import { runLoad, type LoadResult } from './load';
 import { copySeedToPostgres, createScratchDatabase, type ScratchDatabase } from './postgres';
-import { printKinds, startMixedLoad, type AddressMode, type Kind } from './mixed-load';
+import { printKinds, startMixedLoad, type AddressMode, type Kind, type KindStats } from './mixed-load';
 import { loadParticipants, SEEDED_SHIFT_MINUTES, SEEDED_SHIFTS } from './participants';
 import { inProcessDeps } from './in-process';
 import { startInstances } from './instances';
+import { startPlainFastify, startPlainFastifyApart } from './plain-fastify';
+import { addDays, nowInZone } from '../../server/calendar/time';
 import { buildSite } from '../../test/support/harness';
 import { CITIES, cityPageName } from '../../common/city-pages';
 import { drawCityPage } from '../../server/pages/routes';
@@ -71,12 +80,17 @@ const CONCURRENCY = 16;
 /** Rounds in which the targets take turns (SECONDS in all per target). */
 const ROUNDS = 4;
 const WORKERS = 4;
-const GOALS = { availability: 0.4, search: 0.3, medianMs: 10, nameP99MsAtScale: 20 };
+const GOALS = { availability: 0.4, availabilityPostgres: 0.6, search: 0.3, medianMs: 10, nameP99MsAtScale: 20, healthToPlain: 0.7 };
+/** Barbers of the big city's list (BIG_CITY): ten pages of 50. */
+const BIG_CITY_BARBERS = Number(process.env.BENCH_BIG_CITY ?? 500);
 /** The write mix: half walk-in bookings, a quarter their cancellations, a quarter sign-ins (three requests each). */
 const WRITE_MIX: Partial<Record<Kind, number>> = { walkIn: 50, cancel: 25, signIn: 25 };
 /** The instances mode's mix: the soak's, back to back. */
 const INSTANCE_MIX: Partial<Record<Kind, number>> = { availability: 40, search: 20, barber: 10, walkIn: 12, cancel: 6, online: 12 };
 const INSTANCE_SECONDS = Number(process.env.BENCH_INSTANCE_SECONDS ?? 15);
+/** How long the writes are measured alone, one at a time. */
+const WRITES_ALONE_MS = 3000;
+const NAME_WIDTH = 38;
 
 /** Settings of the benchmark's servers: many clients behind the loopback proxy, none held back by a budget. */
 const SETTINGS = {
@@ -113,11 +127,19 @@ async function seeded(dir: string, pgServer: string | null): Promise<{ config: C
   // Tables first, then the data straight into the file, then the app on it.
   await (await openDatabase(sqliteConfig.database)).close();
   const started = Date.now();
-  const data = seed(file, { barbers: BARBERS, clients: CLIENTS, nowMs: systemClock.now(), timeZone: sqliteConfig.timeZone, daysAhead: sqliteConfig.booking.workingDaysAhead });
+  const data = seed(file, {
+    barbers: BARBERS,
+    clients: CLIENTS,
+    nowMs: systemClock.now(),
+    timeZone: sqliteConfig.timeZone,
+    daysAhead: sqliteConfig.booking.workingDaysAhead,
+    bigCity: BIG_CITY_BARBERS,
+  });
   console.log(
     `seeded ${data.barbers} barbers in ${data.places.length} city and type pairs, ${data.clients} clients, ` +
       `${data.workingDays} working days, ${data.appointments} appointments, ${data.reviews} reviews, ${data.shops} shops of three, ${data.planBarbers} barbers on a weekly plan in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
-      `(${(fs.statSync(file).size / 1e6).toFixed(0)} MB; scale ${SCALE})`,
+      `(${(fs.statSync(file).size / 1e6).toFixed(0)} MB; scale ${SCALE})` +
+      (data.bigCity ? `; the big city (${data.bigCity.city}, ${data.bigCity.gender}) lists ${data.bigCity.barbers} barbers` : ''),
   );
   if (!pgServer) return { config: sqliteConfig, data, scratch: null, file };
   const scratch = await createScratchDatabase(pgServer);
@@ -145,6 +167,15 @@ async function settled(port: number): Promise<void> {
   }
 }
 
+/**
+ * The database as a server that may keep nothing sees it: every version and
+ * stamp unknown, as on PostgreSQL while the change notices cannot be heard.
+ * Every read of an app built on it is made anew (the "nothing kept" figures).
+ */
+function keepingNothing(db: Db): Db {
+  return { ...db, readVersion: undefined, calendarVersion: () => null, tablesVersion: () => null, calendarStamps: () => null, ownNoticesBack: undefined };
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
@@ -168,9 +199,18 @@ async function readBench(pgServer: string | null): Promise<number> {
     const db = await openDatabase(config.database, { poolSize: 20 });
     const { deps, followCodes } = inProcessDeps(config, db);
     const participants = await loadParticipants(deps, data.places, { barbers: 2000, clients: 2000 });
-    const app = await buildApp(deps);
+    // Logging as an instance does (main.ts), at the bench's level.
+    const logger = { level: config.logLevel };
+    const app = await buildApp(deps, { logger });
     // The baseline: a JSON route of the same server that does no work.
     app.get('/api/bench/bare', async () => ({ success: true, data: { ok: true } }));
+    // The same reads on a second app of this process that keeps nothing (no list, page or calendar kept).
+    const cold = await buildApp({ ...deps, db: keepingNothing(db), config: { ...config, warmUpLists: false } }, { logger });
+    await cold.listen({ host: '127.0.0.1', port: 0 });
+    const coldPort = (cold.server.address() as AddressInfo).port;
+    // The floor of the app's own cost: a plain Fastify app in this process, and one in a process of its own.
+    const plain = await startPlainFastify();
+    const plainApart = await startPlainFastifyApart();
     // A city page drawn anew each time, without the minute a served one is kept.
     const templates = new SiteTemplates(config.siteDir);
     app.get<{ Params: { slug: string } }>('/api/bench/city-drawn/:slug', async (request, reply) => {
@@ -185,36 +225,43 @@ async function readBench(pgServer: string | null): Promise<number> {
     await settled(port);
 
     const enc = encodeURIComponent;
+    const placePaths = data.places.map((p) => `/api/appointments/doctors?province=${enc(p.province)}&city=${enc(p.city)}&gender=${p.gender}&`);
+    // Full names as clients type them, some with Arabic letters or a space for the joiner, and last names alone.
+    const namePaths = FIRST_NAMES.flatMap((first, i) => {
+      const last = LAST_NAMES[(i * 7) % LAST_NAMES.length];
+      return [`${first} ${last}`, last.replace(/ی/g, 'ي').replace(/ک/g, 'ك'), `${first.replace(/\u200C/g, ' ')} ${last.slice(0, 3)}`, LAST_NAMES[(i * 3) % LAST_NAMES.length]];
+    }).map((name) => `/api/appointments/doctors?name=${enc(name)}`);
+    const big = data.bigCity!;
+    const bigPages = Math.ceil(big.barbers / 50);
+    const bigCityPaths = Array.from({ length: bigPages }, (_, i) => `/api/appointments/doctors?province=${enc(big.province)}&city=${enc(big.city)}&gender=${big.gender}&page=${i + 1}`);
+    const barberPaths = data.slugs.map((slug) => `/barber/${enc(slug)}`);
+    const availabilityPaths = data.busyDays.map((d) => `/api/appointments/doctors/${data.busyBarberId}/availability?date=${d}`);
+    // Many barbers and days, beside the busy barber's one: 300 barbers on a weekly plan (a blocked hour
+    // among their days) and 300 who set their days by hand, each over the same days of the coming three
+    // weeks, so that the two compare the plan's days with days set by hand.
+    const manyDaysOf = (ids: number[]) =>
+      ids.flatMap((id) => [0, 1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 14, 16].map((d) => `/api/appointments/doctors/${id}/availability?date=${data.daysFromToday[d]}`));
+    const bigName = `big city, pages 1-${bigPages}`;
     // The busy barber's reports: a year of bookings behind, each range read by the database.
     const reportsToken = await createSession(deps, db.kysely, data.busyBarberId);
-    const targets: { name: string; paths: string[]; headers?: Record<string, string> }[] = [
+    const targets: { name: string; paths: string[]; port?: number; headers?: Record<string, string> }[] = [
       { name: 'bare JSON route', paths: ['/api/bench/bare'] },
-      {
-        name: 'availability (busy barber)',
-        paths: data.busyDays.map((d) => `/api/appointments/doctors/${data.busyBarberId}/availability?date=${d}`),
-      },
-      // Many barbers and days, beside the busy barber's one: 300 barbers on a weekly plan (a blocked hour
-      // among their days) and 300 who set their days by hand, each over the same days of the coming three
-      // weeks, so that the two compare the plan's days with days set by hand.
-      ...(['weekly plans', 'days set by hand'] as const).map((kind) => ({
-        name: `availability (${kind})`,
-        paths: (kind === 'weekly plans' ? data.planBarberIds : data.handBarberIds).flatMap((id) =>
-          [0, 1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 14, 16].map((d) => `/api/appointments/doctors/${id}/availability?date=${data.daysFromToday[d]}`),
-        ),
-      })),
-      {
-        name: 'search by place',
-        paths: data.places.map((p) => `/api/appointments/doctors?province=${enc(p.province)}&city=${enc(p.city)}&gender=${p.gender}&`),
-      },
-      {
-        name: 'search by name',
-        // Full names as clients type them, some with Arabic letters or a space for the joiner, and last names alone.
-        paths: FIRST_NAMES.flatMap((first, i) => {
-          const last = LAST_NAMES[(i * 7) % LAST_NAMES.length];
-          return [`${first} ${last}`, last.replace(/ی/g, 'ي').replace(/ک/g, 'ك'), `${first.replace(/\u200C/g, ' ')} ${last.slice(0, 3)}`, LAST_NAMES[(i * 3) % LAST_NAMES.length]];
-        }).map((name) => `/api/appointments/doctors?name=${enc(name)}`),
-      },
-      { name: 'barber page', paths: data.slugs.map((slug) => `/barber/${enc(slug)}`) },
+      { name: 'plain Fastify /api/health', paths: ['/api/health'], port: plain.port },
+      { name: 'plain Fastify, own process', paths: ['/api/health'], port: plainApart.port },
+      { name: '/api/health', paths: ['/api/health'] },
+      { name: 'availability (busy barber)', paths: availabilityPaths },
+      { name: 'availability, nothing kept', paths: availabilityPaths, port: coldPort },
+      { name: 'availability (weekly plans)', paths: manyDaysOf(data.planBarberIds) },
+      { name: 'availability (days set by hand)', paths: manyDaysOf(data.handBarberIds) },
+      { name: 'availability (weekly plans), nothing kept', paths: manyDaysOf(data.planBarberIds), port: coldPort },
+      { name: 'search by place', paths: placePaths },
+      { name: 'place, nothing kept', paths: placePaths, port: coldPort },
+      { name: bigName, paths: bigCityPaths },
+      { name: `${bigName}, nothing kept`, paths: bigCityPaths, port: coldPort },
+      { name: 'search by name', paths: namePaths },
+      { name: 'name, nothing kept', paths: namePaths, port: coldPort },
+      { name: 'barber page', paths: barberPaths },
+      { name: 'barber page, nothing kept', paths: barberPaths, port: coldPort },
       { name: 'city page', paths: CITIES.map((c) => `/${cityPageName(c.slug)}`) },
       { name: 'city page, drawn anew', paths: CITIES.map((c) => `/api/bench/city-drawn/${c.slug}`) },
       {
@@ -223,6 +270,12 @@ async function readBench(pgServer: string | null): Promise<number> {
         headers: { authorization: `Bearer ${reportsToken}` },
       },
     ];
+    // BENCH_ONLY=health,place measures only the targets whose names hold one of the words (and the bare route).
+    const only = (process.env.BENCH_ONLY ?? '').split(',').filter((w) => w.trim() !== '');
+    if (only.length) targets.splice(0, targets.length, ...targets.filter((t) => t.name === 'bare JSON route' || only.some((w) => t.name.includes(w.trim()))));
+    // Working days the write mix saves: past every seeded day (the busy barber's half year ahead included).
+    const today = nowInZone(systemClock.now(), config.timeZone).dateKey;
+    const saveDays = Array.from({ length: 60 }, (_, i) => addDays(today, 200 + i));
 
     // The writes run from before the first read to after the last.
     const writes = startMixedLoad({
@@ -247,11 +300,16 @@ async function readBench(pgServer: string | null): Promise<number> {
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const target of targets) {
         (rounds[target.name] ??= []).push(
-          await runLoad({ port, paths: target.paths, headers: target.headers, concurrency: CONCURRENCY, workers: WORKERS, warmupMs: 300, durationMs: (SECONDS * 1000) / ROUNDS }),
+          await runLoad({ port: target.port ?? port, paths: target.paths, headers: target.headers, concurrency: CONCURRENCY, workers: WORKERS, warmupMs: 300, durationMs: (SECONDS * 1000) / ROUNDS }),
         );
       }
     }
     const results: Record<string, LoadResult & { ratio: number }> = {};
+    // The app's own floor: its /api/health against the plain Fastify app's, round by round.
+    const toPlain = (plainName: string) =>
+      rounds['/api/health'] && rounds[plainName] ? median(rounds['/api/health'].map((r, i) => r.rps / rounds[plainName][i].rps)) : Number.NaN;
+    const healthToPlain = toPlain('plain Fastify /api/health');
+    const healthToApart = toPlain('plain Fastify, own process');
     for (const target of targets) {
       const list = rounds[target.name];
       const ratios = list.map((r, i) => r.rps / rounds['bare JSON route'][i].rps);
@@ -269,38 +327,66 @@ async function readBench(pgServer: string | null): Promise<number> {
     const unloaded: Record<string, LoadResult> = {};
     for (const target of targets) {
       // The answer time of one request alone, without a queue in front of it.
-      unloaded[target.name] = await runLoad({ port, paths: target.paths, headers: target.headers, concurrency: 1, workers: 1, warmupMs: 300, durationMs: 1500 });
+      unloaded[target.name] = await runLoad({ port: target.port ?? port, paths: target.paths, headers: target.headers, concurrency: 1, workers: 1, warmupMs: 300, durationMs: 1500 });
     }
+    // What the writes cost alone, one at a time (the steady mix still running): a booking, its
+    // cancellation, a working day saved, and an online booking's three requests.
+    const alone = await startMixedLoad({
+      ports: [port],
+      participants,
+      mix: { walkIn: 30, cancel: 30, daySave: 25, online: 15 },
+      workers: 1,
+      loopsPerWorker: 1,
+      rate: 0,
+      warmupMs: 300,
+      durationMs: WRITES_ALONE_MS,
+      addressMode: 'distinct',
+      slots: generateTimeSlots(SEEDED_SHIFTS),
+      shifts: SEEDED_SHIFT_MINUTES,
+      saveDays,
+      seed: 77,
+    }).done;
     writes.stop();
     const written = await writes.done;
     const plan = await namePlan(db);
     await app.close();
+    await cold.close();
+    await plain.stop();
+    await plainApart.stop();
     await db.close();
 
     const bare = results['bare JSON route'];
     console.log(`\non ${db.dialect}, scale ${SCALE}: ${CONCURRENCY} requests in flight, keep-alive, ${SECONDS} s per target in ${ROUNDS} rounds taken in turn (medians of the rounds)`);
     console.log(`under writes at ${WRITES_PER_SECOND} a second (half walk-in bookings, a quarter cancellations, a quarter sign-ins of three requests):`);
     printKinds(written.kinds);
+    console.log(`\nthe writes alone, one at a time, for ${WRITES_ALONE_MS / 1000} s (the steady writes still running):`);
+    printKinds(alone.kinds);
+    console.log(`\n"nothing kept": the same reads on a second app of this process whose database view tells nothing as unchanged, so no list, page or calendar is kept`);
+    console.log(
+      `the app's /api/health against a plain Fastify app's (same load): ${healthToPlain.toFixed(2)} × in this process, ` +
+        `${healthToApart.toFixed(2)} × in a process of its own (which has none of this process's heap and threads)`,
+    );
     console.log('');
-    console.log(`${'target'.padEnd(28)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'× bare'.padStart(10)}${'errors'.padStart(8)}`);
+    console.log(`${'target'.padEnd(NAME_WIDTH)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'× bare'.padStart(10)}${'errors'.padStart(8)}`);
     for (const [name, r] of Object.entries(results)) {
       console.log(
-        `${name.padEnd(28)}${r.rps.toFixed(0).padStart(10)}${r.p50.toFixed(2).padStart(10)}${r.p99.toFixed(2).padStart(10)}` +
+        `${name.padEnd(NAME_WIDTH)}${r.rps.toFixed(0).padStart(10)}${r.p50.toFixed(2).padStart(10)}${r.p99.toFixed(2).padStart(10)}` +
           `${r.ratio.toFixed(2).padStart(10)}${String(r.errors).padStart(8)}`,
       );
       if (r.firstError) console.log(`  first failure: ${r.firstError}`);
     }
     console.log(`\none request in flight (the answer time without a queue)\n`);
-    console.log(`${'target'.padEnd(28)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}`);
-    for (const [name, r] of Object.entries(unloaded)) console.log(`${name.padEnd(28)}${r.p50.toFixed(2).padStart(10)}${r.p99.toFixed(2).padStart(10)}`);
+    console.log(`${'target'.padEnd(NAME_WIDTH)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}`);
+    for (const [name, r] of Object.entries(unloaded)) console.log(`${name.padEnd(NAME_WIDTH)}${r.p50.toFixed(2).padStart(10)}${r.p99.toFixed(2).padStart(10)}`);
     console.log(`\nplan of a last-name search: ${plan}`);
 
     const failures: string[] = [];
     for (const [name, r] of Object.entries(results)) if (r.errors > 0 || r.requests === 0) failures.push(`${name} had ${r.errors} failed requests`);
     if (written.errors > 0) failures.push(`the write mix had ${written.errors} failed exchanges`);
     const ratioGoals: [string, number][] = [
-      ['availability (busy barber)', GOALS.availability],
+      ['availability (busy barber)', db.dialect === 'postgres' ? GOALS.availabilityPostgres : GOALS.availability],
       ['search by place', GOALS.search],
+      [bigName, GOALS.search],
       ['search by name', GOALS.search],
     ];
     console.log('\ngoals:');
@@ -308,9 +394,10 @@ async function readBench(pgServer: string | null): Promise<number> {
       console.log(`  ${ok ? 'met   ' : 'MISSED'} ${text}`);
       if (!ok) failures.push(text);
     };
-    for (const [name, goal] of ratioGoals) check(results[name].ratio >= goal, `${name}: ${results[name].ratio.toFixed(2)} × bare, goal ${goal}`);
+    if (!Number.isNaN(healthToPlain)) check(healthToPlain >= GOALS.healthToPlain, `/api/health: ${healthToPlain.toFixed(2)} × a plain Fastify app's in this process, goal ${GOALS.healthToPlain}`);
+    for (const [name, goal] of ratioGoals) if (results[name]) check(results[name].ratio >= goal, `${name}: ${results[name].ratio.toFixed(2)} × bare, goal ${goal}`);
     for (const [name, r] of Object.entries(unloaded)) check(r.p50 < GOALS.medianMs, `${name}: median answer ${r.p50.toFixed(2)} ms, goal below ${GOALS.medianMs} ms`);
-    if (SCALE >= 10) {
+    if (SCALE >= 10 && results['search by name']) {
       const name = results['search by name'];
       check(name.p99 < GOALS.nameP99MsAtScale, `search by name at scale ${SCALE}: p99 ${name.p99.toFixed(2)} ms, goal below ${GOALS.nameP99MsAtScale} ms`);
     }
@@ -326,6 +413,23 @@ async function readBench(pgServer: string | null): Promise<number> {
   }
 }
 
+/** The shares of the exchanges of a phase and of the answers that move with what is booked already. */
+function answerMix(kinds: Map<string, KindStats>): string {
+  const count = (s: KindStats | undefined) => (s ? Object.values(s.answers).reduce((n, v) => n + v, 0) : 0);
+  const total = [...kinds.entries()].filter(([k]) => !k.startsWith('online: ') || k === 'online: start payment').reduce((n, [, s]) => n + count(s), 0);
+  const share = (n: number, of: number) => `${of > 0 ? ((100 * n) / of).toFixed(0) : '-'} %`;
+  const parts = [...kinds.entries()]
+    .filter(([k]) => !k.startsWith('online: ') || k === 'online: start payment')
+    .sort()
+    .map(([k, s]) => `${k === 'online: start payment' ? 'online' : k} ${share(count(s), total)}`);
+  const start = kinds.get('online: start payment');
+  const walkIn = kinds.get('walkIn');
+  return (
+    `${parts.join(', ')}; payment starts answered 409: ${share(start?.answers[409] ?? 0, count(start))}, ` +
+    `walk-ins answered 409: ${share(walkIn?.answers[409] ?? 0, count(walkIn))}`
+  );
+}
+
 async function instancesBench(pgServer: string | null, count: number): Promise<number> {
   if (!pgServer) {
     console.error('--instances runs on PostgreSQL: set DATABASE_URL=postgres://... or --postgres=URL');
@@ -339,10 +443,16 @@ async function instancesBench(pgServer: string | null, count: number): Promise<n
     const db = await openDatabase(prepared.config.database);
     const participants = await loadParticipants({ config: prepared.config, db, clock: systemClock, random: cryptoRandom }, prepared.data.places, { barbers: 2000, clients: 2000 });
     await db.close();
-    const rows: { mode: AddressMode; n: number; rps: number; errors: number }[] = [];
+    const rows: { mode: AddressMode; n: number; rps: number; errors: number; mix: string }[] = [];
     for (const mode of ['shared', 'distinct'] as const) {
       for (const n of [1, count]) {
-        const instances = await startInstances(n, { ...SETTINGS, DATABASE_URL: scratch!.url, DB_POOL_SIZE: '10' });
+        // Every phase starts from the same data (the seed and the participants' sessions), not from
+        // what the phase before it booked: a copy of the seeded database of its own.
+        const phase = await scratch!.copy();
+        const instances = await startInstances(n, { ...SETTINGS, DATABASE_URL: phase.url, DB_POOL_SIZE: '10' }).catch(async (err) => {
+          await phase.drop();
+          throw err;
+        });
         try {
           const load = startMixedLoad({
             ports: instances.ports,
@@ -359,14 +469,17 @@ async function instancesBench(pgServer: string | null, count: number): Promise<n
             seed: 7 + n,
           });
           const result = await load.done;
-          rows.push({ mode, n, rps: result.requests / result.seconds, errors: result.errors });
+          rows.push({ mode, n, rps: result.requests / result.seconds, errors: result.errors, mix: answerMix(result.kinds) });
           console.log(`\n${n} instance${n > 1 ? 's' : ''}, clients ${mode === 'shared' ? 'behind one address' : 'at an address each'}: ${(result.requests / result.seconds).toFixed(0)} exchanges a second`);
           printKinds(result.kinds);
         } finally {
           await instances.stop();
+          await phase.drop();
         }
       }
     }
+    console.log(`\nthe mix of answers of each phase (each from a copy of the seeded database):`);
+    for (const row of rows) console.log(`  ${row.n} instance${row.n > 1 ? 's' : ''}, ${row.mode === 'shared' ? 'one address' : 'an address each'}: ${row.mix}`);
     console.log(`\nthe soak's mix back to back, 64 in flight, ${INSTANCE_SECONDS} s after 3 s warm-up, on PostgreSQL:`);
     const failures: string[] = [];
     for (const mode of ['shared', 'distinct'] as const) {

@@ -13,7 +13,7 @@
 // expect: a slot taken by someone else (409) is an answer, not an error.
 import { Worker } from 'node:worker_threads';
 
-export type Kind = 'availability' | 'search' | 'barber' | 'walkIn' | 'cancel' | 'online' | 'signIn';
+export type Kind = 'availability' | 'search' | 'barber' | 'walkIn' | 'cancel' | 'online' | 'signIn' | 'daySave';
 export type AddressMode = 'none' | 'shared' | 'distinct';
 
 export interface Participants {
@@ -43,6 +43,10 @@ export interface MixedLoad {
   /** The seeded barbers' slot starts and shifts (minutes), for bookings that fit. */
   slots: string[];
   shifts: [number, number][];
+  /** Days past every seeded one, which no booking of the load asks for: where working-day saves go. */
+  saveDays?: string[];
+  /** How long a kept-alive connection may sit idle before the load closes it (below the servers' KEEP_ALIVE_TIMEOUT_MS). */
+  idleMs?: number;
   seed?: number;
 }
 
@@ -58,14 +62,20 @@ export interface MixedResult {
 const WORKER_CODE = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { ports, participants, mix, loops, intervalMs, warmupUntil, slots, shifts, addressMode, worker } = workerData;
+const { ports, participants, mix, loops, intervalMs, warmupUntil, slots, shifts, saveDays, addressMode, worker } = workerData;
 let until = workerData.until;
 const { barbers, clients, places } = participants;
-const agents = ports.map(() => new http.Agent({ keepAlive: true, maxSockets: loops }));
+// As nginx in front does, an idle kept-alive connection is closed here before the server's keep-alive
+// time-out closes it: else a request sent on it just as the server closes it is reset (ECONNRESET).
+const agents = ports.map(() => new http.Agent({ keepAlive: true, maxSockets: loops, timeout: workerData.idleMs }));
 const stats = {};
 const created = [];
 const codes = new Map();
 const waiting = new Map();
+// Numbers whose sign-in a loop of this worker is in: one code a number at a
+// time, or two loops would take each other's codes (the server keeps only the
+// newer one) and one would wait for a code that never comes.
+const signingIn = new Set();
 parentPort.on('message', (m) => {
   if (m && m.stop) until = 0;
   if (m && m.code) {
@@ -169,18 +179,37 @@ const run = {
     record('online: return', await request(loop, 'GET', pathOf(paid.location), { who: client.id }), [302]);
   },
   async signIn(loop) {
-    // Each worker signs in clients of its own share, so no two wait for one number's code.
-    const client = clients[(worker + workerData.workers * Math.floor(random() * (clients.length / workerData.workers))) % clients.length];
-    // A code of an earlier sign-in that came after its wait ended is not this one's.
-    codes.delete(client.phone);
-    const sent = await request(loop, 'POST', '/api/auth/send-code', { body: { phone: client.phone }, who: client.id });
-    if (!record('sign-in: send code', sent, [200, 429]) || sent.status !== 200) return;
-    const code = await waitCode(client.phone);
-    if (!code) return record('sign-in: send code', { status: 0, ms: 0, text: 'no code arrived within 5 s' }, [200]);
-    // The request id of the send comes back with the code, as the screens send it.
-    const checked = await request(loop, 'POST', '/api/auth/verify-code', { body: { phone: client.phone, code, requestId: body(sent).requestId }, who: client.id });
-    if (!record('sign-in: verify code', checked, [200]) || checked.status !== 200) return;
-    record('sign-in: log in', await request(loop, 'POST', '/api/auth/login', { body: { phone: client.phone, role: 'patient', otpToken: body(checked).otpToken }, who: client.id }), [200]);
+    // Each worker signs in clients of its own share, so no two workers wait for one number's code,
+    // and within the worker a number nobody of it is signing in.
+    let client;
+    for (let tries = 0; tries < 20 && (!client || signingIn.has(client.phone)); tries += 1) {
+      client = clients[(worker + workerData.workers * Math.floor(random() * (clients.length / workerData.workers))) % clients.length];
+    }
+    // Every number of this worker's share in a sign-in: this loop waits a moment instead.
+    if (signingIn.has(client.phone)) return new Promise((resolve) => setTimeout(resolve, 10));
+    signingIn.add(client.phone);
+    try {
+      // A code of an earlier sign-in that came after its wait ended is not this one's.
+      codes.delete(client.phone);
+      const sent = await request(loop, 'POST', '/api/auth/send-code', { body: { phone: client.phone }, who: client.id });
+      if (!record('sign-in: send code', sent, [200, 429]) || sent.status !== 200) return;
+      const code = await waitCode(client.phone);
+      if (!code) return record('sign-in: send code', { status: 0, ms: 0, text: 'no code arrived within 5 s' }, [200]);
+      // The request id of the send comes back with the code, as the screens send it.
+      const checked = await request(loop, 'POST', '/api/auth/verify-code', { body: { phone: client.phone, code, requestId: body(sent).requestId }, who: client.id });
+      if (!record('sign-in: verify code', checked, [200]) || checked.status !== 200) return;
+      record('sign-in: log in', await request(loop, 'POST', '/api/auth/login', { body: { phone: client.phone, role: 'patient', otpToken: body(checked).otpToken }, who: client.id }), [200]);
+    } finally {
+      signingIn.delete(client.phone);
+    }
+  },
+  async daySave(loop) {
+    // A barber changes the hours of a day ahead that no booking of the load asks for: a real write each time.
+    const b = pick(barbers);
+    const dateKey = pick(saveDays);
+    const r = await request(loop, 'POST', '/api/working-hours', { token: b.token, who: b.id, body: {
+      dateKey, startMorning: '09:00', endMorning: '13:00', startAfternoon: '16:00', endAfternoon: random() < 0.5 ? '21:00' : '20:30', duration: 30 } });
+    record('day save', r, [200]);
   },
 };
 
@@ -206,6 +235,9 @@ async function loop(n) {
 })();
 `;
 
+/** Half the servers' default keep-alive time-out (10 s), as nginx's upstream keepalive_timeout (5 s). */
+const IDLE_MS = 5000;
+
 /** A running mixed load: `codes` hands the workers the SMS codes the servers send. */
 export function startMixedLoad(options: MixedLoad): { codes(to: string, code: string): void; stop(): void; done: Promise<MixedResult> } {
   const loops = options.workers * options.loopsPerWorker;
@@ -225,6 +257,8 @@ export function startMixedLoad(options: MixedLoad): { codes(to: string, code: st
         until,
         slots: options.slots,
         shifts: options.shifts,
+        saveDays: options.saveDays ?? [],
+        idleMs: options.idleMs ?? IDLE_MS,
         addressMode: options.addressMode,
         worker: w,
         workers: options.workers,

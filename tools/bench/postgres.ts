@@ -12,16 +12,28 @@ const MAX_PARAMETERS = 60_000;
 
 export interface ScratchDatabase {
   url: string;
+  /**
+   * A new scratch database holding what this one holds now, made by the
+   * server as a copy of its files (nobody may be connected to this one).
+   */
+  copy(): Promise<ScratchDatabase>;
   drop(): Promise<void>;
 }
 
-/** Creates an empty database beside the one `serverUrl` names. */
-export async function createScratchDatabase(serverUrl: string): Promise<ScratchDatabase> {
+/** Creates an empty database beside the one `serverUrl` names (or a copy of `template`). */
+export async function createScratchDatabase(serverUrl: string, template?: string): Promise<ScratchDatabase> {
   const name = `torvela_bench_${crypto.randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
   try {
-    await admin.query(`create database ${name}`);
+    if (!template) await admin.query(`create database ${name}`);
+    else {
+      // A copy of the files at once (PostgreSQL 15 on; before it, the only way).
+      await admin.query(`create database ${name} template ${template} strategy file_copy`).catch(async (err: { code?: string }) => {
+        if (err.code !== '42601') throw err;
+        await admin.query(`create database ${name} template ${template}`);
+      });
+    }
   } finally {
     await admin.end();
   }
@@ -29,6 +41,7 @@ export async function createScratchDatabase(serverUrl: string): Promise<ScratchD
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
+    copy: () => createScratchDatabase(serverUrl, name),
     async drop() {
       const again = new pg.Client({ connectionString: serverUrl });
       await again.connect();

@@ -35,6 +35,8 @@ export interface SeedResult {
   /** Every barber's page address, in the order they were seeded. */
   slugs: string[];
   reviews: number;
+  /** The big city's place, whose list holds `bigCity` barbers or more (none asked: null). */
+  bigCity: { province: string; city: string; gender: 'men' | 'women'; barbers: number } | null;
   /** Shops of three. */
   shops: number;
   /** Barbers on a weekly plan, and the first 300 of them by id; and as many who set their days by hand. */
@@ -44,6 +46,9 @@ export interface SeedResult {
   /** Today and the 120 days after it. */
   daysFromToday: string[];
 }
+
+/** The place that the big city's barbers are added to. */
+export const BIG_CITY = { province: 'تهران', city: 'تهران', gender: 'men' } as const;
 
 /** A small deterministic random source, so every run seeds the same data. */
 function randomFrom(seed: number) {
@@ -60,7 +65,18 @@ function addDays(dateKey: string, days: number): string {
   return dateKeyOf(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate());
 }
 
-export function seed(file: string, options: { barbers: number; clients: number; nowMs: number; timeZone: string; daysAhead?: number }): SeedResult {
+export function seed(
+  file: string,
+  options: {
+    barbers: number;
+    clients: number;
+    nowMs: number;
+    timeZone: string;
+    daysAhead?: number;
+    /** Barbers the big city's list holds at least (BIG_CITY). */
+    bigCity?: number;
+  },
+): SeedResult {
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
@@ -116,6 +132,8 @@ export function seed(file: string, options: { barbers: number; clients: number; 
   let appointments = 0;
   let workingDays = 0;
   const places = new Map<string, SeedResult['places'][number]>();
+  const placeCounts = new Map<string, number>();
+  let barbers = 0;
   const result = db.transaction(() => {
     const now = options.nowMs;
     const clientIds: number[] = [];
@@ -165,17 +183,18 @@ export function seed(file: string, options: { barbers: number; clients: number; 
     };
 
     let busyBarberId = 0;
-    for (let i = 0; i < options.barbers; i += 1) {
-      const place = cities[i % cities.length];
-      // Every city gets both types as the barbers go round the region table.
-      const gender = Math.floor(i / cities.length) % 3 === 2 ? 'women' : 'men';
+    /** A barber of the place, with its page address and services; the calendar is the caller's. */
+    const addBarber = (i: number, phone: string, place: { province: string; city: string }, gender: 'men' | 'women') => {
       const first = pick(FIRST_NAMES);
       const last = pick(LAST_NAMES);
       const id = Number(
-        insertUser.run('doctor', `0912${String(i).padStart(7, '0')}`, first, last, gender, place.province, place.city,
+        insertUser.run('doctor', phone, first, last, gender, place.province, place.city,
           `${place.city}، خیابان ${pick(LAST_NAMES)}، پلاک ${1 + (i % 200)}`, searchNameOf(first, last), now).lastInsertRowid,
       );
-      places.set(`${place.province}|${place.city}|${gender}`, { ...place, gender });
+      barbers += 1;
+      const placeKey = `${place.province}|${place.city}|${gender}`;
+      places.set(placeKey, { ...place, gender });
+      placeCounts.set(placeKey, (placeCounts.get(placeKey) ?? 0) + 1);
       const base = slugBase(first, last);
       const n = (slugCount.get(base) ?? 0) + 1;
       slugCount.set(base, n);
@@ -189,6 +208,13 @@ export function seed(file: string, options: { barbers: number; clients: number; 
         duration,
       }));
       if (services.length === 0) services.push({ id: Number(insertService.run(id, 'اصلاح سر', 30, now).lastInsertRowid), name: 'اصلاح سر', duration: 30 });
+      return { id, services };
+    };
+    for (let i = 0; i < options.barbers; i += 1) {
+      const place = cities[i % cities.length];
+      // Every city gets both types as the barbers go round the region table.
+      const gender = Math.floor(i / cities.length) % 3 === 2 ? 'women' : 'men';
+      const { id, services } = addBarber(i, `0912${String(i).padStart(7, '0')}`, place, gender);
       if (i === 0) {
         busyBarberId = id;
         // A year behind (the reports' year) and half a year ahead, nearly full.
@@ -219,6 +245,12 @@ export function seed(file: string, options: { barbers: number; clients: number; 
           if (planBarberIds.length < 300) planBarberIds.push(id);
         }
       }
+    }
+    // One big city: its list brought to `bigCity` barbers (ten pages and more), calendars as everyone's.
+    const bigKey = `${BIG_CITY.province}|${BIG_CITY.city}|${BIG_CITY.gender}`;
+    for (let i = placeCounts.get(bigKey) ?? 0, n = 0; i < (options.bigCity ?? 0); i += 1, n += 1) {
+      const { id, services } = addBarber(n, `0913${String(n).padStart(7, '0')}`, BIG_CITY, BIG_CITY.gender);
+      fillCalendar(id, services, addDays(today, -10), 30, 0.2);
     }
     // Shops: every twentieth barber (not the busy one) owns one, with the next two as members.
     const doctorIds = (db.prepare(`select id from users where role = 'doctor' order by id`).all() as { id: number }[]).map((r) => Number(r.id));
@@ -259,8 +291,9 @@ export function seed(file: string, options: { barbers: number; clients: number; 
     db.prepare('select date_key from working_days where doctor_id = ? and date_key >= ? order by date_key').all(result.busyBarberId, today) as { date_key: string }[]
   ).map((r) => r.date_key);
   db.close();
+  const bigCity = options.bigCity ? { ...BIG_CITY, barbers: placeCounts.get(`${BIG_CITY.province}|${BIG_CITY.city}|${BIG_CITY.gender}`) ?? 0 } : null;
   return {
-    barbers: options.barbers,
+    barbers,
     clients: options.clients,
     appointments,
     workingDays,
@@ -269,6 +302,7 @@ export function seed(file: string, options: { barbers: number; clients: number; 
     places: [...places.values()],
     slugs,
     reviews,
+    bigCity,
     shops: result.shops,
     planBarbers,
     planBarberIds,

@@ -114,7 +114,7 @@ async function main(): Promise<number> {
       rss = () => instances!.rss();
     } else {
       const { deps, followCodes } = inProcessDeps(config, db);
-      const app = await buildApp(deps, { processMetrics: true });
+      const app = await buildApp(deps, { processMetrics: true, logger: { level: config.logLevel } });
       await app.listen({ host: '127.0.0.1', port: 0 });
       inProcess = { close: async () => (await app.close(), await db.close()) };
       ports = [(app.server.address() as AddressInfo).port];
