@@ -304,11 +304,7 @@ export async function readOutlooks(db: Db, ids: readonly number[]): Promise<Map<
   const found = new Map<number, { madeAt: number; outlook: string }>();
   if (ids.length === 0) return found;
   type Row = { doctor_id: number; made_at: number; outlook: string };
-  const rows = db.readSync
-    ? db.readSync<Row>(OUTLOOKS_SQL.sqlite, [JSON.stringify(ids)])
-    : db.readPrepared
-      ? await db.readPrepared<Row>(OUTLOOKS_SQL.postgres, [[...ids]])
-      : (await db.kysely.executeQuery<Row>(CompiledQuery.raw(OUTLOOKS_SQL[db.dialect], [db.dialect === 'postgres' ? [...ids] : JSON.stringify(ids)]))).rows;
+  const rows = await readStatement<Row>(db, OUTLOOKS_SQL, [db.dialect === 'postgres' ? [...ids] : JSON.stringify(ids)]);
   for (const row of rows) found.set(Number(row.doctor_id), { madeAt: Number(row.made_at), outlook: row.outlook });
   return found;
 }

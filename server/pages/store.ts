@@ -4,8 +4,8 @@
 // changed. Public reads; the lists through the read cache (kept until a table
 // they read changes), a barber's page read anew whenever it is drawn (the
 // drawn page is what is kept: see routes.ts).
-import { CompiledQuery, sql } from 'kysely';
-import { readRowsCached, type Db, type Dialect } from '../storage/db';
+import { sql } from 'kysely';
+import { readRowsCached, readStatement, type Db, type Dialect } from '../storage/db';
 import type { ShownReviewRow } from '../reviews/store';
 
 export interface PageBarberRow {
@@ -93,11 +93,7 @@ const jsonOf = <T>(value: string | unknown[] | null): T | null => (value === nul
 /** A barber's page by the address asked for (see barberPageSql); undefined when it was never given. */
 export async function readBarberPage(db: Db, slug: string, window: { today: string; last: string }, page: number, size: number): Promise<BarberPageRead | undefined> {
   const parameters = [slug, window.today, window.last, size + 1, (page - 1) * size];
-  const rows = db.readSync
-    ? db.readSync<BarberPageSqlRow>(BARBER_PAGE_SQL.sqlite, parameters)
-    : db.readPrepared
-      ? await db.readPrepared<BarberPageSqlRow>(BARBER_PAGE_SQL.postgres, parameters)
-      : (await db.kysely.executeQuery<BarberPageSqlRow>(CompiledQuery.raw(BARBER_PAGE_SQL[db.dialect], parameters))).rows;
+  const rows = await readStatement<BarberPageSqlRow>(db, BARBER_PAGE_SQL, parameters);
   const row = rows[0];
   if (!row) return undefined;
   const shop = jsonOf<[number, string, 'owner' | 'member', number, string | null, string, 'men' | 'women', string, string, string]>(row.shop);
