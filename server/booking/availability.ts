@@ -60,19 +60,33 @@ interface DaySlots {
   slotLength: number;
 }
 
-/** A day's slot starts, worked out once per stored record (records read from cache repeat). */
+/**
+ * A day's slot starts, worked out once per shape of day (its shifts, slot
+ * length and the fields sent), which most days of most barbers share: the
+ * days kept for availability then hold no slot list of their own, and a day
+ * read anew finds its slots made already.
+ */
+const slotsOfShape = new Map<string, DaySlots>();
+/** Shapes kept at most; past it the map starts again. */
+const SHAPES_KEPT = 2000;
+/** The shape's slots of a stored record, found without its key again when the record is read from cache. */
 const slotsOfRecord = new WeakMap<object, DaySlots>();
 
 function daySlots(row: Parameters<typeof workingDayOf>[0]): DaySlots {
   let slots = slotsOfRecord.get(row);
+  if (slots) return slots;
+  const shape = `${row.start_morning}|${row.end_morning}|${row.start_afternoon}|${row.end_afternoon}|${row.duration}|${row.sent_fields}`;
+  slots = slotsOfShape.get(shape);
   if (!slots) {
     const day = workingDayOf(row);
     // Each time once, also on a day saved with overlapping shifts.
     const times = distinctSlotTimes(day);
     const starts = times.map(minutesOf);
     slots = { times, starts, shiftEnds: starts.map((start) => shiftEndOf(day, start)), slotLength: slotMinutes(day.duration) };
-    slotsOfRecord.set(row, slots);
+    if (slotsOfShape.size >= SHAPES_KEPT) slotsOfShape.clear();
+    slotsOfShape.set(shape, slots);
   }
+  slotsOfRecord.set(row, slots);
   return slots;
 }
 

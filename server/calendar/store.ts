@@ -372,7 +372,12 @@ interface KeptDay extends CachedDay {
 }
 
 const dayCaches = new WeakMap<Db, Map<string, KeptDay>>();
-const DAY_CACHE_LIMIT = 20_000;
+/**
+ * Days kept at most: about a kilobyte each (the record, its busy intervals),
+ * so some 10 MB of a server's memory once reached, which a server under use
+ * reaches within minutes now that a write leaves other barbers' days kept.
+ */
+const DAY_CACHE_LIMIT = 10_000;
 const ACCOUNT_TABLES: readonly string[] = ['users'];
 
 function dayFromRows(rows: DayStateRow[], doctorId: number, dateKey: string): CachedDay {

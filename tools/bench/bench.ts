@@ -5,9 +5,9 @@
 // and by name, a barber's page and a city page (as served, and drawn anew
 // without the minute it is kept; the pages are drawn into the built site,
 // which is built first when its sources changed) beside a bare JSON route of
-// the same server; the searches and the barber's page also with nothing kept
-// (a second app of the process on a view of the database that tells nothing
-// as unchanged); the app's /api/health beside a plain Fastify app's (in this
+// the same server; availability, the searches and the barber's page also with
+// nothing kept (a second app of the process on a view of the database that
+// tells nothing as unchanged); the app's /api/health beside a plain Fastify app's (in this
 // process, and in one of its own); all under a steady mix of writes (walk-in bookings,
 // cancellations and sign-ins by SMS code at BENCH_WRITES_PER_SECOND, 20 by
 // default), which empty the read caches as real use does; and at the end the
@@ -90,7 +90,7 @@ const INSTANCE_MIX: Partial<Record<Kind, number>> = { availability: 40, search: 
 const INSTANCE_SECONDS = Number(process.env.BENCH_INSTANCE_SECONDS ?? 15);
 /** How long the writes are measured alone, one at a time. */
 const WRITES_ALONE_MS = 3000;
-const NAME_WIDTH = 38;
+const NAME_WIDTH = 44;
 
 /** Settings of the benchmark's servers: many clients behind the loopback proxy, none held back by a budget. */
 const SETTINGS = {
