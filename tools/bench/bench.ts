@@ -7,15 +7,16 @@
 // which is built first when its sources changed) beside a bare JSON route of
 // the same server; availability, the searches and the barber's page also with
 // nothing kept (a second app of the process on a view of the database that
-// tells nothing as unchanged); the app's /api/health beside a plain Fastify app's (in this
-// process, and in one of its own); all under a steady mix of writes (walk-in bookings,
+// tells nothing as unchanged); the app's /api/health beside a plain Fastify app's (both in
+// this process, and each in a process of its own: the app as main.ts starts it, on an
+// empty database); all under a steady mix of writes (walk-in bookings,
 // cancellations and sign-ins by SMS code at BENCH_WRITES_PER_SECOND, 20 by
 // default), which empty the read caches as real use does; and at the end the
 // writes alone, one at a time (a booking, a cancellation, a working day
 // saved, an online booking). Exits non-zero when a goal is missed:
 // availability at least 0.4 of the bare route's throughput (0.6 on
 // PostgreSQL), each search and the big city's pages at least 0.3, the app's
-// /api/health at least 0.7 of the plain app's, every median answer below 10
+// /api/health at least 0.7 of the plain app's (in this process, and apart), every median answer below 10
 // ms, and at ten times the data the name search's p99 below 20 ms.
 //
 // DATABASE_URL=postgres://... npm run bench (or --postgres=URL) runs it on
@@ -45,7 +46,7 @@ import { copySeedToPostgres, createScratchDatabase, type ScratchDatabase } from 
 import { printKinds, startMixedLoad, type AddressMode, type Kind, type KindStats } from './mixed-load';
 import { loadParticipants, SEEDED_SHIFT_MINUTES, SEEDED_SHIFTS } from './participants';
 import { inProcessDeps } from './in-process';
-import { startInstances } from './instances';
+import { startInstances, type Instances } from './instances';
 import { startPlainFastify, startPlainFastifyApart } from './plain-fastify';
 import { addDays, nowInZone } from '../../server/calendar/time';
 import { buildSite } from '../../test/support/harness';
@@ -192,6 +193,7 @@ async function namePlan(db: Db): Promise<string> {
 async function readBench(pgServer: string | null): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-bench-'));
   let scratch: ScratchDatabase | null = null;
+  let appApart: Instances | null = null;
   try {
     const prepared = await seeded(dir, pgServer);
     scratch = prepared.scratch;
@@ -211,6 +213,8 @@ async function readBench(pgServer: string | null): Promise<number> {
     // The floor of the app's own cost: a plain Fastify app in this process, and one in a process of its own.
     const plain = await startPlainFastify();
     const plainApart = await startPlainFastifyApart();
+    // And the app in a process of its own as a server runs (main.ts, on an empty SQLite file), beside the plain one there.
+    appApart = await startInstances(1, { ...SETTINGS, DATABASE_URL: `sqlite:${path.join(path.dirname(prepared.file), 'apart.db')}`, WARM_UP_LISTS: 'false' });
     // A city page drawn anew each time, without the minute a served one is kept.
     const templates = new SiteTemplates(config.siteDir);
     app.get<{ Params: { slug: string } }>('/api/bench/city-drawn/:slug', async (request, reply) => {
@@ -249,6 +253,7 @@ async function readBench(pgServer: string | null): Promise<number> {
       { name: 'plain Fastify /api/health', paths: ['/api/health'], port: plain.port },
       { name: 'plain Fastify, own process', paths: ['/api/health'], port: plainApart.port },
       { name: '/api/health', paths: ['/api/health'] },
+      { name: '/api/health, own process', paths: ['/api/health'], port: appApart.ports[0] },
       { name: 'availability (busy barber)', paths: availabilityPaths },
       { name: 'availability, nothing kept', paths: availabilityPaths, port: coldPort },
       { name: 'availability (weekly plans)', paths: manyDaysOf(data.planBarberIds) },
@@ -306,10 +311,11 @@ async function readBench(pgServer: string | null): Promise<number> {
     }
     const results: Record<string, LoadResult & { ratio: number }> = {};
     // The app's own floor: its /api/health against the plain Fastify app's, round by round.
-    const toPlain = (plainName: string) =>
-      rounds['/api/health'] && rounds[plainName] ? median(rounds['/api/health'].map((r, i) => r.rps / rounds[plainName][i].rps)) : Number.NaN;
-    const healthToPlain = toPlain('plain Fastify /api/health');
-    const healthToApart = toPlain('plain Fastify, own process');
+    const toPlain = (appName: string, plainName: string) =>
+      rounds[appName] && rounds[plainName] ? median(rounds[appName].map((r, i) => r.rps / rounds[plainName][i].rps)) : Number.NaN;
+    const healthToPlain = toPlain('/api/health', 'plain Fastify /api/health');
+    const healthToApart = toPlain('/api/health', 'plain Fastify, own process');
+    const apartToApart = toPlain('/api/health, own process', 'plain Fastify, own process');
     for (const target of targets) {
       const list = rounds[target.name];
       const ratios = list.map((r, i) => r.rps / rounds['bare JSON route'][i].rps);
@@ -364,7 +370,8 @@ async function readBench(pgServer: string | null): Promise<number> {
     console.log(`\n"nothing kept": the same reads on a second app of this process whose database view tells nothing as unchanged, so no list, page or calendar is kept`);
     console.log(
       `the app's /api/health against a plain Fastify app's (same load): ${healthToPlain.toFixed(2)} × in this process, ` +
-        `${healthToApart.toFixed(2)} × in a process of its own (which has none of this process's heap and threads)`,
+        `${healthToApart.toFixed(2)} × in a process of its own (which has none of this process's heap and threads); ` +
+        `the app in a process of its own too: ${apartToApart.toFixed(2)} ×`,
     );
     console.log('');
     console.log(`${'target'.padEnd(NAME_WIDTH)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'× bare'.padStart(10)}${'errors'.padStart(8)}`);
@@ -395,6 +402,7 @@ async function readBench(pgServer: string | null): Promise<number> {
       if (!ok) failures.push(text);
     };
     if (!Number.isNaN(healthToPlain)) check(healthToPlain >= GOALS.healthToPlain, `/api/health: ${healthToPlain.toFixed(2)} × a plain Fastify app's in this process, goal ${GOALS.healthToPlain}`);
+    if (!Number.isNaN(apartToApart)) check(apartToApart >= GOALS.healthToPlain, `/api/health, each in a process of its own: ${apartToApart.toFixed(2)} × the plain app's, goal ${GOALS.healthToPlain}`);
     for (const [name, goal] of ratioGoals) if (results[name]) check(results[name].ratio >= goal, `${name}: ${results[name].ratio.toFixed(2)} × bare, goal ${goal}`);
     for (const [name, r] of Object.entries(unloaded)) check(r.p50 < GOALS.medianMs, `${name}: median answer ${r.p50.toFixed(2)} ms, goal below ${GOALS.medianMs} ms`);
     if (SCALE >= 10 && results['search by name']) {
@@ -408,6 +416,7 @@ async function readBench(pgServer: string | null): Promise<number> {
     console.log('\nok: every goal met');
     return 0;
   } finally {
+    await appApart?.stop();
     await scratch?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
