@@ -256,24 +256,6 @@ export async function readPageCalendar(
   return readStatement<CalendarDayRow>(db, PAGE_CALENDAR_SQL, parameters);
 }
 
-/** The lowest price of each barber's services among `ids`; a barber without a priced service is not in the map. */
-export async function lowestPrices(db: Db, ids: readonly number[]): Promise<Map<number, number>> {
-  const found = new Map<number, number>();
-  if (ids.length === 0) return found;
-  const rows = await readRows(
-    db,
-    db.kysely
-      .selectFrom('services')
-      .select(['doctor_id', sql<number>`min(price)`.as('lowest')])
-      // The ids as one parameter, so that pages of any length are one statement (one prepared plan on PostgreSQL).
-      .where(db.dialect === 'postgres' ? sql<boolean>`doctor_id = any(${[...ids]}::int[])` : sql<boolean>`doctor_id in (select value from json_each(${JSON.stringify(ids)}))`)
-      .where('price', 'is not', null)
-      .groupBy('doctor_id'),
-  );
-  for (const row of rows) found.set(Number(row.doctor_id), Number(row.lowest));
-  return found;
-}
-
 /** A card's lowest price over the barbers `ids` (a shop's members), as the card's field; none without a priced service. */
 export function fromPriceOf(prices: ReadonlyMap<number, number>, ids: readonly number[]): { fromPrice?: number } {
   const known = ids.map((id) => prices.get(id)).filter((p): p is number => p !== undefined);

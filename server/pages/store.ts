@@ -49,7 +49,7 @@ type PageServiceRow = { name: string; duration: number; price?: number };
  * more) and the barber's kept outlook, which gives the free times when it
  * still holds. Written once per dialect.
  */
-function barberPageSql(dialect: Dialect): string {
+function barberPageSql(dialect: Dialect, limit: number): string {
   let n = 0;
   const p = dialect === 'postgres' ? () => `$${++n}` : () => '?';
   const pg = dialect === 'postgres';
@@ -67,14 +67,25 @@ function barberPageSql(dialect: Dialect): string {
     `(select ${agg(`${array}(r.id, r.rating, r.comment, r.created_at, r.answer, r.answered_at, r.client_name, r.client_removed_at)`, 'r.created_at desc, r.id desc')}`,
     'from (select r.id, r.rating, r.comment, r.created_at, r.answer, r.answered_at, c.first_name as client_name, c.removed_at as client_removed_at',
     'from reviews r join users c on c.id = r.patient_id where r.doctor_id = b.id and r.hidden_at is null',
-    `order by r.created_at desc, r.id desc limit ${p()} offset ${p()}) r) as reviews,`,
+    // The limit written in: as a parameter SQLite works the correlated read out several times slower.
+    `order by r.created_at desc, r.id desc limit ${limit} offset ${p()}) r) as reviews,`,
     'o.made_at as outlook_made_at, o.outlook',
     'from b left join barber_outlooks o on o.doctor_id = b.id',
     'and o.stamp = coalesce((select st.stamp from barber_calendar_stamps st where st.doctor_id = b.id), 0)',
   ].join(' ');
 }
 
-const BARBER_PAGE_SQL: Record<Dialect, string> = { sqlite: barberPageSql('sqlite'), postgres: barberPageSql('postgres') };
+/** The statement for each page size (a constant of the caller, so one or two of them). */
+const barberPageSqls = new Map<number, Record<Dialect, string>>();
+function barberPageStatement(limit: number): Record<Dialect, string> {
+  if (!Number.isInteger(limit) || limit < 1) throw new Error(`not a page size: ${limit}`);
+  let statement = barberPageSqls.get(limit);
+  if (!statement) {
+    statement = { sqlite: barberPageSql('sqlite', limit), postgres: barberPageSql('postgres', limit) };
+    barberPageSqls.set(limit, statement);
+  }
+  return statement;
+}
 
 interface BarberPageSqlRow extends PageBarberRow {
   removed_at: number | null;
@@ -92,8 +103,8 @@ const jsonOf = <T>(value: string | unknown[] | null): T | null => (value === nul
 
 /** A barber's page by the address asked for (see barberPageSql); undefined when it was never given. */
 export async function readBarberPage(db: Db, slug: string, window: { today: string; last: string }, page: number, size: number): Promise<BarberPageRead | undefined> {
-  const parameters = [slug, window.today, window.last, size + 1, (page - 1) * size];
-  const rows = await readStatement<BarberPageSqlRow>(db, BARBER_PAGE_SQL, parameters);
+  const parameters = [slug, window.today, window.last, (page - 1) * size];
+  const rows = await readStatement<BarberPageSqlRow>(db, barberPageStatement(size + 1), parameters);
   const row = rows[0];
   if (!row) return undefined;
   const shop = jsonOf<[number, string, 'owner' | 'member', number, string | null, string, 'men' | 'women', string, string, string]>(row.shop);
