@@ -33,46 +33,37 @@ export interface ListExtras {
 function listExtrasSql(dialect: Dialect): string {
   const pg = dialect === 'postgres';
   const ids = pg ? 'select unnest($1::int[])' : 'select value from json_each(?)';
-  const member = `${pg ? 'json_build_array' : 'json_array'}(s.name, u.first_name, u.last_name, u.photo, u.phone, u.slug, u.search_name, u.rating_count, u.rating_sum, m.role, m.position, m.joined_at)${pg ? '::text' : ''}`;
-  const big = 'cast(null as bigint)';
-  const int = 'cast(null as integer)';
+  const materialized = pg ? '' : 'materialized ';
+  // A member's row, the shop's name in `txt`; the other kinds leave those columns empty.
+  const memberColumns = 'u.first_name, u.last_name, u.photo, u.phone, u.slug, u.search_name, u.rating_count, u.rating_sum, m.role, m.position, m.joined_at';
+  const none = memberColumns.split(', ').map(() => 'null').join(', ');
   return [
     `with ids(id) as (${ids}),`,
-    `members as ${pg ? '' : 'materialized '}(select o.doctor_id as owner_id, s.id as shop_id, u.id, ${member} as txt`,
+    `members as ${materialized}(select o.doctor_id as owner_id, s.id as shop_id, s.name, u.id, ${memberColumns}`,
     'from shop_members o join shops s on s.id = o.shop_id join shop_members m on m.shop_id = s.id and m.left_at is null join users u on u.id = m.doctor_id',
     "where o.doctor_id in (select id from ids) and o.role = 'owner' and o.left_at is null and s.name is not null and s.closed_at is null and u.removed_at is null),",
-    `everyone(id) as ${pg ? '' : 'materialized '}(select id from ids union select id from members)`,
-    `select 'm' as kind, id as doctor_id, owner_id, shop_id, ${big} as num, txt from members`,
-    `union all select 'o', o.doctor_id, ${int}, ${int}, o.made_at, o.outlook from everyone e join barber_outlooks o on o.doctor_id = e.id`,
+    `everyone(id) as ${materialized}(select id from ids union select id from members)`,
+    `select 'm' as kind, id as doctor_id, owner_id, shop_id, ${pg ? 'cast(null as bigint)' : 'null'} as num, name as txt, ${memberColumns.replace(/\b[um]\./g, '')} from members`,
+    `union all select 'o', o.doctor_id, null, null, o.made_at, o.outlook, ${none} from everyone e join barber_outlooks o on o.doctor_id = e.id`,
     'left join barber_calendar_stamps st on st.doctor_id = o.doctor_id where o.stamp = coalesce(st.stamp, 0)',
-    `union all select 'p', v.doctor_id, ${int}, ${int}, min(v.price), ${pg ? 'cast(null as text)' : 'null'} from services v`,
+    `union all select 'p', v.doctor_id, null, null, min(v.price), null, ${none} from services v`,
     'where v.doctor_id in (select id from everyone) and v.price is not null group by v.doctor_id',
   ].join(' ');
 }
 
 const LIST_EXTRAS_SQL: Record<Dialect, string> = { sqlite: listExtrasSql('sqlite'), postgres: listExtrasSql('postgres') };
 
-type MemberTuple = [string | null, string, string, string, string, string | null, string, number, number, 'owner' | 'member', number, number];
-
 export async function readListExtras(db: Db, ids: readonly number[]): Promise<ListExtras> {
   const extras: ListExtras = { shops: new Map(), outlooks: new Map(), prices: new Map() };
   if (ids.length === 0) return extras;
-  type Row = { kind: 'm' | 'o' | 'p'; doctor_id: number; owner_id: number | null; shop_id: number | null; num: number | null; txt: string | null };
+  type Row = Omit<MemberRow, 'id'> & { kind: 'm' | 'o' | 'p'; doctor_id: number; owner_id: number | null; shop_id: number | null; num: number | null; txt: string | null };
   const rows = await readStatement<Row>(db, LIST_EXTRAS_SQL, [db.dialect === 'postgres' ? [...ids] : JSON.stringify(ids)]);
   const members: { ownerId: number; shopId: number; name: string; member: MemberRow }[] = [];
   for (const row of rows) {
     const id = Number(row.doctor_id);
     if (row.kind === 'o') extras.outlooks.set(id, { madeAt: Number(row.num), outlook: row.txt! });
     else if (row.kind === 'p') extras.prices.set(id, Number(row.num));
-    else {
-      const [name, first, last, photo, phone, slug, search, count, sum, role, position, joined] = JSON.parse(row.txt!) as MemberTuple;
-      members.push({
-        ownerId: Number(row.owner_id),
-        shopId: Number(row.shop_id),
-        name: name ?? '',
-        member: memberOfRow({ id, first_name: first, last_name: last, photo, phone, slug, search_name: search, rating_count: count, rating_sum: sum, role, position, joined_at: joined }),
-      });
-    }
+    else members.push({ ownerId: Number(row.owner_id), shopId: Number(row.shop_id), name: row.txt ?? '', member: memberOfRow({ ...row, id }) });
   }
   // Each shop's members in the owner's order.
   members.sort((a, b) => a.shopId - b.shopId || a.member.position - b.member.position || a.member.joined_at - b.member.joined_at || a.member.id - b.member.id);

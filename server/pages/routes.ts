@@ -75,8 +75,8 @@ const BARBER_TEMPLATE = 'templates/barber.html';
  * page addresses, reviews and shops.
  */
 const PAGE_READ_TABLES = ['users', 'barber_slugs', 'reviews', 'shops', 'shop_members'] as const;
-/** Barbers' pages kept: each about 11 KB (a Persian letter is two bytes), every barber's page of today's data. */
-const PAGE_LIMITS = { entries: 10_000, bytes: 96 * 1024 * 1024 };
+/** Barbers' pages kept: each 10 to 16 KB (a Persian letter is two bytes), every barber's and shop's page of today's data (6,500). */
+const PAGE_LIMITS = { entries: 12_000, bytes: 128 * 1024 * 1024 };
 
 /** A number for each template read (a new build is read anew), so that a page drawn from an earlier one is not sent. */
 const templateIds = new WeakMap<SiteTemplate, number>();
