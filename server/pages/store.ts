@@ -326,16 +326,24 @@ export async function pageServicesOf(db: Db, ids: readonly number[]): Promise<Ma
 /** The barbers of `ids` that published a working day from `today` to `last`. */
 export async function withComingDay(db: Db, ids: readonly number[], today: string, last: string): Promise<Set<number>> {
   if (ids.length === 0) return new Set();
+  // One seek per barber for a first day in the window, instead of reading every day of it.
   const rows = await readRowsCached(
     db,
     db.kysely
-      .selectFrom('working_days')
-      .select('doctor_id')
-      .distinct()
-      .where('doctor_id', 'in', [...ids])
-      .where('date_key', '>=', today)
-      .where('date_key', '<=', last),
-    ['working_days'],
+      .selectFrom('users as u')
+      .select('u.id as doctor_id')
+      .where('u.id', 'in', [...ids])
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('working_days as w')
+            .select('w.date_key')
+            .whereRef('w.doctor_id', '=', 'u.id')
+            .where('w.date_key', '>=', today)
+            .where('w.date_key', '<=', last),
+        ),
+      ),
+    ['users', 'working_days'],
   );
   return new Set(rows.map((r) => Number(r.doctor_id)));
 }
