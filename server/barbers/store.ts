@@ -17,6 +17,16 @@ const LISTED_COLUMNS = [...PUBLIC_COLUMNS, 'rating_count', 'rating_sum'] as cons
 export const PAGE_SIZE = 50;
 /** Most barbers one page may hold. */
 export const MAX_PAGE_SIZE = 100;
+
+/**
+ * One more than a page of `size` rows (the one more tells whether another
+ * page follows), as a whole number written into a statement's limit: a
+ * size of the code's or one checked against MAX_PAGE_SIZE, never a text.
+ */
+export function pageLimit(size: number): number {
+  if (!Number.isInteger(size) || size < 1 || size > 1000) throw new Error(`not a page size: ${size}`);
+  return size + 1;
+}
 /** Pages past this one are not served: a list is searched, not read to its end. */
 export const MAX_PAGE = 200;
 
@@ -110,7 +120,8 @@ export function barberListQuery(db: Db, filter: BarberFilter, days: BookingDays,
     .select([...LISTED_COLUMNS, takesBookings.as('takes_bookings'), sql<number>`count(*) over ()`.as('total')])
     .orderBy('takes_bookings', 'desc')
     .orderBy('id')
-    .limit(size + 1)
+    // Written in: with the limit as a parameter SQLite sorts every match instead of keeping the first (a third slower).
+    .limit(sql.lit(pageLimit(size)))
     .offset((page - 1) * size);
 }
 

@@ -7,6 +7,7 @@
 import { sql } from 'kysely';
 import { readRowsCached, readStatement, type Db, type Dialect } from '../storage/db';
 import type { ShownReviewRow } from '../reviews/store';
+import { pageLimit } from '../barbers/store';
 
 export interface PageBarberRow {
   id: number;
@@ -78,7 +79,6 @@ function barberPageSql(dialect: Dialect, limit: number): string {
 /** The statement for each page size (a constant of the caller, so one or two of them). */
 const barberPageSqls = new Map<number, Record<Dialect, string>>();
 function barberPageStatement(limit: number): Record<Dialect, string> {
-  if (!Number.isInteger(limit) || limit < 1) throw new Error(`not a page size: ${limit}`);
   let statement = barberPageSqls.get(limit);
   if (!statement) {
     statement = { sqlite: barberPageSql('sqlite', limit), postgres: barberPageSql('postgres', limit) };
@@ -104,7 +104,7 @@ const jsonOf = <T>(value: string | unknown[] | null): T | null => (value === nul
 /** A barber's page by the address asked for (see barberPageSql); undefined when it was never given. */
 export async function readBarberPage(db: Db, slug: string, window: { today: string; last: string }, page: number, size: number): Promise<BarberPageRead | undefined> {
   const parameters = [slug, window.today, window.last, (page - 1) * size];
-  const rows = await readStatement<BarberPageSqlRow>(db, barberPageStatement(size + 1), parameters);
+  const rows = await readStatement<BarberPageSqlRow>(db, barberPageStatement(pageLimit(size)), parameters);
   const row = rows[0];
   if (!row) return undefined;
   const shop = jsonOf<[number, string, 'owner' | 'member', number, string | null, string, 'men' | 'women', string, string, string]>(row.shop);
@@ -220,7 +220,8 @@ export async function cityBarbers(
       sql<boolean>`(${offers('u.id')} or exists (select 1 from shop_members o join shop_members sm on sm.shop_id = o.shop_id and sm.left_at is null and sm.role = 'member' where o.doctor_id = u.id and o.role = 'owner' and o.left_at is null and ${offers('sm.doctor_id')}))`,
     )
     .orderBy('u.id')
-    .limit(size + 1)
+    // Written in: with the limit as a parameter SQLite sorts every match instead of keeping the first (a third slower).
+    .limit(sql.lit(pageLimit(size)))
     .offset((page - 1) * size);
   const rows = (await readRowsCached(db, query, ['users', 'services', 'working_days', 'shops', 'shop_members'])) as readonly PageBarberRow[];
   return rows.length > size ? { rows: rows.slice(0, size), hasMore: true } : { rows, hasMore: false };
@@ -371,7 +372,8 @@ export async function shopReviews(db: Db, ids: readonly number[], page: number, 
     .where('r.hidden_at', 'is', null)
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(size + 1)
+    // Written in: with the limit as a parameter SQLite sorts every match instead of keeping the first (a third slower).
+    .limit(sql.lit(pageLimit(size)))
     .offset((page - 1) * size);
   const rows = await readRowsCached(db, query, ['reviews', 'users']);
   return rows.length > size ? { rows: rows.slice(0, size), hasMore: true } : { rows, hasMore: false };
