@@ -3,7 +3,7 @@
 // the calendar gives when worked out from scratch, through a day of changes
 // and of the clock: a hold that runs out, the clock passing a slot and
 // midnight, closed hours, a booking and its cancellation, a working day and a
-// weekly plan saved, the plan topped up on a new day, a barber removed. Each
+// weekly plan saved, time off, a service made longer, the plan topped up on a new day, a barber removed. Each
 // step is read by this server (what it holds), by a view of the same database
 // that holds nothing (the kept outlooks alone), and by a second opening of
 // the database (another instance) that holds nothing either.
@@ -150,6 +150,14 @@ describe.each(dialects)('fast free times against the calendar, on %s', (dialect)
     expect(seen.f.first).toEqual({ date: addDays(TODAY, 2), time: '10:00' });
     expect((await call(t, 'PUT', '/working-hours/plan', accounts.p, { days: [null, null, null, null, null, null, { startMorning: '18:00', endMorning: '19:00', duration: 30 }] })).status).toBe(200);
     await agree('a weekly plan saved');
+    // Time off over f's first free time; b's only service made longer than b's shift.
+    expect((await call(t, 'POST', '/working-hours/time-off', accounts.f, { from: addDays(TODAY, 2), start: '10:00', end: '10:30' })).status).toBe(200);
+    seen = await agree('time off');
+    expect(seen.f.first).toEqual({ date: addDays(TODAY, 2), time: '10:30' });
+    const service = await t.db.kysely.selectFrom('services').select('id').where('doctor_id', '=', ids.b).executeTakeFirstOrThrow();
+    expect((await call(t, 'PUT', `/services/${service.id}`, accounts.b, { name: 'اصلاح', duration: 90 })).status).toBe(200);
+    seen = await agree('a service made longer');
+    expect(seen.b.first).toBeNull();
 
     t.clock.set(at(0, '23:59'));
     await agree('a minute before midnight');

@@ -305,11 +305,11 @@ export interface FreeTimes {
   until: number;
 }
 
-/** The first free time of each of `ids`, judged at `nowMs` in `timeZone` (see freeDaysOf). */
-export async function firstFreeTimes(db: Db, ids: readonly number[], days: BookingDays, nowMs: number, timeZone: string): Promise<FreeTimes> {
+/** The first free time of each of `ids`, judged at `nowMs` in `timeZone` (see freeDaysOf); `stored`, their kept outlooks when read already. */
+export async function firstFreeTimes(db: Db, ids: readonly number[], days: BookingDays, nowMs: number, timeZone: string, stored?: KeptOutlooks): Promise<FreeTimes> {
   const times = new Map<number, FreeTime>();
   let until = Number.POSITIVE_INFINITY;
-  for (const [id, found] of await freeDaysOf(db, ids, days, nowMs, timeZone, LIST_ASK)) {
+  for (const [id, found] of await freeDaysOf(db, ids, days, nowMs, timeZone, LIST_ASK, stored)) {
     if (found.days[0]) times.set(id, found.days[0]);
     until = Math.min(until, found.until);
   }

@@ -10,12 +10,12 @@ import { addDays, workingDayWindow, zonedMoment } from '../calendar/time';
 import { readWorkingDays, workingDayOf } from '../calendar/store';
 import { BOOKING_TEXT, requireId } from '../calendar/validate';
 import { foldForSearch } from '../names/search-text';
-import { findBarbers, fromPriceOf, LIST_TABLES, lowestPrices, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, readBarber, type BarberFilter } from './store';
+import { findBarbers, fromPriceOf, LIST_TABLES, MAX_PAGE, MAX_PAGE_SIZE, PAGE_SIZE, readBarber, type BarberFilter } from './store';
 import { barberCardOf } from './card';
 import { firstFreeTimes } from './next-free';
 import { ratingOf } from '../reviews/rules';
 import { listReplyBody, type MadeReply } from './reply-cache';
-import { shopListInfoOf, shopNextFree, shopRating, shopRefOf, shopsOwnedBy } from './shop-cards';
+import { readListExtras, shopListInfoOf, shopNextFree, shopRating, shopRefOf } from './shop-cards';
 import { shopDetailRoutes } from './shop-routes';
 
 const LIST_TEXT = {
@@ -125,14 +125,11 @@ async function listPage(deps: AppDeps, filter: BarberFilter, page: number, size:
   const { today, last } = workingDayWindow(nowMs, deps.config);
   const days = { from: today, to: last };
   const found = await findBarbers(deps.db, filter, days, page, size);
-  // A shop's card is its owner's row, with the shop's members on it.
-  const shops = await shopsOwnedBy(deps.db, found.rows.map((row) => row.id));
+  // A shop's card is its owner's row, with the shop's members on it; their kept outlooks and prices in the same read.
+  const { shops, outlooks, prices } = await readListExtras(deps.db, found.rows.map((row) => row.id));
   const members = [...shops.values()].flatMap((shop) => shop.members.map((m) => m.id).filter((id) => id !== shop.ownerId));
   const taking = found.rows.filter((row) => row.takes_bookings === 1).map((row) => row.id);
-  const [free, prices] = await Promise.all([
-    firstFreeTimes(deps.db, [...taking, ...members], days, nowMs, deps.config.timeZone),
-    lowestPrices(deps.db, [...found.rows.map((row) => row.id), ...members]),
-  ]);
+  const free = await firstFreeTimes(deps.db, [...taking, ...members], days, nowMs, deps.config.timeZone, outlooks);
   const fromPrice = (ids: readonly number[]) => fromPriceOf(prices, ids);
   const cards: BarberListCard[] = found.rows.map((row) => {
     const shop = shops.get(row.id);

@@ -17,6 +17,16 @@ const LISTED_COLUMNS = [...PUBLIC_COLUMNS, 'rating_count', 'rating_sum'] as cons
 export const PAGE_SIZE = 50;
 /** Most barbers one page may hold. */
 export const MAX_PAGE_SIZE = 100;
+
+/**
+ * One more than a page of `size` rows (the one more tells whether another
+ * page follows), as a whole number written into a statement's limit: a
+ * size of the code's or one checked against MAX_PAGE_SIZE, never a text.
+ */
+export function pageLimit(size: number): number {
+  if (!Number.isInteger(size) || size < 1 || size > 1000) throw new Error(`not a page size: ${size}`);
+  return size + 1;
+}
 /** Pages past this one are not served: a list is searched, not read to its end. */
 export const MAX_PAGE = 200;
 
@@ -110,7 +120,8 @@ export function barberListQuery(db: Db, filter: BarberFilter, days: BookingDays,
     .select([...LISTED_COLUMNS, takesBookings.as('takes_bookings'), sql<number>`count(*) over ()`.as('total')])
     .orderBy('takes_bookings', 'desc')
     .orderBy('id')
-    .limit(size + 1)
+    // Written in: with the limit as a parameter SQLite sorts every match instead of keeping the first (a third slower).
+    .limit(sql.lit(pageLimit(size)))
     .offset((page - 1) * size);
 }
 
@@ -254,24 +265,6 @@ export async function readPageCalendar(
   const parameters = [list, days.from, days.to, ranks.first - 1, days.from, days.to, ranks.last - 1, days.to, now, list];
   // On PostgreSQL a named prepared statement: planned once per connection instead of on every call.
   return readStatement<CalendarDayRow>(db, PAGE_CALENDAR_SQL, parameters);
-}
-
-/** The lowest price of each barber's services among `ids`; a barber without a priced service is not in the map. */
-export async function lowestPrices(db: Db, ids: readonly number[]): Promise<Map<number, number>> {
-  const found = new Map<number, number>();
-  if (ids.length === 0) return found;
-  const rows = await readRows(
-    db,
-    db.kysely
-      .selectFrom('services')
-      .select(['doctor_id', sql<number>`min(price)`.as('lowest')])
-      // The ids as one parameter, so that pages of any length are one statement (one prepared plan on PostgreSQL).
-      .where(db.dialect === 'postgres' ? sql<boolean>`doctor_id = any(${[...ids]}::int[])` : sql<boolean>`doctor_id in (select value from json_each(${JSON.stringify(ids)}))`)
-      .where('price', 'is not', null)
-      .groupBy('doctor_id'),
-  );
-  for (const row of rows) found.set(Number(row.doctor_id), Number(row.lowest));
-  return found;
 }
 
 /** A card's lowest price over the barbers `ids` (a shop's members), as the card's field; none without a priced service. */

@@ -95,6 +95,21 @@ export function workingDayWindow(nowMs: number, config: { timeZone: string; book
  * after the change.
  */
 export function zonedMoment(dateKey: string, minutes: number, timeZone: string): number {
+  // Each answer costs two readings of the zone's clock; the same few days and times are asked for
+  // over and over (a page of free times), and an answer never changes.
+  const key = `${timeZone}|${dateKey}|${minutes}`;
+  const known = moments.get(key);
+  if (known !== undefined) return known;
+  const ms = momentOf(dateKey, minutes, timeZone);
+  if (moments.size >= MOMENTS_KEPT) moments.clear();
+  moments.set(key, ms);
+  return ms;
+}
+
+const moments = new Map<string, number>();
+const MOMENTS_KEPT = 20_000;
+
+function momentOf(dateKey: string, minutes: number, timeZone: string): number {
   const local = Date.UTC(Number(dateKey.slice(0, 4)), Number(dateKey.slice(5, 7)) - 1, Number(dateKey.slice(8, 10))) + minutes * 60_000;
   // The zone's offset at a guess, twice: the second guess lies on the right side of a clock change.
   let ms = local;

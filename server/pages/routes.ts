@@ -15,7 +15,7 @@ import { slugify } from '../names/slug';
 import { isReleased, slugRulesOf, upkeepSlugs } from '../names/slug-store';
 import { firstFreeTimes, nextFreeDays, nextFreeDaysOf } from '../barbers/next-free';
 import { entityTag, keptReply } from '../barbers/reply-cache';
-import { fromPriceOf, lowestPrices } from '../barbers/store';
+import { fromPriceOf } from '../barbers/store';
 import { addDays, nowInZone, workingDayWindow, zonedMoment } from '../calendar/time';
 import { ratingOf } from '../reviews/rules';
 import { reviewOf } from '../reviews/routes';
@@ -39,7 +39,7 @@ import {
   type PageShopRow,
 } from './store';
 import { shopPageHead, shopPageMain, type ShopPageData } from './shop-page';
-import { shopNextFree, shopRating, shopsOwnedBy } from '../barbers/shop-cards';
+import { readListExtras, shopNextFree, shopRating } from '../barbers/shop-cards';
 
 export const PAGE_TEXT = {
   notFoundTitle: 'صفحه پیدا نشد | Torvela',
@@ -75,8 +75,8 @@ const BARBER_TEMPLATE = 'templates/barber.html';
  * page addresses, reviews and shops.
  */
 const PAGE_READ_TABLES = ['users', 'barber_slugs', 'reviews', 'shops', 'shop_members'] as const;
-/** Barbers' pages kept: each about 9 KB. */
-const PAGE_LIMITS = { entries: 8_000, bytes: 64 * 1024 * 1024 };
+/** Barbers' pages kept: each 10 to 16 KB (a Persian letter is two bytes), every barber's and shop's page of today's data (6,500). */
+const PAGE_LIMITS = { entries: 12_000, bytes: 128 * 1024 * 1024 };
 
 /** A number for each template read (a new build is read anew), so that a page drawn from an earlier one is not sent. */
 const templateIds = new WeakMap<SiteTemplate, number>();
@@ -426,13 +426,10 @@ export async function drawCityPage(deps: AppDeps, templates: SiteTemplates, row:
   if (page > 1 && found.rows.length === 0) return null;
   const ids = found.rows.map((r) => Number(r.id));
   // A shop, on its owner's row: its name, its members' stars, the first free time over its members.
-  const shops = await shopsOwnedBy(db, ids);
+  const { shops, outlooks, prices } = await readListExtras(db, ids);
   const memberIds = [...shops.values()].flatMap((shop) => shop.members.map((m) => m.id).filter((id) => id !== shop.ownerId));
   // The first free time of each, as the lists of the booking app tell it.
-  const [{ times: free }, prices] = await Promise.all([
-    firstFreeTimes(db, [...ids, ...memberIds], { from: window.today, to: window.last }, now, config.timeZone),
-    lowestPrices(db, [...ids, ...memberIds]),
-  ]);
+  const { times: free } = await firstFreeTimes(db, [...ids, ...memberIds], { from: window.today, to: window.last }, now, config.timeZone, outlooks);
   const fromPrice = (ids: readonly number[]) => fromPriceOf(prices, ids);
   const template = templates.get(`${cityPageName(row.slug)}.html`);
   const address = `/${cityPageName(row.slug)}`;

@@ -7,6 +7,7 @@
 import { sql } from 'kysely';
 import { readRowsCached, readStatement, type Db, type Dialect } from '../storage/db';
 import type { ShownReviewRow } from '../reviews/store';
+import { pageLimit } from '../barbers/store';
 
 export interface PageBarberRow {
   id: number;
@@ -49,7 +50,7 @@ type PageServiceRow = { name: string; duration: number; price?: number };
  * more) and the barber's kept outlook, which gives the free times when it
  * still holds. Written once per dialect.
  */
-function barberPageSql(dialect: Dialect): string {
+function barberPageSql(dialect: Dialect, limit: number): string {
   let n = 0;
   const p = dialect === 'postgres' ? () => `$${++n}` : () => '?';
   const pg = dialect === 'postgres';
@@ -67,14 +68,24 @@ function barberPageSql(dialect: Dialect): string {
     `(select ${agg(`${array}(r.id, r.rating, r.comment, r.created_at, r.answer, r.answered_at, r.client_name, r.client_removed_at)`, 'r.created_at desc, r.id desc')}`,
     'from (select r.id, r.rating, r.comment, r.created_at, r.answer, r.answered_at, c.first_name as client_name, c.removed_at as client_removed_at',
     'from reviews r join users c on c.id = r.patient_id where r.doctor_id = b.id and r.hidden_at is null',
-    `order by r.created_at desc, r.id desc limit ${p()} offset ${p()}) r) as reviews,`,
+    // The limit written in: as a parameter SQLite works the correlated read out several times slower.
+    `order by r.created_at desc, r.id desc limit ${limit} offset ${p()}) r) as reviews,`,
     'o.made_at as outlook_made_at, o.outlook',
     'from b left join barber_outlooks o on o.doctor_id = b.id',
     'and o.stamp = coalesce((select st.stamp from barber_calendar_stamps st where st.doctor_id = b.id), 0)',
   ].join(' ');
 }
 
-const BARBER_PAGE_SQL: Record<Dialect, string> = { sqlite: barberPageSql('sqlite'), postgres: barberPageSql('postgres') };
+/** The statement for each page size (a constant of the caller, so one or two of them). */
+const barberPageSqls = new Map<number, Record<Dialect, string>>();
+function barberPageStatement(limit: number): Record<Dialect, string> {
+  let statement = barberPageSqls.get(limit);
+  if (!statement) {
+    statement = { sqlite: barberPageSql('sqlite', limit), postgres: barberPageSql('postgres', limit) };
+    barberPageSqls.set(limit, statement);
+  }
+  return statement;
+}
 
 interface BarberPageSqlRow extends PageBarberRow {
   removed_at: number | null;
@@ -92,8 +103,8 @@ const jsonOf = <T>(value: string | unknown[] | null): T | null => (value === nul
 
 /** A barber's page by the address asked for (see barberPageSql); undefined when it was never given. */
 export async function readBarberPage(db: Db, slug: string, window: { today: string; last: string }, page: number, size: number): Promise<BarberPageRead | undefined> {
-  const parameters = [slug, window.today, window.last, size + 1, (page - 1) * size];
-  const rows = await readStatement<BarberPageSqlRow>(db, BARBER_PAGE_SQL, parameters);
+  const parameters = [slug, window.today, window.last, (page - 1) * size];
+  const rows = await readStatement<BarberPageSqlRow>(db, barberPageStatement(pageLimit(size)), parameters);
   const row = rows[0];
   if (!row) return undefined;
   const shop = jsonOf<[number, string, 'owner' | 'member', number, string | null, string, 'men' | 'women', string, string, string]>(row.shop);
@@ -209,7 +220,8 @@ export async function cityBarbers(
       sql<boolean>`(${offers('u.id')} or exists (select 1 from shop_members o join shop_members sm on sm.shop_id = o.shop_id and sm.left_at is null and sm.role = 'member' where o.doctor_id = u.id and o.role = 'owner' and o.left_at is null and ${offers('sm.doctor_id')}))`,
     )
     .orderBy('u.id')
-    .limit(size + 1)
+    // Written in: with the limit as a parameter SQLite sorts every match instead of keeping the first (a third slower).
+    .limit(sql.lit(pageLimit(size)))
     .offset((page - 1) * size);
   const rows = (await readRowsCached(db, query, ['users', 'services', 'working_days', 'shops', 'shop_members'])) as readonly PageBarberRow[];
   return rows.length > size ? { rows: rows.slice(0, size), hasMore: true } : { rows, hasMore: false };
@@ -315,16 +327,24 @@ export async function pageServicesOf(db: Db, ids: readonly number[]): Promise<Ma
 /** The barbers of `ids` that published a working day from `today` to `last`. */
 export async function withComingDay(db: Db, ids: readonly number[], today: string, last: string): Promise<Set<number>> {
   if (ids.length === 0) return new Set();
+  // One seek per barber for a first day in the window, instead of reading every day of it.
   const rows = await readRowsCached(
     db,
     db.kysely
-      .selectFrom('working_days')
-      .select('doctor_id')
-      .distinct()
-      .where('doctor_id', 'in', [...ids])
-      .where('date_key', '>=', today)
-      .where('date_key', '<=', last),
-    ['working_days'],
+      .selectFrom('users as u')
+      .select('u.id as doctor_id')
+      .where('u.id', 'in', [...ids])
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('working_days as w')
+            .select('w.date_key')
+            .whereRef('w.doctor_id', '=', 'u.id')
+            .where('w.date_key', '>=', today)
+            .where('w.date_key', '<=', last),
+        ),
+      ),
+    ['users', 'working_days'],
   );
   return new Set(rows.map((r) => Number(r.doctor_id)));
 }
@@ -352,7 +372,8 @@ export async function shopReviews(db: Db, ids: readonly number[], page: number, 
     .where('r.hidden_at', 'is', null)
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(size + 1)
+    // Written in: with the limit as a parameter SQLite sorts every match instead of keeping the first (a third slower).
+    .limit(sql.lit(pageLimit(size)))
     .offset((page - 1) * size);
   const rows = await readRowsCached(db, query, ['reviews', 'users']);
   return rows.length > size ? { rows: rows.slice(0, size), hasMore: true } : { rows, hasMore: false };

@@ -267,6 +267,8 @@ async function readBench(pgServer: string | null): Promise<number> {
       { name: 'name, nothing kept', paths: namePaths, port: coldPort },
       { name: 'barber page', paths: barberPaths },
       { name: 'barber page, nothing kept', paths: barberPaths, port: coldPort },
+      { name: 'shop page', paths: data.shopSlugs.map((slug) => `/barber/${enc(slug)}`) },
+      { name: 'shop page, nothing kept', paths: data.shopSlugs.map((slug) => `/barber/${enc(slug)}`), port: coldPort },
       { name: 'city page', paths: CITIES.map((c) => `/${cityPageName(c.slug)}`) },
       { name: 'city page, drawn anew', paths: CITIES.map((c) => `/api/bench/city-drawn/${c.slug}`) },
       {

@@ -34,6 +34,8 @@ export interface SeedResult {
   places: { province: string; city: string; gender: 'men' | 'women' }[];
   /** Every barber's page address, in the order they were seeded. */
   slugs: string[];
+  /** The page addresses of the named shops (their owners'), in the order they were seeded. */
+  shopSlugs: string[];
   reviews: number;
   /** The big city's place, whose list holds `bigCity` barbers or more (none asked: null). */
   bigCity: { province: string; city: string; gender: 'men' | 'women'; barbers: number } | null;
@@ -260,6 +262,8 @@ export function seed(
     const linkService = db.prepare('update services set shop_service_id = ? where id = ?');
     const servicesOf = db.prepare('select id, name, duration from services where doctor_id = ? order by id');
     let shops = 0;
+    const slugOf = db.prepare('select slug from users where id = ?').pluck();
+    const shopSlugs: string[] = [];
     for (let i = 0; i < doctorIds.length; i += 1) {
       const named = i % 20 === 1 && i + 2 < doctorIds.length;
       const team = named ? doctorIds.slice(i, i + 3) : [doctorIds[i]];
@@ -276,6 +280,7 @@ export function seed(
       }
       if (named) {
         shops += 1;
+        shopSlugs.push(slugOf.get(team[0]) as string);
         i += 2;
       }
     }
@@ -284,7 +289,7 @@ export function seed(
       rating_count = (select count(*) from reviews r where r.doctor_id = users.id and r.hidden_at is null),
       rating_sum = (select coalesce(sum(rating), 0) from reviews r where r.doctor_id = users.id and r.hidden_at is null)
       where role = 'doctor'`);
-    return { busyBarberId, shops };
+    return { busyBarberId, shops, shopSlugs };
   })();
 
   const busyDays = (
@@ -304,6 +309,7 @@ export function seed(
     reviews,
     bigCity,
     shops: result.shops,
+    shopSlugs: result.shopSlugs,
     planBarbers,
     planBarberIds,
     handBarberIds,
