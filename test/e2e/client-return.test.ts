@@ -11,7 +11,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, registerAccount } from '../support/accounts';
 import { newPhonePage, type Browser, type System } from '../support/harness';
-import { iranDay, startJourneys, stopJourneys } from '../support/journeys';
+import { iranDay, nextSaturday, startJourneys, stopJourneys } from '../support/journeys';
 import { clientPage, looksRight } from '../support/client-pages';
 
 let system: System;
@@ -21,11 +21,6 @@ beforeAll(async () => ({ system, browser } = await startJourneys({ SMS_SEND_INTE
 afterAll(() => stopJourneys(system, browser));
 
 const call = apiCaller(() => system);
-
-/** Days from today to the next week's Saturday: at least two, so every time of that week lies ahead. */
-function nextSaturday(): number {
-  for (let days = 2; ; days += 1) if (new Date(`${iranDay(days)}T12:00:00Z`).getUTCDay() === 6) return days;
-}
 
 /** The messages the console sender wrote to `to` that start with `start`, waited for until `count` are there. */
 async function messagesTo(to: string, start: string, count: number): Promise<string[]> {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gregorianToPersian, parseDateKey } from '../../common/calendar';
 import { apiCaller, registerAccount } from '../support/accounts';
 import { screenshot, type Browser, type Page, type System } from '../support/harness';
-import { iranDay, startJourneys, stopJourneys } from '../support/journeys';
+import { iranDay, nextSaturday, startJourneys, stopJourneys } from '../support/journeys';
 import { clientPage, looksRight } from '../support/client-pages';
 
 let system: System;
@@ -17,11 +17,6 @@ beforeAll(async () => ({ system, browser } = await startJourneys({ SMS_SEND_INTE
 afterAll(() => stopJourneys(system, browser));
 
 const call = apiCaller(() => system);
-
-/** The next week's Saturday: at least two days ahead, so every time of the week lies ahead. */
-function nextSaturday(): number {
-  for (let days = 2; ; days += 1) if (new Date(`${iranDay(days)}T12:00:00Z`).getUTCDay() === 6) return days;
-}
 
 const persianMonthOf = (key: string) => {
   const d = parseDateKey(key)!;

@@ -35,3 +35,8 @@ export function iranDay(days: number): string {
   day.setUTCDate(day.getUTCDate() + days);
   return day.toISOString().slice(0, 10);
 }
+
+/** Days from today to the next week's Saturday in Iran: at least two, so every time of that week lies ahead. */
+export function nextSaturday(): number {
+  for (let days = 2; ; days += 1) if (new Date(`${iranDay(days)}T12:00:00Z`).getUTCDay() === 6) return days;
+}
