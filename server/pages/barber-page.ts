@@ -224,24 +224,33 @@ export function barberPageMain(d: BarberPageData): string {
     freeSection = `<section class="page-section" aria-labelledby="free-title"><h2 id="free-title">${BARBER_PAGE_TEXT.freeDays}</h2>${days}</section>`;
   }
 
+  const reviewsSection = reviewsSectionMarkup(d, (r) => reviewMarkup(r, d.timeZone));
+
+  return [card, servicesSection, freeSection, reviewsSection].filter(Boolean).join('\n');
+}
+
+/** A page's reviews: the rating line, a page of reviews (each drawn by `item`), the pager and the note on who may review. */
+export function reviewsSectionMarkup<R>(
+  d: { rating: Rating | null; reviews: R[]; reviewPage: number; moreReviews: boolean; slug: string },
+  item: (review: R) => string,
+): string {
   const ratingLine = d.rating
     ? `<p class="rating-line">${starsMarkup(d.rating.average)} <strong>${averageText(d.rating.average)}</strong> ${BARBER_PAGE_TEXT.ratingLine(d.rating)}</p>`
     : '';
   const reviews =
     d.reviews.length === 0
       ? `<p>${BARBER_PAGE_TEXT.noReviews}</p>`
-      : `<ol class="review-list">${d.reviews.map((r) => reviewMarkup(r, d.timeZone)).join('')}</ol>`;
+      : `<ol class="review-list">${d.reviews.map(item).join('')}</ol>`;
   const pager: string[] = [];
   if (d.reviewPage > 1) pager.push(`<a href="${esc(barberPagePath(d.slug))}${d.reviewPage > 2 ? `?page=${d.reviewPage - 1}` : ''}" rel="prev">${BARBER_PAGE_TEXT.newer}</a>`);
   if (d.moreReviews) pager.push(`<a href="${esc(barberPagePath(d.slug))}?page=${d.reviewPage + 1}" rel="next">${BARBER_PAGE_TEXT.older}</a>`);
-  const reviewsSection =
+  return (
     `<section class="page-section" aria-labelledby="reviews-title"><h2 id="reviews-title">${BARBER_PAGE_TEXT.reviews}</h2>` +
     ratingLine +
     reviews +
     (pager.length ? `<nav class="pager" aria-label="${BARBER_PAGE_TEXT.reviews}">${pager.join('')}</nav>` : '') +
-    `<p class="review-note">${BARBER_PAGE_TEXT.reviewNote}</p></section>`;
-
-  return [card, servicesSection, freeSection, reviewsSection].filter(Boolean).join('\n');
+    `<p class="review-note">${BARBER_PAGE_TEXT.reviewNote}</p></section>`
+  );
 }
 
 function reviewMarkup(review: Review, timeZone: string): string {

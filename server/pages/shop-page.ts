@@ -9,7 +9,7 @@ import { toPersianDigits } from '../../common/format';
 import { barberPagePath, bookingAddress, shopBookingAddress } from '../../common/city-pages';
 import type { FreeTime, Rating, Review } from '../../common/contract';
 import { PERSON_ICON, averageText, esc, freeDayText, persianDayMonthYear, photoOnOrigin, shopTypeOf, smallPhotoPath, starsMarkup } from './markup';
-import { BARBER_PAGE_TEXT, barberPageHead, reachRow, serviceItemMarkup, type BarberPageData, type Bookable, type PageService } from './barber-page';
+import { BARBER_PAGE_TEXT, barberPageHead, reachRow, reviewsSectionMarkup, serviceItemMarkup, type BarberPageData, type Bookable, type PageService } from './barber-page';
 import { nowInZone } from '../calendar/time';
 
 export const SHOP_PAGE_TEXT = {
@@ -117,22 +117,7 @@ export function shopPageMain(d: ShopPageData): string {
     `<section class="page-section" aria-labelledby="members-title"><h2 id="members-title">${SHOP_PAGE_TEXT.members}</h2>` +
     `<ul class="member-list">${d.members.map((m) => memberMarkup(m, today)).join('')}</ul></section>`;
 
-  const ratingLine = d.rating
-    ? `<p class="rating-line">${starsMarkup(d.rating.average)} <strong>${averageText(d.rating.average)}</strong> ${BARBER_PAGE_TEXT.ratingLine(d.rating)}</p>`
-    : '';
-  const reviews =
-    d.reviews.length === 0
-      ? `<p>${BARBER_PAGE_TEXT.noReviews}</p>`
-      : `<ol class="review-list">${d.reviews.map((r) => reviewMarkup(r, d.timeZone)).join('')}</ol>`;
-  const pager: string[] = [];
-  if (d.reviewPage > 1) pager.push(`<a href="${esc(barberPagePath(d.slug))}${d.reviewPage > 2 ? `?page=${d.reviewPage - 1}` : ''}" rel="prev">${BARBER_PAGE_TEXT.newer}</a>`);
-  if (d.moreReviews) pager.push(`<a href="${esc(barberPagePath(d.slug))}?page=${d.reviewPage + 1}" rel="next">${BARBER_PAGE_TEXT.older}</a>`);
-  const reviewsSection =
-    `<section class="page-section" aria-labelledby="reviews-title"><h2 id="reviews-title">${BARBER_PAGE_TEXT.reviews}</h2>` +
-    ratingLine +
-    reviews +
-    (pager.length ? `<nav class="pager" aria-label="${BARBER_PAGE_TEXT.reviews}">${pager.join('')}</nav>` : '') +
-    `<p class="review-note">${BARBER_PAGE_TEXT.reviewNote}</p></section>`;
+  const reviewsSection = reviewsSectionMarkup(d, (r) => reviewMarkup(r, d.timeZone));
   return [card, members, reviewsSection].join('\n');
 }
 
