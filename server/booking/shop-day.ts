@@ -7,7 +7,7 @@ import type { AppDeps } from '../deps';
 import { HttpError } from '../http/replies';
 import { requireRole } from '../auth/session';
 import type { BarberAppointment, BarberHold, ShopDayColumn, ShopDayReply } from '../../common/contract';
-import { markedDayOf } from '../calendar/store';
+import { BARBER_APPOINTMENT_COLUMNS, markedDayOf } from '../calendar/store';
 import { isDateKey } from '../calendar/validate';
 import { liveMembership, shopMembers } from '../shops/store';
 import { requireOwner } from '../shops/routes';
@@ -38,23 +38,7 @@ export async function shopDayRoutes(app: FastifyInstance, deps: AppDeps): Promis
         db
           .selectFrom('appointments as a')
           .leftJoin('users as p', 'p.id', 'a.patient_id')
-          .select([
-            'a.id',
-            'a.doctor_id',
-            'a.date_key',
-            'a.time_slot',
-            'a.service_duration',
-            'a.service_name',
-            'a.status',
-            'a.source',
-            'a.patient_name',
-            'a.patient_phone',
-            'p.first_name as p_first_name',
-            'p.last_name as p_last_name',
-            'p.phone as p_phone',
-            'a.client_key',
-            'a.no_show_at',
-          ])
+          .select([...BARBER_APPOINTMENT_COLUMNS, 'a.doctor_id'])
           .where('a.doctor_id', 'in', ids)
           .where('a.date_key', '=', date)
           .where('a.status', '<>', 'cancelled')

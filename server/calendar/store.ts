@@ -471,26 +471,29 @@ export async function cancelAppointmentRow(db: Executor, id: number, now: number
  * A barber's appointments by day and time (newest day last), with the client's
  * account names where known: the live ones, or with `withCancelled` every one.
  */
+/** The columns a barber's view of a booking is made of (appointments as `a`, its client's account as `p`). */
+export const BARBER_APPOINTMENT_COLUMNS = [
+  'a.id',
+  'a.date_key',
+  'a.time_slot',
+  'a.service_duration',
+  'a.service_name',
+  'a.status',
+  'a.source',
+  'a.patient_name',
+  'a.patient_phone',
+  'p.first_name as p_first_name',
+  'p.last_name as p_last_name',
+  'p.phone as p_phone',
+  'a.client_key',
+  'a.no_show_at',
+] as const;
+
 export function listBarberAppointments(db: Executor, doctorId: number, options: { withCancelled?: boolean } = {}) {
   return db
     .selectFrom('appointments as a')
     .leftJoin('users as p', 'p.id', 'a.patient_id')
-    .select([
-      'a.id',
-      'a.date_key',
-      'a.time_slot',
-      'a.service_duration',
-      'a.service_name',
-      'a.status',
-      'a.source',
-      'a.patient_name',
-      'a.patient_phone',
-      'p.first_name as p_first_name',
-      'p.last_name as p_last_name',
-      'p.phone as p_phone',
-      'a.client_key',
-      'a.no_show_at',
-    ])
+    .select(BARBER_APPOINTMENT_COLUMNS)
     .where('a.doctor_id', '=', doctorId)
     .$if(!options.withCancelled, (q) => q.where('a.status', '<>', 'cancelled'))
     .orderBy('a.date_key')
